@@ -1,0 +1,41 @@
+// Bundles the main process and the bridge scripts into dist/, the folder the shell loads.
+import { build } from "esbuild";
+import { existsSync, cpSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+execFileSync(process.execPath, [join(root, "scripts/build-flags.mjs")], { stdio: "inherit" });
+
+const dist = join(root, "dist");
+rmSync(dist, { recursive: true, force: true });
+
+// [entry, output, kind]: main-process bundles run under Node; bridge scripts run sandboxed in a page.
+const entries = [
+  ["src/main/electron/entry.ts", "main/electron-entry.js", "node"],
+  ["src/main/host/entry.ts", "main/host-entry.js", "node"],
+  ["src/preload/preload.ts", "preload/preload.js", "page"],
+  ["src/preload/update-line.ts", "preload/update-line.js", "page"],
+];
+
+for (const [entry, out, kind] of entries) {
+  if (!existsSync(join(root, entry))) continue;
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    sourcemap: true,
+    logLevel: "warning",
+    ...(kind === "node"
+      ? { platform: "node", format: "cjs", target: "node20", external: ["electron", "bufferutil", "utf-8-validate"] }
+      : { platform: "browser", format: "iife", target: "chrome120" }),
+  });
+}
+
+// Data files shipped beside the main program.
+for (const file of ["src/main/agent-browser/service-keys.json", "src/main/agent-browser/allowlist.json"]) {
+  if (!existsSync(join(root, file))) continue;
+  mkdirSync(join(dist, "main"), { recursive: true });
+  cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
+}
