@@ -1,0 +1,30 @@
+// Build settings: the values a deployment of the application fixes. Every module that
+// needs one reads it from here; no rule carries its own literal. The defaults sit on
+// reserved example domains so that a build nobody configured talks to nothing real.
+
+/** The service's canonical web origin: https, scheme and host, no path, no trailing "/". */
+export const CANONICAL_URL = "https://holvane.example.com";
+
+/** The application's reverse-domain identifier (the Windows application user model id). */
+export const APP_ID = "com.example.holvane";
+
+/** The relay endpoint of the released service: a wss address with no path and no trailing "/". */
+export const FEED_RELAY_URL = "wss://relay.holvane.example.com";
+
+/** Id of the production service home in service-keys.json; the only home a confirmation is sealed to. */
+export const PRODUCTION_HOME_ID = "production";
+
+/** Id of the test service home in service-keys.json. */
+export const TEST_HOME_ID = "test";
+
+/** Name of the pinned service keys file shipped in the agent browser's program folder. */
+export const SERVICE_KEYS_FILE = "service-keys.json";
+
+// Two names of the outside world rather than of a deployment; they must match what they
+// name, so they carry real values.
+
+/** The cloud provider's metadata service name, refused beside "metadata" and "instance-data". */
+export const CLOUD_METADATA_HOST = "metadata.google.internal";
+
+/** The WordPress hosting service's own sign-in host; the service holds the same list. */
+export const WPCOM_SIGN_IN_HOSTS: readonly string[] = Object.freeze(["wordpress.com"]);
