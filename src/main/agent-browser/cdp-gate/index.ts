@@ -1,0 +1,22 @@
+/**
+ * The DevTools gate: one per attached session, the only door between the cloud-side bridge and
+ * the session's tabs. Everything outside this folder reaches the gate through this index.
+ *
+ * One file per area, all working on the gate's one state:
+ * - protocol: message forms, lanes, ids and the closed words both ends speak;
+ * - dispatch: the handshake, the front door that routes every request, lease and release;
+ * - commands: the path of one `cdp.send`, from its queue to the tab's debugger;
+ * - events: DevTools events handed on to bridge sessions, scrubbed;
+ * - adoption: tabs, popups and the child targets the gate attaches to;
+ * - world-install: the app's isolated world put into every document;
+ * - reports: the world's edit, wheel and submit reports and the marks they make;
+ * - robot: robot-check hand-over, runaway pages, the holder and the release;
+ * - frames: frame geometry and document numbers for copied input;
+ * - copies: the person's input copied into cross-site frames, and wheels;
+ * - bridge-requests: tab and session requests of the bridge;
+ * - services: fills, lending and the probe;
+ * - frame-lookup: the frame under a point.
+ *
+ * The allowlist, lease, tab table, dialogs and generation tracker sit beside this folder.
+ */
+export * from "./protocol";
