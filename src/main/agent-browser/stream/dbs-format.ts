@@ -1,0 +1,411 @@
+// The bytes of dbs/2 after the hellos: sealed frames, their bodies, the kinds of
+// payload, compression, chunking and the bounds. Both ends of the stream run this
+// code unchanged, so it reaches nothing but node's crypto and zlib.
+
+import { createCipheriv, createDecipheriv } from "node:crypto";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
+
+export const DBS_VERSION = 2;
+
+export const LANES = ["control", "cdp", "bulk"] as const;
+export type Lane = (typeof LANES)[number];
+export const LANE = { control: 0, cdp: 1, bulk: 2 } as const satisfies Record<Lane, number>;
+export type LaneNumber = (typeof LANE)[Lane];
+
+export const SIDES = ["device", "service"] as const;
+export type Side = (typeof SIDES)[number];
+
+export const FLAG_COMPRESSED = 1;
+export const FLAG_MORE = 2;
+export const FLAG_CHUNKED = 4;
+const KNOWN_FLAGS = FLAG_COMPRESSED | FLAG_MORE | FLAG_CHUNKED;
+
+export const HEADER_BYTES = 11;
+export const TAG_BYTES = 16;
+export const BODY_HEAD_BYTES = 32;
+export const CHUNK_HEADER_BYTES = 16;
+export const FRAME_BYTES_MAX = 512 * 1024;
+export const CONTROL_MAX = 256 * 1024;
+export const CDP_CHUNK = 256 * 1024;
+export const BULK_CHUNK = 256 * 1024;
+export const MESSAGE_MAX = 64 * 1024 * 1024;
+export const COMPRESS_OVER = 512;
+export const TYPED_METHODS = ["Input.insertText", "Input.dispatchKeyEvent", "Network.setCookie"] as const;
+export const X25519_BYTES = 32;
+export const CLOSE_CODE = 4100;
+
+const CHUNKS_MAX = MESSAGE_MAX / CDP_CHUNK;
+const WHOLE_MAX_BIG = BigInt(Number.MAX_SAFE_INTEGER);
+const FRAME_CONTEXT_PREFIX = "holvane-device-browser|dbs/2|";
+
+export const CLOSE_REASONS = ["protocol", "bad_sig", "bad_key", "bad_frame", "oversize", "replaced", "ended"] as const;
+export type CloseReason = (typeof CLOSE_REASONS)[number];
+export const END_FRAME_REASONS = ["ended", "bad_sig", "bad_key", "oversize"] as const;
+export type EndFrameReason = (typeof END_FRAME_REASONS)[number];
+
+/**
+ * Every refusal of the stream. Its text is the reason, or the reason and a fixed
+ * detail; nothing read from the wire, no key, random or signature ever goes in.
+ */
+export class StreamError extends Error {
+  override readonly name = "StreamError";
+  readonly reason: CloseReason;
+  readonly detail: string;
+
+  constructor(reason: CloseReason, detail = "") {
+    super(detail ? `${reason}: ${detail}` : reason);
+    this.reason = reason;
+    this.detail = detail;
+  }
+}
+
+/** The three acks (or sequences) of a stream, in lane order: control, cdp, bulk. */
+export type Acks = readonly [number, number, number];
+
+/** A frame opened by `openFrame`. */
+export interface OpenedFrame {
+  lane: LaneNumber;
+  flags: number;
+  counter: number;
+  body: Buffer;
+}
+
+/** A body read by `decodeBody`. */
+export interface DecodedBody {
+  seq: number;
+  acks: Acks;
+  payload: Buffer;
+}
+
+/** One frame's payload as carried: what a sender holds and seals again on a resend. */
+export interface CarriedPayload {
+  flags: number;
+  payload: Buffer;
+}
+
+/** A message completed by the last of its chunks. */
+export type ChunkedMessage = { lane: "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
+
+/** A seq-0 frame after the resume frame: a pure ack or the peer's end frame. */
+export type EmptyFrame = { kind: "ack" } | { kind: "end"; reason: EndFrameReason };
+
+const utf8 = new TextEncoder();
+// Fatal so that bytes that are not UTF-8 are refused rather than patched over,
+// and a byte-order mark is left for the JSON reader to refuse.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Base64url without padding, the one text form of bytes in dbs/2. */
+export function base64url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
+/** The bytes of a canonical base64url text of the given length, or undefined. */
+export function canonicalBase64url(text: string, length: number): Buffer | undefined {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, "base64url");
+  if (bytes.length !== length || bytes.toString("base64url") !== text) return undefined;
+  return bytes;
+}
+
+function isWhole(value: unknown, min: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonce(counter: number): Buffer {
+  const iv = Buffer.alloc(12);
+  iv.writeBigUInt64BE(BigInt(counter), 4);
+  return iv;
+}
+
+function additionalData(header: Buffer, context: string): Buffer {
+  return Buffer.concat([header, utf8.encode(context)]);
+}
+
+/** The text of one connection and one sending side that every frame's seal is bound to. */
+export function frameContext(
+  org: string,
+  member: string,
+  device: string,
+  session: string,
+  side: Side,
+  attachment: number,
+  rDevice: Uint8Array,
+  rService: Uint8Array,
+): string {
+  const fields = [org, member, device, session, side, String(attachment), base64url(rDevice), base64url(rService)];
+  return FRAME_CONTEXT_PREFIX + fields.join("|");
+}
+
+/** Seals one body into a frame under the sending direction's key at the given counter. */
+export function sealFrame(
+  key: Uint8Array,
+  lane: number,
+  flags = 0,
+  counter: number,
+  body: Uint8Array,
+  context: string,
+): Buffer {
+  const header = Buffer.alloc(HEADER_BYTES);
+  header.writeUInt8(DBS_VERSION, 0);
+  header.writeUInt8(lane, 1);
+  header.writeUInt8(flags, 2);
+  header.writeBigUInt64BE(BigInt(counter), 3);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
+  cipher.setAAD(additionalData(header, context));
+  const sealed = Buffer.concat([cipher.update(body), cipher.final()]);
+  return Buffer.concat([header, sealed, cipher.getAuthTag()]);
+}
+
+/**
+ * Opens a frame under the receiving direction's key, expecting exactly the given
+ * counter. The first check that fails answers.
+ */
+export function openFrame(key: Uint8Array, frame: Uint8Array, counter: number, context: string): OpenedFrame {
+  if (frame.length > FRAME_BYTES_MAX) throw new StreamError("oversize");
+  if (frame.length < HEADER_BYTES + TAG_BYTES) throw new StreamError("bad_frame", "short");
+  const bytes = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (bytes[0] !== DBS_VERSION) throw new StreamError("bad_frame", "version");
+  const lane = bytes.readUInt8(1);
+  if (lane > LANE.bulk) throw new StreamError("bad_frame", "lane");
+  const flags = bytes.readUInt8(2);
+  if ((flags & ~KNOWN_FLAGS) !== 0) throw new StreamError("bad_frame", "flags");
+  if (bytes.readBigUInt64BE(3) !== BigInt(counter)) throw new StreamError("bad_frame", "counter");
+  const header = bytes.subarray(0, HEADER_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
+  decipher.setAAD(additionalData(header, context));
+  decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+  let body: Buffer;
+  try {
+    body = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+  } catch {
+    throw new StreamError("bad_frame", "tag");
+  }
+  return { lane: lane as LaneNumber, flags, counter, body };
+}
+
+/** The body of a frame: seq, the three acks in lane order, then the payload. */
+export function encodeBody(seq: number, acks: Acks, payload: Uint8Array = new Uint8Array(0)): Buffer {
+  const head = Buffer.alloc(BODY_HEAD_BYTES);
+  [seq, ...acks].forEach((value, i) => {
+    if (!isWhole(value, 0)) throw new RangeError("a sequence or ack is not a whole number");
+    head.writeBigUInt64BE(BigInt(value), i * 8);
+  });
+  return Buffer.concat([head, payload]);
+}
+
+/** Reads an opened body into seq, acks and payload. */
+export function decodeBody(body: Uint8Array): DecodedBody {
+  if (body.length < BODY_HEAD_BYTES) throw new StreamError("bad_frame", "body");
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const fields = [0, 8, 16, 24].map((offset) => bytes.readBigUInt64BE(offset));
+  if (fields.some((field) => field > WHOLE_MAX_BIG)) throw new StreamError("bad_frame", "sequence");
+  const [seq, control, cdp, bulk] = fields.map(Number) as [number, number, number, number];
+  return { seq, acks: [control, cdp, bulk], payload: bytes.subarray(BODY_HEAD_BYTES) };
+}
+
+/** The 16-byte header that starts every chunk's payload. */
+export function chunkHeader(id: number, index: number, count: number): Buffer {
+  const header = Buffer.alloc(CHUNK_HEADER_BYTES);
+  header.writeBigUInt64BE(BigInt(id), 0);
+  header.writeUInt32BE(index, 8);
+  header.writeUInt32BE(count, 12);
+  return header;
+}
+
+/**
+ * Whether a message must never be deflated: it says itself that it is sensitive,
+ * or it is a DevTools command that holds typed text or a cookie's value.
+ */
+export function carriesTypedValue(message: unknown): boolean {
+  if (!isPlainObject(message)) return false;
+  if (Object.prototype.hasOwnProperty.call(message, "sensitive") && message.sensitive === true) return true;
+  return message.t === "cdp.send" && (TYPED_METHODS as readonly unknown[]).includes(message.method);
+}
+
+function cutChunks(id: number, bytes: Buffer, compressed: boolean): CarriedPayload[] {
+  // A carried message past the bound would be refused by the receiver; never send it.
+  if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
+  const count = Math.max(1, Math.ceil(bytes.length / CDP_CHUNK));
+  const chunks: CarriedPayload[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const last = index === count - 1;
+    const flags = FLAG_CHUNKED | (last ? 0 : FLAG_MORE) | (compressed ? FLAG_COMPRESSED : 0);
+    const part = bytes.subarray(index * CDP_CHUNK, (index + 1) * CDP_CHUNK);
+    chunks.push({ flags, payload: Buffer.concat([chunkHeader(id, index, count), part]) });
+  }
+  return chunks;
+}
+
+/** How a control or cdp message is to be sent. */
+export interface EncodeOptions {
+  /** Keeps the message plain at any size. */
+  sensitive?: boolean;
+  /** Takes the stream's next cdp id; called only when the message goes in chunks. */
+  nextCdpId: () => number;
+}
+
+/**
+ * Encodes one control or cdp message into the payloads of its frames, in order:
+ * compact JSON, deflated past 512 bytes unless it carries a typed value, and on
+ * cdp cut into chunks past 256 KiB. A message too large to send is "oversize".
+ */
+export function encodeMessage(lane: "control" | "cdp", message: unknown, options: EncodeOptions): CarriedPayload[] {
+  if (lane !== "control" && lane !== "cdp") {
+    throw new StreamError("protocol", "send takes control or cdp; bulk is sendBulk");
+  }
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) throw new StreamError("protocol", "a message that is not JSON");
+  if (Buffer.byteLength(text, "utf8") > MESSAGE_MAX) throw new StreamError("oversize");
+  const plain = Buffer.from(text, "utf8");
+  const compressed = plain.length > COMPRESS_OVER && options.sensitive !== true && !carriesTypedValue(message);
+  const payload = compressed ? deflateRawSync(plain) : plain;
+  const flags = compressed ? FLAG_COMPRESSED : 0;
+  if (lane === "control") {
+    if (payload.length > CONTROL_MAX) throw new StreamError("oversize");
+    return [{ flags, payload }];
+  }
+  if (payload.length <= CDP_CHUNK) return [{ flags, payload }];
+  return cutChunks(options.nextCdpId(), payload, compressed);
+}
+
+/** Cuts one bulk message into its chunks under the id of the request it answers. */
+export function encodeBulk(id: number, bytes: Uint8Array): CarriedPayload[] {
+  if (!isWhole(id, 1)) throw new StreamError("protocol", "a bulk message's id");
+  if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
+  return cutChunks(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
+}
+
+function inflateAndParse(payload: Buffer, compressed: boolean): unknown {
+  let text: Buffer = payload;
+  if (compressed) {
+    try {
+      text = inflateRawSync(payload, { maxOutputLength: MESSAGE_MAX });
+    } catch {
+      throw new StreamError("bad_frame", "inflate");
+    }
+  }
+  const parsed = parseJsonBytes(text);
+  if (!parsed) throw new StreamError("protocol", "a message that is not JSON");
+  return parsed.value;
+}
+
+/** Reads a frame that carries one whole control or cdp message into its JSON value. */
+export function readWholeMessage(lane: number, flags: number, payload: Buffer): unknown {
+  if ((flags & FLAG_MORE) !== 0) throw new StreamError("protocol", "more without chunked");
+  if (lane === LANE.bulk) throw new StreamError("protocol", "a bulk frame that is no chunk");
+  return inflateAndParse(payload, (flags & FLAG_COMPRESSED) !== 0);
+}
+
+interface PartialMessage {
+  id: bigint;
+  count: number;
+  next: number;
+  parts: Buffer[];
+  bytes: number;
+  compressed: boolean;
+}
+
+/** The receiver's chunked messages being put together, one per lane. */
+export interface ChunkReader {
+  /**
+   * Takes one chunk frame's flags and payload. Answers the message the chunk
+   * completed, or undefined when the chunk was accepted into its message. A
+   * refused chunk throws and leaves what is held as it was.
+   */
+  take(lane: number, flags: number, payload: Buffer): ChunkedMessage | undefined;
+  /** Drops every partial message, as when the stream ends. */
+  clear(): void;
+}
+
+/** Makes the per-lane chunk reader of one stream; it outlives the stream's sockets. */
+export function createChunkReader(): ChunkReader {
+  const partials = new Map<number, PartialMessage>();
+
+  return {
+    take(lane, flags, payload) {
+      if (lane !== LANE.cdp && lane !== LANE.bulk) throw new StreamError("protocol", "a chunk on the control lane");
+      if (payload.length < CHUNK_HEADER_BYTES) throw new StreamError("protocol", "a chunk header");
+      const id = payload.readBigUInt64BE(0);
+      const index = payload.readUInt32BE(8);
+      const count = payload.readUInt32BE(12);
+      if (count === 0 || index >= count || count > CHUNKS_MAX) throw new StreamError("protocol", "a chunk's index");
+      const last = index === count - 1;
+      if (last === ((flags & FLAG_MORE) !== 0)) throw new StreamError("protocol", "a chunk's more flag");
+      const compressed = (flags & FLAG_COMPRESSED) !== 0;
+      const held = partials.get(lane);
+      if (index === 0 && held) throw new StreamError("protocol", "a chunk before the last ended");
+      if (index !== 0 && (!held || held.id !== id || held.count !== count || held.compressed !== compressed || held.next !== index)) {
+        throw new StreamError("protocol", "a chunk out of order");
+      }
+      const part = payload.subarray(CHUNK_HEADER_BYTES);
+      const bytesSoFar = held?.bytes ?? 0;
+      if (bytesSoFar + part.length > MESSAGE_MAX) throw new StreamError("oversize");
+      if (!last) {
+        // Every test has passed: only now does the chunk join what is held.
+        const partial = held ?? { id, count, next: 0, parts: [], bytes: 0, compressed };
+        partial.parts.push(part);
+        partial.bytes += part.length;
+        partial.next = index + 1;
+        partials.set(lane, partial);
+        return undefined;
+      }
+      if (lane === LANE.bulk) {
+        if (compressed) throw new StreamError("protocol", "a compressed bulk message");
+        if (id > WHOLE_MAX_BIG) throw new StreamError("protocol", "a bulk message's id");
+      }
+      // The last chunk may still be refused while its message is read, so the
+      // held parts are joined into a copy and stay as they are until it stands.
+      const joined = Buffer.concat([...(held?.parts ?? []), part]);
+      const message: ChunkedMessage =
+        lane === LANE.bulk
+          ? { lane: "bulk", id: Number(id), bytes: joined }
+          : { lane: "cdp", message: inflateAndParse(joined, compressed) };
+      partials.delete(lane);
+      return message;
+    },
+
+    clear() {
+      partials.clear();
+    },
+  };
+}
+
+/** The payload of the end frame that tells the peer why this side ends. */
+export function endFramePayload(reason: EndFrameReason): Buffer {
+  if (!(END_FRAME_REASONS as readonly string[]).includes(reason)) throw new RangeError("not a reason an end frame may carry");
+  return Buffer.from(JSON.stringify({ t: "end", reason }), "utf8");
+}
+
+/** Reads a seq-0 frame that follows the resume frame: a pure ack or an end frame. */
+export function readEmptyFrame(lane: number, flags: number, payload: Buffer): EmptyFrame {
+  if (lane !== LANE.control || flags !== 0) throw new StreamError("protocol", "an empty frame off the control lane");
+  if (payload.length === 0) return { kind: "ack" };
+  const message = parseJsonBytes(payload)?.value;
+  if (
+    isPlainObject(message) &&
+    message.t === "end" &&
+    typeof message.reason === "string" &&
+    (END_FRAME_REASONS as readonly string[]).includes(message.reason)
+  ) {
+    return { kind: "end", reason: message.reason as EndFrameReason };
+  }
+  throw new StreamError("protocol", "an empty frame's payload");
+}
+
+/** Reads UTF-8 JSON strictly; undefined when the bytes are no JSON text. */
+export function parseJsonBytes(bytes: Uint8Array): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(strictUtf8.decode(bytes)) as unknown };
+  } catch {
+    return undefined;
+  }
+}
