@@ -11,6 +11,15 @@ export const APP_ID = "com.example.holvane";
 /** The relay endpoint of the released service: a wss address with no path and no trailing "/". */
 export const FEED_RELAY_URL = "wss://relay.holvane.example.com";
 
+/** The packaged application's own update feed, on the service's canonical origin (which may redirect it). */
+export const RELEASE_FEED = CANONICAL_URL + "/desktop-updates/stable";
+
+/**
+ * Windows: the publisher names an update installer's code signature must carry before it may
+ * install. Pinned by the build; the updater checks every download against these and nothing else.
+ */
+export const UPDATE_PUBLISHER_NAMES: readonly string[] = Object.freeze(["Holvane Example Publisher"]);
+
 /** Id of the production service home in service-keys.json; the only home a confirmation is sealed to. */
 export const PRODUCTION_HOME_ID = "production";
 

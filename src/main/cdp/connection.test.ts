@@ -1,0 +1,160 @@
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { CdpCallError, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from ".";
+
+// A wire whose far end the test plays, for the orderings a real browser cannot be made to show.
+function scriptedWire() {
+  const sent: Array<{ id: number; method: string; sessionId?: string }> = [];
+  let deliver: (message: string) => void = () => {};
+  let end: () => void = () => {};
+  const wire: CdpWire = {
+    send: (message) => sent.push(JSON.parse(message)),
+    close: () => end(),
+    onMessage: (handler) => (deliver = handler),
+    onClose: (handler) => (end = handler),
+  };
+  return { wire, sent, receive: (value: unknown) => deliver(JSON.stringify(value)), end: () => end() };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<CdpCallError> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(CdpCallError);
+  return error as CdpCallError;
+}
+
+describe("the connection's own rules", () => {
+  it("hands events on after the message that carried them, in order, never inside the parser", async () => {
+    const far = scriptedWire();
+    const connection = createCdpConnection(far.wire);
+    const seen: string[] = [];
+    connection.browser.on("Target.targetCreated", (event) => seen.push(event.targetInfo.targetId));
+    far.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId: "a" } } });
+    far.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId: "b" } } });
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual(["a", "b"]);
+  });
+
+  it("rejects every pending call when the connection ends, and every later call at once", async () => {
+    const far = scriptedWire();
+    const connection = createCdpConnection(far.wire);
+    const pending = connection.browser.send("Browser.getVersion");
+    far.receive({ method: "Target.attachedToTarget", params: { sessionId: "s1", targetInfo: {}, waitingForDebugger: false } });
+    const child = connection.session("s1") as CdpSession;
+    const childCall = child.send("Runtime.evaluate", { expression: "1" });
+    far.end();
+    expect((await rejection(pending)).code).toBe("closed");
+    expect((await rejection(childCall)).code).toBe("closed");
+    expect(child.ended).toBe("closed");
+    expect((await rejection(connection.browser.send("Browser.getVersion"))).code).toBe("closed");
+    // An answer that arrives after its call was rejected is dropped.
+    expect(() => far.receive({ id: 1, result: {} })).not.toThrow();
+  });
+
+  it("carries a listener's failure to its hook and goes on with the others", async () => {
+    const far = scriptedWire();
+    const failures: unknown[] = [];
+    const connection = createCdpConnection(far.wire, { listenerError: (error) => failures.push(error) });
+    let reached = false;
+    connection.browser.on("Target.targetDestroyed", () => {
+      throw new Error("listener broke");
+    });
+    connection.browser.on("Target.targetDestroyed", () => (reached = true));
+    far.receive({ method: "Target.targetDestroyed", params: { targetId: "x" } });
+    await Promise.resolve();
+    expect(failures).toHaveLength(1);
+    expect(reached).toBe(true);
+  });
+});
+
+describe("the pipe wire", () => {
+  it("splits NUL-framed messages however the bytes arrive, and frames what it sends", () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const wire = pipeWire(toBrowser, fromBrowser);
+    const got: string[] = [];
+    wire.onMessage((message) => got.push(message));
+    fromBrowser.write(Buffer.from('{"a":1}\0{"b":'));
+    fromBrowser.write(Buffer.from('"é"}\0{"c"'));
+    fromBrowser.write(Buffer.from(":3}\0"));
+    expect(got).toEqual(['{"a":1}', '{"b":"é"}', '{"c":3}']);
+    wire.send('{"id":1}');
+    expect(toBrowser.read().toString()).toBe('{"id":1}\0');
+  });
+});
+
+describe("against a real Chromium", () => {
+  let chromium: TestChromium;
+  let double: ServiceDouble;
+
+  beforeAll(async () => {
+    [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
+    double.route("GET", "/worker.js", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/javascript" });
+      response.end("self.answer = 42; setInterval(() => {}, 1000);");
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([chromium?.close(), double?.close()]);
+  });
+
+  it("answers typed calls on a flat page session", async () => {
+    const page = await chromium.newPage(double.url("/app"));
+    await page.send("Runtime.enable");
+    const { result } = await page.send("Runtime.evaluate", {
+      expression: "new Promise(r => document.readyState === 'complete' ? r(document.title) : addEventListener('load', () => r(document.title)))",
+      awaitPromise: true,
+    });
+    expect(result.value).toBe("Holvane");
+    expect(page.parent).toBe(chromium.connection.browser);
+    await page.detach();
+    expect(page.ended).toBe("closed");
+  });
+
+  it("reports the browser's refusal as a protocol error", async () => {
+    const error = await rejection(chromium.connection.browser.send("Target.attachToTarget", { targetId: "nothing", flatten: true }));
+    expect(error.code).toBe("protocol");
+    expect(error.method).toBe("Target.attachToTarget");
+  });
+
+  it.each([
+    ["the target closes", "closed"],
+    ["the page crashes", "crashed"],
+  ] as const)("rejects a pending call at once when %s", async (how, word) => {
+    const page = await chromium.newPage(double.url("/app"));
+    const hanging = page.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true });
+    if (how === "the target closes") {
+      const { targetInfo } = await page.send("Target.getTargetInfo");
+      await chromium.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    } else {
+      void page.send("Page.crash").catch(() => {});
+    }
+    expect((await rejection(hanging)).code).toBe(word);
+    expect((await rejection(page.send("Runtime.evaluate", { expression: "1" }))).code).toBe(word);
+  });
+
+  it("makes a child session for an auto-attached target and ends it with its parent", async () => {
+    const page = await chromium.newPage(double.url("/app"));
+    const attached = new Promise<string>((resolve) => {
+      page.on("Target.attachedToTarget", (event) => resolve(event.sessionId));
+    });
+    await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await page.send("Runtime.evaluate", { expression: "new Worker('/worker.js'); 0" });
+    const worker = chromium.connection.session(await attached) as CdpSession;
+    expect(worker.parent).toBe(page);
+    let answer: unknown;
+    for (let i = 0; i < 50 && answer !== 42; i++) {
+      answer = (await worker.send("Runtime.evaluate", { expression: "self.answer" })).result.value;
+    }
+    expect(answer).toBe(42);
+    const ended = new Promise((resolve) => worker.onEnd(resolve));
+    await page.detach();
+    expect(await ended).toBe("closed");
+    expect(worker.ended).toBe("closed");
+  });
+});

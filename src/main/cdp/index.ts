@@ -1,0 +1,16 @@
+// The application's one DevTools-protocol client.
+export {
+  CdpCallError,
+  connectCdp,
+  createCdpConnection,
+  type CdpConnection,
+  type CdpConnectionOptions,
+  type CdpEndWord,
+  type CdpEvent,
+  type CdpEventParams,
+  type CdpMethod,
+  type CdpParams,
+  type CdpResult,
+  type CdpSession,
+} from "./connection";
+export { connectWebSocketWire, pipeWire, type CdpWire } from "./wire";

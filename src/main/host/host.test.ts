@@ -1,0 +1,211 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { createHost, HostCommandLine, type Host } from "./host";
+import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE, HOST_BRIDGE_SETUP } from "../../shared/host-bridge-wire";
+import type { HostIpcEvent } from "./ipc";
+import type { HostWebContents } from "./web-contents";
+import type { HostBrowserWindow } from "./windows";
+
+describe("the engine's command line", () => {
+  it.each([
+    [["node", "app.js", "--a=1", "-b", "--", "--c"], [], [], ["--a=1", "--b"]],
+    [["node", "--x", "--y=2"], ["x"], [["disable-quic"]], ["--y=2", "--disable-quic"]],
+  ] as const)("from %j less %j plus %j is %j", (argv, removed, appended, expected) => {
+    const line = new HostCommandLine(argv);
+    removed.forEach((name) => line.removeSwitch(name));
+    appended.forEach(([name]) => line.appendSwitch(name));
+    expect(line.list()).toEqual(expected);
+  });
+});
+
+// A bridge script speaking the host's wire the way the real one does, exposing a small object.
+const TEST_BRIDGE = `
+(() => {
+  const setup = globalThis[${JSON.stringify(HOST_BRIDGE_SETUP)}];
+  if (!setup || window.top !== window) return;
+  const send = globalThis[${JSON.stringify(HOST_BRIDGE_BINDING)}];
+  const pending = new Map();
+  const heard = [];
+  let last = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_BRIDGE_RECEIVE)}, {
+    value: (text) => {
+      const message = JSON.parse(text);
+      if (message.kind === "event") return heard.push([message.channel, message.payload]);
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+    },
+  });
+  globalThis.testBridge = Object.freeze({
+    argv: setup.argv,
+    platform: setup.platform,
+    ask: (...args) => new Promise((resolve, reject) => {
+      const id = ++last;
+      pending.set(id, { resolve, reject });
+      send(JSON.stringify({ kind: "invoke", id, channel: "test:ask", args }));
+    }),
+    tell: (...args) => send(JSON.stringify({ kind: "send", channel: "test:tell", args })),
+    heard: () => heard,
+  });
+})();
+`;
+
+describe("windows on a real Chromium", () => {
+  let chromium: TestChromium;
+  let double: ServiceDouble;
+  let host: Host;
+  let folder: string;
+  const created: HostWebContents[] = [];
+
+  beforeAll(async () => {
+    [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
+    double.route("GET", "/frames", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><title>frames</title><iframe name="inner" src="/app"></iframe>`);
+    });
+    folder = mkdtempSync(join(tmpdir(), "holvane-host-"));
+    writeFileSync(join(folder, "bridge.js"), TEST_BRIDGE);
+    host = createHost({
+      argv: ["node", "host.js"],
+      env: {},
+      platform: "linux",
+      userData: join(folder, "user-data"),
+      version: "1.2.3",
+      headless: true,
+      mainFolder: folder,
+      startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
+      log: () => {},
+      exit: () => {},
+    });
+    host.app.on("web-contents-created", (_event: unknown, contents: HostWebContents) => created.push(contents));
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+    const ready = new Promise((resolve) => host.app.once("ready", resolve));
+    await host.run();
+    await ready;
+  });
+
+  afterAll(async () => {
+    for (const window of host?.windows() ?? []) window.destroy();
+    await Promise.all([chromium?.close(), double?.close()]);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function openWindow(): HostBrowserWindow {
+    return new host.services.BrowserWindow({
+      show: false,
+      webPreferences: { preload: join(folder, "bridge.js"), additionalArguments: ["--holvane-app-version=1.2.3"] },
+    }) as unknown as HostBrowserWindow;
+  }
+
+  async function evaluate(window: HostBrowserWindow, code: string): Promise<unknown> {
+    return window.webContents.executeJavaScript(code);
+  }
+
+  it("makes each window a page target that loads, shows once ready and tells the application first", async () => {
+    const window = openWindow();
+    expect(created.at(-1)).toBe(window.webContents);
+    expect(window.isVisible()).toBe(false);
+    const readyToShow = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
+    await window.loadURL(double.url("/app"));
+    await readyToShow;
+    expect(window.webContents.getURL()).toBe(double.url("/app"));
+    expect(await evaluate(window, "document.title")).toBe("Holvane");
+    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
+    expect(targetInfos.some((t) => t.targetId === window.webContents.targetId && t.type === "page")).toBe(true);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it("fails a load the browser could not make and still lets the window show", async () => {
+    const window = openWindow();
+    const readyToShow = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
+    const gone = await startServiceDouble();
+    await gone.close();
+    await expect(window.loadURL(gone.url("/app"))).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await readyToShow;
+    window.destroy();
+  });
+
+  it("runs the bridge script before the page with the page process's arguments and platform", async () => {
+    const window = openWindow();
+    await window.loadURL(double.url("/app"));
+    expect(await evaluate(window, "[testBridge.argv, testBridge.platform]")).toEqual([["--holvane-app-version=1.2.3"], "linux"]);
+  });
+
+  it("carries requests, one-way messages and events, naming the sending frame", async () => {
+    const asked: Array<{ frameUrl: string | undefined; main: boolean; args: unknown[] }> = [];
+    host.ipcMain.handle("test:ask", (event: HostIpcEvent<HostWebContents>, ...args: unknown[]) => {
+      asked.push({ frameUrl: event.senderFrame?.url, main: event.senderFrame?.parent === null, args });
+      if (args[0] === "fail") throw new Error("asked to fail");
+      return { echoed: args };
+    });
+    const told: unknown[] = [];
+    host.ipcMain.on("test:tell", (event: HostIpcEvent<HostWebContents>, ...args: unknown[]) => told.push([event.sender.id, ...args]));
+
+    const window = openWindow();
+    await window.loadURL(double.url("/app"));
+    expect(await evaluate(window, "testBridge.ask('hi', { n: 1 })")).toEqual({ echoed: ["hi", { n: 1 }] });
+    expect(asked.at(-1)).toEqual({ frameUrl: double.url("/app"), main: true, args: ["hi", { n: 1 }] });
+    await expect(evaluate(window, "testBridge.ask('fail')")).rejects.toThrow(/^Error: asked to fail\n/);
+
+    await evaluate(window, "testBridge.tell('one', 2)");
+    await expect.poll(() => told).toEqual([[window.webContents.id, "one", 2]]);
+
+    window.webContents.send("test:event", { from: "main" });
+    await expect.poll(() => evaluate(window, "testBridge.heard()")).toEqual([["test:event", { from: "main" }]]);
+    host.ipcMain.removeHandler("test:ask");
+    host.ipcMain.removeAllListeners("test:tell");
+  });
+
+  it("names a sub-frame as the sender when a frame inside the page calls, and gives it no bridge", async () => {
+    const heard: Array<{ url: string | undefined; parent: string | undefined; main: boolean }> = [];
+    host.ipcMain.on("test:tell", (event: HostIpcEvent<HostWebContents>) => {
+      heard.push({ url: event.senderFrame?.url, parent: event.senderFrame?.parent?.url, main: event.senderFrame?.parent === null });
+    });
+    const window = openWindow();
+    await window.loadURL(double.url("/frames"));
+    const inner = await evaluate(
+      window,
+      `new Promise((resolve) => {
+        const frame = document.querySelector("iframe");
+        const look = () => resolve(typeof frame.contentWindow.testBridge);
+        if (frame.contentDocument && frame.contentDocument.readyState === "complete") look(); else frame.onload = look;
+      })`,
+    );
+    expect(inner).toBe("undefined");
+    // A frame inside the page can reach its own copy of the binding: the sender is told apart
+    // by its frame, never by the binding being hidden.
+    const called = await evaluate(
+      window,
+      `(() => {
+        const binding = document.querySelector("iframe").contentWindow[${JSON.stringify(HOST_BRIDGE_BINDING)}];
+        if (typeof binding !== "function") return "no binding";
+        binding(JSON.stringify({ kind: "send", channel: "test:tell", args: [] }));
+        return "called";
+      })()`,
+    );
+    expect(called).toBe("called");
+    await expect.poll(() => heard).toEqual([{ url: double.url("/app"), parent: double.url("/frames"), main: false }]);
+    host.ipcMain.removeAllListeners("test:tell");
+  });
+
+  it("closes a window: its page target goes and the application hears the last window close", async () => {
+    for (const window of host.windows()) window.destroy();
+    await expect.poll(() => host.windows().length).toBe(0);
+    const window = openWindow();
+    await window.loadURL(double.url("/app"));
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    const allClosed = new Promise<void>((resolve) => host.app.once("window-all-closed", () => resolve()));
+    window.close();
+    await Promise.all([closed, allClosed]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.isDestroyed()).toBe(true);
+    const targets = async () => (await chromium.connection.browser.send("Target.getTargets")).targetInfos;
+    await expect.poll(async () => (await targets()).some((t) => t.targetId === window.webContents.targetId)).toBe(false);
+  });
+});

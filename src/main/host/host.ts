@@ -1,0 +1,346 @@
+// The Chromium host: our own stand-in for the desktop shell. It hands the composition root the
+// same services the real shell does, backing web contents with a real Chromium over the DevTools
+// protocol and keeping in memory what Chromium has no counterpart for.
+import { EventEmitter } from "node:events";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { CdpConnection } from "../cdp";
+import type {
+  DisplayMediaRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ShellServices,
+  ShellWindowOptions,
+} from "../shell-services";
+import { createSafeStorage } from "./safe-storage";
+import { createInstanceLock, type InstanceLock } from "./single-instance";
+import { HostIpcMain } from "./ipc";
+import { HostBrowserWindow, type WindowHost } from "./windows";
+import { HostEvent, type HostWebContents } from "./web-contents";
+
+/** One thing the host stood in for, kept for tests and logged. */
+export interface HostRecord {
+  service: string;
+  action: string;
+}
+
+/** Starts the browser the host drives, given the engine switches in effect at ready. */
+export type BrowserStarter = (switches: readonly string[]) => Promise<{ connection: CdpConnection; close(): Promise<void> }>;
+
+export interface HostOptions {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  /** The user-data folder; also holds the Chromium profile of the default session. */
+  userData: string;
+  version: string;
+  /** Pages open without a window of their own. */
+  headless: boolean;
+  /** The folder of the main program. */
+  mainFolder: string;
+  startBrowser: BrowserStarter;
+  /** Where the host's own lines go (never the application's debug log). */
+  log: (message: string) => void;
+  /** Ends the process; tests keep their own. */
+  exit: (code: number) => void;
+}
+
+/** The engine's command line: the launch's switches, less those removed, plus those appended. */
+export class HostCommandLine {
+  private readonly switches = new Map<string, string>();
+
+  constructor(argv: readonly string[]) {
+    for (const arg of argv.slice(1)) {
+      if (arg === "--") break;
+      const prefix = arg.startsWith("--") ? 2 : arg.startsWith("-") ? 1 : 0;
+      if (prefix === 0 || arg.length <= prefix) continue;
+      const eq = arg.indexOf("=");
+      const name = eq === -1 ? arg.slice(prefix) : arg.slice(prefix, eq);
+      if (name !== "") this.switches.set(name, eq === -1 ? "" : arg.slice(eq + 1));
+    }
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? "");
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  /** The switches in effect, written "--name" or "--name=value". */
+  list(): string[] {
+    return [...this.switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`));
+  }
+}
+
+/** The default session's handlers, kept as set; Chromium has no hook to route its own requests to them. */
+export class HostSession {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
+
+  constructor(private readonly record: (action: string) => void) {}
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+    this.record("permission request handler set");
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+    this.record("permission check handler set");
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaRequestHandler = handler;
+    this.record("display media handler set");
+  }
+}
+
+type Phase = "loading" | "starting" | "ready" | "quitting" | "ended";
+
+export class HostApp extends EventEmitter {
+  readonly commandLine: HostCommandLine;
+  readonly isPackaged = false;
+  sandboxed = false;
+  appUserModelId: string | null = null;
+  phase: Phase = "loading";
+  /** Set when a quit was asked before ready: the host then never starts its browser. */
+  quitBeforeReady = false;
+  locked: boolean | null = null;
+
+  constructor(
+    private readonly options: HostOptions,
+    private readonly lock: InstanceLock,
+    private readonly hooks: { record(service: string, action: string): void; quit(): void },
+  ) {
+    super();
+    this.commandLine = new HostCommandLine(options.argv);
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getPath(name: "userData"): string {
+    if (name !== "userData") throw new Error(`Failed to get '${String(name)}' path`);
+    return this.options.userData;
+  }
+
+  enableSandbox(): void {
+    // Chromium's page processes are sandboxed already; the call is recorded for the order.
+    this.sandboxed = true;
+    this.hooks.record("app", "sandbox enabled");
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.locked === null) this.locked = this.lock.acquire();
+    return this.locked;
+  }
+
+  isReady(): boolean {
+    return this.phase === "ready" || this.phase === "quitting";
+  }
+
+  quit(): void {
+    if (this.phase === "loading" || this.phase === "starting") {
+      this.quitBeforeReady = true;
+      return;
+    }
+    this.hooks.quit();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+    this.hooks.record("app", "user model id set");
+  }
+}
+
+export interface Host {
+  /** The services handed to the composition root. */
+  readonly services: ShellServices;
+  readonly app: HostApp;
+  readonly session: HostSession;
+  readonly ipcMain: HostIpcMain<HostWebContents>;
+  /** The power monitor; tests emit its events. */
+  readonly powerMonitor: EventEmitter;
+  /** What the host stood in for, in order. */
+  readonly records: readonly HostRecord[];
+  /** Every open window. */
+  windows(): HostBrowserWindow[];
+  /**
+   * Runs the application once the composition root has loaded: a launch without the lock hands
+   * its arguments to the holder and ends; otherwise the browser starts and ready fires.
+   */
+  run(): Promise<void>;
+  /** Settles when the host has ended. */
+  ended(): Promise<number>;
+}
+
+/** Makes the host; nothing starts until `run`. */
+export function createHost(options: HostOptions): Host {
+  const records: HostRecord[] = [];
+  const open = new Set<HostBrowserWindow>();
+  const ipcMain = new HostIpcMain<HostWebContents>();
+  const powerMonitor = new EventEmitter();
+  const lock = createInstanceLock(options.userData, options.platform);
+  let connection: CdpConnection | null = null;
+  let browser: { connection: CdpConnection; close(): Promise<void> } | null = null;
+  let nextId = 1;
+  let endWith: (code: number) => void = () => {};
+  const end = new Promise<number>((resolve) => (endWith = resolve));
+  let ending = false;
+
+  const record = (service: string, action: string): void => {
+    records.push({ service, action });
+    options.log(`${service}: ${action}`);
+  };
+
+  const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit() });
+  const session = new HostSession((action) => record("session", action));
+
+  const windowHost: WindowHost = {
+    connection: () => {
+      if (!connection) throw new Error("Cannot create BrowserWindow before app is ready");
+      return connection;
+    },
+    headless: options.headless,
+    platform: options.platform,
+    ipcMain,
+    nextId: () => nextId++,
+    contentsCreated: (contents) => app.emit("web-contents-created", new HostEvent(), contents),
+    windowOpened: (window) => open.add(window),
+    windowClosed: (window) => {
+      open.delete(window);
+      if (open.size === 0 && app.phase === "ready") app.emit("window-all-closed");
+    },
+    log: options.log,
+  };
+
+  class BrowserWindow extends HostBrowserWindow {
+    constructor(windowOptions?: ShellWindowOptions) {
+      super(windowHost, windowOptions);
+    }
+  }
+
+  async function finish(code: number): Promise<void> {
+    if (ending) return;
+    ending = true;
+    app.phase = "ended";
+    try {
+      await browser?.close();
+    } catch {
+      // the browser is gone already
+    }
+    lock.release();
+    endWith(code);
+    options.exit(code);
+  }
+
+  // The shell's quit: before-quit may cancel it; then every window closes and the host ends.
+  async function quit(): Promise<void> {
+    if (app.phase !== "ready") return;
+    const event = new HostEvent();
+    app.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    app.phase = "quitting";
+    for (const window of [...open]) window.destroy();
+    const willQuit = new HostEvent();
+    app.emit("will-quit", willQuit);
+    app.emit("quit");
+    await finish(0);
+  }
+
+  async function run(): Promise<void> {
+    if (app.locked === false) {
+      // A second launch: its arguments go to the holder, and it ends without a window.
+      await lock.notifyHolder({ argv: [...options.argv], workingDirectory: process.cwd() });
+      await finish(0);
+      return;
+    }
+    if (app.quitBeforeReady) {
+      await finish(0);
+      return;
+    }
+    app.phase = "starting";
+    if (app.locked) {
+      lock.listen((launch) => {
+        record("app", "second launch received");
+        app.emit("second-instance", new HostEvent(), launch.argv, launch.workingDirectory, {});
+      });
+    }
+    try {
+      browser = await options.startBrowser(app.commandLine.list());
+    } catch (error) {
+      options.log(`browser did not start: ${error instanceof Error ? error.message : String(error)}`);
+      await finish(1);
+      return;
+    }
+    connection = browser.connection;
+    connection.onClose(() => {
+      if (!ending) {
+        options.log("browser went away");
+        void finish(app.phase === "quitting" ? 0 : 1);
+      }
+    });
+    if (app.quitBeforeReady) {
+      await finish(0);
+      return;
+    }
+    app.phase = "ready";
+    app.emit("ready", new HostEvent(), {});
+  }
+
+  const services: ShellServices = {
+    app,
+    session: { defaultSession: session },
+    BrowserWindow,
+    powerMonitor,
+    safeStorage: createSafeStorage({ userData: options.userData, platform: options.platform }),
+    process: {
+      platform: options.platform,
+      argv: options.argv,
+      env: options.env,
+      uptimeMs: () => process.uptime() * 1000,
+    },
+    mainFolder: options.mainFolder,
+  };
+
+  return {
+    services,
+    app,
+    session,
+    ipcMain,
+    powerMonitor,
+    records,
+    windows: () => [...open],
+    run,
+    ended: () => end,
+  };
+}
+
+/** The Chromium profile folder of the default session, inside the user-data folder. */
+export function chromiumProfileOf(userData: string): string {
+  return join(userData, "host-chromium");
+}
+
+/** The host's user-data folder for an environment. */
+export function hostUserData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (env.HOLVANE_HOST_USER_DATA) return env.HOLVANE_HOST_USER_DATA;
+  const name = "holvane-desktop-host";
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", name);
+  if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), name);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name);
+}
+
+/** Whether pages run without windows: asked for, or no display to show them on. */
+export function runsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (env.HOLVANE_HEADLESS === "1") return true;
+  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+

@@ -1,0 +1,285 @@
+// A page's web contents on the host: one Chromium page target reached through one flat
+// DevTools session. It keeps the page's frame tree, so every message a page sends names its frame.
+import { EventEmitter } from "node:events";
+import type { CdpConnection, CdpSession } from "../cdp";
+import { HOST_BRIDGE_BINDING, hostDeliveryExpression, readPageMessage, type HostToPage } from "../../shared/host-bridge-wire";
+import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcMain } from "./ipc";
+
+/** A cancellable event, shaped as the shell's. */
+export class HostEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+class FrameRecord implements HostFrame {
+  url = "about:blank";
+  name = "";
+  destroyed = false;
+  constructor(
+    readonly frameId: string,
+    readonly parent: FrameRecord | null,
+  ) {}
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return "null";
+    }
+  }
+  get top(): FrameRecord {
+    return this.parent ? this.parent.top : this;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface HostWebContentsOptions {
+  id: number;
+  connection: CdpConnection;
+  /** The browser context the page lives in; undefined for the default one. */
+  browserContextId: string | undefined;
+  /** Open the page in a window of its own (a display is there). */
+  newWindow: boolean;
+  /** The script run before every document, the bridge script inside it. */
+  preload: string;
+  ipcMain: HostIpcMain<HostWebContents>;
+  log: (message: string) => void;
+}
+
+interface PendingLoad {
+  loaderId: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export class HostWebContents extends EventEmitter {
+  readonly id: number;
+  /** The page target's id, once it is made. */
+  targetId: string | null = null;
+  private session: CdpSession | null = null;
+  private readonly made: Promise<void>;
+  private destroyed = false;
+  private readonly frames = new Map<string, FrameRecord>();
+  private readonly contexts = new Map<number, string>();
+  private main: FrameRecord = new FrameRecord("", null);
+  private load: PendingLoad | null = null;
+
+  constructor(private readonly options: HostWebContentsOptions) {
+    super();
+    this.id = options.id;
+    this.made = this.make();
+    // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
+    this.made.catch(() => this.markDestroyed());
+  }
+
+  /** The main frame's current address. */
+  getURL(): string {
+    return this.main.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The main frame. */
+  get mainFrame(): HostFrame {
+    return this.main;
+  }
+
+  /** Settles once the page target exists and is wired. */
+  whenMade(): Promise<void> {
+    return this.made;
+  }
+
+  /** Loads an address in the main frame; settles when it has loaded, fails when it could not. */
+  async loadURL(url: string): Promise<void> {
+    await this.made;
+    const session = this.liveSession();
+    this.load?.reject(new Error("ERR_ABORTED (-3) loading '" + url + "'"));
+    this.load = null;
+    const answer = await session.send("Page.navigate", { url });
+    if (answer.errorText) {
+      this.emit("did-fail-load", new HostEvent(), -2, answer.errorText, url, true);
+      throw new Error(`${answer.errorText} loading '${url}'`);
+    }
+    if (!answer.loaderId) return;
+    const loaderId = answer.loaderId;
+    await new Promise<void>((resolve, reject) => {
+      this.load = { loaderId, resolve, reject };
+    });
+  }
+
+  /** Sends an event with its payload to the main frame's page. */
+  send(channel: string, payload?: unknown): void {
+    this.deliver({ kind: "event", channel, payload });
+  }
+
+  /** Runs a script in the main frame's page and answers its value. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.made;
+    const { result, exceptionDetails } = await this.liveSession().send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** Brings the page's Chromium window to the front (under a display). */
+  bringToFront(): void {
+    void this.made.then(() => this.session?.send("Page.bringToFront")).catch(() => {});
+  }
+
+  /** Closes the page target; the contents is then destroyed. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.made;
+      if (this.targetId) await this.options.connection.browser.send("Target.closeTarget", { targetId: this.targetId });
+    } catch {
+      // The target is gone already.
+    }
+    this.markDestroyed();
+  }
+
+  private liveSession(): CdpSession {
+    if (this.destroyed || !this.session) throw new Error("Object has been destroyed");
+    return this.session;
+  }
+
+  private async make(): Promise<void> {
+    const { connection } = this.options;
+    const { targetId } = await connection.browser.send("Target.createTarget", {
+      url: "about:blank",
+      ...(this.options.browserContextId ? { browserContextId: this.options.browserContextId } : {}),
+      ...(this.options.newWindow ? { newWindow: true } : {}),
+    });
+    this.targetId = targetId;
+    this.main = new FrameRecord(targetId, null);
+    this.frames.set(targetId, this.main);
+    const session = await connection.browser.attach(targetId);
+    this.session = session;
+    session.onEnd(() => this.markDestroyed());
+    this.listen(session);
+    await session.send("Runtime.addBinding", { name: HOST_BRIDGE_BINDING });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.preload, runImmediately: true });
+    await session.send("Page.enable");
+    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await session.send("Runtime.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.adoptTree(frameTree, null);
+  }
+
+  private adoptTree(tree: { frame: { id: string; url: string; urlFragment?: string; name?: string }; childFrames?: typeof tree[] }, parent: FrameRecord | null): void {
+    const record = this.frameFor(tree.frame.id, parent);
+    record.url = tree.frame.url + (tree.frame.urlFragment ?? "");
+    record.name = tree.frame.name ?? "";
+    for (const child of tree.childFrames ?? []) this.adoptTree(child, record);
+  }
+
+  private frameFor(frameId: string, parent: FrameRecord | null): FrameRecord {
+    let record = this.frames.get(frameId);
+    if (!record) {
+      record = new FrameRecord(frameId, parent);
+      this.frames.set(frameId, record);
+    }
+    return record;
+  }
+
+  private listen(session: CdpSession): void {
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      this.frameFor(frameId, this.frames.get(parentFrameId) ?? null);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const record = this.frameFor(frame.id, frame.parentId ? (this.frames.get(frame.parentId) ?? null) : null);
+      record.url = frame.url + (frame.urlFragment ?? "");
+      record.name = frame.name ?? "";
+      if (!frame.parentId) {
+        this.main = record;
+        if (this.load && this.load.loaderId !== frame.loaderId) {
+          this.load.reject(new Error("ERR_ABORTED (-3)"));
+          this.load = null;
+        }
+      }
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const record = this.frames.get(frameId);
+      if (record) record.url = url;
+    });
+    session.on("Page.frameDetached", ({ frameId }) => {
+      const record = this.frames.get(frameId);
+      if (!record) return;
+      this.frames.delete(frameId);
+      record.destroyed = true;
+    });
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (name !== "load" || frameId !== this.main.frameId) return;
+      const load = this.load;
+      if (load && load.loaderId === loaderId) {
+        this.load = null;
+        load.resolve();
+      }
+      this.emit("did-finish-load");
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === "string") this.contexts.set(context.id, frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === HOST_BRIDGE_BINDING) this.received(payload, executionContextId);
+    });
+    session.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", new HostEvent(), { reason: "crashed", exitCode: 0 });
+    });
+  }
+
+  // Hands the page one message without waiting: an answer to the very context that asked, so it
+  // never reaches a later document, an event to the main frame. A page that went loses it.
+  private deliver(message: HostToPage, contextId?: number): void {
+    if (this.destroyed || !this.session) return;
+    let expression: string;
+    try {
+      expression = hostDeliveryExpression(message);
+    } catch {
+      if (message.kind !== "answer") return;
+      expression = hostDeliveryExpression({ kind: "answer", id: message.id, ok: false, error: "An object could not be cloned." });
+    }
+    this.session.send("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId }).catch(() => {});
+  }
+
+  private received(payload: string, contextId: number): void {
+    const message = payload.length > MAX_IPC_MESSAGE_CHARS ? null : readPageMessage(payload);
+    const frameId = this.contexts.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    // A message whose sending frame is not known has no sender to judge, so it is dropped.
+    if (!message || !frame || this.destroyed) return;
+    const event: HostIpcEvent<HostWebContents> = { sender: this, senderFrame: frame, frameId: frame.frameId, processId: 0 };
+    if (message.kind === "send") {
+      this.options.ipcMain.deliver(event, message.channel, message.args);
+      return;
+    }
+    const { id } = message;
+    this.options.ipcMain.invoke(event, message.channel, message.args).then(
+      (value) => this.deliver({ kind: "answer", id, ok: true, value }, contextId),
+      (error: unknown) =>
+        this.deliver({ kind: "answer", id, ok: false, error: error instanceof Error ? error.message : String(error) }, contextId),
+    );
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const frame of this.frames.values()) frame.destroyed = true;
+    this.load?.reject(new Error("Object has been destroyed"));
+    this.load = null;
+    this.emit("destroyed");
+  }
+}

@@ -1,0 +1,52 @@
+// Launches a headless Chromium for a test on a fresh profile folder, and removes both after.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CdpConnection, CdpSession } from "../src/main/cdp";
+import { launchChromium, type LaunchedChromium } from "../src/main/host/chromium-launch";
+
+export interface TestChromium {
+  readonly connection: CdpConnection;
+  /** The browser's DevTools WebSocket address. */
+  readonly wsEndpoint: string;
+  readonly launched: LaunchedChromium;
+  /** Opens a page target at `url` in its own browser context and answers its flat session. */
+  newPage(url?: string): Promise<CdpSession>;
+  /** Closes the browser and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+/** Launches headless Chromium with a DevTools port on a fresh `--user-data-dir`. */
+export async function launchTestChromium(): Promise<TestChromium> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "holvane-chromium-"));
+  let launched: LaunchedChromium;
+  try {
+    launched = await launchChromium({
+      userDataDir,
+      headless: true,
+      debugging: "port",
+      root: process.getuid?.() === 0,
+    });
+  } catch (error) {
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { connection } = launched;
+  return {
+    connection,
+    wsEndpoint: launched.wsEndpoint ?? "",
+    launched,
+    async newPage(url = "about:blank") {
+      const { browserContextId } = await connection.browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      const { targetId } = await connection.browser.send("Target.createTarget", { url, browserContextId });
+      return connection.browser.attach(targetId);
+    },
+    async close() {
+      try {
+        await launched.close();
+      } finally {
+        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      }
+    },
+  };
+}

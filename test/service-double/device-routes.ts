@@ -1,0 +1,340 @@
+// The web service's device routes on the double: "/api/browser/device/..." and the session move
+// route. By default they behave as a small working service (register, link, tokens, reports, a
+// state, files to upload); a test steers any door's next answers through `state.answers`.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
+
+export type DeviceDoorName =
+  | "register"
+  | "link"
+  | "forget"
+  | "relay-token"
+  | "presence-token"
+  | "seen"
+  | "state"
+  | "upload"
+  | "move"
+  | "confirm"
+  | "resend";
+
+/** One answer a test puts in a door's place. */
+export interface ScriptedAnswer {
+  status: number;
+  /** A value sent as JSON. */
+  body?: unknown;
+  /** A body sent as it stands (not JSON, or empty); wins over `body`. */
+  text?: string;
+  /** The "Retry-After" header's text. */
+  retryAfter?: string;
+  /** Further headers, such as a redirect's "Location". */
+  headers?: Record<string, string>;
+}
+
+/** A device as the double's service knows it. */
+export interface DoubleDevice {
+  deviceId: string;
+  token: string;
+  orgId: string;
+  memberId: string;
+  machineIdHash: string;
+  publicKey: string;
+  confirmed: boolean;
+}
+
+/** One request a device route received. */
+export interface DoorRequest {
+  door: DeviceDoorName;
+  method: string;
+  path: string;
+  headers: DoubleRequest["headers"];
+  /** The body's text, as it came. */
+  text: string;
+}
+
+/** How the upload door sends a file. */
+export interface UploadPlan {
+  /** "exact" (the default; none for an endless answer): the file's length; "none": chunked; a number: that length claimed. */
+  contentLength?: "exact" | "none" | number;
+  /** Sends the headers alone, then nothing until the client leaves. */
+  stall?: boolean;
+  /** After the file, goes on sending until the client leaves (at most `STREAM_CAP_BYTES` more). */
+  endless?: boolean;
+}
+
+/** What the last upload answer wrote, and whether the client left before its end. */
+export interface UploadReport {
+  written: number;
+  cut: boolean;
+}
+
+export interface DeviceRoutesState {
+  /** A door's answer in place of the service's own; taken from the front, one per request, the last one kept. */
+  answers: Partial<Record<DeviceDoorName, ScriptedAnswer[]>>;
+  /** Every device-route request, in order. */
+  received: DoorRequest[];
+  /** The registered devices by device id. */
+  devices: Map<string, DoubleDevice>;
+  /** The signed-in person's workspaces, as the state door lists them. */
+  workspaces: Array<{ orgId: string; memberId: string; orgName: string }>;
+  /** The files the person attached, by file id. */
+  files: Map<string, Buffer>;
+  upload: UploadPlan;
+  /** Filled when an upload answer ends. */
+  lastUpload: UploadReport | null;
+  /** What the relay-token door grants. */
+  relay: { home: string; attachment: number; streamKey: string; egress: unknown };
+  /** The bodies of the seen reports taken. */
+  seen: unknown[];
+}
+
+/** The most an endless upload answer writes past its file. */
+export const STREAM_CAP_BYTES = 16 * 1024 * 1024;
+const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+const DEVICE_PATH = "/api/browser/device/";
+
+export function createDeviceRoutesState(): DeviceRoutesState {
+  return {
+    answers: {},
+    received: [],
+    devices: new Map(),
+    workspaces: [],
+    files: new Map(),
+    upload: {},
+    lastUpload: null,
+    relay: { home: "test", attachment: 0, streamKey: randomBytes(32).toString("base64url"), egress: { mode: "open" } },
+    seen: [],
+  };
+}
+
+export interface DeviceRoutes {
+  readonly state: DeviceRoutesState;
+  /** Registers a device directly, as if an earlier register had. */
+  addDevice(orgId: string, memberId: string, machineIdHash: string): DoubleDevice;
+  /** Opens the move route of one session. */
+  addSession(sessionId: string): void;
+}
+
+/** Installs the device routes on a double. */
+export function installDeviceRoutes(double: ServiceDouble, state = createDeviceRoutesState()): DeviceRoutes {
+  function newDevice(fields: Omit<DoubleDevice, "deviceId" | "token">): DoubleDevice {
+    const made = { ...fields, deviceId: randomUUID(), token: randomBytes(32).toString("base64url") };
+    state.devices.set(made.deviceId, made);
+    return made;
+  }
+
+  // The device the request's bearer and device headers name, or nothing.
+  function bearer(request: DoubleRequest): DoubleDevice | undefined {
+    const id = request.headers["x-holvane-device"];
+    const found = typeof id === "string" ? state.devices.get(id) : undefined;
+    if (!found) return undefined;
+    const fits =
+      request.headers.authorization === `Bearer ${found.token}` &&
+      request.headers["x-holvane-machine"] === found.machineIdHash;
+    return fits ? found : undefined;
+  }
+
+  function door(
+    name: DeviceDoorName,
+    method: string,
+    path: string,
+    own: (request: DoubleRequest, body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>,
+  ): void {
+    double.route(method, path, async (request, response) => {
+      const text = request.body.toString("utf8");
+      state.received.push({ door: name, method, path: request.url.pathname, headers: request.headers, text });
+      const queue = state.answers[name];
+      const scripted = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+      if (scripted) {
+        sendScripted(response, scripted);
+        return;
+      }
+      let body: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = text === "" ? {} : JSON.parse(text);
+        if (typeof parsed === "object" && parsed !== null) body = parsed as Record<string, unknown>;
+      } catch {
+        sendJson(response, 400, { error: "bad_input" });
+        return;
+      }
+      await own(request, body, response);
+    });
+  }
+
+  // Every door that speaks for a device refuses a bearer it does not know, as the service does.
+  function deviceDoor(
+    name: DeviceDoorName,
+    method: string,
+    path: string,
+    own: (found: DoubleDevice, body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>,
+  ): void {
+    door(name, method, path, async (request, body, response) => {
+      const found = bearer(request);
+      if (!found) {
+        sendJson(response, 401, { error: "device" });
+        return;
+      }
+      await own(found, body, response);
+    });
+  }
+
+  door("register", "POST", `${DEVICE_PATH}register`, (request, body, response) => {
+    if (request.headers["x-holvane-client"] !== "desktop") {
+      sendJson(response, 403, { outcome: "desktop_only" });
+      return;
+    }
+    const { orgId, machineIdHash, publicKey } = body;
+    if (typeof orgId !== "string" || typeof machineIdHash !== "string" || typeof publicKey !== "string") {
+      sendJson(response, 400, { outcome: "bad_input" });
+      return;
+    }
+    const memberId = state.workspaces.find((row) => row.orgId === orgId)?.memberId ?? randomUUID();
+    const made = newDevice({ orgId, memberId, machineIdHash, publicKey, confirmed: false });
+    sendJson(response, 200, {
+      outcome: "registered",
+      deviceId: made.deviceId,
+      deviceToken: made.token,
+      enrolledAt: new Date().toISOString(),
+    });
+  });
+
+  deviceDoor("link", "POST", `${DEVICE_PATH}link`, (found, body, response) => {
+    const { orgId, memberId } = body;
+    if (typeof orgId !== "string" || typeof memberId !== "string") {
+      sendJson(response, 400, { outcome: "bad_input" });
+      return;
+    }
+    if ([...state.devices.values()].some((d) => d.orgId === orgId && d.memberId === memberId)) {
+      sendJson(response, 409, { outcome: "exists" });
+      return;
+    }
+    const made = newDevice({
+      orgId,
+      memberId,
+      machineIdHash: found.machineIdHash,
+      publicKey: found.publicKey,
+      confirmed: found.confirmed,
+    });
+    sendJson(response, 200, { outcome: "linked", deviceId: made.deviceId, deviceToken: made.token, confirmed: made.confirmed });
+  });
+
+  door("forget", "POST", `${DEVICE_PATH}forget`, (request, body, response) => {
+    if (request.headers.origin !== double.origin) {
+      sendJson(response, 403, { ok: false, error: "origin" });
+      return;
+    }
+    const found = typeof body.deviceId === "string" ? state.devices.get(body.deviceId) : undefined;
+    if (found && found.orgId === body.orgId) state.devices.delete(found.deviceId);
+    sendJson(response, 200, { ok: true });
+  });
+
+  deviceDoor("relay-token", "POST", `${DEVICE_PATH}relay-token`, (_found, _body, response) => {
+    sendJson(response, 200, {
+      token: `relay.${randomBytes(24).toString("base64url")}`,
+      home: state.relay.home,
+      attachment: state.relay.attachment,
+      streamKey: state.relay.streamKey,
+      expiresAt: Date.now() + 60_000,
+      egress: state.relay.egress,
+    });
+  });
+
+  deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (_found, _body, response) => {
+    sendJson(response, 200, { token: `presence.${randomBytes(24).toString("base64url")}` });
+  });
+
+  deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (_found, body, response) => {
+    state.seen.push(body);
+    sendJson(response, 200, { ok: true });
+  });
+
+  deviceDoor("state", "GET", `${DEVICE_PATH}state`, (found, _body, response) => {
+    const own = state.workspaces.find((row) => row.orgId === found.orgId);
+    sendJson(response, 200, {
+      deviceId: found.deviceId,
+      orgName: own?.orgName ?? "",
+      confirmed: found.confirmed,
+      capabilities: { signIns: 1 },
+      workspaces: state.workspaces.map(({ orgId, memberId }) => ({ orgId, memberId })),
+    });
+  });
+
+  deviceDoor("upload", "POST", `${DEVICE_PATH}upload`, async (_found, body, response) => {
+    const file = typeof body.fileId === "string" ? state.files.get(body.fileId) : undefined;
+    if (!file) {
+      sendJson(response, 404, { error: "not_found" });
+      return;
+    }
+    state.lastUpload = await streamFile(response, file, state.upload);
+  });
+
+  deviceDoor("confirm", "POST", `${DEVICE_PATH}confirm`, (found, _body, response) => {
+    found.confirmed = true;
+    sendJson(response, 202, { ok: true });
+  });
+
+  deviceDoor("resend", "POST", `${DEVICE_PATH}confirm/resend`, (_found, _body, response) => {
+    sendJson(response, 200, { ok: true });
+  });
+
+  return {
+    state,
+    addDevice(orgId, memberId, machineIdHash) {
+      return newDevice({ orgId, memberId, machineIdHash, publicKey: randomBytes(32).toString("base64url"), confirmed: true });
+    },
+    addSession(sessionId) {
+      deviceDoor("move", "POST", `/api/browser/session/${sessionId}/move`, (_found, body, response) => {
+        if (body.to !== "device") {
+          sendJson(response, 400, { ok: false, error: "bad_input" });
+          return;
+        }
+        sendJson(response, 200, { ok: true, line: "Zef's browser is back on this computer." });
+      });
+    },
+  };
+}
+
+function sendScripted(response: ServerResponse, answer: ScriptedAnswer): void {
+  const headers: Record<string, string> = { "cache-control": "no-store", ...answer.headers };
+  if (answer.retryAfter !== undefined) headers["retry-after"] = answer.retryAfter;
+  let text = "";
+  if (answer.text !== undefined) text = answer.text;
+  else if (answer.body !== undefined) {
+    text = JSON.stringify(answer.body);
+    headers["content-type"] = "application/json";
+  }
+  response.writeHead(answer.status, headers);
+  response.end(text);
+}
+
+// Writes a file as the plan says and reports how much went out before the answer ended.
+async function streamFile(response: ServerResponse, file: Buffer, plan: UploadPlan): Promise<UploadReport> {
+  const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
+  const length = plan.contentLength ?? "exact";
+  if (length === "exact" && !plan.endless) headers["content-length"] = file.length;
+  else if (typeof length === "number") headers["content-length"] = length;
+  response.writeHead(200, headers);
+  let closed = false;
+  const gone = new Promise<void>((resolve) =>
+    response.once("close", () => {
+      closed = true;
+      resolve();
+    }),
+  );
+  let written = 0;
+  const write = async (bytes: Buffer): Promise<void> => {
+    written += bytes.length;
+    if (!response.write(bytes)) await Promise.race([new Promise((resolve) => response.once("drain", resolve)), gone]);
+  };
+  if (plan.stall) {
+    response.flushHeaders();
+    await gone;
+    return { written, cut: true };
+  }
+  await write(file);
+  while (plan.endless && !closed && written < file.length + STREAM_CAP_BYTES) await write(CHUNK);
+  if (closed) return { written, cut: !response.writableFinished };
+  response.end();
+  await gone;
+  return { written, cut: !response.writableFinished };
+}
