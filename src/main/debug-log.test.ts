@@ -31,9 +31,9 @@ function flakyFs(failing: Set<Op>, calls: Op[] = []): DebugLogFs {
   return {
     mkdirSync: (p, o) => (fail("mkdirSync"), fs.mkdirSync(p, o)),
     statSync: (p) => (fail("statSync"), fs.statSync(p)),
-    appendFileSync: (p, d) => (fail("appendFileSync"), fs.appendFileSync(p, d)),
+    appendFileSync: (p, d, o) => (fail("appendFileSync"), fs.appendFileSync(p, d, o)),
     promises: {
-      appendFile: async (p, d) => (fail("appendFile"), fs.promises.appendFile(p, d)),
+      appendFile: async (p, d, o) => (fail("appendFile"), fs.promises.appendFile(p, d, o)),
       rename: async (a, b) => (fail("rename"), fs.promises.rename(a, b)),
       stat: async (p) => (fail("stat"), fs.promises.stat(p)),
     },
@@ -67,6 +67,7 @@ describe("debug log on disk", () => {
     expect(lines.slice(0, 3)).toEqual([`${STAMP} [main] line 0`, `${STAMP} [main] line 1`, `${STAMP} [main] line 2`]);
     expect(lines[50]).toBe("2026-01-02T03:04:06.678Z [renderer] later");
     expect(lines).toHaveLength(52);
+    expect(fs.statSync(join(folder, "debug.log")).mode & 0o777).toBe(0o600);
   });
 
   it("rotates at the byte cap into one archive, which a second rotation replaces", async () => {

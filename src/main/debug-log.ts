@@ -15,14 +15,16 @@ import {
 
 export const LOG_FILE = "debug.log";
 export const ARCHIVE_FILE = "debug.log.1";
+// The log names kinds and ids of this person's work: owner-only, like every file of ours.
+const LOG_FILE_MODE = 0o600;
 
 /** The file operations the log uses; node:fs serves as it is. */
 export interface DebugLogFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
   statSync(path: string): { size: number };
-  appendFileSync(path: string, data: string): void;
+  appendFileSync(path: string, data: string, options: { mode: number }): void;
   promises: {
-    appendFile(path: string, data: string): Promise<void>;
+    appendFile(path: string, data: string, options: { mode: number }): Promise<void>;
     rename(from: string, to: string): Promise<void>;
     stat(path: string): Promise<{ size: number }>;
   };
@@ -90,7 +92,7 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
       }
     }
     try {
-      await fs.promises.appendFile(path, line);
+      await fs.promises.appendFile(path, line, { mode: LOG_FILE_MODE });
       size = expected;
     } catch {
       size = (await currentSize(path)) ?? 0;
@@ -139,7 +141,7 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
       try {
         if (logPath === null) return;
         const line = format(tag, message);
-        fs.appendFileSync(logPath, line);
+        fs.appendFileSync(logPath, line, { mode: LOG_FILE_MODE });
         size += utf8Length(line);
       } catch {
         // Silent: the exit or relaunch this line announces goes on.
