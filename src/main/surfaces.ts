@@ -408,8 +408,9 @@ export function createSurfaces<C extends SurfaceContents = SurfaceContents>(deps
       if (requestingOrigin === null && typeof requestingUrl === "string" && aboutTarget(requestingUrl)) {
         return entry.containment.blankChildPermission({ permission, chains: blankChains(entry.contents) });
       }
-      const frames = requestingOrigin === null ? [] : framesAtOrigin(entry, requestingOrigin);
-      return entry.containment.permission({ permission, requestingOrigin, frames });
+      const origin = originOf(requestingOrigin);
+      const frames = origin === null ? [] : framesAtOrigin(entry, origin);
+      return entry.containment.permission({ permission, requestingOrigin: origin, frames });
     },
 
     installSurfacePolicy(key, raw) {
