@@ -122,6 +122,8 @@ export interface NavigationPolicyDeps<C extends NavigationContents, W> {
   windowOf: (contents: C) => W | null | undefined;
   /** Windows: the taskbar badge of a window. */
   setWindowBadge: (window: W, count: number) => void;
+  /** Runs a function on the next turn of the event loop. */
+  nextTurn: (fn: () => void) => void;
 }
 
 export interface NavigationPolicy<C extends NavigationContents> {
@@ -186,14 +188,19 @@ export function createNavigationPolicy<C extends NavigationContents, W>(deps: Na
     return parsed === null ? null : parsed.origin;
   }
 
-  // Resolves whichever way the load ends.
+  // Started on the next turn, never inside the shell's navigation callback that asked for it;
+  // resolves whichever way the load ends.
   function loadDoor(contents: C, origin: string): Promise<void> {
-    try {
-      if (contents.isDestroyed()) return Promise.resolve();
-      return contents.loadURL(origin + DOOR_PATH).catch(() => {});
-    } catch {
-      return Promise.resolve();
-    }
+    return new Promise<void>((resolve) => {
+      deps.nextTurn(() => {
+        try {
+          if (contents.isDestroyed()) return resolve();
+          contents.loadURL(origin + DOOR_PATH).then(resolve, () => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    });
   }
 
   function resetBadge(contents: C): void {
