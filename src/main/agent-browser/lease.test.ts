@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { runScript } from "../../../test/run-script";
 import path from "node:path";
 import { describe, it, expect } from "vitest";
 import { createManualTime } from "../../../test/manual-time";
@@ -169,16 +169,7 @@ describe("session lease", () => {
       "const lease = createLease({ mono: () => performance.now(), wall: Date.now, onEnd: () => {} });",
       "lease.start();",
       "console.log(lease.state());",
-    ].join("\n");
-    const child = spawn(process.execPath, ["--import", "tsx", "-e", script], {
-      cwd: path.join(__dirname, "../../.."),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    const guard = setTimeout(() => child.kill(), 10_000);
-    const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
-    clearTimeout(guard);
-    expect({ code, out: out.trim() }).toEqual({ code: 0, out: "live" });
+    ];
+    expect(await runScript(script)).toEqual({ code: 0, out: "live" });
   });
 });

@@ -1,6 +1,5 @@
-import { spawn } from "node:child_process";
+import { runScript } from "../../../test/run-script";
 import { EventEmitter } from "node:events";
-import path from "node:path";
 import type { PowerMonitor, PowerSaveBlocker } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -359,16 +358,7 @@ describe("the seen reporter", () => {
       "const seen = createSeenReporter({ read: () => ({}), ids: {}, send: async () => 'ok', onDeviceRefused() {}, log() {} });",
       "seen.start();",
       "setTimeout(() => console.log(seen.probe().sent), 20);",
-    ].join("\n");
-    const child = spawn(process.execPath, ["--import", "tsx", "-e", script], {
-      cwd: path.join(__dirname, "../../.."),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    const guard = setTimeout(() => child.kill(), 10_000);
-    const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
-    clearTimeout(guard);
-    expect({ code, out: out.trim() }).toEqual({ code: 0, out: "1" });
+    ];
+    expect(await runScript(script)).toEqual({ code: 0, out: "1" });
   });
 });

@@ -1,0 +1,19 @@
+// Runs a short TypeScript-aware script in a fresh Node process from the repository root, for
+// behaviour only a whole process shows (a timer that must not keep it alive). Killed after 10 s.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+
+export const REPO_ROOT = join(__dirname, "..");
+
+export async function runScript(lines: readonly string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "-e", lines.join("\n")], {
+    cwd: REPO_ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const guard = setTimeout(() => child.kill(), 10_000);
+  const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
+  clearTimeout(guard);
+  return { code, out: out.trim() };
+}
