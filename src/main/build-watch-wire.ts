@@ -1,7 +1,7 @@
 // What the composition root hands the website build watch: the build id read over the network,
 // the holds and away tests read from the main window and the system, and the default session's
 // request hooks that tell the watch about the page's router moves and stale answers.
-import type { OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnSendHeadersListenerDetails, WebRequest } from "electron";
+import type { ShellCompletedDetails, ShellErrorDetails, ShellRequestHooks, ShellSendHeadersDetails } from "./shell-services";
 import { BUILD_PATH, BUILD_READ_BOUND_MS, type AwayWord, type BuildWatch, type HoldWord } from "./build-watch";
 import { readBuild, routerFetch, staleResponse } from "./build-watch-policy";
 
@@ -159,9 +159,9 @@ export function createBuildProbes(deps: BuildProbeDeps): BuildProbes {
 }
 
 /** The default session's request hooks, as far as the build watch uses them. */
-export type BuildRequestHooks = Pick<WebRequest, "onSendHeaders" | "onErrorOccurred" | "onCompleted">;
+export type BuildRequestHooks = ShellRequestHooks;
 
-type RequestDetails = OnSendHeadersListenerDetails | OnCompletedListenerDetails | OnErrorOccurredListenerDetails;
+type RequestDetails = ShellSendHeadersDetails | ShellCompletedDetails | ShellErrorDetails;
 
 export interface BuildRequestDeps {
   webRequest: BuildRequestHooks;

@@ -1,23 +1,48 @@
+import { EventEmitter } from "node:events";
+import type { MenuItemConstructorOptions } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
 import { createLocalAgentHosting } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
+import { FORGET_BUTTONS, FORGET_QUESTION } from "./menu";
+import { MOVE_LINES } from "./move-to-applications";
 import type {
   DisplayMediaRequestHandler,
   PermissionRequestHandler,
   ShellEvent,
+  ShellMessageBoxOptions,
   ShellServices,
+  ShellWebContents,
   ShellWindowOptions,
 } from "./shell-services";
 
 // The shell is Electron, which is not on this machine: a recording stand-in of the seam's shape,
 // whose one trace shows the order of everything the root does to it.
-function recordingShell(options: { platform?: NodeJS.Platform; argv?: string[]; lock?: boolean } = {}) {
+interface FakeOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  lock?: boolean;
+  /** Whether the running copy lies in Applications (macOS); true unless told. */
+  inApplications?: boolean;
+  /** The platform's move into Applications: moved, declined, or throws. */
+  move?: "moved" | "declined" | "throws";
+  /** The title-bar value the defaults hold at launch: "Maximize" (an earlier start's) unless told; "" for none. */
+  doubleClick?: string;
+  /** The answer of every message box (the button's index); the cancel button unless told. */
+  boxAnswer?: number;
+}
+
+function recordingShell(options: FakeOptions = {}) {
   const trace: string[] = [];
+  const note = (line: string): void => void trace.push(line);
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const windows: FakeWindow[] = [];
   const handlers: { request?: PermissionRequestHandler; display?: DisplayMediaRequestHandler } = {};
+  const menus: MenuItemConstructorOptions[][] = [];
+  const boxes: ShellMessageBoxOptions[] = [];
+  const atLaunch = options.doubleClick ?? "Maximize";
+  const defaults = new Map<string, string>(atLaunch === "" ? [] : [["AppleActionOnDoubleClick", atLaunch]]);
   let ready = false;
   let quitDone = false;
 
@@ -28,122 +53,245 @@ function recordingShell(options: { platform?: NodeJS.Platform; argv?: string[]; 
     const event = { prevented: false, preventDefault: () => (event.prevented = true) };
     return event;
   };
+  const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
+  const pageSession = { addWordToSpellCheckerDictionary: () => true };
+  const partitions = new Map<string, { addWordToSpellCheckerDictionary(): boolean }>();
 
-  class FakeContents {
+  class FakeContents extends EventEmitter {
     readonly id = windows.length + 1;
     url = "";
-    readonly on = vi.fn((event: string, fn: (e: ShellEvent) => void) => {
-      trace.push(`contents on ${event}`);
-      const attempt = cancellable();
-      if (event === "will-attach-webview") fn(attempt);
-      if (attempt.prevented) trace.push("webview refused");
-    });
+    readonly session: object = pageSession;
+    readonly focusedFrame = null;
+    readonly mainFrame = { executeJavaScript: async () => true };
+    override on(event: string, fn: (...args: never[]) => void): this {
+      if (event === "will-attach-webview") {
+        note("contents on will-attach-webview");
+        const attempt = cancellable();
+        (fn as (e: ShellEvent) => void)(attempt);
+        if (attempt.prevented) note("webview refused");
+      }
+      if (event === "context-menu") note("text menu attached");
+      return super.on(event, fn as (...args: unknown[]) => void);
+    }
     getURL = () => this.url;
     isDestroyed = () => false;
+    isLoadingMainFrame = () => false;
+    isCrashed = () => false;
+    isFocused = () => true;
+    send = (channel: string) => note(`page sent ${channel}`);
+    executeJavaScript = async () => null;
+    executeJavaScriptInIsolatedWorld = async () => true;
+    reload = () => note("page reload");
+    reloadIgnoringCache = () => note("page reload ignoring cache");
+    focus = () => note("page focus");
+    undo = () => {};
+    redo = () => {};
+    cut = () => {};
+    copy = () => {};
+    paste = () => {};
+    pasteAndMatchStyle = () => {};
+    selectAll = () => {};
+    replaceMisspelling = () => {};
   }
 
-  class FakeWindow {
+  class FakeWindow extends EventEmitter {
     readonly id: number;
     readonly webContents = new FakeContents();
+    readonly contentView = { addChildView: () => {}, removeChildView: () => {} };
     destroyed = false;
     visible = false;
     minimized = false;
-    private readonly events = new Map<string, () => void>();
+    private bounds = { x: 0, y: 0, width: 1280, height: 800 };
+    static fromWebContents(contents: unknown): FakeWindow | null {
+      return windows.find((window) => window.webContents === contents) ?? null;
+    }
     constructor(readonly options: ShellWindowOptions = {}) {
+      super();
       this.id = windows.length + 1;
       windows.push(this);
-      trace.push("window created");
+      note("window created");
       emit("web-contents-created", cancellable(), this.webContents);
     }
     loadURL = async (url: string) => {
-      trace.push(`window load ${url}`);
+      note(`window load ${url}`);
       this.webContents.url = url;
-      this.events.get("ready-to-show")?.();
+      this.webContents.emit("did-finish-load");
     };
     show = () => {
       this.visible = true;
-      trace.push(`window ${this.id} shown`);
+      note(`window ${this.id} shown`);
+      this.emit("show");
     };
     showInactive = () => {
       this.visible = true;
-      trace.push(`window ${this.id} shown inactive`);
+      note(`window ${this.id} shown inactive`);
+      this.emit("show");
     };
     focus = () => {};
+    blur = () => {};
+    hide = () => (this.visible = false);
     restore = () => (this.minimized = false);
+    maximize = () => {};
+    unmaximize = () => {};
+    setMovable = () => {};
     isMinimized = () => this.minimized;
     isVisible = () => this.visible;
     isDestroyed = () => this.destroyed;
-    once = (event: string, fn: () => void) => this.events.set(event, fn);
-    on = (event: string, fn: () => void) => this.events.set(event, fn);
+    isFocused = () => this.visible;
+    isMaximized = () => false;
+    isFullScreen = () => false;
+    getBounds = () => ({ ...this.bounds });
+    getNormalBounds = () => ({ ...this.bounds });
+    getContentBounds = () => ({ ...this.bounds });
+    setBounds = (bounds: typeof this.bounds) => (this.bounds = { ...bounds });
     close = () => {
+      const event = cancellable();
+      this.emit("close", event);
+      if (event.prevented) return;
       this.destroyed = true;
-      this.events.get("closed")?.();
+      this.emit("closed");
     };
   }
 
   const log: string[] = [];
   let logOpen = false;
+  const write = (tag: string, message: string) => {
+    if (!logOpen) return;
+    const line = `${tag} ${message.replace(/_ms=\d+/g, "_ms=N")}`;
+    log.push(line);
+    note(`log ${line}`);
+  };
   const debugLog = {
     initDebugLog: () => {
       logOpen = true;
-      trace.push("debug log opened");
+      note("debug log opened");
     },
-    debugLog: (tag: string, message: string) => {
-      if (!logOpen) return;
-      const line = `${tag} ${message.replace(/_ms=\d+/g, "_ms=N")}`;
-      log.push(line);
-      trace.push(`log ${line}`);
-    },
-    debugLogSync: () => {},
+    debugLog: write,
+    debugLogSync: write,
   };
 
   const shell: ShellServices = {
     app: {
       commandLine: {
-        appendSwitch: (name: string) => trace.push(`append ${name}`),
-        removeSwitch: (name: string) => trace.push(`remove ${name}`),
+        appendSwitch: (name: string) => note(`append ${name}`),
+        removeSwitch: (name: string) => note(`remove ${name}`),
       },
       isPackaged: true,
       getVersion: () => "1.0.0",
       getPath: () => "/nonexistent/user-data",
-      enableSandbox: () => trace.push("sandbox"),
+      enableSandbox: () => note("sandbox"),
       requestSingleInstanceLock: () => {
-        trace.push("lock");
+        note("lock");
         return options.lock ?? true;
       },
       isReady: () => ready,
       quit: () => {
-        trace.push("quit asked");
+        note("quit asked");
         const event = cancellable();
         emit("before-quit", event);
         if (!event.prevented) quitDone = true;
       },
-      setAppUserModelId: (id: string) => trace.push(`app user model id ${id}`),
+      setAppUserModelId: (id: string) => note(`app user model id ${id}`),
+      getLoginItemSettings: () => ({ wasOpenedAtLogin: false }),
+      relaunch: ({ args = [] }: { args?: string[] } = {}) => note(`relaunch ${args.join(" ")}`),
+      exit: (code = 0) => note(`exit ${code}`),
+      isInApplicationsFolder: () => {
+        note("in applications asked");
+        return options.inApplications ?? true;
+      },
+      moveToApplicationsFolder: () => {
+        note("move into applications");
+        if (options.move === "throws") throw new Error("Failed to copy");
+        return options.move === "moved";
+      },
+      once: (event: string) => note(`once ${event}`),
       on: (event: string, fn: (...args: never[]) => void) => {
-        trace.push(`on ${event}`);
+        note(`on ${event}`);
         listeners.set(event, [...(listeners.get(event) ?? []), fn as (...args: unknown[]) => void]);
       },
-    } as ShellServices["app"],
+    } as unknown as ShellServices["app"],
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler) => {
           handlers.request = handler ?? undefined;
-          trace.push("permission request handler");
+          note("permission request handler");
         },
-        setPermissionCheckHandler: () => trace.push("permission check handler"),
+        setPermissionCheckHandler: () => note("permission check handler"),
         setDisplayMediaRequestHandler: (handler) => {
           handlers.display = handler ?? undefined;
-          trace.push("display media handler");
+          note("display media handler");
         },
+        addWordToSpellCheckerDictionary: () => true,
+        cookies: { get: async () => [], on: () => {} },
+        fetch: async () => new Response(JSON.stringify({ build: "b1" })),
+        webRequest: {
+          onSendHeaders: () => note("request hook on sent headers"),
+          onErrorOccurred: () => note("request hook on failure"),
+          onCompleted: () => note("request hook on completion"),
+        },
+      },
+      fromPartition: (partition: string) => {
+        let session = partitions.get(partition);
+        if (!session) partitions.set(partition, (session = { addWordToSpellCheckerDictionary: () => true }));
+        return session;
       },
     },
     BrowserWindow: FakeWindow as unknown as ShellServices["BrowserWindow"],
-    powerMonitor: { on: () => {} },
+    WebContentsView: class {} as unknown as ShellServices["WebContentsView"],
+    webContents: { getFocusedWebContents: () => null },
+    Menu: {
+      buildFromTemplate: (template) => ({
+        template,
+        popup: (at?: { window?: { id: number } }) => note(`text menu popped up over=${at?.window?.id ?? "none"}`),
+      }),
+      setApplicationMenu: (menu) => {
+        menus.push((menu as unknown as { template: MenuItemConstructorOptions[] }).template);
+        note("application menu set");
+      },
+      sendActionToFirstResponder: () => {},
+    },
+    dialog: {
+      showMessageBox: async (box) => {
+        boxes.push(box);
+        note(`message box ${box.message}`);
+        return { response: options.boxAnswer ?? box.cancelId ?? 0 };
+      },
+    },
+    screen: {
+      getDisplayMatching: () => display,
+      getPrimaryDisplay: () => display,
+      on: () => {},
+      removeListener: () => {},
+    },
+    ipcMain: { on: () => {} },
+    powerMonitor: {
+      on: (event: string) => note(`power monitor on ${event}`),
+      removeListener: () => {},
+      getSystemIdleState: () => "active",
+      getSystemIdleTime: () => 0,
+    },
+    systemPreferences: {
+      getUserDefault: (key: string) => defaults.get(key) ?? "",
+      setUserDefault: (key: string, _type: string, value: string) => {
+        note(`user default ${key} set ${value}`);
+        defaults.set(key, value);
+      },
+      removeUserDefault: (key: string) => {
+        note(`user default ${key} removed`);
+        defaults.delete(key);
+      },
+    },
+    autoUpdater: { on: () => {}, checkForUpdates: () => {}, quitAndInstall: () => {} },
+    loadAutoUpdater: async () => {
+      throw new Error("no auto-updater here");
+    },
     safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
     process: {
       platform: options.platform ?? "linux",
       argv: options.argv ?? ["/opt/holvane/holvane"],
       env: {},
+      execPath: (options.argv ?? ["/opt/holvane/holvane"])[0] ?? "",
+      pid: 4242,
       uptimeMs: () => 1234.4,
     },
     mainFolder: "/opt/holvane/main",
@@ -156,6 +304,8 @@ function recordingShell(options: { platform?: NodeJS.Platform; argv?: string[]; 
     log,
     windows,
     handlers,
+    menus,
+    boxes,
     quitDone: () => quitDone,
     ready: () => {
       ready = true;
@@ -168,7 +318,7 @@ function recordingShell(options: { platform?: NodeJS.Platform; argv?: string[]; 
   };
 }
 
-function start(options: Parameters<typeof recordingShell>[0] = {}, neighbours: Partial<MainNeighbours> = {}) {
+function start(options: FakeOptions = {}, neighbours: Partial<MainNeighbours> = {}) {
   const fake = recordingShell(options);
   const main = createMain(fake.shell, { debugLog: fake.debugLog, neighbours });
   return { ...fake, main };
@@ -176,11 +326,32 @@ function start(options: Parameters<typeof recordingShell>[0] = {}, neighbours: P
 
 const DOOR = "https://holvane.example.com/app";
 
+/** An item of a menu template by its path of labels. */
+function menuItem(template: MenuItemConstructorOptions[] | undefined, ...path: string[]): MenuItemConstructorOptions | undefined {
+  let items = template ?? [];
+  let found: MenuItemConstructorOptions | undefined;
+  for (const label of path) {
+    found = items.find((item) => item.label === label);
+    items = Array.isArray(found?.submenu) ? found.submenu : [];
+  }
+  return found;
+}
+
+/** Chooses a menu item as a click with the mouse does. */
+function click(item: MenuItemConstructorOptions | undefined): void {
+  type Click = NonNullable<MenuItemConstructorOptions["click"]>;
+  item?.click?.(item as unknown as Parameters<Click>[0], undefined, { triggeredByAccelerator: false } as Parameters<Click>[2]);
+}
+
 describe("load and ready order", () => {
   it.each([
-    ["linux", []],
-    ["win32", ["app user model id com.example.holvane"]],
-  ] as const)("follows the fixed order on %s", (platform, windowsOnly) => {
+    ["linux", [], ["log main update not armed why=platform"]],
+    [
+      "win32",
+      ["app user model id com.example.holvane"],
+      ["log main update armed platform=win32 feed=https dev=false", "once will-quit"],
+    ],
+  ] as const)("follows the fixed order on %s", (platform, windowsOnly, updater) => {
     const app = start({ platform, argv: ["/opt/holvane/holvane", "--background", "--remote-debugging-port=9222"] });
     expect(app.trace).toEqual([
       "remove background",
@@ -207,11 +378,20 @@ describe("load and ready order", () => {
       "permission request handler",
       "permission check handler",
       "display media handler",
+      ...updater,
+      "power monitor on lock-screen",
+      "power monitor on unlock-screen",
+      "request hook on sent headers",
+      "request hook on failure",
+      "request hook on completion",
       "window created",
       "contents on will-attach-webview",
       "webview refused",
+      "text menu attached",
       `window load ${DOOR}`,
       "window 1 shown",
+      "log main window shown on=load",
+      "application menu set",
     ]);
     const prefs = app.windows[0]?.options;
     expect(prefs?.show).toBe(false);
@@ -256,7 +436,10 @@ describe("load and ready order", () => {
     );
     app.ready();
     expect(app.windows).toHaveLength(0);
-    expect(app.trace.at(-1)).toBe("display media handler");
+    // The menu is built once, with Ask Zef greyed, since no window exists.
+    expect(app.trace.filter((line) => line === "application menu set")).toHaveLength(1);
+    expect(app.trace.at(-1)).toBe("application menu set");
+    expect(menuItem(app.menus.at(-1), "Zef", "Ask Zef")?.enabled).toBe(false);
   });
 
   it("keeps the rest of the ready sequence when the local agent cannot start, quietly after a quiet start", () => {
@@ -274,7 +457,70 @@ describe("load and ready order", () => {
     );
     app.ready();
     expect(app.log).toContain("main local agent could not start");
-    expect(app.trace.at(-1)).toBe("window 1 shown inactive");
+    expect(app.trace.filter((line) => line.startsWith("window 1 shown"))).toEqual(["window 1 shown inactive"]);
+  });
+
+  it("on macOS reads the title-bar value, checks the move and syncs the title bar before the boot line", () => {
+    const app = start({ platform: "darwin" });
+    app.trace.length = 0;
+    app.ready();
+    const boot = app.trace.findIndex((line) => line.includes(" boot "));
+    expect(app.trace.slice(0, boot)).toEqual([
+      "log main ready uptime_ms=N loaded_ms=N",
+      "in applications asked",
+      "in applications asked",
+      "user default AppleActionOnDoubleClick removed",
+      "user default AppleActionOnDoubleClick set Maximize",
+      "log main title bar double click=zoom",
+    ]);
+  });
+});
+
+describe("the move into Applications and the title-bar relaunch at ready", () => {
+  const EXE = "/opt/holvane/holvane";
+  it.each([
+    ["a start that moved", { inApplications: false, move: "moved" }, [EXE], null, 0],
+    ["a first start with the person's own title-bar value", { doubleClick: "" }, [EXE, "--x"], "--x --holvane-double-click-relaunched", 0],
+    [
+      "a failed move that relaunches for the title bar",
+      { inApplications: false, move: "throws", doubleClick: "" },
+      [EXE],
+      "--holvane-double-click-relaunched --holvane-move-declined",
+      0,
+    ],
+    ["a failed move that needs no relaunch", { inApplications: false, move: "throws" }, [EXE], null, 1],
+    [
+      "the start relaunched after a failed move",
+      { inApplications: false, doubleClick: "" },
+      [EXE, "--holvane-double-click-relaunched", "--holvane-move-declined"],
+      null,
+      1,
+    ],
+  ] as const)("%s: relaunch %s, the box shown %s time(s)", (_name, options, argv, relaunch, boxes) => {
+    const app = start({ platform: "darwin", argv: [...argv], ...options });
+    app.ready();
+    const relaunches = app.trace.filter((line) => line.startsWith("relaunch"));
+    expect(relaunches).toEqual(relaunch === null ? [] : [`relaunch ${relaunch}`]);
+    if (relaunch !== null) expect(app.trace.at(-1)).toBe("exit 0");
+    expect(app.boxes.map((box) => [box.message, box.detail, box.buttons])).toEqual(
+      Array.from({ length: boxes }, () => [MOVE_LINES.failed, MOVE_LINES.detail, ["OK"]]),
+    );
+    // A start that moved or relaunches goes no further: no boot line, no handler, no window.
+    const goesOn = relaunch === null && !("move" in options && options.move === "moved");
+    expect(app.log.some((line) => line.includes(" boot "))).toBe(goesOn);
+    expect(app.trace.includes("permission request handler")).toBe(goesOn);
+    expect(app.windows).toHaveLength(goesOn ? 1 : 0);
+  });
+
+  it("a start that moved writes the move's own lines and nothing after them", () => {
+    const app = start({ platform: "darwin", inApplications: false, move: "moved" });
+    app.ready();
+    expect(app.log).toEqual([
+      "main ready uptime_ms=N loaded_ms=N",
+      "main title bar double click=zoom",
+      "main move to applications start from=folder translocated=false",
+      "main move to applications moved from=folder translocated=false eject=false",
+    ]);
   });
 });
 
@@ -365,10 +611,21 @@ describe("what the root hands its neighbours", () => {
     expect(forgetAll.mock.calls).toEqual(forgets ? [[membership]] : []);
   });
 
+  it("hands the agent browser the signed-in watch and a session opening that loads the panel off a workspace page", () => {
+    let deps: AgentBrowserDeps | undefined;
+    const app = start({}, { createAgentBrowser: (given) => ((deps = given), createAgentBrowser(given)) });
+    app.ready();
+    expect(deps?.signedIn?.generation()).toBe(0);
+    app.trace.length = 0;
+    deps?.openSession("org-1", "session-1");
+    expect(app.trace).toContain("window load https://holvane.example.com/app/browser?org=org-1&session=session-1");
+    expect(app.log).toContain("main page move kind=browser by=load why=not_workspace");
+  });
+
   it("answers a foreign origin's permission and capture requests with nothing", () => {
     const app = start();
     app.ready();
-    const contents = { id: 9, getURL: () => "https://elsewhere.example.net/", isDestroyed: () => false, on: () => {} };
+    const contents = { id: 9, getURL: () => "https://elsewhere.example.net/", isDestroyed: () => false } as Partial<ShellWebContents> as ShellWebContents;
     const granted = vi.fn();
     app.handlers.request?.(contents, "notifications", granted, { isMainFrame: true, requestingUrl: "https://elsewhere.example.net/" });
     expect(granted).toHaveBeenCalledWith(false);
@@ -381,5 +638,90 @@ describe("what the root hands its neighbours", () => {
     expect(app.log).toEqual(
       expect.arrayContaining(["main surfaces permission denied reason=no-containment", "main share answered none why=origin"]),
     );
+  });
+});
+
+describe("the application menu's hooks", () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  const backgroundStart: Partial<MainNeighbours> = {
+    createLocalAgentHosting: (deps) => ({
+      ...createLocalAgentHosting(deps),
+      wireLocalAgent: () => {
+        deps.slots.backgroundStart = true;
+      },
+    }),
+  };
+
+  it("without a window, Ask Zef makes none and Reload only writes its line", () => {
+    const app = start({}, backgroundStart);
+    app.ready();
+    app.trace.length = 0;
+    click(menuItem(app.menus.at(-1), "Zef", "Ask Zef"));
+    click(menuItem(app.menus.at(-1), "View", "Reload"));
+    expect(app.windows).toHaveLength(0);
+    expect(app.trace).toEqual(["log main reload by=menu url=none"]);
+  });
+
+  it("with a window, Reload bypasses the cache and logs the path alone; Ask Zef asks the page for its message field", () => {
+    const app = start();
+    app.ready();
+    const window = app.windows[0];
+    if (window) window.webContents.url = "https://holvane.example.com/w/acme/chat?token=secret#top";
+    app.trace.length = 0;
+    click(menuItem(app.menus.at(-1), "View", "Force Reload"));
+    click(menuItem(app.menus.at(-1), "Zef", "Ask Zef"));
+    expect(app.trace).toEqual([
+      "page reload ignoring cache",
+      "log main reload by=menu url=/w/acme/chat",
+      "window 1 shown",
+      "page focus",
+      "page sent holvane:agent-browser:focus-message-field",
+      "log main ask zef from the menu",
+    ]);
+  });
+
+  it.each([
+    ["Forget", 0, true],
+    ["Cancel", 1, false],
+  ] as const)("Forget this computer answered %s forgets: %s", async (_answer, boxAnswer, forgets) => {
+    const forgetCurrent = vi.fn(async () => ({ ok: true as const }));
+    const app = start({ boxAnswer }, {
+      createAgentBrowser: (given) => ({ ...createAgentBrowser(given), hasDevice: () => true, forgetCurrent }),
+    });
+    app.ready();
+    const built = app.menus.length;
+    click(menuItem(app.menus.at(-1), "Zef", "Forget this computer"));
+    await flush();
+    expect(app.boxes.map((box) => [box.message, box.buttons, box.cancelId])).toEqual([[FORGET_QUESTION, [...FORGET_BUTTONS], 1]]);
+    expect(forgetCurrent).toHaveBeenCalledTimes(forgets ? 1 : 0);
+    expect(app.menus.length - built).toBe(forgets ? 1 : 0);
+  });
+});
+
+describe("the rules each new web contents gets", () => {
+  it("attaches nothing to the update line's page", () => {
+    const app = start();
+    app.ready();
+    app.trace.length = 0;
+    const line = { id: 50, session: app.shell.session.fromPartition("holvane-update-line"), on: vi.fn() };
+    app.emit("web-contents-created", { preventDefault() {} }, line);
+    expect(line.on).not.toHaveBeenCalled();
+    expect(app.trace).toEqual([]);
+  });
+
+  it.each([
+    [DOOR, "text menu popped up over=1"],
+    ["https://elsewhere.example.net/frame", null],
+    ["about:blank", null],
+  ])("a right click in a frame at %s pops up: %s", async (url, popped) => {
+    const app = start();
+    app.ready();
+    app.trace.length = 0;
+    const frame = { url, detached: false, isDestroyed: () => false, executeJavaScript: async () => '[true,"INPUT","x",[0,0]]' };
+    const flags = { canUndo: false, canRedo: false, canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canDelete: false, canEditRichly: false };
+    const params = { isEditable: true, misspelledWord: "", dictionarySuggestions: [], selectionText: "", editFlags: flags, frame };
+    app.windows[0]?.webContents.emit("context-menu", {}, params);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.trace).toEqual(popped === null ? [] : [popped]);
   });
 });

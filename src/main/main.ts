@@ -2,13 +2,16 @@
 // web engine's switches, forces the sandbox, makes every long-lived object in a fixed order, takes
 // the single-instance lock and opens the debug log; at ready it starts the application in a fixed
 // order; it owns the quit. Rules live in the factories it calls; this module only wires them.
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
 import { allowedOrigins, APP_ID, resolveStartUrl } from "./config";
-import { debugLog, debugLogSync, initDebugLog, type DebugLog } from "./debug-log";
+import { captureRendererConsole, debugLog, debugLogSync, initDebugLog, type DebugLog } from "./debug-log";
 import { describeDoor } from "./debug-log-core";
 import {
   createAgentBrowser,
+  e2eVariablesReadable,
   isAgentBrowserContents,
   wireAgentBrowserIpc,
   wireAgentContents,
@@ -25,13 +28,37 @@ import {
 } from "./agent-browser/capture/signins";
 import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/feed-rules";
 import { applySwitchAllowlist } from "./agent-browser/switch-allowlist";
+import { buildWatchPeriods, createBuildWatch } from "./build-watch";
+import { createBuildIdReader, createBuildProbes, wireBuildRequests } from "./build-watch-wire";
 import { staysInTray, writeRelaunchBackground } from "./local-agent";
 import { createLocalAgentHosting, emptyLocalAgentSlots } from "./local-agent/hosting";
 import { createZefInput } from "./local-agent/zef-input";
-import { createMainWindows, type MainWindowOptions } from "./main-window";
+import { quitDecision, quitQuestion } from "./close-rules";
+import {
+  createMainWindows,
+  createMainWindowShared,
+  emptyMainWindowNeighbours,
+  type MainWindowOptions,
+} from "./main-window";
+import type { MediaSession } from "./media-session";
+import { buildMenu, FORGET_BUTTONS, FORGET_QUESTION, runEdit } from "./menu";
+import { createMoveCallers, nodeMoveTools } from "./move-callers";
+import { MOVE_DECLINED, MOVE_LINES, type MoveAnswer } from "./move-to-applications";
+import { browserPanelUrl, createPageMoves } from "./page-moves";
 import { createPermissionHandlers } from "./permission-handlers";
 import { createQuitGuard, type QuitFlags } from "./quit-guard";
-import type { ShellServices, ShellWindow } from "./shell-services";
+import type { ShellServices, ShellView, ShellWindow } from "./shell-services";
+import { createSignedInWatch } from "./signed-in-watch";
+import { attachTextMenu } from "./text-menu";
+import {
+  appDefaultsOf,
+  createBeforeMove,
+  createDoubleClickSync,
+  createFirstDoubleClickSync,
+  doubleClickAtLaunch,
+} from "./title-bar-double-click";
+import { wireUpdates, type UpdateProbe } from "./update";
+import { isUpdateLineContents } from "./update-line";
 
 /** The debug log as the composition root opens and writes it. */
 export type MainDebugLog = Pick<DebugLog, "initDebugLog" | "debugLog" | "debugLogSync">;
@@ -59,6 +86,24 @@ export interface Main {
   showWindow(window: ShellWindow, options?: MainWindowOptions): void;
 }
 
+/** The path of an address for a log line, never its query or fragment; "none" when it cannot be read. */
+export function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "none";
+  }
+}
+
+/** Whether an address's origin is one of the shell's own. */
+export function shellFrame(url: string): boolean {
+  try {
+    return allowedOrigins.has(new URL(url).origin);
+  } catch {
+    return false;
+  }
+}
+
 export function createMain(shell: ShellServices, options: MainOptions = {}): Main {
   // 1. Where a start's time went before this code ran; the build record; the launch arguments
   //    as given, before the allowlist takes the switches off the engine's command line.
@@ -80,6 +125,8 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     debugLogSync,
   };
   const log = (message: string): void => debug.debugLog("main", message);
+  // For lines the process may exit right after.
+  const logSync = (message: string): void => debug.debugLogSync("main", message);
   const userData = (): string => app.getPath("userData");
 
   // Main-level state, for the life of the process.
@@ -88,22 +135,81 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   let hasLock = false;
   const flags: QuitFlags = { bypass: false, quitting: false, questionOpen: false };
   const slots = emptyLocalAgentSlots();
-  const menuChanged: () => void = () => {};
+  // Rebuilds the application menu; nothing before ready.
+  let menuChanged: () => void = () => {};
+  let updateProbe: UpdateProbe | null = null;
+  let screenLocked = false;
+  // Made by wiring of their own: the media session (beside the Live state) and the navigation
+  // policy's external opens. Empty until made; each reader looks at the moment of its call.
+  const media: { current: MediaSession | null } = { current: null };
+  const links: { current: { openExternally(url: string): void } | null } = { current: null };
 
   // 2. Nothing of the application runs before the switches are stripped.
   applySwitchAllowlist(app, log, isFeedBuild(BUILD), launchArguments, shell.process.env, platform);
   // 3. Every page process is sandboxed, whatever a window's own settings ask.
   app.enableSandbox();
-  // 4.
+  // 4. The title-bar sync over the application's own defaults, and the move's callers around it,
+  //    which share one launch-arguments list with every relaunch.
   const permissionOrigins: readonly string[] = [...allowedOrigins];
+  const appDefaults = appDefaultsOf(shell.systemPreferences);
+  const syncDoubleClick = createDoubleClickSync({ platform, defaults: appDefaults, log });
+  const beforeMove = createBeforeMove({ platform, sync: syncDoubleClick, logSync });
+  const firstDoubleClickSync = createFirstDoubleClickSync({
+    platform,
+    sync: syncDoubleClick,
+    logSync,
+    launchArguments,
+    openedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin,
+    quitting: () => flags.quitting,
+    relaunch: (args) => app.relaunch({ args }),
+    exit: (code) => app.exit(code),
+  });
+  const moves = createMoveCallers({
+    platform,
+    packaged: app.isPackaged,
+    feed: isFeedBuild(BUILD),
+    executable: shell.process.execPath,
+    home: homedir(),
+    version: app.getVersion(),
+    pid: shell.process.pid,
+    launchArguments,
+    userData,
+    inApplications: () => app.isInApplicationsFolder(),
+    move: (conflictHandler) => app.moveToApplicationsFolder({ conflictHandler }),
+    quit: () => app.quit(),
+    logSync,
+    log,
+    now: () => Date.now(),
+    tools: nodeMoveTools(),
+  });
 
-  // 8.
+  // 6. End-to-end variables are never read in a feed build.
+  const e2eReadable = e2eVariablesReadable(BUILD);
+
+  // 8. The app's own page moves of the main window.
   const startUrl = resolveStartUrl();
+  const appOrigin = new URL(startUrl).origin;
+  const pageMoves = createPageMoves<ShellWindow, ReturnType<typeof setTimeout>>({
+    current: () => liveWindow(),
+    ensure: () => ensureWindow(),
+    show: (window) => showWindow(window),
+    origin: appOrigin,
+    log,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (timer) => clearTimeout(timer),
+  });
 
   // 9.
   const feed = isFeedBuild(BUILD);
   const agentBrowserOrigins = grantedOrigins({ startUrl, feed });
   const agentWebOrigin = feedRules(BUILD, { startUrl, env: shell.process.env }).webOrigin;
+  const signedIn = createSignedInWatch({
+    jar: () => shell.session.defaultSession.cookies,
+    origin: agentWebOrigin,
+    log,
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
 
   // 10. The sign-in objects: store, capture seam, the assistant's input tracker, keeper, flows.
   const signins = neighbours.createSignins({
@@ -132,32 +238,93 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   });
   const signinImportFlow = createImportFlow({ keeper: signinKeeper, signins, log });
 
+  // 11. The website build watch: reads over the default session, reloads only the main window.
+  const buildPeriods = buildWatchPeriods(shell.process.env, e2eReadable);
+  const buildProbes = createBuildProbes({
+    window: () => liveWindow(),
+    attached: () => agentBrowser.attached(),
+    mediaKind: () => media.current?.kind() ?? null,
+    idleState: (thresholdS) => shell.powerMonitor.getSystemIdleState(thresholdS),
+    screenLocked: () => screenLocked,
+    lastInput: () => windowShared.lastInput,
+    awayIdleS: buildPeriods.awayIdleS,
+  });
+  const buildReload = (following: boolean): void => {
+    const window = liveWindow();
+    if (window === null) return;
+    windowShared.buildReloadCommitted = false;
+    if (following) windowShared.buildFollowing = true;
+    window.webContents.reload();
+  };
+  const buildWatch = createBuildWatch({
+    readBuild: createBuildIdReader({
+      origin: appOrigin,
+      fetch: (url, init) => shell.session.defaultSession.fetch(url, init),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    }),
+    ...buildProbes,
+    reload: () => buildReload(false),
+    reloadShown: () => buildReload(true),
+    later: (run, ms) => void setTimeout(run, ms),
+    log,
+    now: () => Date.now(),
+    checkMs: buildPeriods.checkMs,
+  });
+
   // The main window and its accessors; the only ways others reach it.
+  // What the window's handlers write for the build watch, and the neighbours they tell, each
+  // filled in as it is made.
+  const windowShared = createMainWindowShared();
+  const windowNeighbours = emptyMainWindowNeighbours();
   const windows = createMainWindows({
     BrowserWindow: shell.BrowserWindow,
+    WebContentsView: shell.WebContentsView,
+    screen: shell.screen,
+    dialog: shell.dialog,
+    platform,
+    isPackaged: app.isPackaged,
     startUrl,
     version: app.getVersion(),
     grantedOrigins: agentBrowserOrigins,
     preload: join(shell.mainFolder, "..", "preload", "preload.js"),
+    userData,
     slot: { get: () => win, set: (window) => (win = window) },
-    quitting: () => flags.quitting,
+    flags,
+    slots,
+    shared: windowShared,
+    neighbours: windowNeighbours,
     menuChanged: () => menuChanged(),
+    captureConsole: (contents) => captureRendererConsole(contents),
     log,
+    now: () => Date.now(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
   const liveWindow = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
   const ensureWindow = (options: MainWindowOptions = {}): ShellWindow => liveWindow() ?? windows.createWindow(options);
   const showWindow = windows.showWindow;
+  windowNeighbours.pageMoves = pageMoves;
+  windowNeighbours.buildWatch = buildWatch;
+  windowNeighbours.syncDoubleClick = () => void syncDoubleClick();
+  windowNeighbours.noticeUpdated = (version) => updateProbe?.noticeUpdated(version);
 
   // 12. Made at load, not at ready: the switch it appends works only before ready.
   const agentBrowser = neighbours.createAgentBrowser({
     commandLine: app.commandLine,
     getWindow: liveWindow,
     showWindow: () => showWindow(ensureWindow()),
+    // The page takes the move when it can; otherwise the window loads the panel's address.
+    openSession: (orgId, sessionId) =>
+      void pageMoves.moveTo({ kind: "browser", orgId, sessionId }, (window) =>
+        window.loadURL(browserPanelUrl(appOrigin, orgId, sessionId)),
+      ),
     shellOrigins: allowedOrigins,
     startUrl,
     build: BUILD,
     log,
     capture: agentCapture,
+    signedIn,
     onEnrolled: () => {
       if (!slots.localAgentEnrolled) return;
       try {
@@ -192,6 +359,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
         slots.localAgent?.state().memberships.find((m) => m.orgId === orgId && m.memberId === memberId)?.orgName ?? null,
     },
   });
+  windowNeighbours.agentBrowser = agentBrowser;
 
   const hosting = neighbours.createLocalAgentHosting({ slots, log });
   const handlers = createPermissionHandlers({ permissionOrigins, share: null, log });
@@ -201,10 +369,13 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     platform,
     // No media session runs yet, so a quit never has a question to ask.
     mediaKind: () => null,
-    decide: ({ media, bypass }) => (bypass || media === null ? "quit" : "ask"),
-    askQuit: async () => false,
+    decide: quitDecision,
+    askQuit: (media) => {
+      const question = quitQuestion(media);
+      return windows.ask(question.message, question.buttons);
+    },
     capture: () => agentCapture,
-    updateStaged: () => false,
+    updateStaged: () => updateProbe?.staged === true,
     windowVisible: () => liveWindow()?.isVisible() ?? false,
     writeRelaunchBackground: (background) => writeRelaunchBackground(userData(), background),
     quitLocalAgent: () => hosting.quitLocalAgent(),
@@ -229,18 +400,32 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
 
   // 14. New web contents, ready, window-all-closed, before-quit, activation, in this order.
   app.on("web-contents-created", (_event, contents) => {
+    // The update line's page guards itself; nothing else applies to it.
+    if (isUpdateLineContents(contents, (partition) => shell.session.fromPartition(partition))) return;
     if (isAgentBrowserContents(contents) || isSigninBoxContents(contents)) {
       wireAgentContents(contents);
       return;
     }
     contents.on("will-attach-webview", (event) => event.preventDefault());
+    attachTextMenu(contents, {
+      ownFrame: shellFrame,
+      log,
+      popup: (template) => {
+        const window = shell.BrowserWindow.fromWebContents(contents);
+        shell.Menu.buildFromTemplate(template).popup(window ? { window } : {});
+      },
+    });
   });
 
   app.on("ready", () => {
     if (!hasLock) return;
     ready = true;
     log(`ready uptime_ms=${Math.round(shell.process.uptimeMs())} loaded_ms=${MAIN_LOADED_MS}`);
-    startAfterMove();
+    // Read before this start writes anything into the defaults.
+    const atLaunch = platform === "darwin" ? doubleClickAtLaunch(appDefaults) : "";
+    // The copy opened from Applications reads the title-bar setting at its own launch.
+    if (moves.moveStartsHere()) beforeMove();
+    startAfterMove(moves.movedAtStart(), atLaunch);
   });
 
   // Fires once the last window has closed. The application quits unless it keeps running
@@ -260,17 +445,31 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     showWindow(ensureWindow());
   });
 
-  function startAfterMove(): void {
+  function startAfterMove(move: MoveAnswer, atLaunch: string): void {
+    // This copy quits for the one in Applications: nothing else starts here.
+    if (move === "moved" || move === "opened-installed") return;
+    if (firstDoubleClickSync(atLaunch, move === "failed" ? [MOVE_DECLINED] : [])) return;
+    // Only the start that goes on says it, once; a relaunch carries the declined switch instead.
+    if (move === "failed" || move === "declined") {
+      shell.dialog
+        .showMessageBox({ type: "info", message: MOVE_LINES.failed, detail: MOVE_LINES.detail, buttons: ["OK"], noLink: true })
+        .catch(() => {});
+    }
     const desktopUrl = shell.process.env.HOLVANE_DESKTOP_URL;
     const overridden = desktopUrl !== undefined && desktopUrl !== "";
     log(`boot ${describeDoor(startUrl, overridden)} version=${app.getVersion()} platform=${platform}`);
     if (captureFailed) log("capture not built");
+    // Never before this start's own reads of the user-data folder.
+    setImmediate(() => moves.ejectAfterMoveSoon());
     if (platform === "win32") app.setAppUserModelId(APP_ID);
 
     const defaultSession = shell.session.defaultSession;
     defaultSession.setPermissionRequestHandler(handlers.request);
     defaultSession.setPermissionCheckHandler(handlers.check);
     defaultSession.setDisplayMediaRequestHandler(handlers.displayMedia);
+
+    // The page bridge comes next; its page-move claims and words go to pageMoves.claim and
+    // pageMoves.moved.
 
     // Everything after this comes up whatever the local agent does, so an application that
     // cannot start its agent can still update itself, and still has its menus and window.
@@ -280,9 +479,147 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       hosting.localAgentFailed();
     }
 
-    wireAgentBrowserIpc({ agentBrowser, getWindow: liveWindow, granted: agentBrowserOrigins, log });
+    updateProbe = wireUpdates<ShellView>(
+      {
+        mediaKind: () => media.current?.kind() ?? null,
+        onMediaChange: (cb) => media.current?.subscribe(() => cb()) ?? (() => {}),
+        sessionBusy: () => (sessionBusy() ? "browser" : null),
+        onSessionChange: (cb) => {
+          const offAttached = agentBrowser.onAttachedChange(cb);
+          const offLocal = slots.localAgent?.onState(() => cb());
+          return () => {
+            offAttached();
+            offLocal?.();
+          };
+        },
+        getWindow: liveWindow,
+        e2eAllowed: e2eReadable,
+        log,
+        logSync,
+      },
+      {
+        platform,
+        isPackaged: app.isPackaged,
+        env: shell.process.env,
+        userData,
+        onWillQuit: (listener) => void app.once("will-quit", listener),
+        quit: () => app.quit(),
+        nativeUpdater: () => shell.autoUpdater,
+        loadAutoUpdater: (setup) => shell.loadAutoUpdater(setup),
+        line: {
+          createView: (viewOptions) => new shell.WebContentsView(viewOptions),
+          ipc: shell.ipcMain,
+          preload: join(shell.mainFolder, "..", "preload", "update-line.js"),
+        },
+      },
+    );
+
+    windowNeighbours.agentBrowserIpc = wireAgentBrowserIpc({ agentBrowser, getWindow: liveWindow, granted: agentBrowserOrigins, log });
+
+    // The menu is first built with the window, so Ask Zef is enabled from its first build.
+    menuChanged = setMenu;
+
+    setInterval(() => void buildWatch.check(), buildPeriods.checkMs).unref();
+    setInterval(() => void buildWatch.tryApply(), buildPeriods.retryMs).unref();
+
+    // Locked counts as away until the unlock, whatever the idle poll says.
+    shell.powerMonitor.on("lock-screen", () => {
+      screenLocked = true;
+      void buildWatch.tryApply();
+    });
+    shell.powerMonitor.on("unlock-screen", () => {
+      screenLocked = false;
+    });
+
+    wireBuildRequests({
+      webRequest: shell.session.defaultSession.webRequest,
+      appOrigin,
+      isMainWindow: (id) => id !== undefined && liveWindow()?.webContents.id === id,
+      watch: () => buildWatch,
+    });
+
+    agentBrowser.onAttachedChange(() => menuChanged());
+    agentBrowser.onMenuChange(() => menuChanged());
+    slots.localAgent?.onState(() => menuChanged());
 
     if (!slots.backgroundStart) windows.createWindow({ inactive: slots.quietFallback });
+    else setMenu();
+  }
+
+  /** Whether a browser session is attached here or the local agent is busy. */
+  function sessionBusy(): boolean {
+    return agentBrowser.attached() || slots.localAgent?.busy() === true;
+  }
+
+  /** Builds the application menu from what its hooks answer now and sets it. */
+  function setMenu(): void {
+    const mac = platform === "darwin";
+    const template = buildMenu({
+      reload: () => reloadShell("menu"),
+      edit: (act, byKey) =>
+        runEdit(act, byKey, shell.webContents.getFocusedWebContents(), (contents, held) => agentBrowser.editAct(contents, held), mac ? shell.Menu : null),
+      askZef: { hasWindow: () => liveWindow() !== null, ask: askZef },
+      agentBrowser: {
+        attached: sessionBusy,
+        hasDevice: () => agentBrowser.hasDevice(),
+        useWhenPresent: () => agentBrowser.useWhenPresentCurrent(),
+        stop: stopZef,
+        forget: () => void forgetThisComputer(),
+        setUseWhenPresent: (on) => {
+          const rebuild = (): void => menuChanged();
+          agentBrowser.setSettings({ useWhenPresent: on }).then(rebuild, rebuild);
+        },
+        addComputer: () => windows.openConnections(),
+        yourTabs: () => agentBrowser.yourTabs(),
+        canLendYourTab: () => agentBrowser.canLendYourTab(),
+        openYourTab: (id) => agentBrowser.openYourTab(id),
+        closeYourTab: (id) => agentBrowser.closeYourTab(id),
+        lendYourTab: (id) => void agentBrowser.lendYourTab(id).catch(() => {}),
+      },
+      platform: mac ? "darwin" : "win32",
+      devTools: !app.isPackaged,
+      openExternally: (url) => links.current?.openExternally(url),
+    });
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(template));
+  }
+
+  /** The one Stop of every entry point: the local agent's when it is wired, else the agent browser's. */
+  function stopZef(): void {
+    const agent = slots.localAgent;
+    if (agent) {
+      agent.stopAll("menu").catch(() => log("local agent stop failed"));
+      return;
+    }
+    agentCapture?.stopLocal("stop");
+    agentBrowser.stopCurrent().catch(() => {});
+  }
+
+  /** Forget this computer, once the person confirmed it; the menu is built again after. */
+  async function forgetThisComputer(): Promise<void> {
+    if (!(await windows.ask(FORGET_QUESTION, FORGET_BUTTONS))) return;
+    await agentBrowser.forgetCurrent().catch(() => {});
+    menuChanged();
+  }
+
+  /** Brings the main window forward with the keyboard in the assistant's message field. */
+  function askZef(): void {
+    const window = liveWindow();
+    if (window === null) return;
+    showWindow(window);
+    window.webContents.focus();
+    window.webContents.send(MESSAGE_FIELD_CHANNEL);
+    log("ask zef from the menu");
+  }
+
+  /** Reloads the main window's page bypassing the cache, whichever window has the focus. */
+  function reloadShell(by: string): void {
+    const window = liveWindow();
+    if (window === null) {
+      log(`reload by=${by} url=none`);
+      return;
+    }
+    window.webContents.reloadIgnoringCache();
+    log(`reload by=${by} url=${pathOf(window.webContents.getURL())}`);
   }
 
   return { liveWindow, ensureWindow, showWindow };

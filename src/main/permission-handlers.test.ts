@@ -6,7 +6,7 @@ const SHELL = "https://holvane.example.com";
 const OTHER = "https://elsewhere.example.net";
 
 function page(url: string): ShellWebContents {
-  return { id: 1, getURL: () => url, isDestroyed: () => false, on: () => undefined };
+  return { id: 1, getURL: () => url, isDestroyed: () => false, on: () => undefined } as Partial<ShellWebContents> as ShellWebContents;
 }
 
 function handlers(share: ShareAnswer | null = null) {

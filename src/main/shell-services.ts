@@ -2,7 +2,20 @@
 // composition root by the Electron entry (the real shell) or by the Chromium host (our stand-in).
 // Each member is the narrow part of Electron's own type that the code calls, so the Electron
 // entry checks that the real shell fits, and the host is written against the same shape.
-import type { SafeStorage } from "electron";
+import type {
+  ContextMenuParams,
+  Cookie,
+  CookiesGetFilter,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  OnCompletedListenerDetails,
+  OnErrorOccurredListenerDetails,
+  OnSendHeadersListenerDetails,
+  SafeStorage,
+  WebFrameMain,
+  WebRequestFilter,
+} from "electron";
+import type { AutoUpdater, AutoUpdaterSetup } from "./auto-updater";
 
 /** A shell event that a listener may cancel. */
 export interface ShellEvent {
@@ -24,15 +37,138 @@ export interface ShellFrame {
   isDestroyed(): boolean;
 }
 
+/** The session a page belongs to: its partition's. */
+export interface ShellContentsSession {
+  /** Adds a word to the spell checker's custom dictionary of this partition. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+/** A frame a script can run in: the right-clicked one, or the one with the keyboard. */
+export type ShellScriptFrame = Pick<WebFrameMain, "url" | "detached" | "isDestroyed" | "executeJavaScript">;
+
+/** What a right click in a page reports. */
+export interface ShellContextMenuParams
+  extends Pick<ContextMenuParams, "isEditable" | "misspelledWord" | "dictionarySuggestions" | "selectionText" | "editFlags"> {
+  readonly frame: ShellScriptFrame | null;
+}
+
 /** A page's web contents. */
 export interface ShellWebContents {
   readonly id: number;
+  /** The session of the page's partition. */
+  readonly session: ShellContentsSession;
+  /** The frame that has the keyboard, or null. */
+  readonly focusedFrame: ShellScriptFrame | null;
   /** The main frame's current address. */
   getURL(): string;
   isDestroyed(): boolean;
+  isLoadingMainFrame(): boolean;
+  isCrashed(): boolean;
+  /** Sends an event with its arguments to the main frame's page. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in the main frame's page and answers its value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  selectAll(): void;
+  replaceMisspelling(word: string): void;
   on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
   on(event: "will-navigate", listener: (event: ShellEvent) => void): unknown;
+  on(event: "context-menu", listener: (event: ShellEvent, params: ShellContextMenuParams) => void): unknown;
+  /** Whether the page has the keyboard focus. */
+  isFocused(): boolean;
 }
+
+/** A window's page: what the main window reads of its page besides the shell's common calls. */
+export type ShellWindowContents = ShellWebContents & ShellPageEvents;
+
+/** The main window's page signals, and its scripts in the main frame. */
+export interface ShellPageEvents {
+  /** The main frame: its scripts run at once, while the page may still be loading. */
+  readonly mainFrame: Pick<WebFrameMain, "executeJavaScript">;
+  /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
+  /** A navigation of any frame starts, the same document's included. */
+  on(event: "did-start-navigation", listener: (details: ShellNavigationDetails) => void): unknown;
+  /** A server redirect of a navigation was followed. */
+  on(event: "did-redirect-navigation", listener: (details: ShellNavigationDetails) => void): unknown;
+  /** A load failed before it committed ("provisional"), or at all; -3 is an aborted load. */
+  on(
+    event: "did-fail-provisional-load" | "did-fail-load",
+    listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): unknown;
+  /** A new main-frame document committed; the status is -1 off HTTP. */
+  on(event: "did-navigate", listener: (event: ShellEvent, url: string, httpResponseCode: number) => void): unknown;
+  /** A navigation inside a document committed, in any frame. */
+  on(event: "did-navigate-in-page", listener: (event: ShellEvent, url: string, isMainFrame: boolean) => void): unknown;
+  on(event: "render-process-gone", listener: (event: ShellEvent, details: { reason: string; exitCode: number }) => void): unknown;
+  /** The page opened a window of its own. */
+  on(event: "did-create-window", listener: (window: ShellWindow, details: { frameName: string }) => void): unknown;
+  /** Input reached the page; mouse events carry their place and click count. */
+  on(event: "input-event", listener: (event: ShellEvent, input: ShellInputEvent) => void): unknown;
+  /** A page's console line, in either of the shell's two argument shapes. */
+  on(event: "console-message", listener: (...args: unknown[]) => void): unknown;
+  on(
+    event: "did-finish-load" | "did-stop-loading" | "dom-ready" | "unresponsive" | "responsive",
+    listener: () => void,
+  ): unknown;
+  once(event: "dom-ready", listener: () => void): unknown;
+}
+
+/** What a navigation event tells of its navigation. */
+export interface ShellNavigationDetails {
+  readonly url: string;
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+}
+
+/** An input event as the page received it. */
+export interface ShellInputEvent {
+  readonly type: string;
+  readonly x?: number;
+  readonly y?: number;
+  readonly clickCount?: number;
+}
+
+/** A child view's page: a web contents the main process also loads, closes and keeps from opening windows. */
+export interface ShellViewContents extends ShellWebContents {
+  loadURL(url: string): Promise<void>;
+  close(): void;
+  setWindowOpenHandler(handler: () => { action: "deny" }): void;
+  on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
+  on(event: "will-navigate", listener: (event: ShellEvent) => void): unknown;
+  on(event: "will-frame-navigate", listener: (event: ShellEvent) => void): unknown;
+  on(event: "context-menu", listener: (event: ShellEvent, params: ShellContextMenuParams) => void): unknown;
+}
+
+/** A rectangle in screen points. */
+export interface ShellRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A view a window's root view holds. */
+export interface ShellChildView {
+  setBounds(bounds: ShellRect): void;
+}
+
+/** A child view laid over a window's content area, showing a page of its own. */
+export interface ShellView extends ShellChildView {
+  readonly webContents: ShellViewContents;
+  setBackgroundColor(color: string): void;
+}
+
+export type ShellViewConstructor = new (options?: { webPreferences?: ShellWebPreferences }) => ShellView;
 
 /** The web preferences the main process sets on its windows. */
 export interface ShellWebPreferences {
@@ -41,6 +177,11 @@ export interface ShellWebPreferences {
   nodeIntegration?: boolean;
   sandbox?: boolean;
   additionalArguments?: string[];
+  /** The page's partition: "persist:<name>" kept on disk, any other name in memory; none is the default. */
+  partition?: string;
+  /** Whether the page runs scripts. */
+  javascript?: boolean;
+  devTools?: boolean;
 }
 
 export interface ShellWindowOptions {
@@ -53,13 +194,18 @@ export interface ShellWindowOptions {
   show?: boolean;
   backgroundColor?: string;
   title?: string;
+  /** macOS: "hidden" insets the window buttons into the content area. */
+  titleBarStyle?: "hidden";
+  trafficLightPosition?: { x: number; y: number };
+  /** Windows: the menu bar stays hidden until the Alt key shows it. */
+  autoHideMenuBar?: boolean;
   webPreferences?: ShellWebPreferences;
 }
 
 /** A top-level window showing one page. */
 export interface ShellWindow {
   readonly id: number;
-  readonly webContents: ShellWebContents;
+  readonly webContents: ShellWindowContents;
   loadURL(url: string): Promise<void>;
   show(): void;
   showInactive(): void;
@@ -68,11 +214,81 @@ export interface ShellWindow {
   isMinimized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** The content area's bounds, without the window's frame. */
+  getContentBounds(): ShellRect;
+  /** The window's root view, which holds the child views laid over its page. */
+  readonly contentView: {
+    addChildView(view: ShellChildView): void;
+    removeChildView(view: ShellChildView): void;
+  };
   once(event: "ready-to-show", listener: () => void): unknown;
   on(event: "closed", listener: () => void): unknown;
+  on(event: "resize", listener: () => void): unknown;
+  removeListener(event: "closed" | "resize", listener: () => void): unknown;
+  hide(): void;
+  /** Takes the focus from the window, which orders it behind the others. */
+  blur(): void;
+  close(): void;
+  /** On macOS the system's zoom; a hidden window shows without the focus. */
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  getBounds(): ShellRect;
+  setBounds(bounds: ShellRect): void;
+  /** The frame the window has when neither maximized, minimized nor in full screen. */
+  getNormalBounds(): ShellRect;
+  setMovable(movable: boolean): void;
+  /** A request to close; a listener may cancel it. */
+  on(event: "close", listener: (event: ShellEvent) => void): unknown;
+  on(event: ShellWindowEvent, listener: () => void): unknown;
+  once(event: "show" | "focus" | "closed", listener: () => void): unknown;
+  removeListener(event: "close", listener: (event: ShellEvent) => void): unknown;
+  removeListener(event: ShellWindowEvent, listener: () => void): unknown;
 }
 
-export type ShellWindowConstructor = new (options?: ShellWindowOptions) => ShellWindow;
+/** The window's signals that carry nothing the main window reads. */
+export type ShellWindowEvent =
+  | "closed"
+  | "show"
+  | "hide"
+  | "focus"
+  | "blur"
+  | "minimize"
+  | "restore"
+  | "maximize"
+  | "unmaximize"
+  | "enter-full-screen"
+  | "leave-full-screen"
+  | "move"
+  | "will-move"
+  | "resize"
+  | "resized";
+
+/** A display: its whole frame and the part windows may use. */
+export interface ShellDisplay {
+  readonly id: number;
+  readonly bounds: ShellRect;
+  readonly workArea: ShellRect;
+}
+
+export type ShellDisplayEvent = "display-metrics-changed" | "display-added" | "display-removed";
+
+/** The screen: its displays and their changes. */
+export interface ShellScreen {
+  /** The display that most closely intersects a frame. */
+  getDisplayMatching(rect: ShellRect): ShellDisplay;
+  getPrimaryDisplay(): ShellDisplay;
+  on(event: ShellDisplayEvent, listener: (event: unknown, display: unknown, changed?: string[]) => void): unknown;
+  removeListener(event: ShellDisplayEvent, listener: (event: unknown, display: unknown, changed?: string[]) => void): unknown;
+}
+
+export interface ShellWindowConstructor {
+  new (options?: ShellWindowOptions): ShellWindow;
+  /** The window that shows a page, or null. */
+  fromWebContents(contents: ShellWebContents): ShellWindow | null;
+}
 
 /** A permission request's details: the requesting frame, and for media its security origin. */
 export interface ShellPermissionRequest {
@@ -122,11 +338,100 @@ export type DisplayMediaRequestHandler = (
   callback: (streams: ShellStreams | null) => void,
 ) => void;
 
-/** A partition's session; the application sets its handlers on the default one. */
-export interface ShellSession {
+/** The default session: its handlers, its cookie store, its network and its request hooks. */
+export interface ShellSession extends ShellContentsSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  readonly cookies: ShellCookies;
+  /** A request through the session's own network (its proxy). */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  readonly webRequest: ShellRequestHooks;
+}
+
+/** A request's frame as the request hooks report it: a main frame has no parent. */
+export interface ShellRequestFrame {
+  readonly parent: object | null;
+}
+
+type RequestShared = "id" | "url" | "method" | "webContentsId" | "resourceType" | "referrer" | "timestamp";
+
+export type ShellSendHeadersDetails = Pick<OnSendHeadersListenerDetails, RequestShared | "requestHeaders"> & {
+  readonly frame?: ShellRequestFrame | null;
+};
+
+export type ShellCompletedDetails = Pick<
+  OnCompletedListenerDetails,
+  RequestShared | "responseHeaders" | "statusCode" | "statusLine" | "fromCache" | "error"
+> & { readonly frame?: ShellRequestFrame | null };
+
+export type ShellErrorDetails = Pick<OnErrorOccurredListenerDetails, RequestShared | "fromCache" | "error"> & {
+  readonly frame?: ShellRequestFrame | null;
+};
+
+/** A session's request hooks, as far as the application sets them: one listener each, behind a filter. */
+export interface ShellRequestHooks {
+  onSendHeaders(filter: WebRequestFilter, listener: ((details: ShellSendHeadersDetails) => void) | null): void;
+  onErrorOccurred(filter: WebRequestFilter, listener: ((details: ShellErrorDetails) => void) | null): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: ShellCompletedDetails) => void) | null): void;
+}
+
+/** A session's cookie store. */
+export interface ShellCookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  /** A cookie was added, changed or removed. */
+  on(event: "changed", listener: (event: unknown, cookie: Cookie, cause: string, removed: boolean) => void): unknown;
+}
+
+/** The sessions: the default one, and one per partition. */
+export interface ShellSessions {
+  readonly defaultSession: ShellSession;
+  /** The session of a partition, the same object for the same name. */
+  fromPartition(partition: string): ShellContentsSession;
+}
+
+/** A native menu made from a template. */
+export interface ShellMenu {
+  /** Shows it as a pop-up menu over a window, or free. */
+  popup(options?: { window?: { readonly id: number } }): void;
+}
+
+/** The menu service: menus from templates, the application menu, and macOS's first responder. */
+export interface ShellMenus {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+  /** macOS: sends a standard action message ("paste:") to the first responder. */
+  sendActionToFirstResponder(action: string): void;
+}
+
+/** The options of a native message box, as far as the application sets them. */
+export type ShellMessageBoxOptions = Pick<
+  MessageBoxOptions,
+  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink"
+>;
+
+export interface ShellDialogs {
+  /** Shows a message box; answers the index of the button chosen. */
+  showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
+}
+
+/** The main process's end of the pages' one-way channels. */
+export interface ShellIpcMain {
+  on(channel: string, listener: (event: { readonly sender?: { readonly id?: number } | null }, ...args: unknown[]) => void): unknown;
+}
+
+/** macOS's user defaults of the application's own domain, as strings. */
+export interface ShellUserDefaults {
+  getUserDefault(key: string, type: "string"): string;
+  setUserDefault(key: string, type: "string", value: string): void;
+  removeUserDefault(key: string): void;
+}
+
+/** The platform's native updater (macOS's). */
+export interface ShellNativeUpdater {
+  on(event: "update-downloaded", listener: () => void): unknown;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
 }
 
 export interface ShellApp {
@@ -143,6 +448,17 @@ export interface ShellApp {
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
   setAppUserModelId(id: string): void;
+  /** How the system started the application: at login or not. */
+  getLoginItemSettings(): { wasOpenedAtLogin: boolean };
+  /** Starts the application again once this process has ended. */
+  relaunch(options?: { args?: string[] }): void;
+  /** Ends the process at once, with no quit events. */
+  exit(code?: number): void;
+  /** macOS: whether the running bundle lies in an Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /** macOS: moves the running bundle into /Applications and opens it from there. */
+  moveToApplicationsFolder(options?: { conflictHandler?: (conflict: "exists" | "existsAndRunning") => boolean }): boolean;
+  once(event: "will-quit", listener: () => void): unknown;
   on(event: "ready", listener: () => void): unknown;
   on(event: "second-instance", listener: (event: ShellEvent, argv: string[]) => void): unknown;
   on(event: "web-contents-created", listener: (event: ShellEvent, contents: ShellWebContents) => void): unknown;
@@ -151,8 +467,14 @@ export interface ShellApp {
   on(event: "activate", listener: () => void): unknown;
 }
 
+/** The system's power, lock and idle signals. */
 export interface ShellPowerMonitor {
-  on(event: "lock-screen" | "unlock-screen", listener: () => void): unknown;
+  on(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
+  removeListener(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
+  /** "idle" once the system has had no input for the threshold's seconds; "locked" while the screen is locked. */
+  getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown";
+  /** Seconds since the system's last input. */
+  getSystemIdleTime(): number;
 }
 
 /** What the process itself tells the main process: platform, launch arguments, environment, uptime. */
@@ -161,6 +483,9 @@ export interface ShellProcess {
   /** The launch arguments, the executable first. */
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The program file's path. */
+  readonly execPath: string;
+  readonly pid: number;
   /** The process's uptime in milliseconds. */
   uptimeMs(): number;
 }
@@ -171,9 +496,22 @@ export type ShellSealing = Pick<SafeStorage, "isEncryptionAvailable" | "encryptS
 /** Every shell service the main process calls. */
 export interface ShellServices {
   readonly app: ShellApp;
-  readonly session: { readonly defaultSession: ShellSession };
+  readonly session: ShellSessions;
   readonly BrowserWindow: ShellWindowConstructor;
+  readonly WebContentsView: ShellViewConstructor;
+  /** The page that has the keyboard. */
+  readonly webContents: { getFocusedWebContents(): ShellWebContents | null };
+  readonly Menu: ShellMenus;
+  readonly dialog: ShellDialogs;
+  /** The displays; only after ready. */
+  readonly screen: ShellScreen;
+  readonly ipcMain: ShellIpcMain;
   readonly powerMonitor: ShellPowerMonitor;
+  readonly systemPreferences: ShellUserDefaults;
+  /** macOS's native updater. */
+  readonly autoUpdater: ShellNativeUpdater;
+  /** Loads the auto-updater package and makes it for the platform; only at the first update check. */
+  loadAutoUpdater(setup: AutoUpdaterSetup): Promise<AutoUpdater>;
   /** String sealing backed by the operating system's key store. */
   readonly safeStorage: ShellSealing;
   readonly process: ShellProcess;

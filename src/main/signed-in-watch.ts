@@ -4,7 +4,6 @@
 // web refused for another person may ask the web once more. Neither the cookie, the token nor the
 // id is ever logged, sent or kept.
 import { createHash } from "node:crypto";
-import type { Cookies } from "electron";
 
 /** The web's auth cookie: a whole value, or one chunk of a value too long for one cookie. */
 export const AUTH_COOKIE = /^sb-[a-z0-9]+-auth-token(?:\.([0-9]{1,2}))?$/;
@@ -86,7 +85,10 @@ export function personOf(cookies: readonly NamedCookie[]): Person {
 }
 
 /** The default session's cookie store, as far as the watch uses it. */
-export type SignedInJar = Pick<Cookies, "get" | "on">;
+export interface SignedInJar {
+  get(filter: { url: string }): Promise<readonly NamedCookie[]>;
+  on(event: "changed", listener: (event: unknown, cookie: NamedCookie) => void): unknown;
+}
 
 export interface SignedInWatchDeps {
   /** The default session's cookie store, asked for at each use (it exists only once the app is ready). */

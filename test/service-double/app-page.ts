@@ -1,6 +1,12 @@
 // The small page the double serves at the "/app" door: it finds the page bridge the way the
 // web application does and shows what it found, so tests can read it from the document.
 
+/** The door page's stylesheet, as the web application's pages have one. */
+export const APP_STYLES_PATH = "/app/styles.css";
+
+/** The stylesheet's text, on the brand's ground. */
+export const APP_STYLES = "html, body { margin: 0; background: #0d0b09; color: #f4f1e8; font-family: system-ui, sans-serif; }";
+
 /** The HTML of the door page; `buildId` is the build the page was served from. */
 export function appPageHtml(buildId: string): string {
   return `<!doctype html>
@@ -9,6 +15,7 @@ export function appPageHtml(buildId: string): string {
 <meta charset="utf-8">
 <title>Holvane</title>
 <meta name="holvane-build" content="${buildId}">
+<link rel="stylesheet" href="${APP_STYLES_PATH}">
 </head>
 <body>
 <main>

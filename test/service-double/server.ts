@@ -2,7 +2,7 @@
 // table, so each feature's tests add the routes they speak.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { appPageHtml } from "./app-page";
+import { APP_STYLES, APP_STYLES_PATH, appPageHtml } from "./app-page";
 
 export interface DoubleRequest {
   readonly method: string;
@@ -122,6 +122,10 @@ export async function startServiceDouble(options: DoubleOptions = {}): Promise<S
   };
 
   double.route("GET", "/app", (_request, response) => sendHtml(response, 200, appPageHtml(double.buildId)));
+  double.route("GET", APP_STYLES_PATH, (_request, response) => {
+    response.writeHead(200, { "content-type": "text/css; charset=utf-8", "cache-control": "no-store" });
+    response.end(APP_STYLES);
+  });
   double.route("GET", "/api/build-id", (_request, response) => sendJson(response, 200, { build: double.buildId }));
   double.route("POST", "/double/page-report", (request, response) => {
     try {

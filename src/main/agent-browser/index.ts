@@ -4,6 +4,7 @@
 import type { BuildFlags } from "./feed-rules";
 import { isFeedBuild } from "./feed-rules";
 import type { ShellCommandLine, ShellEvent, ShellWebContents, ShellWindow } from "../shell-services";
+import type { SignedInWatch } from "../signed-in-watch";
 
 export interface Membership {
   orgId: string;
@@ -26,6 +27,8 @@ export interface AgentBrowserDeps {
   getWindow: () => ShellWindow | null;
   /** Shows the main window, making it when needed. */
   showWindow: () => void;
+  /** Opens the browser panel on a session: the page moves there, or the window loads it. */
+  openSession: (orgId: string, sessionId: string) => void;
   /** The shell's own origins. */
   shellOrigins: ReadonlySet<string>;
   startUrl: string;
@@ -33,6 +36,8 @@ export interface AgentBrowserDeps {
   log: (message: string) => void;
   /** The sign-in capture seam, or nothing when captures are off. */
   capture: AgentCapture | null;
+  /** Who is signed in to the web application in the shell. */
+  signedIn: SignedInWatch | null;
   /** A computer was added or confirmed here. */
   onEnrolled: (orgId: string, memberId: string) => void;
   /** This computer was forgotten for one membership. */

@@ -1,5 +1,20 @@
 // The main program on Electron: the real shell's services, handed to the composition root.
-import { app, BrowserWindow, powerMonitor, safeStorage, session } from "electron";
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  systemPreferences,
+  webContents,
+  WebContentsView,
+} from "electron";
+import { loadElectronUpdater } from "../auto-updater";
 import { createMain } from "../main";
 import type { ShellServices } from "../shell-services";
 
@@ -7,12 +22,23 @@ const shell: ShellServices = {
   app,
   session,
   BrowserWindow,
+  WebContentsView,
+  webContents,
+  Menu,
+  dialog,
+  screen,
+  ipcMain,
   powerMonitor,
+  systemPreferences,
+  autoUpdater,
+  loadAutoUpdater: (setup) => loadElectronUpdater(setup),
   safeStorage,
   process: {
     platform: process.platform,
     argv: process.argv,
     env: process.env,
+    execPath: process.execPath,
+    pid: process.pid,
     uptimeMs: () => process.uptime() * 1000,
   },
   mainFolder: __dirname,

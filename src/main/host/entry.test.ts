@@ -86,18 +86,22 @@ describe("the application on the Chromium host", () => {
       await expect.poll(() => double.pageReports, { timeout: 10_000 }).toEqual([
         hasBridge ? { bridge: 3, platform: "darwin", appVersion: "0.1.0" } : { bridge: null },
       ]);
+      // The styled door shows the window at its first paint or, the page being small, at its load.
+      await expect.poll(() => logOf(userData).some((line) => line.includes("[main] window shown on=")), { timeout: 10_000 }).toBe(true);
       const lines = logOf(userData).map((line) => line.replace(/^\S+ /, "").replace(/_ms=\d+/g, "_ms=N"));
       expect(lines).toEqual([
         "[main] switches stripped names=remote-debugging-port",
         "[main] ready uptime_ms=N loaded_ms=N",
         `[main] boot door=${double.origin} kind=override version=0.1.0 platform=${process.platform}`,
+        `[main] update not armed why=${process.platform === "linux" ? "platform" : "not-packaged"}`,
+        expect.stringMatching(/^\[main\] window shown on=(first_paint|load)$/),
       ]);
 
       // A second launch quits at once: no window, no browser, no line of its own.
       const second = launch(userData, ["--background"]);
       expect(await second.exited).toBe(0);
       await expect.poll(first.stderr).toContain("app: second launch received");
-      expect(logOf(userData)).toHaveLength(3);
+      expect(logOf(userData)).toHaveLength(lines.length);
       expect(doorLoads()).toBe(1);
       expect(second.stderr()).not.toContain("browser");
 

@@ -5,17 +5,16 @@ import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
-import type {
-  DisplayMediaRequestHandler,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  ShellServices,
-  ShellWindowOptions,
-} from "../shell-services";
+import type { ShellServices, ShellWebContents, ShellWindowOptions } from "../shell-services";
 import { createSafeStorage } from "./safe-storage";
 import { createInstanceLock, type InstanceLock } from "./single-instance";
 import { HostIpcMain } from "./ipc";
+import { HostDialogs, HostNativeUpdater, HostPowerMonitor, HostUserDefaults } from "./memory-services";
+import { HostMenus } from "./menu";
+import { HostSession, HostSessions } from "./session";
+import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
+import { HostScreen } from "./screen";
 import { HostEvent, type HostWebContents } from "./web-contents";
 
 /** One thing the host stood in for, kept for tests and logged. */
@@ -78,30 +77,6 @@ export class HostCommandLine {
   }
 }
 
-/** The default session's handlers, kept as set; Chromium has no hook to route its own requests to them. */
-export class HostSession {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
-  displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
-
-  constructor(private readonly record: (action: string) => void) {}
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = handler;
-    this.record("permission request handler set");
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = handler;
-    this.record("permission check handler set");
-  }
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
-    this.displayMediaRequestHandler = handler;
-    this.record("display media handler set");
-  }
-}
-
 type Phase = "loading" | "starting" | "ready" | "quitting" | "ended";
 
 export class HostApp extends EventEmitter {
@@ -114,10 +89,13 @@ export class HostApp extends EventEmitter {
   quitBeforeReady = false;
   locked: boolean | null = null;
 
+  /** The arguments of each relaunch asked, in order; the host starts no new process. */
+  readonly relaunches: string[][] = [];
+
   constructor(
     private readonly options: HostOptions,
     private readonly lock: InstanceLock,
-    private readonly hooks: { record(service: string, action: string): void; quit(): void },
+    private readonly hooks: { record(service: string, action: string): void; quit(): void; exit(code: number): void },
   ) {
     super();
     this.commandLine = new HostCommandLine(options.argv);
@@ -159,6 +137,32 @@ export class HostApp extends EventEmitter {
     this.appUserModelId = id;
     this.hooks.record("app", "user model id set");
   }
+
+  /** The host is never a login item. */
+  getLoginItemSettings(): { wasOpenedAtLogin: boolean } {
+    return { wasOpenedAtLogin: false };
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunches.push([...(options.args ?? [])]);
+    this.hooks.record("app", "relaunch asked");
+  }
+
+  /** Ends at once: no quit events, every window goes with the browser. */
+  exit(code = 0): void {
+    this.hooks.record("app", `exit code=${code}`);
+    this.hooks.exit(code);
+  }
+
+  /** The host never moves itself: it always counts as in place. */
+  isInApplicationsFolder(): boolean {
+    return true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    this.hooks.record("app", "move into Applications declined");
+    return false;
+  }
 }
 
 export interface Host {
@@ -166,9 +170,16 @@ export interface Host {
   readonly services: ShellServices;
   readonly app: HostApp;
   readonly session: HostSession;
+  readonly sessions: HostSessions;
   readonly ipcMain: HostIpcMain<HostWebContents>;
-  /** The power monitor; tests emit its events. */
-  readonly powerMonitor: EventEmitter;
+  /** The power monitor; tests move the machine through its states. */
+  readonly powerMonitor: HostPowerMonitor;
+  /** The menus: the application menu as set, every pop-up; tests choose items. */
+  readonly menu: HostMenus;
+  readonly dialog: HostDialogs;
+  /** The displays; tests set their own. */
+  readonly screen: HostScreen;
+  readonly userDefaults: HostUserDefaults;
   /** What the host stood in for, in order. */
   readonly records: readonly HostRecord[];
   /** Every open window. */
@@ -187,7 +198,6 @@ export function createHost(options: HostOptions): Host {
   const records: HostRecord[] = [];
   const open = new Set<HostBrowserWindow>();
   const ipcMain = new HostIpcMain<HostWebContents>();
-  const powerMonitor = new EventEmitter();
   const lock = createInstanceLock(options.userData, options.platform);
   let connection: CdpConnection | null = null;
   let browser: { connection: CdpConnection; close(): Promise<void> } | null = null;
@@ -201,9 +211,25 @@ export function createHost(options: HostOptions): Host {
     options.log(`${service}: ${action}`);
   };
 
-  const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit() });
-  const session = new HostSession((action) => record("session", action));
+  const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit(), exit: (code) => void finish(code) });
+  const browserSession = () => windowHost.connection().browser;
+  const sessions = new HostSessions((action) => record("session", action), browserSession);
+  const session = sessions.defaultSession;
+  const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
+  const menu = new HostMenus((action) => record("menu", action));
+  const dialog = new HostDialogs((action) => record("dialog", action));
+  const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
+  const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
 
+  // Every page of the default session is followed for its request hooks, and every page learns
+  // its session before the application hears of it.
+  const contentsCreated = (contents: HostWebContents): void => {
+    if (!(contents.session instanceof HostSession)) contents.session = session;
+    if (contents.session === session) void contents.whenMade().then(() => session.webRequest.follow(contents), () => {});
+    app.emit("web-contents-created", new HostEvent(), contents);
+  };
+
+  const screen = new HostScreen();
   const windowHost: WindowHost = {
     connection: () => {
       if (!connection) throw new Error("Cannot create BrowserWindow before app is ready");
@@ -212,8 +238,9 @@ export function createHost(options: HostOptions): Host {
     headless: options.headless,
     platform: options.platform,
     ipcMain,
+    screen,
     nextId: () => nextId++,
-    contentsCreated: (contents) => app.emit("web-contents-created", new HostEvent(), contents),
+    contentsCreated,
     windowOpened: (window) => open.add(window),
     windowClosed: (window) => {
       open.delete(window);
@@ -222,11 +249,48 @@ export function createHost(options: HostOptions): Host {
     log: options.log,
   };
 
+  const viewHost: ViewHost = {
+    connection: windowHost.connection,
+    platform: options.platform,
+    ipcMain,
+    sessions,
+    nextId: () => nextId++,
+    contentsCreated,
+    log: options.log,
+  };
+
   class BrowserWindow extends HostBrowserWindow {
+    /** The child views laid over the page; their pages close with the window. */
+    readonly contentView = new HostContentView();
+
     constructor(windowOptions?: ShellWindowOptions) {
       super(windowHost, windowOptions);
+      this.once("closed", () => {
+        for (const child of this.contentView.children) if (child instanceof HostWebContentsView) void child.webContents.close();
+      });
+    }
+
+    /** The host draws no frame: the content area is the window's bounds. */
+    getContentBounds() {
+      return this.getBounds();
+    }
+
+    static fromWebContents(contents: ShellWebContents): BrowserWindow | null {
+      for (const window of open) if (window instanceof BrowserWindow && window.webContents === contents) return window;
+      return null;
     }
   }
+
+  class WebContentsView extends HostWebContentsView {
+    constructor(viewOptions?: ConstructorParameters<typeof HostWebContentsView>[1]) {
+      super(viewHost, viewOptions);
+    }
+  }
+
+  const focusedContents = (): HostWebContents | null => {
+    for (const window of open) if (window.isFocused() && !window.isDestroyed()) return window.webContents;
+    return null;
+  };
 
   async function finish(code: number): Promise<void> {
     if (ending) return;
@@ -248,8 +312,13 @@ export function createHost(options: HostOptions): Host {
     const event = new HostEvent();
     app.emit("before-quit", event);
     if (event.defaultPrevented) return;
+    // As the shell does, every window is asked to close; one that stays cancels the quit.
+    const closing = [...open];
+    for (const window of closing) {
+      if (!window.requestClose()) return;
+    }
     app.phase = "quitting";
-    for (const window of [...open]) window.destroy();
+    await Promise.all(closing.map((window) => window.whenClosed()));
     const willQuit = new HostEvent();
     app.emit("will-quit", willQuit);
     app.emit("quit");
@@ -298,14 +367,28 @@ export function createHost(options: HostOptions): Host {
 
   const services: ShellServices = {
     app,
-    session: { defaultSession: session },
+    session: sessions,
     BrowserWindow,
+    WebContentsView,
+    webContents: { getFocusedWebContents: focusedContents },
+    Menu: menu,
+    dialog,
+    screen,
+    ipcMain,
     powerMonitor,
+    systemPreferences: userDefaults,
+    autoUpdater: nativeUpdater,
+    loadAutoUpdater: async () => {
+      record("updater", "auto-updater load refused");
+      throw new Error("The host has no auto-updater");
+    },
     safeStorage: createSafeStorage({ userData: options.userData, platform: options.platform }),
     process: {
       platform: options.platform,
       argv: options.argv,
       env: options.env,
+      execPath: process.execPath,
+      pid: process.pid,
       uptimeMs: () => process.uptime() * 1000,
     },
     mainFolder: options.mainFolder,
@@ -315,8 +398,13 @@ export function createHost(options: HostOptions): Host {
     services,
     app,
     session,
+    sessions,
     ipcMain,
     powerMonitor,
+    menu,
+    dialog,
+    screen,
+    userDefaults,
     records,
     windows: () => [...open],
     run,

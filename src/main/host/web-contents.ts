@@ -1,9 +1,11 @@
 // A page's web contents on the host: one Chromium page target reached through one flat
 // DevTools session. It keeps the page's frame tree, so every message a page sends names its frame.
 import { EventEmitter } from "node:events";
-import type { CdpConnection, CdpSession } from "../cdp";
+import type { CdpConnection, CdpParams, CdpSession } from "../cdp";
 import { HOST_BRIDGE_BINDING, hostDeliveryExpression, readPageMessage, type HostToPage } from "../../shared/host-bridge-wire";
 import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcMain } from "./ipc";
+import type { ShellContentsSession } from "../shell-services";
+import { HostPageEvents } from "./page-events";
 
 /** A cancellable event, shaped as the shell's. */
 export class HostEvent {
@@ -17,6 +19,8 @@ class FrameRecord implements HostFrame {
   url = "about:blank";
   name = "";
   destroyed = false;
+  /** Runs a script in this frame's own world; set by the contents that keeps the frame. */
+  run: (code: string) => Promise<unknown> = () => Promise.reject(new Error("Frame has no document"));
   constructor(
     readonly frameId: string,
     readonly parent: FrameRecord | null,
@@ -34,13 +38,19 @@ class FrameRecord implements HostFrame {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Runs a script in the frame's own world at once, while the page may still be loading. */
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.run(code);
+  }
 }
 
 export interface HostWebContentsOptions {
   id: number;
   connection: CdpConnection;
-  /** The browser context the page lives in; undefined for the default one. */
-  browserContextId: string | undefined;
+  /** The browser context the page lives in (its partition's, made on demand); undefined for the default one. */
+  browserContextId: string | undefined | Promise<string | undefined>;
+  /** The session of the page's partition; the host sets the default one as the page is made when none is given. */
+  session?: ShellContentsSession;
   /** Open the page in a window of its own (a display is there). */
   newWindow: boolean;
   /** The script run before every document, the bridge script inside it. */
@@ -48,6 +58,21 @@ export interface HostWebContentsOptions {
   ipcMain: HostIpcMain<HostWebContents>;
   log: (message: string) => void;
 }
+
+// Until the host hands a page its session.
+const NO_SESSION: ShellContentsSession = { addWordToSpellCheckerDictionary: () => false };
+
+// The editing commands the edit acts run in the page.
+const EDIT_COMMANDS = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  // The page's engine has no command of its own for it; a plain paste is the nearest.
+  pasteAndMatchStyle: "paste",
+  selectAll: "selectAll",
+} as const;
 
 interface PendingLoad {
   loaderId: string;
@@ -59,7 +84,17 @@ export class HostWebContents extends EventEmitter {
   readonly id: number;
   /** The page target's id, once it is made. */
   targetId: string | null = null;
-  private session: CdpSession | null = null;
+  /** The session of the page's partition. */
+  session: ShellContentsSession;
+  /** The host tracks no keyboard focus inside a page, so no frame is named as having it. */
+  readonly focusedFrame = null;
+  /** The page's window-open handler, kept as set; the host does not route popups through it. */
+  windowOpenHandler: (() => { action: "deny" }) | null = null;
+  private loadingMain = false;
+  private crashed = false;
+  private cdp: CdpSession | null = null;
+  private pageEvents: HostPageEvents | null = null;
+  private hasFocus = false;
   private readonly made: Promise<void>;
   private destroyed = false;
   private readonly frames = new Map<string, FrameRecord>();
@@ -70,6 +105,7 @@ export class HostWebContents extends EventEmitter {
   constructor(private readonly options: HostWebContentsOptions) {
     super();
     this.id = options.id;
+    this.session = options.session ?? NO_SESSION;
     this.made = this.make();
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
     this.made.catch(() => this.markDestroyed());
@@ -85,13 +121,106 @@ export class HostWebContents extends EventEmitter {
   }
 
   /** The main frame. */
-  get mainFrame(): HostFrame {
+  get mainFrame(): HostFrame & { executeJavaScript(code: string): Promise<unknown> } {
     return this.main;
   }
 
   /** Settles once the page target exists and is wired. */
   whenMade(): Promise<void> {
     return this.made;
+  }
+
+  /** The page's DevTools session once it is made, or null (before, or once it has gone). */
+  protocolSession(): CdpSession | null {
+    return this.destroyed ? null : this.cdp;
+  }
+
+  /** A frame of the page by its id, while the page knows it. */
+  frame(frameId: string): HostFrame | null {
+    return this.frames.get(frameId) ?? null;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMain;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  reload(): void {
+    this.command("Page.reload", {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.command("Page.reload", { ignoreCache: true });
+  }
+
+  /** Gives the page the keyboard focus (and, under a display, brings its window forward). */
+  focus(): void {
+    this.hasFocus = true;
+    this.bringToFront();
+    this.command("Runtime.evaluate", { expression: "window.focus()", userGesture: true });
+  }
+
+  /** Whether the page was given the keyboard focus since its window last lost it. */
+  isFocused(): boolean {
+    return this.hasFocus && !this.destroyed;
+  }
+
+  /** The page's window took the focus, and with it the page. */
+  windowFocused(): void {
+    this.hasFocus = true;
+  }
+
+  /** The page's window lost the focus. */
+  windowBlurred(): void {
+    this.hasFocus = false;
+  }
+
+  /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown> {
+    await this.made;
+    this.liveSession();
+    if (!this.pageEvents) throw new Error("Object has been destroyed");
+    return this.pageEvents.runInIsolatedWorld(worldId, scripts.map((script) => script.code));
+  }
+
+  undo(): void {
+    this.edit("undo");
+  }
+
+  redo(): void {
+    this.edit("redo");
+  }
+
+  cut(): void {
+    this.edit("cut");
+  }
+
+  copy(): void {
+    this.edit("copy");
+  }
+
+  paste(): void {
+    this.edit("paste");
+  }
+
+  pasteAndMatchStyle(): void {
+    this.edit("pasteAndMatchStyle");
+  }
+
+  selectAll(): void {
+    this.edit("selectAll");
+  }
+
+  /** Chromium's spell checker is not reachable over the DevTools protocol: the word is only logged. */
+  replaceMisspelling(_word: string): void {
+    this.options.log("spell checker replacement not stood in for");
+  }
+
+  setWindowOpenHandler(handler: () => { action: "deny" }): void {
+    this.windowOpenHandler = handler;
   }
 
   /** Loads an address in the main frame; settles when it has loaded, fails when it could not. */
@@ -102,7 +231,7 @@ export class HostWebContents extends EventEmitter {
     this.load = null;
     const answer = await session.send("Page.navigate", { url });
     if (answer.errorText) {
-      this.emit("did-fail-load", new HostEvent(), -2, answer.errorText, url, true);
+      this.pageEvents?.navigateFailed(answer.loaderId, answer.errorText, url);
       throw new Error(`${answer.errorText} loading '${url}'`);
     }
     if (!answer.loaderId) return;
@@ -131,7 +260,7 @@ export class HostWebContents extends EventEmitter {
 
   /** Brings the page's Chromium window to the front (under a display). */
   bringToFront(): void {
-    void this.made.then(() => this.session?.send("Page.bringToFront")).catch(() => {});
+    void this.made.then(() => this.cdp?.send("Page.bringToFront")).catch(() => {});
   }
 
   /** Closes the page target; the contents is then destroyed. */
@@ -146,25 +275,41 @@ export class HostWebContents extends EventEmitter {
     this.markDestroyed();
   }
 
+  // Sends a command once the page is made, without waiting for it; a page that went drops it.
+  private command<M extends "Page.reload" | "Runtime.evaluate">(method: M, params: CdpParams<M>[0]): void {
+    void this.made
+      .then(() => this.liveSession().send(method, ...([params] as CdpParams<M>)))
+      .catch(() => {});
+  }
+
+  // An edit act runs as the page's own editing command, in the main frame.
+  private edit(act: keyof typeof EDIT_COMMANDS): void {
+    const expression = `document.execCommand(${JSON.stringify(EDIT_COMMANDS[act])})`;
+    this.command("Runtime.evaluate", { expression, userGesture: true });
+  }
+
   private liveSession(): CdpSession {
-    if (this.destroyed || !this.session) throw new Error("Object has been destroyed");
-    return this.session;
+    if (this.destroyed || !this.cdp) throw new Error("Object has been destroyed");
+    return this.cdp;
   }
 
   private async make(): Promise<void> {
     const { connection } = this.options;
+    const browserContextId = await this.options.browserContextId;
     const { targetId } = await connection.browser.send("Target.createTarget", {
       url: "about:blank",
-      ...(this.options.browserContextId ? { browserContextId: this.options.browserContextId } : {}),
+      ...(browserContextId ? { browserContextId } : {}),
       ...(this.options.newWindow ? { newWindow: true } : {}),
     });
     this.targetId = targetId;
-    this.main = new FrameRecord(targetId, null);
+    this.main = this.frameFor(targetId, null);
     this.frames.set(targetId, this.main);
     const session = await connection.browser.attach(targetId);
-    this.session = session;
+    this.cdp = session;
     session.onEnd(() => this.markDestroyed());
     this.listen(session);
+    this.pageEvents = new HostPageEvents(session, { mainFrameId: () => this.main.frameId, emit: (event, ...args) => this.emit(event, ...args) });
+    await this.pageEvents.start();
     await session.send("Runtime.addBinding", { name: HOST_BRIDGE_BINDING });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.preload, runImmediately: true });
     await session.send("Page.enable");
@@ -185,6 +330,8 @@ export class HostWebContents extends EventEmitter {
     let record = this.frames.get(frameId);
     if (!record) {
       record = new FrameRecord(frameId, parent);
+      const id = frameId;
+      record.run = (code) => (this.pageEvents ? this.pageEvents.runInFrame(id, code) : Promise.reject(new Error("Object has been destroyed")));
       this.frames.set(frameId, record);
     }
     return record;
@@ -200,6 +347,7 @@ export class HostWebContents extends EventEmitter {
       record.name = frame.name ?? "";
       if (!frame.parentId) {
         this.main = record;
+        this.crashed = false;
         if (this.load && this.load.loaderId !== frame.loaderId) {
           this.load.reject(new Error("ERR_ABORTED (-3)"));
           this.load = null;
@@ -216,6 +364,12 @@ export class HostWebContents extends EventEmitter {
       this.frames.delete(frameId);
       record.destroyed = true;
     });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.main.frameId) this.loadingMain = true;
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.main.frameId) this.loadingMain = false;
+    });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (name !== "load" || frameId !== this.main.frameId) return;
       const load = this.load;
@@ -223,7 +377,6 @@ export class HostWebContents extends EventEmitter {
         this.load = null;
         load.resolve();
       }
-      this.emit("did-finish-load");
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -237,6 +390,7 @@ export class HostWebContents extends EventEmitter {
       if (name === HOST_BRIDGE_BINDING) this.received(payload, executionContextId);
     });
     session.on("Inspector.targetCrashed", () => {
+      this.crashed = true;
       this.emit("render-process-gone", new HostEvent(), { reason: "crashed", exitCode: 0 });
     });
   }
@@ -244,7 +398,7 @@ export class HostWebContents extends EventEmitter {
   // Hands the page one message without waiting: an answer to the very context that asked, so it
   // never reaches a later document, an event to the main frame. A page that went loses it.
   private deliver(message: HostToPage, contextId?: number): void {
-    if (this.destroyed || !this.session) return;
+    if (this.destroyed || !this.cdp) return;
     let expression: string;
     try {
       expression = hostDeliveryExpression(message);
@@ -252,7 +406,7 @@ export class HostWebContents extends EventEmitter {
       if (message.kind !== "answer") return;
       expression = hostDeliveryExpression({ kind: "answer", id: message.id, ok: false, error: "An object could not be cloned." });
     }
-    this.session.send("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId }).catch(() => {});
+    this.cdp.send("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId }).catch(() => {});
   }
 
   private received(payload: string, contextId: number): void {

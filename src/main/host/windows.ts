@@ -1,11 +1,15 @@
-// A window on the host: one page target whose bounds and visibility the host keeps. Under a
-// display the page opens in a Chromium window of its own; headless, it is drawn off screen.
+// A window on the host: one page target whose frame, zoom, visibility and focus the host keeps.
+// Under a display the page opens in a Chromium window of its own; headless, it is drawn off
+// screen. A window without a position is centred on the primary display's work area; a maximized
+// window fills the work area of its display and keeps its normal frame for the restore. It is
+// ready to show at its page's first paint, or at its first load's end or failure if that is first.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import type { ShellWindowOptions } from "../shell-services";
+import type { ShellScreen, ShellWindowOptions } from "../shell-services";
 import type { CdpConnection } from "../cdp";
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
+import { FIRST_PAINT } from "./page-events";
 import { HostEvent, HostWebContents } from "./web-contents";
 
 export interface Bounds {
@@ -21,6 +25,8 @@ export interface WindowHost {
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
   readonly ipcMain: HostIpcMain<HostWebContents>;
+  /** The displays windows are placed on. */
+  readonly screen: ShellScreen;
   nextId(): number;
   /** Tells the application a web contents was made, before anything loads in it. */
   contentsCreated(contents: HostWebContents): void;
@@ -43,11 +49,15 @@ export class HostBrowserWindow extends EventEmitter {
   readonly id: number;
   readonly webContents: HostWebContents;
   private bounds: Bounds;
+  private normal: Bounds;
   private visible = false;
   private minimized = false;
+  private maximized = false;
+  private movable = true;
   private focused = false;
   private destroyed = false;
   private shownOnce = false;
+  private loadAsked = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -57,7 +67,14 @@ export class HostBrowserWindow extends EventEmitter {
     this.id = host.nextId();
     const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    let { x, y } = options;
+    if (x === undefined || y === undefined) {
+      const area = host.screen.getPrimaryDisplay().workArea;
+      x = Math.round(area.x + (area.width - width) / 2);
+      y = Math.round(area.y + (area.height - height) / 2);
+    }
+    this.bounds = { x, y, width, height };
+    this.normal = { ...this.bounds };
     const prefs = options.webPreferences ?? {};
     // Before every document: the page process's setup, then the bridge script, which finds the
     // host's road by that setup and gives the page object to the main frame alone.
@@ -74,8 +91,9 @@ export class HostBrowserWindow extends EventEmitter {
       log: host.log,
     });
     this.webContents.once("destroyed", () => this.finish());
-    this.webContents.once("did-finish-load", () => this.readyToShow());
-    this.webContents.once("did-fail-load", () => this.readyToShow());
+    this.webContents.on(FIRST_PAINT, () => this.readyToShow());
+    this.webContents.on("did-finish-load", () => this.readyToShow());
+    this.webContents.on("did-fail-load", () => this.readyToShow());
     host.contentsCreated(this.webContents);
     host.windowOpened(this);
     void this.webContents.whenMade().then(() => this.applyBounds(), () => {});
@@ -83,6 +101,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   loadURL(url: string): Promise<void> {
+    this.loadAsked = true;
     return this.webContents.loadURL(url);
   }
 
@@ -112,6 +131,7 @@ export class HostBrowserWindow extends EventEmitter {
   focus(): void {
     if (this.destroyed || this.focused) return;
     this.focused = true;
+    this.webContents.windowFocused();
     if (!this.host.headless) this.webContents.bringToFront();
     this.emit("focus");
   }
@@ -119,7 +139,44 @@ export class HostBrowserWindow extends EventEmitter {
   blur(): void {
     if (this.destroyed || !this.focused) return;
     this.focused = false;
+    this.webContents.windowBlurred();
     this.emit("blur");
+  }
+
+  /** Fills the work area of the window's display; a hidden window shows, without the focus. */
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.place(this.host.screen.getDisplayMatching(this.normal).workArea);
+    if (!wasVisible) this.emit("show");
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.place(this.normal);
+    this.emit("unmaximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized && !this.destroyed;
+  }
+
+  /** The host has no full screen. */
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  setMovable(movable: boolean): void {
+    this.movable = movable;
+  }
+
+  isMovable(): boolean {
+    return this.movable;
   }
 
   minimize(): void {
@@ -132,7 +189,9 @@ export class HostBrowserWindow extends EventEmitter {
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
+    const wasVisible = this.visible;
     this.visible = true;
+    if (!wasVisible) this.emit("show");
     this.emit("restore");
   }
 
@@ -156,18 +215,41 @@ export class HostBrowserWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
+  /** The frame the window has when neither maximized nor minimized. */
+  getNormalBounds(): Bounds {
+    return { ...this.normal };
+  }
+
+  /** Sets the frame, as a person's move or resize would; a maximized window leaves its zoom. */
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    void this.applyBounds();
+    if (this.destroyed) return;
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit("unmaximize");
+    }
+    this.normal = { ...this.bounds, ...bounds };
+    this.place(this.normal);
   }
 
   /** Asks to close: a "close" listener may cancel it. */
   close(): void {
-    if (this.destroyed) return;
+    this.requestClose();
+  }
+
+  /** Asks to close, as `close` does; false when a "close" listener kept the window. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
     const event = new HostEvent();
     this.emit("close", event);
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented) return false;
     this.destroy();
+    return true;
+  }
+
+  /** Settles once the window has closed. */
+  whenClosed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.once("closed", () => resolve()));
   }
 
   /** Closes at once, without asking. */
@@ -176,8 +258,18 @@ export class HostBrowserWindow extends EventEmitter {
     void this.webContents.close();
   }
 
+  // Moves the frame and tells what changed.
+  private place(frame: Bounds): void {
+    const before = this.bounds;
+    this.bounds = { ...frame };
+    void this.applyBounds();
+    if (before.x !== frame.x || before.y !== frame.y) this.emit("move");
+    if (before.width !== frame.width || before.height !== frame.height) this.emit("resize");
+  }
+
   private readyToShow(): void {
-    if (this.shownOnce || this.destroyed) return;
+    // The blank page a target starts on is no page of the window's.
+    if (this.shownOnce || this.destroyed || !this.loadAsked) return;
     this.shownOnce = true;
     this.emit("ready-to-show");
   }

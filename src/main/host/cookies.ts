@@ -1,0 +1,142 @@
+// A session's cookie store on the host: Chromium's own cookies of the session's browser context,
+// read over the DevTools protocol. The protocol tells nothing when a cookie changes, so while
+// anyone listens for "changed" the store reads the jar on a short period and reports each
+// cookie added, changed or removed since the last reading.
+import { EventEmitter } from "node:events";
+import type { Cookie, CookiesGetFilter } from "electron";
+import type Protocol from "devtools-protocol";
+import type { CdpSession } from "../cdp";
+
+/** How often the jar is read while a "changed" listener is attached. */
+export const COOKIE_POLL_MS = 500;
+
+type CdpCookie = Protocol.Network.Cookie;
+
+function asCookie(cookie: CdpCookie): Cookie {
+  const sameSite = cookie.sameSite === "Strict" ? "strict" : cookie.sameSite === "Lax" ? "lax" : cookie.sameSite === "None" ? "no_restriction" : "unspecified";
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith("."),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session: cookie.session,
+    ...(cookie.session ? {} : { expirationDate: cookie.expires }),
+    sameSite,
+  };
+}
+
+function domainMatches(host: string, cookieDomain: string): boolean {
+  const domain = cookieDomain.startsWith(".") ? cookieDomain.slice(1) : cookieDomain;
+  if (!cookieDomain.startsWith(".")) return host === domain;
+  return host === domain || host.endsWith("." + domain);
+}
+
+function pathMatches(path: string, cookiePath: string): boolean {
+  if (path === cookiePath) return true;
+  if (!path.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || path.charAt(cookiePath.length) === "/";
+}
+
+/** Whether a cookie passes a filter as the shell's cookie store reads one. */
+export function cookieMatches(cookie: Cookie, filter: CookiesGetFilter): boolean {
+  if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (filter.path !== undefined && cookie.path !== filter.path) return false;
+  if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
+  if (filter.session !== undefined && cookie.session !== filter.session) return false;
+  if (filter.httpOnly !== undefined && cookie.httpOnly !== filter.httpOnly) return false;
+  const domain = cookie.domain ?? "";
+  if (filter.domain !== undefined) {
+    const wanted = filter.domain.replace(/^\./, "");
+    const bare = domain.replace(/^\./, "");
+    if (bare !== wanted && !bare.endsWith("." + wanted)) return false;
+  }
+  if (filter.url !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(filter.url);
+    } catch {
+      return false;
+    }
+    if (!domainMatches(url.hostname, domain)) return false;
+    if (!pathMatches(url.pathname || "/", cookie.path ?? "/")) return false;
+    if (cookie.secure === true && url.protocol !== "https:") return false;
+  }
+  return true;
+}
+
+const keyOf = (cookie: Cookie): string => JSON.stringify([cookie.name, cookie.domain, cookie.path]);
+
+export class HostCookies extends EventEmitter {
+  private poll: NodeJS.Timeout | null = null;
+  private last: Map<string, Cookie> | null = null;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    private readonly browser: () => CdpSession,
+    private readonly context: () => Promise<string | undefined>,
+  ) {
+    super();
+    this.on("newListener", (event: string | symbol) => {
+      if (event === "changed") this.follow();
+    });
+    this.on("removeListener", (event: string | symbol) => {
+      if (event === "changed" && this.listenerCount("changed") === 0) this.stop();
+    });
+  }
+
+  /** The cookies of the session that pass the filter. */
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    return (await this.all()).filter((cookie) => cookieMatches(cookie, filter));
+  }
+
+  /** Reads the jar now and reports what changed since the last reading. */
+  refresh(): Promise<void> {
+    this.reading ??= this.compare().finally(() => (this.reading = null));
+    return this.reading;
+  }
+
+  /** Stops following the jar. */
+  stop(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+    this.last = null;
+  }
+
+  private async all(): Promise<Cookie[]> {
+    const browserContextId = await this.context();
+    const { cookies } = await this.browser().send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    return cookies.map(asCookie);
+  }
+
+  private follow(): void {
+    if (this.poll !== null) return;
+    this.poll = setInterval(() => void this.refresh(), COOKIE_POLL_MS);
+    this.poll.unref();
+    void this.refresh();
+  }
+
+  private async compare(): Promise<void> {
+    let now: Map<string, Cookie>;
+    try {
+      now = new Map((await this.all()).map((cookie) => [keyOf(cookie), cookie]));
+    } catch {
+      return;
+    }
+    const before = this.last;
+    this.last = this.poll === null ? null : now;
+    // The first reading is the baseline: nothing has changed yet.
+    if (before === null) return;
+    for (const [key, cookie] of before) {
+      const after = now.get(key);
+      if (after === undefined) this.emit("changed", {}, cookie, "explicit", true);
+      else if (after.value !== cookie.value || after.expirationDate !== cookie.expirationDate) {
+        this.emit("changed", {}, cookie, "overwrite", true);
+        this.emit("changed", {}, after, "inserted", false);
+      }
+    }
+    for (const [key, cookie] of now) if (!before.has(key)) this.emit("changed", {}, cookie, "inserted", false);
+  }
+}

@@ -1,0 +1,95 @@
+// The composition root on the Chromium host, in this process: the real main against the service
+// double in a real headless Chromium, steered through the host's in-memory services.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { createHost, type Host } from "./host";
+
+let chromium: TestChromium;
+let double: ServiceDouble;
+let host: Host;
+let folder: string;
+const lines: string[] = [];
+
+const doorLoads = (): number => double.requests.filter((r) => r.method === "GET" && r.path === "/app").length;
+const page = () => {
+  const window = host.windows()[0];
+  if (!window) throw new Error("no main window");
+  return window.webContents;
+};
+// A server action of the page's own build, which the website no longer knows.
+const callGoneAction = () =>
+  page().executeJavaScript(`fetch("/app", { method: "POST", headers: { "Next-Action": "a1" }, body: "[]" }).then((r) => r.text())`);
+
+beforeAll(async () => {
+  [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble({ buildId: "one" })]);
+  folder = mkdtempSync(join(tmpdir(), "holvane-main-host-"));
+  // The shell's own origins are fixed as its configuration loads: the double's must be among them.
+  process.env.HOLVANE_DESKTOP_URL = double.url("/app");
+  const { createMain } = await import("../main");
+  host = createHost({
+    argv: ["node", "host.js"],
+    env: { HOLVANE_DESKTOP_URL: double.url("/app") },
+    platform: "linux",
+    userData: join(folder, "user-data"),
+    version: "1.2.3",
+    headless: true,
+    mainFolder: join(folder, "main"),
+    startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
+    log: () => {},
+    exit: () => {},
+  });
+  const write = (tag: string, message: string) => void lines.push(`${tag} ${message}`);
+  createMain(host.services, { debugLog: { initDebugLog: () => {}, debugLog: write, debugLogSync: write } });
+  await host.run();
+  await vi.waitFor(() => expect(doorLoads()).toBe(1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(page().isLoadingMainFrame()).toBe(false), { timeout: 10_000 });
+});
+
+afterAll(async () => {
+  host?.app.quit();
+  await host?.ended();
+  await Promise.all([chromium?.close(), double?.close()]);
+  delete process.env.HOLVANE_DESKTOP_URL;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the application on the host", () => {
+  it("sets the application menu with its window, and the menu's Reload reloads the page past the cache", async () => {
+    await expect.poll(() => host.menu.applicationMenu?.labels()).toEqual(["File", "Edit", "View", "Window", "Zef", "Help"]);
+    expect(host.menu.applicationMenu?.find(["Zef", "Ask Zef"])?.enabled).toBe(true);
+    const before = doorLoads();
+    expect(host.menu.click(["View", "Reload"])).toBe(true);
+    await expect.poll(doorLoads, { timeout: 10_000 }).toBe(before + 1);
+    expect(lines).toContain("main reload by=menu url=/app");
+    // The reloaded document has loaded, so no move of the page is left open for the next test.
+    const reloaded = `document.readyState === "complete" && performance.getEntriesByType("navigation")[0]?.type === "reload"`;
+    await expect.poll(() => page().executeJavaScript(reloaded).catch(() => false), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("reloads for a newer website build once the page lost a server action, after the page's own hold and at the screen's lock", async () => {
+    double.route("POST", "/app", (_request, response) => {
+      response.writeHead(404, { "x-nextjs-action-not-found": "1", "content-type": "text/plain" });
+      response.end("");
+    });
+    // The page's build is read first; a stale answer for the same build changes nothing.
+    await callGoneAction();
+    await expect.poll(() => lines).toContain("main website page stale kind=action");
+    const before = doorLoads();
+
+    double.buildId = "two";
+    await page().executeJavaScript(`document.documentElement.setAttribute("data-holvane-unsent", "")`);
+    await callGoneAction();
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain("main website build one to two held why=draft");
+    expect(doorLoads()).toBe(before);
+
+    await page().executeJavaScript(`document.documentElement.removeAttribute("data-holvane-unsent")`);
+    host.powerMonitor.lockScreen();
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain("main website build one to two applied why=broken");
+    await expect.poll(doorLoads, { timeout: 10_000 }).toBe(before + 1);
+    host.powerMonitor.unlockScreen();
+  });
+});

@@ -1,0 +1,75 @@
+// Menus on the host: Chromium draws no native menus for its embedder, so the host keeps each menu
+// as its template, remembers the application menu and every pop-up, and lets tests choose an item
+// as a person would.
+import type { MenuItemConstructorOptions } from "electron";
+import type { ShellMenu, ShellMenus } from "../shell-services";
+
+/** A menu made from a template; its items are the template's own objects. */
+export class HostMenu implements ShellMenu {
+  constructor(
+    readonly items: MenuItemConstructorOptions[],
+    private readonly popped: (menu: HostMenu, windowId: number | null) => void,
+  ) {}
+
+  popup(options: { window?: { readonly id: number } } = {}): void {
+    this.popped(this, options.window?.id ?? null);
+  }
+
+  /** The labels of the top level, in order; separators and role-only items as "-" and their role. */
+  labels(items: readonly MenuItemConstructorOptions[] = this.items): string[] {
+    return items.map((item) => item.label ?? (item.type === "separator" ? "-" : String(item.role ?? "")));
+  }
+
+  /** The item at a path of labels, or null. */
+  find(path: readonly string[]): MenuItemConstructorOptions | null {
+    let items: readonly MenuItemConstructorOptions[] = this.items;
+    let found: MenuItemConstructorOptions | null = null;
+    for (const label of path) {
+      found = items.find((item) => item.label === label) ?? null;
+      if (found === null) return null;
+      items = Array.isArray(found.submenu) ? found.submenu : [];
+    }
+    return found;
+  }
+}
+
+export class HostMenus implements ShellMenus {
+  /** The application menu as last set, or null. */
+  applicationMenu: HostMenu | null = null;
+  /** Every pop-up menu shown, in order, with the id of the window it was shown over. */
+  readonly popups: Array<{ menu: HostMenu; windowId: number | null }> = [];
+  /** Every first-responder action sent, in order. */
+  readonly actions: string[] = [];
+
+  constructor(private readonly record: (action: string) => void) {}
+
+  buildFromTemplate(template: MenuItemConstructorOptions[]): HostMenu {
+    return new HostMenu(template, (menu, windowId) => {
+      this.popups.push({ menu, windowId });
+      this.record(`pop-up menu shown items=${menu.items.length}`);
+    });
+  }
+
+  setApplicationMenu(menu: ShellMenu | null): void {
+    this.applicationMenu = menu instanceof HostMenu ? menu : null;
+    this.record(`application menu set menus=${this.applicationMenu?.items.length ?? 0}`);
+  }
+
+  sendActionToFirstResponder(action: string): void {
+    this.actions.push(action);
+    this.record(`first responder action ${action}`);
+  }
+
+  /**
+   * Chooses an item of the application menu by its path of labels, as a click would: a checkbox
+   * flips first, then the item's own action runs. Answers false when no enabled item is there.
+   */
+  click(path: readonly string[], byKey = false): boolean {
+    const item = this.applicationMenu?.find(path) ?? null;
+    if (item === null || item.enabled === false || item.click === undefined) return false;
+    if (item.type === "checkbox") item.checked = item.checked !== true;
+    const event = { triggeredByAccelerator: byKey } as Parameters<NonNullable<MenuItemConstructorOptions["click"]>>[2];
+    item.click(item as unknown as Parameters<NonNullable<MenuItemConstructorOptions["click"]>>[0], undefined, event);
+    return true;
+  }
+}

@@ -1,0 +1,83 @@
+// Child views on the host: each view is a page target of its own in its partition's browser
+// context. Chromium cannot lay one page over another's window, so the host keeps a view's bounds
+// and the window's list of child views without drawing either; the view's page runs as any page.
+import { readFileSync } from "node:fs";
+import type { CdpConnection } from "../cdp";
+import type { ShellChildView, ShellRect, ShellWebPreferences } from "../shell-services";
+import { hostSetupScript } from "../../shared/host-bridge-wire";
+import type { HostIpcMain } from "./ipc";
+import type { HostSessions } from "./session";
+import { HostWebContents } from "./web-contents";
+
+/** What every view shares with the host. */
+export interface ViewHost {
+  connection(): CdpConnection;
+  readonly platform: NodeJS.Platform;
+  readonly ipcMain: HostIpcMain<HostWebContents>;
+  readonly sessions: HostSessions;
+  nextId(): number;
+  /** Tells the application a web contents was made, before anything loads in it. */
+  contentsCreated(contents: HostWebContents): void;
+  log: (message: string) => void;
+}
+
+export class HostWebContentsView {
+  readonly webContents: HostWebContents;
+  private bounds: ShellRect = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(host: ViewHost, options: { webPreferences?: ShellWebPreferences } = {}) {
+    const prefs = options.webPreferences ?? {};
+    const session = host.sessions.fromPartition(prefs.partition ?? "");
+    let bridge: string | null = null;
+    if (prefs.preload) {
+      try {
+        bridge = readFileSync(prefs.preload, "utf8");
+      } catch {
+        host.log("bridge script unreadable");
+      }
+    }
+    const setup = hostSetupScript({ argv: [...(prefs.additionalArguments ?? [])], platform: host.platform });
+    this.webContents = new HostWebContents({
+      id: host.nextId(),
+      connection: host.connection(),
+      browserContextId: session.browserContext(),
+      session,
+      newWindow: false,
+      preload: bridge === null ? setup : `${setup}\n${bridge}`,
+      ipcMain: host.ipcMain,
+      log: host.log,
+    });
+    host.contentsCreated(this.webContents);
+  }
+
+  /** The colour the view shows where its page has not painted; kept, not drawn. */
+  backgroundColor: string | null = null;
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  setBounds(bounds: ShellRect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+  }
+
+  getBounds(): ShellRect {
+    return { ...this.bounds };
+  }
+}
+
+/** A window's root view: the child views laid over its page, in order. */
+export class HostContentView {
+  readonly children: ShellChildView[] = [];
+
+  addChildView(view: ShellChildView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+    this.children.push(view);
+  }
+
+  removeChildView(view: ShellChildView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
