@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserWindow, IpcMain, Notification } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -17,7 +16,8 @@ import {
   type BridgeWindow,
   type ExternalOpens,
 } from "./bridge-handlers";
-import { createHost, type Host } from "./host/host";
+import type { Host } from "./host/host";
+import { startTestHost } from "../../test/test-host";
 import { HostIpcMain } from "./host/ipc";
 import type { NavigationContents, NavigationPolicy } from "./navigation-policy";
 import type { HostWebContents } from "./host/web-contents";
@@ -551,23 +551,7 @@ describe("the whole bridge, from a real page on the Chromium host", () => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end(`<!doctype html><title>frames</title><iframe name="inner" src="/app"></iframe>`);
     });
-    folder = mkdtempSync(join(tmpdir(), "holvane-bridge-"));
-    host = createHost({
-      argv: ["node", "host.js"],
-      env: {},
-      platform: "linux",
-      userData: join(folder, "user-data"),
-      version: "1.2.3",
-      headless: true,
-      mainFolder: folder,
-      startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
-      log: () => {},
-      exit: () => {},
-    });
-    expect(host.app.requestSingleInstanceLock()).toBe(true);
-    const ready = new Promise((resolve) => host.app.once("ready", resolve));
-    await host.run();
-    await ready;
+    ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-bridge-" }));
 
     main = asBridgeWindow(openWindow());
     share = createShareSources({

@@ -4,13 +4,13 @@
 // Chromium and one host serve the whole file; timers are moved by hand, pages load for real.
 import type { ServerResponse } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../test/chromium";
 import { createManualTime } from "../../test/manual-time";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
-import { createHost, type Host } from "./host/host";
+import type { Host } from "./host/host";
+import { startTestHost } from "../../test/test-host";
 import { hostDisplay } from "./host/screen";
 import type { HostBrowserWindow } from "./host/windows";
 import type { HostWebContentsView } from "./host/views";
@@ -50,23 +50,7 @@ beforeAll(async () => {
       `<!doctype html><title>Holvane</title><p>early</p><script>const l = document.createElement("link"); l.rel = "stylesheet"; l.href = "/stall.css"; document.head.append(l);</script>`,
     ),
   );
-  folder = mkdtempSync(join(tmpdir(), "holvane-main-window-"));
-  host = createHost({
-    argv: ["node", "host.js"],
-    env: {},
-    platform: "linux",
-    userData: join(folder, "host"),
-    version: "1.2.3",
-    headless: true,
-    mainFolder: folder,
-    startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
-    log: () => {},
-    exit: () => {},
-  });
-  expect(host.app.requestSingleInstanceLock()).toBe(true);
-  const ready = new Promise((resolve) => host.app.once("ready", resolve));
-  await host.run();
-  await ready;
+  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-main-window-", userDataName: "host" }));
 });
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { createHost, HostCommandLine, type Host } from "./host";
+import { HostCommandLine, type Host } from "./host";
+import { startTestHost } from "../../../test/test-host";
 import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE, HOST_BRIDGE_SETUP } from "../../shared/host-bridge-wire";
 import type { HostIpcEvent } from "./ipc";
 import type { HostWebContents } from "./web-contents";
@@ -68,25 +68,10 @@ describe("windows on a real Chromium", () => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end(`<!doctype html><title>frames</title><iframe name="inner" src="/app"></iframe>`);
     });
-    folder = mkdtempSync(join(tmpdir(), "holvane-host-"));
-    writeFileSync(join(folder, "bridge.js"), TEST_BRIDGE);
-    host = createHost({
-      argv: ["node", "host.js"],
-      env: {},
-      platform: "linux",
-      userData: join(folder, "user-data"),
-      version: "1.2.3",
-      headless: true,
-      mainFolder: folder,
-      startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
-      log: () => {},
-      exit: () => {},
-    });
-    host.app.on("web-contents-created", (_event: unknown, contents: HostWebContents) => created.push(contents));
-    expect(host.app.requestSingleInstanceLock()).toBe(true);
-    const ready = new Promise((resolve) => host.app.once("ready", resolve));
-    await host.run();
-    await ready;
+    ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-host-", beforeRun: (h, programFolder) => {
+      writeFileSync(join(programFolder, "bridge.js"), TEST_BRIDGE);
+      h.app.on("web-contents-created", (_event: unknown, contents: HostWebContents) => created.push(contents));
+    } }));
   });
 
   afterAll(async () => {

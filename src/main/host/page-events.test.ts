@@ -1,12 +1,11 @@
 // A page's signals on the host, as a real Chromium page gives them.
 import type { ServerResponse } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { createHost, type Host } from "./host";
+import type { Host } from "./host";
+import { startTestHost } from "../../../test/test-host";
 import { netErrorCode } from "./page-events";
 import type { HostBrowserWindow } from "./windows";
 
@@ -44,23 +43,7 @@ beforeAll(async () => {
   double.route("GET", "/held", (_request, response) =>
     sendHtml(response, 200, `<!doctype html><title>held</title><script>var pageOwn = 7; console.warn("main", "said")</script><img src="/slow">`),
   );
-  folder = mkdtempSync(join(tmpdir(), "holvane-page-events-"));
-  host = createHost({
-    argv: ["node", "host.js"],
-    env: {},
-    platform: "linux",
-    userData: join(folder, "user-data"),
-    version: "1.2.3",
-    headless: true,
-    mainFolder: folder,
-    startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
-    log: () => {},
-    exit: () => {},
-  });
-  host.app.requestSingleInstanceLock();
-  const ready = new Promise((resolve) => host.app.once("ready", resolve));
-  await host.run();
-  await ready;
+  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-page-events-" }));
 });
 
 afterAll(async () => {

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import type { ShellCompletedDetails, ShellErrorDetails, ShellSendHeadersDetails } from "../shell-services";
 import { cookieMatches } from "./cookies";
-import { createHost, type Host } from "./host";
+import type { Host } from "./host";
+import { startTestHost } from "../../../test/test-host";
 import { urlMatches } from "./web-request";
 import type { HostContentView } from "./views";
 import type { HostWebContents } from "./web-contents";
@@ -65,24 +64,9 @@ describe("sessions on a real Chromium", () => {
       void request;
       response.socket?.destroy();
     });
-    folder = mkdtempSync(join(tmpdir(), "holvane-host-session-"));
-    host = createHost({
-      argv: ["node", "host.js"],
-      env: {},
-      platform: "linux",
-      userData: join(folder, "user-data"),
-      version: "1.2.3",
-      headless: true,
-      mainFolder: folder,
-      startBrowser: async () => ({ connection: chromium.connection, close: async () => {} }),
-      log: () => {},
-      exit: () => {},
-    });
-    host.app.on("web-contents-created", (_event: unknown, contents: HostWebContents) => created.push(contents));
-    expect(host.app.requestSingleInstanceLock()).toBe(true);
-    const ready = new Promise((resolve) => host.app.once("ready", resolve));
-    await host.run();
-    await ready;
+    ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-host-session-", beforeRun: (h) => {
+      h.app.on("web-contents-created", (_event: unknown, contents: HostWebContents) => created.push(contents));
+    } }));
   });
 
   afterAll(async () => {
