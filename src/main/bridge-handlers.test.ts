@@ -528,13 +528,6 @@ describe("the whole bridge, from a real page on the Chromium host", () => {
   const notes: FakeNotification[] = [];
   const seen = { dock: [] as number[], live: [] as LiveState[], calls: [] as Array<{ active: boolean }> };
 
-  // The host's web contents reads no loading state; its pages here are loaded before they call.
-  function asBridgeWindow(window: HostBrowserWindow): HostBrowserWindow & BridgeWindow {
-    const contents = window.webContents as HostWebContents & Partial<BridgeContents>;
-    if (typeof contents.isLoading !== "function") Object.defineProperty(contents, "isLoading", { value: () => false });
-    return window as HostBrowserWindow & BridgeWindow;
-  }
-
   function openWindow(): HostBrowserWindow {
     return new host.services.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD } }) as unknown as HostBrowserWindow;
   }
@@ -553,7 +546,7 @@ describe("the whole bridge, from a real page on the Chromium host", () => {
     });
     ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-bridge-" }));
 
-    main = asBridgeWindow(openWindow());
+    main = openWindow();
     share = createShareSources({
       getSources: async () => CAPTURED,
       ownSourceIds: () => [],
@@ -562,8 +555,8 @@ describe("the whole bridge, from a real page on the Chromium host", () => {
     });
     wireBridge({
       ipc: host.ipcMain,
-      getWindow: () => (main.isDestroyed() ? null : (main as HostBrowserWindow & BridgeWindow)),
-      ensureWindow: () => main as HostBrowserWindow & BridgeWindow,
+      getWindow: () => (main.isDestroyed() ? null : main),
+      ensureWindow: () => main,
       onLiveState: (state) => seen.live.push(state),
       isLiveRunning: () => false,
       onCallState: (state) => seen.calls.push(state),

@@ -5,6 +5,7 @@ import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
 import { createLocalAgentHosting } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
+import { quitQuestion } from "./close-rules";
 import { FORGET_BUTTONS, FORGET_QUESTION } from "./menu";
 import { MOVE_LINES } from "./move-to-applications";
 import type {
@@ -39,6 +40,8 @@ function recordingShell(options: FakeOptions = {}) {
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const windows: FakeWindow[] = [];
   const handlers: { request?: PermissionRequestHandler; display?: DisplayMediaRequestHandler } = {};
+  // The page bridge's listeners and handlers, by channel.
+  const ipc = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const menus: MenuItemConstructorOptions[][] = [];
   const boxes: ShellMessageBoxOptions[] = [];
   const atLaunch = options.doubleClick ?? "Maximize";
@@ -46,6 +49,10 @@ function recordingShell(options: FakeOptions = {}) {
   let ready = false;
   let quitDone = false;
 
+  // A run of alike lines (the bridge's channels) is one line of the trace.
+  const noteRun = (line: string): void => {
+    if (trace.at(-1) !== line) note(line);
+  };
   const emit = (event: string, ...args: unknown[]): void => {
     for (const fn of listeners.get(event) ?? []) fn(...args);
   };
@@ -62,7 +69,7 @@ function recordingShell(options: FakeOptions = {}) {
     url = "";
     readonly session: object = pageSession;
     readonly focusedFrame = null;
-    readonly mainFrame = { executeJavaScript: async () => true };
+    readonly mainFrame = { frameTreeNodeId: 1, name: "", url: "", parent: null, framesInSubtree: [], isDestroyed: () => false, executeJavaScript: async () => true };
     override on(event: string, fn: (...args: never[]) => void): this {
       if (event === "will-attach-webview") {
         note("contents on will-attach-webview");
@@ -76,6 +83,8 @@ function recordingShell(options: FakeOptions = {}) {
     getURL = () => this.url;
     isDestroyed = () => false;
     isLoadingMainFrame = () => false;
+    isLoading = () => false;
+    setWindowOpenHandler = () => note("window open handler set");
     isCrashed = () => false;
     isFocused = () => true;
     send = (channel: string) => note(`page sent ${channel}`);
@@ -104,6 +113,9 @@ function recordingShell(options: FakeOptions = {}) {
     private bounds = { x: 0, y: 0, width: 1280, height: 800 };
     static fromWebContents(contents: unknown): FakeWindow | null {
       return windows.find((window) => window.webContents === contents) ?? null;
+    }
+    static getAllWindows(): FakeWindow[] {
+      return windows.filter((window) => !window.destroyed);
     }
     constructor(readonly options: ShellWindowOptions = {}) {
       super();
@@ -134,6 +146,8 @@ function recordingShell(options: FakeOptions = {}) {
     maximize = () => {};
     unmaximize = () => {};
     setMovable = () => {};
+    getMediaSourceId = () => `window:${this.id}:0`;
+    setOverlayIcon = () => {};
     isMinimized = () => this.minimized;
     isVisible = () => this.visible;
     isDestroyed = () => this.destroyed;
@@ -192,6 +206,8 @@ function recordingShell(options: FakeOptions = {}) {
         if (!event.prevented) quitDone = true;
       },
       setAppUserModelId: (id: string) => note(`app user model id ${id}`),
+      setBadgeCount: (count: number) => note(`badge count ${count}`),
+      dock: options.platform === "darwin" ? { setMenu: () => note("dock menu set") } : undefined,
       getLoginItemSettings: () => ({ wasOpenedAtLogin: false }),
       relaunch: ({ args = [] }: { args?: string[] } = {}) => note(`relaunch ${args.join(" ")}`),
       exit: (code = 0) => note(`exit ${code}`),
@@ -238,7 +254,7 @@ function recordingShell(options: FakeOptions = {}) {
     },
     BrowserWindow: FakeWindow as unknown as ShellServices["BrowserWindow"],
     WebContentsView: class {} as unknown as ShellServices["WebContentsView"],
-    webContents: { getFocusedWebContents: () => null },
+    webContents: { getFocusedWebContents: () => null, fromFrame: () => undefined },
     Menu: {
       buildFromTemplate: (template) => ({
         template,
@@ -263,7 +279,16 @@ function recordingShell(options: FakeOptions = {}) {
       on: () => {},
       removeListener: () => {},
     },
-    ipcMain: { on: () => {} },
+    ipcMain: {
+      on: (channel, listener) => {
+        ipc.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown);
+        noteRun("ipc channels registered");
+      },
+      handle: (channel, handler) => {
+        ipc.set(channel, handler as (event: unknown, ...args: unknown[]) => unknown);
+        noteRun("ipc channels registered");
+      },
+    },
     powerMonitor: {
       on: (event: string) => note(`power monitor on ${event}`),
       removeListener: () => {},
@@ -280,7 +305,15 @@ function recordingShell(options: FakeOptions = {}) {
         note(`user default ${key} removed`);
         defaults.delete(key);
       },
+      getMediaAccessStatus: () => "granted",
     },
+    shell: { openExternal: async (url: string) => note(`opened externally ${url}`) },
+    Notification: class extends EventEmitter {
+      static isSupported = () => true;
+      show = () => note("notification shown");
+    } as unknown as ShellServices["Notification"],
+    desktopCapturer: { getSources: async () => [] },
+    nativeImage: { createFromBuffer: () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }) },
     autoUpdater: { on: () => {}, checkForUpdates: () => {}, quitAndInstall: () => {} },
     loadAutoUpdater: async () => {
       throw new Error("no auto-updater here");
@@ -304,6 +337,7 @@ function recordingShell(options: FakeOptions = {}) {
     log,
     windows,
     handlers,
+    ipc,
     menus,
     boxes,
     quitDone: () => quitDone,
@@ -378,6 +412,7 @@ describe("load and ready order", () => {
       "permission request handler",
       "permission check handler",
       "display media handler",
+      "ipc channels registered",
       ...updater,
       "power monitor on lock-screen",
       "power monitor on unlock-screen",
@@ -385,6 +420,9 @@ describe("load and ready order", () => {
       "request hook on failure",
       "request hook on completion",
       "window created",
+      // The navigation policy's window-open rule, then containment's, which replaces it.
+      "window open handler set",
+      "window open handler set",
       "contents on will-attach-webview",
       "webview refused",
       "text menu attached",
@@ -458,6 +496,22 @@ describe("load and ready order", () => {
     app.ready();
     expect(app.log).toContain("main local agent could not start");
     expect(app.trace.filter((line) => line.startsWith("window 1 shown"))).toEqual(["window 1 shown inactive"]);
+  });
+
+  it("on macOS sets the Dock menu once, after the updater and before the power-monitor hooks", () => {
+    const app = start({ platform: "darwin" });
+    app.ready();
+    const from = app.trace.indexOf("display media handler");
+    expect(app.trace.slice(from, app.trace.indexOf("power monitor on lock-screen"))).toEqual([
+      "display media handler",
+      "ipc channels registered",
+      "log main update armed platform=darwin feed=https dev=false",
+      // The update line's own channel.
+      "ipc channels registered",
+      "once will-quit",
+      "dock menu set",
+      "log main dock menu set items=0",
+    ]);
   });
 
   it("on macOS reads the title-bar value, checks the move and syncs the title bar before the boot line", () => {
@@ -620,6 +674,27 @@ describe("what the root hands its neighbours", () => {
     deps?.openSession("org-1", "session-1");
     expect(app.trace).toContain("window load https://holvane.example.com/app/browser?org=org-1&session=session-1");
     expect(app.log).toContain("main page move kind=browser by=load why=not_workspace");
+  });
+
+  it("takes the page's running Live report into the Dock menu and the quit guard", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      const app = start({ platform: "darwin" });
+      app.ready();
+      const sender = app.windows[0]?.webContents;
+      const event = { sender, senderFrame: { url: DOOR, parent: null, isDestroyed: () => false } };
+      const live = { status: "listening", words: "Listening", seconds: 5, muted: false, hub: null, agents: [] };
+      app.ipc.get("holvane:live:state")?.(event, live);
+      // The Dock menu is rebuilt at most once a second.
+      vi.advanceTimersByTime(1000);
+      expect(app.log).toEqual(expect.arrayContaining(["main media session kind=live", "main dock menu set items=2"]));
+      app.shell.app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(app.boxes.map((box) => box.message)).toEqual([quitQuestion("live").message]);
+      expect(app.quitDone()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers a foreign origin's permission and capture requests with nothing", () => {

@@ -4,11 +4,16 @@
 // order; it owns the quit. Rules live in the factories it calls; this module only wires them.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { MenuItemConstructorOptions } from "electron";
 import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
+import { liveRunning } from "../shared/live-state";
+import { wireBridge, type Bridge } from "./bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
-import { allowedOrigins, APP_ID, resolveStartUrl } from "./config";
+import { createCallToolbar, type WorkArea } from "./call-toolbar";
+import { allowedOrigins, APP_ID, BRAND_BG, resolveStartUrl } from "./config";
 import { captureRendererConsole, debugLog, debugLogSync, initDebugLog, type DebugLog } from "./debug-log";
 import { describeDoor } from "./debug-log-core";
+import { dockMenuTemplate, wireDockMenu, type DockMenu } from "./dock-menu";
 import {
   createAgentBrowser,
   e2eVariablesReadable,
@@ -40,15 +45,20 @@ import {
   emptyMainWindowNeighbours,
   type MainWindowOptions,
 } from "./main-window";
-import type { MediaSession } from "./media-session";
+import { createLiveStateCache } from "./live-state-cache";
+import { createMediaSession } from "./media-session";
 import { buildMenu, FORGET_BUTTONS, FORGET_QUESTION, runEdit } from "./menu";
 import { createMoveCallers, nodeMoveTools } from "./move-callers";
 import { MOVE_DECLINED, MOVE_LINES, type MoveAnswer } from "./move-to-applications";
+import { createNavigationPolicy } from "./navigation-policy";
 import { browserPanelUrl, createPageMoves } from "./page-moves";
 import { createPermissionHandlers } from "./permission-handlers";
 import { createQuitGuard, type QuitFlags } from "./quit-guard";
-import type { ShellServices, ShellView, ShellWindow } from "./shell-services";
+import { createShareSources, type ShareRequest } from "./share-sources";
+import type { ShellFrame, ShellNativeImage, ShellServices, ShellView, ShellWebContents, ShellWindow } from "./shell-services";
 import { createSignedInWatch } from "./signed-in-watch";
+import { setShellWindowOpens, setSurfaceOpens, wireSurfaces } from "./surfaces";
+import { createTaskbarBadge } from "./taskbar-badge";
 import { attachTextMenu } from "./text-menu";
 import {
   appDefaultsOf,
@@ -139,10 +149,9 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   let menuChanged: () => void = () => {};
   let updateProbe: UpdateProbe | null = null;
   let screenLocked = false;
-  // Made by wiring of their own: the media session (beside the Live state) and the navigation
-  // policy's external opens. Empty until made; each reader looks at the moment of its call.
-  const media: { current: MediaSession | null } = { current: null };
-  const links: { current: { openExternally(url: string): void } | null } = { current: null };
+  // The page bridge's two operations, for the Dock menu; the Dock menu's refresher (macOS).
+  let bridge: Bridge | null = null;
+  let dockMenu: DockMenu | null = null;
 
   // 2. Nothing of the application runs before the switches are stripped.
   applySwitchAllowlist(app, log, isFeedBuild(BUILD), launchArguments, shell.process.env, platform);
@@ -183,8 +192,61 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     tools: nodeMoveTools(),
   });
 
+  // 5. The Live state and the media session over it, made first so it hears each Live change
+  //    before any other subscriber; the share picker and the call toolbar, whose window-open
+  //    rule containment asks first about the shell's own window opens.
+  const liveCache = createLiveStateCache();
+  const media = createMediaSession({
+    liveRunning: () => liveRunning(liveCache.get()),
+    onLiveChange: (fn) => liveCache.subscribe(fn),
+  });
+  const share = createShareSources({
+    getSources: (sourceOptions) => shell.desktopCapturer.getSources(sourceOptions),
+    ownSourceIds,
+    access: () => (platform === "darwin" ? shell.systemPreferences.getMediaAccessStatus("screen") : "granted"),
+    now: () => Date.now(),
+  });
+  const callToolbar = createCallToolbar<ShellWindow>({
+    platform,
+    shellOrigins: allowedOrigins,
+    isShellPage: (page) => liveWindow()?.webContents === page,
+    workArea: workAreaOf,
+    background: BRAND_BG,
+    log,
+  });
+  setSurfaceOpens({
+    openExternally: (url) => navigation.openExternally(url),
+    shellWindowOpen: (url) => navigation.shellWindowOpen(url),
+  });
+  setShellWindowOpens((contents, details) => callToolbar.windowOpen(contents, details));
+
   // 6. End-to-end variables are never read in a feed build.
   const e2eReadable = e2eVariablesReadable(BUILD);
+
+  // 7. The media session heard each Live change already; these come after it.
+  liveCache.subscribe((_state, reason) => {
+    if (reason) log(`live state cleared why=${reason}`);
+    dockMenu?.refresh();
+  });
+  media.subscribe((kind) => log(`media session kind=${kind ?? "none"}`));
+
+  // The navigation policy of every shell page, with the system's opener and the badge it resets.
+  const badge = createTaskbarBadge<ShellNativeImage>({
+    platform,
+    imageFromPng: (png) => shell.nativeImage.createFromBuffer(png),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+  });
+  const navigation = createNavigationPolicy<ShellWebContents, ShellWindow>({
+    shellOrigins: allowedOrigins,
+    resolveStartUrl,
+    opener: (url) => shell.shell.openExternal(url),
+    openerReplaceable: E2E_BUILD,
+    platform,
+    setDockBadgeCount: (count) => void app.setBadgeCount(count),
+    windowOf: (contents) => shell.BrowserWindow.fromWebContents(contents),
+    setWindowBadge: (window, count) => badge.setWindowBadge(window, count),
+    nextTurn: (fn) => setImmediate(fn),
+  });
 
   // 8. The app's own page moves of the main window.
   const startUrl = resolveStartUrl();
@@ -243,7 +305,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   const buildProbes = createBuildProbes({
     window: () => liveWindow(),
     attached: () => agentBrowser.attached(),
-    mediaKind: () => media.current?.kind() ?? null,
+    mediaKind: () => media.kind(),
     idleState: (thresholdS) => shell.powerMonitor.getSystemIdleState(thresholdS),
     screenLocked: () => screenLocked,
     lastInput: () => windowShared.lastInput,
@@ -308,6 +370,13 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   windowNeighbours.buildWatch = buildWatch;
   windowNeighbours.syncDoubleClick = () => void syncDoubleClick();
   windowNeighbours.noticeUpdated = (version) => updateProbe?.noticeUpdated(version);
+  windowNeighbours.liveState = liveCache;
+  windowNeighbours.mediaKind = () => media.kind();
+  windowNeighbours.clearCall = (reason) => {
+    if (media.clearCall()) log(`call state cleared why=${reason}`);
+  };
+  windowNeighbours.share = share;
+  windowNeighbours.callToolbar = callToolbar;
 
   // 12. Made at load, not at ready: the switch it appends works only before ready.
   const agentBrowser = neighbours.createAgentBrowser({
@@ -362,13 +431,16 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   windowNeighbours.agentBrowser = agentBrowser;
 
   const hosting = neighbours.createLocalAgentHosting({ slots, log });
-  const handlers = createPermissionHandlers({ permissionOrigins, share: null, log });
+  const handlers = createPermissionHandlers({
+    permissionOrigins,
+    share: { answer: (request) => share.answer(capturePage(request.frame)) },
+    log,
+  });
   const guard = createQuitGuard({
     flags,
     slots,
     platform,
-    // No media session runs yet, so a quit never has a question to ask.
-    mediaKind: () => null,
+    mediaKind: () => media.kind(),
     decide: quitDecision,
     askQuit: (media) => {
       const question = quitQuestion(media);
@@ -406,6 +478,9 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       wireAgentContents(contents);
       return;
     }
+    navigation.wireNavigationPolicy(contents);
+    // After the navigation policy: containment installs the final window-open handler.
+    wireSurfaces(contents);
     contents.on("will-attach-webview", (event) => event.preventDefault());
     attachTextMenu(contents, {
       ownFrame: shellFrame,
@@ -468,8 +543,28 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     defaultSession.setPermissionCheckHandler(handlers.check);
     defaultSession.setDisplayMediaRequestHandler(handlers.displayMedia);
 
-    // The page bridge comes next; its page-move claims and words go to pageMoves.claim and
-    // pageMoves.moved.
+    // 10. The page bridge: page moves, Live and call reports, the share picker, badges, notifications.
+    bridge = wireBridge<ShellWindow>({
+      ipc: shell.ipcMain,
+      getWindow: liveWindow,
+      ensureWindow: () => ensureWindow(),
+      showWindow: (window) => showWindow(window),
+      onClaim: (id, sender) => pageMoves.claim(id, sender),
+      onMoved: (word, sender) => pageMoves.moved(word, sender),
+      onLiveState: (state) => liveCache.set(state),
+      isLiveRunning: () => liveRunning(liveCache.get()),
+      onCallState: (state) => {
+        if (media.setCall(state)) log(`call state changed active=${state.active}`);
+      },
+      share,
+      links: navigation,
+      platform,
+      setDockBadgeCount: (count) => void app.setBadgeCount(count),
+      setWindowBadge: (window, count) => badge.setWindowBadge(window, count),
+      createNotification: (notification) => new shell.Notification(notification),
+      notificationsSupported: () => shell.Notification.isSupported(),
+      log,
+    });
 
     // Everything after this comes up whatever the local agent does, so an application that
     // cannot start its agent can still update itself, and still has its menus and window.
@@ -481,8 +576,8 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
 
     updateProbe = wireUpdates<ShellView>(
       {
-        mediaKind: () => media.current?.kind() ?? null,
-        onMediaChange: (cb) => media.current?.subscribe(() => cb()) ?? (() => {}),
+        mediaKind: () => media.kind(),
+        onMediaChange: (cb) => media.subscribe(() => cb()),
         sessionBusy: () => (sessionBusy() ? "browser" : null),
         onSessionChange: (cb) => {
           const offAttached = agentBrowser.onAttachedChange(cb);
@@ -516,6 +611,29 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
 
     windowNeighbours.agentBrowserIpc = wireAgentBrowserIpc({ agentBrowser, getWindow: liveWindow, granted: agentBrowserOrigins, log });
 
+    // 14. The Dock menu, from the Live state, rebuilt at most once a second.
+    const dock = app.dock;
+    if (platform === "darwin" && dock) {
+      dockMenu = wireDockMenu({
+        getState: () => liveCache.get(),
+        now: () => performance.now(),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        setMenu: (state) => {
+          const items: MenuItemConstructorOptions[] = [
+            ...dockMenuTemplate(state, {
+              show: () => showWindow(ensureWindow()),
+              activate: (href) => bridge?.activate(href),
+              sendLiveCommand: (command) => void bridge?.sendLiveCommand(command),
+            }),
+          ];
+          dock.setMenu(shell.Menu.buildFromTemplate(items));
+          log(`dock menu set items=${items.length}`);
+        },
+      });
+      dockMenu.refresh();
+    }
+
     // The menu is first built with the window, so Ask Zef is enabled from its first build.
     menuChanged = setMenu;
 
@@ -544,6 +662,41 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
 
     if (!slots.backgroundStart) windows.createWindow({ inactive: slots.quietFallback });
     else setMenu();
+  }
+
+  /** The capture-source id of every live window of the application; an unreadable one is skipped. */
+  function ownSourceIds(): string[] {
+    const ids: string[] = [];
+    for (const window of shell.BrowserWindow.getAllWindows()) {
+      try {
+        if (!window.isDestroyed()) ids.push(window.getMediaSourceId());
+      } catch {
+        // Gone between the listing and the read.
+      }
+    }
+    return ids;
+  }
+
+  /** The work area of the display that best holds the page's window, else the primary one's; none when unreadable. */
+  function workAreaOf(page: object): WorkArea | null {
+    try {
+      const window = shell.BrowserWindow.fromWebContents(page as ShellWebContents);
+      const display =
+        window && !window.isDestroyed() ? shell.screen.getDisplayMatching(window.getBounds()) : shell.screen.getPrimaryDisplay();
+      return display.workArea;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The page that holds a capture request's frame, and whether that frame is its main frame. */
+  function capturePage(frame: ShellFrame | null): ShareRequest {
+    try {
+      if (frame === null) return { page: null, mainFrame: false };
+      return { page: shell.webContents.fromFrame(frame) ?? null, mainFrame: frame.parent === null };
+    } catch {
+      return { page: null, mainFrame: false };
+    }
   }
 
   /** Whether a browser session is attached here or the local agent is busy. */
@@ -578,7 +731,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       },
       platform: mac ? "darwin" : "win32",
       devTools: !app.isPackaged,
-      openExternally: (url) => links.current?.openExternally(url),
+      openExternally: (url) => navigation.openExternally(url),
     });
     shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(template));
   }

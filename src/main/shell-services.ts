@@ -6,6 +6,7 @@ import type {
   ContextMenuParams,
   Cookie,
   CookiesGetFilter,
+  HandlerDetails,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   OnCompletedListenerDetails,
@@ -14,8 +15,11 @@ import type {
   SafeStorage,
   WebFrameMain,
   WebRequestFilter,
+  WindowOpenHandlerResponse,
 } from "electron";
 import type { AutoUpdater, AutoUpdaterSetup } from "./auto-updater";
+import type { CapturerOptions, CapturerSource } from "./share-sources";
+import type { SurfaceFrame, SurfaceNavigationEvent } from "./surfaces";
 
 /** A shell event that a listener may cancel. */
 export interface ShellEvent {
@@ -59,10 +63,18 @@ export interface ShellWebContents {
   readonly session: ShellContentsSession;
   /** The frame that has the keyboard, or null. */
   readonly focusedFrame: ShellScriptFrame | null;
+  /** The main frame, with the frames under it. */
+  readonly mainFrame: SurfaceFrame;
   /** The main frame's current address. */
   getURL(): string;
   isDestroyed(): boolean;
+  /** Whether any frame of the page is loading. */
+  isLoading(): boolean;
   isLoadingMainFrame(): boolean;
+  /** Loads an address in the main frame; not judged as the page's own navigation. */
+  loadURL(url: string): Promise<void>;
+  /** Decides every window the page asks to open. */
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   isCrashed(): boolean;
   /** Sends an event with its arguments to the main frame's page. */
   send(channel: string, ...args: unknown[]): void;
@@ -81,7 +93,19 @@ export interface ShellWebContents {
   selectAll(): void;
   replaceMisspelling(word: string): void;
   on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
-  on(event: "will-navigate", listener: (event: ShellEvent) => void): unknown;
+  /**
+   * The page starts a navigation of its own: "will-navigate" in the main frame,
+   * "will-frame-navigate" in any frame; "will-redirect" is a server redirect in any frame.
+   */
+  on(event: "will-navigate" | "will-frame-navigate" | "will-redirect", listener: (event: SurfaceNavigationEvent) => void): unknown;
+  /** A navigation of any frame starts, the same document's included. */
+  on(event: "did-start-navigation", listener: (details: ShellNavigationDetails) => void): unknown;
+  /** A new main-frame document committed; the status is -1 off HTTP. */
+  on(event: "did-navigate", listener: (event: ShellEvent, url: string, httpResponseCode: number) => void): unknown;
+  /** A navigation inside a document committed, in any frame. */
+  on(event: "did-navigate-in-page", listener: (event: ShellEvent, url: string, isMainFrame: boolean) => void): unknown;
+  /** A frame was made inside the page. */
+  on(event: "frame-created", listener: (event: unknown, details: { frame: SurfaceFrame | null }) => void): unknown;
   on(event: "context-menu", listener: (event: ShellEvent, params: ShellContextMenuParams) => void): unknown;
   /** Whether the page has the keyboard focus. */
   isFocused(): boolean;
@@ -140,13 +164,7 @@ export interface ShellInputEvent {
 
 /** A child view's page: a web contents the main process also loads, closes and keeps from opening windows. */
 export interface ShellViewContents extends ShellWebContents {
-  loadURL(url: string): Promise<void>;
   close(): void;
-  setWindowOpenHandler(handler: () => { action: "deny" }): void;
-  on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
-  on(event: "will-navigate", listener: (event: ShellEvent) => void): unknown;
-  on(event: "will-frame-navigate", listener: (event: ShellEvent) => void): unknown;
-  on(event: "context-menu", listener: (event: ShellEvent, params: ShellContextMenuParams) => void): unknown;
 }
 
 /** A rectangle in screen points. */
@@ -202,6 +220,12 @@ export interface ShellWindowOptions {
   webPreferences?: ShellWebPreferences;
 }
 
+/** An image the platform made (from PNG bytes, or a capture's thumbnail). */
+export interface ShellNativeImage {
+  isEmpty(): boolean;
+  toPNG(): Uint8Array;
+}
+
 /** A top-level window showing one page. */
 export interface ShellWindow {
   readonly id: number;
@@ -240,6 +264,16 @@ export interface ShellWindow {
   /** The frame the window has when neither maximized, minimized nor in full screen. */
   getNormalBounds(): ShellRect;
   setMovable(movable: boolean): void;
+  /** Windows: the small image over the window's taskbar button; null takes it off. */
+  setOverlayIcon(overlay: ShellNativeImage | null, description: string): void;
+  /** The window's id as a capture source ("window:<handle>:<n>"). */
+  getMediaSourceId(): string;
+  /** Keeps the window above other applications' windows, at that level. */
+  setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  /** macOS: shows the window on every workspace, over full-screen applications too. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  /** Keeps the window's content out of screen captures. */
+  setContentProtection(enable: boolean): void;
   /** A request to close; a listener may cancel it. */
   on(event: "close", listener: (event: ShellEvent) => void): unknown;
   on(event: ShellWindowEvent, listener: () => void): unknown;
@@ -288,6 +322,8 @@ export interface ShellWindowConstructor {
   new (options?: ShellWindowOptions): ShellWindow;
   /** The window that shows a page, or null. */
   fromWebContents(contents: ShellWebContents): ShellWindow | null;
+  /** Every open window of the application. */
+  getAllWindows(): ShellWindow[];
 }
 
 /** A permission request's details: the requesting frame, and for media its security origin. */
@@ -415,9 +451,20 @@ export interface ShellDialogs {
   showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
 }
 
-/** The main process's end of the pages' one-way channels. */
+/** What arrives with a page's message: the page, and the frame that sent it. */
+export interface ShellIpcEvent {
+  readonly sender: { readonly id: number };
+  readonly senderFrame: ShellFrame | null;
+}
+
+/** The main process's end of the pages' channels. */
 export interface ShellIpcMain {
-  on(channel: string, listener: (event: { readonly sender?: { readonly id?: number } | null }, ...args: unknown[]) => void): unknown;
+  /** Listens to one-way messages on a channel; page arguments come as they were sent. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(channel: string, listener: (event: ShellIpcEvent, ...args: any[]) => void): unknown;
+  /** Answers a channel's requests, one handler per channel; a throw fails the page's request. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle(channel: string, handler: (event: ShellIpcEvent, ...args: any[]) => unknown): void;
 }
 
 /** macOS's user defaults of the application's own domain, as strings. */
@@ -425,6 +472,30 @@ export interface ShellUserDefaults {
   getUserDefault(key: string, type: "string"): string;
   setUserDefault(key: string, type: "string", value: string): void;
   removeUserDefault(key: string): void;
+}
+
+/** The system's preferences: the user defaults, and on macOS the media access statuses. */
+export interface ShellSystemPreferences extends ShellUserDefaults {
+  /** macOS: whether the application may record the screen ("granted", "denied", ...). */
+  getMediaAccessStatus(mediaType: "screen"): string;
+}
+
+/** macOS's Dock icon: its menu. */
+export interface ShellDock {
+  setMenu(menu: ShellMenu): void;
+}
+
+/** A system notification. */
+export interface ShellNotification {
+  on(event: "show" | "click" | "close", listener: () => void): unknown;
+  on(event: "failed", listener: (event: unknown, error: string) => void): unknown;
+  show(): void;
+}
+
+export interface ShellNotificationConstructor {
+  new (options: { title: string; body?: string }): ShellNotification;
+  /** Whether the system shows notifications at all. */
+  isSupported(): boolean;
 }
 
 /** The platform's native updater (macOS's). */
@@ -448,6 +519,10 @@ export interface ShellApp {
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
   setAppUserModelId(id: string): void;
+  /** The count on the application's icon (the Dock's on macOS); 0 shows none. */
+  setBadgeCount(count?: number): boolean;
+  /** macOS's Dock; absent elsewhere. */
+  readonly dock: ShellDock | undefined;
   /** How the system started the application: at login or not. */
   getLoginItemSettings(): { wasOpenedAtLogin: boolean };
   /** Starts the application again once this process has ended. */
@@ -499,15 +574,25 @@ export interface ShellServices {
   readonly session: ShellSessions;
   readonly BrowserWindow: ShellWindowConstructor;
   readonly WebContentsView: ShellViewConstructor;
-  /** The page that has the keyboard. */
-  readonly webContents: { getFocusedWebContents(): ShellWebContents | null };
+  /** The page that has the keyboard; the page that holds a frame. */
+  readonly webContents: {
+    getFocusedWebContents(): ShellWebContents | null;
+    fromFrame(frame: ShellFrame): ShellWebContents | undefined;
+  };
   readonly Menu: ShellMenus;
   readonly dialog: ShellDialogs;
   /** The displays; only after ready. */
   readonly screen: ShellScreen;
   readonly ipcMain: ShellIpcMain;
   readonly powerMonitor: ShellPowerMonitor;
-  readonly systemPreferences: ShellUserDefaults;
+  readonly systemPreferences: ShellSystemPreferences;
+  /** The system's handler of addresses the application does not open itself. */
+  readonly shell: { openExternal(url: string): Promise<void> };
+  readonly Notification: ShellNotificationConstructor;
+  /** The screens and windows a page may capture. */
+  readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };
+  /** Images from PNG bytes. */
+  readonly nativeImage: { createFromBuffer(buffer: Buffer): ShellNativeImage };
   /** macOS's native updater. */
   readonly autoUpdater: ShellNativeUpdater;
   /** Loads the auto-updater package and makes it for the platform; only at the first update check. */

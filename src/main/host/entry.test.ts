@@ -94,6 +94,9 @@ describe("the application on the Chromium host", () => {
         "[main] ready uptime_ms=N loaded_ms=N",
         `[main] boot door=${double.origin} kind=override version=0.1.0 platform=${process.platform}`,
         `[main] update not armed why=${process.platform === "linux" ? "platform" : "not-packaged"}`,
+        // The door's commit: a new document for containment, and no workspace page for Live.
+        "[main] surfaces document replaced epoch=1",
+        "[main] live state cleared why=left-workspace",
         expect.stringMatching(/^\[main\] window shown on=(first_paint|load)$/),
       ]);
 

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
-import type { ShellServices, ShellWebContents, ShellWindowOptions } from "../shell-services";
+import type { ShellNativeImage, ShellServices, ShellWebContents, ShellWindowOptions } from "../shell-services";
 import { createSafeStorage } from "./safe-storage";
 import { createInstanceLock, type InstanceLock } from "./single-instance";
 import { HostIpcMain } from "./ipc";
@@ -15,7 +15,16 @@ import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
 import { HostScreen } from "./screen";
+import {
+  HostDesktopCapturer,
+  HostDock,
+  HostNativeImage,
+  hostNotifications,
+  HostSystemShell,
+  type HostNotification,
+} from "./system-services";
 import { HostEvent, type HostWebContents } from "./web-contents";
+import { HostWindowOpens } from "./window-opens";
 
 /** One thing the host stood in for, kept for tests and logged. */
 export interface HostRecord {
@@ -91,6 +100,10 @@ export class HostApp extends EventEmitter {
 
   /** The arguments of each relaunch asked, in order; the host starts no new process. */
   readonly relaunches: string[][] = [];
+  /** The count on the application's icon, as last set. */
+  badgeCount = 0;
+  /** macOS's Dock, kept in memory; none on other platforms. */
+  readonly dock: HostDock | undefined;
 
   constructor(
     private readonly options: HostOptions,
@@ -99,6 +112,13 @@ export class HostApp extends EventEmitter {
   ) {
     super();
     this.commandLine = new HostCommandLine(options.argv);
+    this.dock = options.platform === "darwin" ? new HostDock((action) => hooks.record("dock", action)) : undefined;
+  }
+
+  setBadgeCount(count = 0): boolean {
+    this.badgeCount = count;
+    this.hooks.record("app", `badge count set count=${count}`);
+    return true;
   }
 
   getVersion(): string {
@@ -180,6 +200,10 @@ export interface Host {
   /** The displays; tests set their own. */
   readonly screen: HostScreen;
   readonly userDefaults: HostUserDefaults;
+  /** The system's handler of external addresses: every address it was handed. */
+  readonly systemShell: HostSystemShell;
+  /** Every notification made, in order; tests click them. */
+  readonly notifications: readonly HostNotification[];
   /** What the host stood in for, in order. */
   readonly records: readonly HostRecord[];
   /** Every open window. */
@@ -220,12 +244,24 @@ export function createHost(options: HostOptions): Host {
   const dialog = new HostDialogs((action) => record("dialog", action));
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
+  const systemShell = new HostSystemShell((action) => record("shell", action));
+  const notifications: HostNotification[] = [];
+  const Notification = hostNotifications((action) => record("notification", action), notifications);
+  // Every live page, for the page that holds a frame.
+  const pages = new Set<HostWebContents>();
+  const windowOpens = new HostWindowOpens(
+    () => windowHost.connection(),
+    (action) => record("window open", action),
+  );
 
   // Every page of the default session is followed for its request hooks, and every page learns
   // its session before the application hears of it.
   const contentsCreated = (contents: HostWebContents): void => {
     if (!(contents.session instanceof HostSession)) contents.session = session;
     if (contents.session === session) void contents.whenMade().then(() => session.webRequest.follow(contents), () => {});
+    pages.add(contents);
+    contents.once("destroyed", () => pages.delete(contents));
+    windowOpens.track(contents);
     app.emit("web-contents-created", new HostEvent(), contents);
   };
 
@@ -270,14 +306,51 @@ export function createHost(options: HostOptions): Host {
       });
     }
 
+    /** Windows' taskbar overlay as last set, kept, not drawn. */
+    overlayIcon: { image: ShellNativeImage; description: string } | null = null;
+    /** The level the window floats at, or null when it does not. */
+    alwaysOnTop: string | null = null;
+    visibleOnAllWorkspaces = false;
+    contentProtection = false;
+
     /** The host draws no frame: the content area is the window's bounds. */
     getContentBounds() {
       return this.getBounds();
     }
 
+    setOverlayIcon(overlay: ShellNativeImage | null, description: string): void {
+      this.overlayIcon = overlay === null ? null : { image: overlay, description };
+      record("window", overlay === null ? "overlay icon cleared" : "overlay icon set");
+    }
+
+    /** The window as a capture source; its id stands for the system's window handle. */
+    getMediaSourceId(): string {
+      return `window:${this.id}:0`;
+    }
+
+    setAlwaysOnTop(flag: boolean, level: string = "floating"): void {
+      this.alwaysOnTop = flag ? level : null;
+      record("window", flag ? `floats level=${level}` : "floats no more");
+    }
+
+    setVisibleOnAllWorkspaces(visible: boolean): void {
+      this.visibleOnAllWorkspaces = visible;
+      record("window", `on all workspaces=${visible}`);
+    }
+
+    /** Kept, not enforced: Chromium's captures of the host's windows are not the system's. */
+    setContentProtection(enable: boolean): void {
+      this.contentProtection = enable;
+      record("window", `content protection=${enable}`);
+    }
+
     static fromWebContents(contents: ShellWebContents): BrowserWindow | null {
       for (const window of open) if (window instanceof BrowserWindow && window.webContents === contents) return window;
       return null;
+    }
+
+    static getAllWindows(): BrowserWindow[] {
+      return [...open].filter((window): window is BrowserWindow => window instanceof BrowserWindow);
     }
   }
 
@@ -370,13 +443,24 @@ export function createHost(options: HostOptions): Host {
     session: sessions,
     BrowserWindow,
     WebContentsView,
-    webContents: { getFocusedWebContents: focusedContents },
+    webContents: {
+      getFocusedWebContents: focusedContents,
+      fromFrame: (frame) => [...pages].find((page) => page.holdsFrame(frame)),
+    },
     Menu: menu,
     dialog,
     screen,
     ipcMain,
     powerMonitor,
     systemPreferences: userDefaults,
+    shell: systemShell,
+    Notification,
+    desktopCapturer: new HostDesktopCapturer(
+      () => BrowserWindow.getAllWindows(),
+      () => screen.getAllDisplays(),
+      (action) => record("capturer", action),
+    ),
+    nativeImage: { createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)) },
     autoUpdater: nativeUpdater,
     loadAutoUpdater: async () => {
       record("updater", "auto-updater load refused");
@@ -405,6 +489,8 @@ export function createHost(options: HostOptions): Host {
     dialog,
     screen,
     userDefaults,
+    systemShell,
+    notifications,
     records,
     windows: () => [...open],
     run,

@@ -1,6 +1,6 @@
 // The composition root on the Chromium host, in this process: the real main against the service
 // double in a real headless Chromium, steered through the host's in-memory services.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,8 @@ let double: ServiceDouble;
 let host: Host;
 let folder: string;
 const lines: string[] = [];
+// The built bridge script; `npm run build` makes it.
+const BRIDGE = join(__dirname, "..", "..", "..", "dist", "preload", "preload.js");
 
 const doorLoads = (): number => double.requests.filter((r) => r.method === "GET" && r.path === "/app").length;
 const page = () => {
@@ -26,7 +28,11 @@ const callGoneAction = () =>
 
 beforeAll(async () => {
   [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble({ buildId: "one" })]);
+  if (!existsSync(BRIDGE)) throw new Error("dist/preload/preload.js is missing: run npm run build first");
   folder = mkdtempSync(join(tmpdir(), "holvane-main-host-"));
+  // The root finds its bridge script in "preload" beside its own folder, as in the built app.
+  mkdirSync(join(folder, "preload"));
+  copyFileSync(BRIDGE, join(folder, "preload", "preload.js"));
   // The shell's own origins are fixed as its configuration loads: the double's must be among them.
   process.env.HOLVANE_DESKTOP_URL = double.url("/app");
   const { createMain } = await import("../main");
@@ -68,6 +74,40 @@ describe("the application on the host", () => {
     // The reloaded document has loaded, so no move of the page is left open for the next test.
     const reloaded = `document.readyState === "complete" && performance.getEntriesByType("navigation")[0]?.type === "reload"`;
     await expect.poll(() => page().executeJavaScript(reloaded).catch(() => false), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("shows the page's notification, and its click hands the page its href", async () => {
+    await page().executeJavaScript(`window.activated = new Promise((resolve) => holvane.notifications.onActivate(resolve)); 0`);
+    await page().executeJavaScript(`holvane.notifications.notify({ title: "Mail", body: "From Ada", href: "/w/acme/t/42" })`);
+    const notification = host.notifications.at(-1);
+    expect([notification?.title, notification?.body, notification?.shown]).toEqual(["Mail", "From Ada", true]);
+    notification?.click();
+    expect(await page().executeJavaScript("window.activated")).toBe("/w/acme/t/42");
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "main notify shown (hasTitle=true hasBody=true hrefKind=routable)",
+        "main notify clicked (hasTitle=true hasBody=true hrefKind=routable)",
+      ]),
+    );
+  });
+
+  it("takes the window back to the door when the service redirects it onto its public site, and opens other sites outside", async () => {
+    double.route("GET", "/app/leave", (_request, response) => {
+      response.writeHead(302, { location: "/pricing" });
+      response.end();
+    });
+    await page().executeJavaScript("window.stayed = true");
+    await page().executeJavaScript(`location.href = "https://elsewhere.example/read"`);
+    await expect.poll(() => host.systemShell.opened).toEqual(["https://elsewhere.example/read"]);
+    await vi.waitFor(() => expect(page().isLoading()).toBe(false), { timeout: 10_000 });
+    expect([page().getURL(), await page().executeJavaScript("window.stayed")]).toEqual([double.url("/app"), true]);
+
+    const before = doorLoads();
+    await page().executeJavaScript(`location.href = "/app/leave"`);
+    await expect.poll(doorLoads, { timeout: 10_000 }).toBe(before + 1);
+    await vi.waitFor(() => expect(page().isLoading()).toBe(false), { timeout: 10_000 });
+    expect(page().getURL()).toBe(double.url("/app"));
+    expect(double.requests.some((request) => request.path === "/pricing")).toBe(false);
   });
 
   it("reloads for a newer website build once the page lost a server action, after the page's own hold and at the screen's lock", async () => {

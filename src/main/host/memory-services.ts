@@ -60,9 +60,11 @@ export class HostPowerMonitor extends EventEmitter implements ShellPowerMonitor 
   }
 }
 
-/** The application's own user-defaults domain. */
+/** The application's own user-defaults domain, and the screen-recording access status. */
 export class HostUserDefaults implements ShellUserDefaults {
   readonly values = new Map<string, string>();
+  /** What the screen-recording access reads as; tests set another status. */
+  screenAccess = "granted";
 
   constructor(private readonly record: Note) {}
 
@@ -77,6 +79,10 @@ export class HostUserDefaults implements ShellUserDefaults {
 
   removeUserDefault(key: string): void {
     if (this.values.delete(key)) this.record(`user default ${key} removed`);
+  }
+
+  getMediaAccessStatus(_mediaType: "screen"): string {
+    return this.screenAccess;
   }
 }
 

@@ -1,46 +1,26 @@
 // A page's web contents on the host: one Chromium page target reached through one flat
-// DevTools session. It keeps the page's frame tree, so every message a page sends names its frame.
+// DevTools session. It keeps the page's frame tree (frame-tree.ts), so every message a page sends
+// names its frame, and every navigation the page starts waits for the shell's decision.
 import { EventEmitter } from "node:events";
+import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { CdpConnection, CdpParams, CdpSession } from "../cdp";
 import { HOST_BRIDGE_BINDING, hostDeliveryExpression, readPageMessage, type HostToPage } from "../../shared/host-bridge-wire";
 import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcMain } from "./ipc";
 import type { ShellContentsSession } from "../shell-services";
+import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostPageEvents } from "./page-events";
+
+/** The host's own signal that a page's window-open handler was set; not one of the shell's events. */
+export const WINDOW_OPEN_HANDLER_SET = "host-window-open-handler-set";
+
+/** A page's window-open handler, as the shell takes it. */
+export type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
 
 /** A cancellable event, shaped as the shell's. */
 export class HostEvent {
   defaultPrevented = false;
   preventDefault(): void {
     this.defaultPrevented = true;
-  }
-}
-
-class FrameRecord implements HostFrame {
-  url = "about:blank";
-  name = "";
-  destroyed = false;
-  /** Runs a script in this frame's own world; set by the contents that keeps the frame. */
-  run: (code: string) => Promise<unknown> = () => Promise.reject(new Error("Frame has no document"));
-  constructor(
-    readonly frameId: string,
-    readonly parent: FrameRecord | null,
-  ) {}
-  get origin(): string {
-    try {
-      return new URL(this.url).origin;
-    } catch {
-      return "null";
-    }
-  }
-  get top(): FrameRecord {
-    return this.parent ? this.parent.top : this;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  /** Runs a script in the frame's own world at once, while the page may still be loading. */
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.run(code);
   }
 }
 
@@ -88,8 +68,8 @@ export class HostWebContents extends EventEmitter {
   session: ShellContentsSession;
   /** The host tracks no keyboard focus inside a page, so no frame is named as having it. */
   readonly focusedFrame = null;
-  /** The page's window-open handler, kept as set; the host does not route popups through it. */
-  windowOpenHandler: (() => { action: "deny" }) | null = null;
+  /** The page's window-open handler, kept as set; the host's window-open routing asks it. */
+  windowOpenHandler: WindowOpenHandler | null = null;
   private loadingMain = false;
   private crashed = false;
   private cdp: CdpSession | null = null;
@@ -97,15 +77,22 @@ export class HostWebContents extends EventEmitter {
   private hasFocus = false;
   private readonly made: Promise<void>;
   private destroyed = false;
-  private readonly frames = new Map<string, FrameRecord>();
+  private readonly tree: HostFrameTree;
   private readonly contexts = new Map<number, string>();
-  private main: FrameRecord = new FrameRecord("", null);
+  // The shell's own loads and reloads of the main frame, by address: not the page's navigations.
+  private readonly ownLoads = new Set<string>();
   private load: PendingLoad | null = null;
 
   constructor(private readonly options: HostWebContentsOptions) {
     super();
     this.id = options.id;
     this.session = options.session ?? NO_SESSION;
+    this.tree = new HostFrameTree(options.connection, {
+      emit: (event, ...args) => this.emit(event, ...args),
+      ownLoad: (url) => this.ownLoads.delete(url),
+      runner: (frameId) => (code) =>
+        this.pageEvents ? this.pageEvents.runInFrame(frameId, code) : Promise.reject(new Error("Object has been destroyed")),
+    });
     this.made = this.make();
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
     this.made.catch(() => this.markDestroyed());
@@ -113,16 +100,16 @@ export class HostWebContents extends EventEmitter {
 
   /** The main frame's current address. */
   getURL(): string {
-    return this.main.url;
+    return this.tree.main.url;
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
-  /** The main frame. */
-  get mainFrame(): HostFrame & { executeJavaScript(code: string): Promise<unknown> } {
-    return this.main;
+  /** The main frame, with the frames under it. */
+  get mainFrame(): HostFrameRecord {
+    return this.tree.main;
   }
 
   /** Settles once the page target exists and is wired. */
@@ -137,11 +124,26 @@ export class HostWebContents extends EventEmitter {
 
   /** A frame of the page by its id, while the page knows it. */
   frame(frameId: string): HostFrame | null {
-    return this.frames.get(frameId) ?? null;
+    return this.tree.frame(frameId);
+  }
+
+  /** Whether a frame object is one of this page's live frames. */
+  holdsFrame(frame: unknown): boolean {
+    return !this.destroyed && this.tree.holds(frame);
+  }
+
+  /** The page's frames, for the host's window-open routing. */
+  get frameTree(): HostFrameTree {
+    return this.tree;
   }
 
   isLoadingMainFrame(): boolean {
     return this.loadingMain;
+  }
+
+  /** Whether any frame of the page is loading. */
+  isLoading(): boolean {
+    return this.loadingMain || this.tree.anyLoading();
   }
 
   isCrashed(): boolean {
@@ -149,10 +151,12 @@ export class HostWebContents extends EventEmitter {
   }
 
   reload(): void {
+    this.ownLoad(this.getURL());
     this.command("Page.reload", {});
   }
 
   reloadIgnoringCache(): void {
+    this.ownLoad(this.getURL());
     this.command("Page.reload", { ignoreCache: true });
   }
 
@@ -219,8 +223,9 @@ export class HostWebContents extends EventEmitter {
     this.options.log("spell checker replacement not stood in for");
   }
 
-  setWindowOpenHandler(handler: () => { action: "deny" }): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
+    this.emit(WINDOW_OPEN_HANDLER_SET);
   }
 
   /** Loads an address in the main frame; settles when it has loaded, fails when it could not. */
@@ -229,12 +234,18 @@ export class HostWebContents extends EventEmitter {
     const session = this.liveSession();
     this.load?.reject(new Error("ERR_ABORTED (-3) loading '" + url + "'"));
     this.load = null;
+    const own = this.ownLoad(url);
     const answer = await session.send("Page.navigate", { url });
     if (answer.errorText) {
+      if (own !== null) this.ownLoads.delete(own);
       this.pageEvents?.navigateFailed(answer.loaderId, answer.errorText, url);
       throw new Error(`${answer.errorText} loading '${url}'`);
     }
-    if (!answer.loaderId) return;
+    // A move inside the document sends no request to pass.
+    if (!answer.loaderId) {
+      if (own !== null) this.ownLoads.delete(own);
+      return;
+    }
     const loaderId = answer.loaderId;
     await new Promise<void>((resolve, reject) => {
       this.load = { loaderId, resolve, reject };
@@ -246,13 +257,14 @@ export class HostWebContents extends EventEmitter {
     this.deliver({ kind: "event", channel, payload });
   }
 
-  /** Runs a script in the main frame's page and answers its value. */
-  async executeJavaScript(code: string): Promise<unknown> {
+  /** Runs a script in the main frame's page and answers its value; a user gesture lets it open windows. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.made;
     const { result, exceptionDetails } = await this.liveSession().send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
+      ...(userGesture ? { userGesture: true } : {}),
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
@@ -288,6 +300,19 @@ export class HostWebContents extends EventEmitter {
     this.command("Runtime.evaluate", { expression, userGesture: true });
   }
 
+  // Marks a load of the shell's own by the address its document request carries (no fragment).
+  private ownLoad(url: string): string | null {
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+      parsed.hash = "";
+      this.ownLoads.add(parsed.href);
+      return parsed.href;
+    } catch {
+      return null;
+    }
+  }
+
   private liveSession(): CdpSession {
     if (this.destroyed || !this.cdp) throw new Error("Object has been destroyed");
     return this.cdp;
@@ -302,76 +327,39 @@ export class HostWebContents extends EventEmitter {
       ...(this.options.newWindow ? { newWindow: true } : {}),
     });
     this.targetId = targetId;
-    this.main = this.frameFor(targetId, null);
-    this.frames.set(targetId, this.main);
     const session = await connection.browser.attach(targetId);
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
     this.listen(session);
-    this.pageEvents = new HostPageEvents(session, { mainFrameId: () => this.main.frameId, emit: (event, ...args) => this.emit(event, ...args) });
+    this.pageEvents = new HostPageEvents(session, { mainFrameId: () => this.tree.main.frameId, emit: (event, ...args) => this.emit(event, ...args) });
     await this.pageEvents.start();
     await session.send("Runtime.addBinding", { name: HOST_BRIDGE_BINDING });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.preload, runImmediately: true });
     await session.send("Page.enable");
+    await this.tree.follow(targetId, session);
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     await session.send("Runtime.enable");
     const { frameTree } = await session.send("Page.getFrameTree");
-    this.adoptTree(frameTree, null);
-  }
-
-  private adoptTree(tree: { frame: { id: string; url: string; urlFragment?: string; name?: string }; childFrames?: typeof tree[] }, parent: FrameRecord | null): void {
-    const record = this.frameFor(tree.frame.id, parent);
-    record.url = tree.frame.url + (tree.frame.urlFragment ?? "");
-    record.name = tree.frame.name ?? "";
-    for (const child of tree.childFrames ?? []) this.adoptTree(child, record);
-  }
-
-  private frameFor(frameId: string, parent: FrameRecord | null): FrameRecord {
-    let record = this.frames.get(frameId);
-    if (!record) {
-      record = new FrameRecord(frameId, parent);
-      const id = frameId;
-      record.run = (code) => (this.pageEvents ? this.pageEvents.runInFrame(id, code) : Promise.reject(new Error("Object has been destroyed")));
-      this.frames.set(frameId, record);
-    }
-    return record;
+    this.tree.adopt(frameTree);
   }
 
   private listen(session: CdpSession): void {
-    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      this.frameFor(frameId, this.frames.get(parentFrameId) ?? null);
-    });
     session.on("Page.frameNavigated", ({ frame }) => {
-      const record = this.frameFor(frame.id, frame.parentId ? (this.frames.get(frame.parentId) ?? null) : null);
-      record.url = frame.url + (frame.urlFragment ?? "");
-      record.name = frame.name ?? "";
-      if (!frame.parentId) {
-        this.main = record;
-        this.crashed = false;
-        if (this.load && this.load.loaderId !== frame.loaderId) {
-          this.load.reject(new Error("ERR_ABORTED (-3)"));
-          this.load = null;
-        }
+      if (frame.parentId) return;
+      this.crashed = false;
+      if (this.load && this.load.loaderId !== frame.loaderId) {
+        this.load.reject(new Error("ERR_ABORTED (-3)"));
+        this.load = null;
       }
     });
-    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      const record = this.frames.get(frameId);
-      if (record) record.url = url;
-    });
-    session.on("Page.frameDetached", ({ frameId }) => {
-      const record = this.frames.get(frameId);
-      if (!record) return;
-      this.frames.delete(frameId);
-      record.destroyed = true;
-    });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (frameId === this.main.frameId) this.loadingMain = true;
+      if (frameId === this.tree.main.frameId) this.loadingMain = true;
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.main.frameId) this.loadingMain = false;
+      if (frameId === this.tree.main.frameId) this.loadingMain = false;
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (name !== "load" || frameId !== this.main.frameId) return;
+      if (name !== "load" || frameId !== this.tree.main.frameId) return;
       const load = this.load;
       if (load && load.loaderId === loaderId) {
         this.load = null;
@@ -412,7 +400,7 @@ export class HostWebContents extends EventEmitter {
   private received(payload: string, contextId: number): void {
     const message = payload.length > MAX_IPC_MESSAGE_CHARS ? null : readPageMessage(payload);
     const frameId = this.contexts.get(contextId);
-    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const frame = frameId === undefined ? null : this.tree.frame(frameId);
     // A message whose sending frame is not known has no sender to judge, so it is dropped.
     if (!message || !frame || this.destroyed) return;
     const event: HostIpcEvent<HostWebContents> = { sender: this, senderFrame: frame, frameId: frame.frameId, processId: 0 };
@@ -431,7 +419,7 @@ export class HostWebContents extends EventEmitter {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const frame of this.frames.values()) frame.destroyed = true;
+    this.tree.destroy();
     this.load?.reject(new Error("Object has been destroyed"));
     this.load = null;
     this.emit("destroyed");

@@ -1,0 +1,135 @@
+// More shell services with no Chromium counterpart, kept in memory on the host: the system's
+// handler of external addresses, notifications, the Dock's menu, images from PNG bytes and the
+// capturable screens and windows. Tests read and steer them; each logs what it stood in for
+// through the host's record, never an address or a notification's words.
+import { EventEmitter } from "node:events";
+import type { CapturerOptions, CapturerSource } from "../share-sources";
+import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification } from "../shell-services";
+import { HostMenu } from "./menu";
+
+type Note = (action: string) => void;
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return "unreadable";
+  }
+}
+
+/** The system's handler of addresses: every address handed to it is kept, in order. */
+export class HostSystemShell {
+  readonly opened: string[] = [];
+
+  constructor(private readonly record: Note) {}
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    this.record(`opened externally scheme=${schemeOf(url)}`);
+  }
+}
+
+/** A notification as the host keeps it: shown at once; tests click or close it. */
+export class HostNotification extends EventEmitter implements ShellNotification {
+  readonly title: string;
+  readonly body: string | undefined;
+  shown = false;
+
+  constructor(
+    options: { title: string; body?: string },
+    private readonly record: Note,
+  ) {
+    super();
+    this.title = options.title;
+    this.body = options.body;
+  }
+
+  show(): void {
+    this.shown = true;
+    this.record("notification shown");
+    this.emit("show");
+  }
+
+  /** The person clicked it. */
+  click(): void {
+    this.record("notification clicked");
+    this.emit("click");
+  }
+
+  /** The person dismissed it. */
+  close(): void {
+    this.record("notification closed");
+    this.emit("close");
+  }
+}
+
+/** The notification service: a constructor whose notifications land in `list`. */
+export function hostNotifications(record: Note, list: HostNotification[]) {
+  return class Notification extends HostNotification {
+    constructor(options: { title: string; body?: string }) {
+      super(options, record);
+      list.push(this);
+    }
+
+    static isSupported(): boolean {
+      return true;
+    }
+  };
+}
+
+/** macOS's Dock: its menu as last set. */
+export class HostDock implements ShellDock {
+  menu: HostMenu | null = null;
+
+  constructor(private readonly record: Note) {}
+
+  setMenu(menu: ShellMenu): void {
+    this.menu = menu instanceof HostMenu ? menu : null;
+    this.record(`dock menu set items=${this.menu?.items.length ?? 0}`);
+  }
+}
+
+/** An image made from PNG bytes, kept as the bytes. */
+export class HostNativeImage implements ShellNativeImage {
+  constructor(readonly png: Uint8Array) {}
+
+  isEmpty(): boolean {
+    return this.png.length === 0;
+  }
+
+  toPNG(): Uint8Array {
+    return this.png;
+  }
+}
+
+/** A window the capturer can list. */
+export interface CapturableWindow {
+  isDestroyed(): boolean;
+  getMediaSourceId(): string;
+}
+
+/**
+ * The capturable screens and windows: the host's own windows and its displays, without
+ * thumbnails (Chromium draws the host's windows off screen).
+ */
+export class HostDesktopCapturer {
+  constructor(
+    private readonly windows: () => readonly CapturableWindow[],
+    private readonly displays: () => readonly ShellDisplay[],
+    private readonly record: Note,
+  ) {}
+
+  async getSources(options: CapturerOptions): Promise<CapturerSource[]> {
+    const sources: CapturerSource[] = [];
+    if (options.types.includes("window")) {
+      for (const window of this.windows()) {
+        if (!window.isDestroyed()) sources.push({ id: window.getMediaSourceId(), name: "Holvane" });
+      }
+    }
+    if (options.types.includes("screen")) {
+      this.displays().forEach((display, at) => sources.push({ id: `screen:${display.id}:0`, name: `Screen ${at + 1}` }));
+    }
+    this.record(`capture sources listed count=${sources.length}`);
+    return sources;
+  }
+}

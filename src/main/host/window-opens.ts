@@ -1,0 +1,96 @@
+// Windows a page opens, on the host. From the first window-open handler a page is given, every new
+// page target is held at its start (a browser-wide auto-attach). One that a page of the
+// application opened is answered by that page's handler, with the address, name and features its
+// opener announced (Page.windowOpen) and, as referrer, the opening frame's origin, as a strict
+// referrer policy reduces it across origins. A refused window runs on with every document held and
+// is closed unloaded; an allowed one runs on as a Chromium page the host does not manage as a
+// window. Every other new page (the host's own, a test's) is let run at once.
+import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
+import type { Protocol } from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "../cdp";
+import { WINDOW_OPEN_HANDLER_SET, type HostWebContents } from "./web-contents";
+
+export class HostWindowOpens {
+  private armed = false;
+  // The application's pages by their target's id, which a new page names as its opener.
+  private readonly pages = new Map<string, HostWebContents>();
+
+  constructor(
+    private readonly connection: () => CdpConnection,
+    private readonly record: (action: string) => void,
+  ) {}
+
+  /** Follows a page of the application: its window opens are asked of its handler. */
+  track(contents: HostWebContents): void {
+    contents.on(WINDOW_OPEN_HANDLER_SET, () => this.arm());
+    if (contents.windowOpenHandler) this.arm();
+    void contents.whenMade().then(
+      () => {
+        const targetId = contents.targetId;
+        if (targetId === null || contents.isDestroyed()) return;
+        this.pages.set(targetId, contents);
+        contents.once("destroyed", () => this.pages.delete(targetId));
+      },
+      () => {},
+    );
+  }
+
+  private arm(): void {
+    if (this.armed) return;
+    this.armed = true;
+    const browser = this.connection().browser;
+    browser.on("Target.attachedToTarget", (event) => void this.attached(event));
+    browser
+      .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] })
+      .catch(() => this.record("window opens not held: auto-attach refused"));
+  }
+
+  private async attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    // A session someone attached on purpose, or a page that was there already: not a new page.
+    if (!waitingForDebugger) return;
+    const session = this.connection().session(sessionId);
+    if (!session) return;
+    const opener = targetInfo.openerId === undefined ? undefined : this.openerOf(targetInfo.openerId);
+    if (!opener || opener.isDestroyed()) {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    await this.answer(opener, session, targetInfo);
+  }
+
+  // The page itself, or the page holding the out-of-process frame whose target opened the window.
+  private openerOf(targetId: string): HostWebContents | undefined {
+    return this.pages.get(targetId) ?? [...this.pages.values()].find((page) => page.frameTree.frame(targetId) !== null);
+  }
+
+  private async answer(opener: HostWebContents, popup: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const open = await opener.frameTree.nextWindowOpen();
+    const frame = info.openerFrameId === undefined ? null : opener.frameTree.frame(info.openerFrameId);
+    const origin = frame?.origin ?? "null";
+    const details: HandlerDetails = {
+      url: open?.url ?? info.url,
+      frameName: open?.windowName ?? "",
+      // Chromium's reading of the features, its defaults filled in; the page's own text is not told.
+      features: (open?.windowFeatures ?? []).join(","),
+      disposition: "new-window",
+      referrer: { url: origin === "null" ? "" : `${origin}/`, policy: "strict-origin-when-cross-origin" },
+    };
+    let answer: WindowOpenHandlerResponse;
+    try {
+      // A page without a handler lets its windows open, as the shell does.
+      answer = opener.windowOpenHandler?.(details) ?? { action: "allow" };
+    } catch {
+      answer = { action: "deny" };
+    }
+    if (answer.action === "allow") {
+      this.record("window open allowed (runs as an unmanaged page)");
+      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    this.record("window open denied");
+    // The opener waits for its new window to start: it starts with its documents held, then goes.
+    await popup.send("Fetch.enable", { patterns: [{ resourceType: "Document" }] }).catch(() => {});
+    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await this.connection().browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+  }
+}
