@@ -12,6 +12,7 @@ import {
   FALLBACK_MS,
   createMainWindowShared,
   createMainWindows,
+  emptyMainWindowNeighbours,
   type MainWindowDeps,
   type MainWindowNeighbours,
 } from "./main-window";
@@ -316,7 +317,7 @@ function depsOf(app: ReturnType<typeof setup>): MainWindowDeps {
     flags: app.flags,
     slots: app.slots,
     shared: app.shared,
-    neighbours: { ...emptyNeighbours() },
+    neighbours: emptyMainWindowNeighbours(),
     menuChanged: () => {},
     captureConsole: () => {},
     log: (line) => void app.log.push(line),
@@ -326,21 +327,6 @@ function depsOf(app: ReturnType<typeof setup>): MainWindowDeps {
   };
 }
 
-function emptyNeighbours(): MainWindowNeighbours {
-  return {
-    pageMoves: null,
-    buildWatch: null,
-    liveState: null,
-    mediaKind: () => null,
-    clearCall: () => {},
-    share: null,
-    callToolbar: null,
-    agentBrowser: null,
-    agentBrowserIpc: null,
-    noticeUpdated: null,
-    syncDoubleClick: () => {},
-  };
-}
 
 describe("the first show", () => {
   it("shows at the first paint when the stylesheets are in, and never again", async () => {
