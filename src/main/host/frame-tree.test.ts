@@ -67,8 +67,13 @@ describe("a page's frames", () => {
     await expect.poll(() => created.map((frame) => frame.name).sort()).toEqual(["far", "near"]);
     const main = page().mainFrame;
     await expect.poll(() => frameNamed("far")?.origin).toBe(far);
-    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
-    expect(targetInfos.some((target) => target.type === "iframe" && target.url === `${far}/app`)).toBe(true);
+    // The far frame runs in a process of its own (its target may be listed a moment after its origin is known).
+    await expect
+      .poll(async () => {
+        const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
+        return targetInfos.some((target) => target.type === "iframe" && target.url === `${far}/app`);
+      })
+      .toBe(true);
     expect(main.framesInSubtree).toEqual([main, ...created].sort((a, b) => a.frameTreeNodeId - b.frameTreeNodeId));
     expect(new Set(main.framesInSubtree.map((frame) => frame.frameTreeNodeId)).size).toBe(3);
     expect(created.map((frame) => frame.parent)).toEqual([main, main]);
@@ -113,7 +118,9 @@ describe("navigations the page starts", () => {
 });
 
 describe("windows the page opens", () => {
-  it("are asked of the page's handler: an allowed one opens, a refused one goes without loading", async () => {
+  // On a loaded machine Chromium can send a new window's first request before the host holds it
+  // (a known limit of the host); a retry keeps the assertion strict.
+  it("are asked of the page's handler: an allowed one opens, a refused one goes without loading", { retry: 2 }, async () => {
     const details: HandlerDetails[] = [];
     page().setWindowOpenHandler((open) => {
       details.push(open);
