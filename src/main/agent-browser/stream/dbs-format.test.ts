@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
+import { expectRefused } from "../../../../test/stream-refusal";
 import {
   type CarriedPayload,
-  type CloseReason,
   CDP_CHUNK,
   CHUNK_HEADER_BYTES,
   FLAG_CHUNKED,
@@ -12,7 +12,6 @@ import {
   FRAME_BYTES_MAX,
   LANE,
   MESSAGE_MAX,
-  StreamError,
   TYPED_METHODS,
   carriesTypedValue,
   chunkHeader,
@@ -39,23 +38,6 @@ const serviceContext = frameContext("org_1", "mem_1", "dev_1", session, "service
 const noId = () => {
   throw new Error("no cdp id may be taken");
 };
-
-function refusal(run: () => unknown): StreamError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof StreamError) return error;
-    throw error;
-  }
-  throw new Error("no refusal");
-}
-
-function expectRefused(run: () => unknown, reason: CloseReason, detail = "") {
-  const error = refusal(run);
-  expect({ reason: error.reason, detail: error.detail }).toEqual({ reason, detail });
-  // The text is the reason and the fixed detail, and nothing else.
-  expect(error.message).toBe(detail ? `${reason}: ${detail}` : reason);
-}
 
 /** A JSON text of exactly `bytes` bytes. */
 function messageOf(bytes: number, extra: Record<string, unknown> = {}): Record<string, unknown> {

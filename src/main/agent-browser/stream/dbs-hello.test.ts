@@ -1,8 +1,8 @@
 import { createSecretKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { expectRefused, refusal } from "../../../../test/stream-refusal";
 import { connectDbs } from "../../../../test/dbs-connection";
 import {
-  type CloseReason,
   type ConnectionKeys,
   LANE,
   StreamError,
@@ -30,22 +30,6 @@ import {
   sharedSecret,
   x25519PrivateKey,
 } from "./dbs-stream";
-
-function refusal(run: () => unknown): StreamError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof StreamError) return error;
-    throw error;
-  }
-  throw new Error("no refusal");
-}
-
-function expectRefused(run: () => unknown, reason: CloseReason, detail = "") {
-  const error = refusal(run);
-  expect({ reason: error.reason, detail: error.detail }).toEqual({ reason, detail });
-  expect(error.message).toBe(detail ? `${reason}: ${detail}` : reason);
-}
 
 const hex = (text: string) => Buffer.from(text, "hex");
 const b64u = (text: string) => hex(text).toString("base64url");
