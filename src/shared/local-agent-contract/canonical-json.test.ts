@@ -149,6 +149,92 @@ describe("canonicalJson over generated values", () => {
   });
 });
 
+// A plain recursive writer of the same form, to hold the walk with its own stack to.
+function recursive(value: unknown, path: readonly object[] = []): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new CanonicalJsonError("canonical_number");
+    return String(value);
+  }
+  if (typeof value === "boolean") return String(value);
+  if (value === null) return "null";
+  if (typeof value !== "object" || path.includes(value)) throw new CanonicalJsonError("canonical_type");
+  const inner = [...path, value];
+  if (Array.isArray(value)) return `[${Array.from(value, (item) => (item === undefined ? "null" : recursive(item, inner))).join(",")}]`;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) throw new CanonicalJsonError("canonical_type");
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).sort().filter((key) => record[key] !== undefined);
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${recursive(record[key], inner)}`).join(",")}}`;
+}
+
+function outcome(write: (value: unknown) => string, value: unknown): string {
+  try {
+    return `text ${write(value)}`;
+  } catch (error) {
+    return `error ${(error as CanonicalJsonError).code}`;
+  }
+}
+
+describe("canonicalJson at any depth", () => {
+  const DEPTH = 100_000;
+
+  it("answers as a recursive writer on shallow values of every kind, refusals included", () => {
+    const anything = fc.anything({
+      maxDepth: 4,
+      withBigInt: true,
+      withDate: true,
+      withMap: true,
+      withSet: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withBoxedValues: true,
+      withTypedArray: true,
+    });
+    fc.assert(
+      fc.property(fc.oneof(anything, values), (value) => {
+        fc.pre(value !== undefined);
+        expect(outcome(canonicalJson, value)).toBe(outcome(recursive, value));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("writes a 100,000-deep array and object in full", () => {
+    let list: unknown = "x";
+    let record: unknown = 0;
+    for (let i = 0; i < DEPTH; i++) {
+      list = [list, i % 2 === 0 ? undefined : null];
+      record = { b: true, a: record, c: undefined };
+    }
+    expect(canonicalJson(list)).toBe(`${"[".repeat(DEPTH)}"x"${",null]".repeat(DEPTH)}`);
+    expect(canonicalJson(record)).toBe(`${'{"a":'.repeat(DEPTH)}0${',"b":true}'.repeat(DEPTH)}`);
+  });
+
+  it("writes what the parser reads from a deeply nested text", () => {
+    const text = `${'{"k":['.repeat(4_400)}1${"]}".repeat(4_400)}`;
+    expect(canonicalJson(JSON.parse(text))).toBe(text);
+  });
+
+  it("refuses with its own words far down: a cycle, a bad number, a foreign object", () => {
+    const top: Record<string, unknown> = {};
+    let bottom = top;
+    for (let i = 0; i < DEPTH; i++) {
+      const next: Record<string, unknown> = {};
+      bottom.n = [next];
+      bottom = next;
+    }
+    const at = (member: unknown) => {
+      bottom.n = member;
+      return failure(() => canonicalJson(top));
+    };
+    expect(at(top)).toBe("canonical_type");
+    expect(at(NaN)).toBe("canonical_number");
+    expect(at(new Date(0))).toBe("canonical_type");
+    expect(at(1)).toBeUndefined();
+  });
+});
+
 describe("resultCanonical", () => {
   const base: ResultSignedFields = {
     v: 1,
