@@ -27,6 +27,19 @@ describe("normalizeHandle", () => {
   ])("%s", (_name, raw, handle) => {
     expect(normalizeHandle(raw)).toBe(handle);
   });
+
+  it("trims long runs of white space as it trims short ones", () => {
+    const run = " \u3000\t\u00a0".repeat(50_000);
+    for (const [handle, answer] of [
+      ["Ana@Example.com", "ana@example.com"],
+      ["(415) 555-0134", "+14155550134"],
+      ["5", null],
+      [`12${run}3`, "123"],
+      [run, null],
+    ]) {
+      expect(normalizeHandle(run + handle + run)).toBe(answer);
+    }
+  });
 });
 
 describe("phoneKey", () => {

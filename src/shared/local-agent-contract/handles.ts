@@ -1,7 +1,7 @@
 // How both ends spell a texts or mail handle, and how two spellings of one phone number compare.
 import { WHITE_SPACE_CLASS } from "./white-space";
 
-const EDGE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+|[${WHITE_SPACE_CLASS}]+$`, "g");
+const SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]`);
 const EMAIL = new RegExp(`^[^@${WHITE_SPACE_CLASS}]+@[^@${WHITE_SPACE_CLASS}]+\\.[^@${WHITE_SPACE_CLASS}]+$`);
 const NOT_DIGIT = /[^0-9]/g;
 
@@ -12,7 +12,7 @@ const EMAIL_MAX_UNITS = 254;
  * of 3 to 6 digits; null for anything else. Ten digits without "+" read as a North American number.
  */
 export function normalizeHandle(raw: string): string | null {
-  const text = raw.replace(EDGE_SPACE, "");
+  const text = trimEdges(raw);
   if (text.includes("@")) {
     const address = text.toLowerCase();
     return address.length <= EMAIL_MAX_UNITS && EMAIL.test(address) ? address : null;
@@ -35,4 +35,14 @@ export function phoneKey(handle: string): string | null {
   const digits = handle.replace(NOT_DIGIT, "");
   if (digits.length === 0) return null;
   return digits.length >= 7 ? digits.slice(-10) : digits;
+}
+
+// A scan from each end, one unit at a time: an anchored pattern for the end tries again at every
+// unit of a long inner run of white space, which no length cap stands in front of.
+function trimEdges(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE.test(text.charAt(start))) start++;
+  while (end > start && SPACE.test(text.charAt(end - 1))) end--;
+  return text.slice(start, end);
 }

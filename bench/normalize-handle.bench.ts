@@ -1,0 +1,30 @@
+// normalizeHandle on a handle inside long runs of white space, as a contact card or a participant
+// list with no length cap can hand it over. Run: npx tsx bench/normalize-handle.bench.ts
+import { normalizeHandle } from "../src/shared/local-agent-contract/handles";
+
+/** Mean milliseconds per call, over enough calls to run for about `budgetMs`. */
+function measure(run: () => unknown, budgetMs: number): number {
+  for (let i = 0; i < 3; i++) run();
+  let calls = 0;
+  const start = performance.now();
+  let elapsed: number;
+  do {
+    run();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < budgetMs);
+  return elapsed / calls;
+}
+
+for (const length of [100_000, 400_000]) {
+  const half = " ".repeat(length / 2 - 1);
+  const cases: [string, string][] = [
+    ["space around a number", `${half}+14155550134${half}`],
+    ["space between two digits", `5${" ".repeat(length - 2)}5`],
+    ["space around an address", `${half}Ana@Example.com${half}`],
+  ];
+  for (const [name, raw] of cases) {
+    const ms = measure(() => normalizeHandle(raw), 500);
+    console.log(`${length} characters, ${name}: ${ms.toFixed(3)} ms`);
+  }
+}
