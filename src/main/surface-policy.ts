@@ -5,6 +5,7 @@
 // bound mount, or to the shell, gets nothing.
 import { createHash } from "node:crypto";
 import { isAppPath } from "../shared/app-paths";
+import { dotlessOrigin } from "../shared/shell-address";
 
 /** Mounts in one snapshot, at most. */
 export const MAX_MOUNTS = 32;
@@ -234,7 +235,7 @@ export function isAppOrigin(value: unknown, options: SurfaceOptions): value is s
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_ORIGIN_CHARS) return false;
   const parsed = parse(value);
   if (parsed === null || parsed.origin !== value) return false;
-  if (options.shellOrigins.has(value)) return false;
+  if (options.shellOrigins.has(dotlessOrigin(parsed))) return false;
   if (parsed.protocol === "https:") return true;
   return options.allowLoopbackHttp === true && parsed.protocol === "http:" && LOOPBACK.has(parsed.hostname);
 }

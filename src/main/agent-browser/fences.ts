@@ -4,7 +4,7 @@
 // the same turn from the address alone: it never looks a name up. The egress
 // proxy repeats the address rules with lookups and has the last word.
 
-import { isAppPath } from "../../shared/app-paths";
+import { isShellAppAddress } from "../../shared/shell-address";
 import { hostAdmitted } from "./egress/egress-policy";
 import { CLOUD_METADATA_HOST } from "../settings";
 
@@ -128,7 +128,7 @@ export function fenceNavigation(raw: string, context: FenceContext): FenceVerdic
   if (scheme === "blob:") return OPEN;
   if (scheme !== "http:" && scheme !== "https:") return refused("scheme");
   if (address.username !== "" || address.password !== "") return refused("credentials");
-  if (context.shellOrigins.has(address.origin) && isAppPath(address.pathname)) return refused("shell");
+  if (isShellAppAddress(address, context.shellOrigins)) return refused("shell");
   const host = hostOf(address);
   if (!isExempt(context.exemptHosts, host)) {
     if (isIpLiteral(host)) {
