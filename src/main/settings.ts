@@ -29,6 +29,12 @@ export const TEST_HOME_ID = "test";
 /** Name of the pinned service keys file shipped in the agent browser's program folder. */
 export const SERVICE_KEYS_FILE = "service-keys.json";
 
+/**
+ * The host of the application's own small pages' caught addresses (a Stop, a bring-back, the
+ * confirm box's submit and resend): under ".invalid", so it never resolves and nothing loads.
+ */
+export const OWN_PAGES_HOST = "holvane-app.invalid";
+
 // Two names of the outside world rather than of a deployment; they must match what they
 // name, so they carry real values.
 

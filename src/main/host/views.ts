@@ -44,6 +44,7 @@ export class HostWebContentsView {
       session,
       newWindow: false,
       preload: bridge === null ? setup : `${setup}\n${bridge}`,
+      scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
       log: host.log,
     });

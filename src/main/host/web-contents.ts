@@ -35,6 +35,8 @@ export interface HostWebContentsOptions {
   newWindow: boolean;
   /** The script run before every document, the bridge script inside it. */
   preload: string;
+  /** The page runs no script of its own (`javascript: false`), from its first document on. */
+  scriptsOff?: boolean;
   ipcMain: HostIpcMain<HostWebContents>;
   log: (message: string) => void;
 }
@@ -330,6 +332,8 @@ export class HostWebContents extends EventEmitter {
     const session = await connection.browser.attach(targetId);
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
+    // Before anything loads, so not even the first document runs a line.
+    if (this.options.scriptsOff) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     this.listen(session);
     this.pageEvents = new HostPageEvents(session, { mainFrameId: () => this.tree.main.frameId, emit: (event, ...args) => this.emit(event, ...args) });
     await this.pageEvents.start();

@@ -87,6 +87,7 @@ export class HostBrowserWindow extends EventEmitter {
       browserContextId: undefined,
       newWindow: !host.headless,
       preload,
+      scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
       log: host.log,
     });
