@@ -134,7 +134,10 @@ describe("against a real Chromium", () => {
     } else {
       void page.send("Page.crash").catch(() => {});
     }
-    expect((await rejection(hanging)).code).toBe(word);
+    // Chromium may answer the hanging evaluate itself ("target closed") just before it detaches
+    // the session; either way it must not be left waiting.
+    const first = (await rejection(hanging)).code;
+    expect(first === word || (how === "the target closes" && first === "protocol")).toBe(true);
     expect((await rejection(page.send("Runtime.evaluate", { expression: "1" }))).code).toBe(word);
   });
 
