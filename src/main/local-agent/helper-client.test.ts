@@ -82,7 +82,12 @@ describe("calls on one helper process", () => {
 
   it("ends a call whose time ran out alone, skipping its late events and answer, while the ping finds the helper alive", async () => {
     const { helper, client, lines } = setUp({
-      answers: { "apps.list": { delayMs: 600, events: ["late"], result: "late" }, "apps.front": { delayMs: 300, result: "on time" } },
+      answers: {
+        "apps.list": { delayMs: 600, events: ["late"], result: "late" },
+        "apps.front": { delayMs: 300, result: "on time" },
+        // Answered after the late answer, so that one has been read by then.
+        "screen.displays": { delayMs: 700, result: "after" },
+      },
     });
     const events: unknown[] = [];
     const slow = client.call("apps.list", {}, { timeoutMs: 100, onEvent: (event) => events.push(event) });
@@ -99,20 +104,23 @@ describe("calls on one helper process", () => {
     await vi.waitFor(() => expect(client.busy()).toBe(false));
     // The late answer arrives on the same process and is skipped; the process goes on.
     await vi.waitFor(() => expect(helper.requests().filter((request) => request.op === "input.idle")).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await expect(client.call("screen.displays")).resolves.toEqual({ displays: [] });
+    await expect(client.call("screen.displays")).resolves.toBe("after");
     expect(events).toEqual([]);
     expect(helper.pids()).toHaveLength(1);
     expect(lines).toEqual([]);
   });
 
-  it("is busy during a ping even when no caller's call is in flight", async () => {
-    const { client } = setUp({ answers: { "apps.list": { none: true }, "input.idle": { delayMs: 200 } } });
+  it("is busy during a ping alone, and takes a failure answer to the ping as alive", async () => {
+    const { helper, client } = setUp({
+      answers: { "apps.list": { none: true }, "input.idle": { delayMs: 200, error: { code: "busy", message: "Busy." } } },
+    });
     expect(client.busy()).toBe(false);
     const seen: boolean[] = [];
     await client.call("apps.list", {}, { timeoutMs: 50 }).catch(() => seen.push(client.busy()));
     expect(seen).toEqual([true]);
     await vi.waitFor(() => expect(client.busy()).toBe(false));
+    await expect(client.call("screen.displays")).resolves.toEqual({ displays: [] });
+    expect(helper.pids()).toHaveLength(1);
   });
 });
 
