@@ -19,6 +19,8 @@ export interface StandInReply {
   none?: boolean;
   /** Exits with this code on receipt, answering nothing. */
   exit?: number;
+  /** Exits with this code right after writing its answer. */
+  exitAfter?: number;
   /** Texts written instead of an answer, 50 ms apart; "$ID" becomes the request's id. */
   raw?: string[];
   /** A success line of exactly `bytes` bytes, with or without its line feed. */

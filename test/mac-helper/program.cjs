@@ -75,6 +75,7 @@ async function answer(request) {
     return;
   }
   write(line + "\n");
+  if (reply.exitAfter !== undefined) process.exit(reply.exitAfter);
 }
 
 let pending = "";

@@ -264,13 +264,19 @@ describe("the helper's own end", () => {
   });
 
   it("fails every call in flight when the helper exits, and starts a fresh one next", async () => {
-    const { helper, client, lines } = setUp({ answers: { "apps.list": [{ exit: 3 }, {}], "watch.start": { none: true } } });
+    const { helper, client, lines } = setUp({
+      answers: { "apps.list": [{ exit: 3 }, {}], "watch.start": { none: true }, "apps.front": { result: "last words", exitAfter: 0 } },
+    });
     const recording = client.call("watch.start", { sessionId: "s" });
     await expect(client.call("apps.list")).rejects.toEqual(failure("helper_exited", "The Mac helper stopped before answering."));
     await expect(recording).rejects.toEqual(failure("helper_exited"));
     expect(lines).toEqual(["Mac helper exited."]);
     await expect(client.call("screen.displays")).resolves.toEqual({ displays: [] });
     expect(helper.pids()).toHaveLength(2);
+    // An answer written just before the exit still settles its call.
+    const second = client.call("watch.start", { sessionId: "t" });
+    await expect(client.call("apps.front")).resolves.toBe("last words");
+    await expect(second).rejects.toEqual(failure("helper_exited"));
   });
 
   it("close fails the calls in flight and every later one, and ends the process", async () => {
