@@ -120,29 +120,37 @@ export function createJournal<R extends object = object>(file: string, options: 
     if (step === "finished") entry.result = line.result as R;
     entry.state = step;
     entry.lastAt = at;
+    pairs.delete(id);
   }
 
   // The file as the entries in memory write it: each entry's "received" line and one line of its
-  // last step, a reported command without its result.
-  function compacted(): string {
-    let text = "";
-    for (const entry of entries.values()) {
-      const received: JournalLine<R> = {
-        step: "received",
-        id: entry.id,
-        at: entry.receivedAt,
-        epoch: entry.claimEpoch,
-        tool: entry.tool,
-        idempotent: entry.idempotent,
-      };
-      text += `${JSON.stringify(received)}\n`;
-      if (entry.state === "received") continue;
+  // last step, a reported command without its result. Each entry's pair is kept until it moves.
+  const pairs = new Map<string, string>();
+  function pairOf(entry: JournalEntry<R>): string {
+    const kept = pairs.get(entry.id);
+    if (kept !== undefined) return kept;
+    const received: JournalLine<R> = {
+      step: "received",
+      id: entry.id,
+      at: entry.receivedAt,
+      epoch: entry.claimEpoch,
+      tool: entry.tool,
+      idempotent: entry.idempotent,
+    };
+    let text = `${JSON.stringify(received)}\n`;
+    if (entry.state !== "received") {
       const last: JournalLine<R> =
         entry.state === "finished"
           ? { step: "finished", id: entry.id, at: entry.lastAt, result: entry.result as R }
           : { step: entry.state, id: entry.id, at: entry.lastAt };
       text += `${JSON.stringify(last)}\n`;
     }
+    pairs.set(entry.id, text);
+    return text;
+  }
+  function compacted(): string {
+    let text = "";
+    for (const entry of entries.values()) text += pairOf(entry);
     return text;
   }
 
@@ -201,7 +209,10 @@ export function createJournal<R extends object = object>(file: string, options: 
     const cutoff = now() - JOURNAL_KEEP_MS;
     for (const entry of [...entries.values()]) {
       const ran = entry.state === "started" || entry.state === "reported" || (entry.state === "finished" && entry.result !== null);
-      if (entry.lastAt < cutoff || !ran) entries.delete(entry.id);
+      if (entry.lastAt < cutoff || !ran) {
+        entries.delete(entry.id);
+        pairs.delete(entry.id);
+      }
     }
     if (text !== "") rewrite();
   }
