@@ -1,0 +1,79 @@
+// The local agent's durable writes: whole files replaced through an exclusive owner-only
+// temporary file, and the few file-system calls they make, injectable so a test can fail one.
+import * as nodeFs from "node:fs";
+import { dirname } from "node:path";
+
+/** The file-system calls of the local agent's durable files. */
+export type DurableFs = Pick<
+  typeof nodeFs,
+  | "closeSync"
+  | "fstatSync"
+  | "fsyncSync"
+  | "ftruncateSync"
+  | "mkdirSync"
+  | "openSync"
+  | "readFileSync"
+  | "readSync"
+  | "renameSync"
+  | "rmSync"
+  | "writeSync"
+>;
+
+/** Node's own file system. */
+export const realFs: DurableFs = nodeFs;
+
+/** Writes every byte at the file's current position; a short write goes on until done or failing. */
+export function writeAll(fs: DurableFs, fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+}
+
+/** Makes a rename in `folder` durable where the platform can; a folder that cannot be flushed is left. */
+export function flushFolder(fs: DurableFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows opens no folder; the file itself was flushed before the rename
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing more to do with it
+      }
+    }
+  }
+}
+
+/**
+ * Replaces `file` with `bytes`: `temporary` (a fresh name beside it) is created exclusively with
+ * mode 0600, written, flushed and closed; `beforeRename` runs next, then the rename and the
+ * folder's flush. The folder is made 0700 when missing. The temporary file never outlives the
+ * call; a failure to remove it fails the call, as does any step up to the rename.
+ */
+export function replaceFile(
+  fs: DurableFs,
+  file: string,
+  bytes: Uint8Array,
+  temporary: string,
+  beforeRename?: () => void,
+): void {
+  const folder = dirname(file);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    const fd = fs.openSync(temporary, "wx", 0o600);
+    try {
+      writeAll(fs, fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    beforeRename?.();
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  flushFolder(fs, folder);
+}
