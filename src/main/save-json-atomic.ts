@@ -1,8 +1,7 @@
 // Whole-file writes: a reader sees the old content or the new, never a torn mix.
 
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
+import { realFs, replaceFile } from "./durable-file";
 
 /**
  * Writes `data` to `file` whole: a new owner-only file beside it, named with a random UUID and
@@ -11,33 +10,8 @@ import { dirname } from "node:path";
  * folder keeps its mode. Fails with the file system's error, the target left as it was.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  let fd: number | undefined;
-  try {
-    fd = openSync(temporary, "wx", 0o600);
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temporary, file);
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing; the caller hears the first error
-      }
-    }
-    // Gone after the rename, never made after a failed open; otherwise a leftover to clear.
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // a leftover ".tmp" is never read
-    }
-  }
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  replaceFile(realFs, file, bytes, `${file}.${randomUUID()}.tmp`);
 }
 
 /** Writes `value` as compact JSON to `file` whole (members whose value is absent are left out). */

@@ -1,5 +1,6 @@
-// The local agent's durable writes: whole files replaced through an exclusive owner-only
-// temporary file, and the few file-system calls they make, injectable so a test can fail one.
+// Durable whole-file writes: a new owner-only file beside the old, created exclusively, flushed,
+// renamed over, the folder flushed; the few file-system calls they make are injectable so a test
+// can fail one.
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
 
