@@ -10,10 +10,10 @@ export const COMPUTER_NAME_MS = 3_000;
 export const COMPUTER_NAME_UNITS = 60;
 
 /**
- * Characters a name may not hold, the same rule the web service applies to a device name:
- * controls, surrogates, private use, line and paragraph separators, and bidirectional controls.
+ * A printable text, by the same rule the web service applies to a device name: no controls,
+ * surrogates, private use, line or paragraph separators, nor bidirectional controls.
  */
-export const PRINTABLE_REFUSED = /[\p{Cc}\p{Cs}\p{Co}\p{Zl}\p{Zp}\p{Bidi_Control}]/u;
+export const PRINTABLE = /^[^\p{Cc}\p{Cs}\p{Co}\p{Zl}\p{Zp}\p{Bidi_Control}]*$/u;
 
 /** Starts a program and answers its standard output as UTF-8; fails on a nonzero exit, the limit or no such program. */
 export type RunText = (file: string, args: readonly string[], options: { timeoutMs: number }) => Promise<string>;
@@ -51,7 +51,7 @@ export function macosMajor(platform: NodeJS.Platform = process.platform, version
 /** A raw name as one the web service accepts: trimmed, printable, at most 60 UTF-16 units; or null. */
 export function computerNameOf(raw: string): string | null {
   const trimmed = raw.trim();
-  if (trimmed === "" || PRINTABLE_REFUSED.test(trimmed)) return null;
+  if (trimmed === "" || !PRINTABLE.test(trimmed)) return null;
   let name = "";
   for (const character of trimmed) {
     if (name.length + character.length > COMPUTER_NAME_UNITS) break;
