@@ -1,0 +1,63 @@
+// Small real children for the process runner's tests: a Node probe that reports what it was
+// handed, and readings of a process's state from /proc.
+import { readFileSync } from "node:fs";
+import type { ProcessOptions, Procs } from "../src/main/local-agent/procs";
+
+/** A Node script that prints {argv, stdin, env, pid, pgrp, session} as JSON once its input ends. */
+const PROBE = [
+  "let stdin = '';",
+  "process.stdin.setEncoding('utf8');",
+  "process.stdin.on('data', (piece) => (stdin += piece));",
+  "process.stdin.on('end', () => {",
+  "  const fields = require('fs').readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');",
+  "  process.stdout.write(JSON.stringify({ argv: process.argv.slice(1), stdin, env: process.env, pid: process.pid, pgrp: Number(fields[2]), session: Number(fields[3]) }));",
+  "});",
+].join("\n");
+
+export interface ProbeReport {
+  argv: string[];
+  stdin: string;
+  env: Record<string, string>;
+  pid: number;
+  pgrp: number;
+  session: number;
+}
+
+/** Options that run the probe with `args`. */
+export function probe(args: readonly string[] = []): Pick<ProcessOptions, "file" | "args"> {
+  return { file: process.execPath, args: ["-e", PROBE, "--", ...args] };
+}
+
+/** Options that run a Node one-liner. */
+export function node(script: string): Pick<ProcessOptions, "file" | "args"> {
+  return { file: process.execPath, args: ["-e", script] };
+}
+
+/** Options that run a /bin/sh script. */
+export function sh(script: string): Pick<ProcessOptions, "file" | "args"> {
+  return { file: "/bin/sh", args: ["-c", script] };
+}
+
+/** Whether a process has ended: gone, or a zombie nobody reaped yet. */
+export function gone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+}
+
+/** The session id of a live process. */
+export function sessionOf(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[3]);
+}
+
+/** Waits until `check` holds, looking every 20 ms. */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Waits for a background job's end. */
+export async function jobEnded(procs: Procs, id: string): Promise<void> {
+  await until(() => procs.status(id)?.running === false);
+}
