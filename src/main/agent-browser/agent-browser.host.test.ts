@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startLoopbackProxy, type LoopbackProxy } from "../../../test/loopback-proxy";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { runScript } from "../../../test/run-script";
 import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostWebContents } from "../host/web-contents";
@@ -170,6 +171,26 @@ describe("a build that does not run", () => {
     expect([failed.hasDevice(), failed.useWhenPresentCurrent(), failed.probe()]).toEqual([false, null, undefined]);
     expect(said).toEqual(["agent browser not built name=TypeError"]);
     failed.close();
+  });
+
+  it("builds and sweeps nothing in a second real process on the same folder", async () => {
+    mkdirSync(join(userData, "agent-browser", SESSION), { recursive: true });
+    const script = [
+      `const { createHost } = require(${JSON.stringify(join(__dirname, "..", "host", "host"))});`,
+      `const { createAgentBrowser } = require(${JSON.stringify(join(__dirname, "index"))});`,
+      `const host = createHost({ argv: ["node", "host.js"], env: {}, platform: "linux", userData: ${JSON.stringify(userData)},`,
+      `  version: "1.2.3", headless: true, mainFolder: ${JSON.stringify(folder)}, log: () => {}, exit: () => {},`,
+      `  startBrowser: async () => { throw new Error("no browser for a second process"); } });`,
+      "const said = [];",
+      "const agent = createAgentBrowser({ commandLine: host.app.commandLine, shell: host.services,",
+      "  hasLock: () => host.app.requestSingleInstanceLock(), getWindow: () => null, showWindow() {}, openSession() {},",
+      "  shellOrigins: new Set(), startUrl: 'https://holvane.example.com/app', build: { e2eBuild: false, devBuild: false },",
+      "  log: (line) => said.push(line), capture: null, signedIn: null, onEnrolled() {}, onForgotten() {}, signIns: null });",
+      "const locked = host.app.requestSingleInstanceLock();",
+      "host.run().then(() => { agent.close(); console.log(JSON.stringify({ locked, said })); });",
+    ];
+    expect(await runScript(script)).toEqual({ code: 0, out: JSON.stringify({ locked: false, said: [] }) });
+    expect(existsSync(join(userData, "agent-browser", SESSION))).toBe(true);
   });
 
   it("builds and sweeps nothing at a ready without the lock", async () => {

@@ -24,7 +24,7 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, type EgressHost } from "./egress-host";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
-import { createBringBackWitness } from "./own-pages";
+import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
@@ -47,6 +47,7 @@ import type {
 import type { SignedInWatch } from "../signed-in-watch";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
+export { readStage, stageInWindow } from "./own-pages";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;
@@ -394,6 +395,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let powerEpoch = 0;
   const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
   let linksClosed = false;
+  // The page's last stage word with its zoom, and the session it last said holds the stage.
+  let lastStage: { stage: PanelStage; zoom: number } | null = null;
+  let lastShown: string | null = null;
   const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
   registry = contents;
 
@@ -685,7 +689,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   };
 
   // Read by the members that land with sessions, enrolment and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
 
   return {
     device: afterBuilt((named: unknown) => (membershipOf(named), unregistered()), unregistered),
@@ -697,9 +701,14 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     ),
     // No session is held here until session starts land.
     stop: async () => noSession,
-    setStage: () => {},
+    setStage(raw, zoom) {
+      const stage = readStage(raw);
+      if (stage) lastStage = { stage, zoom };
+    },
     setWaiting: () => {},
-    showSession: () => {},
+    showSession(raw) {
+      if (isUuid(raw)) lastShown = raw;
+    },
     openTab: afterBuilt(
       () => undefined,
       () => undefined,
