@@ -173,6 +173,19 @@ describe("a build that does not run", () => {
     failed.close();
   });
 
+  it("reads no variable of its environment in a feed build", async () => {
+    const read: string[] = [];
+    const env = new Proxy({} as Record<string, string | undefined>, {
+      get: (_target, name) => (read.push(String(name)), "1"),
+    });
+    const { shell, ready } = ownReady();
+    const feed = createAgentBrowser(depsOf({ ...shell, process: { platform: "linux", env } }, () => {}));
+    ready();
+    await feed.device(null);
+    expect(read).toEqual([]);
+    feed.close();
+  });
+
   it("builds and sweeps nothing in a second real process on the same folder", async () => {
     mkdirSync(join(userData, "agent-browser", SESSION), { recursive: true });
     const script = [
