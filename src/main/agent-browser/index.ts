@@ -135,8 +135,6 @@ export interface AgentBrowserDeps {
   killProcess?: (pid: number) => void;
   /** Test seam: in place of loading the four shared modules. */
   loadModules?: () => SharedModules;
-  /** Test seam: the timers of the state push and the menu watch. */
-  timers?: Timers;
 }
 
 export type OkAnswer = { ok: true } | { ok: false; reason: string };
@@ -379,7 +377,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   deps.commandLine.appendSwitch("disable-quic");
 
   // 3. Empty state, the witness and the menu watch.
-  const timers: Timers = deps.timers ?? {
+  const timers: Timers = {
     schedule: (run, ms) => setTimeout(run, ms),
     unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
@@ -677,7 +675,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return { useWhenPresent: settingsStore.useWhenPresent(key), log: settingsStore.entries(key) };
   };
   const setSettingsOf = (raw: unknown, named: unknown): OkAnswer => {
-    const membership = named === undefined ? current : membershipOf(named);
+    const membership = membershipOf(named);
     const value = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>).useWhenPresent : undefined;
     if (!membership || typeof value !== "boolean" || !settingsStore) return refused();
     const key = membershipKey(membership.orgId, membership.memberId);
