@@ -274,6 +274,17 @@ export function partitionName(orgId: string, memberId: string): string {
   return `persist:agent-browser-${orgId}-${memberId}`;
 }
 
+/**
+ * Whether another session has room here: the live sessions but `sessionId`, and the starts under
+ * way but `sessionId` and those already held, together stay below `SESSIONS_AT_ONCE`.
+ */
+export function roomFor(live: readonly string[], sessionId: string, starting: Iterable<string> = []): boolean {
+  const held = new Set(live);
+  let count = live.filter((id) => id !== sessionId).length;
+  for (const id of new Set(starting)) if (id !== sessionId && !held.has(id)) count++;
+  return count < SESSIONS_AT_ONCE;
+}
+
 /** The first 12 hex digits of a text's SHA-256: how a log line names a host or a home. */
 export function shortHash(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
