@@ -15,6 +15,11 @@ rmSync(dist, { recursive: true, force: true });
 const entries = [
   ["src/main/electron/entry.ts", "main/electron-entry.js", "node"],
   ["src/main/host/entry.ts", "main/host-entry.js", "node"],
+  // The modules the agent browser shares unchanged with the service: files of their own, loaded at run time.
+  ["src/main/agent-browser/egress/net-guard.ts", "main/egress/net-guard.js", "node"],
+  ["src/main/agent-browser/egress/egress-policy.ts", "main/egress/egress-policy.js", "node"],
+  ["src/main/agent-browser/egress/egress-proxy.ts", "main/egress/egress-proxy.js", "node"],
+  ["src/main/agent-browser/stream/dbs-stream.ts", "main/stream/dbs-stream.js", "node"],
   ["src/preload/preload.ts", "preload/preload.js", "page"],
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
 ];

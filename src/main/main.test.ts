@@ -13,6 +13,7 @@ import type {
   PermissionRequestHandler,
   ShellEvent,
   ShellMessageBoxOptions,
+  ShellPartitionSession,
   ShellServices,
   ShellWebContents,
   ShellWindowOptions,
@@ -62,7 +63,7 @@ function recordingShell(options: FakeOptions = {}) {
   };
   const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
   const pageSession = { addWordToSpellCheckerDictionary: () => true };
-  const partitions = new Map<string, { addWordToSpellCheckerDictionary(): boolean }>();
+  const partitions = new Map<string, ShellPartitionSession>();
 
   class FakeContents extends EventEmitter {
     readonly id = windows.length + 1;
@@ -248,7 +249,10 @@ function recordingShell(options: FakeOptions = {}) {
       },
       fromPartition: (partition: string) => {
         let session = partitions.get(partition);
-        if (!session) partitions.set(partition, (session = { addWordToSpellCheckerDictionary: () => true }));
+        if (!session) {
+          session = { addWordToSpellCheckerDictionary: () => true, setProxy: async () => {}, closeAllConnections: async () => {} };
+          partitions.set(partition, session);
+        }
         return session;
       },
     },
@@ -295,6 +299,7 @@ function recordingShell(options: FakeOptions = {}) {
       getSystemIdleState: () => "active",
       getSystemIdleTime: () => 0,
     },
+    powerSaveBlocker: { start: () => 1, stop: () => true, isStarted: () => false },
     systemPreferences: {
       getUserDefault: (key: string) => defaults.get(key) ?? "",
       setUserDefault: (key: string, _type: string, value: string) => {
@@ -393,6 +398,9 @@ describe("load and ready order", () => {
       "on ready",
       "sandbox",
       "append disable-quic",
+      // The agent browser's build at ready, and the proxy's sign-in challenge.
+      "on ready",
+      "on login",
       "lock",
       "debug log opened",
       "on second-instance",
@@ -406,6 +414,12 @@ describe("load and ready order", () => {
     app.ready();
     expect(app.trace).toEqual([
       "log main switches stripped names=background,remote-debugging-port",
+      // The agent browser's build runs first: its power wiring.
+      "power monitor on suspend",
+      "power monitor on shutdown",
+      "power monitor on resume",
+      "power monitor on lock-screen",
+      "power monitor on unlock-screen",
       "log main ready uptime_ms=N loaded_ms=N",
       `log main boot door=https://holvane.example.com kind=door version=1.0.0 platform=${platform}`,
       ...windowsOnly,
@@ -502,7 +516,7 @@ describe("load and ready order", () => {
     const app = start({ platform: "darwin" });
     app.ready();
     const from = app.trace.indexOf("display media handler");
-    expect(app.trace.slice(from, app.trace.indexOf("power monitor on lock-screen"))).toEqual([
+    expect(app.trace.slice(from, app.trace.lastIndexOf("power monitor on lock-screen"))).toEqual([
       "display media handler",
       "ipc channels registered",
       "log main update armed platform=darwin feed=https dev=false",
@@ -520,6 +534,12 @@ describe("load and ready order", () => {
     app.ready();
     const boot = app.trace.findIndex((line) => line.includes(" boot "));
     expect(app.trace.slice(0, boot)).toEqual([
+      // The agent browser's build runs first: its power wiring.
+      "power monitor on suspend",
+      "power monitor on shutdown",
+      "power monitor on resume",
+      "power monitor on lock-screen",
+      "power monitor on unlock-screen",
       "log main ready uptime_ms=N loaded_ms=N",
       "in applications asked",
       "in applications asked",

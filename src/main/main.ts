@@ -381,6 +381,9 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   // 12. Made at load, not at ready: the switch it appends works only before ready.
   const agentBrowser = neighbours.createAgentBrowser({
     commandLine: app.commandLine,
+    shell,
+    // Taken just below; the build at ready asks it.
+    hasLock: () => hasLock,
     getWindow: liveWindow,
     showWindow: () => showWindow(ensureWindow()),
     // The page takes the move when it can; otherwise the window loads the panel's address.

@@ -12,6 +12,7 @@ import type {
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
   OnSendHeadersListenerDetails,
+  PowerSaveBlocker,
   SafeStorage,
   WebFrameMain,
   WebRequestFilter,
@@ -419,11 +420,24 @@ export interface ShellCookies {
   on(event: "changed", listener: (event: unknown, cookie: Cookie, cause: string, removed: boolean) => void): unknown;
 }
 
+/** A partition's proxy: rules such as "http://127.0.0.1:8080", and bypass rules. */
+export interface ShellProxyConfig {
+  proxyRules: string;
+  proxyBypassRules?: string;
+}
+
+/** A partition's session as the agent browser points it: its proxy and its open connections. */
+export interface ShellPartitionSession extends ShellContentsSession {
+  setProxy(config: ShellProxyConfig): Promise<void>;
+  /** Closes every connection the partition holds. */
+  closeAllConnections(): Promise<void>;
+}
+
 /** The sessions: the default one, and one per partition. */
 export interface ShellSessions {
   readonly defaultSession: ShellSession;
   /** The session of a partition, the same object for the same name. */
-  fromPartition(partition: string): ShellContentsSession;
+  fromPartition(partition: string): ShellPartitionSession;
 }
 
 /** A native menu made from a template. */
@@ -540,7 +554,29 @@ export interface ShellApp {
   on(event: "window-all-closed", listener: () => void): unknown;
   on(event: "before-quit", listener: (event: ShellEvent) => void): unknown;
   on(event: "activate", listener: () => void): unknown;
+  /** A site or a proxy asks for a sign-in; a listener that prevents the default answers through `callback`. */
+  on(event: "login", listener: ShellLoginListener): unknown;
 }
+
+/** The login question as the shell gives it. */
+export interface ShellAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+export type ShellLoginListener = (
+  event: ShellEvent,
+  webContents: ShellWebContents | null,
+  details: { url: string },
+  authInfo: ShellAuthInfo,
+  callback: (username?: string, password?: string) => void,
+) => void;
+
+/** Holds the system from sleeping while a block is started. */
+export type ShellPowerSaveBlocker = Pick<PowerSaveBlocker, "start" | "stop" | "isStarted">;
 
 /** The system's power, lock and idle signals. */
 export interface ShellPowerMonitor {
@@ -566,7 +602,10 @@ export interface ShellProcess {
 }
 
 /** String sealing: seals a text to bytes only this computer's user can open. */
-export type ShellSealing = Pick<SafeStorage, "isEncryptionAvailable" | "encryptString" | "decryptString">;
+export type ShellSealing = Pick<SafeStorage, "isEncryptionAvailable" | "encryptString" | "decryptString"> & {
+  /** Linux: seals as plain text where the key store offers no encryption. */
+  setUsePlainTextEncryption?: SafeStorage["setUsePlainTextEncryption"];
+};
 
 /** Every shell service the main process calls. */
 export interface ShellServices {
@@ -585,6 +624,7 @@ export interface ShellServices {
   readonly screen: ShellScreen;
   readonly ipcMain: ShellIpcMain;
   readonly powerMonitor: ShellPowerMonitor;
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly systemPreferences: ShellSystemPreferences;
   /** The system's handler of addresses the application does not open itself. */
   readonly shell: { openExternal(url: string): Promise<void> };

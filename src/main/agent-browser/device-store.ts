@@ -26,7 +26,8 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname, join, win32 } from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, isAbsolute, join, win32 } from "node:path";
 import type { SafeStorage } from "electron";
 import { writeFileAtomic } from "../save-json-atomic";
 
@@ -426,6 +427,65 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
 
 /** Runs a program with arguments and answers its standard output, or fails. */
 export type ProgramRunner = (file: string, args: readonly string[]) => Promise<string>;
+
+/** How long a system tool may run before it is ended. */
+export const PROGRAM_LIMIT_MS = 5_000;
+/** The most standard output kept of a system tool; more ends it as a failure. */
+export const PROGRAM_OUTPUT_MAX_BYTES = 1_048_576;
+
+export class ProgramRunError extends Error {
+  constructor(readonly code: "not_absolute" | "spawn" | "exit" | "limit" | "output") {
+    super(`program ${code}`);
+    this.name = "ProgramRunError";
+  }
+}
+
+/**
+ * Runs a system tool by its absolute path, with no shell: answers its standard output as text.
+ * An error exit, a signal, output past the bound or a run past the limit fails it, and the child
+ * is killed at the limit.
+ */
+export function runProgram(
+  file: string,
+  args: readonly string[],
+  options: { limitMs?: number; maxOutputBytes?: number } = {},
+): Promise<string> {
+  const limitMs = options.limitMs ?? PROGRAM_LIMIT_MS;
+  const maxBytes = options.maxOutputBytes ?? PROGRAM_OUTPUT_MAX_BYTES;
+  if (!isAbsolute(file) && !win32.isAbsolute(file)) return Promise.reject(new ProgramRunError("not_absolute"));
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { shell: false, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+    } catch {
+      reject(new ProgramRunError("spawn"));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failure: ProgramRunError | null = null;
+    const end = (why: ProgramRunError): void => {
+      failure ??= why;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(() => end(new ProgramRunError("limit")), limitMs);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) end(new ProgramRunError("output"));
+      else chunks.push(chunk);
+    });
+    child.once("error", () => {
+      clearTimeout(timer);
+      reject(failure ?? new ProgramRunError("spawn"));
+    });
+    child.once("close", (code, signal) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else if (code !== 0 || signal !== null) reject(new ProgramRunError("exit"));
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+  });
+}
 
 export interface MachineIdOptions {
   /** Windows' system folder (the SystemRoot); "C:\\Windows" when absent or not an absolute path. */

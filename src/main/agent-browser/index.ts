@@ -1,10 +1,72 @@
-// The agent browser as the shell holds it: made once at load, before the single-instance lock.
-// Until its sessions, profiles and device store exist here, every operation answers as an agent
-// browser with no membership, no device and no session does.
-import type { BuildFlags } from "./feed-rules";
-import { isFeedBuild } from "./feed-rules";
-import type { ShellCommandLine, ShellEvent, ShellWebContents, ShellWindow } from "../shell-services";
+// The agent browser as the shell holds it: one object, made once at load before the single-instance
+// lock, that builds its machinery when the application is ready. Operations that need that
+// machinery wait for the build and answer a fixed refusal when it failed; the others act at once
+// on whatever state there is. Work whose own module has not landed answers its fallback.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createAgentContents, type AgentContents } from "./agent-contents";
+import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./browser-settings";
+import { createDeletionDoors, createDeletions, type Deletions } from "./deletions";
+import {
+  createDeviceStore,
+  isUuid,
+  machineIdHash,
+  MachineIdUnreadError,
+  membershipKey,
+  runProgram,
+  type DeviceStore,
+  type MachineIdOptions,
+  type ProgramRunner,
+} from "./device-store";
+import { createDownloads, sweepSessionFolders, type Downloads } from "./downloads";
+import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
+import { createEgressHost, type EgressHost } from "./egress-host";
+import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
+import { hostOf } from "./fences";
+import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
+import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
+import { createPrepare, type Prepared, type SharedModules } from "./prepare";
+import { answersProxyLogin, PROXY_USER } from "./proxy-login";
+import { serviceKeys, type ServiceKeys } from "./service-keys";
+import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
+import { createUploads, type Uploads } from "./uploads";
+import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
+import type {
+  ShellApp,
+  ShellCommandLine,
+  ShellPartitionSession,
+  ShellPowerMonitor,
+  ShellPowerSaveBlocker,
+  ShellProcess,
+  ShellSealing,
+  ShellSession,
+  ShellWebContents,
+  ShellWindow,
+} from "../shell-services";
 import type { SignedInWatch } from "../signed-in-watch";
+
+export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
+export { readStage, stageInWindow } from "./own-pages";
+
+/** The tab limit of one profile, the person's own tabs counted. */
+export const PROFILE_TAB_BOUND = 12;
+/** The working sets of one profile's renderers together; past it the oldest idle session tab closes. */
+export const PROFILE_MEMORY_BYTES = 3_221_225_472;
+/** The health check's period. */
+export const HEALTH_MS = 10_000;
+/** After the shell's page moved, how long it has to name its stage before the tabs float. */
+export const FLOAT_AFTER_MS = 2_000;
+/** After the service heard a Stop, the wait before this computer closes the session's link itself. */
+export const STOP_CLOSE_MS = 1_000;
+/** The longest a Stop lets the session's sign-in capture finish before the service is told. */
+export const CAPTURE_FLUSH_MS = 3_000;
+/** The egress proxy process's name-lookup thread pool. */
+export const EGRESS_LOOKUP_THREADS = 32;
+/** The least waits before a link try the web left unanswered is asked again; the last repeats. */
+export const LINK_RETRY_MS: readonly number[] = Object.freeze([5_000, 15_000, 60_000, 300_000]);
+/** The most sessions held and starting here at once, all of one membership. */
+export const SESSIONS_AT_ONCE = 6;
 
 export interface Membership {
   orgId: string;
@@ -19,10 +81,29 @@ export interface AgentCapture {
   stopLocal(why: "quit" | "stop"): void;
 }
 
-/** The agent browser's collaborators, all given by the composition root. */
+/** The shell's services the agent browser reads itself. */
+export interface AgentShell {
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on">;
+  readonly session: {
+    readonly defaultSession: Pick<ShellSession, "fetch">;
+    fromPartition(partition: string): ShellPartitionSession;
+  };
+  readonly powerMonitor: ShellPowerMonitor;
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
+  readonly safeStorage: ShellSealing;
+  readonly process: Pick<ShellProcess, "platform" | "env">;
+  /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
+  readonly mainFolder: string;
+}
+
+/** The agent browser's collaborators, all given by the composition root but the last three. */
 export interface AgentBrowserDeps {
   /** The web engine's command line, for the one switch the agent browser adds at load. */
   commandLine: Pick<ShellCommandLine, "appendSwitch">;
+  /** The shell services the object reads. */
+  shell: AgentShell;
+  /** Whether this process holds the single-instance lock; asked at ready. */
+  hasLock: () => boolean;
   /** The live main window, or nothing. */
   getWindow: () => ShellWindow | null;
   /** Shows the main window, making it when needed. */
@@ -47,40 +128,113 @@ export interface AgentBrowserDeps {
     flow: unknown;
     importer: unknown;
     workspaceName: (membership: Membership) => string | null;
-  };
+  } | null;
+  /** Test seam: the health check's period. */
+  healthMs?: number;
+  /** Test seam: in place of ending a lingering runaway renderer with SIGKILL. */
+  killProcess?: (pid: number) => void;
+  /** Test seam: in place of loading the four shared modules. */
+  loadModules?: () => SharedModules;
 }
 
 export type OkAnswer = { ok: true } | { ok: false; reason: string };
 
-export interface AgentBrowserState {
-  tabs: unknown[];
-  attached: boolean;
+export type DrivingLine = "nobody" | "you" | "zef";
+
+export interface AgentBrowserTab {
+  id: string;
+  url: string;
+  title: string;
+  active: boolean;
+  mine: boolean;
   sessionId: string | null;
-  sessions: unknown[];
-  drivingLine: "nobody" | "you" | "zef";
+}
+
+export interface AgentBrowserSessionState {
+  sessionId: string;
+  attached: boolean;
+  attachment: number;
+  drivingLine: DrivingLine;
+}
+
+/** What the page draws: the session on the stage, its tabs and the held sessions. */
+export interface AgentBrowserState {
+  sessionId: string | null;
+  attached: boolean;
+  attachment: number;
+  drivingLine: DrivingLine;
+  tabs: AgentBrowserTab[];
+  sessions: AgentBrowserSessionState[];
 }
 
 export type EditAct = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll";
 
+export interface DeviceAnswer {
+  deviceId: string | null;
+  name: string | null;
+  registered: boolean;
+  appVersion: string;
+}
+
 export interface AgentBrowser {
-  /** What the page draws: the staged session, its tabs and the held sessions. */
+  /** This computer's device in the named membership. */
+  device(named: unknown): Promise<DeviceAnswer>;
+  /** Adds this computer to the named workspace. */
+  register(input: unknown, named: unknown): Promise<{ ok: true; deviceId: string } | { ok: false; reason: string }>;
+  /** Forget this computer in the named workspace. */
+  forget(named: unknown): Promise<OkAnswer>;
+  /** Starts a session the page asked for. */
+  start(raw: unknown): Promise<{ ok: true; attachment: number } | { ok: false; reason: string }>;
+  /** The person's Stop of one session. */
+  stop(sessionId: string): Promise<OkAnswer>;
+  /** The page's stage rectangle with the page's zoom. */
+  setStage(raw: unknown, zoom: number): void;
+  /** The page's word on what a session waits on the person for. */
+  setWaiting(raw: unknown): void;
+  /** The session whose panel holds the stage. */
+  showSession(raw: unknown): void;
+  /** Opens a tab of the person's own in the current membership's profile. */
+  openTab(url: unknown): Promise<void>;
+  /** Hands a tab of the person's to the session on the stage. */
+  handTab(tabId: unknown): Promise<void>;
+  /** The confirmation code box's outcome. */
+  confirmCode(): Promise<OkAnswer>;
+  signInBox(raw: unknown): Promise<unknown>;
+  closeAskBox(askId: string): void;
+  closeSessionBox(sessionId: string): void;
+  /** Answers once an ask's sign-in box shows, or why it did not. */
+  askBoxShown(raw: unknown): Promise<{ shown: true } | { shown: false; reason: string }>;
+  /** The ask's one result once its box ended, or nothing. */
+  askBoxEnd(askId: string): Promise<unknown>;
+  signInAdd(named: unknown): Promise<unknown>;
+  signInsList(named: unknown): Promise<unknown>;
+  signInForget(site: unknown, named: unknown): Promise<unknown>;
+  signInImport(named: unknown): Promise<unknown>;
+  closeTab(tabId: unknown): void;
+  showTab(tabId: unknown): void;
+  navigate(tabId: unknown, to: unknown): void;
+  /** The membership's use-when-present setting and its own attachments log. */
+  settings(named: unknown): Promise<{ useWhenPresent: boolean; log: BridgeAgentBrowserLogEntry[] }>;
+  /** Sets the membership's use-when-present setting. */
+  setSettings(raw: unknown, named?: unknown): Promise<OkAnswer>;
+  /** What the page draws now. */
   state(): AgentBrowserState;
+  /** Calls the listener with the state after each coalesced change; answers its remover. */
+  onState(listener: (state: AgentBrowserState) => void): () => void;
   /** True while a session held here is attached. */
   attached(): boolean;
-  /** Calls the listener after every attach or detach; answers the unsubscribe. */
+  /** Calls the listener after every attach or detach; answers its remover. */
   onAttachedChange(listener: () => void): () => void;
-  /** Calls the listener when what the application menu reads changed; answers the unsubscribe. */
-  onMenuChange(listener: () => void): () => void;
-  /** True when a current membership's device record is kept here. */
-  hasDevice(): boolean;
-  /** The current membership's use-when-present setting; null without one. */
-  useWhenPresentCurrent(): boolean | null;
-  /** Sets the current membership's use-when-present setting. */
-  setSettings(settings: unknown, membership?: Membership | null): Promise<OkAnswer>;
   /** Stops every session held here. */
   stopCurrent(): Promise<OkAnswer>;
   /** Forget this computer for the current membership. */
   forgetCurrent(): Promise<OkAnswer>;
+  /** The current membership's use-when-present setting; null without one or before the build. */
+  useWhenPresentCurrent(): boolean | null;
+  /** True when the act was queued behind a pending press in a session tab; else the caller acts. */
+  editAct(contents: ShellWebContents, act: EditAct): boolean;
+  /** True when the current membership's device record is enrolled here. */
+  hasDevice(): boolean;
   /** The person's own parked tabs of the current membership. */
   yourTabs(): Array<{ id: string; title: string }>;
   /** True when a session of the current membership is held here. */
@@ -88,73 +242,579 @@ export interface AgentBrowser {
   openYourTab(id: string): void;
   closeYourTab(id: string): void;
   lendYourTab(id: string): Promise<void>;
-  /** True when the act was queued behind a pending press in a session tab; else the caller acts. */
-  editAct(contents: ShellWebContents, act: EditAct): boolean;
-  /** Answers once an ask's sign-in box shows, or why it did not. */
-  askBoxShown(input: unknown): Promise<{ shown: true } | { shown: false; reason: string }>;
-  /** The ask's one result once its box ended, or nothing. */
-  askBoxEnd(askId: string): Promise<unknown>;
-  closeAskBox(askId: string): void;
-  closeSessionBox(sessionId: string): void;
-  /** The page's word on what a session waits on the person for; the shell passes only null. */
-  setWaiting(raw: unknown): void;
+  /** Calls the listener when what the application menu reads changed; answers its remover. */
+  onMenuChange(listener: () => void): () => void;
   /** The main window's page moved by a navigation of its own. */
   shellMoved(): void;
   /** The main window's page left every workspace. */
   leftWorkspace(): void;
+  /** The diagnostic snapshot once built, else nothing. */
+  probe(): AgentBrowserProbe | undefined;
+  /** Stops presences, link retries and the egress proxy. */
+  close(): void;
 }
 
-/** Whether end-to-end variables may be read at all: never in a feed build. */
-export function e2eVariablesReadable(flags: BuildFlags): boolean {
-  return !isFeedBuild(flags);
+export interface AgentBrowserProbe {
+  webOrigin: string;
+  relay: string;
+  current: Membership | null;
+  attached: boolean;
+  powerEpoch: number;
+  power: ReturnType<PowerWiring["probe"]>;
+  presence: ReturnType<PowerWiring["presence"]>;
+  sleepHold: ReturnType<SleepHold["probe"]>;
+  witness: unknown;
+  downloads: unknown[];
+  uploads: unknown;
+  state: AgentBrowserState;
 }
 
-/** Makes the agent browser. Must run before ready: the switch it appends works only then. */
+/** The membership's persistent agent partition. */
+export function partitionName(orgId: string, memberId: string): string {
+  return `persist:agent-browser-${orgId}-${memberId}`;
+}
+
+/**
+ * Whether another session has room here: the live sessions but `sessionId`, and the starts under
+ * way but `sessionId` and those already held, together stay below `SESSIONS_AT_ONCE`.
+ */
+export function roomFor(live: readonly string[], sessionId: string, starting: Iterable<string> = []): boolean {
+  const held = new Set(live);
+  let count = live.filter((id) => id !== sessionId).length;
+  for (const id of new Set(starting)) if (id !== sessionId && !held.has(id)) count++;
+  return count < SESSIONS_AT_ONCE;
+}
+
+/** The first 12 hex digits of a text's SHA-256: how a log line names a host or a home. */
+export function shortHash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
+}
+
+/** A file's UTF-8 text, or null when it cannot be read. */
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** A failure's class name for a log line. */
+function className(error: unknown): string {
+  return error instanceof Error && error.name ? error.name : "Error";
+}
+
+/** Points a partition at the egress proxy: nothing bypasses it, loopback included; then cuts what went before. */
+export async function pointAtProxy(partition: ShellPartitionSession, port: number): Promise<void> {
+  await partition.setProxy({ proxyRules: `http://127.0.0.1:${port}`, proxyBypassRules: "<-loopback>" });
+  await partition.closeAllConnections();
+}
+
+/** The device doors' HTTP client on the shell's default session: its cookies go when asked. */
+export function createDoorFetch(session: Pick<ShellSession, "fetch">): DoorFetch {
+  return doorFetchFrom((url, init) => session.fetch(url, init));
+}
+
+export interface MachineHashDeps {
+  platform: NodeJS.Platform;
+  /** The install-id file, on platforms other than macOS and Windows. */
+  installIdFile: () => string;
+  run?: ProgramRunner;
+  log: (line: string) => void;
+  sleep?: MachineIdOptions["sleep"];
+}
+
+/** This run's machine id hash: one work shared by every caller; a failure is forgotten, so the next ask tries again. */
+export function createMachineHash(deps: MachineHashDeps): () => Promise<string> {
+  let machine: Promise<string> | null = null;
+  return () => {
+    machine ??= machineIdHash(deps.platform, deps.run ?? runProgram, deps.installIdFile(), {
+      ...(deps.sleep ? { sleep: deps.sleep } : {}),
+    }).catch((error: unknown) => {
+      machine = null;
+      if (error instanceof MachineIdUnreadError) deps.log("agent machine hash deferred why=machine_id_unread");
+      throw error;
+    });
+    return machine;
+  };
+}
+
+/** A session held here, as far as the object's frame reads it. */
+interface HeldSession {
+  readonly id: string;
+  readonly key: string;
+  readonly profile: AgentProfile;
+  ended: boolean;
+  attachment: number;
+  attachedMark(): boolean;
+  holder(): "person" | "agent";
+  goingAway(why: "suspend" | "shutdown"): void;
+  woke(): void;
+}
+
+/** One membership's profile, as far as the object's frame reads it. */
+interface AgentProfile {
+  readonly key: string;
+  readonly orgId: string;
+  readonly memberId: string;
+  readonly partition: ShellPartitionSession;
+  shownSession(): string | null;
+  stageTabs(): AgentBrowserTab[];
+}
+
+const EMPTY_STATE: AgentBrowserState = Object.freeze({
+  sessionId: null,
+  attached: false,
+  attachment: 0,
+  drivingLine: "nobody",
+  tabs: [],
+  sessions: [],
+}) as AgentBrowserState;
+
+// The registry of the last agent browser made: the shell asks it of every new web contents.
+let registry: AgentContents | null = null;
+
+/** Makes the agent browser. Must run at load, before ready: the switch it appends works only then. */
 export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
-  // Its egress leaves through a TCP proxy; QUIC would go around it.
+  const { shell, log } = deps;
+  const platform = shell.process.platform;
+
+  // 1. What the build decides, the pinned keys and the fixture hosts, read once.
+  const rules: FeedRules = feedRules(deps.build, { startUrl: deps.startUrl, env: shell.process.env });
+  const pinnedKeys: ServiceKeys = serviceKeys(readText(join(shell.mainFolder, "service-keys.json")), rules.extraServiceKeys);
+  const exempt: readonly string[] = readFixtureHosts(shell.process.env, deps.build);
+
+  // 2. A page reaching a server over QUIC would go around the egress proxy.
   deps.commandLine.appendSwitch("disable-quic");
+
+  // 3. Empty state, the witness and the menu watch.
+  const timers: Timers = {
+    schedule: (run, ms) => setTimeout(run, ms),
+    unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  let current: Membership | null = null;
+  let membershipMoves = 0;
+  let outside = false;
+  const profiles = new Map<string, AgentProfile>();
+  const sessions = new Map<string, HeldSession>();
+  const stopped = new Set<string>();
+  const listeners = new Set<(state: AgentBrowserState) => void>();
+  const attachedListeners = new Set<() => void>();
+  const presences = new Map<string, { stop(): void; changed(): void }>();
+  let powerEpoch = 0;
+  const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
+  let linksClosed = false;
+  // The page's last stage word with its zoom, and the session it last said holds the stage.
+  let lastStage: { stage: PanelStage; zoom: number } | null = null;
+  let lastShown: string | null = null;
+  const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
+  registry = contents;
+
+  // The machinery, made at ready.
+  let devices: DeviceStore | null = null;
+  let settingsStore: AgentBrowserSettings | null = null;
+  let web: WebDoors | null = null;
+  let egress: EgressHost | null = null;
+  let power: PowerWiring | null = null;
+  let sleepHold: SleepHold | null = null;
+  let downloads: Downloads | null = null;
+  let uploads: Uploads | null = null;
+  let deletions: Deletions | null = null;
+  let built = false;
+  let settleBuilt: () => void = () => {};
+  const whenBuilt = new Promise<void>((resolve) => (settleBuilt = resolve));
+
+  const doorFetch = createDoorFetch(shell.session.defaultSession);
+  const agentFolder = (): string => join(shell.app.getPath("userData"), "agent-browser");
+  const machineHash = createMachineHash({ platform, installIdFile: () => join(agentFolder(), "install-id"), log });
+  const prepare: () => Promise<Prepared> = createPrepare({
+    mainFolder: shell.mainFolder,
+    ...(deps.loadModules ? { loadModules: deps.loadModules } : {}),
+    registerOwnPartition: (partition) => contents.registerOwnPartition(partition),
+    log,
+  });
+
+  // Lookups over the held sessions.
+  const liveSessions = (): HeldSession[] => [...sessions.values()].filter((session) => !session.ended);
+  const front = (): HeldSession | null => {
+    const live = liveSessions();
+    return live.find((session) => session.profile.shownSession() === session.id) ?? live.at(-1) ?? null;
+  };
+  const currentProfile = (): AgentProfile | null => {
+    const oldest = liveSessions()[0];
+    if (oldest) return oldest.profile;
+    return current ? (profiles.get(membershipKey(current.orgId, current.memberId)) ?? null) : null;
+  };
+  const drivingOf = (session: HeldSession | null): DrivingLine => {
+    if (!session || !session.attachedMark()) return "nobody";
+    return session.holder() === "person" ? "you" : "zef";
+  };
+
+  // The membership the page names: a well-formed one becomes current; else the current one.
+  function membershipOf(named: unknown): Membership | null {
+    if (named !== null && typeof named === "object") {
+      const { orgId, memberId } = named as Record<string, unknown>;
+      if (isUuid(orgId) && isUuid(memberId)) {
+        if (current?.orgId !== orgId || current.memberId !== memberId) current = { orgId, memberId };
+        membershipMoves++;
+        outside = false;
+        menuWatch.check();
+        return current;
+      }
+    }
+    return current;
+  }
+
+  function menuReading(): MenuReading {
+    return {
+      useWhenPresent: useWhenPresentCurrent(),
+      hasDevice: hasDevice(),
+      tabs: [],
+      canLend: canLendYourTab(),
+    };
+  }
+
+  function useWhenPresentCurrent(): boolean | null {
+    if (!built || !settingsStore || !current) return null;
+    return settingsStore.useWhenPresent(membershipKey(current.orgId, current.memberId));
+  }
+
+  function hasDevice(): boolean {
+    if (!built || !devices || !current) return false;
+    return devices.get(current.orgId, current.memberId) !== undefined;
+  }
+
+  function canLendYourTab(): boolean {
+    if (!current) return false;
+    const key = membershipKey(current.orgId, current.memberId);
+    return liveSessions().some((session) => session.key === key);
+  }
+
+  const menuWatch = createMenuWatch(menuReading, timers);
+
+  function state(): AgentBrowserState {
+    const profile = currentProfile();
+    if (!profile) return { ...EMPTY_STATE, tabs: [], sessions: [] };
+    const shown = front();
+    const onStage = shown && shown.profile === profile ? shown : null;
+    return {
+      sessionId: onStage?.id ?? null,
+      attached: onStage?.attachedMark() ?? false,
+      attachment: onStage?.attachment ?? 0,
+      drivingLine: drivingOf(onStage),
+      tabs: profile.stageTabs(),
+      sessions: liveSessions()
+        .filter((session) => session.profile === profile)
+        .map((session) => ({
+          sessionId: session.id,
+          attached: session.attachedMark(),
+          attachment: session.attachment,
+          drivingLine: drivingOf(session),
+        })),
+    };
+  }
+
+  const statePush = createStatePush(() => {
+    const now = state();
+    for (const listener of [...listeners]) {
+      try {
+        listener(now);
+      } catch {
+        // one listener's failure does not keep the others from hearing
+      }
+    }
+    menuWatch.check();
+  }, timers);
+  const stateChanged = (): void => statePush.changed();
+
+  function attachedChanged(): void {
+    stateChanged();
+    if (built) sleepHold?.set(liveSessions().some((session) => session.attachedMark()));
+    for (const listener of [...attachedListeners]) {
+      try {
+        listener();
+      } catch {
+        // as above
+      }
+    }
+    for (const presence of presences.values()) presence.changed();
+  }
+
+  async function authOf(orgId: string, memberId: string): Promise<DeviceAuth | null> {
+    const record = devices?.get(orgId, memberId);
+    if (!record) return null;
+    return { deviceId: record.deviceId, token: record.token, machineIdHash: await machineHash() };
+  }
+
+  function stopPresence(key: string): void {
+    const presence = presences.get(key);
+    presences.delete(key);
+    presence?.stop();
+  }
+
+  // 4. The build, when the application is ready; a process without the lock builds nothing.
+  function build(): void {
+    if (!deps.hasLock()) {
+      settleBuilt();
+      return;
+    }
+    try {
+      if (plainTextSealing(deps.build, platform, shell.safeStorage.isEncryptionAvailable())) {
+        shell.safeStorage.setUsePlainTextEncryption?.(true);
+        log("agent keychain plain text on linux e2e");
+      }
+      const userData = shell.app.getPath("userData");
+      const folder = join(userData, "agent-browser");
+      devices = createDeviceStore({ folder: join(folder, "devices"), box: shell.safeStorage });
+      settingsStore = createSettings({ folder, now: () => Date.now() });
+      web = createWebDoors({ origin: rules.webOrigin, fetch: doorFetch, log });
+      egress = createEgressHost({
+        mode: exempt.length > 0 ? "fixture" : "strict",
+        fixtureHosts: exempt,
+        log,
+        onRestart: (port) => {
+          for (const profile of profiles.values()) {
+            pointAtProxy(profile.partition, port).catch(() => log("agent profile proxy not set"));
+          }
+        },
+      });
+      power = wirePower({
+        powerMonitor: shell.powerMonitor,
+        log,
+        now: () => Date.now(),
+        onChange: () => {
+          for (const presence of presences.values()) presence.changed();
+        },
+        onGoingAway: (why) => {
+          powerEpoch++;
+          witness.clear();
+          for (const session of liveSessions()) session.goingAway(why);
+        },
+        onWake: () => {
+          powerEpoch++;
+          witness.clear();
+          for (const session of liveSessions()) session.woke();
+        },
+      });
+      sleepHold = createSleepHold({ powerSaveBlocker: shell.powerSaveBlocker, log });
+      downloads = createDownloads({
+        root: folder,
+        emit: () => {},
+        log,
+        describeUrl: (url) => {
+          try {
+            const parsed = new URL(url);
+            return `${parsed.protocol.slice(0, -1)}:${shortHash(hostOf(parsed))}`;
+          } catch {
+            return "unreadable";
+          }
+        },
+      });
+      const swept = sweepSessionFolders(folder);
+      if (swept > 0) log(`agent session folders swept count=${swept}`);
+      uploads = createUploads({
+        userData,
+        fetchFile: async (sessionId, fileId, origin, maxBytes) => {
+          const held = sessions.get(sessionId);
+          if (!held || held.ended || !web) return undefined;
+          const profile = held.profile;
+          const auth = await authOf(profile.orgId, profile.memberId).catch(() => null);
+          if (!auth) return undefined;
+          return web.upload(auth, sessionId, fileId, origin, maxBytes);
+        },
+        log,
+      });
+      deletions = createDeletions({
+        doors: createDeletionDoors({ origin: rules.webOrigin, fetch: doorFetch, log }),
+        apply: async () => {},
+        forgetDevice: () => {},
+        log,
+      });
+      built = true;
+    } catch (error) {
+      built = false;
+      log(`agent browser not built name=${className(error)}`);
+    }
+    // Before any waiting operation goes on.
+    settleBuilt();
+  }
+  shell.app.on("ready", build);
+
+  // 5. Only the egress proxy's own challenge is answered; any other is left to the shell, which answers none.
+  shell.app.on("login", (event, _contents, _details, authInfo, callback) => {
+    if (!built || !egress) return;
+    if (!answersProxyLogin(authInfo, egress.port())) return;
+    event.preventDefault();
+    callback(PROXY_USER, egress.password());
+  });
+
+  // 6. The health timer; it does nothing while no profile exists.
+  let healthFailed = false;
+  const healthTimer = setInterval(() => {
+    if (profiles.size === 0) return;
+    try {
+      // The check of the agent pages lands with the profiles.
+    } catch (error) {
+      if (!healthFailed) log(`agent health check failed name=${className(error)}`);
+      healthFailed = true;
+    }
+  }, deps.healthMs ?? HEALTH_MS);
+  healthTimer.unref?.();
+
+  // The waiting wrapper: after the build, `run` when built, else the fallback for the run.
+  function afterBuilt<A extends unknown[], R>(run: (...args: A) => R | Promise<R>, fallback: () => R): (...args: A) => Promise<R> {
+    return async (...args: A) => {
+      await whenBuilt;
+      return built ? run(...args) : fallback();
+    };
+  }
+
+  const appVersion = shell.app.getVersion();
+  const unregistered = (): DeviceAnswer => ({ deviceId: null, name: null, registered: false, appVersion });
+  const refused = (): { ok: false; reason: string } => ({ ok: false, reason: "refused" });
+  const failed = (): { ok: false; reason: string } => ({ ok: false, reason: "failed" });
+  const unavailableBox = (): { saved: false; reason: string } => ({ saved: false, reason: "unavailable" });
+  const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
   const noSession: OkAnswer = { ok: false, reason: "no_session" };
+
+  // Until enrolment, sessions, the stage and the sign-in box land here, their operations answer
+  // as their build-failed fallback does: an agent browser with no membership, device or session.
+  const settingsOf = (named: unknown): { useWhenPresent: boolean; log: BridgeAgentBrowserLogEntry[] } => {
+    const membership = membershipOf(named);
+    if (!membership || !settingsStore) return { useWhenPresent: false, log: [] };
+    const key = membershipKey(membership.orgId, membership.memberId);
+    return { useWhenPresent: settingsStore.useWhenPresent(key), log: settingsStore.entries(key) };
+  };
+  const setSettingsOf = (raw: unknown, named: unknown): OkAnswer => {
+    const membership = membershipOf(named);
+    const value = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>).useWhenPresent : undefined;
+    if (!membership || typeof value !== "boolean" || !settingsStore) return refused();
+    const key = membershipKey(membership.orgId, membership.memberId);
+    settingsStore.setUseWhenPresent(key, value);
+    log(`agent setting use_when_present ${value ? "on" : "off"}`);
+    presences.get(key)?.changed();
+    menuWatch.check();
+    return { ok: true };
+  };
+
+  // Read by the members that land with sessions, enrolment and presence.
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
+
   return {
-    state: () => ({ tabs: [], attached: false, sessionId: null, sessions: [], drivingLine: "nobody" }),
-    attached: () => false,
-    onAttachedChange: () => () => {},
-    onMenuChange: () => () => {},
-    hasDevice: () => false,
-    useWhenPresentCurrent: () => null,
-    setSettings: async () => ({ ok: false, reason: "refused" }),
+    device: afterBuilt((named: unknown) => (membershipOf(named), unregistered()), unregistered),
+    register: afterBuilt((_input: unknown, named: unknown) => (membershipOf(named), refused()), refused),
+    forget: afterBuilt((named: unknown) => (membershipOf(named), failed()), failed),
+    start: afterBuilt(
+      (_raw: unknown) => ({ ok: false, reason: "relay_unreachable" }) as const,
+      () => ({ ok: false, reason: "relay_unreachable" }) as const,
+    ),
+    // No session is held here until session starts land.
+    stop: async () => noSession,
+    setStage(raw, zoom) {
+      const stage = readStage(raw);
+      if (stage) lastStage = { stage, zoom };
+    },
+    setWaiting: () => {},
+    showSession(raw) {
+      if (isUuid(raw)) lastShown = raw;
+    },
+    openTab: afterBuilt(
+      () => undefined,
+      () => undefined,
+    ),
+    handTab: async () => {},
+    confirmCode: afterBuilt(refused, refused),
+    signInBox: afterBuilt(unavailableBox, unavailableBox),
+    closeAskBox: () => {},
+    closeSessionBox: () => {},
+    askBoxShown: afterBuilt(
+      () => ({ shown: false, reason: "unavailable" }) as const,
+      () => ({ shown: false, reason: "unavailable" }) as const,
+    ),
+    askBoxEnd: async () => undefined,
+    signInAdd: afterBuilt(unavailableBox, unavailableBox),
+    signInsList: afterBuilt(unavailable, unavailable),
+    signInForget: afterBuilt(unavailable, unavailable),
+    signInImport: afterBuilt(unavailable, unavailable),
+    closeTab: () => {},
+    showTab: () => {},
+    navigate: () => {},
+    settings: afterBuilt(settingsOf, () => ({ useWhenPresent: false, log: [] })),
+    setSettings: afterBuilt((raw: unknown, named?: unknown) => setSettingsOf(raw, named), failed),
+    state,
+    onState(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    attached: () => liveSessions().some((session) => session.attachedMark()),
+    onAttachedChange(listener) {
+      attachedListeners.add(listener);
+      return () => void attachedListeners.delete(listener);
+    },
     stopCurrent: async () => noSession,
-    forgetCurrent: async () => ({ ok: false, reason: "not_registered" }),
+    forgetCurrent: afterBuilt(
+      () => (current ? failed() : { ok: false, reason: "not_registered" }),
+      failed,
+    ),
+    useWhenPresentCurrent,
+    editAct: () => false,
+    hasDevice,
     yourTabs: () => [],
-    canLendYourTab: () => false,
+    canLendYourTab,
     openYourTab: () => {},
     closeYourTab: () => {},
     lendYourTab: async () => {},
-    editAct: () => false,
-    askBoxShown: async () => ({ shown: false, reason: "unavailable" }),
-    askBoxEnd: async () => undefined,
-    closeAskBox: () => {},
-    closeSessionBox: () => {},
-    setWaiting: () => {},
+    onMenuChange: (listener) => menuWatch.on(listener),
     shellMoved: () => {},
-    leftWorkspace: () => {},
+    leftWorkspace() {
+      current = null;
+      outside = true;
+      menuWatch.check();
+    },
+    probe() {
+      if (!built || !power || !sleepHold || !downloads || !uploads) return undefined;
+      return {
+        webOrigin: rules.webOrigin,
+        relay: rules.relayUrl,
+        current,
+        attached: liveSessions().some((session) => session.attachedMark()),
+        powerEpoch,
+        power: power.probe(),
+        presence: power.presence(),
+        sleepHold: sleepHold.probe(),
+        witness: witness.probe(),
+        downloads: downloads.probe(),
+        uploads: uploads.probe(),
+        state: state(),
+      };
+    },
+    close() {
+      menuWatch.dispose();
+      clearInterval(healthTimer);
+      linksClosed = true;
+      for (const key of [...presences.keys()]) stopPresence(key);
+      if (built) egress?.close();
+    },
   };
 }
 
 /** True when a web contents belongs to an agent partition or one of the app's own registered ones. */
-export function isAgentBrowserContents(_contents: ShellWebContents): boolean {
-  // No partition is registered yet.
-  return false;
+export function isAgentBrowserContents(contents: ShellWebContents): boolean {
+  return registry?.isAgentBrowserContents(contents) ?? false;
 }
 
 /**
- * Wires a web contents of the agent browser: every embedded web view refused; a contents of no
- * registered partition (the sign-in box's before it is registered) has every navigation it
- * starts by itself cancelled.
+ * Wires a web contents of the agent browser: every embedded web view refused; an agent partition's
+ * contents take its fences; a contents of no registered partition (the sign-in box's before it is
+ * registered) has every navigation it starts by itself cancelled.
  */
 export function wireAgentContents(contents: ShellWebContents): void {
-  const refuse = (event: ShellEvent): void => event.preventDefault();
-  contents.on("will-attach-webview", refuse);
-  contents.on("will-navigate", refuse);
+  if (registry) {
+    registry.wireAgentContents(contents);
+    return;
+  }
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  contents.on("will-navigate", (event) => event.preventDefault());
 }
 
 export interface AgentBrowserIpcDeps {

@@ -17,8 +17,8 @@ import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp";
 import type { HostFrame } from "./ipc";
 
-/** The documents every session holds for a decision. */
-const DOCUMENTS = { patterns: [{ resourceType: "Document" as const }] };
+/** The documents every session holds for a decision; their sign-in challenges come to the host too. */
+const DOCUMENTS = { patterns: [{ resourceType: "Document" as const }], handleAuthRequests: true };
 /** Frames in other processes attach paused, so their documents are held from the first. */
 const CHILD_FRAMES = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 /** How long a new page waits for its opener's announcement before it is judged on what is known. */
@@ -131,6 +131,8 @@ export interface FrameTreeSink {
   ownLoad(url: string): boolean;
   /** Makes a frame's script runner. */
   runner(frameId: string): (code: string) => Promise<unknown>;
+  /** A document request was challenged for a sign-in; the page answers it on that session. */
+  authRequired?(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): void;
 }
 
 export class HostFrameTree {
@@ -263,6 +265,10 @@ export class HostFrameTree {
       this.openWaiters.shift()?.();
     });
     session.on("Fetch.requestPaused", (paused) => void this.decide(session, paused).catch(() => {}));
+    session.on("Fetch.authRequired", (event) => {
+      if (this.sink.authRequired) this.sink.authRequired(session, event);
+      else void session.send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse: { response: "CancelAuth" } }).catch(() => {});
+    });
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = this.connection.session(sessionId);
       if (!child) return;

@@ -9,7 +9,7 @@ import type { ShellNativeImage, ShellServices, ShellWebContents, ShellWindowOpti
 import { createSafeStorage } from "./safe-storage";
 import { createInstanceLock, type InstanceLock } from "./single-instance";
 import { HostIpcMain } from "./ipc";
-import { HostDialogs, HostNativeUpdater, HostPowerMonitor, HostUserDefaults } from "./memory-services";
+import { HostDialogs, HostNativeUpdater, HostPowerMonitor, HostPowerSaveBlocker, HostUserDefaults } from "./memory-services";
 import { HostMenus } from "./menu";
 import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
@@ -23,7 +23,7 @@ import {
   HostSystemShell,
   type HostNotification,
 } from "./system-services";
-import { HostEvent, type HostWebContents } from "./web-contents";
+import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
 import { HostWindowOpens } from "./window-opens";
 
 /** One thing the host stood in for, kept for tests and logged. */
@@ -194,6 +194,8 @@ export interface Host {
   readonly ipcMain: HostIpcMain<HostWebContents>;
   /** The power monitor; tests move the machine through its states. */
   readonly powerMonitor: HostPowerMonitor;
+  /** The power-save blocks started and not stopped. */
+  readonly powerSaveBlocker: HostPowerSaveBlocker;
   /** The menus: the application menu as set, every pop-up; tests choose items. */
   readonly menu: HostMenus;
   readonly dialog: HostDialogs;
@@ -240,6 +242,7 @@ export function createHost(options: HostOptions): Host {
   const sessions = new HostSessions((action) => record("session", action), browserSession);
   const session = sessions.defaultSession;
   const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
+  const powerSaveBlocker = new HostPowerSaveBlocker((action) => record("power save blocker", action));
   const menu = new HostMenus((action) => record("menu", action));
   const dialog = new HostDialogs((action) => record("dialog", action));
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
@@ -265,6 +268,21 @@ export function createHost(options: HostOptions): Host {
     app.emit("web-contents-created", new HostEvent(), contents);
   };
 
+  // A page's sign-in question goes to the application's "login" listeners; one not taken is cancelled.
+  const login: HostLogin = (contents, details, authInfo) =>
+    new Promise((resolve) => {
+      const event = new HostEvent();
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined ? null : { username, password: password ?? "" });
+      };
+      app.emit("login", event, contents, details, authInfo, callback);
+      record("app", `login asked proxy=${authInfo.isProxy} taken=${event.defaultPrevented}`);
+      if (!event.defaultPrevented) callback();
+    });
+
   const screen = new HostScreen();
   const windowHost: WindowHost = {
     connection: () => {
@@ -278,6 +296,7 @@ export function createHost(options: HostOptions): Host {
     nextId: () => nextId++,
     contentsCreated,
     windowOpened: (window) => open.add(window),
+    login,
     windowClosed: (window) => {
       open.delete(window);
       if (open.size === 0 && app.phase === "ready") app.emit("window-all-closed");
@@ -293,6 +312,7 @@ export function createHost(options: HostOptions): Host {
     nextId: () => nextId++,
     contentsCreated,
     log: options.log,
+    login,
   };
 
   class BrowserWindow extends HostBrowserWindow {
@@ -374,6 +394,7 @@ export function createHost(options: HostOptions): Host {
     } catch {
       // the browser is gone already
     }
+    sessions.close();
     lock.release();
     endWith(code);
     options.exit(code);
@@ -452,6 +473,7 @@ export function createHost(options: HostOptions): Host {
     screen,
     ipcMain,
     powerMonitor,
+    powerSaveBlocker,
     systemPreferences: userDefaults,
     shell: systemShell,
     Notification,
@@ -485,6 +507,7 @@ export function createHost(options: HostOptions): Host {
     sessions,
     ipcMain,
     powerMonitor,
+    powerSaveBlocker,
     menu,
     dialog,
     screen,

@@ -35,6 +35,8 @@ beforeAll(async () => {
   copyFileSync(BRIDGE, join(folder, "preload", "preload.js"));
   // The shell's own origins are fixed as its configuration loads: the double's must be among them.
   process.env.HOLVANE_DESKTOP_URL = double.url("/app");
+  // A session folder a crash left, which the agent browser's build at ready sweeps.
+  mkdirSync(join(folder, "user-data", "agent-browser", "0b6e1a2c-1111-4222-8333-444455556666"), { recursive: true });
   const { createMain } = await import("../main");
   host = createHost({
     argv: ["node", "host.js"],
@@ -64,6 +66,13 @@ afterAll(async () => {
 });
 
 describe("the application on the host", () => {
+  it("builds the agent browser at ready, ahead of the shell's own steps", () => {
+    const swept = lines.indexOf("main agent session folders swept count=1");
+    expect(swept).toBeGreaterThanOrEqual(0);
+    expect(swept).toBeLessThan(lines.findIndex((line) => line.startsWith("main ready ")));
+    expect(lines.some((line) => line.startsWith("main agent browser not built"))).toBe(false);
+  });
+
   it("sets the application menu with its window, and the menu's Reload reloads the page past the cache", async () => {
     await expect.poll(() => host.menu.applicationMenu?.labels()).toEqual(["File", "Edit", "View", "Window", "Zef", "Help"]);
     expect(host.menu.applicationMenu?.find(["Zef", "Ask Zef"])?.enabled).toBe(true);

@@ -7,6 +7,7 @@ import type {
   ShellMessageBoxOptions,
   ShellNativeUpdater,
   ShellPowerMonitor,
+  ShellPowerSaveBlocker,
   ShellUserDefaults,
 } from "../shell-services";
 
@@ -116,5 +117,30 @@ export class HostNativeUpdater extends EventEmitter implements ShellNativeUpdate
   quitAndInstall(): void {
     this.record("native install asked; quitting without one");
     this.quit();
+  }
+}
+
+/** The power-save blocker: the blocks started and not stopped, kept in memory; nothing is held off. */
+export class HostPowerSaveBlocker implements ShellPowerSaveBlocker {
+  readonly started = new Map<number, string>();
+  private nextId = 1;
+
+  constructor(private readonly record: Note) {}
+
+  start(type: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    const id = this.nextId++;
+    this.started.set(id, type);
+    this.record(`block started type=${type}`);
+    return id;
+  }
+
+  stop(id: number): boolean {
+    const had = this.started.delete(id);
+    if (had) this.record("block stopped");
+    return had;
+  }
+
+  isStarted(id: number): boolean {
+    return this.started.has(id);
   }
 }

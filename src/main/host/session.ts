@@ -6,16 +6,19 @@ import type {
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  ShellPartitionSession,
+  ShellProxyConfig,
   ShellSession,
   ShellSessions,
 } from "../shell-services";
 import type { CdpSession } from "../cdp";
 import { HostCookies } from "./cookies";
 import { HostWebRequest } from "./web-request";
+import { ProxyPassThrough, readProxyRules, type ProxyTarget } from "./proxy-pass";
 
 type Note = (action: string) => void;
 
-export class HostSession implements ShellSession {
+export class HostSession implements ShellSession, ShellPartitionSession {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
@@ -24,6 +27,9 @@ export class HostSession implements ShellSession {
   /** The words added to this partition's spell-checker dictionary. */
   readonly dictionary: string[] = [];
   private context: Promise<string | undefined> | null;
+  // The loopback pass-through the context's proxy points at, when one was set before it was made.
+  private passThrough: ProxyPassThrough | null = null;
+  private bypass = "";
 
   /** `partition` null is the default session. */
   constructor(
@@ -37,10 +43,49 @@ export class HostSession implements ShellSession {
 
   /** The session's browser context; undefined for the default one. */
   browserContext(): Promise<string | undefined> {
-    this.context ??= this.browser()
-      .send("Target.createBrowserContext", {})
-      .then(({ browserContextId }) => browserContextId);
+    this.context ??= this.makeContext();
     return this.context;
+  }
+
+  private async makeContext(): Promise<string | undefined> {
+    const pass = this.passThrough;
+    const proxy = pass ? { proxyServer: `http://127.0.0.1:${await pass.port()}`, proxyBypassList: this.bypass } : {};
+    const { browserContextId } = await this.browser().send("Target.createBrowserContext", proxy);
+    return browserContextId;
+  }
+
+  /** The proxy the partition was last pointed at, or null. */
+  proxyTarget(): ProxyTarget | null {
+    return this.passThrough?.target ?? null;
+  }
+
+  /**
+   * Points the partition at a proxy. Before its context is made the context takes the host's
+   * pass-through (with these bypass rules); afterwards only the pass-through's aim can change, so
+   * a context made without a proxy cannot take one.
+   */
+  async setProxy(config: ShellProxyConfig): Promise<void> {
+    const target = readProxyRules(config.proxyRules);
+    if (target === null) throw new Error("The host takes one http proxy as its proxy rules");
+    if (this.passThrough) {
+      this.passThrough.target = target;
+    } else {
+      if (this.context !== null) throw new Error("The partition's context was made without a proxy");
+      this.passThrough = new ProxyPassThrough(target);
+      this.bypass = config.proxyBypassRules ?? "";
+    }
+    this.record(`proxy set port=${target.port}`);
+  }
+
+  /** Cuts every connection through the partition's proxy; a partition without one has none the host can reach. */
+  async closeAllConnections(): Promise<void> {
+    this.passThrough?.cut();
+    this.record("connections closed");
+  }
+
+  /** Ends the pass-through with the host. */
+  close(): void {
+    this.passThrough?.close();
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -58,9 +103,18 @@ export class HostSession implements ShellSession {
     this.record("display media handler set");
   }
 
-  /** Node's own fetch: on the host no proxy stands between the main process and the network. */
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+  /**
+   * Node's own fetch: on the host no proxy stands between the main process and the network. With
+   * `credentials` "include" the session's cookies for the address go with it, as the shell's do.
+   */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    if (init?.credentials !== "include") return fetch(url, init);
+    const headers = new Headers(init.headers);
+    if (!headers.has("cookie")) {
+      const cookies = await this.cookies.get({ url });
+      if (cookies.length > 0) headers.set("cookie", cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; "));
+    }
+    return fetch(url, { ...init, headers });
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -80,6 +134,11 @@ export class HostSessions implements ShellSessions {
     private readonly browser: () => CdpSession,
   ) {
     this.defaultSession = new HostSession(null, record, browser);
+  }
+
+  /** Ends every partition's pass-through. */
+  close(): void {
+    for (const session of this.partitions.values()) session.close();
   }
 
   fromPartition(partition: string): HostSession {

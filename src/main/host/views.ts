@@ -7,7 +7,7 @@ import type { ShellChildView, ShellRect, ShellWebPreferences } from "../shell-se
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
 import type { HostSessions } from "./session";
-import { HostWebContents } from "./web-contents";
+import { HostWebContents, type HostLogin } from "./web-contents";
 
 /** What every view shares with the host. */
 export interface ViewHost {
@@ -19,6 +19,8 @@ export interface ViewHost {
   /** Tells the application a web contents was made, before anything loads in it. */
   contentsCreated(contents: HostWebContents): void;
   log: (message: string) => void;
+  /** The pages' sign-in questions to the application. */
+  login?: HostLogin;
 }
 
 export class HostWebContentsView {
@@ -47,6 +49,7 @@ export class HostWebContentsView {
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
       log: host.log,
+      ...(host.login ? { login: host.login } : {}),
     });
     host.contentsCreated(this.webContents);
   }

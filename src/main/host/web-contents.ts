@@ -6,7 +6,8 @@ import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { CdpConnection, CdpParams, CdpSession } from "../cdp";
 import { HOST_BRIDGE_BINDING, hostDeliveryExpression, readPageMessage, type HostToPage } from "../../shared/host-bridge-wire";
 import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcMain } from "./ipc";
-import type { ShellContentsSession } from "../shell-services";
+import type { Protocol } from "devtools-protocol";
+import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostPageEvents } from "./page-events";
 
@@ -39,7 +40,16 @@ export interface HostWebContentsOptions {
   scriptsOff?: boolean;
   ipcMain: HostIpcMain<HostWebContents>;
   log: (message: string) => void;
+  /** Asks the application a sign-in question; answers the credentials, or null to cancel. */
+  login?: HostLogin;
 }
+
+/** The host's road for a page's sign-in question to the application's "login" listeners. */
+export type HostLogin = (
+  contents: HostWebContents,
+  details: { url: string },
+  authInfo: ShellAuthInfo,
+) => Promise<{ username: string; password: string } | null>;
 
 // Until the host hands a page its session.
 const NO_SESSION: ShellContentsSession = { addWordToSpellCheckerDictionary: () => false };
@@ -94,6 +104,7 @@ export class HostWebContents extends EventEmitter {
       ownLoad: (url) => this.ownLoads.delete(url),
       runner: (frameId) => (code) =>
         this.pageEvents ? this.pageEvents.runInFrame(frameId, code) : Promise.reject(new Error("Object has been destroyed")),
+      authRequired: (session, event) => void this.answerAuth(session, event).catch(() => {}),
     });
     this.made = this.make();
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
@@ -313,6 +324,35 @@ export class HostWebContents extends EventEmitter {
     } catch {
       return null;
     }
+  }
+
+  // A proxy's challenge names the partition's proxy, not the host's pass-through in front of it.
+  private async answerAuth(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
+    const challenge = event.authChallenge;
+    const isProxy = challenge.source === "Proxy";
+    let host = "";
+    let port = 0;
+    if (isProxy) {
+      const target = (this.session as { proxyTarget?: () => { host: string; port: number } | null }).proxyTarget?.() ?? null;
+      host = target?.host ?? "";
+      port = target?.port ?? 0;
+    } else {
+      try {
+        const origin = new URL(challenge.origin);
+        host = origin.hostname;
+        port = origin.port === "" ? (origin.protocol === "https:" ? 443 : 80) : Number(origin.port);
+      } catch {
+        // an origin that does not read names no host
+      }
+    }
+    const authInfo: ShellAuthInfo = { isProxy, scheme: challenge.scheme, host, port, realm: challenge.realm };
+    const answer = this.options.login ? await this.options.login(this, { url: event.request.url }, authInfo) : null;
+    await session.send("Fetch.continueWithAuth", {
+      requestId: event.requestId,
+      authChallengeResponse: answer
+        ? { response: "ProvideCredentials", username: answer.username, password: answer.password }
+        : { response: "CancelAuth" },
+    });
   }
 
   private liveSession(): CdpSession {

@@ -10,7 +10,7 @@ import type { CdpConnection } from "../cdp";
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
 import { FIRST_PAINT } from "./page-events";
-import { HostEvent, HostWebContents } from "./web-contents";
+import { HostEvent, HostWebContents, type HostLogin } from "./web-contents";
 
 export interface Bounds {
   x: number;
@@ -33,6 +33,8 @@ export interface WindowHost {
   windowOpened(window: HostBrowserWindow): void;
   windowClosed(window: HostBrowserWindow): void;
   log: (message: string) => void;
+  /** The pages' sign-in questions to the application. */
+  login?: HostLogin;
 }
 
 function readBridgeScript(path: string | undefined, log: (message: string) => void): string | null {
@@ -90,6 +92,7 @@ export class HostBrowserWindow extends EventEmitter {
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
       log: host.log,
+      ...(host.login ? { login: host.login } : {}),
     });
     this.webContents.once("destroyed", () => this.finish());
     this.webContents.on(FIRST_PAINT, () => this.readyToShow());
