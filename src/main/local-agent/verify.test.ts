@@ -115,6 +115,8 @@ describe("verifyCommand", () => {
     ["a forged signature", forged, "signature", ID],
     ["a genuine signature over the text with a space added", () => signed(canonicalJson(envelope()).replace(",", ", ")), "bad_input", ID],
     ["a genuine signature over the keys in another order", reordered, "bad_input", ID],
+    ["a genuine signature over a letter written as an escape", () => signed(canonicalJson(envelope()).replace('"idem-1"', '"\\u0069dem-1"')), "bad_input", ID],
+    ["a genuine signature over a field named twice", () => signed(canonicalJson(envelope()).replace('{"actor"', '{"actor":1,"actor"')), "bad_input", ID],
     ["an envelope keyId naming another trusted key", () => command({ keyId: "web-2" }), "signature", ID],
     ["an unknown key id", () => ({ ...command(), keyId: "web-9" }), "signature", ID],
     ["an upper-case key id", () => ({ ...command(), keyId: "WEB-1" }), "signature", ID],
