@@ -35,6 +35,15 @@ export const SERVICE_KEYS_FILE = "service-keys.json";
  */
 export const OWN_PAGES_HOST = "holvane-app.invalid";
 
+/**
+ * The web's command-signing public keys, trusted whole or not at all. Only public halves, and
+ * only of the production signer; a new key joins under the next "web-" id in a release and the
+ * web withdraws the old id itself.
+ */
+export const COMMAND_KEYS: readonly { readonly id: string; readonly key: string }[] = Object.freeze([
+  Object.freeze({ id: "web-1", key: "OWbV4pQaZRvPlC91xbxfHcLVPSNH6nf3RjYphsAV7tk" }),
+]);
+
 // Two names of the outside world rather than of a deployment; they must match what they
 // name, so they carry real values.
 
