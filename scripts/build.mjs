@@ -15,6 +15,7 @@ rmSync(dist, { recursive: true, force: true });
 const entries = [
   ["src/main/electron/entry.ts", "main/electron-entry.js", "node"],
   ["src/main/host/entry.ts", "main/host-entry.js", "node"],
+  ["src/main/agent-browser/egress-utility.ts", "main/egress-utility.js", "node"],
   ["src/preload/preload.ts", "preload/preload.js", "page"],
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
 ];

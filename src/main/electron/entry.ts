@@ -15,6 +15,7 @@ import {
   session,
   shell as systemShell,
   systemPreferences,
+  utilityProcess,
   webContents,
   WebContentsView,
 } from "electron";
@@ -41,6 +42,7 @@ const shell: ShellServices = {
   autoUpdater,
   loadAutoUpdater: (setup) => loadElectronUpdater(setup),
   safeStorage,
+  utilityProcess,
   process: {
     platform: process.platform,
     argv: process.argv,
