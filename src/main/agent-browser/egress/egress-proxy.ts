@@ -459,7 +459,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       return;
     }
     if (guarded && !proxyAuthorized(req.headers["proxy-authorization"], password)) {
-      res.writeHead(407, { "proxy-authenticate": CHALLENGE_VALUE, connection: "close", "content-length": "0" });
+      res.writeHead(407, { "Proxy-Authenticate": CHALLENGE_VALUE, Connection: "close", "Content-Length": "0" });
       res.end();
       return;
     }
