@@ -150,6 +150,8 @@ export function createEgressHost(deps: EgressHostDeps): EgressHost {
       deps.log(`agent egress exited code=${code}`);
       if (closing || restarts >= EGRESS_RESTARTS) {
         fail("egress_failed");
+        // Down for good: a later profile must not be handed the dead port as if it were up.
+        current = down();
         return;
       }
       restarts += 1;
@@ -165,6 +167,12 @@ export function createEgressHost(deps: EgressHostDeps): EgressHost {
     own.postMessage({ t: "start", password, mode: deps.mode, fixtureHosts: [...deps.fixtureHosts] });
     return start;
   }
+
+  const down = (): Start => {
+    const promise = Promise.reject(new Error("egress_failed"));
+    promise.catch(() => {});
+    return { promise, fail: () => {} };
+  };
 
   return {
     up() {
@@ -198,6 +206,7 @@ export function createEgressHost(deps: EgressHostDeps): EgressHost {
       closing = true;
       waiting = [];
       current?.fail("egress_failed");
+      current = down();
       const child = live;
       live = null;
       port = null;
