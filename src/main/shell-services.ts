@@ -12,6 +12,7 @@ import type {
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
   OnSendHeadersListenerDetails,
+  ProxyConfig,
   SafeStorage,
   WebFrameMain,
   WebRequestFilter,
@@ -417,6 +418,14 @@ export interface ShellCookies {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
   /** A cookie was added, changed or removed. */
   on(event: "changed", listener: (event: unknown, cookie: Cookie, cause: string, removed: boolean) => void): unknown;
+}
+
+/** A partition's proxy: where its requests go, and the connections it holds. */
+export interface ShellProxySession {
+  /** Sets the partition's proxy rules and bypass rules; settles once they apply. */
+  setProxy(config: Pick<ProxyConfig, "proxyRules" | "proxyBypassRules">): Promise<void>;
+  /** Closes every connection the partition holds open. */
+  closeAllConnections(): Promise<void>;
 }
 
 /** The sessions: the default one, and one per partition. */

@@ -370,6 +370,7 @@ export function createHost(options: HostOptions): Host {
     if (ending) return;
     ending = true;
     app.phase = "ended";
+    await sessions.closeProxies().catch(() => {});
     try {
       await browser?.close();
     } catch {

@@ -6,16 +6,18 @@ import type {
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  ShellProxySession,
   ShellSession,
   ShellSessions,
 } from "../shell-services";
 import type { CdpSession } from "../cdp";
 import { HostCookies } from "./cookies";
+import { loopbackProxyPort, startProxySwitch, type ProxySwitch } from "./proxy-switch";
 import { HostWebRequest } from "./web-request";
 
 type Note = (action: string) => void;
 
-export class HostSession implements ShellSession {
+export class HostSession implements ShellSession, ShellProxySession {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
@@ -24,6 +26,7 @@ export class HostSession implements ShellSession {
   /** The words added to this partition's spell-checker dictionary. */
   readonly dictionary: string[] = [];
   private context: Promise<string | undefined> | null;
+  private proxy: Promise<{ switch: ProxySwitch; bypass: string }> | null = null;
 
   /** `partition` null is the default session. */
   constructor(
@@ -37,10 +40,47 @@ export class HostSession implements ShellSession {
 
   /** The session's browser context; undefined for the default one. */
   browserContext(): Promise<string | undefined> {
-    this.context ??= this.browser()
-      .send("Target.createBrowserContext", {})
-      .then(({ browserContextId }) => browserContextId);
+    this.context ??= (async () => {
+      const proxy = this.proxy ? await this.proxy : null;
+      const { browserContextId } = await this.browser().send(
+        "Target.createBrowserContext",
+        proxy ? { proxyServer: `http://127.0.0.1:${proxy.switch.port}`, proxyBypassList: proxy.bypass } : {},
+      );
+      return browserContextId;
+    })();
     return this.context;
+  }
+
+  /**
+   * Points the partition at a loopback HTTP proxy, through the host's switch; set before the
+   * partition's first page, as a context's proxy is fixed when it is made. Any other rule is refused.
+   */
+  async setProxy(config: { proxyRules?: string; proxyBypassRules?: string }): Promise<void> {
+    const port = loopbackProxyPort(config.proxyRules);
+    if (this.partition === null || port === null) {
+      this.record("proxy refused");
+      throw new Error("The host points a partition at a loopback HTTP proxy alone");
+    }
+    if (this.proxy === null) {
+      if (this.context !== null) {
+        this.record("proxy refused");
+        throw new Error("The host sets a partition's proxy before its first page");
+      }
+      const bypass = config.proxyBypassRules ?? "";
+      this.proxy = startProxySwitch().then((made) => ({ switch: made, bypass }));
+    }
+    (await this.proxy).switch.point(port);
+    this.record(`proxy set to port ${port}`);
+  }
+
+  /** Ends every connection through the partition's proxy. */
+  async closeAllConnections(): Promise<void> {
+    if (this.proxy) (await this.proxy).switch.closeAll();
+  }
+
+  /** Stops the partition's proxy switch; at the host's end. */
+  async closeProxy(): Promise<void> {
+    if (this.proxy) await (await this.proxy).switch.close();
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -80,6 +120,11 @@ export class HostSessions implements ShellSessions {
     private readonly browser: () => CdpSession,
   ) {
     this.defaultSession = new HostSession(null, record, browser);
+  }
+
+  /** Stops every partition's proxy switch. */
+  async closeProxies(): Promise<void> {
+    await Promise.all([...this.partitions.values()].map((session) => session.closeProxy()));
   }
 
   fromPartition(partition: string): HostSession {
