@@ -77,7 +77,11 @@ describe("the egress host on the real process", () => {
       refused.socket.destroy();
 
       expect(await host.counts()).toEqual({ connects: 1, refused: 1, plain: 0 });
-      expect(lines).toEqual(["agent egress up mode=fixture", "agent egress egress_refused reason=not_in_job"]);
+      // a load window may report the open tunnel on a slow machine
+      expect(lines.filter((line) => !line.startsWith("agent egress load "))).toEqual([
+        "agent egress up mode=fixture",
+        "agent egress egress_refused reason=not_in_job",
+      ]);
       expect(lines.join("\n")).not.toContain(a.password);
     } finally {
       await echo.close();
@@ -135,13 +139,13 @@ describe("the egress host on the real process", () => {
   });
 
   it.each([
-    ["never says up", "process.on('message', () => {});", "egress_timeout"],
-    ["exits before up", "process.exit(3);", "egress_failed"],
-  ])("an entry that %s leaves no caller waiting and takes the bounded restart road", async (name, source, word) => {
+    ["never says up", "process.on('message', () => {});", "egress_timeout", 100],
+    ["exits before up", "process.exit(3);", "egress_failed", 60_000],
+  ])("an entry that %s leaves no caller waiting and takes the bounded restart road", async (_name, source, word, timeoutMs) => {
     const path = join(scratch, `${word}.js`);
     writeFileSync(path, source);
     const { fork, children } = forker(path);
-    const { host, lines } = makeHost({ fork, timeoutMs: 100 });
+    const { host, lines } = makeHost({ fork, timeoutMs });
     await expect(host.up()).rejects.toThrow(word);
     while (children.length < 6 || children.some((child) => alive.has(child))) {
       await Promise.all(children.map(exited));

@@ -111,7 +111,14 @@ describe("Chromium behind the egress proxy", () => {
     const before = fixture.counts();
     const behind = await pageBehind(fixture);
     const { page } = behind;
+    const loaded = new Promise<void>((resolve) => {
+      const off = page.on("Page.loadEventFired", () => {
+        off();
+        resolve();
+      });
+    });
     expect(await navigate(page, `http://127.0.0.1:${sitePort}/`)).toBeUndefined();
+    await loaded;
     const { result } = await page.send("Runtime.evaluate", { expression: "document.title" });
     expect(result.value).toBe("through clean");
     expect(fixture.counts().plain).toBeGreaterThan(before.plain);

@@ -8,6 +8,11 @@ const AUTH = `Proxy-Authorization: ${basic(PASSWORD)}`;
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
 const OPENING = "HTTP/1.1 200 Connection Established\r\n\r\n";
 
+// Waits, without a bound of its own, until the proxy has reached the state asked for.
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -225,8 +230,9 @@ describe("tunnels in fixture mode", () => {
     });
     const gone = await openRaw(made.port);
     gone.write(connectHead(`slow.test:${target.port}`, [AUTH]));
+    await until(() => asks === 1);
     const waiting = exchange(made.port, [connectHead(`slow.test:${target.port}`, [AUTH])]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => made.proxy.open().tunnels === 2);
     gone.end();
     await new Promise((resolve) => gone.once("close", resolve));
     release([{ address: "127.0.0.1", family: 4 }]);
@@ -240,12 +246,12 @@ describe("tunnels in fixture mode", () => {
 
   it("after close nothing opens, a decision under way included", async () => {
     const target = await server();
-    let release: (answers: readonly LookupAnswer[]) => void = () => {};
+    let release: ((answers: readonly LookupAnswer[]) => void) | null = null;
     const made = await makeProxy({ ...fixture(["slow.test"]), lookup: () => new Promise((resolve) => (release = resolve)) });
     const pending = exchange(made.port, [connectHead(`slow.test:${target.port}`, [AUTH])]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => release !== null);
     await made.proxy.close();
-    release([{ address: "127.0.0.1", family: 4 }]);
+    (release as unknown as (answers: readonly LookupAnswer[]) => void)([{ address: "127.0.0.1", family: 4 }]);
     expect(await pending).toMatchObject({ text: "", closed: true });
     expect(target.connections()).toBe(0);
   });
