@@ -1,5 +1,6 @@
 // A live agent partition on the Chromium host behind the real egress process, across its restarts.
 import { createServer, type Server } from "node:http";
+import { dirname } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { bundleEgressUtility } from "../../../test/egress";
@@ -7,7 +8,7 @@ import { startTestHost, type TestHost } from "../../../test/test-host";
 import type { HostSession } from "../host/session";
 import type { HostWebContents } from "../host/web-contents";
 import type { ShellUtilityProcess } from "../shell-services";
-import { createEgressHost, type EgressHost } from "./egress-host";
+import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 
 let chromium: TestChromium;
 let test: TestHost;
@@ -52,14 +53,11 @@ async function pointAtProxy(session: HostSession, port: number): Promise<void> {
 describe("an agent partition on the host", () => {
   it("reaches a loopback server through the proxy, is re-pointed at each restart, and fails once the proxy is down for good", async () => {
     const session = test.host.sessions.fromPartition("persist:egress-test");
+    const forkEntry = egressFork(test.host.services.utilityProcess, dirname(entry.path), process.env);
     let restarted: () => void = () => {};
     const egressHost = createEgressHost({
       fork: () => {
-        const child = test.host.services.utilityProcess.fork(entry.path, [], {
-          serviceName: "Holvane browser proxy",
-          stdio: "ignore",
-          env: { ...process.env, UV_THREADPOOL_SIZE: "32" },
-        });
+        const child = forkEntry() as ShellUtilityProcess;
         children.push(child);
         running.add(child);
         child.on("exit", () => running.delete(child));

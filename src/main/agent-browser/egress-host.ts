@@ -2,6 +2,8 @@
 // port, writes its lines into main's log, asks it for its counts, and restarts it when it exits,
 // a bounded number of times.
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { ShellUtilityProcesses } from "../shell-services";
 
 /** A started utility process, as far as the egress host uses it. */
 export interface EgressChild {
@@ -46,6 +48,27 @@ export interface EgressHost {
 }
 
 export const EGRESS_RESTARTS = 5;
+/** The name-lookup threads of the egress process; the runtime's default is 4. */
+export const EGRESS_LOOKUP_THREADS = 32;
+/** The bundled entry of the egress process, beside the main program. */
+export const EGRESS_ENTRY = "egress-utility.js";
+
+/**
+ * The fork the egress host is given: the bundled entry as a utility process, its standard
+ * streams ignored, with main's environment and a lookup pool of `EGRESS_LOOKUP_THREADS`.
+ */
+export function egressFork(
+  utilityProcess: ShellUtilityProcesses,
+  mainFolder: string,
+  env: Readonly<Record<string, string | undefined>>,
+): () => EgressChild {
+  return () =>
+    utilityProcess.fork(join(mainFolder, EGRESS_ENTRY), [], {
+      serviceName: "Holvane browser proxy",
+      stdio: "ignore",
+      env: { ...env, UV_THREADPOOL_SIZE: String(EGRESS_LOOKUP_THREADS) },
+    });
+}
 const START_TIMEOUT_MS = 10_000;
 const COUNTS_WAIT_MS = 2_000;
 
