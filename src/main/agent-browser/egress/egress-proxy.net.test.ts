@@ -200,6 +200,15 @@ describe("tunnels in fixture mode", () => {
     expect(system?.connections() ?? 0).toBe(0);
   });
 
+  it("an answer that is no address is never looked up again to connect", async () => {
+    const system = await server();
+    const made = await makeProxy(fixture(["alias.test"]), { "alias.test": [{ address: "localhost", family: 4 }] });
+    const reply = await exchange(made.port, [connectHead(`alias.test:${system.port}`, [AUTH])]);
+    expect(reply).toMatchObject({ text: "", closed: true });
+    expect(system.connections()).toBe(0);
+    expect(made.asked).toEqual(["alias.test"]);
+  });
+
   it("an upstream that refuses drops the client unanswered and counts nothing", async () => {
     const gone = await server();
     const port = gone.port;

@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect, type LookupFunction, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { CHROMIUM_OWN_HOSTS, CHROMIUM_TIME_HOST } from "../../settings";
@@ -412,7 +412,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       return;
     }
 
-    const up = connect({ host: decision.address, port: authority.port, family: decision.family });
+    const up = connect({ host: decision.address, port: authority.port, family: decision.family, lookup: noSecondLookup });
     upstream = up;
     upstreams.add(up);
     const timer = setTimeout(() => up.destroy(new Error("connect timeout")), connectTimeoutMs);
@@ -498,6 +498,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       headers,
       setHost: false,
       agent: false,
+      lookup: noSecondLookup,
     });
     plainUpstreams.add(upstream);
     upstream.once("close", () => plainUpstreams.delete(upstream));
@@ -577,6 +578,12 @@ export function createOwnKeys(read: () => ReadonlySet<string> = createOwnAddress
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+
+// The connection goes to the address decided; an answer that is no address literal would be
+// looked up again by the platform, past the decision, so it fails instead.
+const noSecondLookup: LookupFunction = (_host, _options, callback) => {
+  callback(Object.assign(new Error("not an address"), { code: "ENOTFOUND" }), "", 4);
+};
 
 const systemLookup: Lookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
