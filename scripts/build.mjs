@@ -20,6 +20,7 @@ const entries = [
   ["src/main/agent-browser/egress/egress-policy.ts", "main/egress/egress-policy.js", "node"],
   ["src/main/agent-browser/egress/egress-proxy.ts", "main/egress/egress-proxy.js", "node"],
   ["src/main/agent-browser/stream/dbs-stream.ts", "main/stream/dbs-stream.js", "node"],
+  ["src/main/agent-browser/egress-utility.ts", "main/egress-utility.js", "node"],
   ["src/preload/preload.ts", "preload/preload.js", "page"],
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
 ];

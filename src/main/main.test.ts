@@ -324,6 +324,7 @@ function recordingShell(options: FakeOptions = {}) {
       throw new Error("no auto-updater here");
     },
     safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
+    utilityProcess: { fork: () => { throw new Error("no utility processes here"); } },
     process: {
       platform: options.platform ?? "linux",
       argv: options.argv ?? ["/opt/holvane/holvane"],

@@ -52,3 +52,17 @@ export const CLOUD_METADATA_HOST = "metadata.google.internal";
 
 /** The WordPress hosting service's own sign-in host; the service holds the same list. */
 export const WPCOM_SIGN_IN_HOSTS: readonly string[] = Object.freeze(["wordpress.com"]);
+
+/**
+ * The web engine's own background hosts that the egress proxy refuses whatever the policy: its
+ * GCM check-in host, its push-channel host, and the reserved host to which the cloud browser
+ * moves the engine's own account sign-in.
+ */
+export const CHROMIUM_OWN_HOSTS: readonly string[] = Object.freeze([
+  "android.clients.google.com",
+  "mtalk.google.com",
+  "chromium-signin.holvane.invalid",
+]);
+
+/** The web engine's network time host; its plain "/time/" queries are refused by the egress proxy. */
+export const CHROMIUM_TIME_HOST = "clients2.google.com";

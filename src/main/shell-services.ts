@@ -607,6 +607,30 @@ export type ShellSealing = Pick<SafeStorage, "isEncryptionAvailable" | "encryptS
   setUsePlainTextEncryption?: SafeStorage["setUsePlainTextEncryption"];
 };
 
+/** How a utility process is started. */
+export interface ShellUtilityForkOptions {
+  /** The name the system's task list shows. */
+  serviceName?: string;
+  stdio?: "ignore" | "inherit" | "pipe";
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A utility process: a child of the main process with a message port to it. */
+export interface ShellUtilityProcess {
+  readonly pid: number | undefined;
+  /** Sends a structured message to the process's port. */
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  /** Fires once the process has ended, with its exit code. */
+  on(event: "exit", listener: (code: number) => void): unknown;
+  kill(): boolean;
+}
+
+export interface ShellUtilityProcesses {
+  /** Starts `modulePath` in a utility process of its own. */
+  fork(modulePath: string, args?: string[], options?: ShellUtilityForkOptions): ShellUtilityProcess;
+}
+
 /** Every shell service the main process calls. */
 export interface ShellServices {
   readonly app: ShellApp;
@@ -639,6 +663,8 @@ export interface ShellServices {
   loadAutoUpdater(setup: AutoUpdaterSetup): Promise<AutoUpdater>;
   /** String sealing backed by the operating system's key store. */
   readonly safeStorage: ShellSealing;
+  /** Utility processes (the egress proxy's). */
+  readonly utilityProcess: ShellUtilityProcesses;
   readonly process: ShellProcess;
   /** The folder of the main program; the bridge scripts sit in "preload" beside it. */
   readonly mainFolder: string;

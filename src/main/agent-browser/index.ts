@@ -21,7 +21,7 @@ import {
 } from "./device-store";
 import { createDownloads, sweepSessionFolders, type Downloads } from "./downloads";
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
-import { createEgressHost, type EgressHost } from "./egress-host";
+import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
@@ -40,6 +40,7 @@ import type {
   ShellPowerSaveBlocker,
   ShellProcess,
   ShellSealing,
+  ShellUtilityProcesses,
   ShellSession,
   ShellWebContents,
   ShellWindow,
@@ -91,6 +92,7 @@ export interface AgentShell {
   readonly powerMonitor: ShellPowerMonitor;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
+  readonly utilityProcess: ShellUtilityProcesses;
   readonly process: Pick<ShellProcess, "platform" | "env">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
@@ -569,6 +571,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       settingsStore = createSettings({ folder, now: () => Date.now() });
       web = createWebDoors({ origin: rules.webOrigin, fetch: doorFetch, log });
       egress = createEgressHost({
+        fork: egressFork(shell.utilityProcess, shell.mainFolder, shell.process.env),
         mode: exempt.length > 0 ? "fixture" : "strict",
         fixtureHosts: exempt,
         log,

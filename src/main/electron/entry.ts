@@ -16,6 +16,7 @@ import {
   session,
   shell as systemShell,
   systemPreferences,
+  utilityProcess,
   webContents,
   WebContentsView,
 } from "electron";
@@ -43,6 +44,7 @@ const shell: ShellServices = {
   autoUpdater,
   loadAutoUpdater: (setup) => loadElectronUpdater(setup),
   safeStorage,
+  utilityProcess,
   process: {
     platform: process.platform,
     argv: process.argv,

@@ -25,6 +25,7 @@ import {
 } from "./system-services";
 import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
 import { HostWindowOpens } from "./window-opens";
+import { HostUtilityProcesses } from "./utility-process";
 
 /** One thing the host stood in for, kept for tests and logged. */
 export interface HostRecord {
@@ -489,6 +490,7 @@ export function createHost(options: HostOptions): Host {
       throw new Error("The host has no auto-updater");
     },
     safeStorage: createSafeStorage({ userData: options.userData, platform: options.platform }),
+    utilityProcess: new HostUtilityProcesses((action) => record("utility process", action)),
     process: {
       platform: options.platform,
       argv: options.argv,

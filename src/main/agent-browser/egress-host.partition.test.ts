@@ -1,0 +1,116 @@
+// A live agent partition on the Chromium host behind the real egress process, across its restarts.
+import { createServer, type Server } from "node:http";
+import { dirname } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { bundleEgressUtility } from "../../../test/egress";
+import { startTestHost, type TestHost } from "../../../test/test-host";
+import type { HostSession } from "../host/session";
+import type { HostWebContents } from "../host/web-contents";
+import type { ShellUtilityProcess } from "../shell-services";
+import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
+
+let chromium: TestChromium;
+let test: TestHost;
+let entry: { path: string; remove(): void };
+let site: Server;
+let sitePort = 0;
+let siteConnections = 0;
+let egress: EgressHost | null = null;
+const children: ShellUtilityProcess[] = [];
+const running = new Set<ShellUtilityProcess>();
+
+beforeAll(async () => {
+  chromium = await launchTestChromium();
+  test = await startTestHost(chromium, { prefix: "holvane-egress-partition-" });
+  entry = await bundleEgressUtility();
+  site = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<title>reached</title>");
+  });
+  site.on("connection", () => (siteConnections += 1));
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
+  const address = site.address();
+  sitePort = typeof address === "object" && address ? address.port : 0;
+});
+
+afterAll(async () => {
+  egress?.close();
+  await Promise.all([...running].map((child) => new Promise((resolve) => child.on("exit", resolve))));
+  await test?.host.services.app.quit();
+  await test?.host.ended();
+  await chromium?.close();
+  await new Promise((resolve) => site?.close(resolve));
+  entry?.remove();
+});
+
+// What the agent browser does to a partition: the proxy rule, loopback through it, old routes closed.
+async function pointAtProxy(session: HostSession, port: number): Promise<void> {
+  await session.setProxy({ proxyRules: `http://127.0.0.1:${port}`, proxyBypassRules: "<-loopback>" });
+  await session.closeAllConnections();
+}
+
+describe("an agent partition on the host", () => {
+  it("reaches a loopback server through the proxy, is re-pointed at each restart, and fails once the proxy is down for good", async () => {
+    const session = test.host.sessions.fromPartition("persist:egress-test");
+    const forkEntry = egressFork(test.host.services.utilityProcess, dirname(entry.path), process.env);
+    let restarted: () => void = () => {};
+    const egressHost = createEgressHost({
+      fork: () => {
+        const child = forkEntry() as ShellUtilityProcess;
+        children.push(child);
+        running.add(child);
+        child.on("exit", () => running.delete(child));
+        return child;
+      },
+      mode: "fixture",
+      fixtureHosts: ["127.0.0.1"],
+      log: () => {},
+      onRestart: (port) => void pointAtProxy(session, port).then(() => restarted()),
+    });
+    egress = egressHost;
+    const { port, password } = await egressHost.up();
+    await pointAtProxy(session, port);
+
+    const view = new test.host.services.WebContentsView({ webPreferences: { partition: "persist:egress-test" } });
+    const contents = view.webContents as unknown as HostWebContents;
+    await contents.whenMade();
+    // The test answers the proxy's challenge as the agent browser's login answer would.
+    const page = await chromium.connection.browser.attach(contents.targetId ?? "");
+    page.on("Fetch.requestPaused", ({ requestId }) => void page.send("Fetch.continueRequest", { requestId }).catch(() => {}));
+    page.on("Fetch.authRequired", ({ requestId, authChallenge }) => {
+      const response =
+        authChallenge.source === "Proxy" && authChallenge.realm === "holvane-egress"
+          ? { response: "ProvideCredentials" as const, username: "holvane", password }
+          : { response: "CancelAuth" as const };
+      void page.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: response }).catch(() => {});
+    });
+    await page.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] });
+
+    const url = `http://127.0.0.1:${sitePort}/`;
+    const title = async () => (await page.send("Runtime.evaluate", { expression: "document.title" })).result.value;
+    await contents.loadURL(url);
+    expect(await title()).toBe("reached");
+    expect((await egressHost.counts())?.plain).toBeGreaterThan(0);
+
+    for (let restart = 1; restart <= 5; restart += 1) {
+      const next = new Promise<void>((resolve) => (restarted = resolve));
+      children.at(-1)?.kill();
+      await next;
+      await contents.loadURL(`${url}?after=${restart}`);
+      expect(await title()).toBe("reached");
+      expect((await egressHost.up()).password).toBe(password);
+    }
+
+    const last = children.at(-1);
+    const gone = new Promise((resolve) => last?.on("exit", resolve));
+    last?.kill();
+    await gone;
+    expect(egressHost.port()).toBeNull();
+    const before = siteConnections;
+    await expect(contents.loadURL(`${url}?down`)).rejects.toThrow();
+    expect(siteConnections).toBe(before);
+    expect(children).toHaveLength(6);
+    await page.detach();
+  });
+});
