@@ -338,6 +338,24 @@ describe("losses and the resume window", () => {
     }
   });
 
+  it.each([
+    ["a first sealed frame that does not open", false, 100, "bad_key"],
+    ["a frame past the largest after the reconciliation", true, 600 * 1024, "oversize"],
+  ] as const)("ends on %s and tells the peer by end frame", (_name, reconciled, size, reason) => {
+    const pair = createStreamPair();
+    const link = pair.link();
+    pair.carry(link, "device");
+    pair.carry(link, "service", (data) => (typeof data === "string" || reconciled ? data : undefined));
+    if (reconciled) pair.flush(link);
+    const before = link.device.written.length;
+    link.deviceHandle.receive(Buffer.alloc(size, 2), true);
+    expect(pair.device.stream.deadReason()).toBe(reason);
+    expect(link.device.written.length - before).toBe(1);
+    expect(link.device.closes).toEqual([{ code: CLOSE_CODE, reason }]);
+    pair.flush(link);
+    expect(pair.service.stream.deadReason()).toBe(reason);
+  });
+
   it("answers false on a dead stream, closes a socket attached to it, and closes nothing while down", () => {
     const pair = createStreamPair();
     pair.device.stream.close();
