@@ -377,6 +377,8 @@ export function createDbsStream(options: DbsStreamOptions): DbsStream {
 
   const pump = (conn: Connection) => {
     while (conn.open && !conn.stopped) {
+      const lane = conn.pending.findIndex((queue) => queue.length > 0);
+      if (lane < 0) return;
       if (conn.socket.bufferedAmount && conn.socket.bufferedAmount() > highWater) {
         if (conn.timers.pump === undefined) {
           conn.timers.pump = clock.schedule(() => {
@@ -386,8 +388,6 @@ export function createDbsStream(options: DbsStreamOptions): DbsStream {
         }
         return;
       }
-      const lane = conn.pending.findIndex((queue) => queue.length > 0);
-      if (lane < 0) return;
       const entry = conn.pending[lane]!.shift() as HeldEntry;
       if (entry.seq <= out[lane]!.peerAck) continue;
       write(conn, lane, entry.flags, entry.seq, entry.payload);
