@@ -527,6 +527,16 @@ describe("pausing a lane", () => {
     expect(pair.service.messages()).toEqual([sized(600), sized(400), { n: 3 }, { n: 4 }]);
   });
 
+  it("holds exactly 1 MiB on control without a pause, and pauses past it", () => {
+    const pair = createStreamPair();
+    const largest = { p: "a".repeat(256 * 1024 - 8) };
+    expect(JSON.stringify(largest)).toHaveLength(256 * 1024);
+    for (let i = 0; i < 4; i += 1) expect(pair.device.stream.send("control", largest, { sensitive: true })).toBe(true);
+    expect(pair.device.stream.stats().heldBytes.control).toBe(1024 * 1024);
+    expect(pair.device.stream.send("control", 1)).toBe(false);
+    expect(pair.device.heard).toEqual([["pause", "control"]]);
+  });
+
   it("waits while the socket holds more than its high water, then writes on", () => {
     const pair = createStreamPair({ device: { limits: { socketHighWater: 100 } } });
     const link = pair.link({ buffered: true });

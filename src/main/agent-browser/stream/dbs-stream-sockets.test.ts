@@ -215,6 +215,7 @@ describe("the stream over real sockets that are cut, stalled, replaced and damag
       () => sockets.at(-1)?.close(4100, "gone"),
     ];
     let round = 0;
+    let splitLosses = 0;
     const progressed = () => atDevice.total() + atService.total() + device.stats().received.bulk + relay.stream.stats().received.bulk;
     for (; round < 30; round += 1) {
       const before = progressed();
@@ -224,6 +225,8 @@ describe("the stream over real sockets that are cut, stalled, replaced and damag
       if (round % 4 === 1) fromService.sendBulk(randomBytes(300_000 + round));
       await waitFor(() => progressed() > before, `progress in round ${round}`);
       const lost = device.stats().connections;
+      // A loss while the receiver holds part of a chunked message.
+      if (relay.stream.stats().received.bulk > 0 && atService.bulk.length === 0) splitLosses += 1;
       if (round === 11) lateBy = LIMITS.windowMs - 3_000;
       if (round === 17) damageNext = true;
       else await disruptions[round % disruptions.length]!();
@@ -263,6 +266,7 @@ describe("the stream over real sockets that are cut, stalled, replaced and damag
     expect(atDevice.bulk).toEqual(fromService.bulk);
     expect([device.state(), relay.stream.state()]).toEqual(["open", "open"]);
     expect(pass.carried).toBeGreaterThanOrEqual(30);
+    expect(splitLosses).toBeGreaterThan(0);
 
     // Resends happened, each counted once; a repeated or acknowledged frame would have been refused.
     expect(device.stats().resent).toBeGreaterThan(0);
