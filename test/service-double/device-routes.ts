@@ -84,6 +84,8 @@ export interface DeviceRoutesState {
   lastUpload: UploadReport | null;
   /** What the relay-token door grants. */
   relay: { home: string; attachment: number; streamKey: string; egress: unknown };
+  /** Relay tokens granted and not yet spent; the relay's route takes each once. */
+  relayTokens: Set<string>;
   /** The bodies of the seen reports taken. */
   seen: unknown[];
 }
@@ -103,6 +105,7 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     upload: {},
     lastUpload: null,
     relay: { home: "test", attachment: 0, streamKey: randomBytes(32).toString("base64url"), egress: { mode: "open" } },
+    relayTokens: new Set(),
     seen: [],
   };
 }
@@ -229,8 +232,10 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   });
 
   deviceDoor("relay-token", "POST", `${DEVICE_PATH}relay-token`, (_found, _body, response) => {
+    const token = `relay.${randomBytes(24).toString("base64url")}`;
+    state.relayTokens.add(token);
     sendJson(response, 200, {
-      token: `relay.${randomBytes(24).toString("base64url")}`,
+      token,
       home: state.relay.home,
       attachment: state.relay.attachment,
       streamKey: state.relay.streamKey,

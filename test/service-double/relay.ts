@@ -1,31 +1,18 @@
 // The relay's device route on the double, "/v1/device/" plus a session, with the service's end
-// of the sealed stream behind it. The service's end runs the app's own stream module as side
-// "service", so a device that talks to the double meets the same code as the cloud's.
+// of the sealed stream behind it. The service's end is the app's own stream module run as side
+// "service": one stream for the session and attachment, living across the device's sockets, so
+// it resends too. Each dial must bear a token the double granted, taken once.
 import { randomBytes, type KeyObject } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
-  type Acks,
-  type ConnectionKeys,
-  CLOSE_CODE,
-  createChunkReader,
-  decodeBody,
-  FLAG_CHUNKED,
-  encodeBody,
-  encodeMessage,
-  ephemeralKey,
-  LANE,
-  makeConnectionKeys,
-  makeHello,
-  openFrame,
-  readEmptyFrame,
-  readHello,
-  readResumeFrame,
-  readWholeMessage,
-  sealFrame,
-  sealResumeFrame,
-  StreamError,
+  type DbsStream,
+  type DbsStreamOptions,
+  type StreamHandle,
+  type StreamSocket,
+  createDbsStream,
 } from "../../src/main/agent-browser/stream/dbs-stream";
 import type { ServiceDouble } from "./server";
 
@@ -42,8 +29,15 @@ export interface RelayOptions {
   serviceKey: KeyObject;
   /** The device key the device's hello and resume frame must verify under. */
   deviceKey: unknown;
-  /** Each message the device's frames complete, in order, once it is accepted. */
-  onMessage?: (message: RelayMessage, connection: RelayConnection) => void;
+  /**
+   * The tokens a dial may bear, each taken once. Share the device routes' `relayTokens` so that
+   * what the relay-token door grants opens the route; `grantToken` adds one for a test.
+   */
+  tokens?: Set<string>;
+  /** Each message the device's stream delivers, once and in its lane's order. */
+  onMessage?: (message: RelayMessage) => void;
+  /** The service stream's other callbacks and test seams. */
+  stream?: Pick<DbsStreamOptions, "onOpen" | "onDown" | "onDead" | "onPause" | "onDrain" | "log" | "limits" | "timers" | "hooks">;
 }
 
 /** A message the device sent, as the service reads it. */
@@ -54,16 +48,18 @@ export interface SocketClose {
   reason: string;
 }
 
-/** One device socket the relay took, with the service's end of its connection. */
+/** One device socket the relay took. */
 export interface RelayConnection {
   /** The dial's "Authorization" header as it came. */
   readonly authorization: string | undefined;
-  /** Settles with the device's acks once its resume frame is read; rejects when the connection ends first. */
-  readonly opened: Promise<Acks>;
+  /** The stream's handle of this socket; undefined when the stream was already dead. */
+  readonly handle: StreamHandle | undefined;
   /** Settles with the close code and text, whichever side closed. */
   readonly closed: Promise<SocketClose>;
-  /** Seals one control or cdp message to the device; only on an opened connection. */
-  send(lane: "control" | "cdp", message: unknown): void;
+  /** Closes the socket from the relay's side with a closing handshake. */
+  close(code: number, reason: string): void;
+  /** Drops the socket without a closing handshake. */
+  terminate(): void;
 }
 
 export interface RelayDouble {
@@ -71,11 +67,17 @@ export interface RelayDouble {
   readonly relayUrl: string;
   /** The address the session's device dials. */
   readonly url: string;
+  /** The service's end of the session's stream. */
+  readonly stream: DbsStream;
+  /** Adds a token a dial may bear once, and answers it. */
+  grantToken(): string;
+  /** Dials refused at the door, before the upgrade. */
+  readonly refused: number;
   /** Every connection taken so far, oldest first. */
   readonly connections: readonly RelayConnection[];
   /** Settles with the next connection not yet handed out by an earlier call. */
   next(): Promise<RelayConnection>;
-  /** Ends every socket and stops taking upgrades; call before the double's close, which waits for them. */
+  /** Ends the stream and every socket and stops taking upgrades; call before the double's close. */
   close(): void;
 }
 
@@ -84,152 +86,92 @@ function bytesOf(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
+/** The service's socket as the stream takes it: done, ping, a hard close and the buffered count. */
+function serviceSocket(ws: WebSocket): StreamSocket {
+  return {
+    send: (data, done) => ws.send(data, () => done?.()),
+    close: (code, reason) => ws.close(code, reason),
+    ping: () => ws.ping(),
+    terminate: () => ws.terminate(),
+    bufferedAmount: () => ws.bufferedAmount,
+  };
+}
+
 /** Serves the relay's route for one session and attachment on the double. */
 export function installRelay(double: ServiceDouble, options: RelayOptions): RelayDouble {
   const path = `/v1/device/${options.session}`;
   const relayUrl = double.origin.replace(/^http/, "ws");
   const wss = new WebSocketServer({ noServer: true });
+  const tokens = options.tokens ?? new Set<string>();
   const connections: RelayConnection[] = [];
   const waiting: Array<(connection: RelayConnection) => void> = [];
   let handedOut = 0;
+  let refused = 0;
 
-  // Sequences, acks and cdp ids belong to the stream, not to one socket.
-  const sent: [number, number, number] = [0, 0, 0];
-  const delivered: [number, number, number] = [0, 0, 0];
-  const chunks = createChunkReader();
-  let cdpId = 0;
+  const stream = createDbsStream({
+    side: "service",
+    session: options.session,
+    attachment: options.attachment,
+    org: options.org,
+    member: options.member,
+    device: options.device,
+    key: options.sessionKey,
+    privateKey: options.serviceKey,
+    peerPublicKey: options.deviceKey,
+    ...options.stream,
+    onMessage: (lane, message) => {
+      if (lane === "bulk") options.onMessage?.({ lane, ...(message as { id: number; bytes: Buffer }) });
+      else options.onMessage?.({ lane, message });
+    },
+  });
 
-  function accept(socket: WebSocket, request: IncomingMessage): void {
-    const ephemeral = ephemeralKey();
-    const random = randomBytes(16);
-    const ownHello = makeHello("service", options.session, options.attachment, random, ephemeral.x, options.serviceKey);
-    let keys: ConnectionKeys | undefined;
-    let opened = false;
-    // Once this end closes the socket, whatever still arrives on it is ignored.
-    let stopped = false;
-    let sendCounter = 0;
-    let receiveCounter = 0;
-    let settleOpened: { resolve: (acks: Acks) => void; reject: (error: Error) => void } | undefined;
-
-    const openedPromise = new Promise<Acks>((resolve, reject) => {
-      settleOpened = { resolve, reject };
-    });
-    // A test that never waits for the opening must not see a stray rejection.
-    openedPromise.catch(() => undefined);
+  function accept(ws: WebSocket, tcp: Socket, request: IncomingMessage): void {
     const closed = new Promise<SocketClose>((resolve) => {
-      socket.on("close", (code, reason) => {
-        settleOpened?.reject(new Error("closed"));
-        resolve({ code, reason: reason.toString("utf8") });
-      });
+      ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
     });
-
-    const refuse = (error: unknown) => {
-      const refusal = error instanceof StreamError ? error : new StreamError("protocol");
-      settleOpened?.reject(refusal);
-      stopped = true;
-      socket.close(CLOSE_CODE, refusal.reason);
-    };
-
-    const seal = (lane: number, flags: number, seq: number, payload: Buffer) => {
-      if (!keys) throw new Error("no keys on this connection");
-      const body = encodeBody(seq, delivered, payload);
-      socket.send(sealFrame(keys.sealKey, lane, flags, sendCounter, body, keys.sealContext));
-      sendCounter += 1;
-    };
-
-    const takeHello = (bytes: Buffer) => {
-      if (keys) throw new StreamError("protocol", "a second hello");
-      const peer = readHello(bytes.toString("utf8"), "device", options.session, options.attachment, options.deviceKey);
-      keys = makeConnectionKeys({
-        side: "service",
-        org: options.org,
-        member: options.member,
-        device: options.device,
-        session: options.session,
-        attachment: options.attachment,
-        sessionKey: options.sessionKey,
-        ephemeral: ephemeral.privateKey,
-        ownRandom: random,
-        ownHello,
-        peer,
-        peerHello: bytes,
-      });
-      socket.send(sealResumeFrame(keys, delivered, options.serviceKey));
-      sendCounter = 1;
-    };
-
-    const takeFrame = (frame: Buffer) => {
-      if (!keys) throw new StreamError("protocol", "a frame before the hello");
-      if (!opened) {
-        const acks = readResumeFrame(keys, frame, options.deviceKey);
-        receiveCounter = 1;
-        opened = true;
-        settleOpened?.resolve(acks);
-        settleOpened = undefined;
-        return;
-      }
-      const { lane, flags, body } = openFrame(keys.openKey, frame, receiveCounter, keys.openContext);
-      receiveCounter += 1;
-      const { seq, payload } = decodeBody(body);
-      if (seq === 0) {
-        // A pure ack needs nothing here; an end frame ends the stream without an answer.
-        if (readEmptyFrame(lane, flags, payload).kind === "end") {
-          stopped = true;
-          socket.close(CLOSE_CODE, "ended");
-        }
-        return;
-      }
-      if (seq !== delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
-      let message: RelayMessage | undefined;
-      if (flags & FLAG_CHUNKED) message = chunks.take(lane, flags, payload);
-      else {
-        const value = readWholeMessage(lane, flags, payload);
-        message = { lane: lane === LANE.control ? "control" : "cdp", message: value };
-      }
-      delivered[lane] = seq;
-      if (message) options.onMessage?.(message, connection);
-    };
-
+    const handle = stream.attach(serviceSocket(ws));
+    if (handle) {
+      // Counted ahead of the WebSocket's own reading, so a frame's bytes arrive before the frame.
+      tcp.prependListener("data", (chunk: Buffer) => handle.bytes(chunk.length));
+      ws.on("message", (data, isBinary) => handle.receive(bytesOf(data), isBinary));
+      ws.on("close", (code, reason) => handle.closed(code, reason.toString("utf8")));
+    }
+    ws.on("error", () => undefined);
     const connection: RelayConnection = {
       authorization: request.headers.authorization,
-      opened: openedPromise,
+      handle,
       closed,
-      send(lane, message) {
-        if (!opened) throw new Error("the connection is not open");
-        for (const { flags, payload } of encodeMessage(lane, message, { nextCdpId: () => (cdpId += 1) })) {
-          const number = LANE[lane];
-          sent[number] += 1;
-          seal(number, flags, sent[number], payload);
-        }
-      },
+      close: (code, reason) => ws.close(code, reason),
+      terminate: () => ws.terminate(),
     };
-
-    socket.on("message", (data, isBinary) => {
-      if (stopped) return;
-      try {
-        if (isBinary) takeFrame(bytesOf(data));
-        else takeHello(bytesOf(data));
-      } catch (error) {
-        refuse(error);
-      }
-    });
-    socket.on("error", () => undefined);
-    // The relay hands the service's hello on as soon as the pair is made, whether or not the device spoke.
-    socket.send(ownHello);
-
     connections.push(connection);
     waiting.shift()?.(connection);
   }
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (!bearer || !tokens.delete(bearer)) {
+      refused += 1;
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket as Socket, request));
   };
   double.server.on("upgrade", onUpgrade);
 
   return {
     relayUrl,
     url: relayUrl + path,
+    stream,
+    grantToken() {
+      const token = `relay.${randomBytes(24).toString("base64url")}`;
+      tokens.add(token);
+      return token;
+    },
+    get refused() {
+      return refused;
+    },
     connections,
     next() {
       const index = handedOut;
@@ -240,6 +182,7 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
     },
     close() {
       double.server.off("upgrade", onUpgrade);
+      stream.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },
