@@ -412,7 +412,7 @@ export function applyUaSignals(partition: UaPartition, input: UaSignalsInput): {
     callback(headers ? { requestHeaders: headers } : {});
   });
   partition.webRequest.onHeadersReceived(filter, (details, callback) => {
-    let again = false;
+    let again: boolean;
     try {
       again = hints.headersReceived(details);
     } catch {
