@@ -132,11 +132,11 @@ describe("staging", () => {
     const session = randomUUID();
     const id = attach(3);
     const request =
-      shape === "session-upper"
-        ? { session: session.toUpperCase(), file: { id, name: "a.txt" } }
-        : shape === "not-object"
-          ? { session, file: "a.txt" }
-          : { session, file: { id: shape.upper ? id.toUpperCase() : id, ...shape } };
+      typeof shape === "string"
+        ? shape === "session-upper"
+          ? { session: session.toUpperCase(), file: { id, name: "a.txt" } }
+          : { session, file: "a.txt" }
+        : { session, file: { id: shape.upper === true ? id.toUpperCase() : id, ...shape } };
     expect(await stager().stage(request)).toEqual({ code });
     expect(routes.state.received).toEqual([]);
   });
