@@ -12,10 +12,11 @@ import type {
 import type { CdpSession } from "../cdp";
 import { HostCookies } from "./cookies";
 import { HostWebRequest } from "./web-request";
+import { HostUserAgents, type UserAgentSource } from "./user-agent";
 
 type Note = (action: string) => void;
 
-export class HostSession implements ShellSession {
+export class HostSession implements ShellSession, UserAgentSource {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
@@ -24,12 +25,14 @@ export class HostSession implements ShellSession {
   /** The words added to this partition's spell-checker dictionary. */
   readonly dictionary: string[] = [];
   private context: Promise<string | undefined> | null;
+  private ownUserAgent: { userAgent: string; acceptLanguages: string | null } | null = null;
 
   /** `partition` null is the default session. */
   constructor(
     readonly partition: string | null,
     private readonly record: Note,
     private readonly browser: () => CdpSession,
+    private readonly userAgents = new HostUserAgents(process.platform, process.arch),
   ) {
     this.context = partition === null ? Promise.resolve(undefined) : null;
     this.cookies = new HostCookies(browser, () => this.browserContext());
@@ -63,6 +66,23 @@ export class HostSession implements ShellSession {
     return fetch(url, init);
   }
 
+  /** The user agent and languages of the session's pages made from now on. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    // Without a language list the session's Accept-Language stays as it was.
+    const languages = acceptLanguages ?? this.ownUserAgent?.acceptLanguages ?? null;
+    this.ownUserAgent = { userAgent, acceptLanguages: languages };
+    this.record("user agent set");
+  }
+
+  getUserAgent(): string {
+    return this.ownUserAgent?.userAgent ?? this.userAgents.current;
+  }
+
+  /** What the targets of the session's pages are given; see user-agent.ts. */
+  userAgentOverride() {
+    return this.userAgents.overrideFor(this.ownUserAgent);
+  }
+
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionary.push(word);
     this.record("word added to the dictionary");
@@ -78,15 +98,17 @@ export class HostSessions implements ShellSessions {
   constructor(
     private readonly record: Note,
     private readonly browser: () => CdpSession,
+    /** The engine's user agent and the process-wide fallback, shared with the application. */
+    readonly userAgents = new HostUserAgents(process.platform, process.arch),
   ) {
-    this.defaultSession = new HostSession(null, record, browser);
+    this.defaultSession = new HostSession(null, record, browser, userAgents);
   }
 
   fromPartition(partition: string): HostSession {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new HostSession(partition, this.record, this.browser);
+      session = new HostSession(partition, this.record, this.browser, this.userAgents);
       this.partitions.set(partition, session);
     }
     return session;

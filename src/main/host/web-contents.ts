@@ -9,6 +9,8 @@ import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcM
 import type { ShellContentsSession } from "../shell-services";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostPageEvents } from "./page-events";
+import { interceptionOf } from "./request-interception";
+import { applyUserAgent } from "./user-agent";
 
 /** The host's own signal that a page's window-open handler was set; not one of the shell's events. */
 export const WINDOW_OPEN_HANDLER_SET = "host-window-open-handler-set";
@@ -94,6 +96,9 @@ export class HostWebContents extends EventEmitter {
       ownLoad: (url) => this.ownLoads.delete(url),
       runner: (frameId) => (code) =>
         this.pageEvents ? this.pageEvents.runInFrame(frameId, code) : Promise.reject(new Error("Object has been destroyed")),
+      interception: () => interceptionOf(this.session),
+      prepareChild: (child, type) => applyUserAgent(child, this.session, type),
+      pageId: options.id,
     });
     this.made = this.make();
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
@@ -332,6 +337,7 @@ export class HostWebContents extends EventEmitter {
     const session = await connection.browser.attach(targetId);
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
+    await applyUserAgent(session, this.session, "page");
     // Before anything loads, so not even the first document runs a line.
     if (this.options.scriptsOff) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     this.listen(session);
