@@ -40,8 +40,9 @@ export class HostUserAgents {
 
   /** The override for a target, or null when it keeps the engine's own. */
   overrideFor(own: { userAgent: string; acceptLanguages: string | null } | null): Override | null {
-    if (own === null && (this.fallback === null || this.fallback === this.engine)) return null;
     const userAgent = own?.userAgent ?? this.current;
+    // Chromium's own user agent, languages and hints need no override.
+    if (userAgent === this.engine && !own?.acceptLanguages) return null;
     const override: Override = { userAgent, userAgentMetadata: this.metadata() };
     if (own?.acceptLanguages) override.acceptLanguage = own.acceptLanguages;
     return override;
