@@ -16,6 +16,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp";
 import type { HostFrame } from "./ipc";
+import type { HostRequestInterception } from "./request-interception";
 
 /** The documents every session holds for a decision; their sign-in challenges come to the host too. */
 const DOCUMENTS = { patterns: [{ resourceType: "Document" as const }], handleAuthRequests: true };
@@ -133,6 +134,12 @@ export interface FrameTreeSink {
   runner(frameId: string): (code: string) => Promise<unknown>;
   /** A document request was challenged for a sign-in; the page answers it on that session. */
   authRequired?(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): void;
+  /** The request hooks of the page's session, when it has any. */
+  interception?(): HostRequestInterception | null;
+  /** Readies a new child target (a frame, a worker) before it runs; true keeps it attached. */
+  prepareChild?(session: CdpSession, type: string): Promise<boolean>;
+  /** The page's id, as the request hooks name it. */
+  readonly pageId?: number;
 }
 
 export class HostFrameTree {
@@ -171,7 +178,7 @@ export class HostFrameTree {
     this.main.run = this.sink.runner(targetId);
     this.frames.set(targetId, this.main);
     this.listen(page);
-    await page.send("Fetch.enable", DOCUMENTS);
+    await page.send("Fetch.enable", this.fetchPatterns());
     await page.send("Target.setAutoAttach", CHILD_FRAMES);
   }
 
@@ -264,17 +271,52 @@ export class HostFrameTree {
       this.opens.push({ open, at: Date.now() });
       this.openWaiters.shift()?.();
     });
-    session.on("Fetch.requestPaused", (paused) => void this.decide(session, paused).catch(() => {}));
     session.on("Fetch.authRequired", (event) => {
       if (this.sink.authRequired) this.sink.authRequired(session, event);
       else void session.send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse: { response: "CancelAuth" } }).catch(() => {});
     });
+    session.on("Fetch.requestPaused", (paused) => void this.paused(session, paused).catch(() => {}));
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = this.connection.session(sessionId);
       if (!child) return;
       if (targetInfo.type === "iframe") void this.followFrame(child, targetInfo.targetId, waitingForDebugger);
-      else void letGo(child, waitingForDebugger);
+      else void this.otherChild(child, targetInfo.type, waitingForDebugger);
     });
+  }
+
+  /** What the page's sessions hold: documents for the decisions, everything when request hooks are set. */
+  private fetchPatterns(): { patterns: Protocol.Fetch.RequestPattern[]; handleAuthRequests: boolean } {
+    const hooks = this.sink.interception?.() ?? null;
+    return hooks ? { patterns: hooks.patterns(), handleAuthRequests: true } : DOCUMENTS;
+  }
+
+  // A worker: readied, then let run; let go of unless its readying must stay attached.
+  private async otherChild(session: CdpSession, type: string, waiting: boolean): Promise<void> {
+    const keep = (await this.sink.prepareChild?.(session, type).catch(() => false)) ?? false;
+    if (keep) {
+      if (waiting) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    await letGo(session, waiting);
+  }
+
+  // Every paused request: a document waits for the shell's decision; the request hooks, when set,
+  // then see it, and every other request and document answer the interception holds.
+  private async paused(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const hooks = this.sink.interception?.() ?? null;
+    const frame = this.frames.get(paused.frameId) ?? null;
+    const pageId = this.sink.pageId ?? 0;
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      if (hooks) await hooks.response(session, paused, frame, pageId);
+      else await session.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => {});
+      return;
+    }
+    if (paused.resourceType !== "Document") {
+      if (hooks) await hooks.request(session, paused, frame, pageId);
+      else await session.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => {});
+      return;
+    }
+    await this.decide(session, paused, hooks);
   }
 
   // An out-of-process frame: its documents are held here too before it runs on.
@@ -283,8 +325,9 @@ export class HostFrameTree {
     if (frame) frame.owner = session;
     this.listen(session);
     try {
+      await this.sink.prepareChild?.(session, "iframe");
       await session.send("Page.enable");
-      await session.send("Fetch.enable", DOCUMENTS);
+      await session.send("Fetch.enable", this.fetchPatterns());
       await session.send("Target.setAutoAttach", CHILD_FRAMES);
     } catch {
       // The frame went away while it was being set up.
@@ -292,7 +335,7 @@ export class HostFrameTree {
     if (waiting) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
-  private async decide(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private async decide(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent, hooks: HostRequestInterception | null): Promise<void> {
     const frame = this.frames.get(paused.frameId) ?? null;
     // A new frame is told as created before anything is decided about it.
     await frame?.ready;
@@ -309,6 +352,7 @@ export class HostFrameTree {
     }
     // A request a newer navigation has cancelled is no longer held.
     if (prevented) await session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
+    else if (hooks) await hooks.request(session, paused, frame, this.sink.pageId ?? 0);
     else await session.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => {});
   }
 

@@ -15,6 +15,7 @@ import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
 import { HostScreen } from "./screen";
+import { HostUserAgents } from "./user-agent";
 import {
   HostDesktopCapturer,
   HostDock,
@@ -114,6 +115,20 @@ export class HostApp extends EventEmitter {
     super();
     this.commandLine = new HostCommandLine(options.argv);
     this.dock = options.platform === "darwin" ? new HostDock((action) => hooks.record("dock", action)) : undefined;
+    this.userAgents = new HostUserAgents(options.platform, process.arch);
+  }
+
+  /** The engine's user agent and the fallback; the sessions share it. */
+  readonly userAgents: HostUserAgents;
+
+  /** The user agent of renderers no session names its own; Chromium's own until set. */
+  get userAgentFallback(): string {
+    return this.userAgents.current;
+  }
+
+  set userAgentFallback(userAgent: string) {
+    this.userAgents.current = userAgent;
+    this.hooks.record("app", "fallback user agent set");
   }
 
   setBadgeCount(count = 0): boolean {
@@ -240,7 +255,7 @@ export function createHost(options: HostOptions): Host {
 
   const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit(), exit: (code) => void finish(code) });
   const browserSession = () => windowHost.connection().browser;
-  const sessions = new HostSessions((action) => record("session", action), browserSession);
+  const sessions = new HostSessions((action) => record("session", action), browserSession, app.userAgents);
   const session = sessions.defaultSession;
   const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
   const powerSaveBlocker = new HostPowerSaveBlocker((action) => record("power save blocker", action));
@@ -446,6 +461,7 @@ export function createHost(options: HostOptions): Host {
       return;
     }
     connection = browser.connection;
+    await app.userAgents.learn(connection.browser).catch(() => options.log("browser version unread"));
     connection.onClose(() => {
       if (!ending) {
         options.log("browser went away");

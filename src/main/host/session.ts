@@ -16,9 +16,11 @@ import { HostCookies } from "./cookies";
 import { HostWebRequest } from "./web-request";
 import { ProxyPassThrough, readProxyRules, type ProxyTarget } from "./proxy-pass";
 
+import { HostUserAgents, type UserAgentSource } from "./user-agent";
+
 type Note = (action: string) => void;
 
-export class HostSession implements ShellSession, ShellPartitionSession {
+export class HostSession implements ShellSession, ShellPartitionSession, UserAgentSource {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
@@ -30,12 +32,14 @@ export class HostSession implements ShellSession, ShellPartitionSession {
   // The loopback pass-through the context's proxy points at, when one was set before it was made.
   private passThrough: ProxyPassThrough | null = null;
   private bypass = "";
+  private ownUserAgent: { userAgent: string; acceptLanguages: string | null } | null = null;
 
   /** `partition` null is the default session. */
   constructor(
     readonly partition: string | null,
     private readonly record: Note,
     private readonly browser: () => CdpSession,
+    private readonly userAgents = new HostUserAgents(process.platform, process.arch),
   ) {
     this.context = partition === null ? Promise.resolve(undefined) : null;
     this.cookies = new HostCookies(browser, () => this.browserContext());
@@ -117,6 +121,23 @@ export class HostSession implements ShellSession, ShellPartitionSession {
     return fetch(url, { ...init, headers });
   }
 
+  /** The user agent and languages of the session's pages made from now on. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    // Without a language list the session's Accept-Language stays as it was.
+    const languages = acceptLanguages ?? this.ownUserAgent?.acceptLanguages ?? null;
+    this.ownUserAgent = { userAgent, acceptLanguages: languages };
+    this.record("user agent set");
+  }
+
+  getUserAgent(): string {
+    return this.ownUserAgent?.userAgent ?? this.userAgents.current;
+  }
+
+  /** What the targets of the session's pages are given; see user-agent.ts. */
+  userAgentOverride() {
+    return this.userAgents.overrideFor(this.ownUserAgent);
+  }
+
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionary.push(word);
     this.record("word added to the dictionary");
@@ -132,8 +153,10 @@ export class HostSessions implements ShellSessions {
   constructor(
     private readonly record: Note,
     private readonly browser: () => CdpSession,
+    /** The engine's user agent and the process-wide fallback, shared with the application. */
+    readonly userAgents = new HostUserAgents(process.platform, process.arch),
   ) {
-    this.defaultSession = new HostSession(null, record, browser);
+    this.defaultSession = new HostSession(null, record, browser, userAgents);
   }
 
   /** Ends every partition's pass-through. */
@@ -145,7 +168,7 @@ export class HostSessions implements ShellSessions {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new HostSession(partition, this.record, this.browser);
+      session = new HostSession(partition, this.record, this.browser, this.userAgents);
       this.partitions.set(partition, session);
     }
     return session;

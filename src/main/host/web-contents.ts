@@ -10,6 +10,8 @@ import type { Protocol } from "devtools-protocol";
 import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostPageEvents } from "./page-events";
+import { interceptionOf } from "./request-interception";
+import { applyUserAgent } from "./user-agent";
 
 /** The host's own signal that a page's window-open handler was set; not one of the shell's events. */
 export const WINDOW_OPEN_HANDLER_SET = "host-window-open-handler-set";
@@ -105,6 +107,9 @@ export class HostWebContents extends EventEmitter {
       runner: (frameId) => (code) =>
         this.pageEvents ? this.pageEvents.runInFrame(frameId, code) : Promise.reject(new Error("Object has been destroyed")),
       authRequired: (session, event) => void this.answerAuth(session, event).catch(() => {}),
+      interception: () => interceptionOf(this.session),
+      prepareChild: (child, type) => applyUserAgent(child, this.session, type),
+      pageId: options.id,
     });
     this.made = this.make();
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
@@ -372,6 +377,7 @@ export class HostWebContents extends EventEmitter {
     const session = await connection.browser.attach(targetId);
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
+    await applyUserAgent(session, this.session, "page");
     // Before anything loads, so not even the first document runs a line.
     if (this.options.scriptsOff) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     this.listen(session);

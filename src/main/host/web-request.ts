@@ -12,6 +12,13 @@ import type {
   ShellSendHeadersDetails as HostSendHeadersDetails,
 } from "../shell-services";
 import type { HostFrame } from "./ipc";
+import {
+  HostRequestInterception,
+  type BeforeSendHeadersDetails,
+  type BeforeSendHeadersResponse,
+  type HeadersReceivedDetails,
+  type HeadersReceivedResponse,
+} from "./request-interception";
 
 type ResourceType = HostCompletedDetails["resourceType"];
 
@@ -37,7 +44,8 @@ export function urlMatches(pattern: string, url: string): boolean {
   return new RegExp(`^${source}$`).test(url);
 }
 
-function passes(filter: WebRequestFilter | null, url: string, type: ResourceType): boolean {
+/** Whether a request passes a hook's filter. */
+export function passes(filter: WebRequestFilter | null, url: string, type: ResourceType): boolean {
   if (filter === null) return true;
   if (!filter.urls.some((pattern) => urlMatches(pattern, url))) return false;
   if (filter.excludeUrls?.some((pattern) => urlMatches(pattern, url))) return false;
@@ -107,6 +115,24 @@ export class HostWebRequest implements ShellRequestHooks {
   private readonly completed: Array<Hook<HostCompletedDetails>> = [];
   private readonly failed: Array<Hook<HostErrorDetails>> = [];
   private nextId = 1;
+  /** The hooks that change requests, which ride on the pages' request interception. */
+  readonly interception = new HostRequestInterception();
+
+  /** Sets the one listener that may change a request's headers before they go; set it before the session's first page. */
+  onBeforeSendHeaders(
+    filter: WebRequestFilter | null,
+    listener: ((details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void) | null,
+  ): void {
+    this.interception.setBeforeSendHeaders(filter, listener);
+  }
+
+  /** Sets the one listener that may change a document's answer headers; set it before the session's first page. */
+  onHeadersReceived(
+    filter: WebRequestFilter | null,
+    listener: ((details: HeadersReceivedDetails, callback: (response: HeadersReceivedResponse) => void) => void) | null,
+  ): void {
+    this.interception.setHeadersReceived(filter, listener);
+  }
 
   /** Sets the one listener for sent headers (null removes it), optionally behind a filter. */
   onSendHeaders(filter: WebRequestFilter, listener: Listener<HostSendHeadersDetails> | null): void;
