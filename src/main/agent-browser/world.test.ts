@@ -1,0 +1,271 @@
+// The app world's edit marks, announcements, fill insert and install guard, in real headless
+// Chromium with the world installed as the gate installs it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CdpSession } from "../cdp";
+import { startSites, launchSiteChromium, worldPage, type Sites, type WorldContext, type WorldPage } from "../../../test/app-world";
+import type { TestChromium } from "../../../test/chromium";
+import { FILL_INSERT_FUNCTION, GEN_WORLD_SOURCE, WORLD_ALIVE } from "./world";
+
+const FIELDS = `<!doctype html><body>
+<input id=a><input id=b><textarea id=t></textarea><div id=ce contenteditable>x</div><input id=box type=checkbox>
+<div id=host></div>
+<script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<input id=inner>";</script>
+</body>`;
+
+let sites: Sites;
+let chromium: TestChromium;
+let world: WorldPage;
+
+beforeAll(async () => {
+  sites = await startSites();
+  sites.page("a.test", "/", FIELDS);
+  chromium = await launchSiteChromium();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await sites?.close();
+});
+
+beforeEach(async () => {
+  world = await worldPage(chromium);
+  await world.go(sites.url("a.test", "/"));
+});
+
+const inPage = async (session: CdpSession, expression: string): Promise<unknown> => {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+};
+const focus = (selector: string) => inPage(world.page, `(${selectorOf(selector)}).focus()`);
+const selectorOf = (selector: string) =>
+  selector.startsWith("inner") ? `document.getElementById("host").shadowRoot.getElementById("inner")` : `document.getElementById(${JSON.stringify(selector)})`;
+
+async function key(text: string): Promise<void> {
+  await world.page.send("Input.dispatchKeyEvent", { type: "keyDown", key: text, text });
+  await world.page.send("Input.dispatchKeyEvent", { type: "keyUp", key: text });
+}
+async function special(name: "Backspace" | "Enter"): Promise<void> {
+  const code = name === "Backspace" ? 8 : 13;
+  await world.page.send("Input.dispatchKeyEvent", { type: "keyDown", key: name, code: name, windowsVirtualKeyCode: code, ...(name === "Enter" ? { text: "\r" } : {}) });
+  await world.page.send("Input.dispatchKeyEvent", { type: "keyUp", key: name, code: name, windowsVirtualKeyCode: code });
+}
+const insert = (text: string) => world.page.send("Input.insertText", { text });
+const announce = (kind: string, text = "") => world.evaluate(`__holvaneGen.announce(${JSON.stringify(kind)}, ${JSON.stringify(text)})`);
+
+/** The edit reports from `from` on, once `count` of them arrived. */
+async function edits(from: number, count: number): Promise<Array<Record<string, unknown>>> {
+  const edit = () => world.reports.slice(from).filter((report) => !report.payload.startsWith('{"t"'));
+  await world.until(() => edit().length >= count, `${count} edit reports`);
+  return edit().map((report) => JSON.parse(report.payload) as Record<string, unknown>);
+}
+/** Runs `act` and answers the one edit report it made. */
+async function editOf(act: () => Promise<unknown>): Promise<Record<string, unknown>> {
+  const from = world.reports.length;
+  await act();
+  return (await edits(from, 1))[0];
+}
+/** Makes the world's clock a hand-moved one; answers the mover. */
+async function handClock(): Promise<(ms: number) => Promise<unknown>> {
+  await world.evaluate(`Date.handTime = 1e12; Date.now = () => Date.handTime; true`);
+  return (ms) => world.evaluate(`Date.handTime += ${ms}`);
+}
+
+describe("edit marks and announcements", () => {
+  it("takes a trusted edit as the person's and an announced one as the agent's, never reporting a value", async () => {
+    await focus("a");
+    expect(await editOf(() => key("x"))).toEqual({ id: 1, inputType: "insertText", actor: "person", by: null, field: "person" });
+
+    // A page's own synthetic event counts for nothing.
+    const before = world.reports.length;
+    await inPage(world.page, `document.getElementById("a").dispatchEvent(new InputEvent("beforeinput", { inputType: "insertText", data: "q", bubbles: true }))`);
+
+    // The person's mark stays when the agent types into part of the value...
+    expect(await announce("insert", "hello")).toBe(true);
+    expect(await editOf(() => insert("hello"))).toEqual({ id: 1, inputType: "insertText", actor: "agent", by: "insert", field: "person" });
+    expect(world.reports.length).toBe(before + 1);
+    // ...and goes when the agent's insert replaces the whole value.
+    await inPage(world.page, `document.getElementById("a").select()`);
+    await announce("insert", "zz");
+    expect(await editOf(() => insert("zz"))).toMatchObject({ actor: "agent", field: "agent" });
+
+    // A delete matches any deleting input type; an enter only a paragraph or line break.
+    await announce("delete");
+    expect(await editOf(() => special("Backspace"))).toMatchObject({ inputType: "deleteContentBackward", actor: "agent", by: "delete" });
+    await focus("t");
+    await announce("enter");
+    expect(await editOf(() => special("Enter"))).toMatchObject({ id: 2, inputType: "insertLineBreak", actor: "agent", by: "enter", field: "agent" });
+
+    for (const report of world.reports) for (const text of ["hello", "zz", '"x"']) expect(report.payload).not.toContain(text);
+    expect(world.noise).toEqual([]);
+  });
+
+  it("matches only the announced field, the exact text, and each announcement once", async () => {
+    await focus("a");
+    await announce("insert", "abc");
+    expect(await editOf(() => insert("abd"))).toMatchObject({ actor: "person", by: null });
+    await announce("insert", "same");
+    await focus("b");
+    expect(await editOf(() => insert("same"))).toMatchObject({ id: 2, actor: "person" });
+    await announce("insert", "q");
+    expect(await editOf(() => insert("q"))).toMatchObject({ actor: "agent" });
+    expect(await editOf(() => insert("q"))).toMatchObject({ actor: "person" });
+    // Not a field that takes text: nothing is recorded.
+    await inPage(world.page, `document.activeElement.blur()`);
+    expect(await announce("insert", "n")).toBe(false);
+    await focus("a");
+    expect(await announce("paste", "n")).toBe(false);
+  });
+
+  it("keeps an announcement 2,000 ms, drops the oldest of 17, and finds a field in an open shadow root", async () => {
+    const move = await handClock();
+    await focus("a");
+    await announce("insert", "old");
+    await move(2000);
+    expect(await editOf(() => insert("old"))).toMatchObject({ actor: "agent" });
+    await announce("insert", "older");
+    await move(2001);
+    expect(await editOf(() => insert("older"))).toMatchObject({ actor: "person" });
+
+    for (let i = 0; i <= 16; i++) await announce("insert", `i${i}`);
+    expect(await editOf(() => insert("i0"))).toMatchObject({ actor: "person" });
+    expect(await editOf(() => insert("i1"))).toMatchObject({ actor: "agent" });
+    await world.evaluate(`__holvaneGen.clear()`);
+
+    await focus("inner");
+    await announce("insert", "s");
+    const report = await editOf(() => insert("s"));
+    expect(report).toMatchObject({ actor: "agent", by: "insert" });
+    expect(await world.evaluate(`__holvaneGen.field(${String(report.id)}) === document.getElementById("host").shadowRoot.getElementById("inner")`)).toBe(true);
+  });
+
+  it("keeps an editing host the person touched as the person's, and writes main's mark back", async () => {
+    await inPage(world.page, `(() => { const ce = document.getElementById("ce"); ce.focus(); getSelection().selectAllChildren(ce); })()`);
+    const first = await editOf(() => key("p"));
+    expect(first).toMatchObject({ actor: "person", field: "person" });
+    await inPage(world.page, `getSelection().selectAllChildren(document.getElementById("ce"))`);
+    await announce("insert", "all");
+    expect(await editOf(() => insert("all"))).toMatchObject({ actor: "agent", field: "person" });
+
+    expect(await world.evaluate(`__holvaneGen.mark(${String(first.id)}, "agent")`)).toBe(true);
+    expect(await world.evaluate(`__holvaneGen.markOf(document.getElementById("ce"))`)).toBe("agent");
+    expect(await world.evaluate(`[__holvaneGen.mark(${String(first.id)}, "robot"), __holvaneGen.mark(999, "agent"), __holvaneGen.field(999)]`)).toEqual([false, false, null]);
+  });
+
+  it("reports the edits of a cross-site frame through the frame's own session", async () => {
+    sites.page("a.test", "/framed", `<!doctype html><iframe src="${sites.url("b.test", "/field")}"></iframe>`);
+    sites.page("b.test", "/field", `<!doctype html><input id=f autofocus>`);
+    await world.go(sites.url("a.test", "/framed"));
+    await world.until(() => world.frames.length === 1, "the frame's session");
+    const frame = world.frames[0];
+    const context: WorldContext = await world.top(frame);
+    await inPage(world.page, `document.querySelector("iframe").focus()`);
+    await inPage(frame, `document.getElementById("f").focus()`);
+    await world.evaluate(`__holvaneGen.announce("insert", "far")`, context);
+    const from = world.reports.length;
+    await insert("far");
+    await world.until(() => world.reports.length > from, "the frame's report");
+    expect(world.reports[from].session).toBe(frame);
+    expect(JSON.parse(world.reports[from].payload)).toMatchObject({ actor: "agent", by: "insert" });
+    expect(world.noise).toEqual([]);
+  });
+});
+
+describe("the fill insert", () => {
+  const fieldObject = async (selector: string, context?: WorldContext) => {
+    const where = context ?? (await world.top());
+    const { result } = await where.session.send("Runtime.evaluate", { expression: selectorOf(selector), contextId: where.id });
+    return { where, objectId: result.objectId as string };
+  };
+  const fill = async (selector: string, record: Record<string, unknown>) => {
+    const { where, objectId } = await fieldObject(selector);
+    const { result } = await where.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: FILL_INSERT_FUNCTION,
+      executionContextId: where.id,
+      arguments: [{ objectId }, { value: record }],
+      returnByValue: true,
+    });
+    return result.value as unknown;
+  };
+  const abc = { text: "abc", salt: "", digest: 0x1a47e90b, length: 3 };
+
+  it("types a value whose FNV-1a digest holds, reported once as the agent's", async () => {
+    await inPage(world.page, `document.getElementById("a").value = "old"`);
+    await focus("a");
+    const from = world.reports.length;
+    expect(await fill("a", abc)).toEqual({ ok: true });
+    expect(await inPage(world.page, `document.getElementById("a").value`)).toBe("abc");
+    expect(await edits(from, 1)).toEqual([{ id: 1, inputType: "insertText", actor: "agent", by: "insert", field: "agent" }]);
+    // The digest XORs each UTF-16 unit whole.
+    await focus("t");
+    expect(await fill("t", { text: "\u20ac", salt: "", digest: 0xa93e2c4b, length: 1 })).toEqual({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(world.reports.slice(from).map((report) => JSON.parse(report.payload) as { actor: string }).map((r) => r.actor)).toEqual(["agent", "agent"]);
+  });
+
+  it("refuses with its closed words", async () => {
+    await focus("b");
+    expect(await fill("a", abc)).toEqual({ ok: false, why: "focus" });
+    await focus("a");
+    expect(await fill("a", { ...abc, length: 4 })).toEqual({ ok: false, why: "digest" });
+    expect(await fill("a", { ...abc, digest: 1 })).toEqual({ ok: false, why: "digest" });
+    expect(await fill("a", { ...abc, salt: 5 })).toEqual({ ok: false, why: "digest" });
+    await focus("box");
+    expect(await fill("box", abc)).toEqual({ ok: false, why: "not_editable" });
+    await focus("ce");
+    expect(await fill("ce", abc)).toEqual({ ok: false, why: "not_editable" });
+    await inPage(world.page, `document.getElementById("b").addEventListener("input", (e) => { e.target.value = e.target.value.toUpperCase(); })`);
+    await focus("b");
+    expect(await fill("b", abc)).toEqual({ ok: false, why: "not_landed" });
+
+    await focus("t");
+    await world.page.send("Input.imeSetComposition", { text: "ka", selectionStart: 2, selectionEnd: 2 });
+    expect(await fill("t", abc)).toEqual({ ok: false, why: "composition" });
+    // Committed through DevTools, the engine's compositionend is untrusted; the next plain edit
+    // shows the composition is over.
+    await insert("ka");
+    await key("z");
+    expect(await fill("t", abc)).toEqual({ ok: true });
+
+    const { frameTree } = await world.page.send("Page.getFrameTree");
+    const { executionContextId } = await world.page.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "bare" });
+    const { result } = await world.page.send("Runtime.callFunctionOn", {
+      functionDeclaration: FILL_INSERT_FUNCTION,
+      executionContextId,
+      arguments: [{ value: null }, { value: abc }],
+      returnByValue: true,
+    });
+    expect(result.value).toEqual({ ok: false, why: "focus" });
+    expect(world.noise).toEqual([]);
+  });
+});
+
+describe("the install", () => {
+  it("defines no global but its own, and publishes a frozen API that a later install can replace", async () => {
+    const { frameTree } = await world.page.send("Page.getFrameTree");
+    const { executionContextId } = await world.page.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "clean" });
+    const run = async (expression: string) =>
+      (await world.page.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true })).result.value as unknown;
+    await run(`Date.names = new Set(Object.getOwnPropertyNames(globalThis)); true`);
+    await run(GEN_WORLD_SOURCE);
+    expect(await run(`Object.getOwnPropertyNames(globalThis).filter((name) => !Date.names.has(name)).sort()`)).toEqual(["__holvaneGen", "__holvaneGenWheel"]);
+    expect(
+      await run(`(() => { const d = Object.getOwnPropertyDescriptor(globalThis, "__holvaneGen"); const w = Object.getOwnPropertyDescriptor(globalThis, "__holvaneGenWheel");
+        return [d.writable, d.enumerable, d.configurable, Object.isFrozen(d.value), w.writable, w.configurable, w.enumerable, Object.isFrozen(w.value), Object.keys(d.value).join()]; })()`),
+    ).toEqual([false, false, true, true, false, false, false, true, "doc,alive,announce,clear,insertAgent,field,mark,markOf,wheelCopies,wheelResync,wheelRetire,wheelHold,wheelCounts,wheelOwner"]);
+  });
+
+  it("does nothing in a listening document, and installs in full after document.open()", async () => {
+    await focus("a");
+    await key("x");
+    await world.evaluate(`Date.prior = __holvaneGen; true`);
+    expect(await world.evaluate(`${GEN_WORLD_SOURCE}; [${WORLD_ALIVE}, __holvaneGen === Date.prior]`)).toEqual([true, true]);
+
+    await inPage(world.page, `document.open(); document.write("<input id=z>"); document.close(); true`);
+    expect(await world.evaluate(WORLD_ALIVE)).toBe(false);
+    expect(await world.evaluate(`${GEN_WORLD_SOURCE}; [${WORLD_ALIVE}, __holvaneGen === Date.prior]`)).toEqual([true, false]);
+    await focus("z");
+    expect(await editOf(() => key("y"))).toMatchObject({ id: 1, actor: "person" });
+    expect(world.noise).toEqual([]);
+  });
+});
