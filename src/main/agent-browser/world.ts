@@ -222,7 +222,6 @@ const WORLD_TEXT = String.raw`(() => {
         const isOwner = (node) => node instanceof HTMLIFrameElement || node instanceof HTMLFrameElement;
         const inDocument = (owner) => owner.isConnected && owner.ownerDocument === W.document;
         const crossSite = (owner) => { try { return owner.contentDocument === null; } catch (e) { return true; } };
-        const stillBlank = (owner) => { try { const doc = owner.contentDocument; return !!doc && doc.URL === "about:blank"; } catch (e) { return false; } };
         const heardCount = () => {
           let count = 0;
           for (const ref of heard) { if (ref.deref()) count++; else heard.delete(ref); }
@@ -232,7 +231,8 @@ const WORLD_TEXT = String.raw`(() => {
           for (const ref of known) {
             const owner = ref.deref();
             if (!owner) { known.delete(ref); continue; }
-            if (inDocument(owner) && (crossSite(owner) || stillBlank(owner))) return true;
+            // Same-site for now is no promise: a frame may still show its first blank document.
+            if (inDocument(owner)) return true;
           }
           return false;
         };
