@@ -63,7 +63,8 @@ async function edits(from: number, count: number): Promise<Array<Record<string, 
 async function editOf(act: () => Promise<unknown>): Promise<Record<string, unknown>> {
   const from = world.reports.length;
   await act();
-  return (await edits(from, 1))[0];
+  const [first] = await edits(from, 1);
+  return first as Record<string, unknown>;
 }
 /** Makes the world's clock a hand-moved one; answers the mover. */
 async function handClock(): Promise<(ms: number) => Promise<unknown>> {
@@ -157,7 +158,7 @@ describe("edit marks and announcements", () => {
     sites.page("b.test", "/field", `<!doctype html><input id=f autofocus>`);
     await world.go(sites.url("a.test", "/framed"));
     await world.until(() => world.frames.length === 1, "the frame's session");
-    const frame = world.frames[0];
+    const frame = world.frames[0] as CdpSession;
     const context: WorldContext = await world.top(frame);
     await inPage(world.page, `document.querySelector("iframe").focus()`);
     await inPage(frame, `document.getElementById("f").focus()`);
@@ -165,8 +166,9 @@ describe("edit marks and announcements", () => {
     const from = world.reports.length;
     await insert("far");
     await world.until(() => world.reports.length > from, "the frame's report");
-    expect(world.reports[from].session).toBe(frame);
-    expect(JSON.parse(world.reports[from].payload)).toMatchObject({ actor: "agent", by: "insert" });
+    const report = world.reports[from];
+    expect(report?.session).toBe(frame);
+    expect(JSON.parse(report?.payload ?? "null")).toMatchObject({ actor: "agent", by: "insert" });
     expect(world.noise).toEqual([]);
   });
 });
