@@ -2,9 +2,9 @@
 // Chromium with the world installed as the gate installs it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CdpSession } from "../cdp";
-import { startSites, launchSiteChromium, worldPage, type Sites, type WorldContext, type WorldPage } from "../../../test/app-world";
+import { installWorld, launchSiteChromium, startSites, worldPage, type Sites, type WorldContext, type WorldPage } from "../../../test/app-world";
 import type { TestChromium } from "../../../test/chromium";
-import { FILL_INSERT_FUNCTION, GEN_WORLD_SOURCE, WORLD_ALIVE } from "./world";
+import { FILL_INSERT_FUNCTION, GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE, WORLD_ALIVE } from "./world";
 
 const FIELDS = `<!doctype html><body>
 <input id=a><input id=b><textarea id=t></textarea><div id=ce contenteditable>x</div><input id=box type=checkbox>
@@ -269,5 +269,46 @@ describe("the install", () => {
     await focus("z");
     expect(await editOf(() => key("y"))).toMatchObject({ id: 1, actor: "person" });
     expect(world.noise).toEqual([]);
+  });
+
+  it("reports each edit once in a popup whose blank document's world carried over and was installed again", async () => {
+    sites.page("a.test", "/pop", `<!doctype html><input id=p autofocus>`);
+    const browser = chromium.connection.browser;
+    const reports: string[] = [];
+    const contexts: number[] = [];
+    let popup: CdpSession | undefined;
+    const off = browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const session = chromium.connection.session(sessionId);
+      if (!session) return;
+      void (async () => {
+        if (targetInfo.type === "page" && targetInfo.openerId) {
+          session.on("Runtime.bindingCalled", ({ name, payload }) => name === GEN_BINDING && reports.push(payload));
+          session.on("Runtime.executionContextCreated", ({ context }) => context.name === GEN_WORLD && contexts.push(context.id));
+          await installWorld(session);
+          popup = session;
+        }
+        await session.send("Runtime.runIfWaitingForDebugger");
+      })();
+    });
+    await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    try {
+      await world.page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(sites.url("a.test", "/pop"))}); true`, userGesture: true });
+      const loaded = async () =>
+        popup !== undefined && (await inPage(popup, `location.pathname + document.readyState`).catch(() => "")) === "/popcomplete";
+      await world.until(loaded, "the popup's document");
+      const open = popup as CdpSession;
+      const context = { session: open, id: contexts[contexts.length - 1] as number, frameId: "" };
+      // The blank document's install is still on the window, but not on this document.
+      expect(await world.evaluate(WORLD_ALIVE, context)).toBe(false);
+      expect(await world.evaluate(`${GEN_WORLD_SOURCE}; ${WORLD_ALIVE}`, context)).toBe(true);
+      await inPage(open, `document.getElementById("p").focus()`);
+      await open.send("Input.insertText", { text: "k" });
+      await world.until(() => reports.length > 0, "the popup's report");
+      await world.evaluate(`true`, context);
+      expect(reports).toEqual([JSON.stringify({ id: 1, inputType: "insertText", actor: "person", by: null, field: "person" })]);
+    } finally {
+      off();
+      await browser.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
+    }
   });
 });

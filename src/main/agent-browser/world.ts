@@ -121,7 +121,6 @@ const WORLD_TEXT = String.raw`(() => {
   const pingType = "x" + randomHex();
   let composing = false;
   let heardPing = false;
-  let selfInsert = false;
   let lastWheelReport = -Infinity;
   // A listener of an install whose document was replaced under the same window stays silent.
   const current = () => W.document === D;
@@ -157,7 +156,7 @@ const WORLD_TEXT = String.raw`(() => {
   W.addEventListener("compositionend", (event) => { if (event.isTrusted && current()) composing = false; }, true);
   W.addEventListener("beforeinput", (event) => {
     try {
-      if (!event.isTrusted || !current() || selfInsert) return;
+      if (!event.isTrusted || !current()) return;
       // The engine may end a composition with an untrusted compositionend; a trusted edit made
       // outside any composition shows that none is open.
       if (event.isComposing === false) composing = false;
@@ -509,19 +508,12 @@ const WORLD_TEXT = String.raw`(() => {
         return { ok: false, why: "digest" };
       }
       selectAll(field);
-      let landed;
-      selfInsert = true;
-      try {
-        landed = natives.execCommand ? apply(natives.execCommand, D, ["insertText", false, text]) : D.execCommand("insertText", false, text);
-      } finally {
-        selfInsert = false;
-      }
+      const landed = natives.execCommand ? apply(natives.execCommand, D, ["insertText", false, text]) : D.execCommand("insertText", false, text);
       if (landed !== true || valueOf(field) !== text) return { ok: false, why: "not_landed" };
       marks.set(field, "agent");
       report(JSON.stringify({ id: idOf(field), inputType: "insertText", actor: "agent", by: "insert", field: "agent" }));
       return { ok: true };
     } catch (e) {
-      selfInsert = false;
       return { ok: false, why: "failed" };
     }
   };
