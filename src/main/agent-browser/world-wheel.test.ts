@@ -105,8 +105,12 @@ describe("the owner wheel", () => {
     // The same owner keeps its token; a new owner gets a new one.
     expect(await wheel({ x: 310, y: 210 })).toBe(true);
     await inPage(`(() => { const old = document.getElementById("f"); const next = old.cloneNode(); old.remove(); document.body.append(next); })()`);
-    await world.until(() => world.frames.filter((frame) => frame.ended === null).length >= 1 && world.frames.length >= 2, "the new frame");
-    await world.until(async () => (await api(`wheelCounts().owners`)) === 1, "the new owner heard");
+    await world.until(() => world.frames.length >= 2, "the new frame");
+    // Main resyncs at every frame attach and detach; the removed owner is then heard no more.
+    await world.until(
+      async () => (await inPage(`document.getElementById("f").contentDocument === null`)) === true && (await world.evaluate(`__holvaneGen.wheelResync() && __holvaneGen.wheelCounts().owners`)) === 1,
+      "the new owner heard",
+    );
     expect(await wheel(INSIDE)).toBe(true);
     expect(wheelOvers().map((o) => o.owner)).toEqual([1, 1, 2]);
     expect(world.noise).toEqual([]);
