@@ -11,7 +11,7 @@ import type { CdpSession } from "../cdp";
 import { installWorld, launchSiteChromium, startSites, worldPage, type Sites, type WorldContext, type WorldPage } from "../../../test/app-world";
 import type { TestChromium } from "../../../test/chromium";
 import { readWheelOver } from "./generation";
-import { FILL_INSERT_FUNCTION, GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE, WHEEL_PAYLOAD, WORLD_ALIVE } from "./world";
+import { FILL_INSERT_FUNCTION, GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE, WHEEL_PAYLOAD, WORLD_ALIVE, genWorldSource } from "./world";
 
 const FIELDS = `<!doctype html><body>
 <input id=a><input id=b><textarea id=t></textarea><div id=ce contenteditable>x</div><input id=box type=checkbox>
@@ -318,6 +318,14 @@ describe("edits", () => {
         await run(`(() => { const d = Object.getOwnPropertyDescriptor(globalThis, "__holvaneGen"); const w = Object.getOwnPropertyDescriptor(globalThis, "__holvaneGenWheel");
           return [d.writable, d.enumerable, d.configurable, Object.isFrozen(d.value), w.writable, w.configurable, w.enumerable, Object.isFrozen(w.value), Object.keys(d.value).join()]; })()`),
       ).toEqual([false, false, true, true, false, false, false, true, "doc,alive,announce,clear,insertAgent,field,mark,markOf,wheelCopies,wheelResync,wheelRetire,wheelHold,wheelCounts,wheelOwner"]);
+    });
+
+    it("runs a part inside the world, with the world's names in scope and its own kept apart", async () => {
+      const { frameTree } = await world.page.send("Page.getFrameTree");
+      const { executionContextId } = await world.page.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "parted" });
+      const part = `const api = "mine"; window.partSaw = [typeof marks.get, typeof idOf, typeof report, /^x[0-9a-f]{32}$/.test(pingType), typeof window.__holvaneGen, api];`;
+      const { result } = await world.page.send("Runtime.evaluate", { expression: `${genWorldSource(part)}; [window.partSaw, typeof __holvaneGen.announce]`, contextId: executionContextId, returnByValue: true });
+      expect(result.value).toEqual([["function", "function", "function", true, "undefined", "mine"], "function"]);
     });
 
     it("does nothing in a listening document, and installs in full after document.open()", async () => {

@@ -559,7 +559,8 @@ const WORLD_TEXT = String.raw`(() => {
  */
 export function genWorldSource(part: string): string {
   const at = WORLD_TEXT.indexOf("/*PART*/");
-  return WORLD_TEXT.slice(0, at) + part + WORLD_TEXT.slice(at + "/*PART*/".length);
+  // A block of its own, so that the part's declarations never collide with the world's.
+  return WORLD_TEXT.slice(0, at) + "{\n" + part + "\n}" + WORLD_TEXT.slice(at + "/*PART*/".length);
 }
 
 /** The world with no capture part: the gate's default world text. */
