@@ -16,8 +16,13 @@ export interface TestChromium {
   close(): Promise<void>;
 }
 
+export interface TestChromiumOptions {
+  /** More switches for the browser, each "--name" or "--name=value" (e.g. `--host-resolver-rules`). */
+  extraSwitches?: readonly string[];
+}
+
 /** Launches headless Chromium with a DevTools port on a fresh `--user-data-dir`. */
-export async function launchTestChromium(): Promise<TestChromium> {
+export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<TestChromium> {
   const userDataDir = mkdtempSync(join(tmpdir(), "holvane-chromium-"));
   let launched: LaunchedChromium;
   try {
@@ -26,6 +31,7 @@ export async function launchTestChromium(): Promise<TestChromium> {
       headless: true,
       debugging: "port",
       root: process.getuid?.() === 0,
+      extraSwitches: options.extraSwitches,
     });
   } catch (error) {
     rmSync(userDataDir, { recursive: true, force: true });
