@@ -58,9 +58,7 @@ export function createMembershipClear(deps: MembershipClearDeps): MembershipClea
   function clearPartition(membership: Membership): Promise<void> {
     const key = membershipKey(membership.orgId, membership.memberId);
     const before = clearing.get(key) ?? Promise.resolve();
-    const run = before
-      .catch(() => undefined)
-      .then(async () => {
+    const run = before.then(async () => {
         // Marked before the clear, so a crash in the middle leaves it owed too.
         if (!settings.clearOwed(key)) settings.setClearOwed(key, true);
         const partition = deps.partition(membership);
@@ -69,9 +67,12 @@ export function createMembershipClear(deps: MembershipClearDeps): MembershipClea
         settings.setClearOwed(key, false);
         deps.forgetHints(membership);
       });
-    const held = run.finally(() => {
-      if (clearing.get(key) === held) clearing.delete(key);
-    });
+    // What the next clear waits for; its failure is the caller's, through `run`.
+    const held: Promise<void> = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (clearing.get(key) === held) clearing.delete(key);
+      });
     clearing.set(key, held);
     return run;
   }
