@@ -1,6 +1,6 @@
 // Add and Forget through the agent browser object on the Chromium host, against the service double,
 // with the person signed in on the default context and real pages in the agent partition.
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
@@ -15,6 +15,8 @@ const ORG = "11111111-2222-4333-8444-555555555555";
 const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
 const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
 const PERSON = "person-one";
+// A membership whose partition clear an earlier run could not finish.
+const OWED = "99999999-8888-4777-8666-555555555555/44444444-3333-4222-8111-000000000000";
 
 let chromium: TestChromium;
 let double: ServiceDouble;
@@ -36,7 +38,10 @@ beforeAll(async () => {
   double.route("GET", "/site", (_request, response) => sendHtml(response, 200, "<!doctype html><title>site</title>"));
   ({ host, folder, userData } = await startTestHost(chromium, {
     prefix: "holvane-enrolment-host-",
-    beforeRun: (made) => {
+    beforeRun: (made, where) => {
+      const agentFolder = join(where, "user-data", "agent-browser");
+      mkdirSync(agentFolder, { recursive: true });
+      writeFileSync(join(agentFolder, "settings.json"), JSON.stringify({ v: 1, useWhenPresent: {}, names: {}, clearOwed: { [OWED]: true } }));
       agent = createAgentBrowser({
         commandLine: { appendSwitch: () => {} },
         shell: made.services,
@@ -69,6 +74,13 @@ afterAll(async () => {
 });
 
 describe("enrolment on the host", () => {
+  it("clears a partition an earlier run still owed once the build finished", async () => {
+    await agent.device(null);
+    const owed = () => (JSON.parse(readFileSync(join(userData, "agent-browser", "settings.json"), "utf8")) as { clearOwed?: object }).clearOwed;
+    await expect.poll(owed).toEqual({});
+    expect(lines).toContain("agent partition owed clear done");
+  });
+
   it("names no membership with ids that are not lower-case UUIDs", async () => {
     expect(await agent.register({ name: "Desk" }, { orgId: ORG, memberId: MEMBER.toUpperCase() })).toEqual({ ok: false, reason: "refused" });
     expect(await agent.register({ name: "Desk" }, { orgId: ORG })).toEqual({ ok: false, reason: "refused" });
