@@ -728,7 +728,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
   const noSession: OkAnswer = { ok: false, reason: "no_session" };
 
-  // Until enrolment, sessions, the stage and the sign-in box land here, their operations answer
+  // Until sessions, the stage and the sign-in box land here, their operations answer
   // as their build-failed fallback does: an agent browser with no membership, device or session.
   const settingsOf = (named: unknown): { useWhenPresent: boolean; log: BridgeAgentBrowserLogEntry[] } => {
     const membership = membershipOf(named);
@@ -748,7 +748,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return { ok: true };
   };
 
-  // Read by the members that land with sessions, enrolment and presence.
+  // Read by the members that land with sessions and presence.
   void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
 
   return {
