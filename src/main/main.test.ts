@@ -250,7 +250,13 @@ function recordingShell(options: FakeOptions = {}) {
       fromPartition: (partition: string) => {
         let session = partitions.get(partition);
         if (!session) {
-          session = { addWordToSpellCheckerDictionary: () => true, setProxy: async () => {}, closeAllConnections: async () => {} };
+          session = {
+            addWordToSpellCheckerDictionary: () => true,
+            setProxy: async () => {},
+            closeAllConnections: async () => {},
+            clearStorageData: async () => {},
+            clearCache: async () => {},
+          };
           partitions.set(partition, session);
         }
         return session;

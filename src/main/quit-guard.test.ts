@@ -34,7 +34,7 @@ function guardWith(options: { media?: MediaKind | null; agent?: LocalAgent; answ
     mediaKind: () => media,
     decide: ({ media, bypass }) => (bypass || media === null ? "quit" : "ask"),
     askQuit: async () => options.answer ?? false,
-    capture: () => ({ stopLocal }),
+    capture: () => ({ stopLocal, beforeClear: async () => {} }),
     updateStaged: () => options.staged ?? false,
     windowVisible: () => options.visible ?? true,
     writeRelaunchBackground: marker,

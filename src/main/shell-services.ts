@@ -431,6 +431,10 @@ export interface ShellPartitionSession extends ShellContentsSession {
   setProxy(config: ShellProxyConfig): Promise<void>;
   /** Closes every connection the partition holds. */
   closeAllConnections(): Promise<void>;
+  /** Clears every kind of stored site data of the partition, cookies included. */
+  clearStorageData(): Promise<void>;
+  /** Clears the partition's HTTP cache. */
+  clearCache(): Promise<void>;
 }
 
 /** The sessions: the default one, and one per partition. */

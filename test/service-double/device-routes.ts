@@ -3,7 +3,7 @@
 // state, files to upload); a test steers any door's next answers through `state.answers`.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
+import { sendHtml, sendJson, type DoubleRequest, type ServiceDouble } from "./server";
 
 export type DeviceDoorName =
   | "register"
@@ -40,6 +40,8 @@ export interface DoubleDevice {
   machineIdHash: string;
   publicKey: string;
   confirmed: boolean;
+  /** The person signed in when the device was registered, when one was. */
+  person?: string;
 }
 
 /** One request a device route received. */
@@ -75,8 +77,14 @@ export interface DeviceRoutesState {
   received: DoorRequest[];
   /** The registered devices by device id. */
   devices: Map<string, DoubleDevice>;
-  /** The signed-in person's workspaces, as the state door lists them. */
-  workspaces: Array<{ orgId: string; memberId: string; orgName: string }>;
+  /** The workspaces the state door lists; a row with a `person` is that person's alone. */
+  workspaces: Array<{ orgId: string; memberId: string; orgName: string; person?: string }>;
+  /** Memberships where a computer (by its machine id hash) was forgotten; the link door answers "forgotten". */
+  forgotten: Array<{ orgId: string; memberId: string; machineIdHash: string }>;
+  /** The sign-ins capability the state door shows. */
+  signIns: number;
+  /** Awaited after a door received its request and before it answers, so a test can act in between. */
+  pause: Partial<Record<DeviceDoorName, () => Promise<void>>>;
   /** The files the person attached, by file id. */
   files: Map<string, Buffer>;
   upload: UploadPlan;
@@ -90,6 +98,31 @@ export interface DeviceRoutesState {
   seen: unknown[];
 }
 
+/** The web's auth cookie on the double, named as the signed-in watch reads it. */
+export const AUTH_COOKIE_NAME = "sb-double-auth-token";
+
+/** The auth cookie's value for a person: the session's JSON with the user's id. */
+export function authCookieValue(person: string): string {
+  return encodeURIComponent(JSON.stringify({ user: { id: person } }));
+}
+
+/** The person the request's auth cookie names, or nothing. */
+export function personOfRequest(request: DoubleRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== "string") return undefined;
+  for (const part of header.split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    if (name !== AUTH_COOKIE_NAME) continue;
+    try {
+      const session = JSON.parse(decodeURIComponent(rest.join("="))) as { user?: { id?: unknown } };
+      return typeof session.user?.id === "string" ? session.user.id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
 /** The most an endless upload answer writes past its file. */
 export const STREAM_CAP_BYTES = 16 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -101,6 +134,9 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     received: [],
     devices: new Map(),
     workspaces: [],
+    forgotten: [],
+    signIns: 1,
+    pause: {},
     files: new Map(),
     upload: {},
     lastUpload: null,
@@ -113,7 +149,7 @@ export function createDeviceRoutesState(): DeviceRoutesState {
 export interface DeviceRoutes {
   readonly state: DeviceRoutesState;
   /** Registers a device directly, as if an earlier register had. */
-  addDevice(orgId: string, memberId: string, machineIdHash: string): DoubleDevice;
+  addDevice(orgId: string, memberId: string, machineIdHash: string, person?: string): DoubleDevice;
   /** Opens the move route of one session. */
   addSession(sessionId: string): void;
 }
@@ -146,6 +182,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     double.route(method, path, async (request, response) => {
       const text = request.body.toString("utf8");
       state.received.push({ door: name, method, path: request.url.pathname, headers: request.headers, text });
+      await state.pause[name]?.();
       const queue = state.answers[name];
       const scripted = queue && queue.length > 1 ? queue.shift() : queue?.[0];
       if (scripted) {
@@ -169,7 +206,12 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     name: DeviceDoorName,
     method: string,
     path: string,
-    own: (found: DoubleDevice, body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>,
+    own: (
+      found: DoubleDevice,
+      body: Record<string, unknown>,
+      response: ServerResponse,
+      request: DoubleRequest,
+    ) => void | Promise<void>,
   ): void {
     door(name, method, path, async (request, body, response) => {
       const found = bearer(request);
@@ -177,7 +219,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
         sendJson(response, 401, { error: "device" });
         return;
       }
-      await own(found, body, response);
+      await own(found, body, response, request);
     });
   }
 
@@ -191,8 +233,21 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
       sendJson(response, 400, { outcome: "bad_input" });
       return;
     }
-    const memberId = state.workspaces.find((row) => row.orgId === orgId)?.memberId ?? randomUUID();
-    const made = newDevice({ orgId, memberId, machineIdHash, publicKey, confirmed: false });
+    const person = personOfRequest(request);
+    let memberId = state.workspaces.find((row) => row.orgId === orgId)?.memberId ?? randomUUID();
+    if (person !== undefined) {
+      // Filed under the member the cookie's person is in that workspace.
+      const row = state.workspaces.find((one) => one.orgId === orgId && (one.person ?? person) === person);
+      if (!row) {
+        sendJson(response, 403, { outcome: "not_admitted" });
+        return;
+      }
+      memberId = row.memberId;
+    }
+    state.forgotten = state.forgotten.filter(
+      (one) => !(one.orgId === orgId && one.memberId === memberId && one.machineIdHash === machineIdHash),
+    );
+    const made = newDevice({ orgId, memberId, machineIdHash, publicKey, confirmed: false, ...(person ? { person } : {}) });
     sendJson(response, 200, {
       outcome: "registered",
       deviceId: made.deviceId,
@@ -201,10 +256,27 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     });
   });
 
-  deviceDoor("link", "POST", `${DEVICE_PATH}link`, (found, body, response) => {
+  deviceDoor("link", "POST", `${DEVICE_PATH}link`, (found, body, response, request) => {
     const { orgId, memberId } = body;
     if (typeof orgId !== "string" || typeof memberId !== "string") {
       sendJson(response, 400, { outcome: "bad_input" });
+      return;
+    }
+    const person = personOfRequest(request);
+    if (person !== undefined) {
+      const row = state.workspaces.find((one) => one.orgId === orgId && one.memberId === memberId);
+      if (row?.person !== undefined && row.person !== person) {
+        sendJson(response, 403, { outcome: "not_member" });
+        return;
+      }
+    }
+    // Only the same person's computer under the same key is linked (without a cookie, any bearer).
+    if (person !== undefined && (found.person !== person || body.publicKey !== found.publicKey)) {
+      sendJson(response, 403, { outcome: "not_linked" });
+      return;
+    }
+    if (state.forgotten.some((one) => one.orgId === orgId && one.memberId === memberId && one.machineIdHash === found.machineIdHash)) {
+      sendJson(response, 409, { outcome: "forgotten" });
       return;
     }
     if ([...state.devices.values()].some((d) => d.orgId === orgId && d.memberId === memberId)) {
@@ -217,6 +289,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
       machineIdHash: found.machineIdHash,
       publicKey: found.publicKey,
       confirmed: found.confirmed,
+      ...(found.person ? { person: found.person } : {}),
     });
     sendJson(response, 200, { outcome: "linked", deviceId: made.deviceId, deviceToken: made.token, confirmed: made.confirmed });
   });
@@ -227,7 +300,10 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
       return;
     }
     const found = typeof body.deviceId === "string" ? state.devices.get(body.deviceId) : undefined;
-    if (found && found.orgId === body.orgId) state.devices.delete(found.deviceId);
+    if (found && found.orgId === body.orgId) {
+      state.devices.delete(found.deviceId);
+      state.forgotten.push({ orgId: found.orgId, memberId: found.memberId, machineIdHash: found.machineIdHash });
+    }
     sendJson(response, 200, { ok: true });
   });
 
@@ -253,14 +329,21 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     sendJson(response, 200, { ok: true });
   });
 
-  deviceDoor("state", "GET", `${DEVICE_PATH}state`, (found, _body, response) => {
+  deviceDoor("state", "GET", `${DEVICE_PATH}state`, (found, _body, response, request) => {
+    const person = personOfRequest(request);
+    // A device of another person than the one signed in is not theirs to ask about.
+    if (person !== undefined && found.person !== undefined && found.person !== person) {
+      sendJson(response, 403, { error: "device" });
+      return;
+    }
     const own = state.workspaces.find((row) => row.orgId === found.orgId);
+    const listed = state.workspaces.filter((row) => person === undefined || (row.person ?? person) === person);
     sendJson(response, 200, {
       deviceId: found.deviceId,
       orgName: own?.orgName ?? "",
       confirmed: found.confirmed,
-      capabilities: { signIns: 1 },
-      workspaces: state.workspaces.map(({ orgId, memberId }) => ({ orgId, memberId })),
+      capabilities: { signIns: state.signIns },
+      workspaces: listed.map(({ orgId, memberId }) => ({ orgId, memberId })),
     });
   });
 
@@ -282,10 +365,28 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     sendJson(response, 200, { ok: true });
   });
 
+  // The signed-in person: a page of the default context loads this and holds the web's auth cookie.
+  double.route("GET", "/double/sign-in", (request, response) => {
+    const person = request.url.searchParams.get("person") ?? "";
+    response.setHeader("set-cookie", `${AUTH_COOKIE_NAME}=${authCookieValue(person)}; Path=/; HttpOnly`);
+    sendHtml(response, 200, "<!doctype html><title>signed in</title>");
+  });
+  double.route("GET", "/double/sign-out", (_request, response) => {
+    response.setHeader("set-cookie", `${AUTH_COOKIE_NAME}=; Path=/; Max-Age=0`);
+    sendHtml(response, 200, "<!doctype html><title>signed out</title>");
+  });
+
   return {
     state,
-    addDevice(orgId, memberId, machineIdHash) {
-      return newDevice({ orgId, memberId, machineIdHash, publicKey: randomBytes(32).toString("base64url"), confirmed: true });
+    addDevice(orgId, memberId, machineIdHash, person) {
+      return newDevice({
+        orgId,
+        memberId,
+        machineIdHash,
+        publicKey: randomBytes(32).toString("base64url"),
+        confirmed: true,
+        ...(person ? { person } : {}),
+      });
     },
     addSession(sessionId) {
       deviceDoor("move", "POST", `/api/browser/session/${sessionId}/move`, (_found, body, response) => {

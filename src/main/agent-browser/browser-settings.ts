@@ -146,6 +146,12 @@ export interface AgentBrowserSettings {
   unlinked(membership: string): boolean;
   /** Sets or clears the unlinked mark; writes the file. */
   setUnlinked(membership: string, on: boolean): void;
+  /** Whether the membership's partition still has to be cleared (a clear that failed at its end). */
+  clearOwed(membership: string): boolean;
+  /** The memberships whose partition clear is still owed. */
+  owedClears(): string[];
+  /** Sets or clears the owed-clear mark; writes the file. */
+  setClearOwed(membership: string, on: boolean): void;
   /** Appends one line to the attachments log, then trims it to the newest 500. */
   log(kind: AttachmentLogKind, sessionId: string, attachment: number, keyId?: string, membership?: string): void;
   /** The membership's own page-kind lines, newest 100, oldest first, without key ids or owners. */
@@ -177,8 +183,18 @@ export function createSettings(deps: SettingsDeps): AgentBrowserSettings {
     renameSync(temporary, settingsPath);
   }
 
-  function marks(): JsonObject {
-    return isObject(settings.unlinked) ? settings.unlinked : {};
+  function marks(name: "unlinked" | "clearOwed" = "unlinked"): JsonObject {
+    const kept = settings[name];
+    return isObject(kept) ? kept : {};
+  }
+
+  function setMark(name: "unlinked" | "clearOwed", membership: string, on: boolean): void {
+    const copy: JsonObject = {};
+    for (const [key, value] of Object.entries(marks(name))) put(copy, key, value);
+    if (on) put(copy, membership, true);
+    else delete copy[membership];
+    settings[name] = copy;
+    write();
   }
 
   function readLog(): AttachmentLogEntry[] {
@@ -230,12 +246,21 @@ export function createSettings(deps: SettingsDeps): AgentBrowserSettings {
     },
 
     setUnlinked(membership, on) {
-      const copy: JsonObject = {};
-      for (const [key, value] of Object.entries(marks())) put(copy, key, value);
-      if (on) put(copy, membership, true);
-      else delete copy[membership];
-      settings.unlinked = copy;
-      write();
+      setMark("unlinked", membership, on);
+    },
+
+    clearOwed(membership) {
+      return own(marks("clearOwed"), membership) === true;
+    },
+
+    owedClears() {
+      return Object.entries(marks("clearOwed"))
+        .filter(([key, value]) => value === true && isMembershipText(key))
+        .map(([key]) => key);
+    },
+
+    setClearOwed(membership, on) {
+      setMark("clearOwed", membership, on);
     },
 
     log(kind, sessionId, attachment, keyId, membership) {

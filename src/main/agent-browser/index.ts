@@ -4,9 +4,11 @@
 // on whatever state there is. Work whose own module has not landed answers its fallback.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { createAgentContents, type AgentContents } from "./agent-contents";
 import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./browser-settings";
+import { createMembershipClear, type MembershipClear } from "./clear";
 import { createDeletionDoors, createDeletions, type Deletions } from "./deletions";
 import {
   createDeviceStore,
@@ -22,6 +24,7 @@ import {
 import { createDownloads, sweepSessionFolders, type Downloads } from "./downloads";
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
+import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
@@ -48,6 +51,7 @@ import type {
 import type { SignedInWatch } from "../signed-in-watch";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
+export { LINK_RETRY_MS } from "./enrolment";
 export { readStage, stageInWindow } from "./own-pages";
 
 /** The tab limit of one profile, the person's own tabs counted. */
@@ -64,8 +68,6 @@ export const STOP_CLOSE_MS = 1_000;
 export const CAPTURE_FLUSH_MS = 3_000;
 /** The egress proxy process's name-lookup thread pool. */
 export const EGRESS_LOOKUP_THREADS = 32;
-/** The least waits before a link try the web left unanswered is asked again; the last repeats. */
-export const LINK_RETRY_MS: readonly number[] = Object.freeze([5_000, 15_000, 60_000, 300_000]);
 /** The most sessions held and starting here at once, all of one membership. */
 export const SESSIONS_AT_ONCE = 6;
 
@@ -80,6 +82,8 @@ export type ForgetCause = "person" | "for_good" | "refused";
 export interface AgentCapture {
   /** Ends every wait for a code and wipes every value held from this computer. */
   stopLocal(why: "quit" | "stop"): void;
+  /** Before a membership's partition is cleared: ends its capture runs and drops what it holds of it. */
+  beforeClear(membership: Membership): Promise<void>;
 }
 
 /** The shell's services the agent browser reads itself. */
@@ -141,6 +145,8 @@ export interface AgentBrowserDeps {
 
 export type OkAnswer = { ok: true } | { ok: false; reason: string };
 
+export type RegisterAnswer = { ok: true; deviceId: string } | { ok: false; reason: string };
+
 export type DrivingLine = "nobody" | "you" | "zef";
 
 export interface AgentBrowserTab {
@@ -182,7 +188,7 @@ export interface AgentBrowser {
   /** This computer's device in the named membership. */
   device(named: unknown): Promise<DeviceAnswer>;
   /** Adds this computer to the named workspace. */
-  register(input: unknown, named: unknown): Promise<{ ok: true; deviceId: string } | { ok: false; reason: string }>;
+  register(input: unknown, named: unknown): Promise<RegisterAnswer>;
   /** Forget this computer in the named workspace. */
   forget(named: unknown): Promise<OkAnswer>;
   /** Starts a session the page asked for. */
@@ -394,6 +400,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     schedule: (run, ms) => setTimeout(run, ms),
     unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
+  // Link retries never keep the application running by themselves.
+  const retryTimers: Timers = {
+    schedule: (run, ms) => setTimeout(run, ms).unref(),
+    unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
   let current: Membership | null = null;
   let membershipMoves = 0;
   let outside = false;
@@ -422,6 +433,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let downloads: Downloads | null = null;
   let uploads: Uploads | null = null;
   let deletions: Deletions | null = null;
+  let clear: MembershipClear | null = null;
+  let enrolment: Enrolment | null = null;
   let built = false;
   let settleBuilt: () => void = () => {};
   const whenBuilt = new Promise<void>((resolve) => (settleBuilt = resolve));
@@ -627,9 +640,45 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         },
         log,
       });
+      const settingsHere = settingsStore;
+      const clearHere = createMembershipClear({
+        // No session, profile tab or client-hint ask is held here yet.
+        stopSessions: async () => {},
+        closeTabs: () => {},
+        beforeClear: deps.capture ? (membership) => deps.capture?.beforeClear(membership) ?? Promise.resolve() : null,
+        partition: ({ orgId, memberId }) => shell.session.fromPartition(partitionName(orgId, memberId)),
+        forgetHints: () => {},
+        sessions: () => liveSessions().map((session) => ({ key: session.key, sessionId: session.id, ended: session.ended })),
+        sweep: (keep) => sweepSessionFolders(folder, keep),
+        settings: settingsHere,
+        log,
+      });
+      clear = clearHere;
+      enrolment = createEnrolment({
+        devices,
+        settings: settingsHere,
+        web,
+        machineHash,
+        authOf,
+        stopSessions: async () => {},
+        stopPresence,
+        // Presence lands with its own module; an Add or a link starts none yet.
+        startPresence: () => {},
+        clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
+        clearOwed: (orgId, memberId) => clearHere.owed(orgId, memberId),
+        onEnrolled: deps.onEnrolled,
+        onForgotten: deps.onForgotten,
+        statePush: stateChanged,
+        menuCheck: () => menuWatch.check(),
+        platform,
+        appVersion: shell.app.getVersion(),
+        hostName: hostname,
+        timers: retryTimers,
+        log,
+      });
       deletions = createDeletions({
         doors: createDeletionDoors({ origin: rules.webOrigin, fetch: doorFetch, log }),
-        apply: async () => {},
+        apply: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
         forgetDevice: () => {},
         log,
       });
@@ -640,6 +689,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     }
     // Before any waiting operation goes on.
     settleBuilt();
+    // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
+    if (built) void clear?.retryOwed();
   }
   shell.app.on("ready", build);
 
@@ -680,7 +731,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
   const noSession: OkAnswer = { ok: false, reason: "no_session" };
 
-  // Until enrolment, sessions, the stage and the sign-in box land here, their operations answer
+  // Until sessions, the stage and the sign-in box land here, their operations answer
   // as their build-failed fallback does: an agent browser with no membership, device or session.
   const settingsOf = (named: unknown): { useWhenPresent: boolean; log: BridgeAgentBrowserLogEntry[] } => {
     const membership = membershipOf(named);
@@ -700,13 +751,22 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return { ok: true };
   };
 
-  // Read by the members that land with sessions, enrolment and presence.
+  // Read by the members that land with sessions and presence.
   void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
 
   return {
-    device: afterBuilt((named: unknown) => (membershipOf(named), unregistered()), unregistered),
-    register: afterBuilt((_input: unknown, named: unknown) => (membershipOf(named), refused()), refused),
-    forget: afterBuilt((named: unknown) => (membershipOf(named), failed()), failed),
+    device: afterBuilt((named: unknown) => {
+      const membership = membershipOf(named);
+      return enrolment ? enrolment.device(membership) : unregistered();
+    }, unregistered),
+    register: afterBuilt((input: unknown, named: unknown): Promise<RegisterAnswer> | RegisterAnswer => {
+      const membership = membershipOf(named);
+      return enrolment ? enrolment.register(input, membership) : refused();
+    }, refused),
+    forget: afterBuilt((named: unknown): Promise<OkAnswer> | OkAnswer => {
+      const membership = membershipOf(named);
+      return enrolment ? enrolment.forget(membership) : failed();
+    }, failed),
     start: afterBuilt(
       (_raw: unknown) => ({ ok: false, reason: "relay_unreachable" }) as const,
       () => ({ ok: false, reason: "relay_unreachable" }) as const,
@@ -755,10 +815,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       return () => void attachedListeners.delete(listener);
     },
     stopCurrent: async () => noSession,
-    forgetCurrent: afterBuilt(
-      () => (current ? failed() : { ok: false, reason: "not_registered" }),
-      failed,
-    ),
+    forgetCurrent: afterBuilt((): Promise<OkAnswer> | OkAnswer => (enrolment ? enrolment.forget(current) : failed()), failed),
     useWhenPresentCurrent,
     editAct: () => false,
     hasDevice,
@@ -795,6 +852,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       menuWatch.dispose();
       clearInterval(healthTimer);
       linksClosed = true;
+      enrolment?.close();
       for (const key of [...presences.keys()]) stopPresence(key);
       if (built) egress?.close();
     },

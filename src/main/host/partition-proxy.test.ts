@@ -9,6 +9,7 @@ import { startTestHost } from "../../../test/test-host";
 import { createDoorFetch } from "../agent-browser";
 import type { ShellAuthInfo, ShellLoginListener } from "../shell-services";
 import type { Host } from "./host";
+import type { HostSession } from "./session";
 import type { HostWebContents } from "./web-contents";
 
 let chromium: TestChromium;
@@ -97,6 +98,36 @@ describe("a partition's proxy on the host", () => {
     expect(asked.at(-1)).toEqual({ isProxy: false, scheme: "basic", host: "127.0.0.1", port, realm: "site" });
     onLogin = () => {};
     await page.close();
+  });
+});
+
+describe("a partition's clear on the host", () => {
+  it("drops its context: its pages close, and the next page starts empty behind the same proxy", async () => {
+    const through = await proxy();
+    const partition = host.services.session.fromPartition("persist:cleared");
+    await partition.setProxy({ proxyRules: `http://127.0.0.1:${through.port}`, proxyBypassRules: "<-loopback>" });
+    const page = viewIn("persist:cleared");
+    await page.loadURL(double.url("/page"));
+    await page.executeJavaScript(`document.cookie = "kept=1; path=/"; localStorage.setItem("kept", "1"); 1`);
+    await partition.clearStorageData();
+    await partition.clearCache();
+    await expect.poll(() => page.isDestroyed()).toBe(true);
+    const next = viewIn("persist:cleared");
+    await next.loadURL(double.url("/page"));
+    expect(await next.executeJavaScript(`[document.cookie, localStorage.getItem("kept")]`)).toEqual(["", null]);
+    expect(through.paths.filter((path) => path === "/page")).toHaveLength(2);
+    await next.close();
+  });
+
+  it("fails a clear Chromium refuses", async () => {
+    const partition = host.services.session.fromPartition("persist:refused") as HostSession;
+    const page = viewIn("persist:refused");
+    await page.loadURL(double.url("/page"));
+    // The context goes behind the host's back, so Chromium no longer knows the one the host holds.
+    const browserContextId = await partition.browserContext();
+    if (browserContextId === undefined) throw new Error("no context made");
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId });
+    await expect(partition.clearStorageData()).rejects.toThrow();
   });
 });
 

@@ -87,6 +87,36 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     this.record("connections closed");
   }
 
+  /**
+   * Clears the partition's stored site data. Partitions live in memory on the host, so the whole
+   * browser context goes (its pages close with it) and the next page makes a fresh one behind the
+   * same proxy; a context Chromium will not drop fails the clear.
+   */
+  async clearStorageData(): Promise<void> {
+    await this.dropContext();
+    this.record("storage data cleared");
+  }
+
+  /** Clears the partition's HTTP cache: on the host it lives in the context too, so it goes the same way. */
+  async clearCache(): Promise<void> {
+    await this.dropContext();
+    this.record("cache cleared");
+  }
+
+  private async dropContext(): Promise<void> {
+    if (this.partition === null) throw new Error("The host does not clear the default session");
+    const made = this.context;
+    if (made === null) return;
+    const browserContextId = await made.catch(() => undefined);
+    // A context that was never made holds nothing to clear.
+    if (browserContextId === undefined) {
+      if (this.context === made) this.context = null;
+      return;
+    }
+    await this.browser().send("Target.disposeBrowserContext", { browserContextId });
+    if (this.context === made) this.context = null;
+  }
+
   /** Ends the pass-through with the host. */
   close(): void {
     this.passThrough?.close();

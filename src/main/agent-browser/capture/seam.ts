@@ -24,5 +24,7 @@ export type CaptureSeam = AgentCapture;
 export function createCaptureSeam(_options: CaptureSeamOptions): CaptureSeam {
   return {
     stopLocal() {},
+    // Nothing is held of any membership yet, so there is nothing to drop before a clear.
+    beforeClear: async () => {},
   };
 }
