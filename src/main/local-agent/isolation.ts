@@ -123,6 +123,11 @@ function fold(path: string): string {
   return path.normalize("NFC").toLowerCase();
 }
 
+/** Whether path `a` is `b` or lies below it, both compared case-folded. */
+export function isAtOrBelow(a: string, b: string): boolean {
+  return atOrBelow(fold(a), fold(b));
+}
+
 function atOrBelow(a: string, b: string): boolean {
   const rel = relative(b, a);
   return rel === "" || (rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel));
