@@ -72,6 +72,7 @@ beforeAll(async () => {
     put(join(L, "watch", `rec-${m.orgId}`, "session.json"), JSON.stringify(m));
   }
   put(join(L, "watch", "starting", "frames.bin"));
+  put(join(L, "watch", "torn", "session.json"), `{"orgId":"${me.orgId}"`);
   put(join(L, "downloads", "run-1", "a.pdf"));
   put(join(L, "undo", "cmd", "manifest.json"));
   put(join(B, "0a-1b-2c-3d-4e", "upload.bin"));
@@ -111,6 +112,7 @@ describe("the fence of one membership's command", () => {
     ["a session folder", "inside", "inside", () => join(B, "0a-1b-2c-3d-4e", "upload.bin")],
     ["four runs are no session", "fine", "fine", () => join(B, "0a-1b-2c-3d", "x")],
     ["a recording without its session", "inside", "inside", () => join(L, "watch", "starting", "frames.bin")],
+    ["a recording whose session is half written", "inside", "inside", () => join(L, "watch", "torn", "session.json")],
     ["the downloads folder itself", "inside", "inside", () => join(L, "downloads")],
     ["the journal folder, listed", "fine", "fine", () => join(L, "journal")],
     ["the person's own files", "fine", "fine", () => join(H, "Documents", "a.txt")],
