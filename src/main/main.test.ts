@@ -318,7 +318,7 @@ function recordingShell(options: FakeOptions = {}) {
       },
       getMediaAccessStatus: () => "granted",
     },
-    shell: { openExternal: async (url: string) => note(`opened externally ${url}`) },
+    shell: { openExternal: async (url: string) => note(`opened externally ${url}`), trashItem: async () => note("trashed") },
     Notification: class extends EventEmitter {
       static isSupported = () => true;
       show = () => note("notification shown");

@@ -654,8 +654,8 @@ export interface ShellServices {
   readonly powerMonitor: ShellPowerMonitor;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly systemPreferences: ShellSystemPreferences;
-  /** The system's handler of addresses the application does not open itself. */
-  readonly shell: { openExternal(url: string): Promise<void> };
+  /** The system's handler of addresses the application does not open itself, and its Trash. */
+  readonly shell: { openExternal(url: string): Promise<void>; trashItem(path: string): Promise<void> };
   readonly Notification: ShellNotificationConstructor;
   /** The screens and windows a page may capture. */
   readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };

@@ -263,7 +263,7 @@ export function createHost(options: HostOptions): Host {
   const dialog = new HostDialogs((action) => record("dialog", action));
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
-  const systemShell = new HostSystemShell((action) => record("shell", action));
+  const systemShell = new HostSystemShell((action) => record("shell", action), join(options.userData, "host-trash"));
   const notifications: HostNotification[] = [];
   const Notification = hostNotifications((action) => record("notification", action), notifications);
   // Every live page, for the page that holds a frame.

@@ -2,7 +2,10 @@
 // handler of external addresses, notifications, the Dock's menu, images from PNG bytes and the
 // capturable screens and windows. Tests read and steer them; each logs what it stood in for
 // through the host's record, never an address or a notification's words.
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { cp, lstat, mkdir, rename, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { CapturerOptions, CapturerSource } from "../share-sources";
 import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification } from "../shell-services";
 import { HostMenu } from "./menu";
@@ -17,11 +20,39 @@ function schemeOf(url: string): string {
   }
 }
 
-/** The system's handler of addresses: every address handed to it is kept, in order. */
+/**
+ * The system's handler of addresses: every address handed to it is kept, in order. Its Trash is a
+ * folder of the host's user data: each entry moves into a folder of its own there, whole.
+ */
 export class HostSystemShell {
   readonly opened: string[] = [];
 
-  constructor(private readonly record: Note) {}
+  constructor(
+    private readonly record: Note,
+    /** Where trashed entries go. */
+    readonly trashFolder: string,
+  ) {}
+
+  async trashItem(path: string): Promise<void> {
+    await lstat(path);
+    const place = join(this.trashFolder, randomUUID());
+    await mkdir(place, { recursive: true, mode: 0o700 });
+    const into = join(place, basename(path));
+    try {
+      await rename(path, into);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "EXDEV") throw error;
+      // Another device: a whole copy first, so a failure leaves the entry where it was.
+      try {
+        await cp(path, into, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true, errorOnExist: true, force: false });
+      } catch (copyError) {
+        await rm(place, { recursive: true, force: true });
+        throw copyError;
+      }
+      await rm(path, { recursive: true, force: true });
+    }
+    this.record("moved an entry to the trash");
+  }
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -70,6 +70,8 @@ export interface ProcessOptions {
   cwd?: string;
   /** Additions to the clean base environment. */
   env?: Readonly<Record<string, string>>;
+  /** The child gets `env` and its command id alone, nothing of the clean base. */
+  bareEnvironment?: boolean;
   /** Written to standard input as UTF-8, which is then closed; without it standard input closes at once. */
   stdin?: string;
   /** Milliseconds; a run needs a finite value of 0 or more, a background start may give `NO_TIME_LIMIT` or infinity. */
@@ -639,7 +641,9 @@ export function createProcs(deps: ProcsDeps): Procs {
     try {
       child = spawn(options.file, [...options.args], {
         cwd: options.cwd,
-        env: childEnvironment(platform, options.commandId, options.env),
+        env: options.bareEnvironment
+          ? { ...options.env, HOLVANE_COMMAND_ID: options.commandId }
+          : childEnvironment(platform, options.commandId, options.env),
         stdio: "pipe",
         detached,
         windowsHide: true,

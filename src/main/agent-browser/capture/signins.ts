@@ -1,6 +1,7 @@
 // The sign-ins saved on this computer, the keeper, and the flows of the application's own
 // sign-in box and of a password-export import. Nothing is saved here yet: the store keeps no
 // record, so forgetting always succeeds and no box is ever open.
+import { join } from "node:path";
 import type { Membership } from "..";
 import type { ShellSealing, ShellWebContents } from "../../shell-services";
 import type { ZefInput } from "../../local-agent/zef-input";
@@ -82,4 +83,10 @@ export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
 export function isSigninBoxContents(_contents: ShellWebContents): boolean {
   // The box has no partition yet.
   return false;
+}
+
+/** The membership's two files in the sign-ins folder: the sealed file, then the pending one (raw ids). */
+export function signinsFiles(folder: string, membership: Membership): [string, string] {
+  const name = `${membership.orgId}-${membership.memberId}`;
+  return [join(folder, `${name}.sealed`), join(folder, `${name}.pending`)];
 }

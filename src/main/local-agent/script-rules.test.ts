@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { code, named, scriptNeedsShell, scriptTargets, scriptTellsSendApp, type ScriptLanguage } from "./script-rules";
+
+const long = "M".repeat(400);
+
+describe("scriptTargets", () => {
+  it.each([
+    ['tell application "Mail" to get name', [{ name: "Mail", via: "app" }]],
+    ["tell app id \u201ccom.apple.MobileSMS\u201d", [{ name: "com.apple.MobileSMS", via: "app" }]],
+    ['tell application file "/System/Applications/Mail.app/"', [{ name: "/System/Applications/Mail.app/", via: "app" }]],
+    ['tell application process "Messages"', [{ name: "Messages", via: "process" }]],
+    ["tell application \u00ac\n  'Mail'", [{ name: "Mail", via: "app" }]],
+    ['Application("Finder"); Application ( `Terminal` )', [{ name: "Finder", via: "app" }, { name: "Terminal", via: "app" }]],
+    ["se.processes['Messages']; se.applicationProcesses.byName( \"Mail\" )", [{ name: "Messages", via: "process" }, { name: "Mail", via: "process" }]],
+    ['tell application " " to tell app "Notes"', [{ name: "Notes", via: "app" }]],
+    [`tell app "${long}"`, [{ name: long, via: "app" }]],
+    [`tell app "${long}M"`, []],
+    ['myapp "Mail"; apps "Mail"; application\n"Mail', []],
+  ])("%j", (script, targets) => {
+    expect(scriptTargets(script)).toEqual(targets);
+  });
+
+  it.each([
+    ["/System/Applications/Mail.app/", "mail", "mail"],
+    ["com.apple.MobileSMS", "com.apple.mobilesms", "mobilesms"],
+    ["System Events", "system events", "events"],
+    ["C:\\Apps\\iTerm2.APP", "iterm2", "iterm2"],
+  ])("names %s as %s, last %s", (name, whole, last) => {
+    expect(named({ name, via: "app" })).toEqual({ whole, last });
+  });
+});
+
+describe("scriptTellsSendApp", () => {
+  it.each([
+    ['tell application "Mail" to get subject of messages of inbox', false],
+    ['-- send later\ntell application "Mail" to get subject of messages of inbox', true],
+    ['var m = Application("com.apple.MobileSMS"); m.send("hi", {to: b})', true],
+    ['tell application "System Events" to tell process "Messages" to keystroke "x"\n-- SEND', true],
+    ['tell application id "com.apple.iChat" to Send "x"', true],
+    ['tell application "/Applications/Mail.app" to send m', true],
+    ['tell application "Gmail" to send m', false],
+    ['tell application "Airmail" to send m', false],
+    ['tell application "Mail" to resend m', false],
+    [`tell app "Messages${"x".repeat(395)}" to send`, false],
+  ])("%j is %s", (script, yes) => {
+    expect(scriptTellsSendApp(script)).toBe(yes);
+  });
+});
+
+describe("the script's own words", () => {
+  it.each<[string, ScriptLanguage, string]>([
+    ['say "delete" -- move\nbeep (* duplicate\n *) end', "applescript", "say \nbeep end"],
+    ["x # note\ny", "applescript", "x \ny"],
+    ["say 'delete'", "applescript", "say 'delete'"],
+    ["a('b\\'c') // d\n/* e */f`g`", "jxa", "a( ) \n f "],
+    ['do "x \\" y" tail', "applescript", "do tail"],
+    ['A "open\nDO SCRIPT', "applescript", 'a "open\ndo script'],
+    ["a\u00a0\u00ac\t b", "applescript", "a b"],
+    ["keep -- to the end", "applescript", "keep "],
+    ["keep (* open", "applescript", "keep "],
+  ])("%j in %s", (script, language, words) => {
+    expect(code(script, language)).toBe(words);
+  });
+});
+
+describe("scriptNeedsShell", () => {
+  const both: ScriptLanguage[] = ["applescript", "jxa"];
+  it.each<[string, boolean, ScriptLanguage[]]>([
+    ['tell application "Finder" to open folder "Documents"', false, both],
+    ['tell application "Finder" to reveal file "a"', false, both],
+    ['tell application "Finder" to delete file "a"', true, both],
+    ['tell application "Finder"\n  move file "a" to trash\nend tell', true, both],
+    ['tell application "Finder" to duplicate x', true, both],
+    ['tell application "Finder" to make new folder at desktop', true, both],
+    ['tell application "Finder" to empty the trash', true, both],
+    ['tell application "Finder" to Empty Trash', true, both],
+    ['Application("Finder").emptyTrash()', true, ["jxa"]],
+    ['Application("Finder").make({new: "folder"})', true, ["jxa"]],
+    ['tell application "Finder" to say "delete everything"', false, both],
+    ['tell process "Finder" to delete x', false, both],
+    ['tell application "System Events" to click button "Delete" of window 1', false, both],
+    ['tell application "System Events" to delete file "x"', true, both],
+    ['tell application "System Events"\ndelete x\nset f to file "y"\nend', false, both],
+    ['tell application "System Events" to make new folder at y', true, both],
+    ['Application("com.apple.systemevents").make({new: "x", withProperties: {name: "files"}})', false, ["jxa"]],
+    ['Application("System Events").delete(se.files.byName(n))', true, ["jxa"]],
+    ['tell application "Terminal" to activate', true, both],
+    ['tell application "System Events" to tell process "iTerm2" to keystroke "ls"', true, both],
+    ["Application('WezTerm').activate()", true, ["jxa"]],
+    ['-- do shell script "ls"', true, both],
+    ['say "DoShellScript"', true, both],
+    ["$.NSTask.alloc", true, ["jxa"]],
+    ["ObjC.Import('Foundation')", true, ["jxa"]],
+    ["$.NSFileManager.defaultManager", true, ["jxa"]],
+    ['set t to read POSIX file "/etc/hosts"', true, both],
+    ['set t to "read POSIX file"', false, both],
+    ['write x to file "y"', true, both],
+    ['write x -- to file "y"', false, ["applescript"]],
+    ['write x // to file "y"', false, ["jxa"]],
+    ['open for access f; openforaccess g', true, both],
+    ["app.read(Path('/etc/hosts'))", true, ["jxa"]],
+    ["app.write(text, {to: p})", true, ["jxa"]],
+    ['tell application "Safari" to do JavaScript "x"', false, both],
+    ['tell application "Safari" to doscript x', true, both],
+    ['set s to "unclosed\ntell application "Notes" to do script x', true, ["applescript"]],
+    ["tell application \"Notes\" to say 'a' & 'delete' & tell application \"Finder\"", true, ["applescript"]],
+    ['tell application "Notes" to say "a" & \'delete\' & tell application "Finder"', false, ["jxa"]],
+  ])("%j needs shell: %s", (script, yes, languages) => {
+    for (const language of languages) expect(scriptNeedsShell(script, language), language).toBe(yes);
+  });
+});
