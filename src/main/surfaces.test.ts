@@ -429,9 +429,7 @@ describe("on real frames", () => {
 
   const depthOf = (frame: CdpFrame): number => (frame.parent === null ? 0 : 1 + depthOf(frame.parent));
 
-  // Under a loaded machine the test adapter can lose the race to hold a refused popup's first
-  // request before Chromium sends it; a retry keeps the assertion strict without a flaky run.
-  it("hands the shell's own window opens to its rules and refuses every window a surface opens", { retry: 2 }, async () => {
+  it("hands the shell's own window opens to its rules and refuses every window a surface opens", async () => {
     await openShellPage();
     const open = (frame: CdpFrame, url: string, name: string) =>
       contents.evaluate(frame, `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); 0`);
