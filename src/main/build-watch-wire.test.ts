@@ -66,10 +66,16 @@ describe("the build id read", () => {
       setTimer: (run, ms) => time.timers.schedule(run, ms),
       clearTimer: (handle) => time.timers.unschedule(handle),
     })();
+    let settled = false;
+    void reading.then(() => (settled = true));
     await vi.waitFor(() => expect(double.requests.some((request) => request.path === "/silent" + BUILD_PATH)).toBe(true), BROWSER_WAIT);
     time.tick(BUILD_READ_BOUND_MS - 1);
+    // Just short of the bound the read still waits, its bound still armed.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, time.pending()]).toEqual([false, 1]);
     time.tick(1);
     expect(await reading).toBeNull();
+    expect(time.pending()).toBe(0);
   });
 });
 
