@@ -16,7 +16,7 @@ export const PUBLISHER_READ_LIMIT_MS = 20_000;
 export const PUBLISHER_SCRIPT = [
   "param([Parameter(Mandatory = $true)][string]$Path)",
   "$ErrorActionPreference = 'Stop'",
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
+  "try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }",
   "$signature = Get-AuthenticodeSignature -LiteralPath $Path",
   "$signer = ''",
   "if ($null -ne $signature.SignerCertificate) {",
