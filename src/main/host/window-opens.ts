@@ -99,8 +99,8 @@ const REFUSED_WINDOW_BOUND_MS = 5000;
  * Ends a new window that is held at its start and was refused. Its opener waits for it to start,
  * so it starts, with every document request failed. It closes only once its first document has
  * been failed: closing drops its session, and Chromium sends on a request that session still
- * held. An address that never reaches the network closes it at once; when the hold cannot be
- * set, the window closes without ever starting.
+ * held. An address that never reaches the network (about:, data:, blob:, javascript:) closes it
+ * at once; when the hold cannot be set, the window closes without ever starting.
  */
 export async function refuseWindow(popup: CdpSession, url: string, close: () => Promise<unknown>): Promise<void> {
   let refused = () => {};
@@ -114,7 +114,8 @@ export async function refuseWindow(popup: CdpSession, url: string, close: () => 
   try {
     await popup.send("Fetch.enable", { patterns: [{ resourceType: "Document" }] });
     await popup.send("Runtime.runIfWaitingForDebugger");
-    if (/^https?:/i.test(url)) {
+    // An address not known (its announcement never came) is waited on as one that fetches.
+    if (!/^(about|data|blob|javascript):/i.test(url)) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([firstRefused, new Promise<void>((resolve) => (timer = setTimeout(resolve, REFUSED_WINDOW_BOUND_MS)))]);
       clearTimeout(timer);
