@@ -11,7 +11,7 @@
 //   carries a redirectedRequestId; a cancel fails the request, nothing else goes on.
 // - did-navigate: Page.frameNavigated of the main frame.
 // - window opens: a browser-wide auto-attach holds every new page before it runs; a page opened
-//   by this one is answered by the handler (denied: closed unrun), with the address and name of
+//   by this one is answered by the handler (denied: closed unloaded, as the host closes it), with the address and name of
 //   Page.windowOpen and, as referrer, the opener frame's origin, which the page's strict referrer
 //   policy reduces it to.
 // - send: dispatches a "holvane:event" CustomEvent on the page's window with {channel, payload}.
@@ -19,6 +19,7 @@
 import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../src/main/cdp";
+import { refuseWindow } from "../src/main/host/window-opens";
 import type { SurfaceContents, SurfaceFrame, SurfaceNavigationEvent } from "../src/main/surfaces";
 import type { TestChromium } from "./chromium";
 
@@ -267,10 +268,7 @@ export async function openCdpContents(chromium: TestChromium): Promise<CdpConten
       await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
       await popup.detach().catch(() => {});
     } else {
-      // The opener waits for its new window to start; it starts with every document held, and is closed unloaded.
-      await popup.send("Fetch.enable", { patterns: [{ resourceType: "Document" }] }).catch(() => {});
-      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-      await browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      await refuseWindow(popup, details.url, () => browser.send("Target.closeTarget", { targetId: info.targetId }));
     }
   }
 

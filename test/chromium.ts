@@ -5,6 +5,12 @@ import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "../src/main/cdp";
 import { launchChromium, type LaunchedChromium } from "../src/main/host/chromium-launch";
 
+/**
+ * How long a test waits for something a real browser, server or process does: generous, since
+ * the machine may be loaded; a wait ends as soon as what it waits for is there.
+ */
+export const BROWSER_WAIT = { timeout: 10_000 } as const;
+
 export interface TestChromium {
   readonly connection: CdpConnection;
   /** The browser's DevTools WebSocket address. */

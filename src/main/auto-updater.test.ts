@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeLinePlatform } from "../../test/line-views";
 import { UPDATER_CACHE_DIR, loadElectronUpdater, type UpdaterApp } from "./auto-updater";
+import { runToolLater } from "./move-callers";
+import { createPublisherCheck, type PublisherCheck } from "./publisher-check";
+import { writeFileAtomic } from "./save-json-atomic";
 import { UPDATE_PUBLISHER_NAMES } from "./settings";
 import { wireUpdates } from "./update";
 
@@ -17,6 +20,7 @@ const RUNNING = "1.0.0";
 const ARTEFACT = randomBytes(4096);
 const ARTEFACT_SHA512 = createHash("sha512").update(ARTEFACT).digest("base64");
 
+const scratch = mkdtempSync(join(tmpdir(), "holvane-publisher-"));
 let server: Server;
 let feedBase = "";
 let routes = new Map<string, Buffer | string>();
@@ -60,15 +64,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  rmSync(scratch, { recursive: true, force: true });
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function run(signature: (names: string[], file: string) => string | null = () => null) {
+function run(signature: PublisherCheck | ((names: readonly string[], file: string) => string | null) = () => null) {
   const folder = mkdtempSync(join(tmpdir(), "holvane-update-"));
   const userData = join(folder, "user-data");
   const cache = join(folder, "cache");
   const quitHandlers: unknown[] = [];
-  const checked: { names: string[]; bytes: Buffer }[] = [];
+  const checked: { names: readonly string[]; bytes: Buffer }[] = [];
   const app: UpdaterApp = {
     version: RUNNING,
     name: "Holvane",
@@ -207,6 +212,19 @@ describe("a real check against a generic feed on loopback", () => {
       name: "an installer not signed by a pinned publisher",
       sha512: undefined,
       signature: (): string | null => "signed by someone else",
+      code: "ERR_UPDATER_INVALID_SIGNATURE",
+      signatureChecks: 1,
+    },
+    {
+      // The system's own check, with no PowerShell where it looks for one.
+      name: "an installer whose publisher cannot be read",
+      sha512: undefined,
+      signature: createPublisherCheck({
+        run: runToolLater(20_000),
+        env: { SystemRoot: "C:\\Windows" },
+        scriptFile: join(scratch, "publisher.ps1"),
+        writeFile: writeFileAtomic,
+      }),
       code: "ERR_UPDATER_INVALID_SIGNATURE",
       signatureChecks: 1,
     },

@@ -1,12 +1,16 @@
 // The auto-updater, a platform component: electron-updater's macOS and Windows installer
 // flavours for a generic feed, loaded only when the first check asks for it. Its checks of a
 // download are kept whole: the file must match the feed's sha512, and on Windows the
-// installer's code signature must name one of the publishers this build pins (macOS leaves
-// the signature to the native updater, which takes only a bundle signed like the running one).
-// No setting, feed address or environment variable reaches either.
+// installer's code signature, read by our own publisher check, must name one of the publishers
+// this build pins (macOS leaves the signature to the native updater, which takes only a bundle
+// signed like the running one). No setting, feed address or environment variable reaches either
+// (the publisher check reads only SystemRoot, to find the system's PowerShell).
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { DownloadOptions } from "builder-util-runtime";
 import type { AppUpdater, NsisUpdater } from "electron-updater";
+import { dirname, join } from "node:path";
+import { runToolLater } from "./move-callers";
+import { PUBLISHER_READ_LIMIT_MS, createPublisherCheck, type PublisherCheck } from "./publisher-check";
 import { UPDATE_PUBLISHER_NAMES } from "./settings";
 import { writeFileAtomic } from "./save-json-atomic";
 
@@ -59,14 +63,26 @@ export interface UpdaterApp {
  * Outside Electron (the Chromium host, tests): the application comes from here, downloads go
  * through node:http(s) with the library's own integrity check, the feed files are the
  * flavour's platform's, and `authenticode` reads an installer's signature where Windows'
- * reader is not at hand. The publisher names it is asked about are always the pinned ones.
+ * PowerShell is not at hand. The publisher names it is asked about are always the pinned ones.
  */
 export interface OutsideElectron {
   app: UpdaterApp;
-  authenticode?: (publisherNames: string[], file: string) => Promise<string | null>;
+  authenticode?: PublisherCheck;
 }
 
-type Authenticode = (publisherNames: string[], file: string) => Promise<string | null>;
+/** The script the Windows publisher check runs, beside the auto-updater's configuration. */
+export const PUBLISHER_SCRIPT_FILE = "update-publisher.ps1";
+
+// Our own reader, never the library's: the library's passes an installer whose signature it
+// could not read at all (no PowerShell, a failed test command).
+function systemPublisherCheck(setup: AutoUpdaterSetup): PublisherCheck {
+  return createPublisherCheck({
+    run: runToolLater(PUBLISHER_READ_LIMIT_MS),
+    env: process.env,
+    scriptFile: join(dirname(setup.configFile), PUBLISHER_SCRIPT_FILE),
+    writeFile: writeFileAtomic,
+  });
+}
 
 async function nodeHttpExecutor(): Promise<unknown> {
   const runtime = await import("builder-util-runtime");
@@ -172,7 +188,7 @@ export async function loadElectronUpdater(setup: AutoUpdaterSetup, outside?: Out
     }
     const windows: NsisUpdater & { armInstallAtQuit(): void } = new WindowsUpdater(null, outside?.app);
     adapt(windows);
-    const read: Authenticode = outside?.authenticode ?? windows.verifyUpdateCodeSignature;
+    const read = outside?.authenticode ?? systemPublisherCheck(setup);
     windows.verifyUpdateCodeSignature = (_namesFromConfig, file) => read([...UPDATE_PUBLISHER_NAMES], file);
     windows.disableWebInstaller = true;
     arm = () => windows.armInstallAtQuit();

@@ -3,7 +3,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserWindow, IpcMain, Notification } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
 import {
   activationReady,
@@ -603,7 +603,7 @@ describe("the whole bridge, from a real page on the Chromium host", () => {
     expect(await pageFailure(main, `holvane.notifications.notify({ title: "" })`)).toBe("notify title must be a non-empty string");
 
     await evaluate(main, `holvane.badge.set(4); holvane.live.setState(${JSON.stringify(live())}); holvane.call.setState({ active: true })`);
-    await expect.poll(() => [seen.dock, seen.live.length, seen.calls]).toEqual([[4], 1, [{ active: true }]]);
+    await expect.poll(() => [seen.dock, seen.live.length, seen.calls], BROWSER_WAIT).toEqual([[4], 1, [{ active: true }]]);
   });
 
   it("hands a clicked notification's href to the page's own subscriber", async () => {

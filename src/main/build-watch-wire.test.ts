@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnSendHeadersListenerDetails } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdpFrames, type CdpFrames } from "../../test/cdp-frames";
-import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../test/chromium";
 import { createManualTime } from "../../test/manual-time";
 import { sendHtml, sendJson, startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
 import { AWAY_IDLE_S, BUILD_PATH, BUILD_READ_BOUND_MS, createBuildWatch, type AwayWord, type BuildWatch } from "./build-watch";
@@ -66,10 +66,16 @@ describe("the build id read", () => {
       setTimer: (run, ms) => time.timers.schedule(run, ms),
       clearTimer: (handle) => time.timers.unschedule(handle),
     })();
-    await vi.waitFor(() => expect(double.requests.some((request) => request.path === "/silent" + BUILD_PATH)).toBe(true));
+    let settled = false;
+    void reading.then(() => (settled = true));
+    await vi.waitFor(() => expect(double.requests.some((request) => request.path === "/silent" + BUILD_PATH)).toBe(true), BROWSER_WAIT);
     time.tick(BUILD_READ_BOUND_MS - 1);
+    // Just short of the bound the read still waits, its bound still armed.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, time.pending()]).toEqual([false, 1]);
     time.tick(1);
     expect(await reading).toBeNull();
+    expect(time.pending()).toBe(0);
   });
 });
 
@@ -292,7 +298,7 @@ describe("on a real page", () => {
     expect(await watch.tryApply()).toBe("held");
     await frames.evaluate(`document.documentElement.removeAttribute("data-holvane-unsent")`);
     expect(await watch.tryApply()).toBe("applied");
-    await vi.waitFor(() => expect(loads).toBe(1));
+    await vi.waitFor(() => expect(loads).toBe(1), BROWSER_WAIT);
 
     expect(await frames.evaluate(`document.documentElement.dataset.build`)).toBe("second");
     expect(watch.probe()).toEqual({ loaded: "second", waiting: null, broken: false, reloading: false });

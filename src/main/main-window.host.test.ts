@@ -23,6 +23,8 @@ import {
   type MainWindowOptions,
 } from "./main-window";
 import { OFFLINE_RETRY_MS } from "./offline-card";
+import { paintedWithStyles } from "./first-paint";
+import { COVER_LIMIT_MS, COVER_READ_MS } from "./opening-cover";
 import type { MediaKind, QuitFlags } from "./quit-guard";
 import type { ShellWindow } from "./shell-services";
 import { WINDOW_STATE_FILE } from "./window-state";
@@ -63,9 +65,11 @@ afterAll(async () => {
 let made = 0;
 
 /** The main window's module over the host, with its own user-data folder and clock. */
-function mainWindows(options: { startUrl: string; platform?: NodeJS.Platform; media?: MediaKind | null; realTimers?: boolean }) {
+function mainWindows(options: { startUrl: string; platform?: NodeJS.Platform; media?: MediaKind | null }) {
   const userData = mkdtempSync(join(folder, `user-${++made}-`));
   const time = createManualTime({ mono: 0, wall: Date.now() });
+  // The opening cover's reads that are armed and have not run.
+  const reads = new Set<unknown>();
   const log: string[] = [];
   const flags: QuitFlags = { bypass: false, quitting: false, questionOpen: false };
   const neighbours = emptyMainWindowNeighbours();
@@ -92,12 +96,33 @@ function mainWindows(options: { startUrl: string; platform?: NodeJS.Platform; me
     menuChanged: () => {},
     captureConsole: () => {},
     log: (line) => void log.push(line),
-    now: options.realTimers ? Date.now : time.wall,
-    setTimer: options.realTimers ? (run, ms) => setTimeout(run, ms) : time.timers.schedule,
-    clearTimer: options.realTimers ? (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) : time.timers.unschedule,
+    now: time.wall,
+    setTimer: (run, ms) => {
+      if (ms !== COVER_READ_MS) return time.timers.schedule(run, ms);
+      const handle = time.timers.schedule(() => {
+        reads.delete(handle);
+        run();
+      }, ms);
+      reads.add(handle);
+      return handle;
+    },
+    clearTimer: (handle) => {
+      reads.delete(handle);
+      time.timers.unschedule(handle);
+    },
   });
   const open = (windowOptions?: MainWindowOptions) => windows.createWindow(windowOptions) as unknown as HostBrowserWindow;
-  return { windows, open, time, log, flags, userData, slot: () => win, setMedia: (kind: MediaKind | null) => void (media = kind) };
+  return {
+    windows,
+    open,
+    time,
+    log,
+    flags,
+    userData,
+    slot: () => win,
+    setMedia: (kind: MediaKind | null) => void (media = kind),
+    coverReadArmed: () => reads.size > 0,
+  };
 }
 
 const evaluate = (window: HostBrowserWindow, code: string) => window.webContents.executeJavaScript(code);
@@ -204,8 +229,7 @@ describe("the main window on the Chromium host", () => {
   });
 
   it("on macOS shows at once under its cover, which the page's first styled paint lifts", async () => {
-    // The cover's reads and limit run on the real clock here, as the page paints on it.
-    const app = mainWindows({ startUrl: double.url("/w/acme/held"), platform: "darwin", realTimers: true });
+    const app = mainWindows({ startUrl: double.url("/w/acme/held"), platform: "darwin" });
     const window = app.open();
     const { children } = (window as unknown as { contentView: { children: HostWebContentsView[] } }).contentView;
     const cover = children[0];
@@ -213,7 +237,14 @@ describe("the main window on the Chromium host", () => {
     expect(cover?.getBounds()).toEqual({ x: 0, y: 0, ...sizeOf(window) });
     // Its page is its own, in a partition that keeps nothing.
     expect(cover?.webContents.session).toBe(host.sessions.fromPartition("holvane-opening"));
-    await poll(() => app.log.filter((line) => line.startsWith("window painted"))).toEqual(["window painted on=first_paint"]);
+    // Once the page has really painted, the cover's next read lifts it, however long the page
+    // took: its clock moves one read at a time, and only while a read is armed.
+    await poll(() => paintedWithStyles(window.webContents.mainFrame)).toBe(true);
+    await poll(() => {
+      if (app.coverReadArmed()) app.time.tick(COVER_READ_MS);
+      return app.log.filter((line) => line.startsWith("window painted"));
+    }).toEqual(["window painted on=first_paint"]);
+    expect(app.time.mono()).toBeLessThan(COVER_LIMIT_MS);
     expect(app.log.filter((line) => /^window (shown|painted)/.test(line))).toEqual(["window shown on=opening zoomed=false", "window painted on=first_paint"]);
     expect(children).toEqual([]);
     await poll(() => cover?.webContents.isDestroyed()).toBe(true);

@@ -71,8 +71,8 @@ describe("the waiter that opens the installed copy", () => {
     expect(readdirSync(folder).sort()).toEqual(["open-recorder", "opened"]);
   });
 
-  it("takes only a plain absolute path as its opener", () => {
-    expect(WAITER_SCRIPT).toBe(waiterScript("/usr/bin/open"));
+  it("opens with /usr/bin/open as written, and takes only a plain absolute path as its opener", () => {
+    expect(WAITER_SCRIPT).toBe('while /bin/kill -0 "$2" >/dev/null 2>&1; do /bin/sleep 0.1; done; /usr/bin/open "$1"');
     expect(() => waiterScript("/usr/bin/open; rm -rf ~")).toThrow(TypeError);
     expect(() => waiterScript("open")).toThrow(TypeError);
   });

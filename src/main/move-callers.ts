@@ -42,7 +42,9 @@ export function runToolSync(limitMs: number): RunSync {
 export function runToolLater(limitMs: number): RunLater {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      const child = execFile(file, [...args], { encoding: "utf8", timeout: limitMs, maxBuffer: MAX_OUTPUT }, (error, stdout) => {
+      // On Windows no console window shows for the child.
+      const options = { encoding: "utf8" as const, timeout: limitMs, maxBuffer: MAX_OUTPUT, windowsHide: true };
+      const child = execFile(file, [...args], options, (error, stdout) => {
         if (error) reject(error);
         else resolve(stdout);
       });

@@ -317,6 +317,20 @@ describe("main-frame policy on a real page", () => {
     await contents.evaluate(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); })()`);
   }
 
+  /**
+   * The window is still on its marked document, and the next document it commits is the one the
+   * page moves to only now: a wrong move that was under way commits before it, or has already
+   * reached the server.
+   */
+  async function stayed(): Promise<void> {
+    expect(await contents.evaluate("window.stayed === true && location.pathname")).toBe("/app");
+    const from = contents.events.length;
+    const committed = contents.nextDocument();
+    await click(shell.url("/app/other"));
+    expect(await committed).toBe(shell.url("/app/other"));
+    expect(contents.events.slice(from).filter((event) => event.name === "did-navigate").map((event) => event.url)).toEqual([shell.url("/app/other")]);
+  }
+
   it.each([
     ["the public site of a shell origin", () => shell.url("/pricing"), () => shell],
     ["a foreign address", () => foreign.url("/landing"), () => foreign],
@@ -324,8 +338,7 @@ describe("main-frame policy on a real page", () => {
     const before = served(server()).length;
     await click(target());
     await eventually(() => expect(opened).toEqual([target()]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await contents.evaluate("window.stayed === true && location.pathname")).toBe("/app");
+    await stayed();
     expect(served(server()).slice(before)).not.toContain(new URL(target()).pathname);
   });
 
@@ -346,8 +359,7 @@ describe("main-frame policy on a real page", () => {
   it("cancels a main-frame redirect to a foreign address and opens it outside", async () => {
     await click(shell.url("/app/out"));
     await eventually(() => expect(opened).toEqual([foreign.url("/landing")]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await contents.evaluate("window.stayed === true && location.pathname")).toBe("/app");
+    await stayed();
     expect(served(foreign)).not.toContain("/landing");
   });
 
@@ -374,8 +386,7 @@ describe("main-frame policy on a real page", () => {
 
   it("lets a history move between app paths be", async () => {
     await contents.evaluate(`history.pushState(null, "", "/w/acme/t/1"); history.replaceState(null, "", "/app#top")`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await contents.evaluate("window.stayed === true && location.pathname")).toBe("/app");
+    await stayed();
     expect(opened).toEqual([]);
   });
 

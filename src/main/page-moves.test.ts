@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../test/chromium";
 import { openBridgePage } from "../../test/bridge-page";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
 import { CLAIM_CHANNEL, MOVE_CHANNEL, MOVED_CHANNEL, type MoveTarget } from "../shared/app-move";
@@ -354,14 +354,15 @@ describe("a page move's round trip through a real page", () => {
     return { page, moves, log, loads, load: () => loads.push("load") };
   }
 
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 100 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  /** Waits for `check` to hold, and fails naming what it waited for when it never does. */
+  async function until(what: string, check: () => boolean): Promise<void> {
+    await expect.poll(check, { ...BROWSER_WAIT, message: `waited for ${what}` }).toBe(true);
   }
 
   it("moves through the page's router inside the same document, and never loads", async () => {
     const t = await mainWindowOn("/w/north?router=1");
     expect(t.moves.moveTo(HREF, t.load)).toBe("router");
-    await until(() => t.log.includes("page move kind=href landed"));
+    await until("the move to land", () => t.log.includes("page move kind=href landed"));
     expect(t.log).toEqual(["page move kind=href by=router", "page move kind=href landed"]);
     expect(
       await t.page.evaluate("[location.pathname, window.sameDocument, document.querySelector('main').textContent]"),
@@ -373,7 +374,7 @@ describe("a page move's round trip through a real page", () => {
   it("loads at once when the page has no move subscriber, without a claim", async () => {
     const t = await mainWindowOn("/w/north");
     expect(t.moves.moveTo(HREF, t.load)).toBe("router");
-    await until(() => t.loads.length > 0);
+    await until("a load", () => t.loads.length > 0);
     expect(t.log).toEqual(["page move kind=href by=load why=declined"]);
     expect(t.page.messages).toEqual([{ kind: "send", channel: MOVED_CHANNEL, args: [{ id: 1, taken: false }] }]);
     expect(await t.page.evaluate("location.pathname")).toBe("/w/north");

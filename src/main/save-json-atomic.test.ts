@@ -38,14 +38,18 @@ describe("saveJsonAtomic", () => {
   });
 
   it.each([
-    ["the target is a folder", (file: string) => mkdirSync(file), {}],
-    ["the value has no JSON form", () => {}, () => 1],
-    ["the value cannot be written as JSON", () => {}, { n: 1n }],
-  ])("fails when %s, keeps what was there and leaves no temporary file", (_, prepare, value) => {
+    ["the target is a folder", true, {}],
+    ["the value has no JSON form", false, () => 1],
+    ["the value cannot be written as JSON", false, { n: 1n }],
+  ])("fails when %s, keeps what was there and leaves no temporary file", (_, folder, value) => {
     const file = join(root, "state.json");
-    prepare(file);
+    // What was there before: a folder with a file of its own, or an earlier state.
+    const earlier = folder ? join(file, "inside") : file;
+    if (folder) mkdirSync(file);
+    writeFileSync(earlier, '{"v":1}', { mode: 0o600 });
     expect(() => saveJsonAtomic(file, value)).toThrow();
-    expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(readFileSync(earlier, "utf8")).toBe('{"v":1}');
+    expect(readdirSync(root)).toEqual(["state.json"]);
   });
 });
 

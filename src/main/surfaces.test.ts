@@ -1,7 +1,7 @@
 import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openCdpContents, type CdpContents, type CdpFrame } from "../../test/cdp-contents";
-import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../test/chromium";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
 import { CALL_TOOLBAR_WINDOW } from "../shared/bridge-channels";
 import { describeOrigin } from "./surface-policy";
@@ -309,7 +309,7 @@ describe("on real frames", () => {
 
   /** Waits until a frame has left `url` or another refusal is logged, then for every held request. */
   async function decided(frame: CdpFrame, url: string, before: number): Promise<void> {
-    await expect.poll(() => frame.url !== url || refusals() > before, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => frame.url !== url || refusals() > before, BROWSER_WAIT).toBe(true);
     await contents.settled();
   }
 
@@ -320,7 +320,7 @@ describe("on real frames", () => {
     const set = (name ? `f.name = ${JSON.stringify(name)};` : "") + (src ? `f.src = ${JSON.stringify(src)};` : "");
     await contents.evaluate(parent, `(() => { const f = document.createElement("iframe"); ${set} document.body.append(f); })()`);
     let made: CdpFrame | undefined;
-    await expect.poll(() => (made = contents.frames().find((f) => !known.has(f) && f.parent === parent))).toBeDefined();
+    await expect.poll(() => (made = contents.frames().find((f) => !known.has(f) && f.parent === parent)), BROWSER_WAIT).toBeDefined();
     const frame = made as CdpFrame;
     if (src) await decided(frame, "about:blank", before);
     else await contents.settled();
@@ -349,7 +349,7 @@ describe("on real frames", () => {
     await move(one, APP + "/bounce?to=" + encodeURIComponent(OTHER + "/surface?bounced"));
     expect(one.url).toBe(APP + "/surface?second");
     expect(queries.filter((q) => q.includes("escape") || q.includes("bounced"))).toEqual([]);
-    await expect.poll(heard).toEqual([
+    await expect.poll(heard, BROWSER_WAIT).toEqual([
       { channel: "holvane:surfaces:bound", payload: { mountId: "m1", serial: 1 } },
       { channel: "holvane:surfaces:denied", payload: { mountId: "m1", kind: "navigation", reason: "origin" } },
       { channel: "holvane:surfaces:denied", payload: { mountId: "m1", kind: "redirect", reason: "redirect-origin" } },
@@ -388,13 +388,13 @@ describe("on real frames", () => {
     ]);
     // Made again under the same name, a surface frame binds again.
     await contents.evaluate(contents.mainFrame, `document.querySelector('iframe[name="fsOne"]').remove()`);
-    await expect.poll(() => one.isDestroyed()).toBe(true);
+    await expect.poll(() => one.isDestroyed(), BROWSER_WAIT).toBe(true);
     const again = await makeFrame(contents.mainFrame, "fsOne", APP + "/surface?again");
     expect(again.url).toBe(APP + "/surface?again");
     const denied = (mountId: string | null, reason: string) => ({ channel: "holvane:surfaces:denied", payload: { mountId, kind: "navigation", reason } });
     const failed = (mountId: string | null, reason: string) => ({ channel: "holvane:surfaces:bind-failed", payload: { mountId, reason } });
     const bound = { channel: "holvane:surfaces:bound", payload: { mountId: "m1", serial: 1 } };
-    await expect.poll(heard).toEqual([
+    await expect.poll(heard, BROWSER_WAIT).toEqual([
       failed(null, "no-snapshot"),
       denied(null, "unbound"),
       denied(null, "unbound"),
@@ -429,20 +429,18 @@ describe("on real frames", () => {
 
   const depthOf = (frame: CdpFrame): number => (frame.parent === null ? 0 : 1 + depthOf(frame.parent));
 
-  // Under a loaded machine the test adapter can lose the race to hold a refused popup's first
-  // request before Chromium sends it; a retry keeps the assertion strict without a flaky run.
-  it("hands the shell's own window opens to its rules and refuses every window a surface opens", { retry: 2 }, async () => {
+  it("hands the shell's own window opens to its rules and refuses every window a surface opens", async () => {
     await openShellPage();
     const open = (frame: CdpFrame, url: string, name: string) =>
       contents.evaluate(frame, `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); 0`);
     await open(contents.mainFrame, SHELL + "/app/leaf?before", "before");
-    await expect.poll(() => contents.asked.length).toBe(1);
+    await expect.poll(() => contents.asked.length, BROWSER_WAIT).toBe(1);
     install(1, [["m1", "fsOne", APP]]);
     const one = await makeFrame(contents.mainFrame, "fsOne", APP + "/surface");
     await open(one, APP + "/surface?popup", "mine");
     await open(contents.mainFrame, SHELL + "/app/leaf?toolbar", CALL_TOOLBAR_WINDOW);
     await open(contents.mainFrame, SHELL + "/app/leaf?after", "after");
-    await expect.poll(() => contents.asked.length).toBe(4);
+    await expect.poll(() => contents.asked.length, BROWSER_WAIT).toBe(4);
     await contents.settled();
     expect(contents.asked.map((d) => [d.frameName, d.referrer.url])).toEqual([
       ["before", SHELL + "/"],
@@ -455,7 +453,7 @@ describe("on real frames", () => {
     expect(shellOpens).toEqual([SHELL + "/app/leaf?before", SHELL + "/app/leaf?after"]);
     expect(externals).toEqual([]);
     expect(queries.filter((q) => q.includes("popup"))).toEqual([]);
-    await expect.poll(heard).toEqual([
+    await expect.poll(heard, BROWSER_WAIT).toEqual([
       { channel: "holvane:surfaces:bound", payload: { mountId: "m1", serial: 1 } },
       { channel: "holvane:surfaces:denied", payload: { mountId: "m1", kind: "window-open", reason: "surface" } },
     ]);
@@ -530,7 +528,7 @@ describe("on real frames", () => {
     const blankOfThree = await makeFrame(three, "", null);
     expect(ask(blankOfOne, CLIP, "request")).toEqual({ kind: "deny", reason: "ambiguous" });
     await contents.evaluate(three, `document.querySelector("iframe").remove()`);
-    await expect.poll(() => blankOfThree.isDestroyed()).toBe(true);
+    await expect.poll(() => blankOfThree.isDestroyed(), BROWSER_WAIT).toBe(true);
     // A mount leaving the snapshot leaves its frame unbound at the origin it shares: that origin gets nothing.
     install(2, [
       ["m1", "fsOne", APP, ["clipboard-write"]],

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import type { MenuItemConstructorOptions } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdpFrames, type CdpFrame, type CdpFrames } from "../../test/cdp-frames";
-import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../test/chromium";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../test/service-double/server";
 import {
   LEARN_TOOLTIP,
@@ -176,7 +176,7 @@ describe("the text menu on a real page", () => {
     await syncFocus();
     clickItem(template, "hello");
     clickItem(template, "Add to dictionary");
-    await vi.waitFor(() => expect(acts).toEqual(["replace hello", "learn helo"]));
+    await vi.waitFor(() => expect(acts).toEqual(["replace hello", "learn helo"]), BROWSER_WAIT);
     expect(lines).toEqual([]);
   });
 
@@ -200,7 +200,7 @@ describe("the text menu on a real page", () => {
     await run(change);
     await syncFocus();
     clickItem(menus[0], "hello");
-    await vi.waitFor(() => expect(lines).toEqual([PICK_DROPPED_LINE]));
+    await vi.waitFor(() => expect(lines).toEqual([PICK_DROPPED_LINE]), BROWSER_WAIT);
     expect(acts).toEqual([]);
   });
 
@@ -211,9 +211,9 @@ describe("the text menu on a real page", () => {
     expect(await showTextMenu(contents, editClick(inner), options)).toBe(true);
     await syncFocus();
     await run(`document.querySelector("[name=inner]").remove();`);
-    await vi.waitFor(() => expect(inner.detached).toBe(true));
+    await vi.waitFor(() => expect(inner.detached).toBe(true), BROWSER_WAIT);
     clickItem(menus[0], "Paste");
-    await vi.waitFor(() => expect(lines).toEqual([PICK_DROPPED_LINE]));
+    await vi.waitFor(() => expect(lines).toEqual([PICK_DROPPED_LINE]), BROWSER_WAIT);
     expect(acts).toEqual([]);
     await frames.evaluate(`new Promise((done) => { const f = Object.assign(document.createElement("iframe"), { name: "inner", src: "/text-inner", onload: done }); document.body.append(f); })`);
   });
@@ -231,7 +231,7 @@ describe("the text menu on a real page", () => {
     expect(attachTextMenu(contents, options)).toBe(true);
     expect(attachTextMenu(contents, options)).toBe(false);
     events.emit("context-menu", {}, editClick(main));
-    await vi.waitFor(() => expect(menus).toHaveLength(1));
+    await vi.waitFor(() => expect(menus).toHaveLength(1), BROWSER_WAIT);
     expect(events.listenerCount("context-menu")).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { SystemPreferences } from "electron";
 import { describe, expect, it, vi } from "vitest";
+import { HostUserDefaults } from "./host/memory-services";
 import {
   DOUBLE_CLICK_KEY,
   DOUBLE_CLICK_RELAUNCHED,
@@ -108,9 +109,18 @@ describe("the double-click default", () => {
     expect(defaults.get(DOUBLE_CLICK_KEY)).toBe("Maximize");
     defaults.remove(DOUBLE_CLICK_KEY);
     expect(store.size).toBe(0);
-    // the shell's own user-defaults calls fit
-    const fits: UserDefaultsAccess = {} as SystemPreferences;
-    expect(fits).toBeDefined();
+  });
+
+  it("keeps the double-click default in the shell's own user defaults", () => {
+    // The Chromium host's stand-in for the system's defaults; Electron's fits as it is.
+    const shellDefaults = new HostUserDefaults(() => {});
+    const electronFits: UserDefaultsAccess = {} as SystemPreferences;
+    void electronFits;
+    const defaults = appDefaultsOf(shellDefaults);
+    defaults.set(DOUBLE_CLICK_KEY, "Maximize");
+    expect([defaults.get(DOUBLE_CLICK_KEY), [...shellDefaults.values]]).toEqual(["Maximize", [[DOUBLE_CLICK_KEY, "Maximize"]]]);
+    defaults.remove(DOUBLE_CLICK_KEY);
+    expect([defaults.get(DOUBLE_CLICK_KEY), shellDefaults.values.size]).toEqual(["", 0]);
   });
 });
 

@@ -1,6 +1,11 @@
 import { EventEmitter } from "node:events";
+import { rmSync } from "node:fs";
 import type { BrowserWindow, Screen } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { launchTestChromium, type TestChromium } from "../../test/chromium";
+import { startTestHost } from "../../test/test-host";
+import type { Host } from "./host/host";
+import type { HostBrowserWindow } from "./host/windows";
 import { createZoomHold, type Frame, type ZoomDisplay } from "./title-bar-double-click";
 import { attachZoomTracker, type ZoomScreen, type ZoomWindow } from "./zoom-tracking";
 
@@ -102,11 +107,6 @@ afterEach(() => {
 });
 
 describe("zoom tracking", () => {
-  it("the shell's window and screen fit the tracker", () => {
-    const window: ZoomWindow = {} as BrowserWindow;
-    const screen: ZoomScreen = {} as Screen;
-    expect([window, screen]).toHaveLength(2);
-  });
 
   it("fixes a window at its first zoom, which is never a lost restore, and frees it at the unzoom", () => {
     const { window, lines, words, hold } = track();
@@ -358,5 +358,53 @@ describe("zoom tracking", () => {
     const { window, screen } = track("win32");
     expect(window.eventNames()).toEqual([]);
     expect(screen.eventNames()).toEqual([]);
+  });
+});
+
+// The shell's own window and screen fit the tracker as they are.
+const electronFits: [ZoomWindow, ZoomScreen] = [{} as BrowserWindow, {} as Screen];
+void electronFits;
+
+describe("zoom tracking on the Chromium host's window and screen", () => {
+  let chromium: TestChromium;
+  let host: Host;
+  let folder: string;
+  beforeAll(async () => {
+    chromium = await launchTestChromium();
+    ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-zoom-" }));
+  });
+  afterAll(async () => {
+    await chromium?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("fixes the window the system zooms onto its work area and frees it at the unzoom", () => {
+    vi.useRealTimers();
+    const window = new host.services.BrowserWindow({ show: false, width: 1000, height: 700 }) as unknown as HostBrowserWindow;
+    const lines: string[] = [];
+    const tracker = attachZoomTracker(window, {
+      platform: "darwin",
+      screen: host.services.screen,
+      hold: createZoomHold(4),
+      restoreFrame: () => window.getNormalBounds(),
+      slack: 4,
+      log: (line) => lines.push(line),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    });
+    try {
+      window.maximize();
+      const { workArea } = host.services.screen.getPrimaryDisplay();
+      const frame = `${workArea.x},${workArea.y},${workArea.width},${workArea.height}`;
+      expect(lines.splice(0)).toEqual([`window maximize frame=${frame} zoomed=true workArea=${frame}`, `window fixed frame=${frame} zoomed=true`]);
+      expect(window.isMovable()).toBe(false);
+      window.unmaximize();
+      // The host tells the frame's move before the unzoom; either frees the window.
+      expect(lines.map((line) => line.split(" ")[1]).sort()).toEqual(["movable", "unmaximize"]);
+      expect(window.isMovable()).toBe(true);
+    } finally {
+      tracker.dispose();
+      window.destroy();
+    }
   });
 });

@@ -118,9 +118,7 @@ describe("navigations the page starts", () => {
 });
 
 describe("windows the page opens", () => {
-  // On a loaded machine Chromium can send a new window's first request before the host holds it
-  // (a known limit of the host); a retry keeps the assertion strict.
-  it("are asked of the page's handler: an allowed one opens, a refused one goes without loading", { retry: 2 }, async () => {
+  it("are asked of the page's handler: an allowed one opens, a refused one goes without loading", async () => {
     const details: HandlerDetails[] = [];
     page().setWindowOpenHandler((open) => {
       details.push(open);

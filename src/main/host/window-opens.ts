@@ -2,8 +2,8 @@
 // page target is held at its start (a browser-wide auto-attach). One that a page of the
 // application opened is answered by that page's handler, with the address, name and features its
 // opener announced (Page.windowOpen) and, as referrer, the opening frame's origin, as a strict
-// referrer policy reduces it across origins. A refused window runs on with every document held and
-// is closed unloaded; an allowed one runs on as a Chromium page the host does not manage as a
+// referrer policy reduces it across origins. A refused window starts with every document failed
+// and is closed unloaded; an allowed one runs on as a Chromium page the host does not manage as a
 // window. Every other new page (the host's own, a test's) is let run at once.
 import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { Protocol } from "devtools-protocol";
@@ -88,9 +88,42 @@ export class HostWindowOpens {
       return;
     }
     this.record("window open denied");
-    // The opener waits for its new window to start: it starts with its documents held, then goes.
-    await popup.send("Fetch.enable", { patterns: [{ resourceType: "Document" }] }).catch(() => {});
-    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    await this.connection().browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    await refuseWindow(popup, details.url, () => this.connection().browser.send("Target.closeTarget", { targetId: info.targetId }));
   }
+}
+
+/** The longest a refused window waits for its first document before it is closed anyway. */
+const REFUSED_WINDOW_BOUND_MS = 5000;
+
+/**
+ * Ends a new window that is held at its start and was refused. Its opener waits for it to start,
+ * so it starts, with every document request failed. It closes only once its first document has
+ * been failed: closing drops its session, and Chromium sends on a request that session still
+ * held. An address that never reaches the network (about:, data:, blob:, javascript:) closes it
+ * at once; when the hold cannot be set, the window closes without ever starting.
+ */
+export async function refuseWindow(popup: CdpSession, url: string, close: () => Promise<unknown>): Promise<void> {
+  let refused = () => {};
+  const firstRefused = new Promise<void>((resolve) => (refused = resolve));
+  const off = popup.on("Fetch.requestPaused", ({ requestId }) => {
+    void popup
+      .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+      .catch(() => {})
+      .finally(refused);
+  });
+  try {
+    await popup.send("Fetch.enable", { patterns: [{ resourceType: "Document" }] });
+    await popup.send("Runtime.runIfWaitingForDebugger");
+    // An address not known (its announcement never came) is waited on as one that fetches.
+    if (!/^(about|data|blob|javascript):/i.test(url)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([firstRefused, new Promise<void>((resolve) => (timer = setTimeout(resolve, REFUSED_WINDOW_BOUND_MS)))]);
+      clearTimeout(timer);
+    }
+  } catch {
+    // The window went away, or its hold could not be set: it is closed as it stands.
+  } finally {
+    off();
+  }
+  await close().catch(() => {});
 }

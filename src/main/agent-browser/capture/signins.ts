@@ -43,7 +43,10 @@ export interface SigninKeeperDeps {
   log: (message: string) => void;
 }
 
-/** Makes the keeper, which keeps and forgets in the web first and on this computer second. */
+/**
+ * Makes the keeper. It has no operation yet: it keeps nothing, neither in the web nor on this
+ * computer, and no flow calls it.
+ */
 export function createSigninKeeper(_deps: SigninKeeperDeps): SigninKeeper {
   return {};
 }
@@ -61,7 +64,10 @@ export interface BoxFlowDeps {
   zefInput: ZefInput;
 }
 
-/** Makes the flow of the application's own sign-in box, one box on screen at a time. */
+/**
+ * Makes the flow of the application's own sign-in box. No box is ever shown yet, so `closeFor`
+ * has nothing to close and does nothing.
+ */
 export function createBoxFlow(_deps: BoxFlowDeps): BoxFlow {
   return { closeFor() {} };
 }
@@ -74,7 +80,7 @@ export interface ImportFlowDeps {
   log: (message: string) => void;
 }
 
-/** Makes the flow of a password-export import, one at a time. */
+/** Makes the flow of a password-export import. It has no operation yet and imports nothing. */
 export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
   return {};
 }
