@@ -407,6 +407,13 @@ describe("the web's refusals", () => {
     expect(lines).toEqual(["computer door refused door=result status=413 word=too_big"]);
   });
 
+  it("never takes an accepted answer's own refused field for a refusal", async () => {
+    script("start", { status: 200, body: { ok: true, leaseUntil: 5, refused: "device", retryMs: 0 } });
+    const answer = await doors().start(BODIES.start as never);
+    expect(isDoorRefusal(answer)).toBe(false);
+    expect(answer).toEqual({ ok: true, leaseUntil: 5, refused: "device", retryMs: 0 });
+  });
+
   it("logs the count of the claim's malformed commands and passes the rest", async () => {
     const good = (envelope: string) => ({ envelope, sig: "s".repeat(86), keyId: "web-1", claimEpoch: 2 });
     script("claim", {

@@ -74,8 +74,12 @@ export interface DoorRefusal {
   notMember?: true;
 }
 
+/**
+ * Whether a door's outcome is a refusal. An ok answer passed on as received always carries `ok`
+ * and no refusal does, so a stray `refused` field in the web's answer is never taken for one.
+ */
 export function isDoorRefusal(value: unknown): value is DoorRefusal {
-  return typeof value === "object" && value !== null && Object.hasOwn(value, "refused");
+  return typeof value === "object" && value !== null && Object.hasOwn(value, "refused") && !Object.hasOwn(value, "ok");
 }
 
 /** Timers the time limit runs on. */
