@@ -400,7 +400,8 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   };
 }
 
-function sendScripted(response: ServerResponse, answer: ScriptedAnswer): void {
+/** Writes a scripted answer as it stands. */
+export function sendScripted(response: ServerResponse, answer: ScriptedAnswer): void {
   const headers: Record<string, string> = { "cache-control": "no-store", ...answer.headers };
   if (answer.retryAfter !== undefined) headers["retry-after"] = answer.retryAfter;
   let text = "";

@@ -44,6 +44,8 @@ export interface DoorInit {
   body?: string;
   credentials: "include";
   redirect: "error";
+  /** Ends the request and the reading of its answer when it fires. */
+  signal?: AbortSignal;
 }
 
 /** An answer as the HTTP client gives it. */

@@ -1,0 +1,325 @@
+// The web service's local-agent doors on the double: the fourteen POST routes under
+// "/api/computer/device/". Each checks the bearer, device and machine headers and the request's
+// Ed25519 signature under the public key of a device the test enrolled, and refuses a signing
+// time off by more than its allowance with the web's own time. By default they behave as a small
+// working service (a long-poll claim that hands over queued, signed commands, and plain answers
+// elsewhere); a test scripts any door's next answers and reads every request received.
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/device-store";
+import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
+import { sendScripted, type ScriptedAnswer } from "./device-routes";
+import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
+
+export const COMPUTER_DOOR_PATHS = {
+  claim: "/api/computer/device/claim",
+  start: "/api/computer/device/start",
+  events: "/api/computer/device/events",
+  result: "/api/computer/device/result",
+  report: "/api/computer/device/report",
+  uploadUrl: "/api/computer/device/upload-url",
+  fileUrl: "/api/computer/device/file-url",
+  textsMatch: "/api/computer/device/texts/match",
+  textsBatch: "/api/computer/device/texts/batch",
+  textsChanges: "/api/computer/device/texts/changes",
+  contactsSync: "/api/computer/device/contacts/sync",
+  map: "/api/computer/device/map",
+  textOptOuts: "/api/computer/device/texts/opt-outs",
+  tovikSign: "/api/computer/device/texts/tovik-sign",
+} as const;
+export type ComputerDoorName = keyof typeof COMPUTER_DOOR_PATHS;
+
+/** What a signed door request's text begins with. */
+const DOOR_TEXT_PREFIX = "holvane-device-door:v1|";
+/** The id of the double's command-signing key. */
+export const DOUBLE_COMMAND_KEY_ID = "double-1";
+/** The largest result body the result door reads. */
+export const RESULT_DOOR_MAX_BYTES = 300_000;
+/** How far a request's signing time may be from the web's clock. */
+export const SIGNED_TIME_ALLOWANCE_MS = 300_000;
+
+/** A door's next answer in place of the service's own. */
+export interface ComputerAnswer extends ScriptedAnswer {
+  /** Sends nothing at all until the client leaves. */
+  stall?: boolean;
+}
+
+/** A device the test enrolled; `publicKey` is its raw Ed25519 public key in base64url. */
+export interface ComputerDevice {
+  deviceId: string;
+  token: string;
+  machineIdHash: string;
+  publicKey: string;
+}
+
+/** One request a computer door received, recorded before any check. */
+export interface ComputerDoorRequest {
+  door: ComputerDoorName;
+  headers: DoubleRequest["headers"];
+  /** The body's text, as it came. */
+  text: string;
+  /** Whether bearer, headers, signature and time all passed. */
+  signed: boolean;
+}
+
+/** One command as the claim door hands it over. */
+export interface QueuedCommand {
+  envelope: string;
+  sig: string;
+  keyId: string;
+  claimEpoch: number;
+}
+
+export interface ComputerDoorsState {
+  /** Each door's next answers, used once each from the front; the service's own once empty. */
+  answers: Partial<Record<ComputerDoorName, ComputerAnswer[]>>;
+  received: ComputerDoorRequest[];
+  devices: Map<string, ComputerDevice>;
+  /** Commands waiting for a claim, in order. */
+  commands: QueuedCommand[];
+  /** The web's clock minus the real one. */
+  clockSkewMs: number;
+  stopEpoch: number;
+  orgName: string;
+  deviceName: string;
+  /** Answers the client left before they ended (stalled ones and held claims). */
+  left: number;
+}
+
+export interface ComputerDoors {
+  readonly state: ComputerDoorsState;
+  /** The double's command key, as the command keys list holds one. */
+  readonly commandKey: { id: string; key: string };
+  /** Makes a device known to the web. */
+  enrol(device: ComputerDevice): void;
+  /** Signs an envelope with the double's command key and queues it; a held claim answers at once. */
+  queue(envelope: unknown, claimEpoch?: number): QueuedCommand;
+  /** Settles once a claim is being held open. */
+  holding(): Promise<void>;
+  /** Settles once `count` requests have arrived in all. */
+  arrived(count: number): Promise<void>;
+}
+
+/** Installs the computer doors on a double. */
+export function installComputerDoors(double: ServiceDouble): ComputerDoors {
+  const state: ComputerDoorsState = {
+    answers: {},
+    received: [],
+    devices: new Map(),
+    commands: [],
+    clockSkewMs: 0,
+    stopEpoch: 0,
+    orgName: "Double Workspace",
+    deviceName: "",
+    left: 0,
+  };
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const commandKey = { id: DOUBLE_COMMAND_KEY_ID, key: rawOfPublicKey(publicKey) };
+  const tenant = randomUUID();
+  const memberId = randomUUID();
+  const connectionId = randomUUID();
+  const serverNow = (): number => Date.now() + state.clockSkewMs;
+
+  let wakeClaims: Array<() => void> = [];
+  let holders: Array<() => void> = [];
+  let arrivals: Array<{ count: number; resolve: () => void }> = [];
+
+  function heard(): void {
+    const due = arrivals.filter((a) => state.received.length >= a.count);
+    arrivals = arrivals.filter((a) => state.received.length < a.count);
+    for (const a of due) a.resolve();
+  }
+
+  // The device the headers and signature prove, or the refusal to send.
+  function check(request: DoubleRequest, path: string): { device: ComputerDevice } | { status: number; body: unknown } {
+    const refused = { status: 401, body: { error: "device" } };
+    const id = request.headers["x-holvane-device"];
+    const device = typeof id === "string" ? state.devices.get(id) : undefined;
+    if (!device) return refused;
+    if (request.headers.authorization !== `Bearer ${device.token}`) return refused;
+    if (request.headers["x-holvane-machine"] !== device.machineIdHash) return refused;
+    if (request.headers["content-type"] !== "application/json") return refused;
+    const sig = request.headers["x-holvane-device-sig"];
+    const parts = typeof sig === "string" ? /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{86})$/.exec(sig) : null;
+    if (!parts) return refused;
+    const at = Number(parts[1]);
+    const digest = createHash("sha256").update(request.body).digest("hex");
+    const text = `${DOOR_TEXT_PREFIX}POST|${path}|${at}|${digest}`;
+    if (!verifyBytes(publicKeyFromRaw(device.publicKey), Buffer.from(text, "utf8"), parts[2] as string)) return refused;
+    const serverTime = serverNow();
+    if (Math.abs(at - serverTime) > SIGNED_TIME_ALLOWANCE_MS) return { status: 401, body: { error: "device", serverTime } };
+    return { device };
+  }
+
+  function door(name: ComputerDoorName, own: (body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>): void {
+    const path = COMPUTER_DOOR_PATHS[name];
+    double.route("POST", path, async (request, response) => {
+      const entry: ComputerDoorRequest = { door: name, headers: request.headers, text: request.body.toString("utf8"), signed: false };
+      state.received.push(entry);
+      heard();
+      response.once("close", () => {
+        if (!response.writableFinished) state.left++;
+      });
+      if (name === "result" && request.body.length > RESULT_DOOR_MAX_BYTES) {
+        sendJson(response, 413, { error: "too_big" });
+        return;
+      }
+      const checked = check(request, path);
+      if (!("device" in checked)) {
+        sendJson(response, checked.status, checked.body);
+        return;
+      }
+      entry.signed = true;
+      const scripted = state.answers[name]?.shift();
+      if (scripted?.stall) {
+        await new Promise<void>((resolve) => response.once("close", resolve));
+        return;
+      }
+      if (scripted) {
+        sendScripted(response, scripted);
+        return;
+      }
+      let body: Record<string, unknown>;
+      try {
+        const parsed: unknown = JSON.parse(entry.text);
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not an object");
+        body = parsed as Record<string, unknown>;
+      } catch {
+        sendJson(response, 400, { error: "bad_input" });
+        return;
+      }
+      await own(body, response);
+    });
+  }
+
+  function handOver(max: unknown): QueuedCommand[] {
+    const most = typeof max === "number" && Number.isSafeInteger(max) && max > 0 ? max : LIMITS.claimMax;
+    return state.commands.splice(0, most);
+  }
+
+  door("claim", async (body, response) => {
+    if (state.commands.length === 0) {
+      const waitMs = typeof body.waitMs === "number" && body.waitMs > 0 ? Math.min(body.waitMs, LIMITS.claimWaitMs) : 0;
+      if (waitMs > 0) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            clearTimeout(timer);
+            wakeClaims = wakeClaims.filter((w) => w !== done);
+            resolve();
+          };
+          const timer = setTimeout(done, waitMs);
+          wakeClaims.push(done);
+          response.once("close", done);
+          const waiting = holders;
+          holders = [];
+          for (const h of waiting) h();
+        });
+        if (response.destroyed) return;
+      }
+    }
+    sendJson(response, 200, {
+      serverTime: serverNow(),
+      stopEpoch: state.stopEpoch,
+      lowerTo: null,
+      reportWanted: false,
+      confirmed: true,
+      commands: handOver(body.max),
+      revokedKeyIds: [],
+      teamReachUntil: null,
+      teamReachSetAt: null,
+      memberNames: {},
+      orgName: state.orgName,
+      deviceName: state.deviceName,
+    });
+  });
+
+  const leaseUntil = (): number => serverNow() + LIMITS.leaseMs;
+  const countOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+  door("start", (_b, r) => sendJson(r, 200, { ok: true, leaseUntil: leaseUntil() }));
+  door("events", (_b, r) => sendJson(r, 200, { ok: true, leaseUntil: leaseUntil(), stop: false }));
+  door("result", (_b, r) => sendJson(r, 200, { ok: true, replay: false }));
+  door("report", (_b, r) => sendJson(r, 200, { ok: true, stopEpoch: state.stopEpoch, lowerTo: null }));
+  door("uploadUrl", (b, r) => {
+    const path = `uploads/${randomUUID()}/${typeof b.name === "string" ? encodeURIComponent(b.name) : "file"}`;
+    sendJson(r, 200, { ok: true, path, signedUrl: double.url(`/double/storage/${path}`), token: randomBytes(16).toString("hex") });
+  });
+  door("fileUrl", (b, r) => {
+    if (typeof b.fileId !== "string") return sendJson(r, 200, { ok: false, reason: "not_found" });
+    sendJson(r, 200, { ok: true, url: double.url(`/double/files/${encodeURIComponent(b.fileId)}`), name: "file.txt", mime: "text/plain", bytes: 0 });
+  });
+  door("textsMatch", (b, r) => {
+    const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
+    sendJson(r, 200, { mode: "everything", handles: Object.fromEntries(handles.map((h) => [h, { sync: true, watched: false }])) });
+  });
+  door("textsBatch", (b, r) =>
+    sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0 }),
+  );
+  door("textsChanges", (b, r) => sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: false }));
+  door("contactsSync", (_b, r) =>
+    sendJson(r, 200, { ok: true, mode: "everything", ruleAt: 0, cards: {}, sweep: false, pending: false }),
+  );
+  door("map", (b, r) => sendJson(r, 200, { ok: true, stored: countOf(b.entries) }));
+  door("textOptOuts", (b, r) => {
+    const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
+    sendJson(r, 200, { ok: true, optedOut: Object.fromEntries(handles.map((h) => [h, null])) });
+  });
+  door("tovikSign", (b, r) => {
+    const frame = {
+      url: double.url(TOVIK_TEXTS.path),
+      contract: TOVIK_TEXTS.contract,
+      audience: TOVIK_TEXTS.audience,
+      tenant,
+      environment: "production",
+      principal: { member_id: memberId, authority_version: 1 },
+      resource: {
+        connection_id: connectionId,
+        selection: { id: "whole_crm", revision: 0 },
+        provider_account: `device:${randomUUID()}`,
+      },
+      now: Math.floor(serverNow() / 1000),
+    };
+    if (typeof b.bodySha256 !== "string") return sendJson(r, 200, { ok: true, frame });
+    sendJson(r, 200, {
+      ok: true,
+      frame,
+      headers: {
+        "x-holvane-key-id": "double-tovik-1",
+        "x-holvane-timestamp": String(Math.floor(serverNow() / 1000)),
+        "x-holvane-client-key": randomUUID(),
+        "x-holvane-member-id": memberId,
+        "x-holvane-authority-version": "1",
+        "x-holvane-signature": createHash("sha256").update(b.bodySha256).digest("hex"),
+      },
+    });
+  });
+
+  return {
+    state,
+    commandKey,
+    enrol(device) {
+      publicKeyFromRaw(device.publicKey);
+      state.devices.set(device.deviceId, { ...device });
+    },
+    queue(envelope, claimEpoch = 1) {
+      const text = canonicalJson(envelope);
+      const sig = signBytes(privateKey, Buffer.from(COMMAND_SIGN_PREFIX + text, "utf8"));
+      const command = { envelope: text, sig, keyId: DOUBLE_COMMAND_KEY_ID, claimEpoch };
+      state.commands.push(command);
+      const waiting = wakeClaims;
+      wakeClaims = [];
+      for (const wake of waiting) wake();
+      return command;
+    },
+    holding: () =>
+      new Promise<void>((resolve) => {
+        if (wakeClaims.length > 0) resolve();
+        else holders.push(resolve);
+      }),
+    arrived: (count) =>
+      new Promise<void>((resolve) => {
+        if (state.received.length >= count) resolve();
+        else arrivals.push({ count, resolve });
+      }),
+  };
+}
