@@ -304,6 +304,7 @@ function recordingShell(options: FakeOptions = {}) {
       removeListener: () => {},
       getSystemIdleState: () => "active",
       getSystemIdleTime: () => 0,
+      isOnBatteryPower: () => false,
     },
     powerSaveBlocker: { start: () => 1, stop: () => true, isStarted: () => false },
     systemPreferences: {

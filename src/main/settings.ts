@@ -66,3 +66,15 @@ export const CHROMIUM_OWN_HOSTS: readonly string[] = Object.freeze([
 
 /** The web engine's network time host; its plain "/time/" queries are refused by the egress proxy. */
 export const CHROMIUM_TIME_HOST = "clients2.google.com";
+
+/**
+ * macOS: the property-list name of the login agent this version registers; its program is a small
+ * launcher inside the bundle, so a login start makes no second copy of the application.
+ */
+export const LOGIN_SERVICE = "com.example.holvane.login-launcher.plist";
+
+/**
+ * macOS: the property-list name of the login agent earlier versions registered, whose program is
+ * the application itself. Its list never changes, so a Mac that registered it keeps it.
+ */
+export const EARLIER_LOGIN_SERVICE = "com.example.holvane.login.plist";

@@ -7,6 +7,8 @@ import type {
   Cookie,
   CookiesGetFilter,
   HandlerDetails,
+  LoginItemSettings,
+  LoginItemSettingsOptions,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   OnCompletedListenerDetails,
@@ -14,6 +16,7 @@ import type {
   OnSendHeadersListenerDetails,
   PowerSaveBlocker,
   SafeStorage,
+  Settings as LoginItemChange,
   WebFrameMain,
   WebRequestFilter,
   WindowOpenHandlerResponse,
@@ -498,9 +501,12 @@ export interface ShellSystemPreferences extends ShellUserDefaults {
   getMediaAccessStatus(mediaType: "screen"): string;
 }
 
-/** macOS's Dock icon: its menu. */
+/** macOS's Dock icon: its menu, and the icon itself shown or hidden. */
 export interface ShellDock {
   setMenu(menu: ShellMenu): void;
+  /** Settles once the icon is shown. */
+  show(): Promise<void>;
+  hide(): void;
 }
 
 /** A system notification. */
@@ -541,8 +547,13 @@ export interface ShellApp {
   setBadgeCount(count?: number): boolean;
   /** macOS's Dock; absent elsewhere. */
   readonly dock: ShellDock | undefined;
-  /** How the system started the application: at login or not. */
-  getLoginItemSettings(): { wasOpenedAtLogin: boolean };
+  /**
+   * How the system started the application (at login or not), and the state of a login item: the
+   * application's own, or on macOS a login agent named by `serviceName`.
+   */
+  getLoginItemSettings(options?: Pick<LoginItemSettingsOptions, "type" | "serviceName" | "path" | "args">): Pick<LoginItemSettings, "wasOpenedAtLogin" | "openAtLogin" | "status">;
+  /** Registers or removes a login item: the application's own (with its arguments) or a login agent. */
+  setLoginItemSettings(settings: Pick<LoginItemChange, "openAtLogin" | "type" | "serviceName" | "path" | "args">): void;
   /** Starts the application again once this process has ended. */
   relaunch(options?: { args?: string[] }): void;
   /** Ends the process at once, with no quit events. */
@@ -585,7 +596,12 @@ export type ShellPowerSaveBlocker = Pick<PowerSaveBlocker, "start" | "stop" | "i
 /** The system's power, lock and idle signals. */
 export interface ShellPowerMonitor {
   on(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
+  /** The computer moved to mains power or to its battery. */
+  on(event: "on-ac" | "on-battery", listener: () => void): unknown;
   removeListener(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
+  removeListener(event: "on-ac" | "on-battery", listener: () => void): unknown;
+  /** Whether the computer runs on its battery now. */
+  isOnBatteryPower(): boolean;
   /** "idle" once the system has had no input for the threshold's seconds; "locked" while the screen is locked. */
   getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown";
   /** Seconds since the system's last input. */

@@ -9,7 +9,15 @@ import type { ShellNativeImage, ShellServices, ShellWebContents, ShellWindowOpti
 import { createSafeStorage } from "./safe-storage";
 import { createInstanceLock, type InstanceLock } from "./single-instance";
 import { HostIpcMain } from "./ipc";
-import { HostDialogs, HostNativeUpdater, HostPowerMonitor, HostPowerSaveBlocker, HostUserDefaults } from "./memory-services";
+import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
+import {
+  HostDialogs,
+  HostLoginItems,
+  HostNativeUpdater,
+  HostPowerMonitor,
+  HostPowerSaveBlocker,
+  HostUserDefaults,
+} from "./memory-services";
 import { HostMenus } from "./menu";
 import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
@@ -106,6 +114,8 @@ export class HostApp extends EventEmitter {
   badgeCount = 0;
   /** macOS's Dock, kept in memory; none on other platforms. */
   readonly dock: HostDock | undefined;
+  /** The login items, kept in memory; the bundle holds both login agents this build knows. */
+  readonly loginItems: HostLoginItems;
 
   constructor(
     private readonly options: HostOptions,
@@ -115,6 +125,7 @@ export class HostApp extends EventEmitter {
     super();
     this.commandLine = new HostCommandLine(options.argv);
     this.dock = options.platform === "darwin" ? new HostDock((action) => hooks.record("dock", action)) : undefined;
+    this.loginItems = new HostLoginItems((action) => hooks.record("login items", action), [LOGIN_SERVICE, EARLIER_LOGIN_SERVICE]);
     this.userAgents = new HostUserAgents(options.platform, process.arch);
   }
 
@@ -174,9 +185,13 @@ export class HostApp extends EventEmitter {
     this.hooks.record("app", "user model id set");
   }
 
-  /** The host is never a login item. */
-  getLoginItemSettings(): { wasOpenedAtLogin: boolean } {
-    return { wasOpenedAtLogin: false };
+  /** Read from the login items kept in memory; a start is at login only when a test says so. */
+  getLoginItemSettings(options?: Parameters<HostLoginItems["get"]>[0]): ReturnType<HostLoginItems["get"]> {
+    return this.loginItems.get(options);
+  }
+
+  setLoginItemSettings(settings: Parameters<HostLoginItems["set"]>[0]): void {
+    this.loginItems.set(settings);
   }
 
   relaunch(options: { args?: string[] } = {}): void {

@@ -1,5 +1,5 @@
 // Shell services with no Chromium counterpart, kept in memory on the host: the power monitor, the
-// user defaults, message boxes and the native updater. Tests steer them; each logs what it stood in
+// user defaults, message boxes, the native updater and the login items. Tests steer them; each logs what it stood in
 // for through the host's record.
 import { EventEmitter } from "node:events";
 import type {
@@ -7,6 +7,7 @@ import type {
   ShellMessageBoxOptions,
   ShellNativeUpdater,
   ShellPowerMonitor,
+  ShellApp,
   ShellPowerSaveBlocker,
   ShellUserDefaults,
 } from "../shell-services";
@@ -17,6 +18,7 @@ type Note = (action: string) => void;
 export class HostPowerMonitor extends EventEmitter implements ShellPowerMonitor {
   private locked = false;
   private idleSeconds = 0;
+  private battery = false;
 
   constructor(private readonly record: Note) {
     super();
@@ -48,6 +50,26 @@ export class HostPowerMonitor extends EventEmitter implements ShellPowerMonitor 
     this.locked = false;
     this.record("screen unlocked");
     this.emit("unlock-screen");
+  }
+
+  isOnBatteryPower(): boolean {
+    return this.battery;
+  }
+
+  /** The computer leaves mains power for its battery. */
+  unplug(): void {
+    if (this.battery) return;
+    this.battery = true;
+    this.record("on battery");
+    this.emit("on-battery");
+  }
+
+  /** The computer is on mains power again. */
+  plugIn(): void {
+    if (!this.battery) return;
+    this.battery = false;
+    this.record("on AC");
+    this.emit("on-ac");
   }
 
   suspend(): void {
@@ -142,5 +164,79 @@ export class HostPowerSaveBlocker implements ShellPowerSaveBlocker {
 
   isStarted(id: number): boolean {
     return this.started.has(id);
+  }
+}
+
+/** A login item's status as macOS reads it back. */
+export type HostLoginStatus = "enabled" | "requires-approval" | "not-registered" | "not-found";
+
+type LoginQuery = Parameters<ShellApp["getLoginItemSettings"]>[0];
+type LoginChange = Parameters<ShellApp["setLoginItemSettings"]>[0];
+
+/**
+ * The login items: the application's own (with its launch arguments) and macOS's login agents by
+ * property-list name. A registration is kept, never acted on at a login; tests set statuses, the
+ * agents the bundle holds, the approval macOS asks for, and failures.
+ */
+export class HostLoginItems {
+  /** Whether this start counts as one the system made at login. */
+  openedAtLogin = false;
+  /** The application's own item. */
+  readonly main: { openAtLogin: boolean; args: string[]; status: HostLoginStatus } = { openAtLogin: false, args: [], status: "not-registered" };
+  /** Each login agent's status by name; a name not here reads "not-found". */
+  readonly agents = new Map<string, HostLoginStatus>();
+  /** Registrations wait for the person's approval in System Settings until `approve`. */
+  approvalNeeded = false;
+  /** Set to make every read ("get"), every change ("set"), or both fail. */
+  failing: "get" | "set" | "both" | null = null;
+
+  constructor(
+    private readonly record: Note,
+    bundled: readonly string[] = [],
+  ) {
+    for (const name of bundled) this.agents.set(name, "not-registered");
+  }
+
+  get(options: LoginQuery = {}): { wasOpenedAtLogin: boolean; openAtLogin: boolean; status: HostLoginStatus } {
+    if (this.failing === "get" || this.failing === "both") throw new Error("login item status unavailable");
+    const status = this.agentName(options) !== null ? (this.agents.get(this.agentName(options)!) ?? "not-found") : this.main.status;
+    return { wasOpenedAtLogin: this.openedAtLogin, openAtLogin: status === "enabled" || status === "requires-approval", status };
+  }
+
+  set(change: LoginChange): void {
+    if (this.failing === "set" || this.failing === "both") throw new Error("login item change refused");
+    const on = change.openAtLogin === true;
+    const name = this.agentName(change);
+    if (name === null) {
+      this.main.openAtLogin = on;
+      this.main.args = [...(change.args ?? [])];
+      this.main.status = this.statusAfter(on);
+      this.record(`login item set open=${on} args=${this.main.args.length}`);
+      return;
+    }
+    // An agent whose property list the bundle lacks cannot be registered.
+    if (!this.agents.has(name)) {
+      this.record(`login agent not found open=${on}`);
+      return;
+    }
+    this.agents.set(name, this.statusAfter(on));
+    this.record(`login agent set open=${on}`);
+  }
+
+  /** The person allows every waiting item in System Settings. */
+  approve(): void {
+    if (this.main.status === "requires-approval") this.main.status = "enabled";
+    for (const [name, status] of this.agents) if (status === "requires-approval") this.agents.set(name, "enabled");
+    this.record("login items approved");
+  }
+
+  private statusAfter(on: boolean): HostLoginStatus {
+    if (!on) return "not-registered";
+    return this.approvalNeeded ? "requires-approval" : "enabled";
+  }
+
+  private agentName(options: LoginQuery | LoginChange): string | null {
+    const type = options?.type ?? "mainAppService";
+    return type === "mainAppService" ? null : (options?.serviceName ?? "");
   }
 }

@@ -108,11 +108,28 @@ export function hostNotifications(record: Note, list: HostNotification[]) {
   };
 }
 
-/** macOS's Dock: its menu as last set. */
+/** macOS's Dock: its menu as last set, and whether its icon shows. */
 export class HostDock implements ShellDock {
   menu: HostMenu | null = null;
+  visible = true;
+  /** Makes the next shows fail, as the system's may after it took the call. */
+  showFails = false;
 
   constructor(private readonly record: Note) {}
+
+  async show(): Promise<void> {
+    if (this.showFails) {
+      this.record("dock icon show failed");
+      throw new Error("dock icon could not be shown");
+    }
+    this.visible = true;
+    this.record("dock icon shown");
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.record("dock icon hidden");
+  }
 
   setMenu(menu: ShellMenu): void {
     this.menu = menu instanceof HostMenu ? menu : null;
