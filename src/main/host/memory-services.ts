@@ -199,7 +199,8 @@ export class HostLoginItems {
 
   get(options: LoginQuery = {}): { wasOpenedAtLogin: boolean; openAtLogin: boolean; status: HostLoginStatus } {
     if (this.failing === "get" || this.failing === "both") throw new Error("login item status unavailable");
-    const status = this.agentName(options) !== null ? (this.agents.get(this.agentName(options)!) ?? "not-found") : this.main.status;
+    const name = this.agentName(options);
+    const status = name === null ? this.main.status : (this.agents.get(name) ?? "not-found");
     return { wasOpenedAtLogin: this.openedAtLogin, openAtLogin: status === "enabled" || status === "requires-approval", status };
   }
 
