@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { startTcpPass, type TcpPass } from "../../../test/tcp-pass";
 import { type DeviceRoutes, installDeviceRoutes, type ScriptedAnswer } from "../../../test/service-double/device-routes";
-import { installRelay, type RelayDouble, type RelayMessage } from "../../../test/service-double/relay";
+import {
+  installRelay,
+  type RelayCloseCode,
+  type RelayDouble,
+  type RelayMessage,
+} from "../../../test/service-double/relay";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { openRelaySocket } from "../relay-socket";
 import type { GateLink } from "./cdp-gate/link";
@@ -344,7 +349,15 @@ describe("the relay link", () => {
     expect(r.link.probe()).toMatchObject({ askedWaits: 2, dials: 0 });
   });
 
-  it.each([
+  interface CloseRow {
+    close: "terminate" | RelayCloseCode;
+    code: number;
+    redials: boolean;
+    how?: LinkHow;
+    invented?: string;
+    beforeOpening?: string;
+  }
+  it.each<CloseRow>([
     { close: "terminate", code: 1006, redials: true },
     { close: 4001, code: 4001, redials: true },
     { close: 4002, code: 4002, redials: true, invented: "the relay's own words" },
@@ -352,30 +365,30 @@ describe("the relay link", () => {
     { close: 4004, code: 4004, redials: false, how: "lost" },
     { close: 4008, code: 4008, redials: false, how: "replaced" },
     { close: 4008, code: 4008, redials: false, how: "replaced", beforeOpening: "before the opening" },
-  ] as const)(
+  ])(
     "a relay close $code dials again: $redials $beforeOpening",
-    async ({ close, redials, code, ...row }) => {
+    async ({ close, redials, code, how, invented, beforeOpening }) => {
       const r = await makeRig();
       r.link.start();
       const connection = await r.relay.next();
-      const before = "beforeOpening" in row;
+      const before = beforeOpening !== undefined;
       if (!before) await opened(r);
       if (close === "terminate") connection.terminate();
-      else if ("invented" in row) connection.close(close, row.invented);
+      else if (invented !== undefined) connection.close(close, invented);
       else connection.closeWith(close);
       if (redials) {
         await r.redial();
         await opened(r);
         expect(r.events.map((event) => event[0])).toEqual(["attach", "resumed"]);
         expect(r.logs.some((line) => line.startsWith(`agent relay down code=${code} reason=`))).toBe(true);
-        if ("invented" in row) {
+        if (invented !== undefined) {
           expect(r.logs).toContain(`agent relay down code=4002 reason=other`);
           expect(r.logs.join("\n")).not.toContain("own words");
         }
         return;
       }
       await dead(r);
-      expect(deathOf(r)).toEqual(["onDead", "ended", "how" in row ? row.how : "lost"]);
+      expect(deathOf(r)).toEqual(["onDead", "ended", how]);
       expect(r.events.map((event) => event[0])).toEqual(before ? ["dead", "onDead"] : ["attach", "dead", "onDead"]);
       r.time.tick(FIRST_CONNECT_MS);
       expect(r.link.probe().dials).toBe(1);
