@@ -484,6 +484,21 @@ describe("the relay link", () => {
     expect(() =>
       createRelayLink({ servicePublicKeys: [] } as unknown as Parameters<typeof createRelayLink>[0]),
     ).toThrow("no service key");
+    const good = pinned("test-1", signingKey());
+    expect(() =>
+      createRelayLink({
+        createDbsStream,
+        readHello,
+        session: randomUUID(),
+        attachment: 0,
+        org: ORG,
+        member: MEMBER,
+        device: "device-1",
+        sessionKey: randomBytes(32).toString("base64url"),
+        privateKey: deviceKey.privateKey,
+        servicePublicKeys: [good, { id: "test-2", key: "not a key" }],
+      } as unknown as Parameters<typeof createRelayLink>[0]),
+    ).toThrow();
     const words: Array<[unknown, string]> = [
       [undefined, ""],
       ["", ""],

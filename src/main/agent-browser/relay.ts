@@ -290,9 +290,9 @@ export function createRelayLink(deps: RelayLinkDeps): RelayLink {
     up: () => stream?.state() === "open",
   };
 
-  function makeStream(key: ServiceSignKey): DbsStream {
-    const made = deps.createDbsStream({
-      side: "device",
+  function streamArguments() {
+    return {
+      side: "device" as const,
       org: deps.org,
       member: deps.member,
       device: deps.device,
@@ -300,6 +300,12 @@ export function createRelayLink(deps: RelayLinkDeps): RelayLink {
       attachment: deps.attachment,
       key: deps.sessionKey,
       privateKey: deps.privateKey,
+    };
+  }
+
+  function makeStream(key: ServiceSignKey): DbsStream {
+    const made = deps.createDbsStream({
+      ...streamArguments(),
       peerPublicKey: key.key,
       timers,
       onMessage(lane, message) {
@@ -493,6 +499,11 @@ export function createRelayLink(deps: RelayLinkDeps): RelayLink {
   }
 
   if (keys.length === 1) makeStream(keys[0]!);
+  else {
+    // The stream waits for the service's hello; each key and argument is tried now, so that
+    // making it later cannot fail.
+    for (const key of keys) deps.createDbsStream({ ...streamArguments(), peerPublicKey: key.key });
+  }
 
   return {
     start() {
