@@ -332,6 +332,9 @@ function recordingShell(options: FakeOptions = {}) {
     },
     safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
     utilityProcess: { fork: () => { throw new Error("no utility processes here"); } },
+    relaySocket: () => {
+      throw new Error("no relay here");
+    },
     process: {
       platform: options.platform ?? "linux",
       argv: options.argv ?? ["/opt/holvane/holvane"],

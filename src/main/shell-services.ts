@@ -651,6 +651,25 @@ export interface ShellUtilityProcesses {
   fork(modulePath: string, args?: string[], options?: ShellUtilityForkOptions): ShellUtilityProcess;
 }
 
+/**
+ * A WebSocket to the relay on the shell's own network, without cookies: it reports its opening,
+ * each message (a text, or binary data), its close and its errors. It sends no pings, and a
+ * refusal before the upgrade arrives as a close with 1006.
+ */
+export interface ShellRelaySocket {
+  on(event: "open", listener: () => void): unknown;
+  on(event: "message", listener: (data: string | Uint8Array) => void): unknown;
+  on(event: "close", listener: (code: number, reason: string) => void): unknown;
+  on(event: "error", listener: () => void): unknown;
+  send(data: string | Uint8Array): void;
+  close(code: number, reason: string): void;
+  /** The bytes queued and not yet sent. */
+  readonly bufferedAmount: number;
+}
+
+/** Dials a relay socket with the given headers on its opening request. */
+export type ShellRelaySocketMaker = (url: string, headers: Readonly<Record<string, string>>) => ShellRelaySocket;
+
 /** Every shell service the main process calls. */
 export interface ShellServices {
   readonly app: ShellApp;
@@ -685,6 +704,8 @@ export interface ShellServices {
   readonly safeStorage: ShellSealing;
   /** Utility processes (the egress proxy's). */
   readonly utilityProcess: ShellUtilityProcesses;
+  /** WebSockets to the relay (the relay links and presence sockets). */
+  readonly relaySocket: ShellRelaySocketMaker;
   readonly process: ShellProcess;
   /** The folder of the main program; the bridge scripts sit in "preload" beside it. */
   readonly mainFolder: string;

@@ -94,6 +94,8 @@ export interface DeviceRoutesState {
   relay: { home: string; attachment: number; streamKey: string; egress: unknown };
   /** Relay tokens granted and not yet spent; the relay's route takes each once. */
   relayTokens: Set<string>;
+  /** Presence tokens granted and not yet spent; the presence route takes each once. */
+  presenceTokens: Set<string>;
   /** The bodies of the seen reports taken. */
   seen: unknown[];
 }
@@ -142,6 +144,7 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     lastUpload: null,
     relay: { home: "test", attachment: 0, streamKey: randomBytes(32).toString("base64url"), egress: { mode: "open" } },
     relayTokens: new Set(),
+    presenceTokens: new Set(),
     seen: [],
   };
 }
@@ -321,7 +324,9 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   });
 
   deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (_found, _body, response) => {
-    sendJson(response, 200, { token: `presence.${randomBytes(24).toString("base64url")}` });
+    const token = `presence.${randomBytes(24).toString("base64url")}`;
+    state.presenceTokens.add(token);
+    sendJson(response, 200, { token });
   });
 
   deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (_found, body, response) => {

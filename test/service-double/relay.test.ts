@@ -2,6 +2,7 @@ import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DbsStream, CLOSE_CODE, createDbsStream, type Lane } from "../../src/main/agent-browser/stream/dbs-stream";
 import { dialStream, openWebSocket } from "../dbs-socket";
+import { createManualTime } from "../manual-time";
 import { installDeviceRoutes } from "./device-routes";
 import { installRelay, type RelayDouble, type RelayMessage, type RelayOptions } from "./relay";
 import { startServiceDouble, type ServiceDouble } from "./server";
@@ -31,7 +32,7 @@ describe("the relay's device route on the double", () => {
   });
   afterAll(() => double?.close());
 
-  const setUp = (options: Partial<Pick<RelayOptions, "deviceKey" | "tokens">> = {}) => {
+  const setUp = (options: Partial<Pick<RelayOptions, "deviceKey" | "tokens" | "timers">> = {}) => {
     const serviceKey = signingKey();
     const deviceKey = signingKey();
     const sessionKey = randomBytes(32).toString("base64url");
@@ -126,5 +127,21 @@ describe("the relay's device route on the double", () => {
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
     expect(await closed).toBe(CLOSE_CODE);
     expect(relay.stream.deadReason()).toBe("bad_sig");
+  });
+
+  it("passes the service's hello on before the device speaks, and closes a device silent for 10 s", async () => {
+    const time = createManualTime();
+    const { relay } = setUp({ timers: time.timers });
+    const heard: Array<{ binary: boolean; text: string }> = [];
+    let closed: Promise<[number, string]> | undefined;
+    await openWebSocket(relay.url, relay.grantToken(), (ws) => {
+      ws.on("message", (data: Buffer, binary) => heard.push({ binary, text: data.toString("utf8") }));
+      closed = new Promise((resolve) => ws.once("close", (code, reason) => resolve([code, reason.toString("utf8")])));
+    });
+    await waitFor(() => heard.length === 1);
+    expect(heard[0]!.binary).toBe(false);
+    expect(JSON.parse(heard[0]!.text)).toMatchObject({ side: "service" });
+    time.tick(10_000);
+    expect(await closed).toEqual([1008, "silent"]);
   });
 });

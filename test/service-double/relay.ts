@@ -1,7 +1,10 @@
 // The relay's device route on the double, "/v1/device/" plus a session, with the service's end
 // of the sealed stream behind it. The service's end is the app's own stream module run as side
 // "service": one stream for the session and attachment, living across the device's sockets, so
-// it resends too. Each dial must bear a token the double granted, taken once.
+// it resends too. Each dial must bear a token the double granted, taken once. The relay pairs a
+// socket with the service's at once, so the service's hello goes out whether or not the device
+// spoke; a device that says no hello within 10 s is closed. "/v1/presence/" plus a device is the
+// presence route: frames recorded, wake calls sent on the test's word.
 import { randomBytes, type KeyObject } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -36,9 +39,34 @@ export interface RelayOptions {
   tokens?: Set<string>;
   /** Each message the device's stream delivers, once and in its lane's order. */
   onMessage?: (message: RelayMessage) => void;
+  /** The timers of the relay's own hello deadline; the process's own when not given. */
+  timers?: RelayTimers;
   /** The service stream's other callbacks and test seams. */
   stream?: Pick<DbsStreamOptions, "onOpen" | "onDown" | "onDead" | "onPause" | "onDrain" | "log" | "limits" | "timers" | "hooks">;
 }
+
+export interface RelayTimers {
+  schedule(run: () => void, ms: number): unknown;
+  unschedule(handle: unknown): void;
+}
+
+/** How long the relay waits for the device's own hello on a paired socket. */
+export const DEVICE_HELLO_MS = 10_000;
+
+/** The relay's close codes and the reason word each carries. */
+export const RELAY_CLOSES = {
+  4001: "replaced",
+  4002: "no_peer",
+  4004: "revoked",
+  4007: "peer_gone",
+  4008: "stale_attachment",
+} as const;
+export type RelayCloseCode = keyof typeof RELAY_CLOSES;
+
+const realTimers: RelayTimers = {
+  schedule: (run, ms) => setTimeout(run, ms),
+  unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** A message the device sent, as the service reads it. */
 export type RelayMessage = { lane: "control" | "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
@@ -52,12 +80,18 @@ export interface SocketClose {
 export interface RelayConnection {
   /** The dial's "Authorization" header as it came. */
   readonly authorization: string | undefined;
+  /** The address the dial asked for, path and query as they came. */
+  readonly target: string;
   /** The stream's handle of this socket; undefined when the stream was already dead. */
   readonly handle: StreamHandle | undefined;
   /** Settles with the close code and text, whichever side closed. */
   readonly closed: Promise<SocketClose>;
   /** Closes the socket from the relay's side with a closing handshake. */
   close(code: number, reason: string): void;
+  /** Closes the socket with one of the relay's own codes and its reason word. */
+  closeWith(code: RelayCloseCode): void;
+  /** Sends a frame as it stands, outside the service's stream (on an unpaired socket). */
+  send(data: string | Buffer): void;
   /** Drops the socket without a closing handshake. */
   terminate(): void;
 }
@@ -71,6 +105,8 @@ export interface RelayDouble {
   readonly stream: DbsStream;
   /** Adds a token a dial may bear once, and answers it. */
   grantToken(): string;
+  /** Whether a socket taken is paired with the service's at once; false holds it silent, unpaired. */
+  pairing: boolean;
   /** Dials refused at the door, before the upgrade. */
   readonly refused: number;
   /** Every connection taken so far, oldest first. */
@@ -125,11 +161,24 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
     },
   });
 
+  const timers = options.timers ?? realTimers;
+
   function accept(ws: WebSocket, tcp: Socket, request: IncomingMessage): void {
     const closed = new Promise<SocketClose>((resolve) => {
       ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
     });
-    const handle = stream.attach(serviceSocket(ws));
+    const handle = relayDouble.pairing ? stream.attach(serviceSocket(ws)) : undefined;
+    if (handle) {
+      // The device's hello is its first text; without one in time the relay lets the socket go.
+      const deadline = timers.schedule(() => ws.close(1008, "silent"), DEVICE_HELLO_MS);
+      const spoke = (_data: RawData, isBinary: boolean) => {
+        if (isBinary) return;
+        timers.unschedule(deadline);
+        ws.off("message", spoke);
+      };
+      ws.on("message", spoke);
+      ws.on("close", () => timers.unschedule(deadline));
+    }
     if (handle) {
       // Counted ahead of the WebSocket's own reading, so a frame's bytes arrive before the frame.
       tcp.prependListener("data", (chunk: Buffer) => handle.bytes(chunk.length));
@@ -139,9 +188,12 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
     ws.on("error", () => undefined);
     const connection: RelayConnection = {
       authorization: request.headers.authorization,
+      target: request.url ?? "",
       handle,
       closed,
       close: (code, reason) => ws.close(code, reason),
+      closeWith: (code) => ws.close(code, RELAY_CLOSES[code]),
+      send: (data) => ws.send(data),
       terminate: () => ws.terminate(),
     };
     connections.push(connection);
@@ -160,7 +212,8 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
   };
   double.server.on("upgrade", onUpgrade);
 
-  return {
+  const relayDouble: RelayDouble = {
+    pairing: true,
     relayUrl,
     url: relayUrl + path,
     stream,
@@ -183,6 +236,124 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
     close() {
       double.server.off("upgrade", onUpgrade);
       stream.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+  return relayDouble;
+}
+
+export interface PresenceOptions {
+  /** The device whose route this is. */
+  device: string;
+  /** The tokens a dial may bear, each taken once: share the device routes' `presenceTokens`. */
+  tokens?: Set<string>;
+}
+
+/** One presence socket the relay took. */
+export interface PresenceConnection {
+  readonly authorization: string | undefined;
+  /** Every frame the device sent, as text (binary frames as their bytes' text), in order. */
+  readonly frames: readonly string[];
+  /** Settles with the next frame not yet handed out by an earlier call. */
+  nextFrame(): Promise<string>;
+  /** Sends a wake call for a session. */
+  wake(session: string): void;
+  /** Sends a frame as it stands. */
+  send(data: string | Buffer): void;
+  closeWith(code: RelayCloseCode | 1000, reason?: string): void;
+  terminate(): void;
+  readonly closed: Promise<SocketClose>;
+}
+
+export interface PresenceDouble {
+  readonly url: string;
+  grantToken(): string;
+  readonly refused: number;
+  readonly connections: readonly PresenceConnection[];
+  next(): Promise<PresenceConnection>;
+  close(): void;
+}
+
+/** Serves the relay's presence route for one device on the double. */
+export function installPresence(double: ServiceDouble, options: PresenceOptions): PresenceDouble {
+  const path = `/v1/presence/${options.device}`;
+  const wss = new WebSocketServer({ noServer: true });
+  const tokens = options.tokens ?? new Set<string>();
+  const connections: PresenceConnection[] = [];
+  const waiting: Array<(connection: PresenceConnection) => void> = [];
+  let handedOut = 0;
+  let refused = 0;
+
+  function accept(ws: WebSocket, request: IncomingMessage): void {
+    const frames: string[] = [];
+    const frameWaiters: Array<(frame: string) => void> = [];
+    let framesOut = 0;
+    ws.on("message", (data, isBinary) => {
+      const text = isBinary ? `binary:${bytesOf(data).toString("hex")}` : bytesOf(data).toString("utf8");
+      frames.push(text);
+      if (frameWaiters.length > 0) {
+        framesOut += 1;
+        frameWaiters.shift()?.(text);
+      }
+    });
+    ws.on("error", () => undefined);
+    const closed = new Promise<SocketClose>((resolve) => {
+      ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
+    });
+    const connection: PresenceConnection = {
+      authorization: request.headers.authorization,
+      frames,
+      nextFrame() {
+        const ready = frames[framesOut];
+        if (ready !== undefined) {
+          framesOut += 1;
+          return Promise.resolve(ready);
+        }
+        return new Promise((resolve) => frameWaiters.push(resolve));
+      },
+      wake: (session) => ws.send(JSON.stringify({ t: "start", session })),
+      send: (data) => ws.send(data),
+      closeWith: (code, reason) => ws.close(code, reason ?? (code === 1000 ? "" : RELAY_CLOSES[code])),
+      terminate: () => ws.terminate(),
+      closed,
+    };
+    connections.push(connection);
+    waiting.shift()?.(connection);
+  }
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (!bearer || !tokens.delete(bearer)) {
+      refused += 1;
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+  };
+  double.server.on("upgrade", onUpgrade);
+
+  return {
+    url: double.origin.replace(/^http/, "ws") + path,
+    grantToken() {
+      const token = `presence.${randomBytes(24).toString("base64url")}`;
+      tokens.add(token);
+      return token;
+    },
+    get refused() {
+      return refused;
+    },
+    connections,
+    next() {
+      const index = handedOut;
+      handedOut += 1;
+      const ready = connections[index];
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    close() {
+      double.server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -22,6 +22,7 @@ import {
 } from "electron";
 import { loadElectronUpdater } from "../auto-updater";
 import { createMain } from "../main";
+import { openRelaySocket } from "../relay-socket";
 import type { ShellServices } from "../shell-services";
 
 const shell: ShellServices = {
@@ -45,6 +46,7 @@ const shell: ShellServices = {
   loadAutoUpdater: (setup) => loadElectronUpdater(setup),
   safeStorage,
   utilityProcess,
+  relaySocket: openRelaySocket,
   process: {
     platform: process.platform,
     argv: process.argv,

@@ -35,6 +35,7 @@ import {
 import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
 import { HostWindowOpens } from "./window-opens";
 import { HostUtilityProcesses } from "./utility-process";
+import { openRelaySocket } from "../relay-socket";
 
 /** One thing the host stood in for, kept for tests and logged. */
 export interface HostRecord {
@@ -522,6 +523,8 @@ export function createHost(options: HostOptions): Host {
     },
     safeStorage: createSafeStorage({ userData: options.userData, platform: options.platform }),
     utilityProcess: new HostUtilityProcesses((action) => record("utility process", action)),
+    // The host has no network stack of its own to stand in for: the relay socket is the same ws client.
+    relaySocket: openRelaySocket,
     process: {
       platform: options.platform,
       argv: options.argv,

@@ -4,6 +4,7 @@
  *
  * One file per area, all working on the gate's one state:
  * - protocol: message forms, lanes, ids and the closed words both ends speak;
+ * - link: the gate's face to its relay link and the link's face to the gate;
  * - dispatch: the handshake, the front door that routes every request, lease and release;
  * - commands: the path of one `cdp.send`, from its queue to the tab's debugger;
  * - events: DevTools events handed on to bridge sessions, scrubbed;
@@ -19,4 +20,5 @@
  *
  * The allowlist, lease, tab table, dialogs and generation tracker sit beside this folder.
  */
+export * from "./link";
 export * from "./protocol";
