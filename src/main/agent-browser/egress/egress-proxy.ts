@@ -476,7 +476,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       return;
     }
     if (guard !== null) {
-      let confirmed = false;
+      let confirmed: boolean;
       try {
         confirmed = (await guard.open()) === true;
       } catch {

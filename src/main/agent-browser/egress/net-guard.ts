@@ -280,7 +280,7 @@ async function admitTarget(url: string, options: TargetOptions): Promise<Admitte
     if (isPrivateAddress(host)) throw refusal("private address");
     return { url: address, pinned: { address: host, family: isIPv4Literal(host) ? 4 : 6 } };
   }
-  let answers: readonly GuardAnswer[] = [];
+  let answers: readonly GuardAnswer[];
   try {
     answers = await (options.lookup ?? systemLookup)(host);
   } catch {
