@@ -84,7 +84,7 @@ export const RESERVED_NAMES: readonly string[] = Object.freeze(["localhost", "me
 /** Endings that make a name reserved. */
 export const RESERVED_SUFFIXES: readonly string[] = Object.freeze([".localhost", ".local", ".internal"]);
 
-/** The policy that admits no host. */
+// The policy that admits nothing and the two shapes live beside the one reader of the wire's policy.
 export { ADMIT_NOTHING, isPlainHost, isSiteBase };
 
 const DOTTED_QUAD = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
