@@ -1,6 +1,7 @@
 // Helpers for the egress proxy's tests: raw proxy clients, counting loopback servers, the bundled
 // utility entry, and the proxy login answer as the agent browser gives it.
 import { build } from "esbuild";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, Socket, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -143,4 +144,36 @@ export function answersProxyLogin(auth: LoginQuestion, proxyPort: number | null)
     auth.realm === "holvane-egress" &&
     (auth.scheme === undefined || auth.scheme.toLowerCase() === "basic")
   );
+}
+
+/** Whether this machine can make a network namespace for a test: root and unshare. */
+export function namespaceAvailable(): boolean {
+  return process.getuid?.() === 0 && spawnSync("unshare", ["--net", "true"]).status === 0;
+}
+
+/**
+ * Runs a TypeScript file in a fresh network namespace with no way out, its loopback up and
+ * holding `addresses`, and answers what the file printed as JSON. The namespace ends with the
+ * process, which is killed if it outlives 20 s.
+ */
+export async function runInNamespace(file: string, addresses: readonly string[]): Promise<unknown> {
+  const setup = [
+    "ip link set lo up",
+    ...addresses.map((address) => (address.includes(":") ? `ip -6 addr add ${address}/128 dev lo nodad` : `ip addr add ${address}/32 dev lo`)),
+    'exec "$NODE" --import tsx "$FILE"',
+  ].join(" && ");
+  const child = spawn("unshare", ["--net", "sh", "-c", setup], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, NODE: process.execPath, FILE: file },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  const guard = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
+  clearTimeout(guard);
+  if (code !== 0) throw new Error(`namespace script exited ${String(code)}: ${err}`);
+  return JSON.parse(out) as unknown;
 }

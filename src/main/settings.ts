@@ -78,3 +78,45 @@ export const LOGIN_SERVICE = "com.example.holvane.login-launcher.plist";
  * the application itself. Its list never changes, so a Mac that registered it keeps it.
  */
 export const EARLIER_LOGIN_SERVICE = "com.example.holvane.login.plist";
+
+// Tables and values only the cloud service's halves of the egress modules read. They name the
+// outside world, so they carry real values.
+
+/** Google's hosts a delegation walk loads: account sign-in, the Admin console, static content, www. */
+export const GOOGLE_DELEGATION_HOSTS: readonly string[] = Object.freeze([
+  "accounts.google.com",
+  "admin.google.com",
+  "ssl.gstatic.com",
+  "www.google.com",
+]);
+
+/**
+ * Registrable domains where anyone can publish a form or a file, each with its own reviewed
+ * sign-in hosts: an errand there reaches the exact host named and these, never the whole domain.
+ */
+export const MULTI_TENANT_SIGN_IN: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  "google.com": Object.freeze(["accounts.google.com"]),
+  "microsoft.com": Object.freeze(["login.microsoftonline.com", "login.live.com"]),
+  "office.com": Object.freeze(["login.microsoftonline.com"]),
+  "live.com": Object.freeze(["login.live.com"]),
+  "apple.com": Object.freeze(["appleid.apple.com", "idmsa.apple.com"]),
+  "amazon.com": Object.freeze(["www.amazon.com"]),
+  "dropbox.com": Object.freeze(["www.dropbox.com"]),
+  "box.com": Object.freeze(["account.box.com"]),
+  "airtable.com": Object.freeze(["airtable.com"]),
+  "notion.so": Object.freeze(["www.notion.so"]),
+  "typeform.com": Object.freeze(["admin.typeform.com"]),
+  "jotform.com": Object.freeze(["www.jotform.com"]),
+  "github.com": Object.freeze(["github.com"]),
+  "gitlab.com": Object.freeze(["gitlab.com"]),
+  "wordpress.com": Object.freeze(["wordpress.com"]),
+});
+
+/** The multi-tenant row that holds only for a person who is not cloud-down: the WordPress hosting service's. */
+export const GROUND_UP_ONLY_MULTI_TENANT: readonly string[] = Object.freeze(["wordpress.com"]);
+
+/** The extension id of the browser's built-in PDF viewer, whose own files the cloud browser lets load. */
+export const PDF_VIEWER_EXTENSION = "mhjfbmdgcfjbbpaeojofohoefgiehjai";
+
+/** The user agent of the cloud browser service's own guarded page fetches. */
+export const GUARDED_FETCH_USER_AGENT = "HolvaneCloudBrowser/1.0 (+https://holvane.example.com)";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CLOUD_METADATA_HOST, WPCOM_SIGN_IN_HOSTS } from "../settings";
-import { hostAdmitted } from "./egress/egress-policy";
+import { hostAdmitted, readDeviceEgress } from "./egress/egress-policy";
 import { isPrivateAddress } from "./egress/net-guard";
 import {
   ADMIT_NOTHING,
@@ -319,7 +319,8 @@ describe("readEgressPolicy", () => {
     ["a number", 1, ADMIT_NOTHING, false],
     ["a boolean", true, ADMIT_NOTHING, false],
   ])("%s", (_what, value, policy, valid) => {
-    expect(readEgressPolicy(value)).toEqual({ policy, valid });
+    // The service reads what it tells a computer with its own name for the one rule.
+    for (const read of [readEgressPolicy, readDeviceEgress]) expect(read(value)).toEqual({ policy, valid });
   });
 
   it("keeps its own copy of the also-list", () => {

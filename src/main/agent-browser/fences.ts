@@ -5,7 +5,15 @@
 // proxy repeats the address rules with lookups and has the last word.
 
 import { isShellAppAddress } from "../../shared/shell-address";
-import { hostAdmitted } from "./egress/egress-policy";
+import {
+  ADMIT_NOTHING,
+  DEVICE_ALSO_MAX,
+  hostAdmitted,
+  isPlainHost,
+  isSiteBase,
+  readDeviceEgress,
+  sitePolicy as site,
+} from "./egress/egress-policy";
 import { CLOUD_METADATA_HOST } from "../settings";
 
 /** What a session may reach: every host, or one site (the empty base admits nothing). */
@@ -68,7 +76,7 @@ export type FenceVerdict =
   | { readonly ok: false; readonly reason: FenceReason };
 
 /** The most hosts a site policy's also-list holds. */
-export const ALSO_MAX = 8;
+export const ALSO_MAX = DEVICE_ALSO_MAX;
 
 /** Names no agent tab may reach; the proxy holds the same. */
 export const RESERVED_NAMES: readonly string[] = Object.freeze(["localhost", "metadata", "instance-data", CLOUD_METADATA_HOST]);
@@ -76,24 +84,10 @@ export const RESERVED_NAMES: readonly string[] = Object.freeze(["localhost", "me
 /** Endings that make a name reserved. */
 export const RESERVED_SUFFIXES: readonly string[] = Object.freeze([".localhost", ".local", ".internal"]);
 
-/** The policy that admits no host. */
-export const ADMIT_NOTHING: SitePolicy = Object.freeze({ mode: "site", base: "" });
+// The policy that admits nothing and the two shapes live beside the one reader of the wire's policy.
+export { ADMIT_NOTHING, isPlainHost, isSiteBase };
 
-const SITE_LABEL = "[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?";
-const SITE_BASE = new RegExp(`^(?:${SITE_LABEL}\\.)+${SITE_LABEL}$`);
-const HOST_LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
-const PLAIN_HOST = new RegExp(`^(?:${HOST_LABEL}\\.)+[a-z](?:[a-z0-9-]{0,61}[a-z0-9])?$`);
 const DOTTED_QUAD = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
-
-/** Whether a base has the shape a site policy's base must have. */
-export function isSiteBase(text: string): boolean {
-  return text.length >= 3 && text.length <= 253 && SITE_BASE.test(text);
-}
-
-/** Whether a name has the shape an also-host must have: no underscore, upper case, trailing dot or literal. */
-export function isPlainHost(text: string): boolean {
-  return text.length >= 4 && text.length <= 253 && PLAIN_HOST.test(text);
-}
 
 /** Whether a host (brackets off) is an IP literal: a dotted quad, or anything holding a ":". */
 export function isIpLiteral(host: string): boolean {
@@ -179,23 +173,7 @@ export function stricterPolicy(a: EgressPolicy, b?: EgressPolicy | null): Egress
 }
 
 /** Reads a policy from the wire strictly: a malformed value never reads wider than its exact base, never open. */
-export function readEgressPolicy(value: unknown): PolicyReading {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { policy: ADMIT_NOTHING, valid: false };
-  const record = value as Record<string, unknown>;
-  if (record.mode === "open") return { policy: { mode: "open" }, valid: true };
-  const base = typeof record.base === "string" ? record.base.toLowerCase() : "";
-  if (record.mode !== "site" || !isSiteBase(base)) return { policy: ADMIT_NOTHING, valid: false };
-  const exact = record.exact;
-  const also = record.also;
-  const exactFine = exact === undefined || exact === true;
-  const alsoFine =
-    also === undefined ||
-    (Array.isArray(also) &&
-      also.length <= ALSO_MAX &&
-      also.every((host, i) => typeof host === "string" && isPlainHost(host) && also.indexOf(host) === i));
-  if (!exactFine || !alsoFine) return { policy: site(base, true, []), valid: false };
-  return { policy: site(base, exact === true, (also as string[] | undefined) ?? []), valid: true };
-}
+export const readEgressPolicy: (value: unknown) => PolicyReading = readDeviceEgress;
 
 /**
  * A navigation target as a log may show it: the scheme, and for http and https
@@ -215,15 +193,6 @@ const OUTSIDE: FenceVerdict = Object.freeze({ ok: true, site: "outside" });
 
 function refused(reason: FenceReason): FenceVerdict {
   return { ok: false, reason };
-}
-
-function site(base: string, exact: boolean, also: readonly string[]): SitePolicy {
-  return {
-    mode: "site",
-    base,
-    ...(exact ? { exact: true as const } : {}),
-    ...(also.length > 0 ? { also: [...also] } : {}),
-  };
 }
 
 function parse(raw: unknown): URL | null {

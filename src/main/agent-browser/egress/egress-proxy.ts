@@ -5,11 +5,20 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type LookupFunction, type Socket } from "node:net";
+import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { CHROMIUM_OWN_HOSTS, CHROMIUM_TIME_HOST } from "../../settings";
 import { RESERVED_NAMES, RESERVED_SUFFIXES } from "../fences";
-import { createOwnAddressReader, hostAdmitted, type PolicyLike } from "./egress-policy";
+import {
+  createOwnAddressReader,
+  hostAdmitted,
+  officeBind,
+  officeLocated,
+  officeOwnOf,
+  type OfficeGuard,
+  type PolicyLike,
+} from "./egress-policy";
 import { dottedOf, expandIPv6, isIPv4Literal, isIPv6Literal, isPrivateAddress } from "./net-guard";
 
 /**
@@ -261,6 +270,35 @@ export interface EgressProxyOptions {
   readonly own?: () => ReadonlySet<string>;
   /** The clock of the kept lookups, in milliseconds. */
   readonly now?: () => number;
+  /** The service's office binding: the tunnel address the proxy leaves from. */
+  readonly bind?: string | null;
+  /** The office's own public addresses, which a bound proxy refuses. */
+  readonly officeOwn?: unknown;
+  /** The session's guard of the office tunnel; a bound proxy asks it before each connection. */
+  readonly officeGuard?: OfficeGuard | null;
+  /** The service's caller check: the operating-system users that may use the proxy. */
+  readonly allowUids?: ReadonlySet<number> | null;
+  /** Reads the user of a connection's client end; `peerOf` unless set. */
+  readonly peer?: (socket: Socket) => Promise<PeerReading> | PeerReading;
+}
+
+/** The user of a loopback connection's client end, and whether the connection was still established. */
+export interface PeerReading {
+  readonly uid: number | null;
+  readonly established: boolean | null;
+}
+
+/** The ends of a connection, as a socket knows them. */
+export interface SocketEnds {
+  readonly remoteAddress?: string | undefined;
+  readonly remotePort?: number | undefined;
+  readonly localAddress?: string | undefined;
+  readonly localPort?: number | undefined;
+}
+
+export interface PeerOptions {
+  /** Reads the kernel's IPv4 TCP table; the text of /proc/net/tcp unless set. */
+  readonly readTable?: () => string | Promise<string>;
 }
 
 export interface EgressCounts {
@@ -280,16 +318,24 @@ export interface EgressProxy {
   open(): { tunnels: number; upstreams: number };
   /** The policy the proxy was made with. */
   policy(): PolicyLike | null;
-  /** The office address the proxy leaves from; never set on this computer. */
-  bind(): null;
-  /** The office's own addresses; none on this computer. */
+  /** The office address the proxy leaves from, or null when unbound (always on this computer). */
+  bind(): string | null;
+  /** A copy of the office's own addresses; none on this computer. */
   officeOwn(): string[];
   /** Destroys every tunnel and connection and stops listening; nothing opens afterwards. */
   close(): Promise<void>;
 }
 
-/** Makes the proxy; nothing listens until `listen`. */
+/**
+ * Makes the proxy; nothing listens until `listen`. Fails at once with an
+ * "office_..." error when the service's office options do not go together.
+ */
 export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy {
+  const office = officeOptions(options);
+  const bound = office.bind !== null;
+  const guard = office.guard;
+  const allowUids = options.allowUids ?? null;
+  const peer = options.peer ?? ((socket: Socket) => peerOf(socket));
   const allowPrivate = options.allowPrivate ?? false;
   const requireHttps = options.requireHttps ?? true;
   const plainRefused = requireHttps && !allowPrivate;
@@ -302,6 +348,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
   const lookup = keptLookup(options.lookup ?? systemLookup, options.now ? { now: options.now } : {});
   const own = options.own ?? createOwnKeys();
   const decideOptions: DecideOptions = { allowPrivate, lookup, policy, own, refuseSingleLabel: guarded };
+  const tunnelDecideOptions: DecideOptions = bound ? { ...decideOptions, office: true, officeOwn: office.ownKeys } : decideOptions;
 
   const counts: EgressCounts = { connects: 0, refused: 0, plain: 0 };
   const tunnels = new Set<Socket>();
@@ -313,6 +360,18 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
   const refuse = (reason: string, fields: Record<string, unknown>): void => {
     counts.refused += 1;
     log("egress_refused", { reason, ...fields });
+  };
+
+  // The caller check: null when the caller passes, else what was read of it.
+  const peerRefusal = async (socket: Socket): Promise<PeerReading | null> => {
+    if (allowUids === null) return null;
+    let reading: PeerReading;
+    try {
+      reading = await peer(socket);
+    } catch {
+      reading = { uid: null, established: null };
+    }
+    return reading.uid !== null && allowUids.has(reading.uid) ? null : reading;
   };
 
   const server = createServer((req, res) => void onPlain(req, res));
@@ -382,6 +441,11 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       finish(PROXY_CHALLENGE);
       return;
     }
+    const stranger = await peerRefusal(client);
+    if (stranger !== null) {
+      refuseTunnel("peer_uid", { uid: stranger.uid, established: stranger.established });
+      return;
+    }
     const authority = authorityOf(req.url);
     // The engine never sends such a port; refused before it can reach a lookup or a connect.
     if (!Number.isInteger(authority.port) || authority.port < 1 || authority.port > 65535) {
@@ -392,7 +456,7 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       refuseTunnel("chromium_own", { host: authority.host.toLowerCase().slice(0, 120) });
       return;
     }
-    const decision = await decideEgress(authority.host, decideOptions);
+    const decision = await decideEgress(authority.host, tunnelDecideOptions);
     if (closing || gone) {
       client.destroy();
       return;
@@ -411,8 +475,31 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       refuseTunnel("plaintext", { port: authority.port });
       return;
     }
+    if (guard !== null) {
+      let confirmed: boolean;
+      try {
+        confirmed = (await guard.open()) === true;
+      } catch {
+        confirmed = false;
+      }
+      if (closing || gone) {
+        client.destroy();
+        return;
+      }
+      if (!confirmed) {
+        refuseTunnel("office_unconfirmed", { port: authority.port });
+        return;
+      }
+    }
 
-    const up = connect({ host: decision.address, port: authority.port, family: decision.family, lookup: noSecondLookup });
+    const up = connect({
+      host: decision.address,
+      port: authority.port,
+      family: bound ? 4 : decision.family,
+      lookup: noSecondLookup,
+      ...(bound && office.bind !== null ? { localAddress: office.bind } : {}),
+    });
+    let connected = false;
     upstream = up;
     upstreams.add(up);
     const timer = setTimeout(() => up.destroy(new Error("connect timeout")), connectTimeoutMs);
@@ -422,11 +509,14 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       upstreams.delete(up);
       finish(null);
     });
-    up.on("error", () => {
+    up.on("error", (error) => {
       clearTimeout(timer);
-      client.destroy();
+      // A bound connection that failed is refused, never tried again unbound.
+      if (bound && !connected) refuseTunnel("office_bind_failed", { port: authority.port, code: failWord(error) });
+      else client.destroy();
     });
     up.once("connect", () => {
+      connected = true;
       clearTimeout(timer);
       if (client.destroyed) {
         up.destroy();
@@ -463,11 +553,19 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       res.end();
       return;
     }
+    const stranger = await peerRefusal(req.socket);
+    if (stranger !== null) {
+      refuse("peer_uid", { uid: stranger.uid, established: stranger.established });
+      res.writeHead(403, { "x-holvane-egress": "refused", "content-length": "0" });
+      res.end();
+      return;
+    }
     if (chromiumOwn(target.hostname, target.pathname)) {
       plainRefusal("chromium_own");
       return;
     }
-    if (target.protocol !== "http:" || plainRefused) {
+    // A bound proxy sends only through tunnels.
+    if (target.protocol !== "http:" || plainRefused || bound) {
       plainRefusal("plaintext");
       return;
     }
@@ -526,6 +624,15 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
     req.pipe(upstream);
   }
 
+  if (guard !== null) {
+    guard.start();
+    // The office tunnel went: nothing of this session may go on over it.
+    guard.onClose(() => {
+      for (const socket of tunnels) socket.destroy();
+      for (const socket of upstreams) socket.destroy();
+    });
+  }
+
   return {
     listen(port = 0) {
       return new Promise((resolve, reject) => {
@@ -543,10 +650,17 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
     counts: () => ({ ...counts }),
     open: () => ({ tunnels: tunnels.size, upstreams: upstreams.size }),
     policy: () => policy,
-    bind: () => null,
-    officeOwn: () => [],
+    bind: () => office.bind,
+    officeOwn: () => [...office.own],
     close() {
       closing = true;
+      if (guard !== null) {
+        try {
+          guard.stop();
+        } catch {
+          // the guard's own failure never keeps the proxy open
+        }
+      }
       for (const socket of tunnels) socket.destroy();
       for (const socket of upstreams) socket.destroy();
       for (const request of plainUpstreams) request.destroy();
@@ -558,6 +672,85 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
       });
     },
   };
+}
+
+/** The service's office options, checked in order; each misfit throws and no proxy is made. */
+function officeOptions(options: EgressProxyOptions): {
+  bind: string | null;
+  own: string[];
+  ownKeys: ReadonlySet<string>;
+  guard: OfficeGuard | null;
+} {
+  const policy = options.policy;
+  if (typeof policy === "object" && policy !== null && "bind" in policy) {
+    throw new Error("office_bind_refused: a bind is the proxy's own option, never its policy's");
+  }
+  const given = options.bind ?? null;
+  const bind = given === null ? null : officeBind(given);
+  if (given !== null && bind === null) throw new Error("office_bind_refused: not an office's address");
+  if (bind !== null && options.allowPrivate === true) {
+    throw new Error("office_bind_refused: the dev switch and a bind never go together");
+  }
+  const own = bind !== null ? officeOwnOf(options.officeOwn) : (options.officeOwn ?? []);
+  if (!Array.isArray(own) || (own.length > 0 && bind === null)) {
+    throw new Error("office_own_refused: an office's own addresses go with its bind, and only as a list of addresses");
+  }
+  if (bind !== null && !officeLocated(own)) throw new Error("office_own_refused: a bound proxy needs its office's own IPv4");
+  const guard = options.officeGuard ?? null;
+  const whole =
+    guard !== null &&
+    typeof guard === "object" &&
+    (["open", "start", "stop", "onClose"] as const).every((name) => typeof guard[name] === "function");
+  if (bind !== null ? !whole : guard !== null) {
+    throw new Error("office_guard_refused: a bound proxy needs its session's guard, and only a bound one takes it");
+  }
+  const list = (own as unknown[]).map(String);
+  return { bind, own: list, ownKeys: new Set(list.map(addressKey)), guard };
+}
+
+/** The word logged with a failed bound connection: its code, "timeout" or "error"; never an address. */
+export function failWord(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && /^E[A-Z0-9_]{1,30}$/.test(code)) return code;
+  if (error instanceof Error && error.message === "connect timeout") return "timeout";
+  return "error";
+}
+
+/** One end of a connection as the kernel's table writes it: 127.0.0.1 at port 443 is 0100007F:01BB. */
+export function hexEnd(address: string | undefined, port: number | undefined): string | null {
+  if (typeof address !== "string" || typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) return null;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (!isIPv4Literal(v4)) return null;
+  const bytes = v4.split(".").map((n) => Number(n).toString(16).padStart(2, "0"));
+  return `${bytes.reverse().join("")}:${port.toString(16).padStart(4, "0")}`.toUpperCase();
+}
+
+/** The operating-system user of a loopback connection's client end, read from the kernel's TCP table (Linux). */
+export async function peerOf(socket: SocketEnds, options: PeerOptions = {}): Promise<PeerReading> {
+  const none: PeerReading = { uid: null, established: null };
+  const clientEnd = hexEnd(socket.remoteAddress, socket.remotePort);
+  const proxyEnd = hexEnd(socket.localAddress, socket.localPort);
+  if (clientEnd === null || proxyEnd === null) return none;
+  let table: string;
+  try {
+    table = await (options.readTable ?? (() => readFile("/proc/net/tcp", "utf8")))();
+  } catch {
+    return none;
+  }
+  if (typeof table !== "string") return none;
+  for (const line of table.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] !== clientEnd || fields[2] !== proxyEnd) continue;
+    const uid = fields[7] ?? "";
+    if (!/^[0-9]+$/.test(uid)) return none;
+    return { uid: Number(uid), established: fields[3] === "01" };
+  }
+  return none;
+}
+
+/** The user id of `peerOf`, or null. */
+export async function peerUid(socket: SocketEnds, options: PeerOptions = {}): Promise<number | null> {
+  return (await peerOf(socket, options)).uid;
 }
 
 /**
