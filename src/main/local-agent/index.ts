@@ -15,6 +15,9 @@ export const RELAUNCH_BACKGROUND_FILE = "relaunch-background";
 /** The local agent's folder in the user-data folder. */
 export const LOCAL_AGENT_FOLDER = "local-agent";
 
+/** How long after an arming a quit reopens the application. */
+export const REOPEN_ARM_MS = 5000;
+
 /** What the shell reads of the local agent's state. */
 export interface LocalAgentShellState {
   /** The person's setting that keeps the application running with its tray when the window is gone. */
