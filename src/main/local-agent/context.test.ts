@@ -465,8 +465,8 @@ describe("files through the doors and storage over HTTPS", () => {
     expect(storage.requests.some((request) => request.path.endsWith("-again"))).toBe(false);
   });
 
-  it("writes one name twice into two file- folders of one run, owner-only, under its last part", async () => {
-    const { open, localAgentFolder } = filesSetUp();
+  it("writes one name twice into two file- folders of one run, owner-only, under its last part, until the quit", async () => {
+    const { open, contexts, localAgentFolder } = filesSetUp();
     storage.files.set("f1", { name: "../notes/q\\report.pdf", mime: "application/pdf", bytes: Buffer.from("0123456789") });
     const first = await open().download("f1");
     const second = await open().download("f1");
@@ -487,6 +487,8 @@ describe("files through the doors and storage over HTTPS", () => {
     for (const request of storage.requests.filter((entry) => entry.method === "GET")) {
       expect(Object.keys(request.headers).filter((name) => /^(cookie|authorization|x-holvane-)/i.test(name))).toEqual([]);
     }
+    await contexts.removeDownloads();
+    expect(readdirSync(join(localAgentFolder, "downloads"))).toEqual([]);
   });
 
   it.each([

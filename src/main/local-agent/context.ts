@@ -39,7 +39,15 @@ export const CONTEXT_LINES = Object.freeze({
 });
 /** Between two undo sweeps when no copy was kept. */
 export const SWEEP_EVERY_MS = 86_400_000;
-const HTTPS = /^https:/i;
+
+function isHttps(address: unknown): address is string {
+  if (typeof address !== "string") return false;
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
 
 /** The process runner as one command sees it: its own id on every child, its membership's jobs alone. */
 export type ScopedProcs = Omit<Procs, "stopped">;
@@ -339,7 +347,7 @@ export function createCommandContexts(deps: ContextDeps): CommandContexts {
       sha256,
     });
     signal.throwIfAborted();
-    if (refused(answer) || !("signedUrl" in answer) || typeof answer.signedUrl !== "string" || !HTTPS.test(answer.signedUrl)) {
+    if (refused(answer) || !("signedUrl" in answer) || !isHttps(answer.signedUrl)) {
       throw new Error(CONTEXT_LINES.uploadUnavailable);
     }
     let status: number;
@@ -369,8 +377,7 @@ export function createCommandContexts(deps: ContextDeps): CommandContexts {
     if (
       refused(answer) ||
       !("url" in answer) ||
-      typeof answer.url !== "string" ||
-      !HTTPS.test(answer.url) ||
+      !isHttps(answer.url) ||
       !Number.isSafeInteger(answer.bytes) ||
       answer.bytes < 0 ||
       answer.bytes > LIMITS.fileBytes
