@@ -23,6 +23,9 @@ export {
   type LoginItemWord,
 } from "./background";
 
+/** How long after an arming a quit reopens the application. */
+export const REOPEN_ARM_MS = 5000;
+
 /** What the shell reads of the local agent's state. */
 export interface LocalAgentShellState {
   /** The person's setting that keeps the application running with its tray when the window is gone. */
