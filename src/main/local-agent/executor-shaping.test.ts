@@ -48,6 +48,8 @@ describe("redactPrivateKeys", () => {
 });
 
 describe("shaping a result", () => {
+  const cyclic: unknown[] = [];
+  cyclic.push({ again: cyclic });
   const invalid = { status: "failed", code: "app_error", summary: "The command returned invalid data.", output: null, files: [], externalId: null };
 
   it.each([
@@ -55,6 +57,7 @@ describe("shaping a result", () => {
     ["a summary that is not text", { status: "succeeded", code: null, summary: 3, output: null }],
     ["no result", undefined],
     ["a list", []],
+    ["file records holding themselves", { status: "succeeded", code: null, summary: "Done.", output: null, files: cyclic }],
     ["an output with no canonical form", { status: "succeeded", code: null, summary: "Done.", output: { n: Infinity }, files: [{}], externalId: "x" }],
   ])("answers invalid data for %s", (_name, result) => {
     expect(shape(result)).toMatchObject(invalid);
