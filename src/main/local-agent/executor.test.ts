@@ -145,6 +145,7 @@ describe("scheduling", () => {
     expect(h.executor.busy()).toBe(true);
     h.calls[0]!.answer(ok());
     await settle();
+    expect(h.state.hidden).toBe(1);
     h.callsOf("computer_screenshot")[0]!.answer(ok("Took it."));
     expect(await shot.done).toMatchObject({ status: "succeeded", summary: "Took it." });
     expect(h.state.hidden).toBe(0);
@@ -343,6 +344,12 @@ describe("the ending table", () => {
       ["stderr", "late"],
       ["stdout", "-----"],
     ]);
+    const stopped = h.start(command({ tool: "computer_shell" }));
+    await settle();
+    h.calls[1]!.ctx.event("stdout", "held -----BEG");
+    h.executor.stopAll("menu");
+    await stopped.done;
+    expect(h.events.slice(4).map((e) => e.data)).toEqual(["held "]);
   });
 });
 
