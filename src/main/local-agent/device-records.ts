@@ -19,9 +19,11 @@ import {
 } from "../agent-browser/device-store";
 import type { DeviceAuth } from "../agent-browser/web-doors";
 import { RESULT_SIGN_PREFIX, resultCanonical } from "../../shared/local-agent-contract";
+import type { ResultDraft } from "./executor";
 
 export type { DeviceAuth } from "../agent-browser/web-doors";
 export type { Membership } from "../agent-browser/device-store";
+export type { ResultDraft } from "./executor";
 
 /** Put before the method, path, time and body digest of a signed device door request. */
 export const DOOR_SIGN_PREFIX = "holvane-device-door:v1|";
@@ -32,21 +34,6 @@ export const INSTALL_ID_FILE = join("agent-browser", "install-id");
 
 export const ENROLMENTS_UNREAD = "Could not read this computer's enrolments.";
 export const MACHINE_HASH_UNREAD = "Could not read this computer's machine hash.";
-
-/** A command's outcome as the executor hands it back, before it is signed. */
-export interface ResultDraft {
-  readonly v: number;
-  readonly id: string;
-  readonly claimEpoch: number;
-  readonly status: string;
-  readonly code: string | null;
-  readonly summary: string;
-  readonly output?: unknown;
-  readonly files: readonly unknown[];
-  readonly externalId: string | null;
-  readonly startedAt: number;
-  readonly finishedAt: number;
-}
 
 /** A signed command result, as the result door takes it and the journal keeps it. */
 export interface DeviceResult {
