@@ -188,20 +188,24 @@ export function harness(options: HarnessOptions = {}) {
     registry,
     procs: { stopAll: () => ++procStops.count },
     powers: () => [...on],
-    context: (cmd, signal, event) => ({
-      command: cmd.envelope,
-      signal,
-      undo: store,
-      async withIndicatorHidden(fn) {
-        state.hidden++;
-        try {
-          return await fn();
-        } finally {
-          state.hidden--;
-        }
-      },
-      event: (kind, data) => event({ kind, data, at: time.wall() }),
-    }),
+    context: (cmd, signal, event) => {
+      // A stand-in: only what the executor and the stand-in modules read.
+      const read: Pick<CommandContext, "command" | "signal" | "undo" | "withIndicatorHidden" | "event"> = {
+        command: cmd.envelope,
+        signal,
+        undo: store,
+        async withIndicatorHidden(fn) {
+          state.hidden++;
+          try {
+            return await fn();
+          } finally {
+            state.hidden--;
+          }
+        },
+        event: (kind, data) => event({ kind, data, at: time.wall() }),
+      };
+      return read as CommandContext;
+    },
     changed: () => {},
     log: (line) => log.push(line),
     watching: () => state.watching,

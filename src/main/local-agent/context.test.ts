@@ -140,13 +140,13 @@ describe("building a command's context", () => {
   it("stops with its runtime: the signal fires, a running child ends, and later events reach nobody", async () => {
     const { a, open, events, time } = setUp();
     const context = open();
-    context.event("note", { n: 1 });
-    expect(events).toEqual([{ kind: "note", data: { n: 1 }, at: time.wall() }]);
+    context.event("note", "one");
+    expect(events).toEqual([{ kind: "note", data: "one", at: time.wall() }]);
     const running = context.procs.run({ ...sh("sleep 30"), ...options() });
     a.end();
     expect(context.signal.aborted).toBe(true);
     await expect(running).resolves.toMatchObject({ aborted: true });
-    context.event("note", { n: 2 });
+    context.event("note", "two");
     expect(events).toHaveLength(1);
   });
 

@@ -114,7 +114,10 @@ export interface CommandContext {
   log: (line: string) => void;
   withIndicatorHidden<T>(fn: () => Promise<T>): Promise<T>;
   armReopen(on?: boolean): void;
-  event(kind: string, data: unknown): void;
+  /** Hands one event of the command to the executor's filter. */
+  event(kind: string, data: string): void;
+  /** A job's text send asks the web which handles opted out of texts. */
+  readonly textOptOuts?: (handles: readonly string[]) => Promise<Readonly<Record<string, boolean>> | null>;
   upload(file: UploadFile): Promise<UploadedFile>;
   download(fileId: string): Promise<DownloadedFile>;
 }
