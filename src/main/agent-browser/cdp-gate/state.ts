@@ -225,6 +225,9 @@ export interface TabRecord {
   navigating: number;
   gated: boolean;
   gatedAt: number;
+  /** App-world context ids per target id, and the unique ids of app-world contexts. */
+  worlds: Map<string, Set<number>>;
+  uniqueIds: Set<string>;
   /** Document number per frame id. */
   docs: Map<string, number>;
   mainDoc: number;
@@ -260,6 +263,8 @@ export function newTabRecord(id: string, host: TabHost, targetId = "", browserCo
     navigating: 0,
     gated: false,
     gatedAt: 0,
+    worlds: new Map(),
+    uniqueIds: new Set(),
     docs: new Map(),
     mainDoc: 0,
     sameProcessFrame: false,
@@ -746,9 +751,8 @@ export function isTopWorld(record: TabRecord, root: OwnSession, contextId: numbe
 }
 
 /** Runs an expression in a main-frame app world of the tab's root; not waited for. */
-export function inTopWorld(record: TabRecord, contextId: number, expression: string): void {
-  const root = record.own.get("");
-  if (!root || !root.worlds.has(contextId) || !isTopWorld(record, root, contextId)) return;
+export function inTopWorld(record: TabRecord, root: OwnSession, contextId: number, expression: string): void {
+  if (root.sessionId !== null || !isTopWorld(record, root, contextId)) return;
   guard(() => record.host.debugger.sendCommand("Runtime.evaluate", { expression, contextId, returnByValue: true, silent: true }));
 }
 
@@ -756,8 +760,13 @@ export function inEveryTopWorld(g: GateCore, expression: string): void {
   for (const record of g.tabs.values()) {
     const root = record.own.get("");
     if (!root) continue;
-    for (const contextId of root.worlds) inTopWorld(record, contextId, expression);
+    for (const contextId of root.worlds) inTopWorld(record, root, contextId, expression);
   }
+}
+
+/** While the capture is armed, its arm runs in a main-frame world as that world is made. */
+export function armWorld(g: GateCore, record: TabRecord, root: OwnSession, contextId: number): void {
+  if (g.captureArm !== null) inTopWorld(record, root, contextId, g.captureArm);
 }
 
 export function armCapture(g: GateCore, expression: string): void {
@@ -774,6 +783,127 @@ export function disarmCapture(g: GateCore, expression: string): void {
 
 /** Tells every top world that the person's wheel copies go no more. */
 export const WHEEL_COPIES_OFF = "(() => { const g = globalThis.__holvaneGen; return !!g && g.wheelCopies(false, 1, 1); })()";
+
+// ---- Small tests ----
+
+/** A list of at least 8 numbers, all finite. */
+export function isQuad(quad: unknown): quad is number[] {
+  return Array.isArray(quad) && quad.length >= 8 && quad.every((value) => typeof value === "number" && Number.isFinite(value));
+}
+
+/** A world payload that is the capture's submit report, not a mark. */
+export function isSubmitPayload(payload: unknown): boolean {
+  if (typeof payload !== "string" || !payload.startsWith("{")) return false;
+  try {
+    const value = JSON.parse(payload) as unknown;
+    return typeof value === "object" && value !== null && !Array.isArray(value) && (value as { t?: unknown }).t === "submit";
+  } catch {
+    return false;
+  }
+}
+
+const CONTEXT_GONE = /cannot find context with specified id|execution context was destroyed|cannot find default execution context/i;
+
+/** Whether an evaluation failed because its context went away. */
+export function contextGone(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return CONTEXT_GONE.test(message);
+}
+
+const TOKEN = "[A-Za-z0-9!#$&^_.+-]{1,64}";
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}$`);
+const CHARSET = /^\s*charset\s*=\s*(?:"([A-Za-z0-9._-]{1,40})"|([A-Za-z0-9._-]{1,40}))\s*$/i;
+
+/** A content-type value reduced to its media type and charset, or null. */
+export function plainContentType(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const [head = "", ...parameters] = value.split(";");
+  const type = head.trim().toLowerCase();
+  if (!MEDIA_TYPE.test(type)) return null;
+  for (const parameter of parameters) {
+    const match = CHARSET.exec(parameter);
+    if (match) return `${type}; charset=${(match[1] ?? match[2] ?? "").toLowerCase()}`;
+  }
+  return type;
+}
+
+/** The active element followed down open shadow roots, when it is a frame owner; else null. */
+export const FOCUSED_OWNER =
+  "(() => { let e = document.activeElement; while (e && e.shadowRoot && e.shadowRoot.activeElement) e = e.shadowRoot.activeElement; return e && (e.tagName === 'IFRAME' || e.tagName === 'FRAME') ? e : null; })()";
+
+// ---- Records and sessions ----
+
+/** The tab's own session under that Chromium session id; the root when none is named. */
+export function ownOf(record: TabRecord, sessionId?: string | null): OwnSession | undefined {
+  return record.own.get(sessionId ?? "");
+}
+
+/** The target an own session speaks for. */
+export function ownTarget(record: TabRecord, own: OwnSession): string {
+  return own.sessionId === null ? record.targetId : own.targetId;
+}
+
+/** A target's app-world contexts, made empty on first use. */
+export function genOf(record: TabRecord, targetId: string): Set<number> {
+  let found = record.worlds.get(targetId);
+  if (!found) {
+    found = new Set();
+    record.worlds.set(targetId, found);
+  }
+  return found;
+}
+
+/** The bridge sessions on the tab's own target, in the order they were attached. */
+export function tabSessionsOf(g: GateCore, tab: string): BridgeSession[] {
+  return bridgeSessionsOf(g, tab).filter((session) => session.child === null);
+}
+
+/** The session id a child is announced under to a tab session. */
+export function announceSession(child: ChildTarget, session: BridgeSession): string {
+  return child.parent === null ? session.id : `${session.id}/${child.parent}`;
+}
+
+/** Counts one of the gate's own attaches in flight to a target. */
+export function holdAttach(record: TabRecord, targetId: string): void {
+  record.attaching.set(targetId, (record.attaching.get(targetId) ?? 0) + 1);
+}
+
+export function endAttach(record: TabRecord, targetId: string): void {
+  const left = (record.attaching.get(targetId) ?? 1) - 1;
+  if (left > 0) record.attaching.set(targetId, left);
+  else record.attaching.delete(targetId);
+}
+
+export interface UngateRecord {
+  tab: string;
+  ms: number;
+  why: string;
+}
+
+/** A gated popup opens, once; the front tab's view comes forward. */
+export function ungate(g: GateCore, record: TabRecord, why: string, kept: UngateRecord[]): void {
+  if (!record.gated) return;
+  record.gated = false;
+  kept.push({ tab: record.id, ms: g.now() - record.gatedAt, why });
+  if (g.table.active() === record.id) guard(() => record.host.show());
+}
+
+/** Whether a view is still on its first document; a closed view counts as empty. */
+export function isInitialBlank(record: TabRecord): boolean {
+  const url = isClosed(record.host) ? "" : read(() => record.host.url());
+  return url === "" || url === "about:blank";
+}
+
+/** A frame detached on one of the gate's own sessions: its document number moves. */
+export function frameGone(record: TabRecord, frameId: unknown): void {
+  if (typeof frameId === "string") record.docs.set(frameId, (record.docs.get(frameId) ?? 0) + 1);
+}
+
+/** The tab's agent press capture becomes the given one, or goes. */
+export function setCapture(g: GateCore, tab: string, capture: unknown): void {
+  if (capture === null || capture === undefined) g.agentCaptures.delete(tab);
+  else g.agentCaptures.set(tab, capture);
+}
 
 // ---- The destroy ----
 
