@@ -3,11 +3,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ATTACHMENT, HELLO_ACK, SESSION, createGateRig } from "../../../../test/gate-rig";
+import { ATTACHMENT, HELLO_ACK, NO_STAGE, SESSION, createGateRig } from "../../../../test/gate-rig";
 import { createFakeGateLink } from "../../../../test/gate-link";
 import { readAllowlist } from "../allowlist";
 import { createGate, newTabRecord, type TabHost } from "./state";
-import { NO_STAGE } from "../../../../test/gate-rig";
 import { createStopState } from "../stop-state";
 
 const allowlist = readAllowlist(JSON.parse(readFileSync(path.join(__dirname, "..", "allowlist.json"), "utf8")));
@@ -412,8 +411,15 @@ describe("power, resume and Stop", () => {
     expect(down.link.control).toEqual([]);
     expect(down.lines).toEqual(expect.arrayContaining(["gate going_away why=suspend sent=false", "gate destroyed owed why=suspend"]));
     down.link.setUp(true);
+    // A tab the tracker still holds shows the order: the owed destroyed, then the resume's moves.
+    down.g.generation.track("t7");
+    down.link.clear();
     down.gate.linkResumed();
-    expect(down.link.control).toEqual([{ t: "destroyed", attachment: ATTACHMENT, why: "suspend" }]);
+    expect(down.link.all().map(({ lane, message }) => [lane, message.t, message.why ?? message.cause])).toEqual([
+      ["control", "destroyed", "suspend"],
+      ["cdp", "gen", "resume"],
+    ]);
+    expect(down.lines).toContain("gate destroyed sent at the resume why=suspend");
     expect(down.capture.calls.map((call) => call.hook)).toEqual(["onReleased", "onResumed"]);
     down.gate.linkResumed();
     expect(down.link.control).toHaveLength(1);
