@@ -68,6 +68,11 @@ export type Judgement =
   | { ok: false; why: "own" | "param"; rule: string };
 
 const METHOD_NAME = /^[A-Z][A-Za-z]+\.[A-Za-z]+$/;
+
+/** Whether a text has the form of a DevTools method name: a domain, a point and a command. */
+export function isMethodName(value: unknown): value is string {
+  return typeof value === "string" && METHOD_NAME.test(value);
+}
 const COOKIE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const LABEL = "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";
 const HOST = new RegExp(`^${LABEL}(?:\\.${LABEL})+$`);

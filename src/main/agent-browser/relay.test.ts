@@ -458,7 +458,7 @@ describe("the relay link", () => {
     r.link.start();
     await opened(r);
     const link = r.gateLink();
-    expect(link.up()).toBe(true);
+    expect(link.up?.()).toBe(true);
     link.send("bulk", { t: "ignored" });
     const big = () => ({ t: "cdp.event", data: randomBytes(150 * 1024).toString("base64") });
     const paused = () => r.logs.filter((line) => line === "agent relay stream_paused lane=control").length;
@@ -466,7 +466,7 @@ describe("the relay link", () => {
     for (const round of [1, 2]) {
       r.link.dropSocket();
       await waitFor(() => r.link.state() === "down");
-      expect(link.up()).toBe(false);
+      expect(link.up?.()).toBe(false);
       for (let i = 0; i < 10; i += 1) {
         link.send("control", big());
         sent += 1;

@@ -3,6 +3,8 @@
  * the session's tabs. Everything outside this folder reaches the gate through this index.
  *
  * One file per area, all working on the gate's one state:
+ * - state: `createGate`, the gate's state and records, its small helpers and its lifecycle;
+ * - link: what the relay link and the gate hand each other;
  * - protocol: message forms, lanes, ids and the closed words both ends speak;
  * - link: the gate's face to its relay link and the link's face to the gate;
  * - dispatch: the handshake, the front door that routes every request, lease and release;
@@ -22,3 +24,27 @@
  */
 export * from "./link";
 export * from "./protocol";
+export * from "./link";
+export {
+  createGate,
+  CheckTimeout,
+  AdoptionEnded,
+  withTimeout,
+  HOLD_MS,
+  CHECK_TIMEOUT_MS,
+  UNKNOWN_ALERT_PER_MINUTE,
+  DESTROY_WAIT_MS,
+  DESTROY_POLL_MS,
+  DESTROY_SLOW_POLL_MS,
+  DEBUGGER_VERSION,
+  type Gate,
+  type GateDeps,
+  type GateTimers,
+  type StageHost,
+  type TabHost,
+  type TabDebugger,
+  type CaptureHooks,
+  type CopyTarget,
+  type DocumentBinding,
+  type FrameLink,
+} from "./state";

@@ -10,8 +10,8 @@ export interface GateLink {
   sendBulk(id: number, bytes: Uint8Array): boolean;
   /** Ends the stream: "protocol" for the bridge's fault, anything else as "ended". */
   close(reason: string): void;
-  /** Whether the stream is open now. */
-  up(): boolean;
+  /** Whether the stream is open now; a link without it counts as up. */
+  up?(): boolean;
 }
 
 /** The gate as the relay link calls it. */
