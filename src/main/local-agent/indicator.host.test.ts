@@ -8,7 +8,7 @@ import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
 import type { HostWebContents } from "../host/web-contents";
-import { DONE_URL, STOP_URL, SIGN_USING, SIGN_WATCHING, createIndicator, holdIndicator, type IndicatorDeps } from "./indicator";
+import { DONE_URL, STOP_URL, SIGN_USING, SIGN_WATCHING, createIndicator, holdIndicator, type IndicatorDeps, type IndicatorWindow } from "./indicator";
 
 let chromium: TestChromium;
 let host: Host;
@@ -34,7 +34,7 @@ function hostSign(over: Partial<IndicatorDeps> = {}) {
     createWindow: (options) => {
       const window = new host.services.BrowserWindow(options) as unknown as HostWindow;
       made.push({ window, shown: new Promise((resolve) => window.once("show", () => resolve())) });
-      return window;
+      return window as unknown as IndicatorWindow;
     },
     workArea: () => host.services.screen.getPrimaryDisplay().workArea,
     platform: "darwin",
