@@ -204,6 +204,8 @@ export interface ShellWebPreferences {
   /** Whether the page runs scripts. */
   javascript?: boolean;
   devTools?: boolean;
+  /** Whether the page may hold web view tags. */
+  webviewTag?: boolean;
 }
 
 export interface ShellWindowOptions {
@@ -222,6 +224,26 @@ export interface ShellWindowOptions {
   /** Windows: the menu bar stays hidden until the Alt key shows it. */
   autoHideMenuBar?: boolean;
   webPreferences?: ShellWebPreferences;
+}
+
+/** The options of a window that floats over everything and never takes the keyboard. */
+export interface ShellWindowOptions {
+  /** False: no title bar nor border. */
+  frame?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** False: the window never takes the focus. */
+  focusable?: boolean;
+  /** Left out of the taskbar. */
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  /** macOS: a click acts at once, without first activating the application. */
+  acceptFirstMouse?: boolean;
+  /** macOS: "panel" floats over full-screen applications. */
+  type?: string;
 }
 
 /** An image the platform made (from PNG bytes, or a capture's thumbnail). */
@@ -258,6 +280,8 @@ export interface ShellWindow {
   /** Takes the focus from the window, which orders it behind the others. */
   blur(): void;
   close(): void;
+  /** Closes at once, without asking the "close" listeners. */
+  destroy(): void;
   /** On macOS the system's zoom; a hidden window shows without the focus. */
   maximize(): void;
   unmaximize(): void;
@@ -273,7 +297,7 @@ export interface ShellWindow {
   /** The window's id as a capture source ("window:<handle>:<n>"). */
   getMediaSourceId(): string;
   /** Keeps the window above other applications' windows, at that level. */
-  setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void;
   /** macOS: shows the window on every workspace, over full-screen applications too. */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Keeps the window's content out of screen captures. */

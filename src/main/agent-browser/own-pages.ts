@@ -34,7 +34,7 @@ export const STAGE_HIDDEN = Object.freeze(["covered", "outside", "probe", "none"
 export type StageHidden = (typeof STAGE_HIDDEN)[number];
 
 // Scripts off twice over: the view runs none, and the page allows none, nor any load.
-const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 // The brand's ink ground and light text (the shell's configuration reads the environment, so the
 // colours are not taken from there).
 const INK = "#0D0B09";
@@ -105,16 +105,26 @@ export function stageInWindow(stage: Rect, zoom: number): Rect {
 
 // Every character a page or the web gave, and our own sentences, become text: each of & < > " '
 // as its numeric reference.
-function escapeText(text: string): string {
+export function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function dataPage(title: string, style: string, body: string, policy = PAGE_POLICY): string {
-  const page =
+/** One whole static page under a policy; the body is markup already escaped. */
+export function ownPage(title: string, style: string, body: string, policy = PAGE_POLICY): string {
+  return (
     `<!doctype html><html><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${escapeText(policy)}">` +
-    `<title>${escapeText(title)}</title><style>${style}</style></head><body>${body}</body></html>`;
+    `<title>${escapeText(title)}</title><style>${style}</style></head><body>${body}</body></html>`
+  );
+}
+
+/** A page's data address. */
+export function dataAddress(page: string): string {
   return "data:text/html;charset=utf-8," + encodeURIComponent(page);
+}
+
+function dataPage(title: string, style: string, body: string, policy = PAGE_POLICY): string {
+  return dataAddress(ownPage(title, style, body, policy));
 }
 
 // The attached mark.

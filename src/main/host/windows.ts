@@ -50,6 +50,9 @@ function readBridgeScript(path: string | undefined, log: (message: string) => vo
 export class HostBrowserWindow extends EventEmitter {
   readonly id: number;
   readonly webContents: HostWebContents;
+  /** The options the window was made with, kept as set; the host draws no frame, shadow or panel. */
+  readonly options: Readonly<ShellWindowOptions>;
+  private readonly focusable: boolean;
   private bounds: Bounds;
   private normal: Bounds;
   private visible = false;
@@ -67,6 +70,9 @@ export class HostBrowserWindow extends EventEmitter {
   ) {
     super();
     this.id = host.nextId();
+    this.options = { ...options };
+    this.focusable = options.focusable !== false;
+    this.movable = options.movable !== false;
     const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
     let { x, y } = options;
@@ -132,8 +138,9 @@ export class HostBrowserWindow extends EventEmitter {
     this.emit("hide");
   }
 
+  /** A window made not focusable never takes the focus, not even at its show. */
   focus(): void {
-    if (this.destroyed || this.focused) return;
+    if (this.destroyed || this.focused || !this.focusable) return;
     this.focused = true;
     this.webContents.windowFocused();
     if (!this.host.headless) this.webContents.bringToFront();
@@ -209,6 +216,10 @@ export class HostBrowserWindow extends EventEmitter {
 
   isFocused(): boolean {
     return this.focused;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
   }
 
   isDestroyed(): boolean {
