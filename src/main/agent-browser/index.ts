@@ -8,6 +8,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { createAgentContents, type AgentContents } from "./agent-contents";
 import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./browser-settings";
+import { CONFIRM_PARTITION, createConfirmCode, openConfirmBox, type BoxWindowConstructor } from "./confirm-code";
 import { createMembershipClear, type MembershipClear } from "./clear";
 import { createDeletionDoors, createDeletions, type Deletions } from "./deletions";
 import {
@@ -31,7 +32,7 @@ import { createBringBackWitness, readStage, type PanelStage } from "./own-pages"
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
-import { serviceKeys, type ServiceKeys } from "./service-keys";
+import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
 import { createUploads, type Uploads } from "./uploads";
 import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
@@ -97,6 +98,8 @@ export interface AgentShell {
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
+  /** The application's own windows: the confirm box. */
+  readonly BrowserWindow: BoxWindowConstructor;
   readonly process: Pick<ShellProcess, "platform" | "env">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
@@ -561,6 +564,27 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return { deviceId: record.deviceId, token: record.token, machineIdHash: await machineHash() };
   }
 
+  const confirmCode = createConfirmCode({
+    current: () => current,
+    record: ({ orgId, memberId }) => devices?.get(orgId, memberId),
+    authOf: ({ orgId, memberId }) => authOf(orgId, memberId),
+    web: {
+      state: (auth) => (web ? web.state(auth) : Promise.resolve(undefined)),
+      confirm: (auth, issuedMs, attempt) => (web ? web.confirm(auth, issuedMs, attempt) : Promise.resolve({ ok: false, word: "unreachable" })),
+      resend: (auth, orgId) => (web ? web.resend(auth, orgId) : Promise.resolve(false)),
+    },
+    confirmKey: () => confirmKey(pinnedKeys),
+    openBox: (box) => {
+      // The box's page catches its own navigations only once its partition is one of the app's own.
+      contents.registerOwnPartition(CONFIRM_PARTITION);
+      return openConfirmBox({ ...box, BrowserWindow: shell.BrowserWindow, parent: deps.getWindow(), log, timers });
+    },
+    onEnrolled: deps.onEnrolled,
+    log,
+    timers,
+    now: () => Date.now(),
+  });
+
   function stopPresence(key: string): void {
     const presence = presences.get(key);
     presences.delete(key);
@@ -786,7 +810,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       () => undefined,
     ),
     handTab: async () => {},
-    confirmCode: afterBuilt(refused, refused),
+    confirmCode: afterBuilt((): Promise<OkAnswer> => confirmCode(), refused),
     signInBox: afterBuilt(unavailableBox, unavailableBox),
     closeAskBox: () => {},
     closeSessionBox: () => {},
