@@ -198,7 +198,7 @@ export function openConfirmBox(deps: ConfirmBoxDeps): ConfirmBox {
         if (!window.isDestroyed()) window.close();
       }, CONFIRMED_CLOSE_MS);
     }
-    contents.loadURL(boxHtml(view)).catch(() => {});
+    window.loadURL(boxHtml(view)).catch(() => {});
   }
 
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
