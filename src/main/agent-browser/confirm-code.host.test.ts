@@ -1,5 +1,6 @@
 // The confirm box as a real window on the Chromium host: a code typed into its script-off page
-// confirms a registration at the service double, sealed to the key this test pins.
+// confirms a registration at the service double, sealed to the key this test pins. The same
+// object also shows which membership its sign-in operations take.
 import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -11,6 +12,8 @@ import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
 import type { HostWebContents } from "../host/web-contents";
+import type { ShellWindow } from "../shell-services";
+import { createBoxFlow, createImportFlow, type BoxFlowDeps, type ImportFlowDeps } from "./capture/signins";
 import { CONFIRM_LINES, CONFIRM_PARTITION } from "./confirm-code";
 import { createAgentBrowser, type AgentBrowser } from "./index";
 
@@ -24,7 +27,7 @@ let routes: DeviceRoutes;
 let host: Host;
 let folder: string;
 let agent: AgentBrowser;
-let main: HostBrowserWindow | null = null;
+let main: ShellWindow | null = null;
 let deviceId = "";
 const lines: string[] = [];
 const enrolled: string[] = [];
@@ -58,11 +61,16 @@ beforeAll(async () => {
         signedIn: null,
         onEnrolled: (orgId, memberId) => void enrolled.push(`${orgId}/${memberId}`),
         onForgotten: () => {},
-        signIns: null,
+        // The flows as they stand: they keep nothing and read none of what they are given.
+        signIns: {
+          flow: createBoxFlow({} as BoxFlowDeps),
+          importer: createImportFlow({} as ImportFlowDeps),
+          workspaceName: () => null,
+        },
       });
     },
   }));
-  main = new host.services.BrowserWindow({ show: false }) as unknown as HostBrowserWindow;
+  main = new host.services.BrowserWindow({ show: false });
   const signIn = page();
   await signIn.loadURL(double.url(`/double/sign-in?person=${PERSON}`));
   await signIn.close();
@@ -80,9 +88,11 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
+const isMain = (window: HostBrowserWindow): boolean => (window as unknown) === main;
+
 async function openBox(): Promise<HostBrowserWindow> {
-  await expect.poll(() => host.windows().filter((window) => window !== main).length, BROWSER_WAIT).toBe(1);
-  return host.windows().find((window) => window !== main) as HostBrowserWindow;
+  await expect.poll(() => host.windows().filter((window) => !isMain(window)).length, BROWSER_WAIT).toBe(1);
+  return host.windows().find((window) => !isMain(window)) as HostBrowserWindow;
 }
 
 const text = (box: HostBrowserWindow) => box.webContents.executeJavaScript("document.body.innerText") as Promise<string>;
@@ -142,7 +152,7 @@ describe("the confirm box on the host", () => {
 
   it("answers refused for a confirmed device, and cancelled when the person closes an ended view", async () => {
     expect(await agent.confirmCode()).toEqual({ ok: false, reason: "refused" });
-    expect(host.windows().filter((window) => window !== main)).toEqual([]);
+    expect(host.windows().filter((window) => !isMain(window))).toEqual([]);
 
     const device = routes.state.devices.get(deviceId);
     if (device) device.confirmed = false;
@@ -156,5 +166,12 @@ describe("the confirm box on the host", () => {
     box.close();
     expect(await answer).toEqual({ ok: false, reason: "cancelled" });
     expect(enrolled).toHaveLength(1);
+  });
+
+  it("answers not_registered to a sign-in list for a named membership with no record, and makes it current", async () => {
+    expect(agent.hasDevice()).toBe(true);
+    const other = { orgId: "99999999-8888-4777-8666-555555555555", memberId: MEMBER };
+    expect(await agent.signInsList(other)).toEqual({ ok: false, reason: "not_registered" });
+    expect(agent.hasDevice()).toBe(false);
   });
 });
