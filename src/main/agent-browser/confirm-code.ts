@@ -131,7 +131,7 @@ export function viewOfState(state: ConfirmState | null): BoxView {
   }
 }
 
-/** The box's page of a view as the confirm door's answer to a posted attempt decides it, when it decides one. */
+/** What the confirm door's answer to an attempt leads to: settling the check, reading the state again, or a view. */
 export function viewOfConfirmAnswer(answer: ConfirmAnswer): BoxView | "settle" | "read" {
   if (answer.ok || answer.word === "busy") return "settle";
   if (answer.word === "stale") return "read";
