@@ -14,8 +14,10 @@ import type { HostBrowserWindow } from "../host/windows";
 import type { HostWebContents } from "../host/web-contents";
 import type { ShellWindow } from "../shell-services";
 import { createBoxFlow, createImportFlow, type BoxFlowDeps, type ImportFlowDeps } from "./capture/signins";
-import { CONFIRM_LINES, CONFIRM_PARTITION } from "./confirm-code";
+import { createManualTime } from "../../../test/manual-time";
+import { CONFIRM_LINES, CONFIRM_PARTITION, CONFIRMED_CLOSE_MS, openConfirmBox } from "./confirm-code";
 import { createAgentBrowser, type AgentBrowser } from "./index";
+import { RESEND_URL } from "./own-pages";
 
 const ORG = "11111111-2222-4333-8444-555555555555";
 const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
@@ -173,5 +175,28 @@ describe("the confirm box on the host", () => {
     const other = { orgId: "99999999-8888-4777-8666-555555555555", memberId: MEMBER };
     expect(await agent.signInsList(other)).toEqual({ ok: false, reason: "not_registered" });
     expect(agent.hasDevice()).toBe(false);
+  });
+
+  it("closes by itself once the confirmed view has shown for its while, and answers confirmed", async () => {
+    const time = createManualTime();
+    const box = openConfirmBox({
+      BrowserWindow: host.services.BrowserWindow,
+      parent: null,
+      first: { kind: "checking" },
+      submit: async () => ({ kind: "confirmed" }),
+      resend: async () => ({ kind: "confirmed" }),
+      log: () => {},
+      timers: time.timers,
+    });
+    const window = box.window as unknown as HostBrowserWindow;
+    await expect.poll(() => text(window), BROWSER_WAIT).toContain("Checking the code");
+    expect(time.pending()).toBe(0);
+    await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(RESEND_URL)}; 1`);
+    await expect.poll(() => text(window), BROWSER_WAIT).toContain("This window closes by itself.");
+    time.tick(CONFIRMED_CLOSE_MS - 1);
+    expect(window.isDestroyed()).toBe(false);
+    time.tick(1);
+    expect(await box.done).toEqual({ ok: true });
+    expect(window.isDestroyed()).toBe(true);
   });
 });
