@@ -3,6 +3,7 @@
 // Each member is the narrow part of Electron's own type that the code calls, so the Electron
 // entry checks that the real shell fits, and the host is written against the same shape.
 import type {
+  BaseWindow,
   ContextMenuParams,
   Cookie,
   CookiesGetFilter,
@@ -223,6 +224,12 @@ export interface ShellWindowOptions {
   trafficLightPosition?: { x: number; y: number };
   /** Windows: the menu bar stays hidden until the Alt key shows it. */
   autoHideMenuBar?: boolean;
+  /** A child window stays over its parent and closes with it; a window the shell made is one. */
+  parent?: BaseWindow;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   webPreferences?: ShellWebPreferences;
 }
 

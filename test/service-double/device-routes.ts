@@ -1,7 +1,16 @@
 // The web service's device routes on the double: "/api/browser/device/..." and the session move
 // route. By default they behave as a small working service (register, link, tokens, reports, a
 // state, files to upload); a test steers any door's next answers through `state.answers`.
-import { randomBytes, randomUUID } from "node:crypto";
+import {
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  randomBytes,
+  randomUUID,
+  verify,
+  type KeyObject,
+} from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { sendHtml, sendJson, type DoubleRequest, type ServiceDouble } from "./server";
 
@@ -42,6 +51,28 @@ export interface DoubleDevice {
   confirmed: boolean;
   /** The person signed in when the device was registered, when one was. */
   person?: string;
+}
+
+/** A device's e-mailed code as the service holds it. */
+export interface DoubleCode {
+  confirm: "pending" | "sent" | "checking" | "wrong" | "expired" | "confirmed";
+  issuedMs: number | null;
+  expiresMs: number | null;
+  triesLeft: number | null;
+  /** The code the person was sent. */
+  code: string;
+  /** State reads that still say "checking" after an attempt was taken. */
+  checkReads: number;
+  /** The word an attempt under check turns into at its end. */
+  checked?: "confirmed" | "wrong";
+}
+
+/** An attempt the confirm door opened, with what its signature and seal said. */
+export interface OpenedAttempt {
+  deviceId: string;
+  issuedMs: number;
+  /** The sealed plaintext's members. */
+  sealed: { device: unknown; issuedMs: unknown; code: unknown; at: unknown };
 }
 
 /** One request a device route received. */
@@ -98,7 +129,16 @@ export interface DeviceRoutesState {
   presenceTokens: Set<string>;
   /** The bodies of the seen reports taken. */
   seen: unknown[];
+  /** The private half of the confirm key the test pinned; without it no attempt can be opened. */
+  confirmKey: KeyObject | null;
+  /** Each device's code by device id; a device without one has "pending" (or "confirmed"). */
+  codes: Map<string, DoubleCode>;
+  /** Every attempt the confirm door opened and found sound. */
+  attempts: OpenedAttempt[];
 }
+
+/** The label both ends put in a confirmation attempt's key, additional data and signature. */
+export const DOUBLE_ATTEMPT_LABEL = "holvane-device-confirm-attempt:v1";
 
 /** The web's auth cookie on the double, named as the signed-in watch reads it. */
 export const AUTH_COOKIE_NAME = "sb-double-auth-token";
@@ -146,6 +186,9 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     relayTokens: new Set(),
     presenceTokens: new Set(),
     seen: [],
+    confirmKey: null,
+    codes: new Map(),
+    attempts: [],
   };
 }
 
@@ -155,6 +198,8 @@ export interface DeviceRoutes {
   addDevice(orgId: string, memberId: string, machineIdHash: string, person?: string): DoubleDevice;
   /** Opens the move route of one session. */
   addSession(sessionId: string): void;
+  /** Sends a device a code, as a registration's e-mail does; answers what it holds. */
+  sendCode(deviceId: string, fields?: Partial<DoubleCode>): DoubleCode;
 }
 
 /** Installs the device routes on a double. */
@@ -343,10 +388,15 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     }
     const own = state.workspaces.find((row) => row.orgId === found.orgId);
     const listed = state.workspaces.filter((row) => person === undefined || (row.person ?? person) === person);
+    const code = codeRead(found);
     sendJson(response, 200, {
       deviceId: found.deviceId,
       orgName: own?.orgName ?? "",
       confirmed: found.confirmed,
+      confirm: code?.confirm ?? (found.confirmed ? "confirmed" : "pending"),
+      confirmIssuedMs: code?.issuedMs ?? null,
+      confirmExpiresMs: code?.expiresMs ?? null,
+      confirmTriesLeft: code?.triesLeft ?? null,
       capabilities: { signIns: state.signIns },
       workspaces: listed.map(({ orgId, memberId }) => ({ orgId, memberId })),
     });
@@ -361,12 +411,98 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     state.lastUpload = await streamFile(response, file, state.upload);
   });
 
-  deviceDoor("confirm", "POST", `${DEVICE_PATH}confirm`, (found, _body, response) => {
-    found.confirmed = true;
+  // A state read while an attempt is under check: it says "checking" for the reads the test set,
+  // then the check's end.
+  function codeRead(found: DoubleDevice): DoubleCode | undefined {
+    const code = state.codes.get(found.deviceId);
+    if (!code || code.confirm !== "checking" || !code.checked) return code;
+    if (code.checkReads > 0) {
+      code.checkReads--;
+      return code;
+    }
+    if (code.checked === "confirmed") {
+      code.confirm = "confirmed";
+      found.confirmed = true;
+    } else {
+      code.triesLeft = code.triesLeft === null ? null : Math.max(0, code.triesLeft - 1);
+      code.confirm = "wrong";
+    }
+    delete code.checked;
+    return code;
+  }
+
+  deviceDoor("confirm", "POST", `${DEVICE_PATH}confirm`, (found, body, response) => {
+    const code = state.codes.get(found.deviceId);
+    if (found.confirmed || code?.confirm === "confirmed") {
+      sendJson(response, 409, { error: "confirmed" });
+      return;
+    }
+    if (!code || code.issuedMs === null || (code.confirm !== "sent" && code.confirm !== "wrong")) {
+      sendJson(response, 409, { error: "no_code" });
+      return;
+    }
+    if (body.issuedMs !== code.issuedMs) {
+      sendJson(response, 409, { error: "stale" });
+      return;
+    }
+    const sealed = openAttempt(found, body.issuedMs, body.attempt);
+    if (!sealed) {
+      sendJson(response, 400, { error: "bad_attempt" });
+      return;
+    }
+    state.attempts.push({ deviceId: found.deviceId, issuedMs: body.issuedMs, sealed });
+    code.confirm = "checking";
+    code.checked = sealed.code === code.code ? "confirmed" : "wrong";
     sendJson(response, 202, { ok: true });
   });
 
-  deviceDoor("resend", "POST", `${DEVICE_PATH}confirm/resend`, (_found, _body, response) => {
+  // Opens an attempt with the pinned key's private half, as the service does: its seal under the
+  // exchange with its ephemeral key, and its signature by the device's registered key.
+  function openAttempt(found: DoubleDevice, issuedMs: number, text: unknown): OpenedAttempt["sealed"] | undefined {
+    if (!state.confirmKey || typeof text !== "string") return undefined;
+    try {
+      const attempt = JSON.parse(text) as Record<string, unknown>;
+      const { v, e, n, c, s } = attempt;
+      if (v !== 1 || typeof e !== "string" || typeof n !== "string" || typeof c !== "string" || typeof s !== "string") return undefined;
+      if (Object.keys(attempt).join(",") !== "v,e,n,c,s") return undefined;
+      const signed = Buffer.from([DOUBLE_ATTEMPT_LABEL, found.deviceId, String(issuedMs), e, n, c].join("|"), "utf8");
+      const deviceKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: found.publicKey }, format: "jwk" });
+      if (!verify(null, signed, deviceKey, Buffer.from(s, "base64url"))) return undefined;
+      const ephemeral = Buffer.from(e, "base64url");
+      const ephemeralKey = createPublicKey({ key: { kty: "OKP", crv: "X25519", x: e }, format: "jwk" });
+      const confirmPublic = Buffer.from(String(createPublicKey(state.confirmKey).export({ format: "jwk" }).x), "base64url");
+      const shared = diffieHellman({ privateKey: state.confirmKey, publicKey: ephemeralKey });
+      const salt = Buffer.concat([ephemeral, confirmPublic]);
+      const key = Buffer.from(hkdfSync("sha256", shared, salt, Buffer.from(`${DOUBLE_ATTEMPT_LABEL}|${found.deviceId}`), 32));
+      const sealedBytes = Buffer.from(c, "base64url");
+      const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(n, "base64url"));
+      decipher.setAAD(Buffer.from(`${DOUBLE_ATTEMPT_LABEL}|${found.deviceId}|${e}`, "utf8"));
+      decipher.setAuthTag(sealedBytes.subarray(sealedBytes.length - 16));
+      const plain = Buffer.concat([decipher.update(sealedBytes.subarray(0, sealedBytes.length - 16)), decipher.final()]);
+      const sealed = JSON.parse(plain.toString("utf8")) as OpenedAttempt["sealed"];
+      if (Object.keys(sealed).join(",") !== "device,issuedMs,code,at") return undefined;
+      if (sealed.device !== found.deviceId || sealed.issuedMs !== issuedMs) return undefined;
+      return sealed;
+    } catch {
+      return undefined;
+    }
+  }
+
+  deviceDoor("resend", "POST", `${DEVICE_PATH}confirm/resend`, (found, body, response) => {
+    if (body.orgId !== found.orgId || body.deviceId !== found.deviceId) {
+      sendJson(response, 400, { error: "bad_input" });
+      return;
+    }
+    const before = state.codes.get(found.deviceId);
+    const issuedMs = Math.max(Date.now(), (before?.issuedMs ?? 0) + 1);
+    state.codes.set(found.deviceId, {
+      confirm: "sent",
+      issuedMs,
+      expiresMs: issuedMs + 600_000,
+      triesLeft: 5,
+      code: String(randomBytes(4).readUInt32BE(0) % 100_000_000).padStart(8, "0"),
+      checkReads: 0,
+    });
     sendJson(response, 200, { ok: true });
   });
 
@@ -392,6 +528,20 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
         confirmed: true,
         ...(person ? { person } : {}),
       });
+    },
+    sendCode(deviceId, fields = {}) {
+      const issuedMs = Date.now();
+      const code: DoubleCode = {
+        confirm: "sent",
+        issuedMs,
+        expiresMs: issuedMs + 600_000,
+        triesLeft: 5,
+        code: "12345678",
+        checkReads: 0,
+        ...fields,
+      };
+      state.codes.set(deviceId, code);
+      return code;
     },
     addSession(sessionId) {
       deviceDoor("move", "POST", `/api/browser/session/${sessionId}/move`, (_found, body, response) => {

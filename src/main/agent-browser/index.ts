@@ -8,6 +8,8 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { createAgentContents, type AgentContents } from "./agent-contents";
 import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./browser-settings";
+import type { BoxFlow, ImportFlow } from "./capture/signins";
+import { CONFIRM_PARTITION, createConfirmCode, openConfirmBox, type BoxWindowConstructor } from "./confirm-code";
 import { createMembershipClear, type MembershipClear } from "./clear";
 import { createDeletionDoors, createDeletions, type Deletions } from "./deletions";
 import {
@@ -29,9 +31,10 @@ import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
+import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
-import { serviceKeys, type ServiceKeys } from "./service-keys";
+import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
 import { createUploads, type Uploads } from "./uploads";
 import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
@@ -97,6 +100,8 @@ export interface AgentShell {
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
+  /** The application's own windows: the confirm box. */
+  readonly BrowserWindow: BoxWindowConstructor;
   readonly process: Pick<ShellProcess, "platform" | "env">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
@@ -131,8 +136,8 @@ export interface AgentBrowserDeps {
   onForgotten: (orgId: string, memberId: string, cause: ForgetCause) => void;
   /** The sign-in box flow, the import flow, and the workspace's name for the box. */
   signIns: {
-    flow: unknown;
-    importer: unknown;
+    flow: BoxFlow;
+    importer: ImportFlow;
     workspaceName: (membership: Membership) => string | null;
   } | null;
   /** Test seam: the health check's period. */
@@ -358,6 +363,10 @@ interface HeldSession {
   holder(): "person" | "agent";
   goingAway(why: "suspend" | "shutdown"): void;
   woke(): void;
+  /** The session's tabs in opening order, as its gate holds them. */
+  tabIds(): readonly string[];
+  /** The web contents of one of its tabs, or nothing. */
+  contentsOf(tabId: string): { getURL(): string } | null;
 }
 
 /** One membership's profile, as far as the object's frame reads it. */
@@ -560,6 +569,39 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     if (!record) return null;
     return { deviceId: record.deviceId, token: record.token, machineIdHash: await machineHash() };
   }
+
+  const confirmCode = createConfirmCode({
+    current: () => current,
+    record: ({ orgId, memberId }) => devices?.get(orgId, memberId),
+    authOf: ({ orgId, memberId }) => authOf(orgId, memberId),
+    web: {
+      state: (auth) => (web ? web.state(auth) : Promise.resolve(undefined)),
+      confirm: (auth, issuedMs, attempt) => (web ? web.confirm(auth, issuedMs, attempt) : Promise.resolve({ ok: false, word: "unreachable" })),
+      resend: (auth, orgId) => (web ? web.resend(auth, orgId) : Promise.resolve(false)),
+    },
+    confirmKey: () => confirmKey(pinnedKeys),
+    openBox: (box) => {
+      // The box's page catches its own navigations only once its partition is one of the app's own.
+      contents.registerOwnPartition(CONFIRM_PARTITION);
+      return openConfirmBox({ ...box, BrowserWindow: shell.BrowserWindow, parent: deps.getWindow(), log, timers });
+    },
+    onEnrolled: deps.onEnrolled,
+    log,
+    timers,
+    now: () => Date.now(),
+  });
+
+  const signinOps = createSigninOps({
+    flow: deps.signIns?.flow ?? null,
+    importer: deps.signIns?.importer ?? null,
+    prepare,
+    sessions: () => sessions,
+    membershipOf,
+    authOf: ({ orgId, memberId }) => authOf(orgId, memberId),
+    whose: (auth) => (web ? web.whose(auth) : Promise.resolve(undefined)),
+    workspaceName: (membership) => deps.signIns?.workspaceName(membership) ?? null,
+    log,
+  });
 
   function stopPresence(key: string): void {
     const presence = presences.get(key);
@@ -786,19 +828,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       () => undefined,
     ),
     handTab: async () => {},
-    confirmCode: afterBuilt(refused, refused),
-    signInBox: afterBuilt(unavailableBox, unavailableBox),
-    closeAskBox: () => {},
-    closeSessionBox: () => {},
-    askBoxShown: afterBuilt(
-      () => ({ shown: false, reason: "unavailable" }) as const,
-      () => ({ shown: false, reason: "unavailable" }) as const,
-    ),
-    askBoxEnd: async () => undefined,
-    signInAdd: afterBuilt(unavailableBox, unavailableBox),
-    signInsList: afterBuilt(unavailable, unavailable),
-    signInForget: afterBuilt(unavailable, unavailable),
-    signInImport: afterBuilt(unavailable, unavailable),
+    confirmCode: afterBuilt((): Promise<OkAnswer> => confirmCode(), refused),
+    signInBox: afterBuilt(signinOps.signInBox, unavailableBox),
+    closeAskBox: signinOps.closeAskBox,
+    closeSessionBox: signinOps.closeSessionBox,
+    askBoxShown: afterBuilt(signinOps.askBoxShown, () => ({ shown: false, reason: "unavailable" }) as const),
+    askBoxEnd: signinOps.askBoxEnd,
+    signInAdd: afterBuilt(signinOps.signInAdd, unavailableBox),
+    signInsList: afterBuilt(signinOps.signInsList, unavailable),
+    signInForget: afterBuilt(signinOps.signInForget, unavailable),
+    signInImport: afterBuilt(signinOps.signInImport, unavailable),
     closeTab: () => {},
     showTab: () => {},
     navigate: () => {},

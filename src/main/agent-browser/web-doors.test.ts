@@ -159,7 +159,8 @@ describe("the doors as sent", () => {
       new Uint8Array(Buffer.from("attached bytes")),
     ],
     ["move", "POST", `/api/browser/session/${SESSION}/move`, device, () => `{"orgId":"${ORG}","to":"device"}`, { ok: true, line: "Zef's browser is back on this computer." }],
-    ["confirm", "POST", "/api/browser/device/confirm", device, () => '{"issuedMs":1700000000000,"attempt":"sealed-attempt"}', { ok: true }],
+    // The double's device is confirmed already, so the door's own word comes back.
+    ["confirm", "POST", "/api/browser/device/confirm", device, () => '{"issuedMs":1700000000000,"attempt":"sealed-attempt"}', { ok: false, word: "confirmed" }],
     ["resend", "POST", "/api/browser/device/confirm/resend", device, () => `{"orgId":"${ORG}","deviceId":"${auth.deviceId}"}`, true],
   ])("%s: %s %s with its own headers and its members in order", async (door, method, path, headers, text, expected) => {
     expect(await calls[door](doors)).toEqual(expected);

@@ -9,6 +9,7 @@ import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE, HOST_BRIDGE_SETUP } from "../
 import type { HostIpcEvent } from "./ipc";
 import type { HostWebContents } from "./web-contents";
 import type { HostBrowserWindow } from "./windows";
+import type { ShellWindowOptions } from "../shell-services";
 
 describe("the engine's command line", () => {
   it.each([
@@ -104,6 +105,27 @@ describe("windows on a real Chromium", () => {
     expect(targetInfos.some((t) => t.targetId === window.webContents.targetId && t.type === "page")).toBe(true);
     window.show();
     expect(window.isVisible()).toBe(true);
+  });
+
+  it("runs a window's page in its partition's own context and keeps its frame options as set", async () => {
+    const main = openWindow();
+    const child = new host.services.BrowserWindow({
+      show: false,
+      parent: main as unknown as ShellWindowOptions["parent"],
+      resizable: false,
+      minimizable: false,
+      webPreferences: { partition: "test-box" },
+    }) as unknown as HostBrowserWindow;
+    expect(child).toMatchObject({ parent: main, resizable: false, minimizable: false, maximizable: true, fullscreenable: true });
+    expect(child.webContents.session).toBe(host.sessions.fromPartition("test-box"));
+    await Promise.all([main.loadURL(double.url("/app")), child.loadURL(double.url("/app"))]);
+    await main.webContents.executeJavaScript(`localStorage.setItem("who", "main"); 1`);
+    expect(await child.webContents.executeJavaScript(`localStorage.getItem("who")`)).toBeNull();
+    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
+    const contextOf = (window: HostBrowserWindow) => targetInfos.find((t) => t.targetId === window.webContents.targetId)?.browserContextId;
+    expect(contextOf(child)).toBe(await host.sessions.fromPartition("test-box").browserContext());
+    main.destroy();
+    child.destroy();
   });
 
   it("fails a load the browser could not make and still lets the window show", async () => {

@@ -324,6 +324,7 @@ export function createHost(options: HostOptions): Host {
     headless: options.headless,
     platform: options.platform,
     ipcMain,
+    sessions,
     screen,
     nextId: () => nextId++,
     contentsCreated,

@@ -10,6 +10,7 @@ import type { CdpConnection } from "../cdp";
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
 import { FIRST_PAINT } from "./page-events";
+import type { HostSessions } from "./session";
 import { HostEvent, HostWebContents, type HostLogin } from "./web-contents";
 
 export interface Bounds {
@@ -25,6 +26,8 @@ export interface WindowHost {
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
   readonly ipcMain: HostIpcMain<HostWebContents>;
+  /** The partitions a window's page may run in. */
+  readonly sessions: HostSessions;
   /** The displays windows are placed on. */
   readonly screen: ShellScreen;
   nextId(): number;
@@ -64,6 +67,14 @@ export class HostBrowserWindow extends EventEmitter {
   private shownOnce = false;
   private loadAsked = false;
 
+  /** The window this one is a child of, kept as set: the host draws no window over another. */
+  readonly parent: unknown;
+  /** Kept as set, not drawn: the host's windows have no frame a person could resize or zoom. */
+  readonly resizable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
+  readonly fullscreenable: boolean;
+
   constructor(
     private readonly host: WindowHost,
     options: ShellWindowOptions = {},
@@ -83,7 +94,13 @@ export class HostBrowserWindow extends EventEmitter {
     }
     this.bounds = { x, y, width, height };
     this.normal = { ...this.bounds };
+    this.parent = options.parent ?? null;
+    this.resizable = options.resizable ?? true;
+    this.minimizable = options.minimizable ?? true;
+    this.maximizable = options.maximizable ?? true;
+    this.fullscreenable = options.fullscreenable ?? true;
     const prefs = options.webPreferences ?? {};
+    const session = host.sessions.fromPartition(prefs.partition ?? "");
     // Before every document: the page process's setup, then the bridge script, which finds the
     // host's road by that setup and gives the page object to the main frame alone.
     const setup = hostSetupScript({ argv: [...(prefs.additionalArguments ?? [])], platform: host.platform });
@@ -92,7 +109,8 @@ export class HostBrowserWindow extends EventEmitter {
     this.webContents = new HostWebContents({
       id: this.id,
       connection: host.connection(),
-      browserContextId: undefined,
+      browserContextId: session.browserContext(),
+      session,
       newWindow: !host.headless,
       preload,
       scriptsOff: prefs.javascript === false,

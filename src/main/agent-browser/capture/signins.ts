@@ -1,8 +1,10 @@
 // The sign-ins saved on this computer, the keeper, and the flows of the application's own
 // sign-in box and of a password-export import. Nothing is saved here yet: the store keeps no
-// record, so forgetting always succeeds and no box is ever open.
+// record, so forgetting always succeeds, no box is ever open, and every flow answers "unavailable".
 import { join } from "node:path";
+import { getDomain } from "tldts";
 import type { Membership } from "..";
+import type { DeviceHeaders } from "./seam";
 import type { ShellSealing, ShellWebContents } from "../../shell-services";
 import type { ZefInput } from "../../local-agent/zef-input";
 
@@ -51,7 +53,49 @@ export function createSigninKeeper(_deps: SigninKeeperDeps): SigninKeeper {
   return {};
 }
 
+/** The end of a sign-in box. */
+export type BoxOutcome = { saved: true; site: string } | { saved: false; reason: string; site?: string };
+
+/** A session's open sign-in ask, as the host decided it. */
+export interface AskBoxInput {
+  membership: Membership;
+  device: DeviceHeaders;
+  sessionId: string;
+  askId: string;
+  origin: string;
+  site: string;
+  workspace: string;
+}
+
+export interface AddBoxInput {
+  membership: Membership;
+  device: DeviceHeaders;
+  workspace: string;
+}
+
+export type SitesAnswer =
+  | { ok: true; sites: Array<{ site: string; origins: string[]; savedAt: number }> }
+  | { ok: false; reason: string };
+
+export type SiteForgetAnswer = { ok: true; local: unknown; cloud: unknown; later: unknown } | { ok: false; reason: string };
+
 export interface BoxFlow {
+  /** The box for a session's open sign-in ask; the same ask asked again shares its one result. */
+  forAsk(input: AskBoxInput): Promise<BoxOutcome>;
+  /** The Computer page's Add box. */
+  add(input: AddBoxInput): Promise<BoxOutcome>;
+  /** True when the ask's box shows; false when its result came without a box shown. */
+  shownOf(askId: string): Promise<boolean>;
+  /** The ask's one result once its box ended, or nothing for an ask never asked for here. */
+  endOf(askId: string): Promise<BoxOutcome | undefined>;
+  /** The ask ended another way: no box opens for it, and its box closes keeping nothing. */
+  closeAsk(askId: string): void;
+  /** Every ask of the session is shut and the session's box closes. */
+  closeSession(sessionId: string): void;
+  /** The sites saved here for the membership. */
+  list(membership: Membership, device: DeviceHeaders): Promise<SitesAnswer>;
+  /** Forgets a site's saved sign-ins here and in the web. */
+  forget(input: { membership: Membership; device: DeviceHeaders; site: unknown }): Promise<SiteForgetAnswer>;
   /** Closes the open box when it belongs to the membership. */
   closeFor(membership: Membership): void;
 }
@@ -65,14 +109,30 @@ export interface BoxFlowDeps {
 }
 
 /**
- * Makes the flow of the application's own sign-in box. No box is ever shown yet, so `closeFor`
- * has nothing to close and does nothing.
+ * Makes the flow of the application's own sign-in box. No box is ever shown yet: every box and
+ * list answers "unavailable", and there is nothing to close.
  */
 export function createBoxFlow(_deps: BoxFlowDeps): BoxFlow {
-  return { closeFor() {} };
+  const unavailable = { saved: false, reason: "unavailable" } as const;
+  return {
+    forAsk: async () => unavailable,
+    add: async () => unavailable,
+    shownOf: async () => false,
+    endOf: async () => undefined,
+    closeAsk() {},
+    closeSession() {},
+    list: async () => ({ ok: false, reason: "unavailable" }),
+    forget: async () => ({ ok: false, reason: "unavailable" }),
+    closeFor() {},
+  };
 }
 
-export type ImportFlow = Record<string, never>;
+export type ImportAnswer = { ok: true; answer: unknown; here: unknown } | { ok: false; reason: string; error?: string };
+
+export interface ImportFlow {
+  /** One import of a password export for the membership, read from the file the person chose. */
+  run(input: { membership: Membership; device: DeviceHeaders }): Promise<ImportAnswer>;
+}
 
 export interface ImportFlowDeps {
   keeper: SigninKeeper;
@@ -80,9 +140,27 @@ export interface ImportFlowDeps {
   log: (message: string) => void;
 }
 
-/** Makes the flow of a password-export import. It has no operation yet and imports nothing. */
+/** Makes the flow of a password-export import. It imports nothing yet: every run answers "unavailable". */
 export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
-  return {};
+  return { run: async () => ({ ok: false, reason: "unavailable" }) };
+}
+
+/**
+ * The registrable domain of an https origin by the public suffix list, private suffixes counted
+ * ("foo.github.io" is a site of its own), in lower case; nothing for any other text, an address
+ * or a host that is itself a suffix.
+ */
+export function siteOfOrigin(origin: unknown): string | null {
+  if (typeof origin !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.origin !== origin) return null;
+  const site = getDomain(url.hostname, { allowPrivateDomains: true });
+  return site ? site.toLowerCase() : null;
 }
 
 /** True when a web contents belongs to the sign-in box's partition, registered or not. */
