@@ -320,6 +320,7 @@ function recordingShell(options: FakeOptions = {}) {
       getMediaAccessStatus: () => "granted",
     },
     shell: { openExternal: async (url: string) => note(`opened externally ${url}`), trashItem: async () => note("trashed") },
+    clipboard: { readText: async () => "", writeText: () => note("clipboard written") },
     Notification: class extends EventEmitter {
       static isSupported = () => true;
       show = () => note("notification shown");

@@ -722,6 +722,8 @@ export interface ShellServices {
   readonly systemPreferences: ShellSystemPreferences;
   /** The system's handler of addresses the application does not open itself, and its Trash. */
   readonly shell: { openExternal(url: string): Promise<void>; trashItem(path: string): Promise<void> };
+  /** The system clipboard, as plain text (Electron's own answers are promises). */
+  readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> | void };
   readonly Notification: ShellNotificationConstructor;
   /** The screens and windows a page may capture. */
   readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };

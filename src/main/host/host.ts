@@ -30,7 +30,9 @@ import {
   HostNativeImage,
   hostNotifications,
   HostSystemShell,
+  HostClipboard,
   type HostNotification,
+  type HostNotificationControl,
 } from "./system-services";
 import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
 import { HostWindowOpens } from "./window-opens";
@@ -236,8 +238,12 @@ export interface Host {
   readonly userDefaults: HostUserDefaults;
   /** The system's handler of external addresses: every address it was handed. */
   readonly systemShell: HostSystemShell;
+  /** The clipboard's text. */
+  readonly clipboard: HostClipboard;
   /** Every notification made, in order; tests click them. */
   readonly notifications: readonly HostNotification[];
+  /** Whether notifications are offered and whether a show fails; tests set them. */
+  readonly notificationControl: HostNotificationControl;
   /** What the host stood in for, in order. */
   readonly records: readonly HostRecord[];
   /** Every open window. */
@@ -280,8 +286,10 @@ export function createHost(options: HostOptions): Host {
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
   const systemShell = new HostSystemShell((action) => record("shell", action), join(options.userData, "host-trash"));
+  const clipboard = new HostClipboard((action) => record("clipboard", action));
   const notifications: HostNotification[] = [];
-  const Notification = hostNotifications((action) => record("notification", action), notifications);
+  const notificationControl: HostNotificationControl = { supported: true, showFails: false };
+  const Notification = hostNotifications((action) => record("notification", action), notifications, notificationControl);
   // Every live page, for the page that holds a frame.
   const pages = new Set<HostWebContents>();
   const windowOpens = new HostWindowOpens(
@@ -510,6 +518,7 @@ export function createHost(options: HostOptions): Host {
     powerSaveBlocker,
     systemPreferences: userDefaults,
     shell: systemShell,
+    clipboard,
     Notification,
     desktopCapturer: new HostDesktopCapturer(
       () => BrowserWindow.getAllWindows(),
@@ -550,7 +559,9 @@ export function createHost(options: HostOptions): Host {
     screen,
     userDefaults,
     systemShell,
+    clipboard,
     notifications,
+    notificationControl,
     records,
     windows: () => [...open],
     run,

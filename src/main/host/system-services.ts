@@ -1,6 +1,6 @@
 // More shell services with no Chromium counterpart, kept in memory on the host: the system's
-// handler of external addresses, notifications, the Dock's menu, images from PNG bytes and the
-// capturable screens and windows. Tests read and steer them; each logs what it stood in for
+// handler of external addresses, the clipboard, notifications, the Dock's menu, images from PNG
+// bytes and the capturable screens and windows. Tests read and steer them; each logs what it stood in for
 // through the host's record, never an address or a notification's words.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -60,6 +60,29 @@ export class HostSystemShell {
   }
 }
 
+/** The clipboard's text, kept in memory; nothing reaches the system's clipboard. */
+export class HostClipboard {
+  text = "";
+
+  constructor(private readonly record: Note) {}
+
+  async readText(): Promise<string> {
+    this.record("clipboard read");
+    return this.text;
+  }
+
+  writeText(text: string): void {
+    this.text = text;
+    this.record(`clipboard written length=${text.length}`);
+  }
+}
+
+/** What a test says of the system's notifications: whether there are any, and whether a show throws. */
+export interface HostNotificationControl {
+  supported: boolean;
+  showFails: boolean;
+}
+
 /** A notification as the host keeps it: shown at once; tests click or close it. */
 export class HostNotification extends EventEmitter implements ShellNotification {
   readonly title: string;
@@ -81,6 +104,12 @@ export class HostNotification extends EventEmitter implements ShellNotification 
     this.emit("show");
   }
 
+  /** The system could not show it. */
+  fail(error = "notification failed"): void {
+    this.record("notification failed");
+    this.emit("failed", {}, error);
+  }
+
   /** The person clicked it. */
   click(): void {
     this.record("notification clicked");
@@ -94,16 +123,24 @@ export class HostNotification extends EventEmitter implements ShellNotification 
   }
 }
 
-/** The notification service: a constructor whose notifications land in `list`. */
-export function hostNotifications(record: Note, list: HostNotification[]) {
+/** The notification service: a constructor whose notifications land in `list`, steered by `control`. */
+export function hostNotifications(record: Note, list: HostNotification[], control: HostNotificationControl = { supported: true, showFails: false }) {
   return class Notification extends HostNotification {
     constructor(options: { title: string; body?: string }) {
       super(options, record);
       list.push(this);
     }
 
+    override show(): void {
+      if (control.showFails) {
+        record("notification show failed");
+        throw new Error("notification could not be shown");
+      }
+      super.show();
+    }
+
     static isSupported(): boolean {
-      return true;
+      return control.supported;
     }
   };
 }
