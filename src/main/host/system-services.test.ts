@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { HostSystemShell } from "./system-services";
+import { HostClipboard, hostNotifications, HostSystemShell, type HostNotification } from "./system-services";
 
 const folders: string[] = [];
 afterAll(() => {
@@ -36,5 +36,35 @@ describe("the host's Trash", () => {
     expect(readlinkSync(join(kept, "link"))).toBe("../nowhere");
     expect(records).toEqual(["moved an entry to the trash"]);
     await expect(shell.trashItem(entry)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("the host's clipboard and notifications", () => {
+  it("keeps the clipboard's text and records only its length", async () => {
+    const records: string[] = [];
+    const clipboard = new HostClipboard((action) => records.push(action));
+    expect(await clipboard.readText()).toBe("");
+    clipboard.writeText("secret words");
+    expect(await clipboard.readText()).toBe("secret words");
+    expect(records).toEqual(["clipboard read", "clipboard written length=12", "clipboard read"]);
+  });
+
+  it("offers notifications, fails their show and reports them failed as a test says", () => {
+    const records: string[] = [];
+    const list: HostNotification[] = [];
+    const control = { supported: true, showFails: false };
+    const Notification = hostNotifications((action) => records.push(action), list, control);
+    const failures: string[] = [];
+    const notice = new Notification({ title: "Private title" });
+    notice.on("failed", (_: unknown, error: string) => failures.push(error));
+    notice.show();
+    notice.fail("no permission");
+    expect(failures).toEqual(["no permission"]);
+    control.showFails = true;
+    expect(() => new Notification({ title: "x" }).show()).toThrow();
+    control.supported = false;
+    expect(Notification.isSupported()).toBe(false);
+    expect(list).toHaveLength(2);
+    expect(records.join(" ")).not.toContain("Private");
   });
 });

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { POWERS } from "../../../shared/local-agent-contract";
+import { command } from "../../../../test/executor-harness";
+import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { createHost, type Host } from "../../host/host";
+import { createExecutor, type DesktopPowerTypes } from "../executor";
+import { createRegistry } from "../registry";
+import { power as appsPower } from "./apps";
+import { createDeskPower } from "./desk";
+
+let rig: DesktopRig;
+let host: Host;
+let folder: string;
+
+beforeEach(() => {
+  rig = desktopRig();
+  folder = mkdtempSync(join(tmpdir(), "holvane-desk-exec-"));
+  host = createHost({
+    argv: ["node", "host.js"],
+    env: {},
+    platform: "linux",
+    userData: join(folder, "user-data"),
+    version: "1.2.3",
+    headless: true,
+    mainFolder: folder,
+    startBrowser: async () => {
+      throw new Error("no browser in these tests");
+    },
+    log: () => {},
+    exit: () => {},
+  });
+});
+afterEach(() => {
+  rig.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function executorOn(platform: "darwin" | "win32") {
+  const registry = createRegistry<DesktopPowerTypes>(platform, [appsPower, createDeskPower(host.services)]);
+  const { helper } = rig.helper({ answers: { "apps.list": { result: { apps: [] } } } });
+  const executor = createExecutor({
+    registry,
+    procs: { stopAll: () => 0 },
+    powers: () => [...POWERS],
+    context: (cmd, signal) => rig.context({ platform, envelope: cmd.envelope, signal, helper }),
+    changed: () => {},
+    log: () => {},
+  });
+  const run = (tool: string, input: Record<string, unknown>) => executor.execute(command({ tool, input }), new AbortController().signal, () => {});
+  return { registry, run };
+}
+
+describe("the app and desk tools through the executor and the real registry", () => {
+  it("runs all six on a Mac", async () => {
+    const { registry, run } = executorOn("darwin");
+    expect(registry.names()).toEqual([
+      "computer_apps",
+      "computer_script",
+      "computer_shortcuts",
+      "computer_notify",
+      "computer_clipboard_read",
+      "computer_clipboard_write",
+    ]);
+    rig.behave("osascript", "printf 'hi'");
+    rig.behave("shortcuts", "printf 'Morning\\n'");
+    const drafts = [
+      await run("computer_apps", { action: "list" }),
+      await run("computer_script", { language: "applescript", script: 'return "hi"' }),
+      await run("computer_shortcuts", { action: "list" }),
+      await run("computer_notify", { title: "Done", url: "https://example.com/r" }),
+      await run("computer_clipboard_write", { text: "copied" }),
+      await run("computer_clipboard_read", {}),
+    ];
+    expect(drafts.map((d) => [d.status, d.summary, d.output])).toEqual([
+      ["succeeded", "Running apps listed.", { apps: [] }],
+      ["succeeded", "Script finished.", { text: "hi", truncated: false }],
+      ["succeeded", "Shortcuts listed.", { shortcuts: [{ name: "Morning" }] }],
+      ["succeeded", "Notice shown.", null],
+      ["succeeded", "Text copied to the clipboard.", null],
+      ["succeeded", "Clipboard read.", { text: "copied" }],
+    ]);
+    host.notifications[0]!.click();
+    await Promise.resolve();
+    expect(host.systemShell.opened).toEqual(["https://example.com/r"]);
+  });
+
+  it("leaves the Mac's script tools out on Windows and runs the apps script there", async () => {
+    const { registry, run } = executorOn("win32");
+    expect(registry.handler("computer_script")).toBeNull();
+    expect(registry.handler("computer_shortcuts")).toBeNull();
+    rig.behave("powershell", `printf '{"apps":[{"name":"notepad"}]}'`);
+    const draft = await run("computer_apps", { action: "list" });
+    expect([draft.status, draft.output]).toEqual(["succeeded", { apps: [{ name: "notepad" }] }]);
+  });
+});

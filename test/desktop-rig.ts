@@ -1,0 +1,178 @@
+// A command context for the desktop tools on real processes: the real runner behind stand-ins
+// for the Mac's and Windows' programs, each of which records its arguments and standard input per
+// call and then does what the test wrote for it, and the stand-in Mac helper on request.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Power } from "../src/shared/local-agent-contract";
+import { POWERS } from "../src/shared/local-agent-contract";
+import type { CommandContext, CommandHelper, OwnChromeAnswer } from "../src/main/local-agent/context";
+import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
+import { SANDBOX_EXEC, type WorkspaceDataMap } from "../src/main/local-agent/isolation";
+import { createProcs, type Procs } from "../src/main/local-agent/procs";
+import type { CommandEnvelope } from "../src/main/local-agent/verify";
+import { command } from "./executor-harness";
+import { makeStandInHelper, type StandInHelper, type StandInScript } from "./mac-helper";
+import { standInPrograms, type StandIns } from "./stand-in-programs";
+
+export const OSASCRIPT = "/usr/bin/osascript";
+export const SHORTCUTS = "/usr/bin/shortcuts";
+export const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+
+/** One recorded run of a stood-in program. */
+export interface ProgramCall {
+  program: string;
+  args: string[];
+  stdin: string;
+}
+
+const RECORD = `N=$(ls "$D/calls" | wc -l | tr -d ' ')
+mkdir "$D/calls/$N"
+printf '%s' "$P" > "$D/calls/$N/program"
+for a in "$@"; do printf '%s\\0' "$a"; done > "$D/calls/$N/args"
+cat > "$D/calls/$N/stdin"
+[ -f "$D/behave-$P.sh" ] && . "$D/behave-$P.sh"
+:`;
+
+export interface DesktopRig {
+  readonly folder: string;
+  /** A home folder of the rig's own. */
+  readonly home: string;
+  readonly standIns: StandIns;
+  readonly procs: Procs;
+  /** Writes what a program does once it has recorded its call; `$N` is the call's number, `$D` the folder. */
+  behave(program: "osascript" | "shortcuts" | "powershell", body: string): void;
+  calls(): ProgramCall[];
+  /** The arguments the sandbox runner was given, or null when it never ran. */
+  sandboxArgs(): string[] | null;
+  /** The path of a marker file a behaviour may touch ("$D/<name>"). */
+  marker(name: string): string;
+  helper(script: StandInScript): { helper: CommandHelper; standIn: StandInHelper };
+  context(options?: ContextOptions): CommandContext & { lines: string[]; stop(): void };
+  close(): void;
+}
+
+export interface ContextOptions {
+  platform?: "darwin" | "win32";
+  tool?: string;
+  helper?: CommandHelper | null;
+  fence?: WorkspaceDataMap | null;
+  powers?: Power[];
+  ownChrome?: () => Promise<OwnChromeAnswer>;
+  signal?: AbortSignal;
+  /** The command's envelope; one of `tool` when absent. */
+  envelope?: CommandEnvelope;
+  /** Shortens every run's time limit, so a time-out needs no long wait. */
+  timeoutMs?: number;
+}
+
+export function desktopRig(): DesktopRig {
+  const folder = mkdtempSync(join(tmpdir(), "holvane-desk-rig-"));
+  const home = join(folder, "home");
+  mkdirSync(join(folder, "calls"));
+  mkdirSync(home);
+  const quoted = `'${folder}'`;
+  const record = (program: string): string => `D=${quoted}\nP=${program}\n${RECORD}`;
+  const standIns = standInPrograms({
+    [OSASCRIPT]: record("osascript"),
+    [SHORTCUTS]: record("shortcuts"),
+    [POWERSHELL]: record("powershell"),
+    // Records its own arguments, then runs the program it wraps as that program's stand-in.
+    [SANDBOX_EXEC]: `D=${quoted}
+for a in "$@"; do printf '%s\\0' "$a"; done > "$D/sandbox-args"
+while [ "$1" = "-D" ]; do shift 2; done
+[ "$1" = "-p" ] && shift 2
+shift
+P=osascript
+${RECORD}`,
+  });
+  const procs = standIns.procs(createProcs({ platform: "darwin", log: () => {} }));
+  const clients: HelperClient[] = [];
+  const helpers: StandInHelper[] = [];
+  const controllers: AbortController[] = [];
+
+  const split = (file: string): string[] => {
+    const text = readFileSync(file, "utf8");
+    return text === "" ? [] : text.slice(0, -1).split("\0");
+  };
+
+  return {
+    folder,
+    home,
+    standIns,
+    procs,
+    behave(program, body) {
+      writeFileSync(join(folder, `behave-${program}.sh`), body + "\n");
+    },
+    calls() {
+      return readdirSync(join(folder, "calls"))
+        .sort((a, b) => Number(a) - Number(b))
+        .map((n) => {
+          const at = join(folder, "calls", n);
+          return { program: readFileSync(join(at, "program"), "utf8"), args: split(join(at, "args")), stdin: readFileSync(join(at, "stdin"), "utf8") };
+        });
+    },
+    sandboxArgs() {
+      const file = join(folder, "sandbox-args");
+      return existsSync(file) ? split(file) : null;
+    },
+    marker: (name) => join(folder, name),
+    helper(script) {
+      const standIn = makeStandInHelper(script);
+      helpers.push(standIn);
+      const client = createHelperClient({ path: standIn.path, resourcesPath: null, log: () => {} });
+      clients.push(client);
+      return { standIn, helper: { call: (op, args, options) => client.call(op, args, options), close() {} } };
+    },
+    context(options = {}) {
+      const controller = new AbortController();
+      controllers.push(controller);
+      const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
+      const lines: string[] = [];
+      const shortened = options.timeoutMs;
+      const runner: Procs =
+        shortened === undefined ? procs : { ...procs, run: (o) => procs.run({ ...o, timeoutMs: Math.min(o.timeoutMs, shortened) }) };
+      const envelope = options.envelope ?? command({ tool: options.tool ?? "computer_apps" }).envelope;
+      const context = {
+        command: envelope,
+        platform: options.platform ?? "darwin",
+        home,
+        signal,
+        procs: { ...runner, run: (o) => runner.run({ ...o, commandId: envelope.id }) },
+        helper: options.helper ?? null,
+        undo: null as never,
+        ...(options.ownChrome ? { ownChrome: options.ownChrome } : {}),
+        otherWorkspaces: async () => options.fence ?? null,
+        powers: () => options.powers ?? [...POWERS],
+        sqlite: () => {
+          throw new Error("no SQLite here");
+        },
+        log: (line: string) => lines.push(line),
+        withIndicatorHidden: (fn) => fn(),
+        armReopen() {},
+        event() {},
+        upload: async () => {
+          throw new Error("no uploads here");
+        },
+        download: async () => {
+          throw new Error("no downloads here");
+        },
+        lines,
+        stop: () => controller.abort(),
+      } satisfies CommandContext & { lines: string[]; stop(): void };
+      return context;
+    },
+    close() {
+      for (const controller of controllers) controller.abort();
+      for (const client of clients) client.close();
+      for (const helper of helpers) helper.dispose();
+      standIns.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `test` holds, looking again at each turn of the event loop and every few ms. */
+export async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
