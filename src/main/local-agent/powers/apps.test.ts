@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { powerNeededLine } from "../../../shared/local-agent-contract";
-import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig";
 import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
 import type { OwnChromeAnswer } from "../context";
 import type * as isolation from "../isolation";
@@ -309,7 +309,7 @@ describe("computer_shortcuts", () => {
     expect((await run({})).args).toEqual(["run", "Log water"]);
   });
 
-  it("removes the folder after a failure and a time-out, which answers uncertain", async () => {
+  it("removes the folder after a failure, a time-out, which answers uncertain, and a stop", async () => {
     const failed = await run({ input: "x" }, "echo no >&2; exit 1");
     expect(failed.result).toMatchObject({ status: "failed", code: "app_error", output: { stderr: "no\n" } });
     expect(failed.gone).toBe(true);
@@ -320,6 +320,14 @@ describe("computer_shortcuts", () => {
       summary: "The Shortcut may still be running. Check its result before trying again.",
     });
     expect(slow.gone).toBe(true);
+
+    rig.behave("shortcuts", `touch "$D/started"; sleep 30`);
+    const context = rig.context();
+    const running = shortcuts({ action: "run", name: "Log water", input: "x" }, context);
+    await until(() => existsSync(rig.marker("started")));
+    context.stop();
+    expect(await running).toEqual({ status: "failed", code: "stopped", summary: "Stopped on this computer.", output: null });
+    expect(existsSync(dirname(rig.calls().at(-1)!.args[3]!))).toBe(false);
   });
 
   it("returns the first 32,768 units of a long answer, and refuses a blank name", async () => {
