@@ -3,6 +3,7 @@
 // device token goes as the bearer; the page never holds one. Each door reads the web's answer
 // strictly into closed words and bounded values, and nothing leaves here as an exception.
 
+import { deviceHeadersOf } from "./capture/seam";
 import { isDeviceToken, isUuid, type Membership } from "./device-store";
 import { readEgressPolicy, type EgressPolicy } from "./fences";
 import { HOME_ID } from "./service-keys";
@@ -270,12 +271,7 @@ export function createWebDoors(deps: WebDoorsDeps): WebDoors {
   const { origin, fetch, log } = deps;
 
   function deviceHeaders(auth: DeviceAuth): Record<string, string> {
-    return {
-      Authorization: `Bearer ${auth.token}`,
-      "X-Holvane-Device": auth.deviceId,
-      "X-Holvane-Machine": auth.machineIdHash,
-      "Content-Type": "application/json",
-    };
+    return { ...deviceHeadersOf(auth), "Content-Type": "application/json" };
   }
 
   // Sends one door. Undefined when no answer came: a failure, a refused redirect, or an auth
