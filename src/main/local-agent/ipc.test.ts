@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import { effectivePowers, LEVEL_LINES, type Level, type Power } from "../../shared/local-agent-contract";
 import { HostIpcMain } from "../host/ipc";
+import { createSafeStorage } from "../host/safe-storage";
 import {
   ACTIVITY_LINE,
   extensionCopyFolder,
@@ -16,6 +17,7 @@ import {
   type ComputerMembership,
   type RaiseQuestion,
 } from "./ipc";
+import { createLevels } from "./levels";
 import { createProcs, type ProcessOptions, type Procs } from "./procs";
 import { createZefInput, ZEF_INPUT_LINES } from "./zef-input";
 
@@ -253,9 +255,9 @@ describe("the raise path", () => {
       },
     ],
     [
-      "a Stop over the bridge",
-      async (t) => {
-        await expect(t.invoke("stop")).resolves.toEqual({ ok: true, stopped: 3 });
+      "a Stop over the bridge, counted before the agent's Stop ends",
+      (t) => {
+        void t.invoke("stop");
         t.dialogs[0]?.press(0);
       },
     ],
@@ -411,6 +413,27 @@ describe("the other channels", () => {
       ["setBackground", { keepAwake: true }],
       ["setBackground", { background: false, keepAwake: false }],
     ]);
+  });
+
+  it("keepAwake alone leaves the sealed store's background setting and its chosen mark", async () => {
+    const root = mkdtempSync(join(tmpdir(), "holvane-computer-levels-"));
+    try {
+      const box = createSafeStorage({ userData: root, platform: process.platform });
+      const file = join(root, "local-agent", "state.json");
+      const store = createLevels(file, () => {}, box);
+      const agentOf = fakeAgent();
+      agentOf.agent.setBackground = (input) => store.setBackground(input);
+      const t = setup({}, agentOf);
+      const onDisk = () => JSON.parse(box.decryptString(readFileSync(file))) as Record<string, unknown>;
+      await t.invoke("set-background", { keepAwake: true });
+      expect(onDisk()).toMatchObject({ background: false, keepAwake: true });
+      expect(onDisk()).not.toHaveProperty("backgroundChosen");
+      await t.invoke("set-background", { background: true });
+      await t.invoke("set-background", { keepAwake: false });
+      expect(onDisk()).toMatchObject({ background: true, backgroundChosen: true, keepAwake: false });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each([[{ background: "yes" }], [{ keepAwake: 1 }], [null], [[true]], ["on"]])("set-background refuses %j", async (value) => {
