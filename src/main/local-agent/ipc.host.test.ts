@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT } from "../agent-browser/feed-rules"
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
 import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE } from "../../shared/host-bridge-wire";
-import { wireComputerIpc, type ComputerAgent } from "./ipc";
+import { extensionCopyFolder, wireComputerIpc, type ComputerAgent } from "./ipc";
 import { createZefInput } from "./zef-input";
 import type { Procs } from "./procs";
 
@@ -143,6 +143,14 @@ describe("the Computer channels from real pages on the Chromium host", () => {
     listeners.forEach((listener) => listener());
     await expect.poll(() => evaluate(main, "seen"), BROWSER_WAIT).toEqual([STATE]);
     expect(lines).toEqual([]);
+  });
+
+  it("reveals and copies the extension's copy through the shell's Finder and clipboard", async () => {
+    const copy = extensionCopyFolder(folder);
+    mkdirSync(copy, { recursive: true });
+    expect(await evaluate(main, `holvane.computer.browserSetup({ browser: "brave", action: "reveal_extension" })`)).toEqual({ ok: true });
+    expect(await evaluate(main, `holvane.computer.browserSetup({ browser: "edge", action: "copy_extension_path" })`)).toEqual({ ok: true });
+    expect([host.systemShell.revealed, host.clipboard.text]).toEqual([[copy], copy]);
   });
 
   it("refuses a frame of another origin inside the page, which can reach the raw binding", async () => {
