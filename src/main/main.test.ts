@@ -319,7 +319,12 @@ function recordingShell(options: FakeOptions = {}) {
       },
       getMediaAccessStatus: () => "granted",
     },
-    shell: { openExternal: async (url: string) => note(`opened externally ${url}`), trashItem: async () => note("trashed") },
+    shell: {
+      openExternal: async (url: string) => note(`opened externally ${url}`),
+      trashItem: async () => note("trashed"),
+      showItemInFolder: () => note("shown in folder"),
+    },
+    clipboard: { writeText: () => note("clipboard written") },
     Notification: class extends EventEmitter {
       static isSupported = () => true;
       show = () => note("notification shown");

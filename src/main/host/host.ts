@@ -30,6 +30,7 @@ import {
   HostNativeImage,
   hostNotifications,
   HostSystemShell,
+  HostClipboard,
   type HostNotification,
 } from "./system-services";
 import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
@@ -236,6 +237,8 @@ export interface Host {
   readonly userDefaults: HostUserDefaults;
   /** The system's handler of external addresses: every address it was handed. */
   readonly systemShell: HostSystemShell;
+  /** The clipboard's text. */
+  readonly clipboard: HostClipboard;
   /** Every notification made, in order; tests click them. */
   readonly notifications: readonly HostNotification[];
   /** What the host stood in for, in order. */
@@ -280,6 +283,7 @@ export function createHost(options: HostOptions): Host {
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
   const systemShell = new HostSystemShell((action) => record("shell", action), join(options.userData, "host-trash"));
+  const clipboard = new HostClipboard((action) => record("clipboard", action));
   const notifications: HostNotification[] = [];
   const Notification = hostNotifications((action) => record("notification", action), notifications);
   // Every live page, for the page that holds a frame.
@@ -510,6 +514,7 @@ export function createHost(options: HostOptions): Host {
     powerSaveBlocker,
     systemPreferences: userDefaults,
     shell: systemShell,
+    clipboard,
     Notification,
     desktopCapturer: new HostDesktopCapturer(
       () => BrowserWindow.getAllWindows(),
@@ -550,6 +555,7 @@ export function createHost(options: HostOptions): Host {
     screen,
     userDefaults,
     systemShell,
+    clipboard,
     notifications,
     records,
     windows: () => [...open],
