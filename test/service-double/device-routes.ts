@@ -18,6 +18,12 @@ export type DeviceDoorName =
   | "confirm"
   | "resend";
 
+/** The deletions doors, which a device calls without the member's cookie. */
+export type DeletionDoorName = "deletions" | "deletions-ack";
+
+/** Every door of the device routes. */
+export type DoorName = DeviceDoorName | DeletionDoorName;
+
 /** One answer a test puts in a door's place. */
 export interface ScriptedAnswer {
   status: number;
@@ -46,7 +52,7 @@ export interface DoubleDevice {
 
 /** One request a device route received. */
 export interface DoorRequest {
-  door: DeviceDoorName;
+  door: DoorName;
   method: string;
   path: string;
   headers: DoubleRequest["headers"];
@@ -72,7 +78,7 @@ export interface UploadReport {
 
 export interface DeviceRoutesState {
   /** A door's answer in place of the service's own; taken from the front, one per request, the last one kept. */
-  answers: Partial<Record<DeviceDoorName, ScriptedAnswer[]>>;
+  answers: Partial<Record<DoorName, ScriptedAnswer[]>>;
   /** Every device-route request, in order. */
   received: DoorRequest[];
   /** The registered devices by device id. */
@@ -84,7 +90,7 @@ export interface DeviceRoutesState {
   /** The sign-ins capability the state door shows. */
   signIns: number;
   /** Awaited after a door received its request and before it answers, so a test can act in between. */
-  pause: Partial<Record<DeviceDoorName, () => Promise<void>>>;
+  pause: Partial<Record<DoorName, () => Promise<void>>>;
   /** The files the person attached, by file id. */
   files: Map<string, Buffer>;
   upload: UploadPlan;
@@ -98,6 +104,10 @@ export interface DeviceRoutesState {
   presenceTokens: Set<string>;
   /** The bodies of the seen reports taken. */
   seen: unknown[];
+  /** The pending deletions the deletions door lists, as they stand (a test may plant any shape). */
+  deletions: unknown[];
+  /** Every deletion id the acknowledgement door was given, in order. */
+  acks: string[];
 }
 
 /** The web's auth cookie on the double, named as the signed-in watch reads it. */
@@ -146,6 +156,8 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     relayTokens: new Set(),
     presenceTokens: new Set(),
     seen: [],
+    deletions: [],
+    acks: [],
   };
 }
 
@@ -177,7 +189,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   }
 
   function door(
-    name: DeviceDoorName,
+    name: DoorName,
     method: string,
     path: string,
     own: (request: DoubleRequest, body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>,
@@ -206,7 +218,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
 
   // Every door that speaks for a device refuses a bearer it does not know, as the service does.
   function deviceDoor(
-    name: DeviceDoorName,
+    name: DoorName,
     method: string,
     path: string,
     own: (
@@ -323,13 +335,27 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     });
   });
 
-  deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (_found, _body, response) => {
+  // A cookie of another person than the device's: the web answers as for someone not its member.
+  function otherPerson(found: DoubleDevice, request: DoubleRequest): boolean {
+    const person = personOfRequest(request);
+    return person !== undefined && found.person !== undefined && found.person !== person;
+  }
+
+  deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (found, _body, response, request) => {
+    if (otherPerson(found, request)) {
+      sendJson(response, 403, { error: "device", why: "not_member" });
+      return;
+    }
     const token = `presence.${randomBytes(24).toString("base64url")}`;
     state.presenceTokens.add(token);
     sendJson(response, 200, { token });
   });
 
-  deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (_found, body, response) => {
+  deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (found, body, response, request) => {
+    if (otherPerson(found, request)) {
+      sendJson(response, 403, { error: "device", why: "not_member" });
+      return;
+    }
     state.seen.push(body);
     sendJson(response, 200, { ok: true });
   });
@@ -367,6 +393,27 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   });
 
   deviceDoor("resend", "POST", `${DEVICE_PATH}confirm/resend`, (_found, _body, response) => {
+    sendJson(response, 200, { ok: true });
+  });
+
+  deviceDoor("deletions", "GET", `${DEVICE_PATH}deletions`, (_found, _body, response) => {
+    sendJson(response, 200, { ok: true, deletions: state.deletions });
+  });
+
+  // An acknowledged deletion leaves the list; one not listed (acknowledged before) is "no_deletion".
+  deviceDoor("deletions-ack", "POST", `${DEVICE_PATH}deletions/ack`, (_found, body, response) => {
+    const id = body.deletionId;
+    if (typeof id !== "string") {
+      sendJson(response, 400, { ok: false, error: "bad_input" });
+      return;
+    }
+    state.acks.push(id);
+    const at = state.deletions.findIndex((row) => typeof row === "object" && row !== null && (row as { id?: unknown }).id === id);
+    if (at < 0) {
+      sendJson(response, 404, { ok: false, error: "no_deletion" });
+      return;
+    }
+    state.deletions.splice(at, 1);
     sendJson(response, 200, { ok: true });
   });
 
