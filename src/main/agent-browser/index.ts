@@ -30,6 +30,7 @@ import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
+import { createPresences, type PresenceEntry, type Presences } from "./presence";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
 import { serviceKeys, type ServiceKeys } from "./service-keys";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
@@ -42,13 +43,14 @@ import type {
   ShellPowerMonitor,
   ShellPowerSaveBlocker,
   ShellProcess,
+  ShellRelaySocketMaker,
   ShellSealing,
   ShellUtilityProcesses,
   ShellSession,
   ShellWebContents,
   ShellWindow,
 } from "../shell-services";
-import type { SignedInWatch } from "../signed-in-watch";
+import { createNotMemberPause, type SignedInWatch } from "../signed-in-watch";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
@@ -97,6 +99,8 @@ export interface AgentShell {
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
+  /** WebSockets to the relay, without the shell's cookies: the presence sockets dial with it. */
+  readonly relaySocket: ShellRelaySocketMaker;
   readonly process: Pick<ShellProcess, "platform" | "env">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
@@ -268,6 +272,8 @@ export interface AgentBrowserProbe {
   current: Membership | null;
   attached: boolean;
   powerEpoch: number;
+  /** Wake calls of the presence sockets that started a session by presence. */
+  wakeStarts: number;
   power: ReturnType<PowerWiring["probe"]>;
   presence: ReturnType<PowerWiring["presence"]>;
   sleepHold: ReturnType<SleepHold["probe"]>;
@@ -413,7 +419,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const stopped = new Set<string>();
   const listeners = new Set<(state: AgentBrowserState) => void>();
   const attachedListeners = new Set<() => void>();
-  const presences = new Map<string, { stop(): void; changed(): void }>();
+  const presences = new Map<string, PresenceEntry>();
+  const notMembers = createNotMemberPause(deps.signedIn);
   let powerEpoch = 0;
   const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
   let linksClosed = false;
@@ -435,6 +442,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let deletions: Deletions | null = null;
   let clear: MembershipClear | null = null;
   let enrolment: Enrolment | null = null;
+  let presence: Presences | null = null;
   let built = false;
   let settleBuilt: () => void = () => {};
   const whenBuilt = new Promise<void>((resolve) => (settleBuilt = resolve));
@@ -562,9 +570,15 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   }
 
   function stopPresence(key: string): void {
-    const presence = presences.get(key);
+    const entry = presences.get(key);
     presences.delete(key);
-    presence?.stop();
+    entry?.stop();
+  }
+
+  // A start the membership's presence socket asked for. Sessions are not held here yet, so it
+  // answers as a start does today.
+  async function wakeStart(_orgId: string, _memberId: string, _sessionId: string): Promise<{ ok: false; reason: string }> {
+    return { ok: false, reason: "relay_unreachable" };
   }
 
   // 4. The build, when the application is ready; a process without the lock builds nothing.
@@ -662,8 +676,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         authOf,
         stopSessions: async () => {},
         stopPresence,
-        // Presence lands with its own module; an Add or a link starts none yet.
-        startPresence: () => {},
+        startPresence: (orgId, memberId) => void presence?.startPresence(orgId, memberId).catch(() => undefined),
         clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
         clearOwed: (orgId, memberId) => clearHere.owed(orgId, memberId),
         onEnrolled: deps.onEnrolled,
@@ -679,7 +692,30 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       deletions = createDeletions({
         doors: createDeletionDoors({ origin: rules.webOrigin, fetch: doorFetch, log }),
         apply: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
-        forgetDevice: () => {},
+        forgetDevice: (orgId, memberId) => presence?.forgottenForGood(orgId, memberId),
+        log,
+      });
+      const powerHere = power;
+      const enrolmentHere = enrolment;
+      presence = createPresences({
+        table: presences,
+        devices,
+        settings: settingsHere,
+        web,
+        authOf,
+        prepare,
+        reading: () => powerHere.presence(),
+        notMembers,
+        deletions,
+        relaySocket: shell.relaySocket,
+        relayUrl: rules.relayUrl,
+        appVersion: shell.app.getVersion(),
+        linkEveryWorkspace: (auth, epoch) => enrolmentHere.linkEveryWorkspace(auth, epoch),
+        forgetEpoch: () => enrolmentHere.epoch(),
+        wakeStart,
+        clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
+        onForgotten: deps.onForgotten,
+        statePush: stateChanged,
         log,
       });
       built = true;
@@ -691,6 +727,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     settleBuilt();
     // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
     if (built) void clear?.retryOwed();
+    // Then each enrolled membership's presence, one after another; a pending record starts none.
+    if (built && presence && devices) void presence.startEach(devices.list());
   }
   shell.app.on("ready", build);
 
@@ -839,6 +877,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         current,
         attached: liveSessions().some((session) => session.attachedMark()),
         powerEpoch,
+        wakeStarts: presence?.probe().wakeStarts ?? 0,
         power: power.probe(),
         presence: power.presence(),
         sleepHold: sleepHold.probe(),
