@@ -51,6 +51,7 @@ interface Rig {
   time: ManualTime;
   route: PresenceDouble;
   deviceId: string;
+  token: string;
   logs: string[];
   wakes: string[][];
   links: number;
@@ -140,6 +141,7 @@ beforeEach(async () => {
     time,
     route: installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens }),
     deviceId: device.deviceId,
+    token: device.token,
     logs: [],
     wakes: [],
     links: 0,
@@ -178,6 +180,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Log lines are closed words: no token, id or row.
+  const said = rig.logs.join("\n");
+  for (const secret of [rig.token, rig.deviceId, ORG, MEMBER, HASH, "00000000-0000-4000"]) expect(said).not.toContain(secret);
   for (const key of [...rig.table.keys()]) rig.presences.stopPresence(key);
   rig.route.close();
   rmSync(folder, { recursive: true, force: true });
