@@ -43,7 +43,8 @@ export interface DoorInit {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: string;
-  credentials: "include";
+  /** "omit" for the doors that must work with nobody signed in on the shell. */
+  credentials: "include" | "omit";
   redirect: "error";
   /** Ends the request and the reading of its answer when it fires. */
   signal?: AbortSignal;
@@ -535,7 +536,8 @@ export function createWebDoors(deps: WebDoorsDeps): WebDoors {
 
 const STATE_PATH = "/api/browser/device/state";
 
-function authFits(auth: DeviceAuth): boolean {
+/** Whether an auth's ids and token are of their form, so they may go into a header. */
+export function authFits(auth: DeviceAuth): boolean {
   return isUuid(auth.deviceId) && isDeviceToken(auth.token) && MACHINE_HASH.test(auth.machineIdHash);
 }
 
