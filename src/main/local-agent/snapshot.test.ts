@@ -17,6 +17,7 @@ import { createGrants } from "./permission-reader";
 import { createProcs, type Procs } from "./procs";
 import { SNAPSHOT_LINES, createSnapshot, hostFilesLine, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
+import { trayStatus } from "./tray";
 
 let root: string;
 let levels: LevelStore;
@@ -255,6 +256,8 @@ describe("the snapshot and the report", () => {
     expect(after[1]).toEqual({ id: watch.envelope.id, tool: "computer_watch", summary: SIGN_WATCHING, startedAt: 1_700_000_000_500 });
     expect(snap.state().watching).toEqual({ sessionId: "s1", task: "Filing", startedAt: 1_700_000_000_500 });
     expect(snap.report(b.runtime).busy).toHaveLength(1);
+    // The tray reads the snapshot as it stands.
+    expect(trayStatus(snap.state())).toBe("Zef is working: Zef is watching how you do this");
   });
 
   it("report the owner's waiting team reach ask with its mark, while the snapshot already reads an Off", () => {
@@ -331,6 +334,11 @@ describe("reading the permissions", () => {
     expect(lines).toEqual([SNAPSHOT_LINES.grantsFailed]);
     expect(snap.state().grants).toEqual(read);
     expect(agent.state.grantState.size).toBe(10);
+
+    const windows = setUp({ platform: "win32" });
+    await windows.snap.readGrants();
+    expect(windows.snap.state().grants).toEqual({ outlook: "granted" });
+    expect(windows.helper.pids()).toEqual([]);
   });
 
   it("reads again when Accessibility reads denied and a fresh helper that reads it on was adopted", async () => {
