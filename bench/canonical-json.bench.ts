@@ -2,6 +2,7 @@
 // value of about 1 MiB (the command input limit). Run: npx tsx bench/canonical-json.bench.ts
 import { canonicalJson } from "../src/shared/local-agent-contract/canonical-json";
 import { LIMITS } from "../src/shared/local-agent-contract/limits";
+import { measure } from "./measure";
 
 function envelope(): unknown {
   return {
@@ -54,19 +55,6 @@ function mebibyteValue(): unknown {
   return { rows };
 }
 
-/** Mean milliseconds per call, over enough calls to run for about `budgetMs`. */
-function measure(run: () => string, budgetMs: number): number {
-  for (let i = 0; i < 5; i++) run();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed: number;
-  do {
-    run();
-    calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < budgetMs);
-  return elapsed / calls;
-}
 
 function report(name: string, value: unknown, budgetMs: number): void {
   const bytes = Buffer.byteLength(canonicalJson(value), "utf8");

@@ -1,20 +1,8 @@
 // normalizeHandle on a handle inside long runs of white space, as a contact card or a participant
 // list with no length cap can hand it over. Run: npx tsx bench/normalize-handle.bench.ts
 import { normalizeHandle } from "../src/shared/local-agent-contract/handles";
+import { measure } from "./measure";
 
-/** Mean milliseconds per call, over enough calls to run for about `budgetMs`. */
-function measure(run: () => unknown, budgetMs: number): number {
-  for (let i = 0; i < 3; i++) run();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed: number;
-  do {
-    run();
-    calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < budgetMs);
-  return elapsed / calls;
-}
 
 for (const length of [100_000, 400_000]) {
   const half = " ".repeat(length / 2 - 1);
@@ -24,7 +12,7 @@ for (const length of [100_000, 400_000]) {
     ["space around an address", `${half}Ana@Example.com${half}`],
   ];
   for (const [name, raw] of cases) {
-    const ms = measure(() => normalizeHandle(raw), 500);
+    const ms = measure(() => normalizeHandle(raw), 500, 3);
     console.log(`${length} characters, ${name}: ${ms.toFixed(3)} ms`);
   }
 }

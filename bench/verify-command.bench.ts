@@ -3,6 +3,7 @@
 import { generateKeyPairSync, sign, verify } from "node:crypto";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS } from "../src/shared/local-agent-contract";
 import { verifyCommand, type VerifyContext } from "../src/main/local-agent/verify";
+import { measure } from "./measure";
 
 const ORG = "0b6f1a2c-3d4e-4f50-8a61-7b8c9d0e1f23";
 const MEMBER = "9e8d7c6b-5a49-4382-9170-6f5e4d3c2b1a";
@@ -57,19 +58,6 @@ const context: VerifyContext = {
 
 if (!("claimEpoch" in verifyCommand(command, context))) throw new Error("the benchmark's command does not verify");
 
-/** Mean milliseconds per call, over enough calls to run for about `budgetMs`. */
-function measure(run: () => unknown, budgetMs: number): number {
-  for (let i = 0; i < 5; i++) run();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed: number;
-  do {
-    run();
-    calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < budgetMs);
-  return elapsed / calls;
-}
 
 const full = measure(() => verifyCommand(command, context), 3_000);
 const bare = measure(() => verify(null, signedBytes, publicKey, sigBytes), 3_000);

@@ -319,7 +319,11 @@ function recordingShell(options: FakeOptions = {}) {
       },
       getMediaAccessStatus: () => "granted",
     },
-    shell: { openExternal: async (url: string) => note(`opened externally ${url}`), trashItem: async () => note("trashed") },
+    shell: {
+      openExternal: async (url: string) => note(`opened externally ${url}`),
+      trashItem: async () => note("trashed"),
+      showItemInFolder: () => note("shown in folder"),
+    },
     clipboard: { readText: async () => "", writeText: () => note("clipboard written") },
     Notification: class extends EventEmitter {
       static isSupported = () => true;

@@ -720,8 +720,13 @@ export interface ShellServices {
   readonly powerMonitor: ShellPowerMonitor;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly systemPreferences: ShellSystemPreferences;
-  /** The system's handler of addresses the application does not open itself, and its Trash. */
-  readonly shell: { openExternal(url: string): Promise<void>; trashItem(path: string): Promise<void> };
+  /** The system's handler of addresses the application does not open itself, its Trash, and the Finder's reveal. */
+  readonly shell: {
+    openExternal(url: string): Promise<void>;
+    trashItem(path: string): Promise<void>;
+    /** Shows a file or folder selected in its folder's window (the Finder's on macOS). */
+    showItemInFolder(path: string): void;
+  };
   /** The system clipboard, as plain text (Electron's own answers are promises). */
   readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> | void };
   readonly Notification: ShellNotificationConstructor;

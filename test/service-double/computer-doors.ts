@@ -8,25 +8,12 @@ import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:c
 import type { ServerResponse } from "node:http";
 import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
+import { DOOR_PATHS } from "../../src/main/local-agent/device-doors";
 import { sendScripted, type ScriptedAnswer } from "./device-routes";
 import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
 
-export const COMPUTER_DOOR_PATHS = {
-  claim: "/api/computer/device/claim",
-  start: "/api/computer/device/start",
-  events: "/api/computer/device/events",
-  result: "/api/computer/device/result",
-  report: "/api/computer/device/report",
-  uploadUrl: "/api/computer/device/upload-url",
-  fileUrl: "/api/computer/device/file-url",
-  textsMatch: "/api/computer/device/texts/match",
-  textsBatch: "/api/computer/device/texts/batch",
-  textsChanges: "/api/computer/device/texts/changes",
-  contactsSync: "/api/computer/device/contacts/sync",
-  map: "/api/computer/device/map",
-  textOptOuts: "/api/computer/device/texts/opt-outs",
-  tovikSign: "/api/computer/device/texts/tovik-sign",
-} as const;
+// The doors answer at the very paths the local agent calls.
+export const COMPUTER_DOOR_PATHS = DOOR_PATHS;
 export type ComputerDoorName = keyof typeof COMPUTER_DOOR_PATHS;
 
 /** What a signed door request's text begins with. */

@@ -27,6 +27,12 @@ export type DeviceDoorName =
   | "confirm"
   | "resend";
 
+/** The deletions doors, which a device calls without the member's cookie. */
+export type DeletionDoorName = "deletions" | "deletions-ack";
+
+/** Every door of the device routes. */
+export type DoorName = DeviceDoorName | DeletionDoorName;
+
 /** One answer a test puts in a door's place. */
 export interface ScriptedAnswer {
   status: number;
@@ -77,7 +83,7 @@ export interface OpenedAttempt {
 
 /** One request a device route received. */
 export interface DoorRequest {
-  door: DeviceDoorName;
+  door: DoorName;
   method: string;
   path: string;
   headers: DoubleRequest["headers"];
@@ -103,7 +109,7 @@ export interface UploadReport {
 
 export interface DeviceRoutesState {
   /** A door's answer in place of the service's own; taken from the front, one per request, the last one kept. */
-  answers: Partial<Record<DeviceDoorName, ScriptedAnswer[]>>;
+  answers: Partial<Record<DoorName, ScriptedAnswer[]>>;
   /** Every device-route request, in order. */
   received: DoorRequest[];
   /** The registered devices by device id. */
@@ -115,7 +121,7 @@ export interface DeviceRoutesState {
   /** The sign-ins capability the state door shows. */
   signIns: number;
   /** Awaited after a door received its request and before it answers, so a test can act in between. */
-  pause: Partial<Record<DeviceDoorName, () => Promise<void>>>;
+  pause: Partial<Record<DoorName, () => Promise<void>>>;
   /** The files the person attached, by file id. */
   files: Map<string, Buffer>;
   upload: UploadPlan;
@@ -135,6 +141,10 @@ export interface DeviceRoutesState {
   codes: Map<string, DoubleCode>;
   /** Every attempt the confirm door opened and found sound. */
   attempts: OpenedAttempt[];
+  /** The pending deletions the deletions door lists, as they stand (a test may plant any shape). */
+  deletions: unknown[];
+  /** Every deletion id the acknowledgement door was given, in order. */
+  acks: string[];
 }
 
 /** The label both ends put in a confirmation attempt's key, additional data and signature. */
@@ -189,6 +199,8 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     confirmKey: null,
     codes: new Map(),
     attempts: [],
+    deletions: [],
+    acks: [],
   };
 }
 
@@ -222,7 +234,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   }
 
   function door(
-    name: DeviceDoorName,
+    name: DoorName,
     method: string,
     path: string,
     own: (request: DoubleRequest, body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>,
@@ -251,7 +263,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
 
   // Every door that speaks for a device refuses a bearer it does not know, as the service does.
   function deviceDoor(
-    name: DeviceDoorName,
+    name: DoorName,
     method: string,
     path: string,
     own: (
@@ -368,13 +380,27 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     });
   });
 
-  deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (_found, _body, response) => {
+  // A cookie of another person than the device's: the web answers as for someone not its member.
+  function otherPerson(found: DoubleDevice, request: DoubleRequest): boolean {
+    const person = personOfRequest(request);
+    return person !== undefined && found.person !== undefined && found.person !== person;
+  }
+
+  deviceDoor("presence-token", "POST", `${DEVICE_PATH}presence-token`, (found, _body, response, request) => {
+    if (otherPerson(found, request)) {
+      sendJson(response, 403, { error: "device", why: "not_member" });
+      return;
+    }
     const token = `presence.${randomBytes(24).toString("base64url")}`;
     state.presenceTokens.add(token);
     sendJson(response, 200, { token });
   });
 
-  deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (_found, body, response) => {
+  deviceDoor("seen", "POST", `${DEVICE_PATH}seen`, (found, body, response, request) => {
+    if (otherPerson(found, request)) {
+      sendJson(response, 403, { error: "device", why: "not_member" });
+      return;
+    }
     state.seen.push(body);
     sendJson(response, 200, { ok: true });
   });
@@ -503,6 +529,27 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
       code: String(randomBytes(4).readUInt32BE(0) % 100_000_000).padStart(8, "0"),
       checkReads: 0,
     });
+    sendJson(response, 200, { ok: true });
+  });
+
+  deviceDoor("deletions", "GET", `${DEVICE_PATH}deletions`, (_found, _body, response) => {
+    sendJson(response, 200, { ok: true, deletions: state.deletions });
+  });
+
+  // An acknowledged deletion leaves the list; one not listed (acknowledged before) is "no_deletion".
+  deviceDoor("deletions-ack", "POST", `${DEVICE_PATH}deletions/ack`, (_found, body, response) => {
+    const id = body.deletionId;
+    if (typeof id !== "string") {
+      sendJson(response, 400, { ok: false, error: "bad_input" });
+      return;
+    }
+    state.acks.push(id);
+    const at = state.deletions.findIndex((row) => typeof row === "object" && row !== null && (row as { id?: unknown }).id === id);
+    if (at < 0) {
+      sendJson(response, 404, { ok: false, error: "no_deletion" });
+      return;
+    }
+    state.deletions.splice(at, 1);
     sendJson(response, 200, { ok: true });
   });
 

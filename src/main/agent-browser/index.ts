@@ -33,6 +33,7 @@ import { createBringBackWitness, readStage, type PanelStage } from "./own-pages"
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
+import { createPresences, type PresenceEntry, type Presences } from "./presence";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
 import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
@@ -45,13 +46,14 @@ import type {
   ShellPowerMonitor,
   ShellPowerSaveBlocker,
   ShellProcess,
+  ShellRelaySocketMaker,
   ShellSealing,
   ShellUtilityProcesses,
   ShellSession,
   ShellWebContents,
   ShellWindow,
 } from "../shell-services";
-import type { SignedInWatch } from "../signed-in-watch";
+import { createNotMemberPause, type SignedInWatch } from "../signed-in-watch";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
@@ -102,6 +104,8 @@ export interface AgentShell {
   readonly utilityProcess: ShellUtilityProcesses;
   /** The application's own windows: the confirm box. */
   readonly BrowserWindow: BoxWindowConstructor;
+  /** WebSockets to the relay, without the shell's cookies: the presence sockets dial with it. */
+  readonly relaySocket: ShellRelaySocketMaker;
   readonly process: Pick<ShellProcess, "platform" | "env">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
@@ -273,6 +277,8 @@ export interface AgentBrowserProbe {
   current: Membership | null;
   attached: boolean;
   powerEpoch: number;
+  /** Wake calls of the presence sockets that started a session by presence. */
+  wakeStarts: number;
   power: ReturnType<PowerWiring["probe"]>;
   presence: ReturnType<PowerWiring["presence"]>;
   sleepHold: ReturnType<SleepHold["probe"]>;
@@ -422,7 +428,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const stopped = new Set<string>();
   const listeners = new Set<(state: AgentBrowserState) => void>();
   const attachedListeners = new Set<() => void>();
-  const presences = new Map<string, { stop(): void; changed(): void }>();
+  const presences = new Map<string, PresenceEntry>();
+  const notMembers = createNotMemberPause(deps.signedIn);
   let powerEpoch = 0;
   const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
   let linksClosed = false;
@@ -444,6 +451,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let deletions: Deletions | null = null;
   let clear: MembershipClear | null = null;
   let enrolment: Enrolment | null = null;
+  let presence: Presences | null = null;
   let built = false;
   let settleBuilt: () => void = () => {};
   const whenBuilt = new Promise<void>((resolve) => (settleBuilt = resolve));
@@ -604,9 +612,15 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   });
 
   function stopPresence(key: string): void {
-    const presence = presences.get(key);
+    const entry = presences.get(key);
     presences.delete(key);
-    presence?.stop();
+    entry?.stop();
+  }
+
+  // A start the membership's presence socket asked for. Sessions are not held here yet, so it
+  // answers as a start does today.
+  async function wakeStart(_orgId: string, _memberId: string, _sessionId: string): Promise<{ ok: false; reason: string }> {
+    return { ok: false, reason: "relay_unreachable" };
   }
 
   // 4. The build, when the application is ready; a process without the lock builds nothing.
@@ -704,8 +718,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         authOf,
         stopSessions: async () => {},
         stopPresence,
-        // Presence lands with its own module; an Add or a link starts none yet.
-        startPresence: () => {},
+        startPresence: (orgId, memberId) => void presence?.startPresence(orgId, memberId).catch(() => undefined),
         clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
         clearOwed: (orgId, memberId) => clearHere.owed(orgId, memberId),
         onEnrolled: deps.onEnrolled,
@@ -721,7 +734,30 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       deletions = createDeletions({
         doors: createDeletionDoors({ origin: rules.webOrigin, fetch: doorFetch, log }),
         apply: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
-        forgetDevice: () => {},
+        forgetDevice: (orgId, memberId) => presence?.forgottenForGood(orgId, memberId),
+        log,
+      });
+      const powerHere = power;
+      const enrolmentHere = enrolment;
+      presence = createPresences({
+        table: presences,
+        devices,
+        settings: settingsHere,
+        web,
+        authOf,
+        prepare,
+        reading: () => powerHere.presence(),
+        notMembers,
+        deletions,
+        relaySocket: shell.relaySocket,
+        relayUrl: rules.relayUrl,
+        appVersion: shell.app.getVersion(),
+        linkEveryWorkspace: (auth, epoch) => enrolmentHere.linkEveryWorkspace(auth, epoch),
+        forgetEpoch: () => enrolmentHere.epoch(),
+        wakeStart,
+        clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
+        onForgotten: deps.onForgotten,
+        statePush: stateChanged,
         log,
       });
       built = true;
@@ -733,6 +769,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     settleBuilt();
     // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
     if (built) void clear?.retryOwed();
+    // Then each enrolled membership's presence, one after another; a pending record starts none.
+    if (built && presence && devices) void presence.startEach(devices.list());
   }
   shell.app.on("ready", build);
 
@@ -878,6 +916,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         current,
         attached: liveSessions().some((session) => session.attachedMark()),
         powerEpoch,
+        wakeStarts: presence?.probe().wakeStarts ?? 0,
         power: power.probe(),
         presence: power.presence(),
         sleepHold: sleepHold.probe(),

@@ -3,6 +3,7 @@
 // device token goes as the bearer; the page never holds one. Each door reads the web's answer
 // strictly into closed words and bounded values, and nothing leaves here as an exception.
 
+import { deviceHeadersOf } from "./capture/seam";
 import { isDeviceToken, isUuid, type Membership } from "./device-store";
 import { readEgressPolicy, type EgressPolicy } from "./fences";
 import { HOME_ID } from "./service-keys";
@@ -42,7 +43,8 @@ export interface DoorInit {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: string;
-  credentials: "include";
+  /** "omit" for the doors that must work with nobody signed in on the shell. */
+  credentials: "include" | "omit";
   redirect: "error";
   /** Ends the request and the reading of its answer when it fires. */
   signal?: AbortSignal;
@@ -270,12 +272,7 @@ export function createWebDoors(deps: WebDoorsDeps): WebDoors {
   const { origin, fetch, log } = deps;
 
   function deviceHeaders(auth: DeviceAuth): Record<string, string> {
-    return {
-      Authorization: `Bearer ${auth.token}`,
-      "X-Holvane-Device": auth.deviceId,
-      "X-Holvane-Machine": auth.machineIdHash,
-      "Content-Type": "application/json",
-    };
+    return { ...deviceHeadersOf(auth), "Content-Type": "application/json" };
   }
 
   // Sends one door. Undefined when no answer came: a failure, a refused redirect, or an auth
@@ -539,7 +536,8 @@ export function createWebDoors(deps: WebDoorsDeps): WebDoors {
 
 const STATE_PATH = "/api/browser/device/state";
 
-function authFits(auth: DeviceAuth): boolean {
+/** Whether an auth's ids and token are of their form, so they may go into a header. */
+export function authFits(auth: DeviceAuth): boolean {
   return isUuid(auth.deviceId) && isDeviceToken(auth.token) && MACHINE_HASH.test(auth.machineIdHash);
 }
 

@@ -1,6 +1,6 @@
 // More shell services with no Chromium counterpart, kept in memory on the host: the system's
-// handler of external addresses, the clipboard, notifications, the Dock's menu, images from PNG
-// bytes and the capturable screens and windows. Tests read and steer them; each logs what it stood in for
+// handler of external addresses and its Finder reveal, the clipboard, notifications, the Dock's
+// menu, images from PNG bytes and the capturable screens and windows. Tests read and steer them; each logs what it stood in for
 // through the host's record, never an address or a notification's words.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -57,6 +57,14 @@ export class HostSystemShell {
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
     this.record(`opened externally scheme=${schemeOf(url)}`);
+  }
+
+  /** Every path shown in its folder, in order; nothing is shown. */
+  readonly revealed: string[] = [];
+
+  showItemInFolder(path: string): void {
+    this.revealed.push(path);
+    this.record("showed an entry in its folder");
   }
 }
 

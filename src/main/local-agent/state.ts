@@ -56,6 +56,12 @@ export interface MembershipRuntime {
   /** The web's clock less this computer's, from the newest claim answer. */
   serverOffsetMs: number;
   readonly channel: { reportSoon(): void };
+  /** The workspace's name from the last accepted claim answer; null or absent until one came. */
+  orgName?: string | null;
+  /** A claim was refused for the cookie or the device, and no claim has been accepted since. */
+  signedOut?: boolean;
+  /** The last claim answer's `confirmed`; null or absent before one. */
+  confirmed?: boolean | null;
 }
 
 /** The running demonstration. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createZefInput, trayCodesTick, ZEF_INPUT_LINES, zefInputKind } from "./zef-input";
+import { createZefInput, raiseRefusal, trayCodesTick, ZEF_INPUT_LINES, zefInputKind } from "./zef-input";
 
 function trackerAt(start = 10_000) {
   let clock = start;
@@ -85,5 +85,29 @@ describe("trayCodesTick", () => {
     t.move(2001);
     expect(trayCodesTick({ on: true, zef: t.zef, shownAt: null, set: () => {}, refuse: () => {} })).toBe("set");
     expect(trayCodesTick({ on: true, zef: t.zef, shownAt: t.at() - 2001, set: () => {}, refuse: () => {} })).toBe("ignored");
+  });
+});
+
+describe("raiseRefusal", () => {
+  it("refuses an Allow after input or a command since the question showed, and nothing else", () => {
+    const t = trackerAt();
+    const shownAt = t.at();
+    expect(raiseRefusal(t.zef, shownAt)).toBeNull();
+    t.move(500);
+    t.zef.began();
+    t.zef.ended();
+    expect(raiseRefusal(t.zef, shownAt)).toBe(ZEF_INPUT_LINES.raise);
+    t.zef.began("command");
+    expect(raiseRefusal(t.zef, shownAt)).toBe(ZEF_INPUT_LINES.raiseCommand);
+    expect(raiseRefusal(null, shownAt)).toBeNull();
+  });
+
+  it("lets an Allow stand when Zef's last command ended 2,001 ms before the question showed", () => {
+    const t = trackerAt();
+    t.zef.began("command");
+    t.zef.ended("command");
+    t.move(2001);
+    expect(raiseRefusal(t.zef, t.at())).toBeNull();
+    expect(raiseRefusal(t.zef, t.at() - 1)).toBe(ZEF_INPUT_LINES.raiseCommand);
   });
 });

@@ -26,6 +26,8 @@ export const ZEF_INPUT_LINES = Object.freeze({
   tray: "Zef was using the keyboard or mouse, so Fill sign-in codes from Messages was not turned on. Click it again yourself.",
   trayCommand:
     "Zef is running a command on this computer, so Fill sign-in codes from Messages was not turned on. Tick it again when Zef's command finishes.",
+  raise: "Zef was using the keyboard or mouse, so this change was not made. Make it again yourself.",
+  raiseCommand: "Zef is running a command on this computer, so this change was not made. Make it again when Zef's command finishes.",
 });
 
 export interface ZefInput {
@@ -102,4 +104,17 @@ export function trayCodesTick(tick: TrayCodesTick): "set" | "ignored" {
   }
   tick.set();
   return "set";
+}
+
+/**
+ * A raise of a level or a power that the person allowed in one of the app's own questions: the
+ * Allow is not taken when Zef's input or a command ran from the moment the question showed
+ * (`shownAt`, on the tracker's clock; now when not noted). Answers the line that tells the person
+ * why nothing changed, or null when the answer stands.
+ */
+export function raiseRefusal(zef: ZefInput | null | undefined, shownAt: number | null | undefined): string | null {
+  if (!zef) return null;
+  const kind = zef.since(shownAt ?? zef.now());
+  if (kind === null) return null;
+  return kind === "command" ? ZEF_INPUT_LINES.raiseCommand : ZEF_INPUT_LINES.raise;
 }

@@ -1,0 +1,34 @@
+// The person's browsers as the browser power shows them: one row per browser, with Chrome's
+// profiles once they were read. Pure.
+
+/** One of Chrome's profiles: its folder id and the name Chrome shows. */
+export interface ChromeProfile {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** One browser as the browser power sees it now. */
+export interface BrowserRow {
+  readonly browser: string;
+  readonly label: string | null;
+  readonly state: string;
+  readonly installed: boolean;
+  /** Chrome's row only, once a read of its profiles gave it a list (null while its files do not read). */
+  readonly profiles?: readonly ChromeProfile[] | null;
+  /** Beside `profiles`: the profile the assistant works in, or null. */
+  readonly profile?: string | null;
+}
+
+/** What the snapshot and the report read of the browser power. */
+export interface BrowserRows {
+  /** The rows now; a guess before the first real read of the installed browsers. */
+  browsers(): BrowserRow[];
+  /** The rows only once a real read of the installed browsers exists, else null. */
+  knownBrowsers(): BrowserRow[] | null;
+}
+
+/** The rows before any read: Chrome not connected, and on a Mac Safari waiting for its permission, both taken as installed. */
+export function guessedBrowsers(platform: "darwin" | "win32"): BrowserRow[] {
+  const chrome: BrowserRow = { browser: "chrome", label: null, state: "not_connected", installed: true };
+  return platform === "darwin" ? [chrome, { browser: "safari", label: null, state: "needs_permission", installed: true }] : [chrome];
+}
