@@ -78,7 +78,10 @@ function createTab(s: ViewsState, key: StageKey, epoch: number, tab: string): Vi
     load = Promise.resolve();
   }
   s.blankLoads.set(view, load);
-  void load.then(() => s.blankLoads.delete(view));
+  void load.then(() => {
+    s.blankLoads.delete(view);
+    if (alive(view)) s.blankLoaded.add(view);
+  });
   changed(s);
   return host;
 }
@@ -93,7 +96,9 @@ export function ready(s: ViewsState, host: TabHost): Promise<void> {
   const { view } = entry;
   const contents = view.webContents;
   const pending = s.blankLoads.get(view);
-  if (!pending && !contents.isLoading() && contents.getURL() === "about:blank") return Promise.resolve();
+  // A page may still count as loading for a moment after its blank load finished.
+  const loaded = !pending && (s.blankLoaded.has(view) || !contents.isLoading());
+  if (loaded && contents.getURL() === "about:blank") return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const waits = s.readyWaits.get(view) ?? new Set();
@@ -104,17 +109,17 @@ export function ready(s: ViewsState, host: TabHost): Promise<void> {
       waits.delete(fail);
       if (waits.size === 0) s.readyWaits.delete(view);
       quietly(() => contents.removeListener("destroyed", gone));
-      quietly(() => contents.removeListener("did-finish-load", loaded));
+      quietly(() => contents.removeListener("did-finish-load", finished));
       if (error) reject(error);
       else resolve();
     };
     const fail = (error: Error): void => end(error);
     const gone = (): void => end(new Error("no_view"));
-    const loaded = (): void => end(alive(view) ? null : new Error("no_view"));
+    const finished = (): void => end(alive(view) ? null : new Error("no_view"));
     waits.add(fail);
     quietly(() => contents.once("destroyed", gone));
-    if (pending) void pending.then(loaded);
-    else quietly(() => contents.once("did-finish-load", loaded));
+    if (pending) void pending.then(finished);
+    else quietly(() => contents.once("did-finish-load", finished));
   });
 }
 

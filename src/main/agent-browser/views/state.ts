@@ -156,6 +156,8 @@ export interface ViewsState {
   readonly readyWaits: Map<AgentView, Set<(error: Error) => void>>;
   /** Each new tab's first blank load while it runs. */
   readonly blankLoads: Map<AgentView, Promise<void>>;
+  /** Views whose first blank load has finished. */
+  readonly blankLoaded: WeakSet<AgentView>;
   /** Views a tab host was asked to show before any tab held them. */
   readonly owedShows: Set<AgentView>;
   /** The last "agent views placed" line per view. */
@@ -184,6 +186,7 @@ export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): Vie
     hosts: new WeakMap(),
     readyWaits: new Map(),
     blankLoads: new Map(),
+    blankLoaded: new WeakSet(),
     owedShows: new Set(),
     placedLines: new WeakMap(),
     makingView: false,
