@@ -44,7 +44,8 @@ export class HostWebContentsView {
       connection: host.connection(),
       browserContextId: session.browserContext(),
       session,
-      newWindow: false,
+      // A window of its own, so sizing the view's page never resizes another page's.
+      newWindow: true,
       preload: bridge === null ? setup : `${setup}\n${bridge}`,
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,

@@ -134,13 +134,24 @@ describe("making tabs", () => {
     expect(tab.screenOrigin()).toEqual({ x: 100, y: 50 });
   });
 
-  it("sizes a page with no emulation to its view", async () => {
+  it("sizes a page with no emulation to its view, and keeps a view in one window's tree at a time", async () => {
     const view = new host.services.WebContentsView({}) as unknown as HostWebContentsView;
+    const below = new host.services.WebContentsView({}) as unknown as HostWebContentsView;
+    const other = new host.services.BrowserWindow({ show: false }) as unknown as ViewWindow & { destroy(): void };
     try {
       view.setBounds({ x: 0, y: 0, width: 900, height: 560 });
       await vi.waitFor(async () => expect(await inner(view)).toEqual([900, 560]), BROWSER_WAIT);
+      const tree = asWindow().contentView;
+      tree.addChildView(view as never);
+      tree.addChildView(below as never, 0);
+      expect(children()[0]).toBe(below);
+      other.contentView.addChildView(view as never);
+      expect(children()).not.toContain(view);
+      expect(other.contentView.children).toEqual([view]);
+      tree.removeChildView(below as never);
     } finally {
-      await view.webContents.close();
+      other.destroy();
+      await Promise.all([view.webContents.close(), below.webContents.close()]);
     }
   });
 });
