@@ -170,6 +170,8 @@ export interface ShellInputEvent {
 /** A child view's page: a web contents the main process also loads, closes and keeps from opening windows. */
 export interface ShellViewContents extends ShellWebContents {
   close(): void;
+  /** The page's title. */
+  getTitle(): string;
 }
 
 /** A rectangle in screen points. */
@@ -189,6 +191,11 @@ export interface ShellChildView {
 export interface ShellView extends ShellChildView {
   readonly webContents: ShellViewContents;
   setBackgroundColor(color: string): void;
+  getBounds(): ShellRect;
+  /** A hidden view stays in its window's tree. */
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBorderRadius(radius: number): void;
 }
 
 export type ShellViewConstructor = new (options?: { webPreferences?: ShellWebPreferences }) => ShellView;
@@ -207,6 +214,13 @@ export interface ShellWebPreferences {
   devTools?: boolean;
   /** Whether the page may hold web view tags. */
   webviewTag?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  /** The web's same-origin rules. */
+  webSecurity?: boolean;
+  /** Whether timers and painting slow down while the page is hidden. */
+  backgroundThrottling?: boolean;
+  /** The engine's guard against a page that opens dialog after dialog. */
+  safeDialogs?: boolean;
 }
 
 export interface ShellWindowOptions {
@@ -276,7 +290,10 @@ export interface ShellWindow {
   getContentBounds(): ShellRect;
   /** The window's root view, which holds the child views laid over its page. */
   readonly contentView: {
-    addChildView(view: ShellChildView): void;
+    /** The child views, bottom first. */
+    readonly children: readonly unknown[];
+    /** Adds on top, or at `index` from the bottom; a view held by another window moves here. */
+    addChildView(view: ShellChildView, index?: number): void;
     removeChildView(view: ShellChildView): void;
   };
   once(event: "ready-to-show", listener: () => void): unknown;

@@ -44,7 +44,8 @@ export class HostWebContentsView {
       connection: host.connection(),
       browserContextId: session.browserContext(),
       session,
-      newWindow: false,
+      // A window of its own, so sizing the view's page never resizes another page's.
+      newWindow: true,
       preload: bridge === null ? setup : `${setup}\n${bridge}`,
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
@@ -63,25 +64,53 @@ export class HostWebContentsView {
 
   setBounds(bounds: ShellRect): void {
     this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    // The page lays out at its view's size; an emulation of the page's own overrides it.
+    if (bounds.width > 0 && bounds.height > 0) this.webContents.sizeTo(bounds.width, bounds.height);
   }
 
   getBounds(): ShellRect {
     return { ...this.bounds };
   }
+
+  private visible = true;
+  /** The corner radius the view is cut to; kept, not drawn. */
+  borderRadius = 0;
+
+  /** Kept, not drawn: a hidden view's page runs on. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
+  }
 }
+
+// The root view that holds each child view: a view lives in one window's tree at a time.
+const holders = new WeakMap<ShellChildView, HostContentView>();
 
 /** A window's root view: the child views laid over its page, in order. */
 export class HostContentView {
   readonly children: ShellChildView[] = [];
 
-  addChildView(view: ShellChildView): void {
+  /** Adds a view on top, or at `index` from the bottom; a view already held anywhere moves here. */
+  addChildView(view: ShellChildView, index?: number): void {
+    const holder = holders.get(view);
+    if (holder && holder !== this) holder.removeChildView(view);
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
-    this.children.push(view);
+    if (index === undefined || !Number.isInteger(index) || index < 0 || index >= this.children.length) this.children.push(view);
+    else this.children.splice(index, 0, view);
+    holders.set(view, this);
   }
 
   removeChildView(view: ShellChildView): void {
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
+    if (holders.get(view) === this) holders.delete(view);
   }
 }

@@ -96,6 +96,9 @@ export class HostWebContents extends EventEmitter {
   // The shell's own loads and reloads of the main frame, by address: not the page's navigations.
   private readonly ownLoads = new Set<string>();
   private load: PendingLoad | null = null;
+  private title = "";
+  private pageSize: { width: number; height: number } | null = null;
+  private sizing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HostWebContentsOptions) {
     super();
@@ -153,6 +156,20 @@ export class HostWebContents extends EventEmitter {
   /** The page's frames, for the host's window-open routing. */
   get frameTree(): HostFrameTree {
     return this.tree;
+  }
+
+  /** The main document's title as last read at its load; empty before. */
+  getTitle(): string {
+    return this.destroyed ? "" : this.title;
+  }
+
+  /** Sizes the page's window so the page lays out at this size, as a view's page does at its bounds. */
+  sizeTo(width: number, height: number): void {
+    const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    if (this.pageSize && this.pageSize.width === size.width && this.pageSize.height === size.height) return;
+    this.pageSize = size;
+    // One sizing at a time, each reading the newest size, so the last asked is the one left.
+    this.sizing = this.sizing.then(() => this.applySize()).catch(() => {});
   }
 
   isLoadingMainFrame(): boolean {
@@ -305,6 +322,36 @@ export class HostWebContents extends EventEmitter {
     this.markDestroyed();
   }
 
+  private async applySize(): Promise<void> {
+    await this.made;
+    const size = this.pageSize;
+    if (this.destroyed || !size || this.targetId === null) return;
+    const browser = this.options.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    try {
+      // Newer than the protocol's published types: the window sized around the page's own size.
+      const setContentsSize = browser.send as unknown as (
+        method: "Browser.setContentsSize",
+        params: { windowId: number; width: number; height: number },
+      ) => Promise<unknown>;
+      await setContentsSize.call(browser, "Browser.setContentsSize", { windowId, ...size });
+    } catch {
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+    }
+  }
+
+  // The title of the main document, read once it has loaded.
+  private readTitle(): void {
+    const session = this.cdp;
+    if (!session || this.destroyed) return;
+    session
+      .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+      .then(({ result }) => {
+        if (typeof result.value === "string") this.title = result.value;
+      })
+      .catch(() => {});
+  }
+
   // Sends a command once the page is made, without waiting for it; a page that went drops it.
   private command<M extends "Page.reload" | "Runtime.evaluate">(method: M, params: CdpParams<M>[0]): void {
     void this.made
@@ -397,6 +444,7 @@ export class HostWebContents extends EventEmitter {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.crashed = false;
+      this.title = "";
       if (this.load && this.load.loaderId !== frame.loaderId) {
         this.load.reject(new Error("ERR_ABORTED (-3)"));
         this.load = null;
@@ -409,7 +457,10 @@ export class HostWebContents extends EventEmitter {
       if (frameId === this.tree.main.frameId) this.loadingMain = false;
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (name !== "load" || frameId !== this.tree.main.frameId) return;
+      if (frameId !== this.tree.main.frameId) return;
+      if (name === "DOMContentLoaded") this.readTitle();
+      if (name !== "load") return;
+      this.readTitle();
       const load = this.load;
       if (load && load.loaderId === loaderId) {
         this.load = null;

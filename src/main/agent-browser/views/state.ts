@@ -1,0 +1,271 @@
+// The one state of a profile's views object, the platform shapes it drives, and the small steps
+// every area shares (the holding window, the common change step, the log's names).
+import type { ShellRect, ShellWebPreferences } from "../../shell-services";
+import type { TabDebugger, TabHost } from "../cdp-gate";
+import type { KeyboardReturn } from "../keyboard";
+import type { Rect } from "../own-pages";
+import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../stage-mode";
+
+/** The corner a view is cut to on the stage; the cut also keeps the page inside its view. */
+export const STAGE_RADIUS = 16;
+/** The corner in the floating window. */
+export const FLOAT_RADIUS = 10;
+
+/** The page settings of every tab's view, always with the profile's partition. */
+export const AGENT_WEB_PREFERENCES: Readonly<ShellWebPreferences> = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  // A page the agent reads must keep drawing while nobody sees it.
+  backgroundThrottling: false,
+  safeDialogs: true,
+  webviewTag: false,
+});
+
+/** A tab's page as the views drive it. */
+export interface ViewContents {
+  readonly id: number;
+  /** The page's own DevTools client. */
+  readonly debugger: TabDebugger;
+  getURL(): string;
+  getTitle(): string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  isFocused(): boolean;
+  loadURL(url: string): Promise<void>;
+  close(): unknown;
+  readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean };
+  once(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
+  removeListener(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
+}
+
+/** A tab's view: a page laid over a window's content. */
+export interface AgentView {
+  readonly webContents: ViewContents;
+  setBounds(bounds: ShellRect): void;
+  getBounds(): ShellRect;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBorderRadius(radius: number): void;
+}
+
+export type AgentViewMaker = new (options: { webPreferences: ShellWebPreferences }) => AgentView;
+
+/** A window that holds views: the main window (and, later, the floating and "Your tabs" windows). */
+export interface ViewWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  getContentBounds(): ShellRect;
+  readonly webContents: { isDestroyed(): boolean; isFocused(): boolean; focus(): void; send(channel: string): void };
+  readonly contentView: {
+    readonly children: readonly unknown[];
+    addChildView(view: AgentView, index?: number): void;
+    removeChildView(view: AgentView): void;
+  };
+}
+
+/** What the views ask of a session's live gate. */
+export interface ViewsGate {
+  layoutChanged(): void;
+}
+
+/** The profile's services. */
+export interface ViewsProfile {
+  mintTab(): string;
+  bound: number;
+  platform: string;
+  onChange(): void;
+  onFloatingClick(shown: string | null): void;
+  onMarkStop(shown: string | null): void;
+  onBringBack(sessionId: string): void;
+}
+
+export interface ViewsDeps {
+  displayOn(): boolean;
+  /** The membership's persistent partition; every tab's view is made in it. */
+  partition: string;
+  getWindow(): ViewWindow | null;
+  shellOrigins: readonly string[];
+  tools(): { isPrivateAddress(host: string): boolean; hostAdmitted(host: string): boolean } | null;
+  exemptHosts: readonly string[];
+  log(line: string): void;
+  hash(text: string): string;
+  now(): number;
+  /** The live gate of a session held here for this membership; null otherwise. */
+  gate(session: string | null): ViewsGate | null;
+  worldSource: string | null;
+  e2e: boolean;
+  profile?: ViewsProfile;
+  /** The shell's view maker. */
+  View: AgentViewMaker;
+  timers?: { schedule(run: () => void, ms: number): unknown };
+}
+
+export type Owner = "session" | "person";
+/** A stage's key: a session id, or null for the stage of no session. */
+export type StageKey = string | null;
+
+export interface ViewEntry {
+  tab: string;
+  view: AgentView;
+  inTree: boolean;
+  owner: Owner;
+  session: StageKey;
+  lent: boolean;
+}
+
+export interface StageRecord {
+  epoch: number;
+  accepting: boolean;
+  active: string | null;
+}
+
+/** A tab host of the views: the gate's face, plus the layout members the views add. */
+export interface ViewTabHost extends TabHost {
+  adopted(): void;
+  relayout(): Promise<void>;
+  screenOrigin(): { x: number; y: number } | null;
+}
+
+/** What a tab host holds besides its members. */
+export interface HostRecord {
+  view: AgentView;
+  key: StageKey;
+  /** The stage's epoch when the host was made; null when that stage did not exist. */
+  epoch: number | null;
+}
+
+export type ModeKind = "stage" | "covered" | "away";
+
+export interface ViewsState {
+  readonly deps: ViewsDeps;
+  readonly entries: Map<string, ViewEntry>;
+  readonly byContents: Map<ViewContents, string>;
+  readonly stageTabs: Map<string, StageKey>;
+  readonly stages: Map<StageKey, StageRecord>;
+  epochs: number;
+  shownStage: StageKey;
+  wanted: string | null;
+  readonly made: Set<AgentView>;
+  readonly hosts: WeakMap<TabHost, HostRecord>;
+  /** `ready` waits open per view, failed "no_view" when its tab goes. */
+  readonly readyWaits: Map<AgentView, Set<(error: Error) => void>>;
+  /** Each new tab's first blank load while it runs. */
+  readonly blankLoads: Map<AgentView, Promise<void>>;
+  /** Views whose first blank load has finished. */
+  readonly blankLoaded: WeakSet<AgentView>;
+  /** Views a tab host was asked to show before any tab held them. */
+  readonly owedShows: Set<AgentView>;
+  /** The last "agent views placed" line per view. */
+  readonly placedLines: WeakMap<AgentView, string>;
+  /** The views this object makes now, so the agent partition's wiring knows its own tabs. */
+  makingView: boolean;
+  stage: Rect;
+  stagePart: Rect | null;
+  mode: ModeKind;
+  /** The floating window's scale while it is open; the floating window lands later. */
+  floatingScale: number | null;
+  readonly keyboard: KeyboardReturn;
+}
+
+export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): ViewsState {
+  return {
+    deps,
+    entries: new Map(),
+    byContents: new Map(),
+    stageTabs: new Map(),
+    stages: new Map([[null, { epoch: 0, accepting: true, active: null }]]),
+    epochs: 0,
+    shownStage: null,
+    wanted: null,
+    made: new Set(),
+    hosts: new WeakMap(),
+    readyWaits: new Map(),
+    blankLoads: new Map(),
+    blankLoaded: new WeakSet(),
+    owedShows: new Set(),
+    placedLines: new WeakMap(),
+    makingView: false,
+    stage: { x: 0, y: 0, width: LAYOUT_WIDTH, height: LAYOUT_HEIGHT },
+    stagePart: null,
+    mode: "away",
+    floatingScale: null,
+    keyboard,
+  };
+}
+
+/** A session as the log names it. */
+export const shortId = (key: StageKey): string => (key === null ? "none" : key.slice(0, 8));
+
+/** Runs a platform call whose failure changes nothing here. */
+export function quietly(call: () => unknown): void {
+  try {
+    call();
+  } catch {
+    // a window or page that went away
+  }
+}
+
+export const alive = (view: AgentView): boolean => {
+  try {
+    return !view.webContents.isDestroyed();
+  } catch {
+    return false;
+  }
+};
+
+/** The main window when it is there and not destroyed. */
+export function mainWindow(s: ViewsState): ViewWindow | null {
+  const window = s.deps.getWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** The floating window; it lands with its own step, so there is none yet. */
+export function floatingWindow(_s: ViewsState): ViewWindow | null {
+  return null;
+}
+
+/** The "Your tabs" window; it lands with its own step, so there is none yet. */
+export function personalWindow(_s: ViewsState): ViewWindow | null {
+  return null;
+}
+
+/** The window that holds the stages' views now. */
+export function holdingWindow(s: ViewsState): ViewWindow | null {
+  return floatingWindow(s) ?? mainWindow(s);
+}
+
+/** The scale a session page is drawn at now. */
+export function scaleNow(s: ViewsState): number {
+  return floatingWindow(s) && s.floatingScale !== null ? s.floatingScale : stageScale(s.stage);
+}
+
+export function entryOfView(s: ViewsState, view: AgentView): ViewEntry | undefined {
+  for (const entry of s.entries.values()) if (entry.view === view) return entry;
+  return undefined;
+}
+
+export function treeHolds(window: ViewWindow, view: AgentView): boolean {
+  return window.contentView.children.includes(view);
+}
+
+/** A page holds the keyboard when it is alive and focused; a reading that fails does not. */
+export function holdsKeyboard(view: AgentView): boolean {
+  try {
+    return alive(view) && view.webContents.isFocused();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After every change a page or the host should see: the need line and the mark's words (which
+ * land with their own steps), then the host's state push, which a failure of those never stops.
+ */
+export function changed(s: ViewsState): void {
+  s.deps.profile?.onChange();
+}

@@ -1,0 +1,107 @@
+// A profile's views over real views of a membership partition on the Chromium host. Until the host
+// offers a view's own DevTools client, each view's page gets one over the host's page session,
+// which records every command sent on it.
+import type { TabDebugger } from "../src/main/agent-browser/cdp-gate";
+import { partitionName } from "../src/main/agent-browser";
+import { createViews, type AgentViewMaker, type Views, type ViewsDeps, type ViewWindow } from "../src/main/agent-browser/views";
+import type { Host } from "../src/main/host/host";
+import type { HostWebContentsView } from "../src/main/host/views";
+import type { HostWebContents } from "../src/main/host/web-contents";
+
+export const MEMBERSHIP = { orgId: "00000000-0000-4000-8000-00000000000a", memberId: "00000000-0000-4000-8000-00000000000b" };
+
+export interface SentCommand {
+  method: string;
+  params: Record<string, unknown> | undefined;
+}
+
+export interface PageDebugger extends TabDebugger {
+  readonly sent: SentCommand[];
+}
+
+/** A view's DevTools client over the host's own session of its page. */
+export function pageDebugger(contents: HostWebContents): PageDebugger {
+  let attached = false;
+  const sent: SentCommand[] = [];
+  return {
+    sent,
+    attach() {
+      attached = true;
+    },
+    isAttached: () => attached && !contents.isDestroyed(),
+    detach() {
+      attached = false;
+    },
+    async sendCommand(method, params) {
+      sent.push({ method, params });
+      const session = contents.protocolSession();
+      if (!session) throw new Error("closed");
+      const send = session.send as unknown as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+      return send.call(session, method, params);
+    },
+  };
+}
+
+export interface ViewsRig {
+  readonly views: Views;
+  readonly made: HostWebContentsView[];
+  readonly lines: string[];
+  readonly changes: { count: number };
+  readonly world: { displayOn: boolean };
+  /** The debugger of a made view. */
+  debuggerOf(view: HostWebContentsView): PageDebugger;
+  /** Closes every page the views made. */
+  close(): Promise<void>;
+}
+
+export function createViewsRig(host: Host, window: ViewWindow | null, deps: Partial<ViewsDeps> = {}): ViewsRig {
+  const made: HostWebContentsView[] = [];
+  const lines: string[] = [];
+  const changes = { count: 0 };
+  const world = { displayOn: true };
+  let tabs = 0;
+  const View = class {
+    constructor(options: ConstructorParameters<AgentViewMaker>[0]) {
+      const view = new host.services.WebContentsView(options) as unknown as HostWebContentsView;
+      Object.defineProperty(view.webContents, "debugger", { value: pageDebugger(view.webContents) });
+      made.push(view);
+      return view;
+    }
+  } as unknown as AgentViewMaker;
+  const views = createViews({
+    displayOn: () => world.displayOn,
+    partition: partitionName(MEMBERSHIP.orgId, MEMBERSHIP.memberId),
+    getWindow: () => window,
+    shellOrigins: ["https://app.example.com"],
+    tools: () => null,
+    exemptHosts: [],
+    log: (line) => lines.push(line),
+    hash: (text) => text.slice(0, 12),
+    now: () => Date.now(),
+    gate: () => null,
+    worldSource: null,
+    e2e: false,
+    profile: {
+      mintTab: () => `t${(tabs += 1)}`,
+      bound: 12,
+      platform: "linux",
+      onChange: () => void (changes.count += 1),
+      onFloatingClick: () => {},
+      onMarkStop: () => {},
+      onBringBack: () => {},
+    },
+    View,
+    ...deps,
+  });
+  return {
+    views,
+    made,
+    lines,
+    changes,
+    world,
+    debuggerOf: (view) => (view.webContents as unknown as { debugger: PageDebugger }).debugger,
+    async close() {
+      await Promise.all(made.map((view) => view.webContents.close()));
+    },
+  };
+}
