@@ -123,7 +123,7 @@ function setUp(setup: Setup = {}) {
   const shell = (input: ToolInput, over?: { id?: string; membership?: "other" }) => exec("computer_shell", input, over);
   const job = (input: ToolInput, over?: { id?: string; membership?: "other" }) => exec("computer_process", input, over);
   const ended = (id: string) => until(() => real.status(id)?.running === false);
-  return { root, home, work, localAgentFolder, scriptFolder, runs, real, contexts, shell, job, ended };
+  return { root, home, work, localAgentFolder, scriptFolder, runs, real, contexts, h, shell, job, ended };
 }
 
 const out = (draft: ResultDraft) => draft.output as Record<string, unknown>;
@@ -190,6 +190,16 @@ describe("a foreground command on a Mac", () => {
     const draft = await shell({ command: text, timeout_s: 1 });
     expect(draft).toMatchObject({ status, code, summary });
     expect(out(draft)).toMatchObject(fields);
+  });
+
+  it("ends on a stop, with the process", async () => {
+    const { h, runs } = setUp();
+    const run = h.start(command({ tool: "computer_shell", input: { command: "sleep 30" } }));
+    await until(() => runs.length > 0);
+    h.executor.stopWhere(() => true);
+    const draft = await run.done;
+    said.push(draft.summary);
+    expect(draft).toMatchObject({ status: "stopped", code: "stopped", summary: SHELL_LINES.stopped });
   });
 
   it("cuts 100 KiB of output to its first and last 32 KiB, and halves control-heavy output until it fits", async () => {

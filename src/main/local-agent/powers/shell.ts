@@ -289,18 +289,15 @@ export function createShellPower(deps: ShellDeps): DesktopModule {
     const timeoutMs = seconds !== undefined ? seconds * 1_000 : background ? NO_TIME_LIMIT : FOREGROUND_TIMEOUT_MS;
 
     // The command reaches zsh whole, as the one argument after -c.
-    const run = await fence(ctx, folder, "/bin/zsh", ["-l", "-c", text]);
+    const fenced = await fence(ctx, folder, "/bin/zsh", ["-l", "-c", text]);
+    let program = { file: fenced.file, args: fenced.args };
     let script: string | null = null;
     if (platform === "win32") {
       script = await windowsScript(ctx, text);
-      Object.assign(run, {
-        file: powershellPath(systemRoot(appEnv())),
-        args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script],
-      });
+      program = { file: powershellPath(systemRoot(appEnv())), args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script] };
     }
     const options: ProcessOptions = {
-      file: run.file,
-      args: run.args,
+      ...program,
       cwd: folder,
       env,
       ...(typeof input.stdin === "string" ? { stdin: input.stdin } : {}),
@@ -327,7 +324,7 @@ export function createShellPower(deps: ShellDeps): DesktopModule {
     else if (result.exitCode === null) row = { status: "failed", code: "app_error", summary: SHELL_LINES.couldNotFinish };
     else if (result.exitCode !== 0) row = { status: "failed", code: "app_error", summary: `The command exited with code ${result.exitCode}.` };
     else row = { status: "succeeded", code: null, summary: SHELL_LINES.finished };
-    const nested = run.fenced && NESTED_SANDBOX_PHRASES.some((phrase) => result.stderr.includes(phrase));
+    const nested = fenced.fenced && NESTED_SANDBOX_PHRASES.some((phrase) => result.stderr.includes(phrase));
     return { ...row, summary: nested ? `${row.summary} ${NESTED_SANDBOX_LINE}` : row.summary, output };
   }
 
