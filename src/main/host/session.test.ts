@@ -126,20 +126,23 @@ describe("sessions on a real Chromium", () => {
     await expect.poll(() => failed.length, { timeout: 5_000 }).toBe(1);
     await expect.poll(() => done.length, { timeout: 5_000 }).toBe(3);
 
-    const byPath = (list: Array<{ url: string }>) => list.map((d) => new URL(d.url).pathname);
-    expect(byPath(sent)).toEqual(["/page", "/api/thing", "/nowhere", "/drop"]);
+    // The page comes first; the three fetches run side by side, so their order is the network's.
+    const pathOf = (d: { url: string }) => new URL(d.url).pathname;
+    expect(sent.map(pathOf)[0]).toBe("/page");
+    expect(sent.map(pathOf).slice(1).sort()).toEqual(["/api/thing", "/drop", "/nowhere"]);
     expect(sent.every((d) => d.webContentsId === window.webContents.id && d.frame?.parent === null)).toBe(true);
     expect(sent.map((d) => d.resourceType)).toEqual(["mainFrame", "xhr", "xhr", "xhr"]);
-    expect(sent[1]?.requestHeaders).toMatchObject({ RSC: "1" });
-    expect(done.map((d) => [new URL(d.url).pathname, d.statusCode])).toEqual([
-      ["/page", 200],
+    expect(sent.find((d) => pathOf(d) === "/api/thing")?.requestHeaders).toMatchObject({ RSC: "1" });
+    const ended = [...done].sort((a, b) => pathOf(a).localeCompare(pathOf(b)));
+    expect(ended.map((d) => [pathOf(d), d.statusCode])).toEqual([
       ["/api/thing", 200],
       ["/nowhere", 404],
+      ["/page", 200],
     ]);
-    expect(done[2]?.responseHeaders?.["content-type"]).toEqual(["application/json"]);
+    expect(done.find((d) => pathOf(d) === "/nowhere")?.responseHeaders?.["content-type"]).toEqual(["application/json"]);
     expect(failed[0]).toMatchObject({ url: double.url("/drop"), error: expect.stringMatching(/^net::ERR_/) });
     // One id per request, kept from its headers to its end.
-    expect(done.map((d) => d.id)).toEqual(sent.slice(0, 3).map((d) => d.id));
+    for (const end of done) expect(end.id).toBe(sent.find((d) => d.url === end.url)?.id);
 
     webRequest.onSendHeaders(filter, null);
     webRequest.onCompleted(filter, null);
