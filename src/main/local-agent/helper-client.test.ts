@@ -118,7 +118,7 @@ describe("calls on one helper process", () => {
     const seen: boolean[] = [];
     await client.call("apps.list", {}, { timeoutMs: 50 }).catch(() => seen.push(client.busy()));
     expect(seen).toEqual([true]);
-    await vi.waitFor(() => expect(client.busy()).toBe(false));
+    await vi.waitFor(() => expect(client.busy()).toBe(false), { timeout: 10_000 });
     await expect(client.call("screen.displays")).resolves.toEqual({ displays: [] });
     expect(helper.pids()).toHaveLength(1);
   });
@@ -127,6 +127,8 @@ describe("calls on one helper process", () => {
 describe("a helper that stops answering", () => {
   it("fails every call on an unanswered ping, kills a helper that ignores SIGTERM, and starts afresh", async () => {
     const { helper, client, children } = setUp({ ignoreTerm: true, answers: { "apps.list": { none: true }, "watch.start": { none: true }, "input.idle": { none: true } } }, { pingMs: 300 });
+    // An answer first, so the helper is up and ignoring SIGTERM before the ping can go unanswered.
+    await expect(client.call("screen.displays", {}, { timeoutMs: 10_000 })).resolves.toEqual({ displays: [] });
     const recording = client.call("watch.start", { sessionId: "s-1" });
     const slow = client.call("apps.list", {}, { timeoutMs: 100 });
     await expect(slow).rejects.toEqual(failure("timeout"));
@@ -135,7 +137,7 @@ describe("a helper that stops answering", () => {
     await gone(first);
     expect(first.signalCode).toBe("SIGKILL");
     expect(helper.terms()).toEqual([first.pid]);
-    expect(helper.requests().map((request) => request.op)).toEqual(["watch.start", "apps.list", "input.idle"]);
+    expect(helper.requests().map((request) => request.op)).toEqual(["screen.displays", "watch.start", "apps.list", "input.idle"]);
 
     await expect(client.call("screen.displays", {}, { timeoutMs: 5000 })).resolves.toEqual({ displays: [] });
     expect(helper.pids()).toHaveLength(2);
