@@ -657,3 +657,43 @@ describe("results", () => {
     expect(sent[1]).toBe(sent[0]);
   });
 });
+
+describe("reports and hooks", () => {
+  it("hands on a report answer's Stop, and claims again at once after a report that delivered the owner's team reach choice", async () => {
+    let delivered = false;
+    const t = make({ over: { teamReachReported: () => delivered } });
+    t.channel.start();
+    await until(() => bodies("claim").length === 1 && bodies("report").length === 1, t.time);
+    t.time.tick(1_000);
+    await until(() => bodies("claim").length === 2, t.time);
+    await computer.holding();
+    computer.state.stopEpoch = 4;
+    delivered = true;
+    t.channel.reportSoon();
+    t.time.tick(1_000);
+    await until(() => bodies("claim").length === 3, t.time);
+    expect(bodies("report")).toHaveLength(2);
+    expect(bodies("report")[1]).toEqual({ v: 1, state: "ok" });
+    expect(bodies("claim")[2]).toMatchObject({ waitMs: 0 });
+    expect(t.seen.stops).toEqual([4]);
+  });
+
+  it("costs a throwing hook one line and a throwing check a bad_input refusal, and goes on", async () => {
+    const a = envelope();
+    computer.queue(a);
+    const t = make({
+      over: {
+        onServerTime: () => {
+          throw new Error("clock hook broke");
+        },
+        verify: () => {
+          throw new Error("check broke");
+        },
+      },
+    });
+    t.channel.start();
+    await until(() => bodies("result").length === 1, t.time);
+    expect(t.lines).toContain("computer channel clock failed");
+    expect(bodies("result")[0]).toMatchObject({ id: a.id, status: "refused", code: "bad_input", summary: CHANNEL_LINES.bad_input });
+  });
+});
