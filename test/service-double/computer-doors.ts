@@ -217,6 +217,8 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   }
 
   door("claim", async (body, response) => {
+    // A client that left before its claim was read is handed nothing.
+    if (response.destroyed) return;
     if (state.commands.length === 0) {
       const waitMs = typeof body.waitMs === "number" && body.waitMs > 0 ? Math.min(body.waitMs, LIMITS.claimWaitMs) : 0;
       if (waitMs > 0) {
