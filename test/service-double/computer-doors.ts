@@ -71,6 +71,8 @@ export interface ComputerDoorsState {
   deviceName: string;
   /** Answers the client left before they ended (stalled ones and held claims). */
   left: number;
+  /** A lowering the next claim answer carries, once. */
+  lowerTo: string | null;
 }
 
 export interface ComputerDoors {
@@ -85,6 +87,16 @@ export interface ComputerDoors {
   holding(): Promise<void>;
   /** Settles once `count` requests have arrived in all. */
   arrived(count: number): Promise<void>;
+  /** Hands a command over again, as the web does once its lease lapsed; a held claim answers at once. */
+  requeue(command: QueuedCommand): void;
+  /** A Stop from the web: the epoch moves on and a held claim answers at once. */
+  stopAll(): number;
+  /** A lowering the next claim answer carries once; a held claim answers at once. */
+  lower(level: string): void;
+  /** Cuts the connection of every claim being held, without an answer. */
+  dropClaims(): number;
+  /** How many claims are being held open now. */
+  heldClaims(): number;
 }
 
 /** Installs the computer doors on a double. */
@@ -99,6 +111,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     orgName: "Double Workspace",
     deviceName: "",
     left: 0,
+    lowerTo: null,
   };
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const commandKey = { id: DOUBLE_COMMAND_KEY_ID, key: rawOfPublicKey(publicKey) };
@@ -108,6 +121,12 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   const serverNow = (): number => Date.now() + state.clockSkewMs;
 
   let wakeClaims: Array<() => void> = [];
+  const heldClaims = new Set<ServerResponse>();
+  const wakeAll = (): void => {
+    const waiting = wakeClaims;
+    wakeClaims = [];
+    for (const wake of waiting) wake();
+  };
   let holders: Array<() => void> = [];
   let arrivals: Array<{ count: number; resolve: () => void }> = [];
 
@@ -185,6 +204,8 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   }
 
   door("claim", async (body, response) => {
+    // A client that left before its claim was read is handed nothing.
+    if (response.destroyed) return;
     if (state.commands.length === 0) {
       const waitMs = typeof body.waitMs === "number" && body.waitMs > 0 ? Math.min(body.waitMs, LIMITS.claimWaitMs) : 0;
       if (waitMs > 0) {
@@ -196,18 +217,22 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
           };
           const timer = setTimeout(done, waitMs);
           wakeClaims.push(done);
+          heldClaims.add(response);
           response.once("close", done);
           const waiting = holders;
           holders = [];
           for (const h of waiting) h();
         });
+        heldClaims.delete(response);
         if (response.destroyed) return;
       }
     }
+    const lowerTo = state.lowerTo;
+    state.lowerTo = null;
     sendJson(response, 200, {
       serverTime: serverNow(),
       stopEpoch: state.stopEpoch,
-      lowerTo: null,
+      lowerTo,
       reportWanted: false,
       confirmed: true,
       commands: handOver(body.max),
@@ -293,11 +318,29 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
       const sig = signBytes(privateKey, Buffer.from(COMMAND_SIGN_PREFIX + text, "utf8"));
       const command = { envelope: text, sig, keyId: DOUBLE_COMMAND_KEY_ID, claimEpoch };
       state.commands.push(command);
-      const waiting = wakeClaims;
-      wakeClaims = [];
-      for (const wake of waiting) wake();
+      wakeAll();
       return command;
     },
+    requeue(command) {
+      state.commands.push(command);
+      wakeAll();
+    },
+    stopAll() {
+      state.stopEpoch += 1;
+      wakeAll();
+      return state.stopEpoch;
+    },
+    lower(level) {
+      state.lowerTo = level;
+      wakeAll();
+    },
+    dropClaims() {
+      const held = [...heldClaims];
+      heldClaims.clear();
+      for (const response of held) response.socket?.destroy();
+      return held.length;
+    },
+    heldClaims: () => heldClaims.size,
     holding: () =>
       new Promise<void>((resolve) => {
         if (wakeClaims.length > 0) resolve();
