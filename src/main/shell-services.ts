@@ -5,6 +5,7 @@
 import type {
   BaseWindow,
   ContextMenuParams,
+  Debugger,
   Cookie,
   CookiesGetFilter,
   HandlerDetails,
@@ -170,6 +171,8 @@ export interface ShellInputEvent {
 /** A child view's page: a web contents the main process also loads, closes and keeps from opening windows. */
 export interface ShellViewContents extends ShellWebContents {
   close(): void;
+  /** The page's own DevTools client: "message" carries the events of its session and of those attached under it. */
+  readonly debugger: Pick<Debugger, "attach" | "isAttached" | "detach" | "sendCommand" | "on" | "removeListener">;
 }
 
 /** A rectangle in screen points. */
