@@ -2,6 +2,9 @@
 // with nested cross-site frames and workers, attaches tab and frame sessions, and hears only what
 // the routing lets through; frames that go, crashes, self-closed pages and a second gate.
 import { rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAgentStage, type AgentStage, type StageTab } from "../../../../test/agent-stage";
 import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
@@ -19,6 +22,7 @@ let host: Host;
 let folder: string;
 let sites: Sites;
 let stage: AgentStage | undefined;
+let wire: { server: Server; sockets: WebSocketServer; port: number };
 const rigs: GateRig[] = [];
 
 beforeAll(async () => {
@@ -35,6 +39,26 @@ beforeAll(async () => {
   sites.page("localhost", "/sw", `<script>navigator.serviceWorker.register("/sw.js")</script>`);
   sites.page("localhost", "/sw.js", "self.addEventListener('fetch', () => {});", "text/javascript");
   sites.page("a.test", "/plain", "<title>plain</title>");
+  // A sign-in post, a socket and an event stream on a server of their own.
+  const server = createServer((request, response) => {
+    if (request.url === "/events") {
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      response.write("event: tick\nid: 7\ndata: es-secret\n\n");
+      return;
+    }
+    if (request.url === "/login") {
+      request.resume();
+      response.writeHead(200, { "content-type": "text/plain", "set-cookie": "sid=set-secret", "x-secret": "header-secret" });
+      response.end("ok");
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end("<title>wire</title>");
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (socket) => socket.on("message", (data) => socket.send(`echo ${String(data)}`)));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  wire = { server, sockets, port: (server.address() as AddressInfo).port };
 });
 
 afterEach(async () => {
@@ -44,6 +68,12 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  if (wire) {
+    for (const client of wire.sockets.clients) client.terminate();
+    wire.sockets.close();
+    wire.server.closeAllConnections();
+    await new Promise((done) => wire.server.close(done));
+  }
   await sites?.close();
   await chromium?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -202,6 +232,60 @@ describe("adoption and child targets", () => {
     const page = view.contents.protocolSession();
     await page?.send("Page.handleJavaScriptDialog", { accept: true });
     await vi.waitFor(() => expect(rig.g.dialogs[0]?.closedAt).not.toBeNull(), BROWSER_WAIT);
+  });
+});
+
+describe("scrubbing on a real page", () => {
+  it("lets no body, cookie, frame payload, event data or other header of a sign-in post, a socket and an event stream leave", async () => {
+    const { rig, stage: on } = newRig();
+    const { tab, view } = await openTab(rig, on);
+    const attached = await request(rig, { t: "session.attach", tab });
+    const bridge = rig.g.sessions.get(String(attached.session));
+    if (!bridge) throw new Error("no session");
+    await view.debugger.sendCommand("Network.enable", {}, bridge.chromium);
+    const origin = `http://a.test:${wire.port}`;
+    await view.go(`${origin}/page`);
+    await view.contents.executeJavaScript(`(async () => {
+      document.cookie = "jar=cookie-secret";
+      await fetch("/login", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", "x-auth": "auth-secret" }, body: "user=a&pw=hunter2" });
+      await new Promise((done) => {
+        const socket = new WebSocket("ws://a.test:${wire.port}/ws");
+        socket.onopen = () => socket.send("ws-secret");
+        socket.onmessage = () => { socket.close(); done(); };
+      });
+      await new Promise((done) => {
+        const stream = new EventSource("/events");
+        stream.addEventListener("tick", () => { stream.close(); done(); });
+      });
+    })()`);
+    await vi.waitFor(() => {
+      const methods = new Set(events(rig).map((event) => event.method));
+      for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Network.webSocketFrameSent", "Network.webSocketFrameReceived", "Network.eventSourceMessageReceived"]) {
+        expect(methods).toContain(method);
+      }
+    }, BROWSER_WAIT);
+    const network = events(rig).filter((event) => event.method.startsWith("Network."));
+    const text = JSON.stringify(network);
+    for (const secret of ["hunter2", "ws-secret", "es-secret", "cookie-secret", "set-secret", "header-secret", "auth-secret"]) expect(text).not.toContain(secret);
+    const maps: Array<{ keys: string[]; response: boolean }> = [];
+    const walk = (value: unknown, response: boolean): void => {
+      if (typeof value !== "object" || value === null) return;
+      for (const [key, inner] of Object.entries(value)) {
+        if ((key === "headers" || key === "requestHeaders" || key === "responseHeaders") && typeof inner === "object" && inner !== null) {
+          maps.push({ keys: Object.keys(inner).map((name) => name.toLowerCase()), response: response && key !== "requestHeaders" });
+        } else walk(inner, response || key === "response" || key === "redirectResponse");
+      }
+    };
+    for (const event of network) walk(event.params, event.method === "Network.responseReceivedExtraInfo");
+    expect(maps.length).toBeGreaterThan(0);
+    for (const map of maps) for (const key of map.keys) expect(map.response ? ["content-type", "content-length"] : ["content-type"]).toContain(key);
+    const post = network.find((event) => event.method === "Network.requestWillBeSent" && (event.params.request as { method: string }).method === "POST");
+    expect(post?.params.request).not.toHaveProperty("postData");
+    expect(post?.params.request).not.toHaveProperty("hasPostData");
+    expect((post?.params.request as { headers: Record<string, string> }).headers).toEqual({ "content-type": "application/x-www-form-urlencoded" });
+    const frameSent = network.find((event) => event.method === "Network.webSocketFrameSent");
+    expect(frameSent?.params.response).toMatchObject({ opcode: 1, mask: true });
+    expect(network.find((event) => event.method === "Network.eventSourceMessageReceived")?.params).toMatchObject({ eventName: "tick", eventId: "7" });
   });
 });
 
