@@ -332,6 +332,26 @@ describe("closing tabs", () => {
     expect(first.view.closed()).toBe(false);
   });
 
+  it("ends a tab being made at a destroy, its view closed, and undoes an attach answered after the link died", async () => {
+    const { rig, stage: on } = newRig();
+    const { tab, view } = await openTab(rig, on);
+    const ended: string[] = [];
+    view.debugger.on("message", (_event: unknown, method: string, params: unknown) => {
+      if (method === "Target.detachedFromTarget") ended.push(String((params as { sessionId: string }).sessionId));
+    });
+    rig.receive("cdp", { t: "session.attach", id: nextId++, tab });
+    rig.gate.linkDead();
+    await vi.waitFor(() => expect(ended).toHaveLength(1), BROWSER_WAIT);
+    expect(rig.g.sessions.size).toBe(0);
+
+    rig.ready();
+    const id = nextId++;
+    rig.receive("cdp", { t: "tab.open", id });
+    expect(rig.gate.goingAway("shutdown")).toBe(true);
+    expect(await rig.link.next("cdp", "error", id)).toMatchObject({ code: "lease_ended" });
+    await vi.waitFor(() => expect(on.tabs.every((made) => made.closed())).toBe(true), BROWSER_WAIT);
+  });
+
   it("lets a second gate adopt a released view, keeping the world the page holds as its own", async () => {
     const { rig, stage: on } = newRig();
     const { view } = await openTab(rig, on);
