@@ -120,7 +120,7 @@ const announces = (rig: GateRig) =>
 
 describe("adoption and child targets", () => {
   it("holds nested cross-site frames and a worker, puts the world in each, and announces them to every tab session", async () => {
-    const { rig, stage: on } = newRig();
+    const { rig, stage: on, gone } = newRig();
     const { tab, view } = await openTab(rig, on);
     expect((await request(rig, { t: "session.attach", tab })).session).toBe("s1");
     await view.go(sites.url("a.test", "/nested"));
@@ -173,6 +173,7 @@ describe("adoption and child targets", () => {
     expect(detached).toEqual(expect.arrayContaining([`s1/${leaf.sessionId}`, `s2/${leaf.sessionId}`]));
     expect(rig.link.cdp.filter((m) => m.t === "session.detached").every((m) => m.why === "target_closed")).toBe(true);
     expect(resolve(rig.g, `s1/${leaf.sessionId}`)).toBeNull();
+    expect(gone).toEqual([[tab, leaf.sessionId]]);
   });
 
   it("resumes a dedicated worker and announces it, and keeps a service worker attached, silent and refused", async () => {
