@@ -9,7 +9,9 @@ import { isAppWorldEvent } from "./events";
 import { newTabRecord, type TabHost } from "./state";
 
 interface FakeView extends TabHost {
-  readonly sent: Array<{ method: string; sessionId: string | undefined }>;
+  readonly sent: Array<{ method: string; sessionId: string | undefined; params: Record<string, unknown> | undefined }>;
+  /** Runs before a command is answered, as Chromium's events come before its answer. */
+  before: (method: string) => void;
   /** Commands of these methods wait until `answerStalled`. */
   readonly stall: Set<string>;
   answerStalled(): void;
@@ -18,13 +20,14 @@ interface FakeView extends TabHost {
 
 function fakeView(): FakeView {
   const emitter = new EventEmitter();
-  const sent: Array<{ method: string; sessionId: string | undefined }> = [];
+  const sent: Array<{ method: string; sessionId: string | undefined; params: Record<string, unknown> | undefined }> = [];
   const stall = new Set<string>();
   const stalled: Array<() => void> = [];
   let attached = false;
-  return {
+  const view: FakeView = {
     sent,
     stall,
+    before: () => {},
     answerStalled: () => {
       for (const answer of stalled.splice(0)) answer();
     },
@@ -33,8 +36,9 @@ function fakeView(): FakeView {
       attach: () => void (attached = true),
       isAttached: () => attached,
       detach: () => void (attached = false),
-      sendCommand(method, _params, sessionId) {
-        sent.push({ method, sessionId });
+      sendCommand(method, params, sessionId) {
+        sent.push({ method, sessionId, params });
+        view.before(method);
         if (stall.has(method)) return new Promise((resolve) => stalled.push(() => resolve({})));
         if (method === "Target.getTargetInfo") return Promise.resolve({ targetInfo: { targetId: "T", browserContextId: "B" } });
         return Promise.resolve({});
@@ -52,14 +56,15 @@ function fakeView(): FakeView {
     relayout() {},
     screenOrigin: () => null,
   };
+  return view;
 }
 
 const frame = (sessionId: string) => ({ sessionId, targetInfo: { targetId: `F-${sessionId}`, type: "iframe", url: "" }, waitingForDebugger: true });
 const resumes = (view: FakeView, sessionId: string) =>
   view.sent.filter((sent) => sent.method === "Runtime.runIfWaitingForDebugger" && sent.sessionId === sessionId).length;
 
-async function adopted() {
-  const rig = createGateRig();
+async function adopted(deps: Parameters<typeof createGateRig>[0] = {}) {
+  const rig = createGateRig(deps);
   rig.ready();
   const view = fakeView();
   rig.g.table.add(null, true, "t1");
@@ -122,6 +127,66 @@ describe("holding new frames", () => {
     await expect(adoption).rejects.toThrow();
     expect(view.sent.length).toBe(count);
     expect(view.debugger.isAttached()).toBe(false);
+  });
+});
+
+const world = (id: number, frameId: string) => ({ context: { id, name: GEN_WORLD, uniqueId: `u${id}`, auxData: { frameId } } });
+const evaluations = (view: FakeView) => view.sent.filter((sent) => sent.method === "Runtime.evaluate").map((sent) => [sent.params?.contextId, sent.params?.expression]);
+
+describe("the worlds at an adoption", () => {
+  it("retires an earlier attachment's world in a frame the install made anew, and keeps it fenced", async () => {
+    const rig = createGateRig();
+    rig.ready();
+    const view = fakeView();
+    view.before = (method) => {
+      if (method === "Runtime.enable") view.event("Runtime.executionContextCreated", world(5, "T"));
+      if (method === "Page.addScriptToEvaluateOnNewDocument") view.event("Runtime.executionContextCreated", world(6, "T"));
+    };
+    const record = await adopt(rig.g, "t1", view);
+    const root = record.own.get("");
+    expect([...(root?.worlds ?? [])]).toEqual([6]);
+    expect([...(root?.retired ?? [])]).toEqual([5]);
+    expect(rig.g.counters.worldsRetired).toBe(1);
+    expect(evaluations(view).map(([context, expression]) => [context, String(expression).includes("wheelRetire")])).toEqual([
+      [5, true],
+      [6, false],
+    ]);
+    expect(isAppWorldEvent(record, "Runtime.consoleAPICalled", { executionContextId: 5 }, "T")).toBe(true);
+  });
+
+  it("tells only main-frame worlds the wheel word, scale and density out of range sent as 1, and no word without one", async () => {
+    let reads = 0;
+    const { rig, view, record } = await adopted({
+      deps: {
+        wheelCopies: () => true,
+        wheelScale: () => {
+          reads += 1;
+          return { scale: 9, density: 0 };
+        },
+      },
+    });
+    rig.gate.wheelCopiesChanged();
+    expect(reads).toBe(0);
+    view.event("Runtime.executionContextCreated", world(3, "SUB"));
+    view.event("Runtime.executionContextCreated", world(4, "T"));
+    await Promise.resolve();
+    expect(evaluations(view)).toEqual([[4, "(() => { const g = globalThis.__holvaneGen; return g ? g.wheelCopies(true, 1, 1) : undefined; })()"]]);
+    expect(record.own.get("")?.worlds.size).toBe(2);
+    rig.gate.wheelCopiesChanged();
+    expect(reads).toBe(2);
+  });
+
+  it("puts the world in again after an opened document only while the lease holds", async () => {
+    const { rig, view } = await adopted();
+    view.event("Runtime.executionContextCreated", world(4, "T"));
+    view.event("Page.documentOpened", { frame: { id: "T" } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.g.reinstalls.map((entry) => entry.why)).toEqual(["document_opened"]);
+    rig.time.tick(90_000);
+    const sent = view.sent.length;
+    view.event("Page.documentOpened", { frame: { id: "T" } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(view.sent.length).toBe(sent);
   });
 });
 
