@@ -152,6 +152,13 @@ describe("adoption and child targets", () => {
     const leaves = new Set(leafTarget.filter((info) => info.url === sites.url("c.test", "/leaf")).map((info) => info.targetId));
     const leaf = children.find((child) => child.parent === null && leaves.has(child.targetId));
     if (!leaf) throw new Error("no leaf");
+    // A child's events reach every tab session under its compound id, the app world's none.
+    await view.debugger.sendCommand("Runtime.enable", {}, leaf.sessionId);
+    const heard = (session: string) => events(rig, "Runtime.executionContextCreated").filter((event) => event.session === session);
+    await vi.waitFor(() => expect(heard(`s2/${leaf.sessionId}`).length).toBeGreaterThan(0), BROWSER_WAIT);
+    expect(heard(`s1/${leaf.sessionId}`)).toHaveLength(heard(`s2/${leaf.sessionId}`).length);
+    expect(events(rig, "Runtime.executionContextCreated").map((event) => (event.params.context as { name: string }).name)).not.toContain(GEN_WORLD);
+    expect(record.worlds.get(leaf.targetId)?.size ?? 0).toBeGreaterThan(0);
     const frame = await request(rig, { t: "session.attach", tab, target: leaf.targetId });
     expect(frame).toMatchObject({ t: "session.attached", targetId: leaf.targetId, browserContextId: record.browserContextId });
     expect(resolve(rig.g, String(frame.session))).toMatchObject({ child: true, frame: leaf.sessionId });
@@ -162,6 +169,8 @@ describe("adoption and child targets", () => {
     expect(burst.map((answer) => answer.t).sort()).toEqual(["error", "session.attached", "session.attached", "session.attached"]);
     expect(rig.lines).toContain("gate frame session refused why=cap");
     expect(await request(rig, { t: "session.attach", tab, target: record.targetId })).toMatchObject({ code: "no_such_target" });
+    const other = await openTab(rig, on);
+    expect(await request(rig, { t: "session.attach", tab: other.tab, target: leaf.targetId })).toMatchObject({ code: "no_such_target" });
     expect(await request(rig, { t: "session.detach", session: `s1/${leaf.sessionId}` })).toMatchObject({ code: "no_such_session" });
     expect(await request(rig, { t: "session.detach", session: String(frame.session) })).toEqual({ t: "ok", id: nextId - 1 });
 
@@ -321,6 +330,11 @@ describe("closing tabs", () => {
   });
 
   it("answers tab.open at the bound, and a Stop while a tab is made, the tab kept for the person", async () => {
+    const bound = newRig(1);
+    await openTab(bound.rig, bound.stage);
+    const made = bound.stage.tabs.length;
+    expect(await request(bound.rig, { t: "tab.open" })).toMatchObject({ code: "tab_bound" });
+    expect(bound.stage.tabs.length).toBe(made);
     const { rig, stage: on } = newRig(2);
     const first = await openTab(rig, on);
     const id = nextId++;
