@@ -1,7 +1,8 @@
 // A session's stage on the Chromium host: each tab a real view in an agent partition, made through
-// the host's WebContentsView. A test may keep a view open against the gate's closes, to see what
-// a view that never goes does to a destroy.
-import type { GateCore, StageHost, TabDebugger, TabHost } from "../src/main/agent-browser/cdp-gate/state";
+// the host's WebContentsView, with the view's own debugger. A test may keep a view open against
+// the gate's closes, to see what a view that never goes does to a destroy. Once told its gate, the
+// stage tells it of a page that went or crashed, as the views do.
+import type { GateCore, StageHost, TabHost } from "../src/main/agent-browser/cdp-gate/state";
 import { newTabRecord } from "../src/main/agent-browser/cdp-gate/state";
 import { partitionName } from "../src/main/agent-browser";
 import type { Host } from "../src/main/host/host";
@@ -28,22 +29,25 @@ export interface AgentStage extends StageHost {
   open(tabId: string): Promise<StageTab>;
   /** Closes every view still open. */
   close(): Promise<void>;
+  /** The gate the stage tells of pages that went or crashed. */
+  tell(gate: { gone(tab: string): void; crashed(tab: string): void }): void;
 }
 
-// The tab's own DevTools client is not offered by the stage: it reports itself detached.
-const detachedDebugger: TabDebugger = {
-  attach() {
-    throw new Error("not_offered");
-  },
-  isAttached: () => false,
-  detach() {},
-  sendCommand: () => Promise.reject(new Error("not_offered")),
-};
+export interface AgentStageOptions {
+  membership?: { orgId: string; memberId: string };
+  /** The stage's scale the adopted pages are laid out at. */
+  scale?: number;
+}
 
-export function createAgentStage(host: Host, membership = { orgId: "00000000-0000-4000-8000-00000000000a", memberId: "00000000-0000-4000-8000-00000000000b" }): AgentStage {
+const LAYOUT = { width: 1280, height: 800 };
+
+export function createAgentStage(host: Host, options: AgentStageOptions = {}): AgentStage {
+  const membership = options.membership ?? { orgId: "00000000-0000-4000-8000-00000000000a", memberId: "00000000-0000-4000-8000-00000000000b" };
+  const scale = options.scale ?? 1;
   const partition = partitionName(membership.orgId, membership.memberId);
   const tabs: StageTab[] = [];
   const kept = new Set<StageTab>();
+  let told: { gone(tab: string): void; crashed(tab: string): void } | null = null;
 
   function create(tabId: string): StageTab {
     const view = new host.services.WebContentsView({ webPreferences: { partition, sandbox: true, contextIsolation: true } });
@@ -51,10 +55,25 @@ export function createAgentStage(host: Host, membership = { orgId: "00000000-000
     let title = "";
     let closeAsks = 0;
     let shows = 0;
+    contents.on("destroyed", () => told?.gone(tabId));
+    contents.on("render-process-gone", () => told?.crashed(tabId));
+    const layout = (): void => {
+      if (contents.isDestroyed() || !contents.debugger.isAttached()) return;
+      contents.debugger
+        .sendCommand("Emulation.setDeviceMetricsOverride", { ...LAYOUT, deviceScaleFactor: 1, mobile: false, scale })
+        .catch(() => undefined);
+    };
     const tab: StageTab = {
       tabId,
       contents,
-      debugger: detachedDebugger,
+      debugger: contents.debugger,
+      adopted: layout,
+      relayout() {
+        if (contents.isDestroyed() || !contents.debugger.isAttached()) return;
+        contents.debugger.sendCommand("Emulation.clearDeviceMetricsOverride", {}).catch(() => undefined);
+        layout();
+      },
+      screenOrigin: () => (contents.isDestroyed() ? null : { x: 0, y: 0 }),
       get closeAsks() {
         return closeAsks;
       },
@@ -99,7 +118,11 @@ export function createAgentStage(host: Host, membership = { orgId: "00000000-000
     },
     async close() {
       kept.clear();
+      told = null;
       await Promise.all(tabs.map((tab) => tab.contents.close()));
+    },
+    tell(gate) {
+      told = gate;
     },
   };
   return stage;

@@ -1,6 +1,5 @@
-// A profile's views over real views of a membership partition on the Chromium host. Until the host
-// offers a view's own DevTools client, each view's page gets one over the host's page session,
-// which records every command sent on it.
+// A profile's views over real views of a membership partition on the Chromium host, each view's
+// DevTools client recording every command sent on it.
 import type { TabDebugger } from "../src/main/agent-browser/cdp-gate";
 import { partitionName } from "../src/main/agent-browser";
 import { createViews, type AgentViewMaker, type Views, type ViewsDeps, type ViewWindow } from "../src/main/agent-browser/views";
@@ -19,26 +18,21 @@ export interface PageDebugger extends TabDebugger {
   readonly sent: SentCommand[];
 }
 
-/** A view's DevTools client over the host's own session of its page. */
+/** A view's own DevTools client, recording every command sent on it. */
 export function pageDebugger(contents: HostWebContents): PageDebugger {
-  let attached = false;
+  const real = contents.debugger as TabDebugger;
   const sent: SentCommand[] = [];
   return {
     sent,
-    attach() {
-      attached = true;
-    },
-    isAttached: () => attached && !contents.isDestroyed(),
-    detach() {
-      attached = false;
-    },
-    async sendCommand(method, params) {
+    attach: (version) => real.attach(version),
+    isAttached: () => real.isAttached(),
+    detach: () => real.detach(),
+    sendCommand(method, params, sessionId) {
       sent.push({ method, params });
-      const session = contents.protocolSession();
-      if (!session) throw new Error("closed");
-      const send = session.send as unknown as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
-      return send.call(session, method, params);
+      return real.sendCommand(method, params, sessionId);
     },
+    on: ((event: "message" | "detach", listener: never) => real.on(event as "message", listener)) as TabDebugger["on"],
+    removeListener: ((event: "message" | "detach", listener: never) => real.removeListener(event as "message", listener)) as TabDebugger["removeListener"],
   };
 }
 

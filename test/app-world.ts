@@ -12,24 +12,24 @@ export const SITES = ["a.test", "b.test", "c.test"] as const;
 export interface Sites {
   /** The address of `path` on `host` (e.g. "a.test"). */
   url(host: string, path?: string): string;
-  /** Serves `html` at `path` on `host`. */
-  page(host: string, path: string, html: string): void;
+  /** Serves `html` at `path` on `host` (or another body with its content type). */
+  page(host: string, path: string, html: string, type?: string): void;
   close(): Promise<void>;
 }
 
 export async function startSites(): Promise<Sites> {
-  const pages = new Map<string, string>();
+  const pages = new Map<string, { body: string; type: string }>();
   const server: Server = createServer((request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
-    const html = pages.get(`${host}${request.url ?? "/"}`);
-    response.writeHead(html === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    response.end(html ?? "");
+    const page = pages.get(`${host}${request.url ?? "/"}`);
+    response.writeHead(page === undefined ? 404 : 200, { "content-type": page?.type ?? "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(page?.body ?? "");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: (host, path = "/") => `http://${host}:${port}${path}`,
-    page: (host, path, html) => void pages.set(`${host}${path}`, html),
+    page: (host, path, html, type = "text/html; charset=utf-8") => void pages.set(`${host}${path}`, { body: html, type }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -5,6 +5,7 @@
 import type {
   BaseWindow,
   ContextMenuParams,
+  Debugger,
   Cookie,
   CookiesGetFilter,
   HandlerDetails,
@@ -172,6 +173,8 @@ export interface ShellViewContents extends ShellWebContents {
   close(): void;
   /** The page's title. */
   getTitle(): string;
+  /** The page's own DevTools client: "message" carries the events of its session and of those attached under it. */
+  readonly debugger: Pick<Debugger, "attach" | "isAttached" | "detach" | "sendCommand" | "on" | "removeListener">;
 }
 
 /** A rectangle in screen points. */

@@ -38,6 +38,13 @@ export interface CdpSession {
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
   /** Listens to one event of this session; answers the unsubscribe. */
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void;
+  /**
+   * Listens to every event of this session and of every session attached under it, in wire
+   * order, with the id of the session it came on (undefined for this session's own).
+   */
+  onAny(listener: (method: string, params: unknown, sessionId: string | undefined) => void): () => void;
+  /** Sends a command named at run time; the params go on as given. */
+  sendRaw(method: string, params?: unknown, sessionId?: string): Promise<unknown>;
   /** Attaches to a target in flat mode; the new session is a child of this one. */
   attach(targetId: string): Promise<CdpSession>;
   /** Detaches this session from its target; the session then ends "closed". */
@@ -88,6 +95,7 @@ class SessionImpl implements CdpSession {
   readonly children = new Set<SessionImpl>();
   readonly listeners = new Map<string, Set<Listener>>();
   readonly endListeners = new Set<(word: CdpEndWord) => void>();
+  readonly anyListeners = new Set<(method: string, params: unknown, sessionId: string | undefined) => void>();
 
   constructor(
     private readonly owner: ConnectionImpl,
@@ -109,6 +117,29 @@ class SessionImpl implements CdpSession {
     return () => {
       set.delete(entry);
     };
+  }
+
+  onAny(listener: (method: string, params: unknown, sessionId: string | undefined) => void): () => void {
+    this.anyListeners.add(listener);
+    return () => {
+      this.anyListeners.delete(listener);
+    };
+  }
+
+  sendRaw(method: string, params?: unknown, sessionId?: string): Promise<unknown> {
+    if (sessionId === undefined || sessionId === this.id) return this.owner.call(this, method, params);
+    const target = this.owner.session(sessionId);
+    if (!(target instanceof SessionImpl) || !target.under(this)) {
+      return Promise.reject(new CdpCallError("closed", method, `${method}: no session with given id`));
+    }
+    return this.owner.call(target, method, params);
+  }
+
+  /** Whether this session is `ancestor` or was attached under it. */
+  under(ancestor: SessionImpl): boolean {
+    if (ancestor === this) return true;
+    for (let at = this.parent; at; at = at.parent) if (at === ancestor) return true;
+    return false;
   }
 
   async attach(targetId: string): Promise<CdpSession> {
@@ -259,10 +290,17 @@ class ConnectionImpl implements CdpConnection {
       session.crashed = false;
     }
     const method = message.method;
+    // The sessions that hear it as one of theirs or of those under them, read as the message is.
+    const watchers: SessionImpl[] = [];
+    for (let at: SessionImpl | undefined = session; at; at = at.parent) if (at.anyListeners.size > 0) watchers.push(at);
+    const from = message.sessionId;
     this.enqueue(() => {
       const set = session.listeners.get(method);
-      if (!set) return;
-      for (const listener of [...set]) this.guard(() => listener(params));
+      if (set) for (const listener of [...set]) this.guard(() => listener(params));
+      for (const watcher of watchers) {
+        const sessionId = from === watcher.id ? undefined : from;
+        for (const listener of [...watcher.anyListeners]) this.guard(() => listener(method, params, sessionId));
+      }
     });
   }
 

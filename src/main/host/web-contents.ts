@@ -8,6 +8,7 @@ import { HOST_BRIDGE_BINDING, hostDeliveryExpression, readPageMessage, type Host
 import { MAX_IPC_MESSAGE_CHARS, type HostFrame, type HostIpcEvent, type HostIpcMain } from "./ipc";
 import type { Protocol } from "devtools-protocol";
 import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
+import { HostDebugger } from "./debugger";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostPageEvents } from "./page-events";
 import { interceptionOf } from "./request-interception";
@@ -84,6 +85,8 @@ export class HostWebContents extends EventEmitter {
   readonly focusedFrame = null;
   /** The page's window-open handler, kept as set; the host's window-open routing asks it. */
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** The page's own DevTools client, a session of its own beside the host's. */
+  readonly debugger: HostDebugger;
   private loadingMain = false;
   private crashed = false;
   private cdp: CdpSession | null = null;
@@ -115,6 +118,11 @@ export class HostWebContents extends EventEmitter {
       pageId: options.id,
     });
     this.made = this.make();
+    this.debugger = new HostDebugger({
+      connection: options.connection,
+      target: () => this.made.then(() => this.targetId ?? Promise.reject(new Error("Object has been destroyed"))),
+      destroyed: () => this.destroyed,
+    });
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
     this.made.catch(() => this.markDestroyed());
   }

@@ -4,6 +4,8 @@
 import { readEgressPolicy, stricterPolicy } from "../fences";
 import { LEASE_MS } from "../lease";
 import { runStop } from "../stop-state";
+import { closeTab } from "./adoption";
+import { onSessionAttach, onSessionDetach, onTabOpen } from "./bridge-requests";
 import { onCdpSend } from "./commands";
 import type { GateLink } from "./link";
 import {
@@ -30,7 +32,6 @@ import { setHolder } from "./robot";
 import {
   activate,
   closeLink,
-  closeTab,
   destroyPages,
   detachSession,
   guard,
@@ -127,8 +128,7 @@ function dispatch(g: GateCore, lane: Lane, id: number, t: string, body: Record<s
     case "cdp.send":
       return onCdpSend(g, id, body, (why) => bad(g, id, why));
     case "tab.open":
-      // A tab is made only once the gate adopts views.
-      send(g, "cdp", errorAnswer(id, isStopped(g) ? "stopped" : "no_such_tab"));
+      void onTabOpen(g, id);
       return;
     case "tab.close": {
       const record = typeof body.tab === "string" ? g.tabs.get(body.tab) : undefined;
@@ -136,8 +136,7 @@ function dispatch(g: GateCore, lane: Lane, id: number, t: string, body: Record<s
         send(g, "cdp", errorAnswer(id, "no_such_tab"));
         return;
       }
-      closeTab(g, record, "closed");
-      send(g, "cdp", { t: "ok", id });
+      void closeTab(g, record, "closed").then(() => send(g, "cdp", { t: "ok", id }));
       return;
     }
     case "tab.show": {
@@ -171,21 +170,11 @@ function dispatch(g: GateCore, lane: Lane, id: number, t: string, body: Record<s
     case "robot.look":
       if (lane !== "control") return bad(g, id, "lane");
       return onRobot(g, id, t, body.tab);
-    case "session.attach": {
-      const record = typeof body.tab === "string" ? g.tabs.get(body.tab) : undefined;
-      const word = isStopped(g) ? "stopped" : !record ? "no_such_tab" : record.released ? "released" : "no_such_target";
-      send(g, "cdp", errorAnswer(id, word));
+    case "session.attach":
+      void onSessionAttach(g, id, body.tab, body.target);
       return;
-    }
-    case "session.detach": {
-      const session = typeof body.session === "string" ? g.sessions.get(body.session) : undefined;
-      if (!session) {
-        send(g, "cdp", errorAnswer(id, "no_such_session"));
-        return;
-      }
-      void detachSession(g, session).then(() => send(g, "cdp", { t: "ok", id }));
-      return;
-    }
+    case "session.detach":
+      return onSessionDetach(g, id, body.session);
     case "download.read":
       return onDownloadRead(g, id, body);
     case "upload.stage":
@@ -320,13 +309,7 @@ function onPartitionClear(g: GateCore, own: MessageLane, id: number): void {
     send(g, own, errorAnswer(id, "not_in_this_phase"));
     return;
   }
-  for (const record of [...g.tabs.values()]) {
-    try {
-      closeTab(g, record, "closed");
-    } catch {
-      // One tab that fails to close keeps no other open.
-    }
-  }
+  for (const record of [...g.tabs.values()]) void closeTab(g, record, "closed").catch(() => undefined);
   let cleared: Promise<void>;
   try {
     cleared = Promise.resolve(clear());

@@ -74,6 +74,7 @@ describe("the gate's tabs", () => {
     rig.ready();
     stage.keepOpen(two);
     rig.receive("cdp", { t: "tab.close", id: 1, tab: "t2" });
+    await rig.link.next("cdp", "ok", 1);
     expect(rig.link.cdp.slice(-2)).toEqual([{ t: "tab.closed", tab: "t2", why: "closed" }, { t: "ok", id: 1 }]);
     rig.receive("control", { t: "release", id: 2, attachment: ATTACHMENT, why: "move" });
     expect(rig.lines).toEqual(expect.arrayContaining(["gate release asked why=move", "gate pages destroyed why=release tabs=2"]));

@@ -463,6 +463,8 @@ describe("power, resume and Stop", () => {
         },
         detach() {},
         sendCommand: () => Promise.reject(new Error("gone")),
+        on() {},
+        removeListener() {},
       },
       url: () => {
         throw new Error("gone");
@@ -476,6 +478,9 @@ describe("power, resume and Stop", () => {
         throw new Error("gone");
       },
       loading: () => false,
+      adopted() {},
+      relayout() {},
+      screenOrigin: () => null,
     };
     const rig = createGateRig({
       deps: {

@@ -24,7 +24,9 @@
  */
 export * from "./link";
 export * from "./protocol";
-export * from "./link";
+export { stripNetworkSecrets, keptHeaders, cleanMessage } from "./scrub";
+export { HOLD_MAX_MS } from "./adoption";
+export { CHILD_SESSIONS_PER_FRAME, CHILD_SESSIONS_PER_TAB } from "./bridge-requests";
 export {
   createGate,
   CheckTimeout,

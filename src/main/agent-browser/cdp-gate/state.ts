@@ -25,9 +25,10 @@ import {
   type HelloApp,
   type Lane,
   type MessageLane,
-  type TabClosedWhy,
   type TabView,
 } from "./protocol";
+import { closeTab } from "./adoption";
+import { wheelCopiesChanged } from "./copies";
 import { release, setHolder } from "./robot";
 
 // ---- Constants ----
@@ -89,6 +90,12 @@ export interface TabDebugger {
   isAttached(): boolean;
   detach(): void;
   sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown>;
+  /** Every event of the tab's session and those under it, with the child's session id (empty for the tab's own). */
+  on(event: "message", listener: (event: unknown, method: string, params: unknown, sessionId?: string) => void): unknown;
+  /** The target went, or another client took the session. */
+  on(event: "detach", listener: (event: unknown, reason: string) => void): unknown;
+  removeListener(event: "message", listener: (event: unknown, method: string, params: unknown, sessionId?: string) => void): unknown;
+  removeListener(event: "detach", listener: (event: unknown, reason: string) => void): unknown;
 }
 
 /** One tab as the stage gives it to the gate. */
@@ -103,6 +110,12 @@ export interface TabHost {
   close(): void;
   closed(): boolean;
   loading(): boolean;
+  /** Lays the adopted page out at 1280 by 800 at the stage's scale. */
+  adopted(): void;
+  /** Lays the page out again after a change of the stage. */
+  relayout(): void;
+  /** The view's top-left corner on the screen, or null once it is gone. */
+  screenOrigin(): { x: number; y: number } | null;
 }
 
 /** The stage of one session: where its tabs are made. */
@@ -185,6 +198,8 @@ export interface OwnSession {
   worlds: Set<number>;
   /** App-world contexts another attachment left, retired at an adoption. */
   retired: Set<number>;
+  /** While an adoption sorts old worlds from new, no world is told the wheel word. */
+  sorting: boolean;
 }
 
 /** A target the auto-attach brought into a tab (an out-of-process frame, a worker). */
@@ -220,6 +235,8 @@ export interface TabRecord {
   children: Map<string, ChildTarget>;
   /** Attaches in flight per target id. */
   attaching: Map<string, number>;
+  /** The bridge's frame-session attaches in flight, per child session id. */
+  frameAttaches: Map<string, number>;
   closing: boolean;
   /** The agent's Page.navigate commands in flight. */
   navigating: number;
@@ -256,9 +273,10 @@ export function newTabRecord(id: string, host: TabHost, targetId = "", browserCo
     host,
     targetId,
     browserContextId,
-    own: new Map([["", { sessionId: null, targetId, frames: new Map(), worlds: new Set(), retired: new Set() }]]),
+    own: new Map([["", { sessionId: null, targetId, frames: new Map(), worlds: new Set(), retired: new Set(), sorting: false }]]),
     children: new Map(),
     attaching: new Map(),
+    frameAttaches: new Map(),
     closing: false,
     navigating: 0,
     gated: false,
@@ -337,6 +355,9 @@ export interface GateCore {
   readonly closes: CloseRecord[];
   readonly destroys: DestroyRecord[];
   readonly gens: GenMessage[];
+  /** Released holds of new frames and workers, for the probe. */
+  readonly holds: Array<{ tab: string; type: string; ms: number; installed: boolean }>;
+  readonly reinstalls: Array<{ tab: string; ms: number; why: string }>;
 }
 
 const COUNTERS = [
@@ -460,6 +481,8 @@ export function createGateCore(deps: GateDeps): GateCore {
     closes: [],
     destroys: [],
     gens,
+    holds: [],
+    reinstalls: [],
   };
   return core;
 }
@@ -715,31 +738,8 @@ export function letGoOf(g: GateCore, record: TabRecord): void {
   detachRoot(record.host);
 }
 
-function keepClose(g: GateCore, record: CloseRecord): void {
+export function keepClose(g: GateCore, record: CloseRecord): void {
   if (g.closes.length < CLOSES_KEPT) g.closes.push(record);
-}
-
-/** Closes a session tab: its bridge sessions end, it leaves the gate, and its view is asked to close. */
-export function closeTab(g: GateCore, record: TabRecord, why: TabClosedWhy): void {
-  if (g.tabs.get(record.id) !== record || record.closing) return;
-  record.closing = true;
-  const viewGone = isClosed(record.host);
-  for (const session of bridgeSessionsOf(g, record.id)) {
-    dropSession(g, session);
-    send(g, "cdp", { t: "session.detached", session: session.id, why: why === "closed" ? "target_closed" : why });
-  }
-  g.tabs.delete(record.id);
-  g.table.remove(record.id);
-  g.generation.forget(record.id);
-  const capture = g.deps.capture;
-  if (capture?.onTabClosed) guard(() => capture.onTabClosed?.(record.id));
-  keepClose(g, { tab: record.id, why, viewGone, at: g.now() });
-  letGoOf(g, record);
-  send(g, "cdp", { t: "tab.closed", tab: record.id, why });
-  closeHost(g, record.host);
-  const active = g.table.active();
-  const front = active === null ? undefined : g.tabs.get(active);
-  if (front && !front.gated) guard(() => front.host.show());
 }
 
 // ---- The app world's top frames ----
@@ -1148,21 +1148,22 @@ export function gateOperations(g: GateCore) {
     /** The tab's renderer is gone. */
     crashed(tabId: string): void {
       const record = held(tabId);
-      if (record) closeTab(g, record, "crashed");
+      if (record) void closeTab(g, record, "crashed");
     },
     /** A runaway renderer; the gate closes no tab of its own for it yet, so the caller does. */
     runaway: (_tabId: string, _why: "memory" | "cpu"): boolean => false,
     /** The tab's view went away from outside. */
     gone(tabId: string): void {
       const record = held(tabId);
-      if (record) closeTab(g, record, "closed");
+      if (record) void closeTab(g, record, "closed");
     },
     /** The stage's layout, scale or density changed. */
     layoutChanged(): void {
       g.generation.bumpAll("layout");
+      wheelCopiesChanged(g);
     },
     /** Every top world hears whether the person's wheel copies go now. */
-    wheelCopiesChanged(): void {},
+    wheelCopiesChanged: (): void => wheelCopiesChanged(g),
     /** Diagnostics of the gate. */
     probe: () => probe(g),
     /** The generation tracker. */
@@ -1318,6 +1319,8 @@ function probe(g: GateCore) {
     destroys: g.destroys.map((record) => ({ ...record })),
     closes: g.closes.map((record) => ({ ...record })),
     gens: g.gens.length,
-    dialogs: g.dialogs.length,
+    dialogs: g.dialogs.map((dialog) => ({ ...dialog })),
+    holds: g.holds.map((hold) => ({ ...hold })),
+    reinstalls: g.reinstalls.map((entry) => ({ ...entry })),
   };
 }

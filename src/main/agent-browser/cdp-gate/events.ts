@@ -1,0 +1,206 @@
+// Every DevTools event of an adopted tab's debugger, decided in the turn it arrives: the gate's
+// own sessions' events are the gate's, the app world's are dropped, a bridge session's go to it
+// scrubbed, an announced child's go to every tab session under a compound id, the rest dropped.
+import { GEN_BINDING, GEN_WORLD } from "../world";
+import { onAttached, onDetached } from "./adoption";
+import { resyncWheels, syncWheels } from "./copies";
+import { newDocument } from "./frames";
+import { stripNetworkSecrets } from "./scrub";
+import { reinstall } from "./world-install";
+import {
+  announceSession,
+  armWorld,
+  frameGone,
+  genOf,
+  ownTarget,
+  send,
+  tabSessionsOf,
+  type BridgeSession,
+  type ChildTarget,
+  type GateCore,
+  type OwnSession,
+  type TabRecord,
+} from "./state";
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** One event of the tab's debugger; an empty session id is the root's own target. */
+export function onDebuggerMessage(g: GateCore, record: TabRecord, method: string, rawParams: unknown, sessionId: string): void {
+  const params = isObject(rawParams) ? rawParams : {};
+  const own = record.own.get(sessionId);
+  if (own) {
+    onOwnEvent(g, record, own, method, params);
+    return;
+  }
+  if (isAppWorldEvent(record, method, params, targetOfSession(g, record, sessionId))) {
+    g.counters.dropped += 1;
+    return;
+  }
+  const bridge = g.sessionsByChromium.get(sessionId);
+  if (bridge && bridge.tab === record.id) {
+    g.counters.forwarded += 1;
+    send(g, "cdp", { t: "cdp.event", session: bridge.id, method, params: stripNetworkSecrets(method, params) });
+    return;
+  }
+  if (g.serviceWorkers.has(sessionId)) {
+    if (method === "Target.detachedFromTarget") g.serviceWorkers.delete(sessionId);
+    return;
+  }
+  const child = record.children.get(sessionId);
+  if (child) {
+    if (method === "Target.attachedToTarget") return onAttached(g, record, params, child.sessionId);
+    if (method === "Target.detachedFromTarget") return onDetached(g, record, typeof params.sessionId === "string" ? params.sessionId : "");
+    if (!child.announced) {
+      g.counters.dropped += 1;
+      return;
+    }
+    const scrubbed = stripNetworkSecrets(method, params);
+    for (const tabSession of tabSessionsOf(g, record.id)) {
+      g.counters.forwarded += 1;
+      send(g, "cdp", { t: "cdp.event", session: `${tabSession.id}/${child.sessionId}`, method, params: scrubbed });
+    }
+    return;
+  }
+  g.counters.dropped += 1;
+}
+
+/** The target a session of the tab speaks for; empty when unknown. */
+export function targetOfSession(g: GateCore, record: TabRecord, sessionId: string): string {
+  const own = record.own.get(sessionId);
+  if (own) return own.sessionId === null ? record.targetId : own.targetId || record.targetId;
+  const bridge = g.sessionsByChromium.get(sessionId);
+  if (bridge) {
+    if (bridge.child === null) return record.targetId;
+    return record.children.get(bridge.child.sessionId)?.targetId ?? "";
+  }
+  return record.children.get(sessionId)?.targetId ?? "";
+}
+
+/** Whether an event is about the app world in that target; learns the world's new contexts. */
+export function isAppWorldEvent(record: TabRecord, method: string, params: Record<string, unknown>, targetId: string): boolean {
+  const ids = (): Set<number> | undefined => record.worlds.get(targetId);
+  switch (method) {
+    case "Runtime.executionContextCreated": {
+      const context = isObject(params.context) ? params.context : {};
+      if (context.name !== GEN_WORLD) return false;
+      if (typeof context.id === "number") genOf(record, targetId).add(context.id);
+      if (typeof context.uniqueId === "string") record.uniqueIds.add(context.uniqueId);
+      return true;
+    }
+    case "Runtime.executionContextDestroyed":
+      if (typeof params.executionContextUniqueId === "string") return record.uniqueIds.has(params.executionContextUniqueId);
+      return typeof params.executionContextId === "number" && ids()?.has(params.executionContextId) === true;
+    case "Runtime.bindingCalled":
+      return params.name === GEN_BINDING;
+    case "Runtime.consoleAPICalled":
+      return typeof params.executionContextId === "number" && ids()?.has(params.executionContextId) === true;
+    case "Runtime.exceptionThrown": {
+      const details = isObject(params.exceptionDetails) ? params.exceptionDetails : {};
+      return typeof details.executionContextId === "number" && ids()?.has(details.executionContextId) === true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Whether a command's params name the app world in the target it acts in. */
+export function namesAppWorld(record: TabRecord, params: unknown, targetId: string): boolean {
+  if (!isObject(params)) return false;
+  const ids = record.worlds.get(targetId);
+  for (const key of ["contextId", "executionContextId"] as const) {
+    if (key in params && ids?.has(Number(params[key])) === true) return true;
+  }
+  if (typeof params.uniqueContextId === "string" && record.uniqueIds.has(params.uniqueContextId)) return true;
+  if (params.worldName === GEN_WORLD || params.executionContextName === GEN_WORLD) return true;
+  return params.name === GEN_BINDING;
+}
+
+/** Tells the bridge of a child: on one tab session, or on every tab session of the tab. */
+export function announce(g: GateCore, record: TabRecord, child: ChildTarget, only?: BridgeSession): void {
+  const sessions = only ? [only] : tabSessionsOf(g, record.id);
+  for (const session of sessions) {
+    send(g, "cdp", {
+      t: "cdp.event",
+      session: announceSession(child, session),
+      method: "Target.attachedToTarget",
+      params: { sessionId: child.sessionId, targetInfo: { ...child.info, attached: true }, waitingForDebugger: false },
+    });
+  }
+}
+
+function forgetContext(record: TabRecord, own: OwnSession, id: number): void {
+  own.frames.delete(id);
+  own.worlds.delete(id);
+  own.retired.delete(id);
+  record.worlds.get(ownTarget(record, own))?.delete(id);
+}
+
+/** One event of the gate's own session on the tab. */
+export function onOwnEvent(g: GateCore, record: TabRecord, own: OwnSession, method: string, params: Record<string, unknown>): void {
+  const root = own.sessionId === null;
+  switch (method) {
+    case "Target.attachedToTarget":
+      if (root) onAttached(g, record, params, null);
+      resyncWheels(g, record);
+      return;
+    case "Target.detachedFromTarget":
+      onDetached(g, record, typeof params.sessionId === "string" ? params.sessionId : "");
+      return;
+    case "Runtime.bindingCalled":
+      // The world's reports are heard once the reports land; until then nothing acts on them.
+      return;
+    case "Runtime.executionContextCreated": {
+      const context = isObject(params.context) ? params.context : {};
+      if (typeof context.id !== "number") return;
+      const aux = isObject(context.auxData) ? context.auxData : {};
+      own.frames.set(context.id, typeof aux.frameId === "string" ? aux.frameId : ownTarget(record, own));
+      if (context.name !== GEN_WORLD) return;
+      own.worlds.add(context.id);
+      genOf(record, ownTarget(record, own)).add(context.id);
+      if (typeof context.uniqueId === "string") record.uniqueIds.add(context.uniqueId);
+      if (!root) return;
+      armWorld(g, record, own, context.id);
+      if (!own.sorting) syncWheels(g, record, own, context.id);
+      return;
+    }
+    case "Runtime.executionContextDestroyed":
+      if (typeof params.executionContextId === "number") forgetContext(record, own, params.executionContextId);
+      return;
+    case "Runtime.executionContextsCleared":
+      own.frames.clear();
+      own.worlds.clear();
+      own.retired.clear();
+      record.worlds.get(ownTarget(record, own))?.clear();
+      return;
+    case "Page.frameNavigated": {
+      const frame = isObject(params.frame) ? params.frame : {};
+      if (frame.parentId === undefined) void reinstall(g, record, own, "navigated");
+      newDocument(g, record, own, frame);
+      return;
+    }
+    case "Page.frameDetached":
+      frameGone(record, params.frameId);
+      resyncWheels(g, record);
+      return;
+    case "Page.documentOpened":
+      void reinstall(g, record, own, "document_opened");
+      return;
+    case "Page.javascriptDialogOpening":
+      g.dialogs.push({
+        tab: record.id,
+        type: typeof params.type === "string" ? params.type : "",
+        openedAt: g.now(),
+        closedAt: null,
+        answeredByBridge: false,
+        owner: g.generation.dialogOwnerOf(record.id),
+      });
+      return;
+    case "Page.javascriptDialogClosed": {
+      const open = g.dialogs.findLast((dialog) => dialog.tab === record.id && dialog.closedAt === null);
+      if (open) open.closedAt = g.now();
+      return;
+    }
+    default:
+      return;
+  }
+}

@@ -1,0 +1,89 @@
+// A web contents' own DevTools client on the host: a second flat session on the page's target,
+// beside the host's own, so whoever drives it sees and changes nothing of the host's session.
+// Its "message" event carries every event of that session and of the sessions attached under
+// it, in wire order, with the child's session id (empty for the page's own).
+import { EventEmitter } from "node:events";
+import { CdpCallError, type CdpConnection, type CdpSession } from "../cdp";
+
+const VERSIONS = new Set(["1.1", "1.2", "1.3"]);
+
+export interface HostDebuggerTarget {
+  connection: CdpConnection;
+  /** Settles with the page's target id once the page exists. */
+  target(): Promise<string>;
+  destroyed(): boolean;
+}
+
+export class HostDebugger extends EventEmitter {
+  private session: Promise<CdpSession> | null = null;
+  private live: CdpSession | null = null;
+  private attached = false;
+  // Bumped at each attach and detach, so a late attach of an earlier round is let go.
+  private round = 0;
+  private readonly offs: Array<() => void> = [];
+
+  constructor(private readonly page: HostDebuggerTarget) {
+    super();
+  }
+
+  /** Attaches with a protocol version; fails when attached already or the page is gone. */
+  attach(version?: string): void {
+    if (this.attached) throw new Error("Debugger is already attached to the target");
+    if (version !== undefined && !VERSIONS.has(version)) throw new Error("Requested protocol version is not supported");
+    if (this.page.destroyed()) throw new Error("Object has been destroyed");
+    this.attached = true;
+    const round = ++this.round;
+    const made = this.page.target().then((targetId) => this.page.connection.browser.attach(targetId));
+    this.session = made.then((session) => {
+      if (round !== this.round) {
+        void session.detach().catch(() => {});
+        throw new Error("Debugger is not attached to the target");
+      }
+      this.live = session;
+      this.offs.push(session.onAny((method, params, sessionId) => this.emit("message", {}, method, params ?? {}, sessionId ?? "")));
+      this.offs.push(session.onEnd(() => this.ended(round)));
+      return session;
+    });
+    this.session.catch(() => this.ended(round));
+  }
+
+  isAttached(): boolean {
+    return this.attached;
+  }
+
+  /** Detaches; no "detach" event follows a detach asked for. */
+  detach(): void {
+    if (!this.attached) throw new Error("Debugger is not attached to the target");
+    const live = this.live;
+    this.reset();
+    if (live) void live.detach().catch(() => {});
+  }
+
+  /** Sends a command on the page's session, or on a session attached under it. */
+  async sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+    const pending = this.session;
+    if (!this.attached || !pending) throw new Error("Debugger is not attached to the target");
+    const session = await pending;
+    try {
+      return await session.sendRaw(method, params ?? {}, sessionId === "" ? undefined : sessionId);
+    } catch (error) {
+      // The protocol's own message, as the shell's debugger gives it.
+      if (error instanceof CdpCallError && error.code === "protocol") throw new Error(error.message.replace(`${method}: `, ""), { cause: error });
+      throw error;
+    }
+  }
+
+  private ended(round: number): void {
+    if (round !== this.round || !this.attached) return;
+    this.reset();
+    this.emit("detach", {}, "target closed");
+  }
+
+  private reset(): void {
+    this.attached = false;
+    this.round += 1;
+    this.session = null;
+    this.live = null;
+    for (const off of this.offs.splice(0)) off();
+  }
+}
