@@ -54,6 +54,7 @@ import type {
   ShellWindow,
 } from "../shell-services";
 import { createNotMemberPause, type SignedInWatch } from "../signed-in-watch";
+import { unrefTimers } from "../timers";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
@@ -416,10 +417,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   // Link retries never keep the application running by themselves.
-  const retryTimers: Timers = {
-    schedule: (run, ms) => setTimeout(run, ms).unref(),
-    unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const retryTimers: Timers = unrefTimers;
   let current: Membership | null = null;
   let membershipMoves = 0;
   let outside = false;
