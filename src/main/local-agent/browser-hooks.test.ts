@@ -7,6 +7,7 @@ import { makeStandInHelper, type StandInHelper, type StandInScript } from "../..
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { until } from "../../../test/procs-probe";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
+import type { BrowserRow } from "../own-browser/browser-rows";
 import { installHostManifests, type HostManifestInput } from "../own-browser/host-manifests";
 import { OWN_CHROME_LINES, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
 import {
@@ -32,7 +33,7 @@ let real: Procs;
 let standIns: StandIns | null;
 let time: ManualTime;
 const helpers: StandInHelper[] = [];
-const agents: AgentShared[] = [];
+const agents: AgentShared<LocalAgentState, BrowserRow[]>[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "holvane-browser-hooks-"));
@@ -78,7 +79,7 @@ function setUp(setup: Setup = {}) {
   mkdirSync(join(resources, "bin"), { recursive: true });
   writeFileSync(join(resources, "bin", "holvane-browser-host"), "");
   const home = join(root, "home");
-  const agent = createAgentShared<LocalAgentState, []>({
+  const agent = createAgentShared<LocalAgentState, BrowserRow[]>({
     platform,
     helperPath: helper.path,
     resourcesPath: null,
@@ -91,11 +92,11 @@ function setUp(setup: Setup = {}) {
       () => [],
     ),
   });
-  agents.push(agent as AgentShared);
+  agents.push(agent);
   const snapshot = createSnapshot({
     platform,
     appVersion: "1.2.3",
-    agent: agent as never,
+    agent,
     levels,
     executor: { items: () => [] },
     grants: createGrants({ platform, getHelper: () => agent.getHelper(), readFullDisk: async () => "granted", readOutlook: async () => "granted" }),
@@ -328,7 +329,8 @@ describe("Chrome's profiles", () => {
     const closed = setUp({ reader: { readAll: async () => read }, own: { pid: null, reason: "not_running", others: [31] } });
     expect((await closed.hooks.mac!.chromeProfiles())!.profiles.map((profile) => profile.open)).toEqual([false, false]);
 
-    for (const own of [{ pid: null, reason: "unclear", others: [] }, { pid: 9, reason: null, others: [] }, "fails"] as const) {
+    const owns: Array<OwnChromeAnswer | "fails"> = [{ pid: null, reason: "unclear", others: [] }, { pid: 9, reason: null, others: [] }, "fails"];
+    for (const own of owns) {
       const { hooks } = setUp({ reader: { readAll: async () => read }, own });
       expect(await hooks.mac!.chromeProfiles()).toEqual(read);
     }

@@ -3,6 +3,7 @@
 // extension's connection files, Chrome's profiles, and the Chrome setup acts in a Mac helper,
 // counted while they run so that no fresh helper replaces the one mid-act.
 import type { Timers } from "../agent-browser/state";
+import type { BrowserRow } from "../own-browser/browser-rows";
 import {
   extensionCopyFolder,
   openOwnChromeExtensions,
@@ -17,7 +18,7 @@ import type { OwnChromeAnswer } from "./context";
 import { translocated } from "./grants";
 import { STOP_REQUEST_MS } from "./helper-client";
 import type { ProcessResult, Procs } from "./procs";
-import { SNAPSHOT_LINES, type Snapshot } from "./snapshot";
+import { SNAPSHOT_LINES, type LocalAgentState, type Snapshot } from "./snapshot";
 import type { AgentPlatform, AgentShared } from "./state";
 
 /** Asks Launch Services whether it knows Chrome's bundle id; prints "yes" or "no", starts nothing. */
@@ -69,7 +70,7 @@ export const BROWSER_HOOK_LINES = Object.freeze({
 export interface BrowserHooksDeps {
   platform: AgentPlatform;
   procs: Pick<Procs, "run">;
-  agent: Pick<AgentShared, "state" | "getHelper" | "chromeAct" | "reportSoon">;
+  agent: Pick<AgentShared<LocalAgentState, BrowserRow[]>, "state" | "getHelper" | "chromeAct" | "reportSoon">;
   snapshot: Pick<Snapshot, "installedBrowsers" | "writeHostFiles" | "pressMenu" | "press">;
   timers: Timers;
   home: string;
