@@ -17,6 +17,7 @@ import {
   guideGoal,
   type GuideGoal,
   type GuideRuns,
+  type SetupGoal,
 } from "./settings-opens";
 import { createAgentShared, emptyHooks, type AgentPlatform } from "./state";
 
@@ -43,8 +44,8 @@ afterEach(async () => {
 });
 
 interface Show {
-  goals: readonly GuideGoal[];
-  isDone(goal: GuideGoal): Promise<boolean>;
+  goals: readonly SetupGoal[];
+  isDone(goal: SetupGoal): Promise<boolean>;
   live?: () => boolean;
   end(reason: string): void;
   fail(): void;

@@ -39,13 +39,30 @@ export const OPEN_LINES = Object.freeze({
   guideEnded: (reason: string) => `Setup guide ended (${reason}).`,
 });
 
+/** Every goal the guide can show: the four panes, Safari's setting and macOS's Automation ask. */
+export type SetupGoal = GuideGoal | "safari_setting" | "automation_ask";
+
+export interface GuideOptions {
+  isDone(goal: SetupGoal): Promise<boolean>;
+  /** Once false the run ends lapsed. */
+  live?: () => boolean;
+}
+
 /** The setup guide as the opens reach it. */
 export interface GuideRuns {
-  show(
-    goals: readonly GuideGoal[],
-    options: { isDone(goal: GuideGoal): Promise<boolean>; live?: () => boolean },
-  ): Promise<{ reason: string }>;
+  show(goals: readonly SetupGoal[], options: GuideOptions): Promise<{ reason: string }>;
+  /** Ends a run on one of the four panes only. */
   leave(): void;
+}
+
+/** Starts a guide run nobody waits on; how it ended is logged unless it ended done. */
+export function runGuide(guide: GuideRuns, goals: readonly SetupGoal[], options: GuideOptions, log: (line: string) => void): void {
+  guide.show(goals, options).then(
+    (answer) => {
+      if (answer.reason !== "done") log(OPEN_LINES.guideEnded(answer.reason));
+    },
+    () => log(OPEN_LINES.guideStopped),
+  );
 }
 
 export interface SettingsOpensDeps {
@@ -95,12 +112,7 @@ export function createSettingsOpens(deps: SettingsOpensDeps): SettingsOpens {
       const doing = state.setupDoing;
       return doing !== null && doing.id === goal && doing.until > deps.now();
     };
-    guide.show([goal], { isDone: (shown) => deps.guideGrantOn(shown), ...(zef ? { live } : {}) }).then(
-      (answer) => {
-        if (answer.reason !== "done") log(OPEN_LINES.guideEnded(answer.reason));
-      },
-      () => log(OPEN_LINES.guideStopped),
-    );
+    runGuide(guide, [goal], { isDone: () => deps.guideGrantOn(goal), ...(zef ? { live } : {}) }, log);
   }
 
   return {
