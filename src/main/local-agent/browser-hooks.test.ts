@@ -231,6 +231,22 @@ describe("the Mac's own programs through the process runner", () => {
   });
 });
 
+describe("the own-Chrome finder's runs", () => {
+  it("run under the command id own-chrome and answer the exit code and output", async () => {
+    const { hooks } = setUp({ programs: { "/bin/ps": recording("ps", "printf '12 /Applications/Google Chrome.app\\n'; exit 0") } });
+    expect(await hooks.mac!.ownChromeRun("/bin/ps", ["-axo", "pid=,command="])).toEqual({ exitCode: 0, stdout: "12 /Applications/Google Chrome.app\n" });
+    expect(argsOf("ps")).toEqual(["own-chrome", "-axo", "pid=,command="]);
+  });
+
+  it("are stopped at 5,000 ms", async () => {
+    const { hooks } = setUp({ programs: { "/bin/ps": `: > '${out}/started'\nexec /bin/sleep 30` } });
+    const reading = hooks.mac!.ownChromeRun("/bin/ps", []);
+    await until(() => existsSync(join(out, "started")));
+    time.tick(5_000);
+    expect((await reading).exitCode).toBeNull();
+  });
+});
+
 describe("Chrome setup acts", () => {
   it("an install act is counted while it runs, so a fresh helper is not adopted mid-act", async () => {
     const { hooks, agent, helper } = setUp({ script: { answers: { "chrome.installHolvane": { delayMs: 300, result: { installed: true } } } } });

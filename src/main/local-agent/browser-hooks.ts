@@ -53,6 +53,9 @@ export const LOOK_MS = 5_000;
 /** How long an app may take to come forward. */
 export const ACTIVATE_MS = 10_000;
 export const CHROME_PROFILES_MS = 5_000;
+export const OWN_CHROME_MS = 5_000;
+export const OWN_CHROME_ID = "own-chrome";
+export const OWN_CHROME_BYTES = 65_536;
 export const CHROME_INSTALL_MS = 40_000;
 /** The helper presses nothing of the install act after this long from the ask. */
 export const INSTALL_BEFORE_MS = 25_000;
@@ -114,6 +117,8 @@ export interface MacBrowserHooks {
   installIn(pid: number, input: InstallInput): Promise<unknown>;
   /** Ends a Chrome act in every helper. */
   stopActs(): void;
+  /** The own-Chrome finder's runs of the Mac's process readers. */
+  ownChromeRun(file: string, args: readonly string[]): Promise<{ exitCode: number | null; stdout: string }>;
 }
 
 export interface BrowserHooks {
@@ -242,6 +247,15 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
       if (input.profile !== null) args.profile = input.profile;
       if (input.listing !== null && input.listing !== undefined) args.listing = input.listing;
       return agent.chromeAct(() => helper.call("chrome.installHolvane", args, { timeoutMs: CHROME_INSTALL_MS }));
+    },
+    async ownChromeRun(file, args) {
+      const timed = timedSignal(timers, OWN_CHROME_MS);
+      try {
+        const result = await procs.run({ file, args, timeoutMs: OWN_CHROME_MS, signal: timed.signal, commandId: OWN_CHROME_ID, maxBufferBytes: OWN_CHROME_BYTES });
+        return { exitCode: result.exitCode, stdout: result.stdout };
+      } finally {
+        timed.done();
+      }
     },
     stopActs() {
       for (const retired of agent.state.retiredHelpers) void retired.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => {});
