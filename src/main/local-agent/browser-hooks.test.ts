@@ -271,6 +271,19 @@ describe("Chrome setup acts", () => {
     });
   });
 
+  it("an act's stop reaches every retired helper and the current one, and logs only the current one's failure", async () => {
+    const { hooks, agent, helper, lines } = setUp({ script: { answers: { "chrome.stop": { error: { code: "app_error", message: "no" } } } } });
+    const retired = makeStandInHelper();
+    helpers.push(retired);
+    agent.state.retiredHelpers.push(createHelperClient({ path: retired.path, resourcesPath: null, log: () => {} }));
+    agent.getHelper();
+    hooks.mac!.stopActs();
+    await until(() => lines.includes(BROWSER_HOOK_LINES.actStopFailed) && requestsOf(retired, "chrome.stop").length === 1);
+    expect(requestsOf(helper, "chrome.stop").map((request) => request.args)).toEqual([{}]);
+    expect(lines).toEqual([BROWSER_HOOK_LINES.actStopFailed]);
+    agent.closeRetiredHelpers(true);
+  });
+
   it("a failed act is uncounted too", async () => {
     const { hooks, agent } = setUp({ script: { answers: { "chrome.turnOnHolvane": { error: { code: "app_error", message: "no" } } } } });
     await expect(hooks.mac!.turnOn(4242, ["abc"])).rejects.toThrow();
