@@ -9,7 +9,7 @@ import { until } from "../../../test/procs-probe";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { installHostManifests, type HostManifestInput } from "../own-browser/host-manifests";
-import { OWN_CHROME_LINES, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
+import { OWN_CHROME_LINES, createChromeFilesMemory, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
 import {
   ACTIVATE_PID,
   BROWSER_APPS_BYTES,
@@ -17,6 +17,8 @@ import {
   CHROME_APP,
   INSTALL_BEFORE_MS,
   createBrowserHooks,
+  macOwnBrowser,
+  ownChromeRunner,
   type BrowserHooks,
 } from "./browser-hooks";
 import type { OwnChromeAnswer } from "./context";
@@ -231,19 +233,39 @@ describe("the Mac's own programs through the process runner", () => {
   });
 });
 
-describe("the own-Chrome finder's runs", () => {
-  it("run under the command id own-chrome and answer the exit code and output", async () => {
-    const { hooks } = setUp({ programs: { "/bin/ps": recording("ps", "printf '12 /Applications/Google Chrome.app\\n'; exit 0") } });
-    expect(await hooks.mac!.ownChromeRun("/bin/ps", ["-axo", "pid=,command="])).toEqual({ exitCode: 0, stdout: "12 /Applications/Google Chrome.app\n" });
+describe("the Mac's own-Chrome pieces", () => {
+  it("the finder's runs go under the command id own-chrome and answer the exit code and output", async () => {
+    standIns = standInPrograms({ "/bin/ps": recording("ps", "printf '12 /Applications/Google Chrome.app\\n'") });
+    const run = ownChromeRunner(standIns.procs(real), time.timers);
+    expect(await run("/bin/ps", ["-axo", "pid=,command="])).toEqual({ exitCode: 0, stdout: "12 /Applications/Google Chrome.app\n" });
     expect(argsOf("ps")).toEqual(["own-chrome", "-axo", "pid=,command="]);
   });
 
-  it("are stopped at 5,000 ms", async () => {
-    const { hooks } = setUp({ programs: { "/bin/ps": `: > '${out}/started'\nexec /bin/sleep 30` } });
-    const reading = hooks.mac!.ownChromeRun("/bin/ps", []);
+  it("the finder's runs are stopped at 5,000 ms", async () => {
+    standIns = standInPrograms({ "/bin/ps": `: > '${out}/started'\nexec /bin/sleep 30` });
+    const reading = ownChromeRunner(standIns.procs(real), time.timers)("/bin/ps", []);
     await until(() => existsSync(join(out, "started")));
     time.tick(5_000);
     expect((await reading).exitCode).toBeNull();
+  });
+
+  it("the chosen profile and macOS's answer on Chrome's files are kept in the agent's folder, the answer per release", () => {
+    const folder = join(root, "local-agent");
+    mkdirSync(folder);
+    let granted = false;
+    const make = (release: string) =>
+      macOwnBrowser({ home: root, folder, release, fullDiskGranted: () => granted, uid: 501, procs: real, timers: time.timers, readlink: async () => "", log: () => {} });
+    const first = make("24.1.0");
+    first.chromeChoice.set("Profile 1");
+    expect(make("24.1.0").chromeChoice.get()).toBe("Profile 1");
+    expect(JSON.parse(readFileSync(join(folder, "chrome-profile.json"), "utf8"))).toEqual({ profile: "Profile 1" });
+
+    const memory = createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "24.1.0", unlocked: () => granted });
+    memory.set("blocked");
+    expect(memory.get()).toBe("blocked");
+    granted = true;
+    expect(memory.get()).toBeNull();
+    expect(createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "25.0.0", unlocked: () => false }).get()).toBeNull();
   });
 });
 

@@ -4,11 +4,19 @@
 // counted while they run so that no fresh helper replaces the one mid-act.
 import type { Timers } from "../agent-browser/state";
 import type { BrowserRow } from "../own-browser/browser-rows";
+import { join } from "node:path";
 import {
+  chromeDataFolder,
+  createChromeChoice,
+  createChromeFilesMemory,
+  createChromeProfileReader,
+  createOwnChrome,
   extensionCopyFolder,
+  macOwnChromeDeps,
   openOwnChromeExtensions,
   profilesFromMenu,
   UNCLEAR,
+  type ChromeChoice,
   type ChromeProfileReader,
   type ChromeProfilesRead,
   type OpenExtensionsAnswer,
@@ -117,8 +125,6 @@ export interface MacBrowserHooks {
   installIn(pid: number, input: InstallInput): Promise<unknown>;
   /** Ends a Chrome act in every helper. */
   stopActs(): void;
-  /** The own-Chrome finder's runs of the Mac's process readers. */
-  ownChromeRun(file: string, args: readonly string[]): Promise<{ exitCode: number | null; stdout: string }>;
 }
 
 export interface BrowserHooks {
@@ -151,6 +157,56 @@ function timedSignal(timers: Timers, ms: number): { signal: AbortSignal; done():
   const stop = new AbortController();
   const handle = timers.schedule(() => stop.abort(), ms);
   return { signal: stop.signal, done: () => timers.unschedule(handle) };
+}
+
+/** The own-Chrome finder's runs of the Mac's process readers, each stopped at 5,000 ms. */
+export function ownChromeRunner(procs: Pick<Procs, "run">, timers: Timers) {
+  return async (file: string, args: readonly string[]): Promise<{ exitCode: number | null; stdout: string }> => {
+    const timed = timedSignal(timers, OWN_CHROME_MS);
+    try {
+      const result = await procs.run({ file, args, timeoutMs: OWN_CHROME_MS, signal: timed.signal, commandId: OWN_CHROME_ID, maxBufferBytes: OWN_CHROME_BYTES });
+      return { exitCode: result.exitCode, stdout: result.stdout };
+    } finally {
+      timed.done();
+    }
+  };
+}
+
+export const CHROME_FILES = "chrome-files.json";
+export const CHROME_PROFILE = "chrome-profile.json";
+
+export interface MacOwnBrowserDeps {
+  home: string;
+  /** The agent's folder. */
+  folder: string;
+  /** The operating system's release, by which macOS's answer on Chrome's files is kept. */
+  release: string;
+  /** The last read of Full Disk Access is "granted". */
+  fullDiskGranted(): boolean;
+  /** This process's user id, -1 when it cannot be read. */
+  uid: number;
+  procs: Pick<Procs, "run">;
+  timers: Timers;
+  readlink(path: string): Promise<string>;
+  log(line: string): void;
+}
+
+/** The Mac's own-Chrome pieces made at the agent's opening: Chrome's files reader, the chosen profile and the finder. */
+export function macOwnBrowser(deps: MacOwnBrowserDeps): { profiles: ChromeProfileReader; chromeChoice: ChromeChoice; ownChrome: OwnChrome } {
+  const folder = chromeDataFolder(deps.home);
+  const memory = createChromeFilesMemory({ file: join(deps.folder, CHROME_FILES), release: deps.release, unlocked: () => deps.fullDiskGranted() });
+  const profiles = createChromeProfileReader({ folder, copyFolder: extensionCopyFolder(deps.home), memory });
+  const ownChrome = createOwnChrome(
+    macOwnChromeDeps({
+      folder,
+      uid: deps.uid,
+      blocked: () => profiles.blocked(),
+      refused: (error) => profiles.noteRefusal(error),
+      run: ownChromeRunner(deps.procs, deps.timers),
+      readlink: deps.readlink,
+    }),
+  );
+  return { profiles, chromeChoice: createChromeChoice(join(deps.folder, CHROME_PROFILE), deps.log), ownChrome };
 }
 
 export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
@@ -247,15 +303,6 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
       if (input.profile !== null) args.profile = input.profile;
       if (input.listing !== null && input.listing !== undefined) args.listing = input.listing;
       return agent.chromeAct(() => helper.call("chrome.installHolvane", args, { timeoutMs: CHROME_INSTALL_MS }));
-    },
-    async ownChromeRun(file, args) {
-      const timed = timedSignal(timers, OWN_CHROME_MS);
-      try {
-        const result = await procs.run({ file, args, timeoutMs: OWN_CHROME_MS, signal: timed.signal, commandId: OWN_CHROME_ID, maxBufferBytes: OWN_CHROME_BYTES });
-        return { exitCode: result.exitCode, stdout: result.stdout };
-      } finally {
-        timed.done();
-      }
     },
     stopActs() {
       for (const retired of agent.state.retiredHelpers) void retired.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => {});

@@ -3,7 +3,9 @@
 // extensions page, and the readers of its processes and profile files. The finder and the profile
 // reader are stand-ins that never name a Chrome or a profile until the connection to the person's
 // browsers is built; everything here answers as if none could be told.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { saveJsonAtomic } from "../save-json-atomic";
 import type { OwnChromeAnswer } from "../local-agent/context";
 import type { MenuPress } from "../local-agent/snapshot";
 
@@ -152,5 +154,59 @@ export function createChromeProfileReader(_input: ChromeProfileReaderInput): Chr
     allowed: () => false,
     noteRefusal: () => void (refused = true),
     whereAre: () => Promise.resolve(null),
+  };
+}
+
+/** Whether macOS allowed or blocked reads of Chrome's files, kept per system release. */
+export interface ChromeFilesMemory {
+  /** The kept answer for this release; a kept block does not count while unlocked. */
+  get(): "allowed" | "blocked" | null;
+  set(answer: "allowed" | "blocked"): void;
+}
+
+export function createChromeFilesMemory(input: { file: string; release: string; unlocked(): boolean }): ChromeFilesMemory {
+  const read = (): unknown => {
+    try {
+      return JSON.parse(readFileSync(input.file, "utf8"));
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get() {
+      const kept = read() as { release?: unknown; answer?: unknown } | null;
+      if (!kept || kept.release !== input.release) return null;
+      if (kept.answer === "allowed") return "allowed";
+      return kept.answer === "blocked" && !input.unlocked() ? "blocked" : null;
+    },
+    set(answer) {
+      saveJsonAtomic(input.file, { release: input.release, answer });
+    },
+  };
+}
+
+/** The Chrome profile the assistant works in. */
+export interface ChromeChoice {
+  get(): string | null;
+  set(profile: string | null): void;
+}
+
+export function createChromeChoice(file: string, log: (line: string) => void): ChromeChoice {
+  return {
+    get() {
+      try {
+        const kept = JSON.parse(readFileSync(file, "utf8")) as { profile?: unknown };
+        return typeof kept.profile === "string" ? kept.profile : null;
+      } catch {
+        return null;
+      }
+    },
+    set(profile) {
+      try {
+        saveJsonAtomic(file, { profile });
+      } catch {
+        log("Could not keep the chosen Chrome profile.");
+      }
+    },
   };
 }
