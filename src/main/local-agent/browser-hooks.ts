@@ -2,9 +2,9 @@
 // Mac's own programs (open, lsappinfo, osascript) through the agent's process runner, the
 // extension's connection files, Chrome's profiles, and the Chrome setup acts in a Mac helper,
 // counted while they run so that no fresh helper replaces the one mid-act.
+import { join } from "node:path";
 import type { Timers } from "../agent-browser/state";
 import type { BrowserRow } from "../own-browser/browser-rows";
-import { join } from "node:path";
 import {
   chromeDataFolder,
   createChromeChoice,
