@@ -23,6 +23,8 @@ export {
   type LoginItemWord,
 } from "./background";
 
+export { REOPEN_CANCEL, REOPEN_SCRIPT, reopenSoon } from "./reopen";
+
 /** How long after an arming a quit reopens the application. */
 export const REOPEN_ARM_MS = 5000;
 
