@@ -185,6 +185,9 @@ export function hostOf(s: ViewsState, view: AgentView, key: StageKey = s.shownSt
 /** Lays a session page out at 1280 by 800, drawn at the scale now; a person's page has no debugger and none. */
 export async function layout(s: ViewsState, view: AgentView): Promise<void> {
   if (!alive(view)) return;
+  // A tab let go for a robot check lays out at its view's real size.
+  const entry = [...s.entries.values()].find((held) => held.view === view);
+  if (entry && s.released.has(entry.tab)) return;
   const debuggerOf = view.webContents.debugger;
   let attached: boolean;
   try {
