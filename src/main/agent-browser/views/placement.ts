@@ -143,7 +143,15 @@ export async function setStage(s: ViewsState, rect: Rect, part: Rect | null): Pr
 export async function setMode(s: ViewsState, mode: StageMode): Promise<void> {
   let stageDone: Promise<number> | null = null;
   s.mode = mode.kind;
-  if (mode.kind !== "away") closeFloating(s);
+  if (mode.kind !== "away") {
+    // The stage's rectangle first, so the pages leaving the window are laid out and their gates
+    // told once, at the stage's scale.
+    if (mode.kind === "stage" && floatingWindow(s)) {
+      s.stage = whole(mode.stage);
+      s.stagePart = mode.shown ? whole(mode.shown) : null;
+    }
+    closeFloating(s);
+  }
   if (mode.kind === "stage") stageDone = setStage(s, mode.stage, mode.shown ?? null);
   else if (mode.kind === "away" && hasStageSession(s)) floatIfAway(s);
   for (const entry of [...s.entries.values()]) applyMode(s, entry.view);
