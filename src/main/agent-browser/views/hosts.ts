@@ -67,7 +67,13 @@ function createTab(s: ViewsState, key: StageKey, epoch: number, tab: string): Vi
     s.makingView = false;
   }
   s.made.add(view);
-  quietly(() => view.webContents.once("destroyed", () => s.made.delete(view)));
+  quietly(() =>
+    view.webContents.once("destroyed", () => {
+      s.made.delete(view);
+      // A page that went is no longer let go to the person.
+      s.released.delete(tab);
+    }),
+  );
   register(s, tab, view, "session", { eligible: true, key, session: key });
   const host = place(s, view, key);
   if (key === s.shownStage && stage.active === tab) show(s, tab);

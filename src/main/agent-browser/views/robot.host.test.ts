@@ -175,6 +175,10 @@ describe("main's look", () => {
     await vi.waitFor(() => expect(sent.at(-1)).toEqual({ method: "Emulation.setDeviceMetricsOverride", params: { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false, scale: 0.75 } }), BROWSER_WAIT);
     expect(await view.webContents.executeJavaScript("[innerWidth, innerHeight]")).toEqual([1280, 800]);
     expect(rig.lines.filter((line) => line.startsWith("agent views robot"))).toEqual(["agent views robot released tab=t1", "agent views robot adopted tab=t1"]);
+    // The mark goes with the page.
+    views.robotReleased("t1", true);
+    void view.webContents.close();
+    await vi.waitFor(() => expect(views.releasedOf("t1")).toBe(false), BROWSER_WAIT);
   });
 
   it("keeps a check that never resolves the person's across stage changes and floating, each look answered, until the session's end", async () => {
