@@ -30,6 +30,7 @@ import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
+import { readFloatWaiting, type FloatWaiting } from "./float-need";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -434,6 +435,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // The page's last stage word with its zoom, and the session it last said holds the stage.
   let lastStage: { stage: PanelStage; zoom: number } | null = null;
   let lastShown: string | null = null;
+  // The page's last word on what a session waits for, for the profiles' floating need line.
+  let lastWaiting: FloatWaiting | null = null;
   const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
   registry = contents;
 
@@ -830,7 +833,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   };
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown, lastWaiting];
 
   return {
     device: afterBuilt((named: unknown) => {
@@ -855,7 +858,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       const stage = readStage(raw);
       if (stage) lastStage = { stage, zoom };
     },
-    setWaiting: () => {},
+    setWaiting(raw) {
+      lastWaiting = readFloatWaiting(raw);
+    },
     showSession(raw) {
       if (isUuid(raw)) lastShown = raw;
     },
