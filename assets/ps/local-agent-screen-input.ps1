@@ -40,17 +40,17 @@ function Last-Input {
 }
 
 function Mouse([int]$dx, [int]$dy, [uint32]$flags, [int]$data = 0) {
-  $input = New-Object HolvaneScreen.Input+INPUT
-  $input.type = 0
-  $input.u.mi.dx = $dx; $input.u.mi.dy = $dy; $input.u.mi.mouseData = $data; $input.u.mi.dwFlags = $flags
-  $input
+  $item = New-Object HolvaneScreen.Input+INPUT
+  $item.type = 0
+  $item.u.mi.dx = $dx; $item.u.mi.dy = $dy; $item.u.mi.mouseData = $data; $item.u.mi.dwFlags = $flags
+  $item
 }
 
 function Key([uint16]$vk, [uint16]$scan, [uint32]$flags) {
-  $input = New-Object HolvaneScreen.Input+INPUT
-  $input.type = 1
-  $input.u.ki.wVk = $vk; $input.u.ki.wScan = $scan; $input.u.ki.dwFlags = $flags
-  $input
+  $item = New-Object HolvaneScreen.Input+INPUT
+  $item.type = 1
+  $item.u.ki.wVk = $vk; $item.u.ki.wScan = $scan; $item.u.ki.dwFlags = $flags
+  $item
 }
 
 # A physical point as the absolute 0..65535 scale over the whole virtual desktop.
