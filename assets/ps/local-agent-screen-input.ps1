@@ -40,16 +40,25 @@ function Last-Input {
 }
 
 function Mouse([int]$dx, [int]$dy, [uint32]$flags, [int]$data = 0) {
+  # Nested structures are copies in PowerShell: each is filled on its own, then set whole.
+  $mouse = New-Object HolvaneScreen.Input+MOUSEINPUT
+  $mouse.dx = $dx; $mouse.dy = $dy; $mouse.mouseData = $data; $mouse.dwFlags = $flags
+  $union = New-Object HolvaneScreen.Input+INPUTUNION
+  $union.mi = $mouse
   $item = New-Object HolvaneScreen.Input+INPUT
   $item.type = 0
-  $item.u.mi.dx = $dx; $item.u.mi.dy = $dy; $item.u.mi.mouseData = $data; $item.u.mi.dwFlags = $flags
+  $item.u = $union
   $item
 }
 
 function Key([uint16]$vk, [uint16]$scan, [uint32]$flags) {
+  $key = New-Object HolvaneScreen.Input+KEYBDINPUT
+  $key.wVk = $vk; $key.wScan = $scan; $key.dwFlags = $flags
+  $union = New-Object HolvaneScreen.Input+INPUTUNION
+  $union.ki = $key
   $item = New-Object HolvaneScreen.Input+INPUT
   $item.type = 1
-  $item.u.ki.wVk = $vk; $item.u.ki.wScan = $scan; $item.u.ki.dwFlags = $flags
+  $item.u = $union
   $item
 }
 
