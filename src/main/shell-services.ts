@@ -372,6 +372,8 @@ export interface ShellDisplay {
   readonly id: number;
   readonly bounds: ShellRect;
   readonly workArea: ShellRect;
+  /** Pixels per point; 1 when absent. */
+  readonly scaleFactor?: number;
 }
 
 export type ShellDisplayEvent = "display-metrics-changed" | "display-added" | "display-removed";
