@@ -1,0 +1,218 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEVICE, enrolDevice, envelope, MEMBERSHIP, recordsIn, TOKEN } from "../../../test/channel-fixture";
+import { createManualTime, type ManualTime } from "../../../test/manual-time";
+import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
+import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { doorFetchFrom } from "../agent-browser/web-doors";
+import { createSafeStorage } from "../host/safe-storage";
+import { createLocalAgent, type LocalAgentRuntime } from ".";
+import type { DesktopModule, ToolResult } from "./executor";
+import { journalFile } from "./isolation";
+import { createLevels } from "./levels";
+import { STOP_LINE } from "./tray";
+
+let root: string;
+let userData: string;
+let double: ServiceDouble;
+let computer: ComputerDoors;
+const agents: LocalAgentRuntime[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "local-agent-"));
+  userData = join(root, "user-data");
+  const publicKey = enrolDevice(userData);
+  const auth = await recordsIn(userData).auth(MEMBERSHIP);
+  if (!auth) throw new Error("the test device did not enrol");
+  double = await startServiceDouble();
+  computer = installComputerDoors(double);
+  computer.enrol({ deviceId: DEVICE, token: TOKEN, machineIdHash: auth.machineIdHash, publicKey });
+  const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
+  expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
+});
+
+afterAll(async () => {
+  await double.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null });
+  computer.state.received.length = 0;
+});
+
+afterEach(async () => {
+  for (const agent of agents.splice(0)) await agent.quit();
+  // A claim the quit cut is gone at the double before the next test queues anything.
+  await until(() => computer.heldClaims() === 0);
+});
+
+/** A notify tool whose runs a test watches. */
+function notifyModule() {
+  const runs: string[] = [];
+  const module: DesktopModule = {
+    tools: {
+      computer_notify: async (input): Promise<ToolResult> => {
+        runs.push(String(input.title));
+        return { status: "succeeded", code: null, summary: "Shown.", output: null };
+      },
+    },
+  };
+  return { module, runs };
+}
+
+function make(time: ManualTime, module: DesktopModule, lines: string[] = []): LocalAgentRuntime {
+  const agent = createLocalAgent({
+    webOrigin: double.origin,
+    userData,
+    platform: "darwin",
+    fetch: doorFetchFrom((url, init) => fetch(url, init)),
+    secretBox: createSafeStorage({ userData, platform: "linux" }),
+    helperPath: null,
+    appVersion: "1.2.3",
+    log: (line) => void lines.push(line),
+    signedIn: null,
+    commandKeys: [computer.commandKey],
+    modules: [module],
+    home: join(root, "home"),
+    machine: { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
+    doorsReadable: true,
+    computerName: async () => null,
+    now: time.wall,
+    mono: time.mono,
+    timers: time.timers,
+  });
+  agents.push(agent);
+  return agent;
+}
+
+/** Lets real I/O run, firing timers due now, until the condition holds (bounded, never timed). */
+async function until(condition: () => boolean, time?: ManualTime): Promise<void> {
+  for (let i = 0; i < 2_000; i++) {
+    if (condition()) return;
+    time?.tick(0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`the condition never held; doors: ${computer.state.received.map((r) => `${r.door}:${r.signed}`).join(",")}`);
+}
+
+const count = (door: string) => computer.state.received.filter((r) => r.door === door).length;
+
+/** Waits for the next claim after the gap to be held open at the double. */
+async function heldClaim(time: ManualTime): Promise<void> {
+  const claims = count("claim");
+  await until(() => count("claim") > claims || computer.heldClaims() === 1, time);
+  if (computer.heldClaims() === 1) return;
+  // An answer that took nothing waits out the gap before the next claim.
+  await until(() => count("report") > 0, time);
+  time.tick(1_000);
+  await until(() => computer.heldClaims() === 1, time);
+}
+
+function steps(id: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(journalFile(join(userData, "local-agent"), MEMBERSHIP), "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { id: string; step: string })
+    .filter((line) => line.id === id)
+    .map((line) => line.step);
+}
+
+const results = (id: string) =>
+  computer.state.received.filter((r) => r.door === "result").filter((r) => (JSON.parse(r.text) as { id: string }).id === id);
+const resultBody = (id: string) => JSON.parse(results(id)[0]!.text) as { status: string; code: string | null; summary: string };
+
+describe("a signed command from the web", () => {
+  it("is claimed, verified, run, signed and reported, and a new agent on the same folder sends nothing again", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const agent = make(time, tool.module);
+    expect(agent.problem()).toBeNull();
+    agent.start();
+    await heldClaim(time);
+    expect(agent.enrolmentsRead()).toBe(true);
+    expect(agent.state().memberships.map((m) => m.deviceId)).toEqual([DEVICE]);
+
+    const queued = envelope({ input: { title: "Tea is ready" } });
+    computer.queue(queued);
+    await until(() => steps(queued.id).includes("reported"), time);
+    expect(tool.runs).toEqual(["Tea is ready"]);
+    expect(results(queued.id).map((r) => r.signed)).toEqual([true]);
+    expect(resultBody(queued.id)).toMatchObject({ status: "succeeded", summary: "Shown." });
+
+    await agent.quit();
+    await until(() => computer.heldClaims() === 0);
+    const claimsBefore = computer.state.received.filter((r) => r.door === "claim").length;
+
+    const later = createManualTime({ mono: 0, wall: Date.now() });
+    const again = make(later, notifyModule().module);
+    again.start();
+    await heldClaim(later);
+    expect(count("claim")).toBeGreaterThan(claimsBefore);
+    expect(results(queued.id)).toHaveLength(1);
+  });
+});
+
+describe("start and quit", () => {
+  it("a runtime made before start claims only from start; a second start, or one after quit, does nothing", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const agent = make(time, notifyModule().module);
+    // A refresh before start makes the runtime; its channel waits.
+    await agent.enrolmentChanged();
+    expect(agent.state().memberships).toHaveLength(1);
+    for (let i = 0; i < 20; i++) {
+      time.tick(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(computer.state.received.filter((r) => r.door === "claim")).toHaveLength(0);
+
+    agent.start();
+    agent.start();
+    await heldClaim(time);
+    expect(count("claim")).toBe(2);
+    await agent.quit();
+    await until(() => computer.heldClaims() === 0);
+    const claims = computer.state.received.filter((r) => r.door === "claim").length;
+    agent.start();
+    expect(agent.state().memberships).toHaveLength(0);
+    await agent.quit();
+    for (let i = 0; i < 20; i++) {
+      time.tick(60_000);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(computer.state.received.filter((r) => r.door === "claim")).toHaveLength(claims);
+  });
+});
+
+describe("the web's Stop", () => {
+  it("holds this membership's commands for its minute, once per epoch", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const agent = make(time, tool.module);
+    agent.start();
+    await heldClaim(time);
+    computer.state.stopEpoch = 6;
+    computer.stopAll();
+    await until(() => computer.state.received.some((r) => r.door === "report" && (JSON.parse(r.text) as { stopAckedEpoch?: number }).stopAckedEpoch === 7), time);
+
+    const held = envelope({ input: { title: "Held" } });
+    computer.queue(held);
+    await until(() => steps(held.id).includes("reported"), time);
+    expect(tool.runs).toEqual([]);
+    expect(resultBody(held.id)).toMatchObject({ status: "stopped", code: "stopped", summary: STOP_LINE });
+
+    time.tick(60_000);
+    const after = envelope({ input: { title: "After" } });
+    computer.queue(after);
+    await until(() => steps(after.id).includes("reported"), time);
+    expect(tool.runs).toEqual(["After"]);
+  });
+});
