@@ -12,6 +12,7 @@ import { createLocalAgent, type LocalAgentRuntime } from ".";
 import type { DesktopModule, ToolResult } from "./executor";
 import { journalFile } from "./isolation";
 import { createLevels } from "./levels";
+import { keepNames } from "./runtimes";
 import { STOP_LINE } from "./tray";
 
 let root: string;
@@ -201,6 +202,8 @@ describe("the web's Stop", () => {
     await heldClaim(time);
     computer.state.stopEpoch = 6;
     computer.stopAll();
+    await until(() => count("claim") >= 2 && computer.heldClaims() === 0, time);
+    time.tick(1_000);
     await until(() => computer.state.received.some((r) => r.door === "report" && (JSON.parse(r.text) as { stopAckedEpoch?: number }).stopAckedEpoch === 7), time);
 
     const held = envelope({ input: { title: "Held" } });
@@ -214,5 +217,66 @@ describe("the web's Stop", () => {
     computer.queue(after);
     await until(() => steps(after.id).includes("reported"), time);
     expect(tool.runs).toEqual(["After"]);
+
+    // After a restart the web still says 7, which this computer has taken already.
+    await agent.quit();
+    await until(() => computer.heldClaims() === 0);
+    const later = createManualTime({ mono: 0, wall: Date.now() });
+    const again = notifyModule();
+    make(later, again.module).start();
+    await heldClaim(later);
+    const fresh = envelope({ input: { title: "Fresh" } });
+    computer.queue(fresh);
+    await until(() => steps(fresh.id).includes("reported"), later);
+    expect(again.runs).toEqual(["Fresh"]);
+  });
+});
+
+describe("claim answers", () => {
+  it("a claim refused for the cookie signs the membership out until a claim is answered", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const agent = make(time, notifyModule().module);
+    computer.state.answers.claim = [{ status: 403, body: { error: "cookie" } }];
+    agent.start();
+    await until(() => agent.state().memberships[0]?.signedIn === false, time);
+    time.tick(60_000);
+    // The claim after the wait is held open; a command answers it.
+    await until(() => computer.heldClaims() === 1, time);
+    computer.queue(envelope());
+    await until(() => agent.state().memberships[0]?.signedIn === true, time);
+    expect(agent.state().memberships[0]).toMatchObject({ orgName: expect.any(String), confirmed: true });
+  });
+
+  it("a teammate's command while team reach is off ends refused, unrun", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    make(time, tool.module).start();
+    await heldClaim(time);
+    const base = envelope({ input: { title: "Teammate" } });
+    const teammate = { ...base, actor: { ...base.actor, memberId: "2b2b2b2b-0000-4000-8000-0000000000ff" } };
+    computer.queue(teammate);
+    await until(() => results(teammate.id).length === 1, time);
+    expect(resultBody(teammate.id).code).toBe("not_your_computer");
+    expect(tool.runs).toEqual([]);
+  });
+});
+
+describe("askers' names", () => {
+  it.each([
+    ["201 names keep the newest 200", Array.from({ length: 201 }, (_, i) => ({ [`m${i}`]: `Name ${i}` })), 200, "m1", "m0"],
+    ["naming an old id again makes it the newest", [...Array.from({ length: 200 }, (_, i) => ({ [`m${i}`]: `Name ${i}` })), { m0: "Again" }, { m200: "New" }], 200, "m0", "m1"],
+  ])("%s", (_, answers, size, kept, dropped) => {
+    const names = new Map<string, string>();
+    for (const answer of answers) keepNames(names, answer);
+    expect(names.size).toBe(size);
+    expect(names.has(kept)).toBe(true);
+    expect(names.has(dropped)).toBe(false);
+  });
+
+  it("keeps a long name trimmed and cut to its first 200 units", () => {
+    const names = new Map<string, string>();
+    keepNames(names, { m: `  ${"é".repeat(250)}  `, n: 7 });
+    expect(names.get("m")).toBe("é".repeat(200));
+    expect(names.has("n")).toBe(false);
   });
 });

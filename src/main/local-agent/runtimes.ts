@@ -37,6 +37,19 @@ export const RUNTIME_LINES = Object.freeze({
   permissions: "Could not refresh computer permissions.",
 });
 
+/** Keeps the askers' names of a claim answer as the newest, dropping the oldest past `NAMES_KEPT`. */
+export function keepNames(kept: Map<string, string>, names: Readonly<Record<string, unknown>>): void {
+  for (const [id, name] of Object.entries(names)) {
+    if (typeof name !== "string") continue;
+    kept.delete(id);
+    kept.set(id, name.trim().slice(0, NAME_UNITS));
+  }
+  for (const id of kept.keys()) {
+    if (kept.size <= NAMES_KEPT) break;
+    kept.delete(id);
+  }
+}
+
 export interface RuntimesDeps {
   agent: AgentShared<LocalAgentState, BrowserRow[]>;
   records: DeviceRecords;
@@ -88,18 +101,6 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
     executor.stopWhere(test);
     agent.stopProcesses(test);
     void contexts.stopWatch(test).catch(() => {});
-  }
-
-  function keepNames(runtime: AgentRuntime, names: Record<string, string>): void {
-    for (const [id, name] of Object.entries(names)) {
-      if (typeof name !== "string") continue;
-      runtime.memberNames.delete(id);
-      runtime.memberNames.set(id, name.trim().slice(0, NAME_UNITS));
-    }
-    for (const id of runtime.memberNames.keys()) {
-      if (runtime.memberNames.size <= NAMES_KEPT) break;
-      runtime.memberNames.delete(id);
-    }
   }
 
   function onStopEpoch(runtime: AgentRuntime, epoch: number): void {
@@ -267,7 +268,7 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
         const stamp = (sent as { teamReachSetAt?: unknown }).teamReachSetAt;
         return typeof stamp === "number" && levels.deliveredTeamReach(membership, stamp);
       },
-      onMemberNames: (names) => keepNames(runtime, names),
+      onMemberNames: (names) => keepNames(runtime.memberNames, names),
     });
     (runtime as { channel: AgentRuntime["channel"] }).channel = channel;
 
