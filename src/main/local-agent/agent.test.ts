@@ -6,9 +6,11 @@ import { DEVICE, enrolDevice, envelope, MEMBERSHIP, recordsIn, TOKEN } from "../
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { createDeviceStore } from "../agent-browser/device-store";
 import { doorFetchFrom } from "../agent-browser/web-doors";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent, type LocalAgentRuntime } from ".";
+import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
 import { journalFile } from "./isolation";
 import { createLevels } from "./levels";
@@ -64,13 +66,19 @@ function notifyModule() {
   return { module, runs };
 }
 
-function make(time: ManualTime, module: DesktopModule, lines: string[] = []): LocalAgentRuntime {
+interface MakeOptions {
+  folder?: string;
+  machine?: { platform: NodeJS.Platform; run: (file: string, args: readonly string[]) => Promise<string> };
+}
+
+function make(time: ManualTime, module: DesktopModule, lines: string[] = [], options: MakeOptions = {}): LocalAgentRuntime {
+  const folder = options.folder ?? userData;
   const agent = createLocalAgent({
     webOrigin: double.origin,
-    userData,
+    userData: folder,
     platform: "darwin",
     fetch: doorFetchFrom((url, init) => fetch(url, init)),
-    secretBox: createSafeStorage({ userData, platform: "linux" }),
+    secretBox: createSafeStorage({ userData: folder, platform: "linux" }),
     helperPath: null,
     appVersion: "1.2.3",
     log: (line) => void lines.push(line),
@@ -78,7 +86,7 @@ function make(time: ManualTime, module: DesktopModule, lines: string[] = []): Lo
     commandKeys: [computer.commandKey],
     modules: [module],
     home: join(root, "home"),
-    machine: { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
+    machine: options.machine ?? { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
     doorsReadable: true,
     computerName: async () => null,
     now: time.wall,
@@ -278,5 +286,61 @@ describe("askers' names", () => {
     keepNames(names, { m: `  ${"é".repeat(250)}  `, n: 7 });
     expect(names.get("m")).toBe("é".repeat(200));
     expect(names.has("n")).toBe(false);
+  });
+});
+
+describe("reading the enrolments again", () => {
+  const ORG = MEMBERSHIP.orgId;
+  const MEMBER = MEMBERSHIP.memberId;
+  function storeIn(folder: string) {
+    return createDeviceStore({ folder: join(folder, RECORDS_FOLDER), box: createSafeStorage({ userData: folder, platform: "linux" }) });
+  }
+  const ONE = "3c3c3c3c-0000-4000-8000-000000000001";
+  const TWO = "3c3c3c3c-0000-4000-8000-000000000002";
+  const deviceIds = (agent: LocalAgentRuntime) => agent.state().memberships.map((m) => m.deviceId);
+
+  it("follows a new device id and drops a record that went", async () => {
+    const folder = mkdtempSync(join(root, "records-"));
+    const store = storeIn(folder);
+    store.enrolment(ORG, MEMBER);
+    store.enrolled(ORG, MEMBER, ONE, TOKEN);
+    const agent = make(createManualTime(), notifyModule().module, [], { folder });
+    await agent.enrolmentChanged();
+    expect(deviceIds(agent)).toEqual([ONE]);
+
+    // The computer was added again.
+    store.enrolment(ORG, MEMBER);
+    store.enrolled(ORG, MEMBER, TWO, TOKEN);
+    await agent.enrolmentChanged();
+    expect(deviceIds(agent)).toEqual([TWO]);
+
+    store.forget(ORG, MEMBER);
+    await agent.enrolmentChanged();
+    expect(deviceIds(agent)).toEqual([]);
+  });
+
+  it("a Forget that lands while the credentials are read leaves no runtime, and the first read still settles", async () => {
+    const folder = mkdtempSync(join(root, "records-"));
+    const store = storeIn(folder);
+    store.enrolment(ORG, MEMBER);
+    store.enrolled(ORG, MEMBER, ONE, TOKEN);
+    let answer: ((output: string) => void) | null = null;
+    const machine = {
+      platform: "darwin" as const,
+      run: () => new Promise<string>((resolve) => (answer = resolve)),
+    };
+    const agent = make(createManualTime(), notifyModule().module, [], { folder, machine });
+    const told: boolean[] = [];
+    agent.onState(() => told.push(agent.enrolmentsRead()));
+    const reading = agent.enrolmentChanged();
+    await until(() => answer !== null);
+    expect(told).toEqual([]);
+    store.forget(ORG, MEMBER);
+    agent.forgotten(MEMBERSHIP);
+    answer!('"IOPlatformUUID" = "0F0F0F0F-0000-4000-8000-000000000001"');
+    await reading;
+    expect(deviceIds(agent)).toEqual([]);
+    expect(agent.enrolmentsRead()).toBe(true);
+    expect(told).toContain(true);
   });
 });
