@@ -107,6 +107,12 @@ async function until(condition: () => boolean, time?: ManualTime): Promise<void>
   throw new Error(`the condition never held; doors: ${computer.state.received.map((r) => `${r.door}:${r.signed}`).join(",")}`);
 }
 
+const TEAMMATE = "2b2b2b2b-0000-4000-8000-0000000000ff";
+function teammateCommand(title: string) {
+  const base = envelope({ input: { title } });
+  return { ...base, actor: { ...base.actor, memberId: TEAMMATE } };
+}
+
 const count = (door: string) => computer.state.received.filter((r) => r.door === door).length;
 
 /** Waits for the next claim after the gap to be held open at the double. */
@@ -201,6 +207,38 @@ describe("start and quit", () => {
   });
 });
 
+describe("quit", () => {
+  it("leaves a result signed but unsent for the next agent, drops listeners, and a second quit completes at once", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const agent = make(time, tool.module);
+    let told = 0;
+    agent.onState(() => void told++);
+    agent.start();
+    await heldClaim(time);
+    computer.state.answers.result = [{ stall: true }];
+    const queued = envelope({ input: { title: "Late" } });
+    computer.queue(queued);
+    await until(() => results(queued.id).length === 1, time);
+    expect(steps(queued.id)).toContain("finished");
+
+    const first = agent.quit();
+    await agent.quit();
+    await first;
+    await until(() => computer.heldClaims() === 0);
+    const seen = told;
+    await agent.stopAll("menu");
+    expect(told).toBe(seen);
+    expect(steps(queued.id)).not.toContain("reported");
+
+    const later = createManualTime({ mono: 0, wall: Date.now() });
+    make(later, notifyModule().module).start();
+    await until(() => steps(queued.id).includes("reported"), later);
+    expect(results(queued.id).map((r) => r.signed)).toEqual([true, true]);
+    expect(tool.runs).toEqual(["Late"]);
+  });
+});
+
 describe("the web's Stop", () => {
   it("holds this membership's commands for its minute, once per epoch", async () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
@@ -219,6 +257,11 @@ describe("the web's Stop", () => {
     await until(() => steps(held.id).includes("reported"), time);
     expect(tool.runs).toEqual([]);
     expect(resultBody(held.id)).toMatchObject({ status: "stopped", code: "stopped", summary: STOP_LINE });
+    // The signed settings command still applies.
+    const settings = envelope({ kind: "control", tool: "settings", power: null, input: { level: "apps", powers: {}, allow: ["level"] } });
+    computer.queue(settings);
+    await until(() => steps(settings.id).includes("reported"), time);
+    expect(resultBody(settings.id).status).not.toBe("stopped");
 
     time.tick(60_000);
     const after = envelope({ input: { title: "After" } });
@@ -260,12 +303,46 @@ describe("claim answers", () => {
     const tool = notifyModule();
     make(time, tool.module).start();
     await heldClaim(time);
-    const base = envelope({ input: { title: "Teammate" } });
-    const teammate = { ...base, actor: { ...base.actor, memberId: "2b2b2b2b-0000-4000-8000-0000000000ff" } };
+    const teammate = teammateCommand("Teammate");
     computer.queue(teammate);
     await until(() => results(teammate.id).length === 1, time);
     expect(resultBody(teammate.id).code).toBe("not_your_computer");
     expect(tool.runs).toEqual([]);
+  });
+});
+
+describe("team reach", () => {
+  it("a web answer adopted for team reach lets a teammate's command run", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const agent = make(time, tool.module);
+    const at = Date.now();
+    computer.state.answers.claim = [
+      {
+        status: 200,
+        body: {
+          serverTime: at,
+          stopEpoch: 0,
+          lowerTo: null,
+          reportWanted: false,
+          confirmed: true,
+          commands: [],
+          revokedKeyIds: [],
+          teamReachUntil: at + 3_600_000,
+          teamReachSetAt: at,
+          memberNames: { [TEAMMATE]: "  Ana  " },
+          orgName: "Double Workspace",
+          deviceName: "",
+        },
+      },
+    ];
+    agent.start();
+    await heldClaim(time);
+    expect(agent.state().memberships[0]?.teamReachUntil).toBe(at + 3_600_000);
+    const first = teammateCommand("While on");
+    computer.queue(first);
+    await until(() => steps(first.id).includes("reported"), time);
+    expect(tool.runs).toEqual(["While on"]);
   });
 });
 
