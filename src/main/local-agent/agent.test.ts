@@ -216,7 +216,7 @@ describe("quit", () => {
     agent.onState(() => void told++);
     agent.start();
     await heldClaim(time);
-    computer.state.answers.result = [{ stall: true }];
+    computer.state.answers.result = [{ status: 200, stall: true }];
     const queued = envelope({ input: { title: "Late" } });
     computer.queue(queued);
     await until(() => results(queued.id).length === 1, time);

@@ -11,6 +11,7 @@ import type { StringSealing } from "../host/safe-storage";
 import type { SignedInWatch } from "../signed-in-watch";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { LocalAgent } from ".";
+import { activityLogPath, LOCAL_AGENT_FOLDER } from "./background";
 import type { WebFetch } from "./context";
 import { createDeviceRecords, type DeviceRecords } from "./device-records";
 import { holdsScreen, type DesktopModule } from "./executor";
@@ -68,6 +69,8 @@ export interface LocalAgentDeps {
   modules?: readonly DesktopModule[];
   /** The person's home folder; the system's when absent. */
   home?: string;
+  /** Windows' local application data folder, for the activity log. */
+  localAppData?: string | null;
   /** The application's resources folder, or null for a run from source. */
   resourcesPath?: string | null;
   /** The application's executable; this process's when absent. */
@@ -129,7 +132,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
   const mono = deps.mono ?? (() => performance.now());
   const timers = deps.timers ?? unrefTimers;
   const home = deps.home ?? homedir();
-  const localAgentFolder = join(deps.userData, "local-agent");
+  const localAgentFolder = join(deps.userData, LOCAL_AGENT_FOLDER);
 
   const levels = createLevels(join(localAgentFolder, "state.json"), log, deps.secretBox);
   let problem: string | null = null;
@@ -156,6 +159,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     home,
     userData: deps.userData,
     localAgentFolder,
+    activityFile: activityLogPath(platform, home, deps.localAppData ?? null),
     helperPath: deps.helperPath,
     resourcesPath: deps.resourcesPath ?? null,
     executable: deps.executable ?? process.execPath,

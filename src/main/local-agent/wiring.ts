@@ -94,6 +94,8 @@ export interface WiringDeps {
   home: string;
   userData: string;
   localAgentFolder: string;
+  /** The activity log's file. */
+  activityFile: string;
   helperPath: string | null;
   resourcesPath: string | null;
   executable: string;
@@ -183,7 +185,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     platform,
     home: deps.home,
     localAgentFolder: deps.localAgentFolder,
-    activityFile: `${deps.localAgentFolder}/activity.jsonl`,
+    activityFile: deps.activityFile,
     log,
     now,
     sleep: deps.sleep,
