@@ -68,6 +68,7 @@ function notifyModule() {
 
 interface MakeOptions {
   folder?: string;
+  surveyEntries?: () => Promise<readonly unknown[]>;
   machine?: { platform: NodeJS.Platform; run: (file: string, args: readonly string[]) => Promise<string> };
 }
 
@@ -88,6 +89,7 @@ function make(time: ManualTime, module: DesktopModule, lines: string[] = [], opt
     home: join(root, "home"),
     machine: options.machine ?? { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
     doorsReadable: true,
+    ...(options.surveyEntries ? { surveyEntries: options.surveyEntries } : {}),
     computerName: async () => null,
     now: time.wall,
     mono: time.mono,
@@ -284,17 +286,27 @@ describe("the web's Stop", () => {
 });
 
 describe("claim answers", () => {
-  it("a claim refused for the cookie signs the membership out until a claim is answered", async () => {
+  it("a claim refused for the cookie signs the membership out until a claim is answered, which surveys again", async () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
-    const agent = make(time, notifyModule().module);
-    computer.state.answers.claim = [{ status: 403, body: { error: "cookie" } }];
+    let surveys = 0;
+    const agent = make(time, notifyModule().module, [], { surveyEntries: async () => (surveys++, []) });
+    computer.state.answers.claim = [
+      { status: 403, body: { error: "cookie" } },
+      { status: 403, body: { error: "cookie" } },
+    ];
     agent.start();
     await until(() => agent.state().memberships[0]?.signedIn === false, time);
+    time.tick(60_000);
+    await until(() => count("claim") === 2, time);
+    time.tick(0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Signed out, the survey sees no power and reads nothing.
+    expect(surveys).toBe(0);
     time.tick(60_000);
     // The claim after the wait is held open; a command answers it.
     await until(() => computer.heldClaims() === 1, time);
     computer.queue(envelope());
-    await until(() => agent.state().memberships[0]?.signedIn === true, time);
+    await until(() => agent.state().memberships[0]?.signedIn === true && surveys === 1, time);
     expect(agent.state().memberships[0]).toMatchObject({ orgName: expect.any(String), confirmed: true });
   });
 

@@ -21,6 +21,7 @@ import { createProcs } from "./procs";
 import { createRuntimes } from "./runtimes";
 import { unrefTimers, type Timers } from "./settings-command";
 import type { LocalAgentState } from "./snapshot";
+import type { SurveyDeps } from "./survey";
 import { fromTeammate } from "./team-reach";
 import type { VerifiedCommand } from "./verify";
 import { createWiring, shippedModules, type AgentRuntime } from "./wiring";
@@ -65,6 +66,8 @@ export interface LocalAgentDeps {
   notice?: (title: string, body: string) => Promise<void> | void;
   /** The command keys this build trusts (`commandKeysForBuild`). */
   commandKeys: readonly unknown[];
+  /** The explore power's reading of this computer's setup for the map survey; the survey sends nothing without it. */
+  surveyEntries?: SurveyDeps["entries"];
   /** The tool modules in place of the shipped ones. */
   modules?: readonly DesktopModule[];
   /** The person's home folder; the system's when absent. */
@@ -205,6 +208,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     fetch: deps.fetch,
     signedIn: deps.signedIn,
     commandKeys: deps.commandKeys,
+    ...(deps.surveyEntries ? { surveyEntries: deps.surveyEntries } : {}),
     ...(deps.doorsReadable !== undefined ? { doorsReadable: deps.doorsReadable } : {}),
     log,
     now,

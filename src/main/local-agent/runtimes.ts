@@ -21,7 +21,7 @@ import type { PowerChanges, Timers } from "./settings-command";
 import type { Snapshot, LocalAgentState } from "./snapshot";
 import type { AgentPlatform, AgentShared } from "./state";
 import type { CommandContexts } from "./context";
-import { createSurvey } from "./survey";
+import { createSurvey, type SurveyDeps } from "./survey";
 import { fromTeammate } from "./team-reach";
 import { verifyCommand, type VerifiedCommand } from "./verify";
 import type { BrowserRow } from "../own-browser/browser-rows";
@@ -71,6 +71,7 @@ export interface RuntimesDeps {
   signedIn: Pick<SignedInWatch, "generation" | "after"> | null;
   /** The command keys this build trusts. */
   commandKeys: readonly unknown[];
+  surveyEntries?: SurveyDeps["entries"];
   /** Whether this build's doors may call a loopback origin; the build's word when absent. */
   doorsReadable?: boolean;
   log: (line: string) => void;
@@ -202,6 +203,7 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
         powers: () => (runtime.signedOut || controller.signal.aborted ? [] : levels.powers(membership)),
         log,
         timers,
+        ...(deps.surveyEntries ? { entries: deps.surveyEntries } : {}),
       }),
       channel: null as unknown as AgentRuntime["channel"],
     };
