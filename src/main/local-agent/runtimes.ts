@@ -109,7 +109,9 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
     if (!Number.isSafeInteger(epoch) || epoch <= levels.get(runtime.membership).stopAckedEpoch) return;
     const at = now();
     runtime.stopHoldUntil = at + LIMITS.stopPauseMs;
-    stopMembershipWork(runtime);
+    const ours = ofMembership(runtime.membership);
+    executor.stopWhere(ours);
+    agent.stopProcesses(ours);
     void Promise.resolve(browser.stopMembership(runtime.membership)).catch(() => {});
     runtime.portalHoldUntil = at + LIMITS.stopPauseMs;
     if (runtime.portalOn) {
@@ -123,13 +125,12 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
     }, LIMITS.stopPauseMs);
     changes.syncWatcher(runtime);
     const watch = state.activeWatch;
-    if (watch) void contexts.stopWatch(ofMembership(runtime.membership)).catch(() => {});
+    if (watch) void contexts.stopWatch(ours).catch(() => {});
     // Every module's held session but the browser power's, which let go of its tabs above.
     else void executor.stopHeld(deps.registry.modules().filter((module) => module !== deps.browserModule));
     levels.ackStop(runtime.membership, epoch);
     agent.reportSoon();
   }
-
 
   function add(membership: Membership, auth: DeviceAuth): AgentRuntime {
     const controller = new AbortController();
