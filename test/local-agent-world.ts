@@ -4,7 +4,14 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createSafeStorage } from "../src/main/host/safe-storage";
 import { createLevels, membershipKey, type LevelStore } from "../src/main/local-agent/levels";
-import type { CommandDoors, MembershipRuntime } from "../src/main/local-agent/state";
+import {
+  createAgentShared,
+  emptyHooks,
+  type AgentShared,
+  type AgentStateDeps,
+  type CommandDoors,
+  type MembershipRuntime,
+} from "../src/main/local-agent/state";
 import type { VerifiedCommand } from "../src/main/local-agent/verify";
 import type { Membership } from "../src/main/agent-browser";
 
@@ -85,6 +92,22 @@ export function runtime(membership: Membership, deviceId: string, doors: Command
 /** Puts runtimes into an agent's map under the level store's key. */
 export function addRuntimes(into: Map<string, MembershipRuntime>, ...runtimes: TestRuntime[]): void {
   for (const entry of runtimes) into.set(membershipKey(entry.runtime.membership), entry.runtime);
+}
+
+/** Shared state with no helper program, a quiet log and hooks that do nothing; no snapshot is taken. */
+export function helperlessAgent<S = null, B = never[]>(
+  deps: Pick<AgentStateDeps<S, B>, "platform" | "now" | "levels" | "procs">,
+): AgentShared<S, B> {
+  return createAgentShared<S, B>({
+    ...deps,
+    helperPath: null,
+    resourcesPath: null,
+    log: () => {},
+    hooks: emptyHooks<S, B>(
+      () => null as never,
+      () => [] as never,
+    ),
+  });
 }
 
 /** The real level store in `root`, sealed by the host's own sealing. */
