@@ -1,12 +1,23 @@
 // Small pieces of a local agent for tests of its shared state and command context: commands as
 // verification hands them over, membership runtimes, and the real level store on the host's sealing.
 import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSafeStorage } from "../src/main/host/safe-storage";
 import { createLevels, membershipKey, type LevelStore } from "../src/main/local-agent/levels";
-import type { CommandDoors, MembershipRuntime } from "../src/main/local-agent/state";
+import { createProcs, type Procs } from "../src/main/local-agent/procs";
+import {
+  createAgentShared,
+  emptyHooks,
+  type AgentShared,
+  type AgentStateDeps,
+  type CommandDoors,
+  type MembershipRuntime,
+} from "../src/main/local-agent/state";
 import type { VerifiedCommand } from "../src/main/local-agent/verify";
 import type { Membership } from "../src/main/agent-browser";
+import type { StandInHelper } from "./mac-helper";
 
 export const ORG_A = "0a000000-0000-4000-8000-00000000000a";
 export const MEMBER_A = "0a000000-0000-4000-8000-0000000000a1";
@@ -85,6 +96,36 @@ export function runtime(membership: Membership, deviceId: string, doors: Command
 /** Puts runtimes into an agent's map under the level store's key. */
 export function addRuntimes(into: Map<string, MembershipRuntime>, ...runtimes: TestRuntime[]): void {
   for (const entry of runtimes) into.set(membershipKey(entry.runtime.membership), entry.runtime);
+}
+
+/** Shared state with no helper program, a quiet log and hooks that do nothing; no snapshot is taken. */
+export function helperlessAgent<S = null, B = never[]>(
+  deps: Pick<AgentStateDeps<S, B>, "platform" | "now" | "levels" | "procs">,
+): AgentShared<S, B> {
+  return createAgentShared<S, B>({
+    ...deps,
+    helperPath: null,
+    resourcesPath: null,
+    log: () => {},
+    hooks: emptyHooks<S, B>(
+      () => null as never,
+      () => [] as never,
+    ),
+  });
+}
+
+/** A fresh folder with the real level store in it, and the real process keeping of a Mac. */
+export function agentFloor(prefix: string): { root: string; levels: LevelStore; procs: Procs } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  return { root, levels: realLevels(root), procs: createProcs({ platform: "darwin", log: () => {} }) };
+}
+
+/** Closes a test's agents, stops its processes and waits for them, then drops its stand-in helpers. */
+export async function endAgents(agents: Array<{ closeAll(): void }>, procs: Procs, helpers: StandInHelper[]): Promise<void> {
+  for (const agent of agents.splice(0)) agent.closeAll();
+  procs.stopAll();
+  await procs.stopped();
+  for (const helper of helpers.splice(0)) helper.dispose();
 }
 
 /** The real level store in `root`, sealed by the host's own sealing. */

@@ -133,16 +133,74 @@ function serviceSocket(ws: WebSocket): StreamSocket {
   };
 }
 
+/** A socket route's door and keeping: dials bearing a granted token, each taken once, the rest refused. */
+interface SocketRoute<T> {
+  grantToken(): string;
+  readonly refused: number;
+  readonly connections: readonly T[];
+  next(): Promise<T>;
+  /** Stops taking upgrades and drops every socket. */
+  close(): void;
+}
+
+function serveSocketRoute<T>(
+  double: ServiceDouble,
+  path: string,
+  tokens: Set<string>,
+  tokenWord: string,
+  accept: (ws: WebSocket, tcp: Socket, request: IncomingMessage) => T,
+): SocketRoute<T> {
+  const wss = new WebSocketServer({ noServer: true });
+  const connections: T[] = [];
+  const waiting: Array<(connection: T) => void> = [];
+  let handedOut = 0;
+  let refused = 0;
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (!bearer || !tokens.delete(bearer)) {
+      refused += 1;
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = accept(ws, socket as Socket, request);
+      connections.push(connection);
+      waiting.shift()?.(connection);
+    });
+  };
+  double.server.on("upgrade", onUpgrade);
+
+  return {
+    grantToken() {
+      const token = `${tokenWord}.${randomBytes(24).toString("base64url")}`;
+      tokens.add(token);
+      return token;
+    },
+    get refused() {
+      return refused;
+    },
+    connections,
+    next() {
+      const index = handedOut;
+      handedOut += 1;
+      const ready = connections[index];
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    close() {
+      double.server.off("upgrade", onUpgrade);
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}
+
 /** Serves the relay's route for one session and attachment on the double. */
 export function installRelay(double: ServiceDouble, options: RelayOptions): RelayDouble {
   const path = `/v1/device/${options.session}`;
   const relayUrl = double.origin.replace(/^http/, "ws");
-  const wss = new WebSocketServer({ noServer: true });
-  const tokens = options.tokens ?? new Set<string>();
-  const connections: RelayConnection[] = [];
-  const waiting: Array<(connection: RelayConnection) => void> = [];
-  let handedOut = 0;
-  let refused = 0;
 
   const stream = createDbsStream({
     side: "service",
@@ -163,7 +221,7 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
 
   const timers = options.timers ?? realTimers;
 
-  function accept(ws: WebSocket, tcp: Socket, request: IncomingMessage): void {
+  function accept(ws: WebSocket, tcp: Socket, request: IncomingMessage): RelayConnection {
     const closed = new Promise<SocketClose>((resolve) => {
       ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
     });
@@ -186,7 +244,7 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
       ws.on("close", (code, reason) => handle.closed(code, reason.toString("utf8")));
     }
     ws.on("error", () => undefined);
-    const connection: RelayConnection = {
+    return {
       authorization: request.headers.authorization,
       target: request.url ?? "",
       handle,
@@ -196,48 +254,24 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
       send: (data) => ws.send(data),
       terminate: () => ws.terminate(),
     };
-    connections.push(connection);
-    waiting.shift()?.(connection);
   }
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!bearer || !tokens.delete(bearer)) {
-      refused += 1;
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket as Socket, request));
-  };
-  double.server.on("upgrade", onUpgrade);
+  const route = serveSocketRoute(double, path, options.tokens ?? new Set<string>(), "relay", accept);
 
   const relayDouble: RelayDouble = {
     pairing: true,
     relayUrl,
     url: relayUrl + path,
     stream,
-    grantToken() {
-      const token = `relay.${randomBytes(24).toString("base64url")}`;
-      tokens.add(token);
-      return token;
-    },
+    grantToken: () => route.grantToken(),
     get refused() {
-      return refused;
+      return route.refused;
     },
-    connections,
-    next() {
-      const index = handedOut;
-      handedOut += 1;
-      const ready = connections[index];
-      if (ready) return Promise.resolve(ready);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
+    connections: route.connections,
+    next: () => route.next(),
     close() {
-      double.server.off("upgrade", onUpgrade);
       stream.close();
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      route.close();
     },
   };
   return relayDouble;
@@ -278,14 +312,8 @@ export interface PresenceDouble {
 /** Serves the relay's presence route for one device on the double. */
 export function installPresence(double: ServiceDouble, options: PresenceOptions): PresenceDouble {
   const path = `/v1/presence/${options.device}`;
-  const wss = new WebSocketServer({ noServer: true });
-  const tokens = options.tokens ?? new Set<string>();
-  const connections: PresenceConnection[] = [];
-  const waiting: Array<(connection: PresenceConnection) => void> = [];
-  let handedOut = 0;
-  let refused = 0;
 
-  function accept(ws: WebSocket, request: IncomingMessage): void {
+  function accept(ws: WebSocket, _tcp: Socket, request: IncomingMessage): PresenceConnection {
     const frames: string[] = [];
     const frameWaiters: Array<(frame: string) => void> = [];
     let framesOut = 0;
@@ -301,7 +329,7 @@ export function installPresence(double: ServiceDouble, options: PresenceOptions)
     const closed = new Promise<SocketClose>((resolve) => {
       ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
     });
-    const connection: PresenceConnection = {
+    return {
       authorization: request.headers.authorization,
       frames,
       nextFrame() {
@@ -318,44 +346,17 @@ export function installPresence(double: ServiceDouble, options: PresenceOptions)
       terminate: () => ws.terminate(),
       closed,
     };
-    connections.push(connection);
-    waiting.shift()?.(connection);
   }
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!bearer || !tokens.delete(bearer)) {
-      refused += 1;
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
-  };
-  double.server.on("upgrade", onUpgrade);
-
+  const route = serveSocketRoute(double, path, options.tokens ?? new Set<string>(), "presence", accept);
   return {
     url: double.origin.replace(/^http/, "ws") + path,
-    grantToken() {
-      const token = `presence.${randomBytes(24).toString("base64url")}`;
-      tokens.add(token);
-      return token;
-    },
+    grantToken: () => route.grantToken(),
     get refused() {
-      return refused;
+      return route.refused;
     },
-    connections,
-    next() {
-      const index = handedOut;
-      handedOut += 1;
-      const ready = connections[index];
-      if (ready) return Promise.resolve(ready);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-    close() {
-      double.server.off("upgrade", onUpgrade);
-      for (const client of wss.clients) client.terminate();
-      wss.close();
-    },
+    connections: route.connections,
+    next: () => route.next(),
+    close: () => route.close(),
   };
 }

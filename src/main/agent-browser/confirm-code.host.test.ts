@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { hostAgentDeps } from "../../../test/agent-browser-host";
 import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
@@ -48,28 +49,18 @@ beforeAll(async () => {
       // This test's own pinned keys: the production home's confirm key is the double's.
       const confirmX25519 = String(createPublicKey(confirm).export({ format: "jwk" }).x);
       writeFileSync(join(where, "service-keys.json"), JSON.stringify({ production: { confirmX25519 } }));
-      agent = createAgentBrowser({
-        commandLine: { appendSwitch: () => {} },
-        shell: made.services,
-        hasLock: () => true,
-        getWindow: () => main,
-        showWindow: () => {},
-        openSession: () => {},
-        shellOrigins: new Set(),
-        startUrl: double.url("/app"),
-        build: { e2eBuild: false, devBuild: true },
-        log: (line) => void lines.push(line),
-        capture: null,
-        signedIn: null,
-        onEnrolled: (orgId, memberId) => void enrolled.push(`${orgId}/${memberId}`),
-        onForgotten: () => {},
-        // The flows as they stand: they keep nothing and read none of what they are given.
-        signIns: {
-          flow: createBoxFlow({} as BoxFlowDeps),
-          importer: createImportFlow({} as ImportFlowDeps),
-          workspaceName: () => null,
-        },
-      });
+      agent = createAgentBrowser(
+        hostAgentDeps(made.services, double, lines, {
+          getWindow: () => main,
+          onEnrolled: (orgId, memberId) => void enrolled.push(`${orgId}/${memberId}`),
+          // The flows as they stand: they keep nothing and read none of what they are given.
+          signIns: {
+            flow: createBoxFlow({} as BoxFlowDeps),
+            importer: createImportFlow({} as ImportFlowDeps),
+            workspaceName: () => null,
+          },
+        }),
+      );
     },
   }));
   main = new host.services.BrowserWindow({ show: false });

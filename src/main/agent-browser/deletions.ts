@@ -5,7 +5,17 @@
 // good. The doors speak with the device headers alone, never the member's cookie, so they work
 // while nobody is signed in on the shell.
 import { isUuid, type Membership } from "./device-store";
-import { PRESENCE_REFUSED_RETRY_MS, authFits, type DeviceAuth, type DoorAnswer, type DoorFetch, type PresenceTokenAnswer } from "./web-doors";
+import {
+  PRESENCE_REFUSED_RETRY_MS,
+  authFits,
+  isRecord,
+  jsonOf,
+  reached,
+  type DeviceAuth,
+  type DoorAnswer,
+  type DoorFetch,
+  type PresenceTokenAnswer,
+} from "./web-doors";
 import { type Timers, unrefTimers } from "../timers";
 
 export const DELETIONS_PATH = "/api/browser/device/deletions";
@@ -40,9 +50,6 @@ function chars(text: string): number {
   for (const _ of text) count++;
   return count;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** One row as the door gave it, read strictly; any other shape is no row. */
 export function readDeletion(row: unknown): DeletionRow | null {
@@ -113,17 +120,11 @@ export function createDeletionDoors(deps: DeletionDoorsDeps): DeletionDoors {
         answer = undefined;
       }
     }
-    if (!answer || answer.status === 0 || (answer.status >= 300 && answer.status < 400)) {
-      answer?.cancel?.();
+    if (!reached(answer)) {
       log("agent deletions door unreachable");
       return undefined;
     }
-    let parsed: unknown;
-    try {
-      parsed = await answer.json();
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = await jsonOf(answer);
     return { status: answer.status, body: isRecord(parsed) ? parsed : {}, retryMs: deletionsWait(answer.headers.get("Retry-After")) };
   }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
 import { sendHtml, startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { hostAgentDeps } from "../../../test/agent-browser-host";
 import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostWebContents } from "../host/web-contents";
@@ -42,23 +43,11 @@ beforeAll(async () => {
       const agentFolder = join(where, "user-data", "agent-browser");
       mkdirSync(agentFolder, { recursive: true });
       writeFileSync(join(agentFolder, "settings.json"), JSON.stringify({ v: 1, useWhenPresent: {}, names: {}, clearOwed: { [OWED]: true } }));
-      agent = createAgentBrowser({
-        commandLine: { appendSwitch: () => {} },
-        shell: made.services,
-        hasLock: () => true,
-        getWindow: () => null,
-        showWindow: () => {},
-        openSession: () => {},
-        shellOrigins: new Set(),
-        startUrl: double.url("/app"),
-        build: { e2eBuild: false, devBuild: true },
-        log: (line) => void lines.push(line),
-        capture: null,
-        signedIn: null,
-        onEnrolled: () => {},
-        onForgotten: (orgId, memberId, cause) => void forgotten.push(`${orgId}/${memberId} ${cause}`),
-        signIns: null,
-      });
+      agent = createAgentBrowser(
+        hostAgentDeps(made.services, double, lines, {
+          onForgotten: (orgId, memberId, cause) => void forgotten.push(`${orgId}/${memberId} ${cause}`),
+        }),
+      );
     },
   }));
   // The person signs in to the web in the shell: the auth cookie lands in the default context.

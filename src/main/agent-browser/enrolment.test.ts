@@ -13,9 +13,10 @@ import {
   type ScriptedAnswer,
 } from "../../../test/service-double/device-routes";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { storageOnlyClear } from "../../../test/storage-clear";
 import { createSafeStorage } from "../host/safe-storage";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
-import { createMembershipClear, type MembershipClear } from "./clear";
+import type { MembershipClear } from "./clear";
 import { createDeviceStore, membershipKey, type DeviceStore, type Membership, type SealingBox } from "./device-store";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { createWebDoors, doorFetchFrom } from "./web-doors";
@@ -81,23 +82,14 @@ function makeWorld(box: SealingBox = sealing): World {
     }),
     log,
   });
-  const clear = createMembershipClear({
-    stopSessions: async () => {},
-    closeTabs: () => {},
-    beforeClear: null,
-    partition: ({ orgId, memberId }) => ({
-      clearStorageData: async () => {
-        if (partitions.fail) throw new Error("refused");
-        partitions.cleared.push(membershipKey(orgId, memberId));
-      },
-      clearCache: async () => {},
-    }),
-    forgetHints: () => {},
-    sessions: () => [],
-    sweep: () => 0,
+  const clear = storageOnlyClear(
+    async ({ orgId, memberId }) => {
+      if (partitions.fail) throw new Error("refused");
+      partitions.cleared.push(membershipKey(orgId, memberId));
+    },
     settings,
     log,
-  });
+  );
   const enrolment = createEnrolment({
     devices,
     settings,

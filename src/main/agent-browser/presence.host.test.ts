@@ -8,13 +8,14 @@ import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
 import { installPresence, type PresenceDouble } from "../../../test/service-double/relay";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { hostAgentDeps } from "../../../test/agent-browser-host";
 import { startTestHost } from "../../../test/test-host";
 import { createDeviceStore, MACHINE_ID_PREFIX } from "./device-store";
 import * as egressPolicy from "./egress/egress-policy";
 import * as egressProxy from "./egress/egress-proxy";
 import * as netGuard from "./egress/net-guard";
 import * as dbsStream from "./stream/dbs-stream";
-import { createAgentBrowser, type AgentBrowser } from "./index";
+import { createAgentBrowser, type AgentBrowser, type AgentShell } from "./index";
 
 const ORG = "11111111-2222-4333-8444-555555555555";
 const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
@@ -60,27 +61,13 @@ beforeAll(async () => {
         devices.enrolled(orgId, memberId, device.deviceId, device.token);
         relays.push(installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens }));
       }
-      agent = createAgentBrowser({
-        commandLine: { appendSwitch: () => {} },
-        shell: {
-          ...made.services,
-          process: { platform: "linux", env: { HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") } },
-        },
-        hasLock: () => true,
-        getWindow: () => null,
-        showWindow: () => {},
-        openSession: () => {},
-        shellOrigins: new Set(),
-        startUrl: double.url("/app"),
-        build: { e2eBuild: false, devBuild: true },
-        log: (line) => void lines.push(line),
-        capture: null,
-        signedIn: null,
-        onEnrolled: () => {},
-        onForgotten: () => {},
-        signIns: null,
-        loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
-      });
+      const shell: AgentShell = {
+        ...made.services,
+        process: { platform: "linux", env: { HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") } },
+      };
+      agent = createAgentBrowser(
+        hostAgentDeps(shell, double, lines, { loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }) }),
+      );
     },
   }));
 });

@@ -9,11 +9,11 @@ import { installDeviceRoutes, type DeviceRoutes, type DoorName } from "../../../
 import { installPresence, type PresenceDouble } from "../../../test/service-double/relay";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { createShellJar, type ShellJar } from "../../../test/shell-jar";
+import { storageOnlyClear } from "../../../test/storage-clear";
 import { createSafeStorage } from "../host/safe-storage";
 import { openRelaySocket } from "../relay-socket";
 import { createNotMemberPause, createSignedInWatch } from "../signed-in-watch";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
-import { createMembershipClear } from "./clear";
 import { createDeletionDoors, createDeletions } from "./deletions";
 import { createDeviceStore, MachineIdUnreadError, membershipKey, type DeviceStore } from "./device-store";
 import type { PresenceReading } from "./power";
@@ -98,23 +98,14 @@ beforeEach(async () => {
     clearTimer: (handle) => time.timers.unschedule(handle),
   });
   const web = createWebDoors({ origin: double.origin, fetch: shell.fetch, log });
-  const clear = createMembershipClear({
-    stopSessions: async () => {},
-    closeTabs: () => {},
-    beforeClear: null,
-    partition: () => ({
-      clearStorageData: async () => {
-        rig.clears++;
-        if (rig.clearFails) throw new Error("partition");
-      },
-      clearCache: async () => {},
-    }),
-    forgetHints: () => {},
-    sessions: () => [],
-    sweep: () => 0,
+  const clear = storageOnlyClear(
+    async () => {
+      rig.clears++;
+      if (rig.clearFails) throw new Error("partition");
+    },
     settings,
     log,
-  });
+  );
   const deletions = createDeletions({
     doors: createDeletionDoors({ origin: double.origin, fetch: shell.fetch, log }),
     apply: (orgId, memberId) => clear.clearMembership(orgId, memberId),

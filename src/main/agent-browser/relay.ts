@@ -5,6 +5,7 @@
 import type { GateLink, GateLinkReceiver } from "./cdp-gate/link";
 import type { ServiceSignKey } from "./service-keys";
 import type { ShellRelaySocket, ShellRelaySocketMaker } from "../shell-services";
+import { unrefTimers } from "../timers";
 import type {
   createDbsStream as CreateDbsStream,
   DbsStream,
@@ -124,16 +125,8 @@ export function askSupply(supply: () => unknown, then: (answer: unknown) => void
   then(answer);
 }
 
-const systemTimers: StreamTimers = {
-  now: () => performance.now(),
-  schedule(run, ms) {
-    const timer = setTimeout(run, ms);
-    // The link's waits never hold the process open on their own.
-    timer.unref();
-    return timer;
-  },
-  unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+// The link's waits never hold the process open on their own.
+const systemTimers: StreamTimers = { now: () => performance.now(), ...unrefTimers };
 
 export interface RelayLinkDeps {
   createDbsStream: typeof CreateDbsStream;

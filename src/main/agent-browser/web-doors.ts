@@ -294,17 +294,11 @@ export function createWebDoors(deps: WebDoorsDeps): WebDoors {
         answer = undefined;
       }
     }
-    if (!answer || isRedirect(answer.status)) {
-      answer?.cancel?.();
+    if (!reached(answer)) {
       log(`agent door unreachable path=${logPath}`);
       return undefined;
     }
-    let parsed: unknown;
-    try {
-      parsed = await answer.json();
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = await jsonOf(answer);
     const retryAfter = answer.headers.get("Retry-After") ?? undefined;
     const object = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
     return { status: answer.status, body: object, retryAfter };
@@ -564,6 +558,22 @@ function isRedirect(status: number): boolean {
   return status === 0 || (status >= 300 && status < 400);
 }
 
+/** Whether an answer came that is no redirect; the body of a redirect is dropped. */
+export function reached(answer: DoorAnswer | undefined): answer is DoorAnswer {
+  if (answer && !isRedirect(answer.status)) return true;
+  answer?.cancel?.();
+  return false;
+}
+
+/** The body read as JSON, or undefined when it is not. */
+export async function jsonOf(answer: DoorAnswer): Promise<unknown> {
+  try {
+    return await answer.json();
+  } catch {
+    return undefined;
+  }
+}
+
 function wordOf<W extends string>(words: readonly W[], value: unknown): W | undefined {
   return typeof value === "string" && (words as readonly string[]).includes(value) ? (value as W) : undefined;
 }
@@ -572,7 +582,7 @@ function errorWord(value: unknown, status: number): string {
   return typeof value === "string" && ERROR_WORD.test(value) ? value : `status_${status}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

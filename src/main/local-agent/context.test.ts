@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { A, B, DEVICE_A, DEVICE_B, TEAMMATE, addRuntimes, command, realLevels, runtime, type TestRuntime } from "../../../test/local-agent-world";
+import { A, B, DEVICE_A, DEVICE_B, TEAMMATE, addRuntimes, agentFloor, command, runtime, type TestRuntime } from "../../../test/local-agent-world";
 import { makeStandInHelper, processRuns, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { createManualTime } from "../../../test/manual-time";
 import { jobEnded, sh, until } from "../../../test/procs-probe";
@@ -32,7 +31,7 @@ import {
 import { createHelperClient } from "./helper-client";
 import { OtherWorkspaceError, checkPath, createWorkspaceData, journalFile } from "./isolation";
 import type { LevelStore } from "./levels";
-import { createProcs, type Procs } from "./procs";
+import type { Procs } from "./procs";
 import { createAgentShared, emptyHooks, type AgentHooks, type AgentPlatform, type CommandDoors } from "./state";
 import { NOT_YOUR_COMPUTER_LINE } from "./team-reach";
 
@@ -43,9 +42,7 @@ const helpers: StandInHelper[] = [];
 const closers: Array<() => void> = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "holvane-context-"));
-  levels = realLevels(root);
-  procs = createProcs({ platform: "darwin", log: () => {} });
+  ({ root, levels, procs } = agentFloor("holvane-context-"));
 });
 afterEach(async () => {
   for (const close of closers.splice(0)) close();

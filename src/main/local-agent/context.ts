@@ -17,7 +17,7 @@ import { checkPath, undoFolder, type WorkspaceData, type WorkspaceDataMap } from
 import { membershipKey, type LevelStore } from "./levels";
 import type { Procs } from "./procs";
 import { cliSqlite, type SqliteReader } from "./sqlite";
-import { commandMembershipKey, type AgentShared, type MembershipRuntime } from "./state";
+import { commandMembershipKey, endedAtOnce, type AgentShared, type MembershipRuntime } from "./state";
 import { NOT_YOUR_COMPUTER, NOT_YOUR_COMPUTER_LINE, fromTeammate } from "./team-reach";
 import { carryLegacyUndo, createUndoStore, type UndoStore } from "./undo";
 import type { CommandEnvelope, VerifiedCommand } from "./verify";
@@ -525,20 +525,7 @@ export function createCommandContexts(deps: ContextDeps): CommandContexts {
       appendFileSync(deps.activityFile, JSON.stringify(line) + "\n", { mode: 0o600 });
     },
     notYourComputer(command) {
-      const at = now();
-      return {
-        v: 1,
-        id: command.envelope.id,
-        claimEpoch: command.claimEpoch,
-        status: "refused",
-        code: NOT_YOUR_COMPUTER,
-        summary: NOT_YOUR_COMPUTER_LINE,
-        output: null,
-        files: [],
-        externalId: null,
-        startedAt: at,
-        finishedAt: at,
-      };
+      return endedAtOnce(command, "refused", NOT_YOUR_COMPUTER, NOT_YOUR_COMPUTER_LINE, now());
     },
     async removeDownloads() {
       const folder = runFolder;

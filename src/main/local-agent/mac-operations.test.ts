@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { command, realLevels } from "../../../test/local-agent-world";
+import { command, helperlessAgent, realLevels } from "../../../test/local-agent-world";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { createManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
@@ -13,7 +13,7 @@ import { createMacOperations, macOpening, type ChromeChoosing } from "./mac-oper
 import { createProcs } from "./procs";
 import { REOPEN_CANCEL } from "./reopen";
 import type { LocalAgentState } from "./snapshot";
-import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
+import type { AgentPlatform, AgentShared } from "./state";
 
 let root: string;
 let standIns: StandIns | null = null;
@@ -108,18 +108,11 @@ afterEach(() => {
 });
 
 function shared(platform: AgentPlatform = "darwin") {
-  const agent = createAgentShared<LocalAgentState, BrowserRow[]>({
+  const agent = helperlessAgent<LocalAgentState, BrowserRow[]>({
     platform,
-    helperPath: null,
-    resourcesPath: null,
-    log: () => {},
     now: createManualTime().wall,
     levels: realLevels(root),
     procs: createProcs({ platform: "darwin", log: () => {} }),
-    hooks: emptyHooks(
-      () => null as never,
-      () => [],
-    ),
   });
   agents.push(agent);
   return agent;

@@ -3,12 +3,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { realLevels } from "../../../test/local-agent-world";
+import { helperlessAgent, realLevels } from "../../../test/local-agent-world";
 import { createManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import { REOPEN_ARM_MS } from ".";
 import { REOPEN_CANCEL, REOPEN_LINES, REOPEN_SCRIPT, reopenAtQuit, reopenScript, reopenSoon, writeCancelMarker, type QuitReopenDeps } from "./reopen";
-import { createAgentShared, emptyHooks } from "./state";
 import { createProcs } from "./procs";
 
 let root: string;
@@ -123,18 +122,11 @@ describe("the reopen script", () => {
 describe("the quit's reopen step", () => {
   function quitWorld(over: Partial<QuitReopenDeps> = {}) {
     const time = createManualTime();
-    const agent = createAgentShared({
+    const agent = helperlessAgent({
       platform: "darwin",
-      helperPath: null,
-      resourcesPath: null,
-      log: () => {},
       now: time.wall,
       levels: realLevels(root),
       procs: createProcs({ platform: "darwin", log: () => {} }),
-      hooks: emptyHooks(
-        () => null,
-        () => [],
-      ),
     });
     const starts: Array<[number, string, string]> = [];
     const log: string[] = [];

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { realLevels } from "../../../test/local-agent-world";
+import { helperlessAgent, realLevels } from "../../../test/local-agent-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import { LOGIN_ITEMS_URL } from "./background";
@@ -19,7 +19,7 @@ import {
   type GuideRuns,
   type SetupGoal,
 } from "./settings-opens";
-import { createAgentShared, emptyHooks, type AgentPlatform } from "./state";
+import type { AgentPlatform } from "./state";
 
 const ACCESSIBILITY = `${PRIVACY_PANE}Privacy_Accessibility`;
 const SCREEN = `${PRIVACY_PANE}Privacy_ScreenCapture`;
@@ -68,19 +68,7 @@ function standInGuide() {
 
 function setUp(options: { platform?: AgentPlatform; openExit?: number; guide?: boolean } = {}) {
   standIns = standInPrograms({ "/usr/bin/open": `printf '%s\\n' "$#" "$@" >> '${root}/open.args'\nexit ${options.openExit ?? 0}` });
-  const agent = createAgentShared({
-    platform: "darwin",
-    helperPath: null,
-    resourcesPath: null,
-    log: () => {},
-    now: time.wall,
-    levels: realLevels(root),
-    procs: real,
-    hooks: emptyHooks(
-      () => null,
-      () => [],
-    ),
-  });
+  const agent = helperlessAgent({ platform: "darwin", now: time.wall, levels: realLevels(root), procs: real });
   const { guide, shows, events } = standInGuide();
   const log: string[] = [];
   const done: GuideGoal[] = [];

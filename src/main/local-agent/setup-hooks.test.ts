@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { A, B, realLevels } from "../../../test/local-agent-world";
+import { A, B, helperlessAgent, realLevels } from "../../../test/local-agent-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { Power } from "../../shared/local-agent-contract/levels";
@@ -20,7 +20,7 @@ import {
   type SafariRecordView,
 } from "./setup-hooks";
 import type { LocalAgentState } from "./snapshot";
-import { createAgentShared, emptyHooks, type AgentPlatform } from "./state";
+import type { AgentPlatform } from "./state";
 
 const APP = "/Applications/Holvane.app/Contents/MacOS/Holvane";
 
@@ -43,19 +43,7 @@ afterEach(async () => {
 });
 
 function agentOf(platform: AgentPlatform = "darwin") {
-  return createAgentShared<LocalAgentState, BrowserRow[]>({
-    platform,
-    helperPath: null,
-    resourcesPath: null,
-    log: () => {},
-    now: time.wall,
-    levels: realLevels(root),
-    procs: real,
-    hooks: emptyHooks(
-      () => null as never,
-      () => [],
-    ),
-  });
+  return helperlessAgent<LocalAgentState, BrowserRow[]>({ platform, now: time.wall, levels: realLevels(root), procs: real });
 }
 
 function guideOf(active: string | null) {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { command as executorCommand, harness, removeFolders, settle, ok } from "../../../test/executor-harness";
-import { A, B, DEVICE_A, DEVICE_B, MEMBER_A, MEMBER_B, ORG_A, ORG_B, addRuntimes, realLevels, runtime } from "../../../test/local-agent-world";
+import { A, B, DEVICE_A, DEVICE_B, MEMBER_A, MEMBER_B, ORG_A, ORG_B, addRuntimes, agentFloor, endAgents, runtime } from "../../../test/local-agent-world";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { until } from "../../../test/procs-probe";
 import type { GrantId, GrantState } from "../../shared/local-agent-contract/permissions";
@@ -14,7 +14,7 @@ import { SIGN_WATCHING } from "./indicator";
 import type { LevelStore } from "./levels";
 import { createMailDefault } from "./mail-default";
 import { createGrants } from "./permission-reader";
-import { createProcs, type Procs } from "./procs";
+import type { Procs } from "./procs";
 import { SNAPSHOT_LINES, createSnapshot, hostFilesLine, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
 import { trayStatus } from "./tray";
@@ -26,15 +26,10 @@ const helpers: StandInHelper[] = [];
 const agents: AgentShared<LocalAgentState, BrowserRow[]>[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "holvane-snapshot-"));
-  levels = realLevels(root);
-  procs = createProcs({ platform: "darwin", log: () => {} });
+  ({ root, levels, procs } = agentFloor("holvane-snapshot-"));
 });
 afterEach(async () => {
-  for (const agent of agents.splice(0)) agent.closeAll();
-  procs.stopAll();
-  await procs.stopped();
-  for (const helper of helpers.splice(0)) helper.dispose();
+  await endAgents(agents, procs, helpers);
   removeFolders();
   rmSync(root, { recursive: true, force: true });
 });

@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { A, B, DEVICE_A, DEVICE_B, addRuntimes, command, realLevels, runtime } from "../../../test/local-agent-world";
+import { A, B, DEVICE_A, DEVICE_B, addRuntimes, agentFloor, command, endAgents, runtime } from "../../../test/local-agent-world";
 import { makeStandInHelper, processRuns, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { createManualTime } from "../../../test/manual-time";
 import { jobEnded, sh, until } from "../../../test/procs-probe";
 import { createHelperClient, type HelperClient } from "./helper-client";
 import type { LevelStore } from "./levels";
-import { createProcs, type Procs } from "./procs";
+import type { Procs } from "./procs";
 import { ADOPTED_LINE, LISTENER_FAILED, createAgentShared, emptyHooks, type AgentHooks, type AgentPlatform, type AgentShared } from "./state";
 import { STOP_LINE } from "./tray";
 
@@ -19,15 +17,10 @@ const helpers: StandInHelper[] = [];
 const agents: AgentShared<{ n: number }, string[]>[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "holvane-agent-state-"));
-  levels = realLevels(root);
-  procs = createProcs({ platform: "darwin", log: () => {} });
+  ({ root, levels, procs } = agentFloor("holvane-agent-state-"));
 });
 afterEach(async () => {
-  for (const agent of agents.splice(0)) agent.closeAll();
-  procs.stopAll();
-  await procs.stopped();
-  for (const helper of helpers.splice(0)) helper.dispose();
+  await endAgents(agents, procs, helpers);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -195,6 +195,23 @@ export interface AgentShared<S = unknown, B = unknown> {
 export const LISTENER_FAILED = "A local agent state listener failed.";
 export const ADOPTED_LINE = "A new Mac helper reads Accessibility on: it replaces the running one.";
 
+/** The result of a command that ends as it comes, nothing run: no output or files, started and finished at `at`. */
+export function endedAtOnce(command: VerifiedCommand, status: ResultDraft["status"], code: string, summary: string, at: number): ResultDraft {
+  return {
+    v: 1,
+    id: command.envelope.id,
+    claimEpoch: command.claimEpoch,
+    status,
+    code,
+    summary,
+    output: null,
+    files: [],
+    externalId: null,
+    startedAt: at,
+    finishedAt: at,
+  };
+}
+
 export function createAgentShared<S, B>(deps: AgentStateDeps<S, B>): AgentShared<S, B> {
   const { platform, helperPath, log, now, levels, procs, hooks } = deps;
   const makeHelper = deps.makeHelper ?? ((path: string) => createHelperClient({ path, resourcesPath: deps.resourcesPath, log }));
@@ -323,20 +340,7 @@ export function createAgentShared<S, B>(deps: AgentStateDeps<S, B>): AgentShared
       return count;
     },
     heldByStop(command) {
-      const at = now();
-      return {
-        v: 1,
-        id: command.envelope.id,
-        claimEpoch: command.claimEpoch,
-        status: "stopped",
-        code: "stopped",
-        summary: STOP_LINE,
-        output: null,
-        files: [],
-        externalId: null,
-        startedAt: at,
-        finishedAt: at,
-      };
+      return endedAtOnce(command, "stopped", "stopped", STOP_LINE, now());
     },
     anyOn() {
       for (const runtime of state.runtimes.values()) if (levels.powers(runtime.membership).length > 0) return true;

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
-import { createHost, type Host } from "../../host/host";
+import { makeBrowserlessHost } from "../../../../test/test-host";
+import type { Host } from "../../host/host";
 import { bindDeskShell, createDeskPower, DESK_LINES, power, type DeskPower } from "./desk";
 
 let rig: DesktopRig;
@@ -13,22 +12,8 @@ let desk: DeskPower;
 
 beforeEach(() => {
   rig = desktopRig();
-  folder = mkdtempSync(join(tmpdir(), "holvane-desk-host-"));
   // The host's services exist from its making; nothing of Chromium is needed for these.
-  host = createHost({
-    argv: ["node", "host.js"],
-    env: {},
-    platform: "linux",
-    userData: join(folder, "user-data"),
-    version: "1.2.3",
-    headless: true,
-    mainFolder: folder,
-    startBrowser: async () => {
-      throw new Error("no browser in these tests");
-    },
-    log: () => {},
-    exit: () => {},
-  });
+  ({ host, folder } = makeBrowserlessHost("holvane-desk-host-"));
   desk = createDeskPower(host.services);
 });
 afterEach(() => {

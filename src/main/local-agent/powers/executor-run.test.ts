@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { POWERS } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
-import { createHost, type Host } from "../../host/host";
+import { makeBrowserlessHost } from "../../../../test/test-host";
+import type { Host } from "../../host/host";
 import { createExecutor, type DesktopPowerTypes } from "../executor";
 import { createRegistry } from "../registry";
 import { power as appsPower } from "./apps";
@@ -17,21 +16,7 @@ let folder: string;
 
 beforeEach(() => {
   rig = desktopRig();
-  folder = mkdtempSync(join(tmpdir(), "holvane-desk-exec-"));
-  host = createHost({
-    argv: ["node", "host.js"],
-    env: {},
-    platform: "linux",
-    userData: join(folder, "user-data"),
-    version: "1.2.3",
-    headless: true,
-    mainFolder: folder,
-    startBrowser: async () => {
-      throw new Error("no browser in these tests");
-    },
-    log: () => {},
-    exit: () => {},
-  });
+  ({ host, folder } = makeBrowserlessHost("holvane-desk-exec-"));
 });
 afterEach(() => {
   rig.close();
