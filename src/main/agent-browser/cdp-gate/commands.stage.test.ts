@@ -167,6 +167,22 @@ describe("the judgement and the checks", () => {
     expect(asked).toHaveLength(lookedUp);
   });
 
+  it("sends files only when each one resolves into the uploads folder now", async () => {
+    const asked: Array<[string, string]> = [];
+    const rig = newRig({ uploads: "/uploads/session", deps: { uploadFile: async (file, folder) => (asked.push([file, folder]), !file.endsWith("link")) } });
+    const { session } = await tabWithSession(rig);
+    const files = (list: string[]) => rig.command(session, "DOM.setFileInputFiles", { files: list, backendNodeId: 987654 });
+    expect(errorOf(await files(["/elsewhere/a.txt"]))).toEqual(error(-32098, "refused: DOM.setFileInputFiles: upload_folder"));
+    expect(asked).toEqual([]);
+    expect(errorOf(await files(["/uploads/session/a.txt", "/uploads/session/link"]))).toEqual(
+      error(-32098, "refused: DOM.setFileInputFiles: upload_folder"),
+    );
+    expect(asked.map(([file]) => file)).toEqual(["/uploads/session/a.txt", "/uploads/session/link"]);
+    // Past the checks the engine has its own word on a node that is not there.
+    expect(errorOf(await files(["/uploads/session/a.txt"]))).toMatchObject({ code: -32000 });
+    expect(asked.at(-1)).toEqual(["/uploads/session/a.txt", "/uploads/session"]);
+  });
+
   it("keeps the app world out, refuses the mouse on a child, answers Page.bringToFront itself and refuses a stale command", async () => {
     const rig = newRig();
     const first = await tabWithSession(rig, sites.url("a.test", "/framed"));
