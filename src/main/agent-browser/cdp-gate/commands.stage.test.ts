@@ -9,6 +9,7 @@ import type { Sent } from "../../../../test/gate-link";
 import { createStageRig, type StageRig } from "../../../../test/gate-stage";
 import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
+import { GEN_BINDING } from "../world";
 import { scaleInput } from "./commands";
 
 let chromium: TestChromium;
@@ -268,8 +269,15 @@ describe("the send", () => {
       ["mouseup", 640, 400],
     ]);
     await view.contents.executeJavaScript("document.getElementById('field').focus()");
+    // The world heard the agent's insert announced before the edit, and says so in its report.
+    const reports: unknown[] = [];
+    view.debugger.on("message", (_event, method, params) => {
+      const call = params as { name?: string; payload?: string };
+      if (method === "Runtime.bindingCalled" && call.name === GEN_BINDING && call.payload?.startsWith("{")) reports.push(JSON.parse(call.payload));
+    });
     expect(await rig.command(session, "Input.insertText", { text: "typed" })).toMatchObject({ t: "cdp.result" });
     expect(await view.contents.executeJavaScript("document.getElementById('field').value")).toBe("typed");
+    await vi.waitFor(() => expect(reports).toContainEqual(expect.objectContaining({ actor: "agent", by: "insert" })), BROWSER_WAIT);
 
     let relayouts = 0;
     const relayout = view.relayout.bind(view);

@@ -14,6 +14,7 @@ import {
   CheckTimeout,
   activate,
   answerError,
+  guard,
   chainBreak,
   isStale,
   isStopped,
@@ -273,13 +274,8 @@ function handOver(g: GateCore, command: QueuedCommand, route: MouseRoute | null)
   );
 }
 
-function relayout(record: TabRecord): void {
-  try {
-    record.host.relayout();
-  } catch {
-    // A view gone meanwhile has nothing to lay out.
-  }
-}
+// A view gone meanwhile has nothing to lay out.
+const relayout = (record: TabRecord): void => guard(() => record.host.relayout());
 
 /** The first failing rule word of an admitting judgement's checks, or null. */
 export async function runChecks(g: GateCore, checks: readonly Check[], actor: Actor): Promise<string | null> {
@@ -310,7 +306,8 @@ const ANNOUNCE = (announcement: Announcement): string => {
 
 /** Tells the app worlds of the session the agent types into that it is about to; completes when each answered. */
 export async function announceInsert(record: TabRecord, target: ResolvedSession, announcement: Announcement): Promise<void> {
-  const own = target.child ? (target.frame === null ? undefined : record.own.get(target.frame)) : record.own.get("");
+  // On a frame, the gate's own session there (not the one the bridge speaks on) holds the worlds.
+  const own = target.child ? (target.frame === null ? undefined : (record.children.get(target.frame)?.own ?? undefined)) : record.own.get("");
   if (!own) return;
   const expression = ANNOUNCE(announcement);
   await Promise.all(
