@@ -58,6 +58,8 @@ export interface ShareImage {
 export interface CapturerSource {
   readonly id: string;
   readonly name: string;
+  /** A screen's display id, in decimal. */
+  readonly display_id?: string;
   readonly thumbnail?: ShareImage | null;
   readonly appIcon?: ShareImage | null;
 }

@@ -268,6 +268,12 @@ export interface ShellWindowOptions {
   acceptFirstMouse?: boolean;
   /** macOS: "panel" floats over full-screen applications. */
   type?: string;
+  /** False: the person has no way to close the window. */
+  closable?: boolean;
+  /** The window floats above other windows from its making. */
+  alwaysOnTop?: boolean;
+  /** `width` and `height` are the content's, without the title bar. */
+  useContentSize?: boolean;
 }
 
 /** An image the platform made (from PNG bytes, or a capture's thumbnail). */
@@ -291,6 +297,12 @@ export interface ShellWindow {
   isFocused(): boolean;
   /** The content area's bounds, without the window's frame. */
   getContentBounds(): ShellRect;
+  /** Sizes the content area; the frame grows by the title bar around it. */
+  setContentSize(width: number, height: number): void;
+  getContentSize(): number[];
+  setPosition(x: number, y: number): void;
+  setTitle(title: string): void;
+  getTitle(): string;
   /** The window's root view, which holds the child views laid over its page. */
   readonly contentView: {
     /** The child views, bottom first. */
@@ -360,6 +372,8 @@ export interface ShellDisplay {
   readonly id: number;
   readonly bounds: ShellRect;
   readonly workArea: ShellRect;
+  /** Pixels per point; 1 when absent. */
+  readonly scaleFactor?: number;
 }
 
 export type ShellDisplayEvent = "display-metrics-changed" | "display-added" | "display-removed";

@@ -6,6 +6,7 @@
 // while nobody is signed in on the shell.
 import { isUuid, type Membership } from "./device-store";
 import { PRESENCE_REFUSED_RETRY_MS, authFits, type DeviceAuth, type DoorAnswer, type DoorFetch, type PresenceTokenAnswer } from "./web-doors";
+import { type Timers, unrefTimers } from "../timers";
 
 export const DELETIONS_PATH = "/api/browser/device/deletions";
 export const DELETIONS_ACK_PATH = "/api/browser/device/deletions/ack";
@@ -159,10 +160,7 @@ export function createDeletionDoors(deps: DeletionDoorsDeps): DeletionDoors {
   };
 }
 
-export interface DeletionTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type DeletionTimers = Timers;
 
 export interface DeletionsDeps {
   doors: DeletionDoors;
@@ -192,10 +190,6 @@ interface Registration {
   forgotten: boolean;
 }
 
-const unrefTimers: DeletionTimers = {
-  schedule: (run, ms) => setTimeout(run, ms).unref(),
-  unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function createDeletions(deps: DeletionsDeps): Deletions {
   const { doors, log } = deps;

@@ -30,6 +30,7 @@ import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
 import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
+import { readFloatWaiting, type FloatWaiting } from "./float-need";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -54,6 +55,7 @@ import type {
   ShellWindow,
 } from "../shell-services";
 import { createNotMemberPause, type SignedInWatch } from "../signed-in-watch";
+import { unrefTimers } from "../timers";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
@@ -416,10 +418,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   // Link retries never keep the application running by themselves.
-  const retryTimers: Timers = {
-    schedule: (run, ms) => setTimeout(run, ms).unref(),
-    unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const retryTimers: Timers = unrefTimers;
   let current: Membership | null = null;
   let membershipMoves = 0;
   let outside = false;
@@ -436,6 +435,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // The page's last stage word with its zoom, and the session it last said holds the stage.
   let lastStage: { stage: PanelStage; zoom: number } | null = null;
   let lastShown: string | null = null;
+  // The page's last word on what a session waits for, for the profiles' floating need line.
+  let lastWaiting: FloatWaiting | null = null;
   const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
   registry = contents;
 
@@ -832,7 +833,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   };
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown, lastWaiting];
 
   return {
     device: afterBuilt((named: unknown) => {
@@ -857,7 +858,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       const stage = readStage(raw);
       if (stage) lastStage = { stage, zoom };
     },
-    setWaiting: () => {},
+    setWaiting(raw) {
+      lastWaiting = readFloatWaiting(raw);
+    },
     showSession(raw) {
       if (isUuid(raw)) lastShown = raw;
     },

@@ -1,6 +1,7 @@
 // The session lease: an attachment's pages run only while it is live. It runs on the app's own
 // monotonic clock and ends when it lapses or when the wall clock and the monotonic clock disagree
 // (a sleep with the monotonic clock halted, or a changed system clock). Pure: clocks and timers injected.
+import { type Timers, unrefTimers } from "../timers";
 
 export const LEASE_MS = 90_000;
 export const CLOCK_JUMP_MS = 2_000;
@@ -9,10 +10,7 @@ export const LEASE_CHECK_MS = 1_000;
 export type LeaseState = "idle" | "live" | "ended";
 
 /** A timer pair; the default never keeps the process alive. */
-export interface LeaseTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type LeaseTimers = Timers;
 
 export interface LeaseDeps {
   /** The monotonic clock, ms. */
@@ -24,16 +22,6 @@ export interface LeaseDeps {
   timers?: LeaseTimers;
 }
 
-const unrefTimers: LeaseTimers = {
-  schedule(run, ms) {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  unschedule(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 /** A length a start or renewal may ask for: a safe integer of at least 1, capped at `LEASE_MS`. */
 export function leaseLength(ms: unknown): number {

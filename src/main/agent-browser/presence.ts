@@ -11,6 +11,7 @@ import { membershipKey, type DeviceStore, type Membership } from "./device-store
 import { createSeenReporter, type IntervalTimers, type PresenceReading, type SeenReporter } from "./power";
 import { createPresence, type PresenceSocket } from "./presence-socket";
 import type { DeviceAuth, PresenceTokenAnswer, SeenAnswer, SeenBody, WebDoors } from "./web-doors";
+import { type Timers } from "../timers";
 
 /** One presence as the agent browser's table holds it. */
 export interface PresenceEntry {
@@ -20,10 +21,7 @@ export interface PresenceEntry {
   changed(): void;
 }
 
-export interface PresenceTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type PresenceTimers = Timers;
 
 export interface PresencesDeps {
   /** The agent browser's presences by membership key; at most one each. */

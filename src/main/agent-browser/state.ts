@@ -1,16 +1,15 @@
 // The agent browser's two change paths toward the shell: the state push, coalesced so changes
 // within 30 ms reach the page once, and the menu watch, which tells the menu at once when its
 // structure changed and 250 ms after titles alone changed. Timers are injected.
+import type { Timers } from "../timers";
+
+export type { Timers };
 
 /** Changes within this long of the first reach the state listeners as one. */
 export const STATE_PUSH_MS = 30;
 /** A title change alone waits this long, so a page retitling itself often rebuilds no menu. */
 export const MENU_TITLES_MS = 250;
 
-export interface Timers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
 
 /** What the shell's menu reads of the agent browser. */
 export interface MenuReading {

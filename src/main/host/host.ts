@@ -235,6 +235,8 @@ export interface Host {
   readonly dialog: HostDialogs;
   /** The displays; tests set their own. */
   readonly screen: HostScreen;
+  /** The capture sources; tests paint their own screens. */
+  readonly capturer: HostDesktopCapturer;
   readonly userDefaults: HostUserDefaults;
   /** The system's handler of external addresses: every address it was handed. */
   readonly systemShell: HostSystemShell;
@@ -362,6 +364,7 @@ export function createHost(options: HostOptions): Host {
 
     constructor(windowOptions?: ShellWindowOptions) {
       super(windowHost, windowOptions);
+      if (windowOptions?.alwaysOnTop === true) this.alwaysOnTop = "floating";
       this.once("closed", () => {
         for (const child of this.contentView.children) if (child instanceof HostWebContentsView) void child.webContents.close();
       });
@@ -501,6 +504,12 @@ export function createHost(options: HostOptions): Host {
     app.emit("ready", new HostEvent(), {});
   }
 
+  const capturer = new HostDesktopCapturer(
+    () => BrowserWindow.getAllWindows(),
+    () => screen.getAllDisplays(),
+    (action) => record("capturer", action),
+  );
+
   const services: ShellServices = {
     app,
     session: sessions,
@@ -520,11 +529,7 @@ export function createHost(options: HostOptions): Host {
     shell: systemShell,
     clipboard,
     Notification,
-    desktopCapturer: new HostDesktopCapturer(
-      () => BrowserWindow.getAllWindows(),
-      () => screen.getAllDisplays(),
-      (action) => record("capturer", action),
-    ),
+    desktopCapturer: capturer,
     nativeImage: { createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)) },
     autoUpdater: nativeUpdater,
     loadAutoUpdater: async () => {
@@ -557,6 +562,7 @@ export function createHost(options: HostOptions): Host {
     menu,
     dialog,
     screen,
+    capturer,
     userDefaults,
     systemShell,
     clipboard,

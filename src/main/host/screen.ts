@@ -4,11 +4,12 @@ import { EventEmitter } from "node:events";
 import type { ShellDisplay, ShellRect, ShellScreen } from "../shell-services";
 
 /** A display with a 25-point menu bar along its top, as a laptop's main display has. */
-export function hostDisplay(id: number, bounds: ShellRect, menuBar = 25): ShellDisplay {
+export function hostDisplay(id: number, bounds: ShellRect, menuBar = 25, scaleFactor = 1): ShellDisplay {
   return {
     id,
     bounds: { ...bounds },
     workArea: { x: bounds.x, y: bounds.y + menuBar, width: bounds.width, height: bounds.height - menuBar },
+    scaleFactor,
   };
 }
 
@@ -26,7 +27,12 @@ function distance(rect: ShellRect, area: ShellRect): number {
   return Math.hypot(dx, dy);
 }
 
-const copy = (display: ShellDisplay): ShellDisplay => ({ id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
+const copy = (display: ShellDisplay): ShellDisplay => ({
+  id: display.id,
+  bounds: { ...display.bounds },
+  workArea: { ...display.workArea },
+  scaleFactor: display.scaleFactor ?? 1,
+});
 
 export class HostScreen extends EventEmitter implements ShellScreen {
   private displays: ShellDisplay[] = [hostDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
@@ -43,6 +49,16 @@ export class HostScreen extends EventEmitter implements ShellScreen {
 
   getPrimaryDisplay(): ShellDisplay {
     return copy(this.displays[0] as ShellDisplay);
+  }
+
+  /** The point in the physical pixels of the display it lies on (the nearest when on none), as Windows counts them. */
+  dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
+    const display = this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
+    const scale = display.scaleFactor ?? 1;
+    return {
+      x: Math.round(display.bounds.x * scale + (point.x - display.bounds.x) * scale),
+      y: Math.round(display.bounds.y * scale + (point.y - display.bounds.y) * scale),
+    };
   }
 
   /** The display the frame overlaps most, else the one nearest its centre. */

@@ -1,14 +1,15 @@
 // More shell services with no Chromium counterpart, kept in memory on the host: the system's
 // handler of external addresses and its Finder reveal, the clipboard, notifications, the Dock's
-// menu, images from PNG bytes and the capturable screens and windows. Tests read and steer them; each logs what it stood in for
+// menu, images from PNG bytes and the capturable screens and windows with pictures of the screens. Tests read and steer them; each logs what it stood in for
 // through the host's record, never an address or a notification's words.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { cp, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { CapturerOptions, CapturerSource } from "../share-sources";
-import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification } from "../shell-services";
+import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification, ShellRect } from "../shell-services";
 import { HostMenu } from "./menu";
+import { decodePng, encodePixels, pngSize, resizePixels, type Pixels } from "./png";
 
 type Note = (action: string) => void;
 
@@ -182,7 +183,7 @@ export class HostDock implements ShellDock {
   }
 }
 
-/** An image made from PNG bytes, kept as the bytes. */
+/** An image made from PNG bytes, kept as the bytes; a resize reads them and encodes anew. */
 export class HostNativeImage implements ShellNativeImage {
   constructor(readonly png: Uint8Array) {}
 
@@ -193,34 +194,112 @@ export class HostNativeImage implements ShellNativeImage {
   toPNG(): Uint8Array {
     return this.png;
   }
+
+  /** The host encodes no JPEG: empty bytes, which a reader takes as no picture. */
+  toJPEG(): Uint8Array {
+    return new Uint8Array(0);
+  }
+
+  /** The size in pixels; 0 by 0 for an empty image or bytes that are no PNG. */
+  getSize(): { width: number; height: number } {
+    return pngSize(this.png) ?? { width: 0, height: 0 };
+  }
+
+  /** A new image of the size given, one side following the other's scale when left out; always at the best quality. */
+  resize(options: { width?: number; height?: number; quality?: string }): HostNativeImage {
+    if (this.isEmpty()) return this;
+    const picture = decodePng(this.png);
+    const width = options.width ?? Math.max(1, Math.round((picture.width * (options.height ?? picture.height)) / picture.height));
+    const height = options.height ?? Math.max(1, Math.round((picture.height * width) / picture.width));
+    return new HostNativeImage(encodePixels(resizePixels(picture, width, height)));
+  }
 }
 
 /** A window the capturer can list. */
 export interface CapturableWindow {
   isDestroyed(): boolean;
   getMediaSourceId(): string;
+  isVisible(): boolean;
+  getBounds(): ShellRect;
+}
+
+/** A capture source of the host; a screen's thumbnail is one of its own images. */
+export interface HostCaptureSource extends CapturerSource {
+  readonly thumbnail?: HostNativeImage | null;
+}
+
+/** What the host draws for a display, in its own pixels; null when it gives no picture of it. */
+export type ScreenPainter = (display: ShellDisplay, windows: readonly ShellRect[]) => Pixels | null;
+
+const DESK = [0x2b, 0x4a, 0x6f];
+const FRAME_PIXEL = Uint8Array.of(0xf2, 0xf2, 0xee, 255);
+
+/** The display's backdrop with each visible window on it as a light frame. */
+export const paintScreen: ScreenPainter = (display, windows) => {
+  const scale = display.scaleFactor ?? 1;
+  const width = Math.max(1, Math.round(display.bounds.width * scale));
+  const height = Math.max(1, Math.round(display.bounds.height * scale));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = rgba.subarray(y * width * 4, (y + 1) * width * 4);
+    row.set([DESK[0]!, DESK[1]!, DESK[2]! + Math.floor((y / height) * 60), 255]);
+    for (let filled = 4; filled < row.length; filled *= 2) row.copyWithin(filled, 0, Math.min(filled, row.length - filled));
+  }
+  for (const rect of windows) {
+    const x0 = Math.max(0, Math.round((rect.x - display.bounds.x) * scale));
+    const y0 = Math.max(0, Math.round((rect.y - display.bounds.y) * scale));
+    const x1 = Math.min(width, Math.round((rect.x + rect.width - display.bounds.x) * scale));
+    const y1 = Math.min(height, Math.round((rect.y + rect.height - display.bounds.y) * scale));
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) rgba.set(FRAME_PIXEL, (y * width + x) * 4);
+  }
+  return { width, height, rgba };
+};
+
+function overlaps(a: ShellRect, b: ShellRect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 /**
- * The capturable screens and windows: the host's own windows and its displays, without
- * thumbnails (Chromium draws the host's windows off screen).
+ * The capturable screens and windows: the host's own windows and its displays. Windows come
+ * without thumbnails (Chromium draws them off screen); a screen asked with a thumbnail size gets a
+ * PNG of the display and its windows, scaled to fit the box, and names its display.
  */
 export class HostDesktopCapturer {
+  /** Tests set their own painter (a picture of another size, or none). */
+  painter: ScreenPainter = paintScreen;
+
   constructor(
     private readonly windows: () => readonly CapturableWindow[],
     private readonly displays: () => readonly ShellDisplay[],
     private readonly record: Note,
   ) {}
 
-  async getSources(options: CapturerOptions): Promise<CapturerSource[]> {
-    const sources: CapturerSource[] = [];
+  private thumbnail(display: ShellDisplay, box: { width: number; height: number }): HostNativeImage {
+    const rects = this.windows()
+      .filter((window) => !window.isDestroyed() && window.isVisible())
+      .map((window) => window.getBounds())
+      .filter((rect) => overlaps(rect, display.bounds));
+    const picture = this.painter(display, rects);
+    if (!picture) return new HostNativeImage(new Uint8Array(0));
+    const fit = Math.min(box.width / picture.width, box.height / picture.height);
+    const width = Math.max(1, Math.round(picture.width * fit));
+    const height = Math.max(1, Math.round(picture.height * fit));
+    return new HostNativeImage(encodePixels(fit === 1 ? picture : resizePixels(picture, width, height)));
+  }
+
+  async getSources(options: CapturerOptions): Promise<HostCaptureSource[]> {
+    const sources: HostCaptureSource[] = [];
     if (options.types.includes("window")) {
       for (const window of this.windows()) {
         if (!window.isDestroyed()) sources.push({ id: window.getMediaSourceId(), name: "Holvane" });
       }
     }
     if (options.types.includes("screen")) {
-      this.displays().forEach((display, at) => sources.push({ id: `screen:${display.id}:0`, name: `Screen ${at + 1}` }));
+      const box = options.thumbnailSize;
+      this.displays().forEach((display, at) => {
+        const source = { id: `screen:${display.id}:0`, name: `Screen ${at + 1}`, display_id: String(display.id) };
+        sources.push(box.width > 0 && box.height > 0 ? { ...source, thumbnail: this.thumbnail(display, box) } : source);
+      });
     }
     this.record(`capture sources listed count=${sources.length}`);
     return sources;

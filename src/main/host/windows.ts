@@ -74,6 +74,9 @@ export class HostBrowserWindow extends EventEmitter {
   readonly minimizable: boolean;
   readonly maximizable: boolean;
   readonly fullscreenable: boolean;
+  /** Kept as set: the host's windows have no close control a person could use. */
+  readonly closable: boolean;
+  private title: string;
 
   constructor(
     private readonly host: WindowHost,
@@ -99,6 +102,8 @@ export class HostBrowserWindow extends EventEmitter {
     this.minimizable = options.minimizable ?? true;
     this.maximizable = options.maximizable ?? true;
     this.fullscreenable = options.fullscreenable ?? true;
+    this.closable = options.closable ?? true;
+    this.title = options.title ?? "";
     const prefs = options.webPreferences ?? {};
     const session = host.sessions.fromPartition(prefs.partition ?? "");
     // Before every document: the page process's setup, then the bridge script, which finds the
@@ -251,6 +256,28 @@ export class HostBrowserWindow extends EventEmitter {
   /** The frame the window has when neither maximized nor minimized. */
   getNormalBounds(): Bounds {
     return { ...this.normal };
+  }
+
+  /** The host draws no title bar, so the content is the whole frame. */
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+  }
+
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x: Math.round(x), y: Math.round(y) });
+  }
+
+  /** Kept, not drawn. */
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
   }
 
   /** Sets the frame, as a person's move or resize would; a maximized window leaves its zoom. */

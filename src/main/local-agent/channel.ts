@@ -11,6 +11,7 @@ import type { DeviceResult } from "./device-records";
 import type { CommandEvent, ResultDraft } from "./executor";
 import type { UnfinishedCommand } from "./journal";
 import { commandIdOf, type CommandRefusal, type SignedCommand, type VerifiedCommand } from "./verify";
+import { type Timers, unrefTimers } from "../timers";
 
 /** Commands one computer runs at once for a membership; a claim asks for the free ones. */
 export const CHANNEL_SLOTS = 4;
@@ -111,10 +112,7 @@ export interface ChannelJournal {
 }
 
 /** One-shot timers; the platform's, unref'd, when absent. */
-export interface ChannelTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type ChannelTimers = Timers;
 
 export interface ChannelDeps {
   doors: Pick<DeviceDoors, "claim" | "start" | "events" | "result" | "report">;
@@ -175,14 +173,6 @@ interface Run {
   signal: AbortSignal;
 }
 
-const platformTimers: ChannelTimers = {
-  schedule(run, ms) {
-    const timer = setTimeout(run, Math.max(0, ms));
-    timer.unref();
-    return timer;
-  },
-  unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const unreachable = (): DoorRefusal => ({ refused: "unreachable", retryMs: THROWN_RETRY_MS });
 
@@ -196,7 +186,7 @@ const wordOf = (word: unknown): string => (typeof word === "string" && WORD.test
 /** Makes the command channel of one membership. */
 export function createChannel(deps: ChannelDeps): Channel {
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? platformTimers;
+  const timers = deps.timers ?? unrefTimers;
   const { doors, journal, log } = deps;
   const watch = deps.signedIn ?? null;
 

@@ -24,6 +24,7 @@ import {
 } from "./door-answers";
 import type { DeviceResult } from "./device-records";
 import { E2E_READABLE } from "./verify";
+import { type Timers } from "../timers";
 
 export * from "./door-answers";
 
@@ -83,10 +84,7 @@ export function isDoorRefusal(value: unknown): value is DoorRefusal {
 }
 
 /** Timers the time limit runs on. */
-export interface DoorTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type DoorTimers = Timers;
 
 /** Whether names from Contacts may leave with a batch, asked again right before the request. */
 export interface NamesGuard {

@@ -5,6 +5,7 @@
 // Nothing that was in flight is ever sent again.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { isAbsolute, join, normalize } from "node:path";
+import { type Timers, unrefTimers } from "../timers";
 
 /** The longest line the helper may send, and the most kept of a line not yet ended. */
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
@@ -121,21 +122,8 @@ export type HelperSpawn = (path: string) => ChildProcessWithoutNullStreams;
 /** An ordinary child in the application's own process group and session, with its environment. */
 export const spawnHelper: HelperSpawn = (path) => spawn(path, [], { stdio: "pipe", windowsHide: true, detached: false });
 
-export interface HelperTimers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
+export type HelperTimers = Timers;
 
-const unrefTimers: HelperTimers = {
-  schedule(run, ms) {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  unschedule(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 export interface HelperClientDeps {
   /** The helper program's path. */

@@ -23,6 +23,23 @@ export {
   type LoginItemWord,
 } from "./background";
 
+export { REOPEN_CANCEL, REOPEN_SCRIPT, reopenSoon } from "./reopen";
+export {
+  AGENT_PROBLEM,
+  createLocalAgent,
+  DAY_MS,
+  memberOf,
+  NAMES_KEPT,
+  QUIT_REPORT_MS,
+  RECORDS_UNAVAILABLE,
+  RECORDS_UNREAD_LINE,
+  settingsCommand,
+  SWEEP_AFTER_CONTACTS_MS,
+  TEAMMATE_NAME,
+  type LocalAgentDeps,
+  type LocalAgentRuntime,
+} from "./agent";
+
 /** How long after an arming a quit reopens the application. */
 export const REOPEN_ARM_MS = 5000;
 
@@ -41,6 +58,6 @@ export interface LocalAgent {
   /** Subscribes to state changes; answers the unsubscribe. */
   onState(listener: (state: LocalAgentShellState) => void): () => void;
   /** The one Stop; answers the number stopped. */
-  stopAll(why: "menu" | "shortcut" | "hud" | "page"): Promise<number>;
+  stopAll(why: "menu" | "shortcut" | "hud" | "page" | "browser"): Promise<number>;
   quit(): Promise<void>;
 }

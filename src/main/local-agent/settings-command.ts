@@ -22,6 +22,9 @@ import { scriptNeedsShell } from "./script-rules";
 import { commandMembershipKey, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
 import { fromTeammate, NOT_YOUR_COMPUTER, NOT_YOUR_COMPUTER_LINE } from "./team-reach";
 import type { VerifiedCommand } from "./verify";
+import { type Timers, unrefTimers } from "../timers";
+
+export { unrefTimers, type Timers };
 
 /** The longest wait of a team reach timer, so an end days away is looked at once a day. */
 export const DAY_MS = 86_400_000;
@@ -94,16 +97,7 @@ export interface GuideView {
   stop(): void;
 }
 
-export interface Timers {
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-}
 
-/** Real timers that never keep the process alive by themselves. */
-export const unrefTimers: Timers = {
-  schedule: (run, ms) => setTimeout(run, ms).unref(),
-  unschedule: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface PowerChangesDeps<S = unknown, B = unknown> {
   agent: Pick<AgentShared<S, B>, "state" | "reportSoon" | "stopProcesses" | "afterChangeByPerson" | "webNow" | "teamReachNow" | "afterTeamReachChange">;

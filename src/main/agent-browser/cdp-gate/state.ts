@@ -115,7 +115,7 @@ export interface TabHost {
   /** Lays the adopted page out at 1280 by 800 at the stage's scale. */
   adopted(): void;
   /** Lays the page out again after a change of the stage. */
-  relayout(): void;
+  relayout(): void | Promise<void>;
   /** The view's top-left corner on the screen, or null once it is gone. */
   screenOrigin(): { x: number; y: number } | null;
 }

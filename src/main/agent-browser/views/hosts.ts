@@ -67,7 +67,13 @@ function createTab(s: ViewsState, key: StageKey, epoch: number, tab: string): Vi
     s.makingView = false;
   }
   s.made.add(view);
-  quietly(() => view.webContents.once("destroyed", () => s.made.delete(view)));
+  quietly(() =>
+    view.webContents.once("destroyed", () => {
+      s.made.delete(view);
+      // A page that went is no longer let go to the person.
+      s.released.delete(tab);
+    }),
+  );
   register(s, tab, view, "session", { eligible: true, key, session: key });
   const host = place(s, view, key);
   if (key === s.shownStage && stage.active === tab) show(s, tab);
@@ -185,6 +191,9 @@ export function hostOf(s: ViewsState, view: AgentView, key: StageKey = s.shownSt
 /** Lays a session page out at 1280 by 800, drawn at the scale now; a person's page has no debugger and none. */
 export async function layout(s: ViewsState, view: AgentView): Promise<void> {
   if (!alive(view)) return;
+  // A tab let go for a robot check lays out at its view's real size.
+  const entry = [...s.entries.values()].find((held) => held.view === view);
+  if (entry && s.released.has(entry.tab)) return;
   const debuggerOf = view.webContents.debugger;
   let attached: boolean;
   try {

@@ -7,15 +7,22 @@
  * - tabs: registering and forgetting tabs, the readings of them, `shown`;
  * - hosts: stage hosts, tab hosts, stage epochs and the fixed layout;
  * - placement: stage modes applied to views, their place in the tree and each stage's front;
- * - sessions: the stage shown and parking.
+ * - sessions: the stage shown and parking;
+ * - floating: the floating window, its title and need line;
+ * - robot: tabs let go for a robot check, and main's own look at them.
  *
- * The pure rules of stage modes and scales sit beside this folder in `stage-mode`.
+ * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
+ * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
  */
 import type { StageHost } from "../cdp-gate";
 import { createKeyboardReturn } from "../keyboard";
 import type { Rect } from "../own-pages";
 import type { StageMode } from "../stage-mode";
+import type { FloatWaiting } from "../float-need";
+import type { RobotVerdict } from "../robot-verdict";
+import { closeFloating, floatingMouse, floatingPicture, floatingProbe, floatingSession, floatingSteps, floatLive, openFloating, sessionPagesGone, setFloatingNeed, type FloatLive, type FloatMouse } from "./floating";
 import { beginStage, shownStageHost } from "./hosts";
+import { releasedOf, robotLook, robotReleased } from "./robot";
 import { setMode, setStage } from "./placement";
 import { parkStage, showSession } from "./sessions";
 import {
@@ -38,7 +45,10 @@ export {
   STAGE_RADIUS,
   type AgentView,
   type AgentViewMaker,
+  type FloatWindow,
+  type FloatWindowMaker,
   type ViewContents,
+  type ViewsScreen,
   type ViewsDeps,
   type ViewsGate,
   type ViewsProfile,
@@ -61,6 +71,7 @@ export function createViews(deps: ViewsDeps) {
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
   const s = createViewsState(deps, keyboard);
+  floatingSteps(s);
   const host: StageHost = shownStageHost(s);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
@@ -97,7 +108,7 @@ export function createViews(deps: ViewsDeps) {
         shownStage: s.shownStage,
         stages: [...s.stages].map(([session, stage]) => ({ session, active: stage.active, accepting: stage.accepting })),
         personal: null,
-        floating: null,
+        floating: floatingProbe(s),
         views: [...s.entries.values()].map((entry) => {
           let visible = false;
           let bounds = null;
@@ -136,7 +147,30 @@ export function createViews(deps: ViewsDeps) {
       parkStage(s);
     },
     /** The views' own windows and views torn down; tabs stay. */
-    dispose(): void {},
+    dispose(): void {
+      closeFloating(s);
+      const need = s.needView;
+      s.needView = null;
+      if (need && alive(need)) quietly(() => void Promise.resolve(need.webContents.close()).catch(() => {}));
+    },
+    /** Opens and closes the floating window; either does nothing when already so. */
+    openFloating: (): void => openFloating(s),
+    closeFloating: (): void => closeFloating(s),
+    isFloatingNow: (): boolean => s.floating !== null && !s.floating.isDestroyed(),
+    floatingSession: (tab: string): boolean => floatingSession(s, tab),
+    floatingPicture: (tab: string): boolean => floatingPicture(s, tab),
+    floatLive: (): FloatLive | null => floatLive(s),
+    /** The floating window's say on a session tab's mouse event. */
+    floatingMouse: (tab: string, event: FloatMouse): "cancel" | "pass" | null => floatingMouse(s, tab, event),
+    /** The page's word on what a session waits for, or null. */
+    setFloatingNeed: (waiting: FloatWaiting | null): void => setFloatingNeed(s, waiting),
+    /** The host's word that a session's pages were destroyed. */
+    sessionPagesGone: (): void => sessionPagesGone(s),
+    /** The gate let a tab go for a robot check (on) or took it back (off). */
+    robotReleased: (tab: string, on: boolean): void => robotReleased(s, tab, on),
+    releasedOf: (tab: string): boolean => releasedOf(s, tab),
+    /** Main's own look at whether a tab shows a robot check; null when it cannot be read. */
+    robotLook: (tab: string): Promise<RobotVerdict | null> => robotLook(s, tab),
     contentsOf: (tab: string): ViewContents | null => s.entries.get(tab)?.view.webContents ?? null,
     ownerOf: (tab: string): Owner | null => s.entries.get(tab)?.owner ?? null,
     lentOf: (tab: string): boolean => s.entries.get(tab)?.lent === true,

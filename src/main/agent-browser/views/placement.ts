@@ -23,6 +23,7 @@ import {
   type ViewTabHost,
 } from "./state";
 import { hostOf } from "./hosts";
+import { closeFloating, floatIfAway as floatWhenAway } from "./floating";
 
 /** Where views go now: the floating window's content, else the stage box. */
 export function boundsNow(s: ViewsState): Rect {
@@ -50,8 +51,10 @@ export function hasStageSession(s: ViewsState): boolean {
   return false;
 }
 
-/** Floats the stage when nobody sees the panel; the floating window lands with its own step. */
-export function floatIfAway(_s: ViewsState): void {}
+/** Floats the stage when nobody sees the panel. */
+export function floatIfAway(s: ViewsState): void {
+  floatWhenAway(s);
+}
 
 /** Gives one view its bounds, corner and visibility for the mode now. */
 export function applyMode(s: ViewsState, view: AgentView, handKeyboard = true): void {
@@ -140,6 +143,15 @@ export async function setStage(s: ViewsState, rect: Rect, part: Rect | null): Pr
 export async function setMode(s: ViewsState, mode: StageMode): Promise<void> {
   let stageDone: Promise<number> | null = null;
   s.mode = mode.kind;
+  if (mode.kind !== "away") {
+    // The stage's rectangle first, so the pages leaving the window are laid out and their gates
+    // told once, at the stage's scale.
+    if (mode.kind === "stage" && floatingWindow(s)) {
+      s.stage = whole(mode.stage);
+      s.stagePart = mode.shown ? whole(mode.shown) : null;
+    }
+    closeFloating(s);
+  }
   if (mode.kind === "stage") stageDone = setStage(s, mode.stage, mode.shown ?? null);
   else if (mode.kind === "away" && hasStageSession(s)) floatIfAway(s);
   for (const entry of [...s.entries.values()]) applyMode(s, entry.view);

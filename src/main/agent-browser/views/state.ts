@@ -1,6 +1,7 @@
 // The one state of a profile's views object, the platform shapes it drives, and the small steps
 // every area shares (the holding window, the common change step, the log's names).
-import type { ShellRect, ShellWebPreferences } from "../../shell-services";
+import type { ShellDisplay, ShellRect, ShellWebPreferences, ShellWindowOptions } from "../../shell-services";
+import type { FloatWaiting } from "../float-need";
 import type { TabDebugger, TabHost } from "../cdp-gate";
 import type { KeyboardReturn } from "../keyboard";
 import type { Rect } from "../own-pages";
@@ -37,8 +38,19 @@ export interface ViewContents {
   loadURL(url: string): Promise<void>;
   close(): unknown;
   readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean };
+  /** The page's frames, as the robot look reads them without DevTools. */
+  readonly mainFrame?: LookFrame;
+  executeJavaScriptInIsolatedWorld?(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
   once(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
   removeListener(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
+}
+
+/** A frame of a page as the engine lists it. */
+export interface LookFrame {
+  readonly url: string;
+  readonly framesInSubtree: readonly LookFrame[];
+  readonly detached?: boolean;
+  isDestroyed?(): boolean;
 }
 
 /** A tab's view: a page laid over a window's content. */
@@ -60,6 +72,8 @@ export interface ViewWindow {
   isMinimized(): boolean;
   isFocused(): boolean;
   getContentBounds(): ShellRect;
+  /** The outer frame; the content's bounds stand in where a window has none. */
+  getBounds?(): ShellRect;
   readonly webContents: { isDestroyed(): boolean; isFocused(): boolean; focus(): void; send(channel: string): void };
   readonly contentView: {
     readonly children: readonly unknown[];
@@ -71,6 +85,30 @@ export interface ViewWindow {
 /** What the views ask of a session's live gate. */
 export interface ViewsGate {
   layoutChanged(): void;
+  /** Whether wheel copies go now changed (none go while the floating window is open). */
+  wheelCopiesChanged?(): void;
+  /** Who holds the session's browser. */
+  holder?(): "person" | "agent";
+}
+
+/** The floating window as the views drive it. */
+export interface FloatWindow extends ViewWindow {
+  getBounds(): ShellRect;
+  setContentSize(width: number, height: number): void;
+  setPosition(x: number, y: number): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void;
+  showInactive(): void;
+  destroy(): void;
+}
+
+export type FloatWindowMaker = new (options: ShellWindowOptions) => FloatWindow;
+
+/** The displays the floating window is placed against. */
+export interface ViewsScreen {
+  getDisplayMatching(rect: ShellRect): ShellDisplay;
+  getPrimaryDisplay(): ShellDisplay;
 }
 
 /** The profile's services. */
@@ -102,7 +140,10 @@ export interface ViewsDeps {
   profile?: ViewsProfile;
   /** The shell's view maker. */
   View: AgentViewMaker;
-  timers?: { schedule(run: () => void, ms: number): unknown };
+  timers?: { schedule(run: () => void, ms: number): unknown; unschedule?(handle: unknown): void };
+  /** The shell's window maker, for the floating window; none: the tabs never float. */
+  Window?: FloatWindowMaker;
+  screen?: ViewsScreen;
 }
 
 export type Owner = "session" | "person";
@@ -167,9 +208,22 @@ export interface ViewsState {
   stage: Rect;
   stagePart: Rect | null;
   mode: ModeKind;
-  /** The floating window's scale while it is open; the floating window lands later. */
+  /** The floating window's scale while it is open. */
   floatingScale: number | null;
   readonly keyboard: KeyboardReturn;
+  /** The floating window while it is open. */
+  floating: FloatWindow | null;
+  /** The page's last word on what a session waits for. */
+  need: FloatWaiting | null;
+  /** The need line's view and the page it shows now. */
+  needView: AgentView | null;
+  needPage: string | null;
+  /** Presses that asked for the panel, and presses that went to the page while the window was live. */
+  readonly floatingClicks: { count: number; through: number };
+  /** Tabs let go to the person for a robot check. */
+  readonly released: Set<string>;
+  /** Steps of the common change step before the host's state push, each with its failure line. */
+  readonly changeSteps: Array<{ run(): void; failed: string }>;
 }
 
 export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): ViewsState {
@@ -195,6 +249,13 @@ export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): Vie
     mode: "away",
     floatingScale: null,
     keyboard,
+    floating: null,
+    need: null,
+    needView: null,
+    needPage: null,
+    floatingClicks: { count: 0, through: 0 },
+    released: new Set(),
+    changeSteps: [],
   };
 }
 
@@ -224,9 +285,14 @@ export function mainWindow(s: ViewsState): ViewWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** The floating window; it lands with its own step, so there is none yet. */
-export function floatingWindow(_s: ViewsState): ViewWindow | null {
-  return null;
+/** The floating window while it is open and not destroyed. */
+export function floatingWindow(s: ViewsState): FloatWindow | null {
+  const window = s.floating;
+  try {
+    return window && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The "Your tabs" window; it lands with its own step, so there is none yet. */
@@ -263,9 +329,17 @@ export function holdsKeyboard(view: AgentView): boolean {
 }
 
 /**
- * After every change a page or the host should see: the need line and the mark's words (which
- * land with their own steps), then the host's state push, which a failure of those never stops.
+ * After every change a page or the host should see: the views' own steps (the floating window's
+ * tidy and need line, the mark's words), then the host's state push, which a failure of those
+ * never stops.
  */
 export function changed(s: ViewsState): void {
+  for (const step of s.changeSteps) {
+    try {
+      step.run();
+    } catch {
+      s.deps.log(step.failed);
+    }
+  }
   s.deps.profile?.onChange();
 }

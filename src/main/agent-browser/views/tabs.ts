@@ -52,6 +52,7 @@ export function forget(s: ViewsState, tab: string): void {
   const onStage = s.stageTabs.has(tab);
   const key = s.stageTabs.get(tab) ?? null;
   s.entries.delete(tab);
+  s.released.delete(tab);
   s.byContents.delete(entry.view.webContents);
   s.stageTabs.delete(tab);
   for (const window of [mainWindow(s), holdingWindow(s), personalWindow(s)]) {

@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { POWERS } from "../../../shared/local-agent-contract";
+import { command } from "../../../../test/executor-harness";
+import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import type { StandInReply } from "../../../../test/mac-helper";
+import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
+import type { CommandContext, OwnChromeAnswer } from "../context";
+import { createExecutor, type DesktopModule, type DesktopPowerTypes } from "../executor";
+import { createRegistry } from "../registry";
+import { CONTROLS_LINES, createControlsPower, namesChrome, PERSON_ASKS_LINE, refusedLine } from "./controls";
+
+let rig: DesktopRig;
+beforeEach(() => {
+  rig = desktopRig();
+});
+afterEach(() => rig.close());
+
+const UNC = { name: "UserNotificationCenter", bundleId: "com.apple.UserNotificationCenter", pid: 310 };
+const UAA = { name: "universalAccessAuthWarn", bundleId: "com.apple.accessibility.universalAccessAuthWarn", pid: 320 };
+const CSU = { name: "CoreServicesUIAgent", bundleId: "com.apple.CoreServicesUIAgent", pid: 330 };
+const NOTES = { name: "Notes", bundleId: "com.apple.Notes", pid: 400 };
+const CHROME = { name: "Google Chrome", bundleId: "com.google.Chrome", pid: 4242 };
+
+// The alerts' own words carry "Quietly" so a test can see none reaches the log.
+const automationAsk = (app: string) => [
+  'window "" Quietly',
+  `  text \u201cHolvane\u201d wants access to control \u201c${app}\u201d. Quietly allowing will provide access.`,
+  '  button c1a "Don\u2019t Allow"',
+  '  button c2b "Allow"',
+  '  button c3c "Quietly more"',
+];
+const accessAsk = (title: string) => [`window "${title}"`, '  text "Quietly grant access"', '  button c4d "Open System Settings"', '  button c5e "Deny"', '  button c6f "OK"'];
+
+interface Setup {
+  answers?: Record<string, StandInReply | StandInReply[]>;
+  ownChrome?: () => Promise<OwnChromeAnswer>;
+}
+
+function controls(setup: Setup = {}) {
+  const { helper, standIn } = rig.helper({ answers: setup.answers ?? {} });
+  const power = createControlsPower();
+  const armed: { on: boolean; pressesBefore: number }[] = [];
+  const ctx = (): CommandContext & { lines: string[] } => {
+    const base = rig.context({ helper, tool: "computer_controls", ...(setup.ownChrome ? { ownChrome: setup.ownChrome } : {}) });
+    return Object.assign(base, {
+      armReopen: (on = true) => armed.push({ on, pressesBefore: standIn.requests().filter((r) => r.op === "ax.press").length }),
+    });
+  };
+  const logs: string[] = [];
+  const run = async (input: Record<string, unknown>) => {
+    const context = ctx();
+    const result = await power.tools.computer_controls!(input, context);
+    logs.push(...context.lines);
+    return result;
+  };
+  const sent = (op: string) => standIn.requests().filter((r) => r.op === op).map((r) => r.args);
+  return { power, run, sent, armed, logs };
+}
+
+describe("the helper's answers", () => {
+  const rows: [string, Record<string, unknown>, string, string, string, unknown][] = [
+    ["not running", { error: "not_running", app: { name: " Notes " } }, "refused", "not_running", "Notes is not running.", { app: "Notes" }],
+    ["ambiguous apps", { error: "ambiguous", apps: [1, 2] }, "refused", "bad_input", "More than one app has that name. Name one by its process id.", { apps: [1, 2] }],
+    ["a truncated ambiguity", { error: "ambiguous", truncated: true }, "refused", "bad_input", "That app is too large to read whole, so Zef cannot be sure which control fits. Read it and press one by its ref.", { matches: [], truncated: true }],
+    ["ambiguous controls", { error: "ambiguous", matches: ["c1"] }, "refused", "bad_input", "More than one control fits. Press one by its ref, or give nth.", { matches: ["c1"] }],
+    ["stopped", { error: "stopped" }, "failed", "stopped", "Stopped on this computer.", null],
+    ["stale", { error: "stale", ref: "c9" }, "refused", "stale", CONTROLS_LINES.stale, { ref: "c9" }],
+    ["no menu command", { error: "not_found", app: "Notes", menu: ["File", "Export…"] }, "refused", "not_found", "Notes has no menu command File, Export….", { app: "Notes" }],
+    ["no control", { error: "not_found" }, "refused", "not_found", "No control in That app fits that. A name is matched whole, as the read shows it.", { app: "" }],
+    ["Holvane's own", { error: "holvane" }, "refused", "not_supported", CONTROLS_LINES.holvane, { reason: "holvane" }],
+    ["a password", { error: "password" }, "refused", "not_supported", CONTROLS_LINES.password, { reason: "password" }],
+    ["a closed password window", { error: "password_closed" }, "refused", "not_found", CONTROLS_LINES.password_closed, { reason: "password_closed" }],
+    ["a secure field", { error: "secure_field" }, "refused", "not_supported", CONTROLS_LINES.secure_field, { reason: "secure_field" }],
+    ["an unfinished sheet", { error: "unfinished_sheet" }, "refused", "not_supported", CONTROLS_LINES.unfinished_sheet, { reason: "unfinished_sheet" }],
+    ["a dimmed control", { error: "not_supported", reason: "dimmed", control: "c2" }, "refused", "not_supported", CONTROLS_LINES.dimmed, { reason: "dimmed", control: "c2" }],
+    ["an unknown reason", { error: "not_supported", reason: "weird" }, "refused", "not_supported", CONTROLS_LINES.unsupported, { reason: "unsupported", control: null }],
+    ["a missing app", { error: "missing_app" }, "refused", "missing_app", "That app is not installed on this computer.", null],
+    ["an app that refused", { error: "app_refused", app: { name: "Notes" } }, "refused", "app_error", refusedLine("Notes"), { app: "Notes", reason: "app_refused" }],
+    ["Accessibility off", { error: "os_permission" }, "refused", "os_permission", CONTROLS_LINES.accessibility, { grant: "accessibility" }],
+    ["any other word", { error: "exploded" }, "failed", "app_error", "The app could not finish the action.", null],
+  ];
+
+  it("turns each error word into its refusal", async () => {
+    const { run } = controls({ answers: { "ax.focus": rows.map(([, result]) => ({ result })) } });
+    const got = [];
+    for (let i = 0; i < rows.length; i++) got.push(await run({ action: "focus", app: "Notes", ref: "c1" }));
+    expect(got.map((r) => [r.status, r.code, r.summary, r.output])).toEqual(rows.map(([, , status, code, summary, output]) => [status, code, summary, output]));
+  });
+
+  it.each<[string, StandInReply, string, string, unknown]>([
+    ["not an object", { result: "yes" }, "app_error", "This computer could not finish the action.", null],
+    ["Accessibility off", { error: { code: "os_permission", message: "x" } }, "os_permission", CONTROLS_LINES.accessibility, { grant: "accessibility" }],
+    ["an older helper", { error: { code: "not_supported", message: "unknown op" } }, "not_supported", CONTROLS_LINES.update, null],
+    ["its own complaint", { error: { code: "bad_input", message: "No such file /Users/ana/Secret.txt" } }, "bad_input", "Check the details of this action.", null],
+  ])("answers a helper that gives %s", async (_name, reply, code, summary, output) => {
+    const { run } = controls({ answers: { "ax.focus": reply } });
+    const result = await run({ action: "focus", app: "Notes", ref: "c1" });
+    expect([result.code, result.summary, result.output]).toEqual([code, summary, output]);
+  });
+
+  it("names a missing app for a link", async () => {
+    const { run } = controls({ answers: { "apps.openBackground": { result: { error: "missing_app" } } } });
+    expect((await run({ action: "open", url: "zoommtg://join" })).summary).toBe("No app on this computer opens that link.");
+  });
+});
+
+describe("read, set, focus and open", () => {
+  it("sums a read up", async () => {
+    const { run, sent } = controls({
+      answers: {
+        "ax.controls": [
+          { result: { app: NOTES, lines: ["window \"Notes\""] } },
+          { result: { app: UNC, kind: "alert", lines: ["a", "b", 3], truncated: true } },
+          { result: { app: { name: "Holvane" }, lines: ["a", "b"], holvane: true } },
+          { result: { app: UAA, kind: "alert", lines: ["a"], password: true } },
+        ],
+      },
+    });
+    const results = [await run({ action: "read", app: "Notes", max_lines: 40 }), await run({ action: "read" }), await run({ action: "read" }), await run({ action: "read" })];
+    expect(results.map((r) => r.summary)).toEqual([
+      "Read Notes: 1 line.",
+      "Read the alert from UserNotificationCenter: 2 lines, cut short.",
+      `Read Holvane: 2 lines. This is Holvane's own window: ${CONTROLS_LINES.holvane}`,
+      CONTROLS_LINES.password,
+    ]);
+    expect(results[1]!.output).toEqual({ app: UNC, kind: "alert", text: "a\nb", truncated: true, password: false, holvane: false });
+    expect(sent("ax.controls")).toEqual([{ app: "Notes", maxLines: 40 }, { maxLines: 300 }, { maxLines: 300 }, { maxLines: 300 }]);
+  });
+
+  it("sets words, says when they did not take, and focuses", async () => {
+    const { run, sent } = controls({
+      answers: {
+        "ax.set": [{ result: { app: NOTES, set: "Title", took: true } }, { result: { app: NOTES, took: false, answered: false } }],
+        "ax.focus": { result: { app: NOTES, focused: "Body" } },
+      },
+    });
+    const took = await run({ action: "set", app: "Notes", find: { role: " text field ", name: "Title" }, text: "  Hi " });
+    const not = await run({ action: "set", app: "Notes", ref: "c7", text: "Hi" });
+    const focus = await run({ action: "focus", app: "Notes", ref: "c8" });
+    expect([took.summary, not.summary, focus.summary]).toEqual([
+      "Put the words in Notes.",
+      "Notes did not keep the words. Copy them, focus the field, then press its menu Edit, Paste.",
+      "Focused Body in Notes.",
+    ]);
+    expect(not.output).toEqual({ app: NOTES, field: "the field", took: false, answered: false });
+    expect(sent("ax.set")).toEqual([
+      { app: "Notes", find: { role: "text field", name: "Title" }, text: "  Hi " },
+      { app: "Notes", ref: "c7", text: "Hi" },
+    ]);
+    expect((await run({ action: "set", app: "Notes", ref: "c7" })).summary).toBe("Give the words for the field.");
+  });
+
+  it.each([[{}], [{ app: "Notes", url: "https://example.com" }], [{ app: "  " }]])("opens one of an app and a link: %j refused", async (given) => {
+    const { run, sent } = controls();
+    expect((await run({ action: "open", ...given })).summary).toBe("Open an app or a link, one of them.");
+    expect(sent("apps.openBackground")).toEqual([]);
+  });
+
+  it("opens in the background and says when the app came forward", async () => {
+    const { run } = controls({ answers: { "apps.openBackground": [{ result: { app: NOTES, forward: true } }, { result: { forward: false } }] } });
+    expect((await run({ action: "open", app: "Notes" })).summary).toBe("Notes opened, and it came forward on its own.");
+    expect((await run({ action: "open", url: "https://example.com" })).summary).toBe("The app opened in the background.");
+  });
+});
+
+describe("the person's own Chrome", () => {
+  const found = async (): Promise<OwnChromeAnswer> => ({ pid: 4242, reason: null, others: [77] });
+
+  it.each(["Google Chrome", "CHROME", "com.google.chrome", "/Applications/Google Chrome.app", "google chrome.app"])("sends %s to the helper as the own pid", async (app) => {
+    expect(namesChrome(app)).toBe(true);
+    const { run, sent, logs } = controls({ ownChrome: found, answers: { "ax.controls": { result: { app: CHROME, lines: [] } } } });
+    expect((await run({ action: "read", app })).status).toBe("succeeded");
+    expect(sent("ax.controls")).toEqual([{ app: "4242", maxLines: 300 }]);
+    expect(logs).toEqual(["computer_controls: read in Google Chrome, pid 4242."]);
+  });
+
+  it.each<[string, () => Promise<OwnChromeAnswer>, string, string, string]>([
+    ["two Chromes", async () => ({ pid: null, reason: "unclear", others: [1, 2] }), "not_supported", OWN_CHROME_LINES.unclear, "the person's own Chrome could not be told apart"],
+    ["a finder that fails", async () => Promise.reject(new Error("ps")), "not_supported", OWN_CHROME_LINES.unclear, "the person's own Chrome could not be told apart"],
+    ["only a test Chrome", async () => ({ pid: null, reason: "not_running", others: [9] }), "not_running", OWN_CHROME_LINES.testOnly, "only test Chromes run"],
+  ])("does nothing with %s", async (_name, ownChrome, code, summary, why) => {
+    const { run, sent, logs } = controls({ ownChrome });
+    const result = await run({ action: "press", app: "Chrome", find: { name: "Reload" } });
+    expect([result.code, result.summary, result.output]).toEqual([code, summary, { app: "Google Chrome" }]);
+    expect(sent("ax.press")).toEqual([]);
+    expect(logs).toEqual([`computer_controls: did nothing in any Chrome (${why}).`]);
+  });
+
+  it("opens nothing while the person's Chrome runs, and Chrome itself when none does", async () => {
+    const { run, sent, logs } = controls({ ownChrome: found });
+    const result = await run({ action: "open", app: "Google Chrome" });
+    expect([result.summary, result.output]).toEqual(["Google Chrome is open already.", { app: { name: "Google Chrome", bundleId: "com.google.Chrome", pid: 4242 }, forward: false }]);
+    expect(logs).toEqual(["computer_controls: Google Chrome is open already, pid 4242; nothing was opened."]);
+    expect(sent("apps.openBackground")).toEqual([]);
+
+    const none = controls({ ownChrome: async () => ({ pid: null, reason: "not_running", others: [] }), answers: { "apps.openBackground": { result: { app: CHROME } } } });
+    expect((await none.run({ action: "open", app: "Google Chrome" })).summary).toBe("Google Chrome opened in the background.");
+    expect(none.sent("apps.openBackground")).toEqual([{ app: "Google Chrome" }]);
+  });
+});
+
+describe("Quit & Reopen", () => {
+  const sheet = (refs: string[]) => ({ result: { app: { name: "Holvane Helper", bundleId: "com.example.other", pid: 9 }, lines: refs.map((ref) => `  button ${ref} "Quit & Reopen"`) } });
+
+  it("arms the reopen before a press by name and disarms it when the press is refused", async () => {
+    const { run, armed } = controls({ answers: { "ax.press": [{ result: { app: NOTES, pressed: 'button "Quit & Reopen"' } }, { result: { error: "not_supported", reason: "dimmed" } }] } });
+    expect((await run({ action: "press", app: "Screen Time", find: { name: " Quit & Reopen " } })).status).toBe("succeeded");
+    expect((await run({ action: "press", app: "Screen Time", find: { name: "Quit & Reopen" } })).code).toBe("not_supported");
+    expect(armed).toEqual([
+      { on: true, pressesBefore: 0 },
+      { on: true, pressesBefore: 1 },
+      { on: false, pressesBefore: 2 },
+    ]);
+  });
+
+  it("arms for a reference read, also one read just after the bound of 50", async () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => `c${i}x`);
+    const { run, armed } = controls({ answers: { "ax.controls": [sheet(fifty), sheet(["c9z"])], "ax.press": { result: { app: NOTES, pressed: "the control" } } } });
+    await run({ action: "read", app: "Holvane Helper" });
+    await run({ action: "press", ref: "c0x" });
+    await run({ action: "read", app: "Holvane Helper" });
+    await run({ action: "press", ref: "c9z" });
+    await run({ action: "press", ref: "c1x" }); // forgotten when the set passed 50
+    expect(armed.map((a) => [a.on, a.pressesBefore])).toEqual([
+      [true, 0],
+      [true, 1],
+    ]);
+  });
+});
+
+describe("macOS's own alerts", () => {
+  it("logs presses in fixed words and never an alert's own", async () => {
+    const { run, logs } = controls({
+      answers: {
+        "ax.controls": [{ result: { app: UNC, kind: "alert", lines: automationAsk("Mail") } }, { result: { app: CSU, kind: "alert", lines: ['window "Quietly"', '  button c7g "Allow"'] } }],
+        "ax.press": [
+          { result: { app: UNC, pressed: 'button "Don\u2019t Allow"' } },
+          { result: { app: CSU, pressed: 'button "Allow"', answered: false } },
+          { result: { app: UNC, pressed: 'button "Quietly more"' } },
+          { error: { code: "not_found", message: "Quietly gone" } },
+        ],
+      },
+    });
+    await run({ action: "read" });
+    expect((await run({ action: "press", ref: "c1a" })).summary).toBe('Pressed button "Don\u2019t Allow" in UserNotificationCenter.');
+    await run({ action: "read", app: "CoreServicesUIAgent" });
+    expect((await run({ action: "press", app: "CoreServicesUIAgent", find: { name: "Allow" } })).summary).toBe(
+      'Pressed button "Allow" in CoreServicesUIAgent. The app had not answered yet: read it again to see what changed.',
+    );
+    await run({ action: "press", app: "com.apple.UserNotificationCenter", find: { name: "Quietly more" } });
+    await run({ action: "press", app: "UserNotificationCenter", find: { name: "Later" } });
+    expect(logs).toEqual([
+      'computer_controls: macOS\'s Automation ask for Mail from UserNotificationCenter: pressed button "Don\u2019t Allow", done.',
+      'computer_controls: macOS\'s alert from CoreServicesUIAgent: pressed button "Allow", and the alert had not answered yet.',
+      "computer_controls: macOS's alert from UserNotificationCenter: pressed a control, done.",
+      "computer_controls: macOS's alert from UserNotificationCenter: pressed nothing (not_found).",
+    ]);
+    expect(logs.filter((line) => line.includes("Quietly"))).toEqual([]);
+  });
+
+  const asks: [string, string[], string][] = [
+    ["the Automation ask", automationAsk("Safari.app"), "macOS's Automation ask for Safari from UserNotificationCenter"],
+    ["the Accessibility ask", accessAsk("Device Control and Data Access"), "macOS's Accessibility ask from universalAccessAuthWarn"],
+    ["the Screen Recording ask", accessAsk("Screen Recording"), "macOS's Screen Recording ask from universalAccessAuthWarn"],
+  ];
+
+  it.each(asks)("leaves the granting buttons of %s to the person", async (_name, lines, alert) => {
+    const app = alert.includes("UserNotificationCenter") ? UNC : UAA;
+    const grant = lines.find((line) => line.includes('"Allow"') || line.includes('"OK"'))!;
+    const grantRef = /button (\S+)/.exec(grant)![1]!;
+    const grantName = /"(.*)"/.exec(grant)![1]!;
+    const { run, sent, logs } = controls({ answers: { "ax.controls": { result: { app, kind: "alert", lines } }, "ax.press": { result: { app, pressed: "the control" } } } });
+    await run({ action: "read" });
+    const tries = [
+      { action: "press", app: app.bundleId, find: { name: grantName } },
+      { action: "press", ref: grantRef },
+      { action: "press", app: app.name, find: { role: "button" } },
+      { action: "press", app: String(app.pid), ref: "c99" },
+    ];
+    for (const input of tries) {
+      const result = await run(input);
+      expect([result.status, result.summary, (result.output as { pressed: unknown }).pressed]).toEqual(["refused", PERSON_ASKS_LINE, null]);
+    }
+    expect(sent("ax.press")).toEqual([]);
+    expect(logs).toEqual(tries.map(() => `computer_controls: ${alert}: left to the person.`));
+    const deny = lines.find((line) => line.includes("Don\u2019t Allow") || line.includes('"Deny"'))!;
+    expect((await run({ action: "press", ref: /button (\S+)/.exec(deny)![1]! })).status).toBe("succeeded");
+  });
+});
+
+describe("computer_controls through the executor and the real registry", () => {
+  it("reads an app on a Mac and is not offered on Windows", async () => {
+    const { helper } = rig.helper({ answers: { "ax.controls": { result: { app: NOTES, lines: ['window "Notes"', '  button c1q "New"'] } } } });
+    const on = (platform: "darwin" | "win32", power: DesktopModule) => {
+      const registry = createRegistry<DesktopPowerTypes>(platform, [power]);
+      const executor = createExecutor({
+        registry,
+        procs: { stopAll: () => 0 },
+        powers: () => [...POWERS],
+        context: (cmd, signal) => rig.context({ platform, envelope: cmd.envelope, signal, helper }),
+        changed: () => {},
+        log: () => {},
+      });
+      return { registry, executor };
+    };
+    const mac = on("darwin", createControlsPower());
+    const draft = await mac.executor.execute(command({ tool: "computer_controls", input: { action: "read", app: "Notes" } }), new AbortController().signal, () => {});
+    expect([draft.status, draft.summary]).toEqual(["succeeded", "Read Notes: 2 lines."]);
+    expect(on("win32", createControlsPower()).registry.names()).toEqual([]);
+  });
+});

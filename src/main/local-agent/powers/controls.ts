@@ -1,0 +1,413 @@
+// An app's own controls on the person's Mac, through the Mac helper's Accessibility reads and
+// presses, turned into plain words. The application's own windows are read only, a password is
+// the person's, a Chrome named by name is the person's own, macOS's own asks for an access right
+// are left to the person, and every press in one of macOS's alerts is logged in fixed words only.
+import { GRANT_NAMES, OS_GRANTS, setupSwitchLine } from "../../../shared/local-agent-contract/permissions";
+import { ownChromeLine } from "../../own-browser/own-chrome";
+import type { CommandContext } from "../context";
+import type { DesktopModule, ToolResult } from "../executor";
+import { HelperError, type HelperOp } from "../helper-client";
+import { macosMajor } from "../macos";
+import type { ToolInput } from "../registry";
+import { DesktopFailure, KIT_LINES, guarded, helperCall, succeeded } from "./kit";
+
+const TOOL = "computer_controls";
+
+export const CONTROLS_LINES = Object.freeze({
+  holvane: "Zef does not answer Holvane's own questions; they are yours.",
+  password: "macOS asks for the person's password here; Zef cannot answer it.",
+  password_closed: "macOS's password window is not on screen now.",
+  secure_field: "That field takes a password, which is the person's to type. Zef does not fill it.",
+  unfinished_sheet:
+    "Zef read only part of that sheet, so it cannot be sure the sheet does not ask for a password. Read the app again with more lines, then press.",
+  dimmed: "That control is dimmed in the app right now.",
+  opens_menu:
+    "That opens a menu, which would take the person's pointer and keys. Press one of its items instead: the lines under it, or its menu path.",
+  not_pressable: "That control cannot be pressed. Read the app again, or use its menu path.",
+  not_settable: "That control does not take text.",
+  not_focusable: "That control cannot take the app's focus.",
+  unsupported: "The app does not let a program do that here.",
+  accessibility: setupSwitchLine("accessibility", macosMajor()),
+  stale: "That control is gone or changed. Read the app again for new refs.",
+  update: "This computer's Holvane needs an update for this.",
+});
+type ControlsReason = keyof typeof CONTROLS_LINES;
+
+export const PERSON_ASKS_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
+
+export function refusedLine(app: string): string {
+  return `${app} did not let Holvane read its controls just now. Holvane's Accessibility is on, so nothing in System Settings changes this.`;
+}
+
+const CHROME_NAMES = ["google chrome", "chrome", "com.google.chrome", "google chrome.app", "/applications/google chrome.app"];
+const CHROME_BUNDLE = "com.google.Chrome";
+
+export function namesChrome(app: string | null | undefined): boolean {
+  return typeof app === "string" && CHROME_NAMES.includes(app.toLowerCase());
+}
+
+const MACOS_ALERT_AGENTS = ["com.apple.UserNotificationCenter", "com.apple.accessibility.universalAccessAuthWarn", "com.apple.CoreServicesUIAgent"];
+const shortName = (bundleId: string): string => bundleId.slice(bundleId.lastIndexOf(".") + 1);
+
+const ALERT_BUTTONS = [
+  "Allow",
+  "Don\u2019t Allow",
+  "Don't Allow",
+  "OK",
+  "Deny",
+  "Open System Settings",
+  "Cancel",
+  "Open",
+  "Later",
+  "Quit & Reopen",
+  "Move to Trash",
+  "Show in Finder",
+  "Done",
+];
+
+/** The buttons of an access ask that would grant the right. */
+const GRANTING = new Set(["Allow", "OK", "Open"]);
+const PERSON_KINDS = /^(Automation ask for .+|Accessibility ask|Screen Recording ask)$/;
+
+const AUTOMATION_APPS = OS_GRANTS.filter((id) => id.startsWith("automation_")).map((id) => GRANT_NAMES[id].replace(/^Automation for /, ""));
+
+const ALERTS_KEPT = 20;
+const QUIT_REOPEN_KEPT = 50;
+const QUIT_REOPEN = "Quit & Reopen";
+
+const CONTROL_LINE = /^\s*[a-z]+(?: [a-z]+)* (c\d[a-z0-9]*)(?=\s|$)/;
+const BUTTON_LINE = /^\s*button (c\S+) "(.*)"/;
+const WINDOW_LINE = /^\s*window(?: c\d[a-z0-9]*)? "(.*?)"/;
+
+interface AlertRead {
+  bundleId: string;
+  kind: string;
+  refs: Set<string>;
+  /** Button names by reference, as that read showed them. */
+  buttons: Map<string, string>;
+}
+
+interface Target {
+  app?: string;
+  ref?: string;
+  find?: { role?: string; name?: string; nth?: unknown };
+  menu?: unknown[];
+}
+
+type Answer = Record<string, unknown>;
+
+/** A text member that counts: a string with something besides blanks, trimmed. */
+function textOf(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+function isObject(value: unknown): value is Answer {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function appName(app: unknown, fallback = "That app"): string {
+  const name = isObject(app) ? textOf(app.name) : textOf(app);
+  return name ?? fallback;
+}
+
+const appOutput = (answer: Answer) => ({ app: isObject(answer.app) ? (textOf(answer.app.name) ?? "") : (textOf(answer.app) ?? "") });
+
+function pidOf(app: unknown): number | null {
+  return isObject(app) && typeof app.pid === "number" && Number.isFinite(app.pid) ? app.pid : null;
+}
+
+function bundleOf(app: unknown): string | null {
+  return isObject(app) && typeof app.bundleId === "string" ? app.bundleId : null;
+}
+
+const refuse = (code: ConstructorParameters<typeof DesktopFailure>[0], line: string, output: unknown = null) => new DesktopFailure(code, line, { output });
+
+/** The helper's answer as it is, or the refusal its error word stands for. */
+function answered(value: unknown, url: boolean): Answer {
+  if (!isObject(value)) throw new DesktopFailure("app_error", KIT_LINES.couldNotFinish, { status: "failed" });
+  const error = value.error;
+  if (error === undefined || error === null) return value;
+  const name = appName(value.app);
+  const reasonLine = (reason: ControlsReason) => refuse("not_supported", CONTROLS_LINES[reason], { reason });
+  switch (error) {
+    case "not_running":
+      throw refuse("not_running", `${name} is not running.`, appOutput(value));
+    case "ambiguous":
+      if (Array.isArray(value.apps)) throw refuse("bad_input", "More than one app has that name. Name one by its process id.", { apps: value.apps });
+      if (value.truncated === true) {
+        throw refuse(
+          "bad_input",
+          "That app is too large to read whole, so Zef cannot be sure which control fits. Read it and press one by its ref.",
+          { matches: value.matches ?? [], truncated: true },
+        );
+      }
+      throw refuse("bad_input", "More than one control fits. Press one by its ref, or give nth.", { matches: value.matches ?? [] });
+    case "stopped":
+      throw new DesktopFailure("stopped", KIT_LINES.stopped, { status: "failed" });
+    case "stale":
+      throw refuse("stale", CONTROLS_LINES.stale, { ref: value.ref ?? null });
+    case "not_found":
+      if (Array.isArray(value.menu)) throw refuse("not_found", `${name} has no menu command ${value.menu.join(", ")}.`, appOutput(value));
+      throw refuse("not_found", `No control in ${name} fits that. A name is matched whole, as the read shows it.`, appOutput(value));
+    case "holvane":
+    case "password":
+    case "secure_field":
+    case "unfinished_sheet":
+      throw reasonLine(error as ControlsReason);
+    case "password_closed":
+      throw refuse("not_found", CONTROLS_LINES.password_closed, { reason: "password_closed" });
+    case "not_supported": {
+      const given = value.reason;
+      const reason = typeof given === "string" && Object.hasOwn(CONTROLS_LINES, given) ? (given as ControlsReason) : "unsupported";
+      throw refuse("not_supported", CONTROLS_LINES[reason], { reason, control: value.control ?? null });
+    }
+    case "missing_app":
+      throw refuse("missing_app", url || value.url !== undefined ? "No app on this computer opens that link." : "That app is not installed on this computer.");
+    case "app_refused":
+      throw refuse("app_error", refusedLine(name), { ...appOutput(value), reason: "app_refused" });
+    case "os_permission":
+      throw refuse("os_permission", CONTROLS_LINES.accessibility, { grant: "accessibility" });
+    default:
+      throw new DesktopFailure("app_error", KIT_LINES.appFailed, { status: "failed" });
+  }
+}
+
+async function call(ctx: CommandContext, op: HelperOp, args: Answer): Promise<Answer> {
+  let value: unknown;
+  try {
+    value = await helperCall(ctx, op, args);
+  } catch (error) {
+    if (error instanceof HelperError && error.code === "os_permission") throw refuse("os_permission", CONTROLS_LINES.accessibility, { grant: "accessibility" });
+    if (error instanceof HelperError && error.code === "not_supported") throw refuse("not_supported", CONTROLS_LINES.update);
+    // A bad_input's own message never reaches a summary: the kit answers its fixed line.
+    throw error;
+  }
+  return answered(value, typeof args.url === "string");
+}
+
+/** The app name to hand the helper: the person's own Chrome by its process id when a name means Chrome. */
+export async function chromeApp(ctx: Pick<CommandContext, "ownChrome" | "log">, app: string | undefined, tool: string = TOOL): Promise<string | undefined> {
+  if (app === undefined || !ctx.ownChrome || !namesChrome(app)) return app;
+  const own = await ctx.ownChrome().catch(() => ({ pid: null, reason: "unclear", others: [] as number[] }));
+  if (own.pid !== null && own.pid !== undefined) return String(own.pid);
+  if (own.reason === "not_running" && own.others.length === 0) return app;
+  const unclear = own.reason === "unclear";
+  ctx.log(`${tool}: did nothing in any Chrome (${unclear ? "the person's own Chrome could not be told apart" : "only test Chromes run"}).`);
+  throw refuse(unclear ? "not_supported" : "not_running", ownChromeLine(own), { app: "Google Chrome" });
+}
+
+/** Makes the tool with its own memory of alerts and Quit & Reopen buttons read. */
+export function createControlsPower(): DesktopModule {
+  const alertsRead = new Map<number, AlertRead>();
+  let quitReopenRefs = new Set<string>();
+
+  function alertKind(bundleId: string, lines: readonly string[]): string {
+    if (bundleId === "com.apple.accessibility.universalAccessAuthWarn") {
+      for (const line of lines) {
+        const title = WINDOW_LINE.exec(line)?.[1];
+        if (title === undefined) continue;
+        if (title.includes("Screen Recording")) return "Screen Recording ask";
+        if (title.includes("Accessibility") || title.includes("Device Control and Data Access")) return "Accessibility ask";
+        return "alert";
+      }
+      return "alert";
+    }
+    if (bundleId === "com.apple.UserNotificationCenter") {
+      const named = AUTOMATION_APPS.find((app) => lines.some((line) => line.includes(`control \u201c${app}\u201d`) || line.includes(`control \u201c${app}.app\u201d`)));
+      if (named !== undefined) return `Automation ask for ${named}`;
+    }
+    return "alert";
+  }
+
+  function rememberAlert(answer: Answer, lines: readonly string[]): void {
+    const pid = pidOf(answer.app);
+    if (pid === null) return;
+    alertsRead.delete(pid);
+    const bundleId = bundleOf(answer.app);
+    if (answer.password === true || bundleId === null || !MACOS_ALERT_AGENTS.includes(bundleId)) return;
+    if (alertsRead.size >= ALERTS_KEPT) alertsRead.clear();
+    const refs = new Set<string>();
+    const buttons = new Map<string, string>();
+    for (const line of lines) {
+      const ref = CONTROL_LINE.exec(line)?.[1];
+      if (ref !== undefined) refs.add(ref);
+      const button = BUTTON_LINE.exec(line);
+      if (button) buttons.set(button[1]!, button[2]!);
+    }
+    alertsRead.set(pid, { bundleId, kind: alertKind(bundleId, lines), refs, buttons });
+  }
+
+  function rememberQuitReopen(lines: readonly string[]): void {
+    const found = lines.flatMap((line) => {
+      const button = BUTTON_LINE.exec(line);
+      return button && button[2] === QUIT_REOPEN ? [button[1]!] : [];
+    });
+    for (const ref of found) quitReopenRefs.add(ref);
+    if (quitReopenRefs.size > QUIT_REOPEN_KEPT) quitReopenRefs = new Set(found);
+  }
+
+  /** The alert a press names, by its app or by a reference of its last read. */
+  function namedAlert(target: Target): { line: string; read: AlertRead | null } | null {
+    const app = target.app?.toLowerCase();
+    for (const [pid, read] of alertsRead) {
+      const hit =
+        app !== undefined
+          ? read.bundleId.toLowerCase() === app || shortName(read.bundleId).toLowerCase() === app || String(pid) === app
+          : target.ref !== undefined && read.refs.has(target.ref);
+      if (hit) return { line: `macOS's ${read.kind} from ${shortName(read.bundleId)}`, read };
+    }
+    const agent = MACOS_ALERT_AGENTS.find((id) => id.toLowerCase() === app || shortName(id).toLowerCase() === app);
+    return agent ? { line: `macOS's alert from ${shortName(agent)}`, read: null } : null;
+  }
+
+  function pressedAlert(answer: Answer): string | null {
+    const pid = pidOf(answer.app);
+    const bundleId = bundleOf(answer.app);
+    if (pid === null || bundleId === null || !MACOS_ALERT_AGENTS.includes(bundleId)) return null;
+    const read = alertsRead.get(pid);
+    alertsRead.delete(pid);
+    return `macOS's ${read && read.bundleId === bundleId ? read.kind : "alert"} from ${shortName(bundleId)}`;
+  }
+
+  /** The name of the control a press means, as far as it can be read before pressing. */
+  function pressedName(target: Target, read: AlertRead): string | null {
+    if (target.ref !== undefined) return read.buttons.get(target.ref) ?? null;
+    if (target.find) return target.find.name ?? null;
+    if (Array.isArray(target.menu)) return textOf(target.menu[target.menu.length - 1]) ?? null;
+    return null;
+  }
+
+  function chromeLog(ctx: CommandContext, action: string, answer: Answer): void {
+    const pid = pidOf(answer.app);
+    if (bundleOf(answer.app) === CHROME_BUNDLE && pid !== null) ctx.log(`${TOOL}: ${action} in Google Chrome, pid ${pid}.`);
+  }
+
+  async function target(input: ToolInput, ctx: CommandContext, press: boolean): Promise<Target> {
+    const out: Target = {};
+    const app = await chromeApp(ctx, textOf(input.app));
+    if (app !== undefined) out.app = app;
+    const ref = textOf(input.ref);
+    if (ref !== undefined) out.ref = ref;
+    if (isObject(input.find)) {
+      const find: NonNullable<Target["find"]> = {};
+      const role = textOf(input.find.role);
+      const name = textOf(input.find.name);
+      if (role !== undefined) find.role = role;
+      if (name !== undefined) find.name = name;
+      if (input.find.nth !== undefined) find.nth = input.find.nth;
+      out.find = find;
+    }
+    if (press && Array.isArray(input.menu)) out.menu = input.menu;
+    return out;
+  }
+
+  async function read(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
+    const app = await chromeApp(ctx, textOf(input.app));
+    const answer = await call(ctx, "ax.controls", { ...(app !== undefined ? { app } : {}), maxLines: input.max_lines ?? 300 });
+    const lines = Array.isArray(answer.lines) ? answer.lines.filter((line): line is string => typeof line === "string") : [];
+    rememberAlert(answer, lines);
+    rememberQuitReopen(lines);
+    chromeLog(ctx, "read", answer);
+    const name = appName(answer.app);
+    let summary =
+      answer.password === true
+        ? CONTROLS_LINES.password
+        : `${answer.kind === "alert" ? "Read the alert from" : "Read"} ${name}: ${lines.length} ${lines.length === 1 ? "line" : "lines"}${answer.truncated === true ? ", cut short" : ""}.`;
+    if (answer.holvane === true) summary += ` This is Holvane's own window: ${CONTROLS_LINES.holvane}`;
+    return succeeded(summary, {
+      app: answer.app ?? null,
+      kind: answer.kind ?? "app",
+      text: lines.join("\n"),
+      truncated: answer.truncated === true,
+      password: answer.password === true,
+      holvane: answer.holvane === true,
+    });
+  }
+
+  async function press(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
+    const aim = await target(input, ctx, true);
+    const alert = namedAlert(aim);
+    if (alert?.read && PERSON_KINDS.test(alert.read.kind)) {
+      const name = pressedName(aim, alert.read);
+      if (name === null || GRANTING.has(name)) {
+        ctx.log(`${TOOL}: ${alert.line}: left to the person.`);
+        throw refuse("not_supported", PERSON_ASKS_LINE, { app: aim.app ?? null, pressed: null, answered: false });
+      }
+    }
+    const quitReopen = (aim.ref !== undefined && quitReopenRefs.has(aim.ref)) || aim.find?.name === QUIT_REOPEN;
+    // macOS quits this application at once on that press, so the reopen is armed first.
+    if (quitReopen) ctx.armReopen(true);
+    let answer: Answer;
+    try {
+      answer = await call(ctx, "ax.press", { ...aim });
+    } catch (error) {
+      if (quitReopen) ctx.armReopen(false);
+      if (alert) ctx.log(`${TOOL}: ${alert.line}: pressed nothing (${error instanceof DesktopFailure || error instanceof HelperError ? error.code : "error"}).`);
+      throw error;
+    }
+    chromeLog(ctx, "press", answer);
+    const pressed = textOf(answer.pressed) ?? "the control";
+    const pressedAlertLine = pressedAlert(answer);
+    if (pressedAlertLine !== null) {
+      const named = /^button "(.*)"$/.exec(pressed)?.[1];
+      const words = named !== undefined && ALERT_BUTTONS.includes(named) ? pressed : "a control";
+      ctx.log(
+        answer.answered === false
+          ? `${TOOL}: ${pressedAlertLine}: pressed ${words}, and the alert had not answered yet.`
+          : `${TOOL}: ${pressedAlertLine}: pressed ${words}, done.`,
+      );
+    }
+    const name = appName(answer.app);
+    const waiting = answer.answered === false ? " The app had not answered yet: read it again to see what changed." : "";
+    return succeeded(`Pressed ${pressed} in ${name}.${waiting}`, { app: answer.app ?? null, pressed, answered: answer.answered !== false });
+  }
+
+  async function set(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
+    if (typeof input.text !== "string") throw refuse("bad_input", "Give the words for the field.");
+    const answer = await call(ctx, "ax.set", { ...(await target(input, ctx, false)), text: input.text });
+    chromeLog(ctx, "set", answer);
+    const name = appName(answer.app);
+    const took = answer.took === true;
+    const summary = took ? `Put the words in ${name}.` : `${name} did not keep the words. Copy them, focus the field, then press its menu Edit, Paste.`;
+    return succeeded(summary, { app: answer.app ?? null, field: textOf(answer.set) ?? "the field", took, answered: answer.answered !== false });
+  }
+
+  async function focus(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
+    const answer = await call(ctx, "ax.focus", { ...(await target(input, ctx, false)) });
+    chromeLog(ctx, "focus", answer);
+    const focused = textOf(answer.focused);
+    return succeeded(`Focused ${focused ?? "the field"} in ${appName(answer.app)}.`, { app: answer.app ?? null, focused: focused ?? null });
+  }
+
+  async function open(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
+    const app = textOf(input.app);
+    const url = textOf(input.url);
+    if ((app === undefined) === (url === undefined)) throw refuse("bad_input", "Open an app or a link, one of them.");
+    if (app !== undefined && namesChrome(app) && ctx.ownChrome) {
+      const own = await chromeApp(ctx, app);
+      if (own !== app && own !== undefined) {
+        ctx.log(`${TOOL}: Google Chrome is open already, pid ${own}; nothing was opened.`);
+        return succeeded("Google Chrome is open already.", { app: { name: "Google Chrome", bundleId: CHROME_BUNDLE, pid: Number(own) }, forward: false });
+      }
+    }
+    const answer = await call(ctx, "apps.openBackground", app !== undefined ? { app } : { url });
+    const name = appName(answer.app, "The app");
+    const forward = answer.forward === true;
+    return succeeded(forward ? `${name} opened, and it came forward on its own.` : `${name} opened in the background.`, { app: answer.app ?? null, forward });
+  }
+
+  const actions: Readonly<Record<string, (input: ToolInput, ctx: CommandContext) => Promise<ToolResult>>> = { read, press, set, focus, open };
+
+  return {
+    tools: {
+      computer_controls: guarded(TOOL, async (input, ctx) => {
+        const act = typeof input.action === "string" && Object.hasOwn(actions, input.action) ? actions[input.action] : undefined;
+        if (!act) throw refuse("bad_input", KIT_LINES.badInput);
+        return act(input, ctx);
+      }),
+    },
+  };
+}
+
+/** The process's app controls tool. */
+export const power: DesktopModule = createControlsPower();

@@ -1,0 +1,318 @@
+// The collaborators that carry the local agent's powers, made once per agent: the registry, the
+// workspace fence, the command contexts with their undo stores, the executor, the power changes
+// and the snapshot, over the agent-wide state. The neighbours not built yet (the browser power,
+// the permission probes, the default mail sender, the sign-in codes, the texts and contacts roads)
+// are small stand-ins of the shape those parts will have.
+import type { Membership } from "../agent-browser";
+import type { DeviceAuth } from "../agent-browser/web-doors";
+import { guessedBrowsers, type BrowserRow, type BrowserRows } from "../own-browser/browser-rows";
+import { installHostManifests } from "../own-browser/host-manifests";
+import { createCommandContexts, type CommandContexts, type WebFetch } from "./context";
+import { createExecutor, type DesktopModule, type Executor } from "./executor";
+import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
+import { membershipKey, type LevelStore } from "./levels";
+import { createMailDefault, type MailDefault } from "./mail-default";
+import { createGrants, type PermissionReader } from "./permission-reader";
+import { power as appsPower } from "./powers/apps";
+import { power as shellPower } from "./powers/shell";
+import type { Procs } from "./procs";
+import { createRegistry, type Registry } from "./registry";
+import type { DesktopPowerTypes } from "./executor";
+import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
+import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
+import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
+import { commandMembershipKey } from "./state";
+import type { VerifiedCommand } from "./verify";
+import type { ZefInput } from "./zef-input";
+import { textOptOutsFor } from "./device-doors";
+import type { DeviceDoors } from "./device-doors";
+
+/** The tool modules this build ships. */
+export function shippedModules(): readonly DesktopModule[] {
+  return [appsPower, shellPower];
+}
+
+/** The browser power as the agent reaches it. */
+export interface BrowserPower extends BrowserSwitch, BrowserRows {
+  /** Lets go of one membership's tabs, idle or busy. */
+  stopMembership(membership: Membership): Promise<void> | void;
+  /** A bridge that did not start starts; the connection files point at this app again. */
+  retry(): Promise<void> | void;
+  /** Lets every tab go and stops the bridge, keeping the connection files. */
+  shutdown(): Promise<void>;
+}
+
+/** The sign-in codes source as the agent reaches it. */
+export interface Codes {
+  /** Ends every code wait and ask window; answers how many ended. */
+  stopAll(): number;
+  /** Turns a forgotten membership's allow off in memory and ends its waits. */
+  forget(membership: Membership): void;
+}
+
+/** The browser power until it is built: no browser, nothing held. */
+export function standInBrowser(platform: AgentPlatform): BrowserPower {
+  return {
+    setOn() {},
+    dropMembership() {},
+    stopMembership() {},
+    findChromeProfile: () => null,
+    readChromeProfiles: async () => {},
+    chooseChromeProfile: () => false,
+    browsers: () => guessedBrowsers(platform),
+    knownBrowsers: () => null,
+    retry() {},
+    shutdown: async () => {},
+  };
+}
+
+/** The sign-in codes source until it is built: it holds no wait. */
+export function standInCodes(): Codes {
+  return { stopAll: () => 0, forget() {} };
+}
+
+/** A texts or contacts road until that part is built: it reads and sends nothing. */
+export function standInRoad(): Road {
+  return { start() {}, stop() {} };
+}
+
+/** What the runtimes add to the power changes' view of a runtime. */
+export interface AgentRuntime extends PowerRuntime {
+  /** The record's credential as last read; a refresh with the same device id replaces it. */
+  auth: DeviceAuth;
+  readonly controller: AbortController;
+  readonly doors: DeviceDoors;
+  /** Until when the web's Stop holds this membership's commands, Unix ms. */
+  stopHoldUntil: number;
+  portalTimer: unknown;
+  readonly channel: { start(): void; stop(): void; reportSoon(): void; running(): string[] };
+  readonly survey: { runSoon(): void; stop(): void };
+}
+
+export interface WiringDeps {
+  platform: AgentPlatform;
+  home: string;
+  userData: string;
+  localAgentFolder: string;
+  /** The activity log's file. */
+  activityFile: string;
+  helperPath: string | null;
+  resourcesPath: string | null;
+  executable: string;
+  appVersion: string;
+  log: (line: string) => void;
+  now: () => number;
+  /** The monotonic clock, ms. */
+  mono: () => number;
+  sleep: (ms: number) => Promise<void>;
+  timers: Timers;
+  levels: LevelStore;
+  procs: Procs;
+  modules: readonly DesktopModule[];
+  zefInput?: ZefInput;
+  fetch: WebFetch;
+  trash: (path: string) => Promise<void>;
+  notice?: (title: string, body: string) => Promise<void> | void;
+  macos: number | null;
+  computerName: () => string | null;
+  /** The agent's own Stop everything, for the browser power's Stop button. */
+  stopAll: () => Promise<number>;
+  /** The agent's permission request. */
+  requestGrant: (grant: string, options: { zef: boolean }) => Promise<unknown>;
+}
+
+export interface Wiring {
+  agent: AgentShared<LocalAgentState, BrowserRow[]>;
+  registry: Registry<DesktopPowerTypes>;
+  workspaceData: WorkspaceData;
+  contexts: CommandContexts;
+  executor: Executor;
+  changes: PowerChanges;
+  snapshot: Snapshot;
+  grants: PermissionReader;
+  mailDefault: MailDefault;
+  mailDefaultStop: AbortController;
+  browser: BrowserPower;
+  codes: Codes;
+}
+
+export function createWiring(deps: WiringDeps): Wiring {
+  const { platform, log, now, levels, procs } = deps;
+  const browser = standInBrowser(platform);
+  const codes = standInCodes();
+  const registry = createRegistry<DesktopPowerTypes>(platform, deps.modules);
+  const runtimes = (): Map<string, AgentRuntime> => agent.state.runtimes as Map<string, AgentRuntime>;
+  const runtimesList = (): MembershipRuntime[] => [...runtimes().values()];
+  const workspaceData = createWorkspaceData({
+    userData: deps.userData,
+    home: deps.home,
+    enrolled: () => runtimesList().map((runtime) => runtime.membership),
+  });
+  const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null } = { executor: null, snapshot: null, changes: null };
+
+  const hooks = emptyHooks<LocalAgentState, BrowserRow[]>(
+    () => late.snapshot!.state(),
+    () => browser.browsers(),
+  );
+  hooks.executorBusy = () => late.executor?.busy() ?? false;
+  hooks.afterPowerChange = (runtime) => late.changes?.afterPowerChange(runtime as AgentRuntime);
+  hooks.scheduleTeamReach = (runtime) => late.changes?.scheduleTeamReach(runtime as AgentRuntime);
+  hooks.stopTeammates = (runtime) => late.changes?.stopTeammates(runtime as AgentRuntime);
+  hooks.readGrants = (waited) => late.snapshot?.readGrants(waited);
+  hooks.readMailDefault = () => late.snapshot?.readMailDefault();
+  hooks.knownBrowsers = () => browser.knownBrowsers();
+
+  const agent = createAgentShared<LocalAgentState, BrowserRow[]>({
+    platform,
+    helperPath: deps.helperPath,
+    resourcesPath: deps.resourcesPath,
+    log,
+    now,
+    levels,
+    procs,
+    hooks,
+  });
+
+  const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
+    if (teammate) return false;
+    const own = [...runtimes().values()].find((r) => same(r.membership, membership));
+    const theirs = [...runtimes().values()].find((r) => same(r.membership, other));
+    return reachAllows(own?.dataReach, theirs?.dataReach, deps.mono());
+  };
+
+  const contexts = createCommandContexts({
+    agent: agent as unknown as AgentShared,
+    platform,
+    home: deps.home,
+    localAgentFolder: deps.localAgentFolder,
+    activityFile: deps.activityFile,
+    log,
+    now,
+    sleep: deps.sleep,
+    procs,
+    levels,
+    workspaceData,
+    trash: deps.trash,
+    fetch: deps.fetch,
+    hooks: {
+      toolModule: (tool) => registry.module(tool),
+      stopHeld: (modules) => late.executor!.stopHeld(modules as DesktopModule[]),
+      reaches,
+      // The on-screen sign is the hosting's; until it hands one in, nothing shows to hide.
+      holdIndicator: () => ({ hidden: false, release() {} }),
+      ownChrome: async () => ({ pid: null, reason: "not_running", others: [] }),
+    },
+  });
+
+  const executor = createExecutor({
+    registry,
+    procs,
+    log,
+    powers: (command) => levels.powers({ orgId: command.envelope.org, memberId: command.envelope.member }),
+    // The context only ever hands on the text events it was given.
+    context: (command, signal, event) => contexts.context(command, signal, (item) => event({ ...item, data: String(item.data) })),
+    async textOptOuts(command, handles, signal) {
+      const words = await textOptOutsFor(contexts.runtimeFor(command).doors as DeviceDoors, command.envelope.id, handles, signal);
+      // Any word the web gave means the handle opted out.
+      return words === null ? null : Object.fromEntries(Object.entries(words).map(([handle, word]) => [handle, word !== null]));
+    },
+    changed: () => agent.reportSoon(),
+    releaseInput: () => contexts.releaseInput(),
+    watching: () => agent.state.activeWatch !== null,
+    ...(deps.zefInput ? { zefInput: deps.zefInput } : {}),
+    settings: (command) => late.changes!.applySettings(command),
+    activity: (command, result) => contexts.activity(command, result),
+    now,
+    timers: deps.timers,
+  });
+  late.executor = executor;
+
+  const changes = createPowerChanges<LocalAgentState, BrowserRow[]>({
+    agent,
+    runtimes: new RuntimeView(runtimes),
+    platform,
+    levels,
+    executor,
+    browser,
+    guide: null,
+    requestGrant: (grant, options) => deps.requestGrant(grant, options),
+    stopWatch: (test) => contexts.stopWatch(test),
+    notify: (title, body) => deps.notice?.(title, body),
+    log,
+    now,
+    timers: deps.timers,
+  });
+  late.changes = changes;
+
+  const grants = createGrants({
+    platform,
+    getHelper: () => agent.getHelper(),
+    // The platform's probes are not built on this machine: their word is unknown.
+    readFullDisk: async () => "unknown",
+    readOutlook: async () => "unknown",
+  });
+  const mailDefaultStop = new AbortController();
+  const mailDefault = createMailDefault({ read: async () => null, now, log });
+
+  const snapshot = createSnapshot({
+    platform,
+    appVersion: deps.appVersion,
+    agent,
+    levels,
+    executor,
+    grants,
+    browsers: browser,
+    mailDefault,
+    mailDefaultStop: mailDefaultStop.signal,
+    installHostManifests,
+    home: deps.home,
+    resourcesPath: deps.resourcesPath,
+    executable: deps.executable,
+    macos: () => deps.macos,
+    computerName: deps.computerName,
+    log,
+    now,
+  });
+  late.snapshot = snapshot;
+
+  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
+}
+
+function same(a: Membership, b: Membership): boolean {
+  return a.orgId === b.orgId && a.memberId === b.memberId;
+}
+
+/** A live, read-only view of the runtimes map the power changes walk. */
+class RuntimeView implements ReadonlyMap<string, PowerRuntime> {
+  constructor(private readonly source: () => ReadonlyMap<string, AgentRuntime>) {}
+  get size(): number {
+    return this.source().size;
+  }
+  get(key: string): PowerRuntime | undefined {
+    return this.source().get(key);
+  }
+  has(key: string): boolean {
+    return this.source().has(key);
+  }
+  forEach(fn: (value: PowerRuntime, key: string, map: ReadonlyMap<string, PowerRuntime>) => void): void {
+    for (const [key, value] of this.source()) fn(value, key, this);
+  }
+  entries(): MapIterator<[string, PowerRuntime]> {
+    return this.source().entries();
+  }
+  keys(): MapIterator<string> {
+    return this.source().keys();
+  }
+  values(): MapIterator<PowerRuntime> {
+    return this.source().values();
+  }
+  [Symbol.iterator](): MapIterator<[string, PowerRuntime]> {
+    return this.source().entries();
+  }
+}
+
+/** Whether a command belongs to the membership. */
+export function ofMembership(membership: Membership): (command: VerifiedCommand) => boolean {
+  const key = membershipKey(membership);
+  return (command) => commandMembershipKey(command) === key;
+}
