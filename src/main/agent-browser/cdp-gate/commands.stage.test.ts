@@ -283,7 +283,7 @@ describe("the send", () => {
     const relayout = view.relayout.bind(view);
     view.relayout = () => {
       relayouts += 1;
-      relayout();
+      return relayout();
     };
     expect(await rig.command(session, "Page.captureScreenshot", { format: "png" })).toMatchObject({ t: "cdp.result" });
     expect(relayouts).toBe(0);
