@@ -356,10 +356,30 @@ describe("sign-in requests", () => {
   });
 });
 
+/** A bridge session "s1" on a tab whose view never answers: enough for commands refused before the send. */
+function withSession(rig: ReturnType<typeof createGateRig>): void {
+  const silent: TabHost = {
+    debugger: { attach() {}, isAttached: () => true, detach() {}, sendCommand: () => new Promise(() => {}), on() {}, removeListener() {} },
+    url: () => "",
+    title: () => "",
+    show() {},
+    close() {},
+    closed: () => false,
+    loading: () => false,
+    adopted() {},
+    relayout() {},
+    screenOrigin: () => null,
+  };
+  rig.g.tabs.set("t1", newTabRecord("t1", silent, "target-1"));
+  rig.g.table.add(null, true, "t1");
+  rig.g.sessions.set("s1", { id: "s1", tab: "t1", chromium: "chromium-1", child: null });
+}
+
 describe("unknown methods", () => {
   it("logs a method only in a method name's form, and alerts once at the tenth in a minute", () => {
     const rig = createGateRig({ deps: { allowlist } });
     rig.ready();
+    withSession(rig);
     const methods = ["Foo.bar", "Page.evil\ngate ready egress=open", "Page.x\u0007", ...Array.from({ length: 8 }, (_, i) => `Made.up${"x".repeat(i)}`)];
     methods.forEach((method, index) => rig.receive("cdp", { t: "cdp.send", id: index + 1, session: "s1", method }));
     const named = rig.lines.filter((line) => line.startsWith("gate_unknown_method"));

@@ -18,11 +18,14 @@
  * - copies: the person's input copied into cross-site frames, and wheels;
  * - bridge-requests: tab and session requests of the bridge;
  * - services: fills, lending and the probe;
- * - frame-lookup: the frame under a point.
+ * - frame-lookup: the frame under a point;
+ * - frame-geometry: the plane geometry of frame owners' boxes.
  *
  * The allowlist, lease, tab table, dialogs and generation tracker sit beside this folder.
  */
 export * from "./link";
+export type { FrameHit } from "./frame-lookup";
+export type { FrameRect, FrameMapAnswer } from "./frames";
 export * from "./protocol";
 export { stripNetworkSecrets, keptHeaders, cleanMessage } from "./scrub";
 export { HOLD_MAX_MS } from "./adoption";
@@ -49,4 +52,5 @@ export {
   type CopyTarget,
   type DocumentBinding,
   type FrameLink,
+  type AgentCapture,
 } from "./state";

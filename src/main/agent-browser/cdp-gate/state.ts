@@ -30,6 +30,8 @@ import {
 import { closeTab } from "./adoption";
 import { wheelCopiesChanged } from "./copies";
 import { release, setHolder } from "./robot";
+import { frameAt, type FrameHit } from "./frame-lookup";
+import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
 
 // ---- Constants ----
 
@@ -339,14 +341,14 @@ export interface GateCore {
   readonly tabs: Map<string, TabRecord>;
   readonly sessions: Map<string, BridgeSession>;
   readonly sessionsByChromium: Map<string, BridgeSession>;
-  readonly queues: Map<string, Promise<void>>;
+  readonly queues: Map<string, CommandQueue>;
   sessionCounter: number;
   readonly serviceWorkers: Set<string>;
   readonly pendingGate: Set<string>;
   readonly adopting: Map<TabHost, AdoptionEntry>;
   readonly closing: Set<TabHost>;
   readonly paused: Map<TabHost, Set<() => void>>;
-  readonly agentCaptures: Map<string, unknown>;
+  readonly agentCaptures: Map<string, AgentCapture>;
   /** Fill holds of the person's input, per tab. */
   readonly personHolds: Map<string, number>;
   readonly dialogs: DialogRecord[];
@@ -786,10 +788,7 @@ export const WHEEL_COPIES_OFF = "(() => { const g = globalThis.__holvaneGen; ret
 
 // ---- Small tests ----
 
-/** A list of at least 8 numbers, all finite. */
-export function isQuad(quad: unknown): quad is number[] {
-  return Array.isArray(quad) && quad.length >= 8 && quad.every((value) => typeof value === "number" && Number.isFinite(value));
-}
+export { isQuad } from "./frame-geometry";
 
 /** A world payload that is the capture's submit report, not a mark. */
 export function isSubmitPayload(payload: unknown): boolean {
@@ -900,7 +899,7 @@ export function frameGone(record: TabRecord, frameId: unknown): void {
 }
 
 /** The tab's agent press capture becomes the given one, or goes. */
-export function setCapture(g: GateCore, tab: string, capture: unknown): void {
+export function setCapture(g: GateCore, tab: string, capture: AgentCapture | null | undefined): void {
   if (capture === null || capture === undefined) g.agentCaptures.delete(tab);
   else g.agentCaptures.set(tab, capture);
 }
@@ -1065,10 +1064,34 @@ export interface DocumentBinding {
   main: number;
 }
 
-/** One link of a frame chain: a frame session and the document it held. */
+/** One link of a frame chain: a frame session, the document it held, its owner and where the owner lies. */
 export interface FrameLink {
   chromium: string;
   doc: number;
+  /** The backend node id of the frame's owner element in its parent's document. */
+  owner: number;
+  /** The parent frame's own session; null for the page, on the tab's root session. */
+  parent: string | null;
+}
+
+/** The agent's press capture of a tab: where its gesture goes until its last button is up. */
+export interface AgentCapture {
+  /** Null when the press went to the page. */
+  chain: FrameLink[] | null;
+  at: DocumentBinding;
+  /** The buttons held, as the mask left 1, right 2, middle 4. */
+  buttons: number;
+  /** Why the gesture goes nowhere any more, or null. */
+  dead: string | null;
+}
+
+/** One session id's ordered command steps: a step starts once the one before it ended. */
+export interface CommandQueue {
+  /** A step is under way. */
+  busy: boolean;
+  /** A loop starting steps is on the stack. */
+  running: boolean;
+  readonly waiting: Array<(done: () => void) => void>;
 }
 
 export type CopyTarget = { kind: "page"; at: DocumentBinding } | { kind: "frame"; chain: FrameLink[]; at: DocumentBinding };
@@ -1077,11 +1100,11 @@ export function pointOf(record: TabRecord, frame: string): DocumentBinding {
   return { frame, doc: record.docs.get(frame) ?? 0, main: record.mainDoc };
 }
 
-function pointBreak(record: TabRecord, at: DocumentBinding): "document_changed" | null {
+export function pointBreak(record: TabRecord, at: DocumentBinding): "document_changed" | null {
   return (record.docs.get(at.frame) ?? 0) !== at.doc || record.mainDoc !== at.main ? "document_changed" : null;
 }
 
-function chainBreak(record: TabRecord, chain: readonly FrameLink[]): "frame_gone" | "document_changed" | null {
+export function chainBreak(record: TabRecord, chain: readonly FrameLink[]): "frame_gone" | "document_changed" | null {
   for (const link of chain) {
     const child = record.children.get(link.chromium);
     if (!child) return "frame_gone";
@@ -1218,16 +1241,15 @@ export function gateOperations(g: GateCore) {
         main: record.mainDoc,
       };
     },
-    frameRects: async (_tabId: string): Promise<Array<{ chromium: string; x: number; y: number; width: number; height: number }>> => [],
-    /** The frame on top at a layout point; a tab with no cross-site frame is its page. */
-    frameAt: async (tabId: string, _x: number, _y: number) => {
+    /** The content boxes of the page's own cross-site frames, in layout pixels. */
+    frameRects: (tabId: string): Promise<FrameRect[]> => frameRects(g, tabId),
+    /** The frame on top at a layout point, with the point in that frame's own pixels. */
+    frameAt: (tabId: string, x: number, y: number): Promise<FrameHit> => frameAt(g, tabId, x, y),
+    /** A point through a chain found before, each owner's box read anew. */
+    frameMap: async (tabId: string, chain: FrameLink[], x: number, y: number): Promise<FrameMapAnswer> => {
       const record = reachable(g, tabId);
-      if (!record) return { refused: "tab_gone" };
-      if ([...record.children.values()].some((child) => child.type === "iframe")) return { refused: "lookup_failed" };
-      return { kind: "page" as const, at: pointOf(record, record.targetId) };
+      return record ? frameMap(g, record, chain, x, y) : { refused: "tab_gone" };
     },
-    frameMap: async (tabId: string, _chain: FrameLink[], _x: number, _y: number) =>
-      reachable(g, tabId) ? { refused: "frame_gone" } : { refused: "tab_gone" },
     copyMouse: (tabId: string, params: Record<string, unknown>, target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchMouseEvent", [params]),
     copyKey: (tabId: string, events: Record<string, unknown>[], target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchKeyEvent", events),
     wheelOwner: async (tabId: string, _context: number, _token: number): Promise<number | null> => {
