@@ -208,7 +208,7 @@ export class HostWebContents extends EventEmitter {
 
   /** Gives the page the keyboard focus (and, under a display, brings its window forward). */
   focus(): void {
-    this.hasFocus = true;
+    this.tookFocus();
     this.bringToFront();
     this.command("Runtime.evaluate", { expression: "window.focus()", userGesture: true });
   }
@@ -220,7 +220,14 @@ export class HostWebContents extends EventEmitter {
 
   /** The page's window took the focus, and with it the page. */
   windowFocused(): void {
+    this.tookFocus();
+  }
+
+  // A page that takes the keyboard tells its "focus" listeners.
+  private tookFocus(): void {
+    const had = this.hasFocus;
     this.hasFocus = true;
+    if (!had && !this.destroyed) this.emit("focus");
   }
 
   /** The page's window lost the focus. */

@@ -7,7 +7,10 @@
  * - tabs: registering and forgetting tabs, the readings of them, `shown`;
  * - hosts: stage hosts, tab hosts, stage epochs and the fixed layout;
  * - placement: stage modes applied to views, their place in the tree and each stage's front;
- * - sessions: the stage shown and parking.
+ * - sessions: the stage shown, parking, release and the sweep;
+ * - marks: the attached mark and the dimmed layer;
+ * - person: the person's tabs, the "Your tabs" window and lent tabs;
+ * - fence: the navigation fence of every tab.
  *
  * The pure rules of stage modes and scales sit beside this folder in `stage-mode`.
  */
@@ -17,19 +20,25 @@ import type { Rect } from "../own-pages";
 import type { StageMode } from "../stage-mode";
 import { beginStage, shownStageHost } from "./hosts";
 import { setMode, setStage } from "./placement";
-import { parkStage, showSession } from "./sessions";
+import { fenced } from "./fence";
+import { dim, dimmedOf, dimmedVisible, disposeMarks, noteDimmed, setMark, undim } from "./marks";
+import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
+import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
 import {
   alive,
+  changed,
   createViewsState,
   holdsKeyboard,
-  quietly,
   scaleNow,
+  type MarkState,
   type Owner,
   type StageKey,
   type ViewContents,
   type ViewsDeps,
 } from "./state";
-import { forget, list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import type { DimmedList } from "../own-pages";
+import type { FenceKind } from "../fences";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
 export {
@@ -41,13 +50,26 @@ export {
   type ViewContents,
   type ViewsDeps,
   type ViewsGate,
+  type MarkState,
+  type PersonalWindow,
+  type PersonalWindowMaker,
   type ViewsProfile,
   type ViewTabHost,
   type ViewWindow,
 } from "./state";
+export { PERSONAL_SIZE, type PersonAct } from "./person";
+export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
 
 export type Views = ReturnType<typeof createViews>;
+
+function readVisible(view: { getVisible(): boolean } | null): boolean {
+  try {
+    return view?.getVisible() ?? false;
+  } catch {
+    return false;
+  }
+}
 
 export function createViews(deps: ViewsDeps) {
   const keyboard = createKeyboardReturn({
@@ -64,15 +86,6 @@ export function createViews(deps: ViewsDeps) {
   const host: StageHost = shownStageHost(s);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
-
-  // A page closes for good: out of every window and map, then its page ends.
-  function closeView(tab: string): void {
-    const entry = s.entries.get(tab);
-    if (!entry) return;
-    forget(s, tab);
-    s.made.delete(entry.view);
-    if (alive(entry.view)) quietly(() => void Promise.resolve(entry.view.webContents.close()).catch(() => {}));
-  }
 
   return {
     /** A stage host of the stage shown. */
@@ -96,7 +109,7 @@ export function createViews(deps: ViewsDeps) {
         active: front,
         shownStage: s.shownStage,
         stages: [...s.stages].map(([session, stage]) => ({ session, active: stage.active, accepting: stage.accepting })),
-        personal: null,
+        personal: s.personalId,
         floating: null,
         views: [...s.entries.values()].map((entry) => {
           let visible = false;
@@ -120,6 +133,11 @@ export function createViews(deps: ViewsDeps) {
         }),
         pages: [...s.made].filter(alive).length,
         keyboard: keyboard.probe().moves,
+        mark: { ...s.markState, said: s.markSaid, visible: readVisible(s.markView) },
+        dimmed: s.dimmed ? { sessionId: s.dimmed.sessionId, tabs: s.dimmed.tabs.length, note: s.dimmed.note, visible: dimmedVisible(s) } : null,
+        bringBacks: s.bringBacks,
+        personalTab: s.personalId,
+        refusals: s.refusals.map((refusal) => ({ ...refusal })),
       };
     },
     /** Every tab, in the order registered. */
@@ -130,15 +148,57 @@ export function createViews(deps: ViewsDeps) {
     parkedList: (): ProfileTab[] => parkedList(s),
     /** A session's stage for one attachment, and its stage host. */
     beginStage: (sessionId: string): StageHost => beginStage(s, sessionId),
-    /** Every tab closed, every stage parked. */
-    closeAll(): void {
-      for (const tab of [...s.entries.keys()]) closeView(tab);
-      parkStage(s);
-    },
+    /** Every tab closed, every stage parked, the dimmed list gone. */
+    closeAll: (): void => closeAll(s),
     /** The views' own windows and views torn down; tabs stay. */
-    dispose(): void {},
+    dispose(): void {
+      closePersonal(s, true);
+      disposeMarks(s);
+    },
+    /** An attachment ended with the tabs its gate let go; answers the pages closed and tabs kept. */
+    release: (tabs: readonly string[], continuing = false, session?: StageKey): Released => release(s, tabs, continuing, session),
+    /** A page closes for good. */
+    closeView: (tab: string): void => closeView(s, tab),
+    /** The periodic check; answers how many pages it closed. */
+    sweep: (): number => sweep(s),
+    /** The host's word on a session's attached mark (the stage shown's unless one is named). */
+    setMark: (state: MarkState, session?: StageKey): void => setMark(s, state, session),
+    /** A session's pages were destroyed down to their addresses. */
+    dim: (dimmed: DimmedList): void => dim(s, dimmed),
+    /** The dimmed list goes (only that session's when one is named); answers whether one was held. */
+    undim: (session?: string): boolean => undim(s, session),
+    /** The move door's line under the list. */
+    noteDimmed: (line: string): void => noteDimmed(s, line),
+    dimmedOf: () => dimmedOf(s),
+    /** A session tab let go to the person for a robot check, or taken back. */
+    robotReleased(tab: string, on: boolean): void {
+      if (!s.entries.has(tab)) return;
+      if (on) s.letGo.add(tab);
+      else s.letGo.delete(tab);
+      changed(s);
+    },
+    /** A new tab of the person's; answers its id, or null when refused. */
+    openPerson: (address: string | null = null): string | null => openPerson(s, address),
+    /** The person closes a tab; false when it is not here. */
+    closeTab: (tab: string): boolean => closeTab(s, tab),
+    /** The person's back, forward, reload or address. */
+    personControl: (tab: string, act: PersonAct): boolean => personControl(s, tab, act),
+    /** The person switches to a tab on a stage. */
+    personShow: (tab: string): boolean => personShow(s, tab),
+    /** Shows a parked tab in the "Your tabs" window. */
+    openParked: (tab: string): boolean => openParked(s, tab),
+    /** The "Your tabs" window goes; its tab stays, parked. */
+    closePersonal: (destroy = true): void => closePersonal(s, destroy),
+    /** The tab host through which a session's gate adopts a person's tab. */
+    lendHost: (tab: string, session?: StageKey) => lendHost(s, tab, session),
+    /** The gate took a lent tab: it joins that session's stage, in front. */
+    lent: (tab: string, session?: StageKey): boolean => lent(s, tab, session),
+    /** Whether an address may load in a tab of that owner and session. */
+    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean =>
+      fenced(s, url, kind, owner, isMainFrame, session),
     contentsOf: (tab: string): ViewContents | null => s.entries.get(tab)?.view.webContents ?? null,
     ownerOf: (tab: string): Owner | null => s.entries.get(tab)?.owner ?? null,
+    /** Whether a tab is a person's tab a session holds now. */
     lentOf: (tab: string): boolean => s.entries.get(tab)?.lent === true,
     sessionOf(tab: string): string | null {
       const entry = s.entries.get(tab);

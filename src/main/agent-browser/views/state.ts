@@ -2,9 +2,11 @@
 // every area shares (the holding window, the common change step, the log's names).
 import type { ShellRect, ShellWebPreferences } from "../../shell-services";
 import type { TabDebugger, TabHost } from "../cdp-gate";
+import type { EgressPolicy, FenceTools } from "../fences";
 import type { KeyboardReturn } from "../keyboard";
-import type { Rect } from "../own-pages";
+import type { DimmedList, Rect } from "../own-pages";
 import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../stage-mode";
+import { sayShownMark } from "./marks";
 
 /** The corner a view is cut to on the stage; the cut also keeps the page inside its view. */
 export const STAGE_RADIUS = 16;
@@ -36,7 +38,8 @@ export interface ViewContents {
   isFocused(): boolean;
   loadURL(url: string): Promise<void>;
   close(): unknown;
-  readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean };
+  reload?(): void;
+  readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean; goBack?(): void; goForward?(): void };
   once(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
   removeListener(event: "did-finish-load" | "destroyed", listener: () => void): unknown;
 }
@@ -49,6 +52,7 @@ export interface AgentView {
   setVisible(visible: boolean): void;
   getVisible(): boolean;
   setBorderRadius(radius: number): void;
+  setBackgroundColor?(color: string): void;
 }
 
 export type AgentViewMaker = new (options: { webPreferences: ShellWebPreferences }) => AgentView;
@@ -71,7 +75,39 @@ export interface ViewWindow {
 /** What the views ask of a session's live gate. */
 export interface ViewsGate {
   layoutChanged(): void;
+  /** The policy the session's tabs are fenced by; open without one. */
+  navigationPolicy?(): EgressPolicy;
+  /** A panel control acted on one of its tabs. */
+  panelAct?(tab: string): boolean;
+  /** The person brought one of its tabs forward. */
+  showTab?(tab: string): void;
 }
+
+/** A page of the views' own (the mark, the dimmed layer), with its navigations to catch. */
+export interface OwnViewContents extends ViewContents {
+  on(
+    event: "will-navigate" | "will-frame-navigate" | "will-redirect",
+    listener: (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => void,
+  ): unknown;
+  on(event: "focus", listener: () => void): unknown;
+  setWindowOpenHandler(handler: () => { action: "deny" }): void;
+}
+
+/** The "Your tabs" window: an ordinary window the person moves, resizes and closes. */
+export interface PersonalWindow extends ViewWindow {
+  show(): void;
+  destroy(): void;
+  on(event: "resize" | "close" | "closed", listener: () => void): unknown;
+}
+
+export type PersonalWindowMaker = new (options: {
+  title: string;
+  width: number;
+  height: number;
+  useContentSize: boolean;
+  show: boolean;
+  webPreferences: ShellWebPreferences;
+}) => PersonalWindow;
 
 /** The profile's services. */
 export interface ViewsProfile {
@@ -90,7 +126,8 @@ export interface ViewsDeps {
   partition: string;
   getWindow(): ViewWindow | null;
   shellOrigins: readonly string[];
-  tools(): { isPrivateAddress(host: string): boolean; hostAdmitted(host: string): boolean } | null;
+  /** The loaded egress rules' fence tools; none before they are built. */
+  tools(): FenceTools | null;
   exemptHosts: readonly string[];
   log(line: string): void;
   hash(text: string): string;
@@ -102,6 +139,8 @@ export interface ViewsDeps {
   profile?: ViewsProfile;
   /** The shell's view maker. */
   View: AgentViewMaker;
+  /** The shell's window maker, for the "Your tabs" window; without it no parked tab opens. */
+  Window?: PersonalWindowMaker;
   timers?: { schedule(run: () => void, ms: number): unknown };
 }
 
@@ -170,6 +209,28 @@ export interface ViewsState {
   /** The floating window's scale while it is open; the floating window lands later. */
   floatingScale: number | null;
   readonly keyboard: KeyboardReturn;
+  /** The host's last mark word per stage key. */
+  readonly marks: Map<StageKey, MarkState>;
+  markState: MarkState;
+  markSaid: string | null;
+  markView: AgentView | null;
+  dimmed: DimmedList | null;
+  dimView: AgentView | null;
+  bringBacks: number;
+  personal: PersonalWindow | null;
+  personalId: string | null;
+  /** For each made view no tab holds, when the sweep first saw it so. */
+  readonly strays: Map<AgentView, number>;
+  /** The let-go tabs: a session's tab released to the person for a robot check. */
+  readonly letGo: Set<string>;
+  /** Refused navigations, by kind, reason and hashed target. */
+  readonly refusals: Array<{ kind: string; reason: string; target: string }>;
+}
+
+/** Whether a session is attached now, and who holds it. */
+export interface MarkState {
+  shown: boolean;
+  holder: "agent" | "person";
 }
 
 export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): ViewsState {
@@ -195,6 +256,18 @@ export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): Vie
     mode: "away",
     floatingScale: null,
     keyboard,
+    marks: new Map(),
+    markState: { shown: false, holder: "agent" },
+    markSaid: null,
+    markView: null,
+    dimmed: null,
+    dimView: null,
+    bringBacks: 0,
+    personal: null,
+    personalId: null,
+    strays: new Map(),
+    letGo: new Set(),
+    refusals: [],
   };
 }
 
@@ -229,9 +302,14 @@ export function floatingWindow(_s: ViewsState): ViewWindow | null {
   return null;
 }
 
-/** The "Your tabs" window; it lands with its own step, so there is none yet. */
-export function personalWindow(_s: ViewsState): ViewWindow | null {
-  return null;
+/** The "Your tabs" window while it is open. */
+export function personalWindow(s: ViewsState): PersonalWindow | null {
+  const window = s.personal;
+  try {
+    return window && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The window that holds the stages' views now. */
@@ -263,9 +341,14 @@ export function holdsKeyboard(view: AgentView): boolean {
 }
 
 /**
- * After every change a page or the host should see: the need line and the mark's words (which
- * land with their own steps), then the host's state push, which a failure of those never stops.
+ * After every change a page or the host should see: the need line and the mark's words, then the
+ * host's state push, which a failure of those never stops.
  */
 export function changed(s: ViewsState): void {
+  try {
+    sayShownMark(s);
+  } catch {
+    s.deps.log("agent views mark words failed");
+  }
   s.deps.profile?.onChange();
 }
