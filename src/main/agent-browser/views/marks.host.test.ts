@@ -67,7 +67,7 @@ async function twoStages() {
   const beneath = views.beginStage(OTHER);
   await beneath.ready(beneath.create("t2"));
   await views.setMode(ON_STAGE);
-  return { front: rig.made.find((view) => view.webContents.debugger === front.debugger) as HostWebContentsView };
+  return { front: rig.made.find((view) => rig.debuggerOf(view) === front.debugger) as HostWebContentsView };
 }
 
 describe("the attached mark", () => {
