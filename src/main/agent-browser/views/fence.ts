@@ -4,6 +4,9 @@
 import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../fences";
 import type { Owner, StageKey, ViewsState } from "./state";
 
+/** Refusals kept for the diagnostic snapshot; older ones are only logged. */
+const REFUSALS_KEPT = 100;
+
 const OPEN: EgressPolicy = Object.freeze({ mode: "open" });
 
 /** Whether an address may load in a tab of this owner and session (the stage shown's unless said). */
@@ -33,6 +36,7 @@ export function fenced(s: ViewsState, url: string, kind: FenceKind, owner: Owner
   if (verdict.ok) return true;
   const target = describeTarget(url, s.deps.hash);
   s.refusals.push({ kind, reason: verdict.reason, target });
+  if (s.refusals.length > REFUSALS_KEPT) s.refusals.shift();
   s.deps.log(`agent fence refused kind=${kind} reason=${verdict.reason} target=${target} owner=${owner}`);
   return false;
 }

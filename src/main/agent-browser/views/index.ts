@@ -30,6 +30,7 @@ import {
   createViewsState,
   holdsKeyboard,
   scaleNow,
+  type AgentView,
   type MarkState,
   type Owner,
   type StageKey,
@@ -37,7 +38,8 @@ import {
   type ViewsDeps,
 } from "./state";
 import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
-import type { DimmedList } from "../own-pages";
+import { markWords, type DimmedList } from "../own-pages";
+import type { ShellRect } from "../../shell-services";
 import type { FenceKind } from "../fences";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
@@ -63,11 +65,11 @@ export type { ProfileTab } from "./tabs";
 
 export type Views = ReturnType<typeof createViews>;
 
-function readVisible(view: { getVisible(): boolean } | null): boolean {
+function viewReading(view: AgentView | null): { visible: boolean; bounds: ShellRect | null } {
   try {
-    return view?.getVisible() ?? false;
+    return view ? { visible: view.getVisible(), bounds: view.getBounds() } : { visible: false, bounds: null };
   } catch {
-    return false;
+    return { visible: false, bounds: null };
   }
 }
 
@@ -133,10 +135,18 @@ export function createViews(deps: ViewsDeps) {
         }),
         pages: [...s.made].filter(alive).length,
         keyboard: keyboard.probe().moves,
-        mark: { ...s.markState, said: s.markSaid, visible: readVisible(s.markView) },
-        dimmed: s.dimmed ? { sessionId: s.dimmed.sessionId, tabs: s.dimmed.tabs.length, note: s.dimmed.note, visible: dimmedVisible(s) } : null,
-        bringBacks: s.bringBacks,
-        personalTab: s.personalId,
+        mark: { ...s.markState, says: s.markSaid === null ? null : markWords(s.markSaid), ...viewReading(s.markView) },
+        dimmed: s.dimmed
+          ? {
+              sessionId: s.dimmed.sessionId,
+              attachment: s.dimmed.attachment,
+              tabs: s.dimmed.tabs.map((tab) => ({ ...tab })),
+              note: s.dimmed.note,
+              ...viewReading(s.dimView),
+              visible: dimmedVisible(s),
+              bringBacks: s.bringBacks,
+            }
+          : null,
         refusals: s.refusals.map((refusal) => ({ ...refusal })),
       };
     },

@@ -200,7 +200,7 @@ describe("the dimmed layer", () => {
     await poll(() => text(layer)).toContain("Bring it back here.");
     await layer.webContents.executeJavaScript("document.querySelector('a').click()");
     await poll(() => told.bringBacks).toEqual([SESSION]);
-    expect(views.probe().bringBacks).toBe(1);
+    expect(views.probe().dimmed?.bringBacks).toBe(1);
     expect(layer.webContents.getURL().startsWith("data:text/html")).toBe(true);
 
     views.noteDimmed("Asked <i>again</i>");

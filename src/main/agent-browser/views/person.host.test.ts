@@ -151,7 +151,7 @@ describe("the person's tabs", () => {
     // The person's close keeps its tab open and parked.
     personalWindows()[0]?.requestClose();
     await poll(() => personalWindows().length).toBe(0);
-    expect(views.probe().personalTab).toBeNull();
+    expect(views.probe().personal).toBeNull();
     expect(children()).toContain(viewOfTab(two as string));
     expect(viewOfTab(two as string).webContents.isDestroyed()).toBe(false);
     expect(views.parkedList().map((tab) => tab.id)).toEqual([one, two]);
@@ -213,7 +213,7 @@ describe("tabs lent to a session", () => {
 
     // Refused before the handshake: the tab stays the person's, where it was.
     expect(await lendThrough(gate, parked)).toBe(false);
-    expect([views.ownerOf(parked), views.stageOf(parked), views.probe().personalTab]).toEqual(["person", null, parked]);
+    expect([views.ownerOf(parked), views.stageOf(parked), views.probe().personal]).toEqual(["person", null, parked]);
 
     gate.ready();
     expect(await lendThrough(gate, parked)).toBe(true);
