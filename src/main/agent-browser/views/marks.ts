@@ -90,15 +90,30 @@ export function markSays(s: ViewsState): string {
   return s.markState.holder;
 }
 
-const loadedMarks = new WeakSet<AgentView>();
+// Whether a mark's page is loading or has loaded; a failed load has shown nothing.
+const markPages = new WeakMap<AgentView, "loading" | "loaded">();
 
 export function sayMark(s: ViewsState, view: AgentView | null): void {
   if (!view || !alive(view) || !s.markState.shown) return;
   const word = markSays(s);
-  if (word === s.markSaid && loadedMarks.has(view)) return;
+  if (word === s.markSaid && markPages.has(view)) return;
   s.markSaid = word;
-  loadedMarks.add(view);
-  load(view, markHtml(word));
+  markPages.set(view, "loading");
+  let loading: Promise<void>;
+  try {
+    loading = view.webContents.loadURL(markHtml(word));
+  } catch {
+    markPages.delete(view);
+    return;
+  }
+  loading.then(
+    () => {
+      if (s.markSaid === word) markPages.set(view, "loaded");
+    },
+    () => {
+      if (s.markSaid === word) markPages.delete(view);
+    },
+  );
 }
 
 /** The common change step's part: the shown mark's words follow its front tab. */
