@@ -42,6 +42,8 @@ export interface ViewsRig {
   readonly lines: string[];
   readonly changes: { count: number };
   readonly world: { displayOn: boolean };
+  /** What the views told the profile: the mark's Stops and the layer's bring-backs. */
+  readonly told: { stops: Array<string | null>; bringBacks: string[] };
   /** The debugger of a made view. */
   debuggerOf(view: HostWebContentsView): PageDebugger;
   /** Closes every page the views made. */
@@ -53,6 +55,7 @@ export function createViewsRig(host: Host, window: ViewWindow | null, deps: Part
   const lines: string[] = [];
   const changes = { count: 0 };
   const world = { displayOn: true };
+  const told = { stops: [] as Array<string | null>, bringBacks: [] as string[] };
   let tabs = 0;
   const View = class {
     constructor(options: ConstructorParameters<AgentViewMaker>[0]) {
@@ -81,8 +84,8 @@ export function createViewsRig(host: Host, window: ViewWindow | null, deps: Part
       platform: "linux",
       onChange: () => void (changes.count += 1),
       onFloatingClick: () => {},
-      onMarkStop: () => {},
-      onBringBack: () => {},
+      onMarkStop: (shown) => void told.stops.push(shown),
+      onBringBack: (sessionId) => void told.bringBacks.push(sessionId),
     },
     View,
     ...deps,
@@ -93,6 +96,7 @@ export function createViewsRig(host: Host, window: ViewWindow | null, deps: Part
     lines,
     changes,
     world,
+    told,
     debuggerOf: (view) => (view.webContents as unknown as { debugger: PageDebugger }).debugger,
     async close() {
       await Promise.all(made.map((view) => view.webContents.close()));

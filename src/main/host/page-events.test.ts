@@ -146,3 +146,31 @@ describe("a page's signals on the host", () => {
     expect(netErrorCode(text)).toBe(code);
   });
 });
+
+describe("a page's history", () => {
+  it("goes back and forward over the pages the contents committed, never to the blank it started on", async () => {
+    for (const name of ["one", "two"]) double.route("GET", `/history-${name}`, (_request, response) => sendHtml(response, 200, `<!doctype html><title>${name}</title>`));
+    const window = new host.services.BrowserWindow({ show: false }) as unknown as HostBrowserWindow;
+    const contents = window.webContents;
+    const history = contents.navigationHistory;
+    const can = () => [history.canGoBack(), history.canGoForward()];
+    expect(can()).toEqual([false, false]);
+    await window.loadURL(`${double.origin}/history-one`);
+    expect(can()).toEqual([false, false]);
+    history.goBack();
+    await window.loadURL(`${double.origin}/history-two`);
+    expect(can()).toEqual([true, false]);
+    history.goBack();
+    await poll(() => contents.getURL()).toBe(`${double.origin}/history-one`);
+    await poll(can).toEqual([false, true]);
+    history.goForward();
+    await poll(() => contents.getURL()).toBe(`${double.origin}/history-two`);
+    await poll(can).toEqual([true, false]);
+    // A move inside the document is a step of its own.
+    await contents.executeJavaScript(`location.hash = "part"`);
+    await poll(() => contents.getURL()).toBe(`${double.origin}/history-two#part`);
+    history.goBack();
+    await poll(() => [contents.getURL(), ...can()]).toEqual([`${double.origin}/history-two`, true, true]);
+    window.destroy();
+  });
+});

@@ -101,6 +101,17 @@ export class HostWebContents extends EventEmitter {
   private load: PendingLoad | null = null;
   private title = "";
   private pageSize: { width: number; height: number } | null = null;
+  // The page's history as last read, kept so its questions answer at once.
+  private history = { index: 0, length: 0 };
+  private historyRead: Promise<void> = Promise.resolve();
+
+  /** The page's history: read from the protocol's at every commit of the main frame. */
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.history.index > 0,
+    canGoForward: (): boolean => this.history.index < this.history.length - 1,
+    goBack: (): void => this.goToEntry(-1),
+    goForward: (): void => this.goToEntry(1),
+  };
   private sizing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HostWebContentsOptions) {
@@ -205,7 +216,7 @@ export class HostWebContents extends EventEmitter {
 
   /** Gives the page the keyboard focus (and, under a display, brings its window forward). */
   focus(): void {
-    this.hasFocus = true;
+    this.tookFocus();
     this.bringToFront();
     this.command("Runtime.evaluate", { expression: "window.focus()", userGesture: true });
   }
@@ -217,7 +228,14 @@ export class HostWebContents extends EventEmitter {
 
   /** The page's window took the focus, and with it the page. */
   windowFocused(): void {
+    this.tookFocus();
+  }
+
+  // A page that takes the keyboard tells its "focus" listeners.
+  private tookFocus(): void {
+    const had = this.hasFocus;
     this.hasFocus = true;
+    if (!had && !this.destroyed) this.emit("focus");
   }
 
   /** The page's window lost the focus. */
@@ -287,12 +305,43 @@ export class HostWebContents extends EventEmitter {
     // A move inside the document sends no request to pass.
     if (!answer.loaderId) {
       if (own !== null) this.ownLoads.delete(own);
+      // Its notice may come after the answer; the history is read again from here.
+      this.readHistory(session);
+      await this.historyRead;
       return;
     }
     const loaderId = answer.loaderId;
     await new Promise<void>((resolve, reject) => {
       this.load = { loaderId, resolve, reject };
     });
+    this.readHistory(session);
+    await this.historyRead;
+  }
+
+  private readHistory(session: CdpSession): void {
+    this.historyRead = session.send("Page.getNavigationHistory").then(
+      ({ currentIndex, entries }) => {
+        // The blank page a target starts on is no page of the contents' history.
+        const first = entries[0]?.url === "about:blank" ? 1 : 0;
+        this.history = { index: Math.max(0, currentIndex - first), length: entries.length - first };
+      },
+      () => {},
+    );
+  }
+
+  // From the history as it is now, not as last read: a step may follow a move not yet read.
+  private goToEntry(step: -1 | 1): void {
+    const session = this.cdp;
+    if (this.destroyed || !session) return;
+    session
+      .send("Page.getNavigationHistory")
+      .then(({ currentIndex, entries }) => {
+        const first = entries[0]?.url === "about:blank" ? 1 : 0;
+        const entry = entries[currentIndex + step];
+        if (!entry || currentIndex + step < first) return;
+        return session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      })
+      .catch(() => {});
   }
 
   /** Sends an event with its payload to the main frame's page. */
@@ -453,16 +502,22 @@ export class HostWebContents extends EventEmitter {
       if (frame.parentId) return;
       this.crashed = false;
       this.title = "";
+      this.readHistory(session);
       if (this.load && this.load.loaderId !== frame.loaderId) {
         this.load.reject(new Error("ERR_ABORTED (-3)"));
         this.load = null;
       }
     });
+    session.on("Page.navigatedWithinDocument", ({ frameId }) => {
+      if (frameId === this.tree.main.frameId) this.readHistory(session);
+    });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.tree.main.frameId) this.loadingMain = true;
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.tree.main.frameId) this.loadingMain = false;
+      if (frameId !== this.tree.main.frameId) return;
+      this.loadingMain = false;
+      this.readHistory(session);
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.tree.main.frameId) return;

@@ -1203,8 +1203,23 @@ export function gateOperations(g: GateCore) {
     },
     /** The session is over here; answers the tab ids handed back, in opening order. */
     release: (): string[] => release(g),
-    /** A person's tab lent to the session; not taken before the gate adopts tabs. */
-    lend: (_tabId: string, _view: TabHost): boolean => false,
+    /**
+     * A person's tab lent to the session: it joins the table under its own id, in front, with one
+     * slot of credit since its page already holds one of the profile's. Its debugger and world
+     * come with the adoption of tabs.
+     */
+    lend(tabId: string, view: TabHost): boolean {
+      if (g.released || g.phase !== "ready" || isStopped(g) || g.tabs.has(tabId) || g.table.full(1)) return false;
+      try {
+        g.table.add(null, true, tabId, 1);
+      } catch {
+        return false;
+      }
+      g.tabs.set(tabId, newTabRecord(tabId, view));
+      g.generation.track(tabId);
+      send(g, "cdp", { t: "tab.created", tab: tabView(g, tabId) });
+      return true;
+    },
     /** An expression in the tab's top app world, by value. */
     evaluateTop: (tabId: string, expression: string) => evaluateTop(g, tabId, expression),
     armCapture: (expression: string): void => armCapture(g, expression),

@@ -7,9 +7,12 @@
  * - tabs: registering and forgetting tabs, the readings of them, `shown`;
  * - hosts: stage hosts, tab hosts, stage epochs and the fixed layout;
  * - placement: stage modes applied to views, their place in the tree and each stage's front;
- * - sessions: the stage shown and parking;
+ * - sessions: the stage shown, parking, release and the sweep;
  * - floating: the floating window, its title and need line;
- * - robot: tabs let go for a robot check, and main's own look at them.
+ * - robot: tabs let go for a robot check, and main's own look at them;
+ * - marks: the attached mark and the dimmed layer;
+ * - person: the person's tabs, the "Your tabs" window and lent tabs;
+ * - fence: the navigation fence of every tab.
  *
  * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
  * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
@@ -24,19 +27,27 @@ import { closeFloating, floatingMouse, floatingPicture, floatingProbe, floatingS
 import { beginStage, shownStageHost } from "./hosts";
 import { releasedOf, robotLook, robotReleased } from "./robot";
 import { setMode, setStage } from "./placement";
-import { parkStage, showSession } from "./sessions";
+import { fenced } from "./fence";
+import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
+import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
+import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
 import {
   alive,
   createViewsState,
   holdsKeyboard,
   quietly,
   scaleNow,
+  type AgentView,
+  type MarkState,
   type Owner,
   type StageKey,
   type ViewContents,
   type ViewsDeps,
 } from "./state";
-import { forget, list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import { markWords, type DimmedList } from "../own-pages";
+import type { ShellRect } from "../../shell-services";
+import type { FenceKind } from "../fences";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
 export {
@@ -51,13 +62,26 @@ export {
   type ViewsScreen,
   type ViewsDeps,
   type ViewsGate,
+  type MarkState,
+  type PersonalWindow,
+  type PersonalWindowMaker,
   type ViewsProfile,
   type ViewTabHost,
   type ViewWindow,
 } from "./state";
+export { PERSONAL_SIZE, type PersonAct } from "./person";
+export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
 
 export type Views = ReturnType<typeof createViews>;
+
+function viewReading(view: AgentView | null): { visible: boolean; bounds: ShellRect | null } {
+  try {
+    return view ? { visible: view.getVisible(), bounds: view.getBounds() } : { visible: false, bounds: null };
+  } catch {
+    return { visible: false, bounds: null };
+  }
+}
 
 export function createViews(deps: ViewsDeps) {
   const keyboard = createKeyboardReturn({
@@ -72,18 +96,10 @@ export function createViews(deps: ViewsDeps) {
   });
   const s = createViewsState(deps, keyboard);
   floatingSteps(s);
+  markSteps(s);
   const host: StageHost = shownStageHost(s);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
-
-  // A page closes for good: out of every window and map, then its page ends.
-  function closeView(tab: string): void {
-    const entry = s.entries.get(tab);
-    if (!entry) return;
-    forget(s, tab);
-    s.made.delete(entry.view);
-    if (alive(entry.view)) quietly(() => void Promise.resolve(entry.view.webContents.close()).catch(() => {}));
-  }
 
   return {
     /** A stage host of the stage shown. */
@@ -107,7 +123,7 @@ export function createViews(deps: ViewsDeps) {
         active: front,
         shownStage: s.shownStage,
         stages: [...s.stages].map(([session, stage]) => ({ session, active: stage.active, accepting: stage.accepting })),
-        personal: null,
+        personal: s.personalId,
         floating: floatingProbe(s),
         views: [...s.entries.values()].map((entry) => {
           let visible = false;
@@ -131,6 +147,19 @@ export function createViews(deps: ViewsDeps) {
         }),
         pages: [...s.made].filter(alive).length,
         keyboard: keyboard.probe().moves,
+        mark: { ...s.markState, says: s.markSaid === null ? null : markWords(s.markSaid), ...viewReading(s.markView) },
+        dimmed: s.dimmed
+          ? {
+              sessionId: s.dimmed.sessionId,
+              attachment: s.dimmed.attachment,
+              tabs: s.dimmed.tabs.map((tab) => ({ ...tab })),
+              note: s.dimmed.note,
+              ...viewReading(s.dimView),
+              visible: dimmedVisible(s),
+              bringBacks: s.bringBacks,
+            }
+          : null,
+        refusals: s.refusals.map((refusal) => ({ ...refusal })),
       };
     },
     /** Every tab, in the order registered. */
@@ -141,17 +170,16 @@ export function createViews(deps: ViewsDeps) {
     parkedList: (): ProfileTab[] => parkedList(s),
     /** A session's stage for one attachment, and its stage host. */
     beginStage: (sessionId: string): StageHost => beginStage(s, sessionId),
-    /** Every tab closed, every stage parked. */
-    closeAll(): void {
-      for (const tab of [...s.entries.keys()]) closeView(tab);
-      parkStage(s);
-    },
+    /** Every tab closed, every stage parked, the dimmed list gone. */
+    closeAll: (): void => closeAll(s),
     /** The views' own windows and views torn down; tabs stay. */
     dispose(): void {
       closeFloating(s);
       const need = s.needView;
       s.needView = null;
       if (need && alive(need)) quietly(() => void Promise.resolve(need.webContents.close()).catch(() => {}));
+      closePersonal(s, true);
+      disposeMarks(s);
     },
     /** Opens and closes the floating window; either does nothing when already so. */
     openFloating: (): void => openFloating(s),
@@ -171,8 +199,43 @@ export function createViews(deps: ViewsDeps) {
     releasedOf: (tab: string): boolean => releasedOf(s, tab),
     /** Main's own look at whether a tab shows a robot check; null when it cannot be read. */
     robotLook: (tab: string): Promise<RobotVerdict | null> => robotLook(s, tab),
+    /** An attachment ended with the tabs its gate let go; answers the pages closed and tabs kept. */
+    release: (tabs: readonly string[], continuing = false, session?: StageKey): Released => release(s, tabs, continuing, session),
+    /** A page closes for good. */
+    closeView: (tab: string): void => closeView(s, tab),
+    /** The periodic check; answers how many pages it closed. */
+    sweep: (): number => sweep(s),
+    /** The host's word on a session's attached mark (the stage shown's unless one is named). */
+    setMark: (state: MarkState, session?: StageKey): void => setMark(s, state, session),
+    /** A session's pages were destroyed down to their addresses. */
+    dim: (dimmed: DimmedList): void => dim(s, dimmed),
+    /** The dimmed list goes (only that session's when one is named); answers whether one was held. */
+    undim: (session?: string): boolean => undim(s, session),
+    /** The move door's line under the list. */
+    noteDimmed: (line: string): void => noteDimmed(s, line),
+    dimmedOf: () => dimmedOf(s),
+    /** A new tab of the person's; answers its id, or null when refused. */
+    openPerson: (address: string | null = null): string | null => openPerson(s, address),
+    /** The person closes a tab; false when it is not here. */
+    closeTab: (tab: string): boolean => closeTab(s, tab),
+    /** The person's back, forward, reload or address. */
+    personControl: (tab: string, act: PersonAct): boolean => personControl(s, tab, act),
+    /** The person switches to a tab on a stage. */
+    personShow: (tab: string): boolean => personShow(s, tab),
+    /** Shows a parked tab in the "Your tabs" window. */
+    openParked: (tab: string): boolean => openParked(s, tab),
+    /** The "Your tabs" window goes; its tab stays, parked. */
+    closePersonal: (destroy = true): void => closePersonal(s, destroy),
+    /** The tab host through which a session's gate adopts a person's tab. */
+    lendHost: (tab: string, session?: StageKey) => lendHost(s, tab, session),
+    /** The gate took a lent tab: it joins that session's stage, in front. */
+    lent: (tab: string, session?: StageKey): boolean => lent(s, tab, session),
+    /** Whether an address may load in a tab of that owner and session. */
+    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean =>
+      fenced(s, url, kind, owner, isMainFrame, session),
     contentsOf: (tab: string): ViewContents | null => s.entries.get(tab)?.view.webContents ?? null,
     ownerOf: (tab: string): Owner | null => s.entries.get(tab)?.owner ?? null,
+    /** Whether a tab is a person's tab a session holds now. */
     lentOf: (tab: string): boolean => s.entries.get(tab)?.lent === true,
     sessionOf(tab: string): string | null {
       const entry = s.entries.get(tab);

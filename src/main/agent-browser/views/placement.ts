@@ -4,6 +4,7 @@
 import type { Rect } from "../own-pages";
 import { floatingSize, stageScale, type StageMode } from "../stage-mode";
 import { layout } from "./hosts";
+import { raiseMark } from "./marks";
 import {
   changed,
   entryOfView,
@@ -12,6 +13,7 @@ import {
   holdingWindow,
   holdsKeyboard,
   mainWindow,
+  personalWindow,
   quietly,
   scaleNow,
   STAGE_RADIUS,
@@ -33,8 +35,8 @@ export function boundsNow(s: ViewsState): Rect {
 
 /** Whether a tab is off the stage: parked, or a session page hidden or floated. */
 export function offStage(s: ViewsState, entry: ViewEntry): boolean {
-  // The "Your tabs" window, which alone shows a parked tab, lands with its own step.
-  if (!s.stageTabs.has(entry.tab)) return true;
+  // A parked tab is on the stage only while the "Your tabs" window shows it.
+  if (!s.stageTabs.has(entry.tab)) return !(entry.tab === s.personalId && personalWindow(s) !== null);
   if (entry.owner !== "session") return false;
   let visible: boolean;
   try {
@@ -61,6 +63,17 @@ export function applyMode(s: ViewsState, view: AgentView, handKeyboard = true): 
   // Read before the view moves or hides.
   const held = handKeyboard && holdsKeyboard(view);
   const entry = entryOfView(s, view);
+  const personal = personalWindow(s);
+  if (personal && entry && entry.tab === s.personalId) {
+    // Alone in the "Your tabs" window: its whole content area, no corner.
+    quietly(() => {
+      const { width, height } = personal.getContentBounds();
+      view.setBounds({ x: 0, y: 0, width, height });
+    });
+    quietly(() => view.setBorderRadius(0));
+    quietly(() => view.setVisible(true));
+    return;
+  }
   const floating = floatingWindow(s) !== null;
   quietly(() => view.setBounds(boundsNow(s)));
   quietly(() => view.setBorderRadius(floating ? FLOAT_RADIUS : STAGE_RADIUS));
@@ -101,6 +114,7 @@ export function show(s: ViewsState, tab: string): boolean {
   }
   const window = holdingWindow(s);
   if (window && entry.inTree) quietly(() => window.contentView.addChildView(entry.view));
+  raiseMark(s);
   changed(s);
   return true;
 }
@@ -133,6 +147,7 @@ export async function setStage(s: ViewsState, rect: Rect, part: Rect | null): Pr
     applyMode(s, entry.view);
     if (entry.owner === "session" && s.stageTabs.has(entry.tab)) layouts.push(layout(s, entry.view));
   }
+  raiseMark(s);
   const scale = stageScale(s.stage);
   await Promise.all(layouts);
   if (scale !== before) for (const gate of liveGates(s)) quietly(() => gate.layoutChanged());
@@ -155,6 +170,7 @@ export async function setMode(s: ViewsState, mode: StageMode): Promise<void> {
   if (mode.kind === "stage") stageDone = setStage(s, mode.stage, mode.shown ?? null);
   else if (mode.kind === "away" && hasStageSession(s)) floatIfAway(s);
   for (const entry of [...s.entries.values()]) applyMode(s, entry.view);
+  raiseMark(s);
   changed(s);
   if (stageDone) await stageDone;
 }

@@ -3,8 +3,9 @@
 import type { ShellDisplay, ShellRect, ShellWebPreferences, ShellWindowOptions } from "../../shell-services";
 import type { FloatWaiting } from "../float-need";
 import type { TabDebugger, TabHost } from "../cdp-gate";
+import type { EgressPolicy, FenceTools } from "../fences";
 import type { KeyboardReturn } from "../keyboard";
-import type { Rect } from "../own-pages";
+import type { DimmedList, Rect } from "../own-pages";
 import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../stage-mode";
 
 /** The corner a view is cut to on the stage; the cut also keeps the page inside its view. */
@@ -37,7 +38,8 @@ export interface ViewContents {
   isFocused(): boolean;
   loadURL(url: string): Promise<void>;
   close(): unknown;
-  readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean };
+  reload?(): void;
+  readonly navigationHistory?: { canGoBack(): boolean; canGoForward(): boolean; goBack?(): void; goForward?(): void };
   /** The page's frames, as the robot look reads them without DevTools. */
   readonly mainFrame?: LookFrame;
   executeJavaScriptInIsolatedWorld?(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
@@ -61,6 +63,7 @@ export interface AgentView {
   setVisible(visible: boolean): void;
   getVisible(): boolean;
   setBorderRadius(radius: number): void;
+  setBackgroundColor?(color: string): void;
 }
 
 export type AgentViewMaker = new (options: { webPreferences: ShellWebPreferences }) => AgentView;
@@ -89,6 +92,12 @@ export interface ViewsGate {
   wheelCopiesChanged?(): void;
   /** Who holds the session's browser. */
   holder?(): "person" | "agent";
+  /** The policy the session's tabs are fenced by; open without one. */
+  navigationPolicy?(): EgressPolicy;
+  /** A panel control acted on one of its tabs. */
+  panelAct?(tab: string): boolean;
+  /** The person brought one of its tabs forward. */
+  showTab?(tab: string): void;
 }
 
 /** The floating window as the views drive it. */
@@ -111,6 +120,32 @@ export interface ViewsScreen {
   getPrimaryDisplay(): ShellDisplay;
 }
 
+/** A page of the views' own (the mark, the dimmed layer), with its navigations to catch. */
+export interface OwnViewContents extends ViewContents {
+  on(
+    event: "will-navigate" | "will-frame-navigate" | "will-redirect",
+    listener: (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => void,
+  ): unknown;
+  on(event: "focus", listener: () => void): unknown;
+  setWindowOpenHandler(handler: () => { action: "deny" }): void;
+}
+
+/** The "Your tabs" window: an ordinary window the person moves, resizes and closes. */
+export interface PersonalWindow extends ViewWindow {
+  show(): void;
+  destroy(): void;
+  on(event: "resize" | "close" | "closed", listener: () => void): unknown;
+}
+
+export type PersonalWindowMaker = new (options: {
+  title: string;
+  width: number;
+  height: number;
+  useContentSize: boolean;
+  show: boolean;
+  webPreferences: ShellWebPreferences;
+}) => PersonalWindow;
+
 /** The profile's services. */
 export interface ViewsProfile {
   mintTab(): string;
@@ -128,7 +163,8 @@ export interface ViewsDeps {
   partition: string;
   getWindow(): ViewWindow | null;
   shellOrigins: readonly string[];
-  tools(): { isPrivateAddress(host: string): boolean; hostAdmitted(host: string): boolean } | null;
+  /** The loaded egress rules' fence tools; none before they are built. */
+  tools(): FenceTools | null;
   exemptHosts: readonly string[];
   log(line: string): void;
   hash(text: string): string;
@@ -143,6 +179,8 @@ export interface ViewsDeps {
   timers?: { schedule(run: () => void, ms: number): unknown; unschedule?(handle: unknown): void };
   /** The shell's window maker, for the floating window; none: the tabs never float. */
   Window?: FloatWindowMaker;
+  /** The shell's window maker, for the "Your tabs" window; without it no parked tab opens. */
+  TabsWindow?: PersonalWindowMaker;
   screen?: ViewsScreen;
 }
 
@@ -224,6 +262,26 @@ export interface ViewsState {
   readonly released: Set<string>;
   /** Steps of the common change step before the host's state push, each with its failure line. */
   readonly changeSteps: Array<{ run(): void; failed: string }>;
+  /** The host's last mark word per stage key. */
+  readonly marks: Map<StageKey, MarkState>;
+  markState: MarkState;
+  markSaid: string | null;
+  markView: AgentView | null;
+  dimmed: DimmedList | null;
+  dimView: AgentView | null;
+  bringBacks: number;
+  personal: PersonalWindow | null;
+  personalId: string | null;
+  /** For each made view no tab holds, when the sweep first saw it so. */
+  readonly strays: Map<AgentView, number>;
+  /** Refused navigations, by kind, reason and hashed target. */
+  readonly refusals: Array<{ kind: string; reason: string; target: string }>;
+}
+
+/** Whether a session is attached now, and who holds it. */
+export interface MarkState {
+  shown: boolean;
+  holder: "agent" | "person";
 }
 
 export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): ViewsState {
@@ -256,6 +314,17 @@ export function createViewsState(deps: ViewsDeps, keyboard: KeyboardReturn): Vie
     floatingClicks: { count: 0, through: 0 },
     released: new Set(),
     changeSteps: [],
+    marks: new Map(),
+    markState: { shown: false, holder: "agent" },
+    markSaid: null,
+    markView: null,
+    dimmed: null,
+    dimView: null,
+    bringBacks: 0,
+    personal: null,
+    personalId: null,
+    strays: new Map(),
+    refusals: [],
   };
 }
 
@@ -295,9 +364,14 @@ export function floatingWindow(s: ViewsState): FloatWindow | null {
   }
 }
 
-/** The "Your tabs" window; it lands with its own step, so there is none yet. */
-export function personalWindow(_s: ViewsState): ViewWindow | null {
-  return null;
+/** The "Your tabs" window while it is open. */
+export function personalWindow(s: ViewsState): PersonalWindow | null {
+  const window = s.personal;
+  try {
+    return window && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The window that holds the stages' views now. */

@@ -1,6 +1,7 @@
 // The tabs the views hold: registering and forgetting them, the readings the host and the gate
 // take of them, and whether a session's front tab is really shown.
 import { alive, changed, holdingWindow, mainWindow, personalWindow, quietly, treeHolds, type AgentView, type Owner, type StageKey, type ViewEntry, type ViewsState, type ViewWindow } from "./state";
+import { closePersonal } from "./person";
 import { applyMode, floatIfAway, show } from "./placement";
 
 /** One row of the views' tab list. */
@@ -51,6 +52,8 @@ export function forget(s: ViewsState, tab: string): void {
   if (!entry) return;
   const onStage = s.stageTabs.has(tab);
   const key = s.stageTabs.get(tab) ?? null;
+  // The "Your tabs" window shows one tab and goes with it.
+  if (s.personalId === tab) closePersonal(s, true);
   s.entries.delete(tab);
   s.released.delete(tab);
   s.byContents.delete(entry.view.webContents);

@@ -1,0 +1,42 @@
+// The navigation fence of the views' tabs: the scheme and address rules for every tab, and the
+// errand's site for a session tab's top-level documents. Refusals are logged by reason and a hash
+// of the host alone.
+import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../fences";
+import type { Owner, StageKey, ViewsState } from "./state";
+
+/** Refusals kept for the diagnostic snapshot; older ones are only logged. */
+const REFUSALS_KEPT = 100;
+
+const OPEN: EgressPolicy = Object.freeze({ mode: "open" });
+
+/** Whether an address may load in a tab of this owner and session (the stage shown's unless said). */
+export function fenced(s: ViewsState, url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean {
+  // A session tab whose session has no live gate keeps the scheme and address rules alone.
+  const gate = owner === "session" && session !== null ? s.deps.gate(session) : null;
+  let policy: EgressPolicy = OPEN;
+  if (gate?.navigationPolicy) {
+    try {
+      policy = gate.navigationPolicy();
+    } catch {
+      policy = { mode: "site", base: "" };
+    }
+  }
+  const tools = s.deps.tools();
+  const verdict = fenceWithSite(
+    url,
+    {
+      kind,
+      policy,
+      shellOrigins: new Set(s.deps.shellOrigins),
+      ...(tools ? { tools } : {}),
+      exemptHosts: s.deps.exemptHosts,
+    },
+    isMainFrame,
+  );
+  if (verdict.ok) return true;
+  const target = describeTarget(url, s.deps.hash);
+  s.refusals.push({ kind, reason: verdict.reason, target });
+  if (s.refusals.length > REFUSALS_KEPT) s.refusals.shift();
+  s.deps.log(`agent fence refused kind=${kind} reason=${verdict.reason} target=${target} owner=${owner}`);
+  return false;
+}
