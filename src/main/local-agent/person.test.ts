@@ -62,7 +62,7 @@ function notifyModule() {
         runs.push(String(input.title));
         const done: ToolResult = { status: "succeeded", code: null, summary: "Shown.", output: null };
         if (input.title !== "wait") return Promise.resolve(done);
-        return new Promise((resolve) => ctx.signal.addEventListener("abort", () => resolve({ ...done, status: "stopped", code: "stopped" })));
+        return new Promise((resolve) => ctx.signal.addEventListener("abort", () => resolve({ ...done, status: "failed", code: "stopped" })));
       },
     },
   };
