@@ -25,7 +25,8 @@ import type { LocalAgentState } from "./snapshot";
 import type { SurveyDeps } from "./survey";
 import { fromTeammate } from "./team-reach";
 import type { VerifiedCommand } from "./verify";
-import { createWiring, shippedModules, type AgentRuntime } from "./wiring";
+import { createWiring, shippedModules, type AgentRuntime, type Codes, type CodesHooks } from "./wiring";
+import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { ZefInput } from "./zef-input";
 
 export const AGENT_PROBLEM = "Zef could not start on this computer. Quit Holvane and open it again.";
@@ -90,6 +91,10 @@ export interface LocalAgentDeps {
   computerName?: () => Promise<string | null>;
   /** The permissions reader's request (macOS's own ask, then its pane); none answers {ok: false}. */
   grantRequest?: (grant: string, options: { signal?: AbortSignal; zef?: boolean }) => Promise<unknown>;
+  /** The platform's probe of Full Disk Access; "unknown" when absent. */
+  readFullDisk?: () => Promise<GrantState>;
+  /** Makes the sign-in codes source over the agent's hooks; the stand-in when absent. */
+  codes?: (hooks: CodesHooks) => Codes;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
   roads?: (membership: Membership) => RuntimeRoads;
   /** Wall clock, monotonic clock and timers; the real ones when absent. */
@@ -121,6 +126,8 @@ export interface LocalAgentRuntime extends LocalAgent {
   setPower: Person["setPower"];
   setTeamReach: Person["setTeamReach"];
   requestGrant: Person["requestGrant"];
+  /** The sign-in codes source, for the sign-in flows. */
+  readonly codes: Codes;
 }
 
 function noRecords(): DeviceRecords {
@@ -192,6 +199,12 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     // The browser extension's Stop button.
     stopAll: () => stopAll(),
     requestGrant: (grant, options) => person.requestGrant(grant, options),
+    async enrolledAfterRefresh(membership) {
+      await membershipRuntimes.refresh();
+      return !state.quitting && state.runtimes.has(membershipKey(membership));
+    },
+    ...(deps.readFullDisk ? { readFullDisk: deps.readFullDisk } : {}),
+    ...(deps.codes ? { codes: deps.codes } : {}),
   });
   const { agent, executor, contexts, changes, snapshot, browser, codes, registry } = wiring;
   const { state } = agent;
@@ -341,6 +354,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
       return () => void state.listeners.delete(listener);
     },
     stopAll: () => stopAll(),
+    codes,
     setLevel: person.setLevel,
     setPower: person.setPower,
     setTeamReach: person.setTeamReach,

@@ -15,6 +15,7 @@ import { journalFile } from "./isolation";
 import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
+import { standInCodes, type Codes, type CodesHooks } from "./wiring";
 
 let root: string;
 let userData: string;
@@ -370,5 +371,70 @@ describe("reading the enrolments again", () => {
     await agent.quit();
     await agent.enrolmentChanged();
     expect(agent.state().memberships).toHaveLength(0);
+  });
+});
+
+describe("the sign-in codes source's hooks", () => {
+  function capture() {
+    const got: { hooks: CodesHooks | null } = { hooks: null };
+    const codes = (hooks: CodesHooks): Codes => {
+      got.hooks = hooks;
+      return standInCodes(hooks);
+    };
+    return { got, codes };
+  }
+
+  it("are held during a local Stop and while quitting, and tell enrolment after a fresh read or from the runtimes as they are", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const { got, codes } = capture();
+    const agent = make(time, [notifyModule().module], [], { codes });
+    const hooks = got.hooks!;
+    expect(hooks.held()).toBe(false);
+    expect(hooks.enrolledNow(MEMBERSHIP)).toBe(false);
+    expect(await hooks.enrolled(MEMBERSHIP)).toBe(true);
+    expect(hooks.enrolledNow(MEMBERSHIP)).toBe(true);
+    expect(await hooks.enrolled({ orgId: MEMBERSHIP.orgId, memberId: "nobody" })).toBe(false);
+
+    await agent.stopAll("menu");
+    expect(hooks.held()).toBe(true);
+    time.tick(60_000);
+    expect(hooks.held()).toBe(false);
+
+    await agent.quit();
+    expect(hooks.held()).toBe(true);
+    expect(hooks.enrolledNow(MEMBERSHIP)).toBe(false);
+    expect(await hooks.enrolled(MEMBERSHIP)).toBe(false);
+  });
+
+  it("an allow turned on reads Full Disk Access before its report; one turned off only reports; a forgotten membership's allow is off", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const order: string[] = [];
+    const lines: string[] = [];
+    let fullDisk: () => Promise<"granted"> = async () => (order.push("full disk"), "granted");
+    const agent = make(time, [notifyModule().module], lines, { readFullDisk: () => fullDisk() });
+    agent.onState(() => void order.push("report"));
+    await agent.enrolmentChanged();
+    order.length = 0;
+
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toBe(true);
+    // The enrolment check's own read reports first.
+    expect(order.slice(order.indexOf("full disk"))).toEqual(["full disk", "report"]);
+    expect(agent.codes.allowed(MEMBERSHIP)).toBe(true);
+    expect(storeOnDisk().get(MEMBERSHIP).codesFromMessages).toBe(true);
+
+    order.length = 0;
+    await agent.codes.setAllowed(MEMBERSHIP, false);
+    expect(order).toEqual(["report"]);
+
+    fullDisk = () => Promise.reject(new Error("no read"));
+    order.length = 0;
+    await agent.codes.setAllowed(MEMBERSHIP, true);
+    expect(order).not.toContain("full disk");
+    expect(order.at(-1)).toBe("report");
+    expect(lines).toContain("Could not refresh computer permissions.");
+
+    agent.forgotten(MEMBERSHIP);
+    expect(agent.codes.allowed(MEMBERSHIP)).toBe(false);
+    expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true)).toBe(false);
   });
 });
