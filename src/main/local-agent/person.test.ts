@@ -288,6 +288,13 @@ describe("team reach from the tray", () => {
     expect(await agent.setTeamReach(MEMBERSHIP, "off")).toEqual({ ok: false, reason: "not_enrolled" });
   });
 
+  it("off while team reach is on by the web's word is kept as an ask for off", async () => {
+    storeOnDisk().adoptTeamReach(MEMBERSHIP, WALL + HOUR, WALL - 1);
+    const agent = make(createManualTime({ mono: 0, wall: WALL }), [notifyModule().module]);
+    expect(await agent.setTeamReach(MEMBERSHIP, "off")).toEqual({ ok: true, teamReachUntil: null });
+    expect(storeOnDisk().get(MEMBERSHIP)).toMatchObject({ teamReachAsk: { until: null }, teamReachUntil: WALL + HOUR });
+  });
+
   it("off while an ask is held is kept as an ask for off", async () => {
     const agent = make(createManualTime({ mono: 0, wall: WALL }), [notifyModule().module]);
     await agent.setTeamReach(MEMBERSHIP, "1_hour");
@@ -351,7 +358,7 @@ describe("forgetting a membership", () => {
   it("a save that fails is logged and the forget still ends", async () => {
     const lines: string[] = [];
     const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module], lines);
-    await agent.enrolmentChanged();
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true)).toBe(true);
     rmSync(join(userData, "local-agent"), { recursive: true, force: true });
     // A file where the folder was makes every save fail.
     const { writeFileSync } = await import("node:fs");
@@ -359,6 +366,8 @@ describe("forgetting a membership", () => {
     try {
       agent.forgotten(MEMBERSHIP);
       expect(lines).toContain("Could not turn Zef off for a forgotten computer.");
+      // The codes allow went off before the save was tried.
+      expect(agent.codes.allowed(MEMBERSHIP)).toBe(false);
     } finally {
       rmSync(join(userData, "local-agent"), { force: true });
     }
