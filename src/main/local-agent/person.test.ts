@@ -447,3 +447,55 @@ describe("the sign-in codes source's hooks", () => {
     expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true)).toBe(false);
   });
 });
+
+describe("the on-screen sign's name", () => {
+  const TEAMMATE = "2b2b2b2b-0000-4000-8000-0000000000ff";
+  const NAMED = "2b2b2b2b-0000-4000-8000-0000000000fe";
+
+  it.each([
+    ["a teammate whose name a claim answer gave", NAMED, "Ana"],
+    ["a teammate no claim answer named", TEAMMATE, "A teammate"],
+  ])("%s", async (_, asker, name) => {
+    storeOnDisk().setLevel(MEMBERSHIP, "full", "menu");
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const started: string[] = [];
+    const apps: DesktopModule = {
+      tools: {
+        computer_apps: (_input, ctx) =>
+          new Promise((resolve) => {
+            started.push("apps");
+            ctx.signal.addEventListener("abort", () => resolve({ status: "failed", code: "stopped", summary: "Stopped.", output: null }));
+          }),
+      },
+    };
+    const agent = make(time, [notifyModule().module, apps]);
+    const at = Date.now();
+    computer.state.answers.claim = [
+      {
+        status: 200,
+        body: {
+          serverTime: at,
+          stopEpoch: 0,
+          lowerTo: null,
+          reportWanted: false,
+          confirmed: true,
+          commands: [],
+          revokedKeyIds: [],
+          teamReachUntil: at + 3_600_000,
+          teamReachSetAt: at,
+          memberNames: { [NAMED]: "Ana" },
+          orgName: "Double Workspace",
+          deviceName: "",
+        },
+      },
+    ];
+    agent.start();
+    await heldClaim(time);
+    const owner = envelope({ input: { title: "wait" } });
+    computer.queue(owner);
+    const base = envelope({ tool: "computer_apps", input: { action: "list" } });
+    computer.queue({ ...base, actor: { ...base.actor, memberId: asker } });
+    await until(() => started.length === 1, time);
+    expect(agent.signName()).toBe(name);
+  });
+});
