@@ -16,6 +16,10 @@ import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
 import { standInCodes, type Codes, type CodesHooks } from "./wiring";
+import type { HelperClient } from "./helper-client";
+import { createPerson } from "./person";
+import { createAgentShared, emptyHooks } from "./state";
+import { endOfLocalDay } from "./team-reach";
 
 let root: string;
 let userData: string;
@@ -497,5 +501,76 @@ describe("the on-screen sign's name", () => {
     computer.queue({ ...base, actor: { ...base.actor, memberId: asker } });
     await until(() => started.length === 1, time);
     expect(agent.signName()).toBe(name);
+  });
+});
+
+describe("a permission request and the shared helper", () => {
+  it("keeps the helper while it runs, and lets it close after it failed", async () => {
+    let closed = 0;
+    const helper = { call: async () => ({}), close: () => void closed++, busy: () => false } as unknown as HelperClient;
+    const agent = createAgentShared({
+      platform: "darwin",
+      helperPath: "/helper",
+      resourcesPath: null,
+      log: () => {},
+      now: () => 0,
+      levels: storeOnDisk(),
+      procs: { list: () => [], stop: () => false },
+      hooks: emptyHooks(() => null, () => []),
+      makeHelper: () => helper,
+    });
+    let fail: (error: Error) => void = () => {};
+    let refreshes = 0;
+    const person = createPerson({
+      agent,
+      levels: storeOnDisk(),
+      refresh: async () => void refreshes++,
+      request: () => new Promise((_, reject) => (fail = reject)),
+      now: () => 0,
+    });
+    agent.getHelper();
+    const asking = person.requestGrant("accessibility");
+    agent.closeIdleHelper();
+    expect(closed).toBe(0);
+    fail(new Error("no ask"));
+    await expect(asking).rejects.toThrow("no ask");
+    expect(refreshes).toBe(0);
+    agent.closeIdleHelper();
+    expect(closed).toBe(1);
+  });
+});
+
+describe("team reach on the web's clock", () => {
+  it("counts its end from the web's time and this computer's midnight moved by the same offset", async () => {
+    const wall = Date.now();
+    const time = createManualTime({ mono: 0, wall });
+    const agent = make(time, [notifyModule().module]);
+    const ahead = 600_000;
+    computer.state.answers.claim = [
+      {
+        status: 200,
+        body: {
+          serverTime: wall + ahead,
+          stopEpoch: 0,
+          lowerTo: null,
+          reportWanted: false,
+          confirmed: true,
+          commands: [],
+          revokedKeyIds: [],
+          teamReachUntil: null,
+          teamReachSetAt: null,
+          memberNames: {},
+          orgName: "Double Workspace",
+          deviceName: "",
+        },
+      },
+    ];
+    agent.start();
+    await heldClaim(time);
+    // The first claim is answered before the clock moved.
+    const here = time.wall();
+    const offset = ahead;
+    expect(await agent.setTeamReach(MEMBERSHIP, "1_hour")).toEqual({ ok: true, teamReachUntil: here + offset + 3_600_000 });
+    expect(await agent.setTeamReach(MEMBERSHIP, "today")).toEqual({ ok: true, teamReachUntil: Math.round(endOfLocalDay(here) + offset) });
   });
 });
