@@ -199,6 +199,19 @@ describe("Stop everything", () => {
     expect(tool.runs).toEqual(["After"]);
   });
 
+  it("answers its count when a module fails to let go", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const failing: DesktopModule = {
+      tools: { computer_clipboard_read: async () => ({ status: "succeeded", code: null, summary: "Done.", output: null }) },
+      screenHeld: () => true,
+      stopHeld: () => Promise.reject(new Error("stuck")),
+    };
+    const agent = make(time, [notifyModule().module, failing], lines);
+    expect(await agent.stopAll("hud")).toBe(1);
+    expect(lines).toContain("Could not stop the demonstration.");
+  });
+
   it("counts a running command and the modules holding the screen with none of their own, and lets them go", async () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
     const tool = notifyModule();
