@@ -7,9 +7,11 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import type { Membership } from "../agent-browser";
+import { createDeviceStore } from "../agent-browser/device-store";
 import { doorFetchFrom } from "../agent-browser/web-doors";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from ".";
+import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
 import { journalFile } from "./isolation";
 import { createLevels, type LevelStore } from "./levels";
@@ -370,6 +372,22 @@ describe("forgetting a membership", () => {
     expect(resultBody(waiting.id).status).toBe("stopped");
     expect(agent.state().memberships).toHaveLength(1);
     expect(storeOnDisk().powers(MEMBERSHIP)).toEqual([]);
+  });
+
+  it("with its record gone, the runtime goes at once and the listeners are told", async () => {
+    const folder = mkdtempSync(join(root, "records-"));
+    const store = createDeviceStore({ folder: join(folder, RECORDS_FOLDER), box: createSafeStorage({ userData: folder, platform: "linux" }) });
+    store.enrolment(MEMBERSHIP.orgId, MEMBERSHIP.memberId);
+    store.enrolled(MEMBERSHIP.orgId, MEMBERSHIP.memberId, "3c3c3c3c-0000-4000-8000-000000000001", TOKEN);
+    const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module], [], { userData: folder, secretBox: createSafeStorage({ userData: folder, platform: "linux" }) });
+    await agent.enrolmentChanged();
+    expect(agent.state().memberships).toHaveLength(1);
+    const told: number[] = [];
+    agent.onState((state) => void told.push(state.memberships.length));
+    store.forget(MEMBERSHIP.orgId, MEMBERSHIP.memberId);
+    agent.forgotten(MEMBERSHIP);
+    expect(agent.state().memberships).toHaveLength(0);
+    expect(told).toContain(0);
   });
 
   it("a save that fails is logged and the forget still ends", async () => {
