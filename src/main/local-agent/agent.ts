@@ -17,14 +17,16 @@ import { createDeviceRecords, type DeviceRecords } from "./device-records";
 import { holdsScreen, type DesktopModule } from "./executor";
 import { createLevels, membershipKey } from "./levels";
 import { macosMajor, readComputerName } from "./macos";
+import { createPerson, type Person } from "./person";
 import { createProcs } from "./procs";
-import { createRuntimes } from "./runtimes";
+import { createRuntimes, type RuntimeRoads } from "./runtimes";
 import { unrefTimers, type Timers } from "./settings-command";
 import type { LocalAgentState } from "./snapshot";
 import type { SurveyDeps } from "./survey";
 import { fromTeammate } from "./team-reach";
 import type { VerifiedCommand } from "./verify";
-import { createWiring, shippedModules, type AgentRuntime } from "./wiring";
+import { createWiring, shippedModules, type AgentRuntime, type Codes, type CodesHooks } from "./wiring";
+import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { ZefInput } from "./zef-input";
 
 export const AGENT_PROBLEM = "Zef could not start on this computer. Quit Holvane and open it again.";
@@ -87,6 +89,14 @@ export interface LocalAgentDeps {
   doorsReadable?: boolean;
   /** This Mac's own name; read from the system when absent. */
   computerName?: () => Promise<string | null>;
+  /** The permissions reader's request (macOS's own ask, then its pane); none answers {ok: false}. */
+  grantRequest?: (grant: string, options: { signal?: AbortSignal; zef?: boolean }) => Promise<unknown>;
+  /** The platform's probe of Full Disk Access; "unknown" when absent. */
+  readFullDisk?: () => Promise<GrantState>;
+  /** Makes the sign-in codes source over the agent's hooks; the stand-in when absent. */
+  codes?: (hooks: CodesHooks) => Codes;
+  /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
+  roads?: (membership: Membership) => RuntimeRoads;
   /** Wall clock, monotonic clock and timers; the real ones when absent. */
   now?: () => number;
   mono?: () => number;
@@ -112,6 +122,12 @@ export interface LocalAgentRuntime extends LocalAgent {
   /** The asker's name for the on-screen sign while a teammate's command holds the screen, else null. */
   signName(): string | null;
   setBackground(input: { background?: boolean; keepAwake?: boolean }): void;
+  setLevel: Person["setLevel"];
+  setPower: Person["setPower"];
+  setTeamReach: Person["setTeamReach"];
+  requestGrant: Person["requestGrant"];
+  /** The sign-in codes source, for the sign-in flows. */
+  readonly codes: Codes;
 }
 
 function noRecords(): DeviceRecords {
@@ -182,7 +198,13 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     computerName: () => computerName,
     // The browser extension's Stop button.
     stopAll: () => stopAll(),
-    requestGrant: async () => ({ ok: false }),
+    requestGrant: (grant, options) => person.requestGrant(grant, options),
+    async enrolledAfterRefresh(membership) {
+      await membershipRuntimes.refresh();
+      return !state.quitting && state.runtimes.has(membershipKey(membership));
+    },
+    ...(deps.readFullDisk ? { readFullDisk: deps.readFullDisk } : {}),
+    ...(deps.codes ? { codes: deps.codes } : {}),
   });
   const { agent, executor, contexts, changes, snapshot, browser, codes, registry } = wiring;
   const { state } = agent;
@@ -213,11 +235,20 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     now,
     mono,
     timers,
+    ...(deps.roads ? { roads: deps.roads } : {}),
     settled() {
       if (enrolmentsSettled) return;
       enrolmentsSettled = true;
       agent.changed();
     },
+  });
+
+  const person = createPerson({
+    agent,
+    levels,
+    refresh: () => membershipRuntimes.refresh(),
+    request: deps.grantRequest ?? (async () => ({ ok: false })),
+    now,
   });
 
   if (platform === "darwin") {
@@ -323,6 +354,11 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
       return () => void state.listeners.delete(listener);
     },
     stopAll: () => stopAll(),
+    codes,
+    setLevel: person.setLevel,
+    setPower: person.setPower,
+    setTeamReach: person.setTeamReach,
+    requestGrant: person.requestGrant,
     setBackground(input) {
       levels.setBackground(input);
       agent.reportSoon();

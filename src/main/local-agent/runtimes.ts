@@ -17,7 +17,7 @@ import { membershipKey, type LevelStore } from "./levels";
 import type { Procs } from "./procs";
 import type { BrowserPower, AgentRuntime } from "./wiring";
 import { ofMembership, standInRoad } from "./wiring";
-import type { PowerChanges, Timers } from "./settings-command";
+import type { PowerChanges, Road, Timers } from "./settings-command";
 import type { Snapshot, LocalAgentState } from "./snapshot";
 import type { AgentPlatform, AgentShared } from "./state";
 import type { CommandContexts } from "./context";
@@ -50,6 +50,15 @@ export function keepNames(kept: Map<string, string>, names: Readonly<Record<stri
   }
 }
 
+/** A membership's texts and contacts roads. */
+export interface RuntimeRoads {
+  watcher: Road;
+  changes: Road;
+  sweep: Road;
+  portal: Road;
+  contacts: Road;
+}
+
 export interface RuntimesDeps {
   agent: AgentShared<LocalAgentState, BrowserRow[]>;
   records: DeviceRecords;
@@ -78,6 +87,8 @@ export interface RuntimesDeps {
   now: () => number;
   mono: () => number;
   timers: Timers;
+  /** Makes a membership's roads; ones that read and send nothing when absent. */
+  roads?: (membership: Membership) => RuntimeRoads;
   /** Marks the first read of the enrolments ended. */
   settled(): void;
 }
@@ -188,12 +199,8 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
       stopHoldUntil: 0,
       portalHoldUntil: 0,
       portalTimer: null,
-      // The texts and contacts roads are not built yet; these never read or send.
-      watcher: standInRoad(),
-      changes: standInRoad(),
-      sweep: standInRoad(),
-      portal: standInRoad(),
-      contacts: standInRoad(),
+      // The texts and contacts roads are not built yet; the stand-ins never read or send.
+      ...(deps.roads?.(membership) ?? { watcher: standInRoad(), changes: standInRoad(), sweep: standInRoad(), portal: standInRoad(), contacts: standInRoad() }),
       survey: createSurvey({
         membership,
         doors: ownDoors,

@@ -4,6 +4,7 @@
 // the permission probes, the default mail sender, the sign-in codes, the texts and contacts roads)
 // are small stand-ins of the shape those parts will have.
 import type { Membership } from "../agent-browser";
+import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/web-doors";
 import { guessedBrowsers, type BrowserRow, type BrowserRows } from "../own-browser/browser-rows";
 import { installHostManifests } from "../own-browser/host-manifests";
@@ -44,10 +45,28 @@ export interface BrowserPower extends BrowserSwitch, BrowserRows {
 
 /** The sign-in codes source as the agent reaches it. */
 export interface Codes {
+  /** Whether the membership lets sign-in codes be read from Messages. */
+  allowed(membership: Membership): boolean;
+  /** Turns the allow on (only for an enrolled membership) or off; answers whether it was kept. */
+  setAllowed(membership: Membership, on: boolean, source?: unknown): Promise<boolean>;
   /** Ends every code wait and ask window; answers how many ended. */
   stopAll(): number;
   /** Turns a forgotten membership's allow off in memory and ends its waits. */
   forget(membership: Membership): void;
+}
+
+/** What the agent hands the sign-in codes source. */
+export interface CodesHooks {
+  store: { get(membership: Membership): boolean; set(membership: Membership, on: boolean): void };
+  /** After a fresh read of the enrolments: whether a runtime holds the membership; false once quitting. */
+  enrolled(membership: Membership): Promise<boolean>;
+  /** Whether a runtime holds the membership now, with no read. */
+  enrolledNow(membership: Membership): boolean;
+  /** The allow changed: an allow turned on reads Full Disk Access first; both report. */
+  changed(on: boolean): Promise<void>;
+  fullDisk(): Promise<GrantState>;
+  /** A new code wait is refused while quitting or during a local Stop. */
+  held(): boolean;
 }
 
 /** The browser power until it is built: no browser, nothing held. */
@@ -66,10 +85,24 @@ export function standInBrowser(platform: AgentPlatform): BrowserPower {
   };
 }
 
-/** The sign-in codes source until it is built: it holds no wait. */
-export function standInCodes(): Codes {
-  return { stopAll: () => 0, forget() {} };
+/** The sign-in codes source until it is built: the allow alone, over the level store; it holds no wait. */
+export function standInCodes(hooks: CodesHooks): Codes {
+  const forgotten = new Set<string>();
+  return {
+    allowed: (membership) => !forgotten.has(membershipKey(membership)) && hooks.store.get(membership),
+    async setAllowed(membership, on) {
+      if (on && !(await hooks.enrolled(membership))) return false;
+      hooks.store.set(membership, on);
+      forgotten.delete(membershipKey(membership));
+      await hooks.changed(on);
+      return true;
+    },
+    stopAll: () => 0,
+    forget: (membership) => void forgotten.add(membershipKey(membership)),
+  };
 }
+
+export const FULL_DISK_UNREAD = "Could not refresh computer permissions.";
 
 /** A texts or contacts road until that part is built: it reads and sends nothing. */
 export function standInRoad(): Road {
@@ -119,6 +152,12 @@ export interface WiringDeps {
   stopAll: () => Promise<number>;
   /** The agent's permission request. */
   requestGrant: (grant: string, options: { zef: boolean }) => Promise<unknown>;
+  /** Whether a runtime holds the membership after a fresh read of the enrolments. */
+  enrolledAfterRefresh: (membership: Membership) => Promise<boolean>;
+  /** The platform's probe of Full Disk Access; "unknown" when absent. */
+  readFullDisk?: () => Promise<GrantState>;
+  /** Makes the sign-in codes source over its hooks; the stand-in when absent. */
+  codes?: (hooks: CodesHooks) => Codes;
 }
 
 export interface Wiring {
@@ -139,7 +178,6 @@ export interface Wiring {
 export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
   const browser = standInBrowser(platform);
-  const codes = standInCodes();
   const registry = createRegistry<DesktopPowerTypes>(platform, deps.modules);
   const runtimes = (): Map<string, AgentRuntime> => agent.state.runtimes as Map<string, AgentRuntime>;
   const runtimesList = (): MembershipRuntime[] => [...runtimes().values()];
@@ -248,7 +286,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     platform,
     getHelper: () => agent.getHelper(),
     // The platform's probes are not built on this machine: their word is unknown.
-    readFullDisk: async () => "unknown",
+    readFullDisk: deps.readFullDisk ?? (async () => "unknown"),
     readOutlook: async () => "unknown",
   });
   const mailDefaultStop = new AbortController();
@@ -274,6 +312,28 @@ export function createWiring(deps: WiringDeps): Wiring {
     now,
   });
   late.snapshot = snapshot;
+
+  const codesHooks: CodesHooks = {
+    store: {
+      get: (membership) => levels.get(membership).codesFromMessages,
+      set: (membership, on) => void levels.setCodes(membership, on),
+    },
+    enrolled: async (membership) => !agent.state.quitting && (await deps.enrolledAfterRefresh(membership)),
+    enrolledNow: (membership) => !agent.state.quitting && runtimes().has(membershipKey(membership)),
+    async changed(on) {
+      if (on && platform === "darwin") {
+        try {
+          agent.state.grantState.set("full_disk", await grants.readFullDisk());
+        } catch {
+          log(FULL_DISK_UNREAD);
+        }
+      }
+      agent.reportSoon();
+    },
+    fullDisk: () => grants.readFullDisk(),
+    held: () => agent.state.quitting || now() < agent.state.stopHoldUntil,
+  };
+  const codes = (deps.codes ?? standInCodes)(codesHooks);
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
 }
