@@ -2,6 +2,7 @@
 // same services the real shell does, backing web contents with a real Chromium over the DevTools
 // protocol and keeping in memory what Chromium has no counterpart for.
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
@@ -17,6 +18,8 @@ import {
   HostPowerMonitor,
   HostPowerSaveBlocker,
   HostUserDefaults,
+  HostGlobalShortcuts,
+  HostTrays,
 } from "./memory-services";
 import { HostMenus } from "./menu";
 import { HostSession, HostSessions } from "./session";
@@ -232,6 +235,8 @@ export interface Host {
   readonly powerSaveBlocker: HostPowerSaveBlocker;
   /** The menus: the application menu as set, every pop-up; tests choose items. */
   readonly menu: HostMenus;
+  readonly trays: HostTrays;
+  readonly globalShortcut: HostGlobalShortcuts;
   readonly dialog: HostDialogs;
   /** The displays; tests set their own. */
   readonly screen: HostScreen;
@@ -284,6 +289,8 @@ export function createHost(options: HostOptions): Host {
   const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
   const powerSaveBlocker = new HostPowerSaveBlocker((action) => record("power save blocker", action));
   const menu = new HostMenus((action) => record("menu", action));
+  const trays = new HostTrays((action) => record("tray", action));
+  const globalShortcut = new HostGlobalShortcuts((action) => record("global shortcut", action));
   const dialog = new HostDialogs((action) => record("dialog", action));
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
@@ -530,7 +537,20 @@ export function createHost(options: HostOptions): Host {
     clipboard,
     Notification,
     desktopCapturer: capturer,
-    nativeImage: { createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)) },
+    nativeImage: {
+      createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)),
+      createFromPath: (path) => {
+        try {
+          return new HostNativeImage(new Uint8Array(readFileSync(path)));
+        } catch {
+          return new HostNativeImage(new Uint8Array(0));
+        }
+      },
+    },
+    Tray: function (image: ShellNativeImage) {
+      return trays.make(image);
+    } as unknown as ShellServices["Tray"],
+    globalShortcut,
     autoUpdater: nativeUpdater,
     loadAutoUpdater: async () => {
       record("updater", "auto-updater load refused");
@@ -560,6 +580,8 @@ export function createHost(options: HostOptions): Host {
     powerMonitor,
     powerSaveBlocker,
     menu,
+    trays,
+    globalShortcut,
     dialog,
     screen,
     capturer,
