@@ -290,6 +290,11 @@ export class HostTray {
     for (const listener of this.doubleClicks) listener();
   }
 
+  /** A test's click on the icon that shows its menu. */
+  openMenu(): void {
+    this.menu?.showing();
+  }
+
   /** Chooses a menu item by its labels as a click would; false when no enabled item is there. */
   click(path: readonly string[]): boolean {
     const item = this.menu?.find(path) ?? null;

@@ -22,8 +22,11 @@ import { AGENT_PROBLEM } from "./agent";
 import { RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./background";
 import { createLevels } from "./levels";
 import { createLocalAgentHosting, emptyLocalAgentSlots, relaunchArguments, type HostedAgent, type LocalAgentWiringDeps } from "./hosting";
-import { STOP_LINE, stopShortcut, TRAY_TOOLTIP } from "./tray";
-import { createZefInput } from "./zef-input";
+import { LEVEL_NAMES } from "../../shared/local-agent-contract";
+import { CODES_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP } from "./tray";
+import { createZefInput, ZEF_INPUT_LINES } from "./zef-input";
+
+const LEVELS_LABEL = "How much Zef can do here";
 
 let chromium: TestChromium;
 let host: Host;
@@ -94,6 +97,7 @@ function rig(options: RigOptions) {
   let quitAsked = 0;
   let bypass = false;
   const services = host.services;
+  const zefInput = createZefInput(time.mono);
   const wiring: LocalAgentWiringDeps = {
     shell: { ...services, app: { ...services.app, relaunch: ({ args }) => void relaunched.push(args) } },
     platform: options.platform,
@@ -125,7 +129,7 @@ function rig(options: RigOptions) {
         },
       };
     },
-    zefInput: createZefInput(time.mono),
+    zefInput,
     trayIcon: (working) => new HostNativeImage(new Uint8Array(working ? [2] : [1])),
     liveWindow: () => (main && !main.isDestroyed() ? main : null),
     ensureWindow: () => {
@@ -164,6 +168,7 @@ function rig(options: RigOptions) {
     quitAsked: () => quitAsked,
     bypass: () => bypass,
     window: () => main,
+    zefInput,
     /** The live tray, or null. */
     tray: (): HostTray | null => host.trays.live().at(-1) ?? null,
   };
@@ -225,6 +230,72 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     r.tray()?.click(["Stop everything"]);
     await until(() => r.lines.includes("local agent menu action failed"), r.time);
     expect(menuLabels(r.tray())).not.toContain(STOP_LINE);
+  });
+
+  it("takes a tray raise only when no input of Zef's came since the menu showed; a lowering always", async () => {
+    const asked: string[] = [];
+    const r = rig({
+      platform,
+      userData: onData,
+      wrapAgent: (agent) => ({
+        ...agent,
+        setLevel: (_membership, level) => {
+          asked.push(level);
+          return { ok: true };
+        },
+      }),
+    });
+    r.hosting.wireLocalAgent();
+    await until(() => r.tray() !== null, r.time);
+    // The levels are chosen once the computer's record is confirmed.
+    await until(() => r.tray()?.menu?.find([LEVELS_LABEL, LEVEL_NAMES.full])?.enabled === true, r.time);
+    const boxes = host.dialog.shown.length;
+    const cases: Array<[string, boolean, string[]]> = [
+      // [level chosen, Zef typed after the menu showed, levels the agent was asked]
+      [LEVEL_NAMES.full, true, []],
+      [LEVEL_NAMES.full, false, ["full"]],
+      [LEVEL_NAMES.off, true, ["off"]],
+    ];
+    for (const [label, zefTyped, expected] of cases) {
+      asked.length = 0;
+      r.time.tick(5_000);
+      r.tray()?.openMenu();
+      if (zefTyped) {
+        r.zefInput.began();
+        r.zefInput.ended();
+      }
+      expect(r.tray()?.click([LEVELS_LABEL, label])).toBe(true);
+      await until(() => r.lines.includes("local agent tray raise ignored why=zef_input") || asked.length > 0, r.time);
+      expect(asked).toEqual(expected);
+    }
+    expect(r.lines.filter((line) => line === "local agent tray raise ignored why=zef_input")).toHaveLength(1);
+    expect(host.dialog.shown.slice(boxes).map((box) => box.message)).toEqual([ZEF_INPUT_LINES.raise]);
+  });
+
+  it("ignores a codes tick on while Zef drove input since the menu showed, and shows why", async () => {
+    const allowed: boolean[] = [];
+    const r = rig({
+      platform,
+      userData: onData,
+      wrapAgent: (agent) => ({
+        ...agent,
+        codes: { allowed: () => false, setAllowed: (_membership, on) => void allowed.push(on) },
+      }),
+    });
+    r.hosting.wireLocalAgent();
+    await until(() => r.tray() !== null, r.time);
+    if (platform !== "darwin") {
+      expect(menuLabels(r.tray())).not.toContain(CODES_LABEL);
+      return;
+    }
+    await until(() => r.tray()?.menu?.find([CODES_LABEL])?.enabled === true, r.time);
+    r.tray()?.openMenu();
+    r.zefInput.began();
+    expect(r.tray()?.click([CODES_LABEL])).toBe(true);
+    expect(r.lines).toContain("local agent codes tick ignored why=zef_input");
+    expect(allowed).toEqual([]);
+    expect(host.dialog.shown.at(-1)?.message).toBe(ZEF_INPUT_LINES.tray);
+    r.zefInput.ended();
   });
 
   it("logs a refused shortcut and tries it again only after the switch went off and on", async () => {

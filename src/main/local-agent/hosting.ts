@@ -2,6 +2,7 @@
 // keeps the tray, the Stop shortcut and the sign in step with the agent, routes every Stop of the
 // desktop through one operation, takes a failed start down, and quits the agent once at the end.
 import { join } from "node:path";
+import { isRaise, type OverridesInput } from "../../shared/local-agent-contract";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { LocalAgent } from ".";
 import type { Membership } from "../agent-browser";
@@ -40,8 +41,10 @@ import {
   type TrayMembership,
   type TrayState,
 } from "./tray";
-import { trayCodesTick, type ZefInput } from "./zef-input";
+import { raiseRefusal, trayCodesTick, type ZefInput } from "./zef-input";
 import { AGENT_PROBLEM } from "./agent";
+
+const overridesOf = (membership: TrayMembership): OverridesInput => (membership as { overrides?: OverridesInput }).overrides ?? {};
 
 /** How often main brings the tray, the shortcut, the sign and the menus in step with the agent. */
 export const REFRESH_MS = 5_000;
@@ -308,9 +311,15 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
 
     const actions: TrayActions = {
       stop: () => void stopAll("menu").catch(failed),
-      setLevel: (membership, level) => settle(() => agent.setLevel?.(membership, level, "menu")),
-      setPower: (membership, power, on) => settle(() => agent.setPower?.(membership, power, on, "menu")),
-      setTeamReach: (membership, choice) => settle(() => agent.setTeamReach?.(membership, choice)),
+      setLevel: (membership, level) =>
+        raiseGuard(isRaise(membership.level, overridesOf(membership), level, overridesOf(membership)), () =>
+          settle(() => agent.setLevel?.(membership, level, "menu")),
+        ),
+      setPower: (membership, power, on) =>
+        raiseGuard(isRaise(membership.level, overridesOf(membership), membership.level, { ...overridesOf(membership), [power]: on }), () =>
+          settle(() => agent.setPower?.(membership, power, on, "menu")),
+        ),
+      setTeamReach: (membership, choice) => raiseGuard(choice !== "off", () => settle(() => agent.setTeamReach?.(membership, choice))),
       setCodes: (membership, on) => codesTick(membership, on),
       requestGrant: (grant) => settle(() => wrapped.requestGrant?.(grant)),
       restart: () => {
@@ -344,6 +353,29 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
       },
     };
 
+    // Zef's posted clicks look like the person's: a raise from the tray counts only when no input of
+    // Zef's came since the menu showed, and one showing answers one act. Lowerings always go through.
+    function raiseGuard(raise: boolean, act: () => void): void {
+      if (!raise) {
+        act();
+        return;
+      }
+      const shownAt = trayShownAt;
+      trayShownAt = null;
+      const line = raiseRefusal(w.zefInput, shownAt);
+      if (line === null) {
+        act();
+        return;
+      }
+      log("local agent tray raise ignored why=zef_input");
+      refresh();
+      info(line);
+    }
+
+    function info(line: string): void {
+      void shell.dialog.showMessageBox({ type: "info", message: line, buttons: ["OK"] } satisfies ShellMessageBoxOptions).catch(() => {});
+    }
+
     // One showing of the menu answers one tick on.
     function codesTick(membership: TrayMembership, on: boolean): void {
       const shownAt = trayShownAt;
@@ -358,7 +390,7 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
         refuse: (line) => {
           log("local agent codes tick ignored why=zef_input");
           refresh();
-          void shell.dialog.showMessageBox({ type: "info", message: line, buttons: ["OK"] } satisfies ShellMessageBoxOptions).catch(() => {});
+          info(line);
         },
       });
     }
