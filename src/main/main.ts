@@ -480,6 +480,8 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       stopBrowser: () => agentBrowser.stopCurrent(),
       home: homedir(),
       localAppData: shell.process.env.LOCALAPPDATA ?? null,
+      appOrigin,
+      moveTo: (to, load, outcome) => pageMoves.moveTo(to, load, outcome),
     },
   });
   const handlers = createPermissionHandlers({

@@ -3,6 +3,8 @@
 // one operation, the window follows a background start, the quit is one, and a failed wiring
 // leaves the problem tray. One Chromium, one host and one service double serve the whole file.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE, enrolDevice, MEMBERSHIP, recordsIn, TOKEN } from "../../../test/channel-fixture";
@@ -19,11 +21,11 @@ import { createSafeStorage } from "../host/safe-storage";
 import type { ShellWindow } from "../shell-services";
 import { createLocalAgent } from "./agent";
 import { AGENT_PROBLEM } from "./agent";
-import { RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./background";
+import { activityLogPath, RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./background";
 import { createLevels } from "./levels";
 import { createLocalAgentHosting, emptyLocalAgentSlots, relaunchArguments, type HostedAgent, type LocalAgentWiringDeps } from "./hosting";
 import { LEVEL_NAMES } from "../../shared/local-agent-contract";
-import { CODES_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP } from "./tray";
+import { CODES_LABEL, LOCAL_LOG_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP } from "./tray";
 import { createZefInput, ZEF_INPUT_LINES } from "./zef-input";
 
 const LEVELS_LABEL = "How much Zef can do here";
@@ -35,6 +37,8 @@ let double: ServiceDouble;
 let computer: ComputerDoors;
 // A user-data folder whose computer is enrolled and whose level is above Off: the agent is on.
 let onData: string;
+// The web application's Computer page: answers the status a test sets.
+const site = { origin: "", status: 200, server: null as Server | null };
 const quits: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
@@ -45,6 +49,12 @@ beforeAll(async () => {
   const auth = await recordsIn(onData).auth(MEMBERSHIP);
   if (!auth) throw new Error("the test device did not enrol");
   double = await startServiceDouble();
+  site.server = createServer((_request, response) => {
+    response.writeHead(site.status, { "content-type": "text/html" });
+    response.end("<title>Computer</title>");
+  });
+  await new Promise<void>((resolve) => site.server?.listen(0, "127.0.0.1", resolve));
+  site.origin = `http://127.0.0.1:${(site.server.address() as AddressInfo).port}`;
   computer = installComputerDoors(double);
   computer.enrol({ deviceId: DEVICE, token: TOKEN, machineIdHash: auth.machineIdHash, publicKey });
   const levels = createLevels(join(onData, LOCAL_AGENT_FOLDER, "state.json"), () => {}, createSafeStorage({ userData: onData, platform: "linux" }));
@@ -64,6 +74,7 @@ afterEach(async () => {
 afterAll(async () => {
   for (const window of host?.windows() ?? []) window.destroy();
   await double?.close();
+  await new Promise<void>((resolve) => (site.server ? site.server.close(() => resolve()) : resolve()));
   await chromium?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
@@ -150,6 +161,12 @@ function rig(options: RigOptions) {
     capture: () => ({ stopLocal: (why) => void order.push(`capture ${why}`) }),
     stopBrowser: async () => void order.push("browser stop"),
     home: join(folder, "home"),
+    appOrigin: site.origin,
+    moveTo: (_to, load) => {
+      const window = wiring.ensureWindow();
+      load(window);
+      wiring.showWindow(window);
+    },
     now: time.wall,
     timers: time.timers,
   };
@@ -296,6 +313,39 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     expect(allowed).toEqual([]);
     expect(host.dialog.shown.at(-1)?.message).toBe(ZEF_INPUT_LINES.tray);
     r.zefInput.ended();
+  });
+
+  it("marks Activity offline when the website answers 500, offers the log here, and clears it when it answers", async () => {
+    const r = rig({ platform, userData: onData });
+    r.hosting.wireLocalAgent();
+    await until(() => r.tray() !== null, r.time);
+    const popups = host.menu.popups.length;
+    site.status = 500;
+    expect(r.tray()?.click(["Activity"])).toBe(true);
+    await until(() => r.tray()?.menu?.find(["Activity", LOCAL_LOG_LABEL]) != null, r.time);
+    const popup = host.menu.popups.at(-1)?.menu;
+    expect(host.menu.popups.length).toBe(popups + 1);
+    expect(popup?.labels()).toEqual([LOCAL_LOG_LABEL]);
+    popup?.find([LOCAL_LOG_LABEL])?.click?.({} as never, undefined, {} as never);
+    await until(() => host.systemShell.openedPaths.length > 0);
+    expect(host.systemShell.openedPaths.at(-1)).toBe(activityLogPath(platform, join(folder, "home"), null));
+
+    site.status = 200;
+    expect(r.tray()?.click(["Activity", "Open Activity"])).toBe(true);
+    await until(() => r.tray()?.menu?.find(["Activity", LOCAL_LOG_LABEL]) == null, r.time);
+  });
+
+  it("counts only the second of two quick openings", async () => {
+    const r = rig({ platform, userData: onData });
+    r.hosting.wireLocalAgent();
+    await until(() => r.tray() !== null, r.time);
+    site.status = 500;
+    r.tray()?.click(["Show Zef how to do something"]);
+    site.status = 200;
+    r.tray()?.click(["Show Zef how to do something"]);
+    await until(() => r.window()?.webContents.isLoading() === false, r.time);
+    r.time.tick(5_000);
+    expect(r.tray()?.menu?.find(["Activity", LOCAL_LOG_LABEL]) ?? null).toBeNull();
   });
 
   it("logs a refused shortcut and tries it again only after the switch went off and on", async () => {

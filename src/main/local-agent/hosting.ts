@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { isRaise, type OverridesInput } from "../../shared/local-agent-contract";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
+import type { MoveTarget } from "../../shared/app-move";
 import type { LocalAgent } from ".";
 import type { Membership } from "../agent-browser";
 import type {
@@ -30,6 +31,8 @@ import {
 import { createIndicator, indicatorMode, type Indicator, type IndicatorWindow } from "./indicator";
 import type { LocalAgentState } from "./snapshot";
 import {
+  computerUrl,
+  LOCAL_LOG_LABEL,
   localAgentOn,
   problemTemplate,
   stopShortcut,
@@ -138,8 +141,10 @@ export interface LocalAgentWiringDeps {
   capture(): { stopLocal(why: "stop"): void } | null;
   /** Stops the agent browser's sessions held here. */
   stopBrowser(): Promise<unknown>;
-  /** Opens the Computer page with a show, or none. */
-  openComputer?(show: "teach" | "learned" | "activity" | null): void;
+  /** The web application's origin, which the Computer page lives on. */
+  appOrigin: string;
+  /** The page moves' move of the main window, with the load as the fallback. */
+  moveTo(to: MoveTarget, load: (window: ShellWindow) => unknown, outcome: { failed(): void }): unknown;
   keepPlace?(): void;
   home: string;
   localAppData?: string | null;
@@ -289,7 +294,8 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
     const agentStartedAt = now();
     let lastWorking: boolean | null = null;
     let menuBusy = false;
-    const activityOffline = false;
+    let activityOffline = false;
+    let navigation = 0;
     let trayShownAt: number | null = null;
     const answered = (): boolean => agent.enrolmentsRead() || now() - agentStartedAt >= ENROLMENT_WAIT_MS;
 
@@ -331,9 +337,9 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
         }, failed);
       },
       allowLogin: () => settle(() => agent.openLoginItems?.()),
-      showHow: () => w.openComputer?.("teach"),
-      learned: () => w.openComputer?.("learned"),
-      activity: () => w.openComputer?.("activity"),
+      showHow: () => openComputer("teach"),
+      learned: () => openComputer("learned"),
+      activity: () => openComputer("activity"),
       localLog: () => {
         const path = activityLogPath(platform, w.home, w.localAppData);
         shell.shell.openPath(path).then(
@@ -343,7 +349,7 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
           () => log("local agent activity log unavailable"),
         );
       },
-      setup: () => w.openComputer?.(null),
+      setup: () => openComputer(null),
       open: showInFront,
       setBackground: (value) => settle(() => agent.setBackground({ background: value })),
       setKeepAwake: (value) => settle(() => agent.setBackground({ keepAwake: value })),
@@ -352,6 +358,52 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
         w.quit();
       },
     };
+
+    // Only the newest opening's outcome counts; the load is what tells whether the website answers.
+    function openComputer(show: "teach" | "learned" | "activity" | null): void {
+      const seq = ++navigation;
+      const memberships = agent.state().memberships;
+      const membership = memberships.find((m) => m.signedIn) ?? memberships[0] ?? null;
+      const offline = (): void => {
+        if (disposed || seq !== navigation) return;
+        activityOffline = true;
+        refresh();
+        if (show === "activity") buildMenu(shell.Menu, [{ label: LOCAL_LOG_LABEL, click: () => actions.localLog() }]).popup();
+      };
+      const load = (window: ShellWindow): void => {
+        let unavailable = false;
+        let listening = true;
+        window.webContents.on("did-navigate", (_event, _url, code) => {
+          if (listening && code >= 500) unavailable = true;
+        });
+        const current = (): boolean => !disposed && !window.isDestroyed() && seq === navigation;
+        window.webContents.loadURL(computerUrl(w.appOrigin, membership, show)).then(
+          () => {
+            listening = false;
+            if (!current()) return;
+            if (unavailable) {
+              offline();
+              return;
+            }
+            activityOffline = false;
+            refresh();
+          },
+          (error: unknown) => {
+            listening = false;
+            // A later navigation replaced this one: no outage.
+            if (String((error as { message?: unknown })?.message ?? error).includes("ERR_ABORTED")) return;
+            if (!window.isDestroyed()) offline();
+          },
+        );
+      };
+      if (membership === null || activityOffline) {
+        const window = w.ensureWindow();
+        load(window);
+        w.showWindow(window);
+        return;
+      }
+      w.moveTo({ kind: "computer", orgId: membership.orgId, show }, load, { failed: offline });
+    }
 
     // Zef's posted clicks look like the person's: a raise from the tray counts only when no input of
     // Zef's came since the menu showed, and one showing answers one act. Lowerings always go through.
