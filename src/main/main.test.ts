@@ -193,6 +193,7 @@ function recordingShell(options: FakeOptions = {}) {
       },
       isPackaged: true,
       getVersion: () => "1.0.0",
+      getFileIcon: async () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }),
       getPath: () => "/nonexistent/user-data",
       enableSandbox: () => note("sandbox"),
       requestSingleInstanceLock: () => {

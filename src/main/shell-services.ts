@@ -615,6 +615,8 @@ export interface ShellApp {
   readonly isPackaged: boolean;
   getVersion(): string;
   getPath(name: "userData"): string;
+  /** The system's icon of a file, such as the application's own executable. */
+  getFileIcon(path: string): Promise<ShellNativeImage>;
   /** Forces every page process into the sandbox; only before ready. */
   enableSandbox(): void;
   /** Takes the one-instance lock; false when another process holds it. */

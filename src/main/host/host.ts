@@ -22,6 +22,7 @@ import {
   HostTrays,
 } from "./memory-services";
 import { HostMenus } from "./menu";
+import { encodePixels } from "./png";
 import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
@@ -104,6 +105,9 @@ export class HostCommandLine {
 
 type Phase = "loading" | "starting" | "ready" | "quitting" | "ended";
 
+// The system's icon of a file, as the host gives it: one grey pixel.
+const ONE_PIXEL_PNG = new Uint8Array(encodePixels({ width: 1, height: 1, rgba: new Uint8Array([128, 128, 128, 255]) }));
+
 export class HostApp extends EventEmitter {
   readonly commandLine: HostCommandLine;
   readonly isPackaged = false;
@@ -156,6 +160,16 @@ export class HostApp extends EventEmitter {
 
   getVersion(): string {
     return this.options.version;
+  }
+
+  /** The icon a test gives every file; a 1-pixel PNG at first, an empty one when a test clears it. */
+  fileIcon: Uint8Array = ONE_PIXEL_PNG;
+  /** Set by a test: the icon cannot be given. */
+  fileIconFails = false;
+
+  async getFileIcon(_path: string): Promise<ShellNativeImage> {
+    if (this.fileIconFails) throw new Error("No icon for that file");
+    return new HostNativeImage(this.fileIcon);
   }
 
   getPath(name: "userData"): string {

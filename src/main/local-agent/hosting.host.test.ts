@@ -19,7 +19,7 @@ import type { HostTray } from "../host/memory-services";
 import { HostNativeImage } from "../host/system-services";
 import { createSafeStorage } from "../host/safe-storage";
 import type { ShellWindow } from "../shell-services";
-import { createLocalAgent } from "./agent";
+import { createLocalAgent, type LocalAgentDeps } from "./agent";
 import { AGENT_PROBLEM } from "./agent";
 import { activityLogPath, RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./background";
 import { createLevels } from "./levels";
@@ -74,6 +74,8 @@ afterEach(async () => {
 afterAll(async () => {
   for (const window of host?.windows() ?? []) window.destroy();
   await double?.close();
+  // Chromium keeps its connections to the site open.
+  site.server?.closeAllConnections();
   await new Promise<void>((resolve) => (site.server ? site.server.close(() => resolve()) : resolve()));
   await chromium?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -94,6 +96,8 @@ interface RigOptions {
   userData?: string;
   argv?: string[];
   wrapAgent?: (agent: HostedAgent) => HostedAgent;
+  /** The tray's pictures as empty images: the executable's icon stands in. */
+  noPictures?: boolean;
 }
 
 /** The hosting as main builds it, on the host's services, with the real agent and a manual clock. */
@@ -108,6 +112,7 @@ function rig(options: RigOptions) {
   let quitAsked = 0;
   let bypass = false;
   const services = host.services;
+  let agentDeps: LocalAgentDeps | null = null;
   const zefInput = createZefInput(time.mono);
   const wiring: LocalAgentWiringDeps = {
     shell: { ...services, app: { ...services.app, relaunch: ({ args }) => void relaunched.push(args) } },
@@ -130,6 +135,7 @@ function rig(options: RigOptions) {
       mono: time.mono,
     }),
     makeAgent: (deps) => {
+      agentDeps = deps;
       const agent = createLocalAgent({ ...deps, now: time.wall, mono: time.mono, timers: time.timers }) as HostedAgent;
       const hosted = options.wrapAgent ? options.wrapAgent(agent) : agent;
       return {
@@ -141,7 +147,8 @@ function rig(options: RigOptions) {
       };
     },
     zefInput,
-    trayIcon: (working) => new HostNativeImage(new Uint8Array(working ? [2] : [1])),
+    trayIcon: (working) => new HostNativeImage(new Uint8Array(options.noPictures ? [] : working ? [2] : [1])),
+    executableIcon: () => services.app.getFileIcon("/opt/holvane/holvane"),
     liveWindow: () => (main && !main.isDestroyed() ? main : null),
     ensureWindow: () => {
       if (!main || main.isDestroyed()) main = new services.BrowserWindow({ show: false });
@@ -186,6 +193,7 @@ function rig(options: RigOptions) {
     bypass: () => bypass,
     window: () => main,
     zefInput,
+    agentDeps: () => agentDeps,
     /** The live tray, or null. */
     tray: (): HostTray | null => host.trays.live().at(-1) ?? null,
   };
@@ -346,6 +354,31 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     await until(() => r.window()?.webContents.isLoading() === false, r.time);
     r.time.tick(5_000);
     expect(r.tray()?.menu?.find(["Activity", LOCAL_LOG_LABEL]) ?? null).toBeNull();
+  });
+
+  it("gives an empty tray picture the executable's icon, and logs when there is none", async () => {
+    const r = rig({ platform, userData: onData, noPictures: true });
+    r.hosting.wireLocalAgent();
+    await until(() => (r.tray()?.image.isEmpty() ?? true) === false, r.time);
+    await r.hosting.quitLocalAgent();
+
+    host.app.fileIconFails = true;
+    try {
+      const failing = rig({ platform, userData: onData, noPictures: true });
+      failing.hosting.wireLocalAgent();
+      await until(() => failing.lines.includes("local agent tray icon unavailable"), failing.time);
+      expect(failing.tray()?.image.isEmpty()).toBe(true);
+    } finally {
+      host.app.fileIconFails = false;
+    }
+  });
+
+  it("shows the agent's settings notices", () => {
+    const r = rig({ platform, userData: onData });
+    r.hosting.wireLocalAgent();
+    const before = host.notifications.length;
+    void r.agentDeps()?.notice?.("Zef changed a setting", "Apps is on.");
+    expect(host.notifications.slice(before).map((n) => [n.title, n.body, n.shown])).toEqual([["Zef changed a setting", "Apps is on.", true]]);
   });
 
   it("logs a refused shortcut and tries it again only after the switch went off and on", async () => {

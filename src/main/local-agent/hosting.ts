@@ -113,7 +113,7 @@ export type HostedAgent = LocalAgentRuntime & PersonOperations;
 
 /** What main hands the wiring: the shell's services and its own window and quit operations. */
 export interface LocalAgentWiringDeps {
-  shell: Pick<ShellServices, "Tray" | "globalShortcut" | "Menu" | "dialog" | "powerMonitor" | "powerSaveBlocker" | "screen" | "BrowserWindow"> & {
+  shell: Pick<ShellServices, "Tray" | "globalShortcut" | "Menu" | "dialog" | "Notification" | "powerMonitor" | "powerSaveBlocker" | "screen" | "BrowserWindow"> & {
     app: BackgroundDeps["app"] & { relaunch(options: { args: string[] }): void };
     shell: Pick<ShellServices["shell"], "openPath">;
   };
@@ -222,6 +222,18 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
     if (launch.markerKept) log("local agent relaunch marker could not be removed");
     slots.launchQuiet = launch.explicit || launch.atLogin;
 
+    // Each settings notice is held until it closes or fails, so none is collected while on screen.
+    const settingsNotices = new Set<unknown>();
+    function notice(title: string, body: string): void {
+      if (!shell.Notification.isSupported()) return;
+      const shown = new shell.Notification({ title, body });
+      settingsNotices.add(shown);
+      const gone = (): void => void settingsNotices.delete(shown);
+      shown.on("close", gone);
+      shown.on("failed", gone);
+      shown.show();
+    }
+
     const makeAgent = w.makeAgent ?? ((agentDeps: LocalAgentDeps) => createLocalAgent(agentDeps) as HostedAgent);
     const agent = makeAgent({
       ...w.agentDeps(),
@@ -229,6 +241,7 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
       platform,
       log,
       zefInput: w.zefInput,
+      notice,
     });
     slots.backgroundStart = startsInBackground(launch, agent.state().background);
 
