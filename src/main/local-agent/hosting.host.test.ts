@@ -25,7 +25,7 @@ import { activityLogPath, RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from ".
 import { createLevels } from "./levels";
 import { createLocalAgentHosting, emptyLocalAgentSlots, relaunchArguments, type HostedAgent, type LocalAgentWiringDeps } from "./hosting";
 import { LEVEL_NAMES } from "../../shared/local-agent-contract";
-import { CODES_LABEL, LOCAL_LOG_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP } from "./tray";
+import { CODES_LABEL, grantMenu, LOCAL_LOG_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP, type TrayState } from "./tray";
 import { createZefInput, ZEF_INPUT_LINES } from "./zef-input";
 
 const LEVELS_LABEL = "How much Zef can do here";
@@ -72,6 +72,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  // Each page finishes its setup before its target goes, so no protocol call is left hanging.
+  await Promise.all((host?.windows() ?? []).map((window) => window.webContents.executeJavaScript("1").catch(() => {})));
   for (const window of host?.windows() ?? []) window.destroy();
   await double?.close();
   // Chromium keeps its connections to the site open.
@@ -275,6 +277,7 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     // The levels are chosen once the computer's record is confirmed.
     await until(() => r.tray()?.menu?.find([LEVELS_LABEL, LEVEL_NAMES.full])?.enabled === true, r.time);
     const boxes = host.dialog.shown.length;
+    const popups = host.menu.popups.length;
     const cases: Array<[string, boolean, string[]]> = [
       // [level chosen, Zef typed after the menu showed, levels the agent was asked]
       [LEVEL_NAMES.full, true, []],
@@ -294,6 +297,10 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
       expect(asked).toEqual(expected);
     }
     expect(r.lines.filter((line) => line === "local agent tray raise ignored why=zef_input")).toHaveLength(1);
+    // Only a Mac follows a raise with what macOS still needs, and only when something is missing.
+    const checklists = host.menu.popups.slice(popups);
+    const missing = grantMenu(r.slots.localAgent?.state() as unknown as TrayState, () => {}).length > 0;
+    expect(checklists.length).toBe(platform === "darwin" && missing ? 1 : 0);
     expect(host.dialog.shown.slice(boxes).map((box) => box.message)).toEqual([ZEF_INPUT_LINES.raise]);
   });
 

@@ -32,6 +32,7 @@ import { createIndicator, indicatorMode, type Indicator, type IndicatorWindow } 
 import type { LocalAgentState } from "./snapshot";
 import {
   computerUrl,
+  grantMenu,
   LOCAL_LOG_LABEL,
   localAgentOn,
   problemTemplate,
@@ -332,11 +333,21 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
       stop: () => void stopAll("menu").catch(failed),
       setLevel: (membership, level) =>
         raiseGuard(isRaise(membership.level, overridesOf(membership), level, overridesOf(membership)), () =>
-          settle(() => agent.setLevel?.(membership, level, "menu")),
+          settle(
+            () => agent.setLevel?.(membership, level, "menu"),
+            (answer) => {
+              if (ok(answer) && level !== "off") checklist();
+            },
+          ),
         ),
       setPower: (membership, power, on) =>
         raiseGuard(isRaise(membership.level, overridesOf(membership), membership.level, { ...overridesOf(membership), [power]: on }), () =>
-          settle(() => agent.setPower?.(membership, power, on, "menu")),
+          settle(
+            () => agent.setPower?.(membership, power, on, "menu"),
+            (answer) => {
+              if (ok(answer) && on) checklist();
+            },
+          ),
         ),
       setTeamReach: (membership, choice) => raiseGuard(choice !== "off", () => settle(() => agent.setTeamReach?.(membership, choice))),
       setCodes: (membership, on) => codesTick(membership, on),
@@ -418,6 +429,15 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
       w.moveTo({ kind: "computer", orgId: membership.orgId, show }, load, { failed: offline });
     }
 
+    const ok = (answer: unknown): boolean => typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
+
+    // After a raise from the tray a Mac shows what macOS still needs, at the pointer.
+    function checklist(): void {
+      if (platform !== "darwin") return;
+      const items = grantMenu(wrapped.state() as unknown as TrayState, (grant) => actions.requestGrant(grant), agent.codes?.allowed, agent.fullDiskHint?.() ?? false);
+      if (items.length > 0) buildMenu(shell.Menu, items).popup();
+    }
+
     // Zef's posted clicks look like the person's: a raise from the tray counts only when no input of
     // Zef's came since the menu showed, and one showing answers one act. Lowerings always go through.
     function raiseGuard(raise: boolean, act: () => void): void {
@@ -451,7 +471,13 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
         on,
         zef: w.zefInput,
         shownAt,
-        set: () => settle(() => codes.setAllowed(membership, on, "menu")),
+        set: () =>
+          settle(
+            () => codes.setAllowed(membership, on, "menu"),
+            (answer) => {
+              if (ok(answer) && on) checklist();
+            },
+          ),
         refuse: (line) => {
           log("local agent codes tick ignored why=zef_input");
           refresh();
