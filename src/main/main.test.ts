@@ -193,6 +193,7 @@ function recordingShell(options: FakeOptions = {}) {
       },
       isPackaged: true,
       getVersion: () => "1.0.0",
+      getFileIcon: async () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }),
       getPath: () => "/nonexistent/user-data",
       enableSandbox: () => note("sandbox"),
       requestSingleInstanceLock: () => {
@@ -323,6 +324,10 @@ function recordingShell(options: FakeOptions = {}) {
       openExternal: async (url: string) => note(`opened externally ${url}`),
       trashItem: async () => note("trashed"),
       showItemInFolder: () => note("shown in folder"),
+      openPath: async () => {
+        note("opened a file");
+        return "";
+      },
     },
     clipboard: { readText: async () => "", writeText: () => note("clipboard written") },
     Notification: class extends EventEmitter {
@@ -330,7 +335,16 @@ function recordingShell(options: FakeOptions = {}) {
       show = () => note("notification shown");
     } as unknown as ShellServices["Notification"],
     desktopCapturer: { getSources: async () => [] },
-    nativeImage: { createFromBuffer: () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }) },
+    nativeImage: {
+      createFromBuffer: () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }),
+      createFromPath: () => ({ isEmpty: () => true, toPNG: () => new Uint8Array() }),
+    },
+    Tray: class {
+      constructor() {
+        note("tray made");
+      }
+    } as unknown as ShellServices["Tray"],
+    globalShortcut: { register: () => true, unregister: () => {} },
     autoUpdater: { on: () => {}, checkForUpdates: () => {}, quitAndInstall: () => {} },
     loadAutoUpdater: async () => {
       throw new Error("no auto-updater here");
@@ -375,7 +389,11 @@ function recordingShell(options: FakeOptions = {}) {
 
 function start(options: FakeOptions = {}, neighbours: Partial<MainNeighbours> = {}) {
   const fake = recordingShell(options);
-  const main = createMain(fake.shell, { debugLog: fake.debugLog, neighbours });
+  // The fake shell runs no local agent: its wiring has its own tests on the host.
+  const main = createMain(fake.shell, {
+    debugLog: fake.debugLog,
+    neighbours: { createLocalAgentHosting: ({ slots, log }) => createLocalAgentHosting({ slots, log }), ...neighbours },
+  });
   return { ...fake, main };
 }
 

@@ -3,7 +3,7 @@
 // the single-instance lock and opens the debug log; at ready it starts the application in a fixed
 // order; it owns the quit. Rules live in the factories it calls; this module only wires them.
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { MenuItemConstructorOptions } from "electron";
 import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import { liveRunning } from "../shared/live-state";
@@ -22,6 +22,7 @@ import {
   wireAgentContents,
   type ForgetCause,
   type Membership,
+  createDoorFetch,
 } from "./agent-browser";
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
 import {
@@ -36,7 +37,8 @@ import { applySwitchAllowlist } from "./agent-browser/switch-allowlist";
 import { buildWatchPeriods, createBuildWatch } from "./build-watch";
 import { createBuildIdReader, createBuildProbes, wireBuildRequests } from "./build-watch-wire";
 import { staysInTray, writeRelaunchBackground } from "./local-agent";
-import { createLocalAgentHosting, emptyLocalAgentSlots } from "./local-agent/hosting";
+import { createLocalAgentHosting, emptyLocalAgentSlots, trayIconFile } from "./local-agent/hosting";
+import { commandKeysForBuild } from "./local-agent/verify";
 import { createZefInput } from "./local-agent/zef-input";
 import { quitDecision, quitQuestion } from "./close-rules";
 import {
@@ -433,7 +435,57 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   });
   windowNeighbours.agentBrowser = agentBrowser;
 
-  const hosting = neighbours.createLocalAgentHosting({ slots, log });
+  const hosting = neighbours.createLocalAgentHosting({
+    slots,
+    log,
+    wiring: {
+      shell: {
+        Tray: shell.Tray,
+        globalShortcut: shell.globalShortcut,
+        Menu: shell.Menu,
+        dialog: shell.dialog,
+        powerMonitor: shell.powerMonitor,
+        powerSaveBlocker: shell.powerSaveBlocker,
+        screen: shell.screen,
+        BrowserWindow: shell.BrowserWindow,
+        Notification: shell.Notification,
+        app,
+        shell: shell.shell,
+      },
+      platform,
+      userData,
+      launchArguments,
+      agentDeps: () => ({
+        webOrigin: agentWebOrigin,
+        fetch: createDoorFetch(shell.session.defaultSession),
+        secretBox: shell.safeStorage,
+        helperPath: null,
+        appVersion: app.getVersion(),
+        signedIn,
+        commandKeys: commandKeysForBuild(BUILD, shell.process.env),
+        home: homedir(),
+        localAppData: shell.process.env.LOCALAPPDATA ?? null,
+      }),
+      zefInput,
+      executableIcon: () => app.getFileIcon(shell.process.execPath),
+      trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(null, dirname(shell.mainFolder), platform, working)),
+      liveWindow,
+      ensureWindow: () => ensureWindow(),
+      showWindow: (window, options) => showWindow(window, options),
+      quitting: () => flags.quitting,
+      bypassQuit: () => {
+        flags.bypass = true;
+      },
+      quit: () => app.quit(),
+      menuChanged: () => menuChanged(),
+      capture: () => agentCapture,
+      stopBrowser: () => agentBrowser.stopCurrent(),
+      home: homedir(),
+      localAppData: shell.process.env.LOCALAPPDATA ?? null,
+      appOrigin,
+      moveTo: (to, load, outcome) => pageMoves.moveTo(to, load, outcome),
+    },
+  });
   const handlers = createPermissionHandlers({
     permissionOrigins,
     share: { answer: (request) => share.answer(capturePage(request.frame)) },

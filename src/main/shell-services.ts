@@ -518,6 +518,21 @@ export interface ShellMenu {
   popup(options?: { window?: { readonly id: number } }): void;
 }
 
+/** A tray icon: its picture, its tooltip, its menu and its double click. */
+export interface ShellTray {
+  setImage(image: ShellNativeImage): void;
+  setToolTip(tip: string): void;
+  setContextMenu(menu: ShellMenu | null): void;
+  on(event: "double-click", listener: () => void): unknown;
+  destroy(): void;
+}
+
+/** System-wide shortcuts; `register` answers false when the system refuses the keys. */
+export interface ShellGlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
 /** The menu service: menus from templates, the application menu, and macOS's first responder. */
 export interface ShellMenus {
   buildFromTemplate(template: MenuItemConstructorOptions[]): ShellMenu;
@@ -600,6 +615,8 @@ export interface ShellApp {
   readonly isPackaged: boolean;
   getVersion(): string;
   getPath(name: "userData"): string;
+  /** The system's icon of a file, such as the application's own executable. */
+  getFileIcon(path: string): Promise<ShellNativeImage>;
   /** Forces every page process into the sandbox; only before ready. */
   enableSandbox(): void;
   /** Takes the one-instance lock; false when another process holds it. */
@@ -760,14 +777,18 @@ export interface ShellServices {
     trashItem(path: string): Promise<void>;
     /** Shows a file or folder selected in its folder's window (the Finder's on macOS). */
     showItemInFolder(path: string): void;
+    /** Opens a file with the system's own application; answers "" or the error's words. */
+    openPath(path: string): Promise<string>;
   };
   /** The system clipboard, as plain text (Electron's own answers are promises). */
   readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> | void };
   readonly Notification: ShellNotificationConstructor;
   /** The screens and windows a page may capture. */
   readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };
-  /** Images from PNG bytes. */
-  readonly nativeImage: { createFromBuffer(buffer: Buffer): ShellNativeImage };
+  /** Images from PNG bytes, or from a file (empty when it cannot be read). */
+  readonly nativeImage: { createFromBuffer(buffer: Buffer): ShellNativeImage; createFromPath(path: string): ShellNativeImage };
+  readonly Tray: new (image: ShellNativeImage) => ShellTray;
+  readonly globalShortcut: ShellGlobalShortcuts;
   /** macOS's native updater. */
   readonly autoUpdater: ShellNativeUpdater;
   /** Loads the auto-updater package and makes it for the platform; only at the first update check. */

@@ -6,6 +6,7 @@ import {
   clipboard,
   desktopCapturer,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   nativeImage,
@@ -19,6 +20,7 @@ import {
   systemPreferences,
   utilityProcess,
   webContents,
+  Tray,
   WebContentsView,
 } from "electron";
 import { loadElectronUpdater } from "../auto-updater";
@@ -44,6 +46,9 @@ const shell: ShellServices = {
   Notification,
   desktopCapturer,
   nativeImage,
+  // The shell's own images are the only ones handed back to it.
+  Tray: Tray as unknown as ShellServices["Tray"],
+  globalShortcut,
   autoUpdater,
   loadAutoUpdater: (setup) => loadElectronUpdater(setup),
   safeStorage,

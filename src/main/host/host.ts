@@ -2,6 +2,7 @@
 // same services the real shell does, backing web contents with a real Chromium over the DevTools
 // protocol and keeping in memory what Chromium has no counterpart for.
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
@@ -17,8 +18,11 @@ import {
   HostPowerMonitor,
   HostPowerSaveBlocker,
   HostUserDefaults,
+  HostGlobalShortcuts,
+  HostTrays,
 } from "./memory-services";
 import { HostMenus } from "./menu";
+import { encodePixels } from "./png";
 import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
@@ -101,6 +105,9 @@ export class HostCommandLine {
 
 type Phase = "loading" | "starting" | "ready" | "quitting" | "ended";
 
+// The system's icon of a file, as the host gives it: one grey pixel.
+const ONE_PIXEL_PNG = new Uint8Array(encodePixels({ width: 1, height: 1, rgba: new Uint8Array([128, 128, 128, 255]) }));
+
 export class HostApp extends EventEmitter {
   readonly commandLine: HostCommandLine;
   readonly isPackaged = false;
@@ -153,6 +160,16 @@ export class HostApp extends EventEmitter {
 
   getVersion(): string {
     return this.options.version;
+  }
+
+  /** The icon a test gives every file; a 1-pixel PNG at first, an empty one when a test clears it. */
+  fileIcon: Uint8Array = ONE_PIXEL_PNG;
+  /** Set by a test: the icon cannot be given. */
+  fileIconFails = false;
+
+  async getFileIcon(_path: string): Promise<ShellNativeImage> {
+    if (this.fileIconFails) throw new Error("No icon for that file");
+    return new HostNativeImage(this.fileIcon);
   }
 
   getPath(name: "userData"): string {
@@ -232,6 +249,8 @@ export interface Host {
   readonly powerSaveBlocker: HostPowerSaveBlocker;
   /** The menus: the application menu as set, every pop-up; tests choose items. */
   readonly menu: HostMenus;
+  readonly trays: HostTrays;
+  readonly globalShortcut: HostGlobalShortcuts;
   readonly dialog: HostDialogs;
   /** The displays; tests set their own. */
   readonly screen: HostScreen;
@@ -284,6 +303,8 @@ export function createHost(options: HostOptions): Host {
   const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
   const powerSaveBlocker = new HostPowerSaveBlocker((action) => record("power save blocker", action));
   const menu = new HostMenus((action) => record("menu", action));
+  const trays = new HostTrays((action) => record("tray", action));
+  const globalShortcut = new HostGlobalShortcuts((action) => record("global shortcut", action));
   const dialog = new HostDialogs((action) => record("dialog", action));
   const userDefaults = new HostUserDefaults((action) => record("user defaults", action));
   const nativeUpdater = new HostNativeUpdater((action) => record("native updater", action), () => app.quit());
@@ -530,7 +551,20 @@ export function createHost(options: HostOptions): Host {
     clipboard,
     Notification,
     desktopCapturer: capturer,
-    nativeImage: { createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)) },
+    nativeImage: {
+      createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)),
+      createFromPath: (path) => {
+        try {
+          return new HostNativeImage(new Uint8Array(readFileSync(path)));
+        } catch {
+          return new HostNativeImage(new Uint8Array(0));
+        }
+      },
+    },
+    Tray: function (image: ShellNativeImage) {
+      return trays.make(image);
+    } as unknown as ShellServices["Tray"],
+    globalShortcut,
     autoUpdater: nativeUpdater,
     loadAutoUpdater: async () => {
       record("updater", "auto-updater load refused");
@@ -560,6 +594,8 @@ export function createHost(options: HostOptions): Host {
     powerMonitor,
     powerSaveBlocker,
     menu,
+    trays,
+    globalShortcut,
     dialog,
     screen,
     capturer,

@@ -4,13 +4,17 @@
 import { EventEmitter } from "node:events";
 import type {
   ShellDialogs,
+  ShellGlobalShortcuts,
+  ShellMenu,
   ShellMessageBoxOptions,
+  ShellNativeImage,
   ShellNativeUpdater,
   ShellPowerMonitor,
   ShellApp,
   ShellPowerSaveBlocker,
   ShellUserDefaults,
 } from "../shell-services";
+import { HostMenu } from "./menu";
 
 type Note = (action: string) => void;
 
@@ -239,5 +243,117 @@ export class HostLoginItems {
   private agentName(options: LoginQuery | LoginChange): string | null {
     const type = options?.type ?? "mainAppService";
     return type === "mainAppService" ? null : (options?.serviceName ?? "");
+  }
+}
+
+/** One tray icon as the host keeps it: picture, tooltip and menu, until it is removed. */
+export class HostTray {
+  image: ShellNativeImage;
+  toolTip = "";
+  menu: HostMenu | null = null;
+  destroyed = false;
+  private readonly doubleClicks: Array<() => void> = [];
+
+  constructor(
+    image: ShellNativeImage,
+    private readonly record: Note,
+  ) {
+    this.image = image;
+    record("tray made");
+  }
+
+  setImage(image: ShellNativeImage): void {
+    this.image = image;
+  }
+
+  setToolTip(tip: string): void {
+    this.toolTip = tip;
+  }
+
+  setContextMenu(menu: ShellMenu | null): void {
+    this.menu = menu instanceof HostMenu ? menu : null;
+  }
+
+  on(event: "double-click", listener: () => void): this {
+    if (event === "double-click") this.doubleClicks.push(listener);
+    return this;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.record("tray removed");
+  }
+
+  /** A test's double click on the icon. */
+  doubleClick(): void {
+    for (const listener of this.doubleClicks) listener();
+  }
+
+  /** A test's click on the icon that shows its menu. */
+  openMenu(): void {
+    this.menu?.showing();
+  }
+
+  /** Chooses a menu item by its labels as a click would; false when no enabled item is there. */
+  click(path: readonly string[]): boolean {
+    const item = this.menu?.find(path) ?? null;
+    if (item === null || item.enabled === false || item.click === undefined) return false;
+    if (item.type === "checkbox") item.checked = item.checked !== true;
+    item.click(item as never, undefined, {} as never);
+    return true;
+  }
+}
+
+/** Tray icons ever made, in order; `live` are those not removed. */
+export class HostTrays {
+  readonly made: HostTray[] = [];
+  /** Set by a test: the next tray made throws. */
+  fails = false;
+
+  constructor(private readonly record: Note) {}
+
+  live(): HostTray[] {
+    return this.made.filter((tray) => !tray.destroyed);
+  }
+
+  make(image: ShellNativeImage): HostTray {
+    if (this.fails) throw new Error("The tray could not be made");
+    const tray = new HostTray(image, this.record);
+    this.made.push(tray);
+    return tray;
+  }
+}
+
+/** System-wide shortcuts: each registered one is kept with its callback; a test refuses keys or presses them. */
+export class HostGlobalShortcuts implements ShellGlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  /** Keys the system refuses while a test keeps them here. */
+  readonly refused = new Set<string>();
+  /** Every registration asked, in order. */
+  readonly asked: string[] = [];
+
+  constructor(private readonly record: Note) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.asked.push(accelerator);
+    if (this.refused.has(accelerator) || this.registered.has(accelerator)) {
+      this.record(`shortcut refused ${accelerator}`);
+      return false;
+    }
+    this.registered.set(accelerator, callback);
+    this.record(`shortcut registered ${accelerator}`);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    if (this.registered.delete(accelerator)) this.record(`shortcut unregistered ${accelerator}`);
+  }
+
+  /** A test's press of the keys; false when nothing holds them. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
   }
 }

@@ -6,13 +6,26 @@ import type { ShellMenu, ShellMenus } from "../shell-services";
 
 /** A menu made from a template; its items are the template's own objects. */
 export class HostMenu implements ShellMenu {
+  private readonly willShow: Array<() => void> = [];
+
   constructor(
     readonly items: MenuItemConstructorOptions[],
     private readonly popped: (menu: HostMenu, windowId: number | null) => void,
   ) {}
 
   popup(options: { window?: { readonly id: number } } = {}): void {
+    this.showing();
     this.popped(this, options.window?.id ?? null);
+  }
+
+  on(event: "menu-will-show", listener: () => void): this {
+    if (event === "menu-will-show") this.willShow.push(listener);
+    return this;
+  }
+
+  /** The menu begins to show: its "menu-will-show" listeners run. */
+  showing(): void {
+    for (const listener of this.willShow) listener();
   }
 
   /** The labels of the top level, in order; separators and role-only items as "-" and their role. */

@@ -60,6 +60,17 @@ export class HostSystemShell {
     this.record(`opened externally scheme=${schemeOf(url)}`);
   }
 
+  /** Every file handed to the system's own application, in order; nothing is opened. */
+  readonly openedPaths: string[] = [];
+  /** Set by a test: the system's answer to an opening ("" is success). */
+  openPathAnswer = "";
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    this.record("opened a file with the system");
+    return this.openPathAnswer;
+  }
+
   /** Every path shown in its folder, in order; nothing is shown. */
   readonly revealed: string[] = [];
 
