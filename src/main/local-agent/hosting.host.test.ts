@@ -266,10 +266,10 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
       userData: onData,
       wrapAgent: (agent) => ({
         ...agent,
-        setLevel: (_membership, level) => {
-          asked.push(level);
-          return { ok: true };
-        },
+        setLevel: ((_membership: unknown, level: unknown) => {
+          asked.push(String(level));
+          return Promise.resolve({ ok: true });
+        }) as HostedAgent["setLevel"],
       }),
     });
     r.hosting.wireLocalAgent();
@@ -311,7 +311,7 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
       userData: onData,
       wrapAgent: (agent) => ({
         ...agent,
-        codes: { allowed: () => false, setAllowed: (_membership, on) => void allowed.push(on) },
+        codes: { ...agent.codes, allowed: () => false, setAllowed: (_membership: unknown, on: boolean) => void allowed.push(on) } as unknown as HostedAgent["codes"],
       }),
     });
     r.hosting.wireLocalAgent();
