@@ -127,6 +127,8 @@ describe("the frame under a point", () => {
   it("sends the agent's drag on the frame's own session at its own point, outside the frame's box too, and a wheel by its own point", async () => {
     const { rig, session, record } = await pageWithFrames("/outer", 2);
     const c = childOf(record, childOf(record));
+    // The innermost page records input only once its document is up.
+    await vi.waitFor(async () => expect(await got(record, c)).toEqual([]), BROWSER_WAIT);
     const send = (params: Record<string, unknown>) => rig.command(session, "Input.dispatchMouseEvent", params);
     expect(await send(mouse("mousePressed", 185, 135))).toMatchObject({ t: "cdp.result" });
     expect(await send(mouse("mouseMoved", 900, 700, { buttons: 1 }))).toMatchObject({ t: "cdp.result" });
@@ -144,6 +146,7 @@ describe("the frame under a point", () => {
   it("refuses a gesture whose frame took another document until its last release, and any send bound to the old one", async () => {
     const { rig, tab, session, record } = await pageWithFrames("/outer", 2);
     const c = childOf(record, childOf(record));
+    await vi.waitFor(async () => expect(await got(record, c)).toEqual([]), BROWSER_WAIT);
     const hit = (await rig.gate.frameAt(tab, 185, 135)) as Extract<FrameHit, { kind: "frame" }>;
     const send = (params: Record<string, unknown>) => rig.command(session, "Input.dispatchMouseEvent", params);
     expect(await send(mouse("mousePressed", 185, 135))).toMatchObject({ t: "cdp.result" });
