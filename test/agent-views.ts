@@ -1,11 +1,15 @@
 // A profile's views over real views of a membership partition on the Chromium host, each view's
 // DevTools client recording every command sent on it.
+import { rmSync } from "node:fs";
 import type { TabDebugger } from "../src/main/agent-browser/cdp-gate";
 import { partitionName } from "../src/main/agent-browser";
 import { createViews, type AgentViewMaker, type Views, type ViewsDeps, type ViewWindow } from "../src/main/agent-browser/views";
 import type { Host } from "../src/main/host/host";
 import type { HostWebContentsView } from "../src/main/host/views";
+import type { HostBrowserWindow } from "../src/main/host/windows";
 import type { HostWebContents } from "../src/main/host/web-contents";
+import { launchTestChromium, type TestChromium } from "./chromium";
+import { startTestHost } from "./test-host";
 
 export const MEMBERSHIP = { orgId: "00000000-0000-4000-8000-00000000000a", memberId: "00000000-0000-4000-8000-00000000000b" };
 
@@ -102,4 +106,29 @@ export function createViewsRig(host: Host, window: ViewWindow | null, deps: Part
       await Promise.all(made.map((view) => view.webContents.close()));
     },
   };
+}
+
+/** A Chromium, a host and its shown main window: the ground every views host test stands on. */
+export interface ShellWorld {
+  chromium: TestChromium;
+  host: Host;
+  folder: string;
+  window: HostBrowserWindow;
+}
+
+/** Starts the ground with a main window at `x`, `y` showing `page` (a data page's HTML). */
+export async function openShellWorld(prefix: string, page: string, x = 0, y = 0): Promise<ShellWorld> {
+  const chromium = await launchTestChromium();
+  const { host, folder } = await startTestHost(chromium, { prefix });
+  const window = new host.services.BrowserWindow({ show: false, x, y, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
+  await window.loadURL(`data:text/html,${page}`);
+  window.show();
+  return { chromium, host, folder, window };
+}
+
+/** Ends whatever of the ground was started. */
+export async function closeShellWorld(world: Partial<ShellWorld>): Promise<void> {
+  world.window?.destroy();
+  await world.chromium?.close();
+  if (world.folder) rmSync(world.folder, { recursive: true, force: true });
 }

@@ -1,11 +1,9 @@
 // The attached mark and the dimmed layer as real pages over the stage on the Chromium host.
-import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createViewsRig, type ViewsRig } from "../../../../test/agent-views";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
+import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { createManualTime } from "../../../../test/manual-time";
 import { SESSION } from "../../../../test/gate-rig";
-import { startTestHost } from "../../../../test/test-host";
 import { MESSAGE_FIELD_CHANNEL } from "../../../shared/bridge-channels";
 import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
@@ -23,11 +21,7 @@ let window: HostBrowserWindow;
 let rig: ViewsRig;
 
 beforeAll(async () => {
-  chromium = await launchTestChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-marks-" }));
-  window = new host.services.BrowserWindow({ show: false, x: 0, y: 0, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
-  await window.loadURL("data:text/html,<title>Shell</title>");
-  window.show();
+  ({ chromium, host, folder, window } = await openShellWorld("holvane-marks-", "<title>Shell</title>"));
 });
 
 afterEach(async () => {
@@ -36,9 +30,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  window?.destroy();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await closeShellWorld({ chromium, window, folder });
 });
 
 const children = (): unknown[] => [...(window as unknown as ViewWindow).contentView.children];

@@ -2,12 +2,10 @@
 // the "Your tabs" window, and tabs lent to a real gate driven by a scripted bridge.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createViewsRig, type ViewsRig } from "../../../../test/agent-views";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
+import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
-import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
 import type { HostBrowserWindow } from "../../host/windows";
@@ -36,11 +34,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  chromium = await launchTestChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-person-" }));
-  window = new host.services.BrowserWindow({ show: false, x: 0, y: 0, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
-  await window.loadURL("data:text/html,<title>Shell</title>");
-  window.show();
+  ({ chromium, host, folder, window } = await openShellWorld("holvane-person-", "<title>Shell</title>"));
 });
 
 afterEach(async () => {
@@ -49,10 +43,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  window?.destroy();
-  await chromium?.close();
   await new Promise((resolve) => server?.close(resolve));
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await closeShellWorld({ chromium, window, folder });
 });
 
 const main = (): ViewWindow => window as unknown as ViewWindow;

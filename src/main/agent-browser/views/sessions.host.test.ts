@@ -1,12 +1,10 @@
 // Several sessions of one profile on the Chromium host: release, parking, the stage shown and the
 // sweep on a manual clock, with real gates driven by scripted bridges.
-import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createViewsRig, type ViewsRig } from "../../../../test/agent-views";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
+import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
 import { createManualTime } from "../../../../test/manual-time";
-import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
 import type { HostBrowserWindow } from "../../host/windows";
@@ -25,11 +23,7 @@ let window: HostBrowserWindow;
 let rig: ViewsRig;
 
 beforeAll(async () => {
-  chromium = await launchTestChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-sessions-" }));
-  window = new host.services.BrowserWindow({ show: false, x: 0, y: 0, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
-  await window.loadURL("data:text/html,<title>Shell</title><textarea></textarea>");
-  window.show();
+  ({ chromium, host, folder, window } = await openShellWorld("holvane-sessions-", "<title>Shell</title><textarea></textarea>"));
 });
 
 afterEach(async () => {
@@ -38,9 +32,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  window?.destroy();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await closeShellWorld({ chromium, window, folder });
 });
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);

@@ -1,12 +1,10 @@
 // The agent views over real pages of a membership partition on the Chromium host, with a real
 // gate driven by a scripted bridge.
-import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createViewsRig, MEMBERSHIP, type ViewsRig } from "../../../../test/agent-views";
+import { closeShellWorld, createViewsRig, MEMBERSHIP, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
 import { partitionName } from "..";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { createGateRig, SESSION } from "../../../../test/gate-rig";
-import { startTestHost } from "../../../../test/test-host";
 import { MESSAGE_FIELD_CHANNEL } from "../../../shared/bridge-channels";
 import type { Host } from "../../host/host";
 import type { HostBrowserWindow } from "../../host/windows";
@@ -25,11 +23,7 @@ let window: HostBrowserWindow;
 let rig: ViewsRig;
 
 beforeAll(async () => {
-  chromium = await launchTestChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-views-" }));
-  window = new host.services.BrowserWindow({ show: false, x: 100, y: 50, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
-  await window.loadURL("data:text/html,<title>Shell</title><textarea id=message></textarea>");
-  window.show();
+  ({ chromium, host, folder, window } = await openShellWorld("holvane-views-", "<title>Shell</title><textarea id=message></textarea>", 100, 50));
 });
 
 afterEach(async () => {
@@ -37,9 +31,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  window?.destroy();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await closeShellWorld({ chromium, window, folder });
 });
 
 const asWindow = (): ViewWindow => window as unknown as ViewWindow;
