@@ -59,6 +59,13 @@ export interface DoubleDevice {
   person?: string;
 }
 
+/** The session, attachment and device a relay token was granted for. */
+export interface RelayGrant {
+  session: string;
+  attachment: number;
+  deviceId: string;
+}
+
 /** A device's e-mailed code as the service holds it. */
 export interface DoubleCode {
   confirm: "pending" | "sent" | "checking" | "wrong" | "expired" | "confirmed";
@@ -131,6 +138,10 @@ export interface DeviceRoutesState {
   relay: { home: string; attachment: number; streamKey: string; egress: unknown };
   /** Relay tokens granted and not yet spent; the relay's route takes each once. */
   relayTokens: Set<string>;
+  /** What each relay token was granted for. */
+  relayGrants: Map<string, RelayGrant>;
+  /** The relay-token door's answer for a session in place of `relay`'s, when it gives one (the bridge's). */
+  relayDoor?: (sessionId: unknown, device: DoubleDevice) => ScriptedAnswer | undefined;
   /** Presence tokens granted and not yet spent; the presence route takes each once. */
   presenceTokens: Set<string>;
   /** The bodies of the seen reports taken. */
@@ -194,6 +205,7 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     lastUpload: null,
     relay: { home: "test", attachment: 0, streamKey: randomBytes(32).toString("base64url"), egress: { mode: "open" } },
     relayTokens: new Set(),
+    relayGrants: new Map(),
     presenceTokens: new Set(),
     seen: [],
     confirmKey: null,
@@ -367,9 +379,15 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     sendJson(response, 200, { ok: true });
   });
 
-  deviceDoor("relay-token", "POST", `${DEVICE_PATH}relay-token`, (_found, _body, response) => {
+  deviceDoor("relay-token", "POST", `${DEVICE_PATH}relay-token`, (found, body, response) => {
+    const own = state.relayDoor?.(body.sessionId, found);
+    if (own) {
+      sendScripted(response, own);
+      return;
+    }
     const token = `relay.${randomBytes(24).toString("base64url")}`;
     state.relayTokens.add(token);
+    state.relayGrants.set(token, { session: String(body.sessionId), attachment: state.relay.attachment, deviceId: found.deviceId });
     sendJson(response, 200, {
       token,
       home: state.relay.home,

@@ -123,7 +123,7 @@ function bytesOf(data: RawData): Buffer {
 }
 
 /** The service's socket as the stream takes it: done, ping, a hard close and the buffered count. */
-function serviceSocket(ws: WebSocket): StreamSocket {
+export function serviceSocket(ws: WebSocket): StreamSocket {
   return {
     send: (data, done) => ws.send(data, () => done?.()),
     close: (code, reason) => ws.close(code, reason),
@@ -134,7 +134,7 @@ function serviceSocket(ws: WebSocket): StreamSocket {
 }
 
 /** A socket route's door and keeping: dials bearing a granted token, each taken once, the rest refused. */
-interface SocketRoute<T> {
+export interface SocketRoute<T> {
   grantToken(): string;
   readonly refused: number;
   readonly connections: readonly T[];
@@ -143,12 +143,16 @@ interface SocketRoute<T> {
   close(): void;
 }
 
-function serveSocketRoute<T>(
+/**
+ * Serves the upgrades whose path is `path` (or passes the test) for dials bearing a token of
+ * `tokens`; `accept` answers undefined to keep a taken socket out of the route's list.
+ */
+export function serveSocketRoute<T>(
   double: ServiceDouble,
-  path: string,
+  path: string | ((pathname: string) => boolean),
   tokens: Set<string>,
   tokenWord: string,
-  accept: (ws: WebSocket, tcp: Socket, request: IncomingMessage) => T,
+  accept: (ws: WebSocket, tcp: Socket, request: IncomingMessage, bearer: string) => T | undefined,
 ): SocketRoute<T> {
   const wss = new WebSocketServer({ noServer: true });
   const connections: T[] = [];
@@ -157,7 +161,8 @@ function serveSocketRoute<T>(
   let refused = 0;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? "/", double.origin).pathname !== path) return;
+    const pathname = new URL(request.url ?? "/", double.origin).pathname;
+    if (typeof path === "string" ? pathname !== path : !path(pathname)) return;
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
     if (!bearer || !tokens.delete(bearer)) {
       refused += 1;
@@ -165,7 +170,8 @@ function serveSocketRoute<T>(
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = accept(ws, socket as Socket, request);
+      const connection = accept(ws, socket as Socket, request, bearer);
+      if (connection === undefined) return;
       connections.push(connection);
       waiting.shift()?.(connection);
     });
@@ -197,6 +203,49 @@ function serveSocketRoute<T>(
   };
 }
 
+/**
+ * One device socket the relay took, paired at once with the service's stream when one is given
+ * (the service's hello then goes out whether or not the device spoke), else held unpaired.
+ */
+export function pairSocket(
+  stream: DbsStream | undefined,
+  ws: WebSocket,
+  tcp: Socket,
+  request: IncomingMessage,
+  timers: RelayTimers = realTimers,
+): RelayConnection {
+  const closed = new Promise<SocketClose>((resolve) => {
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
+  });
+  const handle = stream?.attach(serviceSocket(ws));
+  if (handle) {
+    // The device's hello is its first text; without one in time the relay lets the socket go.
+    const deadline = timers.schedule(() => ws.close(1008, "silent"), DEVICE_HELLO_MS);
+    const spoke = (_data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      timers.unschedule(deadline);
+      ws.off("message", spoke);
+    };
+    ws.on("message", spoke);
+    ws.on("close", () => timers.unschedule(deadline));
+    // Counted ahead of the WebSocket's own reading, so a frame's bytes arrive before the frame.
+    tcp.prependListener("data", (chunk: Buffer) => handle.bytes(chunk.length));
+    ws.on("message", (data, isBinary) => handle.receive(bytesOf(data), isBinary));
+    ws.on("close", (code, reason) => handle.closed(code, reason.toString("utf8")));
+  }
+  ws.on("error", () => undefined);
+  return {
+    authorization: request.headers.authorization,
+    target: request.url ?? "",
+    handle,
+    closed,
+    close: (code, reason) => ws.close(code, reason),
+    closeWith: (code) => ws.close(code, RELAY_CLOSES[code]),
+    send: (data) => ws.send(data),
+    terminate: () => ws.terminate(),
+  };
+}
+
 /** Serves the relay's route for one session and attachment on the double. */
 export function installRelay(double: ServiceDouble, options: RelayOptions): RelayDouble {
   const path = `/v1/device/${options.session}`;
@@ -221,40 +270,8 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
 
   const timers = options.timers ?? realTimers;
 
-  function accept(ws: WebSocket, tcp: Socket, request: IncomingMessage): RelayConnection {
-    const closed = new Promise<SocketClose>((resolve) => {
-      ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
-    });
-    const handle = relayDouble.pairing ? stream.attach(serviceSocket(ws)) : undefined;
-    if (handle) {
-      // The device's hello is its first text; without one in time the relay lets the socket go.
-      const deadline = timers.schedule(() => ws.close(1008, "silent"), DEVICE_HELLO_MS);
-      const spoke = (_data: RawData, isBinary: boolean) => {
-        if (isBinary) return;
-        timers.unschedule(deadline);
-        ws.off("message", spoke);
-      };
-      ws.on("message", spoke);
-      ws.on("close", () => timers.unschedule(deadline));
-    }
-    if (handle) {
-      // Counted ahead of the WebSocket's own reading, so a frame's bytes arrive before the frame.
-      tcp.prependListener("data", (chunk: Buffer) => handle.bytes(chunk.length));
-      ws.on("message", (data, isBinary) => handle.receive(bytesOf(data), isBinary));
-      ws.on("close", (code, reason) => handle.closed(code, reason.toString("utf8")));
-    }
-    ws.on("error", () => undefined);
-    return {
-      authorization: request.headers.authorization,
-      target: request.url ?? "",
-      handle,
-      closed,
-      close: (code, reason) => ws.close(code, reason),
-      closeWith: (code) => ws.close(code, RELAY_CLOSES[code]),
-      send: (data) => ws.send(data),
-      terminate: () => ws.terminate(),
-    };
-  }
+  const accept = (ws: WebSocket, tcp: Socket, request: IncomingMessage): RelayConnection =>
+    pairSocket(relayDouble.pairing ? stream : undefined, ws, tcp, request, timers);
 
   const route = serveSocketRoute(double, path, options.tokens ?? new Set<string>(), "relay", accept);
 
