@@ -15,7 +15,7 @@ import { isUuid, membershipKey } from "./device-store";
 import { hostAdmitted } from "./egress/egress-policy";
 import { isPrivateAddress } from "./egress/net-guard";
 import type { Membership, OkAnswer } from "./index";
-import { createPageOps, menuTitle, TAB_ADDRESS_MAX, type OpsProfile, type OpsSession } from "./page-ops";
+import { createPageOps, menuTitle, stageTabs, TAB_ADDRESS_MAX, type OpsProfile, type OpsSession } from "./page-ops";
 import type { PersonalWindowMaker, ViewsDeps, ViewWindow } from "./views";
 
 const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
@@ -186,6 +186,11 @@ describe("the page's tabs", () => {
     expect(views.probe().active).toBe("t2");
     ops.showTab("t1");
     expect(views.probe().active).toBe("t1");
+    // What the page draws of them: both on the stage of no session, the person's own.
+    await poll(() => stageTabs(views)).toEqual([
+      { id: "t1", url: "about:blank", title: "", active: true, mine: true, sessionId: null },
+      { id: "t2", url: "about:blank", title: "", active: false, mine: true, sessionId: null },
+    ]);
     const checks = state.checks;
     ops.closeTab("t2");
     ops.closeTab("t7");
