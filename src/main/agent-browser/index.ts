@@ -524,7 +524,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return liveSessions().some((session) => session.key === key);
   }
 
-  // Profiles are made with the sessions' profiles; until then only a profile already held answers.
+  // No profile is made here yet: only one already held answers, and an open finds none.
   const madeProfile = ({ orgId, memberId }: Membership): AgentProfile | null => profiles.get(membershipKey(orgId, memberId)) ?? null;
   const profileOf = async (membership: Membership): Promise<AgentProfile | null> => madeProfile(membership);
   // No session is held here until session starts land: a Stop finds none.
