@@ -462,6 +462,8 @@ describe("load and ready order", () => {
       "display media handler",
       "ipc channels registered",
       ...updater,
+      // The agent browser's channels.
+      "ipc channels registered",
       "power monitor on lock-screen",
       "power monitor on unlock-screen",
       "request hook on sent headers",
@@ -477,6 +479,8 @@ describe("load and ready order", () => {
       `window load ${DOOR}`,
       "window 1 shown",
       "log main window shown on=load",
+      // The first finished load pushes the agent browser's state.
+      "page sent holvane:agent-browser:state",
       "application menu set",
     ]);
     const prefs = app.windows[0]?.options;
@@ -557,6 +561,7 @@ describe("load and ready order", () => {
       // The update line's own channel.
       "ipc channels registered",
       "once will-quit",
+      "ipc channels registered",
       "dock menu set",
       "log main dock menu set items=0",
     ]);

@@ -664,7 +664,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       },
     );
 
-    windowNeighbours.agentBrowserIpc = wireAgentBrowserIpc({ agentBrowser, getWindow: liveWindow, granted: agentBrowserOrigins, log });
+    windowNeighbours.agentBrowserIpc = wireAgentBrowserIpc({ ipc: shell.ipcMain, agentBrowser, getWindow: liveWindow, granted: agentBrowserOrigins, log });
 
     // 14. The Dock menu, from the Live state, rebuilt at most once a second.
     const dock = app.dock;

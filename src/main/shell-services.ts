@@ -126,6 +126,8 @@ export interface ShellPageEvents {
   readonly mainFrame: Pick<WebFrameMain, "executeJavaScript">;
   /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
+  /** The page's zoom factor (1 at 100 %). */
+  getZoomFactor(): number;
   /** A navigation of any frame starts, the same document's included. */
   on(event: "did-start-navigation", listener: (details: ShellNavigationDetails) => void): unknown;
   /** A server redirect of a navigation was followed. */

@@ -133,6 +133,25 @@ describe("the agent browser on the host", () => {
     expect(agent.useWhenPresentCurrent()).toBeNull();
   });
 
+  it("acts on the current membership for one named with ids not lower-case UUIDs, and tells the menu of a setting at once", async () => {
+    expect(agent.state()).toEqual({ sessionId: null, attached: false, attachment: 0, drivingLine: "nobody", tabs: [], sessions: [] });
+    let told = 0;
+    const off = agent.onMenuChange(() => void (told += 1));
+    expect(await agent.setSettings({ useWhenPresent: true }, { orgId: ORG, memberId: MEMBER })).toEqual({ ok: true });
+    expect(told).toBe(2);
+    for (const named of [{ orgId: ORG.toUpperCase(), memberId: MEMBER }, { orgId: OTHER, memberId: `${MEMBER} ` }]) {
+      expect(await agent.settings(named)).toEqual({ useWhenPresent: true, log: [] });
+      expect(agent.probe()?.current).toEqual({ orgId: ORG, memberId: MEMBER });
+    }
+    expect(told).toBe(2);
+    // Leaving the workspace names no membership any more; the menu hears of it.
+    agent.leftWorkspace();
+    expect([agent.probe()?.current, agent.useWhenPresentCurrent(), told]).toEqual([null, null, 3]);
+    expect(await agent.setSettings({ useWhenPresent: false })).toEqual({ ok: false, reason: "refused" });
+    expect(await agent.stopCurrent()).toEqual({ ok: false, reason: "no_session" });
+    off();
+  });
+
   it("moves its power epoch at a suspend and at a resume", () => {
     host.powerMonitor.suspend();
     host.powerMonitor.resume();

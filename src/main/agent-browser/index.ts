@@ -37,6 +37,7 @@ import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { createPresences, type PresenceEntry, type Presences } from "./presence";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
 import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
+import { createPageOps, stageTabs, type ProfileViews } from "./page-ops";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
 import { createUploads, type Uploads } from "./uploads";
 import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
@@ -59,6 +60,7 @@ import { unrefTimers } from "../timers";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
+export { wireAgentBrowserIpc, type AgentBrowserIpcDeps } from "./ipc";
 export { readStage, stageInWindow } from "./own-pages";
 
 /** The tab limit of one profile, the person's own tabs counted. */
@@ -383,8 +385,7 @@ interface AgentProfile {
   readonly orgId: string;
   readonly memberId: string;
   readonly partition: ShellPartitionSession;
-  shownSession(): string | null;
-  stageTabs(): AgentBrowserTab[];
+  readonly views: ProfileViews;
 }
 
 const EMPTY_STATE: AgentBrowserState = Object.freeze({
@@ -471,7 +472,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const liveSessions = (): HeldSession[] => [...sessions.values()].filter((session) => !session.ended);
   const front = (): HeldSession | null => {
     const live = liveSessions();
-    return live.find((session) => session.profile.shownSession() === session.id) ?? live.at(-1) ?? null;
+    return live.find((session) => session.profile.views.shownSession() === session.id) ?? live.at(-1) ?? null;
   };
   const currentProfile = (): AgentProfile | null => {
     const oldest = liveSessions()[0];
@@ -502,7 +503,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return {
       useWhenPresent: useWhenPresentCurrent(),
       hasDevice: hasDevice(),
-      tabs: [],
+      tabs: pageOps.yourTabs(),
       canLend: canLendYourTab(),
     };
   }
@@ -523,6 +524,29 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return liveSessions().some((session) => session.key === key);
   }
 
+  // No profile is made here yet: only one already held answers, and an open finds none.
+  const madeProfile = ({ orgId, memberId }: Membership): AgentProfile | null => profiles.get(membershipKey(orgId, memberId)) ?? null;
+  const profileOf = async (membership: Membership): Promise<AgentProfile | null> => madeProfile(membership);
+  // No session is held here until session starts land: a Stop finds none.
+  const stopSession = async (_sessionId: string): Promise<OkAnswer> => ({ ok: false, reason: "no_session" });
+  const handTab = async (_tabId: unknown): Promise<void> => {};
+
+  const pageOps = createPageOps({
+    current: () => current,
+    currentProfile,
+    madeProfile,
+    profileOf,
+    liveSessions,
+    front,
+    membershipOf,
+    settings: () => settingsStore,
+    handTab,
+    stop: stopSession,
+    presenceChanged: (key) => presences.get(key)?.changed(),
+    menuCheck: () => menuWatch.check(),
+    log,
+  });
+
   const menuWatch = createMenuWatch(menuReading, timers);
 
   function state(): AgentBrowserState {
@@ -535,7 +559,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       attached: onStage?.attachedMark() ?? false,
       attachment: onStage?.attachment ?? 0,
       drivingLine: drivingOf(onStage),
-      tabs: profile.stageTabs(),
+      tabs: stageTabs(profile.views),
       sessions: liveSessions()
         .filter((session) => session.profile === profile)
         .map((session) => ({
@@ -563,6 +587,13 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   function attachedChanged(): void {
     stateChanged();
     if (built) sleepHold?.set(liveSessions().some((session) => session.attachedMark()));
+    for (const session of liveSessions()) {
+      try {
+        session.profile.views.setMark({ shown: session.attachedMark(), holder: session.holder() }, session.id);
+      } catch {
+        // one session's mark does not keep the others from theirs
+      }
+    }
     for (const listener of [...attachedListeners]) {
       try {
         listener();
@@ -810,30 +841,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const failed = (): { ok: false; reason: string } => ({ ok: false, reason: "failed" });
   const unavailableBox = (): { saved: false; reason: string } => ({ saved: false, reason: "unavailable" });
   const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
-  const noSession: OkAnswer = { ok: false, reason: "no_session" };
-
-  // Until sessions, the stage and the sign-in box land here, their operations answer
-  // as their build-failed fallback does: an agent browser with no membership, device or session.
-  const settingsOf = (named: unknown): { useWhenPresent: boolean; log: BridgeAgentBrowserLogEntry[] } => {
-    const membership = membershipOf(named);
-    if (!membership || !settingsStore) return { useWhenPresent: false, log: [] };
-    const key = membershipKey(membership.orgId, membership.memberId);
-    return { useWhenPresent: settingsStore.useWhenPresent(key), log: settingsStore.entries(key) };
-  };
-  const setSettingsOf = (raw: unknown, named: unknown): OkAnswer => {
-    const membership = membershipOf(named);
-    const value = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>).useWhenPresent : undefined;
-    if (!membership || typeof value !== "boolean" || !settingsStore) return refused();
-    const key = membershipKey(membership.orgId, membership.memberId);
-    settingsStore.setUseWhenPresent(key, value);
-    log(`agent setting use_when_present ${value ? "on" : "off"}`);
-    presences.get(key)?.changed();
-    menuWatch.check();
-    return { ok: true };
-  };
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown, lastWaiting];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
 
   return {
     device: afterBuilt((named: unknown) => {
@@ -852,23 +862,22 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       (_raw: unknown) => ({ ok: false, reason: "relay_unreachable" }) as const,
       () => ({ ok: false, reason: "relay_unreachable" }) as const,
     ),
-    // No session is held here until session starts land.
-    stop: async () => noSession,
+    stop: stopSession,
     setStage(raw, zoom) {
       const stage = readStage(raw);
       if (stage) lastStage = { stage, zoom };
     },
     setWaiting(raw) {
       lastWaiting = readFloatWaiting(raw);
+      for (const profile of profiles.values()) profile.views.setFloatingNeed(lastWaiting);
     },
     showSession(raw) {
-      if (isUuid(raw)) lastShown = raw;
+      if (!isUuid(raw)) return;
+      lastShown = raw;
+      for (const profile of profiles.values()) profile.views.showSession(raw);
     },
-    openTab: afterBuilt(
-      () => undefined,
-      () => undefined,
-    ),
-    handTab: async () => {},
+    openTab: afterBuilt(pageOps.openTab, () => undefined),
+    handTab,
     confirmCode: afterBuilt((): Promise<OkAnswer> => confirmCode(), refused),
     signInBox: afterBuilt(signinOps.signInBox, unavailableBox),
     closeAskBox: signinOps.closeAskBox,
@@ -879,11 +888,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     signInsList: afterBuilt(signinOps.signInsList, unavailable),
     signInForget: afterBuilt(signinOps.signInForget, unavailable),
     signInImport: afterBuilt(signinOps.signInImport, unavailable),
-    closeTab: () => {},
-    showTab: () => {},
-    navigate: () => {},
-    settings: afterBuilt(settingsOf, () => ({ useWhenPresent: false, log: [] })),
-    setSettings: afterBuilt((raw: unknown, named?: unknown) => setSettingsOf(raw, named), failed),
+    closeTab: pageOps.closeTab,
+    showTab: pageOps.showTab,
+    navigate: pageOps.navigate,
+    settings: afterBuilt(pageOps.settings, () => ({ useWhenPresent: false, log: [] })),
+    setSettings: afterBuilt((raw: unknown, named?: unknown) => pageOps.setSettings(raw, named), failed),
     state,
     onState(listener) {
       listeners.add(listener);
@@ -894,16 +903,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       attachedListeners.add(listener);
       return () => void attachedListeners.delete(listener);
     },
-    stopCurrent: async () => noSession,
+    stopCurrent: pageOps.stopCurrent,
     forgetCurrent: afterBuilt((): Promise<OkAnswer> | OkAnswer => (enrolment ? enrolment.forget(current) : failed()), failed),
     useWhenPresentCurrent,
-    editAct: () => false,
+    editAct: pageOps.editAct,
     hasDevice,
-    yourTabs: () => [],
+    yourTabs: pageOps.yourTabs,
     canLendYourTab,
-    openYourTab: () => {},
-    closeYourTab: () => {},
-    lendYourTab: async () => {},
+    openYourTab: pageOps.openYourTab,
+    closeYourTab: pageOps.closeYourTab,
+    lendYourTab: pageOps.lendYourTab,
     onMenuChange: (listener) => menuWatch.on(listener),
     shellMoved: () => {},
     leftWorkspace() {
@@ -957,17 +966,4 @@ export function wireAgentContents(contents: ShellWebContents): void {
   }
   contents.on("will-attach-webview", (event) => event.preventDefault());
   contents.on("will-navigate", (event) => event.preventDefault());
-}
-
-export interface AgentBrowserIpcDeps {
-  agentBrowser: AgentBrowser;
-  getWindow: () => ShellWindow | null;
-  granted: readonly string[];
-  log: (message: string) => void;
-}
-
-/** Registers the agent browser's page-bridge handlers; answers the state push. */
-export function wireAgentBrowserIpc(_deps: AgentBrowserIpcDeps): { push: () => void } {
-  // No channel is answered yet: with no handler the page's request fails, as a refusal would.
-  return { push: () => {} };
 }

@@ -26,6 +26,19 @@ describe("the state push", () => {
     time.tick(30);
     expect(pushes).toBe(2);
   });
+
+  it("works the state out when the push goes, not when the change was asked", () => {
+    const time = createManualTime();
+    let attachment = 0;
+    const pushed: number[] = [];
+    const push = createStatePush(() => pushed.push(attachment), time.timers);
+    push.changed();
+    attachment = 1;
+    push.changed();
+    attachment = 2;
+    time.tick(30);
+    expect(pushed).toEqual([2]);
+  });
 });
 
 describe("the menu watch", () => {
@@ -58,6 +71,22 @@ describe("the menu watch", () => {
     expect(w.said()).toBe(2);
     w.time.tick(500);
     expect(w.said()).toBe(2);
+  });
+
+  const base: MenuReading = { useWhenPresent: false, hasDevice: true, tabs: [{ id: "t1", title: "Inbox" }, { id: "t2", title: "Docs" }], canLend: false };
+  it.each<[string, Partial<MenuReading>]>([
+    ["the membership named went", { useWhenPresent: null, hasDevice: false, tabs: [] }],
+    ["the device record went", { hasDevice: false }],
+    ["the setting was switched", { useWhenPresent: true }],
+    ["a parked tab was closed or lent", { tabs: [{ id: "t2", title: "Docs" }] }],
+    ["parked tabs changed places", { tabs: [{ id: "t2", title: "Docs" }, { id: "t1", title: "Inbox" }] }],
+    ["lending became possible", { canLend: true }],
+  ])("says at once that %s", (_what, change) => {
+    const w = watch(base);
+    w.set({ ...base, ...change });
+    w.menu.check();
+    expect(w.said()).toBe(1);
+    expect(w.time.pending()).toBe(0);
   });
 
   it("says nothing when the reading is what it said last, and a title change back cancels the wait", () => {

@@ -177,6 +177,11 @@ export class HostWebContents extends EventEmitter {
     return this.tree;
   }
 
+  /** The host's pages are never zoomed: the host has no zoom keys nor menu. */
+  getZoomFactor(): number {
+    return 1;
+  }
+
   /** The main document's title as last read at its load; empty before. */
   getTitle(): string {
     return this.destroyed ? "" : this.title;
