@@ -240,6 +240,8 @@ function recordingShell(options: FakeOptions = {}) {
           note("display media handler");
         },
         addWordToSpellCheckerDictionary: () => true,
+        setUserAgent: () => {},
+        getUserAgent: () => "the shell",
         cookies: { get: async () => [], on: () => {} },
         fetch: async () => new Response(JSON.stringify({ build: "b1" })),
         webRequest: {
@@ -257,7 +259,7 @@ function recordingShell(options: FakeOptions = {}) {
             closeAllConnections: async () => {},
             clearStorageData: async () => {},
             clearCache: async () => {},
-          };
+          } as unknown as ShellPartitionSession;
           partitions.set(partition, session);
         }
         return session;

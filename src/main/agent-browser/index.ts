@@ -29,8 +29,14 @@ import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
-import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
-import { readFloatWaiting, type FloatWaiting } from "./float-need";
+import { createBringBackWitness } from "./own-pages";
+import { createPageWords } from "./page-words";
+import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
+import { createProfiles, viewsFences, type AgentProfile, type ProfileSession } from "./profiles";
+import type { Allowlist } from "./allowlist";
+import { e2eVariablesReadable } from "./e2e-hooks";
+import { shareAgentUserAgent } from "./ua-signals";
+import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewWindow } from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -48,7 +54,9 @@ import type {
   ShellPowerSaveBlocker,
   ShellProcess,
   ShellRelaySocketMaker,
+  ShellScreen,
   ShellSealing,
+  ShellViewConstructor,
   ShellUtilityProcesses,
   ShellSession,
   ShellWebContents,
@@ -60,6 +68,9 @@ import { unrefTimers } from "../timers";
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
 export { LINK_RETRY_MS } from "./enrolment";
 export { readStage, stageInWindow } from "./own-pages";
+export { FLOAT_AFTER_MS } from "./page-words";
+export { ownCookiesOf } from "./profile-rules";
+export type { AgentProfile } from "./profiles";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;
@@ -67,8 +78,6 @@ export const PROFILE_TAB_BOUND = 12;
 export const PROFILE_MEMORY_BYTES = 3_221_225_472;
 /** The health check's period. */
 export const HEALTH_MS = 10_000;
-/** After the shell's page moved, how long it has to name its stage before the tabs float. */
-export const FLOAT_AFTER_MS = 2_000;
 /** After the service heard a Stop, the wait before this computer closes the session's link itself. */
 export const STOP_CLOSE_MS = 1_000;
 /** The longest a Stop lets the session's sign-in capture finish before the service is told. */
@@ -91,15 +100,23 @@ export interface AgentCapture {
   stopLocal(why: "quit" | "stop"): void;
   /** Before a membership's partition is cleared: ends its capture runs and drops what it holds of it. */
   beforeClear(membership: Membership): Promise<void>;
+  /** Watches a membership's partition's cookies for its carried sign-ins, before any of its pages loads. */
+  watchPartition?(membership: Membership, partition: ShellPartitionSession): void;
+  /** The page world the tabs of sessions take. */
+  worldSource?: string;
 }
 
 /** The shell's services the agent browser reads itself. */
 export interface AgentShell {
-  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on">;
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on"> &
+    Partial<Pick<ShellApp, "userAgentFallback" | "runningUnderARM64Translation" | "getLocale" | "getPreferredSystemLanguages">>;
   readonly session: {
-    readonly defaultSession: Pick<ShellSession, "fetch">;
+    readonly defaultSession: Pick<ShellSession, "fetch" | "getUserAgent" | "setUserAgent">;
     fromPartition(partition: string): ShellPartitionSession;
   };
+  /** The tabs' views, and the displays the floating window is placed against. */
+  readonly WebContentsView: ShellViewConstructor;
+  readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
@@ -108,7 +125,7 @@ export interface AgentShell {
   readonly BrowserWindow: BoxWindowConstructor;
   /** WebSockets to the relay, without the shell's cookies: the presence sockets dial with it. */
   readonly relaySocket: ShellRelaySocketMaker;
-  readonly process: Pick<ShellProcess, "platform" | "env">;
+  readonly process: Pick<ShellProcess, "platform" | "env" | "arch" | "versions" | "getSystemVersion">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
 }
@@ -361,7 +378,7 @@ export function createMachineHash(deps: MachineHashDeps): () => Promise<string> 
 }
 
 /** A session held here, as far as the object's frame reads it. */
-interface HeldSession {
+interface HeldSession extends ProfileSession {
   readonly id: string;
   readonly key: string;
   readonly profile: AgentProfile;
@@ -377,14 +394,24 @@ interface HeldSession {
   contentsOf(tabId: string): { getURL(): string } | null;
 }
 
-/** One membership's profile, as far as the object's frame reads it. */
-interface AgentProfile {
-  readonly key: string;
-  readonly orgId: string;
-  readonly memberId: string;
-  readonly partition: ShellPartitionSession;
-  shownSession(): string | null;
-  stageTabs(): AgentBrowserTab[];
+/** The tabs on the stages of a profile, as the page draws them. */
+function stageTabs(profile: AgentProfile): AgentBrowserTab[] {
+  return profile.views.stageList().map((tab) => ({
+    id: tab.id,
+    url: tab.url,
+    title: tab.title,
+    active: tab.active,
+    mine: tab.owner === "person",
+    sessionId: tab.session,
+  }));
+}
+
+/**
+ * The counts of the gate's own hand-off cookie in a membership's own partition object (never one
+ * opened again by name); nothing without an allowlist.
+ */
+export function ownCookiesFor(allowlist: Allowlist | null, partition: Pick<ShellPartitionSession, "cookies">): (() => Promise<OwnCookieCounts>) | undefined {
+  return allowlist ? ownCookiesOf(allowlist.own.handoff, partition.cookies) : undefined;
 }
 
 const EMPTY_STATE: AgentBrowserState = Object.freeze({
@@ -432,11 +459,6 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let powerEpoch = 0;
   const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
   let linksClosed = false;
-  // The page's last stage word with its zoom, and the session it last said holds the stage.
-  let lastStage: { stage: PanelStage; zoom: number } | null = null;
-  let lastShown: string | null = null;
-  // The page's last word on what a session waits for, for the profiles' floating need line.
-  let lastWaiting: FloatWaiting | null = null;
   const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
   registry = contents;
 
@@ -471,7 +493,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const liveSessions = (): HeldSession[] => [...sessions.values()].filter((session) => !session.ended);
   const front = (): HeldSession | null => {
     const live = liveSessions();
-    return live.find((session) => session.profile.shownSession() === session.id) ?? live.at(-1) ?? null;
+    return live.find((session) => session.profile.views.shownSession() === session.id) ?? live.at(-1) ?? null;
   };
   const currentProfile = (): AgentProfile | null => {
     const oldest = liveSessions()[0];
@@ -482,6 +504,75 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     if (!session || !session.attachedMark()) return "nobody";
     return session.holder() === "person" ? "you" : "zef";
   };
+
+  // The page's words on its stage, waiting and shown session; the tabs' mode goes to the current profile.
+  const pageWords = createPageWords({
+    currentViews: () => currentProfile()?.views ?? null,
+    allViews: () => [...profiles.values()].map((profile) => profile.views),
+    sessionHeld: () => liveSessions().length > 0,
+    timers,
+    log,
+  });
+
+  // The person's click on the dimmed layer; the move door's ask lands with bringing sessions back.
+  const bringBack = (_orgId: string, _memberId: string, _sessionId: string): void => {};
+
+  const e2e = deps.build.e2eBuild && e2eVariablesReadable(deps.build) && shell.process.env.HOLVANE_E2E === "1";
+  const profileMaker = createProfiles({
+    profiles,
+    prepare,
+    proxyUp: async () => {
+      if (!egress) throw new Error("egress not built");
+      return (await egress.up()).port;
+    },
+    settleOwed: (orgId, memberId) => (clear ? clear.settleOwed(orgId, memberId) : Promise.resolve(true)),
+    partitionName,
+    fromPartition: (name) => shell.session.fromPartition(name),
+    pointAtProxy,
+    watchPartition: deps.capture?.watchPartition ? (membership, partition) => deps.capture?.watchPartition?.(membership, partition) : null,
+    uaFacts: () => ({
+      chromium: shell.process.versions?.chrome || "0",
+      platform,
+      arch: shell.process.arch ?? process.arch,
+      translated: shell.app.runningUnderARM64Translation === true,
+      systemVersion: shell.process.getSystemVersion?.() ?? "",
+    }),
+    languages: () => ({ locale: shell.app.getLocale?.() ?? "en-US", system: shell.app.getPreferredSystemLanguages?.() ?? [] }),
+    shareUserAgent: (userAgent) => {
+      const app = shell.app as { userAgentFallback: string };
+      shareAgentUserAgent(app, shell.session.defaultSession, userAgent);
+    },
+    registerAgentPartition: (name, fences) => contents.registerAgentPartition(name, fences),
+    fencesOf: viewsFences,
+    makeViews: createViews,
+    viewsDeps: {
+      displayOn: () => power?.presence().displayOn ?? true,
+      getWindow: () => deps.getWindow() as unknown as ViewWindow | null,
+      shellOrigins: [...deps.shellOrigins],
+      exemptHosts: exempt,
+      log,
+      hash: shortHash,
+      now: () => Date.now(),
+      worldSource: deps.capture?.worldSource ?? null,
+      e2e,
+      View: shell.WebContentsView as unknown as AgentViewMaker,
+      Window: shell.BrowserWindow as unknown as FloatWindowMaker,
+      TabsWindow: shell.BrowserWindow as unknown as PersonalWindowMaker,
+      screen: shell.screen,
+      timers,
+    },
+    sessions: () => [...sessions.values()],
+    downloads: () => downloads,
+    lastWords: () => pageWords.lastWords(),
+    bound: PROFILE_TAB_BOUND,
+    platform,
+    onChange: () => stateChanged(),
+    showWindow: () => deps.showWindow(),
+    openSession: (orgId, sessionId) => deps.openSession(orgId, sessionId),
+    stop: (sessionId) => void stopSession(sessionId),
+    bringBack,
+    log,
+  });
 
   // The membership the page names: a well-formed one becomes current; else the current one.
   function membershipOf(named: unknown): Membership | null {
@@ -535,7 +626,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       attached: onStage?.attachedMark() ?? false,
       attachment: onStage?.attachment ?? 0,
       drivingLine: drivingOf(onStage),
-      tabs: profile.stageTabs(),
+      tabs: stageTabs(profile),
       sessions: liveSessions()
         .filter((session) => session.profile === profile)
         .map((session) => ({
@@ -618,6 +709,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     entry?.stop();
   }
 
+  // The person's Stop of one session; no session is held here until session starts land.
+  async function stopSession(_sessionId: string): Promise<OkAnswer> {
+    return { ok: false, reason: "no_session" };
+  }
+
   // A start the membership's presence socket asked for. Sessions are not held here yet, so it
   // answers as a start does today.
   async function wakeStart(_orgId: string, _memberId: string, _sessionId: string): Promise<{ ok: false; reason: string }> {
@@ -645,11 +741,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         mode: exempt.length > 0 ? "fixture" : "strict",
         fixtureHosts: exempt,
         log,
-        onRestart: (port) => {
-          for (const profile of profiles.values()) {
-            pointAtProxy(profile.partition, port).catch(() => log("agent profile proxy not set"));
-          }
-        },
+        // Every profile moves to the new port at once: until then its requests fail, never going out directly.
+        onRestart: (port) => profileMaker.repoint(port),
       });
       power = wirePower({
         powerMonitor: shell.powerMonitor,
@@ -699,12 +792,12 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       });
       const settingsHere = settingsStore;
       const clearHere = createMembershipClear({
-        // No session, profile tab or client-hint ask is held here yet.
+        // No session is held here yet.
         stopSessions: async () => {},
-        closeTabs: () => {},
+        closeTabs: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.views.closeAll(),
         beforeClear: deps.capture ? (membership) => deps.capture?.beforeClear(membership) ?? Promise.resolve() : null,
         partition: ({ orgId, memberId }) => shell.session.fromPartition(partitionName(orgId, memberId)),
-        forgetHints: () => {},
+        forgetHints: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.forgetHints(),
         sessions: () => liveSessions().map((session) => ({ key: session.key, sessionId: session.id, ended: session.ended })),
         sweep: (keep) => sweepSessionFolders(folder, keep),
         settings: settingsHere,
@@ -833,12 +926,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   };
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown, lastWaiting];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged];
 
   return {
-    device: afterBuilt((named: unknown) => {
+    device: afterBuilt(async (named: unknown) => {
       const membership = membershipOf(named);
-      return enrolment ? enrolment.device(membership) : unregistered();
+      if (!enrolment) return unregistered();
+      const reading = await enrolment.device(membership);
+      // The membership's profile is made meanwhile; the page hears of it through the state push.
+      if (membership) profileMaker.profileOf(membership.orgId, membership.memberId).then(stateChanged, () => undefined);
+      return reading;
     }, unregistered),
     register: afterBuilt((input: unknown, named: unknown): Promise<RegisterAnswer> | RegisterAnswer => {
       const membership = membershipOf(named);
@@ -852,18 +949,10 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       (_raw: unknown) => ({ ok: false, reason: "relay_unreachable" }) as const,
       () => ({ ok: false, reason: "relay_unreachable" }) as const,
     ),
-    // No session is held here until session starts land.
-    stop: async () => noSession,
-    setStage(raw, zoom) {
-      const stage = readStage(raw);
-      if (stage) lastStage = { stage, zoom };
-    },
-    setWaiting(raw) {
-      lastWaiting = readFloatWaiting(raw);
-    },
-    showSession(raw) {
-      if (isUuid(raw)) lastShown = raw;
-    },
+    stop: stopSession,
+    setStage: (raw, zoom) => pageWords.setStage(raw, zoom),
+    setWaiting: (raw) => pageWords.setWaiting(raw),
+    showSession: (raw) => pageWords.showSession(raw),
     openTab: afterBuilt(
       () => undefined,
       () => undefined,
@@ -905,7 +994,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     closeYourTab: () => {},
     lendYourTab: async () => {},
     onMenuChange: (listener) => menuWatch.on(listener),
-    shellMoved: () => {},
+    shellMoved: () => pageWords.shellMoved(),
     leftWorkspace() {
       current = null;
       outside = true;
@@ -938,6 +1027,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       if (built) egress?.close();
     },
   };
+}
+
+/** Adds one of the application's own partitions: its pages take none of the shell's rules. */
+export function registerOwnPartition(partition: string): void {
+  registry?.registerOwnPartition(partition);
 }
 
 /** True when a web contents belongs to an agent partition or one of the app's own registered ones. */
