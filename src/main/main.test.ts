@@ -830,6 +830,15 @@ describe("the application menu's hooks", () => {
 });
 
 describe("the rules each new web contents gets", () => {
+  it.each(["holvane-local-agent-indicator", "holvane-setup-guide"])("gives the pages of the app's own %s only the refusal of web views", (partition) => {
+    const app = start();
+    app.ready();
+    const page = { id: 51, session: app.shell.session.fromPartition(partition), on: vi.fn(), setWindowOpenHandler: vi.fn() };
+    app.emit("web-contents-created", { preventDefault() {} }, page);
+    expect(page.on.mock.calls.map(([event]) => event)).toEqual(["will-attach-webview"]);
+    expect(page.setWindowOpenHandler).not.toHaveBeenCalled();
+  });
+
   it("attaches nothing to the update line's page", () => {
     const app = start();
     app.ready();
