@@ -210,9 +210,16 @@ describe("making a profile", () => {
     expect([first.mint(), first.mint()]).toEqual(["t1", "t2"]);
   });
 
-  it("gives new views the page's mode, waiting word and shown session at once, the mode first", async () => {
-    const { profiles, views } = rig({}, { mode: { kind: "covered" }, waiting: { sessionId: SESSION, need: "paused" }, shown: SESSION });
+  it("hands the capture its watch, whatever it raises, and gives new views the page's last words, the mode first", async () => {
+    const watched: unknown[] = [];
+    const watchPartition: ProfilesDeps["watchPartition"] = (membership, partition) => {
+      watched.push([membership, partition]);
+      throw new Error("no watch");
+    };
+    const words: LastWords = { mode: { kind: "covered" }, waiting: { sessionId: SESSION, need: "paused" }, shown: SESSION };
+    const { profiles, views } = rig({ watchPartition }, words);
     const profile = await profiles.profileOf(ORG, OTHER);
+    expect(watched).toEqual([[{ orgId: ORG, memberId: OTHER }, profile.partition]]);
     expect(views.told).toEqual(["mode covered", "need paused", "shown 0b6e1a2c"]);
     expect(profile.views.probe().mode).toBe("covered");
   });
@@ -232,6 +239,23 @@ describe("making a profile", () => {
     expect(actions.indexOf("storage data cleared")).toBeGreaterThanOrEqual(0);
     expect(actions.indexOf("storage data cleared")).toBeLessThan(actions.indexOf("permission request handler set"));
     expect(owed.settings.clearOwed(membershipKey(ORG, member))).toBe(false);
+  });
+});
+
+describe("the session a profile-level click stands for", () => {
+  it("is the named live one there, else the one its views show, else its newest, else none", async () => {
+    const member = "00000000-0000-4000-8000-0000000000b8";
+    const key = membershipKey(ORG, member);
+    const session = (id: string, of: string, ended = false): ProfileSession => ({ id, key: of, ended, gate: () => null, targetOf: () => null });
+    const [older, newer, gone, elsewhere] = ["a", "b", "c", "d"].map((digit) => `${digit.repeat(8)}-1111-4222-8333-444455556666`) as [string, string, string, string];
+    const held = [session(older, key), session(newer, key), session(gone, key, true), session(elsewhere, membershipKey(ORG, OTHER))];
+    const { profiles } = rig({ sessions: () => held });
+    const profile = await profiles.profileOf(ORG, member);
+    const pick = (named: string | null) => profiles.sessionIn(key, named)?.id ?? null;
+    expect([pick(elsewhere), pick(gone), pick(null), pick(older)]).toEqual([newer, newer, newer, older]);
+    profile.views.beginStage(older);
+    expect([pick(elsewhere), pick(newer)]).toEqual([older, newer]);
+    expect(profiles.sessionIn(membershipKey(ORG, "00000000-0000-4000-8000-0000000000b9"), older)).toBeNull();
   });
 });
 
