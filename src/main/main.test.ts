@@ -240,6 +240,8 @@ function recordingShell(options: FakeOptions = {}) {
           note("display media handler");
         },
         addWordToSpellCheckerDictionary: () => true,
+        setUserAgent: () => {},
+        getUserAgent: () => "the shell",
         cookies: { get: async () => [], on: () => {} },
         fetch: async () => new Response(JSON.stringify({ build: "b1" })),
         webRequest: {
@@ -257,7 +259,7 @@ function recordingShell(options: FakeOptions = {}) {
             closeAllConnections: async () => {},
             clearStorageData: async () => {},
             clearCache: async () => {},
-          };
+          } as unknown as ShellPartitionSession;
           partitions.set(partition, session);
         }
         return session;
@@ -833,6 +835,15 @@ describe("the application menu's hooks", () => {
 });
 
 describe("the rules each new web contents gets", () => {
+  it.each(["holvane-local-agent-indicator", "holvane-setup-guide"])("gives the pages of the app's own %s only the refusal of web views", (partition) => {
+    const app = start();
+    app.ready();
+    const page = { id: 51, session: app.shell.session.fromPartition(partition), on: vi.fn(), setWindowOpenHandler: vi.fn() };
+    app.emit("web-contents-created", { preventDefault() {} }, page);
+    expect(page.on.mock.calls.map(([event]) => event)).toEqual(["will-attach-webview"]);
+    expect(page.setWindowOpenHandler).not.toHaveBeenCalled();
+  });
+
   it("attaches nothing to the update line's page", () => {
     const app = start();
     app.ready();

@@ -18,6 +18,7 @@ import {
   createAgentBrowser,
   e2eVariablesReadable,
   isAgentBrowserContents,
+  registerOwnPartition,
   wireAgentBrowserIpc,
   wireAgentContents,
   type ForgetCause,
@@ -40,6 +41,8 @@ import { staysInTray, writeRelaunchBackground } from "./local-agent";
 import { createLocalAgentHosting, emptyLocalAgentSlots, trayIconFile } from "./local-agent/hosting";
 import { commandKeysForBuild } from "./local-agent/verify";
 import { createZefInput } from "./local-agent/zef-input";
+import { INDICATOR_PARTITION } from "./local-agent/indicator";
+import { GUIDE_PARTITION } from "./local-agent/setup-hooks";
 import { quitDecision, quitQuestion } from "./close-rules";
 import {
   createMainWindows,
@@ -434,6 +437,9 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     },
   });
   windowNeighbours.agentBrowser = agentBrowser;
+  // The local agent's sign and the setup guide are the application's own pages, before their windows exist.
+  registerOwnPartition(INDICATOR_PARTITION);
+  registerOwnPartition(GUIDE_PARTITION);
 
   const hosting = neighbours.createLocalAgentHosting({
     slots,

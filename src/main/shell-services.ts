@@ -450,6 +450,9 @@ export interface ShellSession extends ShellContentsSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  /** The user agent and languages of the session's pages. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
   readonly cookies: ShellCookies;
   /** A request through the session's own network (its proxy). */
   fetch(url: string, init?: RequestInit): Promise<Response>;
@@ -496,8 +499,51 @@ export interface ShellProxyConfig {
   proxyBypassRules?: string;
 }
 
+/** A device permission's question (a HID, serial or USB device), as the handler reads it. */
+export interface ShellDevicePermission {
+  deviceType: string;
+  origin: string;
+}
+
+export type DevicePermissionHandler = (details: ShellDevicePermission) => boolean;
+
+/** A download the partition's pages started, as far as the agent browser handles it. */
+export interface ShellDownloadItem {
+  cancel(): void;
+  /** The download ended: completed, cancelled or interrupted. */
+  once(event: "done", listener: (event: ShellEvent, state: string) => void): unknown;
+}
+
+/** A request's frame as the changing hooks read it: its origin and its top frame. */
+export interface ShellRequestingFrame {
+  readonly origin: string;
+  readonly top: ShellRequestingFrame | null;
+}
+
+/** The request hooks that change requests: the agent partitions' user-agent signals set them. */
+export interface ShellChangingRequestHooks {
+  onBeforeSendHeaders(
+    filter: WebRequestFilter,
+    listener: (
+      details: { id: number; url: string; resourceType: string; requestHeaders: Record<string, string>; frame?: ShellRequestingFrame | null },
+      callback: (response: { requestHeaders?: Record<string, string> }) => void,
+    ) => void,
+  ): void;
+  onHeadersReceived(
+    filter: WebRequestFilter,
+    listener: (
+      details: { id: number; url: string; resourceType: string; responseHeaders?: Record<string, string[]>; frame?: ShellRequestingFrame | null },
+      callback: (response: { statusLine?: string; responseHeaders?: Record<string, string[]> }) => void,
+    ) => void,
+  ): void;
+}
+
 /** A partition's session as the agent browser points it: its proxy and its open connections. */
-export interface ShellPartitionSession extends ShellContentsSession {
+export interface ShellPartitionSession extends ShellSession {
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
+  readonly webRequest: ShellRequestHooks & ShellChangingRequestHooks;
+  /** A page of the partition starts a download. */
+  on(event: "will-download", listener: (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void): unknown;
   setProxy(config: ShellProxyConfig): Promise<void>;
   /** Closes every connection the partition holds. */
   closeAllConnections(): Promise<void>;
@@ -613,6 +659,12 @@ export interface ShellNativeUpdater {
 
 export interface ShellApp {
   readonly commandLine: ShellCommandLine;
+  /** The user agent of renderers that no session names its own. */
+  userAgentFallback?: string;
+  /** Whether the application runs under the system's translation of x64 code on an ARM machine. */
+  readonly runningUnderARM64Translation?: boolean;
+  getLocale?(): string;
+  getPreferredSystemLanguages?(): string[];
   /** Whether the shell runs from its installed package. */
   readonly isPackaged: boolean;
   getVersion(): string;
@@ -695,6 +747,12 @@ export interface ShellPowerMonitor {
 /** What the process itself tells the main process: platform, launch arguments, environment, uptime. */
 export interface ShellProcess {
   readonly platform: NodeJS.Platform;
+  /** The processor architecture word ("x64", "arm64", ...). */
+  readonly arch?: string;
+  /** The web engine's version as `chrome`, once the engine is known. */
+  readonly versions?: { readonly chrome?: string };
+  /** The operating system's version text. */
+  getSystemVersion?(): string;
   /** The launch arguments, the executable first. */
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;

@@ -29,15 +29,21 @@ import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { hostOf } from "./fences";
-import { createBringBackWitness, readStage, type PanelStage } from "./own-pages";
-import { readFloatWaiting, type FloatWaiting } from "./float-need";
+import { createBringBackWitness } from "./own-pages";
+import { createPageWords } from "./page-words";
+import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
+import { createProfiles, viewsFences, type AgentProfile, type ProfileSession } from "./profiles";
+import type { Allowlist } from "./allowlist";
+import { e2eVariablesReadable } from "./e2e-hooks";
+import { shareAgentUserAgent } from "./ua-signals";
+import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewWindow } from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { createPresences, type PresenceEntry, type Presences } from "./presence";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
 import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
-import { createPageOps, stageTabs, type ProfileViews } from "./page-ops";
+import { createPageOps, stageTabs } from "./page-ops";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
 import { createUploads, type Uploads } from "./uploads";
 import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
@@ -49,7 +55,9 @@ import type {
   ShellPowerSaveBlocker,
   ShellProcess,
   ShellRelaySocketMaker,
+  ShellScreen,
   ShellSealing,
+  ShellViewConstructor,
   ShellUtilityProcesses,
   ShellSession,
   ShellWebContents,
@@ -62,6 +70,9 @@ export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e
 export { LINK_RETRY_MS } from "./enrolment";
 export { wireAgentBrowserIpc, type AgentBrowserIpcDeps } from "./ipc";
 export { readStage, stageInWindow } from "./own-pages";
+export { FLOAT_AFTER_MS } from "./page-words";
+export { ownCookiesOf } from "./profile-rules";
+export type { AgentProfile } from "./profiles";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;
@@ -69,8 +80,6 @@ export const PROFILE_TAB_BOUND = 12;
 export const PROFILE_MEMORY_BYTES = 3_221_225_472;
 /** The health check's period. */
 export const HEALTH_MS = 10_000;
-/** After the shell's page moved, how long it has to name its stage before the tabs float. */
-export const FLOAT_AFTER_MS = 2_000;
 /** After the service heard a Stop, the wait before this computer closes the session's link itself. */
 export const STOP_CLOSE_MS = 1_000;
 /** The longest a Stop lets the session's sign-in capture finish before the service is told. */
@@ -93,15 +102,23 @@ export interface AgentCapture {
   stopLocal(why: "quit" | "stop"): void;
   /** Before a membership's partition is cleared: ends its capture runs and drops what it holds of it. */
   beforeClear(membership: Membership): Promise<void>;
+  /** Watches a membership's partition's cookies for its carried sign-ins, before any of its pages loads. */
+  watchPartition?(membership: Membership, partition: ShellPartitionSession): void;
+  /** The page world the tabs of sessions take. */
+  worldSource?: string;
 }
 
 /** The shell's services the agent browser reads itself. */
 export interface AgentShell {
-  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on">;
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on"> &
+    Partial<Pick<ShellApp, "userAgentFallback" | "runningUnderARM64Translation" | "getLocale" | "getPreferredSystemLanguages">>;
   readonly session: {
-    readonly defaultSession: Pick<ShellSession, "fetch">;
+    readonly defaultSession: Pick<ShellSession, "fetch" | "getUserAgent" | "setUserAgent">;
     fromPartition(partition: string): ShellPartitionSession;
   };
+  /** The tabs' views, and the displays the floating window is placed against. */
+  readonly WebContentsView: ShellViewConstructor;
+  readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
@@ -110,7 +127,7 @@ export interface AgentShell {
   readonly BrowserWindow: BoxWindowConstructor;
   /** WebSockets to the relay, without the shell's cookies: the presence sockets dial with it. */
   readonly relaySocket: ShellRelaySocketMaker;
-  readonly process: Pick<ShellProcess, "platform" | "env">;
+  readonly process: Pick<ShellProcess, "platform" | "env" | "arch" | "versions" | "getSystemVersion">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
 }
@@ -363,7 +380,7 @@ export function createMachineHash(deps: MachineHashDeps): () => Promise<string> 
 }
 
 /** A session held here, as far as the object's frame reads it. */
-interface HeldSession {
+interface HeldSession extends ProfileSession {
   readonly id: string;
   readonly key: string;
   readonly profile: AgentProfile;
@@ -379,13 +396,12 @@ interface HeldSession {
   contentsOf(tabId: string): { getURL(): string } | null;
 }
 
-/** One membership's profile, as far as the object's frame reads it. */
-interface AgentProfile {
-  readonly key: string;
-  readonly orgId: string;
-  readonly memberId: string;
-  readonly partition: ShellPartitionSession;
-  readonly views: ProfileViews;
+/**
+ * The counts of the gate's own hand-off cookie in a membership's own partition object (never one
+ * opened again by name); nothing without an allowlist.
+ */
+export function ownCookiesFor(allowlist: Allowlist | null, partition: Pick<ShellPartitionSession, "cookies">): (() => Promise<OwnCookieCounts>) | undefined {
+  return allowlist ? ownCookiesOf(allowlist.own.handoff, partition.cookies) : undefined;
 }
 
 const EMPTY_STATE: AgentBrowserState = Object.freeze({
@@ -433,11 +449,6 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   let powerEpoch = 0;
   const witness = createBringBackWitness({ mono: () => performance.now(), wall: () => Date.now() });
   let linksClosed = false;
-  // The page's last stage word with its zoom, and the session it last said holds the stage.
-  let lastStage: { stage: PanelStage; zoom: number } | null = null;
-  let lastShown: string | null = null;
-  // The page's last word on what a session waits for, for the profiles' floating need line.
-  let lastWaiting: FloatWaiting | null = null;
   const contents = createAgentContents((partition) => shell.session.fromPartition(partition));
   registry = contents;
 
@@ -484,6 +495,75 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return session.holder() === "person" ? "you" : "zef";
   };
 
+  // The page's words on its stage, waiting and shown session; the tabs' mode goes to the current profile.
+  const pageWords = createPageWords({
+    currentViews: () => currentProfile()?.views ?? null,
+    allViews: () => [...profiles.values()].map((profile) => profile.views),
+    sessionHeld: () => liveSessions().length > 0,
+    timers,
+    log,
+  });
+
+  // The person's click on the dimmed layer; the move door's ask lands with bringing sessions back.
+  const bringBack = (_orgId: string, _memberId: string, _sessionId: string): void => {};
+
+  const e2e = deps.build.e2eBuild && e2eVariablesReadable(deps.build) && shell.process.env.HOLVANE_E2E === "1";
+  const profileMaker = createProfiles({
+    profiles,
+    prepare,
+    proxyUp: async () => {
+      if (!egress) throw new Error("egress not built");
+      return (await egress.up()).port;
+    },
+    settleOwed: (orgId, memberId) => (clear ? clear.settleOwed(orgId, memberId) : Promise.resolve(true)),
+    partitionName,
+    fromPartition: (name) => shell.session.fromPartition(name),
+    pointAtProxy,
+    watchPartition: deps.capture?.watchPartition ? (membership, partition) => deps.capture?.watchPartition?.(membership, partition) : null,
+    uaFacts: () => ({
+      chromium: shell.process.versions?.chrome || "0",
+      platform,
+      arch: shell.process.arch ?? process.arch,
+      translated: shell.app.runningUnderARM64Translation === true,
+      systemVersion: shell.process.getSystemVersion?.() ?? "",
+    }),
+    languages: () => ({ locale: shell.app.getLocale?.() ?? "en-US", system: shell.app.getPreferredSystemLanguages?.() ?? [] }),
+    shareUserAgent: (userAgent) => {
+      const app = shell.app as { userAgentFallback: string };
+      shareAgentUserAgent(app, shell.session.defaultSession, userAgent);
+    },
+    registerAgentPartition: (name, fences) => contents.registerAgentPartition(name, fences),
+    fencesOf: viewsFences,
+    makeViews: createViews,
+    viewsDeps: {
+      displayOn: () => power?.presence().displayOn ?? true,
+      getWindow: () => deps.getWindow() as unknown as ViewWindow | null,
+      shellOrigins: [...deps.shellOrigins],
+      exemptHosts: exempt,
+      log,
+      hash: shortHash,
+      now: () => Date.now(),
+      worldSource: deps.capture?.worldSource ?? null,
+      e2e,
+      View: shell.WebContentsView as unknown as AgentViewMaker,
+      Window: shell.BrowserWindow as unknown as FloatWindowMaker,
+      TabsWindow: shell.BrowserWindow as unknown as PersonalWindowMaker,
+      screen: shell.screen,
+      timers,
+    },
+    sessions: () => [...sessions.values()],
+    downloads: () => downloads,
+    lastWords: () => pageWords.lastWords(),
+    bound: PROFILE_TAB_BOUND,
+    platform,
+    onChange: () => stateChanged(),
+    showWindow: () => deps.showWindow(),
+    openSession: (orgId, sessionId) => deps.openSession(orgId, sessionId),
+    stop: (sessionId) => void stopSession(sessionId),
+    bringBack,
+    log,
+  });
+
   // The membership the page names: a well-formed one becomes current; else the current one.
   function membershipOf(named: unknown): Membership | null {
     if (named !== null && typeof named === "object") {
@@ -524,11 +604,10 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     return liveSessions().some((session) => session.key === key);
   }
 
-  // No profile is made here yet: only one already held answers, and an open finds none.
   const madeProfile = ({ orgId, memberId }: Membership): AgentProfile | null => profiles.get(membershipKey(orgId, memberId)) ?? null;
-  const profileOf = async (membership: Membership): Promise<AgentProfile | null> => madeProfile(membership);
-  // No session is held here until session starts land: a Stop finds none.
-  const stopSession = async (_sessionId: string): Promise<OkAnswer> => ({ ok: false, reason: "no_session" });
+  // A profile that cannot be made answers none.
+  const profileOf = (membership: Membership): Promise<AgentProfile | null> =>
+    profileMaker.profileOf(membership.orgId, membership.memberId).catch(() => null);
   const handTab = async (_tabId: unknown): Promise<void> => {};
 
   const pageOps = createPageOps({
@@ -649,6 +728,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     entry?.stop();
   }
 
+  // The person's Stop of one session; no session is held here until session starts land.
+  async function stopSession(_sessionId: string): Promise<OkAnswer> {
+    return { ok: false, reason: "no_session" };
+  }
+
   // A start the membership's presence socket asked for. Sessions are not held here yet, so it
   // answers as a start does today.
   async function wakeStart(_orgId: string, _memberId: string, _sessionId: string): Promise<{ ok: false; reason: string }> {
@@ -676,11 +760,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         mode: exempt.length > 0 ? "fixture" : "strict",
         fixtureHosts: exempt,
         log,
-        onRestart: (port) => {
-          for (const profile of profiles.values()) {
-            pointAtProxy(profile.partition, port).catch(() => log("agent profile proxy not set"));
-          }
-        },
+        // Every profile moves to the new port at once: until then its requests fail, never going out directly.
+        onRestart: (port) => profileMaker.repoint(port),
       });
       power = wirePower({
         powerMonitor: shell.powerMonitor,
@@ -730,12 +811,12 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       });
       const settingsHere = settingsStore;
       const clearHere = createMembershipClear({
-        // No session, profile tab or client-hint ask is held here yet.
+        // No session is held here yet.
         stopSessions: async () => {},
-        closeTabs: () => {},
+        closeTabs: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.views.closeAll(),
         beforeClear: deps.capture ? (membership) => deps.capture?.beforeClear(membership) ?? Promise.resolve() : null,
         partition: ({ orgId, memberId }) => shell.session.fromPartition(partitionName(orgId, memberId)),
-        forgetHints: () => {},
+        forgetHints: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.forgetHints(),
         sessions: () => liveSessions().map((session) => ({ key: session.key, sessionId: session.id, ended: session.ended })),
         sweep: (keep) => sweepSessionFolders(folder, keep),
         settings: settingsHere,
@@ -843,12 +924,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged, lastStage, lastShown];
+  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged];
 
   return {
-    device: afterBuilt((named: unknown) => {
+    device: afterBuilt(async (named: unknown) => {
       const membership = membershipOf(named);
-      return enrolment ? enrolment.device(membership) : unregistered();
+      if (!enrolment) return unregistered();
+      const reading = await enrolment.device(membership);
+      // The membership's profile is made meanwhile; the page hears of it through the state push.
+      if (membership) profileMaker.profileOf(membership.orgId, membership.memberId).then(stateChanged, () => undefined);
+      return reading;
     }, unregistered),
     register: afterBuilt((input: unknown, named: unknown): Promise<RegisterAnswer> | RegisterAnswer => {
       const membership = membershipOf(named);
@@ -863,19 +948,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       () => ({ ok: false, reason: "relay_unreachable" }) as const,
     ),
     stop: stopSession,
-    setStage(raw, zoom) {
-      const stage = readStage(raw);
-      if (stage) lastStage = { stage, zoom };
-    },
-    setWaiting(raw) {
-      lastWaiting = readFloatWaiting(raw);
-      for (const profile of profiles.values()) profile.views.setFloatingNeed(lastWaiting);
-    },
-    showSession(raw) {
-      if (!isUuid(raw)) return;
-      lastShown = raw;
-      for (const profile of profiles.values()) profile.views.showSession(raw);
-    },
+    setStage: (raw, zoom) => pageWords.setStage(raw, zoom),
+    setWaiting: (raw) => pageWords.setWaiting(raw),
+    showSession: (raw) => pageWords.showSession(raw),
     openTab: afterBuilt(pageOps.openTab, () => undefined),
     handTab,
     confirmCode: afterBuilt((): Promise<OkAnswer> => confirmCode(), refused),
@@ -914,7 +989,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     closeYourTab: pageOps.closeYourTab,
     lendYourTab: pageOps.lendYourTab,
     onMenuChange: (listener) => menuWatch.on(listener),
-    shellMoved: () => {},
+    shellMoved: () => pageWords.shellMoved(),
     leftWorkspace() {
       current = null;
       outside = true;
@@ -947,6 +1022,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       if (built) egress?.close();
     },
   };
+}
+
+/** Adds one of the application's own partitions: its pages take none of the shell's rules. */
+export function registerOwnPartition(partition: string): void {
+  registry?.registerOwnPartition(partition);
 }
 
 /** True when a web contents belongs to an agent partition or one of the app's own registered ones. */

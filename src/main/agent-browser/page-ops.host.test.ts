@@ -162,11 +162,15 @@ describe("the page's tabs", () => {
     await poll(() => url("t1")).toBe(`${origin}/one`);
     ops.navigate("t1", { url: `${origin}/two` });
     await poll(() => url("t1")).toBe(`${origin}/two`);
+    // The history is read again after the commit the address already shows.
+    const history = () => rig?.views.contentsOf("t1")?.navigationHistory;
+    await poll(() => history()?.canGoBack()).toBe(true);
     ops.navigate("t1", "back");
     await poll(() => url("t1")).toBe(`${origin}/one`);
     const before = hits.filter((hit) => hit === "/one").length;
     ops.navigate("t1", "reload");
     await poll(() => hits.filter((hit) => hit === "/one").length).toBe(before + 1);
+    await poll(() => history()?.canGoForward()).toBe(true);
     ops.navigate("t1", "forward");
     await poll(() => url("t1")).toBe(`${origin}/two`);
 

@@ -56,6 +56,9 @@ const shell: ShellServices = {
   relaySocket: openRelaySocket,
   process: {
     platform: process.platform,
+    arch: process.arch,
+    versions: process.versions,
+    getSystemVersion: () => process.getSystemVersion(),
     argv: process.argv,
     env: process.env,
     execPath: process.execPath,

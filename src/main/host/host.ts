@@ -3,7 +3,7 @@
 // protocol and keeping in memory what Chromium has no counterpart for.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, release } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
 import type { ShellNativeImage, ShellServices, ShellWebContents, ShellWindowOptions } from "../shell-services";
@@ -160,6 +160,18 @@ export class HostApp extends EventEmitter {
 
   getVersion(): string {
     return this.options.version;
+  }
+
+  /** The host never runs translated. */
+  readonly runningUnderARM64Translation = false;
+
+  /** The locale and the system's languages, from the host's environment ("en-US" without one). */
+  getLocale(): string {
+    return localeOf(this.options.env);
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [localeOf(this.options.env)];
   }
 
   /** The icon a test gives every file; a 1-pixel PNG at first, an empty one when a test clears it. */
@@ -576,6 +588,12 @@ export function createHost(options: HostOptions): Host {
     relaySocket: openRelaySocket,
     process: {
       platform: options.platform,
+      arch: process.arch,
+      // The version of the host's own Chromium, read from it at start.
+      get versions() {
+        return { chrome: app.userAgents.fullVersion };
+      },
+      getSystemVersion: () => release(),
       argv: options.argv,
       env: options.env,
       execPath: process.execPath,
@@ -631,3 +649,10 @@ export function runsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform):
   return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** A locale from the environment's LC_ALL or LANG ("de_DE.UTF-8" reads "de-DE"); "en-US" without one. */
+export function localeOf(env: NodeJS.ProcessEnv): string {
+  const raw = (env.LC_ALL || env.LANG || "").split(".")[0] ?? "";
+  const [language, region] = raw.split("_");
+  if (!language || !/^[a-z]{2,3}$/.test(language) || language === "c") return "en-US";
+  return region && /^[A-Z]{2}$/.test(region) ? `${language}-${region}` : language;
+}

@@ -3,6 +3,7 @@
 // permission handlers as set, reads its cookies from its context, and follows its pages' requests
 // for its request hooks.
 import type {
+  DevicePermissionHandler,
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
@@ -10,6 +11,9 @@ import type {
   ShellProxyConfig,
   ShellSession,
   ShellSessions,
+  ShellDownloadItem,
+  ShellEvent,
+  ShellWebContents,
 } from "../shell-services";
 import type { CdpSession } from "../cdp";
 import { HostCookies } from "./cookies";
@@ -24,6 +28,9 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
+  devicePermissionHandler: DevicePermissionHandler | null = null;
+  /** The "will-download" listeners, kept as added; Chromium's downloads do not reach them. */
+  readonly downloadListeners: Array<(event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void> = [];
   readonly cookies: HostCookies;
   readonly webRequest = new HostWebRequest();
   /** The words added to this partition's spell-checker dictionary. */
@@ -135,6 +142,16 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaRequestHandler = handler;
     this.record("display media handler set");
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermissionHandler = handler;
+    this.record("device permission handler set");
+  }
+
+  on(event: "will-download", listener: (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void): this {
+    if (event === "will-download") this.downloadListeners.push(listener);
+    return this;
   }
 
   /**

@@ -15,6 +15,9 @@ import type { AgentPlatform, AgentShared, GrantWord } from "./state";
 
 export const APP_NAME_FALLBACK = "Holvane.app";
 
+/** The in-memory partition of the setup guide's overlays and tile. */
+export const GUIDE_PARTITION = "holvane-setup-guide";
+
 /** What setup pressed in Safari's setting, shared by the setup power and the guide. */
 export interface SafariRecordView {
   saw(sight: unknown): boolean;
