@@ -8,6 +8,7 @@ import type {
   Debugger,
   Cookie,
   CookiesGetFilter,
+  DownloadItem,
   HandlerDetails,
   LoginItemSettings,
   LoginItemSettingsOptions,
@@ -492,6 +493,25 @@ export interface ShellCookies {
 export interface ShellProxyConfig {
   proxyRules: string;
   proxyBypassRules?: string;
+}
+
+/** A download of a page, as a session's will-download hands it over. */
+export type ShellDownloadItem = Pick<
+  DownloadItem,
+  "getURL" | "getFilename" | "getTotalBytes" | "getReceivedBytes" | "getState" | "getSavePath" | "setSavePath" | "cancel"
+> & {
+  /** Fires while it is under way, with "progressing" or "interrupted" (it may resume). */
+  on(event: "updated", listener: (event: ShellEvent, state: "progressing" | "interrupted") => void): unknown;
+  /** Fires once, at its end. */
+  on(event: "done", listener: (event: ShellEvent, state: "completed" | "cancelled" | "interrupted") => void): unknown;
+};
+
+/**
+ * A session's downloads: will-download fires as a page's download begins; a listener that sets no
+ * save path during it leaves the file to the shell's own save, and one that prevents it cancels it.
+ */
+export interface ShellDownloadSession {
+  on(event: "will-download", listener: (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void): unknown;
 }
 
 /** A partition's session as the agent browser points it: its proxy and its open connections. */

@@ -375,6 +375,8 @@ interface HeldSession {
   tabIds(): readonly string[];
   /** The web contents of one of its tabs, or nothing. */
   contentsOf(tabId: string): { getURL(): string } | null;
+  /** Its gate's emit: a message of the application's own, dropped before the gate's handshake. */
+  emit(lane: "control", message: Record<string, unknown>): void;
 }
 
 /** One membership's profile, as far as the object's frame reads it. */
@@ -672,7 +674,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       sleepHold = createSleepHold({ powerSaveBlocker: shell.powerSaveBlocker, log });
       downloads = createDownloads({
         root: folder,
-        emit: () => {},
+        // To the gate of the session it belongs to, and to no other; nowhere once that session is gone.
+        emit: (message, sessionId) => {
+          const held = sessions.get(sessionId);
+          if (held && !held.ended) held.emit("control", message);
+        },
         log,
         describeUrl: (url) => {
           try {
