@@ -4,6 +4,10 @@
 // for its request hooks.
 import type {
   DisplayMediaRequestHandler,
+  ShellDownloadItem,
+  ShellDownloadSession,
+  ShellEvent,
+  ShellWebContents,
   PermissionCheckHandler,
   PermissionRequestHandler,
   ShellPartitionSession,
@@ -19,8 +23,11 @@ import { ProxyPassThrough, readProxyRules, type ProxyTarget } from "./proxy-pass
 import { HostUserAgents, type UserAgentSource } from "./user-agent";
 
 type Note = (action: string) => void;
+type WillDownload = (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void;
+/** Readies a new browser context's downloads (see downloads.ts). */
+export type ContextPrepare = (browserContextId: string | undefined) => Promise<void>;
 
-export class HostSession implements ShellSession, ShellPartitionSession, UserAgentSource {
+export class HostSession implements ShellSession, ShellPartitionSession, ShellDownloadSession, UserAgentSource {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
@@ -33,6 +40,7 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
   private passThrough: ProxyPassThrough | null = null;
   private bypass = "";
   private ownUserAgent: { userAgent: string; acceptLanguages: string | null } | null = null;
+  private readonly willDownload = new Set<WillDownload>();
 
   /** `partition` null is the default session. */
   constructor(
@@ -40,6 +48,7 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     private readonly record: Note,
     private readonly browser: () => CdpSession,
     private readonly userAgents = new HostUserAgents(process.platform, process.arch),
+    private readonly prepareContext: ContextPrepare = async () => {},
   ) {
     this.context = partition === null ? Promise.resolve(undefined) : null;
     this.cookies = new HostCookies(browser, () => this.browserContext());
@@ -55,7 +64,19 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     const pass = this.passThrough;
     const proxy = pass ? { proxyServer: `http://127.0.0.1:${await pass.port()}`, proxyBypassList: this.bypass } : {};
     const { browserContextId } = await this.browser().send("Target.createBrowserContext", proxy);
+    // Before its first page, so none of its downloads is saved the engine's own way.
+    await this.prepareContext(browserContextId);
     return browserContextId;
+  }
+
+  on(event: "will-download", listener: WillDownload): this {
+    if (event === "will-download") this.willDownload.add(listener);
+    return this;
+  }
+
+  /** Tells the listeners a download of one of the session's pages begins. */
+  tellWillDownload(event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents): void {
+    for (const listener of [...this.willDownload]) listener(event, item, contents);
   }
 
   /** The proxy the partition was last pointed at, or null. */
@@ -185,6 +206,7 @@ export class HostSessions implements ShellSessions {
     private readonly browser: () => CdpSession,
     /** The engine's user agent and the process-wide fallback, shared with the application. */
     readonly userAgents = new HostUserAgents(process.platform, process.arch),
+    private readonly prepareContext: ContextPrepare = async () => {},
   ) {
     this.defaultSession = new HostSession(null, record, browser, userAgents);
   }
@@ -198,7 +220,7 @@ export class HostSessions implements ShellSessions {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new HostSession(partition, this.record, this.browser, this.userAgents);
+      session = new HostSession(partition, this.record, this.browser, this.userAgents, this.prepareContext);
       this.partitions.set(partition, session);
     }
     return session;
