@@ -164,6 +164,22 @@ describe("downloads on the host", () => {
     );
     expect(host.records.some((entry) => entry.action.includes("127.0.0.1"))).toBe(false);
 
+    // A session download the application refuses is cancelled, never left to the shell's own save.
+    const refusedEnds: string[] = [];
+    const refusing = createDownloads({ root: join(userData, "agent-browser"), emit: () => {}, log: () => {}, describeUrl: () => "" });
+    host.sessions.fromPartition("persist:downloads-refused").on("will-download", (_event, item) => {
+      item.on("done", (_done, state) => refusedEnds.push(state));
+      expect(refusing.begin({ session: SESSION.toUpperCase(), tab: "t1", frameId: "", item: item as DownloadItem })).toBeNull();
+    });
+    const nowhere = () => host.records.filter((entry) => entry.action.endsWith("to=nowhere")).length;
+    const before = nowhere();
+    const refused = await openPage("persist:downloads-refused");
+    await click(refused, "file");
+    await expect.poll(() => refusedEnds, BROWSER_WAIT).toEqual(["cancelled"]);
+    expect(host.downloads.kept).toHaveLength(2);
+    expect(nowhere()).toBe(before + 1);
+    refused.destroy();
+
     // The application's save path becomes a link while the file streams: the finished file does not go through it.
     const outside = join(mkdtempSync(join(tmpdir(), "holvane-outside-")), "theirs");
     writeFileSync(outside, "theirs");

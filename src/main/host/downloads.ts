@@ -197,7 +197,8 @@ export class HostDownloads {
     }
     if (event.defaultPrevented) item.cancel();
     const own = item.getSavePath() === "";
-    this.options.record(`download began from=${addressShape(begun.url)} total=${first.totalBytes} to=${own ? "host" : "application"}`);
+    const to = item.getState() === "cancelled" ? "nowhere" : own ? "host" : "application";
+    this.options.record(`download began from=${addressShape(begun.url)} total=${first.totalBytes} to=${to}`);
     return { item, own };
   }
 
