@@ -286,6 +286,17 @@ describe("taking over a session's downloads", () => {
   });
 });
 
+describe("session folders", () => {
+  it("makes only well-formed session folders, owner-only, and never one through a link", () => {
+    const { root, downloads } = rig();
+    expect(lstatSync(downloads.folderOf(A)).mode & 0o777).toBe(0o700);
+    expect(() => downloads.folderOf("../x")).toThrow("bad_session");
+    expect(() => downloads.folderOf(A.toUpperCase())).toThrow("bad_session");
+    symlinkSync(fresh(), join(root, B));
+    expect(() => downloads.folderOf(B)).toThrow();
+  });
+});
+
 describe("reading kept files back", () => {
   const keep = (r: Rig, content: string | number): string => {
     const item = new FakeItem(0);
