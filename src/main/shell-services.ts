@@ -8,6 +8,7 @@ import type {
   Debugger,
   Cookie,
   CookiesGetFilter,
+  DownloadItem,
   HandlerDetails,
   LoginItemSettings,
   LoginItemSettingsOptions,
@@ -507,13 +508,6 @@ export interface ShellDevicePermission {
 
 export type DevicePermissionHandler = (details: ShellDevicePermission) => boolean;
 
-/** A download the partition's pages started, as far as the agent browser handles it. */
-export interface ShellDownloadItem {
-  cancel(): void;
-  /** The download ended: completed, cancelled or interrupted. */
-  once(event: "done", listener: (event: ShellEvent, state: string) => void): unknown;
-}
-
 /** A request's frame as the changing hooks read it: its origin and its top frame. */
 export interface ShellRequestingFrame {
   readonly origin: string;
@@ -536,6 +530,26 @@ export interface ShellChangingRequestHooks {
       callback: (response: { statusLine?: string; responseHeaders?: Record<string, string[]> }) => void,
     ) => void,
   ): void;
+}
+
+/** A download of a page, as a session's will-download hands it over. */
+export type ShellDownloadItem = Pick<
+  DownloadItem,
+  "getURL" | "getFilename" | "getTotalBytes" | "getReceivedBytes" | "getState" | "getSavePath" | "setSavePath" | "cancel"
+> & {
+  /** Fires while it is under way, with "progressing" or "interrupted" (it may resume). */
+  on(event: "updated", listener: (event: ShellEvent, state: "progressing" | "interrupted") => void): unknown;
+  /** Fires once, at its end. */
+  on(event: "done", listener: (event: ShellEvent, state: "completed" | "cancelled" | "interrupted") => void): unknown;
+  once(event: "done", listener: (event: ShellEvent, state: "completed" | "cancelled" | "interrupted") => void): unknown;
+};
+
+/**
+ * A session's downloads: will-download fires as a page's download begins; a listener that sets no
+ * save path during it leaves the file to the shell's own save, and one that prevents it cancels it.
+ */
+export interface ShellDownloadSession {
+  on(event: "will-download", listener: (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void): unknown;
 }
 
 /** A partition's session as the agent browser points it: its proxy and its open connections. */

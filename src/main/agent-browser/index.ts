@@ -394,6 +394,8 @@ interface HeldSession extends ProfileSession {
   tabIds(): readonly string[];
   /** The web contents of one of its tabs, or nothing. */
   contentsOf(tabId: string): { getURL(): string } | null;
+  /** Its gate's emit: a message of the application's own, dropped before the gate's handshake. */
+  emit(lane: "control", message: Record<string, unknown>): void;
 }
 
 /**
@@ -784,7 +786,11 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       sleepHold = createSleepHold({ powerSaveBlocker: shell.powerSaveBlocker, log });
       downloads = createDownloads({
         root: folder,
-        emit: () => {},
+        // To the gate of the session it belongs to, and to no other; nowhere once that session is gone.
+        emit: (message, sessionId) => {
+          const held = sessions.get(sessionId);
+          if (held && !held.ended) held.emit("control", message);
+        },
         log,
         describeUrl: (url) => {
           try {

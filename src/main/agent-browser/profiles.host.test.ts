@@ -342,18 +342,18 @@ describe("an agent partition", () => {
     const sessionPage = profile.views.contentsOf(tab);
     const personPage = await openAt(profile.views, "about:blank");
     const item = (label: string) => {
-      let done: ((event: ShellEvent, state: string) => void) | null = null;
-      const made: ShellDownloadItem = {
+      let done: ((event: ShellEvent, state: "completed") => void) | null = null;
+      const made = {
         cancel: () => void cancelled.push(label),
-        once: (_event, listener) => (done = listener),
-      };
+        once: (_event: "done", listener: (event: ShellEvent, state: "completed") => void) => (done = listener),
+      } as unknown as ShellDownloadItem;
       return { made, end: () => done?.({ preventDefault() {} }, "completed") };
     };
-    const listeners = (profile.partition as HostSession).downloadListeners;
+    const partition = profile.partition as HostSession;
     const mine = item("person");
     const theirs = item("session");
-    for (const listener of listeners) listener({ preventDefault() {} }, mine.made, personPage);
-    for (const listener of listeners) listener({ preventDefault() {} }, theirs.made, sessionPage as unknown as ShellWebContents);
+    partition.tellWillDownload({ preventDefault() {} }, mine.made, personPage);
+    partition.tellWillDownload({ preventDefault() {} }, theirs.made, sessionPage as unknown as ShellWebContents);
     expect(begun).toEqual([{ session: SESSION, tab, frameId: "target-1", item: undefined }]);
     expect(cancelled).toEqual(["session"]);
     expect(profile.downloading.size).toBe(2);

@@ -24,6 +24,7 @@ import {
 import { HostMenus } from "./menu";
 import { encodePixels } from "./png";
 import { HostSession, HostSessions } from "./session";
+import { HostDownloads } from "./downloads";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
 import { HostBrowserWindow, type WindowHost } from "./windows";
 import { HostScreen } from "./screen";
@@ -279,6 +280,8 @@ export interface Host {
   readonly notificationControl: HostNotificationControl;
   /** What the host stood in for, in order. */
   readonly records: readonly HostRecord[];
+  /** The downloads: those kept in the host's own folder. */
+  readonly downloads: HostDownloads;
   /** Every open window. */
   windows(): HostBrowserWindow[];
   /**
@@ -310,7 +313,9 @@ export function createHost(options: HostOptions): Host {
 
   const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit(), exit: (code) => void finish(code) });
   const browserSession = () => windowHost.connection().browser;
-  const sessions = new HostSessions((action) => record("session", action), browserSession, app.userAgents);
+  const sessions = new HostSessions((action) => record("session", action), browserSession, app.userAgents, (context) =>
+    downloads.prepare(context),
+  );
   const session = sessions.defaultSession;
   const powerMonitor = new HostPowerMonitor((action) => record("power monitor", action));
   const powerSaveBlocker = new HostPowerSaveBlocker((action) => record("power save blocker", action));
@@ -327,6 +332,18 @@ export function createHost(options: HostOptions): Host {
   const Notification = hostNotifications((action) => record("notification", action), notifications, notificationControl);
   // Every live page, for the page that holds a frame.
   const pages = new Set<HostWebContents>();
+  const downloads = new HostDownloads({
+    browser: browserSession,
+    folder: join(options.userData, "host-downloads"),
+    incoming: join(options.userData, "host-downloads-incoming"),
+    pageOf: (frameId) => {
+      for (const page of pages) {
+        if (!page.isDestroyed() && page.frame(frameId) && page.session instanceof HostSession) return { contents: page, session: page.session };
+      }
+      return null;
+    },
+    record: (action) => record("downloads", action),
+  });
   const windowOpens = new HostWindowOpens(
     () => windowHost.connection(),
     (action) => record("window open", action),
@@ -523,6 +540,7 @@ export function createHost(options: HostOptions): Host {
     }
     connection = browser.connection;
     await app.userAgents.learn(connection.browser).catch(() => options.log("browser version unread"));
+    await downloads.prepare(undefined).catch(() => options.log("downloads of the default session not set"));
     connection.onClose(() => {
       if (!ending) {
         options.log("browser went away");
@@ -623,6 +641,7 @@ export function createHost(options: HostOptions): Host {
     notifications,
     notificationControl,
     records,
+    downloads,
     windows: () => [...open],
     run,
     ended: () => end,

@@ -5,15 +5,16 @@
 import type {
   DevicePermissionHandler,
   DisplayMediaRequestHandler,
+  ShellDownloadItem,
+  ShellDownloadSession,
+  ShellEvent,
+  ShellWebContents,
   PermissionCheckHandler,
   PermissionRequestHandler,
   ShellPartitionSession,
   ShellProxyConfig,
   ShellSession,
   ShellSessions,
-  ShellDownloadItem,
-  ShellEvent,
-  ShellWebContents,
 } from "../shell-services";
 import type { CdpSession } from "../cdp";
 import { HostCookies } from "./cookies";
@@ -23,14 +24,15 @@ import { ProxyPassThrough, readProxyRules, type ProxyTarget } from "./proxy-pass
 import { HostUserAgents, type UserAgentSource } from "./user-agent";
 
 type Note = (action: string) => void;
+type WillDownload = (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void;
+/** Readies a new browser context's downloads (see downloads.ts). */
+export type ContextPrepare = (browserContextId: string | undefined) => Promise<void>;
 
-export class HostSession implements ShellSession, ShellPartitionSession, UserAgentSource {
+export class HostSession implements ShellSession, ShellPartitionSession, ShellDownloadSession, UserAgentSource {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
   devicePermissionHandler: DevicePermissionHandler | null = null;
-  /** The "will-download" listeners, kept as added; Chromium's downloads do not reach them. */
-  readonly downloadListeners: Array<(event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void> = [];
   readonly cookies: HostCookies;
   readonly webRequest = new HostWebRequest();
   /** The words added to this partition's spell-checker dictionary. */
@@ -40,6 +42,7 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
   private passThrough: ProxyPassThrough | null = null;
   private bypass = "";
   private ownUserAgent: { userAgent: string; acceptLanguages: string | null } | null = null;
+  private readonly willDownload = new Set<WillDownload>();
 
   /** `partition` null is the default session. */
   constructor(
@@ -47,6 +50,7 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     private readonly record: Note,
     private readonly browser: () => CdpSession,
     private readonly userAgents = new HostUserAgents(process.platform, process.arch),
+    private readonly prepareContext: ContextPrepare = async () => {},
   ) {
     this.context = partition === null ? Promise.resolve(undefined) : null;
     this.cookies = new HostCookies(browser, () => this.browserContext());
@@ -62,7 +66,19 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     const pass = this.passThrough;
     const proxy = pass ? { proxyServer: `http://127.0.0.1:${await pass.port()}`, proxyBypassList: this.bypass } : {};
     const { browserContextId } = await this.browser().send("Target.createBrowserContext", proxy);
+    // Before its first page, so none of its downloads is saved the engine's own way.
+    await this.prepareContext(browserContextId);
     return browserContextId;
+  }
+
+  on(event: "will-download", listener: WillDownload): this {
+    if (event === "will-download") this.willDownload.add(listener);
+    return this;
+  }
+
+  /** Tells the listeners a download of one of the session's pages begins. */
+  tellWillDownload(event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents): void {
+    for (const listener of [...this.willDownload]) listener(event, item, contents);
   }
 
   /** The proxy the partition was last pointed at, or null. */
@@ -149,11 +165,6 @@ export class HostSession implements ShellSession, ShellPartitionSession, UserAge
     this.record("device permission handler set");
   }
 
-  on(event: "will-download", listener: (event: ShellEvent, item: ShellDownloadItem, contents: ShellWebContents) => void): this {
-    if (event === "will-download") this.downloadListeners.push(listener);
-    return this;
-  }
-
   /**
    * Node's own fetch: on the host no proxy stands between the main process and the network. With
    * `credentials` "include" the session's cookies for the address go with it, as the shell's do.
@@ -202,6 +213,7 @@ export class HostSessions implements ShellSessions {
     private readonly browser: () => CdpSession,
     /** The engine's user agent and the process-wide fallback, shared with the application. */
     readonly userAgents = new HostUserAgents(process.platform, process.arch),
+    private readonly prepareContext: ContextPrepare = async () => {},
   ) {
     this.defaultSession = new HostSession(null, record, browser, userAgents);
   }
@@ -215,7 +227,7 @@ export class HostSessions implements ShellSessions {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new HostSession(partition, this.record, this.browser, this.userAgents);
+      session = new HostSession(partition, this.record, this.browser, this.userAgents, this.prepareContext);
       this.partitions.set(partition, session);
     }
     return session;
