@@ -1,7 +1,7 @@
 // A scripted gate for the input copier, on the manual clock: one page holding one cross-site
 // frame whose content box sits at (100, 50) of the layout, lookups and answers held until a test
 // lets them go, and each copy's echo raised inside its send unless a test says otherwise.
-import type { CopyTarget, FrameHit, FrameLink } from "../src/main/agent-browser/cdp-gate";
+import type { CopyTarget, FrameHit, FrameLink, FrameRect } from "../src/main/agent-browser/cdp-gate";
 import { createResend, type CopyContext, type DocumentNumbers, type RealMouse, type Resend, type ResendGate } from "../src/main/agent-browser/resend";
 import { createManualTime, type ManualTime } from "./manual-time";
 
@@ -48,7 +48,7 @@ export interface CopierWorld {
     docs: DocumentNumbers;
     frames: boolean;
     hit: (x: number, y: number) => FrameHit | Promise<FrameHit>;
-    rects: Array<{ x: number; y: number; width: number; height: number }>;
+    rects: FrameRect[];
     echo: EchoRoad;
     /** Answer each copy at once. */
     answerAtOnce: boolean;
@@ -92,7 +92,7 @@ export function createCopierWorld(scale = 0.5): CopierWorld {
     docs: { frames: { [FRAME_SESSION]: 1 }, points: { F1: 0, MAIN: 0 }, main: 0 },
     frames: true,
     hit: frameHitAt,
-    rects: [{ ...BOX }],
+    rects: [{ chromium: FRAME_SESSION, ...BOX }],
     echo: "send",
     answerAtOnce: true,
     allowed: true,
