@@ -4,7 +4,7 @@
 import type { CopyTarget, FrameHit } from "../cdp-gate";
 import { keepStale, owe, owedEnded, keepOutstanding } from "./echoes";
 import { bound, boundCall, kick, lost, paused, rate, wait } from "./queue";
-import { buttonBit, copyParams, COPIED, finite, GESTURE_IDLE_MS, heldBits, QUEUE_MAX, RECT_MS, whyOf, type CopyParams, type Point, type RealMouse } from "./rules";
+import { buttonBit, copyParams, COPIED, finite, GESTURE_IDLE_MS, heldBits, NEAR_MS, QUEUE_MAX, RECT_MS, whyOf, type CopyParams, type Point, type RealMouse } from "./rules";
 import { keepLast, RECENT_MAX, stateOf, type Copy, type CopyStep, type Core, type Gesture, type TabCopyState } from "./state";
 
 const kill = (gesture: Gesture | null, why: string): void => {
@@ -361,7 +361,9 @@ async function send(c: Core, tab: string, st: TabCopyState, step: CopyStep, targ
   }
   c.counts.sent += 1;
   c.counts[copy.frame ? "frame" : "page"] += 1;
-  st.sentRecently.push({ copy, at: c.deps.now() });
+  const sentAt = c.deps.now();
+  st.sentRecently = st.sentRecently.filter((recent) => sentAt - recent.at <= NEAR_MS);
+  st.sentRecently.push({ copy, at: sentAt });
   if (!byFields && !copy.echoed) owe(c, st, copy);
   let why: string | null = null;
   try {
@@ -385,7 +387,8 @@ function releaseAfter(c: Core, tab: string, st: TabCopyState, step: CopyStep, ta
   const params = copyParams({ ...step.mouse, type: "mouseUp" }, point, step.buttons);
   if (!gate || !params || st.epoch !== step.epoch || !allowed(st)) return;
   const copy = newCopy(c, params, st, target, seen, scaleAtSend(st), true);
-  st.sending = copy;
+  // Known by its fields alone under the test knob, as on the late road.
+  if (c.deps.echoesByFields() !== true) st.sending = copy;
   let pending: Promise<unknown>;
   try {
     pending = Promise.resolve(gate.copyMouse(tab, params, target));
