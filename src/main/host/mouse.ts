@@ -41,6 +41,8 @@ export interface HostMouseOwner {
   /** The host's own session on the page, or null. */
   page(): CdpSession | null;
   frame(frameId: string): HostFrameRecord | null;
+  /** Every live frame of the page. */
+  frames(): readonly HostFrameRecord[];
 }
 
 const REAL: Readonly<Record<string, string>> = { mousePressed: "mouseDown", mouseReleased: "mouseUp", mouseMoved: "mouseMove" };
@@ -74,6 +76,9 @@ export class HostMouse {
    * delivered.
    */
   async person(mouse: HostMouseEvent): Promise<boolean> {
+    // Each out-of-process frame's offset is read again at the person's every event, so the echoes
+    // of the copies that follow stand where the frame is.
+    for (const frame of this.owner.frames()) if (frame.parent && frame.owner !== frame.parent.owner) void this.readOffset(frame.frameId);
     const origin = this.origin();
     const event: HostMouseEvent = {
       ...mouse,

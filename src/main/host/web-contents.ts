@@ -136,6 +136,7 @@ export class HostWebContents extends EventEmitter {
       emit: (event, notice, mouse) => this.emit(event, notice, mouse),
       page: () => this.protocolSession(),
       frame: (frameId) => this.tree.frame(frameId),
+      frames: () => this.tree.main.framesInSubtree,
     });
     this.debugger = new HostDebugger({
       connection: options.connection,

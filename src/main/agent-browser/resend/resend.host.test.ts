@@ -75,6 +75,8 @@ interface World {
   c: ChildTarget;
   /** Every copy the copier handed the gate, with the frame session it went on (null: the page). */
   copies: Array<{ type: unknown; x: unknown; y: unknown; session: string | null }>;
+  /** Every layout point looked up. */
+  looked: Array<[number, number]>;
   ctx: CopyContext;
   /** The person's mouse at a view point. */
   person(type: string, x: number, y: number, more?: Partial<HostMouseEvent>): Promise<boolean>;
@@ -131,9 +133,11 @@ async function sessionTab(options: { listen?: boolean; lookup?: () => Promise<un
   // The innermost page records input only once its document is up.
   await vi.waitFor(async () => expect(await got(c)).toEqual([]), BROWSER_WAIT);
   const copies: World["copies"] = [];
+  const looked: World["looked"] = [];
   const gate: ResendGate = {
     ...made.gate,
     frameAt: async (id, x, y) => {
+      looked.push([x, y]);
       await options.lookup?.();
       return made.gate.frameAt(id, x, y);
     },
@@ -170,6 +174,7 @@ async function sessionTab(options: { listen?: boolean; lookup?: () => Promise<un
     b,
     c,
     copies,
+    looked,
     ctx,
     person: (type, x, y, more = {}) => contents.mouse.person({ type, x, y, button: "left", clickCount: type === "mouseMove" ? 0 : 1, ...more }),
     got,
@@ -193,6 +198,7 @@ describe("the person's mouse on a page drawn at half size", () => {
     expect(await w.person("mouseDown", 100, 60)).toBe(false);
     expect(await w.person("mouseUp", 100, 60)).toBe(false);
     await idle(w);
+    expect(w.looked).toEqual([[200, 120]]);
     expect(w.copies).toEqual([
       { type: "mousePressed", x: 35, y: 15, session: w.c.sessionId },
       { type: "mouseReleased", x: 35, y: 15, session: w.c.sessionId },
@@ -209,6 +215,8 @@ describe("the person's mouse on a page drawn at half size", () => {
     await vi.waitFor(async () => expect(await w.got(null)).toEqual([["mousedown", 40, 20], ["mouseup", 40, 20]]), BROWSER_WAIT);
     expect(await w.got(w.b)).toEqual([]);
     expect(w.rig.views.probe().copies).toMatchObject({ sent: 4, frame: 2, page: 2, lost: 0, echo: { inSend: 4, missing: 0 } });
+    // Each echo stood where its copy was aimed on screen.
+    expect(w.rig.lines.filter((line) => line.includes("echo differs"))).toEqual([]);
   });
 
   it("keeps a drag on its frame to the release while the frame's box moves", async () => {
