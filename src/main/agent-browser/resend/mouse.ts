@@ -3,7 +3,7 @@
 // signs that end a gesture whose release never came.
 import type { CopyTarget, FrameHit } from "../cdp-gate";
 import { keepStale, owe, owedEnded, keepOutstanding } from "./echoes";
-import { bound, boundCall, kick, lost, paused, rate, wait } from "./queue";
+import { bound, boundCall, closeWindow, kick, lost, paused, rate, wait } from "./queue";
 import { buttonBit, copyParams, COPIED, finite, GESTURE_IDLE_MS, heldBits, NEAR_MS, QUEUE_MAX, RECT_MS, whyOf, type CopyParams, type Point, type RealMouse } from "./rules";
 import { keepLast, RECENT_MAX, stateOf, type Copy, type CopyStep, type Core, type Gesture, type TabCopyState } from "./state";
 
@@ -238,10 +238,7 @@ export function navigated(c: Core, tab: string, how: "document" | "route", settl
     }
     lost(c, "navigated", step.mouse.type);
     if (step.kind === "wheel") st.wheelsPending = Math.max(0, st.wheelsPending - 1);
-    if (step.press) {
-      step.press = false;
-      st.pressPending = Math.max(0, st.pressPending - 1);
-    }
+    closeWindow(c, st, step);
   }
   kill(st.gesture, "navigated");
   kill(st.last, "navigated");
