@@ -18,6 +18,7 @@ beforeAll(async () => {
   sites = await startSites();
   sites.page("a.test", "/", `<iframe src="${sites.url("b.test", "/")}"></iframe>`);
   sites.page("b.test", "/", "<p>b</p>");
+  sites.page("a.test", "/clicks", `<body style="margin:0"><script>window.got = []; addEventListener("mousedown", (e) => got.push([e.clientX, e.clientY]));</script></body>`);
 });
 
 afterAll(async () => {
@@ -68,6 +69,38 @@ describe("a view's debugger", () => {
     contents.debugger.attach("1.3");
     expect(await contents.debugger.sendCommand("Runtime.evaluate", { expression: "2", returnByValue: true })).toMatchObject({ result: { value: 2 } });
     expect(detached).toEqual([]);
+    await contents.close();
+  });
+
+  it("raises the shell's echo of each mouse event it sends but a wheel inside the send, after the answer, or never", async () => {
+    const contents = view();
+    contents.debugger.attach("1.3");
+    await contents.loadURL(sites.url("a.test", "/clicks"));
+    contents.mouse.origin = () => ({ x: 100, y: 50 });
+    const echoes: Array<Record<string, unknown>> = [];
+    let prevent = false;
+    contents.on("before-mouse-event", (notice: { preventDefault(): void }, mouse: Record<string, unknown>) => {
+      echoes.push(mouse);
+      if (prevent) notice.preventDefault();
+    });
+    const press = (x: number) => contents.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mousePressed", x, y: 5, button: "left", buttons: 1, clickCount: 1, modifiers: 8 });
+    const sent = press(10);
+    expect(echoes).toEqual([{ type: "mouseDown", x: 10, y: 5, button: "left", clickCount: 1, modifiers: ["shift"], globalX: 110, globalY: 55 }]);
+    await sent;
+    // A prevented echo sends nothing.
+    prevent = true;
+    await press(20);
+    prevent = false;
+    Object.assign(contents.mouse.echoes, { road: "late", off: 2 });
+    const late = press(30);
+    expect(echoes).toHaveLength(2);
+    await late;
+    expect(echoes.at(-1)).toMatchObject({ x: 30, globalX: 132, globalY: 57 });
+    Object.assign(contents.mouse.echoes, { road: "never", off: 0 });
+    await press(40);
+    await contents.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mouseWheel", x: 1, y: 1, deltaX: 0, deltaY: 5 });
+    expect(echoes).toHaveLength(3);
+    expect(await contents.executeJavaScript("got")).toEqual([[10, 5], [30, 5], [40, 5]]);
     await contents.close();
   });
 });

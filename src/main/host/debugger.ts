@@ -12,6 +12,12 @@ export interface HostDebuggerTarget {
   /** Settles with the page's target id once the page exists. */
   target(): Promise<string>;
   destroyed(): boolean;
+  /**
+   * A command about to go, with the target of the child session it goes on (null for the page's
+   * own): raises what the shell raises inside the send; `skip` sends nothing, `after` runs once
+   * the answer came, before the caller hears it.
+   */
+  sending?(method: string, params: Record<string, unknown>, frameTarget: string | null): { skip: boolean; after: (() => Promise<void>) | null } | null;
 }
 
 export class HostDebugger extends EventEmitter {
@@ -21,6 +27,8 @@ export class HostDebugger extends EventEmitter {
   // Bumped at each attach and detach, so a late attach of an earlier round is let go.
   private round = 0;
   private readonly offs: Array<() => void> = [];
+  // The target of each session attached under this one.
+  private readonly targets = new Map<string, string>();
 
   constructor(private readonly page: HostDebuggerTarget) {
     super();
@@ -40,7 +48,12 @@ export class HostDebugger extends EventEmitter {
         throw new Error("Debugger is not attached to the target");
       }
       this.live = session;
-      this.offs.push(session.onAny((method, params, sessionId) => this.emit("message", {}, method, params ?? {}, sessionId ?? "")));
+      this.offs.push(
+        session.onAny((method, params, sessionId) => {
+          this.follow(method, params);
+          this.emit("message", {}, method, params ?? {}, sessionId ?? "");
+        }),
+      );
       this.offs.push(session.onEnd(() => this.ended(round)));
       return session;
     });
@@ -63,13 +76,28 @@ export class HostDebugger extends EventEmitter {
   async sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
     const pending = this.session;
     if (!this.attached || !pending) throw new Error("Debugger is not attached to the target");
+    const child = sessionId === undefined || sessionId === "" ? undefined : sessionId;
+    // Raised before anything is awaited: inside the send, as the shell raises it.
+    const hook = this.page.sending?.(method, params ?? {}, child === undefined ? null : (this.targets.get(child) ?? null)) ?? null;
+    if (hook?.skip) return {};
     const session = await pending;
     try {
-      return await session.sendRaw(method, params ?? {}, sessionId === "" ? undefined : sessionId);
+      const answer = await session.sendRaw(method, params ?? {}, child);
+      if (hook?.after) await hook.after().catch(() => {});
+      return answer;
     } catch (error) {
       // The protocol's own message, as the shell's debugger gives it.
       if (error instanceof CdpCallError && error.code === "protocol") throw new Error(error.message.replace(`${method}: `, ""), { cause: error });
       throw error;
+    }
+  }
+
+  private follow(method: string, params: unknown): void {
+    const event = (params ?? {}) as { sessionId?: unknown; targetInfo?: { targetId?: unknown } };
+    if (method === "Target.attachedToTarget" && typeof event.sessionId === "string" && typeof event.targetInfo?.targetId === "string") {
+      this.targets.set(event.sessionId, event.targetInfo.targetId);
+    } else if (method === "Target.detachedFromTarget" && typeof event.sessionId === "string") {
+      this.targets.delete(event.sessionId);
     }
   }
 
@@ -84,6 +112,7 @@ export class HostDebugger extends EventEmitter {
     this.round += 1;
     this.session = null;
     this.live = null;
+    this.targets.clear();
     for (const off of this.offs.splice(0)) off();
   }
 }

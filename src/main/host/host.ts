@@ -414,6 +414,7 @@ export function createHost(options: HostOptions): Host {
 
     constructor(windowOptions?: ShellWindowOptions) {
       super(windowHost, windowOptions);
+      this.contentView.bounds = () => this.getContentBounds();
       if (windowOptions?.alwaysOnTop === true) this.alwaysOnTop = "floating";
       this.once("closed", () => {
         for (const child of this.contentView.children) if (child instanceof HostWebContentsView) void child.webContents.close();

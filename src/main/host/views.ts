@@ -52,6 +52,10 @@ export class HostWebContentsView {
       log: host.log,
       ...(host.login ? { login: host.login } : {}),
     });
+    this.webContents.mouse.origin = () => {
+      const bounds = holders.get(this)?.bounds?.();
+      return bounds ? { x: bounds.x + this.bounds.x, y: bounds.y + this.bounds.y } : null;
+    };
     host.contentsCreated(this.webContents);
   }
 
@@ -96,6 +100,8 @@ const holders = new WeakMap<ShellChildView, HostContentView>();
 /** A window's root view: the child views laid over its page, in order. */
 export class HostContentView {
   readonly children: ShellChildView[] = [];
+  /** The window's content bounds on the screen, which its views' screen origins start from. */
+  bounds: (() => ShellRect) | null = null;
 
   /** Adds a view on top, or at `index` from the bottom; a view already held anywhere moves here. */
   addChildView(view: ShellChildView, index?: number): void {

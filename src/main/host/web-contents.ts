@@ -10,6 +10,7 @@ import type { Protocol } from "devtools-protocol";
 import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
 import { HostDebugger } from "./debugger";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
+import { HostMouse } from "./mouse";
 import { HostPageEvents } from "./page-events";
 import { interceptionOf } from "./request-interception";
 import { applyUserAgent } from "./user-agent";
@@ -87,6 +88,8 @@ export class HostWebContents extends EventEmitter {
   windowOpenHandler: WindowOpenHandler | null = null;
   /** The page's own DevTools client, a session of its own beside the host's. */
   readonly debugger: HostDebugger;
+  /** The person's mouse on the page, and the echoes of the mouse events its debugger sends. */
+  readonly mouse: HostMouse;
   private loadingMain = false;
   private crashed = false;
   private cdp: CdpSession | null = null;
@@ -129,10 +132,17 @@ export class HostWebContents extends EventEmitter {
       pageId: options.id,
     });
     this.made = this.make();
+    this.mouse = new HostMouse({
+      emit: (event, notice, mouse) => this.emit(event, notice, mouse),
+      page: () => this.protocolSession(),
+      frame: (frameId) => this.tree.frame(frameId),
+      frames: () => this.tree.main.framesInSubtree,
+    });
     this.debugger = new HostDebugger({
       connection: options.connection,
       target: () => this.made.then(() => this.targetId ?? Promise.reject(new Error("Object has been destroyed"))),
       destroyed: () => this.destroyed,
+      sending: (method, params, frameTarget) => (this.destroyed ? null : this.mouse.sending(method, params, frameTarget)),
     });
     // A failure to make the page shows as a destroyed contents; callers waiting on it fail.
     this.made.catch(() => this.markDestroyed());

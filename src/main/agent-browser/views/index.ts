@@ -12,7 +12,8 @@
  * - robot: tabs let go for a robot check, and main's own look at them;
  * - marks: the attached mark and the dimmed layer;
  * - person: the person's tabs, the "Your tabs" window and lent tabs;
- * - fence: the navigation fence of every tab.
+ * - fence: the navigation fence of every tab;
+ * - copies: the profile's input copier (`../resend`) and its test knobs.
  *
  * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
  * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
@@ -28,6 +29,7 @@ import { beginStage, shownStageHost } from "./hosts";
 import { releasedOf, robotLook, robotReleased } from "./robot";
 import { setMode, setStage } from "./placement";
 import { fenced } from "./fence";
+import { makeCopier } from "./copies";
 import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
 import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
 import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
@@ -98,6 +100,7 @@ export function createViews(deps: ViewsDeps) {
   floatingSteps(s);
   markSteps(s);
   const host: StageHost = shownStageHost(s);
+  const copier = makeCopier(deps);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
 
@@ -160,8 +163,15 @@ export function createViews(deps: ViewsDeps) {
             }
           : null,
         refusals: s.refusals.map((refusal) => ({ ...refusal })),
+        copies: copier.resend.probe(),
       };
     },
+    /** The profile's input copier. */
+    copier: copier.resend,
+    /** A frame session of a session tab ended (the gate's word): the copies sent on it settle. */
+    sessionGone: (tab: string, session: string): void => copier.resend.sessionGone(tab, session),
+    setPressDelay: (ms: number): void => copier.setPressDelay(ms),
+    setEchoesByFields: (on: boolean): void => copier.setEchoesByFields(on),
     /** Every tab, in the order registered. */
     list: (): ProfileTab[] => list(s),
     /** The tabs on a stage, the stage shown's first. */
