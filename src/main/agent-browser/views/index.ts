@@ -12,7 +12,10 @@
  * - robot: tabs let go for a robot check, and main's own look at them;
  * - marks: the attached mark and the dimmed layer;
  * - person: the person's tabs, the "Your tabs" window and lent tabs;
- * - fence: the navigation fence of every tab.
+ * - fence: the navigation fence of every tab;
+ * - wiring: every page of the partition wired once as it is made, and what its ends come to;
+ * - input: the person's key and mouse rules, held keys sent again, wheels and the density;
+ * - copier: the shape of the person's input copier the rules call.
  *
  * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
  * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
@@ -48,6 +51,10 @@ import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "
 import { markWords, type DimmedList } from "../own-pages";
 import type { ShellRect } from "../../shell-services";
 import type { FenceKind } from "../fences";
+import type { EditAct } from "../index";
+import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
+import { wire } from "./wiring";
+import { wired } from "./wired";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
 export {
@@ -72,6 +79,10 @@ export {
 export { PERSONAL_SIZE, type PersonAct } from "./person";
 export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
+export { TAB_LOAD_SLOW_MS } from "./wiring";
+export { plainUserAgent } from "../plain-user-agent";
+export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
+export type { WiredGate } from "./wired";
 
 export type Views = ReturnType<typeof createViews>;
 
@@ -97,6 +108,8 @@ export function createViews(deps: ViewsDeps) {
   const s = createViewsState(deps, keyboard);
   floatingSteps(s);
   markSteps(s);
+  watchScreens(s);
+  const proofKnobs = knobs(s);
   const host: StageHost = shownStageHost(s);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
@@ -160,8 +173,27 @@ export function createViews(deps: ViewsDeps) {
             }
           : null,
         refusals: s.refusals.map((refusal) => ({ ...refusal })),
+        floatingClicks: { ...s.floatingClicks },
+        ...inputProbe(s),
       };
     },
+    /** Wires one page of the agent partition, once, at its creation. */
+    wire: (contents: unknown): void => wire(s, contents),
+    /** An Edit act chosen with the mouse; true when it waits behind a pending press and runs later. */
+    editAct: (contents: unknown, act: EditAct): boolean => editAct(s, contents, act),
+    /** The gate's hand-over of a person's wheel over a cross-site frame's owner. */
+    personWheel: (tab: string, over: unknown): void => personWheel(s, tab, over),
+    /** Whether the worlds may cancel and report wheels over cross-site frames now. */
+    wheelCopiesOn: (): boolean => wheelCopiesOn(s),
+    /** The page's scale and the screen density, as the gate tells its worlds. */
+    wheelScale: () => wheelScale(s),
+    densityMaybeChanged: (): void => densityMaybeChanged(s),
+    /** A frame session of a tab ended. */
+    sessionGone: (tab: string, frameSession: string): void => wired(s).copier.sessionGone(tab, frameSession),
+    /** End-to-end knobs; they do nothing in a released build. */
+    setPressDelay: (ms: number): void => proofKnobs.setPressDelay(ms),
+    setDensityForProof: (value: number | null): void => proofKnobs.setDensityForProof(value),
+    setEchoesByFields: (on: boolean): void => proofKnobs.setEchoesByFields(on),
     /** Every tab, in the order registered. */
     list: (): ProfileTab[] => list(s),
     /** The tabs on a stage, the stage shown's first. */
@@ -180,6 +212,7 @@ export function createViews(deps: ViewsDeps) {
       if (need && alive(need)) quietly(() => void Promise.resolve(need.webContents.close()).catch(() => {}));
       closePersonal(s, true);
       disposeMarks(s);
+      unwatchScreens(s);
     },
     /** Opens and closes the floating window; either does nothing when already so. */
     openFloating: (): void => openFloating(s),
@@ -231,8 +264,8 @@ export function createViews(deps: ViewsDeps) {
     /** The gate took a lent tab: it joins that session's stage, in front. */
     lent: (tab: string, session?: StageKey): boolean => lent(s, tab, session),
     /** Whether an address may load in a tab of that owner and session. */
-    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean =>
-      fenced(s, url, kind, owner, isMainFrame, session),
+    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage, tab: string | null = null): boolean =>
+      fenced(s, url, kind, owner, isMainFrame, session, tab),
     contentsOf: (tab: string): ViewContents | null => s.entries.get(tab)?.view.webContents ?? null,
     ownerOf: (tab: string): Owner | null => s.entries.get(tab)?.owner ?? null,
     /** Whether a tab is a person's tab a session holds now. */
