@@ -385,6 +385,8 @@ interface AgentProfile {
   readonly partition: ShellPartitionSession;
   shownSession(): string | null;
   stageTabs(): AgentBrowserTab[];
+  /** The profile's views, whose Edit acts wait behind the person's pending presses. */
+  readonly views?: { editAct(contents: unknown, act: EditAct): boolean };
 }
 
 const EMPTY_STATE: AgentBrowserState = Object.freeze({
@@ -897,7 +899,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     stopCurrent: async () => noSession,
     forgetCurrent: afterBuilt((): Promise<OkAnswer> | OkAnswer => (enrolment ? enrolment.forget(current) : failed()), failed),
     useWhenPresentCurrent,
-    editAct: () => false,
+    editAct: (contents, act) => currentProfile()?.views?.editAct(contents, act) ?? false,
     hasDevice,
     yourTabs: () => [],
     canLendYourTab,
