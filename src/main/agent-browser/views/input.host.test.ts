@@ -144,7 +144,11 @@ describe("the key rule", () => {
       expect(await personKey(page, input)).toBe(false);
     }
     const target = gate.gate.pageTarget(tab);
-    for (const { held, context } of script.held) context.send(held, target);
+    const [selectAll, ...rest] = script.held;
+    selectAll?.context.send(selectAll.held, target);
+    // The page's own command goes on another road than the copies; its turn is over once it shows.
+    await poll(() => page.executeJavaScript(`document.getElementById("f").selectionEnd - document.getElementById("f").selectionStart`)).toBe(5);
+    for (const { held, context } of rest) context.send(held, target);
     await poll(() => page.executeJavaScript(`document.getElementById("f").value`)).toBe("x");
     expect(copyKey).toHaveBeenCalledTimes(1);
     expect(copyKey.mock.calls[0]?.[1].map((params) => params.type)).toEqual(["rawKeyDown", "char", "keyUp"]);

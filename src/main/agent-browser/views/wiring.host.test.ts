@@ -117,9 +117,9 @@ describe("the fences on real pages", () => {
     expect(sites.requested.filter((path) => path.startsWith("b.test/by-"))).toEqual([]);
 
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/person-links") });
-    await poll(() => urlOf(tab)).toBe(sites.url("a.test", "/person-links"));
     const page = rig?.contents(tab);
     if (!page) throw new Error("no page");
+    await poll(() => page.executeJavaScript(`document.readyState + " " + location.pathname`)).toBe("complete /person-links");
     for (const type of ["mouseDown", "mouseUp"] as const) await personMouse(page, { type, x: 50, y: 50 });
     await poll(() => urlOf(tab)).toBe(sites.url("c.test", "/person-end"));
     expect(refusals()).toHaveLength(2);
