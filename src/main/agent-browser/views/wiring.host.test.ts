@@ -95,8 +95,9 @@ describe("the fences on real pages", () => {
     await poll(() => urlOf(mine)).toBe(sites.url("c.test", "/public"));
     expect(refusals()).toHaveLength(2);
 
-    // Every page the partition made was wired once.
+    // Every page the partition made was wired once, its WebRTC kept to the proxy.
     expect([...(rig?.wiredCount.values() ?? [])]).toEqual([1, 1]);
+    expect([tab, mine].map((id) => rig?.contents(id).getWebRTCIPHandlingPolicy())).toEqual(["disable_non_proxied_udp", "disable_non_proxied_udp"]);
     expect(rig?.views.probe().wires.map((entry) => entry.count)).toEqual([1, 1]);
   });
 
@@ -104,8 +105,11 @@ describe("the fences on real pages", () => {
     const { gate, tab, session } = await sessionTab({ egress: SITE });
     const { sites } = world;
     gate.gate.setHolder("person");
+    const page = rig?.contents(tab);
+    if (!page) throw new Error("no page");
+    const shown = (path: string) => poll(() => page.executeJavaScript(`document.readyState + " " + location.pathname`)).toBe(`complete ${path}`);
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/links") });
-    await poll(() => urlOf(tab)).toBe(sites.url("a.test", "/links"));
+    await shown("/links");
     for (const type of ["mousePressed", "mouseReleased"]) await gate.command(session, "Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "left", clickCount: 1 });
     await poll(() => refusals().length).toBe(1);
     await gate.command(session, "Runtime.evaluate", { expression: `location.href = ${JSON.stringify(sites.url("b.test", "/by-script"))}` });
@@ -117,9 +121,7 @@ describe("the fences on real pages", () => {
     expect(sites.requested.filter((path) => path.startsWith("b.test/by-"))).toEqual([]);
 
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/person-links") });
-    const page = rig?.contents(tab);
-    if (!page) throw new Error("no page");
-    await poll(() => page.executeJavaScript(`document.readyState + " " + location.pathname`)).toBe("complete /person-links");
+    await shown("/person-links");
     for (const type of ["mouseDown", "mouseUp"] as const) await personMouse(page, { type, x: 50, y: 50 });
     await poll(() => urlOf(tab)).toBe(sites.url("c.test", "/person-end"));
     expect(refusals()).toHaveLength(2);
