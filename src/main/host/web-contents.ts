@@ -253,9 +253,22 @@ export class HostWebContents extends EventEmitter {
     if (!had && !this.destroyed) this.emit("focus");
   }
 
-  /** The page's window lost the focus. */
+  /** The page's window lost the focus, and with it the page, which tells its "blur" listeners. */
   windowBlurred(): void {
+    const had = this.hasFocus;
     this.hasFocus = false;
+    if (had && !this.destroyed) this.emit("blur");
+  }
+
+  private webRtcPolicy = "default";
+
+  /** Kept as set: Chromium takes a WebRTC address policy for the whole browser only. */
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRtcPolicy;
   }
 
   /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
@@ -419,7 +432,9 @@ export class HostWebContents extends EventEmitter {
     session
       .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
       .then(({ result }) => {
-        if (typeof result.value === "string") this.title = result.value;
+        if (typeof result.value !== "string" || result.value === this.title || this.destroyed) return;
+        this.title = result.value;
+        this.emit("page-title-updated", new HostEvent(), result.value, true);
       })
       .catch(() => {});
   }
@@ -524,7 +539,9 @@ export class HostWebContents extends EventEmitter {
       }
     });
     session.on("Page.navigatedWithinDocument", ({ frameId }) => {
-      if (frameId === this.tree.main.frameId) this.readHistory(session);
+      if (frameId !== this.tree.main.frameId) return;
+      this.readHistory(session);
+      this.readTitle();
     });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.tree.main.frameId) this.loadingMain = true;
@@ -555,6 +572,13 @@ export class HostWebContents extends EventEmitter {
     session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === HOST_BRIDGE_BINDING) this.received(payload, executionContextId);
+    });
+    // A page's beforeunload objection: its listeners may let the page go; else it stays.
+    session.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (type !== "beforeunload" || this.destroyed) return;
+      const event = new HostEvent();
+      this.emit("will-prevent-unload", event);
+      session.send("Page.handleJavaScriptDialog", { accept: event.defaultPrevented }).catch(() => {});
     });
     session.on("Inspector.targetCrashed", () => {
       this.crashed = true;

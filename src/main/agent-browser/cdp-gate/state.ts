@@ -32,6 +32,7 @@ import { wheelCopiesChanged } from "./copies";
 import { release, setHolder } from "./robot";
 import { frameAt, type FrameHit } from "./frame-lookup";
 import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
+import { pageActsOf } from "./page-acts";
 
 // ---- Constants ----
 
@@ -428,7 +429,9 @@ export function createGateCore(deps: GateDeps): GateCore {
     now: deps.now,
     emit: (message) => {
       gens.push(message);
-      if (core) send(core, "cdp", message);
+      if (!core) return;
+      pageActsOf(core).moved(message.tab, message.cause);
+      send(core, "cdp", message);
     },
   });
   const lease = createLease({
@@ -1195,6 +1198,10 @@ export function gateOperations(g: GateCore) {
     setHolder: (holder: Actor): boolean => setHolder(g, holder),
     /** The policy the stage fences the session's tabs by. */
     navigationPolicy: (): EgressPolicy => (g.holder === "person" ? { mode: "open" } : g.policy),
+    /** The session's own policy, whoever holds the browser. */
+    sessionPolicy: (): EgressPolicy => g.policy,
+    /** The person acted on the tab here after the start of the agent's last command that moves a page, none in flight. */
+    personActedLast: (tabId: string): boolean => held(tabId) !== undefined && pageActsOf(g).personLast(tabId),
     /** A panel control acted on a session tab. */
     panelAct(tabId: string): boolean {
       if (g.released || !held(tabId)) return false;
