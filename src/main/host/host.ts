@@ -25,7 +25,7 @@ import { HostMenus } from "./menu";
 import { encodePixels } from "./png";
 import { HostSession, HostSessions } from "./session";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
-import { HostBrowserWindow, type WindowHost } from "./windows";
+import { HostBrowserWindow, type OpenedTarget, type WindowHost } from "./windows";
 import { HostScreen } from "./screen";
 import { HostUserAgents } from "./user-agent";
 import {
@@ -318,6 +318,12 @@ export function createHost(options: HostOptions): Host {
   const windowOpens = new HostWindowOpens(
     () => windowHost.connection(),
     (action) => record("window open", action),
+    // An allowed open becomes a window of the host's, in its opener's partition.
+    (opener, windowOptions, target) =>
+      new BrowserWindow(windowOptions as ShellWindowOptions, {
+        ...target,
+        session: opener.session instanceof HostSession ? opener.session : session,
+      }),
   );
 
   // Every page of the default session is followed for its request hooks, and every page learns
@@ -383,8 +389,8 @@ export function createHost(options: HostOptions): Host {
     /** The child views laid over the page; their pages close with the window. */
     readonly contentView = new HostContentView();
 
-    constructor(windowOptions?: ShellWindowOptions) {
-      super(windowHost, windowOptions);
+    constructor(windowOptions?: ShellWindowOptions, opened?: OpenedTarget) {
+      super(windowHost, windowOptions, opened);
       if (windowOptions?.alwaysOnTop === true) this.alwaysOnTop = "floating";
       this.once("closed", () => {
         for (const child of this.contentView.children) if (child instanceof HostWebContentsView) void child.webContents.close();

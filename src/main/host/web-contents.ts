@@ -45,6 +45,8 @@ export interface HostWebContentsOptions {
   log: (message: string) => void;
   /** Asks the application a sign-in question; answers the credentials, or null to cancel. */
   login?: HostLogin;
+  /** A page target that exists already, held at its start, with the host's session on it (a window a page opened). */
+  existing?: { targetId: string; session: CdpSession };
 }
 
 /** The host's road for a page's sign-in question to the application's "login" listeners. */
@@ -469,7 +471,7 @@ export class HostWebContents extends EventEmitter {
     return this.cdp;
   }
 
-  private async make(): Promise<void> {
+  private async newTarget(): Promise<{ targetId: string; session: CdpSession }> {
     const { connection } = this.options;
     const browserContextId = await this.options.browserContextId;
     const { targetId } = await connection.browser.send("Target.createTarget", {
@@ -477,8 +479,15 @@ export class HostWebContents extends EventEmitter {
       ...(browserContextId ? { browserContextId } : {}),
       ...(this.options.newWindow ? { newWindow: true } : {}),
     });
+    // The target id is known as soon as the target exists.
     this.targetId = targetId;
-    const session = await connection.browser.attach(targetId);
+    return { targetId, session: await connection.browser.attach(targetId) };
+  }
+
+  private async make(): Promise<void> {
+    const { existing } = this.options;
+    const { targetId, session } = existing ?? (await this.newTarget());
+    this.targetId = targetId;
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
     await applyUserAgent(session, this.session, "page");
