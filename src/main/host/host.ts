@@ -319,9 +319,9 @@ export function createHost(options: HostOptions): Host {
     () => windowHost.connection(),
     (action) => record("window open", action),
     // An allowed open becomes a window of the host's, in its opener's partition.
-    (opener, windowOptions, target) =>
+    (opener, windowOptions, held) =>
       new BrowserWindow(windowOptions as ShellWindowOptions, {
-        ...target,
+        held,
         session: opener.session instanceof HostSession ? opener.session : session,
       }),
   );

@@ -10,7 +10,7 @@
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp";
-import { WINDOW_OPEN_HANDLER_SET, type HostWebContents } from "./web-contents";
+import { WINDOW_OPEN_HANDLER_SET, type HeldTarget, type HostWebContents } from "./web-contents";
 
 /** The longest an opened window waits for what the application queued on its debugger before it runs. */
 export const OPENED_WINDOW_HOLD_MS = 5000;
@@ -19,7 +19,7 @@ export const OPENED_WINDOW_HOLD_MS = 5000;
 export type OpenedWindowMaker = (
   opener: HostWebContents,
   options: BrowserWindowConstructorOptions,
-  target: { targetId: string; cdp: CdpSession },
+  held: HeldTarget,
 ) => { readonly webContents: HostWebContents };
 
 export class HostWindowOpens {
@@ -86,9 +86,17 @@ export class HostWindowOpens {
     details: HandlerDetails,
     options: BrowserWindowConstructorOptions,
   ): Promise<void> {
+    let started: Promise<void> | null = null;
+    const held: HeldTarget = {
+      targetId: info.targetId,
+      session: popup,
+      url: details.url,
+      run: () => (started ??= popup.send("Runtime.runIfWaitingForDebugger").then(() => undefined)),
+      ran: () => started !== null,
+    };
     let window: { readonly webContents: HostWebContents } | null;
     try {
-      window = this.makeWindow?.(opener, options, { targetId: info.targetId, cdp: popup }) ?? null;
+      window = this.makeWindow?.(opener, options, held) ?? null;
     } catch {
       window = null;
     }
@@ -113,7 +121,7 @@ export class HostWindowOpens {
       bound,
     ]);
     clearTimeout(timer);
-    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await held.run().catch(() => {});
   }
 
   private async answer(opener: HostWebContents, popup: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {

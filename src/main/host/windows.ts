@@ -6,12 +6,12 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import type { ShellScreen, ShellWindowOptions } from "../shell-services";
-import type { CdpConnection, CdpSession } from "../cdp";
+import type { CdpConnection } from "../cdp";
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
 import { FIRST_PAINT } from "./page-events";
 import type { HostSession, HostSessions } from "./session";
-import { HostEvent, HostWebContents, type HostLogin } from "./web-contents";
+import { HostEvent, HostWebContents, type HeldTarget, type HostLogin } from "./web-contents";
 
 export interface Bounds {
   x: number;
@@ -52,9 +52,7 @@ function readBridgeScript(path: string | undefined, log: (message: string) => vo
 
 /** A page target a page opened, held at its start, that a window takes over. */
 export interface OpenedTarget {
-  targetId: string;
-  /** The host's session on the target. */
-  cdp: CdpSession;
+  held: HeldTarget;
   /** The opener's partition. */
   session: HostSession;
 }
@@ -130,7 +128,7 @@ export class HostBrowserWindow extends EventEmitter {
       browserContextId: session.browserContext(),
       session,
       newWindow: !host.headless,
-      ...(opened ? { existing: { targetId: opened.targetId, session: opened.cdp } } : {}),
+      ...(opened ? { existing: opened.held } : {}),
       preload,
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,
