@@ -123,7 +123,7 @@ export function createAgentStage(host: Host, options: AgentStageOptions = {}): A
     contents.on("render-process-gone", () => {
       if (tab.tabId) told?.crashed(tab.tabId);
     });
-    contents.setWindowOpenHandler(() => ({ action: "allow" }));
+    contents.setWindowOpenHandler(() => ({ action: "allow", outlivesOpener: true }));
     contents.on("did-create-window", (window: { webContents: HostWebContents }) => popupOf(tab, window.webContents));
     const layout = (): void => {
       if (contents.isDestroyed() || !contents.debugger.isAttached()) return;

@@ -85,6 +85,7 @@ export class HostWindowOpens {
     info: Protocol.Target.TargetInfo,
     details: HandlerDetails,
     options: BrowserWindowConstructorOptions,
+    outlives: boolean,
   ): Promise<void> {
     let started: Promise<void> | null = null;
     const held: HeldTarget = {
@@ -107,6 +108,12 @@ export class HostWindowOpens {
     }
     this.record("window open allowed");
     const contents = window.webContents;
+    // Unless it was let outlive its opener, the window closes with it.
+    if (!outlives) {
+      const closeWith = (): void => void contents.close();
+      opener.once("destroyed", closeWith);
+      contents.once("destroyed", () => opener.removeListener("destroyed", closeWith));
+    }
     if (!opener.isDestroyed()) opener.emit("did-create-window", window, { ...details, options });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => {
@@ -144,7 +151,7 @@ export class HostWindowOpens {
       answer = { action: "deny" };
     }
     if (answer.action === "allow") {
-      await this.opened(opener, popup, info, details, answer.overrideBrowserWindowOptions ?? {});
+      await this.opened(opener, popup, info, details, answer.overrideBrowserWindowOptions ?? {}, answer.outlivesOpener === true);
       return;
     }
     this.record("window open denied");
