@@ -14,6 +14,7 @@ import {
   armWorld,
   frameGone,
   genOf,
+  isTopWorld,
   ownTarget,
   send,
   tabSessionsOf,
@@ -163,7 +164,7 @@ export function onOwnEvent(g: GateCore, record: TabRecord, own: OwnSession, meth
       if (!root) return;
       armWorld(g, record, own, context.id);
       if (!own.sorting) syncWheels(g, record, own, context.id);
-      if (record.gated) void checkWorld(g, record, context.id);
+      if (record.gated && isTopWorld(record, own, context.id)) void checkWorld(g, record, context.id);
       return;
     }
     case "Runtime.executionContextDestroyed":

@@ -209,3 +209,11 @@ export async function lend(g: GateCore, tabId: string, view: TabHost): Promise<b
   send(g, "cdp", { t: "tab.created", tab: tabView(g, tabId) });
   return true;
 }
+
+/** The probe's share of these services: each tab's generation and the fills' holds. */
+export function servicesProbe(g: GateCore) {
+  return {
+    generations: Object.fromEntries(g.table.order().map((id) => [id, g.generation.generation(id)])),
+    inputHolds: Object.fromEntries(g.personHolds),
+  };
+}

@@ -34,7 +34,7 @@ import { frameAt, type FrameHit } from "./frame-lookup";
 import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
 import { popup, popupsProbe } from "./popups";
 import { reportsProbe } from "./reports";
-import { focusedNode, insertAsAgent, lend } from "./services";
+import { focusedNode, insertAsAgent, lend, servicesProbe } from "./services";
 
 // ---- Constants ----
 
@@ -1191,7 +1191,7 @@ export function gateOperations(g: GateCore) {
     /** Every top world hears whether the person's wheel copies go now. */
     wheelCopiesChanged: (): void => wheelCopiesChanged(g),
     /** Diagnostics of the gate. */
-    probe: () => ({ ...probe(g), ...reportsProbe(g), ...popupsProbe(g) }),
+    probe: () => ({ ...probe(g), ...reportsProbe(g), ...popupsProbe(g), ...servicesProbe(g) }),
     /** The generation tracker. */
     generation: g.generation,
     /** Who holds the browser moves; answers whether it changed. */
