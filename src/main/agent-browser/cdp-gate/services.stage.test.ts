@@ -242,7 +242,11 @@ describe("the fill's insert", () => {
         name: "an open composition",
         word: "composition",
         run: held(async () => {
+          const texts = () => rig.link.cdp.filter((message) => message.t === "gen" && message.cause === "text").length;
+          const before = texts();
           await page(view).send("Input.imeSetComposition", { text: "ka", selectionStart: 2, selectionEnd: 2 });
+          // The composing is the person's edit: its generation move is in before the fill begins.
+          await vi.waitFor(() => expect(texts()).toBeGreaterThan(before), BROWSER_WAIT);
           try {
             return await rig.gate.insertAsAgent(tab, "abcd", ok);
           } finally {
