@@ -33,6 +33,9 @@ import { release, setHolder } from "./robot";
 import { frameAt, type FrameHit } from "./frame-lookup";
 import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
 import { pageActsOf } from "./page-acts";
+import { popup, popupsProbe } from "./popups";
+import { reportsProbe } from "./reports";
+import { focusedNode, insertAsAgent, lend, servicesProbe } from "./services";
 
 // ---- Constants ----
 
@@ -1157,8 +1160,8 @@ export function gateOperations(g: GateCore) {
     linkDead: (): void => linkDead(g),
     /** The person's Stop; answers once the service has been told. */
     stop: (beforeTell?: () => Promise<unknown>) => stop(g, beforeTell),
-    /** An admitted popup; the gate takes no popup before it adopts tabs, so the views close it. */
-    popup: (_openerTab: string, _view: TabHost): string | null => null,
+    /** An admitted popup of a session tab: its tab id once it is one, gated; null when the views close it. */
+    popup: (openerTab: string, view: TabHost): Promise<string | null> => popup(g, openerTab, view),
     /** A session tab's main document changed. */
     navigated(tabId: string, url: string, title: string): void {
       if (!held(tabId)) return;
@@ -1191,7 +1194,7 @@ export function gateOperations(g: GateCore) {
     /** Every top world hears whether the person's wheel copies go now. */
     wheelCopiesChanged: (): void => wheelCopiesChanged(g),
     /** Diagnostics of the gate. */
-    probe: () => probe(g),
+    probe: () => ({ ...probe(g), ...reportsProbe(g), ...popupsProbe(g), ...servicesProbe(g) }),
     /** The generation tracker. */
     generation: g.generation,
     /** Who holds the browser moves; answers whether it changed. */
@@ -1210,23 +1213,8 @@ export function gateOperations(g: GateCore) {
     },
     /** The session is over here; answers the tab ids handed back, in opening order. */
     release: (): string[] => release(g),
-    /**
-     * A person's tab lent to the session: it joins the table under its own id, in front, with one
-     * slot of credit since its page already holds one of the profile's. Its debugger and world
-     * come with the adoption of tabs.
-     */
-    lend(tabId: string, view: TabHost): boolean {
-      if (g.released || g.phase !== "ready" || isStopped(g) || g.tabs.has(tabId) || g.table.full(1)) return false;
-      try {
-        g.table.add(null, true, tabId, 1);
-      } catch {
-        return false;
-      }
-      g.tabs.set(tabId, newTabRecord(tabId, view));
-      g.generation.track(tabId);
-      send(g, "cdp", { t: "tab.created", tab: tabView(g, tabId) });
-      return true;
-    },
+    /** A person's tab lent to the session, adopted as not the session's own; false when it is not. */
+    lend: (tabId: string, view: TabHost): Promise<boolean> => lend(g, tabId, view),
     /** An expression in the tab's top app world, by value. */
     evaluateTop: (tabId: string, expression: string) => evaluateTop(g, tabId, expression),
     armCapture: (expression: string): void => armCapture(g, expression),
@@ -1248,11 +1236,11 @@ export function gateOperations(g: GateCore) {
     personInputAllowed: (tabId: string): boolean => personInputAllowed(g, tabId),
     personInputHeld: (tabId: string): boolean => personInputHeld(g, tabId),
     holdPersonInput: (tabId: string): (() => void) => holdPersonInput(g, tabId),
-    /** Types as the agent into the field a fill verified; no field is verified before tabs are adopted. */
-    insertAsAgent: async (tabId: string, _text: string, _announce: unknown): Promise<void> => {
-      throw new Error(reachable(g, tabId) ? "no_world" : "no_such_tab");
-    },
-    focusedNode: async (_tabId: string): Promise<number | null> => null,
+    /** Types a fill's value into the announced field as the agent; fails with one word of `FILL_INSERT_WORDS`. */
+    insertAsAgent: (tabId: string, value: string | Uint8Array, announce: unknown, still?: () => unknown): Promise<void> =>
+      insertAsAgent(g, tabId, value, announce, still),
+    /** The focused element of the tab's top document, through shadow roots; null for none. */
+    focusedNode: (tabId: string): Promise<number | null> => focusedNode(g, tabId),
     hasFrames: (tabId: string): boolean => [...(held(tabId)?.children.values() ?? [])].some((child) => child.type === "iframe"),
     documents(tabId: string) {
       const record = held(tabId);

@@ -243,7 +243,7 @@ describe("hostile pages and sessions", () => {
     await personKey(own, keyDown("q"));
     expect(seen(mine)).toEqual([]);
     const host = views.lendHost(mine, A);
-    expect(host && first.gate.lend(mine, host)).toBe(true);
+    expect(host && (await first.gate.lend(mine, host))).toBe(true);
     expect(views.lent(mine, A)).toBe(true);
     await personKey(own, keyDown("q"));
     expect(seen(mine)).toEqual([["key", "keyDown", true]]);
