@@ -191,9 +191,21 @@ describe("the robot-check hand-over", () => {
     expect(await waiting).toMatchObject({ code: "no_such_tab" });
     expect(rig.views.calls.some((call) => call.name === "robotReleased")).toBe(false);
 
-    // A failed adoption answers failed, and the tab stays the person's.
+    // A page that never answers holds the release no longer than its bound.
     const second = await rig.openTab();
-    expect(await robot(rig, "robot.release", second.tab)).toMatchObject({ t: "ok" });
+    const plain = second.view.debugger.sendCommand.bind(second.view.debugger);
+    second.view.debugger.sendCommand = (method, params, sessionId) =>
+      method === "Emulation.clearDeviceMetricsOverride" ? new Promise(() => {}) : plain(method, params, sessionId);
+    const bounded = robot(rig, "robot.release", second.tab);
+    await vi.waitFor(() => expect(rig.g.tabs.get(second.tab)?.released).toBe(true));
+    rig.time.tick(4_999);
+    await Promise.resolve();
+    expect(rig.link.control.some((message) => message.t === "ok" && message.id === nextId - 1)).toBe(false);
+    rig.time.tick(1);
+    expect(await bounded).toMatchObject({ t: "ok" });
+    second.view.debugger.sendCommand = plain;
+
+    // A failed adoption answers failed, and the tab stays the person's.
     const attach = second.view.debugger.attach.bind(second.view.debugger);
     second.view.debugger.attach = () => {
       throw new Error("attach refused");
