@@ -92,6 +92,15 @@ async function inFrame(record: TabRecord, child: ChildTarget | null, expression:
 
 const got = (record: TabRecord, child: ChildTarget | null): Promise<unknown> => inFrame(record, child, "window.got.splice(0)");
 
+/** What a frame's page records from now on, every read kept, so a read made while only some events landed loses none. */
+function recorder(record: TabRecord, child: ChildTarget | null): () => Promise<unknown[]> {
+  const seen: unknown[] = [];
+  return async () => {
+    seen.push(...((await got(record, child)) as unknown[]));
+    return seen;
+  };
+}
+
 /** Every command sent on the view's debugger from now on, with its session. */
 function recordSends(view: StageTab): Array<{ method: string; session: string | undefined; params: Record<string, unknown> | undefined }> {
   const sent: Array<{ method: string; session: string | undefined; params: Record<string, unknown> | undefined }> = [];
@@ -113,12 +122,13 @@ describe("mouse and key copies", () => {
     const c = childOf(record, b);
     const hit = (await rig.gate.frameAt(tab, 185, 135)) as Extract<FrameHit, { kind: "frame" }>;
     const intoC: CopyTarget = { kind: "frame", chain: hit.chain, at: hit.at };
+    const inC = recorder(record, c);
     const sent = recordSends(view);
     const pressed = rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), intoC);
     expect(sent).toEqual([{ method: "Input.dispatchMouseEvent", session: c.sessionId, params: mouse("mousePressed", 20, 30) }]);
     await pressed;
     await rig.gate.copyMouse(tab, mouse("mouseReleased", 20, 30), intoC);
-    await vi.waitFor(async () => expect(await got(record, c)).toEqual([["mousedown", 20, 30], ["mouseup", 20, 30]]), BROWSER_WAIT);
+    await vi.waitFor(async () => expect(await inC()).toEqual([["mousedown", 20, 30], ["mouseup", 20, 30]]), BROWSER_WAIT);
 
     // The page itself takes the view's pixels.
     const page = rig.gate.pageTarget(tab) as CopyTarget;
@@ -166,6 +176,7 @@ describe("mouse and key copies", () => {
       [c.sessionId, b.sessionId, c.doc],
     ]);
 
+    const inC = recorder(record, c);
     const sent = recordSends(view);
     const key = (type: string) => ({ type, key: "a", code: "KeyA", windowsVirtualKeyCode: 65 });
     const typed = rig.gate.copyKey(tab, [key("rawKeyDown"), { type: "sideways" }, key("keyUp")], target);
@@ -175,7 +186,7 @@ describe("mouse and key copies", () => {
       ["keyUp", c.sessionId],
     ]);
     await expect(typed).rejects.toThrow();
-    await vi.waitFor(async () => expect(await got(record, c)).toEqual([["keydown", "a"], ["keyup", "a"]]), BROWSER_WAIT);
+    await vi.waitFor(async () => expect(await inC()).toEqual([["keydown", "a"], ["keyup", "a"]]), BROWSER_WAIT);
     await expect(rig.gate.focusTarget("t99")).rejects.toThrow("tab_gone");
   });
 
