@@ -16,7 +16,8 @@
  * - reports: the world's edit, wheel and submit reports and the marks they make;
  * - robot: robot-check hand-over, runaway pages, the holder and the release;
  * - frames: frame geometry and document numbers for copied input;
- * - copies: the person's input copied into cross-site frames, and wheels;
+ * - copies: the person's input copied into cross-site frames, and the wheel word;
+ * - wheels: the owner's frame of a cancelled wheel, and the world's wheel hold;
  * - bridge-requests: tab and session requests of the bridge;
  * - services: fills, lending and the probe;
  * - frame-lookup: the frame under a point;
@@ -27,6 +28,7 @@
 export * from "./link";
 export type { FrameHit } from "./frame-lookup";
 export type { FrameRect, FrameMapAnswer } from "./frames";
+export type { WheelFrame, WheelHoldWord } from "./wheels";
 export * from "./protocol";
 export { stripNetworkSecrets, keptHeaders, cleanMessage } from "./scrub";
 export { HOLD_MAX_MS } from "./adoption";

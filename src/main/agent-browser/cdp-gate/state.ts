@@ -28,8 +28,9 @@ import {
   type TabView,
 } from "./protocol";
 import { closeTab } from "./adoption";
-import { wheelCopiesChanged } from "./copies";
-import { release, setHolder } from "./robot";
+import { copyKey, copyMouse, focusTarget, wheelCopiesChanged } from "./copies";
+import { release, runaway, setHolder } from "./robot";
+import { wheelFrame, wheelHold, wheelOwner, wheelUnhold, type WheelFrame, type WheelHoldWord } from "./wheels";
 import { frameAt, type FrameHit } from "./frame-lookup";
 import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
 import { pageActsOf } from "./page-acts";
@@ -1144,8 +1145,6 @@ export function createGate(deps: GateDeps): Gate & GateLinkReceiver {
   return gateOperations(createGateCore(deps));
 }
 
-const tabGone = (): Error => new Error("tab_gone");
-
 /** The operations object over a gate's state. */
 export function gateOperations(g: GateCore) {
   const held = (tab: string): TabRecord | undefined => g.tabs.get(tab);
@@ -1179,8 +1178,8 @@ export function gateOperations(g: GateCore) {
       const record = held(tabId);
       if (record) void closeTab(g, record, "crashed");
     },
-    /** A runaway renderer; the gate closes no tab of its own for it yet, so the caller does. */
-    runaway: (_tabId: string, _why: "memory" | "cpu"): boolean => false,
+    /** A runaway renderer: the tab and its sessions end with the why, in this turn; false when the caller must close it. */
+    runaway: (tabId: string, why: "memory" | "cpu"): boolean => runaway(g, tabId, why),
     /** The tab's view went away from outside. */
     gone(tabId: string): void {
       const record = held(tabId);
@@ -1260,39 +1259,25 @@ export function gateOperations(g: GateCore) {
       const record = reachable(g, tabId);
       return record ? frameMap(g, record, chain, x, y) : { refused: "tab_gone" };
     },
-    copyMouse: (tabId: string, params: Record<string, unknown>, target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchMouseEvent", [params]),
-    copyKey: (tabId: string, events: Record<string, unknown>[], target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchKeyEvent", events),
-    wheelOwner: async (tabId: string, _context: number, _token: number): Promise<number | null> => {
-      if (!reachable(g, tabId)) throw tabGone();
-      return null;
-    },
-    wheelFrame: async (tabId: string, _context: number, _token: number, _fx?: number, _fy?: number): Promise<null> => {
-      if (!reachable(g, tabId)) throw tabGone();
-      return null;
-    },
-    wheelHold: async (tabId: string, context: number, ms: number): Promise<"held" | "absent" | "failed"> => {
-      const record = reachable(g, tabId);
-      if (!record) return "absent";
-      if (typeof ms !== "number" || !Number.isFinite(ms)) return "failed";
-      const answer = await record.host.debugger.sendCommand("Runtime.evaluate", {
-        expression: `(() => { const g = globalThis.__holvaneGen; return g ? g.wheelHold(true, ${ms}) : null; })()`,
-        contextId: context,
-        returnByValue: true,
-        silent: true,
-      });
-      const value = (answer as { result?: { value?: unknown } } | undefined)?.result?.value;
-      return value === true ? "held" : value === null ? "absent" : "failed";
-    },
-    wheelUnhold: async (_tabId: string, _context: number): Promise<number> => 0,
+    /** One mouse event of the person's sent again, on the root or on the target frame's own session. */
+    copyMouse: (tabId: string, params: Record<string, unknown>, target: CopyTarget): Promise<unknown> => copyMouse(g, tabId, params, target),
+    /** The person's key events sent again, in order, in one turn. */
+    copyKey: (tabId: string, events: Record<string, unknown>[], target: CopyTarget): Promise<void> => copyKey(g, tabId, events, target),
+    /** The owner a top world's wheel token names, as a backend node id. */
+    wheelOwner: (tabId: string, context: number, token: number): Promise<number | null> => wheelOwner(g, tabId, context, token),
+    /** Where a reported wheel over a cross-site frame's owner is copied to. */
+    wheelFrame: (tabId: string, context: number, token: number, fx?: number, fy?: number): Promise<WheelFrame | null> =>
+      wheelFrame(g, tabId, context, token, fx, fy),
+    /** One more count of the world's wheel hold. */
+    wheelHold: (tabId: string, context: number, ms: number): Promise<WheelHoldWord> => wheelHold(g, tabId, context, ms),
+    /** One count of the world's wheel hold back; answers the wheels that went natively under it. */
+    wheelUnhold: (tabId: string, context: number): Promise<number> => wheelUnhold(g, tabId, context),
     pageTarget(tabId: string): CopyTarget | undefined {
       const record = reachable(g, tabId);
       return record ? { kind: "page", at: pointOf(record, record.targetId) } : undefined;
     },
-    focusTarget: async (tabId: string): Promise<CopyTarget> => {
-      const record = reachable(g, tabId);
-      if (!record) throw tabGone();
-      return { kind: "page", at: pointOf(record, record.targetId) };
-    },
+    /** Where a key of the person's goes natively now. */
+    focusTarget: (tabId: string): Promise<CopyTarget> => focusTarget(g, tabId),
     holds(tabId: string, target: CopyTarget): string | null {
       const record = held(tabId);
       return record ? targetBreak(record, target) : "tab_gone";
@@ -1309,18 +1294,6 @@ export function gateOperations(g: GateCore) {
       if (record) activate(g, record);
     },
   };
-}
-
-// The person's copies: every check read again in the turn of the send, nothing awaited between.
-function copyInput(g: GateCore, tabId: string, target: CopyTarget, method: string, events: Record<string, unknown>[]): Promise<void> {
-  const record = reachable(g, tabId);
-  if (!record) return Promise.reject(tabGone());
-  if (!personInputAllowed(g, tabId)) return Promise.reject(new Error("held"));
-  const broken = targetBreak(record, target);
-  if (broken) return Promise.reject(new Error(broken));
-  const session = target.kind === "frame" ? target.chain[target.chain.length - 1]?.chromium : undefined;
-  const sends = events.map((params) => record.host.debugger.sendCommand(method, params, session));
-  return Promise.all(sends).then(() => undefined);
 }
 
 async function evaluateTop(g: GateCore, tabId: string, expression: string): Promise<unknown> {
