@@ -576,8 +576,8 @@ export interface ShellSessions {
 
 /** A native menu made from a template. */
 export interface ShellMenu {
-  /** Shows it as a pop-up menu over a window, or free. */
-  popup(options?: { window?: { readonly id: number } }): void;
+  /** Shows it as a pop-up menu over a window, or free; `callback` runs when it closes. */
+  popup(options?: { window?: { readonly id: number }; callback?: () => void }): void;
 }
 
 /** A tray icon: its picture, its tooltip, its menu and its double click. */
@@ -612,6 +612,14 @@ export type ShellMessageBoxOptions = Pick<
 export interface ShellDialogs {
   /** Shows a message box; answers the index of the button chosen. */
   showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
+  /** Shows a message box modal to a window and waits for it; answers the index of the button chosen. */
+  showMessageBoxSync?(window: ShellDialogWindow, options: ShellMessageBoxOptions): number;
+  showMessageBoxSync?(options: ShellMessageBoxOptions): number;
+}
+
+/** A window a box is modal to. */
+export interface ShellDialogWindow {
+  readonly id: number;
 }
 
 /** What arrives with a page's message: the page, and the frame that sent it. */

@@ -6,7 +6,7 @@ describe("chromiumArgs", () => {
     const base = { userDataDir: "/profile", headless: true, debugging: "pipe" as const };
     const args = chromiumArgs({ ...base, engineSwitches: ["--user-data-dir=/elsewhere", "--disable-quic"] });
     expect(args.indexOf("--user-data-dir=/elsewhere")).toBeLessThan(args.indexOf("--user-data-dir=/profile"));
-    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--headless", "--disable-background-networking", "--no-first-run"]));
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--headless", "--disable-background-networking", "--no-first-run", "--disable-popup-blocking"]));
     expect(args).not.toContain("--no-sandbox");
     expect(chromiumArgs({ ...base, root: true, debugging: "port" })).toEqual(
       expect.arrayContaining(["--no-sandbox", "--remote-debugging-port=0"]),

@@ -52,6 +52,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--disable-quic",
     "--disable-gpu",
     "--password-store=basic",
+    // The shell's pages meet no popup blocker, so a page's timer opens windows as it would there.
+    "--disable-popup-blocking",
   ];
   if (options.headless) args.push("--headless");
   if (options.root) args.push("--no-sandbox");

@@ -10,6 +10,9 @@ import type { HostIpcEvent } from "./ipc";
 import type { HostWebContents } from "./web-contents";
 import type { HostBrowserWindow } from "./windows";
 import type { ShellWindowOptions } from "../shell-services";
+import type { HostWebContentsView } from "./views";
+import type { HostMenu } from "./menu";
+import { personMouse } from "./person-input";
 
 describe("the engine's command line", () => {
   it.each([
@@ -255,5 +258,107 @@ describe("windows on a real Chromium", () => {
     await expect.poll(() => child.isDestroyed(), BROWSER_WAIT).toBe(true);
     expect(windows[2]?.isDestroyed()).toBe(false);
     windows[2]?.destroy();
+  });
+
+  it("hands an allowed window's page to the application's own maker after the application heard of it and before its first document", async () => {
+    const opener = openWindow();
+    await opener.loadURL(double.url("/app"));
+    const order: string[] = [];
+    const views: HostWebContentsView[] = [];
+    let answer: "own" | "other" = "own";
+    const heard = (_event: unknown, contents: HostWebContents): void => {
+      order.push("created");
+      contents.debugger.attach("1.3");
+      void contents.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source: "window.early = 'early'", runImmediately: true });
+    };
+    host.app.on("web-contents-created", heard);
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      outlivesOpener: true,
+      createWindow: (options) => {
+        const given = (options as { webContents?: HostWebContents }).webContents as HostWebContents;
+        order.push(`maker given=${String(created.includes(given))}`);
+        const view = new host.services.WebContentsView({ webContents: given } as never) as unknown as HostWebContentsView;
+        views.push(view);
+        return (answer === "own" ? view.webContents : opener.webContents) as never;
+      },
+    }));
+    let told = 0;
+    opener.webContents.on("did-create-window", () => void (told += 1));
+    const open = (name: string) => opener.webContents.executeJavaScript(`window.open(${JSON.stringify(double.url("/early"))}, "${name}"); 1`, true);
+    try {
+      await open("mine");
+      await expect.poll(() => views.length, BROWSER_WAIT).toBe(1);
+      const popup = views[0]?.webContents as HostWebContents;
+      await expect.poll(() => popup.executeJavaScript("window.seen").catch(() => null), BROWSER_WAIT).toBe("string");
+      expect(order).toEqual(["created", "maker given=true"]);
+
+      // A maker that answers another page made no window: the page is closed.
+      answer = "other";
+      await open("not-mine");
+      await expect.poll(() => views[1]?.webContents.isDestroyed(), BROWSER_WAIT).toBe(true);
+      expect(told).toBe(0);
+
+      // Let outlive its opener, the first stays when the opener goes.
+      opener.destroy();
+      await expect.poll(() => opener.webContents.isDestroyed(), BROWSER_WAIT).toBe(true);
+      expect(popup.isDestroyed()).toBe(false);
+      await popup.close();
+    } finally {
+      host.app.removeListener("web-contents-created", heard);
+    }
+  });
+
+  it("tells a right press's facts to the page's context-menu listeners, and a pop-up's close a turn after an item's click", async () => {
+    const window = openWindow();
+    await window.loadURL(
+      `data:text/html,<body style="margin:0"><a id="a" href="https://example.com/x" style="display:block;height:50px">link</a>` +
+        `<p id="p" style="height:50px;margin:0">plain words</p><input id="f" style="display:block;height:50px" value="typed">`,
+    );
+    const facts: Array<Record<string, unknown>> = [];
+    window.webContents.on("context-menu", (_event: unknown, params: Record<string, unknown>) => facts.push(params));
+    const right = (y: number) => personMouse(window.webContents, { type: "mouseDown", x: 10, y, button: "right" });
+    await right(20);
+    await evaluate(window, `getSelection().selectAllChildren(document.getElementById("p")); 1`);
+    await right(70);
+    host.clipboard.text = "";
+    await right(120);
+    host.clipboard.text = "to paste";
+    await right(120);
+    const read = (params: Record<string, unknown>) => [params.linkURL, params.selectionText, params.isEditable, (params.editFlags as { canCopy: boolean }).canCopy, (params.editFlags as { canPaste: boolean }).canPaste];
+    expect(facts.map(read)).toEqual([
+      ["https://example.com/x", "", false, false, false],
+      ["", "plain words", false, true, false],
+      // The press into the field takes the page's selection away.
+      ["", "", true, false, false],
+      ["", "", true, false, true],
+    ]);
+
+    const seen: string[] = [];
+    const menu = host.services.Menu.buildFromTemplate([{ label: "One", click: () => void seen.push("clicked") }, { label: "Off", enabled: false }]) as HostMenu;
+    menu.popup({ window, callback: () => void seen.push("closed") });
+    expect(menu.choose("Off")).toBe(false);
+    expect(menu.choose("One")).toBe(true);
+    expect(seen).toEqual(["clicked"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(["clicked", "closed"]);
+    menu.popup({ callback: () => void seen.push("dismissed") });
+    menu.dismiss();
+    expect(seen.at(-1)).toBe("dismissed");
+    window.destroy();
+  });
+
+  it("waits for a box modal to a window, answered as a test says, and throws one that cannot show", () => {
+    const window = openWindow();
+    host.dialog.answer = () => 0;
+    const box = { type: "question" as const, message: "Sure?", buttons: ["Yes", "No"], defaultId: 1, cancelId: 1 };
+    expect(host.services.dialog.showMessageBoxSync?.(window, box)).toBe(0);
+    host.dialog.answer = (options) => options.cancelId ?? 0;
+    expect(host.services.dialog.showMessageBoxSync?.(box)).toBe(1);
+    expect(host.dialog.waited.map((waited) => waited.windowId)).toEqual([window.id, null]);
+    host.dialog.waitFails = true;
+    expect(() => host.services.dialog.showMessageBoxSync?.(box)).toThrow();
+    host.dialog.waitFails = false;
+    window.destroy();
   });
 });

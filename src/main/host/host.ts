@@ -39,7 +39,8 @@ import {
   type HostNotification,
   type HostNotificationControl,
 } from "./system-services";
-import { HostEvent, type HostLogin, type HostWebContents } from "./web-contents";
+import { HostEvent, HostWebContents, type HostLogin } from "./web-contents";
+import { hostSetupScript } from "../../shared/host-bridge-wire";
 import { HostWindowOpens } from "./window-opens";
 import { HostUtilityProcesses } from "./utility-process";
 import { openRelaySocket } from "../relay-socket";
@@ -353,6 +354,24 @@ export function createHost(options: HostOptions): Host {
         held,
         session: opener.session instanceof HostSession ? opener.session : session,
       }),
+    // An allow with the application's own maker: a bare page on the held target, in the opener's partition.
+    (opener, held) => {
+      const partition = opener.session instanceof HostSession ? opener.session : session;
+      const contents = new HostWebContents({
+        id: nextId++,
+        connection: windowHost.connection(),
+        browserContextId: partition.browserContext(),
+        session: partition,
+        newWindow: false,
+        existing: held,
+        preload: hostSetupScript({ argv: [], platform: options.platform }),
+        ipcMain,
+        log: options.log,
+        login,
+      });
+      contentsCreated(contents);
+      return contents;
+    },
   );
 
   // Every page of the default session is followed for its request hooks, and every page learns
@@ -361,6 +380,7 @@ export function createHost(options: HostOptions): Host {
     if (!(contents.session instanceof HostSession)) contents.session = session;
     if (contents.session === session) void contents.whenMade().then(() => session.webRequest.follow(contents), () => {});
     pages.add(contents);
+    contents.clipboardText = () => clipboard.text;
     contents.once("destroyed", () => pages.delete(contents));
     windowOpens.track(contents);
     app.emit("web-contents-created", new HostEvent(), contents);

@@ -6,6 +6,7 @@ import type {
   ShellDialogs,
   ShellGlobalShortcuts,
   ShellMenu,
+  ShellDialogWindow,
   ShellMessageBoxOptions,
   ShellNativeImage,
   ShellNativeUpdater,
@@ -120,10 +121,26 @@ export class HostDialogs implements ShellDialogs {
 
   constructor(private readonly record: Note) {}
 
+  /** The boxes shown and waited for, with the window each was modal to (null: on its own). */
+  readonly waited: Array<{ options: ShellMessageBoxOptions; windowId: number | null }> = [];
+  /** While true, a box waited for cannot show: it throws. */
+  waitFails = false;
+
   async showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }> {
     this.shown.push(options);
     this.record(`message box shown type=${options.type ?? "none"} buttons=${options.buttons?.length ?? 0}`);
     return { response: this.answer(options) };
+  }
+
+  /** A box the caller waits for, answered at once by `answer`, as the person's choice would be. */
+  showMessageBoxSync(first: ShellDialogWindow | ShellMessageBoxOptions, second?: ShellMessageBoxOptions): number {
+    const options = second ?? (first as ShellMessageBoxOptions);
+    const windowId = second ? (first as ShellDialogWindow).id : null;
+    if (this.waitFails) throw new Error("The message box could not be shown");
+    this.shown.push(options);
+    this.waited.push({ options, windowId });
+    this.record(`message box waited for type=${options.type ?? "none"} buttons=${options.buttons?.length ?? 0} modal=${windowId ?? "none"}`);
+    return this.answer(options);
   }
 }
 

@@ -13,9 +13,42 @@ export class HostMenu implements ShellMenu {
     private readonly popped: (menu: HostMenu, windowId: number | null) => void,
   ) {}
 
-  popup(options: { window?: { readonly id: number } } = {}): void {
+  private closing: (() => void) | null = null;
+  /** Whether the menu shows as a pop-up now. */
+  open = false;
+
+  popup(options: { window?: { readonly id: number }; callback?: () => void } = {}): void {
     this.showing();
+    this.open = true;
+    this.closing = options.callback ?? null;
     this.popped(this, options.window?.id ?? null);
+  }
+
+  /**
+   * A person's click on an item of the pop-up, by its label: its action runs, and the menu's
+   * close is told one turn later, as the system's menu tracking ends after the click. False when
+   * the menu is not open or no enabled item has that label.
+   */
+  choose(label: string): boolean {
+    const item = this.items.find((held) => held.label === label);
+    if (!this.open || !item || item.enabled === false) return false;
+    this.open = false;
+    const event = { triggeredByAccelerator: false } as Parameters<NonNullable<MenuItemConstructorOptions["click"]>>[2];
+    item.click?.(item as unknown as Parameters<NonNullable<MenuItemConstructorOptions["click"]>>[0], undefined, event);
+    setImmediate(() => this.closed());
+    return true;
+  }
+
+  /** The pop-up closes with nothing chosen (a click outside it, Escape). */
+  dismiss(): void {
+    this.open = false;
+    this.closed();
+  }
+
+  private closed(): void {
+    const callback = this.closing;
+    this.closing = null;
+    callback?.();
   }
 
   on(event: "menu-will-show", listener: () => void): this {

@@ -5,6 +5,7 @@
 // press or key also gives the page the keyboard, as a click into a view does.
 import type { HostWebContents } from "./web-contents";
 import { HostEvent } from "./web-contents";
+import { tellContextMenu } from "./context-menu";
 
 /** A mouse notice as the shell gives it: the point in the view's own pixels. */
 export interface HostMouse {
@@ -80,7 +81,10 @@ export async function personMouse(contents: HostWebContents, mouse: HostMouse): 
     // Presses, releases and moves go the way of the contents' own mouse, which its echoes follow.
     const pressed = mouse.type !== "mouseMove";
     if (mouse.type === "mouseDown" && !contents.isDestroyed()) contents.windowFocused();
-    return contents.mouse.person({ ...(pressed ? { button: "left", clickCount: 1 } : {}), ...mouse });
+    const delivered = await contents.mouse.person({ ...(pressed ? { button: "left", clickCount: 1 } : {}), ...mouse });
+    // The shell's menu for a right press the page was given.
+    if (delivered && mouse.type === "mouseDown" && mouse.button === "right") await tellContextMenu(contents, mouse);
+    return delivered;
   }
   // Wheels and right clicks: told, then a wheel delivered natively.
   const notice: HostMouse & { button: "left" | "middle" | "right"; clickCount: number; modifiers: string[] } = {

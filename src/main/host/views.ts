@@ -27,7 +27,14 @@ export class HostWebContentsView {
   readonly webContents: HostWebContents;
   private bounds: ShellRect = { x: 0, y: 0, width: 0, height: 0 };
 
-  constructor(host: ViewHost, options: { webPreferences?: ShellWebPreferences } = {}) {
+  constructor(host: ViewHost, options: { webPreferences?: ShellWebPreferences; webContents?: HostWebContents } = {}) {
+    // A view over a page made already (a window a page opened) adopts it; the application heard of it then.
+    const adopted = options.webContents;
+    if (adopted) {
+      this.webContents = adopted;
+      this.followBounds();
+      return;
+    }
     const prefs = options.webPreferences ?? {};
     const session = host.sessions.fromPartition(prefs.partition ?? "");
     let bridge: string | null = null;
@@ -52,11 +59,15 @@ export class HostWebContentsView {
       log: host.log,
       ...(host.login ? { login: host.login } : {}),
     });
+    this.followBounds();
+    host.contentsCreated(this.webContents);
+  }
+
+  private followBounds(): void {
     this.webContents.mouse.origin = () => {
       const bounds = holders.get(this)?.bounds?.();
       return bounds ? { x: bounds.x + this.bounds.x, y: bounds.y + this.bounds.y } : null;
     };
-    host.contentsCreated(this.webContents);
   }
 
   /** The colour the view shows where its page has not painted; kept, not drawn. */

@@ -101,6 +101,8 @@ export class HostWebContents extends EventEmitter {
   session: ShellContentsSession;
   /** The host tracks no keyboard focus inside a page, so no frame is named as having it. */
   readonly focusedFrame = null;
+  /** The clipboard's text as a paste would find it; the host gives each page its own clipboard's. */
+  clipboardText: () => string = () => "";
   /** The page's window-open handler, kept as set; the host's window-open routing asks it. */
   windowOpenHandler: WindowOpenHandler | null = null;
   /** The page's own DevTools client, a session of its own beside the host's. */

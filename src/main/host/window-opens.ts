@@ -22,6 +22,9 @@ export type OpenedWindowMaker = (
   held: HeldTarget,
 ) => { readonly webContents: HostWebContents };
 
+/** Makes the bare web contents an allowed open hands the application's own window maker. */
+export type OpenedContentsMaker = (opener: HostWebContents, held: HeldTarget) => HostWebContents;
+
 export class HostWindowOpens {
   private armed = false;
   // The application's pages by their target's id, which a new page names as its opener.
@@ -31,6 +34,7 @@ export class HostWindowOpens {
     private readonly connection: () => CdpConnection,
     private readonly record: (action: string) => void,
     private readonly makeWindow?: OpenedWindowMaker,
+    private readonly makeContents?: OpenedContentsMaker,
   ) {}
 
   /** Follows a page of the application: its window opens are asked of its handler. */
@@ -86,6 +90,7 @@ export class HostWindowOpens {
     details: HandlerDetails,
     options: BrowserWindowConstructorOptions,
     outlives: boolean,
+    createWindow?: (options: BrowserWindowConstructorOptions) => unknown,
   ): Promise<void> {
     let started: Promise<void> | null = null;
     const held: HeldTarget = {
@@ -95,26 +100,51 @@ export class HostWindowOpens {
       run: () => (started ??= popup.send("Runtime.runIfWaitingForDebugger").then(() => undefined)),
       ran: () => started !== null,
     };
-    let window: { readonly webContents: HostWebContents } | null;
-    try {
-      window = this.makeWindow?.(opener, options, held) ?? null;
-    } catch {
-      window = null;
+    let contents: HostWebContents;
+    if (createWindow) {
+      // The application's own maker: the contents is made (and the application hears of it)
+      // first, then handed over; the maker answers it back, or the window is not made.
+      const made = this.makeContents?.(opener, held) ?? null;
+      if (!made) {
+        this.record("window open allowed (runs as an unmanaged page)");
+        await held.run().catch(() => {});
+        return;
+      }
+      contents = made;
+      let answered: unknown;
+      try {
+        answered = createWindow({ ...options, webContents: made } as BrowserWindowConstructorOptions);
+      } catch {
+        answered = null;
+      }
+      if (answered !== made) {
+        this.record("window open allowed, not made by its maker");
+        void made.close();
+        return;
+      }
+      this.record("window open allowed to the application's maker");
+    } else {
+      let window: { readonly webContents: HostWebContents } | null;
+      try {
+        window = this.makeWindow?.(opener, options, held) ?? null;
+      } catch {
+        window = null;
+      }
+      if (!window) {
+        this.record("window open allowed (runs as an unmanaged page)");
+        await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        return;
+      }
+      this.record("window open allowed");
+      contents = window.webContents;
+      if (!opener.isDestroyed()) opener.emit("did-create-window", window, { ...details, options });
     }
-    if (!window) {
-      this.record("window open allowed (runs as an unmanaged page)");
-      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-      return;
-    }
-    this.record("window open allowed");
-    const contents = window.webContents;
     // Unless it was let outlive its opener, the window closes with it.
     if (!outlives) {
       const closeWith = (): void => void contents.close();
       opener.once("destroyed", closeWith);
       contents.once("destroyed", () => opener.removeListener("destroyed", closeWith));
     }
-    if (!opener.isDestroyed()) opener.emit("did-create-window", window, { ...details, options });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, OPENED_WINDOW_HOLD_MS);
@@ -151,7 +181,7 @@ export class HostWindowOpens {
       answer = { action: "deny" };
     }
     if (answer.action === "allow") {
-      await this.opened(opener, popup, info, details, answer.overrideBrowserWindowOptions ?? {}, answer.outlivesOpener === true);
+      await this.opened(opener, popup, info, details, answer.overrideBrowserWindowOptions ?? {}, answer.outlivesOpener === true, answer.createWindow);
       return;
     }
     this.record("window open denied");
