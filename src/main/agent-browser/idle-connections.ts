@@ -15,11 +15,16 @@ export interface IdleConnectionsDeps {
   log(line: string): void;
 }
 
-export type CloseIdleConnections = (profile: IdleProfile, why: "ended" | "check") => void;
+export interface IdleConnections {
+  /** Closes the profile's connections when nothing is open there; said once a quiet spell. */
+  close(profile: IdleProfile, why: "ended" | "check"): void;
+  /** Something opened there: its quiet spell is over. */
+  busy(profile: IdleProfile): void;
+}
 
-export function createIdleConnections(deps: IdleConnectionsDeps): CloseIdleConnections {
+export function createIdleConnections(deps: IdleConnectionsDeps): IdleConnections {
   const quiet = new WeakSet<IdleProfile>();
-  return (profile, why) => {
+  const close = (profile: IdleProfile, why: "ended" | "check"): void => {
     for (const item of [...profile.downloading]) {
       let going = false;
       try {
@@ -46,4 +51,5 @@ export function createIdleConnections(deps: IdleConnectionsDeps): CloseIdleConne
       if (first) deps.log("agent profile connections not closed");
     });
   };
+  return { close, busy: (profile) => void quiet.delete(profile) };
 }

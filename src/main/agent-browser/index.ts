@@ -719,7 +719,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   }
 
   // A profile with nothing left open closes its partition's connections.
-  const closeIdleConnections = createIdleConnections({
+  const idleConnections = createIdleConnections({
     sessionIn: (profile) => liveSessions().some((session) => session.profile === profile),
     log,
   });
@@ -796,7 +796,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         }
       }
     },
-    closeIdleConnections,
+    closeIdleConnections: (profile, why) => idleConnections.close(profile, why),
+    profileBusy: (profile) => idleConnections.busy(profile),
     tabBound: PROFILE_TAB_BOUND,
     hash: shortHash,
     log,

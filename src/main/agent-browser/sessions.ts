@@ -174,6 +174,8 @@ export interface SessionsDeps {
   /** Every attached-change listener of the object. */
   attachedHeard(): void;
   closeIdleConnections(profile: AgentProfile, why: "ended"): void;
+  /** A session opened in the profile: its quiet spell is over. */
+  profileBusy(profile: AgentProfile): void;
   /** The tab bound of one profile. */
   tabBound: number;
   hash(text: string): string;
@@ -394,6 +396,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     // An ended record of this id may linger only when another took its entry; start order is kept.
     sessions.delete(sessionId);
     sessions.set(sessionId, session);
+    deps.profileBusy(profile);
     deps.applyStage();
     if (deps.witness.probe()?.sessionId === sessionId) deps.witness.clear();
     if (deps.capture?.attachGate) {
