@@ -14,13 +14,26 @@ export interface Sites {
   url(host: string, path?: string): string;
   /** Serves `html` at `path` on `host` (or another body with its content type). */
   page(host: string, path: string, html: string, type?: string): void;
+  /** Answers `path` on `host` with a 302 to `to`. */
+  redirect(host: string, path: string, to: string): void;
+  /** Every request that reached the server, as host and path. */
+  readonly requested: string[];
   close(): Promise<void>;
 }
 
 export async function startSites(): Promise<Sites> {
   const pages = new Map<string, { body: string; type: string }>();
+  const redirects = new Map<string, string>();
+  const requested: string[] = [];
   const server: Server = createServer((request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
+    requested.push(`${host}${request.url ?? "/"}`);
+    const to = redirects.get(`${host}${request.url ?? "/"}`);
+    if (to !== undefined) {
+      response.writeHead(302, { location: to, "cache-control": "no-store" });
+      response.end();
+      return;
+    }
     const page = pages.get(`${host}${request.url ?? "/"}`);
     response.writeHead(page === undefined ? 404 : 200, { "content-type": page?.type ?? "text/html; charset=utf-8", "cache-control": "no-store" });
     response.end(page?.body ?? "");
@@ -30,6 +43,8 @@ export async function startSites(): Promise<Sites> {
   return {
     url: (host, path = "/") => `http://${host}:${port}${path}`,
     page: (host, path, html, type = "text/html; charset=utf-8") => void pages.set(`${host}${path}`, { body: html, type }),
+    redirect: (host, path, to) => void redirects.set(`${host}${path}`, to),
+    requested,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

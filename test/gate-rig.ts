@@ -54,6 +54,8 @@ export function createGateRig(options: { deps?: Partial<GateDeps>; capture?: boo
       capture.calls.push({ hook: "onRequest", args: [message] });
       return capture.answer(message);
     },
+    onSubmit: record("onSubmit"),
+    onMark: record("onMark"),
     onNavigated: record("onNavigated"),
     onTabClosed: record("onTabClosed"),
     onReleased: record("onReleased"),

@@ -17,8 +17,22 @@ export const SHIPPED_ALLOWLIST = readAllowlist(
   JSON.parse(readFileSync(path.join(__dirname, "..", "src", "main", "agent-browser", "allowlist.json"), "utf8")),
 );
 
+/** The views' side the gate calls, as stand-ins: each call recorded, each answer what a test sets. */
+export interface ViewsStandIn {
+  readonly calls: Array<{ name: "robotReleased" | "robotLook" | "personWheel" | "wheelCopies" | "wheelScale"; args: unknown[] }>;
+  /** What `robotReleased` does besides recording (a test may make it throw). */
+  released: (tab: string, on: boolean) => void;
+  /** What `robotLook` answers (or throws). */
+  look: (tab: string) => unknown;
+  /** What `wheelCopies` answers. */
+  copies: boolean;
+  /** What `wheelScale` answers. */
+  scale: { scale: number; density: number };
+}
+
 export interface StageRig extends GateRig {
   readonly stage: AgentStage;
+  readonly views: ViewsStandIn;
   /** Opens a tab through `tab.open`; answers its id and view. */
   openTab(): Promise<{ tab: string; view: StageTab }>;
   /** `session.attach` on a tab, or on one of its announced frames. */
@@ -41,6 +55,17 @@ export function createStageRig(
   const scale = options.scale ?? 1;
   const stage = createAgentStage(host, { scale });
   const judgeContext = (): JudgeContext => ({ stageScale: scale, ...(options.uploads ? { uploads: options.uploads } : {}) });
+  const views: ViewsStandIn = {
+    calls: [],
+    released: () => {},
+    look: () => null,
+    copies: false,
+    scale: { scale, density: 1 },
+  };
+  const heard = <T>(name: ViewsStandIn["calls"][number]["name"], args: unknown[], answer: () => T): T => {
+    views.calls.push({ name, args });
+    return answer();
+  };
   const rig = createGateRig({
     deps: {
       host: stage,
@@ -48,6 +73,11 @@ export function createStageRig(
       judgeContext,
       fence: (url, kind, policy) => fenceNavigation(url, { kind, policy, shellOrigins: new Set(), tools: { isPrivateAddress, hostAdmitted } }),
       publicHost: async () => true,
+      robotReleased: (tab, on) => heard("robotReleased", [tab, on], () => views.released(tab, on)),
+      robotLook: async (tab) => heard("robotLook", [tab], () => views.look(tab)),
+      personWheel: (tab, wheel) => heard("personWheel", [tab, wheel], () => undefined),
+      wheelCopies: () => heard("wheelCopies", [], () => views.copies),
+      wheelScale: () => heard("wheelScale", [], () => views.scale),
       ...options.deps,
     },
   });
@@ -62,6 +92,7 @@ export function createStageRig(
   return {
     ...rig,
     stage,
+    views,
     async openTab() {
       const id = nextId++;
       rig.receive("cdp", { t: "tab.open", id });

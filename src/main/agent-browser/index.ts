@@ -32,7 +32,7 @@ import { hostOf } from "./fences";
 import { createBringBackWitness } from "./own-pages";
 import { createPageWords } from "./page-words";
 import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
-import { createProfiles, viewsFences, type AgentProfile, type ProfileSession } from "./profiles";
+import { createProfiles, type AgentProfile, type ProfileSession } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
@@ -535,7 +535,6 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       shareAgentUserAgent(app, shell.session.defaultSession, userAgent);
     },
     registerAgentPartition: (name, fences) => contents.registerAgentPartition(name, fences),
-    fencesOf: viewsFences,
     makeViews: createViews,
     viewsDeps: {
       displayOn: () => power?.presence().displayOn ?? true,

@@ -168,8 +168,12 @@ describe("the page's tabs", () => {
     ops.navigate("t1", "back");
     await poll(() => url("t1")).toBe(`${origin}/one`);
     const before = hits.filter((hit) => hit === "/one").length;
+    const page = rig?.views.contentsOf("t1");
+    const reloaded = new Promise<void>((resolve) => page?.once("did-finish-load", resolve));
     ops.navigate("t1", "reload");
     await poll(() => hits.filter((hit) => hit === "/one").length).toBe(before + 1);
+    // A step forward while the reload is still loading would be undone by its commit.
+    await reloaded;
     await poll(() => history()?.canGoForward()).toBe(true);
     ops.navigate("t1", "forward");
     await poll(() => url("t1")).toBe(`${origin}/two`);

@@ -28,6 +28,7 @@ describe("the plain user agent", () => {
     ["134.0.6998.35", "win32", "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/134.0.0.0 Safari/537.36"],
     ["150.1.2.3", "linux", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36"],
     ["", "freebsd", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/0.0.0.0 Safari/537.36"],
+    [".5", "constructor", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/0.0.0.0 Safari/537.36"],
   ])("of %s on %s", (version, platform, agent) => {
     expect(plainUserAgent(version, platform)).toBe(agent);
   });

@@ -23,7 +23,7 @@ import * as netGuard from "./egress/net-guard";
 import { ownCookiesFor, partitionName, pointAtProxy, shortHash } from "./index";
 import { createPrepare } from "./prepare";
 import { plainUserAgent } from "./profile-rules";
-import { createProfiles, viewsFences, type LastWords, type ProfileSession, type Profiles, type ProfilesDeps } from "./profiles";
+import { createProfiles, type LastWords, type ProfileSession, type Profiles, type ProfilesDeps } from "./profiles";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
 import { shareAgentUserAgent } from "./ua-signals";
 import { createViews, type AgentViewMaker, type Views } from "./views";
@@ -140,7 +140,6 @@ function rig(over: Partial<ProfilesDeps> = {}, words: LastWords = { mode: null, 
     languages: () => ({ locale: "en-US", system: ["de"] }),
     shareUserAgent: (userAgent) => shareAgentUserAgent(test.host.app, test.host.session, userAgent),
     registerAgentPartition: (name, fences) => registry.registerAgentPartition(name, fences),
-    fencesOf: viewsFences,
     makeViews: (given) => {
       views.made += 1;
       const made: Views = createViews(given);

@@ -73,8 +73,6 @@ export interface ProfilesDeps {
   /** Makes the agent's user agent the process-wide fallback, the shell's own session kept as it is. */
   shareUserAgent(userAgent: string): void;
   registerAgentPartition(name: string, fences: (contents: ShellWebContents) => void): void;
-  /** The fences an agent partition's contents take: the wiring of that profile's views. */
-  fencesOf(views: Views): (contents: ShellWebContents) => void;
   makeViews(deps: ViewsDeps): Views;
   viewsDeps: SharedViewsDeps;
   /** The sessions held here, oldest first. */
@@ -113,11 +111,6 @@ export interface Profiles {
  * The fences a profile's contents take: its views' own wiring (navigation fences, popups, the
  * person's input rules) once the views carry one.
  */
-export function viewsFences(views: Views): (contents: ShellWebContents) => void {
-  const wiring = views as Views & { wire?: (contents: ShellWebContents) => void };
-  return (contents) => wiring.wire?.(contents);
-}
-
 export function createProfiles(deps: ProfilesDeps): Profiles {
   const { profiles, log } = deps;
   const making = new Map<string, Promise<AgentProfile>>();
@@ -208,7 +201,7 @@ export function createProfiles(deps: ProfilesDeps): Profiles {
         onBringBack: (sessionId) => deps.bringBack(orgId, memberId, sessionId),
       },
     });
-    deps.registerAgentPartition(name, deps.fencesOf(views));
+    deps.registerAgentPartition(name, (contents) => views.wire(contents));
     const downloading = new Set<ShellDownloadItem>();
     routeDownloads(key, partition, views, downloading);
     const profile: AgentProfile = { key, orgId, memberId, partitionName: name, partition, views, mint, downloading, forgetHints: () => hints.forget() };

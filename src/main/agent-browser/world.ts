@@ -131,6 +131,18 @@ const WORLD_TEXT = String.raw`(() => {
     while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
     return el;
   };
+  // Whether the element holds the focus, each root up to the document agreeing: a closed shadow
+  // root hides its focused element from the host's side, never from the element's own.
+  const holdsFocus = (el) => {
+    let node = el;
+    for (;;) {
+      const root = node.getRootNode();
+      if (!root || root.activeElement !== node) return false;
+      if (root === D) return true;
+      if (!root.host) return false;
+      node = root.host;
+    }
+  };
   const takesText = (el) => isElement(el) && FRAME_LIKE.indexOf(el.tagName) < 0 &&
     (isInput(el) || isArea(el) || el.isContentEditable === true);
   const fillable = (el) => isArea(el) || (isInput(el) && FILL_TYPES.indexOf(inputTypeOf(el)) >= 0);
@@ -500,7 +512,7 @@ const WORLD_TEXT = String.raw`(() => {
   const insertAgent = (field, record) => {
     try {
       if (composing) return { ok: false, why: "composition" };
-      if (!field || field !== focused()) return { ok: false, why: "focus" };
+      if (!field || !holdsFocus(field)) return { ok: false, why: "focus" };
       if (!fillable(field)) return { ok: false, why: "not_editable" };
       const text = record ? record.text : undefined;
       const salt = record ? record.salt : undefined;

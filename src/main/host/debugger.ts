@@ -29,6 +29,8 @@ export class HostDebugger extends EventEmitter {
   private readonly offs: Array<() => void> = [];
   // The target of each session attached under this one.
   private readonly targets = new Map<string, string>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private waiting = 0;
 
   constructor(private readonly page: HostDebuggerTarget) {
     super();
@@ -72,24 +74,53 @@ export class HostDebugger extends EventEmitter {
     if (live) void live.detach().catch(() => {});
   }
 
-  /** Sends a command on the page's session, or on a session attached under it. */
-  async sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+  /**
+   * Sends a command on the page's session, or on a session attached under it. Once the session
+   * is made the command goes on the wire in the caller's own turn, as the shell's does.
+   */
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
     const pending = this.session;
-    if (!this.attached || !pending) throw new Error("Debugger is not attached to the target");
-    const child = sessionId === undefined || sessionId === "" ? undefined : sessionId;
+    if (!this.attached || !pending) return Promise.reject(new Error("Debugger is not attached to the target"));
+    const on = sessionId === undefined || sessionId === "" ? undefined : sessionId;
     // Raised before anything is awaited: inside the send, as the shell raises it.
-    const hook = this.page.sending?.(method, params ?? {}, child === undefined ? null : (this.targets.get(child) ?? null)) ?? null;
-    if (hook?.skip) return {};
-    const session = await pending;
-    try {
-      const answer = await session.sendRaw(method, params ?? {}, child);
-      if (hook?.after) await hook.after().catch(() => {});
-      return answer;
-    } catch (error) {
+    const hook = this.page.sending?.(method, params ?? {}, on === undefined ? null : (this.targets.get(on) ?? null)) ?? null;
+    if (hook?.skip) return Promise.resolve({});
+    const live = this.live;
+    let sent: Promise<unknown>;
+    // Straight on the wire, unless earlier commands still wait for the session: none overtakes them.
+    if (live && this.waiting === 0) sent = live.sendRaw(method, params ?? {}, on);
+    else {
+      this.waiting += 1;
+      sent = pending.then(
+        (session) => {
+          this.waiting -= 1;
+          return session.sendRaw(method, params ?? {}, on);
+        },
+        (error: unknown) => {
+          this.waiting -= 1;
+          throw error;
+        },
+      );
+    }
+    const after = hook?.after ?? null;
+    if (after) sent = sent.then(async (value) => (await after().catch(() => {}), value));
+    const answer = sent.catch((error: unknown) => {
       // The protocol's own message, as the shell's debugger gives it.
       if (error instanceof CdpCallError && error.code === "protocol") throw new Error(error.message.replace(`${method}: `, ""), { cause: error });
       throw error;
-    }
+    });
+    this.inFlight.add(answer);
+    const done = (): void => void this.inFlight.delete(answer);
+    answer.then(done, done);
+    return answer;
+  }
+
+  /** Settles once the session is made and every command sent so far has been answered (or failed). */
+  async settled(): Promise<void> {
+    const pending = this.session;
+    if (!pending) return;
+    await pending.catch(() => undefined);
+    await Promise.allSettled([...this.inFlight]);
   }
 
   private follow(method: string, params: unknown): void {

@@ -148,6 +148,8 @@ export class HostFrameTree {
   private readonly loading = new Set<string>();
   private readonly opens: Array<{ open: Protocol.Page.WindowOpenEvent; at: number }> = [];
   private readonly openWaiters: Array<() => void> = [];
+  // Once set, every document request is failed unasked; settled at the first.
+  private refusing: { refused: () => void; first: Promise<void> } | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -204,6 +206,16 @@ export class HostFrameTree {
       });
     }
     return this.opens.shift()?.open;
+  }
+
+  /** Fails every document request from now on, asking nobody; settles at the first one failed. */
+  refuseDocuments(): Promise<void> {
+    if (!this.refusing) {
+      let refused = (): void => {};
+      const first = new Promise<void>((resolve) => (refused = resolve));
+      this.refusing = { refused, first };
+    }
+    return this.refusing.first;
   }
 
   /** Every frame is gone with the page. */
@@ -342,6 +354,12 @@ export class HostFrameTree {
     const url = paused.request.url + (paused.request.urlFragment ?? "");
     const isMainFrame = frame === this.main;
     let prevented: boolean;
+    const refusing = this.refusing;
+    if (refusing) {
+      await session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
+      refusing.refused();
+      return;
+    }
     if (paused.redirectedRequestId !== undefined) {
       prevented = this.ask("will-redirect", url, isMainFrame, frame);
     } else if (isMainFrame && this.sink.ownLoad(paused.request.url)) {

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { HostCommandLine, type Host } from "./host";
 import { startTestHost } from "../../../test/test-host";
@@ -68,6 +68,10 @@ describe("windows on a real Chromium", () => {
     double.route("GET", "/frames", (_request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end(`<!doctype html><title>frames</title><iframe name="inner" src="/app"></iframe>`);
+    });
+    double.route("GET", "/early", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><script>window.seen = typeof window.early</script>`);
     });
     ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-host-", beforeRun: (h, programFolder) => {
       writeFileSync(join(programFolder, "bridge.js"), TEST_BRIDGE);
@@ -214,5 +218,42 @@ describe("windows on a real Chromium", () => {
     expect(window.webContents.isDestroyed()).toBe(true);
     const targets = async () => (await chromium.connection.browser.send("Target.getTargets")).targetInfos;
     await expect.poll(async () => (await targets()).some((t) => t.targetId === window.webContents.targetId)).toBe(false);
+  });
+
+  it("makes a window a page may open a window of its own before it runs, with the debugger's early scripts in its first document", async () => {
+    const opener = openWindow();
+    await opener.loadURL(double.url("/app"));
+    let outlives = false;
+    opener.webContents.setWindowOpenHandler(() => ({ action: "allow", outlivesOpener: outlives, overrideBrowserWindowOptions: { show: false } }));
+    const told: string[] = [];
+    const windows: HostBrowserWindow[] = [];
+    let closeAtOnce = false;
+    opener.webContents.on("did-create-window", (window: HostBrowserWindow, details: { frameName: string; url: string }) => {
+      told.push(`did-create-window ${details.frameName} made=${String(created.includes(window.webContents))}`);
+      windows.push(window);
+      if (closeAtOnce) return void window.destroy();
+      window.webContents.debugger.attach("1.3");
+      void window.webContents.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source: "window.early = 'early'", runImmediately: true });
+    });
+    const open = (url: string, name: string) => opener.webContents.executeJavaScript(`window.open(${JSON.stringify(url)}, "${name}"); 1`, true);
+    await open(double.url("/early"), "child");
+    await expect.poll(() => told).toEqual(["did-create-window child made=true"]);
+    const child = windows[0] as HostBrowserWindow;
+    await expect.poll(() => child.webContents.executeJavaScript("window.seen").catch(() => null), BROWSER_WAIT).toBe("string");
+
+    // One closed before it ran: the opener goes on, and the window never runs its page.
+    closeAtOnce = true;
+    await open(double.url("/early"), "gone");
+    await expect.poll(() => windows[1]?.isDestroyed(), BROWSER_WAIT).toBe(true);
+
+    // A window not let outlive its opener closes with it; one let outlive it stays.
+    closeAtOnce = false;
+    outlives = true;
+    await open("about:blank", "stays");
+    await expect.poll(() => windows.length).toBe(3);
+    opener.destroy();
+    await expect.poll(() => child.isDestroyed(), BROWSER_WAIT).toBe(true);
+    expect(windows[2]?.isDestroyed()).toBe(false);
+    windows[2]?.destroy();
   });
 });

@@ -26,7 +26,7 @@ import { encodePixels } from "./png";
 import { HostSession, HostSessions } from "./session";
 import { HostDownloads } from "./downloads";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
-import { HostBrowserWindow, type WindowHost } from "./windows";
+import { HostBrowserWindow, type OpenedTarget, type WindowHost } from "./windows";
 import { HostScreen } from "./screen";
 import { HostUserAgents } from "./user-agent";
 import {
@@ -347,6 +347,12 @@ export function createHost(options: HostOptions): Host {
   const windowOpens = new HostWindowOpens(
     () => windowHost.connection(),
     (action) => record("window open", action),
+    // An allowed open becomes a window of the host's, in its opener's partition.
+    (opener, windowOptions, held) =>
+      new BrowserWindow(windowOptions as ShellWindowOptions, {
+        held,
+        session: opener.session instanceof HostSession ? opener.session : session,
+      }),
   );
 
   // Every page of the default session is followed for its request hooks, and every page learns
@@ -412,8 +418,8 @@ export function createHost(options: HostOptions): Host {
     /** The child views laid over the page; their pages close with the window. */
     readonly contentView = new HostContentView();
 
-    constructor(windowOptions?: ShellWindowOptions) {
-      super(windowHost, windowOptions);
+    constructor(windowOptions?: ShellWindowOptions, opened?: OpenedTarget) {
+      super(windowHost, windowOptions, opened);
       this.contentView.bounds = () => this.getContentBounds();
       if (windowOptions?.alwaysOnTop === true) this.alwaysOnTop = "floating";
       this.once("closed", () => {

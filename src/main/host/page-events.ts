@@ -7,7 +7,8 @@
 // - did-navigate: a main-frame commit, with the document's HTTP status (-1 off HTTP). Chromium's
 //   own error page commits too; it is no document of the page's, so it gives none of the signals.
 // - dom-ready, did-finish-load, did-stop-loading: the main frame's lifecycle, for documents
-//   committed since the page was wired (not the blank page a target starts on).
+//   committed since the page was wired (not the blank page a target starts on); did-start-loading
+//   at each start of the main frame's loading.
 // - console-message: the page's console calls, in the shell's details shape.
 // - FIRST_PAINT: the main frame's first paint, which the host's window reads as ready-to-show.
 import type { CdpSession } from "../cdp";
@@ -172,6 +173,9 @@ export class HostPageEvents {
       this.documentsSeen.add(frame.loaderId);
       const http = frame.url.startsWith("http:") || frame.url.startsWith("https:");
       page.emit("did-navigate", new HostEvent(), frame.url + (frame.urlFragment ?? ""), http ? (status ?? -1) : -1, "");
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (this.isMain(frameId)) page.emit("did-start-loading");
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (this.isMain(frameId) && this.documentsSeen.size + this.errorPages.size > 0) page.emit("did-stop-loading");

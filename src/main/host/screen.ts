@@ -27,6 +27,8 @@ function distance(rect: ShellRect, area: ShellRect): number {
   return Math.hypot(dx, dy);
 }
 
+const sameRect = (a: ShellRect, b: ShellRect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 const copy = (display: ShellDisplay): ShellDisplay => ({
   id: display.id,
   bounds: { ...display.bounds },
@@ -41,6 +43,26 @@ export class HostScreen extends EventEmitter implements ShellScreen {
   setDisplays(displays: readonly ShellDisplay[]): void {
     if (displays.length === 0) throw new Error("A screen has at least one display");
     this.displays = displays.map(copy);
+  }
+
+  /** Replaces the displays as a person rearranging them would: each change is told. */
+  changeDisplays(displays: readonly ShellDisplay[]): void {
+    const before = new Map(this.displays.map((display) => [display.id, display]));
+    this.setDisplays(displays);
+    const after = new Set(this.displays.map((display) => display.id));
+    for (const display of this.displays) {
+      const old = before.get(display.id);
+      if (!old) {
+        this.emit("display-added", {}, copy(display));
+        continue;
+      }
+      const changed: string[] = [];
+      if (!sameRect(old.bounds, display.bounds)) changed.push("bounds");
+      if (!sameRect(old.workArea, display.workArea)) changed.push("workArea");
+      if ((old.scaleFactor ?? 1) !== (display.scaleFactor ?? 1)) changed.push("scaleFactor");
+      if (changed.length > 0) this.emit("display-metrics-changed", {}, copy(display), changed);
+    }
+    for (const old of before.values()) if (!after.has(old.id)) this.emit("display-removed", {}, copy(old));
   }
 
   getAllDisplays(): ShellDisplay[] {

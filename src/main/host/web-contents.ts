@@ -47,7 +47,24 @@ export interface HostWebContentsOptions {
   log: (message: string) => void;
   /** Asks the application a sign-in question; answers the credentials, or null to cancel. */
   login?: HostLogin;
+  /** A page target that exists already, held at its start, with the host's session on it (a window a page opened). */
+  existing?: HeldTarget;
 }
+
+/** A page target held at its start: its opener waits until it runs, so it runs even to be closed. */
+export interface HeldTarget {
+  targetId: string;
+  session: CdpSession;
+  /** The address it was opened at, as announced. */
+  url: string;
+  /** Lets it run; once only, whoever asks first. */
+  run(): Promise<void>;
+  /** Whether it was let run. */
+  ran(): boolean;
+}
+
+/** The longest a held page closed before it ran waits for its first document to be failed. */
+const HELD_CLOSE_BOUND_MS = 5000;
 
 /** The host's road for a page's sign-in question to the application's "login" listeners. */
 export type HostLogin = (
@@ -260,9 +277,22 @@ export class HostWebContents extends EventEmitter {
     if (!had && !this.destroyed) this.emit("focus");
   }
 
-  /** The page's window lost the focus. */
+  /** The page's window lost the focus, and with it the page, which tells its "blur" listeners. */
   windowBlurred(): void {
+    const had = this.hasFocus;
     this.hasFocus = false;
+    if (had && !this.destroyed) this.emit("blur");
+  }
+
+  private webRtcPolicy = "default";
+
+  /** Kept as set: Chromium takes a WebRTC address policy for the whole browser only. */
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRtcPolicy;
   }
 
   /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
@@ -394,11 +424,24 @@ export class HostWebContents extends EventEmitter {
     if (this.destroyed) return;
     try {
       await this.made;
+      const held = this.options.existing;
+      if (held && !held.ran()) await this.closeHeld(held);
       if (this.targetId) await this.options.connection.browser.send("Target.closeTarget", { targetId: this.targetId });
     } catch {
       // The target is gone already.
     }
     this.markDestroyed();
+  }
+
+  // A page closed before it ran: it runs with every document failed, and is closed once its first
+  // document has been (at once for an address off the network), as a refused window is.
+  private async closeHeld(held: HeldTarget): Promise<void> {
+    const first = this.tree.refuseDocuments();
+    await held.run().catch(() => {});
+    if (/^(about|data|blob|javascript):/i.test(held.url) || held.url === "") return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([first, new Promise<void>((resolve) => (timer = setTimeout(resolve, HELD_CLOSE_BOUND_MS)))]);
+    clearTimeout(timer);
   }
 
   private async applySize(): Promise<void> {
@@ -426,7 +469,9 @@ export class HostWebContents extends EventEmitter {
     session
       .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
       .then(({ result }) => {
-        if (typeof result.value === "string") this.title = result.value;
+        if (typeof result.value !== "string" || result.value === this.title || this.destroyed) return;
+        this.title = result.value;
+        this.emit("page-title-updated", new HostEvent(), result.value, true);
       })
       .catch(() => {});
   }
@@ -491,7 +536,7 @@ export class HostWebContents extends EventEmitter {
     return this.cdp;
   }
 
-  private async make(): Promise<void> {
+  private async newTarget(): Promise<{ targetId: string; session: CdpSession }> {
     const { connection } = this.options;
     const browserContextId = await this.options.browserContextId;
     const { targetId } = await connection.browser.send("Target.createTarget", {
@@ -499,8 +544,15 @@ export class HostWebContents extends EventEmitter {
       ...(browserContextId ? { browserContextId } : {}),
       ...(this.options.newWindow ? { newWindow: true } : {}),
     });
+    // The target id is known as soon as the target exists.
     this.targetId = targetId;
-    const session = await connection.browser.attach(targetId);
+    return { targetId, session: await connection.browser.attach(targetId) };
+  }
+
+  private async make(): Promise<void> {
+    const { existing } = this.options;
+    const { targetId, session } = existing ?? (await this.newTarget());
+    this.targetId = targetId;
     this.cdp = session;
     session.onEnd(() => this.markDestroyed());
     await applyUserAgent(session, this.session, "page");
@@ -531,7 +583,9 @@ export class HostWebContents extends EventEmitter {
       }
     });
     session.on("Page.navigatedWithinDocument", ({ frameId }) => {
-      if (frameId === this.tree.main.frameId) this.readHistory(session);
+      if (frameId !== this.tree.main.frameId) return;
+      this.readHistory(session);
+      this.readTitle();
     });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.tree.main.frameId) this.loadingMain = true;
@@ -562,6 +616,13 @@ export class HostWebContents extends EventEmitter {
     session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === HOST_BRIDGE_BINDING) this.received(payload, executionContextId);
+    });
+    // A page's beforeunload objection: its listeners may let the page go; else it stays.
+    session.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (type !== "beforeunload" || this.destroyed) return;
+      const event = new HostEvent();
+      this.emit("will-prevent-unload", event);
+      session.send("Page.handleJavaScriptDialog", { accept: event.defaultPrevented }).catch(() => {});
     });
     session.on("Inspector.targetCrashed", () => {
       this.crashed = true;

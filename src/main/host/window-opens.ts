@@ -3,12 +3,24 @@
 // application opened is answered by that page's handler, with the address, name and features its
 // opener announced (Page.windowOpen) and, as referrer, the opening frame's origin, as a strict
 // referrer policy reduces it across origins. A refused window starts with every document failed
-// and is closed unloaded; an allowed one runs on as a Chromium page the host does not manage as a
-// window. Every other new page (the host's own, a test's) is let run at once.
-import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
+// and is closed unloaded; an allowed one becomes a window of the host's before it runs: the
+// application hears of its web contents and of the window on the opener, may attach the page's
+// debugger and queue its commands, and only then is the page let run. Every other new page (the
+// host's own, a test's) is let run at once.
+import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp";
-import { WINDOW_OPEN_HANDLER_SET, type HostWebContents } from "./web-contents";
+import { WINDOW_OPEN_HANDLER_SET, type HeldTarget, type HostWebContents } from "./web-contents";
+
+/** The longest an opened window waits for what the application queued on its debugger before it runs. */
+export const OPENED_WINDOW_HOLD_MS = 5000;
+
+/** Makes the window an allowed open becomes, on the target held at its start. */
+export type OpenedWindowMaker = (
+  opener: HostWebContents,
+  options: BrowserWindowConstructorOptions,
+  held: HeldTarget,
+) => { readonly webContents: HostWebContents };
 
 export class HostWindowOpens {
   private armed = false;
@@ -18,6 +30,7 @@ export class HostWindowOpens {
   constructor(
     private readonly connection: () => CdpConnection,
     private readonly record: (action: string) => void,
+    private readonly makeWindow?: OpenedWindowMaker,
   ) {}
 
   /** Follows a page of the application: its window opens are asked of its handler. */
@@ -63,6 +76,61 @@ export class HostWindowOpens {
     return this.pages.get(targetId) ?? [...this.pages.values()].find((page) => page.frameTree.frame(targetId) !== null);
   }
 
+  // The window's contents are made on the held target (the application hears of them as they are
+  // made), the opener is told of the window, and the page runs once what the application queued
+  // on its debugger before its first document has been answered.
+  private async opened(
+    opener: HostWebContents,
+    popup: CdpSession,
+    info: Protocol.Target.TargetInfo,
+    details: HandlerDetails,
+    options: BrowserWindowConstructorOptions,
+    outlives: boolean,
+  ): Promise<void> {
+    let started: Promise<void> | null = null;
+    const held: HeldTarget = {
+      targetId: info.targetId,
+      session: popup,
+      url: details.url,
+      run: () => (started ??= popup.send("Runtime.runIfWaitingForDebugger").then(() => undefined)),
+      ran: () => started !== null,
+    };
+    let window: { readonly webContents: HostWebContents } | null;
+    try {
+      window = this.makeWindow?.(opener, options, held) ?? null;
+    } catch {
+      window = null;
+    }
+    if (!window) {
+      this.record("window open allowed (runs as an unmanaged page)");
+      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    this.record("window open allowed");
+    const contents = window.webContents;
+    // Unless it was let outlive its opener, the window closes with it.
+    if (!outlives) {
+      const closeWith = (): void => void contents.close();
+      opener.once("destroyed", closeWith);
+      contents.once("destroyed", () => opener.removeListener("destroyed", closeWith));
+    }
+    if (!opener.isDestroyed()) opener.emit("did-create-window", window, { ...details, options });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, OPENED_WINDOW_HOLD_MS);
+      timer.unref();
+    });
+    await Promise.race([
+      (async () => {
+        await contents.whenMade().catch(() => {});
+        await contents.debugger.settled();
+      })(),
+      bound,
+    ]);
+    clearTimeout(timer);
+    await held.run().catch(() => {});
+  }
+
   private async answer(opener: HostWebContents, popup: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const open = await opener.frameTree.nextWindowOpen();
     const frame = info.openerFrameId === undefined ? null : opener.frameTree.frame(info.openerFrameId);
@@ -83,8 +151,7 @@ export class HostWindowOpens {
       answer = { action: "deny" };
     }
     if (answer.action === "allow") {
-      this.record("window open allowed (runs as an unmanaged page)");
-      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      await this.opened(opener, popup, info, details, answer.overrideBrowserWindowOptions ?? {}, answer.outlivesOpener === true);
       return;
     }
     this.record("window open denied");

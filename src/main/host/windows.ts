@@ -10,8 +10,8 @@ import type { CdpConnection } from "../cdp";
 import { hostSetupScript } from "../../shared/host-bridge-wire";
 import type { HostIpcMain } from "./ipc";
 import { FIRST_PAINT } from "./page-events";
-import type { HostSessions } from "./session";
-import { HostEvent, HostWebContents, type HostLogin } from "./web-contents";
+import type { HostSession, HostSessions } from "./session";
+import { HostEvent, HostWebContents, type HeldTarget, type HostLogin } from "./web-contents";
 
 export interface Bounds {
   x: number;
@@ -50,6 +50,13 @@ function readBridgeScript(path: string | undefined, log: (message: string) => vo
   }
 }
 
+/** A page target a page opened, held at its start, that a window takes over. */
+export interface OpenedTarget {
+  held: HeldTarget;
+  /** The opener's partition. */
+  session: HostSession;
+}
+
 export class HostBrowserWindow extends EventEmitter {
   readonly id: number;
   readonly webContents: HostWebContents;
@@ -81,6 +88,7 @@ export class HostBrowserWindow extends EventEmitter {
   constructor(
     private readonly host: WindowHost,
     options: ShellWindowOptions = {},
+    opened?: OpenedTarget,
   ) {
     super();
     this.id = host.nextId();
@@ -104,8 +112,11 @@ export class HostBrowserWindow extends EventEmitter {
     this.fullscreenable = options.fullscreenable ?? true;
     this.closable = options.closable ?? true;
     this.title = options.title ?? "";
+    // A window a page opened loads the page's own address: its first paint is its own.
+    this.loadAsked = opened !== undefined;
     const prefs = options.webPreferences ?? {};
-    const session = host.sessions.fromPartition(prefs.partition ?? "");
+    // A window a page opened lives in its opener's browser context, whatever its options say.
+    const session = opened?.session ?? host.sessions.fromPartition(prefs.partition ?? "");
     // Before every document: the page process's setup, then the bridge script, which finds the
     // host's road by that setup and gives the page object to the main frame alone.
     const setup = hostSetupScript({ argv: [...(prefs.additionalArguments ?? [])], platform: host.platform });
@@ -117,6 +128,7 @@ export class HostBrowserWindow extends EventEmitter {
       browserContextId: session.browserContext(),
       session,
       newWindow: !host.headless,
+      ...(opened ? { existing: opened.held } : {}),
       preload,
       scriptsOff: prefs.javascript === false,
       ipcMain: host.ipcMain,

@@ -597,8 +597,11 @@ describe("team reach on the web's clock", () => {
       },
     ];
     agent.start();
-    await heldClaim(time);
-    // The first claim is answered before the clock moved.
+    // The first claim's answer is taken before the clock moves.
+    await until(() => agent.state().memberships.some((m) => m.orgName === "Double Workspace"), time);
+    await until(() => count("report") > 0, time);
+    time.tick(1_000);
+    await until(() => computer.heldClaims() === 1, time);
     const here = time.wall();
     const offset = ahead;
     expect(await agent.setTeamReach(MEMBERSHIP, "1_hour")).toEqual({ ok: true, teamReachUntil: here + offset + 3_600_000 });

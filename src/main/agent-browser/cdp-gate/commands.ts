@@ -9,6 +9,7 @@ import { resolve, type ResolvedSession } from "./bridge-requests";
 import { namesAppWorld } from "./events";
 import { failureWord, mouseInto, type MouseRoute } from "./frames";
 import { CDP_MESSAGES, CODES, readCdpSend, type Actor, type BadWhy } from "./protocol";
+import { pageActsOf } from "./page-acts";
 import {
   CHECK_TIMEOUT_MS,
   CheckTimeout,
@@ -237,6 +238,7 @@ function handOver(g: GateCore, command: QueuedCommand, route: MouseRoute | null)
   g.table.touch(record.id);
   const navigate = method === "Page.navigate";
   if (navigate) record.navigating += 1;
+  const acted = pageActsOf(g).agentStarts(record.id, method, sent);
   let answer: Promise<unknown>;
   try {
     if (method.startsWith("Input.")) {
@@ -256,6 +258,7 @@ function handOver(g: GateCore, command: QueuedCommand, route: MouseRoute | null)
   const settle = (): void => {
     g.table.busy(record.id, -1);
     if (navigate) record.navigating = Math.max(0, record.navigating - 1);
+    acted();
   };
   const clipped = method === "Page.captureScreenshot" && typeof sent.clip === "object" && sent.clip !== null;
   answer.then(

@@ -28,19 +28,17 @@ import {
   type Lane,
   type MessageLane,
 } from "./protocol";
-import { setHolder } from "./robot";
+import { robotAdopt, robotLookAt, robotRelease, setHolder } from "./robot";
 import {
   activate,
   closeLink,
   destroyPages,
   detachSession,
   guard,
-  isClosed,
   isStopped,
   listTabs,
   pagesMayRun,
   refuseLeaseEnded,
-  robotRefusal,
   send,
   sendStraight,
   voidBeforeHandshake,
@@ -215,35 +213,8 @@ function onSignin(g: GateCore, lane: Lane, id: number, t: string, body: Record<s
 }
 
 function onRobot(g: GateCore, id: number, t: string, tab: unknown): void {
-  const record = typeof tab === "string" ? g.tabs.get(tab) : undefined;
-  if (t === "robot.look") {
-    if (!record || record.closing || isClosed(record.host)) {
-      send(g, "control", errorAnswer(id, "no_such_tab"));
-      return;
-    }
-    const look = g.deps.robotLook;
-    let asked: Promise<unknown>;
-    try {
-      asked = look ? Promise.resolve(look(record.id)) : Promise.resolve(null);
-    } catch {
-      asked = Promise.resolve(null);
-    }
-    asked.then(
-      (answer) => send(g, "control", lookAnswer(id, answer)),
-      () => send(g, "control", errorAnswer(id, "unread")),
-    );
-    return;
-  }
-  // A tab is handed over only once the gate adopts views; until then the refusal word stands.
-  send(g, "control", errorAnswer(id, robotRefusal(g, record) ?? "failed"));
-}
-
-function lookAnswer(id: number, answer: unknown): object {
-  if (typeof answer !== "object" || answer === null) return errorAnswer(id, "unread");
-  const look = answer as Record<string, unknown>;
-  const check = look.check === true ? true : look.check === false ? false : null;
-  const kind = typeof look.kind === "string" && /^[a-z]{1,20}$/.test(look.kind) ? look.kind : null;
-  return { t: "ok", id, check, kind, loading: look.loading === true };
+  if (t === "robot.look") return robotLookAt(g, id, tab);
+  void (t === "robot.release" ? robotRelease(g, id, tab) : robotAdopt(g, id, tab));
 }
 
 function onDownloadRead(g: GateCore, id: number, body: Record<string, unknown>): void {

@@ -5,6 +5,8 @@ import { GEN_BINDING, GEN_WORLD } from "../world";
 import { onAttached, onDetached } from "./adoption";
 import { resyncWheels, syncWheels } from "./copies";
 import { newDocument } from "./frames";
+import { checkWorld } from "./popups";
+import { onReport } from "./reports";
 import { stripNetworkSecrets } from "./scrub";
 import { reinstall } from "./world-install";
 import {
@@ -12,6 +14,7 @@ import {
   armWorld,
   frameGone,
   genOf,
+  isTopWorld,
   ownTarget,
   send,
   tabSessionsOf,
@@ -147,7 +150,7 @@ export function onOwnEvent(g: GateCore, record: TabRecord, own: OwnSession, meth
       onDetached(g, record, typeof params.sessionId === "string" ? params.sessionId : "");
       return;
     case "Runtime.bindingCalled":
-      // The world's reports are heard once the reports land; until then nothing acts on them.
+      onReport(g, record, own, params);
       return;
     case "Runtime.executionContextCreated": {
       const context = isObject(params.context) ? params.context : {};
@@ -161,6 +164,7 @@ export function onOwnEvent(g: GateCore, record: TabRecord, own: OwnSession, meth
       if (!root) return;
       armWorld(g, record, own, context.id);
       if (!own.sorting) syncWheels(g, record, own, context.id);
+      if (record.gated && isTopWorld(record, own, context.id)) void checkWorld(g, record, context.id);
       return;
     }
     case "Runtime.executionContextDestroyed":

@@ -97,6 +97,18 @@ async function got(record: TabRecord, child: ChildTarget | null): Promise<unknow
   return answer.result.value;
 }
 
+/**
+ * What a frame's page records from now on, every read kept: a read that comes while only some of
+ * the events have landed must not take them from the next look.
+ */
+function recorder(record: TabRecord, child: ChildTarget | null): () => Promise<unknown[]> {
+  const seen: unknown[] = [];
+  return async () => {
+    seen.push(...((await got(record, child)) as unknown[]));
+    return seen;
+  };
+}
+
 const mouse = (type: string, x: number, y: number, extra: Record<string, unknown> = {}) => ({ type, x, y, button: "left", clickCount: 1, ...extra });
 
 describe("the frame under a point", () => {
@@ -124,24 +136,27 @@ describe("the frame under a point", () => {
     expect(await rig.gate.frameRects(tab)).toEqual([{ chromium: b.sessionId, x: 115, y: 65, width: 600, height: 400 }]);
   });
 
-  // Under a fully loaded run the drag sometimes reaches no document at all; until that is found,
-  // it runs again rather than going quiet (said in the stop's notes).
-  it("sends the agent's drag on the frame's own session at its own point, outside the frame's box too, and a wheel by its own point", { retry: 2 }, async () => {
+  it("sends the agent's drag on the frame's own session at its own point, outside the frame's box too, and a wheel by its own point", async () => {
     const { rig, session, record } = await pageWithFrames("/outer", 2);
     const c = childOf(record, childOf(record));
     // The innermost page records input only once its document is up.
     await vi.waitFor(async () => expect(await got(record, c)).toEqual([]), BROWSER_WAIT);
+    // The wheel must not scroll the page under the held press: the release is mapped through the
+    // owner's box as it is then, so it would land lower in the frame or not as the scroll raced it.
+    await record.host.debugger.sendCommand("Runtime.evaluate", { expression: "document.documentElement.style.overflow = 'hidden'" });
+    const inC = recorder(record, c);
+    const inPage = recorder(record, null);
     const send = (params: Record<string, unknown>) => rig.command(session, "Input.dispatchMouseEvent", params);
     expect(await send(mouse("mousePressed", 185, 135))).toMatchObject({ t: "cdp.result" });
     expect(await send(mouse("mouseMoved", 900, 700, { buttons: 1 }))).toMatchObject({ t: "cdp.result" });
     expect(await send(mouse("mouseWheel", 40, 600, { deltaX: 0, deltaY: 30 }))).toMatchObject({ t: "cdp.result" });
     expect(await send(mouse("mouseReleased", 900, 700))).toMatchObject({ t: "cdp.result" });
-    await vi.waitFor(async () => expect(await got(record, c)).toEqual([
+    await vi.waitFor(async () => expect(await inC()).toEqual([
       ["mousedown", 20, 30],
       ["mousemove", 735, 595],
       ["mouseup", 735, 595],
     ]), BROWSER_WAIT);
-    await vi.waitFor(async () => expect(await got(record, null)).toEqual([["wheel", 40, 600]]), BROWSER_WAIT);
+    await vi.waitFor(async () => expect(await inPage()).toEqual([["wheel", 40, 600]]), BROWSER_WAIT);
     expect(rig.g.agentCaptures.size).toBe(0);
   });
 
@@ -163,9 +178,10 @@ describe("the frame under a point", () => {
     await expect(rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), { kind: "frame", chain: hit.chain, at: hit.at })).rejects.toThrow("document_changed");
     // A fresh press starts afresh in the new document.
     await vi.waitFor(async () => expect(await got(record, c)).toEqual([]), BROWSER_WAIT);
+    const inC = recorder(record, c);
     expect(await send(mouse("mousePressed", 185, 135))).toMatchObject({ t: "cdp.result" });
     expect(await send(mouse("mouseReleased", 185, 135))).toMatchObject({ t: "cdp.result" });
-    await vi.waitFor(async () => expect(await got(record, c)).toEqual([["mousedown", 20, 30], ["mouseup", 20, 30]]), BROWSER_WAIT);
+    await vi.waitFor(async () => expect(await inC()).toEqual([["mousedown", 20, 30], ["mouseup", 20, 30]]), BROWSER_WAIT);
   });
 
   it("maps through an owner turned and drawn at half size on a scrolled page into a scrolled frame", async () => {
@@ -180,9 +196,10 @@ describe("the frame under a point", () => {
     const frame = hit as Extract<FrameHit, { kind: "frame" }>;
     expect(frame.x).toBeCloseTo(120, 0);
     expect(frame.y).toBeCloseTo(30, 0);
+    const inB = recorder(record, b);
     expect(await rig.command(session, "Input.dispatchMouseEvent", mouse("mousePressed", 414, 264))).toMatchObject({ t: "cdp.result" });
     expect(await rig.command(session, "Input.dispatchMouseEvent", mouse("mouseReleased", 414, 264))).toMatchObject({ t: "cdp.result" });
-    await vi.waitFor(async () => expect(await got(record, b)).toEqual([["mousedown", 120, 30], ["mouseup", 120, 30]]), BROWSER_WAIT);
+    await vi.waitFor(async () => expect(await inB()).toEqual([["mousedown", 120, 30], ["mouseup", 120, 30]]), BROWSER_WAIT);
   });
 
   it("refuses a thirty-third frame for depth, and a scroll that keeps moving", async () => {

@@ -578,7 +578,8 @@ describe("the lifecycle operations after a Stop, a destroy and the release", () 
     const rig = createGateRig();
     expect(Object.keys(rig.gate)).toEqual([
       "receive", "attachLink", "linkResumed", "linkDead", "stop", "popup", "navigated", "titled", "crashed", "runaway", "gone",
-      "layoutChanged", "wheelCopiesChanged", "probe", "generation", "setHolder", "navigationPolicy", "panelAct", "release", "lend",
+      "layoutChanged", "wheelCopiesChanged", "probe", "generation", "setHolder", "navigationPolicy", "sessionPolicy", "personActedLast", "panelAct",
+      "release", "lend",
       "evaluateTop", "armCapture", "disarmCapture", "goingAway", "woke", "replaced", "holder", "released", "pagesDestroyed",
       "leaseState", "tabIds", "oldestIdleTab", "emit", "hasTab", "robotReleased", "personInputAllowed", "personInputHeld",
       "holdPersonInput", "insertAsAgent", "focusedNode", "hasFrames", "documents", "frameRects", "frameAt", "frameMap",

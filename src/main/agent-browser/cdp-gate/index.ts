@@ -10,12 +10,14 @@
  * - dispatch: the handshake, the front door that routes every request, lease and release;
  * - commands: the path of one `cdp.send`, from its queue to the tab's debugger;
  * - events: DevTools events handed on to bridge sessions, scrubbed;
- * - adoption: tabs, popups and the child targets the gate attaches to;
+ * - adoption: tabs and the child targets the gate attaches to;
+ * - popups: popups of session tabs, gated until their world stands;
  * - world-install: the app's isolated world put into every document;
  * - reports: the world's edit, wheel and submit reports and the marks they make;
  * - robot: robot-check hand-over, runaway pages, the holder and the release;
  * - frames: frame geometry and document numbers for copied input;
- * - copies: the person's input copied into cross-site frames, and wheels;
+ * - copies: the person's input copied into cross-site frames, and the wheel word;
+ * - wheels: the owner's frame of a cancelled wheel, and the world's wheel hold;
  * - bridge-requests: tab and session requests of the bridge;
  * - services: fills, lending and the probe;
  * - frame-lookup: the frame under a point;
@@ -26,10 +28,14 @@
 export * from "./link";
 export type { FrameHit } from "./frame-lookup";
 export type { FrameRect, FrameMapAnswer } from "./frames";
+export type { WheelFrame, WheelHoldWord } from "./wheels";
 export * from "./protocol";
 export { stripNetworkSecrets, keptHeaders, cleanMessage } from "./scrub";
 export { HOLD_MAX_MS } from "./adoption";
 export { CHILD_SESSIONS_PER_FRAME, CHILD_SESSIONS_PER_TAB } from "./bridge-requests";
+export { POPUP_SETTLE_MS } from "./popups";
+export type { FieldMark } from "./reports";
+export { FILL_INSERT_WORDS, FOCUS_DEPTH, type FillInsertWord } from "./services";
 export {
   createGate,
   CheckTimeout,

@@ -28,10 +28,15 @@ import {
   type TabView,
 } from "./protocol";
 import { closeTab } from "./adoption";
-import { wheelCopiesChanged } from "./copies";
-import { release, setHolder } from "./robot";
+import { copyKey, copyMouse, focusTarget, wheelCopiesChanged } from "./copies";
+import { release, runaway, setHolder } from "./robot";
+import { wheelFrame, wheelHold, wheelOwner, wheelUnhold, type WheelFrame, type WheelHoldWord } from "./wheels";
 import { frameAt, type FrameHit } from "./frame-lookup";
 import { frameMap, frameRects, type FrameMapAnswer, type FrameRect } from "./frames";
+import { pageActsOf } from "./page-acts";
+import { popup, popupsProbe } from "./popups";
+import { reportsProbe } from "./reports";
+import { focusedNode, insertAsAgent, lend, servicesProbe } from "./services";
 
 // ---- Constants ----
 
@@ -428,7 +433,9 @@ export function createGateCore(deps: GateDeps): GateCore {
     now: deps.now,
     emit: (message) => {
       gens.push(message);
-      if (core) send(core, "cdp", message);
+      if (!core) return;
+      pageActsOf(core).moved(message.tab, message.cause);
+      send(core, "cdp", message);
     },
   });
   const lease = createLease({
@@ -1138,8 +1145,6 @@ export function createGate(deps: GateDeps): Gate & GateLinkReceiver {
   return gateOperations(createGateCore(deps));
 }
 
-const tabGone = (): Error => new Error("tab_gone");
-
 /** The operations object over a gate's state. */
 export function gateOperations(g: GateCore) {
   const held = (tab: string): TabRecord | undefined => g.tabs.get(tab);
@@ -1154,8 +1159,8 @@ export function gateOperations(g: GateCore) {
     linkDead: (): void => linkDead(g),
     /** The person's Stop; answers once the service has been told. */
     stop: (beforeTell?: () => Promise<unknown>) => stop(g, beforeTell),
-    /** An admitted popup; the gate takes no popup before it adopts tabs, so the views close it. */
-    popup: (_openerTab: string, _view: TabHost): string | null => null,
+    /** An admitted popup of a session tab: its tab id once it is one, gated; null when the views close it. */
+    popup: (openerTab: string, view: TabHost): Promise<string | null> => popup(g, openerTab, view),
     /** A session tab's main document changed. */
     navigated(tabId: string, url: string, title: string): void {
       if (!held(tabId)) return;
@@ -1173,8 +1178,8 @@ export function gateOperations(g: GateCore) {
       const record = held(tabId);
       if (record) void closeTab(g, record, "crashed");
     },
-    /** A runaway renderer; the gate closes no tab of its own for it yet, so the caller does. */
-    runaway: (_tabId: string, _why: "memory" | "cpu"): boolean => false,
+    /** A runaway renderer: the tab and its sessions end with the why, in this turn; false when the caller must close it. */
+    runaway: (tabId: string, why: "memory" | "cpu"): boolean => runaway(g, tabId, why),
     /** The tab's view went away from outside. */
     gone(tabId: string): void {
       const record = held(tabId);
@@ -1188,13 +1193,17 @@ export function gateOperations(g: GateCore) {
     /** Every top world hears whether the person's wheel copies go now. */
     wheelCopiesChanged: (): void => wheelCopiesChanged(g),
     /** Diagnostics of the gate. */
-    probe: () => probe(g),
+    probe: () => ({ ...probe(g), ...reportsProbe(g), ...popupsProbe(g), ...servicesProbe(g) }),
     /** The generation tracker. */
     generation: g.generation,
     /** Who holds the browser moves; answers whether it changed. */
     setHolder: (holder: Actor): boolean => setHolder(g, holder),
     /** The policy the stage fences the session's tabs by. */
     navigationPolicy: (): EgressPolicy => (g.holder === "person" ? { mode: "open" } : g.policy),
+    /** The session's own policy, whoever holds the browser. */
+    sessionPolicy: (): EgressPolicy => g.policy,
+    /** The person acted on the tab here after the start of the agent's last command that moves a page, none in flight. */
+    personActedLast: (tabId: string): boolean => held(tabId) !== undefined && pageActsOf(g).personLast(tabId),
     /** A panel control acted on a session tab. */
     panelAct(tabId: string): boolean {
       if (g.released || !held(tabId)) return false;
@@ -1203,23 +1212,8 @@ export function gateOperations(g: GateCore) {
     },
     /** The session is over here; answers the tab ids handed back, in opening order. */
     release: (): string[] => release(g),
-    /**
-     * A person's tab lent to the session: it joins the table under its own id, in front, with one
-     * slot of credit since its page already holds one of the profile's. Its debugger and world
-     * come with the adoption of tabs.
-     */
-    lend(tabId: string, view: TabHost): boolean {
-      if (g.released || g.phase !== "ready" || isStopped(g) || g.tabs.has(tabId) || g.table.full(1)) return false;
-      try {
-        g.table.add(null, true, tabId, 1);
-      } catch {
-        return false;
-      }
-      g.tabs.set(tabId, newTabRecord(tabId, view));
-      g.generation.track(tabId);
-      send(g, "cdp", { t: "tab.created", tab: tabView(g, tabId) });
-      return true;
-    },
+    /** A person's tab lent to the session, adopted as not the session's own; false when it is not. */
+    lend: (tabId: string, view: TabHost): Promise<boolean> => lend(g, tabId, view),
     /** An expression in the tab's top app world, by value. */
     evaluateTop: (tabId: string, expression: string) => evaluateTop(g, tabId, expression),
     armCapture: (expression: string): void => armCapture(g, expression),
@@ -1241,11 +1235,11 @@ export function gateOperations(g: GateCore) {
     personInputAllowed: (tabId: string): boolean => personInputAllowed(g, tabId),
     personInputHeld: (tabId: string): boolean => personInputHeld(g, tabId),
     holdPersonInput: (tabId: string): (() => void) => holdPersonInput(g, tabId),
-    /** Types as the agent into the field a fill verified; no field is verified before tabs are adopted. */
-    insertAsAgent: async (tabId: string, _text: string, _announce: unknown): Promise<void> => {
-      throw new Error(reachable(g, tabId) ? "no_world" : "no_such_tab");
-    },
-    focusedNode: async (_tabId: string): Promise<number | null> => null,
+    /** Types a fill's value into the announced field as the agent; fails with one word of `FILL_INSERT_WORDS`. */
+    insertAsAgent: (tabId: string, value: string | Uint8Array, announce: unknown, still?: () => unknown): Promise<void> =>
+      insertAsAgent(g, tabId, value, announce, still),
+    /** The focused element of the tab's top document, through shadow roots; null for none. */
+    focusedNode: (tabId: string): Promise<number | null> => focusedNode(g, tabId),
     hasFrames: (tabId: string): boolean => [...(held(tabId)?.children.values() ?? [])].some((child) => child.type === "iframe"),
     documents(tabId: string) {
       const record = held(tabId);
@@ -1265,39 +1259,25 @@ export function gateOperations(g: GateCore) {
       const record = reachable(g, tabId);
       return record ? frameMap(g, record, chain, x, y) : { refused: "tab_gone" };
     },
-    copyMouse: (tabId: string, params: Record<string, unknown>, target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchMouseEvent", [params]),
-    copyKey: (tabId: string, events: Record<string, unknown>[], target: CopyTarget) => copyInput(g, tabId, target, "Input.dispatchKeyEvent", events),
-    wheelOwner: async (tabId: string, _context: number, _token: number): Promise<number | null> => {
-      if (!reachable(g, tabId)) throw tabGone();
-      return null;
-    },
-    wheelFrame: async (tabId: string, _context: number, _token: number, _fx?: number, _fy?: number): Promise<null> => {
-      if (!reachable(g, tabId)) throw tabGone();
-      return null;
-    },
-    wheelHold: async (tabId: string, context: number, ms: number): Promise<"held" | "absent" | "failed"> => {
-      const record = reachable(g, tabId);
-      if (!record) return "absent";
-      if (typeof ms !== "number" || !Number.isFinite(ms)) return "failed";
-      const answer = await record.host.debugger.sendCommand("Runtime.evaluate", {
-        expression: `(() => { const g = globalThis.__holvaneGen; return g ? g.wheelHold(true, ${ms}) : null; })()`,
-        contextId: context,
-        returnByValue: true,
-        silent: true,
-      });
-      const value = (answer as { result?: { value?: unknown } } | undefined)?.result?.value;
-      return value === true ? "held" : value === null ? "absent" : "failed";
-    },
-    wheelUnhold: async (_tabId: string, _context: number): Promise<number> => 0,
+    /** One mouse event of the person's sent again, on the root or on the target frame's own session. */
+    copyMouse: (tabId: string, params: Record<string, unknown>, target: CopyTarget): Promise<unknown> => copyMouse(g, tabId, params, target),
+    /** The person's key events sent again, in order, in one turn. */
+    copyKey: (tabId: string, events: Record<string, unknown>[], target: CopyTarget): Promise<void> => copyKey(g, tabId, events, target),
+    /** The owner a top world's wheel token names, as a backend node id. */
+    wheelOwner: (tabId: string, context: number, token: number): Promise<number | null> => wheelOwner(g, tabId, context, token),
+    /** Where a reported wheel over a cross-site frame's owner is copied to. */
+    wheelFrame: (tabId: string, context: number, token: number, fx?: number, fy?: number): Promise<WheelFrame | null> =>
+      wheelFrame(g, tabId, context, token, fx, fy),
+    /** One more count of the world's wheel hold. */
+    wheelHold: (tabId: string, context: number, ms: number): Promise<WheelHoldWord> => wheelHold(g, tabId, context, ms),
+    /** One count of the world's wheel hold back; answers the wheels that went natively under it. */
+    wheelUnhold: (tabId: string, context: number): Promise<number> => wheelUnhold(g, tabId, context),
     pageTarget(tabId: string): CopyTarget | undefined {
       const record = reachable(g, tabId);
       return record ? { kind: "page", at: pointOf(record, record.targetId) } : undefined;
     },
-    focusTarget: async (tabId: string): Promise<CopyTarget> => {
-      const record = reachable(g, tabId);
-      if (!record) throw tabGone();
-      return { kind: "page", at: pointOf(record, record.targetId) };
-    },
+    /** Where a key of the person's goes natively now. */
+    focusTarget: (tabId: string): Promise<CopyTarget> => focusTarget(g, tabId),
     holds(tabId: string, target: CopyTarget): string | null {
       const record = held(tabId);
       return record ? targetBreak(record, target) : "tab_gone";
@@ -1314,18 +1294,6 @@ export function gateOperations(g: GateCore) {
       if (record) activate(g, record);
     },
   };
-}
-
-// The person's copies: every check read again in the turn of the send, nothing awaited between.
-function copyInput(g: GateCore, tabId: string, target: CopyTarget, method: string, events: Record<string, unknown>[]): Promise<void> {
-  const record = reachable(g, tabId);
-  if (!record) return Promise.reject(tabGone());
-  if (!personInputAllowed(g, tabId)) return Promise.reject(new Error("held"));
-  const broken = targetBreak(record, target);
-  if (broken) return Promise.reject(new Error(broken));
-  const session = target.kind === "frame" ? target.chain[target.chain.length - 1]?.chromium : undefined;
-  const sends = events.map((params) => record.host.debugger.sendCommand(method, params, session));
-  return Promise.all(sends).then(() => undefined);
 }
 
 async function evaluateTop(g: GateCore, tabId: string, expression: string): Promise<unknown> {

@@ -3,7 +3,8 @@
 // script running (a same-origin popup's first real document, a document.open()).
 import { GEN_BINDING, GEN_WORLD, WORLD_ALIVE } from "../world";
 import { syncWheels } from "./copies";
-import { armWorld, isStopped, isTopWorld, pagesMayRun, type GateCore, type OwnSession, type TabRecord } from "./state";
+import { openPopup } from "./popups";
+import { armWorld, isInitialBlank, isStopped, isTopWorld, pagesMayRun, type GateCore, type OwnSession, type TabRecord } from "./state";
 
 /** The four commands go out together on the session (the root without one); fails when any fails. */
 export async function installWorld(g: GateCore, record: TabRecord, sessionId?: string): Promise<void> {
@@ -33,7 +34,7 @@ export async function reinstall(g: GateCore, record: TabRecord, own: OwnSession,
   const worlds = [...own.worlds];
   const started = g.now();
   const expression = `${g.worldSource}\n;${WORLD_ALIVE}`;
-  await Promise.all(
+  const answers = await Promise.all(
     worlds.map(async (contextId) => {
       try {
         const answer = (await record.host.debugger.sendCommand(
@@ -58,4 +59,6 @@ export async function reinstall(g: GateCore, record: TabRecord, own: OwnSession,
     if (isTopWorld(record, own, contextId)) armWorld(g, record, own, contextId);
     syncWheels(g, record, own, contextId);
   }
+  // A written about:blank counts once its document was opened.
+  if (record.gated && answers.some(Boolean) && (why === "document_opened" || !isInitialBlank(record))) openPopup(g, record, why);
 }

@@ -19,7 +19,8 @@ import { isPrivateAddress } from "../egress/net-guard";
 import { fenceNavigation } from "../fences";
 import type { ChildTarget, CopyTarget, TabRecord } from "../cdp-gate/state";
 import type { ViewTabHost, ViewWindow } from "../views";
-import type { CopyContext, ResendGate } from ".";
+import type { CopyContext, Resend, ResendGate } from ".";
+import type { MouseContext } from "../views";
 
 const MAIN = { x: 100, y: 50, width: 1400, height: 900 };
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mousemove", "mouseup"]) addEventListener(type, (e) => got.push([e.type, Math.round(e.clientX), Math.round(e.clientY)]));</script>`;
@@ -162,7 +163,8 @@ async function sessionTab(options: { listen?: boolean; lookup?: () => Promise<un
       const said = copier.claim(tab, mouse);
       if (said === "drop") notice.preventDefault();
       if (said !== null) return;
-      if (copier.take(tab, mouse, { ...ctx, scale: rig.views.scale() })) notice.preventDefault();
+      // The views' copier reads the same context; its gate is the views' own shape.
+      if (copier.take(tab, mouse, { ...ctx, scale: rig.views.scale() } as unknown as MouseContext)) notice.preventDefault();
     });
   }
   return {
@@ -181,9 +183,10 @@ async function sessionTab(options: { listen?: boolean; lookup?: () => Promise<un
   };
 }
 
+const copiesOf = (w: World) => w.rig.views.copier.probe() as ReturnType<Resend["probe"]>;
 const idle = (w: World) => vi.waitFor(() => expect(w.rig.views.copier.busy(w.tab)).toBe(false), BROWSER_WAIT);
 /** Waits until `n` copies were answered. */
-const answered = (w: World, n: number) => vi.waitFor(() => expect(w.rig.views.probe().copies.recent).toHaveLength(n), BROWSER_WAIT);
+const answered = (w: World, n: number) => vi.waitFor(() => expect(copiesOf(w).recent).toHaveLength(n), BROWSER_WAIT);
 
 describe("the person's mouse on a page drawn at half size", () => {
   it("delivers an event no listener prevents where the shell would: the view's point over the page's layout", async () => {
@@ -214,7 +217,7 @@ describe("the person's mouse on a page drawn at half size", () => {
     ]);
     await vi.waitFor(async () => expect(await w.got(null)).toEqual([["mousedown", 40, 20], ["mouseup", 40, 20]]), BROWSER_WAIT);
     expect(await w.got(w.b)).toEqual([]);
-    expect(w.rig.views.probe().copies).toMatchObject({ sent: 4, frame: 2, page: 2, lost: 0, echo: { inSend: 4, missing: 0 } });
+    expect(copiesOf(w)).toMatchObject({ sent: 4, frame: 2, page: 2, lost: 0, echo: { inSend: 4, missing: 0 } });
     // Each echo stood where its copy was aimed on screen.
     expect(w.rig.lines.filter((line) => line.includes("echo differs"))).toEqual([]);
   });
@@ -241,7 +244,7 @@ describe("the person's mouse on a page drawn at half size", () => {
     const w = await sessionTab({ lookup: () => navigated });
     w.rig.views.setPressDelay(1000);
     const doc = w.c.doc;
-    const lost = (): string[] => w.rig.views.probe().copies.recentLost.map(({ why, type }) => `${why} ${type}`);
+    const lost = (): string[] => copiesOf(w).recentLost.map(({ why, type }) => `${why} ${type}`);
     navigated = (async () => {
       await w.record.host.debugger.sendCommand("Page.navigate", { url: sites.url("c.test", "/leaf2") }, w.c.sessionId);
       await vi.waitFor(() => expect(w.c.doc).toBe(doc + 1), BROWSER_WAIT);
@@ -270,7 +273,7 @@ describe("hostile pages and echoes", () => {
     await w.person("mouseUp", 70, 40);
     await idle(w);
     expect(w.copies).toHaveLength(1);
-    const lost = w.rig.views.probe().copies.recentLost.map(({ why, type }) => `${why} ${type}`);
+    const lost = copiesOf(w).recentLost.map(({ why, type }) => `${why} ${type}`);
     expect(lost).toEqual([expect.stringMatching(/^(frame_gone|document_changed) mouseMove$/), expect.stringMatching(/^(frame_gone|document_changed) mouseUp$/)]);
     expect(await w.got(null)).toEqual([]);
   });
@@ -301,8 +304,8 @@ describe("hostile pages and echoes", () => {
     await w.person("mouseUp", 100, 60);
     await idle(w);
     expect(w.copies.map((copy) => copy.type)).toEqual(["mousePressed", "mouseReleased"]);
-    expect(w.rig.views.probe().copies.echo).toMatchObject({ [count]: 2 });
-    expect(w.rig.views.probe().copies).toMatchObject({ taken: 2, paused: 0 });
+    expect(copiesOf(w).echo).toMatchObject({ [count]: 2 });
+    expect(copiesOf(w)).toMatchObject({ taken: 2, paused: 0 });
     await vi.waitFor(async () => expect(await w.got(w.c)).toEqual([["mousedown", 35, 15], ["mouseup", 35, 15]]), BROWSER_WAIT);
   });
 });

@@ -3,20 +3,34 @@
 // of the host alone.
 import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../fences";
 import type { Owner, StageKey, ViewsState } from "./state";
+import type { WiredGate } from "./wired";
 
 /** Refusals kept for the diagnostic snapshot; older ones are only logged. */
 const REFUSALS_KEPT = 100;
 
 const OPEN: EgressPolicy = Object.freeze({ mode: "open" });
 
-/** Whether an address may load in a tab of this owner and session (the stage shown's unless said). */
-export function fenced(s: ViewsState, url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean {
+/**
+ * Whether an address may load in a tab of this owner and session (the stage shown's unless said).
+ * While the person holds a session's browser, its site gives way only for the person's own act
+ * on `tab` here, never for the agent's clicks or scripts there.
+ */
+export function fenced(
+  s: ViewsState,
+  url: string,
+  kind: FenceKind,
+  owner: Owner,
+  isMainFrame = true,
+  session: StageKey = s.shownStage,
+  tab: string | null = null,
+): boolean {
   // A session tab whose session has no live gate keeps the scheme and address rules alone.
-  const gate = owner === "session" && session !== null ? s.deps.gate(session) : null;
+  const gate: WiredGate | null = owner === "session" && session !== null ? s.deps.gate(session) : null;
   let policy: EgressPolicy = OPEN;
   if (gate?.navigationPolicy) {
     try {
       policy = gate.navigationPolicy();
+      if (policy.mode === "open" && gate.sessionPolicy && !(tab !== null && gate.personActedLast?.(tab) === true)) policy = gate.sessionPolicy();
     } catch {
       policy = { mode: "site", base: "" };
     }

@@ -13,7 +13,9 @@
  * - marks: the attached mark and the dimmed layer;
  * - person: the person's tabs, the "Your tabs" window and lent tabs;
  * - fence: the navigation fence of every tab;
- * - copies: the profile's input copier (`../resend`) and its test knobs.
+ * - wiring: every page of the partition wired once as it is made, and what its ends come to;
+ * - input: the person's key and mouse rules, held keys sent again, wheels and the density;
+ * - copier, copies: the shape of the person's input copier the rules call, and the real one (`../resend`).
  *
  * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
  * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
@@ -29,7 +31,6 @@ import { beginStage, shownStageHost } from "./hosts";
 import { releasedOf, robotLook, robotReleased } from "./robot";
 import { setMode, setStage } from "./placement";
 import { fenced } from "./fence";
-import { makeCopier } from "./copies";
 import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
 import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
 import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
@@ -50,6 +51,10 @@ import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "
 import { markWords, type DimmedList } from "../own-pages";
 import type { ShellRect } from "../../shell-services";
 import type { FenceKind } from "../fences";
+import type { EditAct } from "../index";
+import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
+import { wire } from "./wiring";
+import { wired } from "./wired";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
 export {
@@ -74,6 +79,10 @@ export {
 export { PERSONAL_SIZE, type PersonAct } from "./person";
 export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
+export { TAB_LOAD_SLOW_MS } from "./wiring";
+export { plainUserAgent } from "../profile-rules";
+export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
+export type { WiredGate } from "./wired";
 
 export type Views = ReturnType<typeof createViews>;
 
@@ -99,8 +108,9 @@ export function createViews(deps: ViewsDeps) {
   const s = createViewsState(deps, keyboard);
   floatingSteps(s);
   markSteps(s);
+  watchScreens(s);
+  const proofKnobs = knobs(s);
   const host: StageHost = shownStageHost(s);
-  const copier = makeCopier(deps);
 
   const tabOfContents = (contents: unknown): string | null => s.byContents.get(contents as ViewContents) ?? null;
 
@@ -163,15 +173,29 @@ export function createViews(deps: ViewsDeps) {
             }
           : null,
         refusals: s.refusals.map((refusal) => ({ ...refusal })),
-        copies: copier.resend.probe(),
+        floatingClicks: { ...s.floatingClicks },
+        ...inputProbe(s),
       };
     },
     /** The profile's input copier. */
-    copier: copier.resend,
-    /** A frame session of a session tab ended (the gate's word): the copies sent on it settle. */
-    sessionGone: (tab: string, session: string): void => copier.resend.sessionGone(tab, session),
-    setPressDelay: (ms: number): void => copier.setPressDelay(ms),
-    setEchoesByFields: (on: boolean): void => copier.setEchoesByFields(on),
+    copier: wired(s).copier,
+    /** Wires one page of the agent partition, once, at its creation. */
+    wire: (contents: unknown): void => wire(s, contents),
+    /** An Edit act chosen with the mouse; true when it waits behind a pending press and runs later. */
+    editAct: (contents: unknown, act: EditAct): boolean => editAct(s, contents, act),
+    /** The gate's hand-over of a person's wheel over a cross-site frame's owner. */
+    personWheel: (tab: string, over: unknown): void => personWheel(s, tab, over),
+    /** Whether the worlds may cancel and report wheels over cross-site frames now. */
+    wheelCopiesOn: (): boolean => wheelCopiesOn(s),
+    /** The page's scale and the screen density, as the gate tells its worlds. */
+    wheelScale: () => wheelScale(s),
+    densityMaybeChanged: (): void => densityMaybeChanged(s),
+    /** A frame session of a tab ended. */
+    sessionGone: (tab: string, frameSession: string): void => wired(s).copier.sessionGone(tab, frameSession),
+    /** End-to-end knobs; they do nothing in a released build. */
+    setPressDelay: (ms: number): void => proofKnobs.setPressDelay(ms),
+    setDensityForProof: (value: number | null): void => proofKnobs.setDensityForProof(value),
+    setEchoesByFields: (on: boolean): void => proofKnobs.setEchoesByFields(on),
     /** Every tab, in the order registered. */
     list: (): ProfileTab[] => list(s),
     /** The tabs on a stage, the stage shown's first. */
@@ -190,6 +214,7 @@ export function createViews(deps: ViewsDeps) {
       if (need && alive(need)) quietly(() => void Promise.resolve(need.webContents.close()).catch(() => {}));
       closePersonal(s, true);
       disposeMarks(s);
+      unwatchScreens(s);
     },
     /** Opens and closes the floating window; either does nothing when already so. */
     openFloating: (): void => openFloating(s),
@@ -241,8 +266,8 @@ export function createViews(deps: ViewsDeps) {
     /** The gate took a lent tab: it joins that session's stage, in front. */
     lent: (tab: string, session?: StageKey): boolean => lent(s, tab, session),
     /** Whether an address may load in a tab of that owner and session. */
-    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage): boolean =>
-      fenced(s, url, kind, owner, isMainFrame, session),
+    fenced: (url: string, kind: FenceKind, owner: Owner, isMainFrame = true, session: StageKey = s.shownStage, tab: string | null = null): boolean =>
+      fenced(s, url, kind, owner, isMainFrame, session, tab),
     contentsOf: (tab: string): ViewContents | null => s.entries.get(tab)?.view.webContents ?? null,
     ownerOf: (tab: string): Owner | null => s.entries.get(tab)?.owner ?? null,
     /** Whether a tab is a person's tab a session holds now. */

@@ -181,7 +181,7 @@ describe("tabs lent to a session", () => {
     if (!lendHost) return false;
     // The gate's adoption attaches the root debugger, unless it is attached already.
     if (!lendHost.debugger.isAttached()) lendHost.debugger.attach("1.3");
-    if (!gate.gate.lend(tab, lendHost)) return false;
+    if (!(await gate.gate.lend(tab, lendHost))) return false;
     return rig.views.lent(tab, SESSION);
   }
 

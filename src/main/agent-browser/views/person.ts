@@ -80,8 +80,10 @@ export function personControl(s: ViewsState, tab: string, act: PersonAct): boole
   if (!entry || !alive(entry.view)) return false;
   const contents = entry.view.webContents;
   if (typeof act === "object") {
-    if (typeof act.navigate !== "string" || !fenced(s, act.navigate, "main", entry.owner, true, entry.session)) return false;
+    if (typeof act.navigate !== "string") return false;
+    // The panel's address is the person's own act on the tab, which the fence reads.
     panelAct(s, tab);
+    if (!fenced(s, act.navigate, "main", entry.owner, true, entry.session, tab)) return false;
     quietly(() => void contents.loadURL(act.navigate).catch(() => {}));
     return true;
   }

@@ -7,6 +7,7 @@ import type { EgressPolicy, FenceTools } from "../fences";
 import type { KeyboardReturn } from "../keyboard";
 import type { DimmedList, Rect } from "../own-pages";
 import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../stage-mode";
+import type { CopierDeps, PersonCopier } from "./copier";
 
 /** The corner a view is cut to on the stage; the cut also keeps the page inside its view. */
 export const STAGE_RADIUS = 16;
@@ -114,10 +115,12 @@ export interface FloatWindow extends ViewWindow {
 
 export type FloatWindowMaker = new (options: ShellWindowOptions) => FloatWindow;
 
-/** The displays the floating window is placed against. */
+/** The displays the floating window is placed against; their metrics' changes move the density. */
 export interface ViewsScreen {
   getDisplayMatching(rect: ShellRect): ShellDisplay;
   getPrimaryDisplay(): ShellDisplay;
+  on?(event: "display-metrics-changed", listener: () => void): unknown;
+  removeListener?(event: "display-metrics-changed", listener: () => void): unknown;
 }
 
 /** A page of the views' own (the mark, the dimmed layer), with its navigations to catch. */
@@ -182,6 +185,8 @@ export interface ViewsDeps {
   /** The shell's window maker, for the "Your tabs" window; without it no parked tab opens. */
   TabsWindow?: PersonalWindowMaker;
   screen?: ViewsScreen;
+  /** The person's input copier's maker; the real copier without it. */
+  createCopier?: (deps: CopierDeps) => PersonCopier;
 }
 
 export type Owner = "session" | "person";

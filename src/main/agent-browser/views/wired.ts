@@ -1,0 +1,150 @@
+// What the wiring of the agent partition's pages and the person's input rules keep beside the
+// views' state, and the readings both take of one page at each notice: its tab, owner, session
+// and gate, read again every time so a lent tab follows its session's rules once lent.
+import type { EgressPolicy } from "../fences";
+import type { MouseSeen } from "../generation";
+import type { CopyTarget } from "../cdp-gate";
+import type { EditAct } from "../index";
+import { unrefTimers } from "../../timers";
+import type { CopierDeps, PersonCopier } from "./copier";
+import { createResendCopier } from "./copies";
+import type { Owner, StageKey, ViewContents, ViewsGate, ViewsState } from "./state";
+
+/** What the wiring and the input rules ask of a session's live gate. */
+export interface WiredGate extends ViewsGate {
+  navigated?(tab: string, url: string, title: string): void;
+  titled?(tab: string, url: string, title: string): void;
+  crashed?(tab: string): void;
+  gone?(tab: string): void;
+  agentNavigating?(tab: string): boolean;
+  /** The session's own policy, whoever holds the browser. */
+  sessionPolicy?(): EgressPolicy;
+  /** The person acted on the tab here after the agent's last command that moves a page, none in flight. */
+  personActedLast?(tab: string): boolean;
+  personInputAllowed?(tab: string): boolean;
+  personInputHeld?(tab: string): boolean;
+  copyKey?(tab: string, events: Array<Record<string, unknown>>, target: CopyTarget): Promise<void>;
+  readonly generation?: {
+    onKey(tab: string, type: string): unknown;
+    onMouse(tab: string, mouse: MouseSeen): unknown;
+    claimMouse(tab: string, mouse: MouseSeen): boolean;
+    flagMatch(tab: string, mouse: MouseSeen): boolean | null;
+    inDispatch(tab: string): boolean;
+  };
+}
+
+/** A page of the agent partition as its wiring drives it. */
+export interface WiredContents extends ViewContents {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  setWindowOpenHandler?(handler: (details: { url: string }) => { action: "deny" | "allow" }): void;
+  setWebRTCIPHandlingPolicy?(policy: string): void;
+  undo?(): void;
+  redo?(): void;
+  cut?(): void;
+  copy?(): void;
+  paste?(): void;
+  pasteAndMatchStyle?(): void;
+  selectAll?(): void;
+}
+
+export interface InputSeen {
+  tab: string | null;
+  kind: "key" | "mouse";
+  type: string;
+  allowed: boolean;
+  at: number;
+  told?: "copy" | "flag" | "late";
+  match?: boolean | null;
+}
+
+/** Records the probe shows, each bounded. */
+export const INPUTS_KEPT = 400;
+export const TAB_KEYS_KEPT = 20;
+export const ENDS_KEPT = 100;
+
+export interface WiredState {
+  readonly copier: PersonCopier;
+  /** The contents a replayed key is being sent to, during the synchronous send. */
+  rekeying: ViewContents | null;
+  readonly rekeyCounts: { sent: number; inSend: number; commands: number; lost: number };
+  /** Per contents, the keys whose Edit-shortcut down ran as a command. */
+  readonly roleDowns: WeakMap<ViewContents, Set<string>>;
+  toldDensity: number | null;
+  readonly watchedWindows: WeakSet<object>;
+  readonly inputsSeen: InputSeen[];
+  readonly keys: Array<{ tab: string | null; key: "close" | "new" }>;
+  readonly unloads: Array<{ tab: string | null; decision: "leave" | "stay" }>;
+  readonly renderGone: Array<{ tab: string | null; reason: string; destroyed: boolean; at: number }>;
+  /** How many times each contents, by id, was wired. */
+  readonly wires: Map<number, number>;
+  readonly knobs: { pressDelayMs: number; density: number | null; echoesByFields: boolean };
+  unwatch: (() => void) | null;
+}
+
+const wiredOf = new WeakMap<ViewsState, WiredState>();
+
+/** The wiring's state of a views object, made with its copier on first use. */
+export function wired(s: ViewsState): WiredState {
+  let found = wiredOf.get(s);
+  if (found) return found;
+  const timers = s.deps.timers ?? unrefTimers;
+  const knobs = { pressDelayMs: 0, density: null, echoesByFields: false };
+  const copierDeps: CopierDeps = {
+    now: () => s.deps.now(),
+    log: (line) => s.deps.log(line),
+    schedule: (run, ms) => timers.schedule(run, ms),
+    unschedule: (handle) => timers.unschedule?.(handle),
+    pressDelayMs: () => knobs.pressDelayMs,
+    echoesByFields: () => knobs.echoesByFields,
+  };
+  found = {
+    copier: (s.deps.createCopier ?? createResendCopier)(copierDeps),
+    rekeying: null,
+    rekeyCounts: { sent: 0, inSend: 0, commands: 0, lost: 0 },
+    roleDowns: new WeakMap(),
+    toldDensity: null,
+    watchedWindows: new WeakSet(),
+    inputsSeen: [],
+    keys: [],
+    unloads: [],
+    renderGone: [],
+    wires: new Map(),
+    knobs,
+    unwatch: null,
+  };
+  wiredOf.set(s, found);
+  return found;
+}
+
+/** Pushes a record, dropping the oldest past the bound. */
+export function keep<T>(list: T[], item: T, bound: number): void {
+  list.push(item);
+  if (list.length > bound) list.splice(0, list.length - bound);
+}
+
+/** One page's readings at a notice. */
+export interface PageNow {
+  tab: string | null;
+  owner: Owner;
+  session: StageKey;
+  gate: WiredGate | null;
+}
+
+/** The page's tab, owner, session and live gate now. */
+export function pageNow(s: ViewsState, contents: ViewContents): PageNow {
+  const tab = s.byContents.get(contents) ?? null;
+  const entry = tab === null ? undefined : s.entries.get(tab);
+  // Without a profile every page is a session's; a page no tab holds yet is the person's.
+  const owner: Owner = entry ? entry.owner : s.deps.profile ? "person" : "session";
+  const session = entry ? entry.session : s.shownStage;
+  const gate: WiredGate | null = owner === "session" && session !== null ? s.deps.gate(session) : null;
+  return { tab, owner, session, gate };
+}
+
+/** Runs one of the contents' own Edit commands; answers whether it has one. */
+export function runCommand(contents: WiredContents, act: EditAct): boolean {
+  const command = contents[act];
+  if (typeof command !== "function") return false;
+  command.call(contents);
+  return true;
+}
