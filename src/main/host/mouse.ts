@@ -1,8 +1,7 @@
 // The mouse of a web contents on the host: the person's mouse as a test gives it, told to the
 // contents' before-mouse-event listeners (which may prevent it) and then dispatched on the host's
 // own page session as the shell would deliver it; and the shell's echo of every mouse event but
-// a wheel sent through the contents' own debugger, told to the same listeners. The person's wheel
-// goes the same way as the person's mouse, and the page's own listeners may then cancel it.
+// a wheel sent through the contents' own debugger, told to the same listeners.
 import type { CdpSession } from "../cdp";
 import type { HostFrameRecord } from "./frame-tree";
 
@@ -21,9 +20,6 @@ export interface HostMouseEvent {
   modifiers?: string[];
   globalX?: number;
   globalY?: number;
-  /** A wheel's deltas, in the view's DIPs. */
-  deltaX?: number;
-  deltaY?: number;
 }
 
 /** How the echoes come: inside the send (as the shell raises them), after its answer, or never; `off` moves their screen point. */
@@ -112,33 +108,6 @@ export class HostMouse {
       modifiers,
       pointerType: "mouse",
     });
-    return true;
-  }
-
-  /**
-   * The person's wheel at a view point: told to the listeners, then, when none prevented it,
-   * dispatched on the host's own page session as "mouseWheel" at that point. Answers whether it
-   * was delivered.
-   */
-  async wheel(wheel: { x: number; y: number; deltaX: number; deltaY: number; modifiers?: string[] }): Promise<boolean> {
-    const origin = this.origin();
-    const event: HostMouseEvent = {
-      type: "mouseWheel",
-      x: wheel.x,
-      y: wheel.y,
-      modifiers: [...(wheel.modifiers ?? [])],
-      globalX: origin ? origin.x + wheel.x : NaN,
-      globalY: origin ? origin.y + wheel.y : NaN,
-      deltaX: wheel.deltaX,
-      deltaY: wheel.deltaY,
-    };
-    const notice = new HostMouseNotice();
-    this.owner.emit("before-mouse-event", notice, event);
-    const page = this.owner.page();
-    if (notice.defaultPrevented || !page) return false;
-    let modifiers = 0;
-    for (const flag of event.modifiers ?? []) modifiers |= KEY_BITS[flag.toLowerCase()] ?? 0;
-    await page.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: wheel.x, y: wheel.y, deltaX: wheel.deltaX, deltaY: wheel.deltaY, modifiers, pointerType: "mouse" });
     return true;
   }
 

@@ -10,7 +10,6 @@ import type { Protocol } from "devtools-protocol";
 import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
 import { HostDebugger } from "./debugger";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
-import { HostKeyboard } from "./keyboard";
 import { HostMouse } from "./mouse";
 import { HostPageEvents } from "./page-events";
 import { interceptionOf } from "./request-interception";
@@ -108,8 +107,6 @@ export class HostWebContents extends EventEmitter {
   readonly debugger: HostDebugger;
   /** The person's mouse on the page, and the echoes of the mouse events its debugger sends. */
   readonly mouse: HostMouse;
-  /** The person's keys on the page. */
-  readonly keyboard: HostKeyboard;
   private loadingMain = false;
   private crashed = false;
   private cdp: CdpSession | null = null;
@@ -157,10 +154,6 @@ export class HostWebContents extends EventEmitter {
       page: () => this.protocolSession(),
       frame: (frameId) => this.tree.frame(frameId),
       frames: () => this.tree.main.framesInSubtree,
-    });
-    this.keyboard = new HostKeyboard({
-      emit: (event, notice, input) => this.emit(event, notice, input),
-      page: () => this.protocolSession(),
     });
     this.debugger = new HostDebugger({
       connection: options.connection,

@@ -125,9 +125,9 @@ export function roleOf(key: RealKey, platform: string): EditRole | null {
   }
 }
 
-/** The Windows virtual-key code of a key, by its DOM code value; 0 when there is none. */
+/** The Windows virtual-key code of a key, by its DOM code value (its value when it names no code); 0 when there is none. */
 export function virtualKey(key: RealKey): number {
-  const code = typeof key.code === "string" ? key.code : "";
+  const code = typeof key.code === "string" && key.code !== "" ? key.code : typeof key.key === "string" ? key.key : "";
   if (Object.hasOwn(VIRTUAL_KEYS, code)) return VIRTUAL_KEYS[code] as number;
   let m = /^Key([A-Z])$/.exec(code);
   if (m) return (m[1] as string).charCodeAt(0);
