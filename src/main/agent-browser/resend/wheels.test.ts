@@ -7,16 +7,13 @@ import { STEP_MS, WHEEL_HOLD_ASK_MS, wheelDeltas, type RealMouse, type WheelFram
 const losses = (w: CopierWorld) => w.resend.probe().recentLost.map(({ why, type }) => `${why} ${type}`);
 const wheels = (w: CopierWorld) => w.sent.filter((copy) => copy.params.type === "mouseWheel");
 const deltasSent = (w: CopierWorld) => wheels(w).map((copy) => copy.params.deltaY);
+/** Answers every copy as it comes until the tab's queue is done. */
 const answerAll = async (w: CopierWorld) => {
-  for (let i = 0; i < 100; i += 1) {
-    const open = w.sent.filter((copy) => !(copy as { done?: boolean }).done);
-    if (open.length === 0) {
-      await w.flush();
-      if (w.sent.every((copy) => (copy as { done?: boolean }).done)) return;
-      continue;
-    }
-    for (const copy of open) {
-      (copy as { done?: boolean }).done = true;
+  const answered = new Set<unknown>();
+  for (let i = 0; i < 1000 && (w.resend.busy(TAB) || w.sent.some((copy) => !answered.has(copy))); i += 1) {
+    for (const copy of w.sent) {
+      if (answered.has(copy)) continue;
+      answered.add(copy);
       copy.answer.resolve({});
     }
     await w.flush();
@@ -154,6 +151,30 @@ describe("the wheels' room", () => {
     ]);
     await answerAll(w);
     expect(w.wheelUnholds).toEqual([11, 11]);
+  });
+});
+
+describe("a fling", () => {
+  it("holds at most 16 steps of 200 reports over two owners without the fallback, the rest under one room hold, and accounts for every report", async () => {
+    const w = createCopierWorld(0.5);
+    w.knobs.answerAtOnce = false;
+    w.knobs.wheelFrame = () => OWNER_FRAME;
+    // Two reports of one owner, then two of the other: each pair joins, no pair joins the next.
+    for (let i = 0; i < 200; i += 1) w.resend.wheel(TAB, overAt({ owner: ((i >> 1) % 2) + 1, dy: 10 }), w.ctx);
+    expect(w.wheelHolds).toEqual([[11, 10_000]]);
+    await answerAll(w);
+    const { wheels: counts, why, lost } = w.resend.probe();
+    // One under way and sixteen waiting went into the owner's frame; every later step by the fallback.
+    expect(counts).toMatchObject({ taken: 200, sent: 17, roomHolds: 1 });
+    expect(why).toEqual({ again_wheel_room: counts.again });
+    // Every report was sent, joined to one that was, or sent again; none was lost.
+    expect(counts.summed + counts.sent + counts.again).toBe(200);
+    expect(counts.summed).toBeGreaterThan(90);
+    expect(lost).toBe(0);
+    expect(wheels(w)).toHaveLength(200 - counts.summed);
+    expect(wheels(w).reduce((sum, copy) => sum + (copy.params.deltaY as number), 0)).toBe(200 * 5);
+    expect(w.wheelUnholds).toEqual([11]);
+    expect(w.resend.busy(TAB)).toBe(false);
   });
 });
 
