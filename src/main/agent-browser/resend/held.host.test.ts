@@ -56,9 +56,12 @@ interface Tab {
   run(child: ChildTarget | null, expression: string): Promise<unknown>;
 }
 
+let minted = 0;
+
 /** A session tab on a 960 by 600 stage, its page a.test with its two cross-site frames up. */
-async function sessionTab(): Promise<Tab> {
-  rig = createWiredRig(world, { e2e: true, Window: world.host.services.BrowserWindow as unknown as FloatWindowMaker });
+async function sessionTab(platform = "linux"): Promise<Tab> {
+  const profile = { mintTab: () => `p${(minted += 1)}`, bound: 12, platform, onChange: () => {}, onFloatingClick: () => {}, onMarkStop: () => {}, onBringBack: () => {} };
+  rig = createWiredRig(world, { e2e: true, profile, Window: world.host.services.BrowserWindow as unknown as FloatWindowMaker });
   await rig.views.setMode({ kind: "stage", stage: { x: 0, y: 0, width: 960, height: 600 } });
   rig.views.showSession(SESSION);
   expect(rig.views.scale()).toBe(SCALE);
@@ -205,13 +208,13 @@ describe("keys held behind the person's press at 0.75", () => {
     expect(copier().keys).toMatchObject({ held: 2, resent: 2, upsSwallowed: 2, dropped: 0 });
   });
 
-  it("runs an Edit shortcut held behind a press as the page's copy, in its turn", async () => {
-    const t = await sessionTab();
+  it("runs Cmd+C held behind a press on macOS as the page's copy, in its turn", async () => {
+    const t = await sessionTab("darwin");
     await t.run(null, "getSelection().selectAllChildren(document.getElementById('words')), true");
     rig?.views.setPressDelay(300);
     await personMouse(t.page, { type: "mouseDown", ...view(50, 700) });
     await personMouse(t.page, { type: "mouseUp", ...view(50, 700) });
-    const copy = process.platform === "darwin" ? { meta: true } : { control: true };
+    const copy = { meta: true };
     expect(await personKey(t.page, down("c", "KeyC", copy))).toBe(false);
     expect(await personKey(t.page, up("c", "KeyC", copy))).toBe(false);
     await idle(t);

@@ -53,7 +53,9 @@ describe("wheel deltas", () => {
   it("sends a deeper cross-site frame's wheel on its own session, the first link bound to what the person saw", async () => {
     const w = createCopierWorld(0.5);
     const inner = { chromium: "S2", doc: 4, owner: 9, parent: FRAME_SESSION };
-    w.knobs.wheelFrame = () => ({ ...OWNER_FRAME, inner: { chain: [inner], x: 3, y: 4, at: { frame: "F2", doc: 2, main: 0 } } });
+    // The gate's chain begins at the owner's frame as it is now; the copy's is bound to what the person saw.
+    const now = { chromium: FRAME_SESSION, doc: 5, owner: 7, parent: null };
+    w.knobs.wheelFrame = () => ({ ...OWNER_FRAME, inner: { chain: [now, inner], x: 3, y: 4, at: { frame: "F2", doc: 2, main: 0 } } });
     w.resend.wheel(TAB, overAt(), w.ctx);
     await w.flush();
     expect(wheels(w)[0]).toMatchObject({ params: { x: 3, y: 4 }, target: { chain: [{ chromium: FRAME_SESSION, doc: 1 }, inner], at: { frame: "F2" } } });
