@@ -113,7 +113,7 @@ describe("the agent browser on the host", () => {
     expect(stop).toEqual({ ok: false, reason: "no_session" });
     expect(settings).toEqual({ useWhenPresent: false, log: [] });
     expect(device).toEqual({ deviceId: null, name: null, registered: false, appVersion: "1.2.3" });
-    expect(start).toEqual({ ok: false, reason: "relay_unreachable" });
+    expect(start).toEqual({ ok: false, reason: "bad_input" });
     expect(agent.probe()).toMatchObject({ webOrigin: "https://holvane.example.com", powerEpoch: 0 });
   });
 

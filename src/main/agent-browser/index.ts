@@ -28,11 +28,16 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
-import { hostOf } from "./fences";
+import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
+import { createGate } from "./cdp-gate";
+import { createIdleConnections } from "./idle-connections";
+import { createRelayLink, type RelayLinkDeps } from "./relay";
+import { publicHost, type DecideEgress } from "./session-start";
+import { createSessions, type HeldSession, type StartAnswer } from "./sessions";
 import { createBringBackWitness } from "./own-pages";
 import { createPageWords } from "./page-words";
 import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
-import { createProfiles, type AgentProfile, type ProfileSession } from "./profiles";
+import { createProfiles, type AgentProfile } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
@@ -42,11 +47,11 @@ import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
 import { createPresences, type PresenceEntry, type Presences } from "./presence";
 import { answersProxyLogin, PROXY_USER } from "./proxy-login";
-import { confirmKey, serviceKeys, type ServiceKeys } from "./service-keys";
+import { confirmKey, serviceKeys, serviceSignKeys, type ServiceKeys } from "./service-keys";
 import { createPageOps, stageTabs } from "./page-ops";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
-import { createUploads, type Uploads } from "./uploads";
-import { createWebDoors, doorFetchFrom, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
+import { createUploads, fileInFolder, uploadsFolder, type Uploads } from "./uploads";
+import { createWebDoors, doorFetchFrom, RELAY_TOKEN_RETRY_MS, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
 import type {
   ShellApp,
   ShellCommandLine,
@@ -222,7 +227,7 @@ export interface AgentBrowser {
   /** Forget this computer in the named workspace. */
   forget(named: unknown): Promise<OkAnswer>;
   /** Starts a session the page asked for. */
-  start(raw: unknown): Promise<{ ok: true; attachment: number } | { ok: false; reason: string }>;
+  start(raw: unknown): Promise<StartAnswer>;
   /** The person's Stop of one session. */
   stop(sessionId: string): Promise<OkAnswer>;
   /** The page's stage rectangle with the page's zoom. */
@@ -300,6 +305,8 @@ export interface AgentBrowserProbe {
   powerEpoch: number;
   /** Wake calls of the presence sockets that started a session by presence. */
   wakeStarts: number;
+  /** The latest starts' roads and outcomes. */
+  starts: Array<{ by: "page" | "presence"; result: string }>;
   power: ReturnType<PowerWiring["probe"]>;
   presence: ReturnType<PowerWiring["presence"]>;
   sleepHold: ReturnType<SleepHold["probe"]>;
@@ -377,25 +384,6 @@ export function createMachineHash(deps: MachineHashDeps): () => Promise<string> 
     });
     return machine;
   };
-}
-
-/** A session held here, as far as the object's frame reads it. */
-interface HeldSession extends ProfileSession {
-  readonly id: string;
-  readonly key: string;
-  readonly profile: AgentProfile;
-  ended: boolean;
-  attachment: number;
-  attachedMark(): boolean;
-  holder(): "person" | "agent";
-  goingAway(why: "suspend" | "shutdown"): void;
-  woke(): void;
-  /** The session's tabs in opening order, as its gate holds them. */
-  tabIds(): readonly string[];
-  /** The web contents of one of its tabs, or nothing. */
-  contentsOf(tabId: string): { getURL(): string } | null;
-  /** Its gate's emit: a message of the application's own, dropped before the gate's handshake. */
-  emit(lane: "control", message: Record<string, unknown>): void;
 }
 
 /**
@@ -729,16 +717,99 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     entry?.stop();
   }
 
-  // The person's Stop of one session; no session is held here until session starts land.
-  async function stopSession(_sessionId: string): Promise<OkAnswer> {
-    return { ok: false, reason: "no_session" };
+  // A profile with nothing left open closes its partition's connections.
+  const idleConnections = createIdleConnections({
+    sessionIn: (profile) => liveSessions().some((session) => session.profile === profile),
+    log,
+  });
+
+  // What a session's gate takes of the preparation, read once it is done.
+  async function gateTools() {
+    const prepared = await prepare();
+    const { createDbsStream, readHello } = prepared.modules.dbsStream;
+    if (typeof createDbsStream !== "function" || typeof readHello !== "function") throw new Error("shared module broken");
+    const decideEgress = prepared.modules.egressProxy.decideEgress as DecideEgress;
+    return {
+      allowlist: prepared.allowlist,
+      fence: (url: string, kind: FenceKind, policy: EgressPolicy) =>
+        fenceNavigation(url, { kind, policy, shellOrigins: deps.shellOrigins, tools: prepared.tools, exemptHosts: exempt }),
+      publicHost: (url: string) => publicHost(url, { decideEgress, fixtureHosts: exempt }),
+      stream: {
+        createDbsStream: createDbsStream as RelayLinkDeps["createDbsStream"],
+        readHello: readHello as RelayLinkDeps["readHello"],
+      },
+    };
   }
 
-  // A start the membership's presence socket asked for. Sessions are not held here yet, so it
-  // answers as a start does today.
-  async function wakeStart(_orgId: string, _memberId: string, _sessionId: string): Promise<{ ok: false; reason: string }> {
-    return { ok: false, reason: "relay_unreachable" };
+  const sessionRoads = createSessions({
+    sessions,
+    stopped,
+    room: (sessionId, starting) => roomFor(liveSessions().map((session) => session.id), sessionId, starting ?? []),
+    record: (orgId, memberId) => devices?.get(orgId, memberId),
+    authOf,
+    relayToken: (auth, sessionId) => (web ? web.relayToken(auth, sessionId) : Promise.resolve({ answer: { retryMs: RELAY_TOKEN_RETRY_MS } })),
+    signKeys: (home) => serviceSignKeys(pinnedKeys, home),
+    profileOf: (orgId, memberId) => profileMaker.profileOf(orgId, memberId),
+    tools: gateTools,
+    present: () => power?.present() ?? false,
+    displayOn: () => power?.presence().displayOn ?? false,
+    useWhenPresent: (key) => settingsStore?.useWhenPresent(key) ?? false,
+    witness,
+    powerEpoch: () => powerEpoch,
+    membership: {
+      moves: () => membershipMoves,
+      outside: () => outside,
+      take(membership) {
+        if (current?.orgId !== membership.orgId || current.memberId !== membership.memberId) current = membership;
+        menuWatch.check();
+      },
+    },
+    attachmentsLog: (kind, sessionId, attachment, keyId, membership) => settingsStore?.log(kind, sessionId, attachment, keyId, membership),
+    makeGate: createGate,
+    makeLink: createRelayLink,
+    socket: shell.relaySocket,
+    relayUrl: rules.relayUrl,
+    app: {
+      version: shell.app.getVersion(),
+      platform,
+      // The shell runtime's own version, when the shell tells one.
+      shell: (shell.process.versions as Readonly<Record<string, string | undefined>> | undefined)?.electron ?? "",
+      chromium: shell.process.versions?.chrome ?? "",
+    },
+    downloads: () => downloads,
+    uploads: () => uploads,
+    uploadsFolder: (sessionId) => uploadsFolder(shell.app.getPath("userData"), sessionId),
+    uploadFile: fileInFolder,
+    ownCookies: (profile, allowlist) => ownCookiesFor(allowlist ?? null, profile.partition),
+    endDownloads: (sessionId) => downloads?.endSession(sessionId),
+    capture: deps.capture,
+    applyStage: () => pageWords.applyStage(),
+    stateChanged: () => stateChanged(),
+    attachedChanged: () => attachedChanged(),
+    attachedHeard() {
+      for (const listener of [...attachedListeners]) {
+        try {
+          listener();
+        } catch {
+          // one listener's failure does not keep the others from hearing
+        }
+      }
+    },
+    closeIdleConnections: (profile, why) => idleConnections.close(profile, why),
+    profileBusy: (profile) => idleConnections.busy(profile),
+    tabBound: PROFILE_TAB_BOUND,
+    hash: shortHash,
+    log,
+    now: () => Date.now(),
+  });
+
+  // The person's Stop of one session.
+  async function stopSession(sessionId: string): Promise<OkAnswer> {
+    return sessionRoads.stop(sessionId);
   }
+
+  // A start the membership's presence socket asked for; its answer goes nowhere.
+  const wakeStart = (orgId: string, memberId: string, sessionId: string): Promise<StartAnswer> => sessionRoads.wakeStart(orgId, memberId, sessionId);
 
   // 4. The build, when the application is ready; a process without the lock builds nothing.
   function build(): void {
@@ -929,7 +1000,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   const unavailable = (): { ok: false; reason: string } => ({ ok: false, reason: "unavailable" });
 
   // Read by the members that land with sessions and presence.
-  void [pinnedKeys, membershipMoves, outside, stopped, linksClosed, deletions, prepare, attachedChanged];
+  void [linksClosed, deletions];
 
   return {
     device: afterBuilt(async (named: unknown) => {
@@ -948,10 +1019,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       const membership = membershipOf(named);
       return enrolment ? enrolment.forget(membership) : failed();
     }, failed),
-    start: afterBuilt(
-      (_raw: unknown) => ({ ok: false, reason: "relay_unreachable" }) as const,
-      () => ({ ok: false, reason: "relay_unreachable" }) as const,
-    ),
+    start: afterBuilt((raw: unknown) => sessionRoads.start(raw), (): StartAnswer => ({ ok: false, reason: "relay_unreachable" })),
     stop: stopSession,
     setStage: (raw, zoom) => pageWords.setStage(raw, zoom),
     setWaiting: (raw) => pageWords.setWaiting(raw),
@@ -1009,6 +1077,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         attached: liveSessions().some((session) => session.attachedMark()),
         powerEpoch,
         wakeStarts: presence?.probe().wakeStarts ?? 0,
+        starts: sessionRoads.probe().starts,
         power: power.probe(),
         presence: power.presence(),
         sleepHold: sleepHold.probe(),

@@ -138,7 +138,7 @@ describe("mouse and key copies", () => {
     // Held under a fill's hold, except inside the app's own dispatch.
     const free = rig.gate.holdPersonInput(tab);
     sent.length = 0;
-    await expect(rig.gate.copyMouse(tab, mouse("mouseReleased", 20, 20), page)).rejects.toThrow("held");
+    expect(() => rig.gate.copyMouse(tab, mouse("mouseReleased", 20, 20), page)).toThrow("held");
     expect(sent).toEqual([]);
     await rig.gate.generation.dispatch(tab, "agent", "Input.dispatchMouseEvent", {}, () => rig.gate.copyMouse(tab, mouse("mouseReleased", 20, 20), page));
     free();
@@ -151,13 +151,13 @@ describe("mouse and key copies", () => {
     await wheeled;
     expect(wheelCopyPending(record, b.targetId)).toBe(false);
 
-    await expect(rig.gate.copyMouse(tab, mouse("mousePressed", 1, 1), { kind: "frame", chain: [], at: hit.at })).rejects.toThrow("frame_gone");
+    expect(() => rig.gate.copyMouse(tab, mouse("mousePressed", 1, 1), { kind: "frame", chain: [], at: hit.at })).toThrow("frame_gone");
     await inFrame(record, b, "document.querySelector('iframe').remove()");
     await vi.waitFor(() => expect(record.children.has(c.sessionId)).toBe(false), BROWSER_WAIT);
-    await expect(rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), intoC)).rejects.toThrow("frame_gone");
+    expect(() => rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), intoC)).toThrow("frame_gone");
     await view.go(sites.url("a.test", "/near"));
-    await expect(rig.gate.copyMouse(tab, mouse("mousePressed", 20, 20), page)).rejects.toThrow("document_changed");
-    await expect(rig.gate.copyMouse("t99", mouse("mousePressed", 20, 20), page)).rejects.toThrow("tab_gone");
+    expect(() => rig.gate.copyMouse(tab, mouse("mousePressed", 20, 20), page)).toThrow("document_changed");
+    expect(() => rig.gate.copyMouse("t99", mouse("mousePressed", 20, 20), page)).toThrow("tab_gone");
     expect(sent.filter((call) => call.method.startsWith("Input."))).toHaveLength(2);
   });
 

@@ -27,6 +27,17 @@ export function wheelCopyPending(record: TabRecord, frameTarget: string): boolea
   return (pendingWheels.get(record)?.get(frameTarget) ?? 0) > 0;
 }
 
+/** A wheel copy into the frame is on its way; answers its end, which counts once. */
+export function wheelCopyBegan(record: TabRecord, frameTarget: string): () => void {
+  movePending(record, frameTarget, 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    movePending(record, frameTarget, -1);
+  };
+}
+
 function movePending(record: TabRecord, frameTarget: string, delta: number): void {
   let counts = pendingWheels.get(record);
   if (!counts) pendingWheels.set(record, (counts = new Map()));
@@ -47,19 +58,18 @@ const lastLink = (target: CopyTarget): FrameLink | undefined => (target.kind ===
 
 /**
  * One mouse event of the person's, on the tab's root session (the view's pixels) or on the
- * chain's last frame's own session (that frame's own pixels). A failed check fails the answer with
- * its word before anything is sent.
+ * chain's last frame's own session (that frame's own pixels). A failed check throws its word at
+ * the call and sends nothing.
  */
 export function copyMouse(g: GateCore, tabId: string, params: Record<string, unknown>, target: CopyTarget): Promise<unknown> {
   const checked = copyCheck(g, tabId, target);
-  if (typeof checked === "string") return Promise.reject(new Error(checked));
+  if (typeof checked === "string") throw new Error(checked);
   const record = checked;
   const link = lastLink(target);
   const sent = record.host.debugger.sendCommand("Input.dispatchMouseEvent", params, link?.chromium);
   const frame = link && params.type === "mouseWheel" ? record.children.get(link.chromium)?.targetId : undefined;
   if (frame === undefined) return sent;
-  movePending(record, frame, 1);
-  const settle = (): void => movePending(record, frame, -1);
+  const settle = wheelCopyBegan(record, frame);
   return sent.then(
     (answer) => {
       settle();
@@ -79,7 +89,7 @@ export function copyMouse(g: GateCore, tabId: string, params: Record<string, unk
  */
 export function copyKey(g: GateCore, tabId: string, events: readonly Record<string, unknown>[], target: CopyTarget): Promise<void> {
   const checked = copyCheck(g, tabId, target);
-  if (typeof checked === "string") return Promise.reject(new Error(checked));
+  if (typeof checked === "string") throw new Error(checked);
   const link = lastLink(target);
   const debug = checked.host.debugger;
   const sends = events.map((params) => debug.sendCommand("Input.dispatchKeyEvent", params, link?.chromium));

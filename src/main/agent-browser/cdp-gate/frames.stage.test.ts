@@ -175,7 +175,7 @@ describe("the frame under a point", () => {
     expect((await send(mouse("mouseReleased", 190, 140))).error).toEqual(refused);
     expect(rig.g.agentCaptures.size).toBe(0);
     expect(rig.gate.holds(tab, { kind: "frame", chain: hit.chain, at: hit.at })).toBe("document_changed");
-    await expect(rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), { kind: "frame", chain: hit.chain, at: hit.at })).rejects.toThrow("document_changed");
+    expect(() => rig.gate.copyMouse(tab, mouse("mousePressed", 20, 30), { kind: "frame", chain: hit.chain, at: hit.at })).toThrow("document_changed");
     // A fresh press starts afresh in the new document.
     await vi.waitFor(async () => expect(await got(record, c)).toEqual([]), BROWSER_WAIT);
     const inC = recorder(record, c);

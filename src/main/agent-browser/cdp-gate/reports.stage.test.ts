@@ -11,7 +11,7 @@ import { startTestHost } from "../../../../test/test-host";
 import type { CdpSession } from "../../cdp";
 import type { Host } from "../../host/host";
 import { GEN_BINDING, WHEEL_PAYLOAD } from "../world";
-import { copyWheelBegan } from "./reports";
+import { wheelCopyBegan } from "./copies";
 import { isTopWorld, type OwnSession, type TabRecord } from "./state";
 import type { StageTab } from "../../../../test/agent-stage";
 
@@ -236,7 +236,7 @@ describe("other reports", () => {
     expect(rig.gate.probe()).toMatchObject({ reports: { wheelOver: 1 } });
 
     const wheelGens = () => rig.link.cdp.filter((message) => message.t === "gen" && message.cause === "wheel").length;
-    const end = copyWheelBegan(rig.g, far.own.targetId);
+    const end = wheelCopyBegan(rig.g.tabs.get(tab) as TabRecord, far.own.targetId);
     await callBinding(rig, tab, far, WHEEL_PAYLOAD);
     await vi.waitFor(() => expect(rig.gate.probe()).toMatchObject({ reports: { copyWheels: 1 } }), BROWSER_WAIT);
     expect(wheelGens()).toBe(0);

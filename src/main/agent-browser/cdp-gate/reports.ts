@@ -5,6 +5,7 @@ import { readReport, readWheelOver } from "../generation";
 import { GEN_BINDING, WHEEL_PAYLOAD } from "../world";
 import type { Actor, Witness } from "./protocol";
 import { sessionForTarget } from "./bridge-requests";
+import { wheelCopyPending } from "./copies";
 import { guard, isSubmitPayload, ownTarget, send, type GateCore, type OwnSession, type TabRecord } from "./state";
 
 /** Mark entries the probe keeps. */
@@ -40,7 +41,6 @@ interface ReportBook {
   readonly counts: { retired: number; wheelOver: number; copyWheels: number; personWheels: number; edits: number; marks: number };
   readonly entries: MarkEntry[];
   /** Person's wheel copies on their way, per frame target. */
-  readonly copyWheels: Map<string, number>;
 }
 
 const books = new WeakMap<GateCore, ReportBook>();
@@ -48,24 +48,10 @@ const books = new WeakMap<GateCore, ReportBook>();
 export function reportBook(g: GateCore): ReportBook {
   let book = books.get(g);
   if (!book) {
-    book = { counts: { retired: 0, wheelOver: 0, copyWheels: 0, personWheels: 0, edits: 0, marks: 0 }, entries: [], copyWheels: new Map() };
+    book = { counts: { retired: 0, wheelOver: 0, copyWheels: 0, personWheels: 0, edits: 0, marks: 0 }, entries: [] };
     books.set(g, book);
   }
   return book;
-}
-
-/** A person's wheel copy into a frame target is on its way; answers its end, which counts once. */
-export function copyWheelBegan(g: GateCore, targetId: string): () => void {
-  const pending = reportBook(g).copyWheels;
-  pending.set(targetId, (pending.get(targetId) ?? 0) + 1);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    const left = (pending.get(targetId) ?? 1) - 1;
-    if (left > 0) pending.set(targetId, left);
-    else pending.delete(targetId);
-  };
 }
 
 /** The probe's copy of the report counters and mark entries. */
@@ -107,7 +93,7 @@ export function onReport(g: GateCore, record: TabRecord, own: OwnSession, params
   }
   if (payload === WHEEL_PAYLOAD) {
     // A copy's own wheel in its frame: the person's wheel was counted at the top document.
-    if (!root && (book.copyWheels.get(own.targetId) ?? 0) > 0) {
+    if (!root && wheelCopyPending(record, own.targetId)) {
       book.counts.copyWheels += 1;
       return;
     }
