@@ -29,6 +29,8 @@ export interface ForkedChildren {
   track(child: ShellUtilityProcess): ShellUtilityProcess;
   /** Settles once every child still running has exited. */
   exited(): Promise<void>;
+  /** Kills the newest child; settles once it has exited. */
+  killLast(): Promise<void>;
 }
 
 export function forkedChildren(): ForkedChildren {
@@ -44,6 +46,12 @@ export function forkedChildren(): ForkedChildren {
     },
     exited: async () => {
       await Promise.all([...running].map((child) => new Promise((resolve) => child.on("exit", resolve))));
+    },
+    killLast: async () => {
+      const last = all.at(-1);
+      const gone = new Promise((resolve) => last?.on("exit", resolve));
+      last?.kill();
+      await gone;
     },
   };
 }

@@ -117,3 +117,22 @@ export async function openFramed(
 /** The frame under the page itself, or the one under the frame given. */
 export const childOf = (record: TabRecord, under: ChildTarget | null = null): ChildTarget =>
   [...record.children.values()].find((child) => child.type === "iframe" && child.parent === (under?.sessionId ?? null)) as ChildTarget;
+
+/**
+ * c.test inside b.test inside a.test at /outer, /middle and /leaf, each page running `record`:
+ * the outer frame's content box at (115, 65) of a.test's layout, 600 by 400 (a 10 pixel border
+ * and 5 of padding), the inner one at (50, 40) of b.test's, 300 by 200.
+ */
+export function serveNested(sites: Sites, record: string, pages: { outerStyle: string; leaf: string }): void {
+  sites.page(
+    "a.test",
+    "/outer",
+    `<body style="${pages.outerStyle}">${record}<iframe id=outer src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
+  );
+  sites.page(
+    "b.test",
+    "/middle",
+    `<body style="margin:0">${record}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
+  );
+  sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${record}${pages.leaf}</body>`);
+}

@@ -92,10 +92,7 @@ describe("an agent partition on the host", () => {
       expect((await egressHost.up()).password).toBe(password);
     }
 
-    const last = children.at(-1);
-    const gone = new Promise((resolve) => last?.on("exit", resolve));
-    last?.kill();
-    await gone;
+    await forked.killLast();
     expect(egressHost.port()).toBeNull();
     const before = siteConnections;
     await expect(contents.loadURL(`${url}?down`)).rejects.toThrow();

@@ -384,10 +384,7 @@ describe("profiles behind the proxy", () => {
       expect((await egress.counts())?.plain).toBe(2);
     }
 
-    const last = children.at(-1);
-    const gone = new Promise((resolve) => last?.on("exit", resolve));
-    last?.kill();
-    await gone;
+    await forked.killLast();
     expect(egress.port()).toBeNull();
     const before = siteRequests;
     await expect(page.loadURL(`${siteUrl}?down`)).rejects.toThrow();

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { StageTab } from "../../../../test/agent-stage";
 import { BROWSER_WAIT } from "../../../../test/chromium";
-import { type FramedPage, childOf, openFramed, useStage } from "../../../../test/stage-setup";
+import { type FramedPage, childOf, openFramed, serveNested, useStage } from "../../../../test/stage-setup";
 import { readWheelOver } from "../generation";
 import { wheelCopyPending } from "./copies";
 import type { FrameHit } from "./frame-lookup";
@@ -15,18 +15,7 @@ const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mouse
 const setup = useStage({
   prefix: "holvane-copies-",
   pages: (sites) => {
-    // The outer frame's content box sits at (115, 65) of the layout, 600 by 400; the inner one at (50, 40) of it.
-    sites.page(
-      "a.test",
-      "/outer",
-      `<body style="margin:0;overflow:hidden">${RECORD}<iframe src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-    );
-    sites.page(
-      "b.test",
-      "/middle",
-      `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-    );
-    sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}<input id=i></body>`);
+    serveNested(sites, RECORD, { outerStyle: "margin:0;overflow:hidden", leaf: "<input id=i>" });
     sites.page("a.test", "/near", `<body>${RECORD}<input id=i></body>`);
     sites.page("a.test", "/same", `<body>${RECORD}<iframe src="${sites.url("a.test", "/near")}"></iframe></body>`);
     sites.page(

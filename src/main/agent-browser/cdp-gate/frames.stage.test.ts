@@ -3,7 +3,7 @@
 // never stands still; the agent's mouse sent on the frame's own session, and what the frame got.
 import { describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
-import { type FramedPage, childOf, openFramed, useStage } from "../../../../test/stage-setup";
+import { type FramedPage, childOf, openFramed, serveNested, useStage } from "../../../../test/stage-setup";
 import type { FrameHit } from "./frame-lookup";
 import type { ChildTarget, TabRecord } from "./state";
 
@@ -15,18 +15,7 @@ const FILL = `style="position:fixed;left:0;top:0;width:100%;height:100%;border:0
 const setup = useStage({
   prefix: "holvane-frames-",
   pages: (sites) => {
-    // The outer frame's content box sits at (115, 65) of the layout: a 10 pixel border and 5 of padding.
-    sites.page(
-      "a.test",
-      "/outer",
-      `<body style="margin:0;height:1200px">${RECORD}<iframe src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-    );
-    sites.page(
-      "b.test",
-      "/middle",
-      `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-    );
-    sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}leaf</body>`);
+    serveNested(sites, RECORD, { outerStyle: "margin:0;height:1200px", leaf: "leaf" });
     sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
     // Turned a quarter and drawn at half size on a page scrolled by 200, its frame scrolled by 50.
     sites.page(

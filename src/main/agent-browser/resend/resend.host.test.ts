@@ -7,7 +7,7 @@ import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, HELLO_ACK, SESSION, type GateRig } from "../../../../test/gate-rig";
 import { SHIPPED_ALLOWLIST } from "../../../../test/gate-stage";
 import type { Sent } from "../../../../test/gate-link";
-import { useStage } from "../../../../test/stage-setup";
+import { serveNested, useStage } from "../../../../test/stage-setup";
 import type { HostMouseEvent, HostMouseNotice } from "../../host/mouse";
 import type { HostWebContents } from "../../host/web-contents";
 import type { HostBrowserWindow } from "../../host/windows";
@@ -28,18 +28,7 @@ const ends: Array<() => Promise<void> | void> = [];
 const setup = useStage({
   prefix: "holvane-resend-",
   pages: (sites) => {
-    // The outer frame's content box lies at (115, 65) of the layout, the inner one's at (165, 105).
-    sites.page(
-      "a.test",
-      "/outer",
-      `<body style="margin:0;height:1200px">${RECORD}<iframe id=outer src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-    );
-    sites.page(
-      "b.test",
-      "/middle",
-      `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-    );
-    sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}leaf</body>`);
+    serveNested(sites, RECORD, { outerStyle: "margin:0;height:1200px", leaf: "leaf" });
     sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
   },
 });
