@@ -5,6 +5,7 @@
 import type {
   BaseWindow,
   ContextMenuParams,
+  CPUUsage,
   Debugger,
   Cookie,
   CookiesGetFilter,
@@ -12,12 +13,14 @@ import type {
   HandlerDetails,
   LoginItemSettings,
   LoginItemSettingsOptions,
+  MemoryInfo,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
   OnSendHeadersListenerDetails,
   PowerSaveBlocker,
+  ProcessMetric,
   SafeStorage,
   Settings as LoginItemChange,
   WebFrameMain,
@@ -671,6 +674,12 @@ export interface ShellNativeUpdater {
   quitAndInstall(): void;
 }
 
+/** One of the application's processes as the shell's metrics tell it (the working set in kilobytes). */
+export type ShellProcessMetric = Pick<ProcessMetric, "pid" | "type" | "creationTime"> & {
+  cpu: Pick<CPUUsage, "percentCPUUsage">;
+  memory: Pick<MemoryInfo, "workingSetSize">;
+};
+
 export interface ShellApp {
   readonly commandLine: ShellCommandLine;
   /** The user agent of renderers that no session names its own. */
@@ -690,6 +699,8 @@ export interface ShellApp {
   /** Takes the one-instance lock; false when another process holds it. */
   requestSingleInstanceLock(): boolean;
   isReady(): boolean;
+  /** Every process of the application, the processor share since the previous read included. */
+  getAppMetrics(): ShellProcessMetric[];
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
   setAppUserModelId(id: string): void;
