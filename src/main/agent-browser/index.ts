@@ -27,6 +27,7 @@ import { createDownloads, sweepSessionFolders, type Downloads } from "./download
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
+import { createHealthCheck, processesOf, startHealthTimer } from "./health";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -41,7 +42,7 @@ import { createProfiles, type AgentProfile } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
-import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewWindow } from "./views";
+import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewContents, type ViewWindow } from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -115,7 +116,7 @@ export interface AgentCapture {
 
 /** The shell's services the agent browser reads itself. */
 export interface AgentShell {
-  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on"> &
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on" | "getAppMetrics"> &
     Partial<Pick<ShellApp, "userAgentFallback" | "runningUnderARM64Translation" | "getLocale" | "getPreferredSystemLanguages">>;
   readonly session: {
     readonly defaultSession: Pick<ShellSession, "fetch" | "getUserAgent" | "setUserAgent">;
@@ -971,18 +972,20 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     callback(PROXY_USER, egress.password());
   });
 
-  // 6. The health timer; it does nothing while no profile exists.
-  let healthFailed = false;
-  const healthTimer = setInterval(() => {
-    if (profiles.size === 0) return;
-    try {
-      // The check of the agent pages lands with the profiles.
-    } catch (error) {
-      if (!healthFailed) log(`agent health check failed name=${className(error)}`);
-      healthFailed = true;
-    }
-  }, deps.healthMs ?? HEALTH_MS);
-  healthTimer.unref?.();
+  // 6. The health check every period; it does nothing while no profile exists.
+  const health = createHealthCheck<ViewContents, AgentProfile>({
+    profiles: () => [...profiles.values()],
+    sessions: () => [...sessions.values()].map((held) => ({ id: held.id, key: held.key, ended: held.ended, gate: () => held.gate() })),
+    metrics: () => shell.app.getAppMetrics(),
+    processesOf,
+    killProcess: deps.killProcess ?? ((pid) => void process.kill(pid, "SIGKILL")),
+    closeIdleConnections: (profile, why) => idleConnections.close(profile, why),
+    log,
+    now: () => performance.now(),
+    every: deps.healthMs ?? HEALTH_MS,
+    profileMemoryBytes: PROFILE_MEMORY_BYTES,
+  });
+  const stopHealth = startHealthTimer({ every: deps.healthMs ?? HEALTH_MS, run: health.healthCheck, log });
 
   // The waiting wrapper: after the build, `run` when built, else the fallback for the run.
   function afterBuilt<A extends unknown[], R>(run: (...args: A) => R | Promise<R>, fallback: () => R): (...args: A) => Promise<R> {
@@ -1085,11 +1088,12 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         downloads: downloads.probe(),
         uploads: uploads.probe(),
         state: state(),
+        runaways: health.runaways(),
       };
     },
     close() {
       menuWatch.dispose();
-      clearInterval(healthTimer);
+      stopHealth();
       linksClosed = true;
       enrolment?.close();
       for (const key of [...presences.keys()]) stopPresence(key);

@@ -96,9 +96,9 @@ export class HostFrameRecord implements HostFrame {
   /** The frame's process, as the shell's frame tells it; throws once the frame has gone. */
   get osProcessId(): number {
     if (this.destroyed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
-    let root: HostFrameRecord = this;
-    while (root.parent) root = root.parent;
-    root.processAsked();
+    let root = this.parent;
+    while (root?.parent) root = root.parent;
+    (root ?? this).processAsked();
     return this.pid;
   }
 
