@@ -14,6 +14,7 @@ import type {
   LoginItemSettings,
   LoginItemSettingsOptions,
   MemoryInfo,
+  MenuItem,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   OnCompletedListenerDetails,
@@ -599,9 +600,15 @@ export interface ShellGlobalShortcuts {
 }
 
 /** The menu service: menus from templates, the application menu, and macOS's first responder. */
+/** The application menu as set, read item by item; an item's click acts as the person's would. */
+export interface ShellApplicationMenu {
+  readonly items: ReadonlyArray<Pick<MenuItem, "label" | "click"> & { readonly submenu?: ShellApplicationMenu | null }>;
+}
+
 export interface ShellMenus {
   buildFromTemplate(template: MenuItemConstructorOptions[]): ShellMenu;
   setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellApplicationMenu | null;
   /** macOS: sends a standard action message ("paste:") to the first responder. */
   sendActionToFirstResponder(action: string): void;
 }
@@ -761,6 +768,8 @@ export interface ShellPowerMonitor {
   on(event: "on-ac" | "on-battery", listener: () => void): unknown;
   removeListener(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
   removeListener(event: "on-ac" | "on-battery", listener: () => void): unknown;
+  /** Gives an event to the listeners as if the system had; only the test hooks do. */
+  emit(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen"): boolean;
   /** Whether the computer runs on its battery now. */
   isOnBatteryPower(): boolean;
   /** "idle" once the system has had no input for the threshold's seconds; "locked" while the screen is locked. */

@@ -28,6 +28,7 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { createHealthCheck, processesOf, startHealthTimer } from "./health";
+import { createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -57,6 +58,7 @@ import type {
   ShellApp,
   ShellCommandLine,
   ShellPartitionSession,
+  ShellMenus,
   ShellPowerMonitor,
   ShellPowerSaveBlocker,
   ShellProcess,
@@ -126,6 +128,8 @@ export interface AgentShell {
   readonly WebContentsView: ShellViewConstructor;
   readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
+  /** The application menu, for the test hooks' Edit clicks. */
+  readonly Menu: Pick<ShellMenus, "getApplicationMenu">;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
@@ -957,6 +961,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     }
     // Before any waiting operation goes on.
     settleBuilt();
+    if (built && proofFill) installProbe(proofFill);
     // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
     if (built) void clear?.retryOwed();
     // Then each enrolled membership's presence, one after another; a pending record starts none.
@@ -987,6 +992,50 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   });
   const stopHealth = startHealthTimer({ every: deps.healthMs ?? HEALTH_MS, run: health.healthCheck, log });
 
+  // 7. The end-to-end hooks: the fill seam from the start, the rest hung on the shell's test record
+  // once built. The views hold the shell's own contents, whose scripts the hooks run.
+  const tabPage = (tab: string): HookPage | null => (currentProfile()?.views.contentsOf(tab) ?? null) as unknown as HookPage | null;
+  const proofFill = e2e
+    ? createFillSeam({
+        runInTab: (tab, expression) => tabPage(tab)?.executeJavaScript(expression, true) ?? Promise.resolve(undefined),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+    : null;
+  let agent: AgentBrowser | null = null;
+  function installProbe(fill: NonNullable<typeof proofFill>): void {
+    installE2eProbe({
+      build: deps.build,
+      env: shell.process.env,
+      record: shellTestRecord,
+      hooks: () =>
+        createProductHooks({
+          probe: () => agent?.probe(),
+          allViews: () => [...profiles.values()].map((profile) => profile.views),
+          tabPage,
+          mainPage: () => (deps.getWindow()?.webContents ?? null) as unknown as HookPage | null,
+          windowContent: () => deps.getWindow()?.getContentBounds() ?? null,
+          editMenuClick: (label) => {
+            const item = (shell.Menu.getApplicationMenu()?.items.find((menu) => menu.label === "Edit")?.submenu?.items ?? []).find((entry) => entry.label === label);
+            item?.click();
+            return item !== undefined;
+          },
+          // The relay link and the gate of the session on the stage come with the session start.
+          stage: () => null,
+          egressCounts: () => egress?.counts() ?? null,
+          presenceNow: () => ({ presence: power?.presence() ?? null, present: power?.present() ?? false }),
+          emitPower: (name) => void shell.powerMonitor.emit(name),
+          handoffLog: () => settingsStore?.all() ?? [],
+          currentPartition: () => {
+            const profile = currentProfile();
+            return profile ? { key: profile.key, webRequest: profile.partition.webRequest } : null;
+          },
+          fillGate: (tab) => (liveSessions().find((session) => session.tabIds().includes(tab)) ?? front())?.gate() ?? null,
+          fill,
+          net: createNetWatch({ now: () => Date.now() }),
+        }),
+    });
+  }
+
   // The waiting wrapper: after the build, `run` when built, else the fallback for the run.
   function afterBuilt<A extends unknown[], R>(run: (...args: A) => R | Promise<R>, fallback: () => R): (...args: A) => Promise<R> {
     return async (...args: A) => {
@@ -1005,7 +1054,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // Read by the members that land with sessions and presence.
   void [linksClosed, deletions];
 
-  return {
+  agent = {
     device: afterBuilt(async (named: unknown) => {
       const membership = membershipOf(named);
       if (!enrolment) return unregistered();
@@ -1089,6 +1138,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         uploads: uploads.probe(),
         state: state(),
         runaways: health.runaways(),
+        session: (() => {
+          const shown = front();
+          // The gate's and the relay link's own diagnostics come with the session start.
+          return shown ? { id: shown.id, attachment: shown.attachment, gate: null, relay: null } : null;
+        })(),
+        sessions: liveSessions().map((session) => ({ id: session.id, attachment: session.attachment, attached: session.attachedMark() })),
+        profiles: [...profiles.values()].map((profile) => ({ key: profile.key, views: profile.views.probe() })),
+        presences: [...presences.keys()],
+        presenceStarts: presence?.probe().wakeStarts ?? 0,
+        stopped: [...stopped],
       };
     },
     close() {
@@ -1100,6 +1159,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       if (built) egress?.close();
     },
   };
+  return agent;
 }
 
 /** Adds one of the application's own partitions: its pages take none of the shell's rules. */

@@ -365,11 +365,12 @@ export function createHost(options: HostOptions): Host {
       }),
   );
 
-  // Every page of the default session is followed for its request hooks, and every page learns
-  // its session before the application hears of it.
+  // Every page is followed for its session's request hooks, and every page learns its session
+  // before the application hears of it.
   const contentsCreated = (contents: HostWebContents): void => {
     if (!(contents.session instanceof HostSession)) contents.session = session;
-    if (contents.session === session) void contents.whenMade().then(() => session.webRequest.follow(contents), () => {});
+    const own = contents.session as HostSession;
+    void contents.whenMade().then(() => own.webRequest.follow(contents), () => {});
     pages.add(contents);
     contents.once("destroyed", () => pages.delete(contents));
     windowOpens.track(contents);
