@@ -131,11 +131,12 @@ export interface FillGate {
   focusedNode(tab: string): Promise<number | null>;
 }
 
-/** The views' test knobs, where a profile's views carry them. */
+/** A profile's views' test knobs, which do nothing outside a test build. */
 export interface ViewKnobs {
-  pressDelay(ms: number): void;
-  densityForProof(factor: number): void;
-  echoesByFields(on: boolean): void;
+  setPressDelay(ms: number): void;
+  setEchoesByFields(on: boolean): void;
+  /** The display's density read as this factor; not every build of the views has it. */
+  setDensityForProof?(factor: number): void;
 }
 
 /** A page the hooks run expressions in and send DevTools commands to. */
@@ -155,7 +156,7 @@ export interface StageHooks {
 export interface ProductHooksDeps {
   probe(): unknown;
   /** Every profile's views, for the knobs. */
-  allViews(): readonly unknown[];
+  allViews(): readonly ViewKnobs[];
   /** A page of the current profile by its tab id. */
   tabPage(tab: string): HookPage | null;
   /** The main window's page. */
@@ -177,22 +178,19 @@ export interface ProductHooksDeps {
   net: ReturnType<typeof createNetWatch>;
 }
 
-const knobsOf = (views: unknown): Partial<ViewKnobs> => (views !== null && typeof views === "object" ? (views as Partial<ViewKnobs>) : {});
-
 /** The hooks hung under `agentBrowserProduct`. */
 export function createProductHooks(deps: ProductHooksDeps) {
   const holds: Array<(() => void) | undefined> = [];
   return {
     probe: () => deps.probe(),
     pressDelay(ms: number): void {
-      const bounded = Number.isFinite(ms) ? Math.min(1_000, Math.max(0, ms)) : 0;
-      for (const views of deps.allViews()) knobsOf(views).pressDelay?.(bounded);
+      for (const views of deps.allViews()) views.setPressDelay(ms);
     },
     densityForProof(factor: number): void {
-      for (const views of deps.allViews()) knobsOf(views).densityForProof?.(factor);
+      for (const views of deps.allViews()) views.setDensityForProof?.(factor);
     },
     echoesByFields(on: boolean): void {
-      for (const views of deps.allViews()) knobsOf(views).echoesByFields?.(on === true);
+      for (const views of deps.allViews()) views.setEchoesByFields(on);
     },
     editMenuClick: (label: string): boolean => deps.editMenuClick(label),
     pageEval(expression: string): Promise<unknown> {
