@@ -122,6 +122,9 @@ interface TraceEvent {
   args?: { data?: { frames?: Array<{ frame?: unknown; processId?: unknown }> } };
 }
 
+/** The longest a page's trace may take before its turn passes to the next. */
+const TRACE_WAIT_MS = 5_000;
+
 // The trace of each browser's pages, one after another.
 const traceTurns = new WeakMap<CdpConnection, Promise<unknown>>();
 
@@ -154,15 +157,26 @@ async function traceFrames(page: CdpSession): Promise<Map<string, number>> {
     ];
   });
   complete.catch(() => {});
+  // A trace that never completes must not hold up every later page's turn.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bounded = Promise.race([
+    complete,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("trace not completed")), TRACE_WAIT_MS);
+      timer.unref?.();
+    }),
+  ]);
+  bounded.catch(() => {});
   try {
     await page.send("Tracing.start", {
       traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline"], excludedCategories: ["*"] },
       transferMode: "ReportEvents",
     });
     await page.send("Tracing.end");
-    await complete;
+    await bounded;
     return found;
   } finally {
+    clearTimeout(timer);
     for (const off of unhook) off();
   }
 }
