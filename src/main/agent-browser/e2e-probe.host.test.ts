@@ -12,12 +12,14 @@ import type { Host } from "../host/host";
 import type { HostWebContents } from "../host/web-contents";
 import type { ShellCompletedDetails, ShellErrorDetails } from "../shell-services";
 import {
+  createDiagnosticRecord,
   createFillSeam,
   createNetWatch,
   installE2eProbe,
   makeShellTestRecord,
   NET_EVENTS_KEPT,
   PRODUCT_HOOKS_KEY,
+  RECORD_KEPT,
   SHELL_TEST_RECORD,
   shellTestHooksOn,
   type ProductHooks,
@@ -81,6 +83,22 @@ describe("the request watch", () => {
   });
 });
 
+describe("the diagnostic record", () => {
+  it(`keeps the latest ${RECORD_KEPT} starts and bring-back words`, () => {
+    const record = createDiagnosticRecord();
+    for (let n = 0; n <= RECORD_KEPT; n += 1) {
+      record.started({ by: n % 2 === 0 ? "page" : "presence", result: `r${n}` });
+      record.broughtBack(`w${n}`);
+    }
+    expect([record.starts().length, record.starts()[0], record.bringBacks()[0], record.bringBacks().at(-1)]).toEqual([
+      RECORD_KEPT,
+      { by: "presence", result: "r1" },
+      "w1",
+      `w${RECORD_KEPT}`,
+    ]);
+  });
+});
+
 describe("on the Chromium host", () => {
   let chromium: TestChromium;
   let host: Host;
@@ -114,13 +132,15 @@ describe("on the Chromium host", () => {
     const contents = view.webContents as unknown as HostWebContents;
     await contents.loadURL(`${origin}/page?x=1`);
     await contents.executeJavaScript("fetch('http://127.0.0.1:1/none').catch(() => {})");
+    // The engine may ask for more of its own (a favicon); the two the page made are what count.
+    const ours = () => net.events().filter((end) => end.path === "/page?x=1" || end.path === "/none");
     await expect
-      .poll(() => net.events().map(({ path, how, status }) => [path, how, status]), BROWSER_WAIT)
+      .poll(() => ours().map(({ path, how, status }) => [path, how, status]), BROWSER_WAIT)
       .toEqual([
         ["/page?x=1", "completed", 200],
         ["/none", "error", null],
       ]);
-    expect(net.events()[1]?.error).toMatch(/^net::ERR_/);
+    expect(ours()[1]?.error).toMatch(/^net::ERR_/);
     await contents.close();
   });
 
@@ -168,7 +188,7 @@ describe("on the Chromium host", () => {
       await expect(hooks.fillHooks.insert("t1", "x", null)).rejects.toThrow("no_session");
       expect(hooks.fillHooks.moveBeforeType("1")).toBe(1);
       expect(Object.keys(hooks.probe() as object)).toEqual(
-        expect.arrayContaining(["webOrigin", "relay", "current", "attached", "session", "sessions", "profiles", "presences", "presenceStarts", "stopped", "power", "presence", "downloads", "uploads", "state", "sleepHold", "witness", "runaways"]),
+        expect.arrayContaining(["webOrigin", "relay", "current", "attached", "session", "sessions", "profiles", "presences", "presenceStarts", "stopped", "power", "presence", "downloads", "uploads", "state", "sleepHold", "witness", "starts", "bringBacks", "runaways"]),
       );
       expect(hooks.presenceNow()).toEqual({ presence: expect.any(Object), present: expect.any(Boolean) });
     } finally {

@@ -28,7 +28,7 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { createHealthCheck, processesOf, startHealthTimer } from "./health";
-import { createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
+import { createDiagnosticRecord, createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -1002,6 +1002,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       })
     : null;
   let agent: AgentBrowser | null = null;
+  // Starts and bring-backs are written here by their own operations as they land.
+  const record = createDiagnosticRecord();
   function installProbe(fill: NonNullable<typeof proofFill>): void {
     installE2eProbe({
       build: deps.build,
@@ -1148,6 +1150,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         presences: [...presences.keys()],
         presenceStarts: presence?.probe().wakeStarts ?? 0,
         stopped: [...stopped],
+        starts: record.starts(),
+        bringBacks: record.bringBacks(),
       };
     },
     close() {
