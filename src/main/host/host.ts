@@ -370,7 +370,10 @@ export function createHost(options: HostOptions): Host {
   const contentsCreated = (contents: HostWebContents): void => {
     if (!(contents.session instanceof HostSession)) contents.session = session;
     const own = contents.session as HostSession;
-    void contents.whenMade().then(() => own.webRequest.follow(contents), () => {});
+    void contents
+      .whenMade()
+      .then(() => own.webRequest.follow(contents))
+      .catch(() => {});
     pages.add(contents);
     contents.once("destroyed", () => pages.delete(contents));
     windowOpens.track(contents);
