@@ -12,7 +12,7 @@ import type { Host } from "../host/host";
 import type { HostWebContents } from "../host/web-contents";
 import type { ShellCompletedDetails, ShellErrorDetails } from "../shell-services";
 import {
-  createDiagnosticRecord,
+  createBringBackRecord,
   createFillSeam,
   createNetWatch,
   installE2eProbe,
@@ -84,18 +84,10 @@ describe("the request watch", () => {
 });
 
 describe("the diagnostic record", () => {
-  it(`keeps the latest ${RECORD_KEPT} starts and bring-back words`, () => {
-    const record = createDiagnosticRecord();
-    for (let n = 0; n <= RECORD_KEPT; n += 1) {
-      record.started({ by: n % 2 === 0 ? "page" : "presence", result: `r${n}` });
-      record.broughtBack(`w${n}`);
-    }
-    expect([record.starts().length, record.starts()[0], record.bringBacks()[0], record.bringBacks().at(-1)]).toEqual([
-      RECORD_KEPT,
-      { by: "presence", result: "r1" },
-      "w1",
-      `w${RECORD_KEPT}`,
-    ]);
+  it(`keeps the latest ${RECORD_KEPT} bring-back words`, () => {
+    const record = createBringBackRecord();
+    for (let n = 0; n <= RECORD_KEPT; n += 1) record.broughtBack(`w${n}`);
+    expect([record.bringBacks().length, record.bringBacks()[0], record.bringBacks().at(-1)]).toEqual([RECORD_KEPT, "w1", `w${RECORD_KEPT}`]);
   });
 });
 

@@ -43,31 +43,19 @@ export function productHooksOn(build: BuildFlags, env: Env): boolean {
   return build.e2eBuild && e2eVariablesReadable(build) && env.HOLVANE_E2E === "1";
 }
 
-/** How many starts and bring-back words the diagnostic record keeps. */
+/** How many bring-back words the diagnostic record keeps. */
 export const RECORD_KEPT = 50;
 
-/** One session start as the diagnostic record keeps it. */
-export interface StartEntry {
-  by: "page" | "presence";
-  /** "ok" or the refusal word. */
-  result: string;
-}
-
-/** The diagnostic record, written in every build and read only by the snapshot. */
-export function createDiagnosticRecord() {
-  const starts: StartEntry[] = [];
-  const bringBacks: string[] = [];
-  const keep = <T>(list: T[], entry: T): void => {
-    list.push(entry);
-    if (list.length > RECORD_KEPT) list.shift();
-  };
+/** The diagnostic record of the bring-backs, written in every build and read only by the snapshot. */
+export function createBringBackRecord() {
+  const words: string[] = [];
   return {
-    /** A start answered, by the page or by a presence socket. */
-    started: (entry: StartEntry): void => keep(starts, { ...entry }),
     /** The move door's word on a bring-back. */
-    broughtBack: (word: string): void => keep(bringBacks, word),
-    starts: (): StartEntry[] => starts.map((entry) => ({ ...entry })),
-    bringBacks: (): string[] => [...bringBacks],
+    broughtBack(word: string): void {
+      words.push(word);
+      if (words.length > RECORD_KEPT) words.shift();
+    },
+    bringBacks: (): string[] => [...words],
   };
 }
 

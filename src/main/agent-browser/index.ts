@@ -28,7 +28,7 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { createHealthCheck, processesOf, startHealthTimer } from "./health";
-import { createDiagnosticRecord, createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
+import { createBringBackRecord, createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -770,7 +770,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       },
     },
     attachmentsLog: (kind, sessionId, attachment, keyId, membership) => settingsStore?.log(kind, sessionId, attachment, keyId, membership),
-    makeGate: createGate,
+    // In an end-to-end build each gate takes the fill's test seam.
+    makeGate: (gateDeps) => createGate(proofFill ? { ...gateDeps, fillProbe: proofFill.probe } : gateDeps),
     makeLink: createRelayLink,
     socket: shell.relaySocket,
     relayUrl: rules.relayUrl,
@@ -1002,8 +1003,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       })
     : null;
   let agent: AgentBrowser | null = null;
-  // Starts and bring-backs are written here by their own operations as they land.
-  const record = createDiagnosticRecord();
+  // The bring-backs' words are written here once the bring-back lands.
+  const bringBacks = createBringBackRecord();
   function installProbe(fill: NonNullable<typeof proofFill>): void {
     installE2eProbe({
       build: deps.build,
@@ -1021,8 +1022,10 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
             item?.click();
             return item !== undefined;
           },
-          // The relay link and the gate of the session on the stage come with the session start.
-          stage: () => null,
+          stage: () => {
+            const shown = front();
+            return shown ? { relayDrop: () => shown.relay.dropSocket(), relayState: () => shown.relay.probe(), gate: () => shown.gate().probe() } : null;
+          },
           egressCounts: () => egress?.counts() ?? null,
           presenceNow: () => ({ presence: power?.presence() ?? null, present: power?.present() ?? false }),
           emitPower: (name) => void shell.powerMonitor.emit(name),
@@ -1142,16 +1145,14 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         runaways: health.runaways(),
         session: (() => {
           const shown = front();
-          // The gate's and the relay link's own diagnostics come with the session start.
-          return shown ? { id: shown.id, attachment: shown.attachment, gate: null, relay: null } : null;
+          return shown ? { id: shown.id, attachment: shown.attachment, gate: shown.gate().probe(), relay: shown.relay.probe() } : null;
         })(),
         sessions: liveSessions().map((session) => ({ id: session.id, attachment: session.attachment, attached: session.attachedMark() })),
         profiles: [...profiles.values()].map((profile) => ({ key: profile.key, views: profile.views.probe() })),
         presences: [...presences.keys()],
         presenceStarts: presence?.probe().wakeStarts ?? 0,
         stopped: [...stopped],
-        starts: record.starts(),
-        bringBacks: record.bringBacks(),
+        bringBacks: bringBacks.bringBacks(),
       };
     },
     close() {
