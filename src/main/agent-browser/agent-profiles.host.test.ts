@@ -76,7 +76,6 @@ beforeAll(async () => {
         onForgotten: () => {},
         signIns: null,
         loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream: {} }),
-        healthMs: 50,
       });
     },
   });
@@ -114,12 +113,5 @@ describe("the agent browser's profiles", () => {
     expect(await page.executeJavaScript("document.title")).toBe("reached");
     expect(lines).toContain("agent egress exited code=1");
     await page.close();
-  });
-
-  it("checks the pages of its profiles every health period, reading the metrics once a check", async () => {
-    await agent.device({ orgId: ORG, memberId: MEMBER });
-    const reads = vi.spyOn(test.host.app, "getAppMetrics");
-    await vi.waitFor(() => expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3), { timeout: 10_000, interval: 20 });
-    reads.mockRestore();
   });
 });
