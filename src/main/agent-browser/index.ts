@@ -319,6 +319,18 @@ export interface AgentBrowserProbe {
   downloads: unknown[];
   uploads: unknown;
   state: AgentBrowserState;
+  /** The runaway renderers closed lately: why, megabytes, pages. */
+  runaways: Array<{ why: "memory" | "cpu"; mb: number; pages: number }>;
+  /** The session on the stage with its gate's and relay link's own diagnostics, or nothing. */
+  session: { id: string; attachment: number; gate: unknown; relay: unknown } | null;
+  sessions: Array<{ id: string; attachment: number; attached: boolean }>;
+  profiles: Array<{ key: string; views: unknown }>;
+  /** The membership keys with a presence. */
+  presences: string[];
+  /** How many starts the presence sockets asked for. */
+  presenceStarts: number;
+  stopped: string[];
+  bringBacks: string[];
 }
 
 /** The membership's persistent agent partition. */
