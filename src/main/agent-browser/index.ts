@@ -27,6 +27,8 @@ import { createDownloads, sweepSessionFolders, type Downloads } from "./download
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
+import { createHealthCheck, processesOf, startHealthTimer } from "./health";
+import { createBringBackRecord, createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -41,7 +43,7 @@ import { createProfiles, type AgentProfile } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
-import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewWindow } from "./views";
+import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewContents, type ViewWindow } from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -56,6 +58,7 @@ import type {
   ShellApp,
   ShellCommandLine,
   ShellPartitionSession,
+  ShellMenus,
   ShellPowerMonitor,
   ShellPowerSaveBlocker,
   ShellProcess,
@@ -115,7 +118,7 @@ export interface AgentCapture {
 
 /** The shell's services the agent browser reads itself. */
 export interface AgentShell {
-  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on"> &
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on" | "getAppMetrics"> &
     Partial<Pick<ShellApp, "userAgentFallback" | "runningUnderARM64Translation" | "getLocale" | "getPreferredSystemLanguages">>;
   readonly session: {
     readonly defaultSession: Pick<ShellSession, "fetch" | "getUserAgent" | "setUserAgent">;
@@ -125,6 +128,8 @@ export interface AgentShell {
   readonly WebContentsView: ShellViewConstructor;
   readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
+  /** The application menu, for the test hooks' Edit clicks. */
+  readonly Menu: Pick<ShellMenus, "getApplicationMenu">;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
@@ -314,6 +319,18 @@ export interface AgentBrowserProbe {
   downloads: unknown[];
   uploads: unknown;
   state: AgentBrowserState;
+  /** The runaway renderers closed lately: why, megabytes, pages. */
+  runaways: Array<{ why: "memory" | "cpu"; mb: number; pages: number }>;
+  /** The session on the stage with its gate's and relay link's own diagnostics, or nothing. */
+  session: { id: string; attachment: number; gate: unknown; relay: unknown } | null;
+  sessions: Array<{ id: string; attachment: number; attached: boolean }>;
+  profiles: Array<{ key: string; views: unknown }>;
+  /** The membership keys with a presence. */
+  presences: string[];
+  /** How many starts the presence sockets asked for. */
+  presenceStarts: number;
+  stopped: string[];
+  bringBacks: string[];
 }
 
 /** The membership's persistent agent partition. */
@@ -765,7 +782,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       },
     },
     attachmentsLog: (kind, sessionId, attachment, keyId, membership) => settingsStore?.log(kind, sessionId, attachment, keyId, membership),
-    makeGate: createGate,
+    // In an end-to-end build each gate takes the fill's test seam.
+    makeGate: (gateDeps) => createGate(proofFill ? { ...gateDeps, fillProbe: proofFill.probe } : gateDeps),
     makeLink: createRelayLink,
     socket: shell.relaySocket,
     relayUrl: rules.relayUrl,
@@ -956,6 +974,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     }
     // Before any waiting operation goes on.
     settleBuilt();
+    if (built && proofFill) installProbe(proofFill);
     // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
     if (built) void clear?.retryOwed();
     // Then each enrolled membership's presence, one after another; a pending record starts none.
@@ -971,18 +990,68 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     callback(PROXY_USER, egress.password());
   });
 
-  // 6. The health timer; it does nothing while no profile exists.
-  let healthFailed = false;
-  const healthTimer = setInterval(() => {
-    if (profiles.size === 0) return;
-    try {
-      // The check of the agent pages lands with the profiles.
-    } catch (error) {
-      if (!healthFailed) log(`agent health check failed name=${className(error)}`);
-      healthFailed = true;
-    }
-  }, deps.healthMs ?? HEALTH_MS);
-  healthTimer.unref?.();
+  // 6. The health check every period; it does nothing while no profile exists.
+  const health = createHealthCheck<ViewContents, AgentProfile>({
+    profiles: () => [...profiles.values()],
+    sessions: () => [...sessions.values()].map((held) => ({ id: held.id, key: held.key, ended: held.ended, gate: () => held.gate() })),
+    metrics: () => shell.app.getAppMetrics(),
+    processesOf,
+    killProcess: deps.killProcess ?? ((pid) => void process.kill(pid, "SIGKILL")),
+    closeIdleConnections: (profile, why) => idleConnections.close(profile, why),
+    log,
+    now: () => performance.now(),
+    every: deps.healthMs ?? HEALTH_MS,
+    profileMemoryBytes: PROFILE_MEMORY_BYTES,
+  });
+  const stopHealth = startHealthTimer({ every: deps.healthMs ?? HEALTH_MS, run: health.healthCheck, log });
+
+  // 7. The end-to-end hooks: the fill seam from the start, the rest hung on the shell's test record
+  // once built. The views hold the shell's own contents, whose scripts the hooks run.
+  const tabPage = (tab: string): HookPage | null => (currentProfile()?.views.contentsOf(tab) ?? null) as unknown as HookPage | null;
+  const proofFill = e2e
+    ? createFillSeam({
+        runInTab: (tab, expression) => tabPage(tab)?.executeJavaScript(expression, true) ?? Promise.resolve(undefined),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+    : null;
+  let agent: AgentBrowser | null = null;
+  // The bring-backs' words are written here once the bring-back lands.
+  const bringBacks = createBringBackRecord();
+  function installProbe(fill: NonNullable<typeof proofFill>): void {
+    installE2eProbe({
+      build: deps.build,
+      env: shell.process.env,
+      record: shellTestRecord,
+      hooks: () =>
+        createProductHooks({
+          probe: () => agent?.probe(),
+          allViews: () => [...profiles.values()].map((profile) => profile.views),
+          tabPage,
+          mainPage: () => (deps.getWindow()?.webContents ?? null) as unknown as HookPage | null,
+          windowContent: () => deps.getWindow()?.getContentBounds() ?? null,
+          editMenuClick: (label) => {
+            const item = (shell.Menu.getApplicationMenu()?.items.find((menu) => menu.label === "Edit")?.submenu?.items ?? []).find((entry) => entry.label === label);
+            item?.click();
+            return item !== undefined;
+          },
+          stage: () => {
+            const shown = front();
+            return shown ? { relayDrop: () => shown.relay.dropSocket(), relayState: () => shown.relay.probe(), gate: () => shown.gate().probe() } : null;
+          },
+          egressCounts: () => egress?.counts() ?? null,
+          presenceNow: () => ({ presence: power?.presence() ?? null, present: power?.present() ?? false }),
+          emitPower: (name) => void shell.powerMonitor.emit(name),
+          handoffLog: () => settingsStore?.all() ?? [],
+          currentPartition: () => {
+            const profile = currentProfile();
+            return profile ? { key: profile.key, webRequest: profile.partition.webRequest } : null;
+          },
+          fillGate: (tab) => (liveSessions().find((session) => session.tabIds().includes(tab)) ?? front())?.gate() ?? null,
+          fill,
+          net: createNetWatch({ now: () => Date.now() }),
+        }),
+    });
+  }
 
   // The waiting wrapper: after the build, `run` when built, else the fallback for the run.
   function afterBuilt<A extends unknown[], R>(run: (...args: A) => R | Promise<R>, fallback: () => R): (...args: A) => Promise<R> {
@@ -1002,7 +1071,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // Read by the members that land with sessions and presence.
   void [linksClosed, deletions];
 
-  return {
+  agent = {
     device: afterBuilt(async (named: unknown) => {
       const membership = membershipOf(named);
       if (!enrolment) return unregistered();
@@ -1085,17 +1154,29 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         downloads: downloads.probe(),
         uploads: uploads.probe(),
         state: state(),
+        runaways: health.runaways(),
+        session: (() => {
+          const shown = front();
+          return shown ? { id: shown.id, attachment: shown.attachment, gate: shown.gate().probe(), relay: shown.relay.probe() } : null;
+        })(),
+        sessions: liveSessions().map((session) => ({ id: session.id, attachment: session.attachment, attached: session.attachedMark() })),
+        profiles: [...profiles.values()].map((profile) => ({ key: profile.key, views: profile.views.probe() })),
+        presences: [...presences.keys()],
+        presenceStarts: presence?.probe().wakeStarts ?? 0,
+        stopped: [...stopped],
+        bringBacks: bringBacks.bringBacks(),
       };
     },
     close() {
       menuWatch.dispose();
-      clearInterval(healthTimer);
+      stopHealth();
       linksClosed = true;
       enrolment?.close();
       for (const key of [...presences.keys()]) stopPresence(key);
       if (built) egress?.close();
     },
   };
+  return agent;
 }
 
 /** Adds one of the application's own partitions: its pages take none of the shell's rules. */
