@@ -800,7 +800,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     hash: shortHash,
     log,
     now: () => Date.now(),
-    timers,
+    // A Stop's close never keeps a quitting application running.
+    timers: unrefTimers,
   });
 
   // The person's Stop of one session.
