@@ -85,6 +85,8 @@ export interface ServiceEnd {
   release(why?: string): Promise<Heard>;
   /** Ends the stream from the service's side, as the service does when it is done. */
   end(): void;
+  /** Answers the gate's hello now: the handshake a session taken with `ack` false held back. */
+  ack(): void;
 }
 
 export interface CloudSession {
@@ -269,14 +271,16 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
           waits.splice(waits.indexOf(wait), 1);
           wait.resolve(kept);
         }
-        if (kept.t === "hello" && given.ack !== false) {
-          face.send("cdp", { t: "hello_ack", bridge: 1, accepted: [1], egress: given.egress ?? OPEN, layout: { width: 1280, height: 800 } });
-          ready = true;
-          renew();
-        }
+        if (kept.t === "hello" && given.ack !== false) helloAck();
       },
       onDead: () => stopPacing(),
     });
+
+    function helloAck(): void {
+      face.send("cdp", { t: "hello_ack", bridge: 1, accepted: [1], egress: given.egress ?? OPEN, layout: { width: 1280, height: 800 } });
+      ready = true;
+      renew();
+    }
 
     function stopPacing(): void {
       if (pacer !== undefined) clearInterval(pacer);
@@ -339,6 +343,7 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
         stopPacing();
         stream.close();
       },
+      ack: () => helloAck(),
     };
     return { face, connections };
   }

@@ -98,6 +98,7 @@ describe("sessions of the agent browser object", () => {
     bridge.session(sessionId);
     expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: true, attachment: 1 });
     expect(await agent.stop(sessionId)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(lines).toContain("agent session ended why=stopped tabs=0 closed=0"), WAIT);
     expect(await agent.stop(sessionId)).toEqual({ ok: false, reason: "no_session" });
     expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: false, reason: "stopped" });
     const log = (await agent.settings(named)).log.filter((line) => line.sessionId === sessionId).map((line) => line.kind);

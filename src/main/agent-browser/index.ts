@@ -81,6 +81,7 @@ export { readStage, stageInWindow } from "./own-pages";
 export { FLOAT_AFTER_MS } from "./page-words";
 export { ownCookiesOf } from "./profile-rules";
 export type { AgentProfile } from "./profiles";
+export { CAPTURE_FLUSH_MS, STOP_CAP_MS, STOP_CLOSE_MS } from "./sessions";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;
@@ -88,10 +89,6 @@ export const PROFILE_TAB_BOUND = 12;
 export const PROFILE_MEMORY_BYTES = 3_221_225_472;
 /** The health check's period. */
 export const HEALTH_MS = 10_000;
-/** After the service heard a Stop, the wait before this computer closes the session's link itself. */
-export const STOP_CLOSE_MS = 1_000;
-/** The longest a Stop lets the session's sign-in capture finish before the service is told. */
-export const CAPTURE_FLUSH_MS = 3_000;
 /** The egress proxy process's name-lookup thread pool. */
 export const EGRESS_LOOKUP_THREADS = 32;
 /** The most sessions held and starting here at once, all of one membership. */
@@ -114,6 +111,8 @@ export interface AgentCapture {
   watchPartition?(membership: Membership, partition: ShellPartitionSession): void;
   /** The page world the tabs of sessions take. */
   worldSource?: string;
+  /** Lets a session's capture and carries under way finish, bounded by `ms`; answers "done" or "bounded", never fails. */
+  flush?(sessionId: string, ms: number): Promise<"done" | "bounded">;
 }
 
 /** The shell's services the agent browser reads itself. */
@@ -819,6 +818,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     hash: shortHash,
     log,
     now: () => Date.now(),
+    // A Stop's close never keeps a quitting application running.
+    timers: unrefTimers,
   });
 
   // The person's Stop of one session.
