@@ -8,7 +8,7 @@ const A = "aaaaaaaa-0000-4000-8000-000000000001";
 function world(options: { owner?: "person" | "session" | null; host?: boolean; session?: "live" | "ended" | "none"; answer?: boolean | "throws" } = {}) {
   const told = { lent: [] as Array<[string, string | null | undefined]>, asked: [] as Array<string | null>, lends: 0 };
   let answer: (taken: boolean) => void = () => {};
-  const session = {
+  const session: LendSession = {
     id: A,
     ended: options.session === "ended",
     gate: () => ({
@@ -19,7 +19,7 @@ function world(options: { owner?: "person" | "session" | null; host?: boolean; s
         return new Promise<boolean>((resolve) => (answer = resolve));
       },
     }),
-  } satisfies LendSession as { id: string; ended: boolean; gate: LendSession["gate"] };
+  };
   const held = new Set<LendSession>(options.session === "none" ? [] : [session]);
   const hand = createLending({
     currentProfile: () => ({
