@@ -37,6 +37,8 @@ import { createRelayLink, type RelayLinkDeps } from "./relay";
 import { publicHost, type DecideEgress } from "./session-start";
 import { createSessions, type HeldSession, type StartAnswer } from "./sessions";
 import { createBringBackWitness } from "./own-pages";
+import { createBringBack } from "./bring-back";
+import { createLending } from "./lending";
 import { createPageWords } from "./page-words";
 import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
 import { createProfiles, type AgentProfile } from "./profiles";
@@ -315,6 +317,8 @@ export interface AgentBrowserProbe {
   presence: ReturnType<PowerWiring["presence"]>;
   sleepHold: ReturnType<SleepHold["probe"]>;
   witness: unknown;
+  /** The move door's latest words after a bring-back click. */
+  bringBacks: string[];
   downloads: unknown[];
   uploads: unknown;
   state: AgentBrowserState;
@@ -510,8 +514,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     log,
   });
 
-  // The person's click on the dimmed layer; the move door's ask lands with bringing sessions back.
-  const bringBack = (_orgId: string, _memberId: string, _sessionId: string): void => {};
+  // The person's click on the dimmed layer: the witness at once, then the web's move door.
+  const backHere = createBringBack({
+    built: () => built,
+    views: (key) => profiles.get(key)?.views ?? null,
+    witness,
+    authOf: (orgId, memberId) => authOf(orgId, memberId),
+    move: (auth, orgId, sessionId) => (web ? web.move(auth, orgId, sessionId) : Promise.resolve({ ok: false, word: "unreachable" })),
+    log,
+  });
+  const bringBack = (orgId: string, memberId: string, sessionId: string): void => backHere.bringBack(orgId, memberId, sessionId);
 
   const e2e = deps.build.e2eBuild && e2eVariablesReadable(deps.build) && shell.process.env.HOLVANE_E2E === "1";
   const profileMaker = createProfiles({
@@ -613,7 +625,14 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // A profile that cannot be made answers none.
   const profileOf = (membership: Membership): Promise<AgentProfile | null> =>
     profileMaker.profileOf(membership.orgId, membership.memberId).catch(() => null);
-  const handTab = async (_tabId: unknown): Promise<void> => {};
+  const handTab = createLending({
+    currentProfile,
+    sessionIn: (key, named) => {
+      const found = profileMaker.sessionIn(key, named);
+      return found ? (sessions.get(found.id) ?? null) : null;
+    },
+    stillHeld: (session) => sessions.get(session.id) === session && !session.ended,
+  });
 
   const pageOps = createPageOps({
     current: () => current,
@@ -1152,6 +1171,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         presence: power.presence(),
         sleepHold: sleepHold.probe(),
         witness: witness.probe(),
+        bringBacks: backHere.probe().words,
         downloads: downloads.probe(),
         uploads: uploads.probe(),
         state: state(),
