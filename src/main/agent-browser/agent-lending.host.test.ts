@@ -85,6 +85,8 @@ describe("lending the person's tabs to sessions", () => {
     const lending = agent.handTab(mine);
     expect(await agent.stop(a.id)).toEqual({ ok: true });
     await lending;
+    // The Stop ends the session a moment after its gate's Stop; a tab lent meanwhile goes back.
+    await vi.waitFor(() => expect(agent.state().sessions.map((held) => held.sessionId)).not.toContain(a.id), WAIT);
     const kept = [...agent.state().tabs, ...agent.yourTabs()].filter((tab) => tab.id === mine);
     expect(kept).toHaveLength(1);
     expect(tabOf(mine)?.mine ?? true).toBe(true);

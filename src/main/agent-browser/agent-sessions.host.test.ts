@@ -119,6 +119,8 @@ describe("sessions of the agent browser object", () => {
     await vi.waitFor(() => expect(end.connections).toHaveLength(2), WAIT);
     expect(agent.probe()?.session?.id).toBe(sessionId);
     expect(await agent.stop(sessionId)).toEqual({ ok: true });
+    // The Stop closes the link a moment after the gate's Stop; the next test starts with none held.
+    await vi.waitFor(() => expect(agent.state().sessions.map((held) => held.sessionId)).not.toContain(sessionId), WAIT);
   });
 
   it("takes the page's start and a presence wake, says them attached, floats their tabs after a move, and a suspend destroys their pages", async () => {

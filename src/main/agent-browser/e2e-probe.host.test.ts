@@ -12,14 +12,12 @@ import type { Host } from "../host/host";
 import type { HostWebContents } from "../host/web-contents";
 import type { ShellCompletedDetails, ShellErrorDetails } from "../shell-services";
 import {
-  createBringBackRecord,
   createFillSeam,
   createNetWatch,
   installE2eProbe,
   makeShellTestRecord,
   NET_EVENTS_KEPT,
   PRODUCT_HOOKS_KEY,
-  RECORD_KEPT,
   SHELL_TEST_RECORD,
   shellTestHooksOn,
   type ProductHooks,
@@ -80,14 +78,6 @@ describe("the request watch", () => {
     const ends = net.events();
     expect(ends).toHaveLength(NET_EVENTS_KEPT);
     expect([ends[0]?.path, ends.at(-1)?.path]).toEqual(["/r?n=2", `/r?n=${NET_EVENTS_KEPT + 1}`]);
-  });
-});
-
-describe("the diagnostic record", () => {
-  it(`keeps the latest ${RECORD_KEPT} bring-back words`, () => {
-    const record = createBringBackRecord();
-    for (let n = 0; n <= RECORD_KEPT; n += 1) record.broughtBack(`w${n}`);
-    expect([record.bringBacks().length, record.bringBacks()[0], record.bringBacks().at(-1)]).toEqual([RECORD_KEPT, "w1", `w${RECORD_KEPT}`]);
   });
 });
 

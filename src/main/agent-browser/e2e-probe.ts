@@ -43,21 +43,6 @@ export function productHooksOn(build: BuildFlags, env: Env): boolean {
   return build.e2eBuild && e2eVariablesReadable(build) && env.HOLVANE_E2E === "1";
 }
 
-/** How many bring-back words the diagnostic record keeps. */
-export const RECORD_KEPT = 50;
-
-/** The diagnostic record of the bring-backs, written in every build and read only by the snapshot. */
-export function createBringBackRecord() {
-  const words: string[] = [];
-  return {
-    /** The move door's word on a bring-back. */
-    broughtBack(word: string): void {
-      words.push(word);
-      if (words.length > RECORD_KEPT) words.shift();
-    },
-    bringBacks: (): string[] => [...words],
-  };
-}
 
 /** A step the fill seam takes before an insert: an expression run in the tab's page, or a wait. */
 export type FillStep = { expression: string } | { waitMs: number };

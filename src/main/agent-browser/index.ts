@@ -28,7 +28,7 @@ import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
 import { createHealthCheck, processesOf, startHealthTimer } from "./health";
-import { createBringBackRecord, createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
+import { createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -333,7 +333,6 @@ export interface AgentBrowserProbe {
   /** How many starts the presence sockets asked for. */
   presenceStarts: number;
   stopped: string[];
-  bringBacks: string[];
 }
 
 /** The membership's persistent agent partition. */
@@ -1036,7 +1035,6 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     : null;
   let agent: AgentBrowser | null = null;
   // The bring-backs' words are written here once the bring-back lands.
-  const bringBacks = createBringBackRecord();
   function installProbe(fill: NonNullable<typeof proofFill>): void {
     installE2eProbe({
       build: deps.build,
@@ -1185,7 +1183,6 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         presences: [...presences.keys()],
         presenceStarts: presence?.probe().wakeStarts ?? 0,
         stopped: [...stopped],
-        bringBacks: bringBacks.bringBacks(),
       };
     },
     close() {
