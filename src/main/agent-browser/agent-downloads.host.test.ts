@@ -32,7 +32,7 @@ const WAIT = { timeout: 30_000, interval: 20 } as const;
 const KEPT = randomBytes(3 * READ_MAX_BYTES + 12_345);
 const MINE = Buffer.from("the person's own file");
 
-// Files that announce their size truly, too high, not at all, more than they send, or never end.
+// Files that announce their size truly (one large, many small), too high, not at all, more than they send, or never end.
 function startFiles(): Promise<{ server: Server; url: (path: string) => string }> {
   const attach = (response: ServerResponse, length?: number) => {
     response.setHeader("content-type", "application/octet-stream");
@@ -59,6 +59,9 @@ function startFiles(): Promise<{ server: Server; url: (path: string) => string }
     if (path === "/kept") {
       attach(response, KEPT.length);
       response.end(KEPT);
+    } else if (path.startsWith("/small?")) {
+      attach(response, 1000);
+      response.end(Buffer.alloc(1000, 4));
     } else if (path === "/mine") {
       attach(response, MINE.length);
       response.end(MINE);
@@ -154,6 +157,16 @@ afterAll(async () => {
   if (test) rmSync(test.folder, { recursive: true, force: true });
 });
 
+// Downloads through one tab of a service's end: navigated there by the bridge, each heard once begun.
+function downloader(end: ServiceEnd, cdp: string) {
+  return async (path: string): Promise<{ began: Heard; done: () => Promise<Heard> }> => {
+    const url = files.url(path);
+    await end.command(cdp, "Page.navigate", { url });
+    const began = await end.next("download.began", (message) => message.url === url);
+    return { began, done: () => end.next("download.done", (message) => message.guid === began.guid) };
+  };
+}
+
 const downloadsOf = (sessionId: string): DownloadProbe[] => (agent.probe()?.downloads as DownloadProbe[]).filter((one) => one.session === sessionId);
 
 describe("a session tab's downloads", () => {
@@ -166,12 +179,7 @@ describe("a session tab's downloads", () => {
     const tab = await end.openTab();
     const cdp = await end.attach(tab);
 
-    const download = async (path: string): Promise<{ began: Heard; done: () => Promise<Heard> }> => {
-      const url = files.url(path);
-      await end.command(cdp, "Page.navigate", { url });
-      const began = await end.next("download.began", (message) => message.url === url);
-      return { began, done: () => end.next("download.done", (message) => message.guid === began.guid) };
-    };
+    const download = downloader(end, cdp);
     const progressOf = (guid: unknown) => end.all("download.progress").filter((message) => message.guid === guid);
 
     const kept = await download("/kept");
@@ -226,6 +234,9 @@ describe("a session tab's downloads", () => {
 
     const never = await download("/never");
     await vi.waitFor(() => expect(progressOf(never.began.guid).length).toBeGreaterThan(0), WAIT);
+    // Ten files counted, the streaming one among them: the eleventh is cancelled at once.
+    for (let n = 1; n <= 8; n++) expect(await (await download(`/small?${n}`)).done()).toMatchObject({ state: "kept" });
+    expect(await (await download("/small?9")).done()).toMatchObject({ state: "cancelled", why: "over_count" });
 
     // Every download word came on the control lane, after the gate's hello.
     const heard = end.heard.map(({ message }) => message.t);
@@ -250,6 +261,12 @@ describe("a session tab's downloads", () => {
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual(existsSync(folder) ? ["uploads"] : []);
     // The engine's own partial files go too.
     await vi.waitFor(() => expect(readdirSync(join(test.userData, "host-downloads-incoming"))).toEqual([]), WAIT);
+
+    // The next attachment counts on from the first's nine kept files.
+    const again = downloader(second, await second.attach(await second.openTab()));
+    expect(await (await again("/small?10")).done()).toMatchObject({ state: "kept" });
+    expect(await (await again("/small?11")).done()).toMatchObject({ state: "cancelled", why: "over_count" });
     expect(await agent.stop(sessionId)).toEqual({ ok: true });
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual(existsSync(folder) ? ["uploads"] : []);
   });
 });
