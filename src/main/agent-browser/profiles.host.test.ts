@@ -314,7 +314,7 @@ describe("an agent partition", () => {
     await page.close();
   });
 
-  it("routes a session tab's download to the downloads and leaves the person's own to the shell", async () => {
+  it("routes a session tab's download, and a lent tab's, to the downloads and leaves the person's own to the shell", async () => {
     const cancelled: string[] = [];
     const begun: unknown[] = [];
     const downloads = createDownloads({ root: join(test.folder, "downloads"), emit: () => {}, log: () => {}, describeUrl: () => "x" });
@@ -348,6 +348,14 @@ describe("an agent partition", () => {
     mine.end();
     theirs.end();
     expect(profile.downloading.size).toBe(0);
+    // Lent to the session, the person's tab downloads for it.
+    const personTab = profile.views.tabOf(personPage) as string;
+    expect(profile.views.lent(personTab, SESSION)).toBe(true);
+    const whileLent = item("lent");
+    partition.tellWillDownload({ preventDefault() {} }, whileLent.made, personPage);
+    expect(begun.at(-1)).toEqual({ session: SESSION, tab: personTab, frameId: "target-1", item: undefined });
+    expect(cancelled).toEqual(["session", "lent"]);
+    whileLent.end();
     await personPage.close();
   });
 });
