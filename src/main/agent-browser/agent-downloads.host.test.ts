@@ -267,6 +267,7 @@ describe("a session tab's downloads", () => {
     expect(await (await again("/small?10")).done()).toMatchObject({ state: "kept" });
     expect(await (await again("/small?11")).done()).toMatchObject({ state: "cancelled", why: "over_count" });
     expect(await agent.stop(sessionId)).toEqual({ ok: true });
-    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual(existsSync(folder) ? ["uploads"] : []);
+    // The Stop ends the session a moment after its gate's Stop, and its files go then.
+    await vi.waitFor(() => expect(existsSync(folder) ? readdirSync(folder) : []).toEqual(existsSync(folder) ? ["uploads"] : []), WAIT);
   });
 });

@@ -924,8 +924,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       });
       const settingsHere = settingsStore;
       const clearHere = createMembershipClear({
-        // No session is held here yet.
-        stopSessions: async () => {},
+        stopSessions: async ({ orgId, memberId }) => sessionRoads.stopMembership(membershipKey(orgId, memberId)),
         closeTabs: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.views.closeAll(),
         beforeClear: deps.capture ? (membership) => deps.capture?.beforeClear(membership) ?? Promise.resolve() : null,
         partition: ({ orgId, memberId }) => shell.session.fromPartition(partitionName(orgId, memberId)),
@@ -942,7 +941,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         web,
         machineHash,
         authOf,
-        stopSessions: async () => {},
+        stopSessions: async ({ orgId, memberId }) => sessionRoads.stopMembership(membershipKey(orgId, memberId)),
         stopPresence,
         startPresence: (orgId, memberId) => void presence?.startPresence(orgId, memberId).catch(() => undefined),
         clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),

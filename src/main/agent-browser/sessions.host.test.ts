@@ -646,6 +646,21 @@ describe("the person's Stop", () => {
     expect(held.ended).toBe(true);
     expect(linesOf(rig, held.id).map((line) => `${line.kind}@${line.attachment}`)).toEqual(["attached@1", "stopped@1", "refused@2"]);
   });
+  it("stops every live session of a forgotten membership and ends it at once, leaving another membership's", async () => {
+    const { rig, time } = stopRig();
+    const { held } = await attached(rig);
+    rig.api.stopMembership("another/membership");
+    expect(held.ended).toBe(false);
+    rig.api.stopMembership(held.key);
+    expect(held.ended).toBe(true);
+    expect(held.relay.probe()).toMatchObject({ how: "app" });
+    expect(rig.lines).toContain("agent session ended why=stopped tabs=0 closed=0");
+    expect(linesOf(rig, held.id).map((line) => line.kind)).toEqual(["attached", "stopped"]);
+    expect(await rig.api.start(page(held.id))).toEqual({ ok: false, reason: "stopped" });
+    // The Stop's own close step, when it comes, finds the session ended.
+    time.tick(4_000);
+    expect(rig.lines.filter((line) => line.startsWith("agent session ended"))).toHaveLength(1);
+  });
 });
 
 describe("the one way out", () => {

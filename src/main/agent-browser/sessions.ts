@@ -210,6 +210,8 @@ export interface Sessions {
   pagesDestroyed(session: HeldSession, why: string, tabs: readonly DimmedTab[]): void;
   /** The person's Stop of one session, at once. */
   stop(sessionId: string): { ok: true } | { ok: false; reason: "no_session" };
+  /** A Forget of the membership: each of its live sessions stopped, its link closed and ended at once. */
+  stopMembership(key: string): void;
   probe(): { starts: StartNote[] };
 }
 
@@ -558,6 +560,15 @@ export function createSessions(deps: SessionsDeps): Sessions {
     return { ok: true };
   }
 
+  function stopMembership(key: string): void {
+    for (const session of [...sessions.values()]) {
+      if (session.key !== key || session.ended) continue;
+      stop(session.id);
+      guard(() => session.relay.close());
+      end(session, "stopped");
+    }
+  }
+
   return {
     start(raw) {
       const read = readStart(raw);
@@ -573,6 +584,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     linkOver,
     pagesDestroyed,
     stop,
+    stopMembership,
     probe: () => ({ starts: starts.map((one) => ({ ...one })) }),
   };
 }
