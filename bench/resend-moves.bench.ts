@@ -43,6 +43,10 @@ async function main(): Promise<void> {
     pageTarget: () => ({ kind: "page", at }),
     frameRects: async () => [{ chromium: "S1", ...BOX }],
     frameMap: async (_tab, _chain, x, y) => ({ x: x - BOX.x, y: y - BOX.y }),
+    wheelFrame: async () => null,
+    wheelHold: async () => "absent",
+    wheelUnhold: async () => 0,
+    focusTarget: async () => ({ kind: "page", at }),
     copyMouse(_tab, params) {
       // The engine's echo, inside the send.
       resend.claim(TAB, { type: "mouseMove", x: params.x as number, y: params.y as number, button: "none", clickCount: 0, globalX: 0, globalY: 0 });

@@ -1,11 +1,12 @@
 // The agent browser object's collaborators on the Chromium host against the service double:
-// quiet ones but for the log, which each test reads; a test names what it needs otherwise.
+// quiet ones but for the log, which each test reads; a test names what it needs otherwise. The
+// start page is the double's `/app`, or the address given.
 import type { AgentBrowserDeps, AgentShell } from "../src/main/agent-browser/index";
 import type { ServiceDouble } from "./service-double/server";
 
 export function hostAgentDeps(
   shell: AgentShell,
-  double: ServiceDouble,
+  start: ServiceDouble | string,
   lines: string[],
   more: Partial<AgentBrowserDeps> = {},
 ): AgentBrowserDeps {
@@ -17,7 +18,7 @@ export function hostAgentDeps(
     showWindow: () => {},
     openSession: () => {},
     shellOrigins: new Set(),
-    startUrl: double.url("/app"),
+    startUrl: typeof start === "string" ? start : start.url("/app"),
     build: { e2eBuild: false, devBuild: true },
     log: (line) => void lines.push(line),
     capture: null,

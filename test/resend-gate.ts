@@ -2,7 +2,18 @@
 // frame whose content box sits at (100, 50) of the layout, lookups and answers held until a test
 // lets them go, and each copy's echo raised inside its send unless a test says otherwise.
 import type { CopyTarget, FrameHit, FrameLink, FrameRect } from "../src/main/agent-browser/cdp-gate";
-import { createResend, type CopyContext, type DocumentNumbers, type RealMouse, type Resend, type ResendGate } from "../src/main/agent-browser/resend";
+import {
+  createResend,
+  type CopyContext,
+  type DocumentNumbers,
+  type HeldInput,
+  type KeyContext,
+  type RealMouse,
+  type Resend,
+  type ResendGate,
+  type WheelFrame,
+  type WheelReport,
+} from "../src/main/agent-browser/resend";
 import { createManualTime, type ManualTime } from "./manual-time";
 
 export const TAB = "t1";
@@ -34,6 +45,37 @@ export interface SentCopy {
   answer: Deferred<unknown>;
 }
 
+/** The page target the scripted gate names. */
+export const PAGE: CopyTarget = { kind: "page", at: { frame: "MAIN", doc: 0, main: 0 } };
+
+/** The owner's frame as the gate finds it now: the frame's box where the report saw it. */
+export const OWNER_FRAME: WheelFrame = { chromium: FRAME_SESSION, frame: "F1", owner: 7, box: { x: BOX.x, y: BOX.y, w: BOX.width, h: BOX.height } };
+
+/** A `wheel_over` report of the top world (context 11) at layout (150, 100), inside the frame's box. */
+export function overAt(more: Partial<WheelReport> = {}): WheelReport {
+  const x = more.x ?? 150;
+  const y = more.y ?? 100;
+  return {
+    owner: 1,
+    x,
+    y,
+    dx: 0,
+    dy: 100,
+    mode: 0,
+    modifiers: 0,
+    fx: x - BOX.x,
+    fy: y - BOX.y,
+    bx: BOX.x,
+    by: BOX.y,
+    bw: BOX.width,
+    bh: BOX.height,
+    scale: 0.5,
+    density: 1,
+    context: 11,
+    ...more,
+  };
+}
+
 /** How a copy's echo comes: inside the send (at its expected screen point), never, or by the test. */
 export type EchoRoad = "send" | "never";
 
@@ -59,7 +101,27 @@ export interface CopierWorld {
     byFields: boolean;
     /** A word the next sends throw. */
     throwOnSend: string | null;
+    /** What `wheelFrame` answers for a context, token and frame point. */
+    wheelFrame: (context: number, owner: number) => WheelFrame | null | Promise<WheelFrame | null>;
+    /** What each `wheelHold` answers. */
+    wheelHold: () => string | Promise<string>;
+    /** What each `wheelUnhold` answers. */
+    unheld: number;
+    /** What each focus read answers. */
+    focus: () => CopyTarget | Promise<CopyTarget>;
+    /** What `holds` names for a target; null while it holds its documents. */
+    holds: (target: CopyTarget) => string | null;
+    pageTarget: CopyTarget | undefined;
+    /** The key context's platform and whether it lets keys through. */
+    platform: string;
+    keysAllowed: boolean;
   };
+  /** Every `wheelHold` asked (context, ms) and every `wheelUnhold` (context). */
+  wheelHolds: Array<[number, number]>;
+  wheelUnholds: number[];
+  /** Every key or act the copier handed the views' send, with its target. */
+  keysSent: Array<{ held: HeldInput; target: CopyTarget }>;
+  keyCtx: KeyContext;
   ctx: CopyContext;
   /** The person's event through the views' rule: claim first, then take; answers whether prevented. */
   person(mouse: RealMouse): boolean;
@@ -101,7 +163,18 @@ export function createCopierWorld(scale = 0.5): CopierWorld {
     pressDelay: 0,
     byFields: false,
     throwOnSend: null,
+    wheelFrame: (_context, owner) => (owner === 1 ? structuredClone(OWNER_FRAME) : null),
+    wheelHold: () => "held",
+    unheld: 0,
+    focus: () => PAGE,
+    holds: () => null,
+    pageTarget: PAGE,
+    platform: "linux",
+    keysAllowed: true,
   };
+  const wheelHolds: CopierWorld["wheelHolds"] = [];
+  const wheelUnholds: number[] = [];
+  const keysSent: CopierWorld["keysSent"] = [];
   const resend = createResend({
     now: time.mono,
     log: (line) => lines.push(line),
@@ -128,19 +201,37 @@ export function createCopierWorld(scale = 0.5): CopierWorld {
   const gate: ResendGate = {
     documents: () => structuredClone(knobs.docs),
     hasFrames: () => knobs.frames,
-    holds: () => null,
+    holds: (_tab, target) => knobs.holds(target),
     frameAt: async (_tab, x, y) => knobs.hit(x, y),
-    pageTarget: () => ({ kind: "page", at: { frame: "MAIN", doc: 0, main: 0 } }),
+    pageTarget: () => knobs.pageTarget,
     frameRects: async () => knobs.rects.map((rect) => ({ ...rect })),
     frameMap: async (_tab, _chain, x, y) => ({ x: x - BOX.x, y: y - BOX.y }),
     copyMouse(_tab, params, target) {
       if (knobs.throwOnSend) throw new Error(knobs.throwOnSend);
       const copy: SentCopy = { params: { ...params }, target, answer: deferred() };
       sent.push(copy);
-      if (knobs.echo === "send") resend.claim(TAB, echoOf(copy));
+      // A dispatched wheel raises no before-mouse-event.
+      if (knobs.echo === "send" && params.type !== "mouseWheel") resend.claim(TAB, echoOf(copy));
       if (knobs.answerAtOnce) copy.answer.resolve({});
       return copy.answer.promise;
     },
+    wheelFrame: async (_tab, context, owner) => knobs.wheelFrame(context, owner),
+    wheelHold: async (_tab, context, ms) => {
+      wheelHolds.push([context, ms]);
+      return knobs.wheelHold();
+    },
+    wheelUnhold: async (_tab, context) => {
+      wheelUnholds.push(context);
+      return knobs.unheld;
+    },
+    focusTarget: async () => knobs.focus(),
+  };
+  const keyCtx: KeyContext = {
+    allowed: () => knobs.keysAllowed,
+    get platform() {
+      return knobs.platform;
+    },
+    send: (held, target) => void keysSent.push({ held, target }),
   };
   const ctx: CopyContext = {
     gate,
@@ -156,6 +247,10 @@ export function createCopierWorld(scale = 0.5): CopierWorld {
     sent,
     gate,
     knobs,
+    wheelHolds,
+    wheelUnholds,
+    keysSent,
+    keyCtx,
     ctx,
     person(mouse) {
       const said = resend.claim(TAB, mouse);

@@ -278,6 +278,7 @@ function recordingShell(options: FakeOptions = {}) {
         note("application menu set");
       },
       sendActionToFirstResponder: () => {},
+      getApplicationMenu: () => null,
     },
     dialog: {
       showMessageBox: async (box) => {
@@ -308,6 +309,7 @@ function recordingShell(options: FakeOptions = {}) {
       getSystemIdleState: () => "active",
       getSystemIdleTime: () => 0,
       isOnBatteryPower: () => false,
+      emit: () => false,
     },
     powerSaveBlocker: { start: () => 1, stop: () => true, isStarted: () => false },
     systemPreferences: {

@@ -9,6 +9,7 @@ import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import { liveRunning } from "../shared/live-state";
 import { wireBridge, type Bridge } from "./bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
+import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import { createCallToolbar, type WorkArea } from "./call-toolbar";
 import { allowedOrigins, APP_ID, BRAND_BG, resolveStartUrl } from "./config";
 import { captureRendererConsole, debugLog, debugLogSync, initDebugLog, type DebugLog } from "./debug-log";
@@ -437,6 +438,8 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     },
   });
   windowNeighbours.agentBrowser = agentBrowser;
+  // The shell's test record, made only while its own test hooks are on; the agent browser hangs its hooks there.
+  if (shellTestHooksOn(BUILD, shell.process.env)) makeShellTestRecord();
   // The local agent's sign and the setup guide are the application's own pages, before their windows exist.
   registerOwnPartition(INDICATOR_PARTITION);
   registerOwnPartition(GUIDE_PARTITION);

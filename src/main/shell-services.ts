@@ -5,6 +5,7 @@
 import type {
   BaseWindow,
   ContextMenuParams,
+  CPUUsage,
   Debugger,
   Cookie,
   CookiesGetFilter,
@@ -12,12 +13,15 @@ import type {
   HandlerDetails,
   LoginItemSettings,
   LoginItemSettingsOptions,
+  MemoryInfo,
+  MenuItem,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
   OnSendHeadersListenerDetails,
   PowerSaveBlocker,
+  ProcessMetric,
   SafeStorage,
   Settings as LoginItemChange,
   WebFrameMain,
@@ -596,9 +600,15 @@ export interface ShellGlobalShortcuts {
 }
 
 /** The menu service: menus from templates, the application menu, and macOS's first responder. */
+/** The application menu as set, read item by item; an item's click acts as the person's would. */
+export interface ShellApplicationMenu {
+  readonly items: ReadonlyArray<Pick<MenuItem, "label" | "click"> & { readonly submenu?: ShellApplicationMenu | null }>;
+}
+
 export interface ShellMenus {
   buildFromTemplate(template: MenuItemConstructorOptions[]): ShellMenu;
   setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellApplicationMenu | null;
   /** macOS: sends a standard action message ("paste:") to the first responder. */
   sendActionToFirstResponder(action: string): void;
 }
@@ -679,6 +689,12 @@ export interface ShellNativeUpdater {
   quitAndInstall(): void;
 }
 
+/** One of the application's processes as the shell's metrics tell it (the working set in kilobytes). */
+export type ShellProcessMetric = Pick<ProcessMetric, "pid" | "type" | "creationTime"> & {
+  cpu: Pick<CPUUsage, "percentCPUUsage">;
+  memory: Pick<MemoryInfo, "workingSetSize">;
+};
+
 export interface ShellApp {
   readonly commandLine: ShellCommandLine;
   /** The user agent of renderers that no session names its own. */
@@ -698,6 +714,8 @@ export interface ShellApp {
   /** Takes the one-instance lock; false when another process holds it. */
   requestSingleInstanceLock(): boolean;
   isReady(): boolean;
+  /** Every process of the application, the processor share since the previous read included. */
+  getAppMetrics(): ShellProcessMetric[];
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
   setAppUserModelId(id: string): void;
@@ -758,6 +776,8 @@ export interface ShellPowerMonitor {
   on(event: "on-ac" | "on-battery", listener: () => void): unknown;
   removeListener(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen", listener: () => void): unknown;
   removeListener(event: "on-ac" | "on-battery", listener: () => void): unknown;
+  /** Gives an event to the listeners as if the system had; only the test hooks do. */
+  emit(event: "suspend" | "resume" | "shutdown" | "lock-screen" | "unlock-screen"): boolean;
   /** Whether the computer runs on its battery now. */
   isOnBatteryPower(): boolean;
   /** "idle" once the system has had no input for the threshold's seconds; "locked" while the screen is locked. */

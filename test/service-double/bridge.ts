@@ -61,6 +61,8 @@ export interface ServiceEnd {
   readonly connections: readonly RelayConnection[];
   /** Everything the gate sent on this stream, in order. */
   readonly heard: readonly HeardMessage[];
+  /** The bulk messages the gate sent, in order, each tagged with the request it answers. */
+  readonly bulk: ReadonlyArray<{ id: number; bytes: Buffer }>;
   /** The messages of one type, in order. */
   all(t: string): Heard[];
   /** The first message of that type ("*": any) matching `where`, once it came. */
@@ -81,10 +83,14 @@ export interface ServiceEnd {
   lease(ms: number): Promise<Heard>;
   /** Renews the lease at a pace from now on, or stops renewing. */
   pace(lease: LeasePace | null): void;
+  /** One `download.read`: its bulk message's bytes, or the gate's error answer. */
+  read(guid: string, offset: number, length: number): Promise<Buffer | Heard>;
   /** `release` of this attachment; answers `released` once the pages are gone. */
   release(why?: string): Promise<Heard>;
   /** Ends the stream from the service's side, as the service does when it is done. */
   end(): void;
+  /** Answers the gate's hello now: the handshake a session taken with `ack` false held back. */
+  ack(): void;
 }
 
 export interface CloudSession {
@@ -242,6 +248,8 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
     given: CloudSessionOptions,
   ) {
     const heard: HeardMessage[] = [];
+    const bulk: Array<{ id: number; bytes: Buffer }> = [];
+    const bulkWaits = new Map<number, (bytes: Buffer) => void>();
     const connections: RelayConnection[] = [];
     const waits: Array<{ test: (message: Heard) => boolean; resolve: (message: Heard) => void }> = [];
     let nextId = 1;
@@ -261,7 +269,14 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
       privateKey: signingKey,
       peerPublicKey: names.deviceKey,
       onMessage: (lane: Lane, message: unknown) => {
-        if (lane === "bulk" || typeof message !== "object" || message === null) return;
+        if (lane === "bulk") {
+          const { id, bytes } = message as { id: number; bytes: Buffer };
+          bulk.push({ id, bytes });
+          bulkWaits.get(id)?.(bytes);
+          bulkWaits.delete(id);
+          return;
+        }
+        if (typeof message !== "object" || message === null) return;
         const kept = message as Heard;
         heard.push({ lane, message: kept });
         for (const wait of [...waits]) {
@@ -269,14 +284,16 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
           waits.splice(waits.indexOf(wait), 1);
           wait.resolve(kept);
         }
-        if (kept.t === "hello" && given.ack !== false) {
-          face.send("cdp", { t: "hello_ack", bridge: 1, accepted: [1], egress: given.egress ?? OPEN, layout: { width: 1280, height: 800 } });
-          ready = true;
-          renew();
-        }
+        if (kept.t === "hello" && given.ack !== false) helloAck();
       },
       onDead: () => stopPacing(),
     });
+
+    function helloAck(): void {
+      face.send("cdp", { t: "hello_ack", bridge: 1, accepted: [1], egress: given.egress ?? OPEN, layout: { width: 1280, height: 800 } });
+      ready = true;
+      renew();
+    }
 
     function stopPacing(): void {
       if (pacer !== undefined) clearInterval(pacer);
@@ -300,6 +317,7 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
       stream,
       connections,
       heard,
+      bulk,
       all: (t) => heard.filter(({ message }) => message.t === t).map(({ message }) => message),
       next(t, where) {
         const test = (message: Heard) => (t === "*" || message.t === t) && (!where || where(message));
@@ -334,11 +352,19 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
         if (next) renew();
         else stopPacing();
       },
+      read(guid, offset, length) {
+        const id = nextId++;
+        const bytes = new Promise<Buffer>((resolve) => bulkWaits.set(id, resolve));
+        const answer = answerTo(id);
+        stream.send("cdp", { t: "download.read", id, guid, offset, length });
+        return Promise.race([bytes, answer]);
+      },
       release: (why = "drain") => face.request("control", { t: "release", attachment: names.attachment, why }),
       end() {
         stopPacing();
         stream.close();
       },
+      ack: () => helloAck(),
     };
     return { face, connections };
   }

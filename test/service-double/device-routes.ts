@@ -220,8 +220,11 @@ export interface DeviceRoutes {
   readonly state: DeviceRoutesState;
   /** Registers a device directly, as if an earlier register had. */
   addDevice(orgId: string, memberId: string, machineIdHash: string, person?: string): DoubleDevice;
-  /** Opens the move route of one session. */
-  addSession(sessionId: string): void;
+  /**
+   * Opens the move route of one session; `moved` runs after each move the door took, as the
+   * service then brings the session to the device (a new attachment, a wake on its presence).
+   */
+  addSession(sessionId: string, moved?: (device: DoubleDevice) => void): void;
   /** Sends a device a code, as a registration's e-mail does; answers what it holds. */
   sendCode(deviceId: string, fields?: Partial<DoubleCode>): DoubleCode;
 }
@@ -608,13 +611,14 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
       state.codes.set(deviceId, code);
       return code;
     },
-    addSession(sessionId) {
-      deviceDoor("move", "POST", `/api/browser/session/${sessionId}/move`, (_found, body, response) => {
+    addSession(sessionId, moved) {
+      deviceDoor("move", "POST", `/api/browser/session/${sessionId}/move`, (found, body, response) => {
         if (body.to !== "device") {
           sendJson(response, 400, { ok: false, error: "bad_input" });
           return;
         }
         sendJson(response, 200, { ok: true, line: "Zef's browser is back on this computer." });
+        moved?.(found);
       });
     },
   };

@@ -56,6 +56,7 @@ function ownReady(app: Partial<AgentShell["app"]> = {}) {
     app: {
       getPath: () => userData,
       getVersion: () => "1.2.3",
+      getAppMetrics: () => [],
       on: ((event: string, listener: (...args: unknown[]) => void) => events.on(event, listener)) as AgentShell["app"]["on"],
       ...app,
     },

@@ -1,16 +1,15 @@
 // The agent browser object's profiles on the Chromium host: the page's device ask makes the
 // membership's profile behind the real egress process, the object answers the proxy's own
 // challenge, and a restarted proxy takes the profile's requests at once.
-import { rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { dirname } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { hostAgentDeps } from "../../../test/agent-browser-host";
 import { bundleEgressUtility } from "../../../test/egress";
+import { endTestHost, forkedChildren, startLoopbackSite, type LoopbackSite } from "../../../test/egress-host-world";
 import { startTestHost, type TestHost } from "../../../test/test-host";
 import type { HostSession } from "../host/session";
 import type { HostWebContents } from "../host/web-contents";
-import type { ShellUtilityProcess } from "../shell-services";
 import * as egressPolicy from "./egress/egress-policy";
 import * as egressProxy from "./egress/egress-proxy";
 import * as netGuard from "./egress/net-guard";
@@ -22,21 +21,20 @@ const MEMBER = "00000000-0000-4000-8000-0000000000d2";
 let chromium: TestChromium;
 let test: TestHost;
 let entry: { path: string; remove(): void };
-let site: Server;
+let site: LoopbackSite;
 let siteUrl = "";
 let agent: AgentBrowser;
 const lines: string[] = [];
-const children: ShellUtilityProcess[] = [];
+const forked = forkedChildren();
+const children = forked.all;
 
 beforeAll(async () => {
   [chromium, entry] = await Promise.all([launchTestChromium(), bundleEgressUtility()]);
-  site = createServer((_request, response) => {
+  site = await startLoopbackSite((_request, response) => {
     response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
     response.end("<title>reached</title>");
   });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-  const address = site.address();
-  siteUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  siteUrl = site.url;
   test = await startTestHost(chromium, {
     prefix: "holvane-agent-profiles-",
     beforeRun: (made) => {
@@ -52,43 +50,21 @@ beforeAll(async () => {
           },
         },
         utilityProcess: {
-          fork: (...args) => {
-            const child = services.utilityProcess.fork(...args);
-            children.push(child);
-            return child;
-          },
+          fork: (...args) => forked.track(services.utilityProcess.fork(...args)),
         },
       };
-      agent = createAgentBrowser({
-        commandLine: { appendSwitch: () => {} },
-        shell,
-        hasLock: () => true,
-        getWindow: () => null,
-        showWindow: () => {},
-        openSession: () => {},
-        shellOrigins: new Set(),
-        startUrl: "https://holvane.example.com/app",
-        build: { e2eBuild: false, devBuild: true },
-        log: (line) => void lines.push(line),
-        capture: null,
-        signedIn: null,
-        onEnrolled: () => {},
-        onForgotten: () => {},
-        signIns: null,
-        loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream: {} }),
-      });
+      agent = createAgentBrowser(
+        hostAgentDeps(shell, "https://holvane.example.com/app", lines, { loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream: {} }) }),
+      );
     },
   });
 });
 
 afterAll(async () => {
   agent?.close();
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await chromium?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await endTestHost(test, chromium);
+  await site?.close();
   entry?.remove();
-  if (test) rmSync(test.folder, { recursive: true, force: true });
 });
 
 describe("the agent browser's profiles", () => {

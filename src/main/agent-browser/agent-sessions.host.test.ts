@@ -19,6 +19,7 @@ import * as egressProxy from "./egress/egress-proxy";
 import * as netGuard from "./egress/net-guard";
 import * as dbsStream from "./stream/dbs-stream";
 import { createAgentBrowser, type AgentBrowser, type AgentShell } from "./index";
+import { makeShellTestRecord, PRODUCT_HOOKS_KEY, shellTestRecord, type ProductHooks } from "./e2e-probe";
 
 const ORG = "11111111-2222-4333-8444-555555555555";
 const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
@@ -69,7 +70,11 @@ beforeAll(async () => {
           },
         },
       };
-      agent = createAgentBrowser(hostAgentDeps(shell, double, lines, { loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }) }));
+      // An end-to-end build with the shell's test record, so its hooks are hung there.
+      makeShellTestRecord();
+      agent = createAgentBrowser(
+        hostAgentDeps(shell, double, lines, { build: { e2eBuild: true, devBuild: false }, loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }) }),
+      );
     },
   });
 });
@@ -93,11 +98,29 @@ describe("sessions of the agent browser object", () => {
     bridge.session(sessionId);
     expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: true, attachment: 1 });
     expect(await agent.stop(sessionId)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(lines).toContain("agent session ended why=stopped tabs=0 closed=0"), WAIT);
     expect(await agent.stop(sessionId)).toEqual({ ok: false, reason: "no_session" });
     expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: false, reason: "stopped" });
     const log = (await agent.settings(named)).log.filter((line) => line.sessionId === sessionId).map((line) => line.kind);
     expect(log).toEqual(["stopped", "refused"]);
     expect(lines).toContain("agent session ended why=stopped tabs=0 closed=0");
+  });
+
+  it("drops the stage session's relay socket through the test hooks, and its link dials again", async () => {
+    const hooks = shellTestRecord()?.[PRODUCT_HOOKS_KEY] as ProductHooks;
+    const sessionId = randomUUID();
+    const cloud = bridge.session(sessionId);
+    expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: true, attachment: 1 });
+    const end = await cloud.end();
+    await end.next("hello");
+    agent.showSession(sessionId);
+    await vi.waitFor(() => expect(end.connections).toHaveLength(1), WAIT);
+    expect(hooks.relayDrop()).toBe(true);
+    await vi.waitFor(() => expect(end.connections).toHaveLength(2), WAIT);
+    expect(agent.probe()?.session?.id).toBe(sessionId);
+    expect(await agent.stop(sessionId)).toEqual({ ok: true });
+    // The Stop closes the link a moment after the gate's Stop; the next test starts with none held.
+    await vi.waitFor(() => expect(agent.state().sessions.map((held) => held.sessionId)).not.toContain(sessionId), WAIT);
   });
 
   it("takes the page's start and a presence wake, says them attached, floats their tabs after a move, and a suspend destroys their pages", async () => {

@@ -1,9 +1,9 @@
 // A live agent partition on the Chromium host behind the real egress process, across its restarts.
-import { createServer, type Server } from "node:http";
 import { dirname } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { bundleEgressUtility } from "../../../test/egress";
+import { endTestHost, forkedChildren, startLoopbackSite, type LoopbackSite } from "../../../test/egress-host-world";
 import { startTestHost, type TestHost } from "../../../test/test-host";
 import type { HostSession } from "../host/session";
 import type { HostWebContents } from "../host/web-contents";
@@ -13,34 +13,30 @@ import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 let chromium: TestChromium;
 let test: TestHost;
 let entry: { path: string; remove(): void };
-let site: Server;
+let site: LoopbackSite;
 let sitePort = 0;
 let siteConnections = 0;
 let egress: EgressHost | null = null;
-const children: ShellUtilityProcess[] = [];
-const running = new Set<ShellUtilityProcess>();
+const forked = forkedChildren();
+const children = forked.all;
 
 beforeAll(async () => {
   chromium = await launchTestChromium();
   test = await startTestHost(chromium, { prefix: "holvane-egress-partition-" });
   entry = await bundleEgressUtility();
-  site = createServer((_req, res) => {
+  site = await startLoopbackSite((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end("<title>reached</title>");
   });
-  site.on("connection", () => (siteConnections += 1));
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-  const address = site.address();
-  sitePort = typeof address === "object" && address ? address.port : 0;
+  site.server.on("connection", () => (siteConnections += 1));
+  sitePort = site.port;
 });
 
 afterAll(async () => {
   egress?.close();
-  await Promise.all([...running].map((child) => new Promise((resolve) => child.on("exit", resolve))));
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await chromium?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await forked.exited();
+  await endTestHost(test, chromium);
+  await site?.close();
   entry?.remove();
 });
 
@@ -56,13 +52,7 @@ describe("an agent partition on the host", () => {
     const forkEntry = egressFork(test.host.services.utilityProcess, dirname(entry.path), process.env);
     let restarted: () => void = () => {};
     const egressHost = createEgressHost({
-      fork: () => {
-        const child = forkEntry() as ShellUtilityProcess;
-        children.push(child);
-        running.add(child);
-        child.on("exit", () => running.delete(child));
-        return child;
-      },
+      fork: () => forked.track(forkEntry() as ShellUtilityProcess),
       mode: "fixture",
       fixtureHosts: ["127.0.0.1"],
       log: () => {},
@@ -102,10 +92,7 @@ describe("an agent partition on the host", () => {
       expect((await egressHost.up()).password).toBe(password);
     }
 
-    const last = children.at(-1);
-    const gone = new Promise((resolve) => last?.on("exit", resolve));
-    last?.kill();
-    await gone;
+    await forked.killLast();
     expect(egressHost.port()).toBeNull();
     const before = siteConnections;
     await expect(contents.loadURL(`${url}?down`)).rejects.toThrow();

@@ -27,6 +27,8 @@ import { createDownloads, sweepSessionFolders, type Downloads } from "./download
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
 import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
 import { createEnrolment, type Enrolment } from "./enrolment";
+import { createHealthCheck, processesOf, startHealthTimer } from "./health";
+import { createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
 import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
 import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
 import { createGate } from "./cdp-gate";
@@ -35,13 +37,15 @@ import { createRelayLink, type RelayLinkDeps } from "./relay";
 import { publicHost, type DecideEgress } from "./session-start";
 import { createSessions, type HeldSession, type StartAnswer } from "./sessions";
 import { createBringBackWitness } from "./own-pages";
+import { createBringBack } from "./bring-back";
+import { createLending } from "./lending";
 import { createPageWords } from "./page-words";
 import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
 import { createProfiles, type AgentProfile } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
-import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewWindow } from "./views";
+import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewContents, type ViewWindow } from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -56,6 +60,7 @@ import type {
   ShellApp,
   ShellCommandLine,
   ShellPartitionSession,
+  ShellMenus,
   ShellPowerMonitor,
   ShellPowerSaveBlocker,
   ShellProcess,
@@ -78,6 +83,7 @@ export { readStage, stageInWindow } from "./own-pages";
 export { FLOAT_AFTER_MS } from "./page-words";
 export { ownCookiesOf } from "./profile-rules";
 export type { AgentProfile } from "./profiles";
+export { CAPTURE_FLUSH_MS, STOP_CAP_MS, STOP_CLOSE_MS } from "./sessions";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;
@@ -85,10 +91,6 @@ export const PROFILE_TAB_BOUND = 12;
 export const PROFILE_MEMORY_BYTES = 3_221_225_472;
 /** The health check's period. */
 export const HEALTH_MS = 10_000;
-/** After the service heard a Stop, the wait before this computer closes the session's link itself. */
-export const STOP_CLOSE_MS = 1_000;
-/** The longest a Stop lets the session's sign-in capture finish before the service is told. */
-export const CAPTURE_FLUSH_MS = 3_000;
 /** The egress proxy process's name-lookup thread pool. */
 export const EGRESS_LOOKUP_THREADS = 32;
 /** The most sessions held and starting here at once, all of one membership. */
@@ -111,11 +113,13 @@ export interface AgentCapture {
   watchPartition?(membership: Membership, partition: ShellPartitionSession): void;
   /** The page world the tabs of sessions take. */
   worldSource?: string;
+  /** Lets a session's capture and carries under way finish, bounded by `ms`; answers "done" or "bounded", never fails. */
+  flush?(sessionId: string, ms: number): Promise<"done" | "bounded">;
 }
 
 /** The shell's services the agent browser reads itself. */
 export interface AgentShell {
-  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on"> &
+  readonly app: Pick<ShellApp, "getPath" | "getVersion" | "on" | "getAppMetrics"> &
     Partial<Pick<ShellApp, "userAgentFallback" | "runningUnderARM64Translation" | "getLocale" | "getPreferredSystemLanguages">>;
   readonly session: {
     readonly defaultSession: Pick<ShellSession, "fetch" | "getUserAgent" | "setUserAgent">;
@@ -125,6 +129,8 @@ export interface AgentShell {
   readonly WebContentsView: ShellViewConstructor;
   readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
+  /** The application menu, for the test hooks' Edit clicks. */
+  readonly Menu: Pick<ShellMenus, "getApplicationMenu">;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
@@ -311,9 +317,22 @@ export interface AgentBrowserProbe {
   presence: ReturnType<PowerWiring["presence"]>;
   sleepHold: ReturnType<SleepHold["probe"]>;
   witness: unknown;
+  /** The move door's latest words after a bring-back click. */
+  bringBacks: string[];
   downloads: unknown[];
   uploads: unknown;
   state: AgentBrowserState;
+  /** The runaway renderers closed lately: why, megabytes, pages. */
+  runaways: Array<{ why: "memory" | "cpu"; mb: number; pages: number }>;
+  /** The session on the stage with its gate's and relay link's own diagnostics, or nothing. */
+  session: { id: string; attachment: number; gate: unknown; relay: unknown } | null;
+  sessions: Array<{ id: string; attachment: number; attached: boolean }>;
+  profiles: Array<{ key: string; views: unknown }>;
+  /** The membership keys with a presence. */
+  presences: string[];
+  /** How many starts the presence sockets asked for. */
+  presenceStarts: number;
+  stopped: string[];
 }
 
 /** The membership's persistent agent partition. */
@@ -494,8 +513,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     log,
   });
 
-  // The person's click on the dimmed layer; the move door's ask lands with bringing sessions back.
-  const bringBack = (_orgId: string, _memberId: string, _sessionId: string): void => {};
+  // The person's click on the dimmed layer: the witness at once, then the web's move door.
+  const backHere = createBringBack({
+    built: () => built,
+    views: (key) => profiles.get(key)?.views ?? null,
+    witness,
+    authOf: (orgId, memberId) => authOf(orgId, memberId),
+    move: (auth, orgId, sessionId) => (web ? web.move(auth, orgId, sessionId) : Promise.resolve({ ok: false, word: "unreachable" })),
+    log,
+  });
+  const bringBack = (orgId: string, memberId: string, sessionId: string): void => backHere.bringBack(orgId, memberId, sessionId);
 
   const e2e = deps.build.e2eBuild && e2eVariablesReadable(deps.build) && shell.process.env.HOLVANE_E2E === "1";
   const profileMaker = createProfiles({
@@ -597,7 +624,14 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // A profile that cannot be made answers none.
   const profileOf = (membership: Membership): Promise<AgentProfile | null> =>
     profileMaker.profileOf(membership.orgId, membership.memberId).catch(() => null);
-  const handTab = async (_tabId: unknown): Promise<void> => {};
+  const handTab = createLending({
+    currentProfile,
+    sessionIn: (key, named) => {
+      const found = profileMaker.sessionIn(key, named);
+      return found ? (sessions.get(found.id) ?? null) : null;
+    },
+    stillHeld: (session) => sessions.get(session.id) === session && !session.ended,
+  });
 
   const pageOps = createPageOps({
     current: () => current,
@@ -765,7 +799,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       },
     },
     attachmentsLog: (kind, sessionId, attachment, keyId, membership) => settingsStore?.log(kind, sessionId, attachment, keyId, membership),
-    makeGate: createGate,
+    // In an end-to-end build each gate takes the fill's test seam.
+    makeGate: (gateDeps) => createGate(proofFill ? { ...gateDeps, fillProbe: proofFill.probe } : gateDeps),
     makeLink: createRelayLink,
     socket: shell.relaySocket,
     relayUrl: rules.relayUrl,
@@ -801,6 +836,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     hash: shortHash,
     log,
     now: () => Date.now(),
+    // A Stop's close never keeps a quitting application running.
+    timers: unrefTimers,
   });
 
   // The person's Stop of one session.
@@ -887,8 +924,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       });
       const settingsHere = settingsStore;
       const clearHere = createMembershipClear({
-        // No session is held here yet.
-        stopSessions: async () => {},
+        stopSessions: async ({ orgId, memberId }) => sessionRoads.stopMembership(membershipKey(orgId, memberId)),
         closeTabs: ({ orgId, memberId }) => profiles.get(membershipKey(orgId, memberId))?.views.closeAll(),
         beforeClear: deps.capture ? (membership) => deps.capture?.beforeClear(membership) ?? Promise.resolve() : null,
         partition: ({ orgId, memberId }) => shell.session.fromPartition(partitionName(orgId, memberId)),
@@ -905,7 +941,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         web,
         machineHash,
         authOf,
-        stopSessions: async () => {},
+        stopSessions: async ({ orgId, memberId }) => sessionRoads.stopMembership(membershipKey(orgId, memberId)),
         stopPresence,
         startPresence: (orgId, memberId) => void presence?.startPresence(orgId, memberId).catch(() => undefined),
         clearMembership: (orgId, memberId) => clearHere.clearMembership(orgId, memberId),
@@ -956,6 +992,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     }
     // Before any waiting operation goes on.
     settleBuilt();
+    if (built && proofFill) installProbe(proofFill);
     // A partition whose clear failed in an earlier run or Forget is cleared before anything opens there.
     if (built) void clear?.retryOwed();
     // Then each enrolled membership's presence, one after another; a pending record starts none.
@@ -971,18 +1008,67 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
     callback(PROXY_USER, egress.password());
   });
 
-  // 6. The health timer; it does nothing while no profile exists.
-  let healthFailed = false;
-  const healthTimer = setInterval(() => {
-    if (profiles.size === 0) return;
-    try {
-      // The check of the agent pages lands with the profiles.
-    } catch (error) {
-      if (!healthFailed) log(`agent health check failed name=${className(error)}`);
-      healthFailed = true;
-    }
-  }, deps.healthMs ?? HEALTH_MS);
-  healthTimer.unref?.();
+  // 6. The health check every period; it does nothing while no profile exists.
+  const health = createHealthCheck<ViewContents, AgentProfile>({
+    profiles: () => [...profiles.values()],
+    sessions: () => [...sessions.values()].map((held) => ({ id: held.id, key: held.key, ended: held.ended, gate: () => held.gate() })),
+    metrics: () => shell.app.getAppMetrics(),
+    processesOf,
+    killProcess: deps.killProcess ?? ((pid) => void process.kill(pid, "SIGKILL")),
+    closeIdleConnections: (profile, why) => idleConnections.close(profile, why),
+    log,
+    now: () => performance.now(),
+    every: deps.healthMs ?? HEALTH_MS,
+    profileMemoryBytes: PROFILE_MEMORY_BYTES,
+  });
+  const stopHealth = startHealthTimer({ every: deps.healthMs ?? HEALTH_MS, run: health.healthCheck, log });
+
+  // 7. The end-to-end hooks: the fill seam from the start, the rest hung on the shell's test record
+  // once built. The views hold the shell's own contents, whose scripts the hooks run.
+  const tabPage = (tab: string): HookPage | null => (currentProfile()?.views.contentsOf(tab) ?? null) as unknown as HookPage | null;
+  const proofFill = e2e
+    ? createFillSeam({
+        runInTab: (tab, expression) => tabPage(tab)?.executeJavaScript(expression, true) ?? Promise.resolve(undefined),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+    : null;
+  let agent: AgentBrowser | null = null;
+  // The bring-backs' words are written here once the bring-back lands.
+  function installProbe(fill: NonNullable<typeof proofFill>): void {
+    installE2eProbe({
+      build: deps.build,
+      env: shell.process.env,
+      record: shellTestRecord,
+      hooks: () =>
+        createProductHooks({
+          probe: () => agent?.probe(),
+          allViews: () => [...profiles.values()].map((profile) => profile.views),
+          tabPage,
+          mainPage: () => (deps.getWindow()?.webContents ?? null) as unknown as HookPage | null,
+          windowContent: () => deps.getWindow()?.getContentBounds() ?? null,
+          editMenuClick: (label) => {
+            const item = (shell.Menu.getApplicationMenu()?.items.find((menu) => menu.label === "Edit")?.submenu?.items ?? []).find((entry) => entry.label === label);
+            item?.click();
+            return item !== undefined;
+          },
+          stage: () => {
+            const shown = front();
+            return shown ? { relayDrop: () => shown.relay.dropSocket(), relayState: () => shown.relay.probe(), gate: () => shown.gate().probe() } : null;
+          },
+          egressCounts: () => egress?.counts() ?? null,
+          presenceNow: () => ({ presence: power?.presence() ?? null, present: power?.present() ?? false }),
+          emitPower: (name) => void shell.powerMonitor.emit(name),
+          handoffLog: () => settingsStore?.all() ?? [],
+          currentPartition: () => {
+            const profile = currentProfile();
+            return profile ? { key: profile.key, webRequest: profile.partition.webRequest } : null;
+          },
+          fillGate: (tab) => (liveSessions().find((session) => session.tabIds().includes(tab)) ?? front())?.gate() ?? null,
+          fill,
+          net: createNetWatch({ now: () => Date.now() }),
+        }),
+    });
+  }
 
   // The waiting wrapper: after the build, `run` when built, else the fallback for the run.
   function afterBuilt<A extends unknown[], R>(run: (...args: A) => R | Promise<R>, fallback: () => R): (...args: A) => Promise<R> {
@@ -1002,7 +1088,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
   // Read by the members that land with sessions and presence.
   void [linksClosed, deletions];
 
-  return {
+  agent = {
     device: afterBuilt(async (named: unknown) => {
       const membership = membershipOf(named);
       if (!enrolment) return unregistered();
@@ -1082,20 +1168,32 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
         presence: power.presence(),
         sleepHold: sleepHold.probe(),
         witness: witness.probe(),
+        bringBacks: backHere.probe().words,
         downloads: downloads.probe(),
         uploads: uploads.probe(),
         state: state(),
+        runaways: health.runaways(),
+        session: (() => {
+          const shown = front();
+          return shown ? { id: shown.id, attachment: shown.attachment, gate: shown.gate().probe(), relay: shown.relay.probe() } : null;
+        })(),
+        sessions: liveSessions().map((session) => ({ id: session.id, attachment: session.attachment, attached: session.attachedMark() })),
+        profiles: [...profiles.values()].map((profile) => ({ key: profile.key, views: profile.views.probe() })),
+        presences: [...presences.keys()],
+        presenceStarts: presence?.probe().wakeStarts ?? 0,
+        stopped: [...stopped],
       };
     },
     close() {
       menuWatch.dispose();
-      clearInterval(healthTimer);
+      stopHealth();
       linksClosed = true;
       enrolment?.close();
       for (const key of [...presences.keys()]) stopPresence(key);
       if (built) egress?.close();
     },
   };
+  return agent;
 }
 
 /** Adds one of the application's own partitions: its pages take none of the shell's rules. */

@@ -1,11 +1,11 @@
 // Profiles on the Chromium host behind the real egress process in fixture mode, with real views,
 // a real registry and the real partition clear.
-import { readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { bundleEgressUtility } from "../../../test/egress";
+import { endTestHost, forkedChildren, startLoopbackSite, type LoopbackSite } from "../../../test/egress-host-world";
 import { startTestHost, type TestHost } from "../../../test/test-host";
 import type { HostSession } from "../host/session";
 import type { HostWebContents } from "../host/web-contents";
@@ -36,19 +36,19 @@ const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
 let chromium: TestChromium;
 let test: TestHost;
 let entry: { path: string; remove(): void };
-let site: Server;
+let site: LoopbackSite;
 let siteUrl = "";
 let siteRequests = 0;
 let egress: EgressHost;
-const children: ShellUtilityProcess[] = [];
-const running = new Set<ShellUtilityProcess>();
+const forked = forkedChildren();
+const children = forked.all;
 let onRestart: (port: number) => void = () => {};
 
 beforeAll(async () => {
   chromium = await launchTestChromium();
   test = await startTestHost(chromium, { prefix: "holvane-profiles-" });
   entry = await bundleEgressUtility();
-  site = createServer((request, response) => {
+  site = await startLoopbackSite((request, response) => {
     siteRequests += 1;
     if (request.url === "/pixel") {
       response.writeHead(204);
@@ -59,18 +59,10 @@ beforeAll(async () => {
     // No favicon fetch: a late one would count against the next load.
     response.end(`<title>reached</title><link rel="icon" href="data:,"><img src="/pixel?${Math.random()}">`);
   });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-  const address = site.address();
-  siteUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  siteUrl = site.url;
   const fork = egressFork(test.host.services.utilityProcess, dirname(entry.path), process.env);
   egress = createEgressHost({
-    fork: () => {
-      const child = fork() as ShellUtilityProcess;
-      children.push(child);
-      running.add(child);
-      child.on("exit", () => running.delete(child));
-      return child;
-    },
+    fork: () => forked.track(fork() as ShellUtilityProcess),
     mode: "fixture",
     fixtureHosts: ["127.0.0.1"],
     log: () => {},
@@ -86,13 +78,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   egress?.close();
-  await Promise.all([...running].map((child) => new Promise((resolve) => child.on("exit", resolve))));
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await chromium?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await forked.exited();
+  await endTestHost(test, chromium);
+  await site?.close();
   entry?.remove();
-  if (test) rmSync(test.folder, { recursive: true, force: true });
 });
 
 interface Rig {
@@ -325,7 +314,7 @@ describe("an agent partition", () => {
     await page.close();
   });
 
-  it("routes a session tab's download to the downloads and leaves the person's own to the shell", async () => {
+  it("routes a session tab's download, and a lent tab's, to the downloads and leaves the person's own to the shell", async () => {
     const cancelled: string[] = [];
     const begun: unknown[] = [];
     const downloads = createDownloads({ root: join(test.folder, "downloads"), emit: () => {}, log: () => {}, describeUrl: () => "x" });
@@ -359,6 +348,14 @@ describe("an agent partition", () => {
     mine.end();
     theirs.end();
     expect(profile.downloading.size).toBe(0);
+    // Lent to the session, the person's tab downloads for it.
+    const personTab = profile.views.tabOf(personPage) as string;
+    expect(profile.views.lent(personTab, SESSION)).toBe(true);
+    const whileLent = item("lent");
+    partition.tellWillDownload({ preventDefault() {} }, whileLent.made, personPage);
+    expect(begun.at(-1)).toEqual({ session: SESSION, tab: personTab, frameId: "target-1", item: undefined });
+    expect(cancelled).toEqual(["session", "lent"]);
+    whileLent.end();
     await personPage.close();
   });
 });
@@ -395,10 +392,7 @@ describe("profiles behind the proxy", () => {
       expect((await egress.counts())?.plain).toBe(2);
     }
 
-    const last = children.at(-1);
-    const gone = new Promise((resolve) => last?.on("exit", resolve));
-    last?.kill();
-    await gone;
+    await forked.killLast();
     expect(egress.port()).toBeNull();
     const before = siteRequests;
     await expect(page.loadURL(`${siteUrl}?down`)).rejects.toThrow();

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createViewsRig, type ViewsRig } from "../../../test/agent-views";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { SHIPPED_ALLOWLIST } from "../../../test/gate-stage";
 import { installBridge, type Bridge, type CloudSession, type CloudSessionOptions, type ServiceEnd } from "../../../test/service-double/bridge";
 import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
@@ -15,8 +16,9 @@ import { startServiceDouble, type ServiceDouble } from "../../../test/service-do
 import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import { openRelaySocket } from "../relay-socket";
+import { unrefTimers } from "../timers";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
-import { createGate } from "./cdp-gate";
+import { createGate, type StageHost, type TabHost } from "./cdp-gate";
 import { createDeviceStore, membershipKey, type DeviceStore } from "./device-store";
 import { createDownloads } from "./downloads";
 import { hostAdmitted } from "./egress/egress-policy";
@@ -31,7 +33,7 @@ import type { AgentProfile } from "./profiles";
 import { createRelayLink } from "./relay";
 import { serviceKeys, serviceSignKeys, type ServiceSignKey } from "./service-keys";
 import { publicHost } from "./session-start";
-import { createSessions, type HeldSession, type Sessions, type SessionsDeps } from "./sessions";
+import { CAPTURE_FLUSH_MS, createSessions, type HeldSession, type Sessions, type SessionsDeps } from "./sessions";
 import { createDbsStream, readHello } from "./stream/dbs-stream";
 import { fileInFolder, uploadsFolder } from "./uploads";
 import { createWebDoors, doorFetchFrom, type DeviceAuth } from "./web-doors";
@@ -218,6 +220,7 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
     hash: shortHash,
     log,
     now: () => Date.now(),
+    timers: unrefTimers,
     ...over,
   });
   const rig = { api, sessions, stopped, settings, witness, power, views, lines, membership, counts };
@@ -456,6 +459,207 @@ describe("taking a session", () => {
     expect(rig.views.lines).toContain("agent tabs undimmed");
     expect(end.all("going_away")).toEqual([]);
     expect(linesOf(rig, held.id).map((line) => `${line.kind}@${line.attachment}`)).toEqual(["attached@3", "destroyed@3", "released@3", "attached@4"]);
+  });
+});
+
+/** What one gate's Stop came to, as the host's call of it saw it. */
+interface GateStop {
+  settled: boolean;
+  result?: { first: boolean; ms: number };
+}
+
+/** A stage whose views never answer a detach of a bridge session once `hang.on` is set. */
+function hangingDetach(stage: StageHost, hang: { on: boolean }): StageHost {
+  const real = new WeakMap<TabHost, TabHost>();
+  return {
+    create(tabId) {
+      const tab = stage.create(tabId);
+      const debug = tab.debugger;
+      const sendCommand: typeof debug.sendCommand = (method, params, sessionId) =>
+        hang.on && method === "Target.detachFromTarget" ? new Promise(() => {}) : debug.sendCommand(method, params, sessionId);
+      const face = new Proxy(tab, {
+        get(target, name) {
+          if (name === "debugger") return new Proxy(debug, { get: (d, n) => (n === "sendCommand" ? sendCommand : Reflect.get(d, n)) });
+          const value = Reflect.get(target, name) as unknown;
+          return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      real.set(face, tab);
+      return face;
+    },
+    ready: (tab) => stage.ready(real.get(tab) ?? tab),
+  };
+}
+
+/** A rig under the test's clock for the Stop's bounds, a recording capture seam, and each gate's Stop watched. */
+function stopRig(options: { flush?: () => Promise<"done" | "bounded">; hang?: { on: boolean } } = {}) {
+  const time: ManualTime = createManualTime();
+  const flushes: Array<[string, number]> = [];
+  const stops: GateStop[] = [];
+  let gates = 0;
+  const rig = makeRig({
+    timers: time.timers,
+    capture: {
+      flush: (sessionId, ms) => {
+        flushes.push([sessionId, ms]);
+        return options.flush ? options.flush() : Promise.resolve("done");
+      },
+    },
+    makeGate: (gateDeps) => {
+      gates += 1;
+      const gate = createGate(options.hang ? { ...gateDeps, host: hangingDetach(gateDeps.host, options.hang) } : gateDeps);
+      const stop = gate.stop;
+      gate.stop = (beforeTell) => {
+        const note: GateStop = { settled: false };
+        stops.push(note);
+        const stopping = stop(beforeTell);
+        stopping.then(
+          (result) => Object.assign(note, { settled: true, result }),
+          () => void (note.settled = true),
+        );
+        return stopping;
+      };
+      return gate;
+    },
+  });
+  return { rig, time, flushes, stops, gates: () => gates };
+}
+
+/** Lets every promise already settled run its reactions. */
+const turns = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("the person's Stop", () => {
+  it("answers at once, detaches every bridge session, flushes, tells the service, and closes the link 1,000 ms later", async () => {
+    let finish: (word: "done") => void = () => {};
+    const { rig, time, flushes, stops } = stopRig({ flush: () => new Promise((resolve) => (finish = resolve)) });
+    const { cloud, end, held } = await attached(rig);
+    const tab = await end.openTab();
+    const sessions = [await end.attach(tab), await end.attach(tab)];
+    expect(rig.api.stop(held.id)).toEqual({ ok: true });
+    expect(held.stop.isStopped(held.id)).toBe(true);
+    expect(held.attachedMark()).toBe(false);
+    expect(end.all("session.detached")).toEqual([]);
+
+    await vi.waitFor(() => expect(flushes).toEqual([[held.id, CAPTURE_FLUSH_MS]]), WAIT);
+    await vi.waitFor(() => expect(end.all("session.detached")).toHaveLength(2), WAIT);
+    expect(end.all("session.detached").map((message) => message.session)).toEqual(expect.arrayContaining(sessions));
+    expect(end.all("stopped")).toEqual([]);
+    finish("done");
+    expect(await end.next("stopped")).toMatchObject({ t: "stopped", session: held.id, why: "person" });
+    const order = end.heard.map(({ message }) => message.t).filter((t) => t === "session.detached" || t === "stopped");
+    expect(order).toEqual(["session.detached", "session.detached", "stopped"]);
+    await turns();
+    expect(stops).toEqual([{ settled: true, result: { first: true, ms: expect.any(Number) } }]);
+
+    // The pages stay until the close step, so the flush ran against live pages.
+    expect(rig.views.views.count()).toBe(1);
+    time.tick(999);
+    expect(held.ended).toBe(false);
+    expect(held.relay.state()).toBe("open");
+    time.tick(1);
+    expect(held.ended).toBe(true);
+    expect(held.relay.probe()).toMatchObject({ how: "app" });
+    expect(rig.lines).toContain("agent session ended why=stopped tabs=1 closed=1");
+    expect(time.pending()).toBe(0);
+    await vi.waitFor(() => expect(rig.views.views.count()).toBe(0), WAIT);
+
+    expect(rig.api.stop(held.id)).toEqual({ ok: false, reason: "no_session" });
+    expect(rig.api.stop(randomUUID())).toEqual({ ok: false, reason: "no_session" });
+    expect(await rig.api.start(page(held.id))).toEqual({ ok: false, reason: "stopped" });
+    expect(cloud.doorAsks).toBe(1);
+    expect(linesOf(rig, held.id).map((line) => line.kind)).toEqual(["attached", "stopped", "refused"]);
+  });
+
+  it("tells the service once the flush passed 3,000 ms, and runs a second Stop again while the first closes", async () => {
+    let hung = false;
+    const flush = (): Promise<"done"> => (hung ? Promise.resolve("done") : ((hung = true), new Promise(() => {})));
+    const { rig, time, flushes, stops } = stopRig({ flush });
+    const { end, held } = await attached(rig);
+    rig.api.stop(held.id);
+    await vi.waitFor(() => expect(flushes).toHaveLength(1), WAIT);
+    time.tick(CAPTURE_FLUSH_MS - 1);
+    await turns();
+    expect(stops[0]?.settled).toBe(false);
+    time.tick(1);
+    await end.next("stopped");
+
+    // Told, and closing: the second Stop writes, flushes and tells again.
+    expect(rig.api.stop(held.id)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(end.all("stopped")).toHaveLength(2), WAIT);
+    expect(flushes).toHaveLength(2);
+    await turns();
+    expect(stops.map((stop) => stop.result?.first)).toEqual([true, false]);
+    expect(held.ended).toBe(false);
+    time.tick(1_000);
+    expect(held.ended).toBe(true);
+    expect(rig.lines.filter((line) => line.startsWith("agent session ended"))).toEqual(["agent session ended why=stopped tabs=0 closed=0"]);
+    expect(linesOf(rig, held.id).map((line) => line.kind)).toEqual(["attached", "stopped", "stopped"]);
+  });
+
+  it("closes the link and ends the session 4,000 ms after the Stop when a detach and the flush never settle", async () => {
+    const hang = { on: false };
+    const { rig, time, stops } = stopRig({ flush: () => new Promise(() => {}), hang });
+    const { end, held } = await attached(rig);
+    const tab = await end.openTab();
+    await end.attach(tab);
+    hang.on = true;
+    rig.api.stop(held.id);
+    time.tick(3_999);
+    await turns();
+    expect(held.ended).toBe(false);
+    time.tick(1);
+    expect(held.ended).toBe(true);
+    expect(held.relay.probe()).toMatchObject({ how: "app" });
+    expect(stops[0]?.settled).toBe(false);
+    expect(rig.lines).toContain("agent session ended why=stopped tabs=1 closed=1");
+    await vi.waitFor(() => expect(rig.views.views.count()).toBe(0), WAIT);
+    expect(end.all("stopped")).toEqual([]);
+  });
+
+  it("stops a session before its link opened: its line, nothing to the service, closed within 4,000 ms, never attached", async () => {
+    const { rig, time, stops } = stopRig();
+    const sessionId = randomUUID();
+    const cloud = bridge.session(sessionId);
+    expect(await rig.api.start(page(sessionId))).toEqual({ ok: true, attachment: 1 });
+    const held = rig.sessions.get(sessionId)!;
+    expect(held.opened).toBe(false);
+    expect(rig.api.stop(sessionId)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(stops[0]?.settled).toBe(true), WAIT);
+    time.tick(1_000);
+    expect(held.ended).toBe(true);
+    expect(held.relay.probe()).toMatchObject({ how: "app" });
+    const heard = cloud.endNow()?.heard.map(({ message }) => message.t) ?? [];
+    expect(heard.filter((t) => t !== "hello")).toEqual([]);
+    expect(linesOf(rig, sessionId).map((line) => line.kind)).toEqual(["stopped"]);
+  });
+
+  it("refuses another start of the session that waited at the door across the Stop, with no gate made and nothing replaced", async () => {
+    const { rig, time, gates } = stopRig();
+    const { cloud, held } = await attached(rig);
+    cloud.raise();
+    atDoor = () => void rig.api.stop(held.id);
+    expect(await rig.api.start(page(held.id))).toEqual({ ok: false, reason: "stopped" });
+    expect(gates()).toBe(1);
+    expect(held.ended).toBe(false);
+    expect(rig.lines).not.toContain("agent session replaced by a higher attachment");
+    time.tick(4_000);
+    expect(held.ended).toBe(true);
+    expect(linesOf(rig, held.id).map((line) => `${line.kind}@${line.attachment}`)).toEqual(["attached@1", "stopped@1", "refused@2"]);
+  });
+  it("stops every live session of a forgotten membership and ends it at once, leaving another membership's", async () => {
+    const { rig, time } = stopRig();
+    const { held } = await attached(rig);
+    rig.api.stopMembership("another/membership");
+    expect(held.ended).toBe(false);
+    rig.api.stopMembership(held.key);
+    expect(held.ended).toBe(true);
+    expect(held.relay.probe()).toMatchObject({ how: "app" });
+    expect(rig.lines).toContain("agent session ended why=stopped tabs=0 closed=0");
+    expect(linesOf(rig, held.id).map((line) => line.kind)).toEqual(["attached", "stopped"]);
+    expect(await rig.api.start(page(held.id))).toEqual({ ok: false, reason: "stopped" });
+    // The Stop's own close step, when it comes, finds the session ended.
+    time.tick(4_000);
+    expect(rig.lines.filter((line) => line.startsWith("agent session ended"))).toHaveLength(1);
   });
 });
 

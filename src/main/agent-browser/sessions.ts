@@ -13,10 +13,17 @@ import type { LinkHow, RelayLink, RelayLinkDeps } from "./relay";
 import type { ServiceSignKey } from "./service-keys";
 import { readStart } from "./session-start";
 import { createStopState, type StopState } from "./stop-state";
+import type { Timers } from "../timers";
 import { redialAnswer, type DeviceAuth, type RelayTokenAnswer } from "./web-doors";
 
 /** How many start outcomes the probe keeps. */
 export const STARTS_KEPT = 50;
+/** After the service heard a Stop, the wait before this computer closes the session's link itself. */
+export const STOP_CLOSE_MS = 1_000;
+/** The longest a Stop lets the session's sign-in capture finish before the service is told. */
+export const CAPTURE_FLUSH_MS = 3_000;
+/** The latest a Stop's link is closed and its session ended, whatever the gate's Stop does. */
+export const STOP_CAP_MS = STOP_CLOSE_MS + CAPTURE_FLUSH_MS;
 
 export type StartRefusal = "bad_input" | "other_session" | "not_registered" | "stopped" | "not_present" | "relay_unreachable";
 
@@ -109,6 +116,8 @@ export interface SessionCapture {
     servicePublicKey: () => ServiceSignKey | undefined;
     attachment: number;
   }): void;
+  /** Lets the session's capture and carries under way finish, bounded by `ms`; never fails. */
+  flush?(sessionId: string, ms: number): Promise<"done" | "bounded">;
 }
 
 /** What a session's gate takes of the preparation: the allowlist, the fence and the public-host check. */
@@ -181,6 +190,8 @@ export interface SessionsDeps {
   hash(text: string): string;
   log(line: string): void;
   now(): number;
+  /** The Stop's bounds: the flush's, the close after the gate's Stop, and the cap. */
+  timers: Timers;
 }
 
 export interface StartNote {
@@ -199,6 +210,8 @@ export interface Sessions {
   pagesDestroyed(session: HeldSession, why: string, tabs: readonly DimmedTab[]): void;
   /** The person's Stop of one session, at once. */
   stop(sessionId: string): { ok: true } | { ok: false; reason: "no_session" };
+  /** A Forget of the membership: each of its live sessions stopped, its link closed and ended at once. */
+  stopMembership(key: string): void;
   probe(): { starts: StartNote[] };
 }
 
@@ -254,6 +267,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!held && deps.powerEpoch() !== epoch) return refuse("not_present");
 
     const answer = await deps.relayToken(auth, sessionId);
+    if ("material" in answer) attachment = answer.material.attachment;
+    // A Stop during the wait: the stopping session is neither answered as held nor replaced.
+    if (stopped.has(sessionId)) return refuse("stopped");
     const stillHeld = (): boolean => held !== null && sessions.get(sessionId) === held && !held.ended;
     if (!("material" in answer)) {
       if (held && stillHeld()) return { ok: true, attachment: held.attachment };
@@ -492,18 +508,65 @@ export function createSessions(deps: SessionsDeps): Sessions {
     else deps.stateChanged();
   }
 
-  // The person's Stop, at its plainest: marked, written, its link closed and the session ended now.
+  /** Settles with the work or once `ms` passed, whichever comes first; a failure counts as settled. */
+  function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = deps.timers.schedule(resolve, ms);
+      const done = (): void => {
+        deps.timers.unschedule(handle);
+        resolve();
+      };
+      work.then(done, done);
+    });
+  }
+
+  // The person's Stop: marked and written now, answered at once; the gate detaches, the sign-ins
+  // get their bounded time, the service is told, and this computer closes the link itself.
   function stop(sessionId: string): { ok: true } | { ok: false; reason: "no_session" } {
     const session = sessions.get(sessionId);
     if (!session || session.ended) return { ok: false, reason: "no_session" };
     stopped.add(sessionId);
     session.logged = true;
     deps.attachmentsLog("stopped", sessionId, session.attachment, undefined, session.key);
-    session.stop.mark(sessionId);
+    // The link's own report of the close below ends nothing first.
     session.closing = true;
-    guard(() => session.relay.close());
-    end(session, "stopped");
+
+    let closed = false;
+    let later: unknown = null;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      deps.timers.unschedule(cap);
+      if (later !== null) deps.timers.unschedule(later);
+      guard(() => session.relay.close());
+      end(session, "stopped");
+    };
+    const cap = deps.timers.schedule(close, STOP_CAP_MS);
+
+    const flush = deps.capture?.flush?.bind(deps.capture);
+    const beforeTell = flush ? () => bounded(Promise.resolve().then(() => flush(sessionId, CAPTURE_FLUSH_MS)), CAPTURE_FLUSH_MS) : undefined;
+    let stopping: Promise<unknown>;
+    try {
+      // The gate marks the session in this turn, before its first wait.
+      stopping = session.gate().stop(beforeTell);
+    } catch (error) {
+      session.stop.mark(sessionId);
+      stopping = Promise.reject(error);
+    }
+    const settled = (): void => {
+      if (!closed) later = deps.timers.schedule(close, STOP_CLOSE_MS);
+    };
+    stopping.then(settled, settled);
     return { ok: true };
+  }
+
+  function stopMembership(key: string): void {
+    for (const session of [...sessions.values()]) {
+      if (session.key !== key || session.ended) continue;
+      stop(session.id);
+      guard(() => session.relay.close());
+      end(session, "stopped");
+    }
   }
 
   return {
@@ -521,6 +584,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     linkOver,
     pagesDestroyed,
     stop,
+    stopMembership,
     probe: () => ({ starts: starts.map((one) => ({ ...one })) }),
   };
 }

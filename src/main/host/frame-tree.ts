@@ -88,6 +88,20 @@ export class HostFrameRecord implements HostFrame {
     return this.parent ? this.parent.top : this;
   }
 
+  /** The process the frame's document runs in as the page last read it; 0 before a read places it. */
+  pid = 0;
+  /** Called at each read of a frame's process; the page then reads its processes again. */
+  processAsked: () => void = () => {};
+
+  /** The frame's process, as the shell's frame tells it; throws once the frame has gone. */
+  get osProcessId(): number {
+    if (this.destroyed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    let root = this.parent;
+    while (root?.parent) root = root.parent;
+    (root ?? this).processAsked();
+    return this.pid;
+  }
+
   /** The frame and every live frame under it. */
   get framesInSubtree(): HostFrameRecord[] {
     return this.destroyed ? [] : [this, ...this.children.flatMap((child) => child.framesInSubtree)];

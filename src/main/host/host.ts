@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection } from "../cdp";
+import { HostProcessMetrics, type HostProcessMetric } from "./processes";
 import type { ShellNativeImage, ShellServices, ShellWebContents, ShellWindowOptions } from "../shell-services";
 import { createSafeStorage } from "./safe-storage";
 import { createInstanceLock, type InstanceLock } from "./single-instance";
@@ -176,6 +177,14 @@ export class HostApp extends EventEmitter {
     return [localeOf(this.options.env)];
   }
 
+  /** Chromium's processes; the host gives the reader once it is made. */
+  processMetrics: HostProcessMetrics | null = null;
+
+  /** The latest read of Chromium's processes (none before ready); each ask reads them again. */
+  getAppMetrics(): HostProcessMetric[] {
+    return this.processMetrics?.current() ?? [];
+  }
+
   /** The icon a test gives every file; a 1-pixel PNG at first, an empty one when a test clears it. */
   fileIcon: Uint8Array = ONE_PIXEL_PNG;
   /** Set by a test: the icon cannot be given. */
@@ -313,6 +322,7 @@ export function createHost(options: HostOptions): Host {
   };
 
   const app: HostApp = new HostApp(options, lock, { record, quit: () => void quit(), exit: (code) => void finish(code) });
+  app.processMetrics = new HostProcessMetrics(() => connection?.browser ?? null);
   const browserSession = () => windowHost.connection().browser;
   const sessions = new HostSessions((action) => record("session", action), browserSession, app.userAgents, (context) =>
     downloads.prepare(context),
@@ -374,11 +384,15 @@ export function createHost(options: HostOptions): Host {
     },
   );
 
-  // Every page of the default session is followed for its request hooks, and every page learns
-  // its session before the application hears of it.
+  // Every page is followed for its session's request hooks, and every page learns its session
+  // before the application hears of it.
   const contentsCreated = (contents: HostWebContents): void => {
     if (!(contents.session instanceof HostSession)) contents.session = session;
-    if (contents.session === session) void contents.whenMade().then(() => session.webRequest.follow(contents), () => {});
+    const own = contents.session as HostSession;
+    void contents
+      .whenMade()
+      .then(() => own.webRequest.follow(contents))
+      .catch(() => {});
     pages.add(contents);
     contents.clipboardText = () => clipboard.text;
     contents.once("destroyed", () => pages.delete(contents));

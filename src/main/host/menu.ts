@@ -2,7 +2,7 @@
 // as its template, remembers the application menu and every pop-up, and lets tests choose an item
 // as a person would.
 import type { MenuItemConstructorOptions } from "electron";
-import type { ShellMenu, ShellMenus } from "../shell-services";
+import type { ShellApplicationMenu, ShellMenu, ShellMenus } from "../shell-services";
 
 /** A menu made from a template; its items are the template's own objects. */
 export class HostMenu implements ShellMenu {
@@ -99,6 +99,17 @@ export class HostMenus implements ShellMenus {
   setApplicationMenu(menu: ShellMenu | null): void {
     this.applicationMenu = menu instanceof HostMenu ? menu : null;
     this.record(`application menu set menus=${this.applicationMenu?.items.length ?? 0}`);
+  }
+
+  /** The application menu read as the shell's menu objects; an item's click is `click` of its path. */
+  getApplicationMenu(): ShellApplicationMenu | null {
+    const view = (items: readonly MenuItemConstructorOptions[], path: readonly string[]): ShellApplicationMenu => ({
+      items: items.map((item) => {
+        const at = [...path, item.label ?? ""];
+        return { label: item.label ?? "", submenu: Array.isArray(item.submenu) ? view(item.submenu, at) : null, click: () => void this.click(at) };
+      }),
+    });
+    return this.applicationMenu ? view(this.applicationMenu.items, []) : null;
   }
 
   sendActionToFirstResponder(action: string): void {

@@ -12,6 +12,7 @@ import { HostDebugger } from "./debugger";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostMouse } from "./mouse";
 import { HostPageEvents } from "./page-events";
+import { frameProcesses } from "./processes";
 import { interceptionOf } from "./request-interception";
 import { applyUserAgent } from "./user-agent";
 
@@ -135,6 +136,9 @@ export class HostWebContents extends EventEmitter {
     goForward: (): void => this.goToEntry(1),
   };
   private sizing: Promise<void> = Promise.resolve();
+  private processesRead: Promise<void> | null = null;
+  private processesAsked = false;
+  private processesAgain = false;
 
   constructor(private readonly options: HostWebContentsOptions) {
     super();
@@ -150,6 +154,7 @@ export class HostWebContents extends EventEmitter {
       prepareChild: (child, type) => applyUserAgent(child, this.session, type),
       pageId: options.id,
     });
+    this.tree.main.processAsked = () => this.askProcesses();
     this.made = this.make();
     this.mouse = new HostMouse({
       emit: (event, notice, mouse) => this.emit(event, notice, mouse),
@@ -179,6 +184,47 @@ export class HostWebContents extends EventEmitter {
   /** The main frame, with the frames under it. */
   get mainFrame(): HostFrameRecord {
     return this.tree.main;
+  }
+
+  /** The main frame's process as last read; 0 while none is known or once the page has gone. */
+  getOSProcessId(): number {
+    return this.destroyed ? 0 : this.tree.main.osProcessId;
+  }
+
+  /**
+   * Reads which process each frame runs in (a read under way is shared); a frame the read does not
+   * place has no process. Asking any frame's process starts a read; so does each commit of the
+   * main frame once one was asked.
+   */
+  readProcesses(): Promise<void> {
+    this.processesRead ??= this.made
+      .then(async () => {
+        const session = this.cdp;
+        if (!session || this.destroyed) return;
+        const found = await frameProcesses(this.options.connection, session);
+        if (this.destroyed) return;
+        for (const frame of this.tree.main.framesInSubtree) frame.pid = found.get(frame.frameId) ?? 0;
+      })
+      .finally(() => (this.processesRead = null));
+    return this.processesRead;
+  }
+
+  // A read asked while one is under way follows it, since the frames may have moved meanwhile.
+  private askProcesses(): void {
+    this.processesAsked = true;
+    if (this.destroyed || this.processesAgain) return;
+    if (!this.processesRead) {
+      void this.readProcesses().catch(() => {});
+      return;
+    }
+    this.processesAgain = true;
+    void this.processesRead
+      .catch(() => {})
+      .then(() => {
+        this.processesAgain = false;
+        if (!this.destroyed) return this.readProcesses();
+      })
+      .catch(() => {});
   }
 
   /** Settles once the page target exists and is wired. */
@@ -572,6 +618,7 @@ export class HostWebContents extends EventEmitter {
       this.crashed = false;
       this.title = "";
       this.readHistory(session);
+      if (this.processesAsked) this.askProcesses();
       if (this.load && this.load.loaderId !== frame.loaderId) {
         this.load.reject(new Error("ERR_ABORTED (-3)"));
         this.load = null;

@@ -1,44 +1,41 @@
 // Tabs under the gate on real Chromium through the host: a scripted bridge opens tabs on pages
 // with nested cross-site frames and workers, attaches tab and frame sessions, and hears only what
 // the routing lets through; frames that go, crashes, self-closed pages and a second gate.
-import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAgentStage, type AgentStage, type StageTab } from "../../../../test/agent-stage";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, type GateRig } from "../../../../test/gate-rig";
 import type { Sent } from "../../../../test/gate-link";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import { useStage } from "../../../../test/stage-setup";
 import { GEN_WORLD, WORLD_ALIVE } from "../world";
 import { resolve, sessionForTarget } from "./bridge-requests";
 import { namesAppWorld } from "./events";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
 let stage: AgentStage | undefined;
 let wire: { server: Server; sockets: WebSocketServer; port: number };
 const rigs: GateRig[] = [];
 
+const setup = useStage({
+  prefix: "holvane-adoption-",
+  pages: (sites) => {
+    sites.page("a.test", "/nested", `<title>A</title><iframe id="b" src="${sites.url("b.test", "/middle")}"></iframe><iframe id="c" src="${sites.url("c.test", "/leaf")}"></iframe>`);
+    sites.page("b.test", "/middle", `<iframe src="${sites.url("c.test", "/leaf")}"></iframe>`);
+    sites.page("c.test", "/leaf", "<p>leaf</p>");
+    sites.page("a.test", "/one", `<iframe id="b" src="${sites.url("b.test", "/leaf")}"></iframe>`);
+    sites.page("b.test", "/leaf", "<p>b leaf</p>");
+    sites.page("a.test", "/worker", `<script>window.w = new Worker("/w.js")</script>`);
+    sites.page("a.test", "/w.js", "setInterval(() => {}, 1000);", "text/javascript");
+    sites.page("localhost", "/sw", `<script>navigator.serviceWorker.register("/sw.js")</script>`);
+    sites.page("localhost", "/sw.js", "self.addEventListener('fetch', () => {});", "text/javascript");
+    sites.page("a.test", "/plain", "<title>plain</title>");
+  },
+});
+const { sites } = setup;
+
 beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-adoption-" }));
-  sites = await startSites();
-  sites.page("a.test", "/nested", `<title>A</title><iframe id="b" src="${sites.url("b.test", "/middle")}"></iframe><iframe id="c" src="${sites.url("c.test", "/leaf")}"></iframe>`);
-  sites.page("b.test", "/middle", `<iframe src="${sites.url("c.test", "/leaf")}"></iframe>`);
-  sites.page("c.test", "/leaf", "<p>leaf</p>");
-  sites.page("a.test", "/one", `<iframe id="b" src="${sites.url("b.test", "/leaf")}"></iframe>`);
-  sites.page("b.test", "/leaf", "<p>b leaf</p>");
-  sites.page("a.test", "/worker", `<script>window.w = new Worker("/w.js")</script>`);
-  sites.page("a.test", "/w.js", "setInterval(() => {}, 1000);", "text/javascript");
-  sites.page("localhost", "/sw", `<script>navigator.serviceWorker.register("/sw.js")</script>`);
-  sites.page("localhost", "/sw.js", "self.addEventListener('fetch', () => {});", "text/javascript");
-  sites.page("a.test", "/plain", "<title>plain</title>");
   // A sign-in post, a socket and an event stream on a server of their own.
   const server = createServer((request, response) => {
     if (request.url === "/events") {
@@ -74,15 +71,12 @@ afterAll(async () => {
     wire.server.closeAllConnections();
     await new Promise((done) => wire.server.close(done));
   }
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 let nextId = 100;
 
 function newRig(room = 12): { rig: GateRig; stage: AgentStage; gone: Array<[string, string]> } {
-  stage ??= createAgentStage(host, { scale: 0.5 });
+  stage ??= createAgentStage(setup.host, { scale: 0.5 });
   const gone: Array<[string, string]> = [];
   const rig = createGateRig({ deps: { host: stage, tabRoom: () => room, framesGone: (tab, chromium) => void gone.push([tab, chromium]) } });
   stage.tell(rig.gate);
@@ -323,7 +317,7 @@ describe("closing tabs", () => {
     await request(rig, { t: "session.attach", tab });
     rig.link.clear();
     const targetId = rig.g.tabs.get(tab)?.targetId as string;
-    await chromium.connection.browser.send("Target.closeTarget", { targetId });
+    await setup.chromium.connection.browser.send("Target.closeTarget", { targetId });
     await rig.link.next("cdp", "tab.closed");
     expect(view.closed()).toBe(true);
     expect(rig.link.cdp.filter((m) => m.t !== "gen" && m.t !== "cdp.event")).toEqual([{ t: "tab.closed", tab, why: "closed" }]);

@@ -1,56 +1,29 @@
 // The command path on real Chromium through the host's stage: queues per session id, the
 // allowlist's checks with the landed fence, the app world kept out, stale commands, dialogs,
 // scaling to the stage and the engine's own answers.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import type { StageRig } from "../../../../test/gate-stage";
+import { useStage } from "../../../../test/stage-setup";
 import { GEN_BINDING } from "../world";
 import { scaleInput } from "./commands";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
-
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-commands-" }));
-  sites = await startSites();
-  sites.page("a.test", "/plain", "<title>plain</title>");
-  sites.page("b.test", "/plain", "<title>b</title>");
-  sites.page("a.test", "/framed", `<title>framed</title><iframe src="${sites.url("b.test", "/plain")}"></iframe>`);
-  sites.page(
-    "a.test",
-    "/record",
-    `<title>record</title><input id="field" style="position:absolute;left:0;top:0">
-     <script>window.got = []; for (const type of ["mousedown", "mouseup"]) addEventListener(type, (e) => got.push([e.type, e.clientX, e.clientY]));</script>`,
-  );
+const setup = useStage({
+  prefix: "holvane-commands-",
+  pages: (sites) => {
+    sites.page("a.test", "/plain", "<title>plain</title>");
+    sites.page("b.test", "/plain", "<title>b</title>");
+    sites.page("a.test", "/framed", `<title>framed</title><iframe src="${sites.url("b.test", "/plain")}"></iframe>`);
+    sites.page(
+      "a.test",
+      "/record",
+      `<title>record</title><input id="field" style="position:absolute;left:0;top:0">
+       <script>window.got = []; for (const type of ["mousedown", "mouseup"]) addEventListener(type, (e) => got.push([e.type, e.clientX, e.clientY]));</script>`,
+    );
+  },
 });
-
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-function newRig(options: Parameters<typeof createStageRig>[1] = {}): StageRig {
-  const rig = createStageRig(host, options);
-  rigs.push(rig);
-  return rig;
-}
+const { sites } = setup;
 
 const error = (code: number, message: string) => ({ code, message });
 const errorOf = (answer: Sent) => answer.error;
@@ -72,7 +45,7 @@ function deferred<T>() {
 describe("the queues", () => {
   it("keeps one queue per session id as sent, moving on at the hand-over, and bounds a slow check at 5 s", async () => {
     const lookups: Array<{ url: string; answer: (ok: boolean) => void }> = [];
-    const rig = newRig({
+    const rig = setup.rig({
       deps: {
         publicHost: (url) => {
           const wait = deferred<boolean>();
@@ -126,7 +99,7 @@ describe("the queues", () => {
   });
 
   it("answers a session that names nothing at once, and a params array as a bad message", async () => {
-    const rig = newRig();
+    const rig = setup.rig();
     await rig.openTab();
     rig.link.clear();
     rig.receive("cdp", { t: "cdp.send", id: 1, session: "s99", method: "Runtime.evaluate", params: { expression: "1" } });
@@ -142,7 +115,7 @@ describe("the queues", () => {
 describe("the judgement and the checks", () => {
   it("fences Page.navigate by address for both actors and by the errand's site for the agent alone", async () => {
     const asked: string[] = [];
-    const rig = newRig({ ack: { t: "hello_ack", bridge: 1, accepted: [1], egress: { mode: "site", base: "a.test" } }, deps: { publicHost: async (url) => (asked.push(url), !url.includes("refused")) } });
+    const rig = setup.rig({ ack: { t: "hello_ack", bridge: 1, accepted: [1], egress: { mode: "site", base: "a.test" } }, deps: { publicHost: async (url) => (asked.push(url), !url.includes("refused")) } });
     const { session } = await tabWithSession(rig);
     const outside = sites.url("b.test", "/plain");
     const cases: Array<[string, "agent" | "person", "agent" | "person", string | null]> = [
@@ -170,7 +143,7 @@ describe("the judgement and the checks", () => {
 
   it("sends files only when each one resolves into the uploads folder now", async () => {
     const asked: Array<[string, string]> = [];
-    const rig = newRig({ uploads: "/uploads/session", deps: { uploadFile: async (file, folder) => (asked.push([file, folder]), !file.endsWith("link")) } });
+    const rig = setup.rig({ uploads: "/uploads/session", deps: { uploadFile: async (file, folder) => (asked.push([file, folder]), !file.endsWith("link")) } });
     const { session } = await tabWithSession(rig);
     const files = (list: string[]) => rig.command(session, "DOM.setFileInputFiles", { files: list, backendNodeId: 987654 });
     expect(errorOf(await files(["/elsewhere/a.txt"]))).toEqual(error(-32098, "refused: DOM.setFileInputFiles: upload_folder"));
@@ -185,7 +158,7 @@ describe("the judgement and the checks", () => {
   });
 
   it("keeps the app world out, refuses the mouse on a child, answers Page.bringToFront itself and refuses a stale command", async () => {
-    const rig = newRig();
+    const rig = setup.rig();
     const first = await tabWithSession(rig, sites.url("a.test", "/framed"));
     const record = rig.g.tabs.get(first.tab);
     const child = await vi.waitFor(() => {
@@ -233,7 +206,7 @@ describe("the judgement and the checks", () => {
   });
 
   it("refuses a dialog the person raised, and marks the agent's answered by the bridge", async () => {
-    const rig = newRig();
+    const rig = setup.rig();
     const { tab, session } = await tabWithSession(rig, sites.url("a.test", "/plain"));
     // A session hears and answers a dialog only with its page domain on.
     await rig.command(session, "Page.enable", {});
@@ -259,7 +232,7 @@ describe("the judgement and the checks", () => {
 
 describe("the send", () => {
   it("scales the agent's mouse to a stage at half size, types what the agent inserts, and lays a clipped capture out again", async () => {
-    const rig = newRig({ scale: 0.5 });
+    const rig = setup.rig({ scale: 0.5 });
     const { session, view } = await tabWithSession(rig, sites.url("a.test", "/record"));
     for (const type of ["mousePressed", "mouseReleased"]) {
       expect(await rig.command(session, "Input.dispatchMouseEvent", { type, x: 640, y: 400, button: "left", clickCount: 1 })).toMatchObject({ t: "cdp.result" });
@@ -310,7 +283,7 @@ describe("the send", () => {
 
   it("logs one hand-off cookie line after an own command, counts or 'slow' in place of them", async () => {
     let slow = false;
-    const rig = newRig({ deps: { ownCookies: () => (slow ? new Promise(() => {}) : Promise.resolve({ count: 1, exact: 1 })) } });
+    const rig = setup.rig({ deps: { ownCookies: () => (slow ? new Promise(() => {}) : Promise.resolve({ count: 1, exact: 1 })) } });
     const { session } = await tabWithSession(rig);
     const cookie = {
       name: "holvane_ms_handoff",

@@ -1,88 +1,40 @@
 // The person's input sent again into real cross-site frames at a stage scale of one half: c.test
 // inside b.test inside a.test. Mouse and key copies with their checks, where a key goes natively,
 // and the wheel over a frame's owner that the top world cancelled and reported.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
+import { describe, expect, it, vi } from "vitest";
 import type { StageTab } from "../../../../test/agent-stage";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import { BROWSER_WAIT } from "../../../../test/chromium";
+import { type FramedPage, childOf, openFramed, serveNested, useStage } from "../../../../test/stage-setup";
 import { readWheelOver } from "../generation";
 import { wheelCopyPending } from "./copies";
 import type { FrameHit } from "./frame-lookup";
 import type { ChildTarget, CopyTarget, TabRecord } from "./state";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
-
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mouseup", "wheel", "keydown", "keyup"]) addEventListener(type, (e) => got.push(e.key === undefined ? [e.type, Math.round(e.clientX), Math.round(e.clientY)] : [e.type, e.key]), true);</script>`;
 
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-copies-" }));
-  sites = await startSites();
-  // The outer frame's content box sits at (115, 65) of the layout, 600 by 400; the inner one at (50, 40) of it.
-  sites.page(
-    "a.test",
-    "/outer",
-    `<body style="margin:0;overflow:hidden">${RECORD}<iframe src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-  );
-  sites.page(
-    "b.test",
-    "/middle",
-    `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-  );
-  sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}<input id=i></body>`);
-  sites.page("a.test", "/near", `<body>${RECORD}<input id=i></body>`);
-  sites.page("a.test", "/same", `<body>${RECORD}<iframe src="${sites.url("a.test", "/near")}"></iframe></body>`);
-  sites.page(
-    "a.test",
-    "/shadow",
-    `<body><div id=h></div><script>h.attachShadow({ mode: "open" }).innerHTML = '<iframe src="${sites.url("c.test", "/leaf")}"></iframe>';</script></body>`,
-  );
+const setup = useStage({
+  prefix: "holvane-copies-",
+  pages: (sites) => {
+    serveNested(sites, RECORD, { outerStyle: "margin:0;overflow:hidden", leaf: "<input id=i>" });
+    sites.page("a.test", "/near", `<body>${RECORD}<input id=i></body>`);
+    sites.page("a.test", "/same", `<body>${RECORD}<iframe src="${sites.url("a.test", "/near")}"></iframe></body>`);
+    sites.page(
+      "a.test",
+      "/shadow",
+      `<body><div id=h></div><script>h.attachShadow({ mode: "open" }).innerHTML = '<iframe src="${sites.url("c.test", "/leaf")}"></iframe>';</script></body>`,
+    );
+  },
 });
+const { sites } = setup;
 
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-interface Opened {
-  rig: StageRig;
-  tab: string;
-  view: StageTab;
-  record: TabRecord;
-}
-
-async function openPage(path: string, frames: number, copies = false): Promise<Opened> {
-  const rig = createStageRig(host, { scale: 0.5 });
-  rigs.push(rig);
+/** A page of a.test at half scale, its frames loaded too. */
+async function openPage(path: string, frames: number, copies = false): Promise<FramedPage> {
+  const rig = setup.rig({ scale: 0.5 });
   rig.views.copies = copies;
-  const { tab, view } = await rig.openTab();
-  const session = await rig.attach(tab);
-  await rig.command(session, "Page.navigate", { url: sites.url("a.test", path) });
-  const record = rig.g.tabs.get(tab) as TabRecord;
-  await vi.waitFor(() => expect([...record.children.values()].filter((child) => child.type === "iframe" && child.own)).toHaveLength(frames), BROWSER_WAIT);
-  await vi.waitFor(async () => expect(await view.contents.executeJavaScript("document.readyState")).toBe("complete"), BROWSER_WAIT);
-  for (const child of record.children.values()) await vi.waitFor(async () => expect(await inFrame(record, child, "document.readyState")).toBe("complete"), BROWSER_WAIT);
-  return { rig, tab, view, record };
+  const opened = await openFramed(rig, sites.url("a.test", path), frames);
+  for (const child of opened.record.children.values()) await vi.waitFor(async () => expect(await inFrame(opened.record, child, "document.readyState")).toBe("complete"), BROWSER_WAIT);
+  return opened;
 }
-
-const childOf = (record: TabRecord, under: ChildTarget | null = null): ChildTarget =>
-  [...record.children.values()].find((child) => child.type === "iframe" && child.parent === (under?.sessionId ?? null)) as ChildTarget;
 
 /** An expression in a frame's page (the top page for none), by value. */
 async function inFrame(record: TabRecord, child: ChildTarget | null, expression: string): Promise<unknown> {
@@ -209,7 +161,7 @@ describe("mouse and key copies", () => {
 
 describe("wheels over a cross-site frame's owner", () => {
   /** The page drawn at half size by a viewport clip, as the shell draws a stage below scale 1 for wheels. */
-  async function wheelPage(path: string, frames: number): Promise<Opened & { overs: Array<{ context: number; payload: string }> }> {
+  async function wheelPage(path: string, frames: number): Promise<FramedPage & { overs: Array<{ context: number; payload: string }> }> {
     const opened = await openPage(path, frames, true);
     const overs: Array<{ context: number; payload: string }> = [];
     opened.view.debugger.on("message", (_event, method, params, sessionId) => {
@@ -226,7 +178,7 @@ describe("wheels over a cross-site frame's owner", () => {
     return { ...opened, overs };
   }
 
-  async function wheelOver(opened: Opened & { overs: Array<{ context: number; payload: string }> }) {
+  async function wheelOver(opened: FramedPage & { overs: Array<{ context: number; payload: string }> }) {
     const before = opened.overs.length;
     await opened.record.host.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mouseWheel", x: 400, y: 300, deltaX: 0, deltaY: 30 });
     await vi.waitFor(() => expect(opened.overs.length).toBeGreaterThan(before), BROWSER_WAIT);

@@ -1,93 +1,46 @@
 // Frames under a point on real pages at a stage scale below 1: c.test inside b.test inside
 // a.test, scrolled, scaled and rotated owners, borders and padding, deep nesting and a scroll that
 // never stands still; the agent's mouse sent on the frame's own session, and what the frame got.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import { describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT } from "../../../../test/chromium";
+import { type FramedPage, childOf, openFramed, serveNested, useStage } from "../../../../test/stage-setup";
 import type { FrameHit } from "./frame-lookup";
 import type { ChildTarget, TabRecord } from "./state";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
 const DEPTH = 33;
 
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mousemove", "mouseup", "wheel"]) addEventListener(type, (e) => got.push([e.type, Math.round(e.clientX), Math.round(e.clientY)]));</script>`;
 const FILL = `style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"`;
 
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-frames-" }));
-  sites = await startSites();
-  // The outer frame's content box sits at (115, 65) of the layout: a 10 pixel border and 5 of padding.
-  sites.page(
-    "a.test",
-    "/outer",
-    `<body style="margin:0;height:1200px">${RECORD}<iframe src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-  );
-  sites.page(
-    "b.test",
-    "/middle",
-    `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-  );
-  sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}leaf</body>`);
-  sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
-  // Turned a quarter and drawn at half size on a page scrolled by 200, its frame scrolled by 50.
-  sites.page(
-    "a.test",
-    "/turned",
-    `<body style="margin:0;height:3000px"><iframe src="${sites.url("b.test", "/scrolled")}" style="position:absolute;left:300px;top:400px;width:200px;height:100px;border:4px solid;transform:rotate(90deg) scale(0.5)"></iframe><script>scrollTo(0, 200)</script></body>`,
-  );
-  sites.page("b.test", "/scrolled", `<body style="margin:0;height:3000px">${RECORD}<script>addEventListener("load", () => scrollTo(0, 50))</script></body>`);
-  for (let level = 0; level <= DEPTH; level += 1) {
-    const inner = level < DEPTH ? `<iframe src="${sites.url(level % 2 ? "a.test" : "b.test", `/d${level + 1}`)}" ${FILL}></iframe>` : "deepest";
-    sites.page(level % 2 ? "b.test" : "a.test", `/d${level}`, `<body style="margin:0">${inner}</body>`);
-  }
-  sites.page(
-    "a.test",
-    "/moving",
-    `<body style="margin:0;height:5000px"><iframe src="${sites.url("b.test", "/scrolled")}"></iframe><script>
-      const c = new MessageChannel(); c.port1.onmessage = () => { scrollTo(0, (scrollY + 1) % 1000); c.port2.postMessage(0); }; c.port2.postMessage(0);
-    </script></body>`,
-  );
+const setup = useStage({
+  prefix: "holvane-frames-",
+  pages: (sites) => {
+    serveNested(sites, RECORD, { outerStyle: "margin:0;height:1200px", leaf: "leaf" });
+    sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
+    // Turned a quarter and drawn at half size on a page scrolled by 200, its frame scrolled by 50.
+    sites.page(
+      "a.test",
+      "/turned",
+      `<body style="margin:0;height:3000px"><iframe src="${sites.url("b.test", "/scrolled")}" style="position:absolute;left:300px;top:400px;width:200px;height:100px;border:4px solid;transform:rotate(90deg) scale(0.5)"></iframe><script>scrollTo(0, 200)</script></body>`,
+    );
+    sites.page("b.test", "/scrolled", `<body style="margin:0;height:3000px">${RECORD}<script>addEventListener("load", () => scrollTo(0, 50))</script></body>`);
+    for (let level = 0; level <= DEPTH; level += 1) {
+      const inner = level < DEPTH ? `<iframe src="${sites.url(level % 2 ? "a.test" : "b.test", `/d${level + 1}`)}" ${FILL}></iframe>` : "deepest";
+      sites.page(level % 2 ? "b.test" : "a.test", `/d${level}`, `<body style="margin:0">${inner}</body>`);
+    }
+    sites.page(
+      "a.test",
+      "/moving",
+      `<body style="margin:0;height:5000px"><iframe src="${sites.url("b.test", "/scrolled")}"></iframe><script>
+        const c = new MessageChannel(); c.port1.onmessage = () => { scrollTo(0, (scrollY + 1) % 1000); c.port2.postMessage(0); }; c.port2.postMessage(0);
+      </script></body>`,
+    );
+  },
 });
+const { sites } = setup;
 
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-async function pageWithFrames(path: string, frames: number): Promise<{ rig: StageRig; tab: string; session: string; record: TabRecord }> {
-  const rig = createStageRig(host, { scale: 0.5 });
-  rigs.push(rig);
-  const { tab, view } = await rig.openTab();
-  const session = await rig.attach(tab);
-  await rig.command(session, "Page.navigate", { url: sites.url("a.test", path) });
-  const record = rig.g.tabs.get(tab) as TabRecord;
-  await vi.waitFor(() => expect([...record.children.values()].filter((child) => child.type === "iframe" && child.own)).toHaveLength(frames), {
-    timeout: 30_000,
-  });
-  await vi.waitFor(async () => expect(await view.contents.executeJavaScript("document.readyState")).toBe("complete"), BROWSER_WAIT);
-  return { rig, tab, session, record };
-}
-
-/** The frame under the page itself, or the one under the frame given. */
-const childOf = (record: TabRecord, under: ChildTarget | null = null): ChildTarget =>
-  [...record.children.values()].find((child) => child.type === "iframe" && child.parent === (under?.sessionId ?? null)) as ChildTarget;
+const pageWithFrames = (path: string, frames: number): Promise<FramedPage> =>
+  openFramed(setup.rig({ scale: 0.5 }), sites.url("a.test", path), frames, { wait: { timeout: 30_000 } });
 
 /** What a frame's page recorded, read on the gate's own session on it. */
 async function got(record: TabRecord, child: ChildTarget | null): Promise<unknown> {

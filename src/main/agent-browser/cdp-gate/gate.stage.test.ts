@@ -1,37 +1,22 @@
 // The gate over real views of an agent partition on the Chromium host: what it tells of its
 // tabs, how a destroy waits for every view to be gone, and what each operation does after a
 // Stop, a destroy and the release.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAgentStage, holdTab, type AgentStage, type StageTab } from "../../../../test/agent-stage";
-import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { ATTACHMENT, createGateRig, type GateRig } from "../../../../test/gate-rig";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import { useStage } from "../../../../test/stage-setup";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
+const setup = useStage({ prefix: "holvane-gate-stage-", sites: false });
 let stage: AgentStage;
-
-beforeAll(async () => {
-  chromium = await launchTestChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-gate-stage-" }));
-});
 
 afterEach(async () => {
   await stage?.close();
 });
 
-afterAll(async () => {
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 const page = (title: string): string => `data:text/html,<title>${title}</title>`;
 
 async function rigWithTabs(titles: string[]): Promise<{ rig: GateRig; tabs: StageTab[] }> {
-  stage = createAgentStage(host);
+  stage = createAgentStage(setup.host);
   const rig = createGateRig({ deps: { host: stage } });
   const tabs: StageTab[] = [];
   for (const [index, title] of titles.entries()) {

@@ -1,52 +1,27 @@
 // Popups of session tabs on real Chromium through the host and the gate: each reaches the person
 // only once the app world stands on the document it committed, whatever road its page took; at
 // the bound, after a Stop or the lease's end, and under a destroy, no tab is made of it.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StagePopup, StageTab } from "../../../../test/agent-stage";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
+import type { StageRig } from "../../../../test/gate-stage";
+import { useStage } from "../../../../test/stage-setup";
 import type { CdpSession } from "../../cdp";
-import type { Host } from "../../host/host";
 import { WORLD_ALIVE } from "../world";
 import type { GateDeps, TabRecord } from "./state";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
-
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-popups-" }));
-  sites = await startSites();
-  sites.page("a.test", "/opener", "<title>opener</title>");
-  sites.page("a.test", "/next", "<title>next</title>");
-  sites.page("b.test", "/far", "<title>far</title>");
+const setup = useStage({
+  prefix: "holvane-popups-",
+  pages: (sites) => {
+    sites.page("a.test", "/opener", "<title>opener</title>");
+    sites.page("a.test", "/next", "<title>next</title>");
+    sites.page("b.test", "/far", "<title>far</title>");
+  },
 });
+const { sites } = setup;
 
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-function newRig(deps: Partial<GateDeps> = {}): StageRig {
-  const rig = createStageRig(host, { deps });
-  rigs.push(rig);
-  return rig;
-}
+const newRig = (deps: Partial<GateDeps> = {}): StageRig => setup.rig({ deps });
 
 const page = (view: StageTab): CdpSession => view.contents.protocolSession() as CdpSession;
 
@@ -96,7 +71,7 @@ describe("a popup of a session tab", () => {
   it("opens at each road its page takes once its world stands there", async () => {
     const created: unknown[] = [];
     const onCreated = (_event: unknown, contents: unknown) => void created.push(contents);
-    host.app.on("web-contents-created", onCreated);
+    setup.host.app.on("web-contents-created", onCreated);
     const rig = newRig();
     const { tab: opener, view } = await openerTab(rig);
 
@@ -133,7 +108,7 @@ describe("a popup of a session tab", () => {
     expect(record(rig, blankTab).gated).toBe(true);
     rig.time.tick(1);
     expect(await openedWhy(rig, blankTab)).toBe("settled_blank");
-    host.app.removeListener("web-contents-created", onCreated);
+    setup.host.app.removeListener("web-contents-created", onCreated);
   });
 
   it("stays gated while its world does not answer: the person's input is dropped and the agent's reaches it", async () => {

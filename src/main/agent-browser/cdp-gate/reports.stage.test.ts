@@ -1,56 +1,34 @@
 // The app world's reports through the gate on real Chromium: trusted edits of the person's and
 // the agent's become main's verdicts, told to the capture and as marks to the bridge; a submit
 // reaches the capture alone; wheel reports are heard only where they belong.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
+import type { StageRig } from "../../../../test/gate-stage";
+import { useStage } from "../../../../test/stage-setup";
 import type { CdpSession } from "../../cdp";
-import type { Host } from "../../host/host";
 import { GEN_BINDING, WHEEL_PAYLOAD } from "../world";
 import { wheelCopyBegan } from "./copies";
 import { isTopWorld, type OwnSession, type TabRecord } from "./state";
 import type { StageTab } from "../../../../test/agent-stage";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
-
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-reports-" }));
-  sites = await startSites();
-  sites.page("a.test", "/form", `<input id="f"><input id="g" value="pasted"><input id="h">`);
-  sites.page("a.test", "/frames", `<iframe id="same" src="/leaf"></iframe><iframe id="far" src="${sites.url("b.test", "/leaf")}"></iframe>`);
-  sites.page("a.test", "/leaf", "<p>a leaf</p>");
-  sites.page("b.test", "/leaf", "<p>b leaf</p>");
+const setup = useStage({
+  prefix: "holvane-reports-",
+  pages: (sites) => {
+    sites.page("a.test", "/form", `<input id="f"><input id="g" value="pasted"><input id="h">`);
+    sites.page("a.test", "/frames", `<iframe id="same" src="/leaf"></iframe><iframe id="far" src="${sites.url("b.test", "/leaf")}"></iframe>`);
+    sites.page("a.test", "/leaf", "<p>a leaf</p>");
+    sites.page("b.test", "/leaf", "<p>b leaf</p>");
+  },
 });
-
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+const { sites } = setup;
 
 const WHEEL_OVER = JSON.stringify({ t: "wheel_over", owner: 1, x: 20, y: 20, dx: 0, dy: 40, mode: 0, modifiers: 0, fx: 10, fy: 10, bx: 10, by: 10, bw: 100, bh: 80, scale: 1, density: 1 });
 
 function newRig(): StageRig {
   const wheels: unknown[] = [];
-  const rig = createStageRig(host, { deps: { personWheel: (tab, wheel) => void wheels.push({ tab, wheel }) } });
+  const rig = setup.rig({ deps: { personWheel: (tab, wheel) => void wheels.push({ tab, wheel }) } });
   Object.assign(rig, { wheels });
-  rigs.push(rig);
   return rig;
 }
 

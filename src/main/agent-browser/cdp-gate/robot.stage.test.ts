@@ -1,65 +1,28 @@
 // A tab handed to the person for a robot check and taken back, on real pages with nested
 // cross-site frames at a stage scale of one half; runaway pages; the top world's evaluate.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
+import type { StageRig } from "../../../../test/gate-stage";
+import { type FramedPage, openFramed, useStage } from "../../../../test/stage-setup";
 import type { StageTab } from "../../../../test/agent-stage";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
 import { GEN_WORLD } from "../world";
 import type { TabRecord } from "./state";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
 let nextId = 1;
 
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-robot-" }));
-  sites = await startSites();
-  sites.page("a.test", "/outer", `<title>outer</title><iframe src="${sites.url("b.test", "/middle")}"></iframe>`);
-  sites.page("b.test", "/middle", `<iframe src="${sites.url("c.test", "/leaf")}"></iframe>`);
-  sites.page("c.test", "/leaf", "<p>leaf</p>");
-  sites.page("a.test", "/plain", "<title>plain</title>");
+const setup = useStage({
+  prefix: "holvane-robot-",
+  pages: (sites) => {
+    sites.page("a.test", "/outer", `<title>outer</title><iframe src="${sites.url("b.test", "/middle")}"></iframe>`);
+    sites.page("b.test", "/middle", `<iframe src="${sites.url("c.test", "/leaf")}"></iframe>`);
+    sites.page("c.test", "/leaf", "<p>leaf</p>");
+    sites.page("a.test", "/plain", "<title>plain</title>");
+  },
 });
+const { sites } = setup;
 
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-interface Opened {
-  rig: StageRig;
-  tab: string;
-  view: StageTab;
-  record: TabRecord;
-  session: string;
-}
-
-async function openOuter(): Promise<Opened> {
-  const rig = createStageRig(host, { scale: 0.5 });
-  rigs.push(rig);
-  const { tab, view } = await rig.openTab();
-  const session = await rig.attach(tab);
-  await rig.command(session, "Page.navigate", { url: sites.url("a.test", "/outer") });
-  const record = rig.g.tabs.get(tab) as TabRecord;
-  await vi.waitFor(() => expect([...record.children.values()].filter((child) => child.type === "iframe" && child.announced)).toHaveLength(2), BROWSER_WAIT);
-  return { rig, tab, view, record, session };
-}
+const openOuter = (): Promise<FramedPage> => openFramed(setup.rig({ scale: 0.5 }), sites.url("a.test", "/outer"), 2, { by: "announced", loaded: false });
 
 /** One robot request on the control lane; answers its `ok` or `error`. */
 function robot(rig: StageRig, t: string, tab: string): Promise<Sent> {
@@ -94,7 +57,7 @@ function recordSends(view: StageTab): Array<{ method: string; params: Record<str
  * world's name in the first document after a detach; nothing of the app runs there.
  */
 async function worldsNow(targetId: string): Promise<string[]> {
-  const session = await chromium.connection.browser.attach(targetId);
+  const session = await setup.chromium.connection.browser.attach(targetId);
   const ids: number[] = [];
   const off = session.on("Runtime.executionContextCreated", ({ context }) => {
     if (context.name === GEN_WORLD) ids.push(context.id);

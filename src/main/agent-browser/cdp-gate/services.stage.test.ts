@@ -1,23 +1,15 @@
 // The gate's services on real Chromium: a fill's hold on the person's input, its typing of a
 // value as the agent's act into real fields (shadow roots too) with the value only ever an
 // argument of one call, the read of the focused field, the lending of a person's tab, the probe.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StageTab } from "../../../../test/agent-stage";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig } from "../../../../test/gate-rig";
-import { createStageRig, type StageRig } from "../../../../test/gate-stage";
-import { startTestHost } from "../../../../test/test-host";
+import type { createStageRig, StageRig } from "../../../../test/gate-stage";
+import { useStage } from "../../../../test/stage-setup";
 import type { CdpSession } from "../../cdp";
-import type { Host } from "../../host/host";
 import { FILL_INSERT_WORDS } from "./services";
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
-const rigs: StageRig[] = [];
 /** What the fill's test hook does between the node's resolution and the typing. */
 let beforeType: (tab: string) => Promise<void> = async () => {};
 
@@ -45,25 +37,16 @@ const FORM = `<input id="f"><input id="other"><input id="box" type="checkbox">
   };
 </script>`;
 
-beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-services-" }));
-  sites = await startSites();
-  sites.page("a.test", "/fill", FORM);
+const setup = useStage({
+  prefix: "holvane-services-",
+  pages: (sites) => {
+    sites.page("a.test", "/fill", FORM);
+  },
 });
+const { sites } = setup;
 
 afterEach(async () => {
   beforeType = async () => {};
-  for (const rig of rigs.splice(0)) {
-    rig.gate.release();
-    await rig.stage.close();
-  }
-});
-
-afterAll(async () => {
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 /** The world's digest: FNV-1a over the UTF-16 units of the salt followed by the text. */
@@ -86,8 +69,7 @@ interface Sent {
 }
 
 async function fillTab(deps: Parameters<typeof createStageRig>[1] = {}): Promise<{ rig: StageRig; tab: string; view: StageTab; wire: Sent[] }> {
-  const rig = createStageRig(host, { ...deps, deps: { fillProbe: { beforeType: (tab) => beforeType(tab) }, ...deps.deps } });
-  rigs.push(rig);
+  const rig = setup.rig({ ...deps, deps: { fillProbe: { beforeType: (tab) => beforeType(tab) }, ...deps.deps } });
   const { tab, view } = await rig.openTab();
   await view.go(sites.url("a.test", "/fill"));
   await vi.waitFor(() => expect(rig.g.tabs.get(tab)?.own.get("")?.worlds.size).toBeGreaterThan(0), BROWSER_WAIT);
@@ -319,8 +301,7 @@ describe("lending", () => {
   const created = (rig: StageRig) => rig.link.cdp.filter((message) => message.t === "tab.created").map((message) => (message.tab as { id: string }).id);
 
   it("adopts a person's tab as not the session's own, and refuses what would not fit", async () => {
-    const rig = createStageRig(host, { deps: { tabRoom: () => 1 } });
-    rigs.push(rig);
+    const rig = setup.rig({ deps: { tabRoom: () => 1 } });
     const { tab: own } = await rig.openTab();
     const lent = await personTab(rig, "t50");
     expect(await rig.gate.lend("t50", lent)).toBe(true);
@@ -339,8 +320,7 @@ describe("lending", () => {
   });
 
   it("leaves no row, record or generation when it is refused or fails, and lets the page go untouched at a destroy", async () => {
-    const rig = createStageRig(host);
-    rigs.push(rig);
+    const rig = setup.rig();
     const gone = await personTab(rig, "t60");
     await gone.contents.close();
     expect(await rig.gate.lend("t60", gone)).toBe(false);
@@ -350,8 +330,7 @@ describe("lending", () => {
     expect(created(rig)).toEqual([]);
     for (const id of ["t60", "t61"]) expect([rig.g.tabs.has(id), rig.g.table.get(id)]).toEqual([false, undefined]);
 
-    const other = createStageRig(host);
-    rigs.push(other);
+    const other = setup.rig();
     const person = await personTab(other, "t62");
     const lending = other.gate.lend("t62", person);
     other.gate.replaced();

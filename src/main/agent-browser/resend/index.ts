@@ -9,16 +9,39 @@
  * - state: the records and counts;
  * - queue: the queue's runner, the loss report, bounded waits and the valve;
  * - mouse: which events are taken, where each goes, gestures and their signs;
- * - echoes: the echoes of copies and the copies kept until their dispatch settles.
+ * - echoes: the echoes of copies and the copies kept until their dispatch settles;
+ * - wheels and room: the wheels cancelled over a cross-site frame's owner, and the worlds' holds;
+ * - keys and key-rules: keys and Edit acts held behind a press or a wheel, and how they go again.
  */
 import { claim, settleWhere, type ClaimAnswer } from "./echoes";
+import type { EditRole, RealKey } from "./key-rules";
+import { holdAct, holdKey, rekey } from "./keys";
 import { dropped, goMouse, navigated, reset, take } from "./mouse";
+import { roomRelease } from "./room";
 import type { RealMouse } from "./rules";
-import { newCounts, stateOf, type CopyContext, type Core, type ResendDeps } from "./state";
+import { newCounts, stateOf, type CopyContext, type Core, type KeyContext, type ResendDeps, type WheelReport } from "./state";
+import { goWheel, wheel } from "./wheels";
 
 export * from "./rules";
+export * from "./key-rules";
+export { wheelDeltas } from "./wheels";
 export type { ClaimAnswer } from "./echoes";
-export type { CopyContext, DocumentNumbers, ResendDeps, ResendGate, TabCopyState, CopyStep, Copy, Gesture, Road, Core as ResendCore } from "./state";
+export type {
+  CopyContext,
+  DocumentNumbers,
+  KeyContext,
+  ResendDeps,
+  ResendGate,
+  TabCopyState,
+  CopyStep,
+  Copy,
+  Gesture,
+  Road,
+  WheelFrame,
+  WheelRecord,
+  WheelReport,
+  Core as ResendCore,
+} from "./state";
 
 export type Resend = ReturnType<typeof createResend>;
 
@@ -35,7 +58,7 @@ export function createResend(deps: ResendDeps) {
     windows: [],
     seq: 0,
     namesHeld: false,
-    roads: { gesture: goMouse, hover: goMouse },
+    roads: { gesture: goMouse, hover: goMouse, wheel: goWheel, key: rekey },
   };
   const guard = <T>(fallback: T, work: () => T): T => {
     try {
@@ -52,11 +75,21 @@ export function createResend(deps: ResendDeps) {
     },
     /** A real mouse event of the person's, counted already; true when taken (the caller prevents it). */
     take: (tab: string, mouse: RealMouse, ctx: CopyContext): boolean => guard(false, () => take(c, tab, mouse, ctx)),
+    /** A `wheel_over` report with its world's context: the person's wheel, cancelled over a cross-site frame's owner, to go into that frame. */
+    wheel: (tab: string, over: WheelReport, ctx: CopyContext): void => guard(undefined, () => wheel(c, tab, over, ctx)),
+    /** A real key event of the person's, counted already; true when held (the caller prevents it). */
+    holdKey: (tab: string, key: RealKey, keyCtx: KeyContext): boolean => guard(false, () => holdKey(c, tab, key, keyCtx)),
+    /** An Edit act chosen in a menu, named as the page's own edit command; true when held (the caller runs nothing now). */
+    holdAct: (tab: string, act: EditRole, keyCtx: KeyContext): boolean => guard(false, () => holdAct(c, tab, act, keyCtx)),
     /** A real mouse event the caller refused; a release still ends the gesture it belongs to. */
     dropped: (tab: string, mouse: RealMouse): void => guard(undefined, () => dropped(c, tab, mouse)),
     /** The main frame committed a new document (the default) or changed its route in the page. */
     navigated: (tab: string, how: "document" | "route" = "document"): void =>
-      guard(undefined, () => navigated(c, tab, how, (st) => settleWhere(st, (copy) => !copy.frame, "navigated"))),
+      guard(undefined, () => {
+        navigated(c, tab, how, (st) => settleWhere(st, (copy) => !copy.frame, "navigated"));
+        const st = c.tabs.get(tab);
+        if (st && how === "document") roomRelease(c, tab, st);
+      }),
     /** The views' word that the buttons must be up ("blur", "menu", "hidden"); `since` is the press mark read when the sign's gesture began. */
     ended(tab: string, why: string, since?: number): void {
       const st = c.tabs.get(tab);

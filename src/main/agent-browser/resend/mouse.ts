@@ -85,7 +85,7 @@ function refresh(c: Core, tab: string, st: TabCopyState): void {
     });
 }
 
-function documentsOf(st: TabCopyState, tab: string): CopyStep["docs"] {
+export function documentsOf(st: TabCopyState, tab: string): CopyStep["docs"] {
   try {
     return st.ctx?.gate?.documents(tab) ?? null;
   } catch {
@@ -257,7 +257,7 @@ export function placeOf(hit: FrameHit | { kind: "refused"; why: string }, step: 
   return { target: { kind: "frame", chain: hit.chain, at: hit.at }, point: { x: hit.x, y: hit.y } };
 }
 
-async function lookup(c: Core, tab: string, st: TabCopyState, step: CopyStep): Promise<FrameHit | { kind: "refused"; why: string }> {
+export async function lookup(c: Core, tab: string, st: TabCopyState, step: CopyStep): Promise<FrameHit | { kind: "refused"; why: string }> {
   const gate = st.ctx?.gate;
   if (!gate) return { kind: "refused", why: "gate_gone" };
   try {
@@ -269,7 +269,7 @@ async function lookup(c: Core, tab: string, st: TabCopyState, step: CopyStep): P
   }
 }
 
-const scaleAtSend = (st: TabCopyState): number => {
+export const scaleAtSend = (st: TabCopyState): number => {
   const ctx = st.ctx;
   if (!ctx) return 1;
   try {
@@ -290,7 +290,7 @@ function originOf(st: TabCopyState): Point | null {
   }
 }
 
-function allowed(st: TabCopyState): boolean {
+export function allowed(st: TabCopyState): boolean {
   try {
     return st.ctx?.allowed() === true;
   } catch {

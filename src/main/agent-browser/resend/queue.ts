@@ -1,6 +1,7 @@
 // A tab's queue and its runner, the loss report, the bounded wait, and the valve that pauses a
 // tab's copies when an echo loop shows.
 import { buttonOf, countOf, ECHO_PAUSE_MS, finite, NEAR_MISSES, NEAR_MS, RATE_MAX, STEP_MS, type RealMouse } from "./rules";
+import { roomRelease } from "./room";
 import { keepLast, MISMATCH_MAX, RECENT_MAX, WINDOWS_MAX, type Core, type CopyStep, type TabCopyState } from "./state";
 
 /** One real event, step or copy that goes nowhere: counted, listed and logged by its why. */
@@ -78,6 +79,7 @@ async function run(c: Core, tab: string, st: TabCopyState): Promise<void> {
       }
       if (step.kind !== "key") {
         if (step.kind === "wheel") st.wheelsPending = Math.max(0, st.wheelsPending - 1);
+        roomRelease(c, tab, st);
         closeWindow(c, st, step);
       }
     }

@@ -1,16 +1,13 @@
 // The input copier on real pages: a session tab drawn at half size through the views, held by a
 // real gate that a scripted bridge drives, its page c.test inside b.test inside a.test from
 // loopback servers. The views' mouse rule is played here: claim, then take.
-import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
 import { createViewsRig, type ViewsRig } from "../../../../test/agent-views";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, HELLO_ACK, SESSION, type GateRig } from "../../../../test/gate-rig";
 import { SHIPPED_ALLOWLIST } from "../../../../test/gate-stage";
 import type { Sent } from "../../../../test/gate-link";
-import { startTestHost } from "../../../../test/test-host";
-import type { Host } from "../../host/host";
+import { serveNested, useStage } from "../../../../test/stage-setup";
 import type { HostMouseEvent, HostMouseNotice } from "../../host/mouse";
 import type { HostWebContents } from "../../host/web-contents";
 import type { HostBrowserWindow } from "../../host/windows";
@@ -25,44 +22,30 @@ import type { MouseContext } from "../views";
 const MAIN = { x: 100, y: 50, width: 1400, height: 900 };
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mousemove", "mouseup"]) addEventListener(type, (e) => got.push([e.type, Math.round(e.clientX), Math.round(e.clientY)]));</script>`;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let sites: Sites;
 let window: HostBrowserWindow;
 const ends: Array<() => Promise<void> | void> = [];
 
+const setup = useStage({
+  prefix: "holvane-resend-",
+  pages: (sites) => {
+    serveNested(sites, RECORD, { outerStyle: "margin:0;height:1200px", leaf: "leaf" });
+    sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
+  },
+});
+const { sites } = setup;
+
 beforeAll(async () => {
-  chromium = await launchSiteChromium();
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-resend-" }));
-  sites = await startSites();
-  window = new host.services.BrowserWindow({ show: false, ...MAIN }) as unknown as HostBrowserWindow;
+  window = new setup.host.services.BrowserWindow({ show: false, ...MAIN }) as unknown as HostBrowserWindow;
   await window.loadURL("data:text/html,<title>Shell</title>");
   window.show();
-  // The outer frame's content box lies at (115, 65) of the layout, the inner one's at (165, 105).
-  sites.page(
-    "a.test",
-    "/outer",
-    `<body style="margin:0;height:1200px">${RECORD}<iframe id=outer src="${sites.url("b.test", "/middle")}" style="position:absolute;left:100px;top:50px;width:600px;height:400px;border:10px solid;padding:5px"></iframe></body>`,
-  );
-  sites.page(
-    "b.test",
-    "/middle",
-    `<body style="margin:0">${RECORD}<iframe src="${sites.url("c.test", "/leaf")}" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:0"></iframe></body>`,
-  );
-  sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}leaf</body>`);
-  sites.page("c.test", "/leaf2", `<body style="margin:0">${RECORD}leaf two</body>`);
 });
 
 afterEach(async () => {
   for (const end of ends.splice(0).reverse()) await end();
 });
 
-afterAll(async () => {
+afterAll(() => {
   window?.destroy();
-  await sites?.close();
-  await chromium?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 interface World {
@@ -89,7 +72,7 @@ let nextId = 5000;
 
 async function sessionTab(options: { listen?: boolean; lookup?: () => Promise<unknown> } = {}): Promise<World> {
   let gates: GateRig | null = null;
-  const rig = createViewsRig(host, window as unknown as ViewWindow, {
+  const rig = createViewsRig(setup.host, window as unknown as ViewWindow, {
     e2e: true,
     gate: (session) => (session === SESSION && gates ? { layoutChanged: () => gates?.gate.layoutChanged() } : null),
   });

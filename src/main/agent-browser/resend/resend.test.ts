@@ -12,6 +12,35 @@ const move = (x: number, y: number, more: Partial<RealMouse> = {}): RealMouse =>
 const types = (w: CopierWorld) => w.sent.map((copy) => copy.params.type);
 const losses = (w: CopierWorld) => w.resend.probe().recentLost.map(({ why, type }) => `${why} ${type}`);
 
+/** A world at half scale whose copies wait for answers given by hand and, unless `echoes`, raise no echo. */
+function waitingWorld(echoes = false): CopierWorld {
+  const w = createCopierWorld(0.5);
+  if (!echoes) w.knobs.echo = "never";
+  w.knobs.answerAtOnce = false;
+  return w;
+}
+
+/** The person's press at (100, 60) copied; with `stale`, its answer's wait run out. */
+async function pressed(w: CopierWorld, stale = false): Promise<CopierWorld> {
+  w.person(down(100, 60));
+  await w.flush();
+  if (stale) {
+    w.time.tick(STEP_MS);
+    await w.flush();
+  }
+  return w;
+}
+
+/** A move to (100, 60) copied as a hover: the one before it, at `from`, goes natively while the quick look is read. */
+async function hovered(w: CopierWorld, from: [number, number] = [100, 60]): Promise<CopierWorld> {
+  w.person(move(...from));
+  await w.flush();
+  w.time.tick(200);
+  w.person(move(100, 60));
+  await w.flush();
+  return w;
+}
+
 describe("where the person's mouse goes", () => {
   it("looks a press at view (100, 60) up at (200, 120) and sends it on the frame's session at the frame's point", async () => {
     const w = createCopierWorld(0.5);
@@ -272,14 +301,7 @@ describe("the valve", () => {
   });
 
   it("pauses at three near misses within a second, and counts no fourth in the pause", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
-    w.person(move(100, 60));
-    await w.flush();
-    w.time.tick(200);
-    w.person(move(100, 60));
-    await w.flush();
+    const w = await hovered(waitingWorld());
     const copy = w.sent[0]!;
     // The copy's echo comes back 2 points off: not its echo, yet like it in every other way.
     const loop = { ...w.echoOf(copy), globalX: w.echoOf(copy).globalX! + 2 };
@@ -297,10 +319,7 @@ describe("signs that the buttons are up", () => {
     ["the same button pressed again", (w: CopierWorld) => w.person(down(100, 60)), "pressed_again", []],
     ["the blur", (w: CopierWorld) => w.resend.ended(TAB, "blur"), "blur", []],
   ])("ends the marks at %s", async (_name, sign, why, lostLines) => {
-    const w = createCopierWorld(0.5);
-    w.knobs.answerAtOnce = false;
-    w.person(down(100, 60));
-    await w.flush();
+    const w = await pressed(waitingWorld(true));
     sign(w);
     expect(w.lines).toContain(`agent views gesture ended why=${why}`);
     expect(losses(w)).toEqual(lostLines);
@@ -376,11 +395,7 @@ describe("echoes of copies", () => {
   });
 
   it("claims a late echo equal in every field, and says a missing one", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
-    w.person(down(100, 60));
-    await w.flush();
+    const w = await pressed(waitingWorld());
     const press = w.sent[0]!;
     expect(w.resend.claim(TAB, { ...w.echoOf(press), globalX: w.echoOf(press).globalX! + 1.5 })).toBeNull();
     expect(w.resend.claim(TAB, { ...w.echoOf(press), globalX: w.echoOf(press).globalX! + 1 })).toBe("own");
@@ -399,13 +414,7 @@ describe("echoes of copies", () => {
   });
 
   it("drops a stale copy's equal until it settles, then leaves the same event to the person", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
-    w.person(down(100, 60));
-    await w.flush();
-    w.time.tick(STEP_MS);
-    await w.flush();
+    const w = await pressed(waitingWorld(), true);
     const [press, release] = w.sent;
     expect(w.resend.claim(TAB, w.echoOf(press!))).toBe("drop");
     // Echoed late, it still drops its equal until it settles.
@@ -422,26 +431,14 @@ describe("echoes of copies", () => {
   });
 
   it("keeps no copy whose echo came inside its send, though its answer timed out", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.answerAtOnce = false;
-    w.person(down(100, 60));
-    await w.flush();
-    w.time.tick(STEP_MS);
-    await w.flush();
+    const w = await pressed(waitingWorld(true), true);
     expect(w.resend.probe().kept).toEqual({ stale: 0, extras: 0, settled: 0 });
     w.time.tick(3_000);
     expect(w.resend.claim(TAB, w.echoOf(w.sent[0]!))).toBeNull();
   });
 
   it("credits an echo back to the older alike copy whose answer came first", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
-    w.person(move(10, 10));
-    await w.flush();
-    w.time.tick(200);
-    w.person(move(100, 60));
-    await w.flush();
+    const w = await hovered(waitingWorld(), [10, 10]);
     w.time.tick(STEP_MS);
     await w.flush();
     // A (timed out, no echo) is stale; B, alike, is owed.
@@ -464,25 +461,16 @@ describe("echoes of copies", () => {
     ["whose frame session ended", (w: CopierWorld) => w.resend.sessionGone(TAB, "S1"), false],
     ["sent with no screen origin", () => {}, true],
   ])("lets the person's equal of a copy %s be the person's", async (_name, after, noOrigin) => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
+    const w = waitingWorld();
     if (noOrigin) w.knobs.origin = null;
-    w.person(down(100, 60));
-    await w.flush();
+    await pressed(w);
     const echo = { ...w.echoOf(w.sent[0]!, { x: 200, y: 120 }), globalX: 210, globalY: 140 };
     after(w);
     expect(w.resend.claim(TAB, echo)).toBeNull();
   });
 
   it("settles every kept copy by the roads that end a renderer's answers; then claims nothing", async () => {
-    const w = createCopierWorld(0.5);
-    w.knobs.echo = "never";
-    w.knobs.answerAtOnce = false;
-    w.person(down(100, 60));
-    await w.flush();
-    w.time.tick(STEP_MS);
-    await w.flush();
+    const w = await pressed(waitingWorld(), true);
     w.resend.sessionGone(TAB, "S1");
     expect(w.resend.probe().kept).toEqual({ stale: 0, extras: 0, settled: 0 });
     for (const copy of w.sent) expect(w.resend.claim(TAB, w.echoOf(copy))).toBeNull();

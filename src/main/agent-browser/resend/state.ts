@@ -1,7 +1,8 @@
 // The input copier's records: what it takes, what the views hand it with each event, one record
 // per tab, the steps of its queue, the copies it sent, and the counts and short lists its probe
 // reads.
-import type { CopyTarget, FrameHit, FrameLink, FrameMapAnswer, FrameRect } from "../cdp-gate";
+import type { CopyTarget, DocumentBinding, FrameHit, FrameLink, FrameMapAnswer, FrameRect } from "../cdp-gate";
+import type { HeldInput } from "./key-rules";
 import type { Point, RealMouse } from "./rules";
 
 export interface ResendDeps {
@@ -33,6 +34,65 @@ export interface ResendGate {
   frameMap(tab: string, chain: FrameLink[], x: number, y: number): Promise<FrameMapAnswer>;
   /** Reads its own checks again and sends synchronously, or throws a closed word. */
   copyMouse(tab: string, params: Record<string, unknown>, target: CopyTarget): Promise<unknown>;
+  /** The frame of the owner a world's token names now, or null. */
+  wheelFrame(tab: string, context: number, owner: number, fx?: number, fy?: number): Promise<WheelFrame | null | undefined>;
+  /** A counted hold of the world's wheel cancelling: "held", "absent" or "failed". */
+  wheelHold(tab: string, context: number, ms: number): Promise<string>;
+  /** Lets one counted hold go; answers the wheels that went natively under the world's holds. */
+  wheelUnhold(tab: string, context: number): Promise<number>;
+  /** Where a key goes natively now. */
+  focusTarget(tab: string): Promise<CopyTarget>;
+}
+
+/** The gate's answer about a wheel owner's frame now. */
+export interface WheelFrame {
+  chromium: string;
+  frame: string;
+  owner: number;
+  box: { x: number; y: number; w: number; h: number };
+  /** A deeper cross-site frame under the world's point inside the owner's frame. */
+  inner?: { chain: FrameLink[]; x: number; y: number; at: DocumentBinding } | null;
+}
+
+/** A `wheel_over` report with the reporting world's execution context. */
+export interface WheelReport {
+  owner: number;
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+  mode: number;
+  modifiers: number;
+  fx: number;
+  fy: number;
+  bx: number;
+  by: number;
+  bw: number;
+  bh: number;
+  scale: number;
+  density: number;
+  context: number;
+}
+
+/** What views hand with each key and Edit act. */
+export interface KeyContext {
+  allowed(): boolean;
+  /** The operating system's name, "darwin" on macOS. */
+  platform: string;
+  /** Sends a held key or act to a target. */
+  send(held: HeldInput, target: CopyTarget): unknown;
+}
+
+/** A wheel step's deltas (the frame's CSS pixels, summed over joined reports), owner and points. */
+export interface WheelRecord {
+  dx: number;
+  dy: number;
+  modifiers: number;
+  owner: number;
+  context: number;
+  fx: number;
+  fy: number;
+  box: { x: number; y: number; w: number; h: number };
 }
 
 /** What the views hand with each real mouse event. */
@@ -71,8 +131,13 @@ export interface CopyStep {
   gesture: Gesture | null;
   /** A press step's key window is open. */
   press: boolean;
-  /** What a wheel or key step carries, for its own road. */
-  extra?: unknown;
+  /** A wheel step's own record, and why it goes by the fallback ("wheel_room", "keys_room"). */
+  wheel?: WheelRecord;
+  fallback?: string | null;
+  /** A key step's key or act, its context, and whether it goes where the focus is. */
+  held?: HeldInput;
+  keyCtx?: KeyContext;
+  focus?: boolean;
 }
 
 /** One mouse copy sent, and how its echo is known. */
@@ -116,7 +181,15 @@ export interface TabCopyState {
   lastAt: number;
   pressPending: number;
   keysWaiting: number;
+  /** Whether the last key held goes where the focus is. */
+  keysFocus: boolean;
   wheelsPending: number;
+  /** Per reporting world's context: until when its room hold stands, and how many were asked. */
+  roomHolds: Map<number, { until: number; count: number }>;
+  /** The last focus target read for a held key. */
+  lastFocus: CopyTarget | null;
+  /** Names of held keys whose replay already brought its own key up. */
+  upsSent: Set<string>;
   rects: FrameRect[];
   rectsAt: number;
   refreshing: boolean;
@@ -207,7 +280,11 @@ export function newTabState(now: number): TabCopyState {
     lastAt: now,
     pressPending: 0,
     keysWaiting: 0,
+    keysFocus: false,
     wheelsPending: 0,
+    roomHolds: new Map(),
+    lastFocus: null,
+    upsSent: new Set(),
     rects: [],
     rectsAt: -Infinity,
     refreshing: false,

@@ -1,0 +1,119 @@
+// The whole agent browser object on the Chromium host against the service double: one enrolled
+// membership with its presence route, the double's bridge for sessions, the real egress process,
+// the test's own pinned "service-keys.json", and a hidden main window the views draw in.
+import { createHash } from "node:crypto";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import * as egressPolicy from "../src/main/agent-browser/egress/egress-policy";
+import * as egressProxy from "../src/main/agent-browser/egress/egress-proxy";
+import * as netGuard from "../src/main/agent-browser/egress/net-guard";
+import * as dbsStream from "../src/main/agent-browser/stream/dbs-stream";
+import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/device-store";
+import { createAgentBrowser, type AgentBrowser, type AgentShell } from "../src/main/agent-browser/index";
+import { hostAgentDeps } from "./agent-browser-host";
+import { launchTestChromium, type TestChromium } from "./chromium";
+import { bundleEgressUtility } from "./egress";
+import { installBridge, type Bridge } from "./service-double/bridge";
+import { installDeviceRoutes, type DeviceRoutes } from "./service-double/device-routes";
+import { installPresence, type PresenceDouble } from "./service-double/relay";
+import { startServiceDouble, type ServiceDouble } from "./service-double/server";
+import { startTestHost, type TestHost } from "./test-host";
+
+export const WORLD_ORG = "11111111-2222-4333-8444-555555555555";
+export const WORLD_MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
+const INSTALL_ID = "0123456789abcdef0123456789abcdef";
+const HASH = createHash("sha256").update(MACHINE_ID_PREFIX + INSTALL_ID, "utf8").digest("hex");
+
+/** The host's own window: a shell window with its child views. */
+export type WorldWindow = InstanceType<TestHost["host"]["services"]["BrowserWindow"]>;
+
+export interface AgentObjectWorld {
+  readonly agent: AgentBrowser;
+  readonly chromium: TestChromium;
+  readonly double: ServiceDouble;
+  readonly routes: DeviceRoutes;
+  readonly bridge: Bridge;
+  readonly relay: PresenceDouble;
+  readonly test: TestHost;
+  /** The main window the views draw in. */
+  readonly window: WorldWindow;
+  /** The agent browser's log. */
+  readonly lines: string[];
+  readonly deviceId: string;
+  close(): Promise<void>;
+}
+
+export async function startAgentObjectWorld(prefix: string): Promise<AgentObjectWorld> {
+  const [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
+  const routes = installDeviceRoutes(double);
+  const bridge = installBridge(double, routes);
+  const mainFolder = dirname(entry.path);
+  writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
+  copyFileSync(join(__dirname, "../src/main/agent-browser/allowlist.json"), join(mainFolder, "allowlist.json"));
+  const lines: string[] = [];
+  let agent: AgentBrowser | null = null;
+  let relay: PresenceDouble | null = null;
+  let deviceId = "";
+  let window: WorldWindow | null = null;
+  const test = await startTestHost(chromium, {
+    prefix,
+    beforeRun: (made, where) => {
+      const agentFolder = join(where, "user-data", "agent-browser");
+      mkdirSync(agentFolder, { recursive: true });
+      writeFileSync(join(agentFolder, "install-id"), INSTALL_ID);
+      const devices = createDeviceStore({ folder: join(agentFolder, "devices"), box: made.services.safeStorage });
+      const device = routes.addDevice(WORLD_ORG, WORLD_MEMBER, HASH);
+      devices.enrolment(WORLD_ORG, WORLD_MEMBER);
+      devices.enrolled(WORLD_ORG, WORLD_MEMBER, device.deviceId, device.token);
+      device.publicKey = devices.get(WORLD_ORG, WORLD_MEMBER)!.keys.publicRaw;
+      deviceId = device.deviceId;
+      relay = installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens });
+      const services = made.services;
+      const shell: AgentShell = {
+        ...services,
+        mainFolder,
+        process: {
+          platform: "linux",
+          env: { ...process.env, HOLVANE_E2E: "1", HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") },
+          get versions() {
+            return services.process.versions;
+          },
+        },
+      };
+      agent = createAgentBrowser(
+        hostAgentDeps(shell, double, lines, {
+          getWindow: () => (window && !window.isDestroyed() ? window : null),
+          loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
+        }),
+      );
+    },
+  });
+  window = new test.host.services.BrowserWindow({ show: false, width: 1400, height: 900 });
+  if (!agent || !relay) throw new Error("the agent browser was not made");
+  const made: AgentBrowser = agent;
+  const presence: PresenceDouble = relay;
+  const main: WorldWindow = window;
+  return {
+    agent: made,
+    chromium,
+    double,
+    routes,
+    bridge,
+    relay: presence,
+    test,
+    window: main,
+    lines,
+    deviceId,
+    async close() {
+      made.close();
+      presence.close();
+      bridge.close();
+      if (!main.isDestroyed()) main.destroy();
+      await test.host.services.app.quit();
+      await test.host.ended();
+      await Promise.all([chromium.close(), double.close()]);
+      entry.remove();
+      rmSync(test.folder, { recursive: true, force: true });
+    },
+  };
+}
