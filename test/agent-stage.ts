@@ -3,12 +3,12 @@
 // the gate's closes, to see what a view that never goes does to a destroy. Once told its gate, the
 // stage tells it of a page that went or crashed, as the views do, and takes the least of the
 // views' popup road: a session tab's popup is admitted, its debugger attached early with the world
-// queued, handed to the gate's `popup` and kept as a tab or closed by the answer; the person's
-// input reaches a tab only when the gate allows it.
+// queued (the views' own early debugger), handed to the gate's `popup` and kept as a tab or
+// closed by the answer; the person's input reaches a tab only when the gate allows it.
 import type { GateCore, StageHost, TabHost } from "../src/main/agent-browser/cdp-gate/state";
 import { newTabRecord } from "../src/main/agent-browser/cdp-gate/state";
 import { partitionName } from "../src/main/agent-browser";
-import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../src/main/agent-browser/world";
+import { earlyDebugger, type ViewContents } from "../src/main/agent-browser/views";
 import type { Host } from "../src/main/host/host";
 import type { HostWebContents } from "../src/main/host/web-contents";
 
@@ -87,16 +87,7 @@ export function createAgentStage(host: Host, options: AgentStageOptions = {}): A
   // A session tab's popup: its debugger attached and the world queued before its first document.
   function popupOf(opener: StageTab, contents: HostWebContents): void {
     const view = wrap(contents, "");
-    try {
-      contents.debugger.attach("1.3");
-      const send = (method: string, params: Record<string, unknown>) => void contents.debugger.sendCommand(method, params).catch(() => undefined);
-      send("Runtime.enable", {});
-      send("Page.enable", {});
-      send("Runtime.addBinding", { name: GEN_BINDING, executionContextName: GEN_WORLD });
-      send("Page.addScriptToEvaluateOnNewDocument", { source: options.worldSource ?? GEN_WORLD_SOURCE, worldName: GEN_WORLD, runImmediately: true });
-    } catch {
-      // The gate's adoption attaches it then.
-    }
+    earlyDebugger(contents as unknown as ViewContents, options.worldSource ?? null, () => {});
     const gate = told;
     const answer = (gate?.popup ? gate.popup(opener.tabId, view) : Promise.resolve(null)).then(
       (tab) => tab,

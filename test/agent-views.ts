@@ -63,8 +63,9 @@ export function createViewsRig(host: Host, window: ViewWindow | null, deps: Part
   let tabs = 0;
   const View = class {
     constructor(options: ConstructorParameters<AgentViewMaker>[0]) {
-      const view = new host.services.WebContentsView(options) as unknown as HostWebContentsView;
-      Object.defineProperty(view.webContents, "debugger", { value: pageDebugger(view.webContents) });
+      const view = new host.services.WebContentsView(options as never) as unknown as HostWebContentsView;
+      // A view over a page made already (a popup) may hold a recording debugger from its wiring.
+      if (!("sent" in view.webContents.debugger)) Object.defineProperty(view.webContents, "debugger", { value: pageDebugger(view.webContents) });
       made.push(view);
       return view;
     }

@@ -103,6 +103,8 @@ export function createWiredRig(world: WiredWorld, deps: Partial<ViewsDeps> = {})
           wheelCopies: () => views.wheelCopiesOn(),
           wheelScale: () => views.wheelScale(),
           framesGone: (tab, frame) => views.sessionGone(tab, frame),
+          // The profile's bound less its tabs that are not this gate's, as the host gives it.
+          tabRoom: () => 12 - (views.count() - (gates.get(session)?.gate.tabIds().length ?? 0)),
         },
       }) as SessionGate;
       Object.defineProperty(gate, "session", { value: session });

@@ -45,7 +45,16 @@ import { createProfiles, type AgentProfile } from "./profiles";
 import type { Allowlist } from "./allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
 import { shareAgentUserAgent } from "./ua-signals";
-import { createViews, type AgentViewMaker, type FloatWindowMaker, type PersonalWindowMaker, type ViewContents, type ViewWindow } from "./views";
+import {
+  createViews,
+  type AgentViewMaker,
+  type FloatWindowMaker,
+  type PersonalWindowMaker,
+  type ViewContents,
+  type ViewsDialogs,
+  type ViewsMenus,
+  type ViewWindow,
+} from "./views";
 import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
@@ -59,6 +68,7 @@ import { createWebDoors, doorFetchFrom, RELAY_TOKEN_RETRY_MS, type DeviceAuth, t
 import type {
   ShellApp,
   ShellCommandLine,
+  ShellDialogs,
   ShellPartitionSession,
   ShellMenus,
   ShellPowerMonitor,
@@ -129,8 +139,8 @@ export interface AgentShell {
   readonly WebContentsView: ShellViewConstructor;
   readonly screen: ShellScreen;
   readonly powerMonitor: ShellPowerMonitor;
-  /** The application menu, for the test hooks' Edit clicks. */
-  readonly Menu: Pick<ShellMenus, "getApplicationMenu">;
+  /** The application menu, for the test hooks' Edit clicks, and the tabs' own right-click menus when it makes them. */
+  readonly Menu: Pick<ShellMenus, "getApplicationMenu"> & Partial<Pick<ShellMenus, "buildFromTemplate">>;
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   readonly safeStorage: ShellSealing;
   readonly utilityProcess: ShellUtilityProcesses;
@@ -141,6 +151,8 @@ export interface AgentShell {
   readonly process: Pick<ShellProcess, "platform" | "env" | "arch" | "versions" | "getSystemVersion">;
   /** The main program's folder: "service-keys.json", "allowlist.json" and the shared modules lie there. */
   readonly mainFolder: string;
+  /** The leave question a tab's page may raise. */
+  readonly dialog?: ShellDialogs;
 }
 
 /** The agent browser's collaborators, all given by the composition root but the last three. */
@@ -565,6 +577,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
       Window: shell.BrowserWindow as unknown as FloatWindowMaker,
       TabsWindow: shell.BrowserWindow as unknown as PersonalWindowMaker,
       screen: shell.screen,
+      ...(shell.dialog ? { dialog: shell.dialog as unknown as ViewsDialogs } : {}),
+      ...(shell.Menu.buildFromTemplate ? { Menu: shell.Menu as unknown as ViewsMenus } : {}),
       timers,
     },
     sessions: () => [...sessions.values()],

@@ -101,6 +101,7 @@ export class HostWindowOpens {
       ran: () => started !== null,
     };
     let contents: HostWebContents;
+    let debuggerOf: { settled(): Promise<void> } | null = null;
     if (createWindow) {
       // The application's own maker: the contents is made (and the application hears of it)
       // first, then handed over; the maker answers it back, or the window is not made.
@@ -111,6 +112,8 @@ export class HostWindowOpens {
         return;
       }
       contents = made;
+      // The page's own debugger, whatever the maker makes of the contents' members.
+      debuggerOf = made.debugger;
       let answered: unknown;
       try {
         answered = createWindow({ ...options, webContents: made } as BrowserWindowConstructorOptions);
@@ -153,7 +156,7 @@ export class HostWindowOpens {
     await Promise.race([
       (async () => {
         await contents.whenMade().catch(() => {});
-        await contents.debugger.settled();
+        await (debuggerOf ?? contents.debugger).settled();
       })(),
       bound,
     ]);

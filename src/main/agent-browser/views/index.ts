@@ -13,6 +13,7 @@
  * - marks: the attached mark and the dimmed layer;
  * - person: the person's tabs, the "Your tabs" window and lent tabs;
  * - fence: the navigation fence of every tab;
+ * - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
  * - wiring: every page of the partition wired once as it is made, and what its ends come to;
  * - input: the person's key and mouse rules, held keys sent again, wheels and the density;
  * - copier, copies: the shape of the person's input copier the rules call, and the real one (`../resend`).
@@ -47,6 +48,7 @@ import {
   type ViewContents,
   type ViewsDeps,
 } from "./state";
+export type { ViewsDialogs, ViewsMenus } from "./state";
 import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
 import { markWords, type DimmedList } from "../own-pages";
 import type { ShellRect } from "../../shell-services";
@@ -54,6 +56,7 @@ import type { FenceKind } from "../fences";
 import type { EditAct } from "../index";
 import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
 import { wire } from "./wiring";
+import { popupsProbe } from "./popups";
 import { wired } from "./wired";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
@@ -80,6 +83,7 @@ export { PERSONAL_SIZE, type PersonAct } from "./person";
 export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
 export { TAB_LOAD_SLOW_MS } from "./wiring";
+export { earlyDebugger } from "./popups";
 export { plainUserAgent } from "../profile-rules";
 export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
 export type { WiredGate } from "./wired";
@@ -175,6 +179,7 @@ export function createViews(deps: ViewsDeps) {
         refusals: s.refusals.map((refusal) => ({ ...refusal })),
         floatingClicks: { ...s.floatingClicks },
         ...inputProbe(s),
+        ...popupsProbe(s),
       };
     },
     /** The profile's input copier. */

@@ -67,7 +67,8 @@ export interface AgentView {
   setBackgroundColor?(color: string): void;
 }
 
-export type AgentViewMaker = new (options: { webPreferences: ShellWebPreferences }) => AgentView;
+/** Makes a view with a new page, or over a page the engine made already (`webContents`). */
+export type AgentViewMaker = new (options: { webPreferences: ShellWebPreferences; webContents?: ViewContents }) => AgentView;
 
 /** A window that holds views: the main window (and, later, the floating and "Your tabs" windows). */
 export interface ViewWindow {
@@ -99,6 +100,8 @@ export interface ViewsGate {
   panelAct?(tab: string): boolean;
   /** The person brought one of its tabs forward. */
   showTab?(tab: string): void;
+  /** Adopts a popup of one of its tabs; answers its tab id, or null once the view was closed. */
+  popup?(openerTab: string, host: TabHost): Promise<string | null>;
 }
 
 /** The floating window as the views drive it. */
@@ -185,8 +188,34 @@ export interface ViewsDeps {
   /** The shell's window maker, for the "Your tabs" window; without it no parked tab opens. */
   TabsWindow?: PersonalWindowMaker;
   screen?: ViewsScreen;
+  /** The shell's message boxes, for the leave question; without them the page stays. */
+  dialog?: ViewsDialogs;
+  /** The shell's menus, for the context menu; without them no menu shows. */
+  Menu?: ViewsMenus;
   /** The person's input copier's maker; the real copier without it. */
   createCopier?: (deps: CopierDeps) => PersonCopier;
+}
+
+/** A native box the caller waits for, modal to a window or on its own; answers the button's index. */
+export interface ViewsDialogs {
+  showMessageBoxSync?(windowOrOptions: ViewWindow | ViewsBox, options?: ViewsBox): number;
+}
+
+export interface ViewsBox {
+  type: "question";
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: boolean;
+}
+
+/** Native pop-up menus from templates. */
+export interface ViewsMenus {
+  buildFromTemplate(template: Array<{ label: string; enabled: boolean; click(): void }>): {
+    popup(options: { window?: ViewWindow; callback?: () => void }): void;
+  };
 }
 
 export type Owner = "session" | "person";

@@ -7,6 +7,7 @@ import type { CopyTarget } from "../cdp-gate";
 import type { EditAct } from "../index";
 import { unrefTimers } from "../../timers";
 import type { CopierDeps, PersonCopier } from "./copier";
+import type { PopupAnswer } from "./popups";
 import { createResendCopier } from "./copies";
 import type { Owner, StageKey, ViewContents, ViewsGate, ViewsState } from "./state";
 
@@ -36,7 +37,7 @@ export interface WiredGate extends ViewsGate {
 /** A page of the agent partition as its wiring drives it. */
 export interface WiredContents extends ViewContents {
   on(event: string, listener: (...args: never[]) => void): unknown;
-  setWindowOpenHandler?(handler: (details: { url: string }) => { action: "deny" | "allow" }): void;
+  setWindowOpenHandler?(handler: (details: { url: string }) => PopupAnswer): void;
   setWebRTCIPHandlingPolicy?(policy: string): void;
   undo?(): void;
   redo?(): void;
@@ -62,6 +63,14 @@ export const INPUTS_KEPT = 400;
 export const TAB_KEYS_KEPT = 20;
 export const ENDS_KEPT = 100;
 
+/** Whose popup a page the engine made is, fixed by the window-open answer that allowed it. */
+export interface PopupOrigin {
+  /** The allow's number, counted from 1 in the order allowed. */
+  n: number;
+  owner: Owner;
+  session: StageKey;
+}
+
 export interface WiredState {
   readonly copier: PersonCopier;
   /** The contents a replayed key is being sent to, during the synchronous send. */
@@ -75,6 +84,8 @@ export interface WiredState {
   readonly keys: Array<{ tab: string | null; key: "close" | "new" }>;
   readonly unloads: Array<{ tab: string | null; decision: "leave" | "stay" }>;
   readonly renderGone: Array<{ tab: string | null; reason: string; destroyed: boolean; at: number }>;
+  /** The popup origin each page the engine made took at its wiring. */
+  readonly origins: WeakMap<ViewContents, PopupOrigin>;
   /** How many times each contents, by id, was wired. */
   readonly wires: Map<number, number>;
   readonly knobs: { pressDelayMs: number; density: number | null; echoesByFields: boolean };
@@ -108,6 +119,7 @@ export function wired(s: ViewsState): WiredState {
     keys: [],
     unloads: [],
     renderGone: [],
+    origins: new WeakMap(),
     wires: new Map(),
     knobs,
     unwatch: null,
@@ -134,9 +146,11 @@ export interface PageNow {
 export function pageNow(s: ViewsState, contents: ViewContents): PageNow {
   const tab = s.byContents.get(contents) ?? null;
   const entry = tab === null ? undefined : s.entries.get(tab);
-  // Without a profile every page is a session's; a page no tab holds yet is the person's.
-  const owner: Owner = entry ? entry.owner : s.deps.profile ? "person" : "session";
-  const session = entry ? entry.session : s.shownStage;
+  // A popup no tab holds yet is its opener's; without a profile every page is a session's, and
+  // any other page no tab holds is the person's.
+  const origin = entry ? undefined : wired(s).origins.get(contents);
+  const owner: Owner = entry ? entry.owner : origin ? origin.owner : s.deps.profile ? "person" : "session";
+  const session = entry ? entry.session : origin ? origin.session : s.shownStage;
   const gate: WiredGate | null = owner === "session" && session !== null ? s.deps.gate(session) : null;
   return { tab, owner, session, gate };
 }

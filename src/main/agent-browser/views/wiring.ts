@@ -7,6 +7,8 @@ import type { FenceKind } from "../fences";
 import { fenced } from "./fence";
 import { keyRule, mouseRule } from "./input";
 import { offStage } from "./placement";
+import { askLeave, earlyDebugger, openPopup, takeOrigin } from "./popups";
+import { showMenu } from "./context-menu";
 import { closeTab } from "./person";
 import { changed, holdsKeyboard, shortId, type ViewsState } from "./state";
 import { forget } from "./tabs";
@@ -36,15 +38,15 @@ interface LoadTiming {
 const noticeUrl = (notice: NavigationNotice, plain: unknown): string =>
   typeof notice.url === "string" ? notice.url : typeof plain === "string" ? plain : "";
 
-// The leave question lands with the popups and menus; until then the page stays.
-const askLeave = (): boolean => false;
-
 /** Attaches everything to one page of the agent partition; called once, at its creation. */
 export function wire(s: ViewsState, raw: unknown): void {
   const contents = raw as WiredContents;
   const w = wired(s);
   w.wires.set(contents.id, (w.wires.get(contents.id) ?? 0) + 1);
   if (w.wires.size > WIRES_KEPT) w.wires.delete(w.wires.keys().next().value as number);
+  // A page the engine made for a window an agent page opened is its opener's from here.
+  const origin = s.makingView ? null : takeOrigin(s);
+  if (origin) w.origins.set(contents, origin);
   const on = (event: string, listener: (...args: never[]) => void): void => {
     try {
       contents.on(event, listener);
@@ -83,9 +85,8 @@ export function wire(s: ViewsState, raw: unknown): void {
     fence("redirect", notice, url, main);
   });
 
-  // Popups land with their own adoption; until then none opens.
   try {
-    contents.setWindowOpenHandler?.(() => ({ action: "deny" }));
+    contents.setWindowOpenHandler?.((details) => openPopup(s, contents, details?.url ?? ""));
   } catch {
     // a contents that went away
   }
@@ -150,13 +151,18 @@ export function wire(s: ViewsState, raw: unknown): void {
     const agent = tab !== null && owner === "session" && gate?.agentNavigating?.(tab) === true;
     let decision: "leave" | "stay";
     try {
-      decision = unloadDecision(agent, askLeave);
+      decision = unloadDecision(agent, () => askLeave(s));
     } catch {
       decision = "stay";
     }
     keep(w.unloads, { tab, decision }, ENDS_KEPT);
     if (decision === "leave") event.preventDefault();
   });
+
+  on("context-menu", (_event: unknown, params: never) => void showMenu(s, contents, params));
+
+  // A session's popup gets its debugger and the app world before its first document.
+  if (origin?.owner === "session") earlyDebugger(contents, s.deps.worldSource, s.deps.log);
 }
 
 function urlOf(contents: WiredContents): string {
