@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { CdpCallError, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from ".";
 
@@ -103,8 +103,20 @@ describe("against a real Chromium", () => {
     await Promise.all([chromium?.close(), double?.close()]);
   });
 
+  // A new target answers before its own document comes: a call made sooner runs in the blank one
+  // first shown, and is cut off ("Execution context was destroyed") when the page's arrives.
+  async function openApp(): Promise<CdpSession> {
+    const url = double.url("/app");
+    const page = await chromium.newPage(url);
+    await vi.waitFor(async () => {
+      const { result } = await page.send("Runtime.evaluate", { expression: "location.href + ' ' + document.readyState" });
+      expect(result.value).toBe(`${url} complete`);
+    }, BROWSER_WAIT);
+    return page;
+  }
+
   it("answers typed calls on a flat page session", async () => {
-    const page = await chromium.newPage(double.url("/app"));
+    const page = await openApp();
     await page.send("Runtime.enable");
     const { result } = await page.send("Runtime.evaluate", {
       expression: "new Promise(r => document.readyState === 'complete' ? r(document.title) : addEventListener('load', () => r(document.title)))",
@@ -126,7 +138,12 @@ describe("against a real Chromium", () => {
     ["the target closes", "closed"],
     ["the page crashes", "crashed"],
   ] as const)("rejects a pending call at once when %s", async (how, word) => {
-    const page = await chromium.newPage(double.url("/app"));
+    const page = await openApp();
+    // The later call is meant for a session the connection already knows is gone.
+    const gone = new Promise<void>((resolve) => {
+      if (how === "the target closes") page.onEnd(() => resolve());
+      else page.on("Inspector.targetCrashed", () => resolve());
+    });
     const hanging = page.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true });
     if (how === "the target closes") {
       const { targetInfo } = await page.send("Target.getTargetInfo");
@@ -135,13 +152,14 @@ describe("against a real Chromium", () => {
       void page.send("Page.crash").catch(() => {});
     }
     // Chromium may answer the hanging evaluate itself just before it detaches the session; either
-    // way it must not be left waiting.
+    // way it must not be left waiting. Such an answer comes before the session is known to be gone.
     expect([word, "protocol"]).toContain((await rejection(hanging)).code);
+    await gone;
     expect((await rejection(page.send("Runtime.evaluate", { expression: "1" }))).code).toBe(word);
   });
 
   it("makes a child session for an auto-attached target and ends it with its parent", async () => {
-    const page = await chromium.newPage(double.url("/app"));
+    const page = await openApp();
     const attached = new Promise<string>((resolve) => {
       page.on("Target.attachedToTarget", (event) => resolve(event.sessionId));
     });

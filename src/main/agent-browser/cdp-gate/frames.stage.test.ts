@@ -23,7 +23,13 @@ const setup = useStage({
       "/turned",
       `<body style="margin:0;height:3000px"><iframe src="${sites.url("b.test", "/scrolled")}" style="position:absolute;left:300px;top:400px;width:200px;height:100px;border:4px solid;transform:rotate(90deg) scale(0.5)"></iframe><script>scrollTo(0, 200)</script></body>`,
     );
-    sites.page("b.test", "/scrolled", `<body style="margin:0;height:3000px">${RECORD}<script>addEventListener("load", () => scrollTo(0, 50))</script></body>`);
+    // A frame can load before its owner has given it a size, and a page of no size does not scroll:
+    // the scroll waits for the first load or resize that finds a size.
+    sites.page(
+      "b.test",
+      "/scrolled",
+      `<body style="margin:0;height:3000px">${RECORD}<script>const settle = () => { if (innerHeight === 0) return; removeEventListener("resize", settle); scrollTo(0, 50); }; addEventListener("load", settle); addEventListener("resize", settle);</script></body>`,
+    );
     for (let level = 0; level <= DEPTH; level += 1) {
       const inner = level < DEPTH ? `<iframe src="${sites.url(level % 2 ? "a.test" : "b.test", `/d${level + 1}`)}" ${FILL}></iframe>` : "deepest";
       sites.page(level % 2 ? "b.test" : "a.test", `/d${level}`, `<body style="margin:0">${inner}</body>`);
