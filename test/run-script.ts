@@ -1,5 +1,5 @@
 // Runs a short TypeScript-aware script in a fresh Node process from the repository root, for
-// behaviour only a whole process shows (a timer that must not keep it alive). Killed after 10 s.
+// behaviour only a whole process shows (a timer that must not keep it alive). Killed after 18 s.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 
@@ -12,7 +12,8 @@ export async function runScript(lines: readonly string[]): Promise<{ code: numbe
   });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  const guard = setTimeout(() => child.kill(), 10_000);
+  // Under a test's own time-out: a loaded machine starts the script slowly.
+  const guard = setTimeout(() => child.kill(), 18_000);
   const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
   clearTimeout(guard);
   return { code, out: out.trim() };
