@@ -38,10 +38,15 @@ export function sh(script: string): Pick<ProcessOptions, "file" | "args"> {
   return { file: "/bin/sh", args: ["-c", script] };
 }
 
-/** Whether a process has ended: gone, or a zombie nobody reaped yet. */
+/** The kernel's flag on a process inside its exit: its files are being or have been closed. */
+const PF_EXITING = 0x4;
+
+/** Whether a process has ended: gone, a zombie nobody reaped yet, or inside its exit already. */
 export function gone(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ");
+    if (!fields) return true;
+    return fields[0] === "Z" || fields[0] === "X" || (Number(fields[6]) & PF_EXITING) !== 0;
   } catch {
     return true;
   }

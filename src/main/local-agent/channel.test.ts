@@ -467,17 +467,33 @@ describe("starts", () => {
     const a = envelope();
     computer.queue(a);
     let calls = 0;
+    // Calls the channel has had its answer to: the wait before the next try is set only then, and
+    // time moved before that would not reach it.
+    let answered = 0;
     const t = make({
       doors: (doors) => {
         const dead = doorsFor(`http://127.0.0.1:${closed}`, recordsIn(userData), () => undefined);
-        return { ...doors, start: (body) => (calls++, dead.start(body)) };
+        return {
+          ...doors,
+          start: (body) => {
+            calls++;
+            const answer = dead.start(body);
+            // Counted ahead of the channel's own wait on the same answer.
+            void answer.then(
+              () => answered++,
+              () => answered++,
+            );
+            return answer;
+          },
+        };
       },
     });
     t.channel.start();
     await until(() => calls === 1, t.time);
-    await until(() => t.time.pending() > 0 && calls === 1 && bodies("claim").length === 2, t.time);
+    await until(() => t.time.pending() > 0 && answered === 1 && bodies("claim").length === 2, t.time);
     t.time.tick(1_000);
-    await until(() => calls === 2, t.time);
+    await until(() => answered === 2, t.time);
+    expect(calls).toBe(2);
     t.time.tick(1_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls).toBe(2);

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,10 +10,19 @@ import { createProcs, type ProcessOptions, type ProcsPlatform, type SupervisionP
 const folder = mkdtempSync(join(tmpdir(), "holvane-procs-stop-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+/**
+ * `pgrep -P` from the kernel's own list of a process's children. procps's pgrep reads every
+ * process on the machine, which under a full parallel run outlasts the runner's listing limit
+ * and leaves the walk with no children at all.
+ */
+const CHILDREN = join(folder, "children");
+// The file has no newline at its end, so read answers 1 even when it read the list.
+writeFileSync(CHILDREN, '#!/bin/sh\n[ "$1" = -P ] || exit 2\nread -r kids < "/proc/$2/task/$2/children"\nprintf "%s\\n" $kids\n', { mode: 0o755 });
+
 /** procps's ps has no -E; its "e" prints the same line with the environment after the command. */
 const LINUX_PROGRAMS: SupervisionPrograms = {
   listing: (uid) => ({ file: "/usr/bin/ps", args: ["e", "-o", "pid=,command=", "-U", String(uid)] }),
-  pgrep: "/usr/bin/pgrep",
+  pgrep: CHILDREN,
 };
 
 type Sent = [number, NodeJS.Signals];
@@ -58,7 +67,9 @@ describe("a stop ends the whole tree", () => {
     const { procs, sent } = runner();
     const stop = new AbortController();
     const heard = printed(2);
-    const run = procs.run(options({ ...sh("sleep 30 & echo $!; sleep 30 & echo $!; wait"), signal: stop.signal, onStdout: heard.onStdout }));
+    // The children go first, and a shell whose children died could exit on its own before its own
+    // signal came; in their place it becomes one more sleep under the same pid, which only the signal ends.
+    const run = procs.run(options({ ...sh("sleep 30 & echo $!; sleep 30 & echo $!; wait; exec sleep 30"), signal: stop.signal, onStdout: heard.onStdout }));
     const children = await heard.pids;
     stop.abort();
     const result = await run;

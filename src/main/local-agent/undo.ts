@@ -97,9 +97,12 @@ function enqueue<T>(key: string, op: () => Promise<T>): { done: Promise<T> } {
   return { done };
 }
 
+// Calls join their queues one after another across every store: the physical path is found
+// asynchronously, so a call on a link resolved sooner could otherwise overtake one made before it.
+let entry: Promise<unknown> = Promise.resolve();
+
 /** Runs each operation in the queue of `folder`'s physical path, in the order called. */
 function inTurnOn(folder: string): <T>(op: () => Promise<T>) => Promise<T> {
-  let entry: Promise<unknown> = Promise.resolve();
   return <T>(op: () => Promise<T>): Promise<T> => {
     const queued = entry.then(async () => enqueue(await physicalPath(folder), op));
     entry = queued.catch(() => undefined);

@@ -147,6 +147,8 @@ export function createShellPower(deps: ShellDeps): DesktopModule {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   /** The one grant attempt of each script folder in this run of the app. */
   const hardened = new Map<string, Promise<void>>();
+  /** Readies the script folder one command at a time; see `readyFolder`. */
+  let readying: Promise<unknown> = Promise.resolve();
 
   function guarded(name: string, handler: Handler): Handler {
     const schema = deviceTool(name)!.input;
@@ -231,17 +233,30 @@ export function createShellPower(deps: ShellDeps): DesktopModule {
     await attempt;
   }
 
+  /**
+   * Makes the folder when it is missing and joins or begins its grant attempt, one command at a
+   * time: concurrent recursive mkdirs can each answer a parent they made, and a second "made anew"
+   * would drop the attempt another command had just begun. The attempt itself is shared, not queued.
+   */
+  function readyFolder(ctx: CommandContext, folder: string): Promise<{ granted: Promise<void> }> {
+    const turn = readying.then(async () => {
+      // A folder made anew holds no grant yet.
+      if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) hardened.delete(folder);
+      const stats = await lstat(folder);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error("script folder");
+      await chmod(folder, 0o700);
+      return { granted: protect(ctx, folder) };
+    });
+    readying = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** Writes the command alone into a fresh script file of its own; answers its path. */
   async function windowsScript(ctx: CommandContext, text: string): Promise<string> {
     const id = ctx.command.id;
     if (!SCRIPT_ID.test(id)) throw new ShellError("bad_input", SHELL_LINES.badId);
     const folder = deps.scriptFolder();
-    // A folder made anew holds no grant yet.
-    if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) hardened.delete(folder);
-    const stats = await lstat(folder);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error("script folder");
-    await chmod(folder, 0o700);
-    await protect(ctx, folder);
+    await (await readyFolder(ctx, folder)).granted;
     ctx.signal.throwIfAborted();
     const path = join(folder, `${id}.ps1`);
     // Exclusive: a file or link already named so is never followed or overwritten.
