@@ -100,6 +100,29 @@ describe("a popup of a session tab", () => {
     await inPage(view, `w.location.href = ${JSON.stringify(sites.url("b.test", "/far"))}`);
     expect(await openedWhy(rig, farTab)).toBe("new_world");
 
+    // Opened straight at a page of its opener's site, which commits while the adoption has yet to
+    // learn the page's worlds again: the navigation finds none to look at.
+    const adoptPopup = rig.gate.popup;
+    (rig.gate as { popup: typeof adoptPopup }).popup = (openerTab, host) => {
+      const debug = host.debugger;
+      const sendNow = debug.sendCommand.bind(debug);
+      let disabled = false;
+      debug.sendCommand = async (method, params, sessionId) => {
+        if (method === "Runtime.disable") disabled = true;
+        else if (method === "Runtime.enable" && disabled && sessionId === undefined) {
+          disabled = false;
+          await vi.waitFor(() => expect(host.url()).toBe(sites.url("a.test", "/next")), BROWSER_WAIT);
+        }
+        return sendNow(method, params, sessionId);
+      };
+      return adoptPopup(openerTab, host);
+    };
+    const straight = await openFrom(rig, view, sites.url("a.test", "/next"));
+    (rig.gate as { popup: typeof adoptPopup }).popup = adoptPopup;
+    const straightTab = (await straight.answer) as string;
+    expect(straightTab).toEqual(expect.any(String));
+    expect(await openedWhy(rig, straightTab)).toBe("navigated");
+
     // Left on about:blank: it opens at the settle look a second after its tab.
     const blank = await openFrom(rig, view);
     const blankTab = (await blank.answer) as string;

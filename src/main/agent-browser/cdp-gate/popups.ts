@@ -122,7 +122,17 @@ export async function takePopup(g: GateCore, openerTab: string, view: TabHost, e
   send(g, "cdp", { t: "tab.created", tab: tabView(g, id) });
   if (g.table.active() === id) g.generation.bump(id, "active");
   g.timers.schedule(() => void settleBlank(g, record), POPUP_SETTLE_MS);
+  // A page that left about:blank before the adoption knew its worlds again had its navigation's
+  // look find none, and its carried-over world answered stale until the adoption's install put it
+  // on the document: it is looked at once more now the world stands there.
+  if (!isInitialBlank(record)) void lookAfterAdoption(g, record);
   return id;
+}
+
+async function lookAfterAdoption(g: GateCore, record: TabRecord): Promise<void> {
+  const root = record.own.get("");
+  const answers = await Promise.all([...(root?.worlds ?? [])].map((contextId) => aliveIn(record, contextId)));
+  if (answers.some(Boolean) && !isInitialBlank(record)) openPopup(g, record, "navigated");
 }
 
 /** Whether the world answers alive in that context of the tab's root; a failure is no. */
