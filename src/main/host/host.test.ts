@@ -7,6 +7,7 @@ import { HostCommandLine, type Host } from "./host";
 import { startTestHost } from "../../../test/test-host";
 import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE, HOST_BRIDGE_SETUP } from "../../shared/host-bridge-wire";
 import type { HostIpcEvent } from "./ipc";
+import type { CdpSession } from "../cdp";
 import type { HostWebContents } from "./web-contents";
 import type { HostBrowserWindow } from "./windows";
 import type { ShellWindowOptions } from "../shell-services";
@@ -133,6 +134,24 @@ describe("windows on a real Chromium", () => {
     expect(contextOf(child)).toBe(await host.sessions.fromPartition("test-box").browserContext());
     main.destroy();
     child.destroy();
+  });
+
+  it("settles a load whose page has loaded before the answer to its navigation is read", async () => {
+    const window = openWindow();
+    await window.loadURL(double.url("/app"));
+    const session = (window.webContents as unknown as { cdp: CdpSession }).cdp;
+    const send = session.send.bind(session);
+    // Messages read together are told before an answer's continuation runs; here the answer waits for the load.
+    session.send = ((method: string, ...params: unknown[]) => {
+      const answer = (send as (method: string, ...params: unknown[]) => Promise<unknown>)(method, ...params);
+      if (method !== "Page.navigate") return answer;
+      const loaded = new Promise((resolve) => window.webContents.once("did-finish-load", resolve));
+      return Promise.all([answer, loaded]).then(([value]) => value);
+    }) as CdpSession["send"];
+    await window.loadURL(double.url("/early"));
+    expect(window.webContents.getURL()).toBe(double.url("/early"));
+    session.send = send;
+    window.destroy();
   });
 
   it("fails a load the browser could not make and still lets the window show", async () => {

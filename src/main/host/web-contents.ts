@@ -122,6 +122,9 @@ export class HostWebContents extends EventEmitter {
   // The shell's own loads and reloads of the main frame, by address: not the page's navigations.
   private readonly ownLoads = new Set<string>();
   private load: PendingLoad | null = null;
+  // The main frame's last document to reach its load: messages read together are told before an
+  // answer's continuation runs, so a navigate's load can be seen before its answer is.
+  private lastLoaded: string | null = null;
   private title = "";
   private pageSize: { width: number; height: number } | null = null;
   // The page's history as last read, kept so its questions answer at once.
@@ -404,9 +407,11 @@ export class HostWebContents extends EventEmitter {
       return;
     }
     const loaderId = answer.loaderId;
-    await new Promise<void>((resolve, reject) => {
-      this.load = { loaderId, resolve, reject };
-    });
+    if (this.lastLoaded !== loaderId) {
+      await new Promise<void>((resolve, reject) => {
+        this.load = { loaderId, resolve, reject };
+      });
+    }
     this.readHistory(session);
     await this.historyRead;
   }
@@ -641,6 +646,7 @@ export class HostWebContents extends EventEmitter {
       if (frameId !== this.tree.main.frameId) return;
       if (name === "DOMContentLoaded") this.readTitle();
       if (name !== "load") return;
+      this.lastLoaded = loaderId;
       this.readTitle();
       const load = this.load;
       if (load && load.loaderId === loaderId) {

@@ -261,10 +261,21 @@ describe("live presses and the need line", () => {
     expect(rig.made.some((view) => floatChildren().includes(view) && !rig.views.tabOf(view.webContents))).toBe(false);
     views.setFloatingNeed({ sessionId: SESSION, need: "sign_in" });
     const line = rig.made.find((view) => floatChildren().includes(view) && !rig.views.tabOf(view.webContents)) as HostWebContentsView;
+    // Its address changes at the commit, before the words are parsed; they are read once its own
+    // page has loaded (a busy browser may yet tell the load of the blank page it started on).
+    const loaded = new Promise<void>((resolve) => {
+      const finished = (): void => {
+        if (!line.webContents.getURL().startsWith("data:")) return;
+        line.webContents.removeListener("did-finish-load", finished);
+        resolve();
+      };
+      line.webContents.on("did-finish-load", finished);
+    });
     expect(floatChildren().at(-1)).toBe(line);
     expect(line.getBounds()).toEqual({ x: 0, y: 200, width: 403, height: 52 });
     await vi.waitFor(() => expect(needView()).toBe(line), BROWSER_WAIT);
     expect(line.webContents.getURL()).toBe(floatNeedHtml("Zef needs you to sign in to a.test. Click to open it in Holvane."));
+    await loaded;
     expect(await line.webContents.executeJavaScript(`[document.querySelector("p[role=status]").textContent, document.scripts.length]`)).toEqual([
       "Zef needs you to sign in to a.test. Click to open it in Holvane.",
       0,
