@@ -1,6 +1,6 @@
 // The whole agent browser object on the Chromium host against the service double: one enrolled
 // membership with its presence route, the double's bridge for sessions, the real egress process,
-// the test's own pinned "service-keys.json", and a hidden main window the views draw in.
+// the test's own pinned "service-keys.json", and a main window the views draw in (hidden unless asked).
 import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,7 +9,7 @@ import * as egressProxy from "../src/main/agent-browser/egress/egress-proxy";
 import * as netGuard from "../src/main/agent-browser/egress/net-guard";
 import * as dbsStream from "../src/main/agent-browser/stream/dbs-stream";
 import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/device-store";
-import { createAgentBrowser, type AgentBrowser, type AgentShell } from "../src/main/agent-browser/index";
+import { createAgentBrowser, type AgentBrowser, type AgentBrowserDeps, type AgentShell } from "../src/main/agent-browser/index";
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { bundleEgressUtility } from "./egress";
@@ -35,15 +35,30 @@ export interface AgentObjectWorld {
   readonly bridge: Bridge;
   readonly relay: PresenceDouble;
   readonly test: TestHost;
-  /** The main window the views draw in. */
-  readonly window: WorldWindow;
+  /** The main window the views draw in; null when the world was asked for none. */
+  readonly window: WorldWindow | null;
   /** The agent browser's log. */
   readonly lines: string[];
   readonly deviceId: string;
   close(): Promise<void>;
 }
 
-export async function startAgentObjectWorld(prefix: string): Promise<AgentObjectWorld> {
+export interface AgentObjectWorldOptions {
+  /** More of the agent's environment, such as its loopback fixture hosts. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The shell services handed to the agent in place of the host's own, such as a wrapped view class. */
+  readonly services?: (services: TestHost["host"]["services"]) => Partial<AgentShell>;
+  /** More of the agent's collaborators, such as its build flags or a capture seam. */
+  readonly deps?: Partial<AgentBrowserDeps>;
+  /** Run just before the agent is made, inside the host's run. */
+  readonly beforeAgent?: () => void;
+  /** Run as soon as the agent is made, before the host's run goes on. */
+  readonly made?: (agent: AgentBrowser) => void;
+  /** The main window: none, hidden (the default), or loaded and shown. */
+  readonly window?: "none" | "hidden" | "shown";
+}
+
+export async function startAgentObjectWorld(prefix: string, options: AgentObjectWorldOptions = {}): Promise<AgentObjectWorld> {
   const [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
   const routes = installDeviceRoutes(double);
   const bridge = installBridge(double, routes);
@@ -72,27 +87,39 @@ export async function startAgentObjectWorld(prefix: string): Promise<AgentObject
       const shell: AgentShell = {
         ...services,
         mainFolder,
+        ...options.services?.(services),
         process: {
           platform: "linux",
-          env: { ...process.env, HOLVANE_E2E: "1", HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") },
+          env: { ...process.env, HOLVANE_E2E: "1", ...options.env, HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") },
           get versions() {
             return services.process.versions;
           },
         },
       };
-      agent = createAgentBrowser(
+      options.beforeAgent?.();
+      const built = createAgentBrowser(
         hostAgentDeps(shell, double, lines, {
           getWindow: () => (window && !window.isDestroyed() ? window : null),
           loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
+          ...options.deps,
         }),
       );
+      agent = built;
+      options.made?.(built);
     },
   });
-  window = new test.host.services.BrowserWindow({ show: false, width: 1400, height: 900 });
+  const shape = options.window ?? "hidden";
+  if (shape !== "none") {
+    window = new test.host.services.BrowserWindow({ show: false, width: 1400, height: 900 });
+    if (shape === "shown") {
+      await window.loadURL("data:text/html,<title>Shell</title>");
+      window.show();
+    }
+  }
   if (!agent || !relay) throw new Error("the agent browser was not made");
   const made: AgentBrowser = agent;
   const presence: PresenceDouble = relay;
-  const main: WorldWindow = window;
+  const main: WorldWindow | null = window;
   return {
     agent: made,
     chromium,
@@ -108,7 +135,7 @@ export async function startAgentObjectWorld(prefix: string): Promise<AgentObject
       made.close();
       presence.close();
       bridge.close();
-      if (!main.isDestroyed()) main.destroy();
+      if (main && !main.isDestroyed()) main.destroy();
       await test.host.services.app.quit();
       await test.host.ended();
       await Promise.all([chromium.close(), double.close()]);

@@ -33,7 +33,7 @@ async function dimLayer(): Promise<HostWebContentsView> {
   const own = world.test.host.services.session.fromPartition(MARK_PARTITION);
   let found: HostWebContentsView | null = null;
   await vi.waitFor(async () => {
-    for (const child of world.window.contentView.children as HostWebContentsView[]) {
+    for (const child of world.window!.contentView.children as HostWebContentsView[]) {
       if (child.webContents?.session !== own || child.webContents.isDestroyed()) continue;
       if ((await text(child)).includes("Bring it back here.")) found = child;
     }
@@ -104,6 +104,6 @@ describe("bringing a session back here", () => {
     await vi.waitFor(() => expect(agent.state().sessions).toEqual([{ sessionId, attached: true, attachment: 4, drivingLine: "zef" }]), WAIT);
     await vi.waitFor(() => expect(lines).toContain("agent tabs undimmed"), WAIT);
     await vi.waitFor(() => expect(layer.webContents.isDestroyed()).toBe(true), WAIT);
-    expect(world.window.contentView.children).not.toContain(layer);
+    expect(world.window!.contentView.children).not.toContain(layer);
   });
 });

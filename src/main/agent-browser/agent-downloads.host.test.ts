@@ -1,32 +1,18 @@
 // A session tab's downloads on the Chromium host, end to end: the object's session behind the real
 // egress process, the double's bridge hearing the downloads and reading a kept one back, loopback
 // servers that announce their size truly, too high, not at all, or never finish.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { hostAgentDeps } from "../../../test/agent-browser-host";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { bundleEgressUtility } from "../../../test/egress";
-import { installBridge, type Bridge, type Heard, type ServiceEnd } from "../../../test/service-double/bridge";
-import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
-import { installPresence, type PresenceDouble } from "../../../test/service-double/relay";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { startTestHost, type TestHost } from "../../../test/test-host";
-import { createDeviceStore, MACHINE_ID_PREFIX } from "./device-store";
+import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
+import type { Bridge, Heard, ServiceEnd } from "../../../test/service-double/bridge";
+import type { TestHost } from "../../../test/test-host";
 import { FILE_MAX_BYTES, READ_MAX_BYTES, type DownloadProbe } from "./downloads";
-import * as egressPolicy from "./egress/egress-policy";
-import * as egressProxy from "./egress/egress-proxy";
-import * as netGuard from "./egress/net-guard";
-import * as dbsStream from "./stream/dbs-stream";
-import { createAgentBrowser, shortHash, type AgentBrowser, type AgentShell } from "./index";
+import { shortHash, type AgentBrowser } from "./index";
 
-const ORG = "21111111-2222-4333-8444-555555555555";
-const MEMBER = "26666666-7777-4888-8999-aaaaaaaaaaaa";
-const INSTALL_ID = "1123456789abcdef0123456789abcdef";
-const HASH = createHash("sha256").update(MACHINE_ID_PREFIX + INSTALL_ID, "utf8").digest("hex");
 const WAIT = { timeout: 30_000, interval: 20 } as const;
 // Three full chunks and a part of one.
 const KEPT = randomBytes(3 * READ_MAX_BYTES + 12_345);
@@ -94,67 +80,26 @@ function startFiles(): Promise<{ server: Server; url: (path: string) => string }
   );
 }
 
-let chromium: TestChromium;
-let double: ServiceDouble;
-let routes: DeviceRoutes;
+let world: AgentObjectWorld;
 let bridge: Bridge;
-let relay: PresenceDouble;
 let test: TestHost;
 let files: Awaited<ReturnType<typeof startFiles>>;
-let entry: { path: string; remove(): void };
 let agent: AgentBrowser;
 let deviceId = "";
-const lines: string[] = [];
+let lines: string[] = [];
 
 beforeAll(async () => {
-  [chromium, double, entry, files] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility(), startFiles()]);
-  routes = installDeviceRoutes(double);
-  bridge = installBridge(double, routes);
-  const mainFolder = dirname(entry.path);
-  writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
-  copyFileSync(join(__dirname, "allowlist.json"), join(mainFolder, "allowlist.json"));
-  test = await startTestHost(chromium, {
-    prefix: "holvane-agent-downloads-",
-    beforeRun: (made, where) => {
-      const agentFolder = join(where, "user-data", "agent-browser");
-      mkdirSync(agentFolder, { recursive: true });
-      writeFileSync(join(agentFolder, "install-id"), INSTALL_ID);
-      const devices = createDeviceStore({ folder: join(agentFolder, "devices"), box: made.services.safeStorage });
-      const device = routes.addDevice(ORG, MEMBER, HASH);
-      devices.enrolment(ORG, MEMBER);
-      devices.enrolled(ORG, MEMBER, device.deviceId, device.token);
-      device.publicKey = devices.get(ORG, MEMBER)!.keys.publicRaw;
-      deviceId = device.deviceId;
-      // The presence socket's own route, so the double holds no socket it never answers.
-      relay = installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens });
-      const services = made.services;
-      const shell: AgentShell = {
-        ...services,
-        mainFolder,
-        process: {
-          platform: "linux",
-          env: { ...process.env, HOLVANE_E2E: "1", HOLVANE_E2E_FIXTURE_HOSTS: "127.0.0.1", HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") },
-          get versions() {
-            return services.process.versions;
-          },
-        },
-      };
-      agent = createAgentBrowser(hostAgentDeps(shell, double, lines, { loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }) }));
-    },
-  });
+  [world, files] = await Promise.all([
+    startAgentObjectWorld("holvane-agent-downloads-", { window: "none", env: { HOLVANE_E2E_FIXTURE_HOSTS: "127.0.0.1" } }),
+    startFiles(),
+  ]);
+  ({ bridge, test, agent, deviceId, lines } = world);
 });
 
 afterAll(async () => {
-  agent?.close();
-  relay?.close();
-  bridge?.close();
   files?.server.closeAllConnections();
   files?.server.close();
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await Promise.all([chromium?.close(), double?.close()]);
-  entry?.remove();
-  if (test) rmSync(test.folder, { recursive: true, force: true });
+  await world?.close();
 });
 
 // Downloads through one tab of a service's end: navigated there by the bridge, each heard once begun.

@@ -2,143 +2,77 @@
 // double as web origin, relay and cloud-side bridge, the loopback fixture hosts, the real egress
 // process and a shown main window. A session is started, driven over DevTools through the proxy,
 // handed to the person, and stopped: by the mark's own Stop, the page's Stop and the menu's.
-import { createHash, randomUUID } from "node:crypto";
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { hostAgentDeps } from "../../../test/agent-browser-host";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { bundleEgressUtility } from "../../../test/egress";
-import { installBridge, type Bridge, type CloudSession, type CloudSessionOptions, type ServiceEnd } from "../../../test/service-double/bridge";
-import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
-import { installPresence, type PresenceDouble } from "../../../test/service-double/relay";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { startTestHost, type TestHost } from "../../../test/test-host";
+import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
+import type { Bridge, CloudSession, CloudSessionOptions, ServiceEnd } from "../../../test/service-double/bridge";
+import type { TestHost } from "../../../test/test-host";
 import type { HostWebContentsView } from "../host/views";
-import type { HostBrowserWindow } from "../host/windows";
-import type { ShellUtilityProcess, ShellWindow } from "../shell-services";
-import { createDeviceStore, MACHINE_ID_PREFIX } from "./device-store";
-import * as egressPolicy from "./egress/egress-policy";
-import * as egressProxy from "./egress/egress-proxy";
-import * as netGuard from "./egress/net-guard";
+import type { ShellUtilityProcess } from "../shell-services";
 import { MARK_PARTITION } from "./own-pages";
-import * as dbsStream from "./stream/dbs-stream";
-import { CAPTURE_FLUSH_MS, createAgentBrowser, type AgentBrowser, type AgentBrowserState, type AgentShell } from "./index";
+import { CAPTURE_FLUSH_MS, type AgentBrowser, type AgentBrowserState } from "./index";
 
-const ORG = "11111111-2222-4333-8444-555555555555";
-const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
-const INSTALL_ID = "0123456789abcdef0123456789abcdef";
-const HASH = createHash("sha256").update(MACHINE_ID_PREFIX + INSTALL_ID, "utf8").digest("hex");
 const WAIT = { timeout: 15_000, interval: 20 } as const;
 const TITLE = "A loopback page";
 
-let chromium: TestChromium;
-let double: ServiceDouble;
-let routes: DeviceRoutes;
+let world: AgentObjectWorld;
 let bridge: Bridge;
-let relay: PresenceDouble;
 let test: TestHost;
-let entry: { path: string; remove(): void };
 let site: Server;
 let agent: AgentBrowser;
-let main: HostBrowserWindow | null = null;
 let deviceId = "";
 let egressChild: ShellUtilityProcess | null = null;
-const lines: string[] = [];
+let lines: string[] = [];
 const views: HostWebContentsView[] = [];
 const flushes: Array<[string, number]> = [];
 const states: AgentBrowserState[] = [];
 let attachedHeard = 0;
 
 beforeAll(async () => {
-  [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
   site = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(`<!doctype html><title>${TITLE}</title><p>here</p>`);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-  routes = installDeviceRoutes(double);
-  bridge = installBridge(double, routes);
-  const mainFolder = dirname(entry.path);
-  writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
-  copyFileSync(join(__dirname, "allowlist.json"), join(mainFolder, "allowlist.json"));
-  test = await startTestHost(chromium, {
-    prefix: "holvane-session-run-",
-    beforeRun: (made, where) => {
-      const agentFolder = join(where, "user-data", "agent-browser");
-      mkdirSync(agentFolder, { recursive: true });
-      writeFileSync(join(agentFolder, "install-id"), INSTALL_ID);
-      const devices = createDeviceStore({ folder: join(agentFolder, "devices"), box: made.services.safeStorage });
-      const device = routes.addDevice(ORG, MEMBER, HASH);
-      devices.enrolment(ORG, MEMBER);
-      devices.enrolled(ORG, MEMBER, device.deviceId, device.token);
-      device.publicKey = devices.get(ORG, MEMBER)!.keys.publicRaw;
-      deviceId = device.deviceId;
-      relay = installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens });
-      const services = made.services;
+  world = await startAgentObjectWorld("holvane-session-run-", {
+    window: "shown",
+    env: { HOLVANE_E2E_FIXTURE_HOSTS: "127.0.0.1,localhost" },
+    services: (services) => ({
       // Every view the agent browser makes, its own small pages among them.
-      const View = class {
+      WebContentsView: class {
         constructor(options: ConstructorParameters<typeof services.WebContentsView>[0]) {
           const view = new services.WebContentsView(options);
           views.push(view as unknown as HostWebContentsView);
           return view;
         }
-      } as unknown as typeof services.WebContentsView;
-      const shell: AgentShell = {
-        ...services,
-        mainFolder,
-        WebContentsView: View,
-        utilityProcess: { fork: (path, args, options) => (egressChild = services.utilityProcess.fork(path, args, options)) },
-        process: {
-          platform: "linux",
-          env: {
-            ...process.env,
-            HOLVANE_E2E: "1",
-            HOLVANE_E2E_FIXTURE_HOSTS: "127.0.0.1,localhost",
-            HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws"),
-          },
-          get versions() {
-            return services.process.versions;
-          },
+      } as unknown as typeof services.WebContentsView,
+      utilityProcess: { fork: (path, args, options) => (egressChild = services.utilityProcess.fork(path, args, options)) },
+    }),
+    deps: {
+      build: { e2eBuild: true, devBuild: false },
+      // A capture seam that only notes each flush a Stop asks of it.
+      capture: {
+        stopLocal: () => {},
+        beforeClear: async () => {},
+        flush: async (sessionId, ms) => {
+          flushes.push([sessionId, ms]);
+          return "done";
         },
-      };
-      agent = createAgentBrowser(
-        hostAgentDeps(shell, double, lines, {
-          build: { e2eBuild: true, devBuild: false },
-          loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
-          getWindow: () => main as unknown as ShellWindow | null,
-          // A capture seam that only notes each flush a Stop asks of it.
-          capture: {
-            stopLocal: () => {},
-            beforeClear: async () => {},
-            flush: async (sessionId, ms) => {
-              flushes.push([sessionId, ms]);
-              return "done";
-            },
-          },
-        }),
-      );
-      agent.onState((state) => void states.push(state));
-      agent.onAttachedChange(() => void (attachedHeard += 1));
+      },
+    },
+    made: (made) => {
+      made.onState((state) => void states.push(state));
+      made.onAttachedChange(() => void (attachedHeard += 1));
     },
   });
-  main = new test.host.services.BrowserWindow({ show: false, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
-  await main.loadURL("data:text/html,<title>Shell</title>");
-  main.show();
+  ({ bridge, test, agent, deviceId, lines } = world);
 });
 
 afterAll(async () => {
-  agent?.close();
-  relay?.close();
-  bridge?.close();
-  main?.destroy();
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await Promise.all([chromium?.close(), double?.close(), new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)))]);
-  entry?.remove();
-  if (test) rmSync(test.folder, { recursive: true, force: true });
+  await world?.close();
+  await new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)));
 });
 
 const named = { orgId: ORG, memberId: MEMBER };

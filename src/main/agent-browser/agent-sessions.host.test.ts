@@ -1,93 +1,37 @@
 // The agent browser object's sessions on the Chromium host: the page's start and a presence wake
 // taken against the double's bridge, behind the real egress process, with the test's own pinned
 // "service-keys.json"; a Stop ending the session for the run, and a suspend destroying the pages.
-import { createHash, randomUUID } from "node:crypto";
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { hostAgentDeps } from "../../../test/agent-browser-host";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { bundleEgressUtility } from "../../../test/egress";
-import { installBridge, type Bridge } from "../../../test/service-double/bridge";
-import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
-import { installPresence, type PresenceDouble } from "../../../test/service-double/relay";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { startTestHost, type TestHost } from "../../../test/test-host";
-import { createDeviceStore, MACHINE_ID_PREFIX } from "./device-store";
-import * as egressPolicy from "./egress/egress-policy";
-import * as egressProxy from "./egress/egress-proxy";
-import * as netGuard from "./egress/net-guard";
-import * as dbsStream from "./stream/dbs-stream";
-import { createAgentBrowser, type AgentBrowser, type AgentShell } from "./index";
+import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
+import type { Bridge } from "../../../test/service-double/bridge";
+import type { PresenceDouble } from "../../../test/service-double/relay";
+import type { TestHost } from "../../../test/test-host";
+import type { AgentBrowser } from "./index";
 import { makeShellTestRecord, PRODUCT_HOOKS_KEY, shellTestRecord, type ProductHooks } from "./e2e-probe";
 
-const ORG = "11111111-2222-4333-8444-555555555555";
-const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";
-const INSTALL_ID = "0123456789abcdef0123456789abcdef";
-const HASH = createHash("sha256").update(MACHINE_ID_PREFIX + INSTALL_ID, "utf8").digest("hex");
 const WAIT = { timeout: 15_000, interval: 20 } as const;
 
-let chromium: TestChromium;
-let double: ServiceDouble;
-let routes: DeviceRoutes;
+let world: AgentObjectWorld;
 let bridge: Bridge;
 let relay: PresenceDouble;
 let test: TestHost;
-let entry: { path: string; remove(): void };
 let agent: AgentBrowser;
 let deviceId = "";
-const lines: string[] = [];
+let lines: string[] = [];
 
 beforeAll(async () => {
-  [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
-  routes = installDeviceRoutes(double);
-  bridge = installBridge(double, routes);
-  const mainFolder = dirname(entry.path);
-  writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
-  copyFileSync(join(__dirname, "allowlist.json"), join(mainFolder, "allowlist.json"));
-  test = await startTestHost(chromium, {
-    prefix: "holvane-agent-sessions-",
-    beforeRun: (made, where) => {
-      const agentFolder = join(where, "user-data", "agent-browser");
-      mkdirSync(agentFolder, { recursive: true });
-      writeFileSync(join(agentFolder, "install-id"), INSTALL_ID);
-      const devices = createDeviceStore({ folder: join(agentFolder, "devices"), box: made.services.safeStorage });
-      const device = routes.addDevice(ORG, MEMBER, HASH);
-      devices.enrolment(ORG, MEMBER);
-      devices.enrolled(ORG, MEMBER, device.deviceId, device.token);
-      device.publicKey = devices.get(ORG, MEMBER)!.keys.publicRaw;
-      deviceId = device.deviceId;
-      relay = installPresence(double, { device: device.deviceId, tokens: routes.state.presenceTokens });
-      const services = made.services;
-      const shell: AgentShell = {
-        ...services,
-        mainFolder,
-        process: {
-          platform: "linux",
-          env: { ...process.env, HOLVANE_E2E: "1", HOLVANE_RELAY_URL: double.origin.replace(/^http/, "ws") },
-          get versions() {
-            return services.process.versions;
-          },
-        },
-      };
-      // An end-to-end build with the shell's test record, so its hooks are hung there.
-      makeShellTestRecord();
-      agent = createAgentBrowser(
-        hostAgentDeps(shell, double, lines, { build: { e2eBuild: true, devBuild: false }, loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }) }),
-      );
-    },
+  world = await startAgentObjectWorld("holvane-agent-sessions-", {
+    window: "none",
+    deps: { build: { e2eBuild: true, devBuild: false } },
+    // An end-to-end build with the shell's test record, so its hooks are hung there.
+    beforeAgent: () => makeShellTestRecord(),
   });
+  ({ bridge, relay, test, agent, deviceId, lines } = world);
 });
 
 afterAll(async () => {
-  agent?.close();
-  relay?.close();
-  bridge?.close();
-  await test?.host.services.app.quit();
-  await test?.host.ended();
-  await Promise.all([chromium?.close(), double?.close()]);
-  entry?.remove();
-  if (test) rmSync(test.folder, { recursive: true, force: true });
+  await world?.close();
 });
 
 const named = { orgId: ORG, memberId: MEMBER };
