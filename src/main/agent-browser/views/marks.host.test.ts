@@ -1,49 +1,31 @@
 // The attached mark and the dimmed layer as real pages over the stage on the Chromium host.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { describe, expect, it } from "vitest";
+import { type createViewsRig, type ViewsRig, useShellWorld } from "../../../../test/agent-views";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createManualTime } from "../../../../test/manual-time";
 import { SESSION } from "../../../../test/gate-rig";
 import { MESSAGE_FIELD_CHANNEL } from "../../../shared/bridge-channels";
-import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
-import type { HostBrowserWindow } from "../../host/windows";
 import { MARK_PARTITION, type DimmedList } from "../own-pages";
 import type { ViewWindow } from ".";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 20, y: 40, width: 1280, height: 800 } } as const;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let window: HostBrowserWindow;
+const shell = useShellWorld("holvane-marks-", "<title>Shell</title>");
 let rig: ViewsRig;
 
-beforeAll(async () => {
-  ({ chromium, host, folder, window } = await openShellWorld("holvane-marks-", "<title>Shell</title>"));
-});
-
-afterEach(async () => {
-  rig?.views.dispose();
-  await rig?.close();
-});
-
-afterAll(async () => {
-  await closeShellWorld({ chromium, window, folder });
-});
-
-const children = (): unknown[] => [...(window as unknown as ViewWindow).contentView.children];
+const children = (): unknown[] => [...(shell.window as unknown as ViewWindow).contentView.children];
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
 
 function newRig(deps: Parameters<typeof createViewsRig>[2] = {}): ViewsRig {
-  rig = createViewsRig(host, window as unknown as ViewWindow, deps);
+  rig = shell.rig(deps);
   return rig;
 }
 
 /** The views' own pages still open, oldest first. */
 function ownViews(): HostWebContentsView[] {
-  const own = host.services.session.fromPartition(MARK_PARTITION);
+  const own = shell.host.services.session.fromPartition(MARK_PARTITION);
   return rig.made.filter((view) => view.webContents.session === own && !view.webContents.isDestroyed());
 }
 
@@ -137,8 +119,8 @@ describe("the dimmed layer", () => {
     const { views } = newRig({ timers: time.timers });
     const { front } = await twoStages();
     const sent: string[] = [];
-    const shellSend = window.webContents.send.bind(window.webContents);
-    window.webContents.send = (channel: string, payload?: unknown) => void (sent.push(channel), shellSend(channel, payload));
+    const shellSend = shell.window.webContents.send.bind(shell.window.webContents);
+    shell.window.webContents.send = (channel: string, payload?: unknown) => void (sent.push(channel), shellSend(channel, payload));
     try {
       // Pages destroyed beneath the stage shown leave the keyboard where it is.
       views.dim(list(OTHER));
@@ -179,7 +161,7 @@ describe("the dimmed layer", () => {
       await views.setMode({ kind: "covered" });
       expect(layer.getVisible()).toBe(false);
     } finally {
-      window.webContents.send = shellSend;
+      shell.window.webContents.send = shellSend;
     }
   });
 

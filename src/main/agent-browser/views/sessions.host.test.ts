@@ -1,13 +1,11 @@
 // Several sessions of one profile on the Chromium host: release, parking, the stage shown and the
 // sweep on a manual clock, with real gates driven by scripted bridges.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { describe, expect, it } from "vitest";
+import { type createViewsRig, type ViewsRig, useShellWorld } from "../../../../test/agent-views";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
 import { createManualTime } from "../../../../test/manual-time";
-import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
-import type { HostBrowserWindow } from "../../host/windows";
 import { newTabRecord } from "../cdp-gate/state";
 import { MARK_PARTITION } from "../own-pages";
 import { STRAY_MS, type ViewsGate, type ViewTabHost, type ViewWindow } from ".";
@@ -16,31 +14,15 @@ const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const THIRD = "2f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 0, y: 0, width: 1280, height: 800 } } as const;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let window: HostBrowserWindow;
+const shell = useShellWorld("holvane-sessions-", "<title>Shell</title><textarea></textarea>");
 let rig: ViewsRig;
 
-beforeAll(async () => {
-  ({ chromium, host, folder, window } = await openShellWorld("holvane-sessions-", "<title>Shell</title><textarea></textarea>"));
-});
-
-afterEach(async () => {
-  rig?.views.dispose();
-  await rig?.close();
-});
-
-afterAll(async () => {
-  await closeShellWorld({ chromium, window, folder });
-});
-
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
-const children = (): unknown[] => [...(window as unknown as ViewWindow).contentView.children];
+const children = (): unknown[] => [...(shell.window as unknown as ViewWindow).contentView.children];
 
 /** Live gates by session; a session left out has none. */
 function newRig(gates: Map<string, ViewsGate>, deps: Parameters<typeof createViewsRig>[2] = {}): ViewsRig {
-  rig = createViewsRig(host, window as unknown as ViewWindow, { gate: (session) => (session === null ? null : (gates.get(session) ?? null)), ...deps });
+  rig = shell.rig({ gate: (session) => (session === null ? null : (gates.get(session) ?? null)), ...deps });
   return rig;
 }
 
@@ -98,7 +80,7 @@ describe("release", () => {
     await views.setMode(ON_STAGE);
     views.setMark({ shown: true, holder: "agent" }, SESSION);
     views.dim(dimmed(SESSION));
-    const own = host.services.session.fromPartition(MARK_PARTITION);
+    const own = shell.host.services.session.fromPartition(MARK_PARTITION);
     const [mark, layer] = rig.made.filter((view) => view.webContents.session === own);
     const before = children();
 
