@@ -3,7 +3,8 @@
 // reads.
 import type { CopyTarget, DocumentBinding, FrameHit, FrameLink, FrameMapAnswer, FrameRect } from "../cdp-gate";
 import type { HeldInput } from "./key-rules";
-import type { Point, RealMouse } from "./rules";
+import type { WheelOver } from "../generation";
+import type { EchoShape, Point, RealMouse } from "./rules";
 
 export interface ResendDeps {
   now(): number;
@@ -54,23 +55,9 @@ export interface WheelFrame {
   inner?: { chain: FrameLink[]; x: number; y: number; at: DocumentBinding } | null;
 }
 
-/** A `wheel_over` report with the reporting world's execution context. */
-export interface WheelReport {
-  owner: number;
-  x: number;
-  y: number;
-  dx: number;
-  dy: number;
+/** A `wheel_over` report with the reporting world's execution context; its mode as read, any number. */
+export interface WheelReport extends Omit<WheelOver, "mode"> {
   mode: number;
-  modifiers: number;
-  fx: number;
-  fy: number;
-  bx: number;
-  by: number;
-  bw: number;
-  bh: number;
-  scale: number;
-  density: number;
   context: number;
 }
 
@@ -141,21 +128,12 @@ export interface CopyStep {
 }
 
 /** One mouse copy sent, and how its echo is known. */
-export interface Copy {
-  type: string;
-  button: string;
-  buttons: number;
-  clickCount: number;
-  modifiers: number;
-  x: number;
-  y: number;
-  global: Point | null;
+export interface Copy extends EchoShape {
   origin: Point | null;
   seen: Point | null;
   scale: number;
   seq: number;
   session: string | null;
-  frame: boolean;
   extra: boolean;
   echoed: boolean;
   how: "send" | "late" | null;
