@@ -3,7 +3,7 @@
 // The views make it with their clock, log and timers; the one here takes nothing, so every event
 // of the person's reaches the page natively.
 import type { EditAct } from "../index";
-import type { KeyInput } from "../person-keys";
+import type { RealKey as KeyInput } from "../resend";
 import type { MouseSeen } from "../generation";
 import type { ViewsGate } from "./state";
 

@@ -5,7 +5,8 @@
 // the wheel hand-over into cross-site frames and the screen density wheel copies are scaled by.
 import type { MouseSeen } from "../generation";
 import type { EditAct } from "../index";
-import { keyParams, roleOf, tabKey, type KeyInput } from "../person-keys";
+import { tabKey } from "../menu";
+import { keyParams, roleOf, type RealKey as KeyInput } from "../resend";
 import type { HeldInput, KeyContext } from "./copier";
 import { floatingMouse, floatingPicture, floatingSession } from "./floating";
 import { closeTab, openPerson } from "./person";

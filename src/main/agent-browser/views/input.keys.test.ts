@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { keyParams, roleOf, tabKey, type KeyInput } from "./person-keys";
+import { tabKey } from "../menu";
+import { keyParams, roleOf, type RealKey as KeyInput } from "../resend";
 
 const key = (name: string, extra: Partial<KeyInput> = {}): KeyInput => ({ type: "keyDown", key: name, ...extra });
 
