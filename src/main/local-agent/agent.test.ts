@@ -1,50 +1,36 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEVICE, enrolDevice, envelope, MEMBERSHIP, recordsIn, TOKEN } from "../../../test/channel-fixture";
+import { DEVICE, envelope, MEMBERSHIP, TOKEN } from "../../../test/channel-fixture";
+import { agentDeps, claimBody, clearComputer, closeComputerWorld, openComputerWorld, worldWaits, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import type { ComputerDoors } from "../../../test/service-double/computer-doors";
 import { createDeviceStore } from "../agent-browser/device-store";
-import { doorFetchFrom } from "../agent-browser/web-doors";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent, type LocalAgentRuntime } from ".";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
-import { journalFile } from "./isolation";
 import { createLevels } from "./levels";
 import { keepNames } from "./runtimes";
 import { STOP_LINE } from "./tray";
 
+let world: ComputerWorld;
 let root: string;
 let userData: string;
-let double: ServiceDouble;
 let computer: ComputerDoors;
 const agents: LocalAgentRuntime[] = [];
+const { until, count, heldClaim, steps } = worldWaits(() => world);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "local-agent-"));
-  userData = join(root, "user-data");
-  const publicKey = enrolDevice(userData);
-  const auth = await recordsIn(userData).auth(MEMBERSHIP);
-  if (!auth) throw new Error("the test device did not enrol");
-  double = await startServiceDouble();
-  computer = installComputerDoors(double);
-  computer.enrol({ deviceId: DEVICE, token: TOKEN, machineIdHash: auth.machineIdHash, publicKey });
+  world = await openComputerWorld("local-agent-");
+  ({ root, userData, computer } = world);
   const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
   expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
 });
 
-afterAll(async () => {
-  await double.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeComputerWorld(world));
 
-beforeEach(() => {
-  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null });
-  computer.state.received.length = 0;
-});
+beforeEach(() => clearComputer(computer));
 
 afterEach(async () => {
   for (const agent of agents.splice(0)) await agent.quit();
@@ -75,72 +61,18 @@ interface MakeOptions {
 function make(time: ManualTime, module: DesktopModule, lines: string[] = [], options: MakeOptions = {}): LocalAgentRuntime {
   const folder = options.folder ?? userData;
   const agent = createLocalAgent({
-    webOrigin: double.origin,
-    userData: folder,
-    platform: "darwin",
-    fetch: doorFetchFrom((url, init) => fetch(url, init)),
-    secretBox: createSafeStorage({ userData: folder, platform: "linux" }),
-    helperPath: null,
-    appVersion: "1.2.3",
-    log: (line) => void lines.push(line),
-    signedIn: null,
-    commandKeys: [computer.commandKey],
-    modules: [module],
-    home: join(root, "home"),
-    machine: options.machine ?? { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
-    doorsReadable: true,
+    ...agentDeps(world, folder, time, [module], lines),
+    ...(options.machine ? { machine: options.machine } : {}),
     ...(options.surveyEntries ? { surveyEntries: options.surveyEntries } : {}),
-    computerName: async () => null,
-    now: time.wall,
-    mono: time.mono,
-    timers: time.timers,
   });
   agents.push(agent);
   return agent;
-}
-
-/** Lets real I/O run, firing timers due now, until the condition holds (bounded, never timed). */
-async function until(condition: () => boolean, time?: ManualTime): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (condition()) return;
-    time?.tick(0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`the condition never held; doors: ${computer.state.received.map((r) => `${r.door}:${r.signed}`).join(",")}`);
 }
 
 const TEAMMATE = "2b2b2b2b-0000-4000-8000-0000000000ff";
 function teammateCommand(title: string) {
   const base = envelope({ input: { title } });
   return { ...base, actor: { ...base.actor, memberId: TEAMMATE } };
-}
-
-const count = (door: string) => computer.state.received.filter((r) => r.door === door).length;
-
-/** Waits for the next claim after the gap to be held open at the double. */
-async function heldClaim(time: ManualTime): Promise<void> {
-  const claims = count("claim");
-  await until(() => count("claim") > claims || computer.heldClaims() === 1, time);
-  if (computer.heldClaims() === 1) return;
-  // An answer that took nothing waits out the gap before the next claim.
-  await until(() => count("report") > 0, time);
-  time.tick(1_000);
-  await until(() => computer.heldClaims() === 1, time);
-}
-
-function steps(id: string): string[] {
-  let text: string;
-  try {
-    text = readFileSync(journalFile(join(userData, "local-agent"), MEMBERSHIP), "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { id: string; step: string })
-    .filter((line) => line.id === id)
-    .map((line) => line.step);
 }
 
 const results = (id: string) =>
@@ -330,23 +262,7 @@ describe("team reach", () => {
     const agent = make(time, tool.module);
     const at = Date.now();
     computer.state.answers.claim = [
-      {
-        status: 200,
-        body: {
-          serverTime: at,
-          stopEpoch: 0,
-          lowerTo: null,
-          reportWanted: false,
-          confirmed: true,
-          commands: [],
-          revokedKeyIds: [],
-          teamReachUntil: at + 3_600_000,
-          teamReachSetAt: at,
-          memberNames: { [TEAMMATE]: "  Ana  " },
-          orgName: "Double Workspace",
-          deviceName: "",
-        },
-      },
+      { status: 200, body: claimBody({ serverTime: at, teamReachUntil: at + 3_600_000, teamReachSetAt: at, memberNames: { [TEAMMATE]: "  Ana  " } }) },
     ];
     agent.start();
     await heldClaim(time);

@@ -1,24 +1,21 @@
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   channelFor,
-  DEVICE,
   doorsFor,
-  enrolDevice,
   envelope,
   recordsIn,
   succeeded,
-  TOKEN,
   type CommandEvent,
 } from "../../../test/channel-fixture";
+import { claimBody, clearComputer, closeComputerWorld, journalSteps as stepsIn, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { installComputerDoors, type ComputerAnswer, type ComputerDoors, type QueuedCommand } from "../../../test/service-double/computer-doors";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import type { ComputerAnswer, ComputerDoors, QueuedCommand } from "../../../test/service-double/computer-doors";
+import type { ServiceDouble } from "../../../test/service-double/server";
 import { createSignedInWatch, SIGN_IN_SETTLE_MS, type SignedInJar } from "../signed-in-watch";
 import { CHANNEL_LINES, cutUnits, type Channel, type ChannelDeps } from "./channel";
 import type { DeviceDoors } from "./device-doors";
@@ -54,6 +51,7 @@ const LOG_LINES = [
   /^computer door refused door=[A-Za-z]+ status=\d{3} word=[a-z_]+( why=not_member)?$/,
 ];
 
+let world: ComputerWorld;
 let userData: string;
 let double: ServiceDouble;
 let computer: ComputerDoors;
@@ -62,24 +60,15 @@ let journalFile: string;
 let current: { channel: Channel; lines: string[] } | null = null;
 
 beforeAll(async () => {
-  userData = mkdtempSync(join(tmpdir(), "channel-"));
-  const publicKey = enrolDevice(userData);
-  const auth = await recordsIn(userData).auth({ orgId: "2a2a2a2a-0000-4000-8000-000000000002", memberId: "2b2b2b2b-0000-4000-8000-000000000002" });
-  if (!auth) throw new Error("the test device did not enrol");
-  double = await startServiceDouble();
-  computer = installComputerDoors(double);
-  computer.enrol({ deviceId: DEVICE, token: TOKEN, machineIdHash: auth.machineIdHash, publicKey });
+  world = await openComputerWorld("channel-");
+  ({ userData, double, computer } = world);
   keys = [computer.commandKey];
 });
 
-afterAll(async () => {
-  await double.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => closeComputerWorld(world));
 
 beforeEach(() => {
-  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null });
-  computer.state.received.length = 0;
+  clearComputer(computer);
   journalFile = join(userData, "journal", `${randomUUID()}.jsonl`);
 });
 
@@ -146,15 +135,16 @@ function make(options: MakeOptions = {}) {
 const bodies = (door: string): Array<Record<string, unknown>> =>
   computer.state.received.filter((r) => r.door === door).map((r) => JSON.parse(r.text) as Record<string, unknown>);
 
-/** Lets real I/O run, firing timers due now, until the condition holds (bounded, never timed). */
-async function until(condition: () => boolean, time?: ManualTime): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (condition()) return;
-    time?.tick(0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`the condition never held; log: ${JSON.stringify(current?.lines)}; doors: ${computer.state.received.map((r) => `${r.door}:${r.signed}`).join(",")} journal: ${(() => { try { return readFileSync(journalFile, "utf8"); } catch { return "none"; } })()}`);
-}
+const until = (condition: () => boolean, time?: ManualTime) =>
+  untilHeld(computer, condition, time, () => {
+    let journal: string;
+    try {
+      journal = readFileSync(journalFile, "utf8");
+    } catch {
+      journal = "none";
+    }
+    return `log: ${JSON.stringify(current?.lines)}; journal: ${journal}`;
+  });
 
 /** The command queued for the claim door, signed by the double but not handed over by it. */
 function signedApart(env: unknown): QueuedCommand {
@@ -167,33 +157,7 @@ function script(door: keyof ComputerDoors["state"]["answers"], ...answers: Compu
   computer.state.answers[door] = answers;
 }
 
-function claimBody(over: Record<string, unknown>): Record<string, unknown> {
-  return {
-    serverTime: Date.now(),
-    stopEpoch: 0,
-    lowerTo: null,
-    reportWanted: false,
-    confirmed: true,
-    commands: [],
-    revokedKeyIds: [],
-    teamReachUntil: null,
-    teamReachSetAt: null,
-    memberNames: {},
-    orgName: "Double Workspace",
-    deviceName: "",
-    ...over,
-  };
-}
-
-function journalSteps(id: string): string[] {
-  return readFileSync(journalFile, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { id: string; step: string })
-    .filter((line) => line.id === id)
-    .map((line) => line.step);
-}
-
+const journalSteps = (id: string): string[] => stepsIn(journalFile, id);
 const lastStep = (id: string): string | undefined => journalSteps(id).at(-1);
 
 describe("claims", () => {

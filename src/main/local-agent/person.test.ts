@@ -1,19 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEVICE, enrolDevice, envelope, MEMBERSHIP, recordsIn, TOKEN } from "../../../test/channel-fixture";
+import { envelope, MEMBERSHIP, TOKEN } from "../../../test/channel-fixture";
+import { agentDeps, claimBody, clearComputer, closeComputerWorld, openComputerWorld, worldWaits, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import type { ComputerDoors } from "../../../test/service-double/computer-doors";
 import type { Membership } from "../agent-browser";
 import { createDeviceStore } from "../agent-browser/device-store";
-import { doorFetchFrom } from "../agent-browser/web-doors";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from ".";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
-import { journalFile } from "./isolation";
 import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
@@ -23,33 +20,24 @@ import { createPerson } from "./person";
 import { createAgentShared, emptyHooks } from "./state";
 import { endOfLocalDay } from "./team-reach";
 
+let world: ComputerWorld;
 let root: string;
 let userData: string;
-let double: ServiceDouble;
 let computer: ComputerDoors;
 const agents: LocalAgentRuntime[] = [];
+const { until, count, heldClaim, steps } = worldWaits(() => world);
 const stateFile = () => join(userData, "local-agent", "state.json");
 const storeOnDisk = (): LevelStore => createLevels(stateFile(), () => {}, createSafeStorage({ userData, platform: "linux" }));
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "local-agent-person-"));
-  userData = join(root, "user-data");
-  const publicKey = enrolDevice(userData);
-  const auth = await recordsIn(userData).auth(MEMBERSHIP);
-  if (!auth) throw new Error("the test device did not enrol");
-  double = await startServiceDouble();
-  computer = installComputerDoors(double);
-  computer.enrol({ deviceId: DEVICE, token: TOKEN, machineIdHash: auth.machineIdHash, publicKey });
+  world = await openComputerWorld("local-agent-person-");
+  ({ root, userData, computer } = world);
 });
 
-afterAll(async () => {
-  await double.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeComputerWorld(world));
 
 beforeEach(() => {
-  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null });
-  computer.state.received.length = 0;
+  clearComputer(computer);
   const levels = storeOnDisk();
   levels.forget(MEMBERSHIP);
   expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
@@ -98,65 +86,9 @@ function recordedRoads() {
 }
 
 function make(time: ManualTime, modules: DesktopModule[], lines: string[] = [], more: Partial<LocalAgentDeps> = {}): LocalAgentRuntime {
-  const agent = createLocalAgent({
-    webOrigin: double.origin,
-    userData,
-    platform: "darwin",
-    fetch: doorFetchFrom((url, init) => fetch(url, init)),
-    secretBox: createSafeStorage({ userData, platform: "linux" }),
-    helperPath: null,
-    appVersion: "1.2.3",
-    log: (line) => void lines.push(line),
-    signedIn: null,
-    commandKeys: [computer.commandKey],
-    modules,
-    home: join(root, "home"),
-    machine: { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
-    doorsReadable: true,
-    computerName: async () => null,
-    now: time.wall,
-    mono: time.mono,
-    timers: time.timers,
-    ...more,
-  });
+  const agent = createLocalAgent({ ...agentDeps(world, userData, time, modules, lines), ...more });
   agents.push(agent);
   return agent;
-}
-
-/** Lets real I/O run, firing timers due now, until the condition holds (bounded, never timed). */
-async function until(condition: () => boolean, time?: ManualTime): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (condition()) return;
-    time?.tick(0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("the condition never held");
-}
-
-const count = (door: string) => computer.state.received.filter((r) => r.door === door).length;
-
-async function heldClaim(time: ManualTime): Promise<void> {
-  const claims = count("claim");
-  await until(() => count("claim") > claims || computer.heldClaims() === 1, time);
-  if (computer.heldClaims() === 1) return;
-  await until(() => count("report") > 0, time);
-  time.tick(1_000);
-  await until(() => computer.heldClaims() === 1, time);
-}
-
-function steps(id: string): string[] {
-  let text: string;
-  try {
-    text = readFileSync(journalFile(join(userData, "local-agent"), MEMBERSHIP), "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { id: string; step: string })
-    .filter((line) => line.id === id)
-    .map((line) => line.step);
 }
 
 const resultBody = (id: string) => {
@@ -169,6 +101,19 @@ async function ran(time: ManualTime, title: string): Promise<ReturnType<typeof r
   computer.queue(queued);
   await until(() => steps(queued.id).includes("reported"), time);
   return resultBody(queued.id);
+}
+
+/** A started agent whose claim is held and whose owner's "wait" command is running until stopped. */
+async function waitingAgent(more: DesktopModule[] = []) {
+  const time = createManualTime({ mono: 0, wall: Date.now() });
+  const tool = notifyModule();
+  const agent = make(time, [tool.module, ...more]);
+  agent.start();
+  await heldClaim(time);
+  const waiting = envelope({ input: { title: "wait" } });
+  computer.queue(waiting);
+  await until(() => tool.runs.includes("wait"), time);
+  return { time, agent, waiting };
 }
 
 describe("Stop everything", () => {
@@ -215,15 +160,8 @@ describe("Stop everything", () => {
   });
 
   it("counts a running command and the modules holding the screen with none of their own, and lets them go", async () => {
-    const time = createManualTime({ mono: 0, wall: Date.now() });
-    const tool = notifyModule();
     const [one, two] = [holdingModule("computer_clipboard_read"), holdingModule("computer_clipboard_write")];
-    const agent = make(time, [tool.module, one.module, two.module]);
-    agent.start();
-    await heldClaim(time);
-    const waiting = envelope({ input: { title: "wait" } });
-    computer.queue(waiting);
-    await until(() => tool.runs.includes("wait"), time);
+    const { time, agent, waiting } = await waitingAgent([one.module, two.module]);
     expect(agent.busy()).toBe(true);
 
     expect(await agent.stopAll("page")).toBe(3);
@@ -252,14 +190,7 @@ describe("the person's levels and powers", () => {
   });
 
   it("a power turned off stops its running command before the answer; a quitting agent answers not enrolled", async () => {
-    const time = createManualTime({ mono: 0, wall: Date.now() });
-    const tool = notifyModule();
-    const agent = make(time, [tool.module]);
-    agent.start();
-    await heldClaim(time);
-    const waiting = envelope({ input: { title: "wait" } });
-    computer.queue(waiting);
-    await until(() => tool.runs.includes("wait"), time);
+    const { agent } = await waitingAgent();
     expect(await agent.setPower(MEMBERSHIP, "notify", false)).toMatchObject({ ok: true });
     expect(agent.busy()).toBe(false);
 
@@ -346,27 +277,14 @@ describe("the person's other operations", () => {
   });
 
   it("signName is null while only the owner's commands run", async () => {
-    const time = createManualTime({ mono: 0, wall: Date.now() });
-    const tool = notifyModule();
-    const agent = make(time, [tool.module]);
-    agent.start();
-    await heldClaim(time);
-    computer.queue(envelope({ input: { title: "wait" } }));
-    await until(() => tool.runs.includes("wait"), time);
+    const { agent } = await waitingAgent();
     expect(agent.signName()).toBeNull();
   });
 });
 
 describe("forgetting a membership", () => {
   it("with its record still read, the runtime stays with every power off and its work stopped", async () => {
-    const time = createManualTime({ mono: 0, wall: Date.now() });
-    const tool = notifyModule();
-    const agent = make(time, [tool.module]);
-    agent.start();
-    await heldClaim(time);
-    const waiting = envelope({ input: { title: "wait" } });
-    computer.queue(waiting);
-    await until(() => tool.runs.includes("wait"), time);
+    const { time, agent, waiting } = await waitingAgent();
     agent.forgotten(MEMBERSHIP);
     await until(() => steps(waiting.id).includes("reported"), time);
     expect(resultBody(waiting.id).status).toBe("stopped");
@@ -506,23 +424,7 @@ describe("the on-screen sign's name", () => {
     const agent = make(time, [notifyModule().module, apps]);
     const at = Date.now();
     computer.state.answers.claim = [
-      {
-        status: 200,
-        body: {
-          serverTime: at,
-          stopEpoch: 0,
-          lowerTo: null,
-          reportWanted: false,
-          confirmed: true,
-          commands: [],
-          revokedKeyIds: [],
-          teamReachUntil: at + 3_600_000,
-          teamReachSetAt: at,
-          memberNames: { [NAMED]: "Ana" },
-          orgName: "Double Workspace",
-          deviceName: "",
-        },
-      },
+      { status: 200, body: claimBody({ serverTime: at, teamReachUntil: at + 3_600_000, teamReachSetAt: at, memberNames: { [NAMED]: "Ana" } }) },
     ];
     agent.start();
     await heldClaim(time);
@@ -577,25 +479,7 @@ describe("team reach on the web's clock", () => {
     const time = createManualTime({ mono: 0, wall });
     const agent = make(time, [notifyModule().module]);
     const ahead = 600_000;
-    computer.state.answers.claim = [
-      {
-        status: 200,
-        body: {
-          serverTime: wall + ahead,
-          stopEpoch: 0,
-          lowerTo: null,
-          reportWanted: false,
-          confirmed: true,
-          commands: [],
-          revokedKeyIds: [],
-          teamReachUntil: null,
-          teamReachSetAt: null,
-          memberNames: {},
-          orgName: "Double Workspace",
-          deviceName: "",
-        },
-      },
-    ];
+    computer.state.answers.claim = [{ status: 200, body: claimBody({ serverTime: wall + ahead }) }];
     agent.start();
     // The first claim's answer is taken before the clock moves.
     await until(() => agent.state().memberships.some((m) => m.orgName === "Double Workspace"), time);
