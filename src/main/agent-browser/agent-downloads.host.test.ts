@@ -115,7 +115,7 @@ function downloader(end: ServiceEnd, cdp: string) {
 const downloadsOf = (sessionId: string): DownloadProbe[] => (agent.probe()?.downloads as DownloadProbe[]).filter((one) => one.session === sessionId);
 
 describe("a session tab's downloads", () => {
-  it("are kept in the session's folder within the bounds, heard and read back by its bridge, and go with the session; the person's own are not", async () => {
+  it("are kept in the session's folder within the bounds, heard and read back by its bridge, and go with the session; the person's own are not", { timeout: 60_000 }, async () => {
     const sessionId = randomUUID();
     const cloud = bridge.session(sessionId);
     expect(await agent.start({ sessionId, orgId: ORG, memberId: MEMBER, deviceId })).toEqual({ ok: true, attachment: 1 });

@@ -13,6 +13,7 @@ import type { HostWebContentsView } from "../host/views";
 import type { ShellUtilityProcess } from "../shell-services";
 import { MARK_PARTITION } from "./own-pages";
 import { CAPTURE_FLUSH_MS, type AgentBrowser, type AgentBrowserState } from "./index";
+import { closeServer } from "../../../test/close-server";
 
 const WAIT = { timeout: 15_000, interval: 20 } as const;
 const TITLE = "A loopback page";
@@ -72,7 +73,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.close();
-  await new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)));
+  await closeServer(site);
 });
 
 const named = { orgId: ORG, memberId: MEMBER };

@@ -23,6 +23,7 @@ import {
   type ProductHooks,
 } from "./e2e-probe";
 import { createAgentBrowser, readFixtureHosts, type AgentShell } from "./index";
+import { closeServer } from "../../../test/close-server";
 
 /** An environment that says "1" to every name and keeps the names read. */
 function readingEnv(): { env: Record<string, string | undefined>; read: string[] } {
@@ -102,7 +103,7 @@ describe("on the Chromium host", () => {
   afterAll(async () => {
     delete (globalThis as Record<string, unknown>)[SHELL_TEST_RECORD];
     await chromium?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await closeServer(server);
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 

@@ -65,17 +65,13 @@ describe("an agent partition on the host", () => {
     const view = new test.host.services.WebContentsView({ webPreferences: { partition: "persist:egress-test" } });
     const contents = view.webContents as unknown as HostWebContents;
     await contents.whenMade();
-    // The test answers the proxy's challenge as the agent browser's login answer would.
-    const page = await chromium.connection.browser.attach(contents.targetId ?? "");
-    page.on("Fetch.requestPaused", ({ requestId }) => void page.send("Fetch.continueRequest", { requestId }).catch(() => {}));
-    page.on("Fetch.authRequired", ({ requestId, authChallenge }) => {
-      const response =
-        authChallenge.source === "Proxy" && authChallenge.realm === "holvane-egress"
-          ? { response: "ProvideCredentials" as const, username: "holvane", password }
-          : { response: "CancelAuth" as const };
-      void page.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: response }).catch(() => {});
+    // The test answers the proxy's challenge as the agent browser's login answer does.
+    test.host.services.app.on("login", (event, _contents, _details, authInfo, callback) => {
+      if (!authInfo.isProxy || authInfo.realm !== "holvane-egress") return;
+      event.preventDefault();
+      callback("holvane", password);
     });
-    await page.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] });
+    const page = await chromium.connection.browser.attach(contents.targetId ?? "");
 
     const url = `http://127.0.0.1:${sitePort}/`;
     const title = async () => (await page.send("Runtime.evaluate", { expression: "document.title" })).result.value;

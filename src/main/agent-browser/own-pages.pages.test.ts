@@ -20,6 +20,7 @@ import {
   markHtml,
   readBoxNavigation,
 } from "./own-pages";
+import { closeServer } from "../../../test/close-server";
 
 describe("the agent browser's own pages on the Chromium host", () => {
   let chromium: TestChromium;
@@ -51,7 +52,7 @@ describe("the agent browser's own pages on the Chromium host", () => {
   afterAll(async () => {
     await Promise.all(pages.map((page) => page.close()));
     await chromium?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await closeServer(server);
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 

@@ -17,6 +17,7 @@ import { isPrivateAddress } from "./egress/net-guard";
 import type { Membership, OkAnswer } from "./index";
 import { createPageOps, menuTitle, stageTabs, TAB_ADDRESS_MAX, type OpsProfile, type OpsSession } from "./page-ops";
 import type { PersonalWindowMaker, ViewsDeps, ViewWindow } from "./views";
+import { closeServer } from "../../../test/close-server";
 
 const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
 const OTHER = { orgId: "9f8e7d6c-aaaa-4bbb-8ccc-dddddddddddd", memberId: "9f8e7d6c-aaaa-4bbb-8ccc-eeeeeeeeeeee" };
@@ -52,7 +53,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+  await closeServer(server);
   await closeShellWorld({ chromium, window, folder });
   rmSync(settingsFolder, { recursive: true, force: true });
 });

@@ -359,7 +359,9 @@ describe("edits", () => {
             popup = session;
           }
           await session.send("Runtime.runIfWaitingForDebugger");
-        })();
+        })().catch(() => {
+          // A target that closes while it is set up needs no resume.
+        });
       });
       await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       try {

@@ -82,10 +82,18 @@ function nextFailure(page: HostWebContents): Promise<{ code: number; url: string
   });
 }
 
+// Chromium drops a click's navigation to the address of one it is still winding down, so a press
+// that starts none is pressed again; any extra press must be refused all the same.
 async function press(page: HostWebContents, selector: string): Promise<{ code: number; url: string }> {
   const failed = nextFailure(page);
-  await click(page, selector);
-  return failed;
+  for (let tries = 0; ; tries += 1) {
+    await click(page, selector);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 3000)));
+    const answer = await Promise.race([failed, wait]);
+    clearTimeout(timer);
+    if (answer || tries === 5) return answer ?? failed;
+  }
 }
 
 describe("the on-screen sign on the Chromium host", () => {

@@ -4,6 +4,7 @@ import type { CdpSession } from "../../cdp";
 import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { answersProxyLogin, countingServer, type CountingServer } from "../../../../test/egress";
 import { createEgressProxy, type EgressProxy, type LookupAnswer } from "./egress-proxy";
+import { closeServer } from "../../../../test/close-server";
 
 const PASSWORD = "chromium-test-password-32-letter";
 
@@ -64,7 +65,7 @@ afterAll(async () => {
   await chromium?.close();
   await strict?.close();
   await fixture?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await closeServer(site);
   await watched?.close();
 });
 

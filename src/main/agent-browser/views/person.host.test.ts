@@ -13,6 +13,7 @@ import { newTabRecord } from "../cdp-gate/state";
 import { hostAdmitted } from "../egress/egress-policy";
 import { isPrivateAddress } from "../egress/net-guard";
 import type { PersonalWindowMaker, ViewsGate, ViewTabHost, ViewWindow } from ".";
+import { closeServer } from "../../../../test/close-server";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 0, y: 0, width: 1280, height: 800 } } as const;
@@ -43,7 +44,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+  await closeServer(server);
   await closeShellWorld({ chromium, window, folder });
 });
 

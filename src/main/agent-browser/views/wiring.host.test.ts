@@ -12,6 +12,7 @@ import { HostEvent } from "../../host/web-contents";
 import { shortHash } from "..";
 import type { CopierDeps, PersonCopier } from ".";
 import { createNoCopier } from "./copier";
+import { closeServer } from "../../../../test/close-server";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const SITE = { mode: "site", base: "a.test" };
@@ -62,7 +63,7 @@ async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   return port;
 }
 
