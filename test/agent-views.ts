@@ -4,12 +4,16 @@ import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { TabDebugger } from "../src/main/agent-browser/cdp-gate";
 import { partitionName } from "../src/main/agent-browser";
-import { createViews, type AgentViewMaker, type Views, type ViewsDeps, type ViewWindow } from "../src/main/agent-browser/views";
+import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
+import { isPrivateAddress } from "../src/main/agent-browser/egress/net-guard";
+import { createViews, type AgentViewMaker, type PersonalWindowMaker, type Views, type ViewsDeps, type ViewWindow } from "../src/main/agent-browser/views";
 import type { Host } from "../src/main/host/host";
 import type { HostWebContentsView } from "../src/main/host/views";
 import type { HostBrowserWindow } from "../src/main/host/windows";
 import type { HostWebContents } from "../src/main/host/web-contents";
 import { launchTestChromium, type TestChromium } from "./chromium";
+import { closeServer } from "./close-server";
+import { startLoopbackSite } from "./egress-host-world";
 import { startTestHost } from "./test-host";
 
 export const MEMBERSHIP = { orgId: "00000000-0000-4000-8000-00000000000a", memberId: "00000000-0000-4000-8000-00000000000b" };
@@ -159,6 +163,7 @@ export function useShellWorld(prefix: string, page: string, x = 0, y = 0): Shell
   afterEach(async () => {
     rig?.views.dispose();
     await rig?.close();
+    rig = undefined;
   });
 
   afterAll(async () => {
@@ -177,4 +182,32 @@ export function useShellWorld(prefix: string, page: string, x = 0, y = 0): Shell
       return rig;
     },
   };
+}
+
+/** The person's own tabs on loopback pages: real address checks, the loopback host let through, the Your tabs window on the host. */
+export function personTabsDeps(host: Host): Partial<ViewsDeps> {
+  return {
+    tools: () => ({ isPrivateAddress, hostAdmitted }),
+    exemptHosts: ["127.0.0.1"],
+    TabsWindow: host.services.BrowserWindow as unknown as PersonalWindowMaker,
+  };
+}
+
+/** A loopback site whose every page is titled by the head of its path. */
+export interface TitledSite {
+  /** `http://127.0.0.1:<port>`, without a slash. */
+  readonly origin: string;
+  /** Every path asked for, oldest first. */
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+export async function startTitledSite(): Promise<TitledSite> {
+  const hits: string[] = [];
+  const site = await startLoopbackSite((request, response) => {
+    hits.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!doctype html><title>${(request.url ?? "").slice(1, 40)}</title>`);
+  });
+  return { origin: `http://127.0.0.1:${site.port}`, hits, close: () => closeServer(site.server) };
 }

@@ -2,6 +2,7 @@
 // over real pages of loopback sites (a.test, b.test, c.test) on the Chromium host, with real
 // gates driven by scripted bridges on the views' own stages.
 import { rmSync } from "node:fs";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { partitionName, shortHash } from "../src/main/agent-browser";
 import { createAgentContents } from "../src/main/agent-browser/agent-contents";
 import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
@@ -43,6 +44,55 @@ export async function closeWiredWorld(world: Partial<WiredWorld>): Promise<void>
   await world.sites?.close();
   await world.chromium?.close();
   if (world.folder) rmSync(world.folder, { recursive: true, force: true });
+}
+
+/** A file's wired world, with the rig of the test under way. */
+export interface WiredUse extends WiredWorld {
+  /** The test's rig; closed and cleared after the test. */
+  rig: WiredRig | null;
+}
+
+/** Opens the world before the file's tests and serves its pages there, and ends it after them. */
+export function useWiredWorld(prefix: string, pages: (sites: Sites) => void): WiredUse {
+  let world: WiredWorld | undefined;
+  const open = (): WiredWorld => {
+    if (!world) throw new Error("the wired world is not open");
+    return world;
+  };
+  const use: WiredUse = {
+    get chromium() {
+      return open().chromium;
+    },
+    get host() {
+      return open().host;
+    },
+    get folder() {
+      return open().folder;
+    },
+    get window() {
+      return open().window;
+    },
+    get sites() {
+      return open().sites;
+    },
+    rig: null,
+  };
+
+  beforeAll(async () => {
+    world = await openWiredWorld(prefix);
+    pages(world.sites);
+  });
+
+  afterEach(async () => {
+    await use.rig?.close();
+    use.rig = null;
+  });
+
+  afterAll(async () => {
+    await closeWiredWorld(world ?? {});
+  });
+
+  return use;
 }
 
 /** A session's gate on the views' own stage for it, ready under the given egress policy. */

@@ -2,8 +2,7 @@
 // Chromium host, all on loopback: the door's material and words, the handshake, the lease at the
 // bridge's pace, a tab driven over DevTools, the release, the Stop's messages and the redials.
 import { generateKeyPairSync, randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fenceNavigation } from "../../src/main/agent-browser/fences";
 import { createGate, type Gate } from "../../src/main/agent-browser/cdp-gate";
 import type { GateLinkReceiver } from "../../src/main/agent-browser/cdp-gate/link";
@@ -15,36 +14,23 @@ import { createStopState, type StopState } from "../../src/main/agent-browser/st
 import { createDbsStream, readHello } from "../../src/main/agent-browser/stream/dbs-stream";
 import { createWebDoors, type DeviceAuth, doorFetchFrom, redialAnswer, RELAY_TOKEN_RETRY_MS } from "../../src/main/agent-browser/web-doors";
 import { openRelaySocket } from "../../src/main/relay-socket";
-import type { Host } from "../../src/main/host/host";
 import { createAgentStage, type AgentStage } from "../agent-stage";
-import { launchTestChromium, type TestChromium } from "../chromium";
+import { useBridgeGround } from "../bridge-ground";
 import { SHIPPED_ALLOWLIST } from "../gate-stage";
-import { startTestHost } from "../test-host";
-import { installBridge, type Bridge, type CloudSession, type CloudSessionOptions, type ServiceEnd } from "./bridge";
-import { installDeviceRoutes, type DeviceRoutes } from "./device-routes";
-import { startServiceDouble, type ServiceDouble } from "./server";
+import type { CloudSession, CloudSessionOptions, ServiceEnd } from "./bridge";
 
 const ORG = "00000000-0000-4000-8000-00000000000a";
 const MEMBER = "00000000-0000-4000-8000-00000000000b";
 const MACHINE = "b".repeat(64);
 const WAIT = { timeout: 10_000, interval: 20 } as const;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let double: ServiceDouble;
-let routes: DeviceRoutes;
-let bridge: Bridge;
+const ground = useBridgeGround("holvane-bridge-");
 let auth: DeviceAuth;
 const deviceKey = generateKeyPairSync("ed25519");
-const doors = () => createWebDoors({ origin: double.origin, fetch: doorFetchFrom(fetch), log: () => {} });
+const doors = () => createWebDoors({ origin: ground.double.origin, fetch: doorFetchFrom(fetch), log: () => {} });
 
-beforeAll(async () => {
-  [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-bridge-" }));
-  routes = installDeviceRoutes(double);
-  bridge = installBridge(double, routes);
-  const device = routes.addDevice(ORG, MEMBER, MACHINE);
+beforeAll(() => {
+  const device = ground.routes.addDevice(ORG, MEMBER, MACHINE);
   device.publicKey = String(deviceKey.publicKey.export({ format: "jwk" }).x);
   auth = { deviceId: device.deviceId, token: device.token, machineIdHash: MACHINE };
 });
@@ -71,22 +57,16 @@ afterEach(async () => {
   }
 });
 
-afterAll(async () => {
-  bridge?.close();
-  await Promise.all([chromium?.close(), double?.close()]);
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 /** One session as a start would make it: the door's first material, a gate over a stage, the link dialled. */
 async function startSession(options: CloudSessionOptions = {}): Promise<Rig> {
   const session = randomUUID();
-  const cloud = bridge.session(session, options);
+  const cloud = ground.bridge.session(session, options);
   const answer = await doors().relayToken(auth, session);
   if (!("material" in answer)) throw new Error("the bridge granted no material");
   const first = answer.material;
   // The test's own pinned keys file, read as the app reads it.
-  const pinned = serviceSignKeys(serviceKeys(JSON.stringify(bridge.serviceKeys())), first.home);
-  const stage = createAgentStage(host, { membership: { orgId: ORG, memberId: MEMBER } });
+  const pinned = serviceSignKeys(serviceKeys(JSON.stringify(ground.bridge.serviceKeys())), first.home);
+  const stage = createAgentStage(ground.host, { membership: { orgId: ORG, memberId: MEMBER } });
   const stop = createStopState({ now: Date.now });
   const lines: string[] = [];
   const destroyed: string[] = [];
@@ -114,7 +94,7 @@ async function startSession(options: CloudSessionOptions = {}): Promise<Rig> {
     createDbsStream,
     readHello,
     socket: openRelaySocket,
-    relayUrl: `${double.origin.replace(/^http/, "ws")}/`,
+    relayUrl: `${ground.double.origin.replace(/^http/, "ws")}/`,
     session,
     attachment: first.attachment,
     org: ORG,
@@ -148,10 +128,10 @@ async function startSession(options: CloudSessionOptions = {}): Promise<Rig> {
 describe("the bridge's door", () => {
   it("grants the home's material, pinned by the keys file it offers, and answers the words the test sets", async () => {
     const session = randomUUID();
-    const cloud = bridge.session(session, { attachment: 4, floor: { mode: "site", base: "example.com" } });
+    const cloud = ground.bridge.session(session, { attachment: 4, floor: { mode: "site", base: "example.com" } });
     const granted = await doors().relayToken(auth, session);
     expect(granted).toMatchObject({ material: { home: "double", attachment: 4, egress: { mode: "site", base: "example.com" } } });
-    expect(serviceSignKeys(serviceKeys(JSON.stringify(bridge.serviceKeys())), "double")).toEqual([bridge.signKey]);
+    expect(serviceSignKeys(serviceKeys(JSON.stringify(ground.bridge.serviceKeys())), "double")).toEqual([ground.bridge.signKey]);
     cloud.raise();
     const raised = await doors().relayToken(auth, session);
     expect("material" in raised && raised.material.attachment).toBe(5);
@@ -176,11 +156,11 @@ describe("the bridge's door", () => {
 
   it("closes a dial bearing the token of an attachment it moved past as stale", async () => {
     const session = randomUUID();
-    const cloud = bridge.session(session);
+    const cloud = ground.bridge.session(session);
     const granted = await doors().relayToken(auth, session);
     if (!("material" in granted)) throw new Error("no material");
     cloud.raise();
-    const socket = openRelaySocket(`${double.origin.replace(/^http/, "ws")}/v1/device/${session}`, {
+    const socket = openRelaySocket(`${ground.double.origin.replace(/^http/, "ws")}/v1/device/${session}`, {
       Authorization: `Bearer ${granted.material.token}`,
     });
     const closed = await new Promise<[number, string]>((resolve) => socket.on("close", (code, reason) => resolve([code, reason])));

@@ -3,11 +3,11 @@
 // servers that announce their size truly, too high, not at all, or never finish.
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
+import { attachment, startDownloadSite, type DownloadSite } from "../../../test/download-site";
 import type { Bridge, Heard, ServiceEnd } from "../../../test/service-double/bridge";
 import type { TestHost } from "../../../test/test-host";
 import { FILE_MAX_BYTES, READ_MAX_BYTES, type DownloadProbe } from "./downloads";
@@ -19,13 +19,7 @@ const KEPT = randomBytes(3 * READ_MAX_BYTES + 12_345);
 const MINE = Buffer.from("the person's own file");
 
 // Files that announce their size truly (one large, many small), too high, not at all, more than they send, or never end.
-function startFiles(): Promise<{ server: Server; url: (path: string) => string }> {
-  const attach = (response: ServerResponse, length?: number) => {
-    response.setHeader("content-type", "application/octet-stream");
-    response.setHeader("content-disposition", 'attachment; filename="report.bin"');
-    if (length !== undefined) response.setHeader("content-length", String(length));
-    response.flushHeaders();
-  };
+function startFiles(): Promise<DownloadSite> {
   // About 50 MB a second, forever or until `until` bytes.
   const pour = (response: ServerResponse, until = Number.POSITIVE_INFINITY) => {
     const piece = Buffer.alloc(256 * 1024, 7);
@@ -40,31 +34,30 @@ function startFiles(): Promise<{ server: Server; url: (path: string) => string }
       response.write(piece);
     }, 5);
   };
-  const server = createServer((request, response) => {
-    const path = request.url ?? "/";
+  return startDownloadSite((path, response) => {
     if (path === "/kept") {
-      attach(response, KEPT.length);
+      attachment(response, KEPT.length);
       response.end(KEPT);
     } else if (path.startsWith("/small?")) {
-      attach(response, 1000);
+      attachment(response, 1000);
       response.end(Buffer.alloc(1000, 4));
     } else if (path === "/mine") {
-      attach(response, MINE.length);
+      attachment(response, MINE.length);
       response.end(MINE);
     } else if (path === "/too-big") {
-      attach(response, FILE_MAX_BYTES + 1);
+      attachment(response, FILE_MAX_BYTES + 1);
       pour(response);
     } else if (path === "/unannounced") {
-      attach(response);
+      attachment(response);
       pour(response);
     } else if (path === "/short") {
       // Says 100,000 bytes, sends 3,000 and hangs up.
-      attach(response, 100_000);
+      attachment(response, 100_000);
       response.write(Buffer.alloc(3000, 1));
       setTimeout(() => response.destroy(), 200);
     } else if (path === "/never") {
       // A second piece after the first report, then nothing more.
-      attach(response, READ_MAX_BYTES);
+      attachment(response, READ_MAX_BYTES);
       response.write(Buffer.alloc(1000, 2));
       setTimeout(() => response.destroyed || response.write(Buffer.alloc(1000, 3)), 300);
     } else {
@@ -72,12 +65,6 @@ function startFiles(): Promise<{ server: Server; url: (path: string) => string }
       response.end();
     }
   });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, url: (path) => `http://127.0.0.1:${port}${path}` });
-    }),
-  );
 }
 
 let world: AgentObjectWorld;

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostAgentDeps } from "../../../test/agent-browser-host";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
@@ -135,23 +136,7 @@ describe("on the Chromium host", () => {
       app: { getVersion: () => "1.2.3", getAppMetrics: () => [], getPath: () => join(folder, "agent-user-data"), on: ((event: string, listener: () => void) => events.on(event, listener)) as AgentShell["app"]["on"] },
       process: { ...host.services.process, env: { HOLVANE_E2E: "1" } },
     };
-    const agent = createAgentBrowser({
-      commandLine: { appendSwitch: () => {} },
-      shell,
-      hasLock: () => true,
-      getWindow: () => null,
-      showWindow: () => {},
-      openSession: () => {},
-      shellOrigins: new Set(),
-      startUrl: "https://holvane.example.com/app",
-      build: { e2eBuild: true, devBuild: false },
-      log: () => {},
-      capture: null,
-      signedIn: null,
-      onEnrolled: () => {},
-      onForgotten: () => {},
-      signIns: null,
-    });
+    const agent = createAgentBrowser(hostAgentDeps(shell, "https://holvane.example.com/app", [], { build: { e2eBuild: true, devBuild: false } }));
     try {
       expect(record[PRODUCT_HOOKS_KEY]).toBeUndefined();
       events.emit("ready");

@@ -1,78 +1,46 @@
 // The page's and the menu's operations on a profile's real views on the Chromium host, with the
 // settings in a real folder.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeShellWorld, createViewsRig, MEMBERSHIP, openShellWorld, type ViewsRig } from "../../../test/agent-views";
-import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
-import type { Host } from "../host/host";
-import type { HostBrowserWindow } from "../host/windows";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MEMBERSHIP, personTabsDeps, startTitledSite, useShellWorld, type TitledSite, type ViewsRig } from "../../../test/agent-views";
+import { BROWSER_WAIT } from "../../../test/chromium";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
 import { isUuid, membershipKey } from "./device-store";
-import { hostAdmitted } from "./egress/egress-policy";
-import { isPrivateAddress } from "./egress/net-guard";
 import type { Membership, OkAnswer } from "./index";
 import { createPageOps, menuTitle, stageTabs, TAB_ADDRESS_MAX, type OpsProfile, type OpsSession } from "./page-ops";
-import type { PersonalWindowMaker, ViewsDeps, ViewWindow } from "./views";
-import { closeServer } from "../../../test/close-server";
+import type { ViewsDeps } from "./views";
 
 const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
 const OTHER = { orgId: "9f8e7d6c-aaaa-4bbb-8ccc-dddddddddddd", memberId: "9f8e7d6c-aaaa-4bbb-8ccc-eeeeeeeeeeee" };
 const KEY = membershipKey(MEMBERSHIP.orgId, MEMBERSHIP.memberId);
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let window: HostBrowserWindow;
-let server: Server;
-let origin: string;
-const hits: string[] = [];
-let rig: ViewsRig | null = null;
+const shell = useShellWorld("holvane-page-ops-", "<title>Shell</title>");
+let site: TitledSite;
 let settingsFolder: string;
+let rig: ViewsRig;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    hits.push(request.url ?? "");
-    response.writeHead(200, { "content-type": "text/html" });
-    const name = (request.url ?? "").slice(1, 40);
-    response.end(`<!doctype html><title>${name}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  ({ chromium, host, folder, window } = await openShellWorld("holvane-page-ops-", "<title>Shell</title>"));
   settingsFolder = mkdtempSync(join(tmpdir(), "holvane-page-ops-settings-"));
-});
-
-afterEach(async () => {
-  rig?.views.dispose();
-  await rig?.close();
-  rig = null;
+  site = await startTitledSite();
 });
 
 afterAll(async () => {
-  await closeServer(server);
-  await closeShellWorld({ chromium, window, folder });
-  rmSync(settingsFolder, { recursive: true, force: true });
+  await site?.close();
+  if (settingsFolder) rmSync(settingsFolder, { recursive: true, force: true });
 });
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
 /** An address on the loopback server exactly `length` characters long. */
 const addressOf = (length: number): string => {
-  const head = `${origin}/long?`;
+  const head = `${site.origin}/long?`;
   return head + "a".repeat(length - head.length);
 };
 
 /** The operations over one profile of real views, with the object's other state held here. */
 function world(options: { views?: Partial<ViewsDeps>; settings?: AgentBrowserSettings } = {}) {
-  rig = createViewsRig(host, window as unknown as ViewWindow, {
-    tools: () => ({ isPrivateAddress, hostAdmitted }),
-    exemptHosts: ["127.0.0.1"],
-    TabsWindow: host.services.BrowserWindow as unknown as PersonalWindowMaker,
-    ...options.views,
-  });
+  rig = shell.rig({ ...personTabsDeps(shell.host), ...options.views });
   const profile: OpsProfile = { key: KEY, views: rig.views };
   const state = {
     current: null as Membership | null,
@@ -114,8 +82,8 @@ function world(options: { views?: Partial<ViewsDeps>; settings?: AgentBrowserSet
 describe("the page's tabs", () => {
   it("opens the person's tab: none without a membership, blank for an empty text, at an address of at most 8,192 characters", async () => {
     const { ops, state, views, url } = world();
-    const longBefore = hits.filter((hit) => hit.startsWith("/long?")).length;
-    await ops.openTab(`${origin}/one`);
+    const longBefore = site.hits.filter((hit) => hit.startsWith("/long?")).length;
+    await ops.openTab(`${site.origin}/one`);
     expect(views.count()).toBe(0);
 
     state.current = MEMBERSHIP;
@@ -123,7 +91,7 @@ describe("the page's tabs", () => {
     await ops.openTab(addressOf(TAB_ADDRESS_MAX));
     await ops.openTab(addressOf(TAB_ADDRESS_MAX + 1));
     await ops.openTab(42);
-    const longHits = () => hits.filter((hit) => hit.startsWith("/long?")).length;
+    const longHits = () => site.hits.filter((hit) => hit.startsWith("/long?")).length;
     expect(views.list().map((tab) => tab.owner)).toEqual(["person", "person", "person", "person"]);
     await poll(() => ["t1", "t2", "t3", "t4"].map(url)).toEqual(["about:blank", addressOf(TAB_ADDRESS_MAX), "about:blank", "about:blank"]);
     expect(longHits() - longBefore).toBe(1);
@@ -159,32 +127,32 @@ describe("the page's tabs", () => {
   it("navigates back, forward and reload through the views, and to an address of at most 8,192 characters", async () => {
     const { ops, state, url } = world();
     state.current = MEMBERSHIP;
-    await ops.openTab(`${origin}/one`);
-    await poll(() => url("t1")).toBe(`${origin}/one`);
-    ops.navigate("t1", { url: `${origin}/two` });
-    await poll(() => url("t1")).toBe(`${origin}/two`);
+    await ops.openTab(`${site.origin}/one`);
+    await poll(() => url("t1")).toBe(`${site.origin}/one`);
+    ops.navigate("t1", { url: `${site.origin}/two` });
+    await poll(() => url("t1")).toBe(`${site.origin}/two`);
     // The history is read again after the commit the address already shows.
     const history = () => rig?.views.contentsOf("t1")?.navigationHistory;
     await poll(() => history()?.canGoBack()).toBe(true);
     ops.navigate("t1", "back");
-    await poll(() => url("t1")).toBe(`${origin}/one`);
-    const before = hits.filter((hit) => hit === "/one").length;
+    await poll(() => url("t1")).toBe(`${site.origin}/one`);
+    const before = site.hits.filter((hit) => hit === "/one").length;
     const page = rig?.views.contentsOf("t1");
     const reloaded = new Promise<void>((resolve) => page?.once("did-finish-load", resolve));
     ops.navigate("t1", "reload");
-    await poll(() => hits.filter((hit) => hit === "/one").length).toBe(before + 1);
+    await poll(() => site.hits.filter((hit) => hit === "/one").length).toBe(before + 1);
     // A step forward while the reload is still loading would be undone by its commit.
     await reloaded;
     await poll(() => history()?.canGoForward()).toBe(true);
     ops.navigate("t1", "forward");
-    await poll(() => url("t1")).toBe(`${origin}/two`);
+    await poll(() => url("t1")).toBe(`${site.origin}/two`);
 
-    const asked = hits.length;
+    const asked = site.hits.length;
     for (const to of [{ url: addressOf(TAB_ADDRESS_MAX + 1) }, { url: 5 }, "sideways", null]) ops.navigate("t1", to);
     ops.navigate("t9", "reload");
     ops.navigate("t1", { url: addressOf(TAB_ADDRESS_MAX) });
     await poll(() => url("t1")).toBe(addressOf(TAB_ADDRESS_MAX));
-    expect(hits.slice(asked).filter((hit) => hit !== "/favicon.ico")).toEqual([addressOf(TAB_ADDRESS_MAX).slice(origin.length)]);
+    expect(site.hits.slice(asked).filter((hit) => hit !== "/favicon.ico")).toEqual([addressOf(TAB_ADDRESS_MAX).slice(site.origin.length)]);
   });
 
   it("shows and closes a tab the current profile holds", async () => {
@@ -216,7 +184,7 @@ describe("the person's parked tabs in the menu", () => {
   it("lists the parked tabs of the current membership, opens one in the Your tabs window and closes another", async () => {
     const { ops, state, views } = world();
     state.current = MEMBERSHIP;
-    await ops.openTab(`${origin}/Inbox`);
+    await ops.openTab(`${site.origin}/Inbox`);
     await ops.openTab("");
     await ops.openTab("");
     // A session's stage begins: the person's tabs leave the stage of no session for the menu.
@@ -231,7 +199,7 @@ describe("the person's parked tabs in the menu", () => {
     ]);
 
     ops.openYourTab("t1");
-    expect(host.windows().filter((open) => open.options.title === "Your tabs")).toHaveLength(1);
+    expect(shell.host.windows().filter((open) => open.options.title === "Your tabs")).toHaveLength(1);
     ops.closeYourTab("t2");
     expect(ops.yourTabs().map((tab) => tab.id)).toEqual(["t1", "t3"]);
 

@@ -2,19 +2,15 @@
 // a membership's partition, real gates and relay links over loopback, the real device store,
 // door client, attachments log, power wiring on the host's power monitor, witness and downloads.
 import { generateKeyPairSync, randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createViewsRig, type ViewsRig } from "../../../test/agent-views";
-import { launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { useBridgeGround } from "../../../test/bridge-ground";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { SHIPPED_ALLOWLIST } from "../../../test/gate-stage";
-import { installBridge, type Bridge, type CloudSession, type CloudSessionOptions, type ServiceEnd } from "../../../test/service-double/bridge";
-import { installDeviceRoutes, type DeviceRoutes } from "../../../test/service-double/device-routes";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { startTestHost } from "../../../test/test-host";
-import type { Host } from "../host/host";
+import type { CloudSession, CloudSessionOptions, ServiceEnd } from "../../../test/service-double/bridge";
 import { openRelaySocket } from "../relay-socket";
 import { unrefTimers } from "../timers";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
@@ -47,22 +43,14 @@ const KEY = membershipKey(ORG, MEMBER);
 const MACHINE = "b".repeat(64);
 const WAIT = { timeout: 10_000, interval: 20 } as const;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let double: ServiceDouble;
-let routes: DeviceRoutes;
-let bridge: Bridge;
+const ground = useBridgeGround("holvane-sessions-");
 let devices: DeviceStore;
 const auths = new Map<string, DeviceAuth>();
 // Runs once inside the door's next answer: the app is waiting on the door meanwhile.
 let atDoor: (() => void) | null = null;
 
-beforeAll(async () => {
-  [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
-  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-sessions-" }));
-  routes = installDeviceRoutes(double);
-  bridge = installBridge(double, routes);
+beforeAll(() => {
+  const { host, folder, routes } = ground;
   const bridgeDoor = routes.state.relayDoor;
   routes.state.relayDoor = (sessionId, device) => {
     const run = atDoor;
@@ -83,12 +71,6 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  bridge?.close();
-  await Promise.all([chromium?.close(), double?.close()]);
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 interface Rig {
   api: Sessions;
   sessions: Map<string, HeldSession>;
@@ -105,8 +87,8 @@ const rigs: Rig[] = [];
 
 afterEach(async () => {
   atDoor = null;
-  host.powerMonitor.setIdle(0);
-  host.powerMonitor.unlockScreen();
+  ground.host.powerMonitor.setIdle(0);
+  ground.host.powerMonitor.unlockScreen();
   for (const rig of rigs.splice(0)) {
     for (const session of [...rig.sessions.values()]) {
       session.relay.close();
@@ -128,7 +110,7 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
   let epoch = 0;
   const live = (): HeldSession[] => [...sessions.values()].filter((session) => !session.ended);
   const power = wirePower({
-    powerMonitor: host.powerMonitor,
+    powerMonitor: ground.host.powerMonitor,
     log,
     now: () => Date.now(),
     onGoingAway: (why) => {
@@ -142,7 +124,7 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
       for (const session of live()) session.woke();
     },
   });
-  const views = createViewsRig(host, null, { gate: (id) => (id === null ? null : (sessions.get(id)?.gate() ?? null)) });
+  const views = createViewsRig(ground.host, null, { gate: (id) => (id === null ? null : (sessions.get(id)?.gate() ?? null)) });
   const profiles = new Map<string, AgentProfile>();
   const profileOf = async (orgId: string, memberId: string): Promise<AgentProfile> => {
     const key = membershipKey(orgId, memberId);
@@ -155,7 +137,7 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
         orgId,
         memberId,
         partitionName: name,
-        partition: host.services.session.fromPartition(name),
+        partition: ground.host.services.session.fromPartition(name),
         // Every membership's sessions draw on the one set of views here.
         views: views.views,
         mint: () => `t${(count += 1)}`,
@@ -166,8 +148,8 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
     }
     return made;
   };
-  const doors = createWebDoors({ origin: double.origin, fetch: doorFetchFrom(fetch), log });
-  const pinned = serviceKeys(JSON.stringify(bridge.serviceKeys()));
+  const doors = createWebDoors({ origin: ground.double.origin, fetch: doorFetchFrom(fetch), log });
+  const pinned = serviceKeys(JSON.stringify(ground.bridge.serviceKeys()));
   const downloads = createDownloads({ root: own, emit: (message, id) => sessions.get(id)?.emit("control", message), log, describeUrl: () => "x" });
   const idle = createIdleConnections({ sessionIn: (profile) => live().some((session) => session.profile === profile), log });
   const membership = { current: null as string | null, moves: 0, outside: false };
@@ -201,7 +183,7 @@ function makeRig(over: Partial<SessionsDeps> = {}): Rig {
     makeGate: createGate,
     makeLink: createRelayLink,
     socket: openRelaySocket,
-    relayUrl: `${double.origin.replace(/^http/, "ws")}/`,
+    relayUrl: `${ground.double.origin.replace(/^http/, "ws")}/`,
     app: { version: "1.2.3", platform: "linux", shell: "", chromium: "" },
     downloads: () => downloads,
     uploads: () => null,
@@ -244,7 +226,7 @@ const linesOf = (rig: Rig, sessionId: string) =>
 
 /** A session taken by the page's start, its service end once the handshake is done. */
 async function attached(rig: Rig, options: CloudSessionOptions = {}, sessionId = randomUUID()): Promise<{ cloud: CloudSession; end: ServiceEnd; held: HeldSession }> {
-  const cloud = bridge.session(sessionId, options);
+  const cloud = ground.bridge.session(sessionId, options);
   expect(await rig.api.start(page(sessionId))).toEqual({ ok: true, attachment: cloud.attachment });
   const end = await cloud.end();
   const held = rig.sessions.get(sessionId)!;
@@ -262,7 +244,7 @@ describe("the page's start read strictly", () => {
   ])("%s is refused bad_input with no claim, no log line and no probe record", async (_name, raw) => {
     const rig = makeRig();
     const sessionId = randomUUID();
-    const cloud = bridge.session(sessionId);
+    const cloud = ground.bridge.session(sessionId);
     expect(await rig.api.start(raw(sessionId))).toEqual({ ok: false, reason: "bad_input" });
     expect(cloud.doorAsks).toBe(0);
     expect(rig.settings.all()).toEqual([]);
@@ -298,7 +280,7 @@ const REFUSALS: RefusalCase[] = [
   { name: "another device id", reason: "not_registered", attachment: 0, start: (id) => page(id, ORG, MEMBER, randomUUID()) },
   { name: "the door's stop device", reason: "not_registered", attachment: 0, door: "device" },
   { name: "a session stopped here before", reason: "stopped", attachment: 0, before: (rig, id) => rig.stopped.add(id) },
-  { name: "the person away by the reading", reason: "not_present", attachment: 0, before: () => host.powerMonitor.setIdle(700) },
+  { name: "the person away by the reading", reason: "not_present", attachment: 0, before: () => ground.host.powerMonitor.setIdle(700) },
   {
     name: "a wake with use-when-present off",
     reason: "not_present",
@@ -312,13 +294,13 @@ const REFUSALS: RefusalCase[] = [
     name: "a suspend during the door's wait",
     reason: "not_present",
     attachment: 1,
-    before: () => void (atDoor = () => (host.powerMonitor.suspend(), host.powerMonitor.resume())),
+    before: () => void (atDoor = () => (ground.host.powerMonitor.suspend(), ground.host.powerMonitor.resume())),
   },
   {
     name: "a suspend during the door's wait, the witness covering the session again",
     reason: "not_present",
     attachment: 1,
-    before: (rig, id) => void (atDoor = () => (host.powerMonitor.suspend(), host.powerMonitor.resume(), rig.witness.note(id, KEY))),
+    before: (rig, id) => void (atDoor = () => (ground.host.powerMonitor.suspend(), ground.host.powerMonitor.resume(), rig.witness.note(id, KEY))),
   },
   {
     name: "a suspend during the device auth's wait",
@@ -326,13 +308,13 @@ const REFUSALS: RefusalCase[] = [
     attachment: 0,
     deps: {
       authOf: async (orgId, memberId) => {
-        host.powerMonitor.suspend();
-        host.powerMonitor.resume();
+        ground.host.powerMonitor.suspend();
+        ground.host.powerMonitor.resume();
         return auths.get(membershipKey(orgId, memberId)) ?? null;
       },
     },
   },
-  { name: "a wake during the door's wait", reason: "not_present", attachment: 1, before: () => void (atDoor = () => host.powerMonitor.resume()) },
+  { name: "a wake during the door's wait", reason: "not_present", attachment: 1, before: () => void (atDoor = () => ground.host.powerMonitor.resume()) },
   { name: "the door's wait", reason: "relay_unreachable", attachment: 0, door: "wait" },
   { name: "a malformed door answer", reason: "relay_unreachable", attachment: 0, door: "malformed" },
   { name: "a home with no pinned key", reason: "relay_unreachable", attachment: 1, options: { home: "elsewhere" } },
@@ -345,7 +327,7 @@ describe("a start's refusals, in their order", () => {
   it.each(REFUSALS.map((refusal) => [refusal.name, refusal] as const))("%s", async (_name, refusal) => {
     const rig = makeRig(refusal.deps);
     const sessionId = randomUUID();
-    const cloud = bridge.session(sessionId, refusal.options);
+    const cloud = ground.bridge.session(sessionId, refusal.options);
     if (refusal.door) cloud.door = refusal.door;
     refusal.before?.(rig, sessionId);
     const by = refusal.by ?? "page";
@@ -364,14 +346,14 @@ describe("a start's refusals, in their order", () => {
     for (let i = 0; i < 5; i++) await attached(rig);
     const sixth = randomUUID();
     const seventh = randomUUID();
-    bridge.session(sixth);
-    bridge.session(seventh);
+    ground.bridge.session(sixth);
+    ground.bridge.session(seventh);
     const starting = rig.api.start(page(sixth));
     expect(await rig.api.start(page(seventh))).toEqual({ ok: false, reason: "other_session" });
     expect(await starting).toEqual({ ok: true, attachment: 1 });
     expect(await rig.api.start(page(seventh))).toEqual({ ok: false, reason: "other_session" });
     const other = randomUUID();
-    bridge.session(other);
+    ground.bridge.session(other);
     rig.api.end(rig.sessions.values().next().value!, "released");
     expect(await rig.api.start(page(other, ORG2, MEMBER2))).toEqual({ ok: false, reason: "other_session" });
     expect(linesOf(rig, seventh)).toEqual([]);
@@ -384,7 +366,7 @@ describe("taking a session", () => {
   it("shares one answer, one gate and one link between the page's start and a wake of one id", async () => {
     const rig = makeRig();
     const sessionId = randomUUID();
-    const cloud = bridge.session(sessionId);
+    const cloud = ground.bridge.session(sessionId);
     const [fromPage, fromWake] = await Promise.all([rig.api.start(page(sessionId)), rig.api.wakeStart(ORG, MEMBER, sessionId)]);
     expect(fromPage).toEqual({ ok: true, attachment: 1 });
     expect(fromWake).toBe(fromPage);
@@ -399,13 +381,13 @@ describe("taking a session", () => {
   it("takes a start of the session the person brought back, once, with the screen on", async () => {
     const rig = makeRig();
     const [first, second] = [randomUUID(), randomUUID()];
-    bridge.session(first);
-    bridge.session(second);
-    host.powerMonitor.setIdle(700);
+    ground.bridge.session(first);
+    ground.bridge.session(second);
+    ground.host.powerMonitor.setIdle(700);
     rig.witness.note(first, KEY);
-    host.powerMonitor.lockScreen();
+    ground.host.powerMonitor.lockScreen();
     expect(await rig.api.start(page(first))).toEqual({ ok: false, reason: "not_present" });
-    host.powerMonitor.unlockScreen();
+    ground.host.powerMonitor.unlockScreen();
     expect(await rig.api.start(page(second))).toEqual({ ok: false, reason: "not_present" });
     expect(await rig.api.start(page(first))).toEqual({ ok: true, attachment: 1 });
     expect(rig.witness.probe()).toBeNull();
@@ -426,7 +408,7 @@ describe("taking a session", () => {
     const { held } = await attached(rig);
     expect(rig.membership.current).toBeNull();
     expect(rig.counts.attachedHeard).toBe(3);
-    expect(linesOf(rig, held.id)).toEqual([{ kind: "attached", attachment: 1, keyId: bridge.signKey.id, membership: KEY }]);
+    expect(linesOf(rig, held.id)).toEqual([{ kind: "attached", attachment: 1, keyId: ground.bridge.signKey.id, membership: KEY }]);
     expect(rig.lines).toContain("agent session attached by=page");
   });
 
@@ -619,7 +601,7 @@ describe("the person's Stop", () => {
   it("stops a session before its link opened: its line, nothing to the service, closed within 4,000 ms, never attached", async () => {
     const { rig, time, stops } = stopRig();
     const sessionId = randomUUID();
-    const cloud = bridge.session(sessionId);
+    const cloud = ground.bridge.session(sessionId);
     expect(await rig.api.start(page(sessionId))).toEqual({ ok: true, attachment: 1 });
     const held = rig.sessions.get(sessionId)!;
     expect(held.opened).toBe(false);
@@ -683,10 +665,10 @@ describe("the one way out", () => {
 
   it("ends at once a session whose link dies before the handshake: refused when never opened, else released", async () => {
     const wrong = generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string;
-    const misPinned: ServiceSignKey[] = [{ id: bridge.signKey.id, key: wrong }];
+    const misPinned: ServiceSignKey[] = [{ id: ground.bridge.signKey.id, key: wrong }];
     const rig = makeRig({ signKeys: () => misPinned });
     const sessionId = randomUUID();
-    bridge.session(sessionId);
+    ground.bridge.session(sessionId);
     expect(await rig.api.start(page(sessionId))).toEqual({ ok: true, attachment: 1 });
     await ended(rig, sessionId);
     expect(linesOf(rig, sessionId).map((line) => line.kind)).toEqual(["refused"]);
@@ -758,11 +740,11 @@ describe("the one way out", () => {
     const rig = makeRig();
     const first = await attached(rig);
     await first.end.openTab();
-    host.powerMonitor.suspend();
+    ground.host.powerMonitor.suspend();
     expect(await first.end.next("going_away")).toMatchObject({ t: "going_away", why: "suspend", attachment: 1 });
     expect(rig.lines).toContain("agent session pages destroyed why=suspend tabs=1");
     expect(rig.views.views.dimmedOf()).toEqual({ sessionId: first.held.id, attachment: 1 });
-    host.powerMonitor.resume();
+    ground.host.powerMonitor.resume();
     // Just woken, the person counts as here only by the bring-back click.
     const secondId = randomUUID();
     rig.witness.note(secondId, KEY);

@@ -1,10 +1,10 @@
 import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { attachment, startDownloadSite, type DownloadSite } from "../../../test/download-site";
 import { startTestHost } from "../../../test/test-host";
 import { createDownloads, FILE_MAX_BYTES, type DownloadItem } from "../agent-browser/downloads";
 import type { ShellDownloadItem } from "../shell-services";
@@ -16,13 +16,7 @@ const SESSION = "0b6e1a2c-1111-4222-8333-444455556666";
 const LINKS = ["file", "less", "more", "never", "big", "slow"];
 
 // A loopback site whose files announce their size truly, too high, too low, not at all, or forever.
-function startFiles(): Promise<{ server: Server; url: (path: string) => string }> {
-  const attach = (response: ServerResponse, length?: number) => {
-    response.setHeader("content-type", "application/octet-stream");
-    response.setHeader("content-disposition", 'attachment; filename="report.bin"');
-    if (length !== undefined) response.setHeader("content-length", String(length));
-    response.flushHeaders();
-  };
+function startFiles(): Promise<DownloadSite> {
   const trickle = (response: ServerResponse, every: number, until: number) => {
     let sent = 0;
     const timer = setInterval(() => {
@@ -35,43 +29,36 @@ function startFiles(): Promise<{ server: Server; url: (path: string) => string }
     }, every);
     response.on("close", () => clearInterval(timer));
   };
-  const server = createServer((request, response) => {
-    const path = request.url ?? "/";
+  return startDownloadSite((path, response) => {
     if (path === "/") {
       response.setHeader("content-type", "text/html");
       response.end(`<!doctype html>${LINKS.map((link) => `<a id="${link}" href="/${link}" download>${link}</a>`).join("")}`);
     } else if (path === "/file") {
-      attach(response, 5);
+      attachment(response, 5);
       response.end("hello");
     } else if (path === "/less") {
       // Says 3 bytes and sends 8: the engine takes the 3.
-      attach(response, 3);
+      attachment(response, 3);
       response.end("abcdefgh");
     } else if (path === "/more") {
       // Says 100 bytes, sends 3 and hangs up.
-      attach(response, 100);
+      attachment(response, 100);
       response.write("abc");
       setTimeout(() => response.destroy(), 100);
     } else if (path === "/never") {
-      attach(response);
+      attachment(response);
       trickle(response, 50, Number.POSITIVE_INFINITY);
     } else if (path === "/big") {
-      attach(response, FILE_MAX_BYTES + 1);
+      attachment(response, FILE_MAX_BYTES + 1);
       trickle(response, 50, Number.POSITIVE_INFINITY);
     } else if (path === "/slow") {
-      attach(response, 8000);
+      attachment(response, 8000);
       trickle(response, 100, 8000);
     } else {
       response.statusCode = 404;
       response.end();
     }
   });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, url: (path) => `http://127.0.0.1:${port}${path}` });
-    }),
-  );
 }
 
 describe("downloads on the host", () => {

@@ -2,9 +2,9 @@
 // them, a real gate on the views' stage driven by a scripted bridge, and c.test inside b.test
 // inside a.test from loopback servers. The person's wheels and keys come through the host's
 // notices; the app world cancels a wheel over a cross-site frame's owner and the views hand it on.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
-import { closeWiredWorld, createWiredRig, openWiredWorld, type SessionGate, type WiredRig, type WiredWorld } from "../../../../test/wired-views";
+import { createWiredRig, useWiredWorld, type SessionGate } from "../../../../test/wired-views";
 import { personKey, personMouse, type HostKey } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
 import type { ChildTarget, CopyTarget, TabRecord } from "../cdp-gate/state";
@@ -15,12 +15,7 @@ const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const SCALE = 0.75;
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "keydown", "keyup", "copy"]) addEventListener(type, (e) => got.push(e.type + (e.key ? " " + e.key : "")), true);</script>`;
 
-let world: WiredWorld;
-let rig: WiredRig | null = null;
-
-beforeAll(async () => {
-  world = await openWiredWorld("holvane-held-");
-  const { sites } = world;
+const world = useWiredWorld("holvane-held-", (sites) => {
   // Layout pixels: b.test's content box from (115, 65) to (715, 465), c.test's inside it from (165, 105) to (465, 305).
   sites.page(
     "a.test",
@@ -34,15 +29,6 @@ beforeAll(async () => {
   );
   sites.page("c.test", "/leaf", `<body style="margin:0;height:100%">${RECORD}<input id=f style="position:absolute;left:10px;top:10px;width:200px;height:30px"></body>`);
   sites.page("b.test", "/same", `<body>${RECORD}<input id=f autofocus></body>`);
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-afterAll(async () => {
-  await closeWiredWorld(world);
 });
 
 interface Tab {
@@ -61,11 +47,11 @@ let minted = 0;
 /** A session tab on a 960 by 600 stage, its page a.test with its two cross-site frames up. */
 async function sessionTab(platform = "linux"): Promise<Tab> {
   const profile = { mintTab: () => `p${(minted += 1)}`, bound: 12, platform, onChange: () => {}, onFloatingClick: () => {}, onMarkStop: () => {}, onBringBack: () => {} };
-  rig = createWiredRig(world, { e2e: true, profile, Window: world.host.services.BrowserWindow as unknown as FloatWindowMaker });
-  await rig.views.setMode({ kind: "stage", stage: { x: 0, y: 0, width: 960, height: 600 } });
-  rig.views.showSession(SESSION);
-  expect(rig.views.scale()).toBe(SCALE);
-  const gate = rig.gateFor(SESSION, { scale: SCALE });
+  world.rig = createWiredRig(world, { e2e: true, profile, Window: world.host.services.BrowserWindow as unknown as FloatWindowMaker });
+  await world.rig.views.setMode({ kind: "stage", stage: { x: 0, y: 0, width: 960, height: 600 } });
+  world.rig.views.showSession(SESSION);
+  expect(world.rig.views.scale()).toBe(SCALE);
+  const gate = world.rig.gateFor(SESSION, { scale: SCALE });
   const { tab } = await gate.openTab();
   const session = await gate.attach(tab);
   await gate.command(session, "Page.navigate", { url: world.sites.url("a.test", "/outer") });
@@ -80,7 +66,7 @@ async function sessionTab(platform = "linux"): Promise<Tab> {
   };
   await vi.waitFor(async () => expect(await run(c, "document.readyState")).toBe("complete"), BROWSER_WAIT);
   await vi.waitFor(async () => expect(await run(b, "document.readyState")).toBe("complete"), BROWSER_WAIT);
-  return { gate, tab, page: rig.contents(tab), record, b, c, run };
+  return { gate, tab, page: world.rig.contents(tab), record, b, c, run };
 }
 
 /**
@@ -104,12 +90,22 @@ async function asTheShellDraws(t: Tab): Promise<void> {
 const wheelAt = (t: Tab, x: number, y: number) => personMouse(t.page, { type: "mouseWheel", x, y, deltaX: 0, deltaY: 100 });
 
 const got = (t: Tab, child: ChildTarget | null) => t.run(child, "window.got.splice(0)");
-const copier = () => (rig?.views.probe() as unknown as { copier: ReturnType<Resend["probe"]> }).copier;
-const idle = (t: Tab) => vi.waitFor(() => expect(rig?.views.copier.busy(t.tab)).toBe(false), BROWSER_WAIT);
+const copier = () => (world.rig?.views.probe() as unknown as { copier: ReturnType<Resend["probe"]> }).copier;
+const idle = (t: Tab) => vi.waitFor(() => expect(world.rig?.views.copier.busy(t.tab)).toBe(false), BROWSER_WAIT);
 const lost = () => copier().recentLost.map(({ why, type }) => `${why} ${type}`);
 const view = (x: number, y: number) => ({ x: x * SCALE, y: y * SCALE });
 const down = (key: string, code: string, more: Partial<HostKey> = {}): HostKey => ({ type: "keyDown", key, code, ...more });
 const up = (key: string, code: string, more: Partial<HostKey> = {}): HostKey => ({ type: "keyUp", key, code, ...more });
+
+/** A press on the page, its lookup a second away, and a wheel over b.test's owner behind it, taken. */
+async function wheelBehindPress(t: Tab): Promise<void> {
+  world.rig?.views.setPressDelay(1000);
+  await personMouse(t.page, { type: "mouseDown", ...view(50, 620) });
+  await personMouse(t.page, { type: "mouseUp", ...view(50, 620) });
+  await asTheShellDraws(t);
+  await wheelAt(t, 600, 400);
+  await vi.waitFor(() => expect(copier().wheels.taken).toBe(1), BROWSER_WAIT);
+}
 
 /** Records every copy the views' gate sends, with its session. */
 function watchCopies(t: Tab) {
@@ -149,13 +145,7 @@ describe("wheels over cross-site frames at 0.75", () => {
   it("sends a wheel whose owner went before its turn to the page under a hold", async () => {
     const t = await sessionTab();
     const copies = watchCopies(t);
-    rig?.views.setPressDelay(1000);
-    // A press on the page, its lookup a second away, and a wheel behind it.
-    await personMouse(t.page, { type: "mouseDown", ...view(50, 620) });
-    await personMouse(t.page, { type: "mouseUp", ...view(50, 620) });
-    await asTheShellDraws(t);
-    await wheelAt(t, 600, 400);
-    await vi.waitFor(() => expect(copier().wheels.taken).toBe(1), BROWSER_WAIT);
+    await wheelBehindPress(t);
     await t.run(null, "document.getElementById('outer').remove()");
     await idle(t);
     expect(copies.mouse.map(({ type, session }) => [type, session])).toEqual([
@@ -166,19 +156,14 @@ describe("wheels over cross-site frames at 0.75", () => {
     await vi.waitFor(async () => expect(await t.run(null, "scrollY")).toBeGreaterThan(0), BROWSER_WAIT);
     expect(copier().why).toMatchObject({ again_owner_gone: 1 });
     expect(copier().wheels).toMatchObject({ again: 1, holds: 1 });
-    expect(rig?.lines).toContain("agent views wheel hold why=page");
+    expect(world.rig?.lines).toContain("agent views wheel hold why=page");
   });
 
   it("loses the wheel of a page that hangs its renderer as renderer_hung, and the tab's queue moves on", { timeout: 60_000 }, async () => {
     const t = await sessionTab();
-    rig?.views.setPressDelay(1000);
-    await personMouse(t.page, { type: "mouseDown", ...view(50, 620) });
-    await personMouse(t.page, { type: "mouseUp", ...view(50, 620) });
-    await asTheShellDraws(t);
-    await wheelAt(t, 600, 400);
-    await vi.waitFor(() => expect(copier().wheels.taken).toBe(1), BROWSER_WAIT);
+    await wheelBehindPress(t);
     await t.run(null, "setTimeout(() => { for (;;) {} }, 50), true");
-    await vi.waitFor(() => expect(rig?.views.copier.busy(t.tab)).toBe(false), { timeout: 40_000, interval: 200 });
+    await vi.waitFor(() => expect(world.rig?.views.copier.busy(t.tab)).toBe(false), { timeout: 40_000, interval: 200 });
     expect(lost()).toContain("renderer_hung mouseWheel");
     expect(copier().wheels.sent).toBe(0);
   });
@@ -188,7 +173,7 @@ describe("keys held behind the person's press at 0.75", () => {
   it("types 'ab' right after a press into c.test's field there, each key as raw down, char and up on its session", async () => {
     const t = await sessionTab();
     const copies = watchCopies(t);
-    rig?.views.setPressDelay(300);
+    world.rig?.views.setPressDelay(300);
     const field = view(165 + 20, 105 + 20);
     await personMouse(t.page, { type: "mouseDown", ...field });
     await personMouse(t.page, { type: "mouseUp", ...field });
@@ -211,7 +196,7 @@ describe("keys held behind the person's press at 0.75", () => {
   it("runs Cmd+C held behind a press on macOS as the page's copy, in its turn", async () => {
     const t = await sessionTab("darwin");
     await t.run(null, "getSelection().selectAllChildren(document.getElementById('words')), true");
-    rig?.views.setPressDelay(300);
+    world.rig?.views.setPressDelay(300);
     await personMouse(t.page, { type: "mouseDown", ...view(50, 700) });
     await personMouse(t.page, { type: "mouseUp", ...view(50, 700) });
     const copy = { meta: true };
@@ -220,7 +205,7 @@ describe("keys held behind the person's press at 0.75", () => {
     await idle(t);
     await vi.waitFor(async () => expect(await got(t, null)).toEqual(["mousedown", "copy"]), BROWSER_WAIT);
     expect(copier().keys).toMatchObject({ held: 2, resent: 2 });
-    expect(rig?.views.probe().rekeys).toMatchObject({ commands: 1, sent: 0, lost: 0 });
+    expect(world.rig?.views.probe().rekeys).toMatchObject({ commands: 1, sent: 0, lost: 0 });
   });
 });
 
@@ -228,7 +213,7 @@ describe("hostile turns of the keys", () => {
   it("sends nowhere keys typed behind a pending press once the tab blurs as the person turns away", async () => {
     const t = await sessionTab();
     const copies = watchCopies(t);
-    rig?.views.setPressDelay(500);
+    world.rig?.views.setPressDelay(500);
     const field = view(165 + 20, 105 + 20);
     await personMouse(t.page, { type: "mouseDown", ...field });
     for (const [key, code] of [["x", "KeyX"], ["y", "KeyY"]] as const) expect(await personKey(t.page, down(key, code))).toBe(false);
@@ -253,7 +238,7 @@ describe("hostile turns of the keys", () => {
       const sent = copyMouse(tab, params, target);
       return params.type === "mouseReleased" ? sent.then(() => moved) : sent;
     };
-    rig?.views.setPressDelay(300);
+    world.rig?.views.setPressDelay(300);
     await personMouse(t.page, { type: "mouseDown", ...field });
     await personMouse(t.page, { type: "mouseUp", ...field });
     expect(await personKey(t.page, down("z", "KeyZ"))).toBe(false);

@@ -6,14 +6,15 @@ import type { HeldInput } from "./key-rules";
 import type { WheelOver } from "../generation";
 import type { EchoShape, Point, RealMouse } from "./rules";
 
+/** What the copier takes: the views' clock, log and timers, and the end-to-end builds' knobs. */
 export interface ResendDeps {
   now(): number;
   log(line: string): void;
   schedule(run: () => void, ms: number): unknown;
   unschedule(handle: unknown): void;
-  /** Test builds: each press's lookup first waits this long. */
+  /** The delay before each press's lookup; 0 outside end-to-end builds. */
   pressDelayMs(): number;
-  /** Test builds: every echo is known by its fields only. */
+  /** Echoes known by their fields alone; false outside end-to-end builds. */
   echoesByFields(): boolean;
 }
 

@@ -1,8 +1,8 @@
 // The app's own menu at a right click on real agent pages of the Chromium host: the items the
 // page's facts give, the press it ends, and the acts it carries out as the person's.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
-import { closeWiredWorld, createWiredRig, openWiredWorld, type WiredRig, type WiredWorld } from "../../../../test/wired-views";
+import { createWiredRig, useWiredWorld, type WiredRig } from "../../../../test/wired-views";
 import type { HostMenu } from "../../host/menu";
 import { personMouse } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
@@ -12,12 +12,7 @@ import { createResendCopier } from "./copies";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 
-let world: WiredWorld;
-let rig: WiredRig | null = null;
-
-beforeAll(async () => {
-  world = await openWiredWorld("holvane-menu-views-");
-  const { sites } = world;
+const world = useWiredWorld("holvane-menu-views-", (sites) => {
   const block = "display:block;height:60px;margin:0";
   sites.page(
     "a.test",
@@ -32,22 +27,13 @@ beforeAll(async () => {
   sites.page("a.test", "/next", "<title>Next</title><body>next</body>");
 });
 
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-afterAll(async () => {
-  await closeWiredWorld(world);
-});
-
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
 // The y of each row of the page.
 const AT = { plain: 30, far: 90, js: 150, field: 210, private: 270 } as const;
 
 function newRig(deps: Partial<ViewsDeps> = {}): WiredRig {
-  rig = createWiredRig(world, { Menu: world.host.services.Menu as unknown as ViewsMenus, ...deps });
-  return rig;
+  world.rig = createWiredRig(world, { Menu: world.host.services.Menu as unknown as ViewsMenus, ...deps });
+  return world.rig;
 }
 
 async function loaded(page: HostWebContents, url: string): Promise<void> {

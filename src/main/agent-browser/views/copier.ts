@@ -3,20 +3,12 @@
 // The views make it with their clock, log and timers; the one here takes nothing, so every event
 // of the person's reaches the page natively.
 import type { EditAct } from "../index";
-import type { RealKey as KeyInput } from "../resend";
+import type { RealKey as KeyInput, ResendDeps } from "../resend";
 import type { MouseSeen } from "../generation";
 import type { ViewsGate } from "./state";
 
-export interface CopierDeps {
-  now(): number;
-  log(line: string): void;
-  schedule(run: () => void, ms: number): unknown;
-  unschedule(handle: unknown): void;
-  /** The delay before each press lookup; 0 outside end-to-end builds. */
-  pressDelayMs(): number;
-  /** Echoes claimed by their fields alone; false outside end-to-end builds. */
-  echoesByFields(): boolean;
-}
+/** The copier the views make takes what `../resend`'s does. */
+export type CopierDeps = ResendDeps;
 
 /** What a copy is sent through and judged by, read again in its turn. */
 export interface MouseContext {

@@ -1,65 +1,35 @@
 // The person's own tabs on real pages of the Chromium host: fenced addresses, the profile's bound,
 // the "Your tabs" window, and tabs lent to a real gate driven by a scripted bridge.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeShellWorld, createViewsRig, type ViewsRig, openShellWorld } from "../../../../test/agent-views";
-import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { personTabsDeps, startTitledSite, useShellWorld, type createViewsRig, type TitledSite, type ViewsRig } from "../../../../test/agent-views";
+import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
-import type { Host } from "../../host/host";
 import type { HostWebContentsView } from "../../host/views";
-import type { HostBrowserWindow } from "../../host/windows";
 import { newTabRecord } from "../cdp-gate/state";
-import { hostAdmitted } from "../egress/egress-policy";
-import { isPrivateAddress } from "../egress/net-guard";
-import type { PersonalWindowMaker, ViewsGate, ViewTabHost, ViewWindow } from ".";
-import { closeServer } from "../../../../test/close-server";
+import type { ViewsGate, ViewTabHost, ViewWindow } from ".";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 0, y: 0, width: 1280, height: 800 } } as const;
 
-let chromium: TestChromium;
-let host: Host;
-let folder: string;
-let window: HostBrowserWindow;
-let server: Server;
-let origin: string;
-const hits: string[] = [];
+const shell = useShellWorld("holvane-person-", "<title>Shell</title>");
+let site: TitledSite;
 let rig: ViewsRig;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    hits.push(request.url ?? "");
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end(`<!doctype html><title>${(request.url ?? "").slice(1)}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  ({ chromium, host, folder, window } = await openShellWorld("holvane-person-", "<title>Shell</title>"));
-});
-
-afterEach(async () => {
-  rig?.views.dispose();
-  await rig?.close();
+  site = await startTitledSite();
 });
 
 afterAll(async () => {
-  await closeServer(server);
-  await closeShellWorld({ chromium, window, folder });
+  await site?.close();
 });
 
-const main = (): ViewWindow => window as unknown as ViewWindow;
+const main = (): ViewWindow => shell.window as unknown as ViewWindow;
 const children = (): unknown[] => [...main().contentView.children];
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
-const personalWindows = () => host.windows().filter((open) => open.options.title === "Your tabs");
+const personalWindows = () => shell.host.windows().filter((open) => open.options.title === "Your tabs");
 
 function newRig(deps: Parameters<typeof createViewsRig>[2] = {}): ViewsRig {
-  rig = createViewsRig(host, main(), {
-    tools: () => ({ isPrivateAddress, hostAdmitted }),
-    exemptHosts: ["127.0.0.1"],
-    TabsWindow: host.services.BrowserWindow as unknown as PersonalWindowMaker,
-    ...deps,
-  });
+  rig = shell.rig({ ...personTabsDeps(shell.host), ...deps });
   return rig;
 }
 
@@ -73,27 +43,27 @@ const gens = (gate: GateRig): unknown[] => gate.link.cdp.filter((message) => mes
 describe("the person's tabs", () => {
   it("opens fenced addresses on real pages, goes back only through history, and parks a tab at the first begin", async () => {
     const { views, lines } = newRig();
-    const first = views.openPerson(`${origin}/one`);
+    const first = views.openPerson(`${site.origin}/one`);
     expect(first).toBe("t1");
     expect(views.stageOf("t1")).toBeNull();
     expect(views.probe().views[0]).toMatchObject({ owner: "person", onStage: true });
-    await poll(() => url("t1")).toBe(`${origin}/one`);
+    await poll(() => url("t1")).toBe(`${site.origin}/one`);
     expect(views.personControl("t1", "back")).toBe(false);
 
     // Neither loaded nor asked of any server.
-    const port = new URL(origin).port;
+    const port = new URL(site.origin).port;
     expect(views.openPerson(`http://localhost:${port}/refused`)).toBeNull();
     expect(views.personControl("t1", { navigate: `http://user:pw@127.0.0.1:${port}/refused` })).toBe(false);
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^agent fence refused kind=main reason=reserved_host target=http:\S+ owner=person$/)]));
     expect(views.probe().refusals.map((refusal) => refusal.reason)).toEqual(["reserved_host", "credentials"]);
 
-    expect(views.personControl("t1", { navigate: `${origin}/two` })).toBe(true);
-    await poll(() => url("t1")).toBe(`${origin}/two`);
+    expect(views.personControl("t1", { navigate: `${site.origin}/two` })).toBe(true);
+    await poll(() => url("t1")).toBe(`${site.origin}/two`);
     // The host reads the page's history a moment after the commit.
     await poll(() => views.contentsOf("t1")?.navigationHistory?.canGoBack()).toBe(true);
     expect(views.personControl("t1", "back")).toBe(true);
-    await poll(() => url("t1")).toBe(`${origin}/one`);
-    expect(hits).not.toContain("/refused");
+    await poll(() => url("t1")).toBe(`${site.origin}/one`);
+    expect(site.hits).not.toContain("/refused");
 
     const blank = views.openPerson();
     await poll(() => (blank ? url(blank) : "")).toBe("about:blank");
@@ -114,7 +84,7 @@ describe("the person's tabs", () => {
     await stage.ready(stage.create("t9"));
     views.openPerson();
     const before = made.length;
-    expect(views.openPerson(`${origin}/three`)).toBeNull();
+    expect(views.openPerson(`${site.origin}/three`)).toBeNull();
     expect(made.length).toBe(before);
     expect(lines).toContain("agent tab refused why=bound");
     expect(views.count()).toBe(profileBound);
@@ -122,7 +92,7 @@ describe("the person's tabs", () => {
 
   it("shows one parked tab at a time in the Your tabs window, which the person resizes and closes", async () => {
     const { views } = newRig();
-    const [one, two] = [views.openPerson(`${origin}/one`), views.openPerson(`${origin}/two`)] as string[];
+    const [one, two] = [views.openPerson(`${site.origin}/one`), views.openPerson(`${site.origin}/two`)] as string[];
     views.beginStage(SESSION);
     expect(views.parkedList().map((tab) => tab.id)).toEqual([one, two]);
     expect(views.openParked(one as string)).toBe(true);
@@ -197,10 +167,10 @@ describe("tabs lent to a session", () => {
     gate.g.tabs.set("t21", newTabRecord("t21", own));
     gate.g.generation.track("t21");
     await views.setMode(ON_STAGE);
-    const mine = views.openPerson(`${origin}/lent`) as string;
+    const mine = views.openPerson(`${site.origin}/lent`) as string;
     expect(views.stageOf(mine)).toBe(SESSION);
     views.release([], true, SESSION);
-    const parked = views.openPerson(`${origin}/parked`) as string;
+    const parked = views.openPerson(`${site.origin}/parked`) as string;
     expect(views.parkedList().map((tab) => tab.id)).toEqual([parked]);
     expect(views.stageOf(mine)).toBe(SESSION);
     views.beginStage(SESSION);
@@ -252,7 +222,7 @@ describe("tabs lent to a session", () => {
     expect(lines).toContain(`agent views shown session=${OTHER.slice(0, 8)} why=switch`);
     views.showSession(SESSION);
 
-    const mine = views.openPerson(`${origin}/kept`) as string;
+    const mine = views.openPerson(`${site.origin}/kept`) as string;
     views.release([], true, OTHER);
     expect(await lendThrough(gate, mine)).toBe(true);
     expect(views.release(gate.gate.release(), true, SESSION)).toEqual({ closed: 1, kept: 1 });

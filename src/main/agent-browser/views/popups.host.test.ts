@@ -1,10 +1,10 @@
 // Windows agent pages open, on real pages of the Chromium host through real gates: each becomes a
 // tab beside its opener under the rate, the fence and the bounds, its opener's from its first
 // moment; and the leave question a page that objects raises at the person's navigation.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createManualTime } from "../../../../test/manual-time";
-import { closeWiredWorld, createWiredRig, openWiredWorld, type SessionGate, type WiredRig, type WiredWorld } from "../../../../test/wired-views";
+import { createWiredRig, useWiredWorld, type SessionGate, type WiredRig } from "../../../../test/wired-views";
 import { personMouse } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
 import { GEN_WORLD_SOURCE } from "../world";
@@ -16,12 +16,7 @@ const SITE = { mode: "site", base: "a.test" };
 // The world marks what it found at its start: no script of the page's yet, and its binding.
 const MARKED_WORLD = `${GEN_WORLD_SOURCE}\n;globalThis.__startSeen = { scripts: document.getElementsByTagName("script").length, binding: typeof window.holvaneGenReport };`;
 
-let world: WiredWorld;
-let rig: WiredRig | null = null;
-
-beforeAll(async () => {
-  world = await openWiredWorld("holvane-popups-views-");
-  const { sites } = world;
+const world = useWiredWorld("holvane-popups-views-", (sites) => {
   sites.page("a.test", "/opener", "<title>Opener</title><body>opener</body>");
   sites.page("a.test", "/popup", "<title>Popup</title><body><script>window.first = 1</script>popup</body>");
   sites.page("b.test", "/far", "<title>Far</title><body>far</body>");
@@ -38,20 +33,11 @@ beforeAll(async () => {
   for (const path of ["/loop", "/loop?d=1", "/loop?d=2"]) sites.page("a.test", path, loop);
 });
 
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-afterAll(async () => {
-  await closeWiredWorld(world);
-});
-
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
 
 function newRig(deps: Partial<ViewsDeps> = {}): WiredRig {
-  rig = createWiredRig(world, { worldSource: MARKED_WORLD, ...deps });
-  return rig;
+  world.rig = createWiredRig(world, { worldSource: MARKED_WORLD, ...deps });
+  return world.rig;
 }
 
 async function sessionTab(r: WiredRig, session = SESSION, egress: unknown = { mode: "open" }): Promise<{ gate: SessionGate; tab: string; page: HostWebContents }> {
@@ -71,7 +57,7 @@ async function personTab(r: WiredRig, path = "/opener"): Promise<{ tab: string; 
 }
 
 const open = (page: HostWebContents, url: string): Promise<unknown> => page.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`);
-const probe = () => rig?.views.probe() as ReturnType<WiredRig["views"]["probe"]>;
+const probe = () => world.rig?.views.probe() as ReturnType<WiredRig["views"]["probe"]>;
 const created = (gate: SessionGate) => gate.link.cdp.filter((message) => message.t === "tab.created").map((message) => message.tab as { id: string; opener: string | null });
 
 describe("a session's popup", () => {

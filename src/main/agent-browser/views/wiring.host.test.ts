@@ -3,10 +3,10 @@
 // what a destroyed page, a lost render process and a page that objects to being left come to.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createManualTime } from "../../../../test/manual-time";
-import { closeWiredWorld, createWiredRig, openWiredWorld, type SessionGate, type WiredRig, type WiredWorld } from "../../../../test/wired-views";
+import { createWiredRig, useWiredWorld, type SessionGate } from "../../../../test/wired-views";
 import { personMouse } from "../../host/person-input";
 import { HostEvent } from "../../host/web-contents";
 import { shortHash } from "..";
@@ -17,12 +17,7 @@ import { closeServer } from "../../../../test/close-server";
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const SITE = { mode: "site", base: "a.test" };
 
-let world: WiredWorld;
-let rig: WiredRig | null = null;
-
-beforeAll(async () => {
-  world = await openWiredWorld("holvane-wiring-");
-  const { sites } = world;
+const world = useWiredWorld("holvane-wiring-", (sites) => {
   sites.page("a.test", "/framed", `<body>outer<iframe src="${sites.url("a.test", "/frame-hop")}"></iframe></body>`);
   sites.redirect("a.test", "/frame-hop", sites.url("b.test", "/frame-leaf"));
   sites.page("b.test", "/frame-leaf", "<body>leaf</body>");
@@ -39,20 +34,11 @@ beforeAll(async () => {
   sites.page("a.test", "/objects", `<body style="margin:0">objects<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; })</script></body>`);
 });
 
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-afterAll(async () => {
-  await closeWiredWorld(world);
-});
-
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, BROWSER_WAIT);
 
 async function sessionTab(options: { egress?: unknown } = {}): Promise<{ gate: SessionGate; tab: string; session: string }> {
-  rig ??= createWiredRig(world);
-  const gate = rig.gateFor(SESSION, options);
+  world.rig ??= createWiredRig(world);
+  const gate = world.rig.gateFor(SESSION, options);
   const { tab } = await gate.openTab();
   const session = await gate.attach(tab);
   return { gate, tab, session };
@@ -67,8 +53,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const refusals = () => rig?.views.probe().refusals ?? [];
-const urlOf = (tab: string): string => rig?.contents(tab).getURL() ?? "";
+const refusals = () => world.rig?.views.probe().refusals ?? [];
+const urlOf = (tab: string): string => world.rig?.contents(tab).getURL() ?? "";
 
 describe("the fences on real pages", () => {
   it("admits a frame's redirect out of the site, refuses the main frame's and the page's own move, and opens the person's tabs", async () => {
@@ -79,34 +65,34 @@ describe("the fences on real pages", () => {
 
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/main-hop") });
     await poll(refusals).toContainEqual({ kind: "redirect", reason: "site", target: `http:${shortHash("b.test")}` });
-    expect(rig?.lines).toContain(`agent fence refused kind=redirect reason=site target=http:${shortHash("b.test")} owner=session`);
+    expect(world.rig?.lines).toContain(`agent fence refused kind=redirect reason=site target=http:${shortHash("b.test")} owner=session`);
 
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/plain") });
     await poll(() => urlOf(tab)).toBe(sites.url("a.test", "/plain"));
-    void rig?.contents(tab).executeJavaScript(`location.href = ${JSON.stringify(sites.url("b.test", "/public"))}`);
+    void world.rig?.contents(tab).executeJavaScript(`location.href = ${JSON.stringify(sites.url("b.test", "/public"))}`);
     await poll(() => refusals().filter((refusal) => refusal.kind === "main")).toHaveLength(1);
     expect(sites.requested).not.toContain("b.test/main-secret");
     expect(sites.requested).not.toContain("b.test/public");
     expect(urlOf(tab)).toBe(sites.url("a.test", "/plain"));
 
     // The person's own tab goes anywhere public, by the panel and by its page.
-    const mine = rig?.views.openPerson(sites.url("b.test", "/public")) as string;
+    const mine = world.rig?.views.openPerson(sites.url("b.test", "/public")) as string;
     await poll(() => urlOf(mine)).toBe(sites.url("b.test", "/public"));
-    void rig?.contents(mine).executeJavaScript(`location.href = ${JSON.stringify(sites.url("c.test", "/public"))}`);
+    void world.rig?.contents(mine).executeJavaScript(`location.href = ${JSON.stringify(sites.url("c.test", "/public"))}`);
     await poll(() => urlOf(mine)).toBe(sites.url("c.test", "/public"));
     expect(refusals()).toHaveLength(2);
 
     // Every page the partition made was wired once, its WebRTC kept to the proxy.
-    expect([...(rig?.wiredCount.values() ?? [])]).toEqual([1, 1]);
-    expect([tab, mine].map((id) => rig?.contents(id).getWebRTCIPHandlingPolicy())).toEqual(["disable_non_proxied_udp", "disable_non_proxied_udp"]);
-    expect(rig?.views.probe().wires.map((entry) => entry.count)).toEqual([1, 1]);
+    expect([...(world.rig?.wiredCount.values() ?? [])]).toEqual([1, 1]);
+    expect([tab, mine].map((id) => world.rig?.contents(id).getWebRTCIPHandlingPolicy())).toEqual(["disable_non_proxied_udp", "disable_non_proxied_udp"]);
+    expect(world.rig?.views.probe().wires.map((entry) => entry.count)).toEqual([1, 1]);
   });
 
   it("while the person holds the browser, refuses the agent's click and script off the site and admits the person's click and its redirect", async () => {
     const { gate, tab, session } = await sessionTab({ egress: SITE });
     const { sites } = world;
     gate.gate.setHolder("person");
-    const page = rig?.contents(tab);
+    const page = world.rig?.contents(tab);
     if (!page) throw new Error("no page");
     const shown = (path: string) => poll(() => page.executeJavaScript(`document.readyState + " " + location.pathname`)).toBe(`complete ${path}`);
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/links") });
@@ -129,8 +115,8 @@ describe("the fences on real pages", () => {
   });
 
   it("refuses everything as unreadable until the fence tools are there", async () => {
-    rig = createWiredRig(world, { tools: () => null });
-    expect(rig.views.openPerson(world.sites.url("b.test", "/public"))).toBeNull();
+    world.rig = createWiredRig(world, { tools: () => null });
+    expect(world.rig.views.openPerson(world.sites.url("b.test", "/public"))).toBeNull();
     expect(refusals()).toEqual([{ kind: "main", reason: "unreadable", target: `http:${shortHash("b.test")}` }]);
   });
 });
@@ -138,39 +124,39 @@ describe("the fences on real pages", () => {
 describe("the load lines", () => {
   it("writes slow at ten seconds, then done; failed with its code; none for blank pages, in-page moves or the person's tabs", async () => {
     const time = createManualTime();
-    rig = createWiredRig(world, { now: time.wall, timers: time.timers });
+    world.rig = createWiredRig(world, { now: time.wall, timers: time.timers });
     const { gate, tab, session } = await sessionTab();
     const { sites } = world;
-    const page = rig.contents(tab);
+    const page = world.rig.contents(tab);
     // Ten seconds pass between the navigation's start and anything else it does.
     let stall = true;
     page.on("did-start-navigation", () => {
       if (stall) time.tick(10_000);
     });
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/plain") });
-    await poll(() => rig?.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([
+    await poll(() => world.rig?.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([
       `agent tab load slow tab=${tab} session=${SESSION.slice(0, 8)} commit_ms=-1 dom_ms=-1 after_ms=10000`,
       `agent tab load done tab=${tab} session=${SESSION.slice(0, 8)} commit_ms=10000 dom_ms=10000 load_ms=10000`,
     ]);
     stall = false;
 
-    rig.lines.length = 0;
+    world.rig.lines.length = 0;
     await gate.command(session, "Page.navigate", { url: `http://a.test:${await closedPort()}/` });
-    await poll(() => rig?.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([
+    await poll(() => world.rig?.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([
       `agent tab load failed tab=${tab} session=${SESSION.slice(0, 8)} commit_ms=-1 dom_ms=-1 code=-102 after_ms=0`,
     ]);
 
-    rig.lines.length = 0;
+    world.rig.lines.length = 0;
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/plain") });
-    await poll(() => rig?.lines.filter((line) => line.startsWith("agent tab load done"))).toHaveLength(1);
-    rig.lines.length = 0;
+    await poll(() => world.rig?.lines.filter((line) => line.startsWith("agent tab load done"))).toHaveLength(1);
+    world.rig.lines.length = 0;
     await page.executeJavaScript(`location.hash = "moved"`);
     await gate.command(session, "Page.navigate", { url: "about:blank" });
-    const mine = rig.views.openPerson(sites.url("b.test", "/public")) as string;
-    await poll(() => rig?.contents(mine).getURL()).toBe(sites.url("b.test", "/public"));
+    const mine = world.rig.views.openPerson(sites.url("b.test", "/public")) as string;
+    await poll(() => world.rig?.contents(mine).getURL()).toBe(sites.url("b.test", "/public"));
     time.tick(20_000);
-    expect(rig.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([]);
-    expect(rig.lines.join("\n")).not.toContain("a.test");
+    expect(world.rig.lines.filter((line) => line.startsWith("agent tab load"))).toEqual([]);
+    expect(world.rig.lines.join("\n")).not.toContain("a.test");
   });
 });
 
@@ -178,27 +164,27 @@ describe("the ends of a page", () => {
   it("tells the gate of a destroyed page and forgets it; a crash settles the copies first and closes the tab; a clean exit keeps it", async () => {
     const settled: string[] = [];
     const recording = (deps: CopierDeps): PersonCopier => ({ ...createNoCopier(deps), rendererGone: (tab) => void settled.push(tab), forget: (tab) => void settled.push(`forget ${tab}`) });
-    rig = createWiredRig(world, { createCopier: recording });
-    const gate = rig.gateFor(SESSION);
+    world.rig = createWiredRig(world, { createCopier: recording });
+    const gate = world.rig.gateFor(SESSION);
     const first = (await gate.openTab()).tab;
     const second = (await gate.openTab()).tab;
     const third = (await gate.openTab()).tab;
-    const mine = rig.views.openPerson() as string;
-    await poll(() => rig?.contents(mine).getURL()).toBe("about:blank");
+    const mine = world.rig.views.openPerson() as string;
+    await poll(() => world.rig?.contents(mine).getURL()).toBe("about:blank");
 
-    void rig.contents(first).close();
+    void world.rig.contents(first).close();
     await poll(() => gate.link.cdp.filter((sent) => sent.t === "tab.closed").map((sent) => [sent.tab, sent.why])).toEqual([[first, "closed"]]);
-    await poll(() => rig?.views.contentsOf(first)).toBeNull();
+    await poll(() => world.rig?.views.contentsOf(first)).toBeNull();
 
-    void rig.contents(second).protocolSession()?.send("Page.crash").catch(() => {});
+    void world.rig.contents(second).protocolSession()?.send("Page.crash").catch(() => {});
     await poll(() => gate.link.cdp.filter((sent) => sent.t === "tab.closed").map((sent) => [sent.tab, sent.why])).toContainEqual([second, "crashed"]);
     expect(settled.slice(0, 2)).toEqual([`forget ${first}`, second]);
-    void rig.contents(mine).protocolSession()?.send("Page.crash").catch(() => {});
-    await poll(() => rig?.views.list().map((row) => row.id)).toEqual([third]);
+    void world.rig.contents(mine).protocolSession()?.send("Page.crash").catch(() => {});
+    await poll(() => world.rig?.views.list().map((row) => row.id)).toEqual([third]);
 
-    rig.contents(third).emit("render-process-gone", new HostEvent(), { reason: "clean-exit", exitCode: 0 });
-    expect(rig.views.list().map((row) => row.id)).toEqual([third]);
-    expect(rig.views.probe().renderGone.map((gone) => [gone.tab, gone.reason])).toEqual([
+    world.rig.contents(third).emit("render-process-gone", new HostEvent(), { reason: "clean-exit", exitCode: 0 });
+    expect(world.rig.views.list().map((row) => row.id)).toEqual([third]);
+    expect(world.rig.views.probe().renderGone.map((gone) => [gone.tab, gone.reason])).toEqual([
       [second, "crashed"],
       [mine, "crashed"],
       [third, "clean-exit"],
@@ -209,18 +195,18 @@ describe("the ends of a page", () => {
     const { gate, tab, session } = await sessionTab();
     const { sites } = world;
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/objects") });
-    const page = rig?.contents(tab);
+    const page = world.rig?.contents(tab);
     if (!page) throw new Error("no page");
     await poll(() => page.executeJavaScript("document.readyState")).toBe("complete");
     // A page may object only once the person has used it.
     for (const type of ["mouseDown", "mouseUp"] as const) await personMouse(page, { type, x: 20, y: 20 });
     void page.executeJavaScript(`location.href = ${JSON.stringify(sites.url("a.test", "/plain"))}`);
-    await poll(() => rig?.views.probe().unloads).toEqual([{ tab, decision: "stay" }]);
+    await poll(() => world.rig?.views.probe().unloads).toEqual([{ tab, decision: "stay" }]);
     expect(urlOf(tab)).toBe(sites.url("a.test", "/objects"));
 
     await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/plain") });
     await poll(() => urlOf(tab)).toBe(sites.url("a.test", "/plain"));
-    expect(rig?.views.probe().unloads).toEqual([
+    expect(world.rig?.views.probe().unloads).toEqual([
       { tab, decision: "stay" },
       { tab, decision: "leave" },
     ]);
