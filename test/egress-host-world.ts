@@ -5,6 +5,7 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import type { ShellUtilityProcess } from "../src/main/shell-services";
 import type { TestChromium } from "./chromium";
 import type { TestHost } from "./test-host";
+import { closeServer } from "./close-server";
 
 export interface LoopbackSite {
   readonly server: Server;
@@ -19,7 +20,7 @@ export async function startLoopbackSite(handle: RequestListener): Promise<Loopba
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  return { server, port, url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { server, port, url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
 }
 
 export interface ForkedChildren {
