@@ -21,11 +21,14 @@ let computer: ComputerDoors;
 const agents: LocalAgentRuntime[] = [];
 const { until, count, heldClaim, steps } = worldWaits(() => world);
 
+const levelsOnDisk = () => createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
+// The last Stop this computer took, as its levels file holds it.
+const stopAcked = () => levelsOnDisk().get(MEMBERSHIP).stopAckedEpoch;
+
 beforeAll(async () => {
   world = await openComputerWorld("local-agent-");
   ({ root, userData, computer } = world);
-  const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
-  expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
+  expect(levelsOnDisk().setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
 });
 
 afterAll(() => closeComputerWorld(world));
@@ -182,7 +185,8 @@ describe("the web's Stop", () => {
     await heldClaim(time);
     computer.state.stopEpoch = 6;
     computer.stopAll();
-    await until(() => count("claim") >= 2 && computer.heldClaims() === 0, time);
+    // Its report is due a second after the Stop is taken, so the clock moves only once it is.
+    await until(() => stopAcked() === 7, time);
     time.tick(1_000);
     await until(() => computer.state.received.some((r) => r.door === "report" && (JSON.parse(r.text) as { stopAckedEpoch?: number }).stopAckedEpoch === 7), time);
 
