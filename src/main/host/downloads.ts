@@ -14,6 +14,8 @@ import type { CdpSession } from "../cdp";
 import type { ShellDownloadItem, ShellEvent, ShellWebContents } from "../shell-services";
 import { HostEvent } from "./web-contents";
 
+const PARTIAL_SWEEP_MS = 1_000;
+
 type ItemState = "progressing" | "completed" | "cancelled" | "interrupted";
 
 /** Where a page's download is told: its session's will-download listeners. */
@@ -228,8 +230,20 @@ export class HostDownloads {
     }
   }
 
+  // Chromium can still be writing or renaming a cancelled download's file when it reports the end,
+  // so the partial is removed once more a moment later.
   private removePartial(guid: string): void {
-    for (const name of [guid, `${guid}.crdownload`]) rmSync(join(this.options.incoming, name), { force: true });
+    const remove = (): void => {
+      for (const name of [guid, `${guid}.crdownload`]) rmSync(join(this.options.incoming, name), { force: true });
+    };
+    remove();
+    setTimeout(() => {
+      try {
+        remove();
+      } catch {
+        // a folder gone with its host needs no sweeping
+      }
+    }, PARTIAL_SWEEP_MS).unref();
   }
 }
 
