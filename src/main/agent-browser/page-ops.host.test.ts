@@ -138,6 +138,8 @@ describe("the page's tabs", () => {
     await poll(() => url("t1")).toBe(`${site.origin}/one`);
     const before = site.hits.filter((hit) => hit === "/one").length;
     const page = rig?.views.contentsOf("t1");
+    // The step back's own load ends first, or its finish would pass for the reload's.
+    await poll(() => page?.isLoading()).toBe(false);
     const reloaded = new Promise<void>((resolve) => page?.once("did-finish-load", resolve));
     ops.navigate("t1", "reload");
     await poll(() => site.hits.filter((hit) => hit === "/one").length).toBe(before + 1);
