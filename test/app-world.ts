@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { CdpSession } from "../src/main/cdp";
 import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../src/main/agent-browser/world";
 import { launchTestChromium, type TestChromium } from "./chromium";
+import { closeServer } from "./close-server";
 
 /** Site names the browser maps to 127.0.0.1. */
 export const SITES = ["a.test", "b.test", "c.test"] as const;
@@ -45,11 +46,7 @@ export async function startSites(): Promise<Sites> {
     page: (host, path, html, type = "text/html; charset=utf-8") => void pages.set(`${host}${path}`, { body: html, type }),
     redirect: (host, path, to) => void redirects.set(`${host}${path}`, to),
     requested,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }
 

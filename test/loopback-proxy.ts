@@ -2,6 +2,7 @@
 // noted by its path; optionally it asks for Basic proxy credentials under a realm first.
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { closeServer } from "./close-server";
 
 export interface LoopbackProxy {
   readonly port: number;
@@ -58,10 +59,6 @@ export async function startLoopbackProxy(options: { realm?: string; password?: s
     paths,
     credentials,
     open: () => sockets.size,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -12,6 +12,7 @@ import type { Bridge, Heard, ServiceEnd } from "../../../test/service-double/bri
 import type { TestHost } from "../../../test/test-host";
 import { FILE_MAX_BYTES, READ_MAX_BYTES, type DownloadProbe } from "./downloads";
 import { shortHash, type AgentBrowser } from "./index";
+import { closeServer } from "../../../test/close-server";
 
 const WAIT = { timeout: 30_000, interval: 20 } as const;
 // Three full chunks and a part of one.
@@ -84,8 +85,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  files?.server.closeAllConnections();
-  files?.server.close();
+  await closeServer(files?.server);
   await world?.close();
 });
 

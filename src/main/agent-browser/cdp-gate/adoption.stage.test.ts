@@ -13,6 +13,7 @@ import { useStage } from "../../../../test/stage-setup";
 import { GEN_WORLD, WORLD_ALIVE } from "../world";
 import { resolve, sessionForTarget } from "./bridge-requests";
 import { namesAppWorld } from "./events";
+import { closeServer } from "../../../../test/close-server";
 
 let stage: AgentStage | undefined;
 let wire: { server: Server; sockets: WebSocketServer; port: number };
@@ -68,8 +69,7 @@ afterAll(async () => {
   if (wire) {
     for (const client of wire.sockets.clients) client.terminate();
     wire.sockets.close();
-    wire.server.closeAllConnections();
-    await new Promise((done) => wire.server.close(done));
+    await closeServer(wire.server);
   }
 });
 
