@@ -236,7 +236,7 @@ describe("macOS's own alerts", () => {
         "ax.press": [
           { result: { app: UNC, pressed: 'button "Don\u2019t Allow"' } },
           { result: { app: CSU, pressed: 'button "Allow"', answered: false } },
-          { result: { app: UNC, pressed: 'button "Quietly more"' } },
+          { result: { app: CSU, pressed: 'button "Quietly more"' } },
           { error: { code: "not_found", message: "Quietly gone" } },
         ],
       },
@@ -247,44 +247,71 @@ describe("macOS's own alerts", () => {
     expect((await run({ action: "press", app: "CoreServicesUIAgent", find: { name: "Allow" } })).summary).toBe(
       'Pressed button "Allow" in CoreServicesUIAgent. The app had not answered yet: read it again to see what changed.',
     );
-    await run({ action: "press", app: "com.apple.UserNotificationCenter", find: { name: "Quietly more" } });
+    await run({ action: "press", app: "com.apple.CoreServicesUIAgent", find: { name: "Quietly more" } });
     await run({ action: "press", app: "UserNotificationCenter", find: { name: "Later" } });
     expect(logs).toEqual([
       'computer_controls: macOS\'s Automation ask for Mail from UserNotificationCenter: pressed button "Don\u2019t Allow", done.',
       'computer_controls: macOS\'s alert from CoreServicesUIAgent: pressed button "Allow", and the alert had not answered yet.',
-      "computer_controls: macOS's alert from UserNotificationCenter: pressed a control, done.",
+      "computer_controls: macOS's alert from CoreServicesUIAgent: pressed a control, done.",
       "computer_controls: macOS's alert from UserNotificationCenter: pressed nothing (not_found).",
     ]);
     expect(logs.filter((line) => line.includes("Quietly"))).toEqual([]);
   });
 
-  const asks: [string, string[], string][] = [
-    ["the Automation ask", automationAsk("Safari.app"), "macOS's Automation ask for Safari from UserNotificationCenter"],
-    ["the Accessibility ask", accessAsk("Device Control and Data Access"), "macOS's Accessibility ask from universalAccessAuthWarn"],
-    ["the Screen Recording ask", accessAsk("Screen Recording"), "macOS's Screen Recording ask from universalAccessAuthWarn"],
+  // The lines of an ask with its words, a declining button and a granting one.
+  const ask = (text: string, grant: string, decline: string) => [
+    'window ""',
+    `  text ${text} Quietly`,
+    `  button c1a "${decline}"`,
+    `  button c2b "${grant}"`,
+    '  button c3c "Quietly more"',
+  ];
+  const asks: [string, string, string[], string][] = [
+    ["Automation ask for Safari", "UserNotificationCenter", automationAsk("Safari.app"), "Allow"],
+    ["alert", "UserNotificationCenter", automationAsk("Finder"), "Allow"],
+    ["Accessibility ask", "universalAccessAuthWarn", accessAsk("Device Control and Data Access"), "OK"],
+    ["Screen Recording ask", "universalAccessAuthWarn", accessAsk("Screen Recording"), "OK"],
+    ["alert", "universalAccessAuthWarn", accessAsk("Quietly"), "OK"],
+    ["Contacts ask", "UserNotificationCenter", ask("\u201cHolvane\u201d would like to access your contacts.", "OK", "Don't Allow"), "OK"],
+    ["Calendars ask", "UserNotificationCenter", ask("\u201cHolvane\u201d would like full access to your calendar.", "Allow Full Access", "Don\u2019t Allow"), "Allow Full Access"],
+    [
+      "private window picker ask",
+      "UserNotificationCenter",
+      ask("\u201cHolvane\u201d is requesting to bypass the system private window picker.", "Allow For One Month", "Open System Settings"),
+      "Allow For One Month",
+    ],
+    ["alert", "UserNotificationCenter", ask("\u201cHolvane\u201d would like to access your photos.", "Allow Full Access", "Cancel"), "Allow Full Access"],
   ];
 
-  it.each(asks)("leaves the granting buttons of %s to the person", async (_name, lines, alert) => {
-    const app = alert.includes("UserNotificationCenter") ? UNC : UAA;
-    const grant = lines.find((line) => line.includes('"Allow"') || line.includes('"OK"'))!;
-    const grantRef = /button (\S+)/.exec(grant)![1]!;
-    const grantName = /"(.*)"/.exec(grant)![1]!;
-    const { run, sent, logs } = controls({ answers: { "ax.controls": { result: { app, kind: "alert", lines } }, "ax.press": { result: { app, pressed: "the control" } } } });
+  it.each(asks)("leaves macOS's %s from %s to the person but presses its declining button", async (kind, agent, lines, grant) => {
+    const app = agent === UNC.name ? UNC : UAA;
+    const alert = `macOS's ${kind} from ${agent}`;
+    const grantRef = /button (\S+)/.exec(lines.find((line) => line.endsWith(`"${grant}"`))!)![1]!;
+    const declineRef = /button (\S+)/.exec(lines.find((line) => / "(Don.t Allow|Deny|Cancel|Open System Settings)"$/.test(line))!)![1]!;
+    const { run, sent, logs } = controls({
+      answers: { "ax.controls": { result: { app, kind: "alert", lines } }, "ax.press": { result: { app, pressed: "the control", answered: false } } },
+    });
+    const refuses = async (tries: Record<string, unknown>[]) => {
+      for (const input of tries) {
+        const result = await run(input);
+        expect([result.status, result.summary, (result.output as { pressed: unknown }).pressed]).toEqual(["refused", PERSON_ASKS_LINE, null]);
+      }
+      expect(sent("ax.press")).toEqual([]);
+    };
+    // Before any read the agent's alert is judged unread: only a declining name may go.
+    await refuses([{ action: "press", app: app.name, find: { name: grant } }]);
     await run({ action: "read" });
-    const tries = [
-      { action: "press", app: app.bundleId, find: { name: grantName } },
+    await refuses([
+      { action: "press", app: app.bundleId, find: { name: grant } },
       { action: "press", ref: grantRef },
       { action: "press", app: app.name, find: { role: "button" } },
       { action: "press", app: String(app.pid), ref: "c99" },
-    ];
-    for (const input of tries) {
-      const result = await run(input);
-      expect([result.status, result.summary, (result.output as { pressed: unknown }).pressed]).toEqual(["refused", PERSON_ASKS_LINE, null]);
-    }
-    expect(sent("ax.press")).toEqual([]);
-    expect(logs).toEqual(tries.map(() => `computer_controls: ${alert}: left to the person.`));
-    const deny = lines.find((line) => line.includes("Don\u2019t Allow") || line.includes('"Deny"'))!;
-    expect((await run({ action: "press", ref: /button (\S+)/.exec(deny)![1]! })).status).toBe("succeeded");
+    ]);
+    expect(logs.slice(1)).toEqual(Array.from({ length: 4 }, () => `computer_controls: ${alert}: left to the person.`));
+    expect((await run({ action: "press", ref: declineRef })).status).toBe("succeeded");
+    // The ask had not answered yet, so its granting button stays the person's.
+    const after = await run({ action: "press", ref: grantRef });
+    expect([after.summary, sent("ax.press")]).toEqual([PERSON_ASKS_LINE, [{ ref: declineRef }]]);
   });
 });
 

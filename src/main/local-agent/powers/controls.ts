@@ -65,9 +65,19 @@ const ALERT_BUTTONS = [
   "Done",
 ];
 
-/** The buttons of an access ask that would grant the right. */
-const GRANTING = new Set(["Allow", "OK", "Open"]);
-const PERSON_KINDS = /^(Automation ask for .+|Accessibility ask|Screen Recording ask)$/;
+/**
+ * The agents that draw macOS's asks for an access right. Every alert of theirs is the person's
+ * whatever its words, since a granting button can read "Allow Full Access" or "Allow For One Month".
+ */
+const CONSENT_AGENTS: ReadonlySet<string> = new Set(["com.apple.UserNotificationCenter", "com.apple.accessibility.universalAccessAuthWarn"]);
+/** The only buttons Zef presses in such an alert: each declines, defers or goes elsewhere. */
+const DECLINING: ReadonlySet<string> = new Set(["Don\u2019t Allow", "Don't Allow", "Deny", "Cancel", "Later", "Open System Settings", "Quit & Reopen"]);
+/** The asks a consent agent draws, by fixed words of their text. */
+const CONSENT_WORDS: readonly [RegExp, string][] = [
+  [/private window picker/i, "private window picker ask"],
+  [/\byour contacts\b/i, "Contacts ask"],
+  [/\byour calendars?\b/i, "Calendars ask"],
+];
 
 const AUTOMATION_APPS = OS_GRANTS.filter((id) => id.startsWith("automation_")).map((id) => GRANT_NAMES[id].replace(/^Automation for /, ""));
 
@@ -203,20 +213,15 @@ export function createControlsPower(): DesktopModule {
 
   function alertKind(bundleId: string, lines: readonly string[]): string {
     if (bundleId === "com.apple.accessibility.universalAccessAuthWarn") {
-      for (const line of lines) {
-        const title = WINDOW_LINE.exec(line)?.[1];
-        if (title === undefined) continue;
-        if (title.includes("Screen Recording")) return "Screen Recording ask";
-        if (title.includes("Accessibility") || title.includes("Device Control and Data Access")) return "Accessibility ask";
-        return "alert";
-      }
-      return "alert";
-    }
-    if (bundleId === "com.apple.UserNotificationCenter") {
+      const title = lines.map((line) => WINDOW_LINE.exec(line)?.[1]).find((found) => found !== undefined);
+      if (title?.includes("Screen Recording")) return "Screen Recording ask";
+      if (title?.includes("Accessibility") || title?.includes("Device Control and Data Access")) return "Accessibility ask";
+    } else if (bundleId === "com.apple.UserNotificationCenter") {
       const named = AUTOMATION_APPS.find((app) => lines.some((line) => line.includes(`control \u201c${app}\u201d`) || line.includes(`control \u201c${app}.app\u201d`)));
       if (named !== undefined) return `Automation ask for ${named}`;
     }
-    return "alert";
+    if (!CONSENT_AGENTS.has(bundleId)) return "alert";
+    return CONSENT_WORDS.find(([words]) => lines.some((line) => words.test(line)))?.[1] ?? "alert";
   }
 
   function rememberAlert(answer: Answer, lines: readonly string[]): void {
@@ -247,17 +252,17 @@ export function createControlsPower(): DesktopModule {
   }
 
   /** The alert a press names, by its app or by a reference of its last read. */
-  function namedAlert(target: Target): { line: string; read: AlertRead | null } | null {
+  function namedAlert(target: Target): { line: string; bundleId: string; read: AlertRead | null } | null {
     const app = target.app?.toLowerCase();
     for (const [pid, read] of alertsRead) {
       const hit =
         app !== undefined
           ? read.bundleId.toLowerCase() === app || shortName(read.bundleId).toLowerCase() === app || String(pid) === app
           : target.ref !== undefined && read.refs.has(target.ref);
-      if (hit) return { line: `macOS's ${read.kind} from ${shortName(read.bundleId)}`, read };
+      if (hit) return { line: `macOS's ${read.kind} from ${shortName(read.bundleId)}`, bundleId: read.bundleId, read };
     }
     const agent = MACOS_ALERT_AGENTS.find((id) => id.toLowerCase() === app || shortName(id).toLowerCase() === app);
-    return agent ? { line: `macOS's alert from ${shortName(agent)}`, read: null } : null;
+    return agent ? { line: `macOS's alert from ${shortName(agent)}`, bundleId: agent, read: null } : null;
   }
 
   function pressedAlert(answer: Answer): string | null {
@@ -266,12 +271,16 @@ export function createControlsPower(): DesktopModule {
     if (pid === null || bundleId === null || !MACOS_ALERT_AGENTS.includes(bundleId)) return null;
     const read = alertsRead.get(pid);
     alertsRead.delete(pid);
-    return `macOS's ${read && read.bundleId === bundleId ? read.kind : "alert"} from ${shortName(bundleId)}`;
+    const same = read !== undefined && read.bundleId === bundleId;
+    // The ask may still be up after the press, so its references stay judged; their names are
+    // no longer known, so only a press by a declining name goes ahead until it is read again.
+    if (same && CONSENT_AGENTS.has(bundleId)) alertsRead.set(pid, { bundleId, kind: "alert", refs: read.refs, buttons: new Map() });
+    return `macOS's ${same ? read.kind : "alert"} from ${shortName(bundleId)}`;
   }
 
   /** The name of the control a press means, as far as it can be read before pressing. */
-  function pressedName(target: Target, read: AlertRead): string | null {
-    if (target.ref !== undefined) return read.buttons.get(target.ref) ?? null;
+  function pressedName(target: Target, read: AlertRead | null): string | null {
+    if (target.ref !== undefined) return read?.buttons.get(target.ref) ?? null;
     if (target.find) return target.find.name ?? null;
     if (Array.isArray(target.menu)) return textOf(target.menu[target.menu.length - 1]) ?? null;
     return null;
@@ -327,9 +336,9 @@ export function createControlsPower(): DesktopModule {
   async function press(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
     const aim = await target(input, ctx, true);
     const alert = namedAlert(aim);
-    if (alert?.read && PERSON_KINDS.test(alert.read.kind)) {
+    if (alert && CONSENT_AGENTS.has(alert.bundleId)) {
       const name = pressedName(aim, alert.read);
-      if (name === null || GRANTING.has(name)) {
+      if (name === null || !DECLINING.has(name)) {
         ctx.log(`${TOOL}: ${alert.line}: left to the person.`);
         throw refuse("not_supported", PERSON_ASKS_LINE, { app: aim.app ?? null, pressed: null, answered: false });
       }
