@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import { DEVICE_TOOLS } from "./device-tools";
 import {
   BROWSER_MOVE_GUIDANCE,
   BROWSER_MOVE_STEPS,
@@ -8,6 +9,7 @@ import {
   browserMoveGuidance,
   isBrowserChoice,
 } from "./guidance";
+import { SERVER_TOOLS } from "./server-tools";
 
 const count = (text: string, word: string): number => text.split(word).length - 1;
 
@@ -87,5 +89,30 @@ describe("guidance texts", () => {
 
   it("gives the move in eight steps", () => {
     expect(BROWSER_MOVE_STEPS).toHaveLength(8);
+  });
+});
+
+describe("the words on macOS's own alerts", () => {
+  const texts = (value: unknown): string[] =>
+    typeof value === "string" ? [value] : typeof value === "object" && value !== null ? Object.values(value).flatMap(texts) : [];
+  const everything = texts([
+    COMPUTER_GUIDANCE,
+    SETUP_GUIDANCE,
+    BROWSER_MOVE_GUIDANCE,
+    BROWSER_MOVE_STEPS,
+    ["own", "holvane", "ask"].map(browserChoiceGuidance),
+    browserMoveGuidance(true),
+    DEVICE_TOOLS,
+    SERVER_TOOLS,
+  ]);
+
+  it("never tell the assistant to press Allow or OK itself", () => {
+    // Safari's Allow is in Safari's own settings, not one of macOS's alerts.
+    const sentences = everything.flatMap((text) => text.split(/(?<=[.;])\s+/)).filter((sentence) => !sentence.includes("Safari's"));
+    const clauses = sentences.flatMap((sentence) => sentence.split(/[:,]\s+/));
+    const byZef = clauses.filter(
+      (clause) => /\bpress(?:es|ing)?\b.*\b(?:Allow|OK)\b/.test(clause) && !/\b(?:the person|them|they|never)\b.*\bpress/.test(clause),
+    );
+    expect(byZef).toEqual([]);
   });
 });

@@ -62,7 +62,7 @@ export const APPS_SCREEN_FILES_TOOLS = {
       '"set" puts text into a field in one go and says whether the words took; when they did not, copy them with computer_clipboard_write, focus the field and press the app\'s Edit, Paste.',
       '"focus" puts the app\'s own focus on a field; "open" opens an app, or a link in its app, in the background.',
       "app names any running process by its name, its bundle id or its process id, macOS's own alerts included.",
-      "When macOS's own alert asks whether Holvane may control an app or reach something on the Mac, and the person has turned on that power, the person has already said yes: press Allow yourself.",
+      "When macOS's own alert asks whether Holvane may control an app or reach something on the Mac, that is macOS asking the person: ask them to choose there themselves, since only a button that declines or puts it off is pressed there.",
       "A ref lasts until that app is read again; a saved protocol names controls by find.",
       "A password field reads as hidden and is never filled; a password sheet, a passkey and Touch ID are the person's to answer; Holvane's own windows are read only.",
     ].join(" "),

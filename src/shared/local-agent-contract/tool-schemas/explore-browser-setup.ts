@@ -185,7 +185,7 @@ export const EXPLORE_BROWSER_SETUP_TOOLS = {
     description: [
       "Sets the person's Mac up for what they turned on.",
       '"status" says where setup stands, read fresh on the Mac: each step (what you may do there, each macOS permission those powers need, the person\'s Chrome and Safari), whether it is done, whether you can do it, the one thing only the person can do (such as the Mac\'s password), and the next step.',
-      '"ask", for one permission (grant, by its id from "status"), opens that permission\'s own pane in System Settings with Holvane in the list and raises macOS\'s own ask where it has one. It answers within seconds while macOS\'s alert stays up (the step reads "asking"); then press macOS\'s Allow, or Holvane\'s switch in the pane, with computer_controls.',
+      '"ask", for one permission (grant, by its id from "status"), opens that permission\'s own pane in System Settings with Holvane in the list and raises macOS\'s own ask where it has one. It answers within seconds while macOS\'s alert stays up (the step reads "asking"); then ask the person to choose in macOS\'s alert themselves, or press Holvane\'s switch in the pane with computer_controls.',
       '"wait" checks one permission every second until it is on, up to timeout_s seconds, while the person turns it on or answers macOS\'s password or Touch ID; it says what is left.',
       '"add", after you pressed + under a list that Holvane is missing from, with System Settings in front and macOS\'s Open window up, types Holvane\'s own place into that window; then press Open. "add" needs Open and control apps.',
       'A step that reads "unread" is one macOS did not answer: read again, never take it as off.',
