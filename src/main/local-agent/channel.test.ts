@@ -421,6 +421,37 @@ describe("starts", () => {
     for (const run of t.runs) run.finish();
   });
 
+  it("runs nothing and records no start when the start door's ok comes after the run was stopped", async () => {
+    const a = envelope();
+    computer.queue(a);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answers: unknown[] = [];
+    let asked = 0;
+    const t = make({
+      doors: (doors) => ({
+        ...doors,
+        start: async (body) => {
+          asked++;
+          await gate;
+          const answer = await doors.start(body);
+          answers.push(answer);
+          return answer;
+        },
+      }),
+    });
+    t.channel.start();
+    await until(() => asked === 1, t.time);
+    t.channel.stop();
+    release();
+    await until(() => t.lines.includes("computer channel did not run a command start=stopped"), t.time);
+    expect(answers).toEqual([expect.objectContaining({ ok: true })]);
+    expect(journalSteps(a.id)).not.toContain("started");
+    expect(lastStep(a.id)).toBe("released");
+    expect(t.runs).toHaveLength(0);
+    expect(t.channel.running()).toEqual([]);
+  });
+
   it("releases a command whose start door is unreachable three times, after waits of 1 s and 2 s", async () => {
     const closed = await new Promise<number>((resolve) => {
       const server = createServer().listen(0, "127.0.0.1", () => {

@@ -489,7 +489,8 @@ export function createChannel(deps: ChannelDeps): Channel {
       } catch {
         answer = unreachable();
       }
-      if (!isDoorRefusal(answer)) return answer.ok ? "started" : wordOf(answer.reason);
+      // An ok that comes after the run ended starts nothing: its stop may have missed the command.
+      if (!isDoorRefusal(answer)) return !answer.ok ? wordOf(answer.reason) : current.signal.aborted ? "stopped" : "started";
       const retry = answer.refused === "unreachable" || answer.refused === "unavailable";
       if (retry && call < START_TRIES && !current.signal.aborted) {
         await sleep(BACKOFF_FIRST_MS * call, current.signal);

@@ -15,6 +15,7 @@ import {
   type StoredFile,
 } from "../../../test/service-double/computer-files";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { standInPrograms } from "../../../test/stand-in-programs";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import {
   CONTEXT_LINES,
@@ -66,6 +67,8 @@ interface Setup {
   hooks?: Partial<ContextHooks>;
   fetch?: WebFetch;
   doors?: CommandDoors;
+  /** The runner the contexts are made with, when not the floor's own. */
+  runner?: Procs;
 }
 
 function setUp(setup: Setup = {}) {
@@ -109,7 +112,7 @@ function setUp(setup: Setup = {}) {
     log: (line) => lines.push(line),
     now: time.wall,
     sleep: (ms) => (slept.push(ms), Promise.resolve()),
-    procs,
+    procs: setup.runner ?? procs,
     levels,
     workspaceData,
     trash: (path) => Promise.resolve(rmSync(path, { recursive: true, force: true })),
@@ -329,6 +332,22 @@ describe("undo stores and their sweep", () => {
     mkdirSync(join(theirs, ".."), { recursive: true });
     writeFileSync(theirs, "{}\n");
     await expect(store.keepFile("cmd-2", theirs)).rejects.toBeInstanceOf(OtherWorkspaceError);
+  });
+
+  it("gives a command's context a store whose Mac copy ends with the command's stop", async () => {
+    const out = join(root, "cp-out");
+    const standIns = standInPrograms({ "/bin/cp": `mkdir -p "${out}"; : > "${out}/started"; exec sleep 30` });
+    closers.push(() => standIns.close());
+    const { open } = setUp({ runner: standIns.procs(procs) });
+    const stop = new AbortController();
+    const context = open(command(), stop.signal);
+    const file = join(root, "home", "notes.txt");
+    mkdirSync(join(root, "home"), { recursive: true });
+    writeFileSync(file, "before");
+    const keeping = context.undo.keepFile(context.command.id, file);
+    await until(() => existsSync(join(out, "started")));
+    stop.abort();
+    await expect(keeping).rejects.toThrow("copy failed");
   });
 
   it("sweeps at the first tick, then only after a kept copy or a day", async () => {

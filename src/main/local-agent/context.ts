@@ -19,7 +19,7 @@ import type { Procs } from "./procs";
 import { cliSqlite, type SqliteReader } from "./sqlite";
 import { commandMembershipKey, endedAtOnce, type AgentShared, type MembershipRuntime } from "./state";
 import { NOT_YOUR_COMPUTER, NOT_YOUR_COMPUTER_LINE, fromTeammate } from "./team-reach";
-import { carryLegacyUndo, createUndoStore, type UndoStore } from "./undo";
+import { carryLegacyUndo, createUndoStore, undoUnder, type UndoStore } from "./undo";
 import type { CommandEnvelope, VerifiedCommand } from "./verify";
 
 export const MEMBERSHIP_UNAVAILABLE = "Command membership is unavailable.";
@@ -283,15 +283,15 @@ export function createCommandContexts(deps: ContextDeps): CommandContexts {
 
   function afterCarry(store: UndoStore, onKept?: () => void): UndoStore {
     return {
-      keepFile: async (id, file) => {
+      keepFile: async (id, file, signal) => {
         await carried();
-        const answer = await store.keepFile(id, file);
+        const answer = await store.keepFile(id, file, signal);
         if (answer.kept) onKept?.();
         return answer;
       },
       record: (id, entry) => carried().then(() => store.record(id, entry)),
       read: (id) => carried().then(() => store.read(id)),
-      restoreFiles: (id) => carried().then(() => store.restoreFiles(id)),
+      restoreFiles: (id, signal) => carried().then(() => store.restoreFiles(id, signal)),
       sweep: (at) => carried().then(() => store.sweep(at)),
     };
   }
@@ -440,7 +440,7 @@ export function createCommandContexts(deps: ContextDeps): CommandContexts {
         signal,
         procs: scopedProcs(command, signal),
         helper: commandHelper(command),
-        undo: undoFor(membership),
+        undo: undoUnder(undoFor(membership), signal),
         ...(platform === "darwin" ? { ownChrome: () => hooks.ownChrome() } : {}),
         // A teammate's command sees every other workspace fenced.
         otherWorkspaces: () => deps.workspaceData.forMembership(membership, (other) => !teammate && hooks.reaches(membership, other, teammate)),

@@ -98,6 +98,33 @@ describe("a stop ends the whole tree", () => {
     expect(procs.stop(id)).toBe(false);
   });
 
+  it.each([
+    { name: "a lister slow the first time is read again", hangs: "first", line: false },
+    { name: "a lister that always hangs leaves the stop to the whole process group, and the log says so", hangs: "always", line: true },
+  ])("ends every child when $name", async ({ hangs, line }) => {
+    const mark = join(folder, `listed-${randomUUID()}`);
+    const slow = join(folder, `slow-${randomUUID()}`);
+    // exec keeps the sleep under the lister's own pid, as a hung ps or pgrep would be.
+    const hang = hangs === "always" ? "exec sleep 5" : `[ -e "${mark}" ] || { : > "${mark}"; exec sleep 5; }`;
+    writeFileSync(slow, `#!/bin/sh\n${hang}\nexec "${CHILDREN}" "$@"\n`, { mode: 0o755 });
+    const { procs, logs } = runner("darwin", { ...LINUX_PROGRAMS, pgrep: slow });
+    const stop = new AbortController();
+    const heard = printed(2);
+    const run = procs.run(
+      options({ ...sh("sleep 30 >/dev/null & echo $!; sleep 30 >/dev/null & echo $!; wait"), signal: stop.signal, onStdout: heard.onStdout }),
+    );
+    const children = await heard.pids;
+    try {
+      stop.abort();
+      expect((await run).aborted).toBe(true);
+      await procs.stopped();
+      expect(children.filter((child) => !gone(child))).toEqual([]);
+      expect(logs.includes("A process listing failed, so the stop went to the command's whole process group.")).toBe(line);
+    } finally {
+      for (const child of children) if (!gone(child)) process.kill(child, "SIGKILL");
+    }
+  });
+
   it("the first stop's reason is the one reported", async () => {
     const { procs, sent } = runner();
     const stop = new AbortController();
@@ -129,6 +156,29 @@ describe("stop everything", () => {
     expect(gone(daemonPid)).toBe(true);
     expect((await foreground).aborted).toBe(true);
     await jobEnded(procs, background);
+  });
+
+  it.each([
+    { name: "a listing slow the first time is read again", hangs: "first", ended: true },
+    { name: "a listing that always hangs is said in the log", hangs: "always", ended: false },
+  ])("sweeps for a daemon when $name", async ({ hangs, ended }) => {
+    const mark = join(folder, `listed-${randomUUID()}`);
+    const slow = join(folder, `slow-${randomUUID()}`);
+    const hang = hangs === "always" ? "exec sleep 5" : `[ -e "${mark}" ] || { : > "${mark}"; exec sleep 5; }`;
+    writeFileSync(slow, `#!/bin/sh\n${hang}\nexec /usr/bin/ps "$@"\n`, { mode: 0o755 });
+    const { procs, logs } = runner("darwin", { ...LINUX_PROGRAMS, listing: (uid) => ({ ...LINUX_PROGRAMS.listing(uid), file: slow }) });
+    const pidFile = join(folder, `daemon-${randomUUID()}.pid`);
+    await procs.run(options(sh(`setsid /bin/sh -c 'echo $$ > ${pidFile}; exec sleep 30' </dev/null >/dev/null 2>&1 &`)));
+    await until(() => readFileSafe(pidFile) !== "");
+    const daemon = Number(readFileSafe(pidFile));
+    try {
+      procs.stopAll();
+      await procs.stopped();
+      expect(gone(daemon)).toBe(ended);
+      expect(logs.includes("A process listing failed, so Stop everything may have missed processes that commands left.")).toBe(!ended);
+    } finally {
+      if (!gone(daemon)) process.kill(daemon, "SIGKILL");
+    }
   });
 
   it("signals nothing for a listing naming the app itself, pid 1 or an id it never started", async () => {

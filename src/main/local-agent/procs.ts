@@ -33,6 +33,8 @@ export const SUPERVISION_ID = "executor-supervision";
 
 const WALK_PIDS = 4_096;
 const LISTING_MS = 500;
+/** Reads of a listing cut by its time bound, the first included. */
+const LISTING_TRIES = 3;
 const LISTING_CHARS = 8 * DEFAULT_MAX;
 const GRACE_POLL_MS = 100;
 
@@ -390,6 +392,11 @@ export function outputRecords(): OutputRecords {
   };
 }
 
+interface Listing {
+  text: string;
+  whole: boolean;
+}
+
 interface Job {
   pid: number;
   running: boolean;
@@ -465,8 +472,11 @@ export function createProcs(deps: ProcsDeps): Procs {
     }
   }
 
-  /** A listing or kill child: not a job, never counted, recorded or swept. Answers its output, or "". */
-  function inspect(file: string, args: readonly string[]): Promise<string> {
+  /**
+   * A listing child: not a job, never counted, recorded or swept. Answers its output, and whether
+   * it is whole: false when it could not start or its time bound cut it.
+   */
+  function inspectOnce(file: string, args: readonly string[]): Promise<Listing> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
@@ -477,15 +487,29 @@ export function createProcs(deps: ProcsDeps): Procs {
           windowsHide: true,
         });
       } catch {
-        resolve("");
+        resolve({ text: "", whole: false });
         return;
       }
       let text = "";
-      const end = (): void => {
+      let ended = false;
+      const end = (whole: boolean): void => {
+        if (ended) return;
+        ended = true;
         clearTimeout(timer);
-        resolve(text);
+        resolve({ text, whole });
       };
-      const timer = setTimeout(() => child.kill("SIGKILL"), LISTING_MS);
+      // The whole group goes, and the answer does not wait for the pipe: a hung lister's own
+      // children could hold it open.
+      const timer = setTimeout(() => {
+        try {
+          if (detached && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+          else child.kill("SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+        child.stdout?.destroy();
+        end(false);
+      }, LISTING_MS);
       timer.unref();
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (piece: string) => {
@@ -498,22 +522,32 @@ export function createProcs(deps: ProcsDeps): Procs {
       });
       child.on("error", () => {
         text = "";
-        end();
+        end(false);
       });
-      child.on("close", end);
+      child.on("close", () => end(true));
     });
   }
 
-  /** The pid and its descendants, each before its own descendants. */
-  async function descendants(pid: number): Promise<number[]> {
+  /** A listing read again while its bound cuts it, at most `LISTING_TRIES` reads in all. */
+  async function inspect(file: string, args: readonly string[]): Promise<Listing> {
+    for (let read = 1; ; read++) {
+      const listing = await inspectOnce(file, args);
+      if (listing.whole || read >= LISTING_TRIES) return listing;
+    }
+  }
+
+  /** The pid and its descendants, each before its own descendants; `whole` false when a listing failed. */
+  async function descendants(pid: number): Promise<{ pids: number[]; whole: boolean }> {
     const found: number[] = [];
     const seen = new Set<number>();
+    let whole = true;
     async function walk(current: number): Promise<void> {
       if (seen.has(current) || found.length >= WALK_PIDS) return;
       seen.add(current);
       found.push(current);
-      const text = await inspect(programs.pgrep, ["-P", String(current)]);
-      const children = text
+      const listing = await inspect(programs.pgrep, ["-P", String(current)]);
+      if (!listing.whole) whole = false;
+      const children = listing.text
         .split(/\s+/)
         .filter((word) => /^\d+$/.test(word))
         .map(Number)
@@ -521,7 +555,15 @@ export function createProcs(deps: ProcsDeps): Procs {
       await Promise.all(children.map(walk));
     }
     await walk(pid);
-    return found;
+    return { pids: found, whole };
+  }
+
+  /** The pid and its walked tree; when a listing failed, its process group too, signalled last. */
+  async function treeTargets(pid: number): Promise<number[]> {
+    const walked = await descendants(pid);
+    if (walked.whole) return walked.pids;
+    log("A process listing failed, so the stop went to the command's whole process group.");
+    return [-pid, ...walked.pids];
   }
 
   /** Waits out the grace while any target lives, then SIGKILLs those still alive, children first. */
@@ -556,7 +598,7 @@ export function createProcs(deps: ProcsDeps): Procs {
     const group = job.group;
     const work = (async () => {
       const phase = (async () => {
-        const targets = group ? [-pid] : await descendants(pid);
+        const targets = group ? [-pid] : await treeTargets(pid);
         for (const target of [...targets].reverse()) killPid(target, "SIGTERM");
         return targets;
       })();
@@ -567,14 +609,13 @@ export function createProcs(deps: ProcsDeps): Procs {
     return true;
   }
 
-  /** Signals every listed process of the account that carries one of `ids`; answers the pids. */
-  async function sweep(ids: ReadonlySet<string>, signal: NodeJS.Signals): Promise<number[]> {
-    if (platform === "win32" || ids.size === 0) return [];
+  /** Signals every listed process of the account that carries one of `ids`; answers the pids, and whether the listing was whole. */
+  async function sweep(ids: ReadonlySet<string>, signal: NodeJS.Signals): Promise<{ pids: number[]; whole: boolean }> {
     const uid = process.getuid?.() ?? 0;
     const { file, args } = programs.listing(uid);
-    const text = await inspect(file, args);
+    const listing = await inspect(file, args);
     const pids: number[] = [];
-    for (const line of text.split("\n")) {
+    for (const line of listing.text.split("\n")) {
       const pidText = /^\s*(\d+)/.exec(line)?.[1];
       const id = /(?:^|\s)HOLVANE_COMMAND_ID=(\S*)/.exec(line)?.[1];
       if (pidText === undefined || id === undefined || !ids.has(id)) continue;
@@ -583,7 +624,7 @@ export function createProcs(deps: ProcsDeps): Procs {
       killPid(pid, signal);
       pids.push(pid);
     }
-    return pids;
+    return { pids, whole: listing.whole };
   }
 
   function launch(options: ProcessOptions, records: OutputRecords | null): Job {
@@ -761,9 +802,10 @@ export function createProcs(deps: ProcsDeps): Procs {
         (async () => {
           await Promise.all(phases);
           if (platform === "win32" || ids.size === 0) return;
-          const pids = await sweep(ids, "SIGTERM");
-          await finishKill(pids);
-          await sweep(ids, "SIGKILL");
+          const first = await sweep(ids, "SIGTERM");
+          await finishKill(first.pids);
+          const second = await sweep(ids, "SIGKILL");
+          if (!first.whole || !second.whole) log("A process listing failed, so Stop everything may have missed processes that commands left.");
         })(),
         kills,
       );

@@ -19,6 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { until } from "../../../test/procs-probe";
 import { standInPrograms } from "../../../test/stand-in-programs";
 import type { Membership } from "../agent-browser";
 import { HostSystemShell } from "../host/system-services";
@@ -461,6 +462,30 @@ describe("the macOS copy", () => {
       expect(readFileSync(join(R, "cmd-7", "files", key), "utf8")).toBe("mac");
       expect(record[0]).toMatchObject({ timeoutMs: 120_000, maxBufferBytes: 65_536, commandId: "cmd-7" });
       expect(record[0]!.stdin).toBeUndefined();
+    } finally {
+      close();
+    }
+  });
+
+  it.each(["keepFile", "restoreFiles"] as const)("%s ends its copy at once when the command's stop fires", async (op) => {
+    // Copies for real until told to hang, then stays until a signal ends it.
+    const { store, H, out, close } = macStore('mkdir -p "$OUT"; [ -e "$OUT/hang" ] && { : > "$OUT/started"; exec sleep 30; }; shift; exec /bin/cp "$@"', []);
+    try {
+      const file = join(H, "Documents", "a.txt");
+      writeFileSync(file, "before");
+      if (op === "restoreFiles") {
+        expect(await store.keepFile("c1", file)).toEqual({ kept: true });
+        writeFileSync(file, "later");
+      }
+      mkdirSync(out, { recursive: true });
+      writeFileSync(join(out, "hang"), "");
+      const stop = new AbortController();
+      const copying = op === "keepFile" ? store.keepFile("c1", file, stop.signal) : store.restoreFiles("c1", stop.signal);
+      await until(() => existsSync(join(out, "started")));
+      stop.abort();
+      await expect(copying).rejects.toThrow("copy failed");
+      expect(readFileSync(file, "utf8")).toBe(op === "keepFile" ? "before" : "later");
+      expect(readdirSync(join(H, "Documents"))).toEqual(["a.txt"]);
     } finally {
       close();
     }

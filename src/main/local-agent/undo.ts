@@ -42,6 +42,7 @@ const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const KEY = /^[0-9a-f]{64}$/;
 const COPY_BATCH = 64;
+const NEVER = new AbortController().signal;
 
 export interface UndoStoreOptions {
   /** Throws to refuse a path; none for the legacy store. */
@@ -56,14 +57,14 @@ export interface UndoStoreOptions {
 }
 
 export interface UndoStore {
-  /** Keeps a copy of `path` for command `id` unless it already holds one; the first copy stands. */
-  keepFile(id: string, path: string): Promise<KeepAnswer>;
+  /** Keeps a copy of `path` for command `id` unless it already holds one; the first copy stands. `signal` ends the copy. */
+  keepFile(id: string, path: string, signal?: AbortSignal): Promise<KeepAnswer>;
   /** Sets the command's undo recipe, replacing any earlier one. */
   record(id: string, entry: UndoRecord): Promise<void>;
   /** The command's recipe while it is at most seven days old, else null. */
   read(id: string): Promise<UndoRecord | null>;
-  /** Puts every kept entry back, in order, after checking them all; later work goes to the Trash. */
-  restoreFiles(id: string): Promise<{ restored: string[] }>;
+  /** Puts every kept entry back, in order, after checking them all; later work goes to the Trash. `signal` ends the copies. */
+  restoreFiles(id: string, signal?: AbortSignal): Promise<{ restored: string[] }>;
   /** Removes what is past seven days, and the oldest while the store passes 2 GiB; answers how many. */
   sweep(now: number): Promise<number>;
 }
@@ -198,7 +199,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
   const inTurn = inTurnOn(R);
   const { guard, trash, platform, procs, now } = options;
 
-  async function copy(from: string, to: string, id: string): Promise<void> {
+  async function copy(from: string, to: string, id: string, signal: AbortSignal): Promise<void> {
     if (platform !== "darwin") return copyEntry(from, to);
     const result = await procs.run({
       file: MAC_COPY.file,
@@ -206,7 +207,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
       bareEnvironment: true,
       timeoutMs: MAC_COPY.timeoutMs,
       maxBufferBytes: MAC_COPY.outputBytes,
-      signal: new AbortController().signal,
+      signal,
       commandId: id,
     });
     if (result.exitCode !== 0 || result.timedOut || result.truncated || result.aborted) throw new Error("The copy failed.");
@@ -217,7 +218,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
     return isLink ? join(await physicalPath(dirname(path)), basename(path)) : physicalPath(path);
   }
 
-  async function keep(id: string, path: string): Promise<KeepAnswer> {
+  async function keep(id: string, path: string, signal: AbortSignal): Promise<KeepAnswer> {
     let stats;
     try {
       stats = await lstat(path);
@@ -247,7 +248,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
     const copied = join(files, key);
     await rm(copied, { recursive: true, force: true });
     try {
-      await copy(source, copied, id);
+      await copy(source, copied, id, signal);
       let again: string;
       try {
         again = await sourceOf(path, (await lstat(path)).isSymbolicLink());
@@ -270,7 +271,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
     }
   }
 
-  async function restore(id: string): Promise<{ restored: string[] }> {
+  async function restore(id: string, signal: AbortSignal): Promise<{ restored: string[] }> {
     const folder = join(R, id);
     const manifest = await loadManifest(folder);
     if (!manifest || now() - manifest.createdAt > MAX_AGE_MS) return { restored: [] };
@@ -285,7 +286,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
       // Beside the destination, so the last rename stays on one device.
       const temporary = join(parent, `.holvane-restore-${randomUUID()}`);
       try {
-        await copy(join(folder, "files", entry.file), temporary, id);
+        await copy(join(folder, "files", entry.file), temporary, id, signal);
         const present = await lstat(entry.path).then(
           () => true,
           (error: unknown) => {
@@ -347,7 +348,7 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
   }
 
   return {
-    keepFile: checked((id, path: string) => keep(id, resolve(path))),
+    keepFile: checked((id, path: string, signal?: AbortSignal) => keep(id, resolve(path), signal ?? NEVER)),
     record: checked(async (id, entry: UndoRecord) => {
       const folder = join(R, id);
       const manifest = (await loadManifest(folder)) ?? { version: 1 as const, createdAt: now(), files: [] };
@@ -359,8 +360,20 @@ export function createUndoStore(root: string, options: UndoStoreOptions): UndoSt
       if (!manifest || now() - manifest.createdAt > MAX_AGE_MS) return null;
       return manifest.record ?? null;
     }),
-    restoreFiles: checked(restore),
+    restoreFiles: checked((id, signal?: AbortSignal) => restore(id, signal ?? NEVER)),
     sweep: (at) => inTurn(() => sweep(at)),
+  };
+}
+
+/** `store` as one command sees it: its copies end when the command's `signal` fires. */
+export function undoUnder(store: UndoStore, signal: AbortSignal): UndoStore {
+  const joined = (own?: AbortSignal): AbortSignal => (own ? AbortSignal.any([own, signal]) : signal);
+  return {
+    keepFile: (id, path, own) => store.keepFile(id, path, joined(own)),
+    restoreFiles: (id, own) => store.restoreFiles(id, joined(own)),
+    record: (id, entry) => store.record(id, entry),
+    read: (id) => store.read(id),
+    sweep: (at) => store.sweep(at),
   };
 }
 
