@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -85,6 +85,26 @@ describe("a start's reading", () => {
     expect(launch).toEqual({ explicit, atLogin: false, markerKept: false });
     expect(existsSync(marker(folder))).toBe(false);
     expect(startsInBackground(launch, false)).toBe(explicit);
+  });
+
+  it("sets a marker it found open to others to the owner's alone, and refuses a link in its place", () => {
+    const folder = userData();
+    mkdirSync(join(folder, "local-agent"), { recursive: true });
+    writeFileSync(marker(folder), "");
+    chmodSync(marker(folder), 0o666);
+    writeRelaunchBackground(folder, true);
+    expect(readFileSync(marker(folder), "utf8")).toBe("1\n");
+    expect(statSync(marker(folder)).mode & 0o777).toBe(0o600);
+
+    const linked = userData();
+    mkdirSync(join(linked, "local-agent"), { recursive: true });
+    const target = join(linked, "elsewhere");
+    writeFileSync(target, "kept");
+    chmodSync(target, 0o644);
+    symlinkSync(target, marker(linked));
+    expect(() => writeRelaunchBackground(linked, true)).toThrow();
+    expect(readFileSync(target, "utf8")).toBe("kept");
+    expect(statSync(target).mode & 0o777).toBe(0o644);
   });
 
   it("counts a login start as a background one only while the setting is on, and only on a Mac", () => {

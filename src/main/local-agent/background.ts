@@ -3,7 +3,7 @@
 // window shows, and the blocker that keeps the system from suspending on mains power while some
 // membership's agent may work. Also the update adapter that installs only after the agent stopped,
 // the bound on a quit's wait, and the activity log's path.
-import { lstatSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, posix, win32 } from "node:path";
 import type { Level } from "../../shared/local-agent-contract/levels";
 import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
@@ -107,7 +107,15 @@ export function writeRelaunchBackground(userData: string, background: boolean): 
     return;
   }
   mkdirSync(join(userData, LOCAL_AGENT_FOLDER), { recursive: true, mode: 0o700 });
-  writeFileSync(file, "1\n", { mode: 0o600 });
+  // The mode of an open only counts for a file it makes, so one found is set to it too; a link
+  // in the marker's place is refused rather than followed.
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, "1\n");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Whether the application stays running once its last window closed: always on macOS. */

@@ -24,7 +24,7 @@ import {
 } from "../own-browser/own-chrome";
 import type { OwnChromeAnswer } from "./context";
 import { translocated } from "./grants";
-import { STOP_REQUEST_MS } from "./helper-client";
+import { HELPER_OPERATIONS, STOP_REQUEST_MS } from "./helper-client";
 import type { ProcessResult, Procs } from "./procs";
 import { SNAPSHOT_LINES, type LocalAgentState, type Snapshot } from "./snapshot";
 import type { AgentPlatform, AgentShared } from "./state";
@@ -60,11 +60,11 @@ export const BROWSER_APPS_BYTES = 16_384;
 export const LOOK_MS = 5_000;
 /** How long an app may take to come forward. */
 export const ACTIVATE_MS = 10_000;
-export const CHROME_PROFILES_MS = 5_000;
+export const CHROME_PROFILES_MS = HELPER_OPERATIONS["chrome.profiles"].limitMs;
 export const OWN_CHROME_MS = 5_000;
 export const OWN_CHROME_ID = "own-chrome";
 export const OWN_CHROME_BYTES = 65_536;
-export const CHROME_INSTALL_MS = 40_000;
+export const CHROME_INSTALL_MS = HELPER_OPERATIONS["chrome.installHolvane"].limitMs;
 /** The helper presses nothing of the install act after this long from the ask. */
 export const INSTALL_BEFORE_MS = 25_000;
 export const CHROME_BUNDLE_ID = "com.google.Chrome";

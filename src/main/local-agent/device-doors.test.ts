@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +9,13 @@ import { createDeviceStore, signBytes, type ProgramRunner } from "../agent-brows
 import { doorFetchFrom, type DeviceAuth } from "../agent-browser/web-doors";
 import { createSafeStorage } from "../host/safe-storage";
 import { installComputerDoors, RESULT_DOOR_MAX_BYTES, type ComputerAnswer, type ComputerDoors } from "../../../test/service-double/computer-doors";
+import { closeServer } from "../../../test/close-server";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import {
+  CLAIM_ANSWER_MAX_BYTES,
   computerName,
   createDeviceDoors,
+  DOOR_ANSWER_MAX_BYTES,
   DOOR_BODY_MAX_BYTES,
   DOOR_PATHS,
   isDoorRefusal,
@@ -40,6 +44,7 @@ const LOG_LINES = [
   /^computer door unreachable door=[A-Za-z]+$/,
   /^computer door refused door=[A-Za-z]+ status=\d{3} word=[a-z_]+( why=not_member)?$/,
   /^computer door answer malformed door=[A-Za-z]+$/,
+  /^computer door answer too long door=[A-Za-z]+$/,
   /^computer door claim dropped malformed commands count=\d+$/,
 ];
 
@@ -330,6 +335,58 @@ describe("no answer", () => {
       const look = (): void => (computer.state.left > left ? resolve() : void setImmediate(look));
       look();
     });
+  });
+});
+
+describe("an answer past its bound", () => {
+  // Answers 200 and streams JSON text until the client goes; counts what it wrote.
+  async function endless(): Promise<{ origin: string; left: Promise<number>; close(): Promise<void> }> {
+    let left = (_sent: number): void => undefined;
+    const gone = new Promise<number>((resolve) => (left = resolve));
+    const chunk = "x".repeat(65_536);
+    const server = createHttpServer((request, response: ServerResponse) => {
+      request.resume();
+      response.writeHead(200, { "Content-Type": "application/json" });
+      let sent = 0;
+      response.on("close", () => left(sent));
+      const pump = (): void => {
+        for (let more = true; more && !response.destroyed; sent += chunk.length) more = response.write(sent === 0 ? `{"pad":"${chunk}` : chunk);
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    return { origin: `http://127.0.0.1:${port}`, left: gone, close: () => closeServer(server) };
+  }
+
+  it.each([
+    ["claim", CLAIM_ANSWER_MAX_BYTES],
+    ["start", DOOR_ANSWER_MAX_BYTES],
+  ] as Array<[DoorName, number]>)("an endless %s answer is unavailable once past %d bytes, the connection dropped", async (door, bound) => {
+    const server = await endless();
+    try {
+      // The time limit never fires here: only the byte bound can end the call.
+      const timers = heldTimers();
+      expect(await callDoor(doors({ origin: server.origin, timers }), door)).toEqual({ refused: "unavailable", retryMs: 5_000 });
+      const sent = await server.left;
+      expect(sent).toBeGreaterThan(bound);
+      expect(sent).toBeLessThan(bound + 16 * 1_048_576);
+      expect(lines).toEqual([`computer door answer too long door=${door}`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes an answer of exactly the bound and refuses one byte more", async () => {
+    const answer = (bytes: number) => {
+      const text = JSON.stringify({ ok: true, leaseUntil: 5 });
+      return { status: 200, text: text + " ".repeat(bytes - text.length) };
+    };
+    script("start", answer(DOOR_ANSWER_MAX_BYTES), answer(DOOR_ANSWER_MAX_BYTES + 1));
+    expect(await doors().start(BODIES.start as never)).toEqual({ ok: true, leaseUntil: 5 });
+    expect(await doors().start(BODIES.start as never)).toEqual({ refused: "unavailable", retryMs: 5_000 });
+    expect(lines).toEqual(["computer door answer too long door=start"]);
   });
 });
 

@@ -23,13 +23,20 @@ import {
   type OptOutWord,
 } from "./door-answers";
 import type { DeviceResult } from "./device-records";
-import { E2E_READABLE } from "./verify";
+import { E2E_READABLE, ENVELOPE_MAX_CHARS } from "./verify";
 import { type Timers } from "../timers";
 
 export * from "./door-answers";
 
 /** The largest body text sent, in UTF-8 bytes. */
 export const DOOR_BODY_MAX_BYTES = 2_097_152;
+/** The largest answer body read from a door other than the claim, in bytes. */
+export const DOOR_ANSWER_MAX_BYTES = 1_048_576;
+/**
+ * The claim's: its most commands, each an envelope of the longest with every character escaped
+ * (six bytes at worst), and room for the rest of the answer.
+ */
+export const CLAIM_ANSWER_MAX_BYTES = LIMITS.claimMax * 6 * ENVELOPE_MAX_CHARS + DOOR_ANSWER_MAX_BYTES;
 /** How long one attempt may take, the answer's body included; the claim adds its hold. */
 export const DOOR_TIMEOUT_MS = 30_000;
 /** The wait after a refusal that will not change by itself soon. */
@@ -162,7 +169,7 @@ const refusal = (refused: RefusalWord, retryMs: number): DoorRefusal => ({ refus
 
 type Attempt =
   | { kind: "answer"; status: number; body: unknown; retryAfter: string | null }
-  | { kind: "stopped" | "unsigned" | "unreachable" | "names" };
+  | { kind: "stopped" | "unsigned" | "unreachable" | "names" | "too_long" };
 
 interface CallOptions {
   limitMs: number;
@@ -234,6 +241,10 @@ export function createDeviceDoors(deps: DeviceDoorsDeps): DeviceDoors {
     }
 
     if (attempt.kind === "stopped") return refusal("unreachable", 0);
+    if (attempt.kind === "too_long") {
+      log(`computer door answer too long door=${door}`);
+      return refusal("unavailable", DOOR_BUSY_WAIT_MS);
+    }
     if (attempt.kind === "unsigned") {
       log(`computer door has no enrolled key door=${door}`);
       return refusal("device", DOOR_REFUSED_WAIT_MS);
@@ -331,14 +342,9 @@ export function createDeviceDoors(deps: DeviceDoorsDeps): DeviceDoors {
       };
       const exchange = (async (): Promise<Attempt> => {
         answer = await fetch(deps.origin + path, init);
-        let body: unknown;
-        try {
-          body = await answer.json();
-        } catch {
-          if (ended !== null) throw new Error("ended");
-          body = null;
-        }
-        return { kind: "answer", status: answer.status, body, retryAfter: answer.headers.get("Retry-After") };
+        const read = await readBody(door, answer, () => ended !== null);
+        if (read === "too_long") return { kind: "too_long" };
+        return { kind: "answer", status: answer.status, body: read.body, retryAfter: answer.headers.get("Retry-After") };
       })();
       exchange.catch(() => undefined);
       const first = await Promise.race([exchange, ending]);
@@ -383,6 +389,24 @@ function namesAllowed(guard: NamesGuard): boolean {
     return guard.allowed() === true;
   } catch {
     return false;
+  }
+}
+
+// The answer's body read within its door's bound: past it the read stops and nothing is kept. A
+// body that is not JSON, or whose read broke off, is null; a read the call's own end broke fails.
+async function readBody(door: DoorName, answer: DoorAnswer, ended: () => boolean): Promise<{ body: unknown } | "too_long"> {
+  let bytes: Uint8Array | "too_big";
+  try {
+    bytes = await answer.bytes(door === "claim" ? CLAIM_ANSWER_MAX_BYTES : DOOR_ANSWER_MAX_BYTES);
+  } catch (error) {
+    if (ended()) throw error;
+    return { body: null };
+  }
+  if (bytes === "too_big") return "too_long";
+  try {
+    return { body: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
+  } catch {
+    return { body: null };
   }
 }
 

@@ -99,8 +99,15 @@ describe("shaping a result", () => {
     expect(keyed.output).toBe(`${PRIVATE_KEY_KEPT}${"x".repeat(262_142 - flat.length)}`);
   });
 
-  it("redacts the summary before cutting it to 300 units, and redacts member names of the output", () => {
-    expect(shape({ status: "succeeded", code: null, summary: "y".repeat(400), output: null }).summary).toBe("y".repeat(300));
+  it.each([
+    ["y".repeat(400), "y".repeat(300)],
+    [`${"y".repeat(299)}😀z`, "y".repeat(299)],
+    [`${"y".repeat(298)}😀z`, `${"y".repeat(298)}😀`],
+  ])("cuts the summary %# to 300 units without splitting a character", (summary, kept) => {
+    expect(shape({ status: "succeeded", code: null, summary, output: null }).summary).toBe(kept);
+  });
+
+  it("redacts the summary before cutting it, and redacts member names of the output", () => {
     const keyed = shape({ status: "succeeded", code: null, summary: `${"y".repeat(250)}${KEY}`, output: { [KEY]: 1 } });
     expect(keyed.summary).toBe(`${"y".repeat(250)}${PRIVATE_KEY_KEPT}`);
     expect(keyed.output).toEqual({ [PRIVATE_KEY_KEPT]: 1 });

@@ -464,6 +464,8 @@ describe("what the executor tells", () => {
     const summaries = () => h.executor.items().map((i) => i.summary);
     h.busy.line = () => "x".repeat(400);
     expect(summaries()).toEqual(["x".repeat(300), "Working on this computer."]);
+    h.busy.line = () => `${"x".repeat(299)}😀`;
+    expect(summaries()).toEqual(["x".repeat(299), "Working on this computer."]);
     h.busy.line = () => { throw new Error("no"); };
     expect(summaries()).toEqual(["Working on this computer.", "Working on this computer."]);
     h.busy.line = () => "";

@@ -6,6 +6,7 @@ import {
   MAX_LINE_BYTES,
   MAX_REQUEST_BYTES,
   createHelperClient,
+  helperLimit,
   helperPathOk,
   spawnHelper,
   type HelperClient,
@@ -252,6 +253,17 @@ describe("what is refused before a line is written", () => {
     await expect(packaged.call("apps.list")).rejects.toEqual(failure("bad_input"));
     expect(helper.pids()).toEqual([]);
     expect(client.busy()).toBe(false);
+  });
+});
+
+describe("the operations' fixed time limits", () => {
+  it.each([
+    ["chrome.profiles", 5000],
+    ["chrome.installHolvane", 40_000],
+    ["chrome.stop", 3000],
+    ["watch.done", 3000],
+  ] as const)("%s is given %d ms", (op, ms) => {
+    expect(helperLimit(op)).toBe(ms);
   });
 });
 

@@ -51,15 +51,15 @@ export const HELPER_OPERATIONS = {
   "guide.windows": { limitMs: 2000 },
   "watch.start": { stop: { op: "watch.stop", key: "sessionId" } },
   "watch.stop": { limitMs: STOP_REQUEST_MS },
-  "watch.done": {},
+  "watch.done": { limitMs: 3000 },
   "contacts.snapshot": { stop: { op: "contacts.snapshotStop", key: "runId" } },
   "contacts.snapshotStop": { limitMs: STOP_REQUEST_MS },
   "contacts.byHandles": { stop: { op: "contacts.byHandlesStop", key: "runId" } },
   "contacts.byHandlesStop": { limitMs: STOP_REQUEST_MS },
-  "chrome.profiles": {},
+  "chrome.profiles": { limitMs: 5000 },
   "chrome.turnOnHolvane": { limitMs: 30_000 },
-  "chrome.installHolvane": {},
-  "chrome.stop": {},
+  "chrome.installHolvane": { limitMs: 40_000 },
+  "chrome.stop": { limitMs: STOP_REQUEST_MS },
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;

@@ -2,13 +2,14 @@
 // reads of this Mac when it is made (the cancel marker written, the macOS version once, the
 // Mac's own name in the background), the chosen Chrome profile, a look at Chrome, and the
 // demonstration's Done.
+import { HELPER_OPERATIONS } from "./helper-client";
 import { macosMajor, readComputerName, runText, type RunText } from "./macos";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { writeCancelMarker } from "./reopen";
 import type { LocalAgentState } from "./snapshot";
 import type { AgentPlatform, AgentShared } from "./state";
 
-export const WATCH_DONE_MS = 3_000;
+export const WATCH_DONE_MS = HELPER_OPERATIONS["watch.done"].limitMs;
 
 /** What the agent knows of this Mac from its opening. */
 export interface MacReads {

@@ -112,6 +112,25 @@ describe("a read through sqlite3", () => {
     expect(await reader.all("SELECT a, b FROM t WHERE a = 1-? AND b IS NULL", [-5])).toEqual([{ a: 6, b: null }]);
   });
 
+  // What sqlite3 makes of a statement with these values, as rows, a read failure's code, or "refused".
+  async function outcome(sql: string, params: unknown[]): Promise<unknown> {
+    return reader.all(sql, params).catch((error: unknown) => (error instanceof SqliteReadError ? error.code : error instanceof TypeError ? "refused" : error));
+  }
+
+  it.each([
+    ["a number before a word", "SELECT a FROM t WHERE a = ?AND b = 'x'", [1], [{ a: 1 }]],
+    ["a number before an exponent", "SELECT ?e5", [1], [{ e5: 1 }]],
+    ["a number after a hex prefix", "SELECT 0x?", [10], "app_error"],
+    ["two numbers side by side", "SELECT ??", [1, 2], "app_error"],
+    ["a text after a blob prefix", "SELECT hex(X?)", ["41"], "app_error"],
+  ])("reads %s as sqlite3 reads a real parameter there", async (_, sql, params, answer) => {
+    expect(await outcome(sql, params)).toEqual(answer);
+  });
+
+  it("refuses a NUL inside a quote, behind which sqlite3 would find a second statement", async () => {
+    expect(await outcome("SELECT 'a\0' AS \"q\n' WHERE 0; PRAGMA journal_mode; --\"", [])).toBe("refused");
+  });
+
   it("waits for a store another process holds locked, then reads", async () => {
     const holder = spawn("sqlite3", [store], { stdio: ["pipe", "pipe", "ignore"] });
     try {

@@ -72,6 +72,15 @@ export function literal(value: unknown): string {
 }
 
 const QUOTE_CLOSE: Readonly<Record<string, string>> = { "'": "'", '"': '"', "`": "`", "[": "]" };
+// What may stand next to a bound literal without joining its token; before anything else it
+// gets a space, so "?e5" never reads 1e5, "0x?" never 0x10 and "X?" never a blob.
+const APART = /[\s(),;=<>+\-*/%|&~!]/;
+
+function bound(literal: string, before: string | undefined, after: string | undefined): string {
+  const head = before === undefined || APART.test(before) ? "" : " ";
+  const tail = after === undefined || APART.test(after) ? "" : " ";
+  return head + literal + tail;
+}
 
 /**
  * Checks one read statement and, with `bind`, puts the parameters' literals in place of its "?"s.
@@ -79,6 +88,8 @@ const QUOTE_CLOSE: Readonly<Record<string, string>> = { "'": "'", '"': '"', "`":
  */
 export function query(sql: string, params: readonly unknown[], bind: boolean): string {
   const literals = params.map(literal);
+  // sqlite3 reads its input as C strings: a NUL, even in a quote, would hide what follows it.
+  if (sql.includes("\0")) refuse("a NUL");
   const words: string[] = [];
   let out = "";
   let used = 0;
@@ -130,12 +141,12 @@ export function query(sql: string, params: readonly unknown[], bind: boolean): s
     if (c === "?") {
       if (/[0-9]/.test(sql[i + 1] ?? "")) refuse("a numbered parameter");
       if (used >= literals.length) refuse("more parameters than values");
-      out += bind ? literals[used]! : "?";
+      out += bind ? bound(literals[used]!, out.at(-1), sql[i + 1]) : "?";
       used++;
       i++;
       continue;
     }
-    if (c === ":" || c === "$" || c === "@" || c === "\0") refuse("a named parameter");
+    if (c === ":" || c === "$" || c === "@") refuse("a named parameter");
     if (/[A-Za-z_]/.test(c)) {
       let j = i + 1;
       while (j < sql.length && /[A-Za-z0-9_]/.test(sql[j]!)) j++;
