@@ -279,13 +279,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     }
     const material = answer.material;
     attachment = material.attachment;
-    if (held && stillHeld()) {
-      if (material.attachment <= held.attachment) return { ok: true, attachment: held.attachment };
-      log("agent session replaced by a higher attachment");
-      guard(() => held.gate().replaced());
-      guard(() => held.relay.close());
-      end(held, "released", true);
-    }
+    if (held && stillHeld() && material.attachment <= held.attachment) return { ok: true, attachment: held.attachment };
     if (deps.powerEpoch() !== epoch || !presenceRule(input, key)) return refuse("not_present");
     const signKeys = deps.signKeys(material.home);
     if (signKeys.length === 0) {
@@ -300,6 +294,13 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (stopped.has(sessionId)) return refuse("stopped");
     if (deps.powerEpoch() !== epoch || !presenceRule(input, key)) return refuse("not_present");
     if (!roomRule(sessionId, key)) return refuse("other_session");
+    // The held attachment goes only once the higher one is sure to be taken: a refused start ends nothing.
+    if (held && stillHeld()) {
+      log("agent session replaced by a higher attachment");
+      guard(() => held.gate().replaced());
+      guard(() => held.relay.close());
+      end(held, "released", true);
+    }
     if (deps.membership.moves() === moves && !deps.membership.outside()) deps.membership.take({ orgId, memberId });
 
     const stop = createStopState({ now: deps.now, onChange: () => deps.attachedChanged() });
