@@ -340,7 +340,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
       wheelScale: () => views.wheelScale(),
       framesGone: (tab, chromium) => views.sessionGone(tab, chromium),
       ...(deps.capture?.worldSource !== undefined ? { worldSource: deps.capture.worldSource } : {}),
-      capture: hooks,
+      // Who drives is on the mark as soon as the gate's holder moves, not at the next attached change.
+      capture: withHolder(hooks, () => {
+        const held = own();
+        if (held) guard(() => views.setMark({ shown: held.attachedMark(), holder: held.holder() }, sessionId));
+      }),
       policyFloor: material.egress,
       uploads: deps.uploads() ?? null,
       handoff: {
@@ -587,6 +591,20 @@ export function createSessions(deps: SessionsDeps): Sessions {
     stop,
     stopMembership,
     probe: () => ({ starts: starts.map((one) => ({ ...one })) }),
+  };
+}
+
+/** The capture's hooks, with every change of the gate's holder told to `heard` as well. */
+function withHolder(hooks: CaptureHooks | null, heard: () => void): CaptureHooks {
+  return {
+    ...hooks,
+    onHolder: (holder) => {
+      try {
+        return hooks?.onHolder?.(holder);
+      } finally {
+        heard();
+      }
+    },
   };
 }
 
