@@ -156,8 +156,9 @@ describe("a session from its start to its Stop", () => {
     agent.showSession(first.id);
     agent.setStage({ x: 0, y: 0, width: 1280, height: 800, visible: true }, 1);
     await vi.waitFor(async () => expect(await ownWords()).toContainEqual(expect.stringContaining("Zef is using this tab")), WAIT);
-    // The person takes control; the next attached change (a second session's handshake) shows it.
+    // The person takes control: the mark says so at once; the pushed line shows it at the next attached change.
     expect(await first.end.control("person")).toMatchObject({ t: "ok" });
+    await vi.waitFor(async () => expect(await ownWords()).toContainEqual(expect.stringContaining("You have control")), WAIT);
     const second = await taken();
     await vi.waitFor(() => expect(agent.state().sessions.find((one) => one.sessionId === second.id)?.drivingLine).toBe("zef"), WAIT);
     await vi.waitFor(() => expect(linesPushed(first.id)).toEqual(["nobody", "zef", "you"]), WAIT);

@@ -168,6 +168,27 @@ describe("a deletions run", () => {
     expect(reads()).toBe(2);
   });
 
+  it("reads no further once stopped during a read, and keeps its back-off for the next run asked", async () => {
+    let release: () => void = () => {};
+    routes.state.pause.deletions = () => new Promise<void>((resolve) => (release = resolve));
+    answer("deletions", { status: 503, retryAfter: "30" });
+    const running = deletions.run(membership, auth);
+    await new Promise<void>((resolve) => {
+      const look = () => (reads() === 1 ? resolve() : setTimeout(look, 2));
+      look();
+    });
+    deletions.stop(membership);
+    release();
+    await running;
+    expect(time.pending()).toBe(0);
+    delete routes.state.pause.deletions;
+    time.tick(29_999);
+    await deletions.run(membership, auth);
+    expect(reads()).toBe(1);
+    await after(1);
+    expect(reads()).toBe(2);
+  });
+
   it("acknowledges nothing when the clear fails, and reads again after 60 s", async () => {
     routes.state.deletions = [allRow(1)];
     applyFails = true;

@@ -181,6 +181,8 @@ export interface Deletions {
   run(membership: Membership, auth: DeviceAuth): Promise<void>;
   /** The presence-token door's answer as the presence socket is to act on it. */
   presence(membership: Membership, auth: DeviceAuth, answer: PresenceTokenAnswer): PresenceTokenAnswer;
+  /** The membership's presence stopped: no back-off of its runs reads again, and a run under way reads no further. */
+  stop(membership: Membership): void;
 }
 
 interface Registration {
@@ -189,6 +191,8 @@ interface Registration {
   timer: unknown;
   cleared: boolean;
   forgotten: boolean;
+  /** Its presence stopped; the next run a presence asks for clears it. */
+  stopped: boolean;
 }
 
 
@@ -203,7 +207,7 @@ export function createDeletions(deps: DeletionsDeps): Deletions {
     const key = `${membership.orgId}:${membership.memberId}:${auth.deviceId}`;
     let found = registrations.get(key);
     if (!found) {
-      found = { running: null, notBefore: null, timer: undefined, cleared: false, forgotten: false };
+      found = { running: null, notBefore: null, timer: undefined, cleared: false, forgotten: false, stopped: false };
       registrations.set(key, found);
     }
     return found;
@@ -212,15 +216,17 @@ export function createDeletions(deps: DeletionsDeps): Deletions {
   function backOff(registration: Registration, membership: Membership, auth: DeviceAuth, ms: number): void {
     registration.notBefore = now() + ms;
     if (registration.timer !== undefined) timers.unschedule(registration.timer);
+    registration.timer = undefined;
+    if (registration.stopped) return;
     registration.timer = timers.schedule(() => {
       registration.timer = undefined;
-      void run(membership, auth);
+      void runOnce(registration, membership, auth);
     }, ms);
   }
 
   async function rounds(registration: Registration, membership: Membership, auth: DeviceAuth): Promise<void> {
     const later = (ms: number) => backOff(registration, membership, auth, ms);
-    for (let round = 0; round < DELETIONS_ROUNDS; round++) {
+    for (let round = 0; round < DELETIONS_ROUNDS && !registration.stopped; round++) {
       const read = await doors.read(auth);
       if (read === "device") {
         log("agent deletions refused word=device");
@@ -257,7 +263,13 @@ export function createDeletions(deps: DeletionsDeps): Deletions {
 
   function run(membership: Membership, auth: DeviceAuth): Promise<void> {
     const registration = registrationOf(membership, auth);
-    if (registration.forgotten) return Promise.resolve();
+    // A presence asks: its registration's runs go on again.
+    registration.stopped = false;
+    return runOnce(registration, membership, auth);
+  }
+
+  function runOnce(registration: Registration, membership: Membership, auth: DeviceAuth): Promise<void> {
+    if (registration.forgotten || registration.stopped) return Promise.resolve();
     if (registration.running) return registration.running;
     if (registration.notBefore !== null && now() < registration.notBefore) return Promise.resolve();
     registration.notBefore = null;
@@ -289,6 +301,15 @@ export function createDeletions(deps: DeletionsDeps): Deletions {
         }
       }
       return answer;
+    },
+    stop(membership) {
+      const prefix = `${membership.orgId}:${membership.memberId}:`;
+      for (const [key, registration] of registrations) {
+        if (!key.startsWith(prefix)) continue;
+        registration.stopped = true;
+        if (registration.timer !== undefined) timers.unschedule(registration.timer);
+        registration.timer = undefined;
+      }
     },
   };
 }

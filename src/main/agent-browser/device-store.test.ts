@@ -115,6 +115,17 @@ describe("device store", () => {
     else expect(existsSync(join(folder, `${ORG}-${MEMBER}`))).toBe(false);
   });
 
+  it("says a pair is pending from its making until the web's id and token are kept, and a record it cannot read counts", () => {
+    const devices = store();
+    expect(devices.pending(ORG, MEMBER)).toBe(false);
+    devices.enrolment(ORG, MEMBER);
+    expect(devices.pending(ORG, MEMBER)).toBe(true);
+    devices.enrolled(ORG, MEMBER, DEVICE, TOKEN);
+    expect(devices.pending(ORG, MEMBER)).toBe(false);
+    plant({ v: 1, orgId: ORG2, memberId: MEMBER, ...pairMembers() }, ORG2, MEMBER2);
+    expect(store().pending(ORG2, MEMBER2)).toBe(true);
+  });
+
   it("reads a record with a damaged token as pending, its pair kept", () => {
     const members = pairMembers();
     plant({ v: 1, orgId: ORG, memberId: MEMBER, deviceId: DEVICE, token: TOKEN.slice(1), ...members });

@@ -253,6 +253,8 @@ export interface DeviceStore {
   linked(orgId: string, memberId: string, from: Membership, deviceId: string, token: string): boolean;
   /** The enrolled record, or undefined (none, pending, or unreadable). */
   get(orgId: string, memberId: string): EnrolledRecord | undefined;
+  /** Whether a record is kept that is not enrolled: a pending pair, or one that cannot be read. */
+  pending(orgId: string, memberId: string): boolean;
   /** The kept device token, or undefined. */
   deviceToken(orgId: string, memberId: string): string | undefined;
   /** Every membership with a folder in the store, records pending or unreadable included. */
@@ -393,6 +395,16 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     },
 
     get,
+
+    pending(orgId, memberId) {
+      try {
+        const kept = read(orgId, memberId);
+        return kept !== undefined && enrolledOf(kept) === undefined;
+      } catch {
+        // nothing can be filed over a record that cannot be read either
+        return true;
+      }
+    },
 
     deviceToken(orgId, memberId) {
       return get(orgId, memberId)?.token;

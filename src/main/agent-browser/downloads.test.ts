@@ -393,6 +393,25 @@ describe("a session's end", () => {
     expect(r.downloads.probe()).toEqual([]);
   });
 
+  it("tells no bridge of a cancel that ends after the session did, not even the session's next attachment's", () => {
+    const r = rig();
+    const late = new FakeItem(0);
+    // The engine ends this one some time after the cancel.
+    late.cancel = () => void (late.cancels += 1);
+    r.begin(late);
+    late.grow(1);
+    r.downloads.endSession(A);
+    expect(late.cancels).toBe(1);
+    r.sent.length = 0;
+    const next = new FakeItem(0);
+    r.begin(next);
+    late.grow(1);
+    late.emit("done", {}, "cancelled");
+    expect(r.sent.map(([, message]) => message.t)).toEqual(["download.began"]);
+    expect(existsSync(late.savePath)).toBe(false);
+    expect(r.lines).toContain("download cancelled why=failed at=1");
+  });
+
   it("keeps the session's count and bytes for its next attachment", () => {
     const r = rig();
     // Session A keeps ten small files; session B keeps 100 MiB in four.

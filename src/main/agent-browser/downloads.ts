@@ -74,6 +74,8 @@ interface Entry extends DownloadProbe {
   readonly total: number;
   received: number;
   ended: boolean;
+  /** Its session ended here: an end that comes later is told to no bridge. */
+  dropped: boolean;
 }
 
 export function createDownloads(deps: DownloadsDeps): Downloads {
@@ -154,7 +156,8 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     } catch {
       // gone already, or left for the next start's sweep
     }
-    emit({ t: "download.done", guid: entry.guid, state: "cancelled", why }, entry.session);
+    // A later attachment of the session is another bridge; this download was never its.
+    if (!entry.dropped) emit({ t: "download.done", guid: entry.guid, state: "cancelled", why }, entry.session);
     log(`download cancelled why=${why} at=${entry.cancelledAt ?? -1}`);
     if (entries.get(entry.guid) === entry) {
       cancelledOrder.push(entry.guid);
@@ -215,6 +218,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
         received: 0,
         cancelledAt: null,
         ended: false,
+        dropped: false,
       };
       entries.set(guid, entry);
       const tally = tallyOf(session);
@@ -260,6 +264,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
         if (entry.session !== session) continue;
         entries.delete(guid);
         cancel(entry, "failed");
+        entry.dropped = true;
       }
       const folder = join(root, session);
       let names: string[];

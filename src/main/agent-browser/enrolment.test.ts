@@ -299,6 +299,23 @@ describe("Links", () => {
     expect(sent("link")).toEqual([]);
   });
 
+  it("makes no link try for a membership holding a pending pair, whoever asks", async () => {
+    await added(M(1));
+    world.routes.state.answers.register = [{ status: 409, body: { outcome: "too_many" } }];
+    expect(await world.enrolment.register({ name: "Desk" }, M(2))).toEqual({ ok: false, reason: "over_limit" });
+    delete world.routes.state.answers.register;
+    // An Add under way holds its pair while the web answers.
+    const door = hold("register");
+    const adding = world.enrolment.register({ name: "Desk" }, M(3));
+    await until(() => sent("register").length === 3);
+    for (const pending of [M(2), M(3)]) expect(await world.enrolment.device(pending)).toMatchObject({ registered: false });
+    const record = world.devices.get(M(1).orgId, M(1).memberId);
+    await world.enrolment.linkEveryWorkspace({ deviceId: record?.deviceId ?? "", token: record?.token ?? "", machineIdHash: HASH }, world.enrolment.epoch());
+    expect(sent("link").map((request) => JSON.parse(request.text).orgId)).toEqual([4, 5, 6].map(uuid));
+    door.release();
+    expect(await adding).toMatchObject({ ok: true });
+  });
+
   it("passes over the person's workspaces one at a time, skipping the enrolled", async () => {
     await added(M(1));
     let inFlight = 0;

@@ -108,8 +108,12 @@ export function createEnrolment(deps: EnrolmentDeps): Enrolment {
     }
   }
 
+  // A pending pair is the person's Add under way or owed: a link would file nothing over it, and
+  // the web would hold a device nobody here does.
+  const linkable = ({ orgId, memberId }: Membership): boolean => !devices.get(orgId, memberId) && !devices.pending(orgId, memberId);
+
   async function device(membership: Membership | null): Promise<DeviceReading> {
-    if (membership && !devices.get(membership.orgId, membership.memberId)) await linkOnce(membership);
+    if (membership && linkable(membership)) await linkOnce(membership);
     const record = membership ? devices.get(membership.orgId, membership.memberId) : undefined;
     const name = membership ? (settings.name(membershipKey(membership.orgId, membership.memberId)) ?? null) : null;
     return { deviceId: record?.deviceId ?? null, name, registered: record !== undefined, appVersion: deps.appVersion };
@@ -200,7 +204,7 @@ export function createEnrolment(deps: EnrolmentDeps): Enrolment {
 
   async function linkAttempt(membership: Membership, key: string, epoch: number): Promise<LinkAnswer> {
     const { orgId, memberId } = membership;
-    if (cutBy(epoch) || devices.get(orgId, memberId) || settings.unlinked(key)) return null;
+    if (cutBy(epoch) || !linkable(membership) || settings.unlinked(key)) return null;
     for (const other of devices.list()) {
       if (other.orgId === orgId && other.memberId === memberId) continue;
       const record = devices.get(other.orgId, other.memberId);

@@ -14,7 +14,7 @@ import { createSafeStorage } from "../host/safe-storage";
 import { openRelaySocket } from "../relay-socket";
 import { createNotMemberPause, createSignedInWatch } from "../signed-in-watch";
 import { createSettings, type AgentBrowserSettings } from "./browser-settings";
-import { createDeletionDoors, createDeletions } from "./deletions";
+import { createDeletionDoors, createDeletions, DELETIONS_RETRY_MS, type Deletions } from "./deletions";
 import { createDeviceStore, MachineIdUnreadError, membershipKey, type DeviceStore } from "./device-store";
 import type { PresenceReading } from "./power";
 import { createPresences, type PresenceEntry, type Presences } from "./presence";
@@ -45,6 +45,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 interface Rig {
   presences: Presences;
+  deletions: Deletions;
   table: Map<string, PresenceEntry>;
   devices: DeviceStore;
   settings: AgentBrowserSettings;
@@ -126,6 +127,7 @@ beforeEach(async () => {
   const reading: PresenceReading = { t: "presence", active: true, displayOn: true, idleSeconds: 0, resumedAt: null };
   const table = new Map<string, PresenceEntry>();
   rig = {
+    deletions,
     table,
     devices,
     settings,
@@ -230,6 +232,17 @@ describe("starting a presence", () => {
     await waitFor(() => rig.wakes.length === 1);
     expect(rig.wakes).toEqual([[ORG, MEMBER, SESSION]]);
     expect(rig.presences.probe()).toEqual({ wakeStarts: 1 });
+  });
+  it("reads no deletions again once it stopped, though a back-off was queued", async () => {
+    routes.state.answers.deletions = [{ status: 503, retryAfter: "30" }];
+    await rig.presences.startPresence(ORG, MEMBER);
+    await waitFor(() => received("deletions") === 1);
+    // The run the presence began, its back-off queued once it is over.
+    await rig.deletions.run({ orgId: ORG, memberId: MEMBER }, { deviceId: rig.deviceId, token: rig.token, machineIdHash: HASH });
+    rig.presences.stopPresence(KEY);
+    rig.time.tick(DELETIONS_RETRY_MS);
+    await settle();
+    expect(received("deletions")).toBe(1);
   });
 });
 

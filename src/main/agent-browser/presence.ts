@@ -36,7 +36,7 @@ export interface PresencesDeps {
   /** The power reading now. */
   reading: () => PresenceReading;
   notMembers: NotMemberPause;
-  deletions: Pick<Deletions, "run" | "presence">;
+  deletions: Pick<Deletions, "run" | "presence" | "stop">;
   relaySocket: ShellRelaySocketMaker;
   /** The build's relay address. */
   relayUrl: string;
@@ -138,6 +138,7 @@ export function createPresences(deps: PresencesDeps): Presences {
         stopSignal.abort();
         reporter?.stop();
         socket?.stop();
+        deletions.stop(membership);
       },
       changed() {
         reporter?.changed();

@@ -442,6 +442,28 @@ describe("taking a session", () => {
     expect(end.all("going_away")).toEqual([]);
     expect(linesOf(rig, held.id).map((line) => `${line.kind}@${line.attachment}`)).toEqual(["attached@3", "destroyed@3", "released@3", "attached@4"]);
   });
+  it("leaves a held session whose pages are gone as it was when a higher wake is refused for presence", async () => {
+    const rig = makeRig();
+    const { cloud, end, held } = await attached(rig);
+    await end.openTab();
+    ground.host.powerMonitor.suspend();
+    await end.next("going_away");
+    // Just woken, the person counts as here only by the bring-back click.
+    ground.host.powerMonitor.resume();
+    expect(rig.views.views.dimmedOf()).toEqual({ sessionId: held.id, attachment: 1 });
+    cloud.raise(2);
+    expect(await rig.api.wakeStart(ORG, MEMBER, held.id)).toEqual({ ok: false, reason: "not_present" });
+    expect([held.ended, rig.sessions.get(held.id) === held, held.relay.state()]).toEqual([false, true, "open"]);
+    expect(rig.lines).not.toContain("agent session replaced by a higher attachment");
+    expect(rig.views.views.dimmedOf()).toEqual({ sessionId: held.id, attachment: 1 });
+
+    // The person's bring-back then takes the higher attachment in its place.
+    rig.witness.note(held.id, KEY);
+    expect(await rig.api.start(page(held.id))).toEqual({ ok: true, attachment: 2 });
+    expect(held.ended).toBe(true);
+    expect(rig.sessions.get(held.id)?.attachment).toBe(2);
+    expect(linesOf(rig, held.id).map((line) => `${line.kind}@${line.attachment}`)).toEqual(["attached@1", "destroyed@1", "refused@2", "released@1"]);
+  });
 });
 
 /** What one gate's Stop came to, as the host's call of it saw it. */

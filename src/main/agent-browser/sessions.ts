@@ -279,13 +279,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     }
     const material = answer.material;
     attachment = material.attachment;
-    if (held && stillHeld()) {
-      if (material.attachment <= held.attachment) return { ok: true, attachment: held.attachment };
-      log("agent session replaced by a higher attachment");
-      guard(() => held.gate().replaced());
-      guard(() => held.relay.close());
-      end(held, "released", true);
-    }
+    if (held && stillHeld() && material.attachment <= held.attachment) return { ok: true, attachment: held.attachment };
     if (deps.powerEpoch() !== epoch || !presenceRule(input, key)) return refuse("not_present");
     const signKeys = deps.signKeys(material.home);
     if (signKeys.length === 0) {
@@ -300,6 +294,13 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (stopped.has(sessionId)) return refuse("stopped");
     if (deps.powerEpoch() !== epoch || !presenceRule(input, key)) return refuse("not_present");
     if (!roomRule(sessionId, key)) return refuse("other_session");
+    // The held attachment goes only once the higher one is sure to be taken: a refused start ends nothing.
+    if (held && stillHeld()) {
+      log("agent session replaced by a higher attachment");
+      guard(() => held.gate().replaced());
+      guard(() => held.relay.close());
+      end(held, "released", true);
+    }
     if (deps.membership.moves() === moves && !deps.membership.outside()) deps.membership.take({ orgId, memberId });
 
     const stop = createStopState({ now: deps.now, onChange: () => deps.attachedChanged() });
@@ -339,7 +340,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
       wheelScale: () => views.wheelScale(),
       framesGone: (tab, chromium) => views.sessionGone(tab, chromium),
       ...(deps.capture?.worldSource !== undefined ? { worldSource: deps.capture.worldSource } : {}),
-      capture: hooks,
+      // Who drives is on the mark as soon as the gate's holder moves, not at the next attached change.
+      capture: withHolder(hooks, () => {
+        const held = own();
+        if (held) guard(() => views.setMark({ shown: held.attachedMark(), holder: held.holder() }, sessionId));
+      }),
       policyFloor: material.egress,
       uploads: deps.uploads() ?? null,
       handoff: {
@@ -586,6 +591,20 @@ export function createSessions(deps: SessionsDeps): Sessions {
     stop,
     stopMembership,
     probe: () => ({ starts: starts.map((one) => ({ ...one })) }),
+  };
+}
+
+/** The capture's hooks, with every change of the gate's holder told to `heard` as well. */
+function withHolder(hooks: CaptureHooks | null, heard: () => void): CaptureHooks {
+  return {
+    ...hooks,
+    onHolder: (holder) => {
+      try {
+        return hooks?.onHolder?.(holder);
+      } finally {
+        heard();
+      }
+    },
   };
 }
 

@@ -210,7 +210,13 @@ describe("staging", () => {
     symlinkSync(outside, join(root, moved));
     expect(await uploads.stage({ session, file: { id: moved, name: "b.txt" } })).toEqual({ code: "bad_name" });
     expect(readdirSync(outside)).toEqual(["victim"]);
-    expect(logs).toEqual(["agent upload write failed", "agent upload refused why=outside"]);
+    // The uploads folder itself a link: nothing is made or written where it points.
+    const linked = randomUUID();
+    mkdirSync(join(uploadsFolder(userData, linked) ?? "", ".."), { recursive: true });
+    symlinkSync(outside, uploadsFolder(userData, linked) ?? "");
+    expect(await uploads.stage({ session: linked, file: { id: attach(Buffer.from("payload")), name: "c.txt" } })).toEqual({ code: "bad_name" });
+    expect(readdirSync(outside)).toEqual(["victim"]);
+    expect(logs).toEqual(["agent upload write failed", "agent upload refused why=outside", "agent upload refused why=outside"]);
     expect(uploads.probe()).toEqual({});
   });
 
@@ -292,7 +298,7 @@ describe("a session's bounds", () => {
 
 describe("the disk half of the upload rule", () => {
   it("takes a regular file inside the folder and refuses everything else", async () => {
-    const folder = join(userData, "uploads");
+    const folder = uploadsFolder(userData, randomUUID()) ?? "";
     const outside = join(userData, "outside.txt");
     mkdirSync(join(folder, "id", "inner"), { recursive: true });
     writeFileSync(join(folder, "id", "f.txt"), "x");
@@ -309,6 +315,47 @@ describe("the disk half of the upload rule", () => {
       ["a path climbing out by its text", join(folder, "id", "..", "..", "outside.txt"), false],
     ];
     for (const [what, path, verdict] of cases) expect(await fileInFolder(path, folder), what).toBe(verdict);
-    expect(await fileInFolder(join(folder, "id", "f.txt"), join(userData, "no-such-folder"))).toBe(false);
+    expect(await fileInFolder(join(folder, "id", "f.txt"), uploadsFolder(userData, randomUUID()))).toBe(false);
+  });
+
+  it("takes the folder as the application made it: a made folder replaced by a link admits nothing", async () => {
+    // Real files elsewhere, each under an "uploads" folder a link can be pointed at.
+    const elsewhere = join(userData, "elsewhere");
+    mkdirSync(join(elsewhere, "uploads", "id"), { recursive: true });
+    writeFileSync(join(elsewhere, "uploads", "id", "f.txt"), "theirs");
+    const made = (session: string, link?: "uploads" | "session"): string => {
+      const folder = uploadsFolder(userData, session) ?? "";
+      if (link === "uploads") {
+        mkdirSync(join(folder, ".."), { recursive: true });
+        symlinkSync(join(elsewhere, "uploads"), folder);
+      } else if (link === "session") {
+        mkdirSync(join(folder, "..", ".."), { recursive: true });
+        symlinkSync(elsewhere, join(folder, ".."));
+      } else {
+        mkdirSync(join(folder, "id"), { recursive: true });
+        writeFileSync(join(folder, "id", "f.txt"), "mine");
+      }
+      return folder;
+    };
+    const plain = made(randomUUID());
+    const linkedUploads = made(randomUUID(), "uploads");
+    const linkedSession = made(randomUUID(), "session");
+    // A user-data folder reached through a link is still the one the folders were made in.
+    const throughLink = join(tmpdir(), `holvane-uploads-link-${randomUUID()}`);
+    symlinkSync(userData, throughLink);
+    const viaLink = (path: string) => throughLink + path.slice(userData.length);
+    try {
+      const cases: Array<[string, string, string, boolean]> = [
+        ["the uploads folder a link", join(linkedUploads, "id", "f.txt"), linkedUploads, false],
+        ["the file's real path under a linked uploads folder", join(elsewhere, "uploads", "id", "f.txt"), linkedUploads, false],
+        ["the session folder a link", join(linkedSession, "id", "f.txt"), linkedSession, false],
+        ["a folder not of the uploads shape", join(elsewhere, "uploads", "id", "f.txt"), join(elsewhere, "uploads"), false],
+        ["the user-data folder through a link", viaLink(join(plain, "id", "f.txt")), viaLink(plain), true],
+        ["the file through that link, the folder not", viaLink(join(plain, "id", "f.txt")), plain, true],
+      ];
+      for (const [what, file, folder, verdict] of cases) expect(await fileInFolder(file, folder), what).toBe(verdict);
+    } finally {
+      rmSync(throughLink, { force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // this computer itself from the service's upload door, written under the session's uploads folder,
 // and set on a page's file input only when the disk says the path really is a file inside it.
 import { constants, type promises as fsPromises } from "node:fs";
-import { mkdir, open, realpath, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, unlink } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { isUuid } from "./device-store";
 
@@ -75,13 +75,34 @@ export function safeBaseName(name: unknown, platform: NodeJS.Platform = process.
   return trimmed;
 }
 
-/** Whether a path may be set on a file input: a regular file really inside the folder, links followed. */
+// The folders the application makes below the user-data folder for a session's uploads.
+const MADE_BELOW = 3;
+
+/**
+ * The uploads folder's real path as the application made it: the user-data folder's real path
+ * and the made names, never what a link put at one of them points to. Nothing for a folder not
+ * of that shape.
+ */
+async function madeRealFolder(folder: string): Promise<string | undefined> {
+  const names = folder.split(sep).slice(-MADE_BELOW);
+  const [agentBrowser, session, uploads] = names;
+  if (agentBrowser !== "agent-browser" || !isUuid(session) || uploads !== "uploads") return undefined;
+  const userData = folder.slice(0, folder.length - names.join(sep).length - sep.length);
+  if (userData === "" || join(userData, ...names) !== folder) return undefined;
+  return join(await realpath(userData), ...names);
+}
+
+/**
+ * Whether a path may be set on a file input: a regular file whose real path lies inside the
+ * session's uploads folder as made. A real path holds no link, so a made folder replaced by a
+ * link admits nothing.
+ */
 export async function fileInFolder(file: unknown, folder: unknown): Promise<boolean> {
   if (typeof file !== "string" || typeof folder !== "string") return false;
   try {
-    const [realFile, realFolder] = await Promise.all([realpath(file), realpath(folder)]);
-    if (!realFile.startsWith(realFolder + sep)) return false;
-    return (await stat(realFile)).isFile();
+    const [realFile, realFolder] = await Promise.all([realpath(file), madeRealFolder(folder)]);
+    if (realFolder === undefined || !realFile.startsWith(realFolder + sep)) return false;
+    return (await lstat(realFile)).isFile();
   } catch {
     return false;
   }
@@ -121,13 +142,18 @@ export function createUploads(deps: UploadsDeps): Uploads {
   };
 
   async function write(root: string, fileId: string, name: string, bytes: Uint8Array): Promise<StageAnswer> {
-    const folder = join(root, fileId);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const [realFolder, realRoot] = await Promise.all([realpath(folder), realpath(root)]);
-    if (!realFolder.startsWith(realRoot + sep)) {
+    const outside = (): StageAnswer => {
       log("agent upload refused why=outside");
       return { code: "bad_name" };
-    }
+    };
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    // The file's folder is made only inside the uploads folder as made, never through a link.
+    const realRoot = await madeRealFolder(root);
+    if (realRoot === undefined || (await realpath(root)) !== realRoot) return outside();
+    const folder = join(root, fileId);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const realFolder = await realpath(folder);
+    if (!realFolder.startsWith(realRoot + sep)) return outside();
     const target = join(realFolder, name);
     if (dirname(target) !== realFolder) return { code: "bad_name" };
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;

@@ -7,6 +7,7 @@ import {
   blockedRequest,
   chromiumHostRules,
   createRequestGuard,
+  GUARD_HOSTS_MAX,
   PDF_VIEWER_EXTENSION,
   PROXY_HOST,
   type GuardAnswer,
@@ -36,6 +37,9 @@ describe("blockedRequest", () => {
     ["a metadata host in upper case", "https://INSTANCE-DATA/", {}, true],
     ["localhost", "https://localhost:8443/", {}, true],
     ["the cloud metadata name", `https://${CLOUD_METADATA_HOST}/`, {}, true],
+    ["a metadata host with a trailing dot", "https://metadata./", {}, true],
+    ["the cloud metadata name with trailing dots", `https://${CLOUD_METADATA_HOST}../`, {}, true],
+    ["localhost with a trailing dot", "http://localhost.:8080/", {}, true],
     ["a private literal", "https://10.0.0.1/", {}, true],
     ["a private literal in hexadecimal", "https://0x7f.1/", {}, true],
     ["a private IPv6 literal", "https://[fe80::1]/", {}, true],
@@ -78,6 +82,7 @@ describe("createRequestGuard", () => {
     expect(await g.check("https://failing.test/")).toBe(true);
     // refused at once, or passed without a lookup
     expect(await g.check("https://metadata/")).toBe(true);
+    expect(await g.check("https://metadata./")).toBe(true);
     expect(await g.check("https://198.51.100.7/")).toBe(false);
     expect(await g.check("https://10.0.0.1/")).toBe(true);
     expect(await g.check("data:text/plain,x")).toBe(false);
@@ -102,6 +107,21 @@ describe("createRequestGuard", () => {
     expect(await g.check("https://flip.test/")).toBe(true);
     expect(await g.check("https://bad.test/")).toBe(false);
     expect(g.asked).toEqual(["flip.test", "bad.test", "flip.test", "bad.test"]);
+  });
+
+  it("keeps the verdicts of at most GUARD_HOSTS_MAX hosts, the oldest going first", async () => {
+    const asked: string[] = [];
+    const check = createRequestGuard({
+      lookup: async (host) => (asked.push(host), [{ address: "198.51.100.7", family: 4 }]),
+      now: () => 0,
+    });
+    for (let i = 0; i <= GUARD_HOSTS_MAX; i += 1) await check(`https://h${i}.test/`);
+    asked.length = 0;
+    expect(await check("https://h1.test/")).toBe(false);
+    expect(await check(`https://h${GUARD_HOSTS_MAX}.test/`)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(await check("https://h0.test/")).toBe(false);
+    expect(asked).toEqual(["h0.test"]);
   });
 
   it("lets everything pass with private targets allowed, and refuses http when https is required", async () => {
@@ -134,6 +154,7 @@ describe("assertPublicTarget", () => {
     ["plain http when allowed", "http://public.test/", { requireHttps: false }, null],
     ["anything with private targets allowed", "http://10.0.0.1/", { allowPrivate: true }, null],
     ["a metadata host", "https://metadata/", {}, "target_refused: reserved host"],
+    ["a metadata host with a trailing dot", "https://instance-data./", {}, "target_refused: reserved host"],
     ["localhost", "https://LOCALHOST/", {}, "target_refused: reserved host"],
     ["a private literal", "https://[::1]/", {}, "target_refused: private address"],
     ["a public literal", "https://198.51.100.7/", {}, null],

@@ -120,6 +120,9 @@ export const PROXY_HOST = "127.0.0.1";
 /** Names the service's checks treat as metadata hosts, compared in lower case, with no suffix rule. */
 export const METADATA_HOSTS: readonly string[] = Object.freeze(["metadata", "instance-data", "localhost", CLOUD_METADATA_HOST]);
 
+/** The most hosts a request guard keeps a verdict for; the oldest verdict goes first. */
+export const GUARD_HOSTS_MAX = 1_000;
+
 /** The most characters a guarded fetch reads of a page. */
 export const FETCH_TEXT_MAX = 2_000_000;
 
@@ -169,13 +172,19 @@ export function blockedRequest(url: unknown, options: RouteFilterOptions = {}): 
   if (options.requireHttps === true && scheme === "http:") return true;
   if (scheme !== "http:" && scheme !== "https:") return false;
   const host = bareHost(address);
-  if (METADATA_HOSTS.includes(host)) return true;
+  if (isMetadataHost(host)) return true;
   return isAddressLiteral(host) && isPrivateAddress(host);
+}
+
+// A name with trailing dots is the same name to the resolver.
+function isMetadataHost(host: string): boolean {
+  return METADATA_HOSTS.includes(host.replace(/\.+$/, ""));
 }
 
 /**
  * The cloud browser's check of one URL: true when it is refused. A name's
- * verdict comes from a lookup of all its answers and is kept for `ttlMs`.
+ * verdict comes from a lookup of all its answers and is kept for `ttlMs`,
+ * for at most `GUARD_HOSTS_MAX` hosts.
  */
 export function createRequestGuard(options: RequestGuardOptions = {}): (url: string) => Promise<boolean> {
   const lookup = options.lookup ?? systemLookup;
@@ -199,7 +208,13 @@ export function createRequestGuard(options: RequestGuardOptions = {}): (url: str
     } catch {
       refused = true;
     }
+    // Kept in the order remembered, so the oldest verdict is the first to go.
+    kept.delete(host);
     kept.set(host, { at: now(), refused });
+    for (const oldest of kept.keys()) {
+      if (kept.size <= GUARD_HOSTS_MAX) break;
+      kept.delete(oldest);
+    }
     return refused;
   };
 }
@@ -275,7 +290,7 @@ async function admitTarget(url: string, options: TargetOptions): Promise<Admitte
   if (requireHttps && address.protocol !== "https:" && !allowPrivate) throw refusal("https required");
   if (allowPrivate) return { url: address, pinned: null };
   const host = bareHost(address);
-  if (METADATA_HOSTS.includes(host)) throw refusal("reserved host");
+  if (isMetadataHost(host)) throw refusal("reserved host");
   if (isAddressLiteral(host)) {
     if (isPrivateAddress(host)) throw refusal("private address");
     return { url: address, pinned: { address: host, family: isIPv4Literal(host) ? 4 : 6 } };
