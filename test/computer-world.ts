@@ -40,7 +40,7 @@ export async function closeComputerWorld(world: ComputerWorld): Promise<void> {
 
 /** The double as it starts: no scripted answers, no commands, nothing received. */
 export function clearComputer(computer: ComputerDoors): void {
-  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null });
+  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null, pause: {} });
   computer.state.received.length = 0;
 }
 

@@ -73,6 +73,8 @@ export interface ComputerDoorsState {
   left: number;
   /** A lowering the next claim answer carries, once. */
   lowerTo: string | null;
+  /** Awaited after a signed request is checked and before it answers, so a test can act in between. */
+  pause: Partial<Record<ComputerDoorName, () => Promise<void>>>;
 }
 
 export interface ComputerDoors {
@@ -112,6 +114,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     deviceName: "",
     left: 0,
     lowerTo: null,
+    pause: {},
   };
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const commandKey = { id: DOUBLE_COMMAND_KEY_ID, key: rawOfPublicKey(publicKey) };
@@ -176,6 +179,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
         return;
       }
       entry.signed = true;
+      await state.pause[name]?.();
       const scripted = state.answers[name]?.shift();
       if (scripted?.stall) {
         await new Promise<void>((resolve) => response.once("close", resolve));

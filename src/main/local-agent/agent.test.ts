@@ -221,6 +221,50 @@ describe("the web's Stop", () => {
   });
 });
 
+describe("a Stop while the web is asked whether a command may start", () => {
+  const stops: Array<[string, (agent: LocalAgentRuntime) => Promise<void>]> = [
+    ["Stop everything", async (agent) => void (await agent.stopAll("menu"))],
+    [
+      "the web's Stop",
+      async () => {
+        computer.state.stopEpoch = stopAcked();
+        const epoch = computer.stopAll();
+        await until(() => stopAcked() === epoch);
+      },
+    ],
+  ];
+
+  it.each(stops)("%s holds the command even when the web says yes after the hold has ended", async (_name, stop) => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const agent = make(time, tool.module);
+    agent.start();
+    await heldClaim(time);
+    let answer = (): void => {};
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    computer.state.pause.start = () => asked;
+    try {
+      const late = envelope({ input: { title: "Late yes" } });
+      computer.queue(late);
+      await until(() => count("start") === 1, time);
+      await stop(agent);
+      time.tick(60_001);
+      answer();
+      await until(() => steps(late.id).includes("reported"), time);
+      expect(tool.runs).toEqual([]);
+      expect(resultBody(late.id)).toMatchObject({ status: "stopped", code: "stopped", summary: STOP_LINE });
+
+      // Only the command held at the Stop: the next one runs.
+      const next = envelope({ input: { title: "Next" } });
+      computer.queue(next);
+      await until(() => steps(next.id).includes("reported"), time);
+      expect(tool.runs).toEqual(["Next"]);
+    } finally {
+      answer();
+    }
+  });
+});
+
 describe("claim answers", () => {
   it("a claim refused for the cookie signs the membership out until a claim is answered, which surveys again", async () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });

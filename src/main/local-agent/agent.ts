@@ -280,6 +280,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
 
   async function stopAll(): Promise<number> {
     state.stopHoldUntil = now() + LIMITS.stopPauseMs;
+    for (const runtime of runtimes()) runtime.stoppedBeforeStart = new Set(runtime.channel.running());
     state.settingsOpens++;
     state.reopenArmedUntil = 0;
     for (const runtime of runtimes()) changes.syncWatcher(runtime);

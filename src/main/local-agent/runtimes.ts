@@ -120,6 +120,7 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
     if (!Number.isSafeInteger(epoch) || epoch <= levels.get(runtime.membership).stopAckedEpoch) return;
     const at = now();
     runtime.stopHoldUntil = at + LIMITS.stopPauseMs;
+    runtime.stoppedBeforeStart = new Set(runtime.channel.running());
     const ours = ofMembership(runtime.membership);
     executor.stopWhere(ours);
     agent.stopProcesses(ours);
@@ -197,6 +198,7 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
       contactsOn: false,
       teamReachTimer: null,
       stopHoldUntil: 0,
+      stoppedBeforeStart: new Set(),
       portalHoldUntil: 0,
       portalTimer: null,
       // The texts and contacts roads are not built yet; the stand-ins never read or send.
@@ -235,7 +237,9 @@ export function createRuntimes(deps: RuntimesDeps): Runtimes {
           teamReachUntil: agent.knownReach(runtime),
         }),
       execute(command: VerifiedCommand, signal, event) {
-        if (now() < Math.max(state.stopHoldUntil, runtime.stopHoldUntil) && !isSettingsCommand(command)) {
+        // The web may let a command start long after the Stop that came while it was asked.
+        const stoppedFirst = runtime.stoppedBeforeStart.delete(command.envelope.id);
+        if ((stoppedFirst || now() < Math.max(state.stopHoldUntil, runtime.stopHoldUntil)) && !isSettingsCommand(command)) {
           return Promise.resolve(agent.heldByStop(command));
         }
         if (fromTeammate(command.envelope) && agent.teamReachNow(runtime) === null) {

@@ -117,6 +117,8 @@ export interface AgentRuntime extends PowerRuntime {
   readonly doors: DeviceDoors;
   /** Until when the web's Stop holds this membership's commands, Unix ms. */
   stopHoldUntil: number;
+  /** The commands the channel held at the last Stop: one still waiting to start then is held whenever it starts. */
+  stoppedBeforeStart: Set<string>;
   portalTimer: unknown;
   readonly channel: { start(): void; stop(): void; reportSoon(): void; running(): string[] };
   readonly survey: { runSoon(): void; stop(): void };
