@@ -27,6 +27,16 @@ export interface TestChromiumOptions {
   extraSwitches?: readonly string[];
 }
 
+// A helper process of the browser may still write into the profile a moment after the browser
+// exits; the folder is removed again later rather than failing the test over its cleanup.
+function removeProfile(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    setTimeout(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), 3000).unref();
+  }
+}
+
 /** Launches headless Chromium with a DevTools port on a fresh `--user-data-dir`. */
 export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<TestChromium> {
   const userDataDir = mkdtempSync(join(tmpdir(), "holvane-chromium-"));
@@ -57,7 +67,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       try {
         await launched.close();
       } finally {
-        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        removeProfile(userDataDir);
       }
     },
   };
