@@ -33,7 +33,14 @@ function removeProfile(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch {
-    setTimeout(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), 3000).unref();
+    const again = (): void => {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // left for the system's temporary folder cleanup
+      }
+    };
+    setTimeout(again, 3000).unref();
   }
 }
 
