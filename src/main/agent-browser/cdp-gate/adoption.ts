@@ -51,6 +51,7 @@ export async function adopt(g: GateCore, id: string, host: TabHost, owned = true
   if (!root) throw new Error("no root");
   const entry: AdoptionEntry = held ?? { tab: id, owned, attached: false, unhook: () => {} };
   entry.tab = id;
+  entry.record = record;
   g.adopting.set(host, entry);
   const ended = (): boolean =>
     g.pagesDestroyed || g.released || g.adopting.get(host) !== entry || (!isStopped(g) && !pagesMayRun(g));

@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
 import type { StageRig } from "../../../../test/gate-stage";
-import { useStage } from "../../../../test/stage-setup";
-import { GEN_BINDING } from "../world";
+import { childOf, openFramed, useStage } from "../../../../test/stage-setup";
+import { GEN_BINDING, GEN_WORLD } from "../world";
 import { scaleInput } from "./commands";
 
 const setup = useStage({
@@ -34,6 +34,25 @@ async function tabWithSession(rig: StageRig, url?: string): Promise<{ tab: strin
   if (url) expect(await rig.command(session, "Page.navigate", { url })).toMatchObject({ t: "cdp.result" });
   if (url) await vi.waitFor(async () => expect(await view.contents.executeJavaScript("document.readyState")).toBe("complete"), BROWSER_WAIT);
   return { tab, session, view };
+}
+
+interface Context {
+  id: number;
+  uniqueId: string;
+}
+
+/** The app world's context and the page's own in a target, as a session of the test's own sees them. */
+async function contextsOf(targetId: string): Promise<{ app: Context; page: Context }> {
+  const session = await setup.chromium.connection.browser.attach(targetId);
+  const made: Array<Context & { name: string; auxData?: { isDefault?: boolean } }> = [];
+  const off = session.on("Runtime.executionContextCreated", ({ context }) => made.push(context));
+  await session.send("Runtime.enable");
+  off();
+  await session.detach();
+  const app = made.findLast((context) => context.name === GEN_WORLD);
+  const page = made.findLast((context) => context.auxData?.isDefault === true);
+  if (!app || !page) throw new Error("no world");
+  return { app, page };
 }
 
 function deferred<T>() {
@@ -203,6 +222,59 @@ describe("the judgement and the checks", () => {
     const failed = errorOf(await rig.command(first.session, "Runtime.evaluate", { expression: "1", contextId: 987654 })) as { code: number; message: string };
     expect(failed.code).toBe(-32000);
     expect(failed.message).toMatch(/context/i);
+  });
+
+  it("refuses every spelling of an app world Chromium would read, and any context named in another form, before the wire", async () => {
+    const rig = setup.rig();
+    const { tab, session, view, record } = await openFramed(rig, sites.url("a.test", "/framed"), 1);
+    const child = childOf(record);
+    const frameSession = await rig.attach(tab, child.targetId);
+    const other = await tabWithSession(rig, sites.url("a.test", "/plain"));
+    const top = await contextsOf(record.targetId);
+    const frame = await contextsOf(child.targetId);
+    const isolate = async (on: string): Promise<string> => {
+      const made = (await rig.command(on, "Runtime.evaluate", { expression: "({})" })) as Sent & { result: { result: { objectId: string } } };
+      return made.result.result.objectId.split(".")[0] as string;
+    };
+    const zero = (part: string): string => (part.startsWith("-") ? `-0${part.slice(1)}` : `0${part}`);
+    const plus = (part: string): string => (part.startsWith("-") ? part : `+${part}`);
+    const spellings = (unique: string): string[] => {
+      const [first = "", second = ""] = unique.split(".");
+      return [unique, ` ${unique}`, `\t${unique}`, `\n${unique}`, `${zero(first)}.${second}`, `${first}.${zero(second)}`, `${plus(first)}.${plus(second)}`];
+    };
+    const evaluate = { expression: "typeof globalThis.__holvaneGen", returnByValue: true };
+    const call = { functionDeclaration: "function () { return typeof globalThis.__holvaneGen; }", returnByValue: true };
+    const objects = (iso: string, context: number): string[] => [`${iso}.${context}.1`, ` ${iso}.${context}.1`, `${iso}.+${context}.1`, `${iso}.0${context}.1`];
+    const rows: Array<[string, string, Record<string, unknown>]> = [];
+    const compound = `${session}/${child.sessionId}`;
+    for (const [on, world] of [[session, top], [frameSession, frame], [compound, frame]] as const) {
+      for (const unique of spellings(world.app.uniqueId)) rows.push([on, "Runtime.evaluate", { ...evaluate, uniqueContextId: unique }]);
+      for (const objectId of objects(await isolate(on), world.app.id)) rows.push([on, "Runtime.callFunctionOn", { ...call, objectId }]);
+      rows.push([on, "Runtime.evaluate", { ...evaluate, contextId: String(world.app.id) }]);
+      rows.push([on, "Runtime.callFunctionOn", { ...call, executionContextId: world.app.id + 0.5 }]);
+    }
+    // Unique ids hold across tabs; the page's own world named in another form is refused too.
+    for (const unique of spellings(top.app.uniqueId).slice(0, 2)) rows.push([other.session, "Runtime.evaluate", { ...evaluate, uniqueContextId: unique }]);
+    rows.push([session, "Runtime.evaluate", { ...evaluate, uniqueContextId: ` ${top.page.uniqueId}` }]);
+    rows.push([session, "Page.createIsolatedWorld", { frameId: record.targetId, worldName: ["holvane-gen"] }]);
+
+    const reached: unknown[] = [];
+    for (const debug of [view.debugger, other.view.debugger]) {
+      const original = debug.sendCommand.bind(debug);
+      debug.sendCommand = (method, params, sessionId) => {
+        const probe = params?.expression === evaluate.expression || params?.functionDeclaration === call.functionDeclaration;
+        if (probe || method === "Page.createIsolatedWorld") reached.push([method, params, sessionId]);
+        return original(method, params, sessionId);
+      };
+    }
+    for (const [on, method, params] of rows) {
+      expect(errorOf(await rig.command(on, method, params)), `${on} ${JSON.stringify(params)}`).toEqual(error(-32098, `refused: ${method}: app_world`));
+    }
+    expect(reached).toEqual([]);
+    // The page's own world, as Chromium writes it, is still the bridge's.
+    expect(await rig.command(session, "Runtime.evaluate", { ...evaluate, uniqueContextId: top.page.uniqueId })).toMatchObject({
+      result: { result: { value: "undefined" } },
+    });
   });
 
   it("refuses a dialog the person raised, and marks the agent's answered by the bridge", async () => {

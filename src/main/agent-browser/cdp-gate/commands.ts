@@ -139,7 +139,8 @@ export async function dispatchQueued(g: GateCore, command: QueuedCommand, done: 
       return;
     }
     const actsIn = target.frame === null ? record.targetId : (record.children.get(target.frame)?.targetId ?? "");
-    if (namesAppWorld(record, params, actsIn)) {
+    const isAppUnique = (uniqueId: string): boolean => [...g.tabs.values()].some((tab) => tab.uniqueIds.has(uniqueId));
+    if (namesAppWorld(record, params, actsIn, isAppUnique)) {
       refuse(g, id, `refused: ${method}: app_world`);
       return refusedLine(g, method, "app_world");
     }

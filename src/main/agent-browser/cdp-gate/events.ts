@@ -106,14 +106,62 @@ export function isAppWorldEvent(record: TabRecord, method: string, params: Recor
   }
 }
 
-/** Whether a command's params name the app world in the target it acts in. */
-export function namesAppWorld(record: TabRecord, params: unknown, targetId: string): boolean {
+// Chromium reads a context's number with strtoll: blanks, a plus sign and leading zeros before
+// it pass, and a piece out of range is clamped. Only the form it writes itself is taken, so that
+// one pair of numbers has one spelling and the texts compare as the numbers do.
+const WHOLE = /^(?:0|-?[1-9][0-9]*)$/;
+
+/** The numbers of an id written as Chromium writes it, each within its bits; null otherwise. */
+function idNumbers(text: unknown, bits: readonly number[]): bigint[] | null {
+  if (typeof text !== "string") return null;
+  const parts = text.split(".");
+  if (parts.length !== bits.length) return null;
+  const numbers: bigint[] = [];
+  for (const [index, part] of parts.entries()) {
+    if (!WHOLE.test(part)) return null;
+    const number = BigInt(part);
+    const limit = 1n << BigInt((bits[index] ?? 0) - 1);
+    if (number < -limit || number >= limit) return null;
+    numbers.push(number);
+  }
+  return numbers;
+}
+
+const UNIQUE_ID = [64, 64] as const;
+// An object's id: its isolate, its context and its number.
+const OBJECT_ID = [64, 32, 32] as const;
+const isContextNumber = (value: unknown): value is number => typeof value === "number" && idNumbers(String(value), [32]) !== null;
+
+/**
+ * Whether a command's params name the app world in the target it acts in, or name a context,
+ * world or binding in a form Chromium would read another way than the gate. `isAppUnique` says
+ * whether a unique context id is an app world's; unique ids hold across targets.
+ */
+export function namesAppWorld(
+  record: TabRecord,
+  params: unknown,
+  targetId: string,
+  isAppUnique: (uniqueId: string) => boolean = (uniqueId) => record.uniqueIds.has(uniqueId),
+): boolean {
   if (!isObject(params)) return false;
   const ids = record.worlds.get(targetId);
-  for (const key of ["contextId", "executionContextId"] as const) {
-    if (key in params && ids?.has(Number(params[key])) === true) return true;
+  const has = (key: string): boolean => Object.hasOwn(params, key);
+  for (const key of ["contextId", "executionContextId"]) {
+    if (!has(key)) continue;
+    const value = params[key];
+    if (!isContextNumber(value) || ids?.has(value) === true) return true;
   }
-  if (typeof params.uniqueContextId === "string" && record.uniqueIds.has(params.uniqueContextId)) return true;
+  if (has("uniqueContextId")) {
+    const value = params.uniqueContextId;
+    if (idNumbers(value, UNIQUE_ID) === null || isAppUnique(value as string)) return true;
+  }
+  if (has("objectId")) {
+    const context = idNumbers(params.objectId, OBJECT_ID)?.[1];
+    if (context === undefined || ids?.has(Number(context)) === true) return true;
+  }
+  for (const key of ["worldName", "executionContextName", "name"]) {
+    if (has(key) && typeof params[key] !== "string") return true;
+  }
   if (params.worldName === GEN_WORLD || params.executionContextName === GEN_WORLD) return true;
   return params.name === GEN_BINDING;
 }

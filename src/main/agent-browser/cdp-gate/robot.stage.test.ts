@@ -135,6 +135,48 @@ describe("the robot-check hand-over", () => {
     expect(await robot(rig, "robot.adopt", tab)).toMatchObject({ t: "ok" });
   });
 
+  it("lets a release that comes during an adoption win: the adoption is refused and the tab stays the person's", async () => {
+    const { rig, tab, view, record } = await openOuter();
+    rig.views.copies = true;
+    expect(await robot(rig, "robot.release", tab)).toMatchObject({ t: "ok" });
+    rig.views.calls.length = 0;
+    // The adoption's last step is held, its worlds already told to copy.
+    const held = new Map<string, () => void>();
+    const sent = recordSends(view);
+    const recorded = view.debugger.sendCommand;
+    view.debugger.sendCommand = (method, params, sessionId) =>
+      ((method === "Target.setAutoAttach" && !sessionId) || method === "Emulation.clearDeviceMetricsOverride") && !held.has(method)
+        ? new Promise((resolve) => held.set(method, () => resolve({})))
+        : recorded(method, params, sessionId);
+    const adopting = robot(rig, "robot.adopt", tab);
+    await vi.waitFor(() => expect(held.has("Target.setAutoAttach")).toBe(true), BROWSER_WAIT);
+    const worlds = sent.filter((call) => String(call.params?.expression).includes("wheelCopies(true")).map((call) => call.params?.contextId);
+    expect(worlds.length).toBeGreaterThan(0);
+
+    const releasing = robot(rig, "robot.release", tab);
+    await vi.waitFor(() => expect(held.has("Emulation.clearDeviceMetricsOverride")).toBe(true), BROWSER_WAIT);
+    held.get("Target.setAutoAttach")?.();
+    expect(await adopting).toMatchObject({ code: "failed" });
+    // A robot.adopt while the release still lets go of the view starts nothing.
+    const again = robot(rig, "robot.adopt", tab);
+    expect(rig.g.adopting.size).toBe(0);
+    held.get("Emulation.clearDeviceMetricsOverride")?.();
+    expect(await releasing).toMatchObject({ t: "ok" });
+    expect(await again).toMatchObject({ code: "failed" });
+    const off = sent.filter((call) => String(call.params?.expression).includes("wheelCopies(false")).map((call) => call.params?.contextId);
+    expect(off).toEqual(expect.arrayContaining(worlds));
+    expect(view.debugger.isAttached()).toBe(false);
+    expect(rig.g.tabs.get(tab)).toBe(record);
+    expect(rig.g.adopting.size).toBe(0);
+    expect(await attachWord(rig, tab)).toBe("released");
+    expect(rig.views.calls.filter((call) => call.name === "robotReleased")).toEqual([]);
+    expect(rig.lines).toContain(`gate robot adopt failed tab=${tab}`);
+
+    view.debugger.sendCommand = recorded;
+    expect(await robot(rig, "robot.adopt", tab)).toMatchObject({ t: "ok" });
+    expect(await rig.gate.evaluateTop(tab, "document.title")).toBe("outer");
+  });
+
   it("answers its refusals: a Stop, a tab gone during the wait, a failed adoption, and the looks", async () => {
     const { rig, tab, view, record } = await openOuter();
     expect(await robot(rig, "robot.release", "t99")).toMatchObject({ code: "no_such_tab" });

@@ -22,6 +22,7 @@ import {
   send,
   withTimeout,
   type GateCore,
+  type TabHost,
   type TabRecord,
 } from "./state";
 
@@ -38,6 +39,13 @@ export async function robotRelease(g: GateCore, id: number, tab: unknown): Promi
     return;
   }
   if (record.released) {
+    // An adoption of the tab under way ends refused: the tab stays the person's.
+    if (adoptions.has(record)) {
+      const ending = endAdoption(g, record);
+      // A robot.adopt meanwhile waits until the view is let go, and hears the refusal.
+      hold(record, ending.then(() => "failed"));
+      await ending;
+    }
     send(g, "control", { t: "ok", id });
     return;
   }
@@ -47,26 +55,7 @@ export async function robotRelease(g: GateCore, id: number, tab: unknown): Promi
     send(g, "cdp", { t: "session.detached", session: session.id, why: "released" });
   }
   g.agentCaptures.delete(record.id);
-  // A world left in the page must copy no wheel of the person's, and the page lays out at its
-  // view's own size; neither may keep the tab from the person for long.
-  const debug = record.host.debugger;
-  const root = record.own.get("");
-  const quiet = (method: string, params: Record<string, unknown>): Promise<unknown> => {
-    try {
-      return debug.sendCommand(method, params).catch(() => undefined);
-    } catch {
-      return Promise.resolve();
-    }
-  };
-  const sends = [...(root?.worlds ?? [])].map((contextId) =>
-    quiet("Runtime.evaluate", { expression: WHEEL_COPIES_OFF, contextId, returnByValue: true, silent: true }),
-  );
-  sends.push(quiet("Emulation.clearDeviceMetricsOverride", {}));
-  try {
-    await withTimeout(Promise.all(sends), CHECK_TIMEOUT_MS, g.timers.schedule, g.timers.unschedule);
-  } catch {
-    // The bound passed; the release goes on.
-  }
+  await quietTab(g, record.host, record.own.get("")?.worlds);
   if (g.tabs.get(record.id) !== record || isClosed(record.host)) {
     send(g, "control", errorAnswer(id, "no_such_tab"));
     return;
@@ -84,8 +73,53 @@ export async function robotRelease(g: GateCore, id: number, tab: unknown): Promi
   send(g, "control", { t: "ok", id });
 }
 
+/**
+ * A world left in the page must copy no wheel of the person's, and the page lays out at its view's
+ * own size; neither may keep the tab from the person for long.
+ */
+async function quietTab(g: GateCore, view: TabHost, worlds: Iterable<number> = []): Promise<void> {
+  const quiet = (method: string, params: Record<string, unknown>): Promise<unknown> => {
+    try {
+      return view.debugger.sendCommand(method, params).catch(() => undefined);
+    } catch {
+      return Promise.resolve();
+    }
+  };
+  const sends = [...worlds].map((contextId) => quiet("Runtime.evaluate", { expression: WHEEL_COPIES_OFF, contextId, returnByValue: true, silent: true }));
+  sends.push(quiet("Emulation.clearDeviceMetricsOverride", {}));
+  try {
+    await withTimeout(Promise.all(sends), CHECK_TIMEOUT_MS, g.timers.schedule, g.timers.unschedule);
+  } catch {
+    // The bound passed; the release goes on.
+  }
+}
+
+// The adoption's next look finds its entry gone and it fails; what it put on the view comes off.
+async function endAdoption(g: GateCore, record: TabRecord): Promise<void> {
+  const view = record.host;
+  const entry = g.adopting.get(view);
+  if (!entry || entry.tab !== record.id) return;
+  g.adopting.delete(view);
+  resumeHeld(g, view);
+  guard(() => entry.unhook());
+  await quietTab(g, view, entry.record?.own.get("")?.worlds);
+  if (entry.owned || entry.attached) {
+    guard(() => {
+      if (!isClosed(view) && view.debugger.isAttached()) view.debugger.detach();
+    });
+  }
+  g.log(`gate robot released tab=${record.id}`);
+}
+
 // A second robot.adopt of a tab whose adoption is under way hears the same outcome.
 const adoptions = new WeakMap<TabRecord, Promise<string | null>>();
+
+function hold(record: TabRecord, outcome: Promise<string | null>): void {
+  adoptions.set(record, outcome);
+  void outcome.finally(() => {
+    if (adoptions.get(record) === outcome) adoptions.delete(record);
+  });
+}
 
 /** `robot.adopt`: the released tab becomes the session's again, as a new record under the same id. */
 export async function robotAdopt(g: GateCore, id: number, tab: unknown): Promise<void> {
@@ -102,8 +136,7 @@ export async function robotAdopt(g: GateCore, id: number, tab: unknown): Promise
   let outcome = adoptions.get(record);
   if (!outcome) {
     outcome = adoptAgain(g, record);
-    adoptions.set(record, outcome);
-    void outcome.finally(() => adoptions.delete(record));
+    hold(record, outcome);
   }
   const failed = await outcome;
   send(g, "control", failed ? errorAnswer(id, failed) : { t: "ok", id });

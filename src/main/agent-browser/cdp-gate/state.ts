@@ -271,6 +271,8 @@ export interface AdoptionEntry {
   /** Whether the adoption itself attached the view's debugger. */
   attached: boolean;
   unhook: () => void;
+  /** The record the adoption is filling in. */
+  record?: TabRecord;
 }
 
 /** A bare record of a tab whose view the gate holds; the adoption fills in its targets. */
