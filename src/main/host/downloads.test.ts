@@ -92,7 +92,8 @@ describe("downloads on the host", () => {
   it("hands a session tab's downloads over once their size is known, and holds the bounds whatever the servers send", async () => {
     const root = join(userData, "agent-browser");
     const sent: Array<Record<string, unknown>> = [];
-    const downloads = createDownloads({ root, emit: (message) => sent.push(message), log: () => {}, describeUrl: () => "http:hashed" });
+    const lines: string[] = [];
+    const downloads = createDownloads({ root, emit: (message) => sent.push(message), log: (line) => lines.push(line), describeUrl: () => "http:hashed" });
     const partition = host.sessions.fromPartition("persist:downloads-session");
     const totals: number[] = [];
     partition.on("will-download", (_event, item: ShellDownloadItem) => {
@@ -130,9 +131,11 @@ describe("downloads on the host", () => {
       .poll(() => sent.some((message) => message.t === "download.progress" && message.guid === byUrl("/never")?.guid && Number(message.received) > 0), BROWSER_WAIT)
       .toBe(true);
     downloads.endSession(SESSION);
-    await expect.poll(() => done("failed").length, BROWSER_WAIT).toBe(2);
     expect(existsSync(join(root, SESSION))).toBe(false);
     await expect.poll(incoming, BROWSER_WAIT).toEqual([]);
+    // Its session ended here, so its cancel, once it ends, is told to no bridge.
+    await expect.poll(() => lines.filter((line) => line.startsWith("download cancelled why=failed")).length, BROWSER_WAIT).toBe(2);
+    expect(done("failed").length).toBe(1);
     expect(lstatSync(join(userData, "host-downloads-incoming")).mode & 0o777).toBe(0o700);
     window.destroy();
   });
