@@ -5,7 +5,7 @@
 // the build's own and gets the real `computer` facade.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +19,7 @@ import { createHost, type Host } from "../host/host";
 import { decodePng } from "../host/png";
 import type { Timers } from "../timers";
 import { DOUBLE_CLICK_RELAUNCHED } from "../title-bar-double-click";
+import type { LocalAgentDeps } from "./agent";
 import type { CommandContext, UploadFile } from "./context";
 import type { ToolResult } from "./executor";
 import type { LocalAgentSlots } from "./hosting";
@@ -80,7 +81,7 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
   let folder: string;
   let rig: DesktopRig;
   let slots: LocalAgentSlots | null = null;
-  let agentMade = false;
+  let agentDeps: LocalAgentDeps | null = null;
   let unbound: ToolResult;
   let registry: { handler(name: string): ((input: Record<string, unknown>, context: unknown) => Promise<unknown>) | null };
   const lines: string[] = [];
@@ -131,9 +132,9 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
             wiring: {
               ...given,
               timers,
-              makeAgent: (agentDeps) => {
-                agentMade = true;
-                return agent.createLocalAgent({ ...agentDeps, timers, computerName: async () => null });
+              makeAgent: (made) => {
+                agentDeps = made;
+                return agent.createLocalAgent({ ...made, timers, computerName: async () => null });
               },
             },
           });
@@ -154,9 +155,14 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it("makes the hosted local agent, binds the tools at load, and says once on a Mac that the helper is missing", () => {
+  it("makes the hosted local agent on the shell's Trash, binds the tools at load, and says once on a Mac that the helper is missing", async () => {
     expect(unbound).toMatchObject({ status: "failed", code: "app_error" });
-    expect(agentMade).toBe(true);
+    expect([agentDeps?.helperPath, agentDeps?.resourcesPath]).toEqual([null, null]);
+    const kept = join(folder, "kept.txt");
+    writeFileSync(kept, "undo copy");
+    await agentDeps!.trash!(kept);
+    expect(existsSync(kept)).toBe(false);
+    expect(readdirSync(host.systemShell.trashFolder)).toHaveLength(1);
     expect(slots?.localAgent).not.toBeNull();
     expect(slots?.computerIpc).not.toBeNull();
     expect(lines.filter((line) => line === "main mac helper missing")).toHaveLength(platform === "darwin" ? 1 : 0);
