@@ -57,6 +57,7 @@ async function bigListing(): Promise<void> {
   const thumbnail = new Uint8Array(24 * 1024).fill(7);
   const image: ShareImage = {
     isEmpty: () => false,
+    getSize: () => ({ width: 64, height: 64 }),
     toJPEG: () => thumbnail,
     toPNG: () => thumbnail.subarray(0, 4 * 1024),
     resize: () => image,

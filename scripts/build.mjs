@@ -1,6 +1,6 @@
 // Bundles the main process and the bridge scripts into dist/, the folder the shell loads.
 import { build } from "esbuild";
-import { existsSync, cpSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
@@ -44,4 +44,22 @@ for (const file of ["src/main/agent-browser/service-keys.json", "src/main/agent-
   if (!existsSync(join(root, file))) continue;
   mkdirSync(join(dist, "main"), { recursive: true });
   cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
+}
+
+// The files the application reads at run time, in dist/resources as a packaged build lays out its
+// resources folder: every platform's "extraResources" of package.json's packager config, each
+// folder made even when nothing of it is here yet (the Mac helper is built apart).
+const packaging = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).build;
+const globRule = (pattern) => new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, "[^/]*")}$`);
+for (const platform of ["mac", "win"]) {
+  for (const entry of packaging[platform].extraResources) {
+    const to = join(dist, "resources", entry.to);
+    mkdirSync(to, { recursive: true });
+    const from = join(root, entry.from);
+    if (!existsSync(from)) continue;
+    const rules = (entry.filter ?? ["*"]).map(globRule);
+    for (const name of readdirSync(from)) {
+      if (rules.some((rule) => rule.test(name))) cpSync(join(from, name), join(to, name));
+    }
+  }
 }

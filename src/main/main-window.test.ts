@@ -195,6 +195,8 @@ function setup(options: Setup = {}) {
     screen: {
       getDisplayMatching: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } }),
       getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } }),
+      getAllDisplays: () => [],
+      dipToScreenPoint: (point) => point,
       on: () => {},
       removeListener: () => {},
     },
@@ -304,7 +306,7 @@ function depsOf(app: ReturnType<typeof setup>): MainWindowDeps {
   return {
     BrowserWindow: FakeWindow as unknown as MainWindowDeps["BrowserWindow"],
     WebContentsView: FakeView as unknown as MainWindowDeps["WebContentsView"],
-    screen: { getDisplayMatching: () => { throw new Error(); }, getPrimaryDisplay: () => { throw new Error(); }, on: () => {}, removeListener: () => {} },
+    screen: { getDisplayMatching: () => { throw new Error(); }, getPrimaryDisplay: () => { throw new Error(); }, getAllDisplays: () => [], dipToScreenPoint: (point) => point, on: () => {}, removeListener: () => {} },
     dialog: { showMessageBox: async () => ({ response: 1 }) },
     platform: "linux",
     isPackaged: false,

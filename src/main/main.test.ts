@@ -290,6 +290,8 @@ function recordingShell(options: FakeOptions = {}) {
     screen: {
       getDisplayMatching: () => display,
       getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      dipToScreenPoint: (point) => point,
       on: () => {},
       removeListener: () => {},
     },
@@ -302,6 +304,7 @@ function recordingShell(options: FakeOptions = {}) {
         ipc.set(channel, handler as (event: unknown, ...args: unknown[]) => unknown);
         noteRun("ipc channels registered");
       },
+      removeHandler: (channel) => void ipc.delete(channel),
     },
     powerMonitor: {
       on: (event: string) => note(`power monitor on ${event}`),

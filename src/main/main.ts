@@ -3,7 +3,7 @@
 // the single-instance lock and opens the debug log; at ready it starts the application in a fixed
 // order; it owns the quit. Rules live in the factories it calls; this module only wires them.
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { MenuItemConstructorOptions } from "electron";
 import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import { liveRunning } from "../shared/live-state";
@@ -39,7 +39,8 @@ import { applySwitchAllowlist } from "./agent-browser/switch-allowlist";
 import { buildWatchPeriods, createBuildWatch } from "./build-watch";
 import { createBuildIdReader, createBuildProbes, wireBuildRequests } from "./build-watch-wire";
 import { staysInTray, writeRelaunchBackground } from "./local-agent";
-import { createLocalAgentHosting, emptyLocalAgentSlots, trayIconFile } from "./local-agent/hosting";
+import { createLocalAgentHosting, emptyLocalAgentSlots } from "./local-agent/hosting";
+import { wireAgentShell } from "./local-agent/wire-shell";
 import { commandKeysForBuild } from "./local-agent/verify";
 import { createZefInput } from "./local-agent/zef-input";
 import { INDICATOR_PARTITION } from "./local-agent/indicator";
@@ -284,7 +285,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     userData,
     box: shell.safeStorage,
     log,
-    helperPath: () => null,
+    helperPath: () => agentShell.helperPath,
   });
   let agentCapture: CaptureSeam | null = null;
   let captureFailed = false;
@@ -296,6 +297,18 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
     }
   }
   const zefInput = createZefInput();
+  // The desk and screen tools are bound to the shell here, long before the agent runs a command.
+  const agentShell = wireAgentShell({
+    shell,
+    platform,
+    log,
+    liveWindow: () => liveWindow(),
+    granted: agentBrowserOrigins,
+    zefInput,
+    appOrigin,
+    userData,
+    home: homedir(),
+  });
   const signinKeeper = createSigninKeeper({ signins, webOrigin: agentWebOrigin, log });
   const signinBoxFlow = neighbours.createBoxFlow({
     keeper: signinKeeper,
@@ -468,7 +481,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
         webOrigin: agentWebOrigin,
         fetch: createDoorFetch(shell.session.defaultSession),
         secretBox: shell.safeStorage,
-        helperPath: null,
+        ...agentShell.agentDeps,
         appVersion: app.getVersion(),
         signedIn,
         commandKeys: commandKeysForBuild(BUILD, shell.process.env),
@@ -477,7 +490,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       }),
       zefInput,
       executableIcon: () => app.getFileIcon(shell.process.execPath),
-      trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(null, dirname(shell.mainFolder), platform, working)),
+      trayIcon: (working) => agentShell.trayIcon(working),
       liveWindow,
       ensureWindow: () => ensureWindow(),
       showWindow: (window, options) => showWindow(window, options),
@@ -493,6 +506,8 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
       localAppData: shell.process.env.LOCALAPPDATA ?? null,
       appOrigin,
       moveTo: (to, load, outcome) => pageMoves.moveTo(to, load, outcome),
+      computerPage: (agent) => agentShell.computerPage(agent),
+      keepPlace: () => agentShell.keepPlace(),
     },
   });
   const handlers = createPermissionHandlers({

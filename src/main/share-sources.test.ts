@@ -21,6 +21,7 @@ export type ImageFits = Fits<NativeImage extends ShareImage ? true : false>;
 function image(bytes: number[] = [1, 2, 3], asked: string[] = []): ShareImage {
   return {
     isEmpty: () => bytes.length === 0,
+    getSize: () => ({ width: 1, height: 1 }),
     toJPEG: (quality) => {
       asked.push(`jpeg:${quality}`);
       return Uint8Array.from(bytes);

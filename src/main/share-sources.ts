@@ -51,7 +51,8 @@ export interface ShareImage {
   isEmpty(): boolean;
   toJPEG(quality: number): Uint8Array;
   toPNG(): Uint8Array;
-  resize(options: { width: number; height: number }): ShareImage;
+  getSize(): { width: number; height: number };
+  resize(options: { width: number; height: number; quality?: "good" | "better" | "best" }): ShareImage;
 }
 
 /** One source as the capturer lists it. */

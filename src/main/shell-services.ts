@@ -390,6 +390,10 @@ export interface ShellScreen {
   /** The display that most closely intersects a frame. */
   getDisplayMatching(rect: ShellRect): ShellDisplay;
   getPrimaryDisplay(): ShellDisplay;
+  /** Every display, the primary first. */
+  getAllDisplays(): ShellDisplay[];
+  /** Windows: a point in the screen's device-independent pixels as physical pixels. */
+  dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number };
   on(event: ShellDisplayEvent, listener: (event: unknown, display: unknown, changed?: string[]) => void): unknown;
   removeListener(event: ShellDisplayEvent, listener: (event: unknown, display: unknown, changed?: string[]) => void): unknown;
 }
@@ -646,6 +650,8 @@ export interface ShellIpcMain {
   /** Answers a channel's requests, one handler per channel; a throw fails the page's request. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   handle(channel: string, handler: (event: ShellIpcEvent, ...args: any[]) => unknown): void;
+  /** Drops a channel's handler; its requests fail from then on. */
+  removeHandler(channel: string): void;
 }
 
 /** macOS's user defaults of the application's own domain, as strings. */
@@ -800,6 +806,8 @@ export interface ShellProcess {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The program file's path. */
   readonly execPath: string;
+  /** The packaged application's resources folder; none in a run from source or on the host. */
+  readonly resourcesPath?: string;
   readonly pid: number;
   /** The process's uptime in milliseconds. */
   uptimeMs(): number;

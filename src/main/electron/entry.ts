@@ -62,6 +62,7 @@ const shell: ShellServices = {
     argv: process.argv,
     env: process.env,
     execPath: process.execPath,
+    resourcesPath: process.resourcesPath,
     pid: process.pid,
     uptimeMs: () => process.uptime() * 1000,
   },

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEVICE, envelope, MEMBERSHIP, TOKEN } from "../../../test/channel-fixture";
@@ -7,7 +7,8 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import type { ComputerDoors } from "../../../test/service-double/computer-doors";
 import { createDeviceStore } from "../agent-browser/device-store";
 import { createSafeStorage } from "../host/safe-storage";
-import { createLocalAgent, type LocalAgentRuntime } from ".";
+import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from ".";
+import type { CommandContext } from "./context";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
 import { createLevels } from "./levels";
@@ -59,6 +60,7 @@ interface MakeOptions {
   folder?: string;
   surveyEntries?: () => Promise<readonly unknown[]>;
   machine?: { platform: NodeJS.Platform; run: (file: string, args: readonly string[]) => Promise<string> };
+  reopen?: Pick<LocalAgentDeps, "keepPlace" | "reopenSoon">;
 }
 
 function make(time: ManualTime, module: DesktopModule, lines: string[] = [], options: MakeOptions = {}): LocalAgentRuntime {
@@ -67,6 +69,7 @@ function make(time: ManualTime, module: DesktopModule, lines: string[] = [], opt
     ...agentDeps(world, folder, time, [module], lines),
     ...(options.machine ? { machine: options.machine } : {}),
     ...(options.surveyEntries ? { surveyEntries: options.surveyEntries } : {}),
+    ...options.reopen,
   });
   agents.push(agent);
   return agent;
@@ -173,6 +176,42 @@ describe("quit", () => {
     await until(() => steps(queued.id).includes("reported"), later);
     expect(results(queued.id).map((r) => r.signed)).toEqual([true, true]);
     expect(tool.runs).toEqual(["Late"]);
+  });
+});
+
+describe("the quit's reopen", () => {
+  // A tool standing in for the press of macOS's Quit and Reopen: it arms the reopen as it runs.
+  const pressesQuitAndReopen: DesktopModule = {
+    tools: {
+      computer_notify: async (_input, context): Promise<ToolResult> => {
+        (context as CommandContext).armReopen(true);
+        return { status: "succeeded", code: null, summary: "Pressed.", output: null };
+      },
+    },
+  };
+
+  it.each([
+    ["a quit just after the press reopens the app and keeps its page", false, 1],
+    ["a Stop between the press and the quit leaves the app closed", true, 0],
+  ])("%s", async (_name, stopFirst, reopened) => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const reopen = { reopenSoon: () => void calls.push("reopen"), keepPlace: () => void calls.push("keep") };
+    const marker = join(userData, "local-agent", "reopen-cancel");
+    rmSync(marker, { force: true });
+    const agent = make(time, pressesQuitAndReopen, lines, { reopen });
+    // Every start on a Mac leaves the marker a waiting reopen script ends at.
+    expect(existsSync(marker)).toBe(true);
+    agent.start();
+    await heldClaim(time);
+    const press = envelope({ input: { title: "Quit and Reopen" } });
+    computer.queue(press);
+    await until(() => steps(press.id).includes("reported"), time);
+    if (stopFirst) await agent.stopAll("menu");
+    await agent.quit();
+    expect(calls).toEqual(reopened ? ["reopen", "keep"] : []);
+    expect(lines.includes("Holvane quit under Zef's press: it opens again in 10 seconds unless macOS reopens it.")).toBe(reopened === 1);
   });
 });
 

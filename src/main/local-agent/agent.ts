@@ -16,10 +16,13 @@ import type { WebFetch } from "./context";
 import { createDeviceRecords, type DeviceRecords } from "./device-records";
 import { holdsScreen, type DesktopModule } from "./executor";
 import { createLevels, membershipKey } from "./levels";
+import { createMacOperations, type MacOperations } from "./mac-operations";
 import { macosMajor, readComputerName } from "./macos";
 import { createPerson, type Person } from "./person";
 import { createProcs } from "./procs";
+import { reopenAtQuit, reopenSoon, writeCancelMarker } from "./reopen";
 import { createRuntimes, type RuntimeRoads } from "./runtimes";
+import { createSettingsOpens, type SettingsOpens } from "./settings-opens";
 import { unrefTimers, type Timers } from "./settings-command";
 import type { LocalAgentState } from "./snapshot";
 import type { SurveyDeps } from "./survey";
@@ -97,6 +100,10 @@ export interface LocalAgentDeps {
   codes?: (hooks: CodesHooks) => Codes;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
   roads?: (membership: Membership) => RuntimeRoads;
+  /** Keeps the main window's page for the next start; a quit that reopens the app calls it. */
+  keepPlace?: () => void;
+  /** An end-to-end build's own reopen, in place of the reopen script at quit. */
+  reopenSoon?: () => void;
   /** Wall clock, monotonic clock and timers; the real ones when absent. */
   now?: () => number;
   mono?: () => number;
@@ -128,6 +135,12 @@ export interface LocalAgentRuntime extends LocalAgent {
   requestGrant: Person["requestGrant"];
   /** The sign-in codes source, for the sign-in flows. */
   readonly codes: Codes;
+  /** Opens System Settings' Login Items; {ok: false} off a Mac or when it did not open. */
+  openLoginItems: SettingsOpens["openLoginItems"];
+  setChromeProfile: MacOperations["setChromeProfile"];
+  lookAtChrome: MacOperations["lookAtChrome"];
+  /** The person pressed Done on the live demonstration of that session. */
+  watchDone: MacOperations["watchDone"];
 }
 
 function noRecords(): DeviceRecords {
@@ -151,6 +164,8 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
   const timers = deps.timers ?? unrefTimers;
   const home = deps.home ?? homedir();
   const localAgentFolder = join(deps.userData, LOCAL_AGENT_FOLDER);
+  // A reopen script still waiting from the last quit ends once it sees this start.
+  if (platform === "darwin") writeCancelMarker(localAgentFolder);
 
   const levels = createLevels(join(localAgentFolder, "state.json"), log, deps.secretBox);
   let problem: string | null = null;
@@ -243,6 +258,20 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     },
   });
 
+  const macOperations = createMacOperations({ platform, agent, browser });
+  const settingsOpens = createSettingsOpens({
+    platform,
+    state,
+    procs,
+    // The setup guide comes with its own part; until then no pane is guided.
+    guide: null,
+    guideGrantOn: (goal) => snapshot.guideGrantOn(goal),
+    now,
+    mono,
+    log,
+  });
+  // Its `openExternal` is the permissions reader's hook for opening a pane, once that reader asks panes open.
+
   const person = createPerson({
     agent,
     levels,
@@ -318,6 +347,18 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     if (holdTimer !== null) timers.unschedule(holdTimer);
     refreshTimer = holdTimer = null;
     wiring.mailDefaultStop.abort();
+    reopenAtQuit({
+      platform,
+      state,
+      now,
+      pid: process.pid,
+      executable: deps.executable ?? process.execPath,
+      folder: localAgentFolder,
+      ...(deps.reopenSoon ? { reopenSoon: deps.reopenSoon } : {}),
+      start: (old, bundle, cancel) => reopenSoon(old, bundle, cancel),
+      ...(deps.keepPlace ? { keepPlace: deps.keepPlace } : {}),
+      log,
+    });
     for (const runtime of runtimes()) {
       if (runtime.portalTimer !== null) timers.unschedule(runtime.portalTimer);
       runtime.portalTimer = null;
@@ -364,6 +405,10 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
       levels.setBackground(input);
       agent.reportSoon();
     },
+    openLoginItems: () => settingsOpens.openLoginItems(),
+    setChromeProfile: (input) => macOperations.setChromeProfile(input),
+    lookAtChrome: () => macOperations.lookAtChrome(),
+    watchDone: (sessionId) => macOperations.watchDone(sessionId),
     enrolmentsRead: () => enrolmentsSettled,
     async enrolmentChanged() {
       if (state.quitting) return;

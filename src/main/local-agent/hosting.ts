@@ -1,7 +1,6 @@
 // The composition root's hosting of the local agent: it fills main's local-agent slots at ready,
 // keeps the tray, the Stop shortcut and the sign in step with the agent, routes every Stop of the
 // desktop through one operation, takes a failed start down, and quits the agent once at the end.
-import { join } from "node:path";
 import { isRaise, type OverridesInput } from "../../shared/local-agent-contract";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { MoveTarget } from "../../shared/app-move";
@@ -146,7 +145,10 @@ export interface LocalAgentWiringDeps {
   appOrigin: string;
   /** The page moves' move of the main window, with the load as the fallback. */
   moveTo(to: MoveTarget, load: (window: ShellWindow) => unknown, outcome: { failed(): void }): unknown;
-  keepPlace?(): void;
+  /** Wires the Computer page's channels to the wrapped agent; closed at the teardown. */
+  computerPage?(agent: HostedAgent): { push(): void; close(): void };
+  /** Keeps the main window's page for a reopen; handed to the agent's quit. */
+  keepPlace?: () => void;
   home: string;
   localAppData?: string | null;
   now?: () => number;
@@ -243,6 +245,7 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
       log,
       zefInput: w.zefInput,
       notice,
+      ...(w.keepPlace ? { keepPlace: w.keepPlace } : {}),
     });
     slots.backgroundStart = startsInBackground(launch, agent.state().background);
 
@@ -516,6 +519,12 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
     }
     cleanup.push(() => hooks(false));
 
+    if (w.computerPage) {
+      const page = w.computerPage(wrapped);
+      slots.computerIpc = page;
+      cleanup.push(() => page.close());
+    }
+
     function setPicture(current: ShellTray, busy: boolean): void {
       const image = w.trayIcon(busy);
       current.setImage(image);
@@ -678,10 +687,4 @@ export function createLocalAgentHosting(deps: LocalAgentHostingDeps): LocalAgent
 /** A menu from the tray's template; the template's items are the platform's own shape. */
 function buildMenu(menus: Pick<ShellMenus, "buildFromTemplate">, template: TrayItem[]) {
   return menus.buildFromTemplate(template as Parameters<ShellMenus["buildFromTemplate"]>[0]);
-}
-
-/** The tray's picture file: busy or idle, a template image on a Mac, an icon on Windows. */
-export function trayIconFile(resources: string | null, appFolder: string, platform: NodeJS.Platform, working: boolean): string {
-  const folder = resources !== null ? join(resources, "tray") : join(appFolder, "assets", "tray");
-  return join(folder, `${working ? "working" : "idle"}${platform === "darwin" ? "Template.png" : ".ico"}`);
 }

@@ -125,7 +125,7 @@ function setup(over: Partial<ComputerIpcDeps> = {}, agentOf = fakeAgent()) {
   });
   const invoke = (channel: string, value?: unknown, from?: Parameters<typeof event>[0]) =>
     ipc.invoke(event(from) as never, `holvane:computer:${channel}`, value === undefined ? [] : [value]);
-  return { ...agentOf, wired, contents, window, lines, infos, dialogs, zefInput, invoke, move: (ms: number) => (clock += ms) };
+  return { ...agentOf, deps, wired, contents, window, lines, infos, dialogs, zefInput, invoke, move: (ms: number) => (clock += ms) };
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -186,6 +186,17 @@ describe("the state push", () => {
     t.contents.sendFails = true;
     t.wired.push();
     expect(t.lines).toEqual(["computer bridge state delivery failed"]);
+  });
+
+  it("drops every channel at its close, so a later wiring on the same channels answers", async () => {
+    const t = setup();
+    const ipc = new HostIpcMain<unknown>();
+    const first = wireComputerIpc({ ...t.deps, ipc });
+    first.close();
+    const event = { sender: t.contents, senderFrame: { url: t.contents.url, parent: null, isDestroyed: () => false } };
+    await expect(ipc.invoke(event as never, "holvane:computer:stop", [])).rejects.toThrow("No handler registered");
+    wireComputerIpc({ ...t.deps, ipc });
+    expect(await ipc.invoke(event as never, "holvane:computer:state", [])).toEqual(t.state);
   });
 });
 

@@ -116,7 +116,7 @@ export interface RaiseQuestion {
 }
 
 export interface ComputerIpcDeps {
-  ipc: BridgeIpc;
+  ipc: BridgeIpc & { removeHandler(channel: string): void };
   agent: ComputerAgent;
   getWindow(): ComputerWindow | null | undefined;
   /** The origins granted the agent browser's power in this build. */
@@ -147,7 +147,7 @@ export interface ComputerIpcDeps {
 export interface ComputerIpc {
   /** Sends the agent's state to the main window when its page is on the canonical origin. */
   push(): void;
-  /** Ends the state subscription. */
+  /** Ends the state subscription and drops the channels' handlers. */
   close(): void;
 }
 
@@ -255,7 +255,10 @@ export function wireComputerIpc(deps: ComputerIpcDeps): ComputerIpc {
     }
   }
 
+  const channels: BridgeInvokeChannel[] = [];
+
   function handle(channel: BridgeInvokeChannel, handler: (event: BridgeIpcEvent, value: unknown) => unknown): void {
+    channels.push(channel);
     ipc.handle(channel, async (event: BridgeIpcEvent, ...args: unknown[]) => {
       if (!senderPasses(event)) {
         if (refusalsLogged < REFUSALS_LOGGED) {
@@ -473,6 +476,9 @@ export function wireComputerIpc(deps: ComputerIpcDeps): ComputerIpc {
 
   return {
     push,
-    close: () => unsubscribe(),
+    close() {
+      unsubscribe();
+      for (const channel of channels.splice(0)) ipc.removeHandler(channel);
+    },
   };
 }

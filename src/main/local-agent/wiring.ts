@@ -15,6 +15,9 @@ import { membershipKey, type LevelStore } from "./levels";
 import { createMailDefault, type MailDefault } from "./mail-default";
 import { createGrants, type PermissionReader } from "./permission-reader";
 import { power as appsPower } from "./powers/apps";
+import { power as controlsPower } from "./powers/controls";
+import { power as deskPower } from "./powers/desk";
+import { power as screenPower } from "./powers/screen";
 import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type Registry } from "./registry";
@@ -28,9 +31,9 @@ import type { ZefInput } from "./zef-input";
 import { textOptOutsFor } from "./device-doors";
 import type { DeviceDoors } from "./device-doors";
 
-/** The tool modules this build ships. */
+/** The tool modules this build ships, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(): readonly DesktopModule[] {
-  return [appsPower, shellPower];
+  return [controlsPower, appsPower, screenPower, shellPower, deskPower];
 }
 
 /** The browser power as the agent reaches it. */
@@ -41,6 +44,8 @@ export interface BrowserPower extends BrowserSwitch, BrowserRows {
   retry(): Promise<void> | void;
   /** Lets every tab go and stops the bridge, keeping the connection files. */
   shutdown(): Promise<void>;
+  /** The person looks at Chrome on the Computer page: its profiles and connections are read again. */
+  lookAtChrome(): void;
 }
 
 /** The sign-in codes source as the agent reaches it. */
@@ -82,6 +87,7 @@ export function standInBrowser(platform: AgentPlatform): BrowserPower {
     knownBrowsers: () => null,
     retry() {},
     shutdown: async () => {},
+    lookAtChrome() {},
   };
 }
 
@@ -179,6 +185,7 @@ export interface Wiring {
 
 export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
+  // The own browser's hooks (`createBrowserHooks`, `macOwnBrowser`) and Safari's driver go to the browser power when it is built.
   const browser = standInBrowser(platform);
   const registry = createRegistry<DesktopPowerTypes>(platform, deps.modules);
   const runtimes = (): Map<string, AgentRuntime> => agent.state.runtimes as Map<string, AgentRuntime>;
@@ -274,6 +281,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     levels,
     executor,
     browser,
+    // `setupGuideHooks` and `setupPowerHooks` are handed to the setup guide and power when those are built.
     guide: null,
     requestGrant: (grant, options) => deps.requestGrant(grant, options),
     stopWatch: (test) => contexts.stopWatch(test),
@@ -284,6 +292,7 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   late.changes = changes;
 
+  // `grantsHooks` (pane opens, Finder reveal, screen asks) go to the whole permissions reader when it is built.
   const grants = createGrants({
     platform,
     getHelper: () => agent.getHelper(),
@@ -292,6 +301,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     readOutlook: async () => "unknown",
   });
   const mailDefaultStop = new AbortController();
+  // `macMailDefaultRead` is the Mac's read once the mail tools are built.
   const mailDefault = createMailDefault({ read: async () => null, now, log });
 
   const snapshot = createSnapshot({

@@ -235,6 +235,10 @@ export function processScriptsPlace(): ScriptsPlace {
 
 const SCRIPT_NAME = /^[a-z][a-z-]*$/;
 
+/** Every Windows script the tools run; the packaged layout ships each. */
+export const WINDOWS_SCRIPTS = ["apps", "screen-state", "screen-input"] as const;
+export type WindowsScript = (typeof WINDOWS_SCRIPTS)[number];
+
 /** The file of the Windows build's script `name` ("apps", "screen-state", ...). */
 export function windowsScriptFile(name: string, place: ScriptsPlace): string {
   if (!SCRIPT_NAME.test(name)) throw new RangeError("windowsScriptFile: not a script of the build");
@@ -251,7 +255,7 @@ export function powershellFile(commandId: string): string {
 /** Runs one of the Windows build's scripts with `data` as JSON on its standard input. */
 export async function runWindows(
   context: Pick<CommandContext, "signal" | "procs" | "command">,
-  script: string,
+  script: WindowsScript,
   data: unknown = {},
   place: ScriptsPlace = processScriptsPlace(),
 ): Promise<unknown> {

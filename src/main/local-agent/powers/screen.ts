@@ -9,7 +9,7 @@ import type { CommandContext } from "../context";
 import { computerName as webComputerName } from "../device-doors";
 import type { DesktopModule, ToolResult } from "../executor";
 import type { ToolInput } from "../registry";
-import { DesktopFailure, KIT_LINES, desktopFailure, guarded, helperCall, runWindows, succeeded, type ScriptsPlace } from "./kit";
+import { DesktopFailure, KIT_LINES, desktopFailure, guarded, helperCall, runWindows, succeeded, type ScriptsPlace, type WindowsScript } from "./kit";
 
 export const CAPTURE_TTL = 600_000;
 export const CAPTURE_ENTRIES = 64;
@@ -151,7 +151,7 @@ export function createScreenPower(deps: ScreenDeps): DesktopModule {
   const captures = new Map<string, CaptureEntry>();
   let windowsInput: { device: string; tick: number; at: number } | null = null;
   const nameOf = deps.computerName ?? webComputerName;
-  const windows = (context: Context, script: string, data: unknown) => runWindows(context, script, data, ...(deps.scripts ? [deps.scripts] : []));
+  const windows = (context: Context, script: WindowsScript, data: unknown) => runWindows(context, script, data, ...(deps.scripts ? [deps.scripts] : []));
 
   const cacheKey = (context: Context, id: string): string => {
     const { org, member, device } = context.command;

@@ -1,0 +1,106 @@
+// What the composition root hands the local agent from the shell: the desk and screen tools bound
+// to the shell's services, the run-time files' place (the Mac helper, the tray's pictures), the
+// Computer page's channels over the shell's ipc and message boxes, and the keep of the main
+// window's page for a reopen.
+import { dirname } from "node:path";
+import { CANONICAL_ORIGIN } from "../agent-browser/feed-rules";
+import { createKeepPlaceHook } from "../reopen-place";
+import type { ShellNativeImage, ShellServices, ShellWindow } from "../shell-services";
+import type { LocalAgentDeps } from "./agent";
+import type { HostedAgent } from "./hosting";
+import { wireComputerIpc, type ComputerIpc } from "./ipc";
+import { bindDeskShell } from "./powers/desk";
+import { bindScreenShell } from "./powers/screen";
+import { createProcs } from "./procs";
+import { macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
+import type { ZefInput } from "./zef-input";
+
+export interface AgentShellDeps {
+  shell: Pick<
+    ShellServices,
+    "app" | "process" | "mainFolder" | "ipcMain" | "dialog" | "shell" | "clipboard" | "Notification" | "screen" | "desktopCapturer" | "nativeImage"
+  >;
+  platform: NodeJS.Platform;
+  log: (line: string) => void;
+  liveWindow(): ShellWindow | null;
+  /** The origins granted the agent browser's page interface in this build. */
+  granted: readonly string[];
+  zefInput: ZefInput;
+  /** The web application's origin, whose workspace pages a reopen keeps. */
+  appOrigin: string;
+  userData(): string;
+  home: string;
+}
+
+export interface AgentShell {
+  readonly place: ResourcePlace;
+  /** The Mac helper's path, or null: off a Mac, or where the file is missing. */
+  readonly helperPath: string | null;
+  /** What the agent's deps take of the shell. */
+  readonly agentDeps: Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
+  trayIcon(working: boolean): ShellNativeImage;
+  computerPage(agent: HostedAgent): ComputerIpc;
+  keepPlace(): void;
+}
+
+/** The run-time files' place of this run: the resources folder when packaged, else the app's own folder two above main's. */
+export function shellPlace(shell: Pick<ShellServices, "app" | "process" | "mainFolder">): ResourcePlace {
+  const resourcesPath = shell.app.isPackaged ? (shell.process.resourcesPath ?? null) : null;
+  return { resourcesPath, packaged: resourcesPath !== null, appFolder: dirname(dirname(shell.mainFolder)) };
+}
+
+/** Binds the tools to the shell at once, before any command can run, and answers the rest. */
+export function wireAgentShell(deps: AgentShellDeps): AgentShell {
+  const { shell, platform, log } = deps;
+  bindDeskShell(shell);
+  bindScreenShell(shell);
+  const place = shellPlace(shell);
+  const helperPath = macHelperPath(platform, place, log);
+
+  function computerPage(agent: HostedAgent): ComputerIpc {
+    // The setup acts' own runner: each act is bounded, and the close stops any still running.
+    const procs = createProcs({ platform: platform === "win32" ? "win32" : "darwin", log });
+    const page = wireComputerIpc({
+      ipc: shell.ipcMain,
+      // The permission request answers {ok}; its type stays open until the permissions reader lands.
+      agent: { ...agent, requestGrant: (grant) => agent.requestGrant(grant) as Promise<{ ok: boolean }> },
+      getWindow: deps.liveWindow,
+      granted: deps.granted,
+      canonicalOrigin: CANONICAL_ORIGIN,
+      showDialog: (question) => shell.dialog.showMessageBox({ type: "question", ...question }).then((answer) => answer.response),
+      showInfo: (message) => void shell.dialog.showMessageBox({ type: "info", message, buttons: ["OK"] }).catch(() => {}),
+      zefInput: deps.zefInput,
+      procs,
+      home: deps.home,
+      revealInFolder: (path) => shell.shell.showItemInFolder(path),
+      copyText: (text) => void shell.clipboard.writeText(text),
+      log,
+    });
+    return {
+      push: () => page.push(),
+      close() {
+        page.close();
+        procs.stopAll();
+      },
+    };
+  }
+
+  return {
+    place,
+    helperPath,
+    agentDeps: {
+      helperPath,
+      resourcesPath: place.packaged ? place.resourcesPath : null,
+      trash: (path) => shell.shell.trashItem(path),
+    },
+    trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
+    computerPage,
+    keepPlace: createKeepPlaceHook({
+      userData: deps.userData,
+      currentUrl: () => deps.liveWindow()?.webContents.getURL() ?? null,
+      origin: deps.appOrigin,
+      now: () => Date.now(),
+      log,
+    }),
+  };
+}
