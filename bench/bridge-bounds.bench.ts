@@ -3,9 +3,9 @@
 // share listing from a capturer that offers far more than the page may get (100 windows, 16
 // screens, names of 200 units). Run: npx tsx bench/bridge-bounds.bench.ts
 import { performance } from "node:perf_hooks";
-import { wireBridge, type BridgeContents, type BridgeWindow } from "../src/main/bridge-handlers";
+import { wireBridge, type BridgeContents, type BridgeWindow } from "../src/main/bridge/bridge-handlers";
 import { HostIpcMain, type HostIpcEvent } from "../src/main/host/ipc";
-import { createShareSources, type CapturerSource, type ShareImage } from "../src/main/share-sources";
+import { createShareSources, type CapturerSource, type ShareImage } from "../src/main/live/share-sources";
 
 const SHELL = "https://holvane.example.com";
 const SECONDS = 10;

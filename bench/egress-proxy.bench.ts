@@ -5,7 +5,7 @@
 import { performance } from "node:perf_hooks";
 import { connect, type Socket } from "node:net";
 import { basic, bundleEgressUtility, connectHead, countingServer } from "../test/egress";
-import { createEgressHost } from "../src/main/agent-browser/egress-host";
+import { createEgressHost } from "../src/main/agent-browser/egress/egress-host";
 import { HostUtilityProcesses } from "../src/main/host/utility-process";
 
 const MiB = 1024 * 1024;

@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { startServiceDouble } from "../test/service-double/server";
 import { installDeviceRoutes, type UploadReport } from "../test/service-double/device-routes";
-import { createWebDoors, doorFetchFrom } from "../src/main/agent-browser/web-doors";
+import { createWebDoors, doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
 
 const BOUND = 25 * 1024 * 1024;
 const ROUNDS = 5;

@@ -20,7 +20,7 @@ const entries = [
   ["src/main/agent-browser/egress/egress-policy.ts", "main/egress/egress-policy.js", "node"],
   ["src/main/agent-browser/egress/egress-proxy.ts", "main/egress/egress-proxy.js", "node"],
   ["src/main/agent-browser/stream/dbs-stream.ts", "main/stream/dbs-stream.js", "node"],
-  ["src/main/agent-browser/egress-utility.ts", "main/egress-utility.js", "node"],
+  ["src/main/agent-browser/egress/egress-utility.ts", "main/egress-utility.js", "node"],
   ["src/preload/preload.ts", "preload/preload.js", "page"],
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
 ];
@@ -40,7 +40,7 @@ for (const [entry, out, kind] of entries) {
 }
 
 // Data files shipped beside the main program.
-for (const file of ["src/main/agent-browser/service-keys.json", "src/main/agent-browser/allowlist.json"]) {
+for (const file of ["src/main/agent-browser/enrolment/service-keys.json", "src/main/agent-browser/cdp-gate/allowlist.json"]) {
   if (!existsSync(join(root, file))) continue;
   mkdirSync(join(dist, "main"), { recursive: true });
   cpSync(join(root, file), join(dist, "main", file.split("/").pop()));

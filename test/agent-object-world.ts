@@ -8,7 +8,7 @@ import * as egressPolicy from "../src/main/agent-browser/egress/egress-policy";
 import * as egressProxy from "../src/main/agent-browser/egress/egress-proxy";
 import * as netGuard from "../src/main/agent-browser/egress/net-guard";
 import * as dbsStream from "../src/main/agent-browser/stream/dbs-stream";
-import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/device-store";
+import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/enrolment/device-store";
 import { createAgentBrowser, type AgentBrowser, type AgentBrowserDeps, type AgentShell } from "../src/main/agent-browser/index";
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
@@ -64,7 +64,7 @@ export async function startAgentObjectWorld(prefix: string, options: AgentObject
   const bridge = installBridge(double, routes);
   const mainFolder = dirname(entry.path);
   writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
-  copyFileSync(join(__dirname, "../src/main/agent-browser/allowlist.json"), join(mainFolder, "allowlist.json"));
+  copyFileSync(join(__dirname, "..", "src", "main", "agent-browser", "cdp-gate", "allowlist.json"), join(mainFolder, "allowlist.json"));
   const lines: string[] = [];
   let agent: AgentBrowser | null = null;
   let relay: PresenceDouble | null = null;

@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { CdpSession } from "../src/main/cdp";
-import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../src/main/agent-browser/world";
+import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../src/main/agent-browser/world/world";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { closeServer } from "./close-server";
 

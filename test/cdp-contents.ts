@@ -20,7 +20,7 @@ import type { HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../src/main/cdp";
 import { refuseWindow } from "../src/main/host/window-opens";
-import type { SurfaceContents, SurfaceFrame, SurfaceNavigationEvent } from "../src/main/surfaces";
+import type { SurfaceContents, SurfaceFrame, SurfaceNavigationEvent } from "../src/main/bridge/surfaces";
 import type { TestChromium } from "./chromium";
 
 /** A frame of the page, as the shell names it, with what the tests read of it. */

@@ -4,8 +4,8 @@
 // tests and the child process its crash tests kill.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { createDeviceStore } from "../src/main/agent-browser/device-store";
-import { doorFetchFrom } from "../src/main/agent-browser/web-doors";
+import { createDeviceStore } from "../src/main/agent-browser/enrolment/device-store";
+import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
 import { createSafeStorage } from "../src/main/host/safe-storage";
 import { createChannel, type Channel, type ChannelDeps } from "../src/main/local-agent/channel";
 import { createDeviceDoors, type DeviceDoors } from "../src/main/local-agent/device-doors";

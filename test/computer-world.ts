@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { doorFetchFrom } from "../src/main/agent-browser/web-doors";
+import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
 import { createSafeStorage } from "../src/main/host/safe-storage";
 import type { LocalAgentDeps } from "../src/main/local-agent";
 import type { DesktopModule } from "../src/main/local-agent/executor";

@@ -114,7 +114,7 @@ export async function bundleEgressUtility(): Promise<{ path: string; remove(): v
   const folder = mkdtempSync(join(tmpdir(), "holvane-egress-entry-"));
   const path = join(folder, "egress-utility.js");
   await build({
-    entryPoints: [join(REPO_ROOT, "src/main/agent-browser/egress-utility.ts")],
+    entryPoints: [join(REPO_ROOT, "src/main/agent-browser/egress/egress-utility.ts")],
     outfile: path,
     bundle: true,
     platform: "node",

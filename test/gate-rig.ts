@@ -2,7 +2,7 @@
 // a scripted bridge drives it through `receive`.
 import { createGateCore, gateOperations, type CaptureHooks, type GateCore, type GateDeps, type StageHost } from "../src/main/agent-browser/cdp-gate/state";
 import type { Lane } from "../src/main/agent-browser/cdp-gate/protocol";
-import { createStopState, type StopState } from "../src/main/agent-browser/stop-state";
+import { createStopState, type StopState } from "../src/main/agent-browser/session/stop-state";
 import { createFakeGateLink, type FakeGateLink } from "./gate-link";
 import { createManualTime, type ManualTime } from "./manual-time";
 

@@ -3,18 +3,18 @@
 // as `cdp.send` and their answers awaited by id.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { readAllowlist, type JudgeContext } from "../src/main/agent-browser/allowlist";
+import { readAllowlist, type JudgeContext } from "../src/main/agent-browser/cdp-gate/allowlist";
 import type { GateDeps } from "../src/main/agent-browser/cdp-gate/state";
 import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
 import { isPrivateAddress } from "../src/main/agent-browser/egress/net-guard";
-import { fenceNavigation } from "../src/main/agent-browser/fences";
+import { fenceNavigation } from "../src/main/agent-browser/egress/fences";
 import type { Host } from "../src/main/host/host";
 import { createAgentStage, type AgentStage, type StageTab } from "./agent-stage";
 import type { Sent } from "./gate-link";
 import { HELLO_ACK, createGateRig, type GateRig } from "./gate-rig";
 
 export const SHIPPED_ALLOWLIST = readAllowlist(
-  JSON.parse(readFileSync(path.join(__dirname, "..", "src", "main", "agent-browser", "allowlist.json"), "utf8")),
+  JSON.parse(readFileSync(path.join(__dirname, "..", "src", "main", "agent-browser", "cdp-gate", "allowlist.json"), "utf8")),
 );
 
 /** The views' side the gate calls, as stand-ins: each call recorded, each answer what a test sets. */

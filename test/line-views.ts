@@ -2,7 +2,7 @@
 // the update line and the updater; each records what was done to it.
 import { EventEmitter } from "node:events";
 import type { Rect } from "../src/shared/update-line";
-import type { LineContents, LineEvent, LineIpc, LineView, LineViewOptions, LineWindow } from "../src/main/update-line";
+import type { LineContents, LineEvent, LineIpc, LineView, LineViewOptions, LineWindow } from "../src/main/updates/update-line";
 
 export class FakeContents extends EventEmitter implements LineContents {
   destroyed = false;

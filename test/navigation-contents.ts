@@ -10,7 +10,7 @@
 import { EventEmitter } from "node:events";
 import type { WindowOpenHandlerResponse } from "electron";
 import type { CdpSession } from "../src/main/cdp";
-import type { NavigationContents, NavigationEvent } from "../src/main/navigation-policy";
+import type { NavigationContents, NavigationEvent } from "../src/main/bridge/navigation-policy";
 import type { TestChromium } from "./chromium";
 
 export interface TestNavigationContents extends NavigationContents {

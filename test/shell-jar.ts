@@ -1,8 +1,8 @@
 // The shell's default session as the device doors and the signed-in watch see it, for tests that
 // need no Chromium: the person signs in through the double's sign-in route, the cookie it sets is
 // kept, and a door with credentials "include" sends it while one with "omit" sends none.
-import type { SignedInJar, NamedCookie } from "../src/main/signed-in-watch";
-import { doorFetchFrom, type DoorFetch } from "../src/main/agent-browser/web-doors";
+import type { SignedInJar, NamedCookie } from "../src/main/lifecycle/signed-in-watch";
+import { doorFetchFrom, type DoorFetch } from "../src/main/agent-browser/enrolment/web-doors";
 import type { ServiceDouble } from "./service-double/server";
 
 export interface ShellJar {

@@ -1,7 +1,7 @@
 // A membership clear whose only work is the partition's storage: no sessions, tabs, hints or
 // session folders to touch, as the enrolment and presence tests have none.
-import { createMembershipClear, type MembershipClear, type MembershipClearDeps } from "../src/main/agent-browser/clear";
-import type { Membership } from "../src/main/agent-browser/device-store";
+import { createMembershipClear, type MembershipClear, type MembershipClearDeps } from "../src/main/agent-browser/session/clear";
+import type { Membership } from "../src/main/agent-browser/enrolment/device-store";
 
 export function storageOnlyClear(
   clearStorageData: (membership: Membership) => Promise<void>,

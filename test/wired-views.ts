@@ -4,10 +4,10 @@
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { partitionName, shortHash } from "../src/main/agent-browser";
-import { createAgentContents } from "../src/main/agent-browser/agent-contents";
+import { createAgentContents } from "../src/main/agent-browser/pages/agent-contents";
 import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
 import { isPrivateAddress } from "../src/main/agent-browser/egress/net-guard";
-import { fenceNavigation } from "../src/main/agent-browser/fences";
+import { fenceNavigation } from "../src/main/agent-browser/egress/fences";
 import type { ViewsDeps, ViewWindow } from "../src/main/agent-browser/views";
 import type { ShellWebContents } from "../src/main/shell-services";
 import type { Host } from "../src/main/host/host";

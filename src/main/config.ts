@@ -6,7 +6,7 @@ import type { WebPreferences } from "electron";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
 import { CANONICAL_URL } from "./settings";
 import { DOOR_PATH, isAppPath } from "../shared/app-paths";
-import { isFeedBuild } from "./agent-browser/feed-rules";
+import { isFeedBuild } from "./agent-browser/enrolment/feed-rules";
 
 export { APP_ID, CANONICAL_URL } from "./settings";
 export { APP_PATH_PREFIXES, DOOR_PATH, isAppPath } from "../shared/app-paths";

@@ -5,9 +5,9 @@ import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
 import { createLocalAgentHosting } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
-import { quitQuestion } from "./close-rules";
-import { FORGET_BUTTONS, FORGET_QUESTION } from "./menu";
-import { MOVE_LINES } from "./move-to-applications";
+import { quitQuestion } from "./window/close-rules";
+import { FORGET_BUTTONS, FORGET_QUESTION } from "./menus/menu";
+import { MOVE_LINES } from "./mac/move-to-applications";
 import type {
   DisplayMediaRequestHandler,
   PermissionRequestHandler,

@@ -7,14 +7,14 @@ import { join } from "node:path";
 import type { MenuItemConstructorOptions } from "electron";
 import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import { liveRunning } from "../shared/live-state";
-import { wireBridge, type Bridge } from "./bridge-handlers";
+import { wireBridge, type Bridge } from "./bridge/bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
-import { createCallToolbar, type WorkArea } from "./call-toolbar";
+import { createCallToolbar, type WorkArea } from "./live/call-toolbar";
 import { allowedOrigins, APP_ID, BRAND_BG, resolveStartUrl } from "./config";
-import { captureRendererConsole, debugLog, debugLogSync, initDebugLog, type DebugLog } from "./debug-log";
-import { describeDoor } from "./debug-log-core";
-import { dockMenuTemplate, wireDockMenu, type DockMenu } from "./dock-menu";
+import { captureRendererConsole, debugLog, debugLogSync, initDebugLog, type DebugLog } from "./log/debug-log";
+import { describeDoor } from "./log/debug-log-core";
+import { dockMenuTemplate, wireDockMenu, type DockMenu } from "./mac/dock-menu";
 import {
   createAgentBrowser,
   e2eVariablesReadable,
@@ -34,10 +34,10 @@ import {
   createSignins,
   isSigninBoxContents,
 } from "./agent-browser/capture/signins";
-import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/feed-rules";
+import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import { applySwitchAllowlist } from "./agent-browser/switch-allowlist";
-import { buildWatchPeriods, createBuildWatch } from "./build-watch";
-import { createBuildIdReader, createBuildProbes, wireBuildRequests } from "./build-watch-wire";
+import { buildWatchPeriods, createBuildWatch } from "./build-watch/build-watch";
+import { createBuildIdReader, createBuildProbes, wireBuildRequests } from "./build-watch/build-watch-wire";
 import { staysInTray, writeRelaunchBackground } from "./local-agent";
 import { createLocalAgentHosting, emptyLocalAgentSlots } from "./local-agent/hosting";
 import { wireAgentShell } from "./local-agent/wire-shell";
@@ -45,37 +45,37 @@ import { commandKeysForBuild } from "./local-agent/verify";
 import { createZefInput } from "./local-agent/zef-input";
 import { INDICATOR_PARTITION } from "./local-agent/indicator";
 import { GUIDE_PARTITION } from "./local-agent/setup-hooks";
-import { quitDecision, quitQuestion } from "./close-rules";
+import { quitDecision, quitQuestion } from "./window/close-rules";
 import {
   createMainWindows,
   createMainWindowShared,
   emptyMainWindowNeighbours,
   type MainWindowOptions,
-} from "./main-window";
-import { createLiveStateCache } from "./live-state-cache";
-import { createMediaSession } from "./media-session";
-import { buildMenu, FORGET_BUTTONS, FORGET_QUESTION, runEdit } from "./menu";
-import { createMoveCallers, nodeMoveTools } from "./move-callers";
-import { MOVE_DECLINED, MOVE_LINES, type MoveAnswer } from "./move-to-applications";
-import { createNavigationPolicy } from "./navigation-policy";
-import { browserPanelUrl, createPageMoves } from "./page-moves";
-import { createPermissionHandlers } from "./permission-handlers";
-import { createQuitGuard, type QuitFlags } from "./quit-guard";
-import { createShareSources, type ShareRequest } from "./share-sources";
+} from "./window/main-window";
+import { createLiveStateCache } from "./live/live-state-cache";
+import { createMediaSession } from "./live/media-session";
+import { buildMenu, FORGET_BUTTONS, FORGET_QUESTION, runEdit } from "./menus/menu";
+import { createMoveCallers, nodeMoveTools } from "./bridge/move-callers";
+import { MOVE_DECLINED, MOVE_LINES, type MoveAnswer } from "./mac/move-to-applications";
+import { createNavigationPolicy } from "./bridge/navigation-policy";
+import { browserPanelUrl, createPageMoves } from "./bridge/page-moves";
+import { createPermissionHandlers } from "./bridge/permission-handlers";
+import { createQuitGuard, type QuitFlags } from "./lifecycle/quit-guard";
+import { createShareSources, type ShareRequest } from "./live/share-sources";
 import type { ShellFrame, ShellNativeImage, ShellServices, ShellView, ShellWebContents, ShellWindow } from "./shell-services";
-import { createSignedInWatch } from "./signed-in-watch";
-import { setShellWindowOpens, setSurfaceOpens, wireSurfaces } from "./surfaces";
-import { createTaskbarBadge } from "./taskbar-badge";
-import { attachTextMenu } from "./text-menu";
+import { createSignedInWatch } from "./lifecycle/signed-in-watch";
+import { setShellWindowOpens, setSurfaceOpens, wireSurfaces } from "./bridge/surfaces";
+import { createTaskbarBadge } from "./live/taskbar-badge";
+import { attachTextMenu } from "./menus/text-menu";
 import {
   appDefaultsOf,
   createBeforeMove,
   createDoubleClickSync,
   createFirstDoubleClickSync,
   doubleClickAtLaunch,
-} from "./title-bar-double-click";
-import { wireUpdates, type UpdateProbe } from "./update";
-import { isUpdateLineContents } from "./update-line";
+} from "./window/title-bar-double-click";
+import { wireUpdates, type UpdateProbe } from "./updates/update";
+import { isUpdateLineContents } from "./updates/update-line";
 
 /** The debug log as the composition root opens and writes it. */
 export type MainDebugLog = Pick<DebugLog, "initDebugLog" | "debugLog" | "debugLogSync">;

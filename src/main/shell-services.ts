@@ -28,9 +28,9 @@ import type {
   WebRequestFilter,
   WindowOpenHandlerResponse,
 } from "electron";
-import type { AutoUpdater, AutoUpdaterSetup } from "./auto-updater";
-import type { CapturerOptions, CapturerSource } from "./share-sources";
-import type { SurfaceFrame, SurfaceNavigationEvent } from "./surfaces";
+import type { AutoUpdater, AutoUpdaterSetup } from "./updates/auto-updater";
+import type { CapturerOptions, CapturerSource } from "./live/share-sources";
+import type { SurfaceFrame, SurfaceNavigationEvent } from "./bridge/surfaces";
 
 /** A shell event that a listener may cancel. */
 export interface ShellEvent {

@@ -15,7 +15,7 @@ import { createHrefEventHub } from "../shared/href-events";
 import { focusMessageField } from "../shared/message-field";
 import { shellMarkFor, stampShellMark } from "../shared/shell-mark";
 import { readBindFailedReport, readBoundReport, readDeniedReport } from "../shared/surface-reports";
-import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT, powerGranted, readGrantedArgument } from "../main/agent-browser/feed-rules";
+import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT, powerGranted, readGrantedArgument } from "../main/agent-browser/enrolment/feed-rules";
 import type { BridgeTransport } from "./bridge-transport";
 
 /** The page object's version. */

@@ -9,7 +9,7 @@ import { MESSAGE_FIELD_CHANNEL } from "../shared/bridge-channels";
 import type { PageToHost } from "../shared/host-bridge-wire";
 import { isWorkspaceHref } from "../shared/workspace-href";
 import { WORKSPACE_HREF_CASES } from "../shared/workspace-href.cases";
-import { CANONICAL_ORIGIN } from "../main/agent-browser/feed-rules";
+import { CANONICAL_ORIGIN } from "../main/agent-browser/enrolment/feed-rules";
 
 const BASE_KEYS = ["version", "app", "capabilities", "notifications", "badge", "links", "win", "live", "call", "share", "surfaces"];
 

@@ -3,16 +3,16 @@
 // bridge's pace, a tab driven over DevTools, the release, the Stop's messages and the redials.
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fenceNavigation } from "../../src/main/agent-browser/fences";
+import { fenceNavigation } from "../../src/main/agent-browser/egress/fences";
 import { createGate, type Gate } from "../../src/main/agent-browser/cdp-gate";
 import type { GateLinkReceiver } from "../../src/main/agent-browser/cdp-gate/link";
 import { hostAdmitted } from "../../src/main/agent-browser/egress/egress-policy";
 import { isPrivateAddress } from "../../src/main/agent-browser/egress/net-guard";
-import { createRelayLink, type LinkHow, type RelayLink } from "../../src/main/agent-browser/relay";
-import { serviceKeys, serviceSignKeys } from "../../src/main/agent-browser/service-keys";
-import { createStopState, type StopState } from "../../src/main/agent-browser/stop-state";
+import { createRelayLink, type LinkHow, type RelayLink } from "../../src/main/agent-browser/session/relay";
+import { serviceKeys, serviceSignKeys } from "../../src/main/agent-browser/enrolment/service-keys";
+import { createStopState, type StopState } from "../../src/main/agent-browser/session/stop-state";
 import { createDbsStream, readHello } from "../../src/main/agent-browser/stream/dbs-stream";
-import { createWebDoors, type DeviceAuth, doorFetchFrom, redialAnswer, RELAY_TOKEN_RETRY_MS } from "../../src/main/agent-browser/web-doors";
+import { createWebDoors, type DeviceAuth, doorFetchFrom, redialAnswer, RELAY_TOKEN_RETRY_MS } from "../../src/main/agent-browser/enrolment/web-doors";
 import { openRelaySocket } from "../../src/main/relay-socket";
 import { createAgentStage, type AgentStage } from "../agent-stage";
 import { useBridgeGround } from "../bridge-ground";

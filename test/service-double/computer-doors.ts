@@ -6,7 +6,7 @@
 // elsewhere); a test scripts any door's next answers and reads every request received.
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/device-store";
+import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/enrolment/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
 import { DOOR_PATHS } from "../../src/main/local-agent/device-doors";
 import { sendScripted, type ScriptedAnswer } from "./device-routes";

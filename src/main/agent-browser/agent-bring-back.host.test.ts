@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startAgentObjectWorld, WORLD_MEMBER, WORLD_ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
 import type { HostWebContentsView } from "../host/views";
-import { MARK_PARTITION } from "./own-pages";
+import { MARK_PARTITION } from "./pages/own-pages";
 
 const WAIT = { timeout: 15_000, interval: 20 } as const;
 

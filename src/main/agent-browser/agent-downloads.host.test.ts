@@ -10,7 +10,7 @@ import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type A
 import { attachment, startDownloadSite, type DownloadSite } from "../../../test/download-site";
 import type { Bridge, Heard, ServiceEnd } from "../../../test/service-double/bridge";
 import type { TestHost } from "../../../test/test-host";
-import { FILE_MAX_BYTES, READ_MAX_BYTES, type DownloadProbe } from "./downloads";
+import { FILE_MAX_BYTES, READ_MAX_BYTES, type DownloadProbe } from "./session/downloads";
 import { shortHash, type AgentBrowser } from "./index";
 import { closeServer } from "../../../test/close-server";
 

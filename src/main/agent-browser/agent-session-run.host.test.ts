@@ -11,7 +11,7 @@ import type { Bridge, CloudSession, CloudSessionOptions, ServiceEnd } from "../.
 import type { TestHost } from "../../../test/test-host";
 import type { HostWebContentsView } from "../host/views";
 import type { ShellUtilityProcess } from "../shell-services";
-import { MARK_PARTITION } from "./own-pages";
+import { MARK_PARTITION } from "./pages/own-pages";
 import { CAPTURE_FLUSH_MS, type AgentBrowser, type AgentBrowserState } from "./index";
 import { closeServer } from "../../../test/close-server";
 

@@ -1,6 +1,6 @@
 // What an end-to-end or development build may read of its environment for the agent browser's
 // test hooks. A feed build reads none of it, whatever the environment holds. Pure.
-import { isFeedBuild, type BuildFlags } from "./feed-rules";
+import { isFeedBuild, type BuildFlags } from "./enrolment/feed-rules";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

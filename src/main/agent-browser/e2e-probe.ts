@@ -3,7 +3,7 @@
 // build and turn on only in an end-to-end build whose environment asks for them; a feed build
 // reads no variable for them.
 import { e2eVariablesReadable } from "./e2e-hooks";
-import type { BuildFlags } from "./feed-rules";
+import type { BuildFlags } from "./enrolment/feed-rules";
 import type { ShellRect, ShellRequestHooks } from "../shell-services";
 
 type Env = Readonly<Record<string, string | undefined>>;

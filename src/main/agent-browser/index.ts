@@ -6,12 +6,12 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { createAgentContents, type AgentContents } from "./agent-contents";
-import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./browser-settings";
+import { createAgentContents, type AgentContents } from "./pages/agent-contents";
+import { createSettings, type AgentBrowserSettings, type BridgeAgentBrowserLogEntry } from "./profile/browser-settings";
 import type { BoxFlow, ImportFlow } from "./capture/signins";
-import { CONFIRM_PARTITION, createConfirmCode, openConfirmBox, type BoxWindowConstructor } from "./confirm-code";
-import { createMembershipClear, type MembershipClear } from "./clear";
-import { createDeletionDoors, createDeletions, type Deletions } from "./deletions";
+import { CONFIRM_PARTITION, createConfirmCode, openConfirmBox, type BoxWindowConstructor } from "./enrolment/confirm-code";
+import { createMembershipClear, type MembershipClear } from "./session/clear";
+import { createDeletionDoors, createDeletions, type Deletions } from "./enrolment/deletions";
 import {
   createDeviceStore,
   isUuid,
@@ -22,29 +22,29 @@ import {
   type DeviceStore,
   type MachineIdOptions,
   type ProgramRunner,
-} from "./device-store";
-import { createDownloads, sweepSessionFolders, type Downloads } from "./downloads";
+} from "./enrolment/device-store";
+import { createDownloads, sweepSessionFolders, type Downloads } from "./session/downloads";
 import { plainTextSealing, readFixtureHosts } from "./e2e-hooks";
-import { createEgressHost, egressFork, type EgressHost } from "./egress-host";
-import { createEnrolment, type Enrolment } from "./enrolment";
-import { createHealthCheck, processesOf, startHealthTimer } from "./health";
+import { createEgressHost, egressFork, type EgressHost } from "./egress/egress-host";
+import { createEnrolment, type Enrolment } from "./enrolment/enrolment";
+import { createHealthCheck, processesOf, startHealthTimer } from "./session/health";
 import { createFillSeam, createNetWatch, createProductHooks, installE2eProbe, shellTestRecord, type HookPage } from "./e2e-probe";
-import { feedRules, type BuildFlags, type FeedRules } from "./feed-rules";
-import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./fences";
+import { feedRules, type BuildFlags, type FeedRules } from "./enrolment/feed-rules";
+import { fenceNavigation, hostOf, type EgressPolicy, type FenceKind } from "./egress/fences";
 import { createGate } from "./cdp-gate";
-import { createIdleConnections } from "./idle-connections";
-import { createRelayLink, type RelayLinkDeps } from "./relay";
-import { publicHost, type DecideEgress } from "./session-start";
-import { createSessions, type HeldSession, type StartAnswer } from "./sessions";
-import { createBringBackWitness } from "./own-pages";
-import { createBringBack } from "./bring-back";
-import { createLending } from "./lending";
-import { createPageWords } from "./page-words";
-import { ownCookiesOf, type OwnCookieCounts } from "./profile-rules";
-import { createProfiles, type AgentProfile } from "./profiles";
-import type { Allowlist } from "./allowlist";
+import { createIdleConnections } from "./session/idle-connections";
+import { createRelayLink, type RelayLinkDeps } from "./session/relay";
+import { publicHost, type DecideEgress } from "./session/session-start";
+import { createSessions, type HeldSession, type StartAnswer } from "./session/sessions";
+import { createBringBackWitness } from "./pages/own-pages";
+import { createBringBack } from "./session/bring-back";
+import { createLending } from "./session/lending";
+import { createPageWords } from "./pages/page-words";
+import { ownCookiesOf, type OwnCookieCounts } from "./profile/profile-rules";
+import { createProfiles, type AgentProfile } from "./profile/profiles";
+import type { Allowlist } from "./cdp-gate/allowlist";
 import { e2eVariablesReadable } from "./e2e-hooks";
-import { shareAgentUserAgent } from "./ua-signals";
+import { shareAgentUserAgent } from "./profile/ua-signals";
 import {
   createViews,
   type AgentViewMaker,
@@ -55,16 +55,16 @@ import {
   type ViewsMenus,
   type ViewWindow,
 } from "./views";
-import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./power";
+import { createSleepHold, wirePower, type PowerWiring, type SleepHold } from "./session/power";
 import { createSigninOps } from "./signin-ops";
 import { createPrepare, type Prepared, type SharedModules } from "./prepare";
-import { createPresences, type PresenceEntry, type Presences } from "./presence";
-import { answersProxyLogin, PROXY_USER } from "./proxy-login";
-import { confirmKey, serviceKeys, serviceSignKeys, type ServiceKeys } from "./service-keys";
-import { createPageOps, stageTabs } from "./page-ops";
+import { createPresences, type PresenceEntry, type Presences } from "./enrolment/presence";
+import { answersProxyLogin, PROXY_USER } from "./profile/proxy-login";
+import { confirmKey, serviceKeys, serviceSignKeys, type ServiceKeys } from "./enrolment/service-keys";
+import { createPageOps, stageTabs } from "./pages/page-ops";
 import { createMenuWatch, createStatePush, type MenuReading, type Timers } from "./state";
-import { createUploads, fileInFolder, uploadsFolder, type Uploads } from "./uploads";
-import { createWebDoors, doorFetchFrom, RELAY_TOKEN_RETRY_MS, type DeviceAuth, type DoorFetch, type WebDoors } from "./web-doors";
+import { createUploads, fileInFolder, uploadsFolder, type Uploads } from "./session/uploads";
+import { createWebDoors, doorFetchFrom, RELAY_TOKEN_RETRY_MS, type DeviceAuth, type DoorFetch, type WebDoors } from "./enrolment/web-doors";
 import type {
   ShellApp,
   ShellCommandLine,
@@ -83,17 +83,17 @@ import type {
   ShellWebContents,
   ShellWindow,
 } from "../shell-services";
-import { createNotMemberPause, type SignedInWatch } from "../signed-in-watch";
+import { createNotMemberPause, type SignedInWatch } from "../lifecycle/signed-in-watch";
 import { unrefTimers } from "../timers";
 
 export { e2eVariablesReadable, readAgentBrowserEnv, readFixtureHosts } from "./e2e-hooks";
-export { LINK_RETRY_MS } from "./enrolment";
+export { LINK_RETRY_MS } from "./enrolment/enrolment";
 export { wireAgentBrowserIpc, type AgentBrowserIpcDeps } from "./ipc";
-export { readStage, stageInWindow } from "./own-pages";
-export { FLOAT_AFTER_MS } from "./page-words";
-export { ownCookiesOf } from "./profile-rules";
-export type { AgentProfile } from "./profiles";
-export { CAPTURE_FLUSH_MS, STOP_CAP_MS, STOP_CLOSE_MS } from "./sessions";
+export { readStage, stageInWindow } from "./pages/own-pages";
+export { FLOAT_AFTER_MS } from "./pages/page-words";
+export { ownCookiesOf } from "./profile/profile-rules";
+export type { AgentProfile } from "./profile/profiles";
+export { CAPTURE_FLUSH_MS, STOP_CAP_MS, STOP_CLOSE_MS } from "./session/sessions";
 
 /** The tab limit of one profile, the person's own tabs counted. */
 export const PROFILE_TAB_BOUND = 12;

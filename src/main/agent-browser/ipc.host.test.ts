@@ -9,7 +9,7 @@ import { startTestHost } from "../../../test/test-host";
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
 import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE } from "../../shared/host-bridge-wire";
-import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT } from "./feed-rules";
+import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT } from "./enrolment/feed-rules";
 import type { AgentBrowser, AgentBrowserState } from "./index";
 import { wireAgentBrowserIpc } from "./ipc";
 

@@ -1,9 +1,9 @@
 // The main side of the agent browser's page channels: every call is judged by who sent it (the
 // live main window's own main frame, on a granted origin at the moment of the call), handed to
 // the agent browser object, and followed by a state push so the page draws what changed.
-import type { BridgeIpc, BridgeIpcEvent } from "../bridge-handlers";
+import type { BridgeIpc, BridgeIpcEvent } from "../bridge/bridge-handlers";
 import type { BridgeInvokeChannel, BridgeSendChannel } from "../../shared/bridge-channels";
-import { senderAllowed } from "./feed-rules";
+import { senderAllowed } from "./enrolment/feed-rules";
 import type { AgentBrowser } from "./index";
 
 /** The error a refused request fails with on the page. */

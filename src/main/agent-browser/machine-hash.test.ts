@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { MachineIdUnreadError, ProgramRunError, runProgram } from "./device-store";
+import { MachineIdUnreadError, ProgramRunError, runProgram } from "./enrolment/device-store";
 import { createMachineHash } from "./index";
 
 const NODE = process.execPath;

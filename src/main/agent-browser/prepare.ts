@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { readAllowlist, type Allowlist } from "./allowlist";
+import { readAllowlist, type Allowlist } from "./cdp-gate/allowlist";
 
 /** The shared modules, in the order they load. */
 export const SHARED_MODULES = ["egress/net-guard", "egress/egress-policy", "egress/egress-proxy", "stream/dbs-stream"] as const;

@@ -5,9 +5,9 @@ import { installDeviceRoutes, type DeviceRoutes, type DoubleDevice } from "../..
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { deviceHeadersOf } from "./capture/seam";
 import { siteOfOrigin, type AskBoxInput, type BoxFlow, type BoxOutcome, type ImportFlow } from "./capture/signins";
-import type { Membership } from "./device-store";
+import type { Membership } from "./enrolment/device-store";
 import { createSigninOps, sessionTabOrigin, type SigninOpsDeps, type SigninSession } from "./signin-ops";
-import { createWebDoors, doorFetchFrom, type DeviceAuth } from "./web-doors";
+import { createWebDoors, doorFetchFrom, type DeviceAuth } from "./enrolment/web-doors";
 
 const ORG = "11111111-2222-4333-8444-555555555555";
 const MEMBER = "66666666-7777-4888-8999-aaaaaaaaaaaa";

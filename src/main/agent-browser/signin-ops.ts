@@ -5,8 +5,8 @@
 // handed to the box flow or the import flow.
 import { deviceHeadersOf, type DeviceHeaders } from "./capture/seam";
 import { siteOfOrigin, type BoxFlow, type BoxOutcome, type ImportFlow } from "./capture/signins";
-import { isUuid, type Membership } from "./device-store";
-import type { DeviceAuth, WhoseAnswer } from "./web-doors";
+import { isUuid, type Membership } from "./enrolment/device-store";
+import type { DeviceAuth, WhoseAnswer } from "./enrolment/web-doors";
 
 /** A session held here, as far as its sign-in asks read it. */
 export interface SigninSession {

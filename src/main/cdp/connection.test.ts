@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { CdpCallError, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from ".";
+import { CdpCallError, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from "./";
 
 // A wire whose far end the test plays, for the orderings a real browser cannot be made to show.
 function scriptedWire() {

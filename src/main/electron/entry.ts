@@ -23,7 +23,7 @@ import {
   Tray,
   WebContentsView,
 } from "electron";
-import { loadElectronUpdater } from "../auto-updater";
+import { loadElectronUpdater } from "../updates/auto-updater";
 import { createMain } from "../main";
 import { openRelaySocket } from "../relay-socket";
 import type { ShellServices } from "../shell-services";

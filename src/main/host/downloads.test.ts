@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { attachment, startDownloadSite, type DownloadSite } from "../../../test/download-site";
 import { startTestHost } from "../../../test/test-host";
-import { createDownloads, FILE_MAX_BYTES, type DownloadItem } from "../agent-browser/downloads";
+import { createDownloads, FILE_MAX_BYTES, type DownloadItem } from "../agent-browser/session/downloads";
 import type { ShellDownloadItem } from "../shell-services";
 import { safeName } from "./downloads";
 import type { Host } from "./host";

@@ -2,7 +2,7 @@
 // greyscale, RGB and RGBA, any filter, not interlaced) and resampled by area, which is what the
 // shell's best-quality resize gives.
 import { deflateSync, inflateSync } from "node:zlib";
-import { crc32 } from "../taskbar-badge";
+import { crc32 } from "../live/taskbar-badge";
 
 /** A picture of `width` by `height` RGBA pixels, 8 bits a channel. */
 export interface Pixels {

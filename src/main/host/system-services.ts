@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { cp, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { CapturerOptions, CapturerSource } from "../share-sources";
+import type { CapturerOptions, CapturerSource } from "../live/share-sources";
 import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification, ShellRect } from "../shell-services";
 import { HostMenu } from "./menu";
 import { decodePng, encodePixels, pngSize, resizePixels, type Pixels } from "./png";

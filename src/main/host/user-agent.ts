@@ -5,7 +5,7 @@
 // this engine and platform, so the hints Chromium writes itself agree with the user agent.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../cdp";
-import { chromiumBrands, chromiumFullBrands, majorVersion, uaPlatform } from "../agent-browser/ua-signals";
+import { chromiumBrands, chromiumFullBrands, majorVersion, uaPlatform } from "../agent-browser/profile/ua-signals";
 
 type Override = Protocol.Emulation.SetUserAgentOverrideRequest;
 

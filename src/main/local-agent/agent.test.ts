@@ -5,9 +5,9 @@ import { DEVICE, envelope, MEMBERSHIP, TOKEN } from "../../../test/channel-fixtu
 import { agentDeps, claimBody, clearComputer, closeComputerWorld, openComputerWorld, worldWaits, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import type { ComputerDoors } from "../../../test/service-double/computer-doors";
-import { createDeviceStore } from "../agent-browser/device-store";
+import { createDeviceStore } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
-import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from ".";
+import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./";
 import type { CommandContext } from "./context";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";

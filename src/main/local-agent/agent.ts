@@ -4,13 +4,13 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Membership } from "../agent-browser";
-import { runProgram, type ProgramRunner } from "../agent-browser/device-store";
-import type { SealingBox } from "../agent-browser/device-store";
-import type { DoorFetch } from "../agent-browser/web-doors";
+import { runProgram, type ProgramRunner } from "../agent-browser/enrolment/device-store";
+import type { SealingBox } from "../agent-browser/enrolment/device-store";
+import type { DoorFetch } from "../agent-browser/enrolment/web-doors";
 import type { StringSealing } from "../host/safe-storage";
-import type { SignedInWatch } from "../signed-in-watch";
+import type { SignedInWatch } from "../lifecycle/signed-in-watch";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
-import type { LocalAgent } from ".";
+import type { LocalAgent } from "./";
 import { activityLogPath, LOCAL_AGENT_FOLDER } from "./background";
 import type { WebFetch } from "./context";
 import { createDeviceRecords, type DeviceRecords } from "./device-records";

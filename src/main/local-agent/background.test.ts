@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createHost, type Host } from "../host/host";
 import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
-import type { NativeUpdater } from "../update";
+import type { NativeUpdater } from "../updates/update";
 import {
   activityLogPath,
   backgroundUpdater,

@@ -8,7 +8,7 @@ import { join, posix, win32 } from "node:path";
 import type { Level } from "../../shared/local-agent-contract/levels";
 import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
 import type { ShellApp, ShellPowerSaveBlocker } from "../shell-services";
-import type { NativeUpdater } from "../update";
+import type { NativeUpdater } from "../updates/update";
 
 /** How long a quit and an update install wait for the local agent's own stop. */
 export const QUIT_BOUND_MS = 5000;

@@ -16,7 +16,7 @@ import { claimBody, clearComputer, closeComputerWorld, journalSteps as stepsIn, 
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import type { ComputerAnswer, ComputerDoors, QueuedCommand } from "../../../test/service-double/computer-doors";
 import type { ServiceDouble } from "../../../test/service-double/server";
-import { createSignedInWatch, SIGN_IN_SETTLE_MS, type SignedInJar } from "../signed-in-watch";
+import { createSignedInWatch, SIGN_IN_SETTLE_MS, type SignedInJar } from "../lifecycle/signed-in-watch";
 import { CHANNEL_LINES, cutUnits, type Channel, type ChannelDeps } from "./channel";
 import type { DeviceDoors } from "./device-doors";
 import type { DeviceResult } from "./device-records";

@@ -5,7 +5,7 @@
 // quit left: nothing runs twice unless its tool may, and no signed result is lost. Log lines carry
 // closed words, counts and waits only: never an input, output, token, key or name.
 import { deviceTool, isLevel, LIMITS, type Level } from "../../shared/local-agent-contract";
-import type { SignedInWatch } from "../signed-in-watch";
+import type { SignedInWatch } from "../lifecycle/signed-in-watch";
 import { isDoorRefusal, type DeviceDoors, type DoorBody, type DoorRefusal } from "./device-doors";
 import type { DeviceResult } from "./device-records";
 import type { CommandEvent, ResultDraft } from "./executor";

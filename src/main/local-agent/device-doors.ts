@@ -4,9 +4,9 @@
 // JSON data. Log lines name the door, the status and the web's word alone: never a token, key,
 // header or body.
 import { createHash } from "node:crypto";
-import { CANONICAL_ORIGIN } from "../agent-browser/feed-rules";
-import { isDeviceToken, isUuid } from "../agent-browser/device-store";
-import type { DeviceAuth, DoorAnswer, DoorFetch, DoorInit } from "../agent-browser/web-doors";
+import { CANONICAL_ORIGIN } from "../agent-browser/enrolment/feed-rules";
+import { isDeviceToken, isUuid } from "../agent-browser/enrolment/device-store";
+import type { DeviceAuth, DoorAnswer, DoorFetch, DoorInit } from "../agent-browser/enrolment/web-doors";
 import { LIMITS } from "../../shared/local-agent-contract";
 import {
   answerOf,

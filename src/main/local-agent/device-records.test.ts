@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDeviceStore, DEVICE_FILE, machineIdHash, publicKeyFromRaw, type ProgramRunner } from "../agent-browser/device-store";
+import { createDeviceStore, DEVICE_FILE, machineIdHash, publicKeyFromRaw, type ProgramRunner } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
 import { resultCanonical, RESULT_SIGN_PREFIX } from "../../shared/local-agent-contract";
 import {

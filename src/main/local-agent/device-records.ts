@@ -16,13 +16,13 @@ import {
   type Membership,
   type ProgramRunner,
   type SealingBox,
-} from "../agent-browser/device-store";
-import type { DeviceAuth } from "../agent-browser/web-doors";
+} from "../agent-browser/enrolment/device-store";
+import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 import { RESULT_SIGN_PREFIX, resultCanonical } from "../../shared/local-agent-contract";
 import type { ResultDraft } from "./executor";
 
-export type { DeviceAuth } from "../agent-browser/web-doors";
-export type { Membership } from "../agent-browser/device-store";
+export type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
+export type { Membership } from "../agent-browser/enrolment/device-store";
 export type { ResultDraft } from "./executor";
 
 /** Put before the method, path, time and body digest of a signed device door request. */

@@ -1,7 +1,7 @@
 // What the device doors accept of the web's answers, the count limits of what they send, and the
 // waits they ask for. Pure: every rule reads only its arguments. Answers are read by their own
 // members alone, so a key such as "__proto__" or "constructor" is an ordinary key here.
-import { KEY_ID } from "../agent-browser/service-keys";
+import { KEY_ID } from "../agent-browser/enrolment/service-keys";
 import { isLevel, LIMITS, CONTACTS_LIMITS, TOVIK_TEXTS, type Level } from "../../shared/local-agent-contract";
 import type { SignedCommand } from "./verify";
 

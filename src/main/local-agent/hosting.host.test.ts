@@ -13,7 +13,7 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { installComputerDoors, type ComputerDoors } from "../../../test/service-double/computer-doors";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { startTestHost } from "../../../test/test-host";
-import { doorFetchFrom } from "../agent-browser/web-doors";
+import { doorFetchFrom } from "../agent-browser/enrolment/web-doors";
 import type { Host } from "../host/host";
 import type { HostTray } from "../host/memory-services";
 import { HostNativeImage } from "../host/system-services";

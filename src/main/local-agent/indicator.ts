@@ -5,7 +5,7 @@
 // registered with it, off the screen while a screenshot is taken.
 import type { ShellRect, ShellWindow, ShellWindowContents, ShellWindowOptions } from "../shell-services";
 import { OWN_PAGES_HOST } from "../settings";
-import { PAGE_POLICY, dataAddress, escapeText, ownPage } from "../agent-browser/own-pages";
+import { PAGE_POLICY, dataAddress, escapeText, ownPage } from "../agent-browser/pages/own-pages";
 
 /** The session partition of every sign's page. */
 export const INDICATOR_PARTITION = "holvane-local-agent-indicator";

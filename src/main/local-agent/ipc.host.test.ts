@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startTestHost } from "../../../test/test-host";
-import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT } from "../agent-browser/feed-rules";
+import { CANONICAL_ORIGIN, ORIGINS_ARGUMENT } from "../agent-browser/enrolment/feed-rules";
 import type { Host } from "../host/host";
 import type { HostBrowserWindow } from "../host/windows";
 import { HOST_BRIDGE_BINDING, HOST_BRIDGE_RECEIVE } from "../../shared/host-bridge-wire";

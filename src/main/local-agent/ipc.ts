@@ -6,8 +6,8 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Membership } from "../agent-browser";
-import { senderAllowed } from "../agent-browser/feed-rules";
-import type { BridgeIpc, BridgeIpcEvent, BridgeSenderFrame } from "../bridge-handlers";
+import { senderAllowed } from "../agent-browser/enrolment/feed-rules";
+import type { BridgeIpc, BridgeIpcEvent, BridgeSenderFrame } from "../bridge/bridge-handlers";
 import type { BridgeInvokeChannel } from "../../shared/bridge-channels";
 import {
   EXTENSION_STORE_URL,

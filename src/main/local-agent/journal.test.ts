@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { realFs, type DurableFs } from "../durable-file";
+import { realFs, type DurableFs } from "../files/durable-file";
 import { JOURNAL_KEEP_MS, createJournal } from "./journal";
 
 let root: string;

@@ -3,7 +3,7 @@
 // the web hears of a command cut off while it ran. Each step is on disk before it takes effect.
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
-import { realFs, replaceFile, writeAll, type DurableFs } from "../durable-file";
+import { realFs, replaceFile, writeAll, type DurableFs } from "../files/durable-file";
 
 /** The steps of a command, in the order a command that runs takes them. */
 export const STEPS = ["received", "starting", "started", "finished", "reported", "released"] as const;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSafeStorage, type StringSealing } from "../host/safe-storage";
 import { levelPowers, type Power } from "../../shared/local-agent-contract/levels";
-import { realFs, type DurableFs } from "../durable-file";
+import { realFs, type DurableFs } from "../files/durable-file";
 import { KEPT_ASIDE_LINE, UNREADABLE_LINE, createLevels, membershipKey, settingsLogLine, type LevelsOptions } from "./levels";
 
 let root: string;

@@ -14,7 +14,7 @@ import {
   type Settings,
   type SettingsChange,
 } from "../../shared/local-agent-contract/settings";
-import { realFs, replaceFile, type DurableFs } from "../durable-file";
+import { realFs, replaceFile, type DurableFs } from "../files/durable-file";
 
 /** The owner's own team reach choice from the tray, until the server answers it. */
 export interface TeamReachAsk {

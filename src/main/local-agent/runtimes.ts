@@ -3,8 +3,8 @@
 // channel's hooks that let a claim answer, a web Stop, a lowering, withdrawn keys, the web's clock,
 // team reach and the askers' names act on this computer.
 import type { Membership } from "../agent-browser";
-import type { DeviceAuth, DoorFetch } from "../agent-browser/web-doors";
-import type { SignedInWatch } from "../signed-in-watch";
+import type { DeviceAuth, DoorFetch } from "../agent-browser/enrolment/web-doors";
+import type { SignedInWatch } from "../lifecycle/signed-in-watch";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import { createChannel } from "./channel";
 import { createDeviceDoors, isDoorRefusal, rememberComputerName, type DeviceDoors } from "./device-doors";

@@ -7,7 +7,7 @@ import { teamReachOn } from "../../shared/local-agent-contract/limits";
 import type { Power } from "../../shared/local-agent-contract/levels";
 import type { ResultDraft } from "./device-records";
 import { createHelperClient, type HelperClient } from "./helper-client";
-import { REOPEN_ARM_MS } from ".";
+import { REOPEN_ARM_MS } from "./";
 import type { DataReach } from "./isolation";
 import { membershipKey, type LevelStore } from "./levels";
 import type { Procs } from "./procs";

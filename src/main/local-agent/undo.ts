@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { chmod, copyFile, lstat, lutimes, mkdir, readdir, readFile, readlink, rename, rm, symlink, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Membership } from "../agent-browser";
-import { realFs, replaceFile } from "../durable-file";
+import { realFs, replaceFile } from "../files/durable-file";
 import { isAtOrBelow, physicalPath } from "./isolation";
 import type { Procs } from "./procs";
 

@@ -4,9 +4,9 @@
 // formed. Every fault is a refusal with its closed code; nothing here throws or logs.
 import { verify, type KeyObject } from "node:crypto";
 import { e2eVariablesReadable } from "../agent-browser";
-import { publicKeyFromRaw } from "../agent-browser/device-store";
-import type { BuildFlags } from "../agent-browser/feed-rules";
-import { KEY_ID, serviceSignKeys, type ServiceSignKey } from "../agent-browser/service-keys";
+import { publicKeyFromRaw } from "../agent-browser/enrolment/device-store";
+import type { BuildFlags } from "../agent-browser/enrolment/feed-rules";
+import { KEY_ID, serviceSignKeys, type ServiceSignKey } from "../agent-browser/enrolment/service-keys";
 import { DEV_BUILD, E2E_BUILD } from "../build-flags";
 import { COMMAND_KEYS } from "../settings";
 import {

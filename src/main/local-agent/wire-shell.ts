@@ -3,8 +3,8 @@
 // Computer page's channels over the shell's ipc and message boxes, and the keep of the main
 // window's page for a reopen.
 import { dirname } from "node:path";
-import { CANONICAL_ORIGIN } from "../agent-browser/feed-rules";
-import { createKeepPlaceHook } from "../reopen-place";
+import { CANONICAL_ORIGIN } from "../agent-browser/enrolment/feed-rules";
+import { createKeepPlaceHook } from "../mac/reopen-place";
 import type { ShellNativeImage, ShellServices, ShellWindow } from "../shell-services";
 import type { LocalAgentDeps } from "./agent";
 import type { HostedAgent } from "./hosting";

@@ -5,7 +5,7 @@
 // are small stand-ins of the shape those parts will have.
 import type { Membership } from "../agent-browser";
 import type { GrantState } from "../../shared/local-agent-contract/permissions";
-import type { DeviceAuth } from "../agent-browser/web-doors";
+import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 import { guessedBrowsers, type BrowserRow, type BrowserRows } from "../own-browser/browser-rows";
 import { installHostManifests } from "../own-browser/host-manifests";
 import { createCommandContexts, type CommandContexts, type WebFetch } from "./context";

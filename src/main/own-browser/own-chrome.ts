@@ -5,7 +5,7 @@
 // browsers is built; everything here answers as if none could be told.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { saveJsonAtomic } from "../save-json-atomic";
+import { saveJsonAtomic } from "../files/save-json-atomic";
 import type { OwnChromeAnswer } from "../local-agent/context";
 import type { MenuPress } from "../local-agent/snapshot";
 

@@ -1,7 +1,7 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is
 // an exact https origin. Nothing is captured yet, so nothing is ever held from this computer.
 import type { AgentCapture } from "..";
-import type { DeviceAuth } from "../web-doors";
+import type { DeviceAuth } from "../enrolment/web-doors";
 
 /** The headers every sign-in write to the web carries for this computer's device. */
 export interface DeviceHeaders {

@@ -10,7 +10,7 @@ import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, type GateRig } from "../../../../test/gate-rig";
 import type { Sent } from "../../../../test/gate-link";
 import { useStage } from "../../../../test/stage-setup";
-import { GEN_WORLD, WORLD_ALIVE } from "../world";
+import { GEN_WORLD, WORLD_ALIVE } from "../world/world";
 import { resolve, sessionForTarget } from "./bridge-requests";
 import { namesAppWorld } from "./events";
 import { closeServer } from "../../../../test/close-server";

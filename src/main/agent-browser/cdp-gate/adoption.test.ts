@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { createGateRig } from "../../../../test/gate-rig";
-import { GEN_BINDING, GEN_WORLD } from "../world";
+import { GEN_BINDING, GEN_WORLD } from "../world/world";
 import { adopt, HOLD_MAX_MS } from "./adoption";
 import { isAppWorldEvent } from "./events";
 import { newTabRecord, type TabHost } from "./state";

@@ -6,7 +6,7 @@ import { BROWSER_WAIT } from "../../../../test/chromium";
 import type { Sent } from "../../../../test/gate-link";
 import type { StageRig } from "../../../../test/gate-stage";
 import { childOf, openFramed, useStage } from "../../../../test/stage-setup";
-import { GEN_BINDING, GEN_WORLD } from "../world";
+import { GEN_BINDING, GEN_WORLD } from "../world/world";
 import { scaleInput } from "./commands";
 
 const setup = useStage({

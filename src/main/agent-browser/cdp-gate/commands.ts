@@ -3,8 +3,8 @@
 // cross-site frame when it is the agent's mouse over one, looked at one last time with nothing
 // awaited, and handed to the tab's debugger. The queue moves on at the hand-over; the answer
 // comes back on its own. A command that needs no check, announce or routing awaits nothing.
-import { judgeCommand, refusalMessage, type Check, type JudgeContext } from "../allowlist";
-import { announcementFor, echoAt, type Announcement } from "../generation";
+import { judgeCommand, refusalMessage, type Check, type JudgeContext } from "./allowlist";
+import { announcementFor, echoAt, type Announcement } from "../world/generation";
 import { resolve, type ResolvedSession } from "./bridge-requests";
 import { namesAppWorld } from "./events";
 import { failureWord, mouseInto, type MouseRoute } from "./frames";

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { StageTab } from "../../../../test/agent-stage";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { type FramedPage, childOf, openFramed, serveNested, useStage } from "../../../../test/stage-setup";
-import { readWheelOver } from "../generation";
+import { readWheelOver } from "../world/generation";
 import { wheelCopyPending } from "./copies";
 import type { FrameHit } from "./frame-lookup";
 import type { ChildTarget, CopyTarget, TabRecord } from "./state";

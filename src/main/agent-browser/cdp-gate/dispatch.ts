@@ -1,9 +1,9 @@
 // The gate's front door: the stream handed over and the hello said, the handshake, then every
 // message read and sent to what answers it; the service's lease and release, power events, the
 // resume, the person's Stop and the counting of bad messages.
-import { readEgressPolicy, stricterPolicy } from "../fences";
-import { LEASE_MS } from "../lease";
-import { runStop } from "../stop-state";
+import { readEgressPolicy, stricterPolicy } from "../egress/fences";
+import { LEASE_MS } from "../session/lease";
+import { runStop } from "../session/stop-state";
 import { closeTab } from "./adoption";
 import { onSessionAttach, onSessionDetach, onTabOpen } from "./bridge-requests";
 import { onCdpSend } from "./commands";

@@ -1,7 +1,7 @@
 // Every DevTools event of an adopted tab's debugger, decided in the turn it arrives: the gate's
 // own sessions' events are the gate's, the app world's are dropped, a bridge session's go to it
 // scrubbed, an announced child's go to every tab session under a compound id, the rest dropped.
-import { GEN_BINDING, GEN_WORLD } from "../world";
+import { GEN_BINDING, GEN_WORLD } from "../world/world";
 import { onAttached, onDetached } from "./adoption";
 import { resyncWheels, syncWheels } from "./copies";
 import { newDocument } from "./frames";

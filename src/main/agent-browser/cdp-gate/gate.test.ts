@@ -5,11 +5,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ATTACHMENT, HELLO_ACK, NO_STAGE, SESSION, createGateRig } from "../../../../test/gate-rig";
 import { createFakeGateLink } from "../../../../test/gate-link";
-import { readAllowlist } from "../allowlist";
+import { readAllowlist } from "./allowlist";
 import { createGate, newTabRecord, type TabHost } from "./state";
-import { createStopState } from "../stop-state";
+import { createStopState } from "../session/stop-state";
 
-const allowlist = readAllowlist(JSON.parse(readFileSync(path.join(__dirname, "..", "allowlist.json"), "utf8")));
+const allowlist = readAllowlist(JSON.parse(readFileSync(path.join(__dirname, "allowlist.json"), "utf8")));
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the gate before its handshake", () => {

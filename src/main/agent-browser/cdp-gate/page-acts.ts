@@ -3,7 +3,7 @@
 // The fence opens a session tab to the whole web only for the person's own navigation, so the
 // service's word that the person holds the browser never lets the agent's clicks or scripts off
 // the errand's site. Order is counted, not timed, so two acts in one millisecond stay ordered.
-import { isActingInput } from "../generation";
+import { isActingInput } from "../world/generation";
 import type { GenCause } from "./protocol";
 
 /** The agent's commands that can move a page besides its acting input. */

@@ -8,7 +8,7 @@ import type { Sent } from "../../../../test/gate-link";
 import type { StageRig } from "../../../../test/gate-stage";
 import { useStage } from "../../../../test/stage-setup";
 import type { CdpSession } from "../../cdp";
-import { WORLD_ALIVE } from "../world";
+import { WORLD_ALIVE } from "../world/world";
 import type { GateDeps, TabRecord } from "./state";
 
 const setup = useStage({

@@ -1,7 +1,7 @@
 // Popups a session page opens: each becomes a session tab, gated (the person's input kept off
 // it and its view kept back) until the app world stands on the document it committed, which a
 // navigation, an opened document, a new world or a settled about:blank shows.
-import { WORLD_ALIVE } from "../world";
+import { WORLD_ALIVE } from "../world/world";
 import { adopt, closeTab } from "./adoption";
 import {
   closeHost,

@@ -1,6 +1,6 @@
 // The gate protocol: what one session's gate and the cloud-side bridge say to each other.
 // Message forms, lanes, ids, versions and the closed words of both directions; pure.
-import { OWN_MARK } from "../allowlist";
+import { OWN_MARK } from "./allowlist";
 
 /** The stream's three lanes; control and cdp carry JSON objects, bulk carries a download's bytes. */
 export type Lane = "control" | "cdp" | "bulk";

@@ -7,7 +7,7 @@ import type { Sent } from "../../../../test/gate-link";
 import type { StageRig } from "../../../../test/gate-stage";
 import { useStage } from "../../../../test/stage-setup";
 import type { CdpSession } from "../../cdp";
-import { GEN_BINDING, WHEEL_PAYLOAD } from "../world";
+import { GEN_BINDING, WHEEL_PAYLOAD } from "../world/world";
 import { wheelCopyBegan } from "./copies";
 import { isTopWorld, type OwnSession, type TabRecord } from "./state";
 import type { StageTab } from "../../../../test/agent-stage";

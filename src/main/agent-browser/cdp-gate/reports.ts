@@ -1,8 +1,8 @@
 // What the app world tells main through its binding: the capture's submit, a wheel over a
 // cross-site frame's owner, the person's wheel, and edits of fields, which main pairs with its own
 // witnesses into a verdict told to the capture (a field mark) and to the bridge (`mark`).
-import { readReport, readWheelOver } from "../generation";
-import { GEN_BINDING, WHEEL_PAYLOAD } from "../world";
+import { readReport, readWheelOver } from "../world/generation";
+import { GEN_BINDING, WHEEL_PAYLOAD } from "../world/world";
 import type { Actor, Witness } from "./protocol";
 import { sessionForTarget } from "./bridge-requests";
 import { wheelCopyPending } from "./copies";

@@ -6,7 +6,7 @@ import type { Sent } from "../../../../test/gate-link";
 import type { StageRig } from "../../../../test/gate-stage";
 import { type FramedPage, openFramed, useStage } from "../../../../test/stage-setup";
 import type { StageTab } from "../../../../test/agent-stage";
-import { GEN_WORLD } from "../world";
+import { GEN_WORLD } from "../world/world";
 import type { TabRecord } from "./state";
 
 let nextId = 1;

@@ -1,8 +1,8 @@
 // The gate's services to the rest of the agent browser, outside the gate protocol: a fill's
 // typing of a sign-in value as the agent's act, the read of the focused field, and the lending
 // of one of the person's tabs to the session.
-import { digestAnnouncementValid } from "../generation";
-import { FILL_INSERT_FUNCTION, FILL_INSERT_REASONS } from "../world";
+import { digestAnnouncementValid } from "../world/generation";
+import { FILL_INSERT_FUNCTION, FILL_INSERT_REASONS } from "../world/world";
 import { adopt } from "./adoption";
 import {
   guard,

@@ -1,16 +1,16 @@
 // One session's gate: its state, records and small helpers, the lifecycle that state drives (the
 // link's phases, the destroy of the pages and its acknowledgement, power events, replacement, the
 // capture's arm), and `createGate`, which answers the operations object.
-import { isMethodName, type Allowlist, type JudgeContext } from "../allowlist";
-import type { DialogRecord } from "../dialogs";
-import type { EgressPolicy, FenceKind, FenceVerdict } from "../fences";
-import { ADMIT_NOTHING } from "../fences";
-import { createGeneration, type GenMessage, type Generation } from "../generation";
-import { createLease, type Lease, type LeaseState, type LeaseTimers } from "../lease";
-import type { StopState } from "../stop-state";
-import { createTabTable, type TabTable } from "../tabs";
-import type { StageAnswer, StageRequest } from "../uploads";
-import { GEN_WORLD_SOURCE } from "../world";
+import { isMethodName, type Allowlist, type JudgeContext } from "./allowlist";
+import type { DialogRecord } from "../pages/dialogs";
+import type { EgressPolicy, FenceKind, FenceVerdict } from "../egress/fences";
+import { ADMIT_NOTHING } from "../egress/fences";
+import { createGeneration, type GenMessage, type Generation } from "../world/generation";
+import { createLease, type Lease, type LeaseState, type LeaseTimers } from "../session/lease";
+import type { StopState } from "../session/stop-state";
+import { createTabTable, type TabTable } from "../pages/tabs";
+import type { StageAnswer, StageRequest } from "../session/uploads";
+import { GEN_WORLD_SOURCE } from "../world/world";
 import { attachLink, goingAway, linkResumed, receive, stop } from "./dispatch";
 import type { GateLink, GateLinkReceiver } from "./link";
 import {

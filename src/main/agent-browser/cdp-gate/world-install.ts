@@ -1,7 +1,7 @@
 // The app's isolated world put into a tab: on one of the gate's own sessions before any script of
 // the page runs in a later document, and again where a document changed without a new-document
 // script running (a same-origin popup's first real document, a document.open()).
-import { GEN_BINDING, GEN_WORLD, WORLD_ALIVE } from "../world";
+import { GEN_BINDING, GEN_WORLD, WORLD_ALIVE } from "../world/world";
 import { syncWheels } from "./copies";
 import { openPopup } from "./popups";
 import { armWorld, isInitialBlank, isStopped, isTopWorld, pagesMayRun, type GateCore, type OwnSession, type TabRecord } from "./state";

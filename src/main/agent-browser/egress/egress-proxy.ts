@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { CHROMIUM_OWN_HOSTS, CHROMIUM_TIME_HOST } from "../../settings";
-import { RESERVED_NAMES, RESERVED_SUFFIXES } from "../fences";
+import { RESERVED_NAMES, RESERVED_SUFFIXES } from "./fences";
 import {
   createOwnAddressReader,
   hostAdmitted,

@@ -9,7 +9,7 @@ import { personKey, personMouse, type HostKey } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
 import type { ChildTarget, CopyTarget, TabRecord } from "../cdp-gate/state";
 import type { FloatWindowMaker } from "../views";
-import type { Resend } from ".";
+import type { Resend } from "./";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const SCALE = 0.75;

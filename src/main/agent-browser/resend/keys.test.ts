@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { createCopierWorld, FRAME_SESSION, overAt, PAGE, TAB, type CopierWorld } from "../../../../test/resend-gate";
 import type { CopyTarget } from "../cdp-gate";
-import { altGrText, commandKey, keyParams, roleOf, STEP_MS, virtualKey, type RealKey } from ".";
+import { altGrText, commandKey, keyParams, roleOf, STEP_MS, virtualKey, type RealKey } from "./";
 
 const k = (key: string, code: string, more: Partial<RealKey> = {}, type = "keyDown"): RealKey => ({ type, key, code, ...more });
 const losses = (w: CopierWorld) => w.resend.probe().recentLost.map(({ why, type }) => `${why} ${type}`);

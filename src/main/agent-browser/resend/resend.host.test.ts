@@ -13,10 +13,10 @@ import type { HostWebContents } from "../../host/web-contents";
 import type { HostBrowserWindow } from "../../host/windows";
 import { hostAdmitted } from "../egress/egress-policy";
 import { isPrivateAddress } from "../egress/net-guard";
-import { fenceNavigation } from "../fences";
+import { fenceNavigation } from "../egress/fences";
 import type { ChildTarget, CopyTarget, TabRecord } from "../cdp-gate/state";
 import type { ViewTabHost, ViewWindow } from "../views";
-import type { CopyContext, Resend, ResendGate } from ".";
+import type { CopyContext, Resend, ResendGate } from "./";
 import type { MouseContext } from "../views";
 
 const MAIN = { x: 100, y: 50, width: 1400, height: 900 };

@@ -2,8 +2,8 @@
 // queue's bounds and losses, the valve, the signs that end a gesture, and the echoes of copies.
 import { describe, expect, it } from "vitest";
 import { createCopierWorld, frameHitAt, TAB, type CopierWorld } from "../../../../test/resend-gate";
-import type { RealMouse } from ".";
-import { copyParams, ECHO_PAUSE_MS, STEP_MS } from ".";
+import type { RealMouse } from "./";
+import { copyParams, ECHO_PAUSE_MS, STEP_MS } from "./";
 
 const down = (x: number, y: number, button = "left", more: Partial<RealMouse> = {}): RealMouse => ({ type: "mouseDown", x, y, button, clickCount: 1, ...more });
 const up = (x: number, y: number, button = "left", more: Partial<RealMouse> = {}): RealMouse => ({ type: "mouseUp", x, y, button, clickCount: 1, ...more });

@@ -1,7 +1,7 @@
 // The room holds of the wheels: when a tab's wheels (or the keys behind them) fill their room,
 // the reporting world is asked to cancel nothing for a while, so its next wheels go natively and
 // none it already cancelled is dropped; the holds are let go once no wheel waits or runs.
-import { WHEEL_HOLD_MAX_MS } from "../world";
+import { WHEEL_HOLD_MAX_MS } from "../world/world";
 import { finite, STEP_MS } from "./rules";
 import type { Core, TabCopyState } from "./state";
 

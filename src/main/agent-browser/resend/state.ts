@@ -3,7 +3,7 @@
 // reads.
 import type { CopyTarget, DocumentBinding, FrameHit, FrameLink, FrameMapAnswer, FrameRect } from "../cdp-gate";
 import type { HeldInput } from "./key-rules";
-import type { WheelOver } from "../generation";
+import type { WheelOver } from "../world/generation";
 import type { EchoShape, Point, RealMouse } from "./rules";
 
 /** What the copier takes: the views' clock, log and timers, and the end-to-end builds' knobs. */

@@ -2,7 +2,7 @@
 // the again road and the page road under a hold, and what a new document does to waiting wheels.
 import { describe, expect, it } from "vitest";
 import { createCopierWorld, deferred, FRAME_SESSION, OWNER_FRAME, overAt, PAGE, TAB, type CopierWorld } from "../../../../test/resend-gate";
-import { STEP_MS, WHEEL_HOLD_ASK_MS, wheelDeltas, type RealMouse, type WheelFrame } from ".";
+import { STEP_MS, WHEEL_HOLD_ASK_MS, wheelDeltas, type RealMouse, type WheelFrame } from "./";
 
 const losses = (w: CopierWorld) => w.resend.probe().recentLost.map(({ why, type }) => `${why} ${type}`);
 const wheels = (w: CopierWorld) => w.sent.filter((copy) => copy.params.type === "mouseWheel");

@@ -3,7 +3,7 @@
 // their point is now, or to the page under a counted hold of the reporting world, so that a
 // cancelled wheel is never simply dropped.
 import type { CopyTarget, FrameLink } from "../cdp-gate";
-import { WHEEL_HOLD_MS } from "../world";
+import { WHEEL_HOLD_MS } from "../world/world";
 import { documentsOf, allowed, lookup, scaleAtSend } from "./mouse";
 import { bound, boundCall, kick, lost } from "./queue";
 import { roomHold, unhold } from "./room";

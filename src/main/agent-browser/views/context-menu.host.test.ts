@@ -7,7 +7,7 @@ import type { HostMenu } from "../../host/menu";
 import { personMouse } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
 import { shortHash } from "..";
-import type { CopierDeps, PersonCopier, ViewsDeps, ViewsMenus } from ".";
+import type { CopierDeps, PersonCopier, ViewsDeps, ViewsMenus } from "./";
 import { createResendCopier } from "./copies";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";

@@ -2,7 +2,7 @@
 // Reload, Copy, Paste, as the page's facts at the click allow. Every act in it is the person's.
 // The menu's own tracking takes the button's release, which the page never hears, so the press
 // that opened it ends when it closes.
-import { contextMenuItems, openableLink, type MenuAct, type MenuParams } from "../menu";
+import { contextMenuItems, openableLink, type MenuAct, type MenuParams } from "../pages/menu";
 import { editAct } from "./input";
 import { openPerson, personControl } from "./person";
 import { holdingWindow, mainWindow, personalWindow, type ViewWindow, type ViewsState } from "./state";

@@ -4,7 +4,7 @@
 // of the person's reaches the page natively.
 import type { EditAct } from "../index";
 import type { RealKey as KeyInput, ResendDeps } from "../resend";
-import type { MouseSeen } from "../generation";
+import type { MouseSeen } from "../world/generation";
 import type { ViewsGate } from "./state";
 
 /** The copier the views make takes what `../resend`'s does. */

@@ -1,7 +1,7 @@
 // The navigation fence of the views' tabs: the scheme and address rules for every tab, and the
 // errand's site for a session tab's top-level documents. Refusals are logged by reason and a hash
 // of the host alone.
-import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../fences";
+import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../egress/fences";
 import type { Owner, StageKey, ViewsState } from "./state";
 import type { WiredGate } from "./wired";
 

@@ -13,9 +13,9 @@ import { hostDisplay } from "../../host/screen";
 import type { HostBrowserWindow } from "../../host/windows";
 import type { HostWebContentsView } from "../../host/views";
 import type { ShellRect, ShellWindowOptions } from "../../shell-services";
-import { floatNeedHtml } from "../float-need";
+import { floatNeedHtml } from "../pages/float-need";
 import type { StageHost } from "../cdp-gate";
-import type { FloatWindowMaker, ViewsGate, ViewTabHost, ViewWindow } from ".";
+import type { FloatWindowMaker, ViewsGate, ViewTabHost, ViewWindow } from "./";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const MAIN = { x: 100, y: 50, width: 1400, height: 900 };

@@ -3,10 +3,10 @@
 // never takes the keyboard and cannot be closed by the person; a press on its picture, or on its
 // need line, asks for the panel. While the session waits on a robot check or the person holds the
 // browser, presses go through to the page.
-import { floatingPlace, FLOAT_CORNER_SCALE } from "../float-place";
-import { floatingTitle, floatNeedBounds, floatNeedHtml, floatNeedLine, type FloatWaiting } from "../float-need";
-import { MARK_PARTITION } from "../own-pages";
-import { floatingSize, LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../stage-mode";
+import { floatingPlace, FLOAT_CORNER_SCALE } from "../pages/float-place";
+import { floatingTitle, floatNeedBounds, floatNeedHtml, floatNeedLine, type FloatWaiting } from "../pages/float-need";
+import { MARK_PARTITION } from "../pages/own-pages";
+import { floatingSize, LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
 import { layout } from "./hosts";
 import { applyMode, hasStageSession, liveGates } from "./placement";
 import {

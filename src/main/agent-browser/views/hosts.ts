@@ -2,7 +2,7 @@
 // stage epochs that decide which host still has authority, and the fixed layout, every session
 // page laid out at 1280 by 800 and drawn at the scale now by the page's own emulation.
 import type { StageHost, TabHost } from "../cdp-gate";
-import { LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../stage-mode";
+import { LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
 import { place, show } from "./placement";
 import { parkStage, showStage } from "./sessions";
 import {

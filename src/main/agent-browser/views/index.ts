@@ -22,11 +22,11 @@
  * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
  */
 import type { StageHost } from "../cdp-gate";
-import { createKeyboardReturn } from "../keyboard";
-import type { Rect } from "../own-pages";
-import type { StageMode } from "../stage-mode";
-import type { FloatWaiting } from "../float-need";
-import type { RobotVerdict } from "../robot-verdict";
+import { createKeyboardReturn } from "../pages/keyboard";
+import type { Rect } from "../pages/own-pages";
+import type { StageMode } from "../pages/stage-mode";
+import type { FloatWaiting } from "../pages/float-need";
+import type { RobotVerdict } from "../world/robot-verdict";
 import { closeFloating, floatingMouse, floatingPicture, floatingProbe, floatingSession, floatingSteps, floatLive, openFloating, sessionPagesGone, setFloatingNeed, type FloatLive, type FloatMouse } from "./floating";
 import { beginStage, shownStageHost } from "./hosts";
 import { releasedOf, robotLook, robotReleased } from "./robot";
@@ -50,16 +50,16 @@ import {
 } from "./state";
 export type { ViewsDialogs, ViewsMenus } from "./state";
 import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
-import { markWords, type DimmedList } from "../own-pages";
+import { markWords, type DimmedList } from "../pages/own-pages";
 import type { ShellRect } from "../../shell-services";
-import type { FenceKind } from "../fences";
+import type { FenceKind } from "../egress/fences";
 import type { EditAct } from "../index";
 import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
 import { wire } from "./wiring";
 import { popupsProbe } from "./popups";
 import { wired } from "./wired";
 
-export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../stage-mode";
+export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../pages/stage-mode";
 export {
   AGENT_WEB_PREFERENCES,
   FLOAT_RADIUS,
@@ -84,7 +84,7 @@ export { STRAY_MS, type Released } from "./sessions";
 export type { ProfileTab } from "./tabs";
 export { TAB_LOAD_SLOW_MS } from "./wiring";
 export { earlyDebugger } from "./popups";
-export { plainUserAgent } from "../profile-rules";
+export { plainUserAgent } from "../profile/profile-rules";
 export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
 export type { WiredGate } from "./wired";
 

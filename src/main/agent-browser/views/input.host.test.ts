@@ -7,7 +7,7 @@ import { closeWiredWorld, createWiredRig, openWiredWorld, type SessionGate, type
 import { personKey, personMouse, type HostKey } from "../../host/person-input";
 import { hostDisplay } from "../../host/screen";
 import type { HostWebContents } from "../../host/web-contents";
-import type { CopierDeps, FloatWindowMaker, KeyContext, PersonCopier, ViewsDeps } from ".";
+import type { CopierDeps, FloatWindowMaker, KeyContext, PersonCopier, ViewsDeps } from "./";
 import { createNoCopier, type HeldInput } from "./copier";
 
 const A = "0f0e0d0c-0b0a-4908-8706-050403020100";

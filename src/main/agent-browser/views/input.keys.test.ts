@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tabKey } from "../menu";
+import { tabKey } from "../pages/menu";
 import { keyParams, roleOf, type RealKey as KeyInput } from "../resend";
 
 const key = (name: string, extra: Partial<KeyInput> = {}): KeyInput => ({ type: "keyDown", key: name, ...extra });

@@ -6,8 +6,8 @@ import { createManualTime } from "../../../../test/manual-time";
 import { SESSION } from "../../../../test/gate-rig";
 import { MESSAGE_FIELD_CHANNEL } from "../../../shared/bridge-channels";
 import type { HostWebContentsView } from "../../host/views";
-import { MARK_PARTITION, type DimmedList } from "../own-pages";
-import type { ViewWindow } from ".";
+import { MARK_PARTITION, type DimmedList } from "../pages/own-pages";
+import type { ViewWindow } from "./";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 20, y: 40, width: 1280, height: 800 } } as const;

@@ -1,6 +1,6 @@
 // The attached mark and the dimmed layer: two pages of the views' own over the stage shown, with
 // no script and no way out but a caught address on a host that never resolves.
-import { dimmedHtml, isBringBack, isMarkStop, MARK_PARTITION, markBounds, markFits, markHtml, type DimmedList } from "../own-pages";
+import { dimmedHtml, isBringBack, isMarkStop, MARK_PARTITION, markBounds, markFits, markHtml, type DimmedList } from "../pages/own-pages";
 import { boundsNow } from "./placement";
 import {
   alive,

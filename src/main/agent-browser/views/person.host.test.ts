@@ -6,7 +6,7 @@ import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
 import type { HostWebContentsView } from "../../host/views";
 import { newTabRecord } from "../cdp-gate/state";
-import type { ViewsGate, ViewTabHost, ViewWindow } from ".";
+import type { ViewsGate, ViewTabHost, ViewWindow } from "./";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const ON_STAGE = { kind: "stage", stage: { x: 0, y: 0, width: 1280, height: 800 } } as const;

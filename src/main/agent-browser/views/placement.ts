@@ -1,8 +1,8 @@
 // Where every view goes for the stage mode: its bounds, corner and visibility, its place in the
 // window's tree, and the front tab of each stage. Views hide by visibility alone and never leave
 // the tree, so every stage's pages keep painting.
-import type { Rect } from "../own-pages";
-import { floatingSize, stageScale, type StageMode } from "../stage-mode";
+import type { Rect } from "../pages/own-pages";
+import { floatingSize, stageScale, type StageMode } from "../pages/stage-mode";
 import { layout } from "./hosts";
 import { raiseMark } from "./marks";
 import {

@@ -7,8 +7,8 @@ import { createManualTime } from "../../../../test/manual-time";
 import { createWiredRig, useWiredWorld, type SessionGate, type WiredRig } from "../../../../test/wired-views";
 import { personMouse } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
-import { GEN_WORLD_SOURCE } from "../world";
-import type { ViewsDeps, ViewsDialogs, ViewWindow } from ".";
+import { GEN_WORLD_SOURCE } from "../world/world";
+import type { ViewsDeps, ViewsDialogs, ViewWindow } from "./";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020101";

@@ -4,9 +4,9 @@
 // app world go on before its first document. Each allow is numbered; the page the engine makes
 // takes the oldest allow still waiting, and the window maker, which knows its own number, closes
 // a page that took another's, so a window the engine never made cannot hand its owner on.
-import { LEAVE_QUESTION } from "../dialogs";
-import { createPopupBudget, type PopupBudget } from "../popup-budget";
-import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../world";
+import { LEAVE_QUESTION } from "../pages/dialogs";
+import { createPopupBudget, type PopupBudget } from "../pages/popup-budget";
+import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../world/world";
 import { fenced } from "./fence";
 import { place, show } from "./placement";
 import {

@@ -11,8 +11,8 @@ import type { Host } from "../../host/host";
 import type { HostBrowserWindow } from "../../host/windows";
 import type { HostWebContentsView } from "../../host/views";
 import { newTabRecord } from "../cdp-gate/state";
-import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID } from "../robot-verdict";
-import type { FloatWindowMaker, ViewTabHost, ViewWindow } from ".";
+import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID } from "../world/robot-verdict";
+import type { FloatWindowMaker, ViewTabHost, ViewWindow } from "./";
 
 const WIDGETS = "www.google.com";
 

@@ -1,7 +1,7 @@
 // A tab let go to the person for a robot check, and main's own look at whether the check is
 // gone: the engine's frame list, the page's title and loading, and a bounded read of the top
 // document in a world of our own, with no DevTools client on the page.
-import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID, robotVerdict, type RobotDom, type RobotVerdict } from "../robot-verdict";
+import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID, robotVerdict, type RobotDom, type RobotVerdict } from "../world/robot-verdict";
 import { layout } from "./hosts";
 import { alive, changed, quietly, type LookFrame, type ViewContents, type ViewsState } from "./state";
 

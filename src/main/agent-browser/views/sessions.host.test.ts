@@ -7,8 +7,8 @@ import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig"
 import { createManualTime } from "../../../../test/manual-time";
 import type { HostWebContentsView } from "../../host/views";
 import { newTabRecord } from "../cdp-gate/state";
-import { MARK_PARTITION } from "../own-pages";
-import { STRAY_MS, type ViewsGate, type ViewTabHost, type ViewWindow } from ".";
+import { MARK_PARTITION } from "../pages/own-pages";
+import { STRAY_MS, type ViewsGate, type ViewTabHost, type ViewWindow } from "./";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const THIRD = "2f0e0d0c-0b0a-4908-8706-050403020100";

@@ -1,12 +1,12 @@
 // The one state of a profile's views object, the platform shapes it drives, and the small steps
 // every area shares (the holding window, the common change step, the log's names).
 import type { ShellDisplay, ShellRect, ShellWebPreferences, ShellWindowOptions } from "../../shell-services";
-import type { FloatWaiting } from "../float-need";
+import type { FloatWaiting } from "../pages/float-need";
 import type { TabDebugger, TabHost } from "../cdp-gate";
-import type { EgressPolicy, FenceTools } from "../fences";
-import type { KeyboardReturn } from "../keyboard";
-import type { DimmedList, Rect } from "../own-pages";
-import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../stage-mode";
+import type { EgressPolicy, FenceTools } from "../egress/fences";
+import type { KeyboardReturn } from "../pages/keyboard";
+import type { DimmedList, Rect } from "../pages/own-pages";
+import { LAYOUT_HEIGHT, LAYOUT_WIDTH, stageScale } from "../pages/stage-mode";
 import type { CopierDeps, PersonCopier } from "./copier";
 
 /** The corner a view is cut to on the stage; the cut also keeps the page inside its view. */

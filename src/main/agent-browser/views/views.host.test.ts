@@ -11,7 +11,7 @@ import type { HostBrowserWindow } from "../../host/windows";
 import type { HostWebContentsView } from "../../host/views";
 import { newTabRecord, type GateCore } from "../cdp-gate/state";
 import type { TabHost } from "../cdp-gate";
-import type { ViewTabHost, ViewWindow } from ".";
+import type { ViewTabHost, ViewWindow } from "./";
 
 const OTHER = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const THIRD = "2f0e0d0c-0b0a-4908-8706-050403020100";

@@ -1,8 +1,8 @@
 // What the wiring of the agent partition's pages and the person's input rules keep beside the
 // views' state, and the readings both take of one page at each notice: its tab, owner, session
 // and gate, read again every time so a lent tab follows its session's rules once lent.
-import type { EgressPolicy } from "../fences";
-import type { MouseSeen } from "../generation";
+import type { EgressPolicy } from "../egress/fences";
+import type { MouseSeen } from "../world/generation";
 import type { CopyTarget } from "../cdp-gate";
 import type { EditAct } from "../index";
 import { unrefTimers } from "../../timers";

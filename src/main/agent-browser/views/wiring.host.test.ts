@@ -10,7 +10,7 @@ import { createWiredRig, useWiredWorld, type SessionGate } from "../../../../tes
 import { personMouse } from "../../host/person-input";
 import { HostEvent } from "../../host/web-contents";
 import { shortHash } from "..";
-import type { CopierDeps, PersonCopier } from ".";
+import type { CopierDeps, PersonCopier } from "./";
 import { createNoCopier } from "./copier";
 import { closeServer } from "../../../../test/close-server";
 

@@ -2,8 +2,8 @@
 // document: the navigation fences, the window-open answer, the WebRTC policy, the person's input
 // rules, the reports of navigations and titles to the session's gate, the load lines, and what a
 // destroyed page, a lost render process and a page that objects to being left come to.
-import { unloadDecision } from "../dialogs";
-import type { FenceKind } from "../fences";
+import { unloadDecision } from "../pages/dialogs";
+import type { FenceKind } from "../egress/fences";
 import { fenced } from "./fence";
 import { keyRule, mouseRule } from "./input";
 import { offStage } from "./placement";
