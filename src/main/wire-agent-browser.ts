@@ -1,0 +1,150 @@
+// The agent browser's hookup: the signed-in watch and the sign-in objects it shares with the local
+// agent, the agent browser itself (made at load: the switch it appends works only before ready),
+// and at ready its bridge handlers on the main window's page.
+import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
+import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
+import {
+  createImportFlow,
+  createSigninKeeper,
+  type BoxFlow,
+  type ImportFlow,
+  type Signins,
+} from "./agent-browser/capture/signins";
+import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
+import type { ShellPageMoves } from "./bridge/wire-bridges";
+import { browserPanelUrl } from "./bridge/page-moves";
+import { allowedOrigins } from "./config";
+import { createSignedInWatch, type SignedInWatch } from "./lifecycle/signed-in-watch";
+import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
+import { createZefInput, type ZefInput } from "./local-agent/zef-input";
+import type { MainOrigins, MainState } from "./main-state";
+import type { WindowParts } from "./window/wire-window";
+
+export interface SignInParts {
+  readonly signedIn: SignedInWatch;
+  readonly signins: Signins;
+  /** The capture seam, or none where capture is off or could not be built. */
+  readonly capture: CaptureSeam | null;
+  readonly captureFailed: boolean;
+  /** The assistant's input tracker. */
+  readonly zefInput: ZefInput;
+  /** The desk and screen tools, bound to the shell long before the agent runs a command. */
+  readonly agentShell: AgentShell;
+  readonly boxFlow: BoxFlow;
+  readonly importFlow: ImportFlow;
+}
+
+export function createSignInParts(state: MainState, origins: MainOrigins, window: WindowParts): SignInParts {
+  const { shell, platform, log, neighbours } = state;
+  const { webOrigin } = origins;
+  const signedIn = createSignedInWatch({
+    jar: () => shell.session.defaultSession.cookies,
+    origin: webOrigin,
+    log,
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const signins = neighbours.createSignins({ userData: state.userData, box: shell.safeStorage, log, helperPath: () => agentShell.helperPath });
+  let capture: CaptureSeam | null = null;
+  let captureFailed = false;
+  if (capturesFor(webOrigin)) {
+    try {
+      capture = createCaptureSeam({ webOrigin, log });
+    } catch {
+      captureFailed = true;
+    }
+  }
+  const zefInput = createZefInput();
+  const agentShell = wireAgentShell({
+    shell,
+    platform,
+    log,
+    liveWindow: () => window.liveWindow(),
+    granted: origins.granted,
+    zefInput,
+    appOrigin: origins.appOrigin,
+    userData: state.userData,
+    home: state.home,
+  });
+  const keeper = createSigninKeeper({ signins, webOrigin, log });
+  const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
+  const importFlow = createImportFlow({ keeper, signins, log });
+  return { signedIn, signins, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+}
+
+export function createMainAgentBrowser(
+  state: MainState,
+  made: { origins: MainOrigins; window: WindowParts; pageMoves: ShellPageMoves; signIns: SignInParts },
+): AgentBrowser {
+  const { app, shell, slots, log } = state;
+  const { origins, window, pageMoves, signIns } = made;
+  const agentBrowser = state.neighbours.createAgentBrowser({
+    commandLine: app.commandLine,
+    shell,
+    // Taken after every long-lived object is made; the build at ready asks it.
+    hasLock: () => state.hasLock,
+    getWindow: window.liveWindow,
+    showWindow: () => window.showWindow(window.ensureWindow()),
+    // The page takes the move when it can; otherwise the window loads the panel's address.
+    openSession: (orgId, sessionId) =>
+      void pageMoves.moveTo({ kind: "browser", orgId, sessionId }, (shown) =>
+        shown.loadURL(browserPanelUrl(origins.appOrigin, orgId, sessionId)),
+      ),
+    shellOrigins: allowedOrigins,
+    startUrl: origins.startUrl,
+    build: state.build,
+    log,
+    capture: signIns.capture,
+    signedIn: signIns.signedIn,
+    onEnrolled: () => {
+      if (!slots.localAgentEnrolled) return;
+      try {
+        slots.localAgentEnrolled();
+      } catch {
+        log("local agent enrolment read failed");
+      }
+    },
+    onForgotten: (orgId: string, memberId: string, cause: ForgetCause) => forgotten(state, signIns, { orgId, memberId }, cause),
+    signIns: {
+      flow: signIns.boxFlow,
+      importer: signIns.importFlow,
+      workspaceName: ({ orgId, memberId }) =>
+        slots.localAgent?.state().memberships.find((m) => m.orgId === orgId && m.memberId === memberId)?.orgName ?? null,
+    },
+  });
+  // The shell's test record, made only while its own test hooks are on; the agent browser hangs its hooks there.
+  if (shellTestHooksOn(state.build, shell.process.env)) makeShellTestRecord();
+  return agentBrowser;
+}
+
+/** A membership this computer forgot: the local agent's, then the person's saved sign-ins. */
+function forgotten(state: MainState, signIns: SignInParts, membership: Membership, cause: ForgetCause): void {
+  const { slots, log } = state;
+  if (slots.localAgentForgotten) {
+    try {
+      slots.localAgentForgotten(membership);
+    } catch {
+      log("local agent forget failed");
+    }
+  }
+  // A refused bearer is not the person's word: their saved sign-ins stay.
+  if (cause === "refused") return;
+  signIns.boxFlow.closeFor(membership);
+  signIns.signins.forgetAll(membership).then(
+    (answer) => {
+      if (!answer.ok) log("signin forget failed");
+    },
+    () => log("signin forget failed"),
+  );
+}
+
+/** At ready: the agent browser's bridge handlers, pushed to the main window's page at each load. */
+export function wireMainAgentBrowserIpc(state: MainState, agentBrowser: AgentBrowser, window: WindowParts, origins: MainOrigins): void {
+  window.neighbours.agentBrowserIpc = wireAgentBrowserIpc({
+    ipc: state.shell.ipcMain,
+    agentBrowser,
+    getWindow: window.liveWindow,
+    granted: origins.granted,
+    log: state.log,
+  });
+}
