@@ -3,487 +3,83 @@
 // answers every navigation, window-open and permission decision for them. Pure: no platform,
 // no frame reads; the wiring hands in frame records. What cannot be attributed to exactly one
 // bound mount, or to the shell, gets nothing.
-import { createHash } from "node:crypto";
-import { isAppPath } from "../../shared/app-paths";
-import { dotlessOrigin } from "../../shared/shell-address";
+//
+// One file per concern over each containment's state (containment-state, with whose a frame
+// chain is): the words and the snapshot's reading (surface-rules), a document's snapshot and
+// bindings (containment-bindings), and the decisions (containment-answers).
+import { blankChildPermission, navigation, permission, windowOpen } from "./containment-answers";
+import { bind, documentReplaced, install } from "./containment-bindings";
+import { classify, createContainmentState } from "./containment-state";
+import type { Containment, SurfaceOptions } from "./surface-rules";
 
-/** Mounts in one snapshot, at most. */
-export const MAX_MOUNTS = 32;
-
-/** Grants on one mount, at most. */
-export const MAX_GRANTS = 8;
-
-/** The closed grant vocabulary; a word outside it refuses the whole snapshot. */
-export const KNOWN_GRANTS = Object.freeze([
-  "clipboard-write",
-  "camera",
-  "microphone",
-  "display-capture",
-  "geolocation",
-  "popups",
-  "downloads",
-] as const);
-
-export type SurfaceGrant = (typeof KNOWN_GRANTS)[number];
-
-/** The web engine's name for the write half of the clipboard permission. */
-export const CLIPBOARD_WRITE_PERMISSION = "clipboard-sanitized-write";
-
-/** The longest app origin, in characters. */
-export const MAX_ORIGIN_CHARS = 255;
-
-/** The hosts an http app origin may have on a dev shell. */
-export const LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "localhost", "[::1]"] as const);
-
-/** Frame-targeting keywords that an fsid may never be, in any letter case. */
-export const RESERVED_FRAME_NAMES = Object.freeze(["_blank", "_current", "_parent", "_self", "_top"] as const);
-
-const GRANT_WORDS: ReadonlySet<string> = new Set(KNOWN_GRANTS);
-const LOOPBACK: ReadonlySet<string> = new Set(LOOPBACK_HOSTS);
-const RESERVED: ReadonlySet<string> = new Set(RESERVED_FRAME_NAMES);
-const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const FSID = /^[A-Za-z0-9_-]{1,64}$/;
-const SNAPSHOT_KEYS = ["snapshotSerial", "orgId", "generation", "documentEpoch", "mounts"] as const;
-const MOUNT_KEYS = ["mountId", "fsid", "appOrigin", "grants"] as const;
-
-export interface SurfaceMount {
-  readonly mountId: string;
-  /** The name of the frame the page creates for this mount. */
-  readonly fsid: string;
-  /** The only origin this mount's frame may ever reach. */
-  readonly appOrigin: string;
-  readonly grants: readonly SurfaceGrant[];
-}
-
-/** The page's declaration of the surfaces of its document, as validated. */
-export interface SurfaceSnapshot {
-  readonly snapshotSerial: number;
-  readonly orgId: string;
-  readonly generation: number;
-  readonly documentEpoch: number;
-  readonly mounts: readonly SurfaceMount[];
-}
-
-export interface SurfaceOptions {
-  /** The shell's own origins; never an app origin. */
-  readonly shellOrigins: ReadonlySet<string>;
-  /** Whether http app origins on a loopback host are accepted (a dev shell only). */
-  readonly allowLoopbackHttp?: boolean;
-}
-
-/** A frame's identity in the frame tree: fixed for its life, never reused. */
-export type FrameKey = string | number;
-
-/** A frame just created in the tree, as binding reads it. */
-export interface BindFrame {
-  readonly key: FrameKey;
-  /** The name it was created with; empty for an unnamed frame. */
-  readonly name: string;
-  readonly parentIsMain: boolean;
-}
-
-/** One frame on the path from an asking frame out to the main frame. */
-export interface ChainFrame {
-  readonly key: FrameKey;
-  readonly name: string;
-  /** Its current address, possibly empty. */
-  readonly url: string;
-}
-
-/** The frames from the asking one outwards, the main frame left off; empty for the main frame. */
-export type FrameChain = readonly ChainFrame[];
-
-export type Classification =
-  | { readonly kind: "shell" }
-  | { readonly kind: "mount"; readonly mount: SurfaceMount }
-  | { readonly kind: "unbound" };
-
-export type InstallReason = "invalid" | "epoch" | "stale";
-
-export interface InstallAnswer {
-  readonly result: { readonly ok: true; readonly serial: number } | { readonly ok: false; readonly reason: InstallReason };
-  /** Mounts installed; 0 when refused. */
-  readonly mounts: number;
-  /** Bindings dropped by the install; 0 when refused. */
-  readonly dropped: number;
-}
-
-export type BindFailure = "wrong-parent" | "no-snapshot" | "unknown-name" | "already-bound";
-
-export type BindAnswer =
-  | { readonly kind: "ignored" }
-  | { readonly kind: "bound"; readonly mountId: string; readonly serial: number }
-  | { readonly kind: "failed"; readonly mountId: string | null; readonly reason: BindFailure };
-
-export type NavigationKind = "navigation" | "redirect";
-
-export type NavigationAnswer =
-  | { readonly kind: "allow" }
-  | { readonly kind: "external" }
-  | { readonly kind: "deny"; readonly mountId: string | null; readonly reason: "origin" | "redirect-origin" | "unbound" };
-
-export type WindowOpenAnswer =
-  | { readonly kind: "shell" }
-  | { readonly kind: "deny"; readonly mountId: string | null; readonly reason: "surface" | "unknown-opener" };
-
-export type PermissionDenial = "unknown-origin" | "unbound" | "capability" | "grant" | "ambiguous";
-
-export type PermissionAnswer =
-  | { readonly kind: "shell" }
-  | { readonly kind: "allow" }
-  | { readonly kind: "deny"; readonly reason: PermissionDenial };
-
-export interface PermissionInput {
-  /** The platform's permission name. */
-  readonly permission: string;
-  readonly requestingOrigin: string | null;
-  /** The classifications of every live frame at the requesting origin. */
-  readonly frames: readonly Classification[];
-}
-
-export interface BlankChildInput {
-  readonly permission: string;
-  /** The chains of every live frame whose document is an about target. */
-  readonly chains: readonly FrameChain[];
-}
-
-export interface ContainmentProbe {
-  readonly epoch: number;
-  readonly serial: number;
-  readonly mounts: number;
-  readonly bound: number;
-  readonly denials: number;
-  readonly mountDenials: Readonly<Record<string, number>>;
-  readonly permissionsDenied: number;
-  readonly windowOpensDenied: number;
-  readonly mainFrameNavigations: number;
-}
-
-export interface Containment {
-  /** The current document epoch. */
-  epoch(): number;
-  /** A new main-frame document committed: the epoch rises, the snapshot and every binding go. */
-  documentReplaced(): void;
-  /** Installs a snapshot the page sent; a refused one changes nothing. */
-  install(raw: unknown): InstallAnswer;
-  /** Binds a frame just created to the mount its name declares. */
-  bind(frame: BindFrame): BindAnswer;
-  /** Drops every binding whose frame is not among the live keys. */
-  retainKeys(keys: ReadonlySet<FrameKey>): void;
-  /** Whose a frame chain is: the shell's, a mount's, or nobody's. */
-  classify(chain: FrameChain): Classification;
-  /** Decides a sub-frame's navigation or redirect to `url`. */
-  navigation(chain: FrameChain, url: string, kind: NavigationKind): NavigationAnswer;
-  /** Decides a window open by its referrer, the only opener the platform names. */
-  windowOpen(referrerUrl: string): WindowOpenAnswer;
-  /** Decides a permission by the requesting origin, which must hold for every frame there. */
-  permission(input: PermissionInput): PermissionAnswer;
-  /** Decides a permission asked from an about document, which names no origin of its own. */
-  blankChildPermission(input: BlankChildInput): PermissionAnswer;
-  /** Counts one main-frame navigation. */
-  noteMainFrameNavigation(): void;
-  /** The containment's counts, for the end-to-end record. */
-  probe(): ContainmentProbe;
-}
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/** The serialised origin of an address, or null when it has none that can be read or it is opaque. */
-export function originOf(url: unknown): string | null {
-  if (typeof url !== "string" || url === "") return null;
-  const origin = parse(url)?.origin;
-  return origin === undefined || origin === "null" ? null : origin;
-}
-
-/** Whether an address is one of the two documents a frame starts on: about:blank or about:srcdoc. */
-export function aboutTarget(url: unknown): boolean {
-  if (typeof url !== "string") return false;
-  if (url === "about:blank" || url === "about:srcdoc") return true;
-  const parsed = parse(url);
-  return parsed !== null && parsed.protocol === "about:" && (parsed.pathname === "blank" || parsed.pathname === "srcdoc");
-}
-
-/** What a log line may carry of an address: "none", "about", "invalid" or an 8-hex mark of its origin. */
-export function describeOrigin(url: unknown): string {
-  if (typeof url !== "string" || url === "") return "none";
-  if (aboutTarget(url)) return "about";
-  const origin = originOf(url);
-  if (origin === null) return "invalid";
-  return createHash("sha256").update(origin).digest("hex").slice(0, 8);
-}
-
-function isCount(value: unknown, min: number): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
-}
-
-function isId(value: unknown): value is string {
-  return typeof value === "string" && ID.test(value);
-}
-
-function isFsid(value: unknown): value is string {
-  return typeof value === "string" && FSID.test(value) && !RESERVED.has(value.toLowerCase());
-}
-
-/** An https origin exactly as serialised, not the shell's; on a dev shell also http on loopback. */
-export function isAppOrigin(value: unknown, options: SurfaceOptions): value is string {
-  if (typeof value !== "string" || value.length < 1 || value.length > MAX_ORIGIN_CHARS) return false;
-  const parsed = parse(value);
-  if (parsed === null || parsed.origin !== value) return false;
-  if (options.shellOrigins.has(dotlessOrigin(parsed))) return false;
-  if (parsed.protocol === "https:") return true;
-  return options.allowLoopbackHttp === true && parsed.protocol === "http:" && LOOPBACK.has(parsed.hostname);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(record);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(record, key));
-}
-
-function readGrants(value: unknown): SurfaceGrant[] | null {
-  if (!Array.isArray(value) || value.length > MAX_GRANTS) return null;
-  const grants: SurfaceGrant[] = [];
-  for (const word of value) {
-    if (typeof word !== "string" || !GRANT_WORDS.has(word) || grants.includes(word as SurfaceGrant)) return null;
-    grants.push(word as SurfaceGrant);
-  }
-  return grants;
-}
-
-function readMount(value: unknown, options: SurfaceOptions): SurfaceMount | null {
-  if (!isRecord(value) || !hasExactly(value, MOUNT_KEYS)) return null;
-  const { mountId, fsid, appOrigin } = value;
-  if (!isId(mountId) || !isFsid(fsid) || !isAppOrigin(appOrigin, options)) return null;
-  const grants = readGrants(value.grants);
-  if (grants === null) return null;
-  return Object.freeze({ mountId, fsid, appOrigin, grants: Object.freeze(grants) });
-}
-
-function readSnapshot(raw: unknown, options: SurfaceOptions): SurfaceSnapshot | null {
-  if (!isRecord(raw) || !hasExactly(raw, SNAPSHOT_KEYS)) return null;
-  const { snapshotSerial, orgId, generation, documentEpoch } = raw;
-  if (!isCount(snapshotSerial, 1) || !isId(orgId) || !isCount(generation, 0) || !isCount(documentEpoch, 0)) return null;
-  if (!Array.isArray(raw.mounts) || raw.mounts.length > MAX_MOUNTS) return null;
-  const mounts: SurfaceMount[] = [];
-  const ids = new Set<string>();
-  const names = new Set<string>();
-  for (const entry of raw.mounts) {
-    const mount = readMount(entry, options);
-    if (mount === null || ids.has(mount.mountId) || names.has(mount.fsid)) return null;
-    ids.add(mount.mountId);
-    names.add(mount.fsid);
-    mounts.push(mount);
-  }
-  return Object.freeze({ snapshotSerial, orgId, generation, documentEpoch, mounts: Object.freeze(mounts) });
-}
-
-/** The page's snapshot copied into fresh values, or null: the whole snapshot or nothing. */
-export function parseSnapshot(raw: unknown, options: SurfaceOptions): SurfaceSnapshot | null {
-  try {
-    return readSnapshot(raw, options);
-  } catch {
-    // A value whose reading throws (a getter, a proxy) is as invalid as a malformed one.
-    return null;
-  }
-}
-
-const SHELL: Classification = Object.freeze({ kind: "shell" });
-const UNBOUND: Classification = Object.freeze({ kind: "unbound" });
+export {
+  CLIPBOARD_WRITE_PERMISSION,
+  KNOWN_GRANTS,
+  LOOPBACK_HOSTS,
+  MAX_GRANTS,
+  MAX_MOUNTS,
+  MAX_ORIGIN_CHARS,
+  RESERVED_FRAME_NAMES,
+  aboutTarget,
+  describeOrigin,
+  isAppOrigin,
+  originOf,
+  parseSnapshot,
+} from "./surface-rules";
+export type {
+  BindAnswer,
+  BindFailure,
+  BindFrame,
+  BlankChildInput,
+  ChainFrame,
+  Classification,
+  Containment,
+  ContainmentProbe,
+  FrameChain,
+  FrameKey,
+  InstallAnswer,
+  InstallReason,
+  NavigationAnswer,
+  NavigationKind,
+  PermissionAnswer,
+  PermissionDenial,
+  PermissionInput,
+  SurfaceGrant,
+  SurfaceMount,
+  SurfaceOptions,
+  SurfaceSnapshot,
+  WindowOpenAnswer,
+} from "./surface-rules";
 
 /** Makes the containment of one web contents: epoch 0, no snapshot, no binding. */
 export function createContainment(options: SurfaceOptions): Containment {
-  const shellOrigins = options.shellOrigins;
-  const bindings = new Map<FrameKey, string>();
-  let snapshot: SurfaceSnapshot | null = null;
-  let serial = 0;
-  let epoch = 0;
-  let denials = 0;
-  const mountDenials = new Map<string, number>();
-  let permissionsDenied = 0;
-  let windowOpensDenied = 0;
-  let mainFrameNavigations = 0;
-
-  const mountById = (id: string): SurfaceMount | undefined => snapshot?.mounts.find((m) => m.mountId === id);
-  const isShellOrigin = (origin: string | null): boolean => origin !== null && shellOrigins.has(origin);
-
-  function countDenial(mountId: string | null): void {
-    denials += 1;
-    if (mountId !== null) mountDenials.set(mountId, (mountDenials.get(mountId) ?? 0) + 1);
-  }
-
-  function denyPermission(reason: PermissionDenial): PermissionAnswer {
-    permissionsDenied += 1;
-    return { kind: "deny", reason };
-  }
-
-  function shellFrame(frame: ChainFrame): boolean {
-    if (frame.name !== "") return false;
-    return frame.url === "" || aboutTarget(frame.url) || isShellOrigin(originOf(frame.url));
-  }
-
-  function classify(chain: FrameChain): Classification {
-    if (chain.length === 0) return SHELL;
-    for (const frame of chain) {
-      const mountId = bindings.get(frame.key);
-      if (mountId === undefined) continue;
-      // A mount that left the snapshot takes its frame's powers with it, and those below it.
-      const mount = mountById(mountId);
-      return mount === undefined ? UNBOUND : { kind: "mount", mount };
-    }
-    // A named frame that failed to bind is never the shell's, so it is never opened externally.
-    return chain.every(shellFrame) ? SHELL : UNBOUND;
-  }
-
-  function shellDestination(url: string): boolean {
-    if (aboutTarget(url)) return true;
-    const parsed = parse(url);
-    return parsed !== null && isShellOrigin(originOf(url)) && isAppPath(parsed.pathname);
-  }
-
+  const c = createContainmentState(options);
   return {
-    epoch: () => epoch,
-
-    documentReplaced() {
-      epoch += 1;
-      bindings.clear();
-      snapshot = null;
-      serial = 0;
-    },
-
-    install(raw) {
-      const next = parseSnapshot(raw, options);
-      if (next === null) return { result: { ok: false, reason: "invalid" }, mounts: 0, dropped: 0 };
-      if (next.documentEpoch !== epoch) return { result: { ok: false, reason: "epoch" }, mounts: 0, dropped: 0 };
-      if (next.snapshotSerial <= serial) return { result: { ok: false, reason: "stale" }, mounts: 0, dropped: 0 };
-      const previous = snapshot;
-      let dropped = 0;
-      for (const [key, mountId] of [...bindings]) {
-        const before = previous?.mounts.find((m) => m.mountId === mountId);
-        const after = next.mounts.find((m) => m.mountId === mountId);
-        // A changed origin or frame name, or another workspace, is a reduction; grants may change freely.
-        const kept =
-          previous !== null &&
-          previous.orgId === next.orgId &&
-          before !== undefined &&
-          after !== undefined &&
-          after.fsid === before.fsid &&
-          after.appOrigin === before.appOrigin;
-        if (!kept) {
-          bindings.delete(key);
-          dropped += 1;
-        }
-      }
-      snapshot = next;
-      serial = next.snapshotSerial;
-      return { result: { ok: true, serial }, mounts: next.mounts.length, dropped };
-    },
-
-    bind(frame) {
-      if (typeof frame.name !== "string" || frame.name === "") return { kind: "ignored" };
-      if (frame.parentIsMain !== true) return { kind: "failed", mountId: null, reason: "wrong-parent" };
-      if (snapshot === null) return { kind: "failed", mountId: null, reason: "no-snapshot" };
-      const mount = snapshot.mounts.find((m) => m.fsid === frame.name);
-      if (mount === undefined) return { kind: "failed", mountId: null, reason: "unknown-name" };
-      for (const [key, mountId] of bindings) {
-        if (mountId === mount.mountId && key !== frame.key) {
-          return { kind: "failed", mountId: mount.mountId, reason: "already-bound" };
-        }
-      }
-      bindings.set(frame.key, mount.mountId);
-      return { kind: "bound", mountId: mount.mountId, serial };
-    },
-
+    epoch: () => c.epoch,
+    documentReplaced: () => documentReplaced(c),
+    install: (raw) => install(c, raw),
+    bind: (frame) => bind(c, frame),
     retainKeys(keys) {
-      for (const key of [...bindings.keys()]) if (!keys.has(key)) bindings.delete(key);
+      for (const key of [...c.bindings.keys()]) if (!keys.has(key)) c.bindings.delete(key);
     },
-
-    classify,
-
-    navigation(chain, url, kind) {
-      const found = classify(chain);
-      if (found.kind === "mount") {
-        if (originOf(url) === found.mount.appOrigin) return { kind: "allow" };
-        countDenial(found.mount.mountId);
-        return { kind: "deny", mountId: found.mount.mountId, reason: kind === "redirect" ? "redirect-origin" : "origin" };
-      }
-      if (found.kind === "shell") return shellDestination(url) ? { kind: "allow" } : { kind: "external" };
-      countDenial(null);
-      return { kind: "deny", mountId: null, reason: "unbound" };
-    },
-
-    windowOpen(referrerUrl) {
-      // Until a document installs a snapshot, nothing changes for the shell; after, the rule
-      // holds for the rest of the document even once every binding is gone.
-      if (serial === 0 && bindings.size === 0) return { kind: "shell" };
-      const origin = originOf(referrerUrl);
-      if (isShellOrigin(origin)) return { kind: "shell" };
-      const matched = new Set<string>();
-      if (origin !== null) {
-        for (const mountId of bindings.values()) {
-          if (mountById(mountId)?.appOrigin === origin) matched.add(mountId);
-        }
-      }
-      windowOpensDenied += 1;
-      if (matched.size === 0) countDenial(null);
-      for (const mountId of matched) countDenial(mountId);
-      // Two mounts sharing an origin answer no id rather than guess.
-      const only = matched.size === 1 ? [...matched][0] : undefined;
-      return { kind: "deny", mountId: only ?? null, reason: matched.size > 0 ? "surface" : "unknown-opener" };
-    },
-
-    permission(input) {
-      const origin = originOf(input.requestingOrigin);
-      if (isShellOrigin(origin)) return { kind: "shell" };
-      if (origin === null) return denyPermission("unknown-origin");
-      // One unbound frame at an origin denies it: a revoked mount keeps nothing by standing beside one that stayed.
-      if (input.frames.length === 0 || input.frames.some((f) => f.kind !== "mount")) return denyPermission("unbound");
-      if (input.permission !== CLIPBOARD_WRITE_PERMISSION) return denyPermission("capability");
-      for (const frame of input.frames) {
-        if (frame.kind === "mount" && !frame.mount.grants.includes("clipboard-write")) return denyPermission("grant");
-      }
-      return { kind: "allow" };
-    },
-
-    blankChildPermission(input) {
-      if (input.permission !== CLIPBOARD_WRITE_PERMISSION) return denyPermission("capability");
-      const candidates = new Map<string, SurfaceMount>();
-      for (const chain of input.chains) {
-        if (chain.length === 0) continue;
-        if (classify(chain).kind === "unbound") return denyPermission("unbound");
-        // The mount must be an ancestor: a mount's own frame still on about:blank holds nothing.
-        const above = classify(chain.slice(1));
-        if (above.kind === "mount") candidates.set(above.mount.mountId, above.mount);
-      }
-      if (candidates.size === 0) return denyPermission("unbound");
-      if (candidates.size > 1) return denyPermission("ambiguous");
-      const [only] = candidates.values();
-      if (only === undefined || !only.grants.includes("clipboard-write")) return denyPermission("grant");
-      return { kind: "allow" };
-    },
-
+    classify: (chain) => classify(c, chain),
+    navigation: (chain, url, kind) => navigation(c, chain, url, kind),
+    windowOpen: (referrerUrl) => windowOpen(c, referrerUrl),
+    permission: (input) => permission(c, input),
+    blankChildPermission: (input) => blankChildPermission(c, input),
     noteMainFrameNavigation() {
-      mainFrameNavigations += 1;
+      c.mainFrameNavigations += 1;
     },
-
     probe: () => ({
-      epoch,
-      serial,
-      mounts: snapshot?.mounts.length ?? 0,
-      bound: bindings.size,
-      denials,
-      mountDenials: Object.fromEntries(mountDenials),
-      permissionsDenied,
-      windowOpensDenied,
-      mainFrameNavigations,
+      epoch: c.epoch,
+      serial: c.serial,
+      mounts: c.snapshot?.mounts.length ?? 0,
+      bound: c.bindings.size,
+      denials: c.denials,
+      mountDenials: Object.fromEntries(c.mountDenials),
+      permissionsDenied: c.permissionsDenied,
+      windowOpensDenied: c.windowOpensDenied,
+      mainFrameNavigations: c.mainFrameNavigations,
     }),
   };
 }
