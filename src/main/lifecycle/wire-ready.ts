@@ -1,7 +1,7 @@
 // Ready and activation. At ready the move into Applications and the title-bar sync come first:
 // a copy that quits or relaunches for either starts nothing; the start that goes on says what it
 // runs, and only then hands over to the root's order.
-import type { MoveCallers } from "../bridge/move-callers";
+import type { MoveCallers } from "../mac/move-callers";
 import { APP_ID } from "../config";
 import { describeDoor } from "../log/debug-log-core";
 import { MOVE_DECLINED, MOVE_LINES, type MoveAnswer } from "../mac/move-to-applications";

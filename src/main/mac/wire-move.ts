@@ -1,5 +1,5 @@
 // The move into Applications as the root calls it: at ready, and the old copy's eject after.
-import { createMoveCallers, nodeMoveTools, type MoveCallers } from "../bridge/move-callers";
+import { createMoveCallers, nodeMoveTools, type MoveCallers } from "./move-callers";
 import type { MainState } from "../main-state";
 
 export function createMoves(state: MainState): MoveCallers {

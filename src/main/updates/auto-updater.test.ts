@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeLinePlatform } from "../../../test/line-views";
 import { UPDATER_CACHE_DIR, loadElectronUpdater, type UpdaterApp } from "./auto-updater";
-import { runToolLater } from "../bridge/move-callers";
+import { runToolLater } from "../mac/move-callers";
 import { createPublisherCheck, type PublisherCheck } from "./publisher-check";
 import { writeFileAtomic } from "../files/save-json-atomic";
 import { UPDATE_PUBLISHER_NAMES } from "../settings";

@@ -9,7 +9,7 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { DownloadOptions } from "builder-util-runtime";
 import type { AppUpdater, NsisUpdater } from "electron-updater";
 import { dirname, join } from "node:path";
-import { runToolLater } from "../bridge/move-callers";
+import { runToolLater } from "../mac/move-callers";
 import { PUBLISHER_READ_LIMIT_MS, createPublisherCheck, type PublisherCheck } from "./publisher-check";
 import { UPDATE_PUBLISHER_NAMES } from "../settings";
 import { writeFileAtomic } from "../files/save-json-atomic";

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runToolLater } from "../bridge/move-callers";
+import { runToolLater } from "../mac/move-callers";
 import { PUBLISHER_SCRIPT, createPublisherCheck, powerShellPath } from "./publisher-check";
 import { writeFileAtomic } from "../files/save-json-atomic";
 

@@ -14,7 +14,7 @@ import {
   type MoveAnswer,
   type RunLater,
   type RunSync,
-} from "../mac/move-to-applications";
+} from "./move-to-applications";
 import { saveJsonAtomic } from "../files/save-json-atomic";
 
 /** Limit of each child process of the move, which holds the main thread. */

@@ -13,7 +13,7 @@ import {
   type MoveCallerDeps,
   type MoveTools,
 } from "./move-callers";
-import { MOVE_DECLINED, MOVED_MARK_FILE } from "../mac/move-to-applications";
+import { MOVE_DECLINED, MOVED_MARK_FILE } from "./move-to-applications";
 
 let folder: string;
 beforeEach(() => {
