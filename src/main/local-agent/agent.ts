@@ -10,7 +10,7 @@ import type { DoorFetch } from "../agent-browser/enrolment/web-doors";
 import type { StringSealing } from "../host/safe-storage";
 import type { SignedInWatch } from "../lifecycle/signed-in-watch";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
-import type { LocalAgent } from "./";
+import type { LocalAgent } from "./types";
 import { activityLogPath, LOCAL_AGENT_FOLDER } from "./background";
 import type { WebFetch } from "./context";
 import { createDeviceRecords, type DeviceRecords } from "./device-records";

@@ -4,7 +4,7 @@
 import { isRaise, type OverridesInput } from "../../shared/local-agent-contract";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { MoveTarget } from "../../shared/app-move";
-import type { LocalAgent } from "./";
+import type { LocalAgent } from "./types";
 import type { Membership } from "../agent-browser";
 import type {
   ShellMenus,
