@@ -1,7 +1,7 @@
 // The executor's faces: what it takes, what it answers, and the types the power modules speak.
 import type { Power } from "../../../shared/local-agent-contract";
 import type { Timers } from "../../timers";
-import type { CommandContext } from "../context";
+import type { CommandContext } from "../context/types";
 import type { PowerModule, PowerTypes, Registry } from "../registry";
 import type { EventSink, ResultDraft, ToolResult } from "../types";
 import type { UndoRecord } from "../undo";

@@ -1,6 +1,6 @@
 // One task's work once it runs: checked again, its context built, then the settings command, an
 // undo, or the tool's handler, and a succeeded change's undo record written with its stamp.
-import type { CommandContext } from "../context";
+import type { CommandContext } from "../context/types";
 import type { ToolHandler } from "../registry";
 import type { EventSink, ToolResult } from "../types";
 import type { UndoRecord, UndoStore } from "../undo";
