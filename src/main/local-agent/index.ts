@@ -1,5 +1,7 @@
-// The local agent as the shell reads it, and the shell's small helpers around its quit and its
-// background start.
+// The local agent: the assistant's hands on this computer. Its command channel per enrolled
+// membership, the executor and the power modules, the process runner, the Mac helper's client,
+// the levels and grants, the tray and the sign, and its hosting in the shell. The shell reads it
+// through this index: the agent, its state, and the helpers around its quit and background start.
 export {
   activityLogPath,
   backgroundUpdater,
