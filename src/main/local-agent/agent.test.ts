@@ -7,7 +7,7 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import type { ComputerDoors } from "../../../test/service-double/computer-doors";
 import { createDeviceStore } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
-import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./";
+import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./agent";
 import type { CommandContext } from "./context";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";

@@ -19,11 +19,11 @@ import {
 } from "../agent-browser/enrolment/device-store";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 import { RESULT_SIGN_PREFIX, resultCanonical } from "../../shared/local-agent-contract";
-import type { ResultDraft } from "./executor";
+import type { ResultDraft } from "./types";
 
 export type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 export type { Membership } from "../agent-browser/enrolment/device-store";
-export type { ResultDraft } from "./executor";
+export type { ResultDraft } from "./types";
 
 /** Put before the method, path, time and body digest of a signed device door request. */
 export const DOOR_SIGN_PREFIX = "holvane-device-door:v1|";

@@ -1,7 +1,7 @@
-// The local agent as the shell reads it, and the shell's small helpers around its quit and its
-// background start.
-import type { Membership } from "../agent-browser";
-
+// The local agent: the assistant's hands on this computer. Its command channel per enrolled
+// membership, the executor and the power modules, the process runner, the Mac helper's client,
+// the levels and grants, the tray and the sign, and its hosting in the shell. The shell reads it
+// through this index: the agent, its state, and the helpers around its quit and background start.
 export {
   activityLogPath,
   backgroundUpdater,
@@ -40,24 +40,5 @@ export {
   type LocalAgentRuntime,
 } from "./agent";
 
-/** How long after an arming a quit reopens the application. */
-export const REOPEN_ARM_MS = 5000;
-
-/** What the shell reads of the local agent's state. */
-export interface LocalAgentShellState {
-  /** The person's setting that keeps the application running with its tray when the window is gone. */
-  background: boolean;
-  memberships: Array<Membership & { orgName?: string | null }>;
-}
-
-/** The local agent as the composition root holds it. */
-export interface LocalAgent {
-  state(): LocalAgentShellState;
-  /** True while a watch recording, a command or a started process job runs. */
-  busy(): boolean;
-  /** Subscribes to state changes; answers the unsubscribe. */
-  onState(listener: (state: LocalAgentShellState) => void): () => void;
-  /** The one Stop; answers the number stopped. */
-  stopAll(why: "menu" | "shortcut" | "hud" | "page" | "browser"): Promise<number>;
-  quit(): Promise<void>;
-}
+export { REOPEN_ARM_MS } from "./state";
+export type { LocalAgent, LocalAgentShellState } from "./types";

@@ -8,7 +8,7 @@ import type { ComputerDoors } from "../../../test/service-double/computer-doors"
 import type { Membership } from "../agent-browser";
 import { createDeviceStore } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
-import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./";
+import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./agent";
 import { RECORDS_FOLDER } from "./device-records";
 import type { DesktopModule, ToolResult } from "./executor";
 import { createLevels, type LevelStore } from "./levels";

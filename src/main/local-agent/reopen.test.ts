@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperlessAgent, realLevels } from "../../../test/local-agent-world";
 import { createManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
-import { REOPEN_ARM_MS } from "./";
+import { REOPEN_ARM_MS } from "./state";
 import { REOPEN_CANCEL, REOPEN_LINES, REOPEN_SCRIPT, reopenAtQuit, reopenScript, reopenSoon, writeCancelMarker, type QuitReopenDeps } from "./reopen";
 import { createProcs } from "./procs";
 

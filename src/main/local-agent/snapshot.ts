@@ -9,7 +9,8 @@ import { setupState, type SetupState } from "../../shared/local-agent-contract/s
 import type { Overrides } from "../../shared/local-agent-contract/settings";
 import type { BrowserRow, BrowserRows, ChromeProfile } from "../own-browser/browser-rows";
 import { bundledHostPath, type InstallHostManifests } from "../own-browser/host-manifests";
-import type { LocalAgentShellState, LoginItemWord } from "./";
+import type { LoginItemWord } from "./background";
+import type { LocalAgentShellState } from "./types";
 import type { BusyItem, Executor } from "./executor";
 import { HelperError, helperLimit } from "./helper-client";
 import { SIGN_WATCHING } from "./indicator";

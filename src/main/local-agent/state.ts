@@ -7,7 +7,6 @@ import { teamReachOn } from "../../shared/local-agent-contract/limits";
 import type { Power } from "../../shared/local-agent-contract/levels";
 import type { ResultDraft } from "./device-records";
 import { createHelperClient, type HelperClient } from "./helper-client";
-import { REOPEN_ARM_MS } from "./";
 import type { DataReach } from "./isolation";
 import { membershipKey, type LevelStore } from "./levels";
 import type { Procs } from "./procs";
@@ -191,6 +190,9 @@ export interface AgentShared<S = unknown, B = unknown> {
   /** The quit's end of every helper and listener; `getHelper` makes none after it. */
   closeAll(): void;
 }
+
+/** How long after an arming a quit reopens the application. */
+export const REOPEN_ARM_MS = 5000;
 
 export const LISTENER_FAILED = "A local agent state listener failed.";
 export const ADOPTED_LINE = "A new Mac helper reads Accessibility on: it replaces the running one.";

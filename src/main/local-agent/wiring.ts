@@ -325,7 +325,20 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   late.snapshot = snapshot;
 
-  const codesHooks: CodesHooks = {
+  const codes = (deps.codes ?? standInCodes)(codesHooksOf(deps, agent, grants, runtimes));
+
+  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
+}
+
+/** The sign-in codes' hooks over the agent's levels, runtimes and grants. */
+function codesHooksOf(
+  deps: WiringDeps,
+  agent: Wiring["agent"],
+  grants: Wiring["grants"],
+  runtimes: () => Map<string, AgentRuntime>,
+): CodesHooks {
+  const { platform, log, now, levels } = deps;
+  return {
     store: {
       get: (membership) => levels.get(membership).codesFromMessages,
       set: (membership, on) => void levels.setCodes(membership, on),
@@ -345,9 +358,6 @@ export function createWiring(deps: WiringDeps): Wiring {
     fullDisk: () => grants.readFullDisk(),
     held: () => agent.state.quitting || now() < agent.state.stopHoldUntil,
   };
-  const codes = (deps.codes ?? standInCodes)(codesHooks);
-
-  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
 }
 
 function same(a: Membership, b: Membership): boolean {

@@ -1,0 +1,192 @@
+// The agent's parts made at its start, in order: the level store, the enrolment records, the
+// process runner, the wiring of its shared state and modules, one runtime per membership, the
+// Mac's operations, the settings panes and the person's own operations.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { runProgram } from "../../agent-browser/enrolment/device-store";
+import { activityLogPath, LOCAL_AGENT_FOLDER } from "../background";
+import { createDeviceRecords, type DeviceRecords } from "../device-records";
+import { createLevels, membershipKey, type LevelStore } from "../levels";
+import { createMacOperations } from "../mac-operations";
+import { macosMajor, readComputerName } from "../macos";
+import { createPerson } from "../person";
+import { createProcs, type Procs } from "../procs";
+import { writeCancelMarker } from "../reopen";
+import { createRuntimes, type Runtimes } from "../runtimes";
+import { createSettingsOpens } from "../settings-opens";
+import { unrefTimers, type Timers } from "../../timers";
+import { createWiring, shippedModules, type Wiring } from "../wiring";
+import { AGENT_PROBLEM, RECORDS_UNAVAILABLE, RECORDS_UNREAD_LINE } from "./constants";
+import { stopAll } from "./lifecycle";
+import type { AgentCore } from "./state";
+import type { LocalAgentDeps } from "./types";
+
+function noRecords(): DeviceRecords {
+  return {
+    memberships: () => [],
+    auth: async () => null,
+    signResult: () => Promise.reject(new Error(RECORDS_UNAVAILABLE)),
+    signDoor: () => Promise.reject(new Error(RECORDS_UNAVAILABLE)),
+  };
+}
+
+function recordsOf(deps: LocalAgentDeps): { records: DeviceRecords; problem: string | null } {
+  try {
+    const machine = deps.machine ?? { platform: process.platform, run: (file: string, args: readonly string[]) => runProgram(file, args) };
+    return { records: createDeviceRecords({ userData: deps.userData, secretBox: deps.secretBox, platform: machine.platform, run: machine.run, log: deps.log }), problem: null };
+  } catch {
+    deps.log(RECORDS_UNREAD_LINE);
+    return { records: noRecords(), problem: AGENT_PROBLEM };
+  }
+}
+
+interface Clocks {
+  now: () => number;
+  mono: () => number;
+  timers: Timers;
+}
+
+function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, procs: Procs, folder: string, core: () => AgentCore): Wiring {
+  const { platform, log } = deps;
+  const home = deps.home ?? homedir();
+  const { timers } = clocks;
+  return createWiring({
+    platform,
+    home,
+    userData: deps.userData,
+    localAgentFolder: folder,
+    activityFile: activityLogPath(platform, home, deps.localAppData ?? null),
+    helperPath: deps.helperPath,
+    resourcesPath: deps.resourcesPath ?? null,
+    executable: deps.executable ?? process.execPath,
+    appVersion: deps.appVersion,
+    log,
+    ...clocks,
+    sleep: (ms) => new Promise((resolve) => timers.schedule(() => resolve(), ms)),
+    levels,
+    procs,
+    modules: deps.modules ?? shippedModules(),
+    ...(deps.zefInput ? { zefInput: deps.zefInput } : {}),
+    fetch: deps.plainFetch ?? ((url, init) => fetch(url, init)),
+    trash: deps.trash ?? (() => Promise.reject(new Error("The Trash is not available."))),
+    ...(deps.notice ? { notice: deps.notice } : {}),
+    macos: platform === "darwin" ? macosMajor() : null,
+    computerName: () => core().computerName,
+    // The browser extension's Stop button.
+    stopAll: () => stopAll(core()),
+    requestGrant: (grant, options) => core().person.requestGrant(grant, options),
+    async enrolledAfterRefresh(membership) {
+      const a = core();
+      await a.membershipRuntimes.refresh();
+      return !a.wiring.agent.state.quitting && a.wiring.agent.state.runtimes.has(membershipKey(membership));
+    },
+    ...(deps.readFullDisk ? { readFullDisk: deps.readFullDisk } : {}),
+    ...(deps.codes ? { codes: deps.codes } : {}),
+  });
+}
+
+function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { records: DeviceRecords; levels: LevelStore; procs: Procs; folder: string }, core: () => AgentCore): Runtimes {
+  const { agent, executor, contexts, changes, snapshot, browser, registry } = w;
+  return createRuntimes({
+    agent,
+    records: parts.records,
+    levels: parts.levels,
+    procs: parts.procs,
+    executor,
+    registry,
+    browserModule: null,
+    changes,
+    snapshot,
+    contexts,
+    browser,
+    platform: deps.platform,
+    home: deps.home ?? homedir(),
+    localAgentFolder: parts.folder,
+    webOrigin: deps.webOrigin,
+    fetch: deps.fetch,
+    signedIn: deps.signedIn,
+    commandKeys: deps.commandKeys,
+    ...(deps.surveyEntries ? { surveyEntries: deps.surveyEntries } : {}),
+    ...(deps.doorsReadable !== undefined ? { doorsReadable: deps.doorsReadable } : {}),
+    log: deps.log,
+    ...clocks,
+    ...(deps.roads ? { roads: deps.roads } : {}),
+    settled() {
+      const a = core();
+      if (a.enrolmentsSettled) return;
+      a.enrolmentsSettled = true;
+      agent.changed();
+    },
+  });
+}
+
+/** Makes the agent's parts and its state record. */
+export function buildAgent(deps: LocalAgentDeps): AgentCore {
+  const { platform, log } = deps;
+  const clocks: Clocks = { now: deps.now ?? Date.now, mono: deps.mono ?? (() => performance.now()), timers: deps.timers ?? unrefTimers };
+  const { now, mono } = clocks;
+  const folder = join(deps.userData, LOCAL_AGENT_FOLDER);
+  // A reopen script still waiting from the last quit ends once it sees this start.
+  if (platform === "darwin") writeCancelMarker(folder);
+
+  const levels = createLevels(join(folder, "state.json"), log, deps.secretBox);
+  const { records, problem } = recordsOf(deps);
+  const procs = createProcs({ platform, log });
+  // The wiring and the runtimes call back into the agent, which is whole before any of those calls comes.
+  const core = (): AgentCore => a;
+  const wiring = wiringOf(deps, clocks, levels, procs, folder, core);
+  const { agent, snapshot, browser } = wiring;
+  const membershipRuntimes = runtimesOf(deps, clocks, wiring, { records, levels, procs, folder }, core);
+  const macOperations = createMacOperations({ platform, agent, browser });
+  const settingsOpens = createSettingsOpens({
+    platform,
+    state: agent.state,
+    procs,
+    // The setup guide comes with its own part; until then no pane is guided.
+    guide: null,
+    guideGrantOn: (goal) => snapshot.guideGrantOn(goal),
+    now,
+    mono,
+    log,
+  });
+  // Its `openExternal` is the permissions reader's hook for opening a pane, once that reader asks panes open.
+
+  const person = createPerson({
+    agent,
+    levels,
+    refresh: () => membershipRuntimes.refresh(),
+    request: deps.grantRequest ?? (async () => ({ ok: false })),
+    now,
+  });
+  const a: AgentCore = {
+    deps,
+    platform,
+    log,
+    now,
+    timers: clocks.timers,
+    localAgentFolder: folder,
+    levels,
+    records,
+    problem,
+    procs,
+    wiring,
+    membershipRuntimes,
+    macOperations,
+    settingsOpens,
+    person,
+    computerName: null,
+    enrolmentsSettled: false,
+    refreshTimer: null,
+    holdTimer: null,
+    quitting: null,
+  };
+  if (platform === "darwin") {
+    void (deps.computerName ?? (() => readComputerName("darwin")))()
+      .then((name) => {
+        a.computerName = name;
+        if (name !== null) agent.changed();
+      })
+      .catch(() => {});
+  }
+  return a;
+}
