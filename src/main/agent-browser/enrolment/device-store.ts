@@ -30,6 +30,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, isAbsolute, join, win32 } from "node:path";
 import type { SafeStorage } from "electron";
 import { writeFileAtomic } from "../../files/save-json-atomic";
+import type { Membership } from "../types";
 
 /** The record file inside a membership's folder. */
 export const DEVICE_FILE = "device.sealed";
@@ -64,10 +65,7 @@ export function isDeviceToken(text: unknown): text is string {
 }
 
 /** One workspace membership of the person. */
-export interface Membership {
-  orgId: string;
-  memberId: string;
-}
+export type { Membership };
 
 /** An Ed25519 pair with the public key's raw form (43 base64url characters). */
 export interface DeviceKeys {

@@ -2,11 +2,10 @@
 // presence tokens, on the shell's own session, so the member's cookie goes with every door and the
 // device token goes as the bearer; the page never holds one. Each door reads the web's answer
 // strictly into closed words and bounded values, and nothing leaves here as an exception.
-
-import { deviceHeadersOf } from "../capture/seam";
 import { isDeviceToken, isUuid, type Membership } from "./device-store";
 import { readEgressPolicy, type EgressPolicy } from "../egress/fences";
 import { HOME_ID } from "./service-keys";
+import type { ShellSession } from "../../shell-services";
 
 /** The presence-token door's wait after a refusal; also the deletions' pace while they back off. */
 export const PRESENCE_REFUSED_RETRY_MS = 60_000;
@@ -36,6 +35,22 @@ export interface DeviceAuth {
   deviceId: string;
   token: string;
   machineIdHash: string;
+}
+
+/** The headers every sign-in write to the web carries for this computer's device. */
+export interface DeviceHeaders {
+  Authorization: string;
+  "X-Holvane-Device": string;
+  "X-Holvane-Machine": string;
+}
+
+/** The `DeviceHeaders` of a device auth: its bearer, its device id and the machine id hash. */
+export function deviceHeadersOf(auth: DeviceAuth): DeviceHeaders {
+  return {
+    Authorization: `Bearer ${auth.token}`,
+    "X-Holvane-Device": auth.deviceId,
+    "X-Holvane-Machine": auth.machineIdHash,
+  };
 }
 
 /** One request of a door, handed to the HTTP client unchanged. */
@@ -224,6 +239,11 @@ export function redialAnswer(
   // A live stream's key and home cannot change under it.
   if (fresh.streamKey !== first.streamKey || fresh.home !== first.home) return { stop: "ended" };
   return { token: fresh.token };
+}
+
+/** The device doors' HTTP client on the shell's default session: its cookies go when asked. */
+export function createDoorFetch(session: Pick<ShellSession, "fetch">): DoorFetch {
+  return doorFetchFrom((url, init) => session.fetch(url, init));
 }
 
 /** The device doors' HTTP client over a fetch of the web platform's shape. */

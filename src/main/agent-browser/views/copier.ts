@@ -2,7 +2,7 @@
 // wheels and keys into a session page drawn at a scale other than 1, sent in each tab's order.
 // The views make it with their clock, log and timers; the one here takes nothing, so every event
 // of the person's reaches the page natively.
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import type { RealKey as KeyInput, ResendDeps } from "../resend";
 import type { MouseSeen } from "../world/generation";
 import type { ViewsGate } from "./state";

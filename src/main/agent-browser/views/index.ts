@@ -53,7 +53,7 @@ import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "
 import { markWords, type DimmedList } from "../pages/own-pages";
 import type { ShellRect } from "../../shell-services";
 import type { FenceKind } from "../egress/fences";
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
 import { wire } from "./wiring";
 import { popupsProbe } from "./popups";

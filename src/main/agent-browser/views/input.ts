@@ -4,7 +4,7 @@
 // must wait is the copier's, in each tab's order. Also the replay of held keys and Edit acts,
 // the wheel hand-over into cross-site frames and the screen density wheel copies are scaled by.
 import type { MouseSeen } from "../world/generation";
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import { tabKey } from "../pages/menu";
 import { keyParams, roleOf, type RealKey as KeyInput } from "../resend";
 import type { HeldInput, KeyContext } from "./copier";

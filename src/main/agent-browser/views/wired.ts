@@ -4,7 +4,7 @@
 import type { EgressPolicy } from "../egress/fences";
 import type { MouseSeen } from "../world/generation";
 import type { CopyTarget } from "../cdp-gate";
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import { unrefTimers } from "../../timers";
 import type { CopierDeps, PersonCopier } from "./copier";
 import type { PopupAnswer } from "./popups";
