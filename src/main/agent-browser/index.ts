@@ -1,5 +1,5 @@
 // The agent browser: the cloud agent's own browser on this computer, one object the shell makes at load.
-//
+
 // The object is made once, before the single-instance lock, and builds its machinery when the
 // application is ready (`root/`: its record, build, sessions, enrolment and presence, page
 // channels, transfers, sign-ins, health and end-to-end hooks, joined here). Beside it: the

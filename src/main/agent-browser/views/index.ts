@@ -1,92 +1,88 @@
-/**
- * The agent views: one profile's tabs as web views inside the shell's windows. Everything outside
- * this folder reaches them through this index.
- *
- * One file per area, all working on the views' one state:
- * - state: the state, the platform shapes it drives and the steps every area shares;
- * - tabs: registering and forgetting tabs, the readings of them, `shown`;
- * - hosts: stage hosts, tab hosts, stage epochs and the fixed layout;
- * - placement: stage modes applied to views, their place in the tree and each stage's front;
- * - sessions: the stage shown, parking, release and the sweep;
- * - floating: the floating window, its title and need line;
- * - robot: tabs let go for a robot check, and main's own look at them;
- * - marks: the attached mark and the dimmed layer;
- * - person: the person's tabs, the "Your tabs" window and lent tabs;
- * - fence: the navigation fence of every tab;
- * - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
- * - wiring: every page of the partition wired once as it is made, and what its ends come to;
- * - input: the person's key and mouse rules, held keys sent again, wheels and the density;
- * - copier, copies: the shape of the person's input copier the rules call, and the real one (`../resend`).
- *
- * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
- * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
- */
+// The agent views: one profile's tabs as web views inside the shell's windows.
+
+// Everything outside this folder reaches them through this index. One file per area, all working
+// on the views' one state, each calling only the areas listed before it:
+// - types, state: the shapes the views share, the state and the steps every area shares;
+// - layout: a view's bounds, corner and visibility for the mode now, and a session page's layout;
+// - marks: the attached mark and the dimmed layer;
+// - floating: the floating window, its title and need line;
+// - your-tabs: the "Your tabs" window;
+// - placement: the stage mode applied to every view, and each stage's front tab;
+// - tabs: registering and forgetting tabs, the readings of them, `shown`;
+// - sessions: the stage shown, parking, release and the sweep;
+// - hosts: stage hosts, tab hosts, stage epochs and a new view's place in the tree;
+// - fence: the navigation fence of every tab;
+// - person: the person's tabs and lent tabs;
+// - robot: tabs let go for a robot check, and main's own look at them;
+// - copier, copies, wired: the person's input copier (`../resend`), and what the wiring keeps;
+// - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
+// - input: the person's key and mouse rules, held keys sent again, wheels and the density;
+// - wiring: every page of the partition wired once as it is made, and what its ends come to.
+//
+// The pure rules of stage modes and scales sit beside this folder in `pages/stage-mode`, the
+// floating window's in `pages/float-place` and `pages/float-need`, the robot check's verdict in
+// `world/robot-verdict`.
 import type { StageHost } from "../cdp-gate";
-import { createKeyboardReturn } from "../pages/keyboard";
-import type { Rect } from "../pages/own-pages";
-import type { StageMode } from "../pages/stage-mode";
+import type { FenceKind } from "../egress/fences";
 import type { FloatWaiting } from "../pages/float-need";
+import { createKeyboardReturn } from "../pages/keyboard";
+import { markWords, type DimmedList, type Rect } from "../pages/own-pages";
+import type { StageMode } from "../pages/stage-mode";
+import type { EditAct } from "../types";
 import type { RobotVerdict } from "../world/robot-verdict";
+import type { ShellRect } from "../../shell-services";
+import { fenced } from "./fence";
 import { closeFloating, floatingMouse, floatingPicture, floatingProbe, floatingSession, floatingSteps, floatLive, openFloating, sessionPagesGone, setFloatingNeed, type FloatLive, type FloatMouse } from "./floating";
 import { beginStage, shownStageHost } from "./hosts";
-import { releasedOf, robotLook, robotReleased } from "./robot";
-import { setMode, setStage } from "./placement";
-import { fenced } from "./fence";
-import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
-import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
-import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
-import {
-  alive,
-  createViewsState,
-  holdsKeyboard,
-  quietly,
-  scaleNow,
-  type AgentView,
-  type MarkState,
-  type Owner,
-  type StageKey,
-  type ViewContents,
-  type ViewsDeps,
-} from "./state";
-export type { ViewsDialogs, ViewsMenus } from "./state";
-import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
-import { markWords, type DimmedList } from "../pages/own-pages";
-import type { ShellRect } from "../../shell-services";
-import type { FenceKind } from "../egress/fences";
-import type { EditAct } from "../types";
 import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
-import { wire } from "./wiring";
+import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
+import { closeTab, lendHost, lent, openPerson, personControl, personShow, type PersonAct } from "./person";
+import { setMode, setStage } from "./placement";
 import { popupsProbe } from "./popups";
+import { releasedOf, robotLook, robotReleased } from "./robot";
+import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
+import { alive, createViewsState, holdsKeyboard, quietly, scaleNow } from "./state";
+import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import type { AgentView, MarkState, Owner, StageKey, ViewContents, ViewsDeps } from "./types";
 import { wired } from "./wired";
+import { wire } from "./wiring";
+import { closePersonal, openParked } from "./your-tabs";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../pages/stage-mode";
-export {
-  AGENT_WEB_PREFERENCES,
-  FLOAT_RADIUS,
-  STAGE_RADIUS,
-  type AgentView,
-  type AgentViewMaker,
-  type FloatWindow,
-  type FloatWindowMaker,
-  type ViewContents,
-  type ViewsScreen,
-  type ViewsDeps,
-  type ViewsGate,
-  type MarkState,
-  type PersonalWindow,
-  type PersonalWindowMaker,
-  type ViewsProfile,
-  type ViewTabHost,
-  type ViewWindow,
-} from "./state";
-export { PERSONAL_SIZE, type PersonAct } from "./person";
-export { STRAY_MS, type Released } from "./sessions";
-export type { ProfileTab } from "./tabs";
-export { TAB_LOAD_SLOW_MS } from "./wiring";
-export { earlyDebugger } from "./popups";
 export { plainUserAgent } from "../profile/profile-rules";
-export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
-export type { WiredGate } from "./wired";
+export { createNoCopier } from "./copier";
+export { type PersonAct } from "./person";
+export { earlyDebugger } from "./popups";
+export { STRAY_MS, type Released } from "./sessions";
+export { AGENT_WEB_PREFERENCES, FLOAT_RADIUS, STAGE_RADIUS } from "./state";
+export type { ProfileTab } from "./tabs";
+export type {
+  AgentView,
+  AgentViewMaker,
+  CopierDeps,
+  FloatWindow,
+  FloatWindowMaker,
+  HeldInput,
+  KeyContext,
+  MarkState,
+  MouseContext,
+  PersonalWindow,
+  PersonalWindowMaker,
+  PersonCopier,
+  ViewContents,
+  ViewsDeps,
+  ViewsDialogs,
+  ViewsGate,
+  ViewsMenus,
+  ViewsProfile,
+  ViewsScreen,
+  ViewTabHost,
+  ViewWindow,
+  WheelContext,
+  WiredGate,
+} from "./types";
+export { TAB_LOAD_SLOW_MS } from "./wiring";
+export { PERSONAL_SIZE } from "./your-tabs";
 
 export type Views = ReturnType<typeof createViews>;
 
