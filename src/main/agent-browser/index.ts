@@ -44,12 +44,12 @@ export type * from "./root/types";
 
 /** Makes the agent browser. Must run at load, before ready: the switch it appends works only then. */
 export function createAgentBrowser(deps: AgentBrowserDeps): AgentBrowser {
+  const r = createRecord(deps);
   // A page reaching a server over QUIC would go around the egress proxy.
   deps.commandLine.appendSwitch("disable-quic");
-  const r = createRecord(deps);
   holdRegistry(r.contents);
-  // The parts reach one another through closures read when called: the profiles' Stop reaches the
-  // sessions made after them, a start makes a profile.
+  // A part made later is reached through a closure read when called: the profiles' Stop and state
+  // push reach the sessions and the change paths made after them, as the channels' Stop does.
   const words = createStageWords(r);
   const back = createBackHere(r);
   const profiles = createProfileMaker(r, {
