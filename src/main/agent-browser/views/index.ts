@@ -15,8 +15,8 @@
 // - person: the person's tabs and lent tabs;
 // - robot: tabs let go for a robot check, and main's own look at them;
 // - copier, copies, wired: the person's input copier (`../resend`), and what the wiring keeps;
-// - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
 // - input: the person's key and mouse rules, held keys sent again, wheels and the density;
+// - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
 // - wiring: every page of the partition wired once as it is made, and what its ends come to;
 // - making, probe: the state made and torn down, and the diagnostic snapshot.
 //
