@@ -4,7 +4,7 @@
 import type { BridgeIpc, BridgeIpcEvent } from "../bridge/bridge-handlers";
 import type { BridgeInvokeChannel, BridgeSendChannel } from "../../shared/bridge-channels";
 import { senderAllowed } from "./enrolment/feed-rules";
-import type { AgentBrowser } from "./index";
+import type { AgentBrowser } from "./root/types";
 
 /** The error a refused request fails with on the page. */
 export const AGENT_CALL_REFUSED = "agent browser call refused";

@@ -1,23 +1,8 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is
 // an exact https origin. Nothing is captured yet, so nothing is ever held from this computer.
-import type { AgentCapture } from "..";
-import type { DeviceAuth } from "../enrolment/web-doors";
+import type { AgentCapture } from "../types";
 
-/** The headers every sign-in write to the web carries for this computer's device. */
-export interface DeviceHeaders {
-  Authorization: string;
-  "X-Holvane-Device": string;
-  "X-Holvane-Machine": string;
-}
-
-/** The `DeviceHeaders` of a device auth: its bearer, its device id and the machine id hash. */
-export function deviceHeadersOf(auth: DeviceAuth): DeviceHeaders {
-  return {
-    Authorization: `Bearer ${auth.token}`,
-    "X-Holvane-Device": auth.deviceId,
-    "X-Holvane-Machine": auth.machineIdHash,
-  };
-}
+export { deviceHeadersOf, type DeviceHeaders } from "../enrolment/web-doors";
 
 /** True only when `webOrigin` is exactly an https origin (no path, no trailing "/"). */
 export function capturesFor(webOrigin: unknown): boolean {

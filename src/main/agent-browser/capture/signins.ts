@@ -3,7 +3,7 @@
 // record, so forgetting always succeeds, no box is ever open, and every flow answers "unavailable".
 import { join } from "node:path";
 import { getDomain } from "tldts";
-import type { Membership } from "..";
+import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
 import type { ShellSealing, ShellWebContents } from "../../shell-services";
 import type { ZefInput } from "../../local-agent/zef-input";

@@ -30,6 +30,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, isAbsolute, join, win32 } from "node:path";
 import type { SafeStorage } from "electron";
 import { writeFileAtomic } from "../../files/save-json-atomic";
+import type { Membership } from "../types";
 
 /** The record file inside a membership's folder. */
 export const DEVICE_FILE = "device.sealed";
@@ -64,10 +65,7 @@ export function isDeviceToken(text: unknown): text is string {
 }
 
 /** One workspace membership of the person. */
-export interface Membership {
-  orgId: string;
-  memberId: string;
-}
+export type { Membership };
 
 /** An Ed25519 pair with the public key's raw form (43 base64url characters). */
 export interface DeviceKeys {
@@ -272,6 +270,30 @@ function defaultGenerate(): KeyObject {
   return generateKeyPairSync("ed25519").privateKey;
 }
 
+/** Writes a sealed record through a temporary file and a rename, so a reader sees the old record or the new one whole. */
+function writeSealed(path: string, sealed: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(temporary, "wx", 0o600);
+  try {
+    try {
+      let written = 0;
+      while (written < sealed.length) written += writeSync(fd, sealed, written, sealed.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // a leftover ".tmp" is never read, and goes with the folder at forget
+    }
+    throw error;
+  }
+}
+
 /** Makes a device store over `folder`; it keeps what it read or wrote in memory for its life. */
 export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
   const { folder, box } = deps;
@@ -324,28 +346,7 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
       }),
     );
     checkIds(record.orgId, record.memberId);
-    const path = join(folderOf(record.orgId, record.memberId), DEVICE_FILE);
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      try {
-        let written = 0;
-        while (written < sealed.length) written += writeSync(fd, sealed, written, sealed.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      // A reader sees the old record or the new one whole.
-      renameSync(temporary, path);
-    } catch (error) {
-      try {
-        rmSync(temporary, { force: true });
-      } catch {
-        // a leftover ".tmp" is never read, and goes with the folder at forget
-      }
-      throw error;
-    }
+    writeSealed(join(folderOf(record.orgId, record.memberId), DEVICE_FILE), sealed);
     memory.set(membershipKey(record.orgId, record.memberId), record);
   }
 

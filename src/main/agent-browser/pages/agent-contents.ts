@@ -2,6 +2,7 @@
 // partitions (each with its fences) and the application's own small pages' partitions. Such
 // contents get none of the shell's navigation and containment rules; the agent's get its fences.
 // Partitions are known by their session objects, the same object the shell gives every page of one.
+// The shell asks the registry of the last agent browser made.
 import type { ShellContentsSession, ShellEvent, ShellWebContents } from "../../shell-services";
 
 export interface AgentContents {
@@ -36,4 +37,36 @@ export function createAgentContents(fromPartition: (partition: string) => ShellC
       else if (!own.has(contents.session)) contents.on("will-navigate", refuse);
     },
   };
+}
+
+// The registry of the last agent browser made: the shell asks it of every new web contents.
+let registry: AgentContents | null = null;
+
+/** The agent browser just made answers for the shell's web contents from now on. */
+export function holdRegistry(contents: AgentContents): void {
+  registry = contents;
+}
+
+/** Adds one of the application's own partitions: its pages take none of the shell's rules. */
+export function registerOwnPartition(partition: string): void {
+  registry?.registerOwnPartition(partition);
+}
+
+/** True when a web contents belongs to an agent partition or one of the app's own registered ones. */
+export function isAgentBrowserContents(contents: ShellWebContents): boolean {
+  return registry?.isAgentBrowserContents(contents) ?? false;
+}
+
+/**
+ * Wires a web contents of the agent browser: every embedded web view refused; an agent partition's
+ * contents take its fences; a contents of no registered partition (the sign-in box's before it is
+ * registered) has every navigation it starts by itself cancelled.
+ */
+export function wireAgentContents(contents: ShellWebContents): void {
+  if (registry) {
+    registry.wireAgentContents(contents);
+    return;
+  }
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  contents.on("will-navigate", (event) => event.preventDefault());
 }

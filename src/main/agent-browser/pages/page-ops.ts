@@ -3,7 +3,7 @@
 // every session held here. Everything acts on the views of a profile the object hands in.
 import type { AgentBrowserSettings, BridgeAgentBrowserLogEntry } from "../profile/browser-settings";
 import { membershipKey } from "../enrolment/device-store";
-import type { AgentBrowserTab, EditAct, Membership, OkAnswer } from "../index";
+import type { AgentBrowserTab, EditAct, Membership, OkAnswer } from "../types";
 import type { Views } from "../views";
 
 /** The longest address the page or the menu may hand a tab. */

@@ -12,6 +12,9 @@ import type { StageMode } from "../pages/stage-mode";
 import { applyUaSignals, pageLanguages, type UaFacts } from "./ua-signals";
 import type { Views, ViewsDeps, ViewsGate } from "../views";
 
+/** The tab limit of one profile, the person's own tabs counted. */
+export const PROFILE_TAB_BOUND = 12;
+
 /** One membership's profile. */
 export interface AgentProfile {
   readonly key: string;

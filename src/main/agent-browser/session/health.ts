@@ -6,6 +6,11 @@
 import { createRunawayWatch, type RendererReading, type RunawayWatch } from "./runaways";
 import type { ShellProcessMetric } from "../../shell-services";
 
+/** The health check's period. */
+export const HEALTH_MS = 10_000;
+/** The working sets of one profile's renderers together; past it the oldest idle session tab closes. */
+export const PROFILE_MEMORY_BYTES = 3_221_225_472;
+
 /** A frame as the check walks it: its process and the frames under it. */
 export interface ProcessFrame {
   readonly osProcessId?: number;

@@ -1,6 +1,6 @@
-// The rules of a session's start that touch nothing: the page's start read strictly, and whether
-// an address a session's command names lies on the public web. Pure but for the egress decision,
-// which is handed in.
+// The rules of a session's start that touch nothing: the page's start read strictly, the room for
+// one more session, and whether an address a session's command names lies on the public web.
+// Pure but for the egress decision, which is handed in.
 import { isUuid } from "../enrolment/device-store";
 import { hostOf } from "../egress/fences";
 
@@ -10,6 +10,20 @@ export interface StartInput {
   orgId: string;
   memberId: string;
   deviceId: string;
+}
+
+/** The most sessions held and starting here at once, all of one membership. */
+export const SESSIONS_AT_ONCE = 6;
+
+/**
+ * Whether another session has room here: the live sessions but `sessionId`, and the starts under
+ * way but `sessionId` and those already held, together stay below `SESSIONS_AT_ONCE`.
+ */
+export function roomFor(live: readonly string[], sessionId: string, starting: Iterable<string> = []): boolean {
+  const held = new Set(live);
+  let count = live.filter((id) => id !== sessionId).length;
+  for (const id of new Set(starting)) if (id !== sessionId && !held.has(id)) count++;
+  return count < SESSIONS_AT_ONCE;
 }
 
 const START_FIELDS: readonly (keyof StartInput)[] = ["sessionId", "orgId", "memberId", "deviceId"];

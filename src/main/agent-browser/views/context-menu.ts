@@ -5,9 +5,10 @@
 import { contextMenuItems, openableLink, type MenuAct, type MenuParams } from "../pages/menu";
 import { editAct } from "./input";
 import { openPerson, personControl } from "./person";
-import { holdingWindow, mainWindow, personalWindow, type ViewWindow, type ViewsState } from "./state";
+import { holdingWindow, mainWindow, personalWindow, type ViewsState } from "./state";
 import { keepMenu } from "./popups";
-import { runCommand, wired, type WiredContents } from "./wired";
+import { runCommand, wired } from "./wired";
+import type { ViewWindow, WiredContents } from "./types";
 
 function gone(contents: WiredContents): boolean {
   try {

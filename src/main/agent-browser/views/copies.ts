@@ -1,7 +1,7 @@
 // The profile's input copier: the copier of `../resend` in the shape the input rules call. A held
 // key or act goes back to the views' replay as the rules name it: the key itself, or the act's name.
 import { createResend, type CopyContext, type KeyContext as CopierKeyContext, type RealMouse, type ResendGate, type WheelReport } from "../resend";
-import type { CopierDeps, KeyContext, MouseContext, PersonCopier } from "./copier";
+import type { CopierDeps, KeyContext, MouseContext, PersonCopier } from "./types";
 
 // A gate that cannot send copies is none: the copier then takes nothing of the tab's.
 const copyGate = (gate: unknown): ResendGate | null =>

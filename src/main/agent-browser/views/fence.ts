@@ -2,8 +2,8 @@
 // errand's site for a session tab's top-level documents. Refusals are logged by reason and a hash
 // of the host alone.
 import { describeTarget, fenceWithSite, type EgressPolicy, type FenceKind } from "../egress/fences";
-import type { Owner, StageKey, ViewsState } from "./state";
-import type { WiredGate } from "./wired";
+import type { ViewsState } from "./state";
+import type { Owner, StageKey, WiredGate } from "./types";
 
 /** Refusals kept for the diagnostic snapshot; older ones are only logged. */
 const REFUSALS_KEPT = 100;

@@ -2,27 +2,14 @@
 // our own beside the app's window (or in the work area's corner) so their pages keep drawing. It
 // never takes the keyboard and cannot be closed by the person; a press on its picture, or on its
 // need line, asks for the panel. While the session waits on a robot check or the person holds the
-// browser, presses go through to the page.
+// browser, presses go through to the page. Parked tabs never sit in it.
 import { floatingPlace, FLOAT_CORNER_SCALE } from "../pages/float-place";
 import { floatingTitle, floatNeedBounds, floatNeedHtml, floatNeedLine, type FloatWaiting } from "../pages/float-need";
 import { MARK_PARTITION } from "../pages/own-pages";
 import { floatingSize, LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
-import { layout } from "./hosts";
-import { applyMode, hasStageSession, liveGates } from "./placement";
-import {
-  alive,
-  floatingWindow,
-  holdsKeyboard,
-  mainWindow,
-  quietly,
-  scaleNow,
-  treeHolds,
-  type AgentView,
-  type FloatWindow,
-  type ViewEntry,
-  type ViewsState,
-  type ViewWindow,
-} from "./state";
+import { applyMode, hasStageSession, layout, liveGates } from "./layout";
+import { alive, floatingWindow, holdsKeyboard, mainWindow, quietly, scaleNow, treeHolds, type ViewEntry, type ViewsState } from "./state";
+import type { AgentView, FloatWindow, ViewWindow } from "./types";
 
 export type FloatLive = "robot_check" | "control";
 
@@ -161,6 +148,19 @@ export function closeFloating(s: ViewsState): void {
   relayoutFor(s, before);
   wheelCopiesChanged(s);
   s.deps.log("agent views back on the stage");
+}
+
+/** Parked tabs sitting in the floating window go back to the main window, hidden. */
+export function toMainParked(s: ViewsState): void {
+  const floating = floatingWindow(s);
+  if (!floating) return;
+  const main = mainWindow(s);
+  for (const entry of s.entries.values()) {
+    if (s.stageTabs.has(entry.tab) || !floating.contentView.children.includes(entry.view)) continue;
+    quietly(() => floating.contentView.removeChildView(entry.view));
+    if (main && entry.inTree) quietly(() => main.contentView.addChildView(entry.view, 0));
+    applyMode(s, entry.view);
+  }
 }
 
 /** Opens the window when nobody sees the panel and a session's tab is on a stage. */

@@ -1,27 +1,13 @@
 // The gate's faces of the views: a stage host per attachment, a tab host per view and stage, the
-// stage epochs that decide which host still has authority, and the fixed layout, every session
-// page laid out at 1280 by 800 and drawn at the scale now by the page's own emulation.
+// stage epochs that decide which host still has authority, and a new view's place in its
+// window's tree beneath the agent views already there.
 import type { StageHost, TabHost } from "../cdp-gate";
-import { LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
-import { place, show } from "./placement";
+import { applyMode, boundsNow, layout } from "./layout";
+import { show } from "./placement";
 import { parkStage, showStage } from "./sessions";
-import {
-  AGENT_WEB_PREFERENCES,
-  alive,
-  changed,
-  floatingWindow,
-  holdingWindow,
-  mainWindow,
-  personalWindow,
-  quietly,
-  scaleNow,
-  shortId,
-  type AgentView,
-  type StageKey,
-  type ViewsState,
-  type ViewTabHost,
-} from "./state";
+import { AGENT_WEB_PREFERENCES, alive, changed, entryOfView, floatingWindow, holdingWindow, mainWindow, personalWindow, quietly, shortId, type ViewsState } from "./state";
 import { forget, register } from "./tabs";
+import type { AgentView, StageKey, ViewTabHost } from "./types";
 
 /** Begins a session's stage for one attachment and answers the stage host the gate keeps. */
 export function beginStage(s: ViewsState, sessionId: string | null): StageHost {
@@ -188,37 +174,20 @@ export function hostOf(s: ViewsState, view: AgentView, key: StageKey = s.shownSt
   return host;
 }
 
-/** Lays a session page out at 1280 by 800, drawn at the scale now; a person's page has no debugger and none. */
-export async function layout(s: ViewsState, view: AgentView): Promise<void> {
-  if (!alive(view)) return;
-  // A tab let go for a robot check lays out at its view's real size.
-  const entry = [...s.entries.values()].find((held) => held.view === view);
-  if (entry && s.released.has(entry.tab)) return;
-  const debuggerOf = view.webContents.debugger;
-  let attached: boolean;
-  try {
-    attached = debuggerOf.isAttached();
-  } catch {
-    attached = false;
+/** Puts a new view into its window's tree beneath the agent views already there; answers its host. */
+export function place(s: ViewsState, view: AgentView, key: StageKey = s.shownStage): ViewTabHost {
+  quietly(() => view.setBounds(boundsNow(s)));
+  const entry = entryOfView(s, view);
+  const window = entry && !s.stageTabs.has(entry.tab) ? mainWindow(s) : holdingWindow(s);
+  if (window && entry?.inTree !== false) {
+    const ours = new Set<unknown>([...s.entries.values()].map((held) => held.view));
+    ours.delete(view);
+    quietly(() => {
+      const index = window.contentView.children.findIndex((child) => ours.has(child as AgentView));
+      if (index >= 0) window.contentView.addChildView(view, index);
+      else window.contentView.addChildView(view);
+    });
   }
-  if (!attached) return;
-  const scale = scaleNow(s);
-  // Sent at scale 1 too: with no override the page lays out at its view's own size.
-  await debuggerOf
-    .sendCommand("Emulation.setDeviceMetricsOverride", { width: LAYOUT_WIDTH, height: LAYOUT_HEIGHT, deviceScaleFactor: 1, mobile: false, scale })
-    .catch(() => {});
-  placed(s, view, scale);
-}
-
-function placed(s: ViewsState, view: AgentView, scale: number): void {
-  let bounds;
-  try {
-    bounds = view.getBounds();
-  } catch {
-    return;
-  }
-  const line = `agent views placed ${bounds.x},${bounds.y},${bounds.width},${bounds.height} scale=${scale} floating=${floatingWindow(s) !== null}`;
-  if (s.placedLines.get(view) === line) return;
-  s.placedLines.set(view, line);
-  s.deps.log(line);
+  applyMode(s, view);
+  return hostOf(s, view, key);
 }

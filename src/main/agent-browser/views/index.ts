@@ -1,118 +1,93 @@
-/**
- * The agent views: one profile's tabs as web views inside the shell's windows. Everything outside
- * this folder reaches them through this index.
- *
- * One file per area, all working on the views' one state:
- * - state: the state, the platform shapes it drives and the steps every area shares;
- * - tabs: registering and forgetting tabs, the readings of them, `shown`;
- * - hosts: stage hosts, tab hosts, stage epochs and the fixed layout;
- * - placement: stage modes applied to views, their place in the tree and each stage's front;
- * - sessions: the stage shown, parking, release and the sweep;
- * - floating: the floating window, its title and need line;
- * - robot: tabs let go for a robot check, and main's own look at them;
- * - marks: the attached mark and the dimmed layer;
- * - person: the person's tabs, the "Your tabs" window and lent tabs;
- * - fence: the navigation fence of every tab;
- * - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
- * - wiring: every page of the partition wired once as it is made, and what its ends come to;
- * - input: the person's key and mouse rules, held keys sent again, wheels and the density;
- * - copier, copies: the shape of the person's input copier the rules call, and the real one (`../resend`).
- *
- * The pure rules of stage modes and scales sit beside this folder in `stage-mode`, the floating
- * window's in `float-place` and `float-need`, the robot check's verdict in `robot-verdict`.
- */
+// The agent views: one profile's tabs as web views inside the shell's windows.
+
+// Everything outside this folder reaches them through this index. One file per area, all working
+// on the views' one state, each calling only the areas listed before it:
+// - types, state: the shapes the views share, the state and the steps every area shares;
+// - layout: a view's bounds, corner and visibility for the mode now, and a session page's layout;
+// - marks: the attached mark and the dimmed layer;
+// - floating: the floating window, its title and need line;
+// - your-tabs: the "Your tabs" window;
+// - placement: the stage mode applied to every view, and each stage's front tab;
+// - tabs: registering and forgetting tabs, the readings of them, `shown`;
+// - sessions: the stage shown, parking, release and the sweep;
+// - hosts: stage hosts, tab hosts, stage epochs and a new view's place in the tree;
+// - fence: the navigation fence of every tab;
+// - person: the person's tabs and lent tabs;
+// - robot: tabs let go for a robot check, and main's own look at them;
+// - copier, copies, wired: the person's input copier (`../resend`), and what the wiring keeps;
+// - input: the person's key and mouse rules, held keys sent again, wheels and the density;
+// - popups, context-menu: windows a page opens, the leave question, and the app's own right-click menu;
+// - wiring: every page of the partition wired once as it is made, and what its ends come to;
+// - making, probe: the state made and torn down, and the diagnostic snapshot.
+//
+// The pure rules of stage modes and scales sit beside this folder in `pages/stage-mode`, the
+// floating window's in `pages/float-place` and `pages/float-need`, the robot check's verdict in
+// `world/robot-verdict`.
 import type { StageHost } from "../cdp-gate";
-import { createKeyboardReturn } from "../pages/keyboard";
-import type { Rect } from "../pages/own-pages";
-import type { StageMode } from "../pages/stage-mode";
-import type { FloatWaiting } from "../pages/float-need";
-import type { RobotVerdict } from "../world/robot-verdict";
-import { closeFloating, floatingMouse, floatingPicture, floatingProbe, floatingSession, floatingSteps, floatLive, openFloating, sessionPagesGone, setFloatingNeed, type FloatLive, type FloatMouse } from "./floating";
-import { beginStage, shownStageHost } from "./hosts";
-import { releasedOf, robotLook, robotReleased } from "./robot";
-import { setMode, setStage } from "./placement";
-import { fenced } from "./fence";
-import { dim, dimmedOf, dimmedVisible, disposeMarks, markSteps, noteDimmed, setMark, undim } from "./marks";
-import { closePersonal, closeTab, lendHost, lent, openParked, openPerson, personControl, personShow, type PersonAct } from "./person";
-import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
-import {
-  alive,
-  createViewsState,
-  holdsKeyboard,
-  quietly,
-  scaleNow,
-  type AgentView,
-  type MarkState,
-  type Owner,
-  type StageKey,
-  type ViewContents,
-  type ViewsDeps,
-} from "./state";
-export type { ViewsDialogs, ViewsMenus } from "./state";
-import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
-import { markWords, type DimmedList } from "../pages/own-pages";
-import type { ShellRect } from "../../shell-services";
 import type { FenceKind } from "../egress/fences";
-import type { EditAct } from "../index";
-import { densityMaybeChanged, editAct, inputProbe, knobs, personWheel, unwatchScreens, watchScreens, wheelCopiesOn, wheelScale } from "./input";
-import { wire } from "./wiring";
-import { popupsProbe } from "./popups";
+import type { FloatWaiting } from "../pages/float-need";
+import type { DimmedList, Rect } from "../pages/own-pages";
+import type { StageMode } from "../pages/stage-mode";
+import type { EditAct } from "../types";
+import type { RobotVerdict } from "../world/robot-verdict";
+import { fenced } from "./fence";
+import { closeFloating, floatingMouse, floatingPicture, floatingSession, floatLive, openFloating, sessionPagesGone, setFloatingNeed, type FloatLive, type FloatMouse } from "./floating";
+import { beginStage, shownStageHost } from "./hosts";
+import { densityMaybeChanged, editAct, knobs, personWheel, wheelCopiesOn, wheelScale } from "./input";
+import { dim, dimmedOf, noteDimmed, setMark, undim } from "./marks";
+import { closeTab, lendHost, lent, openPerson, personControl, personShow, type PersonAct } from "./person";
+import { setMode, setStage } from "./placement";
+import { releasedOf, robotLook, robotReleased } from "./robot";
+import { closeAll, closeView, release, showSession, sweep, type Released } from "./sessions";
+import { scaleNow } from "./state";
+import { list, parkedList, setInTree, shown, stageList, type ProfileTab } from "./tabs";
+import type { MarkState, Owner, StageKey, ViewContents, ViewsDeps } from "./types";
 import { wired } from "./wired";
+import { wire } from "./wiring";
+import { disposeViews, makeViewsState } from "./making";
+import { viewsProbe } from "./probe";
+import { closePersonal, openParked } from "./your-tabs";
 
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, floatingSize, modeForStage, stageScale, stageWord, type StageMode } from "../pages/stage-mode";
-export {
-  AGENT_WEB_PREFERENCES,
-  FLOAT_RADIUS,
-  STAGE_RADIUS,
-  type AgentView,
-  type AgentViewMaker,
-  type FloatWindow,
-  type FloatWindowMaker,
-  type ViewContents,
-  type ViewsScreen,
-  type ViewsDeps,
-  type ViewsGate,
-  type MarkState,
-  type PersonalWindow,
-  type PersonalWindowMaker,
-  type ViewsProfile,
-  type ViewTabHost,
-  type ViewWindow,
-} from "./state";
-export { PERSONAL_SIZE, type PersonAct } from "./person";
-export { STRAY_MS, type Released } from "./sessions";
-export type { ProfileTab } from "./tabs";
-export { TAB_LOAD_SLOW_MS } from "./wiring";
-export { earlyDebugger } from "./popups";
 export { plainUserAgent } from "../profile/profile-rules";
-export { createNoCopier, type CopierDeps, type PersonCopier, type HeldInput, type KeyContext, type MouseContext, type WheelContext } from "./copier";
-export type { WiredGate } from "./wired";
+export { createNoCopier } from "./copier";
+export { type PersonAct } from "./person";
+export { earlyDebugger } from "./popups";
+export { STRAY_MS, type Released } from "./sessions";
+export { AGENT_WEB_PREFERENCES, FLOAT_RADIUS, STAGE_RADIUS } from "./state";
+export type { ProfileTab } from "./tabs";
+export type {
+  AgentView,
+  AgentViewMaker,
+  CopierDeps,
+  FloatWindow,
+  FloatWindowMaker,
+  HeldInput,
+  KeyContext,
+  MarkState,
+  MouseContext,
+  PersonalWindow,
+  PersonalWindowMaker,
+  PersonCopier,
+  ViewContents,
+  ViewsDeps,
+  ViewsDialogs,
+  ViewsGate,
+  ViewsMenus,
+  ViewsProfile,
+  ViewsScreen,
+  ViewTabHost,
+  ViewWindow,
+  WheelContext,
+  WiredGate,
+} from "./types";
+export { TAB_LOAD_SLOW_MS } from "./wiring";
+export { PERSONAL_SIZE } from "./your-tabs";
 
 export type Views = ReturnType<typeof createViews>;
 
-function viewReading(view: AgentView | null): { visible: boolean; bounds: ShellRect | null } {
-  try {
-    return view ? { visible: view.getVisible(), bounds: view.getBounds() } : { visible: false, bounds: null };
-  } catch {
-    return { visible: false, bounds: null };
-  }
-}
-
 export function createViews(deps: ViewsDeps) {
-  const keyboard = createKeyboardReturn({
-    window() {
-      const window = deps.getWindow();
-      if (!window || window.isDestroyed()) return null;
-      return { front: window.isFocused(), shell: window.webContents };
-    },
-    personTabHasKeyboard: () => [...s.entries.values()].some((entry) => entry.owner === "person" && s.stageTabs.has(entry.tab) && holdsKeyboard(entry.view)),
-    log: deps.log,
-    ...(deps.timers ? { timers: deps.timers } : {}),
-  });
-  const s = createViewsState(deps, keyboard);
-  floatingSteps(s);
-  markSteps(s);
-  watchScreens(s);
+  const s = makeViewsState(deps);
   const proofKnobs = knobs(s);
   const host: StageHost = shownStageHost(s);
 
@@ -130,58 +105,7 @@ export function createViews(deps: ViewsDeps) {
     /** A tab's view out of its window's tree, or back at its bottom. */
     setInTree: (tab: string, inTree: boolean): boolean => setInTree(s, tab, inTree),
     /** The diagnostic snapshot. */
-    probe() {
-      const front = s.stages.get(s.shownStage)?.active ?? null;
-      return {
-        stage: { ...s.stage },
-        part: s.stagePart ? { ...s.stagePart } : null,
-        scale: scaleNow(s),
-        mode: s.mode,
-        active: front,
-        shownStage: s.shownStage,
-        stages: [...s.stages].map(([session, stage]) => ({ session, active: stage.active, accepting: stage.accepting })),
-        personal: s.personalId,
-        floating: floatingProbe(s),
-        views: [...s.entries.values()].map((entry) => {
-          let visible = false;
-          let bounds = null;
-          try {
-            visible = entry.view.getVisible();
-            bounds = entry.view.getBounds();
-          } catch {
-            // a view that went away
-          }
-          return {
-            tab: entry.tab,
-            contents: entry.view.webContents.id,
-            owner: entry.owner,
-            session: entry.session,
-            onStage: s.stageTabs.has(entry.tab),
-            inTree: entry.inTree,
-            visible,
-            bounds,
-          };
-        }),
-        pages: [...s.made].filter(alive).length,
-        keyboard: keyboard.probe().moves,
-        mark: { ...s.markState, says: s.markSaid === null ? null : markWords(s.markSaid), ...viewReading(s.markView) },
-        dimmed: s.dimmed
-          ? {
-              sessionId: s.dimmed.sessionId,
-              attachment: s.dimmed.attachment,
-              tabs: s.dimmed.tabs.map((tab) => ({ ...tab })),
-              note: s.dimmed.note,
-              ...viewReading(s.dimView),
-              visible: dimmedVisible(s),
-              bringBacks: s.bringBacks,
-            }
-          : null,
-        refusals: s.refusals.map((refusal) => ({ ...refusal })),
-        floatingClicks: { ...s.floatingClicks },
-        ...inputProbe(s),
-        ...popupsProbe(s),
-      };
-    },
+    probe: () => viewsProbe(s),
     /** The profile's input copier. */
     copier: wired(s).copier,
     /** Wires one page of the agent partition, once, at its creation. */
@@ -212,15 +136,7 @@ export function createViews(deps: ViewsDeps) {
     /** Every tab closed, every stage parked, the dimmed list gone. */
     closeAll: (): void => closeAll(s),
     /** The views' own windows and views torn down; tabs stay. */
-    dispose(): void {
-      closeFloating(s);
-      const need = s.needView;
-      s.needView = null;
-      if (need && alive(need)) quietly(() => void Promise.resolve(need.webContents.close()).catch(() => {}));
-      closePersonal(s, true);
-      disposeMarks(s);
-      unwatchScreens(s);
-    },
+    dispose: (): void => disposeViews(s),
     /** Opens and closes the floating window; either does nothing when already so. */
     openFloating: (): void => openFloating(s),
     closeFloating: (): void => closeFloating(s),

@@ -4,15 +4,15 @@
 // must wait is the copier's, in each tab's order. Also the replay of held keys and Edit acts,
 // the wheel hand-over into cross-site frames and the screen density wheel copies are scaled by.
 import type { MouseSeen } from "../world/generation";
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import { tabKey } from "../pages/menu";
 import { keyParams, roleOf, type RealKey as KeyInput } from "../resend";
-import type { HeldInput, KeyContext } from "./copier";
 import { floatingMouse, floatingPicture, floatingSession } from "./floating";
 import { closeTab, openPerson } from "./person";
-import { liveGates } from "./placement";
-import { alive, floatingWindow, holdingWindow, mainWindow, quietly, scaleNow, type ViewContents, type ViewsState, type ViewWindow } from "./state";
-import { INPUTS_KEPT, keep, pageNow, runCommand, TAB_KEYS_KEPT, wired, type InputSeen, type WiredContents, type WiredGate } from "./wired";
+import { liveGates } from "./layout";
+import { alive, floatingWindow, holdingWindow, mainWindow, quietly, scaleNow, type ViewsState } from "./state";
+import { INPUTS_KEPT, keep, pageNow, runCommand, TAB_KEYS_KEPT, wired, type InputSeen } from "./wired";
+import type { HeldInput, KeyContext, ViewContents, ViewWindow, WiredContents, WiredGate } from "./types";
 
 interface Cancellable {
   preventDefault(): void;

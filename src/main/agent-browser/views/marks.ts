@@ -1,20 +1,9 @@
 // The attached mark and the dimmed layer: two pages of the views' own over the stage shown, with
 // no script and no way out but a caught address on a host that never resolves.
 import { dimmedHtml, isBringBack, isMarkStop, MARK_PARTITION, markBounds, markFits, markHtml, type DimmedList } from "../pages/own-pages";
-import { boundsNow } from "./placement";
-import {
-  alive,
-  changed,
-  floatingWindow,
-  mainWindow,
-  personalWindow,
-  quietly,
-  type AgentView,
-  type MarkState,
-  type OwnViewContents,
-  type StageKey,
-  type ViewsState,
-} from "./state";
+import { boundsNow } from "./layout";
+import { alive, changed, floatingWindow, mainWindow, personalWindow, quietly, type ViewsState } from "./state";
+import type { AgentView, MarkState, OwnViewContents, StageKey } from "./types";
 
 // Scripts off in the view as well as in the page's own policy.
 const OWN_PAGE_PREFERENCES = Object.freeze({

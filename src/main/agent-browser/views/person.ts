@@ -1,26 +1,16 @@
 // The person's own tabs in the profile: opened, closed, driven and shown by the person, parked on
-// no stage and shown alone in the "Your tabs" window, and lent to a live session under the same id.
+// no stage (shown alone in the "Your tabs" window, `your-tabs`), and lent to a live session under
+// the same id.
 import { fenced } from "./fence";
-import { hostOf, layout } from "./hosts";
-import { applyMode, floatIfAway, place, show } from "./placement";
+import { floatIfAway } from "./floating";
+import { hostOf, place } from "./hosts";
+import { applyMode, layout } from "./layout";
+import { show } from "./placement";
 import { showStage } from "./sessions";
-import {
-  AGENT_WEB_PREFERENCES,
-  alive,
-  changed,
-  floatingWindow,
-  mainWindow,
-  personalWindow,
-  quietly,
-  type AgentView,
-  type StageKey,
-  type ViewsState,
-  type ViewTabHost,
-} from "./state";
+import { AGENT_WEB_PREFERENCES, alive, changed, floatingWindow, mainWindow, personalWindow, quietly, type ViewsState } from "./state";
 import { forget, register } from "./tabs";
-
-/** The "Your tabs" window's content size. */
-export const PERSONAL_SIZE = Object.freeze({ width: 1000, height: 700 });
+import { closePersonal } from "./your-tabs";
+import type { AgentView, StageKey, ViewTabHost } from "./types";
 
 export type PersonAct = "back" | "forward" | "reload" | { navigate: string };
 
@@ -122,78 +112,6 @@ export function personShow(s: ViewsState, tab: string): boolean {
   const key = s.stageTabs.get(tab) ?? null;
   if (key !== s.shownStage) showStage(s, key, "switch");
   return show(s, tab);
-}
-
-/** Shows a parked tab of the person's alone in the "Your tabs" window. */
-export function openParked(s: ViewsState, tab: string): boolean {
-  const entry = s.entries.get(tab);
-  const Window = s.deps.TabsWindow;
-  if (!entry || entry.owner !== "person" || s.stageTabs.has(tab) || !alive(entry.view) || !Window) return false;
-  closePersonal(s, true);
-  let window;
-  try {
-    window = new Window({
-      title: "Your tabs",
-      ...PERSONAL_SIZE,
-      useContentSize: true,
-      show: false,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false },
-    });
-  } catch {
-    return false;
-  }
-  s.personal = window;
-  s.personalId = tab;
-  for (const other of [mainWindow(s), floatingWindow(s)]) if (other) quietly(() => other.contentView.removeChildView(entry.view));
-  quietly(() => window.contentView.addChildView(entry.view));
-  applyMode(s, entry.view);
-  const opened = window;
-  quietly(() =>
-    opened.on("resize", () => {
-      const held = s.personalId === null ? undefined : s.entries.get(s.personalId);
-      if (s.personal === opened && held) applyMode(s, held.view);
-    }),
-  );
-  // A person's close: the tab goes back before the window's pages go with it.
-  const closing = (): void => {
-    if (s.personal === opened) closePersonal(s, false);
-  };
-  quietly(() => opened.on("close", closing));
-  quietly(() => opened.on("closed", closing));
-  quietly(() => opened.show());
-  changed(s);
-  return true;
-}
-
-/** The "Your tabs" window goes and its tab goes back to the main window, hidden. */
-export function closePersonal(s: ViewsState, destroy: boolean): void {
-  const window = s.personal;
-  const tab = s.personalId;
-  if (!window) return;
-  s.personal = null;
-  s.personalId = null;
-  const entry = tab === null ? undefined : s.entries.get(tab);
-  if (entry) {
-    quietly(() => window.isDestroyed() || window.contentView.removeChildView(entry.view));
-    const main = mainWindow(s);
-    if (main && entry.inTree) quietly(() => main.contentView.addChildView(entry.view, 0));
-    applyMode(s, entry.view);
-  }
-  if (destroy) quietly(() => window.isDestroyed() || window.destroy());
-  changed(s);
-}
-
-/** Parked tabs sitting in the floating window go back to the main window, hidden. */
-export function toMainParked(s: ViewsState): void {
-  const floating = floatingWindow(s);
-  if (!floating) return;
-  const main = mainWindow(s);
-  for (const entry of s.entries.values()) {
-    if (s.stageTabs.has(entry.tab) || !floating.contentView.children.includes(entry.view)) continue;
-    quietly(() => floating.contentView.removeChildView(entry.view));
-    if (main && entry.inTree) quietly(() => main.contentView.addChildView(entry.view, 0));
-    applyMode(s, entry.view);
-  }
 }
 
 /** The tab host through which a session's gate adopts a person's tab, or null. */

@@ -8,24 +8,12 @@ import { LEAVE_QUESTION } from "../pages/dialogs";
 import { createPopupBudget, type PopupBudget } from "../pages/popup-budget";
 import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../world/world";
 import { fenced } from "./fence";
-import { place, show } from "./placement";
-import {
-  AGENT_WEB_PREFERENCES,
-  alive,
-  changed,
-  floatingWindow,
-  mainWindow,
-  personalWindow,
-  quietly,
-  type AgentView,
-  type Owner,
-  type StageKey,
-  type ViewContents,
-  type ViewsGate,
-  type ViewsState,
-} from "./state";
+import { place } from "./hosts";
+import { show } from "./placement";
+import { AGENT_WEB_PREFERENCES, alive, changed, floatingWindow, mainWindow, personalWindow, quietly, type ViewsState } from "./state";
 import { register } from "./tabs";
-import { keep, wired, type PopupOrigin } from "./wired";
+import { keep, wired } from "./wired";
+import type { AgentView, Owner, PopupAnswer, PopupOrigin, StageKey, ViewContents, ViewsGate } from "./types";
 
 export type PopupRefusal = "rate" | "fence" | "gate" | "bound";
 
@@ -71,11 +59,6 @@ export function takeOrigin(s: ViewsState): PopupOrigin | null {
   }
   return p.waiting.shift() ?? null;
 }
-
-/** What a window-open answer hands the engine. */
-export type PopupAnswer =
-  | { action: "deny" }
-  | { action: "allow"; outlivesOpener: true; createWindow: (options: { webContents?: unknown }) => ViewContents };
 
 interface Asked {
   n: number;

@@ -2,8 +2,9 @@
 // gone: the engine's frame list, the page's title and loading, and a bounded read of the top
 // document in a world of our own, with no DevTools client on the page.
 import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID, robotVerdict, type RobotDom, type RobotVerdict } from "../world/robot-verdict";
-import { layout } from "./hosts";
-import { alive, changed, quietly, type LookFrame, type ViewContents, type ViewsState } from "./state";
+import { layout } from "./layout";
+import { alive, changed, quietly, type ViewsState } from "./state";
+import type { LookFrame, ViewContents } from "./types";
 
 /** The longest the look waits for its read of the top document. */
 export const ROBOT_DOM_MS = 1500;

@@ -1,24 +1,13 @@
 // Several sessions on one profile: which stage is shown, how a stage's tabs leave it, what an
 // ended attachment leaves behind, and the sweep that closes pages nothing holds. Every stage's
 // tabs stay in the tree beneath the stage shown, so no show hides another stage.
+import { toMainParked } from "./floating";
+import { applyMode, hasStageSession } from "./layout";
 import { dimmedOf, drawMark, positionDimmed, undim } from "./marks";
-import { closePersonal, toMainParked } from "./person";
-import { applyMode, hasStageSession } from "./placement";
-import {
-  alive,
-  changed,
-  floatingWindow,
-  holdingWindow,
-  holdsKeyboard,
-  mainWindow,
-  personalWindow,
-  quietly,
-  shortId,
-  type AgentView,
-  type StageKey,
-  type ViewsState,
-} from "./state";
+import { closePersonal } from "./your-tabs";
+import { alive, changed, floatingWindow, holdingWindow, holdsKeyboard, mainWindow, personalWindow, quietly, shortId, type ViewsState } from "./state";
 import { forget } from "./tabs";
+import type { AgentView, StageKey } from "./types";
 
 /** How long a made view may stay unheld before the sweep closes it. */
 export const STRAY_MS = 30_000;

@@ -1,8 +1,11 @@
 // The tabs the views hold: registering and forgetting them, the readings the host and the gate
 // take of them, and whether a session's front tab is really shown.
-import { alive, changed, holdingWindow, mainWindow, personalWindow, quietly, treeHolds, type AgentView, type Owner, type StageKey, type ViewEntry, type ViewsState, type ViewWindow } from "./state";
-import { closePersonal } from "./person";
-import { applyMode, floatIfAway, show } from "./placement";
+import { alive, changed, holdingWindow, mainWindow, personalWindow, quietly, treeHolds, type ViewEntry, type ViewsState } from "./state";
+import { floatIfAway } from "./floating";
+import { applyMode } from "./layout";
+import { show } from "./placement";
+import { closePersonal } from "./your-tabs";
+import type { AgentView, Owner, StageKey, ViewWindow } from "./types";
 
 /** One row of the views' tab list. */
 export interface ProfileTab {

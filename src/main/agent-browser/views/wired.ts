@@ -1,52 +1,11 @@
 // What the wiring of the agent partition's pages and the person's input rules keep beside the
 // views' state, and the readings both take of one page at each notice: its tab, owner, session
 // and gate, read again every time so a lent tab follows its session's rules once lent.
-import type { EgressPolicy } from "../egress/fences";
-import type { MouseSeen } from "../world/generation";
-import type { CopyTarget } from "../cdp-gate";
-import type { EditAct } from "../index";
+import type { EditAct } from "../types";
 import { unrefTimers } from "../../timers";
-import type { CopierDeps, PersonCopier } from "./copier";
-import type { PopupAnswer } from "./popups";
 import { createResendCopier } from "./copies";
-import type { Owner, StageKey, ViewContents, ViewsGate, ViewsState } from "./state";
-
-/** What the wiring and the input rules ask of a session's live gate. */
-export interface WiredGate extends ViewsGate {
-  navigated?(tab: string, url: string, title: string): void;
-  titled?(tab: string, url: string, title: string): void;
-  crashed?(tab: string): void;
-  gone?(tab: string): void;
-  agentNavigating?(tab: string): boolean;
-  /** The session's own policy, whoever holds the browser. */
-  sessionPolicy?(): EgressPolicy;
-  /** The person acted on the tab here after the agent's last command that moves a page, none in flight. */
-  personActedLast?(tab: string): boolean;
-  personInputAllowed?(tab: string): boolean;
-  personInputHeld?(tab: string): boolean;
-  copyKey?(tab: string, events: Array<Record<string, unknown>>, target: CopyTarget): Promise<void>;
-  readonly generation?: {
-    onKey(tab: string, type: string): unknown;
-    onMouse(tab: string, mouse: MouseSeen): unknown;
-    claimMouse(tab: string, mouse: MouseSeen): boolean;
-    flagMatch(tab: string, mouse: MouseSeen): boolean | null;
-    inDispatch(tab: string): boolean;
-  };
-}
-
-/** A page of the agent partition as its wiring drives it. */
-export interface WiredContents extends ViewContents {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  setWindowOpenHandler?(handler: (details: { url: string }) => PopupAnswer): void;
-  setWebRTCIPHandlingPolicy?(policy: string): void;
-  undo?(): void;
-  redo?(): void;
-  cut?(): void;
-  copy?(): void;
-  paste?(): void;
-  pasteAndMatchStyle?(): void;
-  selectAll?(): void;
-}
+import type { ViewsState } from "./state";
+import type { CopierDeps, Owner, PersonCopier, PopupOrigin, StageKey, ViewContents, WiredContents, WiredGate } from "./types";
 
 export interface InputSeen {
   tab: string | null;
@@ -62,14 +21,6 @@ export interface InputSeen {
 export const INPUTS_KEPT = 400;
 export const TAB_KEYS_KEPT = 20;
 export const ENDS_KEPT = 100;
-
-/** Whose popup a page the engine made is, fixed by the window-open answer that allowed it. */
-export interface PopupOrigin {
-  /** The allow's number, counted from 1 in the order allowed. */
-  n: number;
-  owner: Owner;
-  session: StageKey;
-}
 
 export interface WiredState {
   readonly copier: PersonCopier;

@@ -6,14 +6,15 @@ import { unloadDecision } from "../pages/dialogs";
 import type { FenceKind } from "../egress/fences";
 import { fenced } from "./fence";
 import { keyRule, mouseRule } from "./input";
-import { offStage } from "./placement";
+import { offStage } from "./layout";
 import { askLeave, earlyDebugger, openPopup, takeOrigin } from "./popups";
 import { showMenu } from "./context-menu";
 import { closeTab } from "./person";
 import { changed, holdsKeyboard, shortId, type ViewsState } from "./state";
 import { forget } from "./tabs";
-import { ENDS_KEPT, keep, pageNow, wired, type WiredContents } from "./wired";
+import { ENDS_KEPT, keep, pageNow, wired } from "./wired";
 import { unrefTimers } from "../../timers";
+import type { WiredContents } from "./types";
 
 /** How long a session page's document may take to be ready before its load is logged as slow. */
 export const TAB_LOAD_SLOW_MS = 10_000;
