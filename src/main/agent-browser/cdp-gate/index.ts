@@ -1,6 +1,6 @@
+// The DevTools gate: one per attached session, the bridge's only door to the session's tabs.
 /**
- * The DevTools gate: one per attached session, the only door between the cloud-side bridge and
- * the session's tabs. Everything outside this folder reaches the gate through this index.
+ * Everything outside this folder reaches the gate through this index.
  *
  * One file per area, all working on the gate's one state:
  * - gate: `createGate`, the operations object over the state;
