@@ -1,6 +1,7 @@
 // One gate on the manual clock and timers, over a fake link, with a recording host and capture:
 // a scripted bridge drives it through `receive`.
-import { createGateCore, gateOperations, type CaptureHooks, type GateCore, type GateDeps, type StageHost } from "../src/main/agent-browser/cdp-gate/state";
+import { gateOperations } from "../src/main/agent-browser/cdp-gate/gate";
+import { createGateCore, type CaptureHooks, type GateCore, type GateDeps, type StageHost } from "../src/main/agent-browser/cdp-gate/state";
 import type { Lane } from "../src/main/agent-browser/cdp-gate/protocol";
 import { createStopState, type StopState } from "../src/main/agent-browser/session/stop-state";
 import { createFakeGateLink, type FakeGateLink } from "./gate-link";

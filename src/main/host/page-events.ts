@@ -12,7 +12,7 @@
 // - console-message: the page's console calls, in the shell's details shape.
 // - FIRST_PAINT: the main frame's first paint, which the host's window reads as ready-to-show.
 import type { CdpSession } from "../cdp";
-import { HostEvent } from "./web-contents";
+import { HostEvent } from "./host-event";
 
 /** The host's own signal of a main-frame paint; not one of the shell's events. */
 export const FIRST_PAINT = "host-first-paint";

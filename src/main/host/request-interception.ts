@@ -12,7 +12,7 @@ import type { WebRequestFilter } from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../cdp";
 import type { HostFrame } from "./ipc";
-import { passes, resourceTypeOf } from "./web-request";
+import { passes, resourceTypeOf } from "./request-filter";
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
 type ResourceType = ReturnType<typeof resourceTypeOf>;

@@ -11,24 +11,19 @@ import type { ShellAuthInfo, ShellContentsSession } from "../shell-services";
 import { HostDebugger } from "./debugger";
 import { HostFrameTree, type HostFrameRecord } from "./frame-tree";
 import { HostMouse } from "./mouse";
+import { HostEvent } from "./host-event";
 import { HostPageEvents } from "./page-events";
 import { frameProcesses } from "./processes";
 import { interceptionOf } from "./request-interception";
 import { applyUserAgent } from "./user-agent";
+
+export { HostEvent };
 
 /** The host's own signal that a page's window-open handler was set; not one of the shell's events. */
 export const WINDOW_OPEN_HANDLER_SET = "host-window-open-handler-set";
 
 /** A page's window-open handler, as the shell takes it. */
 export type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
-
-/** A cancellable event, shaped as the shell's. */
-export class HostEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
 
 export interface HostWebContentsOptions {
   id: number;

@@ -11,7 +11,8 @@ import { createGateRig, type GateRig } from "../../../../test/gate-rig";
 import type { Sent } from "../../../../test/gate-link";
 import { useStage } from "../../../../test/stage-setup";
 import { GEN_WORLD, WORLD_ALIVE } from "../world/world";
-import { resolve, sessionForTarget } from "./bridge-requests";
+import { resolve } from "./bridge-requests";
+import { sessionForTarget } from "./state";
 import { namesAppWorld } from "./events";
 import { closeServer } from "../../../../test/close-server";
 

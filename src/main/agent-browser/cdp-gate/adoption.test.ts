@@ -4,7 +4,8 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { createGateRig } from "../../../../test/gate-rig";
 import { GEN_BINDING, GEN_WORLD } from "../world/world";
-import { adopt, HOLD_MAX_MS } from "./adoption";
+import { adopt } from "./adoption";
+import { HOLD_MAX_MS } from "./children";
 import { isAppWorldEvent } from "./events";
 import { newTabRecord, type TabHost } from "./state";
 

@@ -2,7 +2,7 @@
 // on a tab's target or on an announced out-of-process frame, and how a session id (plain or
 // compound) names a tab and the Chromium session a command goes on.
 import { adopt } from "./adoption";
-import { announce } from "./events";
+import { announce } from "./children";
 import { errorAnswer } from "./protocol";
 import {
   bridgeSessionsOf,
@@ -15,7 +15,6 @@ import {
   letGoOf,
   pagesMayRun,
   send,
-  tabSessionsOf,
   type BridgeSession,
   type ChildTarget,
   type GateCore,
@@ -179,13 +178,4 @@ export function resolve(g: GateCore, session: string): ResolvedSession | null {
   const child = tab?.children.get(session.slice(slash + 1));
   if (!tab || !child?.announced) return null;
   return { tab, chromium: child.sessionId, child: true, frame: child.sessionId };
-}
-
-/** The bridge's way to a target of the tab through its newest tab session, or null. */
-export function sessionForTarget(g: GateCore, record: TabRecord, targetId: string): string | null {
-  const newest = tabSessionsOf(g, record.id).at(-1);
-  if (!newest) return null;
-  if (targetId === record.targetId) return newest.id;
-  const child = [...record.children.values()].find((candidate) => candidate.announced && candidate.targetId === targetId);
-  return child ? `${newest.id}/${child.sessionId}` : null;
 }

@@ -2,15 +2,14 @@
 // own sessions' events are the gate's, the app world's are dropped, a bridge session's go to it
 // scrubbed, an announced child's go to every tab session under a compound id, the rest dropped.
 import { GEN_BINDING, GEN_WORLD } from "../world/world";
-import { onAttached, onDetached } from "./adoption";
+import { onAttached, onDetached } from "./children";
 import { resyncWheels, syncWheels } from "./copies";
 import { newDocument } from "./frames";
-import { checkWorld } from "./popups";
+import { checkWorld } from "./openings";
 import { onReport } from "./reports";
 import { stripNetworkSecrets } from "./scrub";
 import { reinstall } from "./world-install";
 import {
-  announceSession,
   armWorld,
   frameGone,
   genOf,
@@ -18,8 +17,6 @@ import {
   ownTarget,
   send,
   tabSessionsOf,
-  type BridgeSession,
-  type ChildTarget,
   type GateCore,
   type OwnSession,
   type TabRecord,
@@ -164,19 +161,6 @@ export function namesAppWorld(
   }
   if (params.worldName === GEN_WORLD || params.executionContextName === GEN_WORLD) return true;
   return params.name === GEN_BINDING;
-}
-
-/** Tells the bridge of a child: on one tab session, or on every tab session of the tab. */
-export function announce(g: GateCore, record: TabRecord, child: ChildTarget, only?: BridgeSession): void {
-  const sessions = only ? [only] : tabSessionsOf(g, record.id);
-  for (const session of sessions) {
-    send(g, "cdp", {
-      t: "cdp.event",
-      session: announceSession(child, session),
-      method: "Target.attachedToTarget",
-      params: { sessionId: child.sessionId, targetInfo: { ...child.info, attached: true }, waitingForDebugger: false },
-    });
-  }
 }
 
 function forgetContext(record: TabRecord, own: OwnSession, id: number): void {

@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import { ATTACHMENT, HELLO_ACK, NO_STAGE, SESSION, createGateRig } from "../../../../test/gate-rig";
 import { createFakeGateLink } from "../../../../test/gate-link";
 import { readAllowlist } from "./allowlist";
-import { createGate, newTabRecord, type TabHost } from "./state";
+import { createGate } from "./gate";
+import { newTabRecord, type TabHost } from "./state";
 import { createStopState } from "../session/stop-state";
 
 const allowlist = readAllowlist(JSON.parse(readFileSync(path.join(__dirname, "allowlist.json"), "utf8")));

@@ -1,17 +1,19 @@
+// The DevTools gate: one per attached session, the bridge's only door to the session's tabs.
 /**
- * The DevTools gate: one per attached session, the only door between the cloud-side bridge and
- * the session's tabs. Everything outside this folder reaches the gate through this index.
+ * Everything outside this folder reaches the gate through this index.
  *
  * One file per area, all working on the gate's one state:
- * - state: `createGate`, the gate's state and records, its small helpers and its lifecycle;
- * - link: what the relay link and the gate hand each other;
+ * - gate: `createGate`, the operations object over the state;
+ * - state: the gate's state and records, its small helpers and its lifecycle;
  * - protocol: message forms, lanes, ids and the closed words both ends speak;
  * - link: the gate's face to its relay link and the link's face to the gate;
  * - dispatch: the handshake, the front door that routes every request, lease and release;
  * - commands: the path of one `cdp.send`, from its queue to the tab's debugger;
  * - events: DevTools events handed on to bridge sessions, scrubbed;
- * - adoption: tabs and the child targets the gate attaches to;
- * - popups: popups of session tabs, gated until their world stands;
+ * - adoption: views taken in as tabs, and tabs closed;
+ * - children: the frames and workers auto-attached under a tab, held until their world stands;
+ * - popups: popups of session tabs, adopted gated;
+ * - openings: a gated popup opened once its world stands;
  * - world-install: the app's isolated world put into every document;
  * - reports: the world's edit, wheel and submit reports and the marks they make;
  * - robot: robot-check hand-over, runaway pages, the holder and the release;
@@ -31,13 +33,13 @@ export type { FrameRect, FrameMapAnswer } from "./frames";
 export type { WheelFrame, WheelHoldWord } from "./wheels";
 export * from "./protocol";
 export { stripNetworkSecrets, keptHeaders, cleanMessage } from "./scrub";
-export { HOLD_MAX_MS } from "./adoption";
+export { HOLD_MAX_MS } from "./children";
 export { CHILD_SESSIONS_PER_FRAME, CHILD_SESSIONS_PER_TAB } from "./bridge-requests";
-export { POPUP_SETTLE_MS } from "./popups";
+export { POPUP_SETTLE_MS } from "./openings";
 export type { FieldMark } from "./reports";
 export { FILL_INSERT_WORDS, FOCUS_DEPTH, type FillInsertWord } from "./services";
+export { createGate, type Gate } from "./gate";
 export {
-  createGate,
   CheckTimeout,
   AdoptionEnded,
   withTimeout,
@@ -48,7 +50,6 @@ export {
   DESTROY_POLL_MS,
   DESTROY_SLOW_POLL_MS,
   DEBUGGER_VERSION,
-  type Gate,
   type GateDeps,
   type GateTimers,
   type StageHost,

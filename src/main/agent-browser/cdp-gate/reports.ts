@@ -4,9 +4,8 @@
 import { readReport, readWheelOver } from "../world/generation";
 import { GEN_BINDING, WHEEL_PAYLOAD } from "../world/world";
 import type { Actor, Witness } from "./protocol";
-import { sessionForTarget } from "./bridge-requests";
 import { wheelCopyPending } from "./copies";
-import { guard, isSubmitPayload, ownTarget, send, type GateCore, type OwnSession, type TabRecord } from "./state";
+import { guard, isSubmitPayload, ownTarget, send, sessionForTarget, type GateCore, type OwnSession, type TabRecord } from "./state";
 
 /** Mark entries the probe keeps. */
 export const MARKS_KEPT = 200;

@@ -3,7 +3,7 @@
 // script running (a same-origin popup's first real document, a document.open()).
 import { GEN_BINDING, GEN_WORLD, WORLD_ALIVE } from "../world/world";
 import { syncWheels } from "./copies";
-import { openPopup } from "./popups";
+import { openPopup } from "./openings";
 import { armWorld, isInitialBlank, isStopped, isTopWorld, pagesMayRun, type GateCore, type OwnSession, type TabRecord } from "./state";
 
 /** The four commands go out together on the session (the root without one); fails when any fails. */

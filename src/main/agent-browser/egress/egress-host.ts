@@ -206,24 +206,7 @@ export function createEgressHost(deps: EgressHostDeps): EgressHost {
     password: () => password,
     counts() {
       const child = live;
-      if (!child) return Promise.resolve(null);
-      return new Promise((resolve) => {
-        let done = false;
-        const caller = (counts: EgressCountsReading | null): void => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve(counts);
-        };
-        const timer = setTimeout(() => caller(null), COUNTS_WAIT_MS);
-        timer.unref();
-        waiting.push(caller);
-        try {
-          child.postMessage({ t: "counts" });
-        } catch {
-          caller(null);
-        }
-      });
+      return child ? askCounts(child, (caller) => waiting.push(caller)) : Promise.resolve(null);
     },
     close() {
       closing = true;
@@ -236,6 +219,27 @@ export function createEgressHost(deps: EgressHostDeps): EgressHost {
       if (child) kill(child);
     },
   };
+}
+
+/** Asks the child for its counts; null when it cannot be asked or does not answer within `COUNTS_WAIT_MS`. */
+function askCounts(child: EgressChild, wait: (caller: (counts: EgressCountsReading | null) => void) => void): Promise<EgressCountsReading | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const caller = (counts: EgressCountsReading | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(counts);
+    };
+    const timer = setTimeout(() => caller(null), COUNTS_WAIT_MS);
+    timer.unref();
+    wait(caller);
+    try {
+      child.postMessage({ t: "counts" });
+    } catch {
+      caller(null);
+    }
+  });
 }
 
 const LOAD_WORDS: ReadonlyArray<readonly [string, string]> = [

@@ -13,7 +13,7 @@ import {
   MULTI_TENANT_SIGN_IN,
   WPCOM_SIGN_IN_HOSTS,
 } from "../../settings";
-import type { EgressPolicy, PolicyReading, SitePolicy } from "./fences";
+import type { EgressPolicy, PolicyReading, SitePolicy } from "./types";
 import { isIPv4Literal, isIPv6Literal } from "./net-guard";
 
 /** The sign-in hosts of the WordPress hosting service, to which the sites it serves send their owners. */

@@ -15,29 +15,9 @@ import {
   sitePolicy as site,
 } from "./egress-policy";
 import { CLOUD_METADATA_HOST } from "../../settings";
+import type { EgressPolicy, PolicyReading } from "./types";
 
-/** What a session may reach: every host, or one site (the empty base admits nothing). */
-export type EgressPolicy = OpenPolicy | SitePolicy;
-
-export interface OpenPolicy {
-  readonly mode: "open";
-}
-
-export interface SitePolicy {
-  readonly mode: "site";
-  /** Lower case; "" admits nothing. */
-  readonly base: string;
-  /** Present only when true: the base itself and the also-hosts, no subdomains. */
-  readonly exact?: true;
-  /** Present only when it holds hosts: at most `ALSO_MAX` distinct plain hosts. */
-  readonly also?: readonly string[];
-}
-
-/** A policy read from the wire, and whether the value had an accepted shape. */
-export interface PolicyReading {
-  readonly policy: EgressPolicy;
-  readonly valid: boolean;
-}
+export type { EgressPolicy, OpenPolicy, PolicyReading, SitePolicy } from "./types";
 
 /** Who starts a navigation: the agent's own, a main frame (or the person's new tab), a sub frame, a redirect hop, a popup. */
 export type FenceKind = "agent" | "main" | "frame" | "redirect" | "popup";

@@ -1,9 +1,10 @@
+// The person's input copier, one per agent profile: the person's events sent again into frames.
 /**
- * The person's input copier, one per agent profile. On a session page drawn at a scale other than
- * 1 the engine delivers no mouse event into the page's cross-site frames; the copier takes the
- * person's real events from the page and sends each again, one step at a time per tab, on the
- * frame's own DevTools session at the frame's own point, or on the page's. Each copy's echo is
- * known as the application's own, so an act is counted once and never copied twice.
+ * On a session page drawn at a scale other than 1 the engine delivers no mouse event into the
+ * page's cross-site frames; the copier takes the person's real events from the page and sends
+ * each again, one step at a time per tab, on the frame's own DevTools session at the frame's own
+ * point, or on the page's. Each copy's echo is known as the application's own, so an act is
+ * counted once and never copied twice.
  *
  * - rules: constants, tables, a copy's parameters and the echo tests (pure);
  * - state: the records and counts;

@@ -1,9 +1,10 @@
 // The sealed stream dbs/2 between a session's gate and the cloud-side bridge.
 // This is the module's one entry: both ends import it, the app as side "device"
 // and the service (and its test double) as side "service". It reaches nothing
-// but node's crypto and zlib.
+// but node's crypto and zlib, so its parts share this one file: the stream's
+// state, then free functions over it for each part, and the factory that joins them.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, type KeyObject } from "node:crypto";
 import {
   type Acks,
   type CarriedPayload,
@@ -64,12 +65,7 @@ export const CONNECTION_FAILURES_MAX = 3;
 export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
 
-const SOCKET_HIGH_WATER = 4 * MiB;
-const PUMP_RETRY_MS = 20;
-const NAME = /^[^|\s]{1,200}$/u;
-const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// What a loss reason from a far end may look like in a log line; anything else is written as "other".
-const LOGGABLE_WORD = /^[a-z][a-z0-9_]{0,63}$/;
+// ---- The faces the stream and its owner hand each other ----
 
 /** The socket an owner hands the stream, once it is open. */
 export interface StreamSocket {
@@ -190,6 +186,16 @@ export interface DbsStream {
   stats(): StreamStats;
 }
 
+// ---- The state ----
+
+// One stream's state: its bounds, the lanes it holds for resending, the connection it speaks on
+// now and its counts, with the small helpers every part of the stream shares.
+
+const SOCKET_HIGH_WATER = 4 * MiB;
+const PUMP_RETRY_MS = 20;
+const NAME = /^[^|\s]{1,200}$/u;
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 interface HeldEntry {
   seq: number;
   flags: number;
@@ -227,6 +233,55 @@ interface Connection {
   timers: { ping?: unknown; keepalive?: unknown; silence?: unknown; pureAck?: unknown; pump?: unknown };
 }
 
+/** One stream's state and collaborators, shared by every part of the stream. */
+interface StreamCore {
+  readonly options: DbsStreamOptions;
+  readonly side: Side;
+  readonly peerSide: Side;
+  readonly session: string;
+  readonly org: string;
+  readonly member: string;
+  readonly device: string;
+  readonly attachment: number;
+  readonly sessionKey: Buffer;
+  readonly ownKey: KeyObject;
+  readonly peerKey: KeyObject;
+  readonly clock: StreamTimers;
+  readonly random: (size: number) => Uint8Array;
+  readonly hooks: StreamHooks;
+  readonly bound: PerLane;
+  readonly pingMs: number;
+  readonly silentMs: number;
+  readonly frameMs: number;
+  readonly helloWaitMs: number;
+  readonly rekeyFrames: number;
+  readonly rekeyBytes: number;
+  readonly windowMs: number;
+  readonly pureAckMs: number;
+  readonly highWater: number;
+  readonly out: OutLane[];
+  /** The last sequence delivered whole per lane: the acks this side says. */
+  readonly delivered: [number, number, number];
+  readonly chunks: ReturnType<typeof createChunkReader>;
+  cdpId: number;
+  current: Connection | undefined;
+  dead: DeadReason | undefined;
+  openCount: number;
+  windowTimer: unknown;
+  failures: number[];
+  pauseLogged: boolean;
+  readonly counts: {
+    resent: number;
+    delivered: [number, number, number];
+    sent: [number, number, number];
+    framesOut: number;
+    framesIn: number;
+    pureAcks: number;
+    chunksOut: number;
+    chunksIn: number;
+  };
+}
+
 const systemTimers: StreamTimers = {
   now: () => performance.now(),
   schedule(run, ms) {
@@ -242,19 +297,6 @@ function perLane(value: (lane: LaneNumber) => number): PerLane {
   return { control: value(0), cdp: value(1), bulk: value(2) };
 }
 
-function errorKind(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === "string" && /^[A-Za-z_$][\w$]{0,63}$/.test(name) ? name : "Error";
-}
-
-function asBytes(data: string | Uint8Array | ArrayBuffer | readonly Uint8Array[]): Buffer {
-  if (typeof data === "string") return Buffer.from(data, "utf8");
-  if (Buffer.isBuffer(data)) return data;
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return Buffer.concat(data as Uint8Array[]);
-}
-
 function checkArguments(options: DbsStreamOptions): number {
   const refuse = (detail: string) => new StreamError("protocol", detail);
   if (!(SIDES as readonly unknown[]).includes(options.side)) throw refuse("side");
@@ -268,581 +310,666 @@ function checkArguments(options: DbsStreamOptions): number {
   return attachment;
 }
 
-/** Makes one side's dbs/2 stream for one attachment of a session. */
-export function createDbsStream(options: DbsStreamOptions): DbsStream {
+/** The stream's state as it is made: checked arguments, keys read, no connection yet. */
+function createStreamCore(options: DbsStreamOptions): StreamCore {
   const attachment = checkArguments(options);
   const sessionKey = sessionKeyBytes(options.key);
   const ownKey = ed25519PrivateKey(options.privateKey);
   const peerKey = ed25519PublicKey(options.peerPublicKey);
   const { side, session, org, member, device } = options;
-  const peerSide: Side = side === "device" ? "service" : "device";
-  const clock = options.timers ?? systemTimers;
-  const random = options.random ?? ((size: number) => randomBytes(size));
   const limits = options.limits ?? {};
-  const hooks = options.hooks ?? {};
-  const bound = perLane((lane) => limits.unacked?.[LANES[lane]] ?? UNACKED_MAX[LANES[lane]]);
-  const pingMs = limits.pingMs ?? PING_MS;
-  const silentMs = limits.silentMs ?? SILENT_MS;
-  const frameMs = limits.frameMs ?? FRAME_PROGRESS_MS;
-  const helloWaitMs = limits.helloWaitMs ?? HELLO_WAIT_MS;
-  const rekeyFrames = limits.rekeyFrames ?? REKEY_FRAMES;
-  const rekeyBytes = limits.rekeyBytes ?? REKEY_BYTES;
-  const windowMs = limits.windowMs ?? RESUME_WINDOW_MS;
-  const pureAckMs = limits.pureAckMs ?? PURE_ACK_MS;
-  const highWater = limits.socketHighWater ?? SOCKET_HIGH_WATER;
-
-  const out: OutLane[] = LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, peerAck: 0, paused: false }));
-  const delivered: [number, number, number] = [0, 0, 0];
-  const chunks = createChunkReader();
-  let cdpId = 0;
-  let current: Connection | undefined;
-  let dead: DeadReason | undefined;
-  let openCount = 0;
-  let windowTimer: unknown;
-  let failures: number[] = [];
-  let pauseLogged = false;
-  const counts = {
-    resent: 0,
-    delivered: [0, 0, 0] as [number, number, number],
-    sent: [0, 0, 0] as [number, number, number],
-    framesOut: 0,
-    framesIn: 0,
-    pureAcks: 0,
-    chunksOut: 0,
-    chunksIn: 0,
+  return {
+    options,
+    side,
+    peerSide: side === "device" ? "service" : "device",
+    session,
+    org,
+    member,
+    device,
+    attachment,
+    sessionKey,
+    ownKey,
+    peerKey,
+    clock: options.timers ?? systemTimers,
+    random: options.random ?? ((size: number) => randomBytes(size)),
+    hooks: options.hooks ?? {},
+    bound: perLane((lane) => limits.unacked?.[LANES[lane]] ?? UNACKED_MAX[LANES[lane]]),
+    pingMs: limits.pingMs ?? PING_MS,
+    silentMs: limits.silentMs ?? SILENT_MS,
+    frameMs: limits.frameMs ?? FRAME_PROGRESS_MS,
+    helloWaitMs: limits.helloWaitMs ?? HELLO_WAIT_MS,
+    rekeyFrames: limits.rekeyFrames ?? REKEY_FRAMES,
+    rekeyBytes: limits.rekeyBytes ?? REKEY_BYTES,
+    windowMs: limits.windowMs ?? RESUME_WINDOW_MS,
+    pureAckMs: limits.pureAckMs ?? PURE_ACK_MS,
+    highWater: limits.socketHighWater ?? SOCKET_HIGH_WATER,
+    out: LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, peerAck: 0, paused: false })),
+    delivered: [0, 0, 0],
+    chunks: createChunkReader(),
+    cdpId: 0,
+    current: undefined,
+    dead: undefined,
+    openCount: 0,
+    windowTimer: undefined,
+    failures: [],
+    pauseLogged: false,
+    counts: {
+      resent: 0,
+      delivered: [0, 0, 0],
+      sent: [0, 0, 0],
+      framesOut: 0,
+      framesIn: 0,
+      pureAcks: 0,
+      chunksOut: 0,
+      chunksIn: 0,
+    },
   };
+}
 
-  const log = (op: string, fields: Record<string, string | number> = {}) => {
+/** A new connection on a socket, its hello made and not yet sent. */
+function newConnection(g: StreamCore, socket: StreamSocket): Connection {
+  const ephemeral = g.hooks.ephemeral ? g.hooks.ephemeral() : ephemeralKey();
+  const ownRandom = Buffer.from(g.random(RANDOM_BYTES));
+  const now = g.clock.now();
+  return {
+    socket,
+    random: ownRandom,
+    ephemeral,
+    ownHello: makeHello(g.side, g.session, g.attachment, ownRandom, ephemeral.x, g.ownKey),
+    keys: undefined,
+    resumeRead: false,
+    open: false,
+    stopped: false,
+    sendCounter: 0,
+    receiveCounter: 0,
+    madeAt: now,
+    lastHeard: undefined,
+    firstRawAt: undefined,
+    rawBytes: 0,
+    lastWritten: now,
+    sealedBytes: 0,
+    lastAcks: [0, 0, 0],
+    pending: [[], [], []],
+    silenceAt: Infinity,
+    timers: {},
+  };
+}
+
+function log(g: StreamCore, op: string, fields: Record<string, string | number> = {}): void {
+  try {
+    g.options.log?.(op, { side: g.side, ...fields });
+  } catch {
+    // The owner's log failing changes nothing here.
+  }
+}
+
+function tell<A extends unknown[]>(hear: ((...args: A) => void) | undefined, ...args: A): void {
+  try {
+    hear?.(...args);
+  } catch {
+    // An owner's throw is its own; the stream goes on.
+  }
+}
+
+function cancel(g: StreamCore, conn: Connection, name: keyof Connection["timers"]): void {
+  const handle = conn.timers[name];
+  if (handle !== undefined) g.clock.unschedule(handle);
+  conn.timers[name] = undefined;
+}
+
+function cancelAll(g: StreamCore, conn: Connection): void {
+  for (const name of ["ping", "keepalive", "silence", "pureAck", "pump"] as const) cancel(g, conn, name);
+}
+
+/** The acks this side says now. */
+function ownAcks(g: StreamCore): Acks {
+  return [g.delivered[0], g.delivered[1], g.delivered[2]];
+}
+
+function errorKind(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === "string" && /^[A-Za-z_$][\w$]{0,63}$/.test(name) ? name : "Error";
+}
+
+function asBytes(data: string | Uint8Array | ArrayBuffer | readonly Uint8Array[]): Buffer {
+  if (typeof data === "string") return Buffer.from(data, "utf8");
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return Buffer.concat(data as Uint8Array[]);
+}
+
+function statsOf(g: StreamCore): StreamStats {
+  const { counts, out, delivered } = g;
+  return {
+    connections: g.openCount,
+    resent: counts.resent,
+    delivered: perLane((lane) => counts.delivered[lane]!),
+    sent: perLane((lane) => counts.sent[lane]!),
+    framesOut: counts.framesOut,
+    framesIn: counts.framesIn,
+    pureAcks: counts.pureAcks,
+    chunksOut: counts.chunksOut,
+    chunksIn: counts.chunksIn,
+    acked: perLane((lane) => out[lane]!.peerAck),
+    held: perLane((lane) => out[lane]!.held.length),
+    heldBytes: perLane((lane) => out[lane]!.heldBytes),
+    received: perLane((lane) => delivered[lane]),
+  };
+}
+
+// ---- Sealing ----
+
+// One frame sealed and handed to the connection's socket; the caller judges a throw.
+
+function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+  const keys = conn.keys as ConnectionKeys;
+  const acks = ownAcks(g);
+  const frame = sealFrame(keys.sealKey, lane, flags, conn.sendCounter, encodeBody(seq, acks, payload), keys.sealContext);
+  conn.sendCounter += 1;
+  conn.sealedBytes += frame.length;
+  conn.lastAcks = acks;
+  conn.lastWritten = g.clock.now();
+  g.counts.framesOut += 1;
+  if ((flags & FLAG_CHUNKED) !== 0) g.counts.chunksOut += 1;
+  conn.socket.send(frame, () => pump(g, conn));
+}
+
+// ---- Losses and the end ----
+
+// How a connection stops, how one is lost (the resume window then runs), and how the stream
+// ends for good.
+
+// What a loss reason from a far end may look like in a log line; anything else is written as "other".
+const LOGGABLE_WORD = /^[a-z][a-z0-9_]{0,63}$/;
+
+/** Stops a connection, telling the peer the reason in an end frame where one says it. */
+function stop(g: StreamCore, conn: Connection, reason?: CloseReason): void {
+  if (conn.stopped) return;
+  conn.stopped = true;
+  conn.open = false;
+  cancelAll(g, conn);
+  if (reason && (END_FRAME_REASONS as readonly string[]).includes(reason) && conn.keys) {
     try {
-      options.log?.(op, { side, ...fields });
+      seal(g, conn, LANE.control, 0, 0, endFramePayload(reason as EndFrameReason));
     } catch {
-      // The owner's log failing changes nothing here.
+      // The close below still tells the peer something.
     }
-  };
+  }
+  try {
+    conn.socket.close(CLOSE_CODE, reason ?? "ended");
+  } catch {
+    // A socket that cannot close is gone already.
+  }
+}
 
-  const tell = <A extends unknown[]>(hear: ((...args: A) => void) | undefined, ...args: A) => {
-    try {
-      hear?.(...args);
-    } catch {
-      // An owner's throw is its own; the stream goes on.
-    }
-  };
+function end(g: StreamCore, reason: DeadReason, tellPeer: boolean): void {
+  if (g.dead) return;
+  g.dead = reason;
+  if (g.windowTimer !== undefined) g.clock.unschedule(g.windowTimer);
+  g.windowTimer = undefined;
+  const conn = g.current;
+  g.current = undefined;
+  if (conn) stop(g, conn, tellPeer && reason !== "resume_window" ? reason : undefined);
+  for (const lane of g.out) {
+    lane.held = [];
+    lane.heldBytes = 0;
+  }
+  g.chunks.clear();
+  log(g, "stream_dead", { reason });
+  tell(g.options.onDead, { reason });
+}
 
-  const cancel = (conn: Connection, name: keyof Connection["timers"]) => {
-    const handle = conn.timers[name];
-    if (handle !== undefined) clock.unschedule(handle);
-    conn.timers[name] = undefined;
-  };
+function lose(g: StreamCore, conn: Connection, reason: string, code?: number): void {
+  if (conn.stopped) return;
+  conn.stopped = true;
+  conn.open = false;
+  cancelAll(g, conn);
+  if (conn !== g.current) return;
+  g.current = undefined;
+  const fields: Record<string, string | number> = { reason: LOGGABLE_WORD.test(reason) ? reason : "other" };
+  if (code !== undefined) fields.code = code;
+  log(g, "stream_down", fields);
+  // The window runs from the first loss; later losses inside it never extend it.
+  if (g.windowTimer === undefined) {
+    g.windowTimer = g.clock.schedule(() => {
+      g.windowTimer = undefined;
+      end(g, "resume_window", false);
+    }, g.windowMs);
+  }
+  tell(g.options.onDown, { reason, code });
+}
 
-  const cancelAll = (conn: Connection) => {
-    for (const name of ["ping", "keepalive", "silence", "pureAck", "pump"] as const) cancel(conn, name);
-  };
-
-  // Sealing and handing one frame to the socket; the caller judges a throw.
-  const seal = (conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array) => {
-    const keys = conn.keys as ConnectionKeys;
-    const acks: Acks = [delivered[0], delivered[1], delivered[2]];
-    const frame = sealFrame(keys.sealKey, lane, flags, conn.sendCounter, encodeBody(seq, acks, payload), keys.sealContext);
-    conn.sendCounter += 1;
-    conn.sealedBytes += frame.length;
-    conn.lastAcks = acks;
-    conn.lastWritten = clock.now();
-    counts.framesOut += 1;
-    if ((flags & FLAG_CHUNKED) !== 0) counts.chunksOut += 1;
-    conn.socket.send(frame, () => pump(conn));
-  };
-
-  const write = (conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array) => {
-    try {
-      seal(conn, lane, flags, seq, payload);
-    } catch {
-      lose(conn, "send_failed");
-      return;
-    }
-    if (conn.sendCounter >= rekeyFrames || conn.sealedBytes >= rekeyBytes) {
-      log("stream_rekey");
+/** A refusal on a connection: a few bad frames after the resume only lose it, the rest end the stream. */
+function fail(g: StreamCore, conn: Connection, error: unknown): void {
+  const reason: CloseReason =
+    error instanceof StreamError && (CLOSE_REASONS as readonly string[]).includes(error.reason) ? error.reason : "protocol";
+  log(g, "stream_refused", { reason });
+  if (conn !== g.current) {
+    stop(g, conn, reason);
+    return;
+  }
+  if (conn.resumeRead && (reason === "bad_frame" || reason === "protocol")) {
+    const now = g.clock.now();
+    g.failures = g.failures.filter((at) => now - at < g.windowMs);
+    g.failures.push(now);
+    if (g.failures.length < CONNECTION_FAILURES_MAX) {
       try {
-        conn.socket.close(1000, "rekey");
-      } catch {
-        // The socket is let go either way.
-      }
-      lose(conn, "rekey");
-    }
-  };
-
-  const writePureAck = (conn: Connection) => {
-    counts.pureAcks += 1;
-    write(conn, LANE.control, 0, 0);
-  };
-
-  const pump = (conn: Connection) => {
-    while (conn.open && !conn.stopped) {
-      const lane = conn.pending.findIndex((queue) => queue.length > 0);
-      if (lane < 0) return;
-      if (conn.socket.bufferedAmount && conn.socket.bufferedAmount() > highWater) {
-        if (conn.timers.pump === undefined) {
-          conn.timers.pump = clock.schedule(() => {
-            conn.timers.pump = undefined;
-            pump(conn);
-          }, PUMP_RETRY_MS);
-        }
-        return;
-      }
-      const entry = conn.pending[lane]!.shift() as HeldEntry;
-      if (entry.seq <= out[lane]!.peerAck) continue;
-      write(conn, lane, entry.flags, entry.seq, entry.payload);
-    }
-  };
-
-  const stop = (conn: Connection, reason?: CloseReason) => {
-    if (conn.stopped) return;
-    conn.stopped = true;
-    conn.open = false;
-    cancelAll(conn);
-    if (reason && (END_FRAME_REASONS as readonly string[]).includes(reason) && conn.keys) {
-      try {
-        seal(conn, LANE.control, 0, 0, endFramePayload(reason as EndFrameReason));
-      } catch {
-        // The close below still tells the peer something.
-      }
-    }
-    try {
-      conn.socket.close(CLOSE_CODE, reason ?? "ended");
-    } catch {
-      // A socket that cannot close is gone already.
-    }
-  };
-
-  const end = (reason: DeadReason, tellPeer: boolean) => {
-    if (dead) return;
-    dead = reason;
-    if (windowTimer !== undefined) clock.unschedule(windowTimer);
-    windowTimer = undefined;
-    const conn = current;
-    current = undefined;
-    if (conn) stop(conn, tellPeer && reason !== "resume_window" ? reason : undefined);
-    for (const lane of out) {
-      lane.held = [];
-      lane.heldBytes = 0;
-    }
-    chunks.clear();
-    log("stream_dead", { reason });
-    tell(options.onDead, { reason });
-  };
-
-  const lose = (conn: Connection, reason: string, code?: number) => {
-    if (conn.stopped) return;
-    conn.stopped = true;
-    conn.open = false;
-    cancelAll(conn);
-    if (conn !== current) return;
-    current = undefined;
-    const fields: Record<string, string | number> = { reason: LOGGABLE_WORD.test(reason) ? reason : "other" };
-    if (code !== undefined) fields.code = code;
-    log("stream_down", fields);
-    // The window runs from the first loss; later losses inside it never extend it.
-    if (windowTimer === undefined) {
-      windowTimer = clock.schedule(() => {
-        windowTimer = undefined;
-        end("resume_window", false);
-      }, windowMs);
-    }
-    tell(options.onDown, { reason, code });
-  };
-
-  const fail = (conn: Connection, error: unknown) => {
-    const reason: CloseReason =
-      error instanceof StreamError && (CLOSE_REASONS as readonly string[]).includes(error.reason) ? error.reason : "protocol";
-    log("stream_refused", { reason });
-    if (conn !== current) {
-      stop(conn, reason);
-      return;
-    }
-    if (conn.resumeRead && (reason === "bad_frame" || reason === "protocol")) {
-      const now = clock.now();
-      failures = failures.filter((at) => now - at < windowMs);
-      failures.push(now);
-      if (failures.length < CONNECTION_FAILURES_MAX) {
-        try {
-          conn.socket.close(CLOSE_CODE, reason);
-        } catch {
-          // Lost either way.
-        }
-        lose(conn, reason);
-        return;
-      }
-    }
-    end(reason, true);
-  };
-
-  const deadline = (conn: Connection) => {
-    if (conn.lastHeard === undefined) return conn.madeAt + helloWaitMs;
-    const quiet = conn.lastHeard + silentMs;
-    if (conn.rawBytes >= FRAME_PROGRESS_BYTES && conn.firstRawAt !== undefined) return Math.max(quiet, conn.firstRawAt + frameMs);
-    return quiet;
-  };
-
-  const armSilence = (conn: Connection) => {
-    cancel(conn, "silence");
-    conn.silenceAt = deadline(conn);
-    conn.timers.silence = clock.schedule(() => {
-      conn.timers.silence = undefined;
-      if (conn.stopped) return;
-      if (deadline(conn) > clock.now()) {
-        armSilence(conn);
-        return;
-      }
-      const stage = conn.lastHeard === undefined ? "hello" : conn.rawBytes >= FRAME_PROGRESS_BYTES ? "frame" : "frames";
-      log("stream_silent", { stage });
-      try {
-        if (conn.socket.terminate) conn.socket.terminate();
-        else conn.socket.close(1001, "silent");
-      } catch {
-        // Let go either way.
-      }
-      lose(conn, "silent");
-    }, Math.max(1, conn.silenceAt - clock.now()));
-  };
-
-  const heard = (conn: Connection) => {
-    conn.lastHeard = clock.now();
-    conn.rawBytes = 0;
-    conn.firstRawAt = undefined;
-    if (deadline(conn) < conn.silenceAt) armSilence(conn);
-  };
-
-  const armPing = (conn: Connection) => {
-    conn.timers.ping = clock.schedule(() => {
-      conn.timers.ping = undefined;
-      if (conn.stopped) return;
-      try {
-        conn.socket.ping?.();
-      } catch {
-        // A failed ping is the silence rule's business.
-      }
-      armPing(conn);
-    }, pingMs);
-  };
-
-  const armKeepalive = (conn: Connection, ms: number) => {
-    conn.timers.keepalive = clock.schedule(() => {
-      conn.timers.keepalive = undefined;
-      if (conn.stopped) return;
-      if (!conn.open) {
-        armKeepalive(conn, pingMs);
-        return;
-      }
-      if (clock.now() - conn.lastWritten >= pingMs) writePureAck(conn);
-      if (conn.stopped) return;
-      armKeepalive(conn, Math.max(1, conn.lastWritten + pingMs - clock.now()));
-    }, ms);
-  };
-
-  const armPureAck = (conn: Connection) => {
-    if (conn.timers.pureAck !== undefined) return;
-    conn.timers.pureAck = clock.schedule(() => {
-      conn.timers.pureAck = undefined;
-      if (!conn.open || conn.stopped) return;
-      if (delivered.some((seq, lane) => seq > conn.lastAcks[lane]!)) writePureAck(conn);
-    }, pureAckMs);
-  };
-
-  const applyAck = (lane: LaneNumber, ack: number) => {
-    const state = out[lane]!;
-    if (ack > state.nextSeq - 1) throw new StreamError("bad_frame", "an ack past what was sent");
-    if (ack <= state.peerAck) return;
-    state.peerAck = ack;
-    let drop = 0;
-    while (drop < state.held.length && state.held[drop]!.seq <= ack) {
-      state.heldBytes -= state.held[drop]!.payload.length;
-      drop += 1;
-    }
-    if (drop > 0) state.held.splice(0, drop);
-    if (state.paused && state.heldBytes <= bound[LANES[lane]] / 2) {
-      state.paused = false;
-      tell(options.onDrain, LANES[lane]);
-    }
-  };
-
-  const takeHello = (conn: Connection, data: Buffer | string) => {
-    if (conn.keys) {
-      log("stream_second_hello");
-      try {
-        conn.socket.close(CLOSE_CODE, "protocol");
+        conn.socket.close(CLOSE_CODE, reason);
       } catch {
         // Lost either way.
       }
-      lose(conn, "second_hello");
+      lose(g, conn, reason);
       return;
     }
-    const text = typeof data === "string" ? data : data.toString("utf8");
-    const peer = readHello(text, peerSide, session, attachment, peerKey);
-    const keys = makeConnectionKeys({
-      side,
-      org,
-      member,
-      device,
-      session,
-      attachment,
-      sessionKey,
-      ephemeral: conn.ephemeral?.privateKey,
-      ownRandom: conn.random,
-      ownHello: conn.ownHello,
-      peer,
-      peerHello: data,
-    });
-    conn.ephemeral = undefined;
-    conn.keys = keys;
-    heard(conn);
-    const acks: Acks = [delivered[0], delivered[1], delivered[2]];
-    const said = hooks.resumeAck ? hooks.resumeAck(acks) : acks;
-    const resume = makeResume(session, attachment, keys.rDevice, keys.rService, said, hooks.resumeKey ?? ownKey);
-    write(conn, LANE.control, 0, 0, Buffer.from(JSON.stringify(resume), "utf8"));
-  };
+  }
+  end(g, reason, true);
+}
 
-  const reconcile = (conn: Connection, payload: Buffer) => {
-    const keys = conn.keys as ConnectionKeys;
-    const parsed = parseJsonBytes(payload);
-    if (!parsed) throw new StreamError("protocol", "the resume frame is not JSON");
-    const acks = readResume(parsed.value, session, attachment, keys.rDevice, keys.rService, peerKey);
-    for (const lane of [0, 1, 2] as const) {
-      if (acks[lane] < out[lane]!.peerAck) throw new StreamError("bad_frame", "the peer's ack went back");
-      applyAck(lane, acks[lane]);
-    }
-    if (conn.stopped) return;
-    conn.resumeRead = true;
-    conn.open = true;
-    openCount += 1;
-    if (windowTimer !== undefined) clock.unschedule(windowTimer);
-    windowTimer = undefined;
-    let queued = 0;
-    out.forEach((lane, number) => {
-      conn.pending[number] = lane.held.slice();
-      queued += lane.held.length;
-    });
-    const resumed = openCount > 1;
-    const resent = resumed ? queued : 0;
-    if (resent > 0) {
-      counts.resent += resent;
-      log("stream_resent", { frames: resent });
-    }
-    tell(options.onOpen, { resumed, resent });
-    pump(conn);
-  };
+// ---- The way out ----
 
-  const takeFrame = (conn: Connection, frame: Buffer) => {
-    const keys = conn.keys;
-    if (!keys) throw new StreamError("protocol", "a frame before the hello");
-    let opened;
+// Each message encoded into payloads, held per lane until the peer acks it, and
+// pumped onto the connection as the socket takes it; a lane pauses past its bound of unacked bytes.
+
+function write(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+  try {
+    seal(g, conn, lane, flags, seq, payload);
+  } catch {
+    lose(g, conn, "send_failed");
+    return;
+  }
+  if (conn.sendCounter >= g.rekeyFrames || conn.sealedBytes >= g.rekeyBytes) {
+    log(g, "stream_rekey");
     try {
-      opened = openFrame(keys.openKey, frame, conn.receiveCounter, keys.openContext);
-    } catch (error) {
-      if (!conn.resumeRead && error instanceof StreamError && error.reason === "bad_frame") throw new StreamError("bad_key");
-      throw error;
+      conn.socket.close(1000, "rekey");
+    } catch {
+      // The socket is let go either way.
     }
-    conn.receiveCounter += 1;
-    counts.framesIn += 1;
-    heard(conn);
-    const { seq, acks, payload } = decodeBody(opened.body);
-    const { lane, flags } = opened;
-    if (!conn.resumeRead) {
-      if (lane !== LANE.control || seq !== 0 || flags !== 0) throw new StreamError("protocol", "the first sealed frame is no resume frame");
-      reconcile(conn, payload);
-      return;
-    }
-    for (const number of [0, 1, 2] as const) applyAck(number, acks[number]);
-    if (conn.stopped || dead) return;
-    if (seq === 0) {
-      const empty = readEmptyFrame(lane, flags, payload);
-      if (empty.kind === "end") {
-        log("stream_peer_ended", { reason: empty.reason });
-        end(empty.reason, false);
+    lose(g, conn, "rekey");
+  }
+}
+
+function writePureAck(g: StreamCore, conn: Connection): void {
+  g.counts.pureAcks += 1;
+  write(g, conn, LANE.control, 0, 0);
+}
+
+/** Writes what the connection still owes, lane by lane, while the socket's queue stays low. */
+function pump(g: StreamCore, conn: Connection): void {
+  while (conn.open && !conn.stopped) {
+    const lane = conn.pending.findIndex((queue) => queue.length > 0);
+    if (lane < 0) return;
+    if (conn.socket.bufferedAmount && conn.socket.bufferedAmount() > g.highWater) {
+      if (conn.timers.pump === undefined) {
+        conn.timers.pump = g.clock.schedule(() => {
+          conn.timers.pump = undefined;
+          pump(g, conn);
+        }, PUMP_RETRY_MS);
       }
       return;
     }
-    if (seq !== delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
-    let message: StreamMessage | undefined;
-    if ((flags & FLAG_CHUNKED) !== 0) {
-      message = chunks.take(lane, flags, payload);
-      counts.chunksIn += 1;
-    } else {
-      message = { lane: lane === LANE.control ? "control" : "cdp", message: readWholeMessage(lane, flags, payload) };
-    }
-    delivered[lane] = seq;
-    armPureAck(conn);
-    if (!message) return;
-    counts.delivered[lane] += 1;
-    try {
-      if (message.lane === "bulk") options.onMessage?.("bulk", { id: message.id, bytes: message.bytes });
-      else options.onMessage?.(message.lane, message.message);
-    } catch (error) {
-      log("stream_owner_threw", { lane: message.lane, error: errorKind(error) });
-    }
-  };
+    const entry = conn.pending[lane]!.shift() as HeldEntry;
+    if (entry.seq <= g.out[lane]!.peerAck) continue;
+    write(g, conn, lane, entry.flags, entry.seq, entry.payload);
+  }
+}
 
-  const handleOf = (conn: Connection): StreamHandle => ({
+/** The peer's ack on a lane lets go of what it covers; a paused lane drains at half its bound. */
+function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
+  const state = g.out[lane]!;
+  if (ack > state.nextSeq - 1) throw new StreamError("bad_frame", "an ack past what was sent");
+  if (ack <= state.peerAck) return;
+  state.peerAck = ack;
+  let drop = 0;
+  while (drop < state.held.length && state.held[drop]!.seq <= ack) {
+    state.heldBytes -= state.held[drop]!.payload.length;
+    drop += 1;
+  }
+  if (drop > 0) state.held.splice(0, drop);
+  if (state.paused && state.heldBytes <= g.bound[LANES[lane]] / 2) {
+    state.paused = false;
+    tell(g.options.onDrain, LANES[lane]);
+  }
+}
+
+function hold(g: StreamCore, lane: LaneNumber, entries: CarriedPayload[]): boolean {
+  const state = g.out[lane]!;
+  const conn = g.current?.open ? g.current : undefined;
+  for (const { flags, payload } of entries) {
+    const entry = { seq: state.nextSeq, flags, payload };
+    state.nextSeq += 1;
+    state.held.push(entry);
+    state.heldBytes += payload.length;
+    conn?.pending[lane].push(entry);
+  }
+  if (conn) pump(g, conn);
+  g.counts.sent[lane] += 1;
+  if (!state.paused && state.heldBytes > g.bound[LANES[lane]]) {
+    state.paused = true;
+    if (!g.pauseLogged) {
+      g.pauseLogged = true;
+      log(g, "stream_paused", { lane: LANES[lane] });
+    }
+    tell(g.options.onPause, LANES[lane]);
+  }
+  return !state.paused;
+}
+
+function encodeOrEnd(g: StreamCore, encode: () => CarriedPayload[]): CarriedPayload[] | undefined {
+  try {
+    return encode();
+  } catch (error) {
+    if (error instanceof StreamError && error.reason === "oversize") {
+      end(g, "oversize", true);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** One JSON message on control or cdp; false when dead, too large, or the lane is now paused. */
+function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, options: { sensitive?: boolean }): boolean {
+  if (g.dead) return false;
+  if (lane !== "control" && lane !== "cdp") throw new StreamError("protocol", "send takes control or cdp; bulk is sendBulk");
+  const entries = encodeOrEnd(g, () => encodeMessage(lane, message, { sensitive: options.sensitive === true, nextCdpId: () => (g.cdpId += 1) }));
+  return entries ? hold(g, LANE[lane], entries) : false;
+}
+
+/** One bulk message under a request id; answers as `sendMessage`. */
+function sendBulk(g: StreamCore, id: number, bytes: Uint8Array): boolean {
+  if (g.dead) return false;
+  if (!Number.isSafeInteger(id) || id < 1) throw new StreamError("protocol", "a bulk message's id");
+  const entries = encodeOrEnd(g, () => encodeBulk(id, bytes));
+  return entries ? hold(g, LANE.bulk, entries) : false;
+}
+
+// ---- The connection's timers ----
+
+// The silence rule (the hello's wait, the quiet between frames, a frame in
+// progress), the socket's pings, the keep-alive pure ack and the pure ack of what was delivered.
+
+function deadline(g: StreamCore, conn: Connection): number {
+  if (conn.lastHeard === undefined) return conn.madeAt + g.helloWaitMs;
+  const quiet = conn.lastHeard + g.silentMs;
+  if (conn.rawBytes >= FRAME_PROGRESS_BYTES && conn.firstRawAt !== undefined) return Math.max(quiet, conn.firstRawAt + g.frameMs);
+  return quiet;
+}
+
+function armSilence(g: StreamCore, conn: Connection): void {
+  cancel(g, conn, "silence");
+  conn.silenceAt = deadline(g, conn);
+  conn.timers.silence = g.clock.schedule(() => {
+    conn.timers.silence = undefined;
+    if (conn.stopped) return;
+    if (deadline(g, conn) > g.clock.now()) {
+      armSilence(g, conn);
+      return;
+    }
+    const stage = conn.lastHeard === undefined ? "hello" : conn.rawBytes >= FRAME_PROGRESS_BYTES ? "frame" : "frames";
+    log(g, "stream_silent", { stage });
+    try {
+      if (conn.socket.terminate) conn.socket.terminate();
+      else conn.socket.close(1001, "silent");
+    } catch {
+      // Let go either way.
+    }
+    lose(g, conn, "silent");
+  }, Math.max(1, conn.silenceAt - g.clock.now()));
+}
+
+/** Something whole came from the peer. */
+function heard(g: StreamCore, conn: Connection): void {
+  conn.lastHeard = g.clock.now();
+  conn.rawBytes = 0;
+  conn.firstRawAt = undefined;
+  if (deadline(g, conn) < conn.silenceAt) armSilence(g, conn);
+}
+
+function armPing(g: StreamCore, conn: Connection): void {
+  conn.timers.ping = g.clock.schedule(() => {
+    conn.timers.ping = undefined;
+    if (conn.stopped) return;
+    try {
+      conn.socket.ping?.();
+    } catch {
+      // A failed ping is the silence rule's business.
+    }
+    armPing(g, conn);
+  }, g.pingMs);
+}
+
+function armKeepalive(g: StreamCore, conn: Connection, ms: number): void {
+  conn.timers.keepalive = g.clock.schedule(() => {
+    conn.timers.keepalive = undefined;
+    if (conn.stopped) return;
+    if (!conn.open) {
+      armKeepalive(g, conn, g.pingMs);
+      return;
+    }
+    if (g.clock.now() - conn.lastWritten >= g.pingMs) writePureAck(g, conn);
+    if (conn.stopped) return;
+    armKeepalive(g, conn, Math.max(1, conn.lastWritten + g.pingMs - g.clock.now()));
+  }, ms);
+}
+
+function armPureAck(g: StreamCore, conn: Connection): void {
+  if (conn.timers.pureAck !== undefined) return;
+  conn.timers.pureAck = g.clock.schedule(() => {
+    conn.timers.pureAck = undefined;
+    if (!conn.open || conn.stopped) return;
+    if (g.delivered.some((seq, lane) => seq > conn.lastAcks[lane]!)) writePureAck(g, conn);
+  }, g.pureAckMs);
+}
+
+// ---- The way in ----
+
+// The peer's hello makes the connection's keys and sends this side's resume frame,
+// the peer's resume frame opens the connection and resends what it has not acked, and each later
+// frame is opened, its acks applied and its message delivered whole, once, in its lane's order.
+
+function takeHello(g: StreamCore, conn: Connection, data: Buffer | string): void {
+  if (conn.keys) {
+    log(g, "stream_second_hello");
+    try {
+      conn.socket.close(CLOSE_CODE, "protocol");
+    } catch {
+      // Lost either way.
+    }
+    lose(g, conn, "second_hello");
+    return;
+  }
+  const { side, org, member, device, session, attachment, sessionKey, hooks } = g;
+  const text = typeof data === "string" ? data : data.toString("utf8");
+  const peer = readHello(text, g.peerSide, session, attachment, g.peerKey);
+  const keys = makeConnectionKeys({
+    side,
+    org,
+    member,
+    device,
+    session,
+    attachment,
+    sessionKey,
+    ephemeral: conn.ephemeral?.privateKey,
+    ownRandom: conn.random,
+    ownHello: conn.ownHello,
+    peer,
+    peerHello: data,
+  });
+  conn.ephemeral = undefined;
+  conn.keys = keys;
+  heard(g, conn);
+  const acks: Acks = ownAcks(g);
+  const said = hooks.resumeAck ? hooks.resumeAck(acks) : acks;
+  const resume = makeResume(session, attachment, keys.rDevice, keys.rService, said, hooks.resumeKey ?? g.ownKey);
+  write(g, conn, LANE.control, 0, 0, Buffer.from(JSON.stringify(resume), "utf8"));
+}
+
+function reconcile(g: StreamCore, conn: Connection, payload: Buffer): void {
+  const keys = conn.keys as ConnectionKeys;
+  const parsed = parseJsonBytes(payload);
+  if (!parsed) throw new StreamError("protocol", "the resume frame is not JSON");
+  const acks = readResume(parsed.value, g.session, g.attachment, keys.rDevice, keys.rService, g.peerKey);
+  for (const lane of [0, 1, 2] as const) {
+    if (acks[lane] < g.out[lane]!.peerAck) throw new StreamError("bad_frame", "the peer's ack went back");
+    applyAck(g, lane, acks[lane]);
+  }
+  if (conn.stopped) return;
+  conn.resumeRead = true;
+  conn.open = true;
+  g.openCount += 1;
+  if (g.windowTimer !== undefined) g.clock.unschedule(g.windowTimer);
+  g.windowTimer = undefined;
+  let queued = 0;
+  g.out.forEach((lane, number) => {
+    conn.pending[number] = lane.held.slice();
+    queued += lane.held.length;
+  });
+  const resumed = g.openCount > 1;
+  const resent = resumed ? queued : 0;
+  if (resent > 0) {
+    g.counts.resent += resent;
+    log(g, "stream_resent", { frames: resent });
+  }
+  tell(g.options.onOpen, { resumed, resent });
+  pump(g, conn);
+}
+
+function takeFrame(g: StreamCore, conn: Connection, frame: Buffer): void {
+  const keys = conn.keys;
+  if (!keys) throw new StreamError("protocol", "a frame before the hello");
+  let opened;
+  try {
+    opened = openFrame(keys.openKey, frame, conn.receiveCounter, keys.openContext);
+  } catch (error) {
+    if (!conn.resumeRead && error instanceof StreamError && error.reason === "bad_frame") throw new StreamError("bad_key");
+    throw error;
+  }
+  conn.receiveCounter += 1;
+  g.counts.framesIn += 1;
+  heard(g, conn);
+  const { seq, acks, payload } = decodeBody(opened.body);
+  const { lane, flags } = opened;
+  if (!conn.resumeRead) {
+    if (lane !== LANE.control || seq !== 0 || flags !== 0) throw new StreamError("protocol", "the first sealed frame is no resume frame");
+    reconcile(g, conn, payload);
+    return;
+  }
+  for (const number of [0, 1, 2] as const) applyAck(g, number, acks[number]);
+  if (conn.stopped || g.dead) return;
+  if (seq === 0) {
+    const empty = readEmptyFrame(lane, flags, payload);
+    if (empty.kind === "end") {
+      log(g, "stream_peer_ended", { reason: empty.reason });
+      end(g, empty.reason, false);
+    }
+    return;
+  }
+  if (seq !== g.delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
+  let message: StreamMessage | undefined;
+  if ((flags & FLAG_CHUNKED) !== 0) {
+    message = g.chunks.take(lane, flags, payload);
+    g.counts.chunksIn += 1;
+  } else {
+    message = { lane: lane === LANE.control ? "control" : "cdp", message: readWholeMessage(lane, flags, payload) };
+  }
+  g.delivered[lane] = seq;
+  armPureAck(g, conn);
+  if (message) deliver(g, lane, message);
+}
+
+function deliver(g: StreamCore, lane: LaneNumber, message: StreamMessage): void {
+  g.counts.delivered[lane] += 1;
+  try {
+    if (message.lane === "bulk") g.options.onMessage?.("bulk", { id: message.id, bytes: message.bytes });
+    else g.options.onMessage?.(message.lane, message.message);
+  } catch (error) {
+    log(g, "stream_owner_threw", { lane: message.lane, error: errorKind(error) });
+  }
+}
+
+// ---- A socket taken on ----
+
+// Its connection replaces the one before, says this side's hello and arms its
+// timers, and its handle is what the owner feeds from the socket.
+
+function handleOf(g: StreamCore, conn: Connection): StreamHandle {
+  return {
     receive(data, isBinary) {
       if (conn.stopped) return;
       try {
-        if (isBinary) takeFrame(conn, asBytes(data));
-        else takeHello(conn, typeof data === "string" ? data : asBytes(data));
+        if (isBinary) takeFrame(g, conn, asBytes(data));
+        else takeHello(g, conn, typeof data === "string" ? data : asBytes(data));
       } catch (error) {
-        if (!conn.stopped) fail(conn, error);
+        if (!conn.stopped) fail(g, conn, error);
       }
     },
     bytes(count) {
       if (conn.stopped || !(count > 0)) return;
-      if (conn.firstRawAt === undefined) conn.firstRawAt = clock.now();
+      if (conn.firstRawAt === undefined) conn.firstRawAt = g.clock.now();
       conn.rawBytes += count;
     },
     closed(code = 1006, reason = "") {
       if (conn.stopped) return;
       const word = code === CLOSE_CODE && reason ? `peer_${reason}` : reason || `socket_${code}`;
-      lose(conn, word, code);
+      lose(g, conn, word, code);
     },
     get open() {
       return conn.open && !conn.stopped;
     },
-  });
-
-  const hold = (lane: LaneNumber, entries: CarriedPayload[]): boolean => {
-    const state = out[lane]!;
-    const conn = current?.open ? current : undefined;
-    for (const { flags, payload } of entries) {
-      const entry = { seq: state.nextSeq, flags, payload };
-      state.nextSeq += 1;
-      state.held.push(entry);
-      state.heldBytes += payload.length;
-      conn?.pending[lane].push(entry);
-    }
-    if (conn) pump(conn);
-    counts.sent[lane] += 1;
-    if (!state.paused && state.heldBytes > bound[LANES[lane]]) {
-      state.paused = true;
-      if (!pauseLogged) {
-        pauseLogged = true;
-        log("stream_paused", { lane: LANES[lane] });
-      }
-      tell(options.onPause, LANES[lane]);
-    }
-    return !state.paused;
   };
+}
 
-  const encodeOrEnd = (encode: () => CarriedPayload[]): CarriedPayload[] | undefined => {
+/** Takes a new, open socket and answers its handle; a dead stream closes it and answers nothing. */
+function attach(g: StreamCore, socket: StreamSocket): StreamHandle | undefined {
+  if (g.dead) {
     try {
-      return encode();
-    } catch (error) {
-      if (error instanceof StreamError && error.reason === "oversize") {
-        end("oversize", true);
-        return undefined;
-      }
-      throw error;
+      socket.close(CLOSE_CODE, "ended");
+    } catch {
+      // Nothing more to do with it.
     }
-  };
+    return undefined;
+  }
+  const old = g.current;
+  if (old) {
+    g.current = undefined;
+    stop(g, old, "replaced");
+  }
+  const conn = newConnection(g, socket);
+  g.current = conn;
+  const handle = handleOf(g, conn);
+  try {
+    socket.send(conn.ownHello);
+  } catch {
+    lose(g, conn, "send_failed");
+    return handle;
+  }
+  if (socket.ping) armPing(g, conn);
+  armKeepalive(g, conn, g.pingMs);
+  armSilence(g, conn);
+  return handle;
+}
 
+/** Makes one side's dbs/2 stream for one attachment of a session. */
+export function createDbsStream(options: DbsStreamOptions): DbsStream {
+  const g = createStreamCore(options);
   return {
-    side,
-    session,
-    attachment,
-
-    attach(socket) {
-      if (dead) {
-        try {
-          socket.close(CLOSE_CODE, "ended");
-        } catch {
-          // Nothing more to do with it.
-        }
-        return undefined;
-      }
-      const old = current;
-      if (old) {
-        current = undefined;
-        stop(old, "replaced");
-      }
-      const ephemeral = hooks.ephemeral ? hooks.ephemeral() : ephemeralKey();
-      const ownRandom = Buffer.from(random(RANDOM_BYTES));
-      const now = clock.now();
-      const conn: Connection = {
-        socket,
-        random: ownRandom,
-        ephemeral,
-        ownHello: makeHello(side, session, attachment, ownRandom, ephemeral.x, ownKey),
-        keys: undefined,
-        resumeRead: false,
-        open: false,
-        stopped: false,
-        sendCounter: 0,
-        receiveCounter: 0,
-        madeAt: now,
-        lastHeard: undefined,
-        firstRawAt: undefined,
-        rawBytes: 0,
-        lastWritten: now,
-        sealedBytes: 0,
-        lastAcks: [0, 0, 0],
-        pending: [[], [], []],
-        silenceAt: Infinity,
-        timers: {},
-      };
-      current = conn;
-      const handle = handleOf(conn);
-      try {
-        socket.send(conn.ownHello);
-      } catch {
-        lose(conn, "send_failed");
-        return handle;
-      }
-      if (socket.ping) armPing(conn);
-      armKeepalive(conn, pingMs);
-      armSilence(conn);
-      return handle;
-    },
-
-    send(lane, message, sendOptions = {}) {
-      if (dead) return false;
-      if (lane !== "control" && lane !== "cdp") throw new StreamError("protocol", "send takes control or cdp; bulk is sendBulk");
-      const entries = encodeOrEnd(() =>
-        encodeMessage(lane, message, { sensitive: sendOptions.sensitive === true, nextCdpId: () => (cdpId += 1) }),
-      );
-      return entries ? hold(LANE[lane], entries) : false;
-    },
-
-    sendBulk(id, bytes) {
-      if (dead) return false;
-      if (!Number.isSafeInteger(id) || id < 1) throw new StreamError("protocol", "a bulk message's id");
-      const entries = encodeOrEnd(() => encodeBulk(id, bytes));
-      return entries ? hold(LANE.bulk, entries) : false;
-    },
-
+    side: g.side,
+    session: g.session,
+    attachment: g.attachment,
+    attach: (socket) => attach(g, socket),
+    send: (lane, message, sendOptions = {}) => sendMessage(g, lane, message, sendOptions),
+    sendBulk: (id, bytes) => sendBulk(g, id, bytes),
     close(reason) {
-      if (dead) return;
-      end((CLOSE_REASONS as readonly unknown[]).includes(reason) ? (reason as CloseReason) : "ended", true);
+      if (g.dead) return;
+      end(g, (CLOSE_REASONS as readonly unknown[]).includes(reason) ? (reason as CloseReason) : "ended", true);
     },
-
-    writable: (lane) => !dead && !out[LANE[lane]]!.paused,
-
+    writable: (lane) => !g.dead && !g.out[LANE[lane]]!.paused,
     state() {
-      if (dead) return "dead";
-      if (!current) return "down";
-      return current.open ? "open" : "connecting";
+      if (g.dead) return "dead";
+      if (!g.current) return "down";
+      return g.current.open ? "open" : "connecting";
     },
-
-    deadReason: () => dead,
-
-    stats: () => ({
-      connections: openCount,
-      resent: counts.resent,
-      delivered: perLane((lane) => counts.delivered[lane]!),
-      sent: perLane((lane) => counts.sent[lane]!),
-      framesOut: counts.framesOut,
-      framesIn: counts.framesIn,
-      pureAcks: counts.pureAcks,
-      chunksOut: counts.chunksOut,
-      chunksIn: counts.chunksIn,
-      acked: perLane((lane) => out[lane]!.peerAck),
-      held: perLane((lane) => out[lane]!.held.length),
-      heldBytes: perLane((lane) => out[lane]!.heldBytes),
-      received: perLane((lane) => delivered[lane]),
-    }),
+    deadReason: () => g.dead,
+    stats: () => statsOf(g),
   };
 }
