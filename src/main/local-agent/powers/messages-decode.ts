@@ -219,16 +219,19 @@ export function maskSignInCode(text: string | null): string | null {
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
+/** A store's value as a finite number, decimal text included; null for anything else. */
+export function numeric(value: unknown): number | null {
+  const number = typeof value === "number" ? value : typeof value === "string" && DECIMAL.test(value) ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
 /**
  * An Apple time, as a number or decimal text, in whole Unix milliseconds, or null. Its arithmetic
  * is the store's `AT` step for step in double precision, so the two agree on every value.
  */
 export function appleDateMs(value: unknown): number | null {
-  let time: number;
-  if (typeof value === "number") time = value;
-  else if (typeof value === "string" && DECIMAL.test(value)) time = Number(value);
-  else return null;
-  if (!Number.isFinite(time)) return null;
+  const time = numeric(value);
+  if (time === null) return null;
   const ms = Math.abs(time) > NANOSECONDS_ABOVE ? time / 1_000_000 : time * 1000;
   // Adding 0 turns a truncated -0 into 0.
   return Math.trunc(ms + APPLE_EPOCH_MS) + 0;
