@@ -68,6 +68,14 @@ const SCHEMA = {
 
 export type Table = keyof typeof SCHEMA;
 
+// The join tables are indexed both ways, as Messages keeps them; reads that walk messages rely on it.
+const INDEXES = [
+  "CREATE INDEX chat_message_join_message ON chat_message_join (message_id, chat_id);",
+  "CREATE INDEX chat_message_join_chat ON chat_message_join (chat_id, message_id);",
+  "CREATE INDEX chat_handle_join_chat ON chat_handle_join (chat_id, handle_id);",
+  "CREATE INDEX message_attachment_join_message ON message_attachment_join (message_id, attachment_id);",
+].join("\n");
+
 /** The edit and unsend columns, which stores before macOS 13 lack. */
 export const CHANGE_COLUMNS = ["date_edited", "date_retracted", "is_unsent"] as const;
 export type OptionalColumn =
@@ -141,7 +149,7 @@ export function makeChatDb(options: ChatDbOptions = {}): ChatDb {
   let made = 0;
 
   const tables = (Object.keys(SCHEMA) as Table[]).map((table) => `CREATE TABLE ${table} (${columns(table).map((c) => c.join(" ")).join(", ")});`);
-  sql(`PRAGMA journal_mode = WAL;\n${tables.join("\n")}\n`);
+  sql(`PRAGMA journal_mode = WAL;\n${tables.join("\n")}\n${INDEXES}\n`);
 
   function insertion(table: Table, row: Row): string {
     const all: Record<string, Cell | undefined> = { ...row };

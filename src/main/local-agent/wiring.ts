@@ -15,6 +15,7 @@ import { membershipKey, type LevelStore } from "./levels";
 import { createMailDefault, type MailDefault } from "./mail-default";
 import { createGrants, type PermissionReader } from "./permission-reader";
 import { power as appsPower } from "./powers/apps";
+import { power as messagesReadPower } from "./powers/messages-read";
 import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type Registry } from "./registry";
@@ -30,7 +31,7 @@ import type { DeviceDoors } from "./device-doors";
 
 /** The tool modules this build ships. */
 export function shippedModules(): readonly DesktopModule[] {
-  return [appsPower, shellPower];
+  return [appsPower, shellPower, messagesReadPower];
 }
 
 /** The browser power as the agent reaches it. */

@@ -1,6 +1,8 @@
 // Reading Apple Messages' store: the decoded reads every texts tool and road shares, and the
-// module for the registry's "messages-read" place, whose tools join it as they are built.
+// texts tools for the registry's "messages-read" place.
+import { performance } from "node:perf_hooks";
 import type { DesktopModule } from "../../executor";
+import { createMessagesRead } from "./tools";
 
 export {
   AT,
@@ -28,4 +30,8 @@ export type {
   TextService,
 } from "./store";
 
-export const power: DesktopModule = { tools: {} };
+export { READ_LINES, ReadFailure, type ReadFailureCode } from "./frame";
+export { QUERY_MOST, SCAN_BATCH, SEARCH_BUDGET_MS } from "./search";
+export { createMessagesRead, type MessagesReadDeps } from "./tools";
+
+export const power: DesktopModule = createMessagesRead({ now: () => performance.now() });
