@@ -81,35 +81,44 @@ function rowsSql(plan: Plan): { where: string; params: unknown[] } {
   // A plain ASCII text without the words is dropped here; bodies and other texts are left to the
   // decoder's words and case folding. A job's texts are matched only after masking.
   if (!plan.forJob && PRINTABLE_ASCII.test(plan.query)) {
-    where.push(`(${plan.bodies ? "m.attributedBody IS NOT NULL OR " : ""}m.text GLOB '*[^ -~]*' OR instr(lower(m.text), ?) > 0)`);
+    // Characters against bytes finds a character past ASCII far more cheaply than a pattern does;
+    // lower() and JavaScript fold ASCII alike, control characters included. A blob's length is
+    // its bytes either way, so a blob is kept whole.
+    const kept = [
+      ...(plan.bodies ? ["m.attributedBody IS NOT NULL"] : []),
+      "typeof(m.text) = 'blob'",
+      "length(m.text) <> length(CAST(m.text AS BLOB))",
+    ];
+    where.push(`(${kept.join(" OR ")} OR instr(lower(m.text), ?) > 0)`);
     params.push(plan.query);
   }
   return { where: where.map((condition) => ` AND ${condition}`).join(""), params };
 }
 
+// The page's ids are measured in SQL: its bounds, its size and its oldest finite time.
+const PAGE_SQL = (below: boolean): string =>
+  "SELECT count(*) AS count, min(id) AS lowest, max(id) AS highest, min(CASE WHEN abs(at_ms) < 1e300 THEN at_ms END) AS oldest " +
+  `FROM (SELECT m.ROWID AS id, ${AT} AS at_ms FROM message m${below ? " WHERE m.ROWID < ?" : ""} ORDER BY m.ROWID DESC LIMIT ${SCAN_BATCH})`;
+
 async function readPage(plan: Plan, below: number | null): Promise<Page | null> {
   checkStop(plan.signal);
-  const ids = await plan.db.all(
-    `SELECT m.ROWID AS id, ${AT} AS at_ms FROM message m${below === null ? "" : " WHERE m.ROWID < ?"} ORDER BY m.ROWID DESC LIMIT ${SCAN_BATCH}`,
-    below === null ? [] : [below],
-  );
-  if (ids.length === 0) return null;
-  const highest = Number(ids[0]!.id);
-  const lowest = Number(ids.at(-1)!.id);
+  const [ids] = await plan.db.all(PAGE_SQL(below !== null), below === null ? [] : [below]);
+  const count = Number(ids?.count ?? 0);
+  if (count === 0) return null;
+  const lowest = Number(ids!.lowest);
   checkStop(plan.signal);
   const { where, params } = rowsSql(plan);
   // The message table leads, so the store walks the page's ids rather than the chats.
   const rows: SqliteRow[] = await plan.db.all(
     `SELECT ${plan.columns}, j.chat_id AS chat_row_id FROM message m CROSS JOIN chat_message_join j ON j.message_id = m.ROWID ` +
       `LEFT JOIN handle h ON h.ROWID = m.handle_id WHERE m.ROWID BETWEEN ? AND ?${where}`,
-    [lowest, highest, ...params],
+    [lowest, Number(ids!.highest), ...params],
   );
   checkStop(plan.signal);
   const found = rows
     .filter((row) => plan.candidates.has(Number(row.chat_row_id)) && matches(row, plan))
     .map((row) => ({ row, at: timeOfRow(row.at_ms), rowId: Number(row.row_id), chatRowId: Number(row.chat_row_id) }));
-  const times = ids.map((row) => row.at_ms).filter((at): at is number => typeof at === "number" && Number.isFinite(at));
-  return { matches: found, count: ids.length, lowest, oldest: times.length > 0 ? Math.min(...times) : null };
+  return { matches: found, count, lowest, oldest: typeof ids!.oldest === "number" ? ids!.oldest : null };
 }
 
 interface Scan {
