@@ -1,15 +1,17 @@
 // A command context for the desktop tools on real processes: the real runner behind stand-ins
 // for the Mac's and Windows' programs, each of which records its arguments and standard input per
-// call and then does what the test wrote for it, and the stand-in Mac helper on request.
+// call and then does what the test wrote for it, the stand-in Mac helper on request, and SQLite
+// reads through the system's sqlite3 under the context's stop.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Power } from "../src/shared/local-agent-contract";
 import { POWERS } from "../src/shared/local-agent-contract";
-import type { CommandContext, CommandHelper, OwnChromeAnswer } from "../src/main/local-agent/context";
+import type { CommandContext, CommandHelper, OwnChromeAnswer, UploadFile, UploadedFile } from "../src/main/local-agent/context";
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { SANDBOX_EXEC, type WorkspaceDataMap } from "../src/main/local-agent/isolation";
 import { createProcs, type Procs } from "../src/main/local-agent/procs";
+import { cliSqlite } from "../src/main/local-agent/sqlite";
 import type { CommandEnvelope } from "../src/main/local-agent/verify";
 import { command } from "./executor-harness";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "./mac-helper";
@@ -64,6 +66,10 @@ export interface ContextOptions {
   envelope?: CommandEnvelope;
   /** Shortens every run's time limit, so a time-out needs no long wait. */
   timeoutMs?: number;
+  /** The person's home folder; the rig's own when absent. */
+  home?: string;
+  /** The command's upload; none when absent. */
+  upload?: (file: UploadFile) => Promise<UploadedFile>;
 }
 
 export function desktopRig(): DesktopRig {
@@ -133,27 +139,28 @@ ${RECORD}`,
       const runner: Procs =
         shortened === undefined ? procs : { ...procs, run: (o) => procs.run({ ...o, timeoutMs: Math.min(o.timeoutMs, shortened) }) };
       const envelope = options.envelope ?? command({ tool: options.tool ?? "computer_apps" }).envelope;
+      const scoped: Procs = { ...runner, run: (o) => runner.run({ ...o, commandId: envelope.id }) };
       const context = {
         command: envelope,
         platform: options.platform ?? "darwin",
-        home,
+        home: options.home ?? home,
         signal,
-        procs: { ...runner, run: (o) => runner.run({ ...o, commandId: envelope.id }) },
+        procs: scoped,
         helper: options.helper ?? null,
         undo: null as never,
         ...(options.ownChrome ? { ownChrome: options.ownChrome } : {}),
         otherWorkspaces: async () => options.fence ?? null,
         powers: () => options.powers ?? [...POWERS],
-        sqlite: () => {
-          throw new Error("no SQLite here");
-        },
+        sqlite: (dbPath) => cliSqlite(dbPath, scoped, signal),
         log: (line: string) => lines.push(line),
         withIndicatorHidden: (fn) => fn(),
         armReopen() {},
         event() {},
-        upload: async () => {
-          throw new Error("no uploads here");
-        },
+        upload:
+          options.upload ??
+          (async () => {
+            throw new Error("no uploads here");
+          }),
         download: async () => {
           throw new Error("no downloads here");
         },

@@ -7,6 +7,8 @@ import {
   MAX_REQUEST_BYTES,
   createHelperClient,
   helperLimit,
+  HelperError,
+  helperErrorCode,
   helperPathOk,
   spawnHelper,
   type HelperClient,
@@ -152,6 +154,7 @@ describe("stopping a call", () => {
     ["contacts.snapshot", { runId: "r-1" }, [{ op: "contacts.snapshotStop", args: { runId: "r-1" } }]],
     ["contacts.byHandles", { runId: "r-2", handles: [] }, [{ op: "contacts.byHandlesStop", args: { runId: "r-2" } }]],
     ["contacts.snapshot", { runId: 7 }, []],
+    ["contacts.changes", { streamId: "s-1" }, []],
     ["screen.displays", {}, []],
   ] as const)("a stopped %s sends %j", async (op, args, sent) => {
     const { helper, client } = setUp({ answers: { [op]: { none: true } } });
@@ -169,6 +172,20 @@ describe("stopping a call", () => {
     const { helper, client } = setUp();
     await expect(client.call("apps.list", {}, { signal: AbortSignal.abort() })).rejects.toEqual(failure("stopped"));
     expect(helper.pids()).toEqual([]);
+  });
+});
+
+describe("helperErrorCode", () => {
+  it.each([
+    [new HelperError("os_permission", "x"), "os_permission"],
+    [new HelperError("not_running", "x"), "not_running"],
+    [new HelperError("helper_exited", "x"), "helper_exited"],
+    [new HelperError("helper_callback", "x"), null],
+    [new HelperError("disk_full", "x"), null],
+    [Object.assign(new Error("x"), { code: "busy" }), null],
+    [null, null],
+  ] as const)("tells %o as %s", (error, code) => {
+    expect(helperErrorCode(error)).toBe(code);
   });
 });
 

@@ -56,6 +56,10 @@ export const HELPER_OPERATIONS = {
   "contacts.snapshotStop": { limitMs: STOP_REQUEST_MS },
   "contacts.byHandles": { stop: { op: "contacts.byHandlesStop", key: "runId" } },
   "contacts.byHandlesStop": { limitMs: STOP_REQUEST_MS },
+  "contacts.byName": {},
+  // Answers only when the change stream ends; its caller gives the limit and ends it itself.
+  "contacts.changes": {},
+  "contacts.changesStop": { limitMs: STOP_REQUEST_MS },
   "chrome.profiles": { limitMs: 5000 },
   "chrome.turnOnHolvane": { limitMs: 30_000 },
   "chrome.installHolvane": { limitMs: 40_000 },
@@ -91,6 +95,32 @@ export class HelperError extends Error {
     super(message);
     this.name = "HelperError";
   }
+}
+
+/** The failure codes callers tell apart, the helper's and the client's own. */
+export const HELPER_ERROR_CODES = [
+  "os_permission",
+  "missing_app",
+  "not_supported",
+  "not_found",
+  "bad_input",
+  "busy",
+  "not_running",
+  "timeout",
+  "stopped",
+  "helper_unavailable",
+  "helper_exited",
+  "helper_closed",
+  "helper_protocol",
+] as const;
+
+export type HelperErrorCode = (typeof HELPER_ERROR_CODES)[number];
+
+const TOLD_APART: ReadonlySet<string> = new Set(HELPER_ERROR_CODES);
+
+/** A call's failure as a code callers tell apart; null for any other, a failure of the application. */
+export function helperErrorCode(error: unknown): HelperErrorCode | null {
+  return error instanceof HelperError && TOLD_APART.has(error.code) ? (error.code as HelperErrorCode) : null;
 }
 
 const LINES = {
