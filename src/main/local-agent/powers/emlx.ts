@@ -8,7 +8,7 @@ import { readPart } from "./emlx/parts";
 import { EmlxError, MAX_EMLX_BYTES, type EmlxMessage } from "./emlx/types";
 import { decodeHeader } from "./emlx/words";
 
-export { BOUNDS, EmlxError, MAX_EMLX_BYTES, type EmlxAttachment, type EmlxErrorCode, type EmlxMessage } from "./emlx/types";
+export { EmlxError, MAX_EMLX_BYTES, type EmlxAttachment, type EmlxErrorCode, type EmlxMessage } from "./emlx/types";
 export { htmlToText } from "./emlx/html";
 export { decodeHeader } from "./emlx/words";
 
