@@ -1,6 +1,7 @@
-// A command context for the desktop tools on real processes: the real runner behind stand-ins
-// for the Mac's and Windows' programs, each of which records its arguments and standard input per
-// call and then does what the test wrote for it, and the stand-in Mac helper on request.
+// A command context for the desktop tools on real processes: the real runner and SQLite reader
+// behind stand-ins for the Mac's and Windows' programs, each of which records its arguments and
+// standard input per call and then does what the test wrote for it, and the stand-in Mac helper
+// on request.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import type { CommandContext, CommandHelper, OwnChromeAnswer } from "../src/main
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { SANDBOX_EXEC, type WorkspaceDataMap } from "../src/main/local-agent/isolation";
 import { createProcs, type Procs } from "../src/main/local-agent/procs";
+import { cliSqlite } from "../src/main/local-agent/sqlite";
 import type { CommandEnvelope } from "../src/main/local-agent/verify";
 import { command } from "./executor-harness";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "./mac-helper";
@@ -142,20 +144,19 @@ ${RECORD}`,
       const runner: Procs =
         shortened === undefined ? procs : { ...procs, run: (o) => procs.run({ ...o, timeoutMs: Math.min(o.timeoutMs, shortened) }) };
       const envelope = options.envelope ?? command({ tool: options.tool ?? "computer_apps" }).envelope;
+      const scoped: Procs = { ...runner, run: (o) => runner.run({ ...o, commandId: envelope.id }) };
       const context = {
         command: envelope,
         platform: options.platform ?? "darwin",
         home,
         signal,
-        procs: { ...runner, run: (o) => runner.run({ ...o, commandId: envelope.id }) },
+        procs: scoped,
         helper: options.helper ?? null,
         undo: null as never,
         ...(options.ownChrome ? { ownChrome: options.ownChrome } : {}),
         otherWorkspaces: async () => options.fence ?? null,
         powers: () => options.powers ?? [...POWERS],
-        sqlite: () => {
-          throw new Error("no SQLite here");
-        },
+        sqlite: (dbPath: string) => cliSqlite(dbPath, scoped, signal),
         log: (line: string) => lines.push(line),
         withIndicatorHidden: (fn) => fn(),
         armReopen() {},
