@@ -20,6 +20,8 @@ import { standInPrograms, type StandIns } from "./stand-in-programs";
 export const OSASCRIPT = "/usr/bin/osascript";
 export const SHORTCUTS = "/usr/bin/shortcuts";
 export const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+export const MDFIND = "/usr/bin/mdfind";
+export const TEXTUTIL = "/usr/bin/textutil";
 
 /** One recorded run of a stood-in program. */
 export interface ProgramCall {
@@ -36,6 +38,9 @@ cat > "$D/calls/$N/stdin"
 [ -f "$D/behave-$P.sh" ] && . "$D/behave-$P.sh"
 :`;
 
+/** The programs the rig stands in for, by the name their behaviours go under. */
+export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil";
+
 export interface DesktopRig {
   readonly folder: string;
   /** A home folder of the rig's own. */
@@ -43,7 +48,7 @@ export interface DesktopRig {
   readonly standIns: StandIns;
   readonly procs: Procs;
   /** Writes what a program does once it has recorded its call; `$N` is the call's number, `$D` the folder. */
-  behave(program: "osascript" | "shortcuts" | "powershell", body: string): void;
+  behave(program: StoodIn, body: string): void;
   calls(): ProgramCall[];
   /** The arguments the sandbox runner was given, or null when it never ran. */
   sandboxArgs(): string[] | null;
@@ -83,6 +88,8 @@ export function desktopRig(): DesktopRig {
     [OSASCRIPT]: record("osascript"),
     [SHORTCUTS]: record("shortcuts"),
     [POWERSHELL]: record("powershell"),
+    [MDFIND]: record("mdfind"),
+    [TEXTUTIL]: record("textutil"),
     // Records its own arguments, then runs the program it wraps as that program's stand-in.
     [SANDBOX_EXEC]: `D=${quoted}
 for a in "$@"; do printf '%s\\0' "$a"; done > "$D/sandbox-args"

@@ -5,10 +5,17 @@ import { join } from "node:path";
 
 export const REPO_ROOT = join(__dirname, "..");
 
-export async function runScript(lines: readonly string[]): Promise<{ code: number | null; out: string }> {
+/** The user and group the script runs as; this process's own when absent. */
+export interface ScriptUser {
+  uid?: number;
+  gid?: number;
+}
+
+export async function runScript(lines: readonly string[], user: ScriptUser = {}): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "-e", lines.join("\n")], {
     cwd: REPO_ROOT,
     stdio: ["ignore", "pipe", "pipe"],
+    ...user,
   });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));

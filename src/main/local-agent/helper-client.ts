@@ -64,6 +64,7 @@ export const HELPER_OPERATIONS = {
   "chrome.turnOnHolvane": { limitMs: 30_000 },
   "chrome.installHolvane": { limitMs: 40_000 },
   "chrome.stop": { limitMs: STOP_REQUEST_MS },
+  "pdf.text": { limitMs: 30_000 },
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;

@@ -1,16 +1,9 @@
-// The computer's default mail sender, and the web's rule for the one form of an address. The
-// platform's own read is handed in; this keeps its pace and its one read at a time.
-import { normalizeHandle } from "../../shared/local-agent-contract/handles";
+// The computer's default mail sender. The platform's own read is handed in; this keeps its pace
+// and its one read at a time.
 
 /** Least time between two reads. */
 export const MAIL_DEFAULT_EVERY_MS = 55_000;
 export const MAIL_DEFAULT_FAILED = "Could not read the computer's default mail sender.";
-
-/** The web's own e-mail address rule: the address in its one normal form, or null. */
-export function canonicalAddress(value: unknown): string | null {
-  if (typeof value !== "string" || !value.includes("@")) return null;
-  return normalizeHandle(value);
-}
 
 export interface MailDefault {
   /** The last read address (lower case), or null. */

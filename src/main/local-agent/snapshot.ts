@@ -3,6 +3,7 @@
 // reads that feed both (running work, permissions, installed browsers, the default mail sender)
 // and the three Chrome setup acts handed to the own-browser connection.
 import type { Membership } from "../agent-browser";
+import { canonicalEmail } from "../../shared/addresses";
 import type { Level, Power } from "../../shared/local-agent-contract/levels";
 import { POWER_GRANTS, type GrantId, type GrantState } from "../../shared/local-agent-contract/permissions";
 import { setupState, type SetupState } from "../../shared/local-agent-contract/setup-state";
@@ -15,7 +16,7 @@ import type { BusyItem, Executor } from "./executor";
 import { HelperError, helperLimit } from "./helper-client";
 import { SIGN_WATCHING } from "./indicator";
 import { membershipKey, type LevelStore } from "./levels";
-import { canonicalAddress, type MailDefault } from "./mail-default";
+import type { MailDefault } from "./mail-default";
 import type { PermissionReader } from "./permission-reader";
 import { commandMembershipKey, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
 import type { VerifiedCommand } from "./verify";
@@ -267,7 +268,7 @@ export function createSnapshot(deps: SnapshotDeps): Snapshot {
         loweredAppliedAt: entry.loweredAppliedAt,
         teamReachUntil: ask ? ask.until : entry.teamReachUntil,
         teamReachSetAt: ask ? ask.stamp : null,
-        mailDefaultFrom: powers.includes("mail_send") ? canonicalAddress(deps.mailDefault.value()) : null,
+        mailDefaultFrom: powers.includes("mail_send") ? canonicalEmail(deps.mailDefault.value()) : null,
         textsWatch: textsWatch(runtime, powers),
       };
       if (mac) {

@@ -17,6 +17,8 @@ import { createGrants, type PermissionReader } from "./permission-reader";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
+import { power as filesPower } from "./powers/files";
+import { power as mailMacPower } from "./powers/mail-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as shellPower } from "./powers/shell";
@@ -34,7 +36,7 @@ import type { DeviceDoors } from "./device-doors";
 
 /** The tool modules this build ships, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(): readonly DesktopModule[] {
-  return [controlsPower, appsPower, screenPower, shellPower, messagesReadPower, deskPower];
+  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, deskPower];
 }
 
 /** The browser power as the agent reaches it. */
