@@ -50,8 +50,9 @@ export async function startSites(): Promise<Sites> {
   };
 }
 
-export function launchSiteChromium(): Promise<TestChromium> {
-  return launchTestChromium({ extraSwitches: [`--host-resolver-rules=${SITES.map((site) => `MAP ${site} 127.0.0.1`).join(",")}`] });
+/** A Chromium that maps the site names to the loopback servers; `extra` adds switches (e.g. "--site-per-process"). */
+export function launchSiteChromium(extra: readonly string[] = []): Promise<TestChromium> {
+  return launchTestChromium({ extraSwitches: [`--host-resolver-rules=${SITES.map((site) => `MAP ${site} 127.0.0.1`).join(",")}`, ...extra] });
 }
 
 export interface WorldContext {

@@ -1,8 +1,9 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { CdpCallError, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from "./";
+import { CdpCallError, connectWebSocketWire, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from "./";
 
 // A wire whose far end the test plays, for the orderings a real browser cannot be made to show.
 function scriptedWire() {
@@ -88,6 +89,31 @@ describe("the pipe wire", () => {
   });
 });
 
+describe("the WebSocket wire", () => {
+  it("ends a socket that does not open within its bound", async () => {
+    // A port that takes the connection and never answers the upgrade.
+    let closedAt = 0;
+    const accepted = new Set<Socket>();
+    const server = createServer((socket) => {
+      accepted.add(socket);
+      socket.resume();
+      socket.on("close", () => (closedAt = Date.now()));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const started = Date.now();
+      await expect(connectWebSocketWire(`ws://127.0.0.1:${port}/`, { openTimeoutMs: 300 })).rejects.toThrow(/300 ms/);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      await vi.waitFor(() => expect(closedAt).toBeGreaterThan(0), BROWSER_WAIT);
+      expect(accepted.size).toBe(1);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe("against a real Chromium", () => {
   let chromium: TestChromium;
   let double: ServiceDouble;
@@ -132,6 +158,9 @@ describe("against a real Chromium", () => {
     const error = await rejection(chromium.connection.browser.send("Target.attachToTarget", { targetId: "nothing", flatten: true }));
     expect(error.code).toBe("protocol");
     expect(error.method).toBe("Target.attachToTarget");
+    // The browser's words alone, without the method the message leads with.
+    expect(error.browserMessage).toBeTruthy();
+    expect(error.message).toBe(`Target.attachToTarget: ${error.browserMessage}`);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export class CdpCallError extends Error {
     message: string,
     /** The browser's own error number, for "protocol". */
     readonly protocolCode?: number,
+    /** The browser's own words, for "protocol", apart from the method the message leads with. */
+    readonly browserMessage?: string,
   ) {
     super(message);
   }
@@ -69,6 +71,11 @@ export interface CdpConnection {
 export interface CdpConnectionOptions {
   /** Receives what an event listener threw; the other listeners still run. */
   listenerError?: (error: unknown) => void;
+}
+
+export interface CdpConnectOptions extends CdpConnectionOptions {
+  /** How long the socket may take to open; past it the socket is ended and the connect fails. */
+  openTimeoutMs?: number;
 }
 
 interface Pending {
@@ -264,8 +271,8 @@ class ConnectionImpl implements CdpConnection {
       if (!p) return;
       this.pending.delete(message.id);
       if (message.error) {
-        const detail = message.error.message ?? "error";
-        p.reject(new CdpCallError("protocol", p.method, `${p.method}: ${detail}`, message.error.code));
+        const words = typeof message.error.message === "string" ? message.error.message : undefined;
+        p.reject(new CdpCallError("protocol", p.method, `${p.method}: ${words ?? "error"}`, message.error.code, words));
       } else {
         p.resolve(message.result ?? {});
       }
@@ -343,6 +350,6 @@ export function createCdpConnection(wire: CdpWire, options: CdpConnectionOptions
 }
 
 /** Connects to a browser's DevTools WebSocket address. */
-export async function connectCdp(url: string, options: CdpConnectionOptions = {}): Promise<CdpConnection> {
-  return createCdpConnection(await connectWebSocketWire(url), options);
+export async function connectCdp(url: string, options: CdpConnectOptions = {}): Promise<CdpConnection> {
+  return createCdpConnection(await connectWebSocketWire(url, { openTimeoutMs: options.openTimeoutMs }), options);
 }

@@ -4,6 +4,7 @@ export {
   connectCdp,
   createCdpConnection,
   type CdpConnection,
+  type CdpConnectOptions,
   type CdpConnectionOptions,
   type CdpEndWord,
   type CdpEvent,
@@ -13,4 +14,4 @@ export {
   type CdpResult,
   type CdpSession,
 } from "./connection";
-export { connectWebSocketWire, pipeWire, type CdpWire } from "./wire";
+export { connectWebSocketWire, pipeWire, type CdpWire, type WebSocketWireOptions } from "./wire";

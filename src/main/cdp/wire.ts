@@ -18,22 +18,37 @@ export interface CdpWire {
 // Protocol messages can be large (screenshots, DOM snapshots); the bound only stops runaways.
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
+export interface WebSocketWireOptions {
+  /** How long the socket may take to open; past it the socket is ended and the open fails. */
+  openTimeoutMs?: number;
+}
+
 /** Opens a WebSocket wire to a browser's or a target's DevTools address. */
-export function connectWebSocketWire(url: string): Promise<CdpWire> {
+export function connectWebSocketWire(url: string, options: WebSocketWireOptions = {}): Promise<CdpWire> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
     let onMessage: (message: string) => void = () => {};
     let onClose: () => void = () => {};
     let open = false;
+    // A port that takes the connection and never upgrades it would hold the caller for ever.
+    const bound =
+      options.openTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            reject(new Error(`the WebSocket did not open within ${options.openTimeoutMs} ms`));
+            socket.terminate();
+          }, options.openTimeoutMs);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       onMessage(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
     });
     socket.on("close", () => onClose());
     socket.on("error", (error) => {
+      clearTimeout(bound);
       if (!open) reject(error);
     });
     socket.on("open", () => {
+      clearTimeout(bound);
       open = true;
       resolve({
         send: (message) => {

@@ -1,0 +1,45 @@
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+// The modules under the engine that must run wherever a transport can be given: with no
+// platform module, followed through everything they load at run time.
+const PORTABLE = ["cdp-error.ts", "bytes.ts", "tab-session.ts"];
+
+/** The specifiers a file loads at run time: type-only imports and exports load nothing. */
+function runtimeImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest);
+  const found: string[] = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly) {
+      found.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
+      const named = statement.exportClause;
+      const onlyTypes = named !== undefined && ts.isNamedExports(named) && named.elements.every((element) => element.isTypeOnly);
+      if (!onlyTypes) found.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return found;
+}
+
+function loadedFrom(start: string): Map<string, string[]> {
+  const seen = new Map<string, string[]>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    const imports = runtimeImports(file);
+    seen.set(file, imports);
+    for (const specifier of imports) if (specifier.startsWith(".")) visit(`${resolve(dirname(file), specifier)}.ts`);
+  };
+  visit(start);
+  return seen;
+}
+
+describe("the engine's portable modules", () => {
+  it.each(PORTABLE)("%s loads no platform module or package", (name) => {
+    const outside = [...loadedFrom(join(__dirname, name))].flatMap(([file, imports]) =>
+      imports.filter((specifier) => !specifier.startsWith(".")).map((specifier) => `${file}: ${specifier}`),
+    );
+    expect(outside).toEqual([]);
+  });
+});
