@@ -36,6 +36,24 @@ export interface StandInScript {
   stderr?: string;
   /** Records SIGTERM and keeps running (only SIGKILL ends it). */
   ignoreTerm?: boolean;
+  /**
+   * Answers the saved sign-ins requests that the script leaves open from a Keychain kept in the
+   * helper's folder; listings come in pages of `pageSize` items (1,000 unless given).
+   */
+  keychain?: { pageSize?: number };
+}
+
+/** One item of the stand-in's Keychain; an item without `savedAt` lists without a save time. */
+export interface StandInItem {
+  org: string;
+  member: string;
+  scheme: string;
+  host: string;
+  port: number;
+  account: string;
+  password: string;
+  site?: string;
+  savedAt?: string;
 }
 
 export interface StandInRequest {
@@ -53,6 +71,10 @@ export interface StandInHelper {
   pids(): number[];
   /** The processes that got SIGTERM while ignoring it. */
   terms(): number[];
+  /** The Keychain's items as kept now. */
+  items(): StandInItem[];
+  /** Replaces the Keychain's items (before a process starts, or between requests). */
+  setItems(items: StandInItem[]): void;
   /** Ends any process still running and removes the folder. */
   dispose(): void;
 }
@@ -71,6 +93,7 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
   writeFileSync(path, `#!${process.execPath}\n` + readFileSync(PROGRAM, "utf8"));
   chmodSync(path, 0o755);
   const recordFile = join(root, "record.jsonl");
+  const keychainFile = join(root, "keychain.json");
 
   const entries = (): Entry[] =>
     existsSync(recordFile)
@@ -86,6 +109,8 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
     requests: () => entries().flatMap((entry) => (entry.request ? [entry.request] : [])),
     pids,
     terms: () => entries().flatMap((entry) => (entry.signal === "SIGTERM" && entry.pid !== undefined ? [entry.pid] : [])),
+    items: () => (existsSync(keychainFile) ? (JSON.parse(readFileSync(keychainFile, "utf8")) as StandInItem[]) : []),
+    setItems: (items) => writeFileSync(keychainFile, JSON.stringify(items)),
     dispose() {
       for (const pid of pids()) {
         try {

@@ -2,9 +2,10 @@
 // The stand-in Mac helper: JSON lines in on standard input, answers out on standard output,
 // each request answered by its id as the test's script says. Copied behind a shebang into a
 // temporary "bin" folder as "holvane-mac-helper"; it reads "../script.json" and appends every
-// request it takes (and its own start and signals) to "../record.jsonl".
+// request it takes (and its own start and signals) to "../record.jsonl". With a Keychain in its
+// script it keeps saved sign-ins in "../keychain.json", so they outlive a restart.
 "use strict";
-const { appendFileSync, readFileSync } = process.getBuiltinModule("node:fs");
+const { appendFileSync, readFileSync, writeFileSync } = process.getBuiltinModule("node:fs");
 const { join } = process.getBuiltinModule("node:path");
 const { StringDecoder } = process.getBuiltinModule("node:string_decoder");
 
@@ -22,6 +23,60 @@ const DEFAULTS = {
   "permissions.status": { accessibility: "denied", screen: "granted" },
   "screen.displays": { displays: [] },
 };
+
+// The Keychain's items, one per membership, exact place and account, in the order first saved.
+const keychainFile = join(root, "keychain.json");
+const loadItems = () => {
+  try {
+    return JSON.parse(readFileSync(keychainFile, "utf8"));
+  } catch {
+    return [];
+  }
+};
+const saveItems = (items) => writeFileSync(keychainFile, JSON.stringify(items));
+const ofMember = (item, args) => item.org === args.org && item.member === args.member;
+const atPlace = (item, args) => ofMember(item, args) && item.scheme === args.scheme && item.host === args.host && item.port === args.port;
+const isText = (value) => typeof value === "string";
+const placeOk = (args) => isText(args.org) && isText(args.member) && isText(args.scheme) && isText(args.host) && Number.isInteger(args.port);
+
+function keychainRequest(op, args) {
+  const bad = { error: { code: "bad_input", message: "The request is not one the Keychain takes." } };
+  if (typeof args !== "object" || args === null || !isText(args.org) || !isText(args.member)) return bad;
+  const items = loadItems();
+  if (op === "signins.deleteAll") {
+    saveItems(items.filter((item) => !ofMember(item, args)));
+    return { result: {} };
+  }
+  if (op === "signins.places") {
+    const mine = items.filter((item) => ofMember(item, args));
+    const from = Number.isInteger(args.from) ? args.from : 0;
+    const size = script.keychain.pageSize ?? 1000;
+    const places = mine.slice(from, from + size).map(({ scheme, host, port, account, savedAt }) => ({ scheme, host, port, account, savedAt }));
+    return { result: { places, total: mine.length, next: from + size < mine.length ? from + size : null } };
+  }
+  if (!placeOk(args)) return bad;
+  if (op === "signins.read") {
+    const entries = items.filter((item) => atPlace(item, args)).map(({ account, password, site, savedAt }) => ({ account, password, site, savedAt }));
+    return { result: { entries } };
+  }
+  if (op === "signins.delete") {
+    saveItems(items.filter((item) => !(atPlace(item, args) && (args.account === undefined || item.account === args.account))));
+    return { result: {} };
+  }
+  if (!isText(args.account) || !isText(args.password) || !isText(args.site)) return bad;
+  const { org, member, scheme, host, port, account, password, site } = args;
+  const kept = items.filter((item) => !(atPlace(item, args) && item.account === account));
+  saveItems([...kept, { org, member, scheme, host, port, account, password, site, savedAt: new Date().toISOString() }]);
+  return { result: {} };
+}
+
+const KEYCHAIN_OPS = new Set(["signins.save", "signins.read", "signins.places", "signins.delete", "signins.deleteAll"]);
+
+/** The answer line's body when the reply scripts neither a result nor an error. */
+function unscripted(request) {
+  if (script.keychain && KEYCHAIN_OPS.has(request.op)) return keychainRequest(request.op, request.args);
+  return { result: DEFAULTS[request.op] ?? { op: request.op, args: request.args } };
+}
 
 record({ pid: process.pid });
 if (script.stderr) process.stderr.write(script.stderr);
@@ -62,9 +117,8 @@ async function answer(request) {
     write(padded(request.id, reply.long.bytes) + (reply.long.lf ? "\n" : ""));
     return;
   }
-  const line = reply.error
-    ? JSON.stringify({ id: request.id, ok: false, error: reply.error })
-    : JSON.stringify({ id: request.id, ok: true, result: "result" in reply ? reply.result : (DEFAULTS[request.op] ?? { op: request.op, args: request.args }) });
+  const body = reply.error ? { error: reply.error } : "result" in reply ? { result: reply.result } : unscripted(request);
+  const line = JSON.stringify(body.error ? { id: request.id, ok: false, error: body.error } : { id: request.id, ok: true, result: body.result });
   if (reply.split) {
     // Cut inside the first character that takes more than one byte.
     const bytes = Buffer.from(line + "\n");

@@ -21,6 +21,9 @@ export const KILL_GRACE_MS = 750;
 /** The limit of the follow-up requests that end a long operation. */
 export const STOP_REQUEST_MS = 3000;
 
+/** A saved sign-ins request's limit: a locked keychain asks the person to unlock it meanwhile. */
+export const SIGNIN_CALL_MS = 60_000;
+
 /** The program's file name, in the "bin" folder of a packaged application's resources. */
 export const HELPER_PROGRAM = "holvane-mac-helper";
 
@@ -65,6 +68,11 @@ export const HELPER_OPERATIONS = {
   "chrome.installHolvane": { limitMs: 40_000 },
   "chrome.stop": { limitMs: STOP_REQUEST_MS },
   "pdf.text": { limitMs: 30_000 },
+  "signins.save": { limitMs: SIGNIN_CALL_MS },
+  "signins.read": { limitMs: SIGNIN_CALL_MS },
+  "signins.places": { limitMs: SIGNIN_CALL_MS },
+  "signins.delete": { limitMs: SIGNIN_CALL_MS },
+  "signins.deleteAll": { limitMs: SIGNIN_CALL_MS },
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { access, lstat, readdir, readFile, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Membership } from "../agent-browser";
-import { signinsFiles } from "../agent-browser/capture/signins";
+import { signinsFiles } from "./signins";
 import { DATA_REACH_KEEP_MS } from "../../shared/local-agent-contract";
 
 /**

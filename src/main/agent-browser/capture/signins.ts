@@ -1,7 +1,6 @@
 // The sign-ins saved on this computer, the keeper, and the flows of the application's own
 // sign-in box and of a password-export import. Nothing is saved here yet: the store keeps no
 // record, so forgetting always succeeds, no box is ever open, and every flow answers "unavailable".
-import { join } from "node:path";
 import { getDomain } from "tldts";
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
@@ -167,10 +166,4 @@ export function siteOfOrigin(origin: unknown): string | null {
 export function isSigninBoxContents(_contents: ShellWebContents): boolean {
   // The box has no partition yet.
   return false;
-}
-
-/** The membership's two files in the sign-ins folder: the sealed file, then the pending one (raw ids). */
-export function signinsFiles(folder: string, membership: Membership): [string, string] {
-  const name = `${membership.orgId}-${membership.memberId}`;
-  return [join(folder, `${name}.sealed`), join(folder, `${name}.pending`)];
 }

@@ -1,0 +1,2 @@
+// The sign-ins saved on this computer for each workspace membership.
+export * from "./signins-storage";
