@@ -1,6 +1,10 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const electronOnly = { name: "electron", allowTypeImports: true, message: "Only src/main/electron/ imports electron at run time; take the shell through injected dependencies." };
+// The capture copies are the service's files as they are: loaded at run time, never bundled in.
+const copiesAtRunTime = { regex: "(^|/)copies/[^/]+\\.mjs$", allowTypeImports: true, message: "Import only the copies' types; the capture seam loads them at run time." };
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "src/main/build-flags.ts"] },
   js.configs.recommended,
@@ -13,10 +17,17 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      // Only the Electron entry and its adapters may import the shell itself.
-      "no-restricted-imports": ["error", { paths: [{ name: "electron", allowTypeImports: true, message: "Only src/main/electron/ imports electron at run time; take the shell through injected dependencies." }] }]
+      // Only the Electron entry and its adapters may import the shell itself, and nothing bundles a copy in.
+      "no-restricted-imports": ["error", { paths: [electronOnly], patterns: [copiesAtRunTime] }]
     }
   },
+  { files: ["**/*.test.ts"], rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] } },
   { files: ["src/main/electron/**/*.ts"], rules: { "no-restricted-imports": "off" } },
-  { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } }
+  { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } },
+  // The copies run in the service too: they take what they need from their callers, never the environment.
+  {
+    files: ["src/main/agent-browser/capture/copies/*.mjs"],
+    languageOptions: { globals: { console: "off", TextEncoder: "readonly", TextDecoder: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
+    rules: { "no-restricted-properties": ["error", { object: "process", property: "env", message: "A copy reads no environment: take the value as an option." }] }
+  }
 );

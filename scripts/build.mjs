@@ -46,6 +46,10 @@ for (const file of ["src/main/agent-browser/enrolment/service-keys.json", "src/m
   cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
 }
 
+// The capture modules shared byte for byte with the service: copied as they are, never bundled.
+const copies = join(root, "src/main/agent-browser/capture/copies");
+if (existsSync(copies)) cpSync(copies, join(dist, "main", "copies"), { recursive: true });
+
 // The files the application reads at run time, in dist/resources as a packaged build lays out its
 // resources folder: every platform's "extraResources" of package.json's packager config, each
 // folder made even when nothing of it is here yet (the Mac helper is built apart).
