@@ -98,7 +98,8 @@ describe("a tab with nested cross-site frames", () => {
 
   it("makes one world per document, with its bindings, out of the page's sight", async () => {
     const { session } = await openTab("a.test", "/nest", ["zefProbeV1"]);
-    await vi.waitFor(() => session.use(() => expect(session.frames()).toHaveLength(3)), BROWSER_WAIT);
+    // A child frame is listed before its document's address is known.
+    await vi.waitFor(() => session.use(() => expect(session.frames().filter((frame) => frame.url.startsWith("http"))).toHaveLength(3)), BROWSER_WAIT);
     const before = sentOf("Page.createIsolatedWorld").length;
     for (const frame of session.frames()) {
       const [one, two] = await Promise.all([session.world(frame.id), session.world(frame.id)]);
