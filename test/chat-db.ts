@@ -103,6 +103,8 @@ export type Row = Readonly<Record<string, Cell | undefined>>;
 export interface ChatDbOptions {
   /** Optional columns the store is made without, as older macOS leaves them out. */
   leaveOut?: readonly OptionalColumn[];
+  /** A home folder to make the store in; a temporary one of its own when absent. */
+  home?: string;
 }
 
 export interface ChatDb {
@@ -111,6 +113,8 @@ export interface ChatDb {
   readonly path: string;
   /** Writes the rows in one transaction; a missing `guid` is made up. */
   insert(table: Table, rows: readonly Row[]): void;
+  /** The statements `insert` runs, for another process to run later. */
+  statements(table: Table, rows: readonly Row[]): string;
   /**
    * Writes `count` messages in one statement, the values given as SQL expressions over `n` (1 to
    * `count`) by column, after the store's last ROWID; `chat`, an expression too, joins each to a chat.
@@ -140,7 +144,7 @@ function literal(value: Cell, type: string): string {
 
 /** Makes an empty store with every table the texts modules read. */
 export function makeChatDb(options: ChatDbOptions = {}): ChatDb {
-  const home = mkdtempSync(join(tmpdir(), "holvane-home-"));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "holvane-home-"));
   const path = join(home, "Library", "Messages", "chat.db");
   mkdirSync(dirname(path), { recursive: true });
   const leftOut = new Set<string>(options.leaveOut ?? []);
@@ -164,12 +168,15 @@ export function makeChatDb(options: ChatDbOptions = {}): ChatDb {
     return `${insert}\nINSERT INTO chat_message_join (chat_id, message_id) VALUES (${literal(chat, "INTEGER")}, last_insert_rowid());`;
   }
 
+  const statements = (table: Table, rows: readonly Row[]): string => `BEGIN;\n${rows.map((row) => insertion(table, row)).join("\n")}\nCOMMIT;\n`;
+
   return {
     home,
     path,
     insert(table, rows) {
-      sql(`BEGIN;\n${rows.map((row) => insertion(table, row)).join("\n")}\nCOMMIT;\n`);
+      sql(statements(table, rows));
     },
+    statements,
     bulk(count, values, chat) {
       const named = { guid: "'bulk-' || (base + n)", ...values };
       const counter = `WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${count})`;

@@ -1,6 +1,7 @@
 // Whom one text goes to: the send's own catalog of Messages' store, the two ways it compares
 // handles, the recipient forms in their order, a name looked up in Contacts through the Mac
 // helper, the Mac's own address, the choice among a person's handles, and the service.
+import { createHash } from "node:crypto";
 import { normalizeHandle, phoneKey, type ActorVia, type ResultCode } from "../../../../shared/local-agent-contract";
 import type { CommandContext } from "../../context";
 import { HelperError } from "../../helper-client";
@@ -41,6 +42,11 @@ export class SendError extends Error {
     this.status = options.status ?? "refused";
     this.output = options.output ?? null;
   }
+}
+
+/** Ends the send once the command's stop signal has fired. */
+export function stopCheck(signal: AbortSignal): void {
+  if (signal.aborted) throw new SendError("stopped", RECIPIENT_LINES.stopped, { status: "failed" });
 }
 
 export interface SendChat {
@@ -111,6 +117,11 @@ export function sameNumber(a: string, b: string): boolean {
   if (a.includes("@") || b.includes("@")) return false;
   const digits = withoutCallPrefix(digitsOf(a));
   return digits !== "" && digits === withoutCallPrefix(digitsOf(b));
+}
+
+/** The SHA-256 of a handle's text, in lower-case hex. */
+export function handleSha256(handle: string): string {
+  return createHash("sha256").update(handle, "utf8").digest("hex");
 }
 
 /** Each value normalised, invalid ones and exact repeats dropped, in order. */
