@@ -60,6 +60,12 @@ export const HELPER_OPERATIONS = {
   "chrome.turnOnHolvane": { limitMs: 30_000 },
   "chrome.installHolvane": { limitMs: 40_000 },
   "chrome.stop": { limitMs: STOP_REQUEST_MS },
+  "bridge.listen": {},
+  "bridge.send": {},
+  "bridge.close": {},
+  "bridge.stop": { limitMs: STOP_REQUEST_MS },
+  "apps.frontBack": { limitMs: 1000 },
+  "apps.presses": { limitMs: 1000 },
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;
