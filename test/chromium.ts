@@ -1,4 +1,5 @@
-// Launches a headless Chromium for a test on a fresh profile folder, and removes both after.
+// Launches a headless Chromium for a test on a fresh profile folder, and removes both after; or
+// on a profile folder the test chose, which it keeps.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,15 +17,22 @@ export interface TestChromium {
   /** The browser's DevTools WebSocket address. */
   readonly wsEndpoint: string;
   readonly launched: LaunchedChromium;
-  /** Opens a page target at `url` in its own browser context and answers its flat session. */
+  /**
+   * Opens a page target at `url` in its own browser context and answers its flat session. The
+   * browser's extensions never see such a page.
+   */
   newPage(url?: string): Promise<CdpSession>;
-  /** Closes the browser and removes its profile folder. */
+  /** Opens a tab at `url` in the profile's own browser context, where its extensions see it. */
+  newProfilePage(url?: string): Promise<{ targetId: string; session: CdpSession }>;
+  /** Closes the browser and removes its profile folder unless the test chose it. */
   close(): Promise<void>;
 }
 
 export interface TestChromiumOptions {
   /** More switches for the browser, each "--name" or "--name=value" (e.g. `--host-resolver-rules`). */
   extraSwitches?: readonly string[];
+  /** The profile folder, chosen and kept by the test; a fresh one that goes with the browser when absent. */
+  profile?: string;
 }
 
 // A helper process of the browser may still write into the profile a moment after the browser
@@ -46,7 +54,8 @@ function removeProfile(folder: string): void {
 
 /** Launches headless Chromium with a DevTools port on a fresh `--user-data-dir`. */
 export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<TestChromium> {
-  const userDataDir = mkdtempSync(join(tmpdir(), "holvane-chromium-"));
+  const userDataDir = options.profile ?? mkdtempSync(join(tmpdir(), "holvane-chromium-"));
+  const owned = options.profile === undefined;
   let launched: LaunchedChromium;
   try {
     launched = await launchChromium({
@@ -57,7 +66,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       extraSwitches: options.extraSwitches,
     });
   } catch (error) {
-    rmSync(userDataDir, { recursive: true, force: true });
+    if (owned) rmSync(userDataDir, { recursive: true, force: true });
     throw error;
   }
   const { connection } = launched;
@@ -70,11 +79,15 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       const { targetId } = await connection.browser.send("Target.createTarget", { url, browserContextId });
       return connection.browser.attach(targetId);
     },
+    async newProfilePage(url = "about:blank") {
+      const { targetId } = await connection.browser.send("Target.createTarget", { url });
+      return { targetId, session: await connection.browser.attach(targetId) };
+    },
     async close() {
       try {
         await launched.close();
       } finally {
-        removeProfile(userDataDir);
+        if (owned) removeProfile(userDataDir);
       }
     },
   };

@@ -1,7 +1,8 @@
 // The stand-in Mac helper for tests: a Node program of our own written as an executable
 // "holvane-mac-helper" into a temporary "bin" folder, scripted per test and recording every
-// request it took. Clients start it as a real child process.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// request it took, with a bridge mode that native hosts reach on a Unix socket. Clients start it
+// as a real child process.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -37,6 +38,12 @@ export interface StandInScript {
   /** Records SIGTERM and keeps running (only SIGKILL ends it). */
   ignoreTerm?: boolean;
   /**
+   * The bridge mode, for the bridge operations the answers leave out: every host connection is
+   * reported with `bundleId` as its parent's (none without it), and `refuse` makes `bridge.listen`
+   * fail "unavailable" with those words.
+   */
+  bridge?: { bundleId?: string; refuse?: string };
+  /**
    * Answers the saved sign-ins requests that the script leaves open from a Keychain kept in the
    * helper's folder; listings come in pages of `pageSize` items (1,000 unless given).
    */
@@ -65,6 +72,8 @@ export interface StandInRequest {
 export interface StandInHelper {
   /** The executable's absolute path. */
   readonly path: string;
+  /** The Unix socket its bridge listens on, once asked to. */
+  readonly socket: string;
   /** Every request taken, by every process of this helper, in order. */
   requests(): StandInRequest[];
   /** The process ids of every process started, in order. */
@@ -80,6 +89,7 @@ export interface StandInHelper {
 }
 
 const PROGRAM = join(__dirname, "program.cjs");
+const BRIDGE = join(__dirname, "bridge.cjs");
 
 type Entry = { pid?: number; request?: StandInRequest; signal?: string };
 
@@ -92,6 +102,7 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
   writeFileSync(join(root, "script.json"), JSON.stringify(script));
   writeFileSync(path, `#!${process.execPath}\n` + readFileSync(PROGRAM, "utf8"));
   chmodSync(path, 0o755);
+  copyFileSync(BRIDGE, join(bin, "bridge.cjs"));
   const recordFile = join(root, "record.jsonl");
   const keychainFile = join(root, "keychain.json");
 
@@ -106,6 +117,7 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
 
   return {
     path,
+    socket: join(root, "bridge.sock"),
     requests: () => entries().flatMap((entry) => (entry.request ? [entry.request] : [])),
     pids,
     terms: () => entries().flatMap((entry) => (entry.signal === "SIGTERM" && entry.pid !== undefined ? [entry.pid] : [])),

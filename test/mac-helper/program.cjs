@@ -1,9 +1,10 @@
-/* global process, __dirname, setTimeout, setInterval, Buffer */
+/* global process, __dirname, require, setTimeout, setInterval, Buffer */
 // The stand-in Mac helper: JSON lines in on standard input, answers out on standard output,
 // each request answered by its id as the test's script says. Copied behind a shebang into a
 // temporary "bin" folder as "holvane-mac-helper"; it reads "../script.json" and appends every
 // request it takes (and its own start and signals) to "../record.jsonl". With a Keychain in its
-// script it keeps saved sign-ins in "../keychain.json", so they outlive a restart.
+// script it keeps saved sign-ins in "../keychain.json", so they outlive a restart. The bridge
+// operations the script does not answer are carried for real by "bridge.cjs" beside it.
 "use strict";
 const { appendFileSync, readFileSync, writeFileSync } = process.getBuiltinModule("node:fs");
 const { join } = process.getBuiltinModule("node:path");
@@ -13,6 +14,10 @@ const root = join(__dirname, "..");
 const script = JSON.parse(readFileSync(join(root, "script.json"), "utf8"));
 const recordFile = join(root, "record.jsonl");
 const record = (entry) => appendFileSync(recordFile, JSON.stringify(entry) + "\n");
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- its neighbour in the bin folder, by path
+const bridge = require(join(__dirname, "bridge.cjs")).createBridge(join(root, "bridge.sock"), script.bridge ?? {}, (text) =>
+  process.stdout.write(text),
+);
 
 // Answers the helper gives when the script names none for an operation: both readings the callers
 // make of "ax.press" and "input.idle".
@@ -98,6 +103,7 @@ function padded(id, bytes) {
 
 async function answer(request) {
   const replies = script.answers?.[request.op];
+  if (replies === undefined && bridge.handle(request)) return;
   const count = seen.get(request.op) ?? 0;
   seen.set(request.op, count + 1);
   const reply = (Array.isArray(replies) ? replies[Math.min(count, replies.length - 1)] : replies) ?? {};

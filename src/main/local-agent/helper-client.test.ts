@@ -279,7 +279,12 @@ describe("the operations' fixed time limits", () => {
     ["chrome.installHolvane", 40_000],
     ["chrome.stop", 3000],
     ["watch.done", 3000],
-  ] as const)("%s is given %d ms", (op, ms) => {
+    ["bridge.stop", 3000],
+    ["apps.frontBack", 1000],
+    ["apps.presses", 1000],
+    ["bridge.listen", undefined],
+    ["bridge.send", undefined],
+  ] as const)("%s is given %s ms", (op, ms) => {
     expect(helperLimit(op)).toBe(ms);
   });
 });

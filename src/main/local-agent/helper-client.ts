@@ -73,6 +73,12 @@ export const HELPER_OPERATIONS = {
   "signins.places": { limitMs: SIGNIN_CALL_MS },
   "signins.delete": { limitMs: SIGNIN_CALL_MS },
   "signins.deleteAll": { limitMs: SIGNIN_CALL_MS },
+  "bridge.listen": {},
+  "bridge.send": {},
+  "bridge.close": {},
+  "bridge.stop": { limitMs: STOP_REQUEST_MS },
+  "apps.frontBack": { limitMs: 1000 },
+  "apps.presses": { limitMs: 1000 },
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;
