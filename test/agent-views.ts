@@ -1,7 +1,6 @@
 // A profile's views over real views of a membership partition on the Chromium host, each view's
 // DevTools client recording every command sent on it.
 import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll } from "vitest";
 import type { TabDebugger } from "../src/main/agent-browser/cdp-gate";
 import { partitionName } from "../src/main/agent-browser";
 import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
@@ -139,52 +138,6 @@ export async function closeShellWorld(world: Partial<ShellWorld>): Promise<void>
   if (world.folder) rmSync(world.folder, { recursive: true, force: true });
 }
 
-/** The ground for a file of views tests, with the rig made in each test disposed and closed after it. */
-export interface ShellUse {
-  readonly host: Host;
-  readonly window: HostBrowserWindow;
-  /** A views rig on the main window; the test's last one is ended after the test. */
-  rig(deps?: Partial<ViewsDeps>): ViewsRig;
-}
-
-/** Opens the ground before the file's tests and ends it after them. */
-export function useShellWorld(prefix: string, page: string, x = 0, y = 0): ShellUse {
-  let world: ShellWorld | undefined;
-  let rig: ViewsRig | undefined;
-  const ground = (): ShellWorld => {
-    if (!world) throw new Error("the shell world is not open");
-    return world;
-  };
-
-  beforeAll(async () => {
-    world = await openShellWorld(prefix, page, x, y);
-  });
-
-  afterEach(async () => {
-    rig?.views.dispose();
-    await rig?.close();
-    rig = undefined;
-  });
-
-  afterAll(async () => {
-    await closeShellWorld(world ?? {});
-  });
-
-  return {
-    get host() {
-      return ground().host;
-    },
-    get window() {
-      return ground().window;
-    },
-    rig(deps = {}) {
-      rig = createViewsRig(ground().host, ground().window as unknown as ViewWindow, deps);
-      return rig;
-    },
-  };
-}
-
-/** The person's own tabs on loopback pages: real address checks, the loopback host let through, the Your tabs window on the host. */
 export function personTabsDeps(host: Host): Partial<ViewsDeps> {
   return {
     tools: () => ({ isPrivateAddress, hostAdmitted }),

@@ -1,6 +1,7 @@
 // The attached mark and the dimmed layer as real pages over the stage on the Chromium host.
 import { describe, expect, it } from "vitest";
-import { type createViewsRig, type ViewsRig, useShellWorld } from "../../../../test/agent-views";
+import { type createViewsRig, type ViewsRig } from "../../../../test/agent-views";
+import { useShellWorld } from "../../../../test/shell-world";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createManualTime } from "../../../../test/manual-time";
 import { SESSION } from "../../../../test/gate-rig";

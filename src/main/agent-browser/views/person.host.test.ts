@@ -1,7 +1,8 @@
 // The person's own tabs on real pages of the Chromium host: fenced addresses, the profile's bound,
 // the "Your tabs" window, and tabs lent to a real gate driven by a scripted bridge.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { personTabsDeps, startTitledSite, useShellWorld, type createViewsRig, type TitledSite, type ViewsRig } from "../../../../test/agent-views";
+import { personTabsDeps, startTitledSite, type createViewsRig, type TitledSite, type ViewsRig } from "../../../../test/agent-views";
+import { useShellWorld } from "../../../../test/shell-world";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
 import type { HostWebContentsView } from "../../host/views";

@@ -1,7 +1,8 @@
 // Several sessions of one profile on the Chromium host: release, parking, the stage shown and the
 // sweep on a manual clock, with real gates driven by scripted bridges.
 import { describe, expect, it } from "vitest";
-import { type createViewsRig, type ViewsRig, useShellWorld } from "../../../../test/agent-views";
+import { type createViewsRig, type ViewsRig } from "../../../../test/agent-views";
+import { useShellWorld } from "../../../../test/shell-world";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { createGateRig, SESSION, type GateRig } from "../../../../test/gate-rig";
 import { createManualTime } from "../../../../test/manual-time";
