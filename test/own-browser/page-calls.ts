@@ -2,7 +2,7 @@
 // page's scripts see, and the nodes the page holds, as the engine would resolve them.
 import { expect, vi } from "vitest";
 import type { SocketTransport } from "../../src/main/own-browser/socket-transport";
-import type { TabSession } from "../../src/main/own-browser/tab-session";
+import type { CdpRecord, TabSession } from "../../src/main/own-browser/tab-session";
 import { BROWSER_WAIT } from "../chromium";
 import { holdTab, type HeldTab } from "./held-tab";
 
@@ -38,4 +38,25 @@ export function childFrame(tab: HeldTab): string {
   const child = tab.session.frames().find((frame) => frame.parentId !== null);
   if (!child) throw new Error("The tab has no child frame.");
   return child.id;
+}
+
+/** The first element in the shadow root of the first `tag` element, as DevTools sees it, closed or not. */
+export async function shadowChild(session: TabSession, tag: string): Promise<{ mode: string; words: string; style: Record<string, string> }> {
+  await session.send(null, "DOM.enable");
+  await session.send(null, "CSS.enable");
+  const { root } = await session.send(null, "DOM.getDocument", { depth: -1, pierce: true });
+  const find = (node: CdpRecord): CdpRecord | null => {
+    if (node.localName === tag) return node;
+    for (const child of (node.children as CdpRecord[] | undefined) ?? []) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const shadow = (find(root as unknown as CdpRecord)?.shadowRoots as CdpRecord[] | undefined)?.[0];
+  const first = (shadow?.children as CdpRecord[] | undefined)?.[0];
+  const { computedStyle } = await session.send(null, "CSS.getComputedStyleForNode", { nodeId: first?.nodeId as number });
+  const style = Object.fromEntries((computedStyle as Array<{ name: string; value: string }>).map(({ name, value }) => [name, value]));
+  const words = ((first?.children as CdpRecord[] | undefined)?.[0]?.nodeValue as string | undefined) ?? "";
+  return { mode: String(shadow?.shadowRootType), words, style };
 }
