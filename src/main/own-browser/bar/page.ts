@@ -28,25 +28,27 @@ export const BAR_PUT_FUNCTION = String.raw`function () {
     if (el.namespaceURI !== XHTML || el.shadowRoot !== null) return false;
     try { el.attachShadow({ mode: "closed" }); return false; } catch (e) { return true; }
   };
-  let bar = null;
-  for (const el of Array.from(document.querySelectorAll(TAG))) {
-    if (bar === null && el.getAttribute(ATTR) === VERSION && ours(el)) bar = el;
-    else el.remove();
-  }
-
+  // The first bar of this version stays; every other goes.
+  const keepOne = () => {
+    let kept = null;
+    for (const el of Array.from(document.querySelectorAll(TAG))) {
+      if (kept === null && el.getAttribute(ATTR) === VERSION && ours(el)) kept = el;
+      else el.remove();
+    }
+    return kept;
+  };
   // Made in a document of no window, where no definition of the page's can run on it before
   // its shadow root is ours.
   const scratch = document.implementation.createHTMLDocument("");
-  let made = false;
-  if (bar === null) {
-    bar = scratch.createElement(TAG);
-    bar.setAttribute(ATTR, VERSION);
-    const shadow = bar.attachShadow({ mode: "closed" });
+  const make = () => {
+    const made = scratch.createElement(TAG);
+    made.setAttribute(ATTR, VERSION);
+    const shadow = made.attachShadow({ mode: "closed" });
     const strip = scratch.createElement("div");
     for (const [name, value] of STRIP) strip.style.setProperty(name, value, "important");
     strip.textContent = WORDS;
     shadow.appendChild(strip);
-    root.appendChild(bar);
+    root.appendChild(made);
     try {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(${JSON.stringify(PRINT_RULE)});
@@ -54,29 +56,34 @@ export const BAR_PUT_FUNCTION = String.raw`function () {
     } catch (e) {
       // the bar then shows in print as well
     }
-    made = true;
-  } else if (bar.parentNode !== root) {
-    root.appendChild(bar);
-  }
-
+    return made;
+  };
   // Compared longhand by longhand, so that an intact bar is left untouched and nothing the page
   // added to its inline style stays.
-  const want = scratch.createElement("div").style;
-  for (const [name, value] of HOST) want.setProperty(name, value, "important");
-  const style = bar.style;
-  for (let i = style.length - 1; i >= 0; i -= 1) {
-    const name = style.item(i);
-    if (want.getPropertyValue(name) === "") style.removeProperty(name);
-  }
-  for (let i = 0; i < want.length; i += 1) {
-    const name = want.item(i);
-    const value = want.getPropertyValue(name);
-    if (style.getPropertyValue(name) !== value || style.getPropertyPriority(name) !== "important") style.setProperty(name, value, "important");
-  }
-  if (bar.getAttribute("aria-hidden") !== "true") bar.setAttribute("aria-hidden", "true");
-  if (bar.getAttribute("inert") !== "") bar.setAttribute("inert", "");
-  if (bar.getAttribute("translate") !== "no") bar.setAttribute("translate", "no");
-  return made ? "put" : "kept";
+  const setRight = (bar) => {
+    const want = scratch.createElement("div").style;
+    for (const [name, value] of HOST) want.setProperty(name, value, "important");
+    const style = bar.style;
+    for (let i = style.length - 1; i >= 0; i -= 1) {
+      const name = style.item(i);
+      if (want.getPropertyValue(name) === "") style.removeProperty(name);
+    }
+    for (let i = 0; i < want.length; i += 1) {
+      const name = want.item(i);
+      const value = want.getPropertyValue(name);
+      if (style.getPropertyValue(name) !== value || style.getPropertyPriority(name) !== "important") style.setProperty(name, value, "important");
+    }
+    if (bar.getAttribute("aria-hidden") !== "true") bar.setAttribute("aria-hidden", "true");
+    if (bar.getAttribute("inert") !== "") bar.setAttribute("inert", "");
+    if (bar.getAttribute("translate") !== "no") bar.setAttribute("translate", "no");
+  };
+
+  const kept = keepOne();
+  const bar = kept === null ? make() : kept;
+  // Set right once in its place, after any definition of the page's has seen it arrive.
+  if (bar.parentNode !== root) root.appendChild(bar);
+  setRight(bar);
+  return kept === null ? "put" : "kept";
 }`;
 
 /** Takes every bar away, whatever its version; answers how many went. */

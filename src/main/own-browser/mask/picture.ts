@@ -49,91 +49,101 @@ export const PICTURE_MASK_FUNCTION = String.raw`function () {
     if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return String(el.value);
     return el instanceof HTMLElement && el.hasAttribute("contenteditable") && el.isContentEditable ? String(el.textContent || "") : null;
   };
+  const state = { scanned: 0, incomplete: false };
 
-  for (const node of given) {
-    if (node instanceof Element) take(node);
-    else if (node instanceof Node) take(holderOf(node));
-  }
-
-  let scanned = 0;
-  let incomplete = false;
-  const roots = [document];
-  scan: while (roots.length > 0) {
-    const root = roots.pop();
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-    // The text just before, with the nodes it came from, so that a card number split over
-    // text nodes is found.
-    let tail = "";
-    const pieces = [];
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      scanned += 1;
-      if (scanned > ${SCAN_MAX}) { incomplete = true; break scan; }
-      if (node.nodeType === 3) {
-        const text = node.data;
-        if (text === "") continue;
-        const holder = holderOf(node);
-        if (holdsCard(text)) take(holder);
-        else if (tail !== "") {
-          const start = cardAcross(tail + text.slice(0, ${CARD_TAIL}), tail.length, tail.length);
-          if (start >= 0) {
-            take(holder);
-            // Only the nodes whose digits the number runs over.
-            for (let k = pieces.length - 1, at = tail.length; k >= 0 && at > start; k -= 1) {
-              at -= pieces[k].length;
-              if (pieces[k].digits) take(pieces[k].holder);
-            }
-          }
+  // One text node, with the text just before it in its root and the nodes that text came from,
+  // so that a card number split over text nodes is found too.
+  const seeText = (node, near) => {
+    const text = node.data;
+    if (text === "") return;
+    const holder = holderOf(node);
+    if (holdsCard(text)) take(holder);
+    else if (near.tail !== "") {
+      const start = cardAcross(near.tail + text.slice(0, ${CARD_TAIL}), near.tail.length, near.tail.length);
+      if (start >= 0) {
+        take(holder);
+        // Only the nodes whose digits the number runs over.
+        for (let k = near.pieces.length - 1, at = near.tail.length; k >= 0 && at > start; k -= 1) {
+          at -= near.pieces[k].length;
+          if (near.pieces[k].digits) take(near.pieces[k].holder);
         }
-        pieces.push({ holder, length: text.length, digits: /[0-9]/.test(text) });
-        tail = (tail + text).slice(-${CARD_TAIL});
-        let covered = pieces.reduce((sum, piece) => sum + piece.length, 0);
-        while (pieces.length > 1 && covered - pieces[0].length >= ${CARD_TAIL}) covered -= pieces.shift().length;
-        continue;
       }
-      if (node.shadowRoot) roots.push(node.shadowRoot);
-      const value = valueOf(node);
-      if (value !== null && (isSecret(node) || holdsCard(value))) take(node);
     }
-  }
+    near.pieces.push({ holder, length: text.length, digits: /[0-9]/.test(text) });
+    near.tail = (near.tail + text).slice(-${CARD_TAIL});
+    let covered = near.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    while (near.pieces.length > 1 && covered - near.pieces[0].length >= ${CARD_TAIL}) covered -= near.pieces.shift().length;
+  };
 
-  if (!incomplete) {
+  // The document and every open shadow root met, each in document order, the last found first.
+  const scan = () => {
+    const roots = [document];
+    while (roots.length > 0) {
+      const walker = document.createTreeWalker(roots.pop(), NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      const near = { tail: "", pieces: [] };
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        state.scanned += 1;
+        if (state.scanned > ${SCAN_MAX}) { state.incomplete = true; return; }
+        if (node.nodeType === 3) { seeText(node, near); continue; }
+        if (node.shadowRoot) roots.push(node.shadowRoot);
+        const value = valueOf(node);
+        if (value !== null && (isSecret(node) || holdsCard(value))) take(node);
+      }
+    }
+  };
+
+  // Everything inside a target, since a child with a colour of its own would stay readable.
+  const descend = () => {
     let taken = 0;
-    inner: for (let at = 0; at < targets.length; at += 1) {
+    for (let at = 0; at < targets.length; at += 1) {
       const el = targets[at];
       const kids = Array.from(el.children);
       if (el.shadowRoot) for (const kid of el.shadowRoot.children) kids.push(kid);
       for (const kid of kids) {
         if (chosen.has(kid)) continue;
         taken += 1;
-        if (taken > ${INNER_MAX}) { incomplete = true; break inner; }
+        if (taken > ${INNER_MAX}) { state.incomplete = true; return; }
         take(kid);
       }
     }
-  }
+  };
 
-  let focus = document.activeElement;
-  while (focus && focus.shadowRoot && focus.shadowRoot.activeElement) focus = focus.shadowRoot.activeElement;
-  const focusedPassword = focus instanceof Element && isPassword(focus);
+  const focusedPassword = () => {
+    let focus = document.activeElement;
+    while (focus && focus.shadowRoot && focus.shadowRoot.activeElement) focus = focus.shadowRoot.activeElement;
+    return focus instanceof Element && isPassword(focus);
+  };
 
-  const key = Symbol.for(${JSON.stringify(PICTURE_MASK_KEY)});
-  if (!Array.isArray(globalThis[key])) globalThis[key] = [];
-  const kept = globalThis[key];
-  const clear = (colour) => colour === "rgba(0, 0, 0, 0)" || colour === "transparent";
-  let masked = 0;
-  let failed = 0;
-  for (const el of targets) {
-    try {
-      kept.push({ el, style: el.hasAttribute("style") ? el.getAttribute("style") : null });
-      for (const [name, value] of PROPS) el.style.setProperty(name, value, "important");
-      const seen = getComputedStyle(el);
-      const fill = seen.getPropertyValue("-webkit-text-fill-color");
-      if (clear(seen.color) && (fill === "" || clear(fill))) masked += 1;
-      else failed += 1;
-    } catch (e) {
-      failed += 1;
+  const maskAll = () => {
+    const key = Symbol.for(${JSON.stringify(PICTURE_MASK_KEY)});
+    if (!Array.isArray(globalThis[key])) globalThis[key] = [];
+    const kept = globalThis[key];
+    const clear = (colour) => colour === "rgba(0, 0, 0, 0)" || colour === "transparent";
+    const counts = { masked: 0, failed: 0 };
+    for (const el of targets) {
+      try {
+        kept.push({ el, style: el.hasAttribute("style") ? el.getAttribute("style") : null });
+        for (const [name, value] of PROPS) el.style.setProperty(name, value, "important");
+        const seen = getComputedStyle(el);
+        const fill = seen.getPropertyValue("-webkit-text-fill-color");
+        if (clear(seen.color) && (fill === "" || clear(fill))) counts.masked += 1;
+        else counts.failed += 1;
+      } catch (e) {
+        counts.failed += 1;
+      }
     }
+    return counts;
+  };
+
+  for (const node of given) {
+    if (node instanceof Element) take(node);
+    else if (node instanceof Node) take(holderOf(node));
   }
-  return JSON.stringify({ masked, failed, focusedPassword, scanned, incomplete });
+  scan();
+  if (!state.incomplete) descend();
+  const focused = focusedPassword();
+  const { masked, failed } = maskAll();
+  return JSON.stringify({ masked, failed, focusedPassword: focused, scanned: state.scanned, incomplete: state.incomplete });
 }`;
 
 /** Puts back every masked element's style attribute, newest first; answers how many. */
