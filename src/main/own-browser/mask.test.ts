@@ -189,7 +189,8 @@ describe("every text operation", () => {
   it("the field tests and the card test fail on no value", () => {
     fc.assert(
       fc.property(fc.anything(), (value) => {
-        expect([isSensitiveField(value), isPasswordField(value), holdsCardNumber(value)].map((answer) => typeof answer)).toEqual(["boolean", "boolean", "boolean"]);
+        const facts = value as FieldFacts;
+        expect([isSensitiveField(facts), isPasswordField(facts), holdsCardNumber(value)].map((answer) => typeof answer)).toEqual(["boolean", "boolean", "boolean"]);
       }),
     );
   });

@@ -175,7 +175,7 @@ const factOf = (facts: unknown, name: keyof FieldFacts): string =>
 const tokensOf = (facts: unknown): string[] => factOf(facts, "autocomplete").split(/\s+/);
 
 /** Whether a field holds a secret, by its type, autocomplete, name, id or label. */
-export function isSensitiveField(facts: unknown): boolean {
+export function isSensitiveField(facts: FieldFacts): boolean {
   if (isPasswordType(facts) || tokensOf(facts).some((token) => SECRET_AUTOCOMPLETE.test(token))) return true;
   return SECRET_NAME.test([factOf(facts, "name"), factOf(facts, "id"), factOf(facts, "label")].join(" "));
 }
@@ -183,7 +183,7 @@ export function isSensitiveField(facts: unknown): boolean {
 const isPasswordType = (facts: unknown): boolean => factOf(facts, "inputType").toLowerCase() === "password";
 
 /** Whether a field is a password field, by its type and autocomplete alone. */
-export function isPasswordField(facts: unknown): boolean {
+export function isPasswordField(facts: FieldFacts): boolean {
   return isPasswordType(facts) || tokensOf(facts).some((token) => PASSWORD_AUTOCOMPLETE.test(token));
 }
 
