@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The modules under the engine that must run wherever a transport can be given: with no
 // platform module, followed through everything they load at run time.
-const PORTABLE = ["cdp-error.ts", "bytes.ts", "tab-session.ts"];
+const PORTABLE = ["cdp-error.ts", "bytes.ts", "tab-session.ts", "mask.ts", "robot.ts", "bar.ts"];
 
 /** The specifiers a file loads at run time: type-only imports and exports load nothing. */
 function runtimeImports(file: string): string[] {

@@ -1,0 +1,198 @@
+// What the engine may say of a page: addresses, texts and field values with their secrets
+// replaced by shape (tokens, e-mail addresses, card numbers, secret fields), never by knowing a
+// value. Pure; no text operation fails, whatever it is given.
+import { HIDDEN_VALUE, PASSWORD_AUTOCOMPLETE, SECRET_AUTOCOMPLETE, SECRET_KEY, SECRET_NAME, CODE_PATH_WORDS, holdsCard, maskCards } from "./mask/rules";
+
+export { CODE_PATH_WORDS, HIDDEN_VALUE, PAINT_WAIT_MS, PICTURE_MASK_KEY } from "./mask/rules";
+export { FRAME_PAINTED_FUNCTION, PICTURE_MASK_FUNCTION, PICTURE_RESTORE_FUNCTION } from "./mask/picture";
+
+/** What the field tests read of one form field. */
+export interface FieldFacts {
+  inputType?: string;
+  autocomplete?: string;
+  name?: string;
+  id?: string;
+  /** The field's accessible name. */
+  label?: string;
+}
+
+const MAILTO_MAX = 300;
+const FRAGMENT = /^#[A-Za-z0-9_-]{1,40}$/;
+const TOKEN_RUN = /[A-Za-z0-9+/=_-]{16,}/g;
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+const HEX_RUN = /[0-9a-f]{16}/i;
+const EMBEDDED_URL = /\bhttps?:\/\/[^\s<>"'`]+/gi;
+const SENTENCE_END = /[.,;:!?]+$/;
+const BRACKETS: ReadonlyArray<readonly [string, string]> = [
+  ["(", ")"],
+  ["[", "]"],
+  ["{", "}"],
+];
+// A decoded mail or phone address goes into lines the assistant reads: nothing in it may break one.
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CODE_WORDS = new Set(CODE_PATH_WORDS);
+
+/** Any value as text: nothing is empty, anything else its text form (empty when it has none). */
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+function decoded(word: string, query: boolean): string {
+  try {
+    return decodeURIComponent(query ? word.replace(/\+/g, " ") : word);
+  } catch {
+    return word;
+  }
+}
+
+function looksLikeToken(word: string): boolean {
+  for (const [run] of word.matchAll(TOKEN_RUN)) if (/[A-Za-z]/.test(run) && /[0-9]/.test(run)) return true;
+  return UUID.test(word) || HEX_RUN.test(word) || holdsCard(word);
+}
+
+/** "[email]" or "[token]" for a word of an address that hides one, else null. */
+function secretWord(word: string, query: boolean): string | null {
+  const plain = decoded(word, query);
+  if (plain.includes("@")) return "[email]";
+  return looksLikeToken(plain) ? "[token]" : null;
+}
+
+const isCodeWord = (segment: string): boolean =>
+  decoded(segment, false)
+    .toLowerCase()
+    .split(/[-_.]/)
+    .some((piece) => CODE_WORDS.has(piece));
+
+function maskPath(path: string): string {
+  let afterCode = false;
+  const shown = path.split("/").map((segment) => {
+    if (segment === "") return segment;
+    const masked = afterCode ? "[token]" : (secretWord(segment, false) ?? segment);
+    afterCode = isCodeWord(segment);
+    return masked;
+  });
+  return shown.join("/");
+}
+
+function maskQueryPiece(piece: string): string {
+  const at = piece.indexOf("=");
+  if (at < 0) return secretWord(piece, true) ?? piece;
+  const key = piece.slice(0, at);
+  const value = piece.slice(at + 1);
+  const shownKey = secretWord(key, true) ?? key;
+  if (value === "") return `${shownKey}=`;
+  const shownValue = SECRET_KEY.test(decoded(key, true)) ? "[token]" : (secretWord(value, true) ?? value);
+  return `${shownKey}=${shownValue}`;
+}
+
+function maskQuery(search: string): string {
+  const pieces = search.slice(1).split("&").filter((piece) => piece !== "").map(maskQueryPiece);
+  return pieces.length > 0 ? `?${pieces.join("&")}` : "";
+}
+
+const maskFragment = (hash: string): string => (FRAGMENT.test(hash) && secretWord(hash.slice(1), false) === null ? hash : "");
+
+/** A mail or phone address part: decoded for reading, cards hidden, nothing that breaks a line. */
+function shownAddress(path: string): string {
+  // Cards are masked last, so that neither an escape's digits nor the cut can leave one whole.
+  const plain = decoded(path, false).replace(LINE_BREAKING, (unit) => encodeURIComponent(unit));
+  return maskCards(plain.slice(0, MAILTO_MAX));
+}
+
+/** The address read against `base` when that parses, else alone; null when it does not parse. */
+function parseUrl(text: string, base: unknown): URL | null {
+  let against: URL | undefined;
+  const baseText = textOf(base);
+  if (baseText !== "") {
+    try {
+      against = new URL(baseText);
+    } catch {
+      against = undefined;
+    }
+  }
+  try {
+    return new URL(text, against);
+  } catch {
+    return null;
+  }
+}
+
+const isWeb = (url: URL): boolean => url.protocol === "http:" || url.protocol === "https:";
+
+/** The form in which an address may be reported; empty when it does not parse. */
+export function maskUrl(value: unknown, base?: unknown): string {
+  const text = textOf(value);
+  if (text === "about:blank") return text;
+  const url = parseUrl(text, base);
+  if (url === null) return "";
+  if (url.protocol === "mailto:" || url.protocol === "tel:") return url.protocol + shownAddress(url.pathname);
+  if (!isWeb(url)) return url.protocol;
+  return maskCards(`${url.protocol}//${url.host}${maskPath(url.pathname)}${maskQuery(url.search)}${maskFragment(url.hash)}`);
+}
+
+/** An embedded address without the sentence marks and unmatched closing brackets after it. */
+function cutAddress(found: string): [address: string, after: string] {
+  let address = found.replace(SENTENCE_END, "");
+  const count = (unit: string): number => address.split(unit).length - 1;
+  for (const [open, close] of BRACKETS) {
+    while (address.endsWith(close) && count(close) > count(open)) address = address.slice(0, -1);
+  }
+  return [address, found.slice(address.length)];
+}
+
+/** Any text with each web address in it masked and card numbers hidden. */
+export function maskText(value: unknown): string {
+  const text = textOf(value).replace(EMBEDDED_URL, (found) => {
+    const [address, after] = cutAddress(found);
+    return (maskUrl(address) || "[address]") + after;
+  });
+  return maskCards(text);
+}
+
+/** Whether `maskText` would hide a card number in the text. */
+export const holdsCardNumber = (value: unknown): boolean => holdsCard(textOf(value));
+
+/** How a page line shows a link: without its origin when that is the page's own. */
+export function linkText(href: unknown, pageUrl?: unknown): string {
+  const masked = maskUrl(href, pageUrl);
+  if (masked === "") return "";
+  const page = parseUrl(textOf(pageUrl), undefined);
+  const link = parseUrl(textOf(href), pageUrl);
+  if (page === null || link === null || !isWeb(page) || !isWeb(link) || page.origin !== link.origin) return masked;
+  return masked.startsWith(link.origin) ? masked.slice(link.origin.length) || "/" : masked;
+}
+
+const factOf = (facts: unknown, name: keyof FieldFacts): string =>
+  typeof facts === "object" && facts !== null ? textOf((facts as Record<string, unknown>)[name]) : "";
+
+const tokensOf = (facts: unknown): string[] => factOf(facts, "autocomplete").split(/\s+/);
+
+/** Whether a field holds a secret, by its type, autocomplete, name, id or label. */
+export function isSensitiveField(facts: FieldFacts): boolean {
+  if (isPasswordType(facts) || tokensOf(facts).some((token) => SECRET_AUTOCOMPLETE.test(token))) return true;
+  return SECRET_NAME.test([factOf(facts, "name"), factOf(facts, "id"), factOf(facts, "label")].join(" "));
+}
+
+const isPasswordType = (facts: unknown): boolean => factOf(facts, "inputType").toLowerCase() === "password";
+
+/** Whether a field is a password field, by its type and autocomplete alone. */
+export function isPasswordField(facts: FieldFacts): boolean {
+  return isPasswordType(facts) || tokensOf(facts).some((token) => PASSWORD_AUTOCOMPLETE.test(token));
+}
+
+/** The value reported for a field: "(hidden)" for a secret one, else masked and cut at `max`. */
+export function maskValue(value: unknown, sensitive: boolean, max = 200): string {
+  const text = textOf(value);
+  if (sensitive) return text === "" ? "" : HIDDEN_VALUE;
+  const masked = maskText(text);
+  const limit = Number.isFinite(max) ? Math.max(0, Math.floor(max)) : 200;
+  // The cut can end a digit run where a card number ends, so the cut part is masked again.
+  return masked.length > limit ? `${maskCards(masked.slice(0, limit))}...` : masked;
+}
