@@ -261,11 +261,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     powers: (command) => levels.powers({ orgId: command.envelope.org, memberId: command.envelope.member }),
     // The context only ever hands on the text events it was given.
     context: (command, signal, event) => contexts.context(command, signal, (item) => event({ ...item, data: String(item.data) })),
-    async textOptOuts(command, handles, signal) {
-      const words = await textOptOutsFor(contexts.runtimeFor(command).doors as DeviceDoors, command.envelope.id, handles, signal);
-      // Any word the web gave means the handle opted out.
-      return words === null ? null : Object.fromEntries(Object.entries(words).map(([handle, word]) => [handle, word !== null]));
-    },
+    textOptOuts: (command, handles, signal) => textOptOutsFor(contexts.runtimeFor(command).doors as DeviceDoors, command.envelope.id, handles, signal),
     changed: () => agent.reportSoon(),
     releaseInput: () => contexts.releaseInput(),
     watching: () => agent.state.activeWatch !== null,
