@@ -21,6 +21,7 @@ import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
+import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type Registry } from "./registry";
@@ -36,7 +37,7 @@ import type { DeviceDoors } from "./device-doors";
 
 /** The tool modules this build ships, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(): readonly DesktopModule[] {
-  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, deskPower];
+  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
 }
 
 /** The browser power as the agent reaches it. */
