@@ -519,11 +519,11 @@ describe("what the executor tells", () => {
 
   it("hands a job's text send its opt-out question on the command's own signal", async () => {
     const asked: string[][] = [];
-    const h = harness({ deps: { textOptOuts: async (_cmd, handles) => { asked.push([...handles]); return { [handles[0]!]: true }; } } });
+    const h = harness({ deps: { textOptOuts: async (_cmd, handles) => { asked.push([...handles]); return { [handles[0]!]: "do_not_contact" }; } } });
     h.start(command({ tool: "computer_messages_send", via: "job", runId: "r1", turnId: null }));
     h.start(command({ tool: "computer_notify", via: "job", runId: "r2", turnId: null }));
     await settle();
-    expect(await h.calls[0]!.ctx.textOptOuts?.(["+15551234567"])).toEqual({ "+15551234567": true });
+    expect(await h.calls[0]!.ctx.textOptOuts?.(["+15551234567"])).toEqual({ "+15551234567": "do_not_contact" });
     expect(h.calls[1]!.ctx.textOptOuts).toBeUndefined();
     expect(asked).toEqual([["+15551234567"]]);
   });

@@ -21,6 +21,7 @@ import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
+import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type Registry } from "./registry";
@@ -36,7 +37,7 @@ import type { DeviceDoors } from "./device-doors";
 
 /** The tool modules this build ships, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(): readonly DesktopModule[] {
-  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, deskPower];
+  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
 }
 
 /** The browser power as the agent reaches it. */
@@ -261,11 +262,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     powers: (command) => levels.powers({ orgId: command.envelope.org, memberId: command.envelope.member }),
     // The context only ever hands on the text events it was given.
     context: (command, signal, event) => contexts.context(command, signal, (item) => event({ ...item, data: String(item.data) })),
-    async textOptOuts(command, handles, signal) {
-      const words = await textOptOutsFor(contexts.runtimeFor(command).doors as DeviceDoors, command.envelope.id, handles, signal);
-      // Any word the web gave means the handle opted out.
-      return words === null ? null : Object.fromEntries(Object.entries(words).map(([handle, word]) => [handle, word !== null]));
-    },
+    textOptOuts: (command, handles, signal) => textOptOutsFor(contexts.runtimeFor(command).doors as DeviceDoors, command.envelope.id, handles, signal),
     changed: () => agent.reportSoon(),
     releaseInput: () => contexts.releaseInput(),
     watching: () => agent.state.activeWatch !== null,

@@ -1,6 +1,7 @@
 // What a tool handler gets beside its input, and what the command contexts take and answer.
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import type { Membership } from "../../agent-browser";
+import type { OptOutWord } from "../door-answers";
 import type { HelperCallOptions, HelperOp } from "../helper-client";
 import type { WorkspaceData, WorkspaceDataMap } from "../isolation";
 import type { LevelStore } from "../levels";
@@ -79,7 +80,7 @@ export interface CommandContext {
   /** Hands one event of the command to the executor's filter. */
   event(kind: string, data: string): void;
   /** A job's text send asks the web which handles opted out of texts. */
-  readonly textOptOuts?: (handles: readonly string[]) => Promise<Readonly<Record<string, boolean>> | null>;
+  readonly textOptOuts?: (handles: readonly string[]) => Promise<Readonly<Record<string, OptOutWord | null>> | null>;
   upload(file: UploadFile): Promise<UploadedFile>;
   download(fileId: string): Promise<DownloadedFile>;
 }

@@ -2,6 +2,7 @@
 import type { Power } from "../../../shared/local-agent-contract";
 import type { Timers } from "../../timers";
 import type { CommandContext } from "../context/types";
+import type { OptOutWord } from "../door-answers";
 import type { PowerModule, PowerTypes, Registry } from "../registry";
 import type { EventSink, ResultDraft, ToolResult } from "../types";
 import type { UndoRecord } from "../undo";
@@ -36,7 +37,8 @@ export interface ExecutorDeps {
   powers(command: VerifiedCommand): readonly Power[];
   /** Builds one run's context; fails when the command's membership runtime is gone. */
   context(command: VerifiedCommand, signal: AbortSignal, event: EventSink): CommandContext | Promise<CommandContext>;
-  textOptOuts?(command: VerifiedCommand, handles: readonly string[], signal: AbortSignal): Promise<Readonly<Record<string, boolean>> | null>;
+  /** The web's opt-outs ledger: each handle's mark or null, or null when the web gave no answer. */
+  textOptOuts?(command: VerifiedCommand, handles: readonly string[], signal: AbortSignal): Promise<Readonly<Record<string, OptOutWord | null>> | null>;
   /** Told on every change of what waits, runs or is held. */
   changed(): void;
   log(line: string): void;
