@@ -89,6 +89,16 @@ export interface PendingForgets {
   unrecognised: boolean;
 }
 
+/** One membership's Forget counter, in memory only: a save older than a Forget that concerns it writes nothing. */
+export interface SigninEpoch {
+  /** Moved on by one by each Forget of a site and each Forget this computer, at its call. */
+  at: number;
+  /** The `at` the last Forget this computer moved it to. */
+  all: number;
+  /** By site name, the `at` its last Forget moved it to. */
+  sites: Map<string, number>;
+}
+
 /** How a Keychain call, listing or settling ended. */
 export type KeychainWord = "ok" | "absent" | "unavailable" | "failed";
 export type KeychainFailure = Exclude<KeychainWord, "ok">;

@@ -36,13 +36,14 @@ export function writeWhole(path: string, bytes: Uint8Array): void {
   replaceFile(realFs, path, bytes, `${path}.${randomBytes(6).toString("hex")}.tmp`);
 }
 
+const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+
 /** The bytes of a regular file, never through a link; null when nothing is there; throws otherwise. */
 function readRegular(path: string): Buffer | null {
   try {
     if (!lstatSync(path).isFile()) throw new Error("not a regular file");
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    if (isAbsence(error)) return null;
     throw error;
   }
   const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
@@ -129,6 +130,8 @@ export interface SigninFiles {
   writePending(scope: SigninScope, pending: PendingForgets): boolean;
   /** Drops from `doc` the rows older than the file deletes waiting in `pending`. */
   settleFile(scope: SigninScope, doc: SealedSignins, pending: PendingForgets): void;
+  /** Whether the sealed file is surely not there: false when it is, in any form, or the look-up failed otherwise. */
+  sealedAbsent(scope: SigninScope): boolean;
 }
 
 /** Makes the file routines; the pending copies live as long as the object. */
@@ -228,5 +231,13 @@ export function createSigninFiles(deps: SigninFilesDeps): SigninFiles {
     pendingOf,
     writePending,
     settleFile,
+    sealedAbsent(scope) {
+      try {
+        lstatSync(scope.sealedPath);
+        return false;
+      } catch (error) {
+        return isAbsence(error);
+      }
+    },
   };
 }

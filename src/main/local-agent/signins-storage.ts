@@ -36,6 +36,8 @@ export interface SigninsDeps {
   resourcesPath?: () => string | null;
   /** The idle close of the store's own helper client; real timers that never hold the process by default. */
   timers?: Timers;
+  /** The clock of save times, in milliseconds since the Unix epoch; the wall clock when not given. */
+  now?: () => number;
 }
 
 export interface SigninsStorage extends SigninFiles, SigninKeychain {
