@@ -1,17 +1,20 @@
 // A command context for the desktop tools on real processes: the real runner behind stand-ins
 // for the Mac's and Windows' programs, each of which records its arguments and standard input per
 // call and then does what the test wrote for it, the stand-in Mac helper on request, and SQLite
-// reads through the system's sqlite3 under the context's stop.
+// reads through the system's sqlite3 under the context's stop. Its Trash is the host's: a folder
+// of the rig's own.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Power } from "../src/shared/local-agent-contract";
 import { POWERS } from "../src/shared/local-agent-contract";
-import type { CommandContext, CommandHelper, OwnChromeAnswer, UploadFile, UploadedFile } from "../src/main/local-agent/context";
+import { HostSystemShell } from "../src/main/host/system-services";
+import type { CommandContext, CommandHelper, DownloadedFile, OwnChromeAnswer, UploadFile, UploadedFile } from "../src/main/local-agent/context";
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { SANDBOX_EXEC, type WorkspaceDataMap } from "../src/main/local-agent/isolation";
 import { createProcs, type Procs } from "../src/main/local-agent/procs";
 import { cliSqlite } from "../src/main/local-agent/sqlite";
+import type { UndoStore } from "../src/main/local-agent/undo";
 import type { CommandEnvelope } from "../src/main/local-agent/verify";
 import { command } from "./executor-harness";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "./mac-helper";
@@ -47,6 +50,8 @@ export interface DesktopRig {
   readonly home: string;
   readonly standIns: StandIns;
   readonly procs: Procs;
+  /** The contexts' Trash unless one is given. */
+  readonly trash: HostSystemShell;
   /** Writes what a program does once it has recorded its call; `$N` is the call's number, `$D` the folder. */
   behave(program: StoodIn, body: string): void;
   calls(): ProgramCall[];
@@ -75,6 +80,12 @@ export interface ContextOptions {
   home?: string;
   /** The command's upload; none when absent. */
   upload?: (file: UploadFile) => Promise<UploadedFile>;
+  /** The command's download; none when absent. */
+  download?: (fileId: string) => Promise<DownloadedFile>;
+  /** The membership's undo store; none when absent. */
+  undo?: UndoStore;
+  /** The Trash; the rig's own when absent. */
+  trash?: (path: string) => Promise<void>;
 }
 
 export function desktopRig(): DesktopRig {
@@ -103,6 +114,7 @@ ${RECORD}`,
   const clients: HelperClient[] = [];
   const helpers: StandInHelper[] = [];
   const controllers: AbortController[] = [];
+  const trash = new HostSystemShell(() => {}, join(folder, "trash"));
 
   const split = (file: string): string[] => {
     const text = readFileSync(file, "utf8");
@@ -114,6 +126,7 @@ ${RECORD}`,
     home,
     standIns,
     procs,
+    trash,
     behave(program, body) {
       writeFileSync(join(folder, `behave-${program}.sh`), body + "\n");
     },
@@ -154,7 +167,7 @@ ${RECORD}`,
         signal,
         procs: scoped,
         helper: options.helper ?? null,
-        undo: null as never,
+        undo: options.undo ?? (null as never),
         ...(options.ownChrome ? { ownChrome: options.ownChrome } : {}),
         otherWorkspaces: async () => options.fence ?? null,
         powers: () => options.powers ?? [...POWERS],
@@ -168,9 +181,12 @@ ${RECORD}`,
           (async () => {
             throw new Error("no uploads here");
           }),
-        download: async () => {
-          throw new Error("no downloads here");
-        },
+        download:
+          options.download ??
+          (async () => {
+            throw new Error("no downloads here");
+          }),
+        trash: options.trash ?? ((path: string) => trash.trashItem(path)),
         lines,
         stop: () => controller.abort(),
       } satisfies CommandContext & { lines: string[]; stop(): void };

@@ -334,6 +334,15 @@ describe("undo stores and their sweep", () => {
     await expect(store.keepFile("cmd-2", theirs)).rejects.toBeInstanceOf(OtherWorkspaceError);
   });
 
+  it("hands a command the Trash its stores use", async () => {
+    const { open } = setUp({ platform: "win32" });
+    const file = join(root, "home", "old.txt");
+    mkdirSync(join(root, "home"), { recursive: true });
+    writeFileSync(file, "old");
+    await open().trash(file);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it("gives a command's context a store whose Mac copy ends with the command's stop", async () => {
     const out = join(root, "cp-out");
     const standIns = standInPrograms({ "/bin/cp": `mkdir -p "${out}"; : > "${out}/started"; exec sleep 30` });

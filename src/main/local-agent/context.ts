@@ -75,6 +75,7 @@ function contextOf(c: ContextsCore, command: VerifiedCommand, ownSignal: AbortSi
     },
     upload: (file) => upload(c, command, runtime, signal, file),
     download: (fileId) => download(c, command, runtime, signal, fileId),
+    trash: (path) => c.deps.trash(path),
   };
   return context;
 }

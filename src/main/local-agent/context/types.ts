@@ -83,6 +83,8 @@ export interface CommandContext {
   readonly textOptOuts?: (handles: readonly string[]) => Promise<Readonly<Record<string, OptOutWord | null>> | null>;
   upload(file: UploadFile): Promise<UploadedFile>;
   download(fileId: string): Promise<DownloadedFile>;
+  /** Moves an entry whole to the system's Trash (the Recycle Bin on Windows). */
+  trash(path: string): Promise<void>;
 }
 
 /** A tool module as the demonstration's end reaches it. */
@@ -120,7 +122,7 @@ export interface ContextDeps {
   procs: Procs;
   levels: Pick<LevelStore, "powers">;
   workspaceData: Pick<WorkspaceData, "forMembership">;
-  /** Moves a path to the Trash, for the undo stores. */
+  /** Moves a path to the Trash, for the undo stores and the commands that change files. */
   trash: (path: string) => Promise<void>;
   /** The HTTP client without cookies; storage addresses carry their own authority. */
   fetch: WebFetch;

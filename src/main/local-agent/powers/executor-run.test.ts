@@ -1,12 +1,15 @@
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { POWERS } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { bench, removeBenches } from "../../../../test/files-bench";
 import { makeBrowserlessHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import { createExecutor, type DesktopPowerTypes } from "../executor";
 import { createRegistry } from "../registry";
+import { shippedModules } from "../wiring";
 import { power as appsPower } from "./apps";
 import { createDeskPower } from "./desk";
 
@@ -20,6 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   rig.close();
+  removeBenches();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -79,5 +83,38 @@ describe("the app and desk tools through the executor and the real registry", ()
     rig.behave("powershell", `printf '{"apps":[{"name":"notepad"}]}'`);
     const draft = await run("computer_apps", { action: "list" });
     expect([draft.status, draft.output]).toEqual(["succeeded", { apps: [{ name: "notepad" }] }]);
+  });
+});
+
+describe("the files tool through the executor and the real registry", () => {
+  it("stamps a succeeded change, and its undo command reaches the module's undo without the stamp", async () => {
+    const b = bench(rig);
+    const executor = createExecutor({
+      registry: createRegistry<DesktopPowerTypes>("win32", shippedModules()),
+      procs: { stopAll: () => 0 },
+      powers: () => [...POWERS],
+      context: (cmd, signal) => b.context({ platform: "win32", envelope: cmd.envelope, signal }),
+      changed: () => {},
+      log: () => {},
+    });
+    const run = (cmd: ReturnType<typeof command>) => executor.execute(cmd, new AbortController().signal, () => {});
+    const file = join(b.root, "new.txt");
+    const change = command({ tool: "computer_files_write", input: { action: "write", path: file, content: "new" } });
+    const { id, org, member, device } = change.envelope;
+    expect(await run(change)).toMatchObject({ status: "succeeded", summary: "File change saved.", output: { path: file } });
+    const stamp = { org, member, device, power: "files_write", tool: "computer_files_write" };
+    expect(await b.store.read(id)).toEqual({ kind: "files", data: { commandId: id, remove: [file], _executor: stamp } });
+
+    // The module compares what it is handed with the stored record less its stamp: a stamp handed on would fail it.
+    const undoing = command({ kind: "control", tool: "undo", power: "files_write", input: { command_id: id } });
+    expect(await run(undoing)).toMatchObject({ status: "succeeded", summary: "File change undone.", output: { restored: [], removed: [file] } });
+    expect(existsSync(file)).toBe(false);
+    expect(b.trashed()).toEqual(["new.txt=new"]);
+    expect(await b.store.read(id)).toEqual({ kind: "files-undone", data: { _executor: stamp } });
+    expect(await run(command({ kind: "control", tool: "undo", power: "files_write", input: { command_id: id } }))).toMatchObject({
+      status: "refused",
+      code: "not_undoable",
+      summary: "This change cannot be undone here.",
+    });
   });
 });

@@ -33,7 +33,8 @@ export class FileError extends Error {
   }
 }
 
-export type FilesHandler = (input: ToolInput, context: CommandContext) => Promise<ToolResult>;
+/** A file tool's handler, or the module's undo of one record. */
+export type FilesHandler<A = ToolInput> = (input: A, context: CommandContext) => Promise<ToolResult>;
 
 /** The longest path the rule takes, in characters. */
 export const PATH_CHARS = 1_024;
@@ -57,7 +58,7 @@ export function fileFailure(error: unknown, signal: AbortSignal): ToolResult {
 }
 
 /** Wraps a file handler: a stop that already fired answers at once, and nothing thrown leaves it. */
-export function filesGuarded(handler: FilesHandler): FilesHandler {
+export function filesGuarded<A>(handler: FilesHandler<A>): FilesHandler<A> {
   return async (input, context) => {
     try {
       context.signal.throwIfAborted();
