@@ -25,7 +25,7 @@ import type { Membership } from "../agent-browser";
 import { HostSystemShell } from "../host/system-services";
 import { checkPath, createWorkspaceData, memberFolder, OtherWorkspaceError, undoFolder } from "./isolation";
 import { createProcs, type ProcessOptions, type Procs } from "./procs";
-import { carryLegacyUndo, createUndoStore, MAX_AGE_MS, type UndoStoreOptions } from "./undo";
+import { carryLegacyUndo, createUndoStore, MAX_AGE_MS, type UndoStoreOptions, undoUnder } from "./undo";
 
 const GIB = 1_073_741_824;
 const roots: string[] = [];
@@ -486,6 +486,25 @@ describe("the macOS copy", () => {
       await expect(copying).rejects.toThrow("copy failed");
       expect(readFileSync(file, "utf8")).toBe(op === "keepFile" ? "before" : "later");
       expect(readdirSync(join(H, "Documents"))).toEqual(["a.txt"]);
+    } finally {
+      close();
+    }
+  });
+
+  it("puts a file back through a stopped command's view when the caller gives no stop of its own", async () => {
+    // A rollback after a stop must still restore: only a restore that names its own stop ends with it.
+    const { store, H, close } = macStore('shift; exec /bin/cp "$@"', []);
+    try {
+      const file = join(H, "Documents", "a.txt");
+      writeFileSync(file, "before");
+      expect(await store.keepFile("c1", file)).toEqual({ kept: true });
+      writeFileSync(file, "later");
+      const stopped = new AbortController();
+      stopped.abort();
+      const view = undoUnder(store, stopped.signal);
+      await expect(view.keepFile("c2", file)).rejects.toThrow("copy failed");
+      expect(await view.restoreFiles("c1")).toEqual({ restored: [file] });
+      expect(readFileSync(file, "utf8")).toBe("before");
     } finally {
       close();
     }

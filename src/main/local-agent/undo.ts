@@ -370,7 +370,8 @@ export function undoUnder(store: UndoStore, signal: AbortSignal): UndoStore {
   const joined = (own?: AbortSignal): AbortSignal => (own ? AbortSignal.any([own, signal]) : signal);
   return {
     keepFile: (id, path, own) => store.keepFile(id, path, joined(own)),
-    restoreFiles: (id, own) => store.restoreFiles(id, joined(own)),
+    // A rollback after a stop must still put files back, so a restore ends only with a stop it names.
+    restoreFiles: (id, own) => store.restoreFiles(id, own ? joined(own) : undefined),
     record: (id, entry) => store.record(id, entry),
     read: (id) => store.read(id),
     sweep: (at) => store.sweep(at),

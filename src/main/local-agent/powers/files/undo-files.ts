@@ -84,7 +84,8 @@ export async function undoFiles(record: UndoRecord, ctx: CommandContext, rollbac
     if (await exists(move.to)) await ctx.trash(move.to);
     await moveFile(move.from, move.to, ctx, rollback, () => {});
   }
-  const { restored } = await ctx.undo.restoreFiles(data.commandId);
+  // The person's undo ends with a Stop; a rollback finishes whatever was stopped.
+  const { restored } = await ctx.undo.restoreFiles(data.commandId, rollback ? undefined : ctx.signal);
   for (const path of data.remove) {
     if (!rollback) ctx.signal.throwIfAborted();
     if (await exists(path)) await ctx.trash(path);
