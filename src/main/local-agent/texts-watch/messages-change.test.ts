@@ -143,11 +143,10 @@ describe("onMessagesChange", () => {
       `const { onMessagesChange } = require(${JSON.stringify(path.join(__dirname, "messages-change"))});`,
       'const fs = require("node:fs");',
       `onMessagesChange(${JSON.stringify(db.home)}, () => console.log("called"));`,
-      // A watch of the script's own shows that the notice came while the process lived.
-      "let seen = false;",
-      `fs.watch(${JSON.stringify(folder)}, { persistent: false }, () => { if (!seen) console.log("notice"); seen = true; });`,
+      // The script's own watch holds the process until the notice has come, then lets it go.
+      "const hold = setTimeout(() => {}, 10000);",
+      `fs.watch(${JSON.stringify(folder)}, { persistent: false }, () => { if (hold.hasRef()) console.log("notice"); hold.unref(); });`,
       `fs.writeFileSync(${JSON.stringify(path.join(folder, "note"))}, "x");`,
-      "setTimeout(() => {}, 200);",
     ];
     expect(await runScript(script)).toEqual({ code: 0, out: "notice" });
   });
