@@ -1,5 +1,5 @@
-// Reading Apple Messages' store: the decoded reads every texts tool and road shares, and the
-// texts tools for the registry's "messages-read" place.
+// Reading Apple Messages' store: the decoded reads every texts tool and road shares, the roads'
+// paged queries, and the texts tools for the registry's "messages-read" place.
 import { performance } from "node:perf_hooks";
 import type { DesktopModule } from "../../executor";
 import { createMessagesRead } from "./tools";
@@ -31,6 +31,22 @@ export type {
 } from "./store";
 
 export { READ_LINES, ReadFailure, type ReadFailureCode } from "./frame";
+export {
+  CHANGES_MOST,
+  FIRST_RUN_MS,
+  PAGE_MOST,
+  QUERY_LINES,
+  changedTexts,
+  firstRunCursor,
+  newestChange,
+  newestRowId,
+  rowsWithin,
+  textItem,
+  textsPage,
+  textsSince,
+} from "./queries";
+export type { ChangedRow, ChangesPage, ChangeWindow, ItemMeta, PageOptions, RowRange, RowRead, TextItem, TextsPage, TextsSincePage } from "./queries";
+export { CLOCK_SLACK_MS, chatHandlesSince, groupChangedSince, textsWithHandle, type HandlePage } from "./handle-queries";
 export { QUERY_MOST, SCAN_BATCH, SEARCH_BUDGET_MS } from "./search";
 export { createMessagesRead, type MessagesReadDeps } from "./tools";
 
