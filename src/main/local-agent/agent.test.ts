@@ -361,6 +361,32 @@ describe("team reach", () => {
   });
 });
 
+describe("a job's text", () => {
+  it("asks the web's opt-outs door through the agent's doors and hands its words to the tool unchanged", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const [ann, bo] = ["+14155550100", "+14155550101"];
+    const answers: unknown[] = [];
+    const asks: DesktopModule = {
+      tools: {
+        computer_messages_send: async (_input, context): Promise<ToolResult> => {
+          answers.push(await (context as CommandContext).textOptOuts?.([ann, bo]));
+          return { status: "refused", code: "opted_out", summary: "Not sent.", output: null };
+        },
+      },
+    };
+    computer.state.answers.textOptOuts = [{ status: 200, body: { ok: true, optedOut: { [ann]: null, [bo]: "do_not_contact" } } }];
+    make(time, asks).start();
+    await heldClaim(time);
+    const base = envelope({ tool: "computer_messages_send", input: { to: { handle: ann }, text: "hi" } });
+    const job = { ...base, actor: { ...base.actor, via: "job" as const, jobId: "job-1", runId: "run-1" } };
+    computer.queue(job);
+    await until(() => steps(job.id).includes("reported"), time);
+    expect(answers).toEqual([{ [ann]: null, [bo]: "do_not_contact" }]);
+    const asked = computer.state.received.filter((r) => r.door === "textOptOuts");
+    expect(asked.map((r) => [r.signed, JSON.parse(r.text)])).toEqual([[true, { commandId: job.id, handles: [ann, bo] }]]);
+  });
+});
+
 describe("askers' names", () => {
   it.each([
     ["201 names keep the newest 200", Array.from({ length: 201 }, (_, i) => ({ [`m${i}`]: `Name ${i}` })), 200, "m1", "m0"],

@@ -1,12 +1,16 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { doorsFor, recordsIn } from "../../../../../test/channel-fixture";
+import { clearComputer, closeComputerWorld, openComputerWorld, type ComputerWorld } from "../../../../../test/computer-world";
+import type { ComputerAnswer } from "../../../../../test/service-double/computer-doors";
 import { appleSeconds } from "../../../../../test/texts-rig";
 import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
 import { command } from "../../../../../test/executor-harness";
 import { ANN, BO, clockedDeps, playMessages, sendStore, sentRows } from "../../../../../test/stand-in-messages";
 import type { ActorVia } from "../../../../shared/local-agent-contract/closed-words";
 import type { CommandContext } from "../../context";
+import { textOptOutsFor, type DeviceDoors } from "../../device-doors";
 import type { ToolResult } from "../../executor";
 import type { ToolInput } from "../../registry";
 import { SqliteReadError, type SqliteReader } from "../../sqlite";
@@ -28,6 +32,8 @@ interface Setup {
   deps?: Partial<MessagesSendDeps>;
   store?: (db: ChatDb) => void;
   textOptOuts?: CommandContext["textOptOuts"];
+  /** Real device doors the ledger is asked through, as the agent's wiring asks it. */
+  doors?: DeviceDoors;
   reader?: (reader: SqliteReader, ctx: { stop(): void }) => SqliteReader;
   download?: CommandContext["download"];
   contacts?: readonly unknown[];
@@ -48,6 +54,7 @@ function world(setup: Setup = {}) {
       ...made,
       ...(setup.download ? { download: setup.download } : {}),
       ...(setup.textOptOuts ? { textOptOuts: setup.textOptOuts } : {}),
+      ...(setup.doors ? { textOptOuts: (handles: readonly string[]) => textOptOutsFor(setup.doors, envelope.id, handles, made.signal) } : {}),
       sqlite: (path) => (setup.reader ? setup.reader(made.sqlite(path), made) : made.sqlite(path)),
     };
     return { ...(await module.tools.computer_messages_send!(input, ctx)), ctx };
@@ -220,6 +227,38 @@ describe("a job's opt-outs", () => {
     expect(outcome(await run({ to: { name: "Ann" }, text: "hi" }))).toEqual(expected);
     expect(asked).toEqual([[ANN, ANN_2]]);
     untouched();
+  });
+
+  describe("over the device doors and the web's opt-outs door", () => {
+    let computer: ComputerWorld;
+    let doors: DeviceDoors;
+    const lines: string[] = [];
+    beforeAll(async () => {
+      computer = await openComputerWorld("messages-send-opt-outs-");
+      doors = doorsFor(computer.double.origin, recordsIn(computer.userData), (line) => void lines.push(line));
+    });
+    afterAll(() => closeComputerWorld(computer));
+
+    const marks = (optedOut: Record<string, string | null>): ComputerAnswer => ({ status: 200, body: { ok: true, optedOut } });
+    it.each([
+      ["a null and a do-not-text", marks({ [ANN]: null, [ANN_2]: "do_not_text" }), ["refused", "opted_out", OPT_OUT_LINES.do_not_text]],
+      ["a do-not-contact", marks({ [ANN]: "do_not_contact", [ANN_2]: null }), ["refused", "opted_out", OPT_OUT_LINES.do_not_contact]],
+      ["a word the door does not know", marks({ [ANN]: "unsubscribed", [ANN_2]: null }), ["refused", "app_error", NO_OPT_OUTS_LINE]],
+      ["a 500", { status: 500, body: { error: "internal" } }, ["refused", "app_error", NO_OPT_OUTS_LINE]],
+      ["a 404, as an older web answers", { status: 404, body: { error: "not_found" } }, ["refused", "app_error", NO_OPT_OUTS_LINE]],
+      ["nobody marked", null, ["succeeded", null, expect.any(String)]],
+    ] as const)("%s", async (_name, answer, expected) => {
+      clearComputer(computer.computer);
+      if (answer) computer.computer.state.answers.textOptOuts = [answer];
+      const w = world({ via: "job", store: byName, contacts: ann, doors });
+      playMessages(w.rig, w.db, { now: sentRows(w.db, [{ rowId: 20, guid: "g", chat: 1, handle: 1 }]) });
+      const result = await w.run({ to: { name: "Ann" }, text: "hi" });
+      expect(outcome(result)).toEqual(expected);
+      const asked = computer.computer.state.received.filter((r) => r.door === "textOptOuts");
+      expect(asked.map((r) => [r.signed, JSON.parse(r.text)])).toEqual([[true, { commandId: result.ctx.command.id, handles: [ANN, ANN_2] }]]);
+      if (expected[0] === "refused") w.untouched();
+      expect(lines.join("\n")).not.toMatch(/4155550/);
+    });
   });
 
   it("never asks the web for a handle, the person themself or a group, nor for anyone but a job", async () => {
