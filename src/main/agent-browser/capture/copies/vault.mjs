@@ -73,11 +73,9 @@ function decode(bytes) {
   while (i < bytes.length) {
     const lead = bytes[i++] ?? 0;
     let cp = lead;
-    if (lead < 0x80) {
-      // one byte
-    } else if (lead < 0xe0) cp = ((lead & 0x1f) << 6) | next();
-    else if (lead < 0xf0) cp = ((lead & 0x0f) << 12) | (next() << 6) | next();
-    else cp = ((lead & 0x07) << 18) | (next() << 12) | (next() << 6) | next();
+    if (lead >= 0xf0) cp = ((lead & 0x07) << 18) | (next() << 12) | (next() << 6) | next();
+    else if (lead >= 0xe0) cp = ((lead & 0x0f) << 12) | (next() << 6) | next();
+    else if (lead >= 0x80) cp = ((lead & 0x1f) << 6) | next();
     if (cp >= 0x10000) {
       units[size++] = 0xd800 + ((cp - 0x10000) >> 10);
       units[size++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
