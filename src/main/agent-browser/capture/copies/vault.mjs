@@ -1,0 +1,425 @@
+// @ts-check
+/**
+ * The echo scrubber: holds a session's values only as the lengths, rolling fingerprints and HMACs
+ * of their folded forms, and masks their echoes in the texts an agent is shown.
+ *
+ * A print (the kind, length and rolling fingerprint of one form, with the rules it is found by)
+ * leaves the scrubber through `forReader` and the application's prints. It gives a value away
+ * whenever candidates can be tried against it: under the known base, a value of little entropy
+ * (a six-digit code, a short or common password) is found from its fingerprint by trying them.
+ * The HMACs and their key never leave the scrubber.
+ */
+
+import { Buffer } from "node:buffer";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createEchoMatcher } from "./echo-match.mjs";
+import { wipe } from "./kms.mjs";
+
+/** @typedef {import("./echo-match.mjs").EchoEntry} EchoEntry */
+/**
+ * @typedef {EchoEntry & {
+ *   short: boolean, digitEdges: boolean, mac: Buffer | null, digits: boolean,
+ *   group: number | null, place: string | null, aged: boolean, letters: number,
+ * }} HeldEntry
+ */
+/** @typedef {{ kind: string, length: number, fp: number, short: boolean, digitEdges: boolean, digits: boolean }} EchoPrint */
+/** @typedef {[start: number, end: number, replacement: string, short: boolean, ...rest: unknown[]]} Hit */
+/** @typedef {{ hosts?: boolean, mode?: string, retired?: boolean }} FindOptions */
+
+export const TYPED_FROM = 4;
+export const TYPED_TEXT_FROM = 8;
+export const TYPED_KEPT_LAST = 2;
+export const TYPED_SUBSTRING_FROM = 6;
+export const TYPED_SUBSTRINGS_UP_TO = 64;
+
+const matcher = createEchoMatcher();
+const P = matcher.P;
+const BASE_LOW = 65536;
+const BASE_HIGH = 2147483645;
+const KEY_BYTES = 32;
+const REPLACEMENT = "[protected]";
+const DIGITS_FROM = 7;
+const PRINTS_MAX = 32;
+const PRINT_LENGTH_MAX = 4096;
+const SHORT_PRINT_MAX = 6;
+const PRINT_KINDS = ["raw", "digits", "general"];
+
+/** @param {unknown} value @returns {value is number} */
+const isWhole = (value) => typeof value === "number" && Number.isInteger(value);
+
+function drawBase() {
+  const word = randomBytes(4);
+  const base = BASE_LOW + (word.readUInt32LE(0) % (P - BASE_LOW - 1));
+  wipe(word);
+  return base;
+}
+
+/** @param {number} base @param {number} exponent */
+function power(base, exponent) {
+  let result = 1;
+  for (let i = 0; i < exponent; i += 1) result = matcher.mulmod(result, base);
+  return result;
+}
+
+/**
+ * UTF-8 bytes to 16-bit units without a text on the way; the caller wipes both.
+ * @param {Uint8Array} bytes
+ */
+function decode(bytes) {
+  const units = new Uint16Array(bytes.length * 2);
+  let size = 0;
+  let i = 0;
+  const next = () => (i < bytes.length ? (bytes[i++] ?? 0) & 0x3f : (i++, 0));
+  while (i < bytes.length) {
+    const lead = bytes[i++] ?? 0;
+    let cp = lead;
+    if (lead >= 0xf0) cp = ((lead & 0x07) << 18) | (next() << 12) | (next() << 6) | next();
+    else if (lead >= 0xe0) cp = ((lead & 0x0f) << 12) | (next() << 6) | next();
+    else if (lead >= 0x80) cp = ((lead & 0x1f) << 6) | next();
+    if (cp >= 0x10000) {
+      units[size++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[size++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    } else units[size++] = cp;
+  }
+  const out = units.slice(0, size);
+  units.fill(0);
+  return out;
+}
+
+/**
+ * A value's bytes as an address carries them: a URL component, or a form field (space as "+").
+ * @param {Uint8Array} bytes
+ * @param {boolean} form
+ */
+function encoded(bytes, form) {
+  const units = new Uint16Array(bytes.length * 3);
+  const hex = "0123456789ABCDEF";
+  const kept = form ? "*-._" : "-_.!~*'()";
+  let size = 0;
+  for (const byte of bytes) {
+    const alnum = (byte >= 0x30 && byte <= 0x39) || ((byte | 0x20) >= 0x61 && (byte | 0x20) <= 0x7a);
+    if (form && byte === 0x20) units[size++] = 0x2b;
+    else if (alnum || (byte < 0x80 && kept.includes(String.fromCharCode(byte)))) units[size++] = byte;
+    else {
+      units[size++] = 0x25;
+      units[size++] = hex.charCodeAt(byte >> 4);
+      units[size++] = hex.charCodeAt(byte & 15);
+    }
+  }
+  const out = units.slice(0, size);
+  units.fill(0);
+  return out;
+}
+
+/** @param {number} unit */
+const letterOrDigit = (unit) => (unit >= 0x30 && unit <= 0x39) || (unit >= 0x61 && unit <= 0x7a) || unit >= 0x80;
+
+/**
+ * The facts of a form's general units that decide how it is held.
+ * @param {Uint16Array} units
+ */
+function factsOf(units) {
+  let points = 0;
+  let letters = 0;
+  let digits = 0;
+  let digitLike = true;
+  for (const unit of units) {
+    if (unit < 0xdc00 || unit > 0xdfff) points += 1;
+    if (letterOrDigit(unit)) letters += 1;
+    if (matcher.isDigitUnit(unit)) digits += 1;
+    else if (!matcher.isDigitGap(unit)) digitLike = false;
+  }
+  return { points, letters, digits, digitLike };
+}
+
+/** @param {Uint16Array} units @param {number} from @param {number} length @param {Buffer} key */
+function macOf(units, from, length, key) {
+  const bytes = Buffer.alloc(length * 2);
+  for (let i = 0; i < length; i += 1) bytes.writeUInt16LE(units[from + i] ?? 0, i * 2);
+  const mac = createHmac("sha256", key).update(bytes).digest();
+  wipe(bytes);
+  return mac;
+}
+
+/**
+ * @param {{ base?: unknown, holdsRuns?: boolean }} [options]
+ */
+export function createEchoes(options = {}) {
+  const base = isWhole(options.base) && options.base >= BASE_LOW && options.base <= BASE_HIGH ? options.base : drawBase();
+  const key = randomBytes(KEY_BYTES);
+  /** @type {HeldEntry[]} */
+  const entries = [];
+  /** @type {Map<string, HeldEntry[]>} */
+  const index = new Map();
+  let version = 0;
+  let longest = 0;
+
+  /** @param {string} kind @param {number} length @param {number} fp */
+  const indexKey = (kind, length, fp) => `${kind}|${length}|${fp}`;
+
+  /** @param {HeldEntry} entry */
+  function append(entry) {
+    entries.push(entry);
+    const at = indexKey(entry.kind, entry.length, entry.fp);
+    const same = index.get(at);
+    if (same) same.push(entry);
+    else index.set(at, [entry]);
+    version += 1;
+  }
+
+  /**
+   * @param {Uint16Array} units
+   * @param {{ kind: string, short: boolean, digitEdges: boolean, digits: boolean, letters: number }} facts
+   * @param {{ replacement: string, group: number | null, place: string | null }} how
+   */
+  function holdEntry(units, facts, how) {
+    const mac = macOf(units, 0, units.length, key);
+    const fp = matcher.fingerprint(units, 0, units.length, base);
+    const held = (index.get(indexKey(facts.kind, units.length, fp)) ?? []).find((entry) => entry.mac && timingSafeEqual(entry.mac, mac));
+    if (held) {
+      wipe(mac);
+      if (how.group !== null) {
+        held.group = how.group;
+        held.aged = false;
+      }
+      if (held.place === "address" && how.place === null) {
+        held.place = null;
+        version += 1;
+      }
+      return;
+    }
+    append({
+      ...facts,
+      length: units.length,
+      fp,
+      pow: power(base, units.length - 1),
+      mac,
+      replacement: how.replacement,
+      group: how.group,
+      place: how.place,
+      aged: false,
+    });
+  }
+
+  /**
+   * One form of a value; answers whether it held anything.
+   * @param {Uint16Array} source
+   * @param {number} threshold 0 for none
+   * @param {boolean} whole
+   * @param {boolean} number
+   * @param {{ replacement: string, group: number | null, place: string | null }} how
+   */
+  function holdForm(source, threshold, whole, number, how) {
+    const at = (/** @type {number} */ i) => source[i] ?? 0;
+    const general = matcher.fold(at, source.length).units;
+    try {
+      if (general.length === 0) {
+        const raw = matcher.fold(at, source.length, { raw: true }).units;
+        try {
+          if (raw.length === 0) return false;
+          holdEntry(raw, { kind: "raw", short: false, digitEdges: false, digits: false, letters: 0 }, how);
+          return true;
+        } finally {
+          raw.fill(0);
+        }
+      }
+      const { points, letters, digits, digitLike } = factsOf(general);
+      const madeOfDigits = digitLike && digits > 0;
+      longest = Math.max(longest, letters);
+      if (threshold > 0 && digitLike && digits >= threshold) {
+        const only = general.filter((unit) => matcher.isDigitUnit(unit));
+        try {
+          holdEntry(only, { kind: "digits", short: false, digitEdges: number && digits < 4, digits: madeOfDigits, letters }, how);
+        } finally {
+          only.fill(0);
+        }
+        return true;
+      }
+      const short = whole && points < 4 && letters > 0;
+      holdEntry(general, { kind: "general", short, digitEdges: false, digits: madeOfDigits, letters }, how);
+      return true;
+    } finally {
+      general.fill(0);
+    }
+  }
+
+  /**
+   * A value in its own form and both address forms. The value's bytes are wiped whatever happens.
+   * @param {unknown} value
+   * @param {{ replacement?: unknown, number?: unknown, group?: number | null, place?: string | null }} options
+   */
+  function holdValue(value, options) {
+    if (!(value instanceof Uint8Array) || value.length === 0) return;
+    const number = options.number === true;
+    const how = {
+      replacement: typeof options.replacement === "string" ? options.replacement : REPLACEMENT,
+      group: options.group ?? null,
+      place: options.place ?? null,
+    };
+    const units = decode(value);
+    try {
+      if (!holdForm(units, number ? 1 : DIGITS_FROM, !number, number, how)) return;
+      for (const form of [false, true]) {
+        const address = encoded(value, form);
+        try {
+          holdForm(address, 0, !number, number, how);
+        } finally {
+          address.fill(0);
+        }
+      }
+    } finally {
+      units.fill(0);
+      wipe(value);
+    }
+  }
+
+  /** @param {unknown} list */
+  function addPrints(list) {
+    if (!Array.isArray(list) || list.length < 1 || list.length > PRINTS_MAX) return 0;
+    const good = list.every(
+      (item) =>
+        item !== null &&
+        typeof item === "object" &&
+        PRINT_KINDS.includes(item.kind) &&
+        isWhole(item.length) &&
+        item.length >= 1 &&
+        item.length <= PRINT_LENGTH_MAX &&
+        isWhole(item.fp) &&
+        item.fp >= 0 &&
+        item.fp < P &&
+        typeof item.short === "boolean" &&
+        typeof item.digitEdges === "boolean" &&
+        typeof item.digits === "boolean",
+    );
+    if (!good) return 0;
+    for (const { kind, length, fp, short, digitEdges, digits } of list) {
+      if ((index.get(indexKey(kind, length, fp)) ?? []).some((entry) => entry.mac === null)) continue;
+      append({
+        kind,
+        length,
+        fp,
+        pow: power(base, length - 1),
+        short: short && length <= SHORT_PRINT_MAX,
+        digitEdges,
+        mac: null,
+        replacement: REPLACEMENT,
+        digits: kind === "digits" || digits,
+        group: null,
+        place: null,
+        aged: false,
+        letters: length,
+      });
+      longest = Math.max(longest, length);
+    }
+    return list.length;
+  }
+
+  /** @param {Uint16Array} units @param {number} start @param {EchoEntry} entry */
+  function prove(units, start, entry) {
+    const { mac } = /** @type {HeldEntry} */ (entry);
+    if (mac === null) return true;
+    const found = macOf(units, start, entry.length, key);
+    const same = timingSafeEqual(found, mac);
+    wipe(found);
+    return same;
+  }
+
+  /**
+   * @param {unknown} text
+   * @param {FindOptions} [options]
+   * @returns {Hit[]}
+   */
+  function hits(text, options = {}) {
+    const source = typeof text === "string" ? text : "";
+    const usable = entries.filter((entry) => !(options.hosts && entry.short) && (!entry.aged || options.retired === true));
+    /** @type {Hit[]} */
+    const found = matcher.find(source, usable.filter((entry) => entry.place === null), base, prove);
+    if (options.mode === "address" && usable.some((entry) => entry.place === "address")) {
+      const address = usable.filter((entry) => entry.place === "address");
+      for (const hit of matcher.find(source, address, base, prove)) found.push([...hit, true]);
+    }
+    return found;
+  }
+
+  /** @param {unknown} text @param {FindOptions} [options] */
+  const scrub = (text, options = {}) => {
+    const source = typeof text === "string" ? text : "";
+    return matcher.scrub(source, hits(source, { retired: options.retired, mode: "text" }));
+  };
+
+  return {
+    holdsRuns: options.holdsRuns !== false,
+    /** @param {unknown} value @param {{ replacement?: unknown, number?: unknown }} [options] */
+    add: (value, options = {}) => holdValue(value, { replacement: options.replacement, number: options.number }),
+    /** @param {unknown} value @param {unknown} group @param {string | null} [place] */
+    keepGroup(value, group, place = null) {
+      if (!isWhole(group)) return;
+      holdValue(value, { group, place });
+    },
+    addPrints,
+    hits,
+    scrub,
+    /** @param {unknown} text */
+    contains: (text) => hits(text, { mode: "text" }).length > 0,
+    digits: () => entries.some((entry) => entry.digits && !entry.aged),
+    longest: () => longest,
+    size: () => entries.length,
+    version: () => version,
+    forReader: () => ({
+      base,
+      entries: entries
+        .filter((entry) => entry.place === null && !entry.aged)
+        .map(({ kind, length, fp, pow, short, digitEdges, replacement }) => ({ kind, length, fp, pow, short, digitEdges, replacement })),
+    }),
+  };
+}
+
+/** @param {string} text @param {number} from @param {number} [to] */
+const points = (text, from, to) => Array.from(text).slice(from, to).join("");
+
+/**
+ * The hint that names an account without holding it.
+ * @param {unknown} identifier a text, or UTF-8 bytes
+ */
+export function maskIdentifier(identifier) {
+  const raw = identifier instanceof Uint8Array ? new TextDecoder().decode(identifier) : typeof identifier === "string" ? identifier : "";
+  const text = raw.normalize("NFKC").trim();
+  const at = text.lastIndexOf("@");
+  if (at > 0 && at < text.length - 1) {
+    const labels = text
+      .slice(at + 1)
+      .split(".")
+      .filter((label) => label.length > 0);
+    const first = points(labels[0] ?? "", 0, 3).toLowerCase();
+    const last = labels.length >= 2 ? (labels[labels.length - 1] ?? "").toLowerCase() : "";
+    return `${points(text, 0, 1)}...@${first}...${last}`;
+  }
+  const count = Array.from(text).length;
+  if (count >= 6) return `${points(text, 0, 1)}...${points(text, count - 2)}`;
+  return `${points(text, 0, 1)}...`;
+}
+
+/**
+ * The vault for a page's origin: a vault set (or any vault that answers by origin) picks one;
+ * a single vault answers for every origin and its caller compares sites.
+ * @param {unknown} vault
+ * @param {unknown} origin
+ */
+export function vaultAt(vault, origin) {
+  if (vault === null || typeof vault !== "object") return null;
+  const { forOrigin } = /** @type {{ forOrigin?: unknown }} */ (vault);
+  if (typeof forOrigin === "function") return forOrigin.call(vault, origin) ?? null;
+  return vault;
+}
+
+/**
+ * The sites a session's saved sign-ins work on.
+ * @param {unknown} vault
+ * @returns {unknown[]}
+ */
+export function vaultSites(vault) {
+  if (vault === null || typeof vault !== "object") return [];
+  const { sites, site } = /** @type {{ sites?: unknown, site?: unknown }} */ (vault);
+  if (typeof sites === "function") return sites.call(vault);
+  return typeof site === "string" && site.length > 0 ? [site] : [];
+}
