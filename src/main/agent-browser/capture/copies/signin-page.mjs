@@ -366,7 +366,8 @@ export function signInPage(options) {
     return tag === "input" && (inputType(el) === "submit" || inputType(el) === "image");
   }
   const isFormElement = (/** @type {any} */ box) => tagOf(box) === "form";
-  const ownerOf = (/** @type {any} */ el) => el.form ?? closestOf(el, "form");
+  // A form attribute names the owner, even one that is not there; only without it does the nearest form own.
+  const ownerOf = (/** @type {any} */ el) => (hasAttr(el, "form") ? el.form : el.form ?? closestOf(el, "form"));
   function submitOf(/** @type {any} */ form) {
     if (!form) return null;
     const candidates = [...elementAll(form, "button, input, [role]")].filter((el) =>
@@ -469,7 +470,8 @@ export function signInPage(options) {
     const action = attr(form, "action");
     /** @type {string[]} */
     const formactions = [];
-    for (const el of elementAll(rootOf(form), "button, input")) {
+    const root = rootOf(form);
+    for (const el of (root.nodeType === 9 ? documentAll : fragmentAll)(root, "button, input")) {
       if (el.form === form && isSubmitter(el) && hasAttr(el, "formaction")) formactions.push(resolved(attr(el, "formaction")));
     }
     return { action: action === "" ? String(doc.URL) : resolved(action), formactions };
