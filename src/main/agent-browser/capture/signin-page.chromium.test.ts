@@ -72,7 +72,7 @@ describe("the cut source", () => {
 });
 
 describe("fields and forms", () => {
-  it.each([
+  it.each<[string, string, Record<string, unknown>]>([
     ["a plain sign-in, beside form controls named like form members",
       `<form><input type="hidden" name="contains"><input type="hidden" name="getAttribute">${USER}${PW}${SIGN_IN}</form>`,
       { kind: "sign_in", identifier: "user", password: "pw", submit: "go" }],
@@ -121,6 +121,15 @@ describe("fields and forms", () => {
     ["a submit button of another form passed over",
       `<form id="g"></form><form id="f">${USER}${PW}<button id="away" form="g">Send</button><button type="button" id="next">Next</button></form>`,
       { submit: "next" }],
+    ...([
+      [`type="submit" form="g"`, "s"],
+      [`type="image" form="g"`, "s"],
+      [`type="reset"`, null],
+      [`type="button"`, null],
+      [`type="button" value="Next"`, "s"],
+      [`type="button" value="Next" autocomplete="one-time-code"`, null],
+    ] as const).map(([input, submit]) => [`a role button input ${input}, by its name`,
+      `<form id="g"></form><form>${USER}${PW}<input role="button" id="s" ${input}></form>`, { submit }] as [string, string, Record<string, unknown>]),
     ["only plain buttons, one named Cancel", `<form>${USER}${PW}<button type="button" id="c">Cancel</button></form>`, { submit: null }],
     ["an open shadow root", `<div><template shadowrootmode="open"><form>${USER}${PW}${SIGN_IN}</form></template></div>`,
       { kind: "sign_in", identifier: "user", password: "pw" }],
