@@ -15,6 +15,28 @@ export function capturesFor(webOrigin: unknown): boolean {
   }
 }
 
+const PAGE_HEAD = "\nexport function signInPage(";
+const PAGE_TAIL = "\nexport const SIGNIN_PAGE_SOURCE = signInPage.toString();";
+
+function onlyAt(text: string, marker: string): number {
+  const at = text.indexOf(marker);
+  return at >= 0 && text.indexOf(marker, at + 1) < 0 ? at : -1;
+}
+
+/**
+ * The page test's source cut out of its module's text: from "function" of its head line to the
+ * last line holding only a closing brace before the export of its source. The cut is injected
+ * into pages as text, so the module is never loaded here.
+ */
+export function pageSourceOf(text: string): string {
+  const head = onlyAt(text, PAGE_HEAD);
+  const tail = onlyAt(text, PAGE_TAIL);
+  if (head < 0 || tail < 0) throw new Error("capture_page_source");
+  const end = text.lastIndexOf("\n}\n", tail);
+  if (end <= head) throw new Error("capture_page_source");
+  return text.slice(head + "\nexport ".length, end + 2);
+}
+
 export interface CaptureSeamOptions {
   webOrigin: string;
   log: (message: string) => void;
