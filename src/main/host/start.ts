@@ -30,6 +30,8 @@ export function startOnHost(mainFolder: string): Host {
         debugging: "pipe",
         root: process.getuid?.() === 0,
         engineSwitches: switches,
+        // Under a display the person sees the application's windows and no blank one beside them.
+        blankPage: headless,
       }),
   });
   createMain(host.services);
