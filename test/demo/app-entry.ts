@@ -3,6 +3,7 @@
 // of the attached mark, and saves pictures of the window and the stage.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { CONFIRM_PARTITION } from "../../src/main/agent-browser/enrolment/confirm-code";
 import { MARK_PARTITION } from "../../src/main/agent-browser/pages/own-pages";
 import type { HostBrowserWindow } from "../../src/main/host/windows";
 import { HostWebContentsView, type HostContentView } from "../../src/main/host/views";
@@ -39,9 +40,11 @@ async function shot(dir: string, name: string, stage: ShellRect | null): Promise
   const window = mainWindow();
   const page = window?.webContents.protocolSession();
   if (!window || !page) return [];
+  const own = [MARK_PARTITION, CONFIRM_PARTITION].map((name) => host.sessions.fromPartition(name));
   const layers = shownViews(window).map((view) => ({
     page: view.webContents.protocolSession(),
     bounds: view.getBounds(),
+    own: own.some((session) => session === view.webContents.session),
     transparent: view.backgroundColor === "#00000000" || view.backgroundColor === "transparent",
   }));
   const taken = await windowShots(page, layers, stage);

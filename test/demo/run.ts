@@ -57,6 +57,8 @@ export function startDemo(options: DemoOptions): Demo {
   let app: AppLink | null = null;
   let ending: Promise<void> | undefined;
   let step = 0;
+  // Set when the run was ended from outside: what fails after that is the end's own doing.
+  let interrupted = false;
 
   const end = (): Promise<void> =>
     (ending ??= (async () => {
@@ -144,17 +146,25 @@ export function startDemo(options: DemoOptions): Demo {
 
   let failed: (error: Error) => void = () => {};
   const failure = new Promise<never>((_, reject) => (failed = reject));
+  failure.catch(() => {});
   const done = (async () => {
     try {
       await Promise.race([run(), failure]);
       await end();
+      if (interrupted) return 1;
       line("the application quit and the double closed: nothing is left running");
       return 0;
     } catch (error) {
-      options.print(`the demo stopped at step ${step + 1}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!interrupted) options.print(`the demo stopped at step ${step + 1}: ${error instanceof Error ? error.message : String(error)}`);
       await end();
       return 1;
     }
   })();
-  return { done, end };
+  return {
+    done,
+    end: () => {
+      interrupted = true;
+      return end();
+    },
+  };
 }

@@ -11,6 +11,8 @@ export interface Layer {
   readonly bounds: ShellRect;
   /** Whether the view shows what lies under it where its page paints nothing. */
   readonly transparent?: boolean;
+  /** Whether the page is one of the application's own (which has no emulation of its own). */
+  readonly own?: boolean;
 }
 
 async function capture(page: CdpSession, clip: ShellRect | null): Promise<Pixels | null> {
@@ -26,20 +28,21 @@ async function capture(page: CdpSession, clip: ShellRect | null): Promise<Pixels
 }
 
 /**
- * A view's page as drawn: its viewport, which carries the page's own emulation (an agent tab laid
- * out larger and drawn scaled). A view lower than headless Chromium's own window frame has a
- * page of no size; only then is its box drawn beyond the viewport, which a page with an emulation
- * of its own would lose, and the app's own pages have none.
+ * A view's page as drawn. An agent tab's viewport carries its own emulation (laid out larger and
+ * drawn scaled), so it is taken as it stands. The application's own pages have none, and in
+ * Chromium's window (headless or not) they may be laid out at another size than their view's:
+ * each is laid out at its view's size for the picture alone.
  */
 async function captureView(layer: Layer & { page: CdpSession }): Promise<Pixels | null> {
-  const transparent = layer.transparent === true;
-  if (transparent) await layer.page.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+  const { page, bounds } = layer;
+  if (!layer.own) return capture(page, null);
+  await page.send("Emulation.setDeviceMetricsOverride", { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false }).catch(() => {});
+  if (layer.transparent) await page.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
   try {
-    const drawn = await capture(layer.page, null);
-    if (drawn && drawn.width > 1 && drawn.height > 1) return drawn;
-    return await capture(layer.page, layer.bounds);
+    return await capture(page, bounds);
   } finally {
-    if (transparent) await layer.page.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => {});
+    await page.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    if (layer.transparent) await page.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => {});
   }
 }
 
