@@ -94,7 +94,8 @@ export function startDemo(options: DemoOptions): Demo {
     app = forkApp(join(build, "main", "demo-entry.js"), env);
     const link = app;
     void link.exited.then((code) => {
-      if (!ending) failed(new Error(link.lines().filter((one) => !one.startsWith("[host] app:")).at(-1) ?? `the application ended (${code})`));
+      const last = link.lines().filter((one) => !one.startsWith("[host] app:")).at(-1)?.replace(/^\[host\] /, "");
+      if (!ending) failed(new Error(last ?? `the application ended (${code})`));
     });
     await until(() => link.page("document.documentElement.dataset.signedIn"), (value) => value === "false", "the workspace page loading");
     line(`the application is up on the Chromium host (${runsHeadless(env, process.platform) ? "headless" : "in windows"}) and shows the workspace page`);
