@@ -7,7 +7,8 @@ function shotsFolder(args: readonly string[]): string | null | { error: string }
   const at = args.indexOf("--shots");
   if (at < 0) return null;
   const folder = args[at + 1];
-  return folder && !folder.startsWith("--") ? resolve(folder) : { error: "--shots needs a folder" };
+  // npm runs scripts from the package's folder and names the one it was started in.
+  return folder && !folder.startsWith("--") ? resolve(process.env.INIT_CWD ?? process.cwd(), folder) : { error: "--shots needs a folder" };
 }
 
 const shots = shotsFolder(process.argv.slice(2));
