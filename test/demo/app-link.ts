@@ -71,6 +71,15 @@ export function forkApp(entry: string, env: NodeJS.ProcessEnv): AppLink {
     }
   }
 
+  function groupAlive(): boolean {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   let stopping: Promise<void> | undefined;
   return {
     pid,
@@ -89,6 +98,8 @@ export function forkApp(entry: string, env: NodeJS.ProcessEnv): AppLink {
         }
         // Whatever the application left of its group (its browser, its egress process) goes with it.
         endGroup("SIGKILL");
+        const by = Date.now() + 5_000;
+        while (groupAlive() && Date.now() < by) await new Promise((resolve) => setTimeout(resolve, 50));
       })()),
   };
 }

@@ -119,10 +119,21 @@ function portOpen(origin: string): Promise<boolean> {
   });
 }
 
-async function leftBehind(run: Run): Promise<{ processes: number[]; ports: string[] }> {
+const nameOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return String(pid);
+  }
+};
+
+/** What is still running a moment after the script's end (a child that saw its parent go ends within it), and the open ports. */
+async function leftBehind(run: Run): Promise<{ processes: string[]; ports: string[] }> {
+  const by = Date.now() + 3_000;
+  while ([...run.seen].some(alive) && Date.now() < by) await new Promise((resolve) => setTimeout(resolve, 50));
   const origins = (run.lines.find((line) => line.includes("the service double is up")) ?? "").match(/http:\/\/127\.0\.0\.1:\d+/g) ?? [];
   const open = await Promise.all(origins.map(async (origin) => ((await portOpen(origin)) ? origin : null)));
-  return { processes: [...run.seen].filter(alive), ports: open.filter((one): one is string => one !== null) };
+  return { processes: [...run.seen].filter(alive).map(nameOf), ports: open.filter((one): one is string => one !== null) };
 }
 
 describe("npm run demo", () => {
