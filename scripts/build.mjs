@@ -1,15 +1,14 @@
-// Bundles the main process and the bridge scripts into dist/, the folder the shell loads.
+// Bundles the main process and the bridge scripts into dist/, the folder the shell loads, with
+// the flags HOLVANE_BUILD gives (src/main/build-flags.ts is written to match). `--out DIR` builds
+// into DIR instead and leaves dist/ and the flags file as they are, so a build of another kind
+// can sit beside the tree's own while its tests run.
 import { build } from "esbuild";
-import { existsSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { execFileSync } from "node:child_process";
+import { existsSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildFlags, flagsSource } from "./build-flags.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-execFileSync(process.execPath, [join(root, "scripts/build-flags.mjs")], { stdio: "inherit" });
-
-const dist = join(root, "dist");
-rmSync(dist, { recursive: true, force: true });
 
 // [entry, output, kind]: main-process bundles run under Node; bridge scripts run sandboxed in a page.
 const entries = [
@@ -25,45 +24,86 @@ const entries = [
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
 ];
 
-for (const [entry, out, kind] of entries) {
-  if (!existsSync(join(root, entry))) continue;
-  await build({
-    entryPoints: [join(root, entry)],
-    outfile: join(dist, out),
-    bundle: true,
-    sourcemap: true,
-    logLevel: "warning",
-    ...(kind === "node"
-      ? { platform: "node", format: "cjs", target: "node20", external: ["electron", "bufferutil", "utf-8-validate"] }
-      : { platform: "browser", format: "iife", target: "chrome120" }),
-  });
+// Every bundle takes its flags from here, whatever the flags file on disk says.
+function flagsPlugin(flags) {
+  return {
+    name: "build-flags",
+    setup(b) {
+      b.onResolve({ filter: /(^|\/)build-flags$/ }, () => ({ path: "build-flags", namespace: "build-flags" }));
+      b.onLoad({ filter: /.*/, namespace: "build-flags" }, () => ({ contents: flagsSource(flags), loader: "ts" }));
+    },
+  };
 }
 
-// Data files shipped beside the main program.
-for (const file of ["src/main/agent-browser/enrolment/service-keys.json", "src/main/agent-browser/cdp-gate/allowlist.json"]) {
-  if (!existsSync(join(root, file))) continue;
-  mkdirSync(join(dist, "main"), { recursive: true });
-  cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
+/**
+ * Bundles every entry (and `extra` ones, [entry, output] pairs of main-process programs) into `dist`.
+ * @param {{ dist: string, flags: { e2e: boolean, dev: boolean }, extra?: Array<[string, string]> }} options
+ */
+export async function buildApp({ dist, flags, extra = [] }) {
+  rmSync(dist, { recursive: true, force: true });
+  const all = [...entries, ...extra.map(([entry, out]) => [entry, out, "node"])];
+  for (const [entry, out, kind] of all) {
+    if (!existsSync(join(root, entry))) continue;
+    await build({
+      entryPoints: [join(root, entry)],
+      outfile: join(dist, out),
+      bundle: true,
+      sourcemap: true,
+      logLevel: "warning",
+      plugins: [flagsPlugin(flags)],
+      ...(kind === "node"
+        ? { platform: "node", format: "cjs", target: "node20", external: ["electron", "bufferutil", "utf-8-validate"] }
+        : { platform: "browser", format: "iife", target: "chrome120" }),
+    });
+  }
+  copyBeside(dist);
 }
 
-// The capture modules shared byte for byte with the service: copied as they are, never bundled.
-const copies = join(root, "src/main/agent-browser/capture/copies");
-if (existsSync(copies)) cpSync(copies, join(dist, "main", "copies"), { recursive: true });
+// What the program reads beside its bundles: data files, the capture copies and the resources.
+function copyBeside(dist) {
+  // Data files shipped beside the main program.
+  for (const file of ["src/main/agent-browser/enrolment/service-keys.json", "src/main/agent-browser/cdp-gate/allowlist.json"]) {
+    if (!existsSync(join(root, file))) continue;
+    mkdirSync(join(dist, "main"), { recursive: true });
+    cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
+  }
 
-// The files the application reads at run time, in dist/resources as a packaged build lays out its
-// resources folder: every platform's "extraResources" of package.json's packager config, each
-// folder made even when nothing of it is here yet (the Mac helper is built apart).
-const packaging = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).build;
-const globRule = (pattern) => new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, "[^/]*")}$`);
-for (const platform of ["mac", "win"]) {
-  for (const entry of packaging[platform].extraResources) {
-    const to = join(dist, "resources", entry.to);
-    mkdirSync(to, { recursive: true });
-    const from = join(root, entry.from);
-    if (!existsSync(from)) continue;
-    const rules = (entry.filter ?? ["*"]).map(globRule);
-    for (const name of readdirSync(from)) {
-      if (rules.some((rule) => rule.test(name))) cpSync(join(from, name), join(to, name));
+  // The capture modules shared byte for byte with the service: copied as they are, never bundled.
+  const copies = join(root, "src/main/agent-browser/capture/copies");
+  if (existsSync(copies)) cpSync(copies, join(dist, "main", "copies"), { recursive: true });
+
+  // The files the application reads at run time, in dist/resources as a packaged build lays out its
+  // resources folder: every platform's "extraResources" of package.json's packager config, each
+  // folder made even when nothing of it is here yet (the Mac helper is built apart).
+  const packaging = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).build;
+  const globRule = (pattern) => new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, "[^/]*")}$`);
+  for (const platform of ["mac", "win"]) {
+    for (const entry of packaging[platform].extraResources) {
+      const to = join(dist, "resources", entry.to);
+      mkdirSync(to, { recursive: true });
+      const from = join(root, entry.from);
+      if (!existsSync(from)) continue;
+      const rules = (entry.filter ?? ["*"]).map(globRule);
+      for (const name of readdirSync(from)) {
+        if (rules.some((rule) => rule.test(name))) cpSync(join(from, name), join(to, name));
+      }
     }
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const flags = buildFlags(process.env);
+  if (flags.error) {
+    console.error(flags.error);
+    process.exit(1);
+  }
+  const at = process.argv.indexOf("--out");
+  const out = at >= 0 ? process.argv[at + 1] : undefined;
+  if (at >= 0 && !out) {
+    console.error("--out needs a folder");
+    process.exit(1);
+  }
+  if (out === undefined) writeFileSync(join(root, "src/main/build-flags.ts"), flagsSource(flags));
+  // esbuild has printed what failed already.
+  buildApp({ dist: out ? resolve(out) : join(root, "dist"), flags }).catch(() => process.exit(1));
 }

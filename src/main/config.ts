@@ -135,9 +135,15 @@ export function createStartConfig(deps: StartConfigDeps): StartConfig {
   };
 }
 
+// The process resolves its start address more than once; a person reads each warning once.
+const warned = new Set<string>();
 const processStart = createStartConfig({
   env: process.env,
-  warn: (message) => console.warn(message),
+  warn: (message) => {
+    if (warned.has(message)) return;
+    warned.add(message);
+    console.warn(message);
+  },
   feed: isFeedBuild({ e2eBuild: E2E_BUILD, devBuild: DEV_BUILD }),
 });
 

@@ -156,6 +156,8 @@ export interface DeviceRoutesState {
   deletions: unknown[];
   /** Every deletion id the acknowledgement door was given, in order. */
   acks: string[];
+  /** Told of each device the register and link doors make, before they answer. */
+  onDevice?: (device: DoubleDevice) => void;
 }
 
 /** The label both ends put in a confirmation attempt's key, additional data and signature. */
@@ -234,6 +236,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   function newDevice(fields: Omit<DoubleDevice, "deviceId" | "token">): DoubleDevice {
     const made = { ...fields, deviceId: randomUUID(), token: randomBytes(32).toString("base64url") };
     state.devices.set(made.deviceId, made);
+    state.onDevice?.(made);
     return made;
   }
 

@@ -295,14 +295,16 @@ export function installRelay(double: ServiceDouble, options: RelayOptions): Rela
 }
 
 export interface PresenceOptions {
-  /** The device whose route this is. */
-  device: string;
+  /** The device whose route this is, or which devices the route serves (each at its own path). */
+  device: string | ((deviceId: string) => boolean);
   /** The tokens a dial may bear, each taken once: share the device routes' `presenceTokens`. */
   tokens?: Set<string>;
 }
 
 /** One presence socket the relay took. */
 export interface PresenceConnection {
+  /** The device whose path the dial asked for. */
+  readonly device: string;
   readonly authorization: string | undefined;
   /** Every frame the device sent, as text (binary frames as their bytes' text), in order. */
   readonly frames: readonly string[];
@@ -318,6 +320,7 @@ export interface PresenceConnection {
 }
 
 export interface PresenceDouble {
+  /** The route's address; for a route of many devices, with no device at its end. */
   readonly url: string;
   grantToken(): string;
   readonly refused: number;
@@ -326,11 +329,15 @@ export interface PresenceDouble {
   close(): void;
 }
 
-/** Serves the relay's presence route for one device on the double. */
+const PRESENCE_PATH = /^\/v1\/presence\/([^/]+)$/;
+
+/** Serves the relay's presence route for one device on the double, or for each device a test names. */
 export function installPresence(double: ServiceDouble, options: PresenceOptions): PresenceDouble {
-  const path = `/v1/presence/${options.device}`;
+  const named = options.device;
+  const path = typeof named === "string" ? `/v1/presence/${named}` : (pathname: string) => named(PRESENCE_PATH.exec(pathname)?.[1] ?? "");
 
   function accept(ws: WebSocket, _tcp: Socket, request: IncomingMessage): PresenceConnection {
+    const device = PRESENCE_PATH.exec(new URL(request.url ?? "/", double.origin).pathname)?.[1] ?? "";
     const frames: string[] = [];
     const frameWaiters: Array<(frame: string) => void> = [];
     let framesOut = 0;
@@ -347,6 +354,7 @@ export function installPresence(double: ServiceDouble, options: PresenceOptions)
       ws.on("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") }));
     });
     return {
+      device,
       authorization: request.headers.authorization,
       frames,
       nextFrame() {
@@ -367,7 +375,7 @@ export function installPresence(double: ServiceDouble, options: PresenceOptions)
 
   const route = serveSocketRoute(double, path, options.tokens ?? new Set<string>(), "presence", accept);
   return {
-    url: double.origin.replace(/^http/, "ws") + path,
+    url: double.origin.replace(/^http/, "ws") + (typeof named === "string" ? `/v1/presence/${named}` : "/v1/presence/"),
     grantToken: () => route.grantToken(),
     get refused() {
       return route.refused;

@@ -1,6 +1,6 @@
 // Starts a Chromium to be driven over the DevTools protocol, for the Chromium host and for tests.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { connectCdp, createCdpConnection, pipeWire, type CdpConnection } from "../cdp";
@@ -27,6 +27,11 @@ export interface ChromiumLaunchOptions {
   root?: boolean;
   /** How long to wait for the browser's DevTools to answer. */
   startTimeoutMs?: number;
+  /**
+   * Whether the browser starts with a blank page of its own (the default). Without one, under a
+   * display, the person sees no window but the application's.
+   */
+  blankPage?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -58,12 +63,13 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   if (options.headless) args.push("--headless");
   if (options.root) args.push("--no-sandbox");
   args.push(...(options.extraSwitches ?? []));
-  args.push("about:blank");
+  args.push(options.blankPage === false ? "--no-startup-window" : "about:blank");
   return args;
 }
 
 function executableAt(path: string): boolean {
   try {
+    if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {
@@ -111,18 +117,35 @@ function readDevToolsAddress(child: ChildProcess, timeoutMs: number): Promise<st
   });
 }
 
+/** Why no browser could be found, in one line. */
+export function noChromiumLine(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.CHROME_PATH;
+  return named
+    ? `CHROME_PATH is ${JSON.stringify(named)}, which is not a program that runs here: point it at Chromium, or unset it`
+    : "no chromium found: install Debian's chromium (apt-get install -y chromium) or set CHROME_PATH";
+}
+
 /** Launches Chromium and connects to it. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executable ?? findChromium(options.env);
-  if (!executable) throw new Error("no chromium found: install chromium or set CHROME_PATH");
+  if (!executable) throw new Error(noChromiumLine(options.env));
   const pipe = options.debugging === "pipe";
   const child = spawn(executable, chromiumArgs(options), {
     env: options.env ?? process.env,
     stdio: pipe ? ["ignore", "ignore", "pipe", "pipe", "pipe"] : ["ignore", "ignore", "pipe"],
   });
+  // A program that cannot be started is told as an error event, and then no exit comes.
+  let ended: string | null = null;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
+    child.once("exit", (code, signal) => {
+      ended ??= `${executable} ended before it answered (${signal ?? `code ${code}`})`;
+      resolve();
+    });
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      ended ??= `${executable} could not start (${error.code ?? "error"})`;
+      resolve();
+    });
   });
   // Keep reading the browser's own chatter so its pipe never fills.
   const drainStderr = (): void => {
@@ -144,9 +167,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       connection = await connectCdp(wsEndpoint);
     }
   } catch (error) {
+    // A browser that ended or never started says so, rather than the protocol's loss of it; its
+    // pipe may close a moment before its exit is told.
+    await Promise.race([exited, delay(1000)]);
+    const own = ended;
     child.kill("SIGKILL");
     await exited;
-    throw error;
+    throw own !== null ? new Error(own) : error;
   }
 
   let closing: Promise<void> | undefined;

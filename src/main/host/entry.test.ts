@@ -53,13 +53,14 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function launch(userData: string, args: string[] = []): Running {
+function launch(userData: string, args: string[] = [], env: Record<string, string> = {}): Running {
   const child = spawn(process.execPath, [entry, ...args], {
     env: {
       ...process.env,
       HOLVANE_HOST_USER_DATA: userData,
       HOLVANE_DESKTOP_URL: double.url("/app"),
       HOLVANE_HEADLESS: "1",
+      ...env,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });
@@ -100,19 +101,35 @@ describe("the application on the Chromium host", () => {
         expect.stringMatching(/^\[main\] window shown on=(first_paint|load)$/),
       ]);
 
-      // A second launch quits at once: no window, no browser, no line of its own.
+      // A second launch quits at once: no window, no browser, no line in the log; it says where its start went.
       const second = launch(userData, ["--background"]);
       expect(await second.exited).toBe(0);
       await expect.poll(first.stderr).toContain("app: second launch received");
       expect(logOf(userData)).toHaveLength(lines.length);
       expect(doorLoads()).toBe(1);
       expect(second.stderr()).not.toContain("browser");
+      expect(second.stderr()).toContain("[host] Holvane is running already with this user data folder: this start was handed over to it\n");
 
       first.child.kill("SIGTERM");
       expect(await first.exited).toBe(0);
       expect(existsSync(join(userData, "host-instance.lock"))).toBe(false);
     } finally {
       first.child.kill("SIGKILL");
+    }
+  });
+
+  it("says once that a start address it cannot take falls back to the canonical door", async () => {
+    const userData = join(folder, "user-data-bad-url");
+    const run = launch(userData, [], { HOLVANE_DESKTOP_URL: "not a url" });
+    try {
+      await expect.poll(() => logOf(userData).some((line) => line.includes("[main] boot ")), { timeout: 15_000 }).toBe(true);
+      expect(logOf(userData).find((line) => line.includes("[main] boot "))).toContain("door=https://holvane.example.com kind=override");
+      const said = run.stderr().split("\n").filter((line) => line.startsWith("HOLVANE_DESKTOP_URL"));
+      expect(said).toEqual(["HOLVANE_DESKTOP_URL is not a valid URL, using https://holvane.example.com"]);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill("SIGKILL");
     }
   });
 });

@@ -42,7 +42,12 @@ export async function run(g: HostCore): Promise<void> {
   const { app, lock, options } = g;
   if (app.locked === false) {
     // A second launch: its arguments go to the holder, and it ends without a window.
-    await lock.notifyHolder({ argv: [...options.argv], workingDirectory: process.cwd() });
+    const handed = await lock.notifyHolder({ argv: [...options.argv], workingDirectory: process.cwd() });
+    options.log(
+      handed
+        ? "Holvane is running already with this user data folder: this start was handed over to it"
+        : "Holvane is running already with this user data folder and did not answer: this start ends",
+    );
     await finish(g, 0);
     return;
   }
