@@ -1,0 +1,2 @@
+// The steps of a run: what a run may ask for, and its check.
+export * from "./check";
