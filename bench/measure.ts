@@ -1,4 +1,4 @@
-// The benchmarks' one timing loop.
+// The benchmarks' timing loops.
 
 /** Mean milliseconds per call, over enough calls to run for about `budgetMs`, after a few warm-up calls. */
 export function measure(run: () => unknown, budgetMs: number, warmUps = 5): number {
@@ -12,4 +12,26 @@ export function measure(run: () => unknown, budgetMs: number, warmUps = 5): numb
     elapsed = performance.now() - start;
   } while (elapsed < budgetMs);
   return elapsed / calls;
+}
+
+/** The fastest of `rounds` timed runs, in ms. */
+export async function fastest(run: () => Promise<unknown>, rounds: number): Promise<number> {
+  let best = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    const began = performance.now();
+    await run();
+    best = Math.min(best, performance.now() - began);
+  }
+  return best;
+}
+
+/** The fastest round of each of two runs, alternated so that neither has the machine to itself. */
+export async function fastestOfTwo(first: () => Promise<unknown>, second: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
+  let firstMs = Infinity;
+  let secondMs = Infinity;
+  for (let turn = 0; turn < 2; turn++) {
+    firstMs = Math.min(firstMs, await fastest(first, rounds));
+    secondMs = Math.min(secondMs, await fastest(second, rounds));
+  }
+  return [firstMs, secondMs];
 }

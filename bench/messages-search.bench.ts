@@ -7,19 +7,12 @@ import { createMessagesRead } from "../src/main/local-agent/powers/messages-read
 import { SCAN_BATCH } from "../src/main/local-agent/powers/messages-read/search";
 import { ANN, textsRig } from "../test/texts-rig";
 import { hexOf, rootString } from "../test/typedstream";
+import { fastest, fastestOfTwo } from "./measure";
 
 const COUNT = 100_000;
 const ROUNDS = 5;
 
-async function best(run: () => Promise<unknown>): Promise<number> {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const began = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - began);
-  }
-  return fastest;
-}
+const best = (run: () => Promise<unknown>): Promise<number> => fastest(run, ROUNDS);
 
 async function main(): Promise<void> {
   const texts = textsRig();
@@ -49,13 +42,7 @@ async function main(): Promise<void> {
 
   await search();
   await walk();
-  // Alternate the two so that neither has the machine to itself; keep the best round of each.
-  let searched = Infinity;
-  let walkedMs = Infinity;
-  for (let turn = 0; turn < 2; turn++) {
-    searched = Math.min(searched, await best(search));
-    walkedMs = Math.min(walkedMs, await best(walk));
-  }
+  const [searched, walkedMs] = await fastestOfTwo(search, walk, ROUNDS);
   console.log(`search for a word found nowhere, ${COUNT} texts without bodies: ${searched.toFixed(1)} ms`);
   console.log(`bare walk of the message table in pages of ${SCAN_BATCH}: ${walkedMs.toFixed(1)} ms`);
 

@@ -3,26 +3,18 @@
 // joined to their chats, parsed) through the same reader; then, for information, one handle's
 // texts and the changed texts. The pages read ids, schema and catalog beside each page's rows.
 // Run: npx tsx bench/texts-queries.bench.ts
-import { performance } from "node:perf_hooks";
 import { makeChatDb } from "../test/chat-db";
 import { createProcs } from "../src/main/local-agent/procs";
 import { cliSqlite } from "../src/main/local-agent/sqlite";
 import { changedTexts, newestRowId, projection, textsPage, textsWithHandle } from "../src/main/local-agent/powers/messages-read";
+import { fastest, fastestOfTwo } from "./measure";
 
 const COUNT = 100_000;
 const CHATS = 50;
 const PAGE = 1000;
 const ROUNDS = 3;
 
-async function best(run: () => Promise<unknown>): Promise<number> {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const began = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - began);
-  }
-  return fastest;
-}
+const best = (run: () => Promise<unknown>): Promise<number> => fastest(run, ROUNDS);
 
 const handle = (n: number): string => `+1415555${String(n).padStart(4, "0")}`;
 
@@ -74,13 +66,7 @@ async function main(): Promise<void> {
   };
   await plain();
 
-  // Alternate the two so that neither has the machine to itself; keep the best round of each.
-  let paged = Infinity;
-  let plainMs = Infinity;
-  for (let turn = 0; turn < 2; turn++) {
-    paged = Math.min(paged, await best(pages));
-    plainMs = Math.min(plainMs, await best(plain));
-  }
+  const [paged, plainMs] = await fastestOfTwo(pages, plain, ROUNDS);
   console.log(`textsPage, ${ranges.length} pages of ${PAGE} from cursor 1: ${paged.toFixed(1)} ms`);
   console.log(`plain reads of the same ranges: ${plainMs.toFixed(1)} ms`);
 

@@ -24,6 +24,13 @@ export function lay(root: string, tree: Tree): void {
   }
 }
 
+/** Writes a file, making its folders first; answers its path. */
+export function put(path: string, content: string | Uint8Array = "x"): string {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
 /** What stands under `root`, hidden names included, links not followed. */
 export function treeOf(root: string): Tree {
   const tree: Tree = {};

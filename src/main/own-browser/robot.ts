@@ -1,7 +1,7 @@
 // Robot checks: the providers' frames and containers, the interstitial pages, the labels that ask
 // whether a person is there, and the holds that keep the engine away from a tab while the person
 // answers one. The judgements read only what a read already gathered; nothing here fails.
-import { ROBOT_PROVIDERS } from "../agent-browser/world/robot-verdict";
+import { ROBOT_PROVIDERS, underHost, webUrl } from "../agent-browser/world/robot-verdict";
 
 export { createHolds, ROBOT_MAX_MS, type HoldSignal, type HoldWait, type HoldsOptions, type RobotHold, type RobotHolds, type RobotSighting } from "./robot/holds";
 
@@ -84,18 +84,6 @@ const ROBOT_LABELS = new Set([
   "verify that you are a human",
 ]);
 
-function parseWeb(address: unknown): URL | null {
-  if (typeof address !== "string") return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-const under = (host: string, name: string): boolean => host === name || host.endsWith(`.${name}`);
-
 /** Frames of invisible widgets: they never ask the person anything. */
 function invisibleFrame(kind: string, url: URL): boolean {
   if (kind === "hcaptcha") return new URLSearchParams(url.hash.slice(1)).get("frame") === "checkbox-invisible";
@@ -105,13 +93,13 @@ function invisibleFrame(kind: string, url: URL): boolean {
 
 /** The kind of check whose frame the address is, "captcha" by a check word, or null. */
 export function challengeFrameKind(address: unknown, options: { waiting?: boolean; word?: boolean; title?: string } = {}): string | null {
-  const url = parseWeb(address);
+  const url = webUrl(address);
   if (url === null) return null;
   const host = url.hostname.toLowerCase().replace(/\.$/, "");
-  const provider = PROVIDERS.find((p) => p.hosts.some((name) => under(host, name)) && (p.path === null || url.pathname.startsWith(p.path)));
+  const provider = PROVIDERS.find((p) => p.hosts.some((name) => underHost(host, name)) && (p.path === null || url.pathname.startsWith(p.path)));
   if (provider) return options.waiting !== false && invisibleFrame(provider.kind, url) ? null : provider.kind;
   // Outside their widget path these hosts are never a check, whatever their words.
-  if (RECAPTCHA_HOSTS.some((name) => under(host, name))) return null;
+  if (RECAPTCHA_HOSTS.some((name) => underHost(host, name))) return null;
   if (options.word === false) return null;
   const text = `${host}${url.pathname} ${typeof options.title === "string" ? options.title : ""}`.toLowerCase();
   return CHECK_WORDS.some((word) => text.includes(word)) ? "captcha" : null;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchSiteChromium, startSites, type Sites } from "../../../test/app-world";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
+import { failureOf } from "../../../test/own-browser/cdp-failure";
 import { startTcpPass } from "../../../test/tcp-pass";
-import { CdpError } from "./cdp-error";
 import { browserSocketUrl, connectTestTransport, type SocketTransport } from "./socket-transport";
 
 let chromium: TestChromium;
@@ -14,15 +14,6 @@ let versions: Server;
 let versionPort = 0;
 const versionPaths: string[] = [];
 const transports: SocketTransport[] = [];
-
-async function failureOf(work: Promise<unknown>): Promise<CdpError> {
-  const error = await work.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(CdpError);
-  return error as CdpError;
-}
 
 async function connect(endpoint = chromium.wsEndpoint, timeoutMs?: number): Promise<SocketTransport> {
   const transport = await connectTestTransport(endpoint, { timeoutMs });

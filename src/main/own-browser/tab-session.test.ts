@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeTransport, mainTree, type FakeTransport } from "../../../test/own-browser/fake-transport";
+import { failureOf } from "../../../test/own-browser/cdp-failure";
 import { holdTab, type HeldTab } from "../../../test/own-browser/held-tab";
 import { CdpError } from "./cdp-error";
 import { CALL_TIMEOUT_MS, ENGINE_EVENTS, IDLE_DETACH_MS, type TabSessionDeps } from "./tab-session";
@@ -9,15 +10,6 @@ const SETUP = ["send Page.enable", "send Emulation.setFocusEmulationEnabled", "s
 function rig(deps: Partial<TabSessionDeps> = {}): { fake: FakeTransport; tab: HeldTab } {
   const fake = fakeTransport();
   return { fake, tab: holdTab(fake, 1, deps) };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<CdpError> {
-  const error = await work.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(CdpError);
-  return error as CdpError;
 }
 
 const iframe = (sessionId: string, targetId = `F-${sessionId}`) => ({

@@ -69,7 +69,9 @@ const BFRAME = frameOf("bframe");
 export const isRecaptchaAframe = (address: string): boolean => AFRAME.test(address);
 export const isRecaptchaBframe = (address: string): boolean => BFRAME.test(address);
 
-function parse(address: string): URL | null {
+/** The address as a web URL, or null when it is no http(s) address. */
+export function webUrl(address: unknown): URL | null {
+  if (typeof address !== "string") return null;
   try {
     const url = new URL(address);
     return url.protocol === "http:" || url.protocol === "https:" ? url : null;
@@ -78,14 +80,15 @@ function parse(address: string): URL | null {
   }
 }
 
-const under = (host: string, name: string): boolean => host === name || host.endsWith(`.${name}`);
+/** Whether the host is the name or one of its subdomains. */
+export const underHost = (host: string, name: string): boolean => host === name || host.endsWith(`.${name}`);
 
 /** The provider kind of a frame's address, "captcha" by a captcha word (with `word`), or null. */
 export function challengeFrameKind(address: string, options: { word?: boolean } = {}): string | null {
-  const url = parse(address);
+  const url = webUrl(address);
   if (!url) return null;
   const host = url.hostname.toLowerCase().replace(/\.$/, "");
-  const found = ROBOT_PROVIDERS.find((p) => p.hosts.some((name) => under(host, name)) && (p.path === null || url.pathname.startsWith(p.path)));
+  const found = ROBOT_PROVIDERS.find((p) => p.hosts.some((name) => underHost(host, name)) && (p.path === null || url.pathname.startsWith(p.path)));
   if (found) {
     // Invisible widgets' frames ask the person nothing.
     if (found.kind === "hcaptcha" && new URLSearchParams(url.hash.slice(1)).get("frame") === "checkbox-invisible") return null;
@@ -93,7 +96,7 @@ export function challengeFrameKind(address: string, options: { word?: boolean } 
     return found.kind;
   }
   // A page of the search firm's own outside its widget path is no check, whatever its words.
-  if (RECAPTCHA_HOSTS.some((name) => under(host, name))) return null;
+  if (RECAPTCHA_HOSTS.some((name) => underHost(host, name))) return null;
   if (options.word === false) return null;
   const text = `${host}${url.pathname}`.toLowerCase();
   return CAPTCHA_WORDS.some((word) => text.includes(word)) ? "captcha" : null;
@@ -101,7 +104,7 @@ export function challengeFrameKind(address: string, options: { word?: boolean } 
 
 /** Whether an address is a challenge page's own: its token in the query, or its platform path. */
 export function challengeAddress(address: string): boolean {
-  const url = parse(address);
+  const url = webUrl(address);
   if (!url) return false;
   return CHALLENGE_TOKEN.test(url.search.slice(1)) || url.pathname.startsWith(CHALLENGE_PATH);
 }

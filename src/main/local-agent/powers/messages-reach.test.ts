@@ -1,20 +1,13 @@
 import fc from "fast-check";
-import { afterAll, describe, expect, it } from "vitest";
-import { makeChatDb, type ChatDb, type ChatDbOptions, type Row } from "../../../../test/chat-db";
+import { describe, expect, it } from "vitest";
+import type { ChatDbOptions, Row } from "../../../../test/chat-db";
+import { heldChatDbs } from "../../../../test/held-rigs";
 import { rootString } from "../../../../test/typedstream";
 import { createProcs } from "../procs";
 import { cliSqlite, SqliteReadError, type SqliteReader } from "../sqlite";
 import { optOutIn, optOutWord, reachOf, trimEnds, type Reach } from "./messages-reach";
 
-const procs = createProcs({ platform: "darwin", log: () => {} });
-const stores: ChatDb[] = [];
-afterAll(() => stores.forEach((store) => store.remove()));
-
-function store(options?: ChatDbOptions): { db: ChatDb; reader: SqliteReader } {
-  const db = makeChatDb(options);
-  stores.push(db);
-  return { db, reader: cliSqlite(db.path, procs, new AbortController().signal) };
-}
+const store = heldChatDbs();
 
 const pad = (word: string, points: number): string => word + " ".repeat(points - word.length);
 
@@ -159,7 +152,7 @@ describe("optOutIn", () => {
   });
 
   it("lets a failed read reach the caller, as does reachOf", async () => {
-    const reader = cliSqlite("/nonexistent/Library/Messages/chat.db", procs, new AbortController().signal);
+    const reader = cliSqlite("/nonexistent/Library/Messages/chat.db", createProcs({ platform: "darwin", log: () => {} }), new AbortController().signal);
     await expect(optOutIn(reader, [1])).rejects.toBeInstanceOf(SqliteReadError);
     await expect(reachOf(reader, { handleRows: [1], chatRows: [] })).rejects.toBeInstanceOf(SqliteReadError);
   });

@@ -1,31 +1,18 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopRig, until, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
+import { describe, expect, it } from "vitest";
+import { until } from "../../../../../test/desktop-rig";
+import { put } from "../../../../../test/files-bench";
+import { heldToolRig } from "../../../../../test/held-rigs";
 import type { StandInReply } from "../../../../../test/mac-helper";
 import type { CommandHelper } from "../../context";
-import type { ToolResult } from "../../executor";
 import { TRUNCATED_MARKER } from "../../procs";
 import type { WorkspaceDataMap } from "../../isolation";
 import { power } from ".";
 
 const read = power.tools.computer_files_read!;
 
-let rig: DesktopRig;
-beforeEach(() => {
-  rig = desktopRig();
-});
-afterEach(() => rig.close());
-
-function run(input: Record<string, unknown>, options: ContextOptions = {}): Promise<ToolResult> {
-  return read(input, rig.context({ tool: "computer_files_read", ...options }));
-}
-
-function put(path: string, content: string | Uint8Array = "x"): string {
-  mkdirSync(join(path, ".."), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-}
+const { rig, run } = heldToolRig("computer_files_read", read, "test");
 
 const refused = (code: string, summary: string) => ({ status: "refused", code, summary, output: null });
 const failed = (code: string, summary: string) => ({ status: "failed", code, summary, output: null });

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { lutimesSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { lutimesSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { canonicalJson } from "../../../../shared/local-agent-contract/canonical-json";
 import type { Membership } from "../../../agent-browser";
-import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
+import type { ContextOptions } from "../../../../../test/desktop-rig";
+import { put } from "../../../../../test/files-bench";
+import { heldToolRig } from "../../../../../test/held-rigs";
 import type { UploadFile } from "../../context";
 import type { ToolResult } from "../../executor";
 import { OTHER_WORKSPACE_LINE, createWorkspaceData, journalFile, memberFolder, memberName, textsCursorFile, type WorkspaceDataMap } from "../../isolation";
@@ -13,21 +15,7 @@ import { power } from ".";
 
 const read = power.tools.computer_files_read!;
 
-let rig: DesktopRig;
-beforeAll(() => {
-  rig = desktopRig();
-});
-afterAll(() => rig.close());
-
-function run(input: Record<string, unknown>, options: ContextOptions = {}): Promise<ToolResult> {
-  return read(input, rig.context({ tool: "computer_files_read", ...options }));
-}
-
-function put(path: string, content: string | Uint8Array = "x"): string {
-  mkdirSync(join(path, ".."), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-}
+const { rig, run } = heldToolRig("computer_files_read", read, "file");
 
 function openDescriptors(): number {
   return readdirSync("/proc/self/fd").length;

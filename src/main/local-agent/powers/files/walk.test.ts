@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { canonicalJson } from "../../../../shared/local-agent-contract/canonical-json";
-import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
+import type { ContextOptions } from "../../../../../test/desktop-rig";
+import { heldToolRig } from "../../../../../test/held-rigs";
 import { runScript } from "../../../../../test/run-script";
 import type { ToolResult } from "../../executor";
 import { power } from ".";
@@ -11,15 +12,7 @@ import type { EntryRow } from "./rows";
 
 const read = power.tools.computer_files_read!;
 
-let rig: DesktopRig;
-beforeEach(() => {
-  rig = desktopRig();
-});
-afterEach(() => rig.close());
-
-function run(input: Record<string, unknown>, options: ContextOptions = {}): Promise<ToolResult> {
-  return read(input, rig.context({ tool: "computer_files_read", ...options }));
-}
+const { rig, run } = heldToolRig("computer_files_read", read, "test");
 
 async function listed(input: Record<string, unknown>, options: ContextOptions = {}): Promise<{ entries: EntryRow[]; truncated: boolean }> {
   const result = await run(input, options);

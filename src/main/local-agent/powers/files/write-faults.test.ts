@@ -1,22 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readdirSync, readSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { bench, lay, onSignalTest, removeBenches, treeOf, type BenchOptions, type Tree } from "../../../../../test/files-bench";
-import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
+import { heldDesktopRig } from "../../../../../test/held-rigs";
 import { MAX_BYTES } from "../../undo";
 import { power } from ".";
 
 const write = power.tools.computer_files_write!;
 
-let rig: DesktopRig;
-beforeAll(() => {
-  rig = desktopRig();
-});
-afterAll(() => {
-  rig.close();
-  removeBenches();
-});
+const rig = heldDesktopRig("file", removeBenches);
 
 type Input = Record<string, unknown>;
 

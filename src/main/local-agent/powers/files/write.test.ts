@@ -1,8 +1,8 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { bench, lay, onSignalTest, OTHER_DEVICE, removeBenches, treeOf, type Bench, type Tree } from "../../../../../test/files-bench";
-import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
+import { heldDesktopRig } from "../../../../../test/held-rigs";
 import type { Membership } from "../../../agent-browser";
 import { createWorkspaceData, HOLDS_OTHER_WORKSPACE_LINE, memberFolder, OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../isolation";
 import { MAX_AGE_MS, MAX_BYTES, type UndoRecord } from "../../undo";
@@ -11,14 +11,7 @@ import { power } from ".";
 const write = power.tools.computer_files_write!;
 const undo = power.undo!;
 
-let rig: DesktopRig;
-beforeAll(() => {
-  rig = desktopRig();
-});
-afterAll(() => {
-  rig.close();
-  removeBenches();
-});
+const rig = heldDesktopRig("file", removeBenches);
 
 type Input = Record<string, unknown>;
 

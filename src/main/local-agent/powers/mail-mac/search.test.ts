@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
+import { beforeEach, describe, expect, it } from "vitest";
+import { heldToolRig } from "../../../../../test/held-rigs";
 import { writeAccounts } from "../../../../../test/account-store";
 import { MAIL_FORM, mailFolder, type IndexedMessage } from "../../../../../test/mail-store";
 import type { ToolResult } from "../../executor";
@@ -8,13 +8,7 @@ import type { MailItem } from "./items";
 
 const search = power.tools.computer_mail_search!;
 
-let rig: DesktopRig;
-beforeEach(() => {
-  rig = desktopRig();
-});
-afterEach(() => rig.close());
-
-const run = (input: Record<string, unknown> = {}): Promise<ToolResult> => search(input, rig.context({ tool: "computer_mail_search" }));
+const { rig, run } = heldToolRig("computer_mail_search", search);
 
 type Listed = { messages: MailItem[]; truncated: boolean };
 const rows = (result: ToolResult): number[] => (result.output as Listed).messages.map((item) => Number(item.message_id.split(":")[2]));

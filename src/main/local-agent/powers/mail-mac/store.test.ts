@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
+import { describe, expect, it } from "vitest";
+import { heldToolRig } from "../../../../../test/held-rigs";
 import { MAIL_FORM, mailFolder, runSql, type IndexForm, type IndexedMessage } from "../../../../../test/mail-store";
 import type { ToolResult } from "../../executor";
 import { power } from ".";
@@ -9,13 +9,7 @@ import type { MailItem } from "./items";
 
 const search = power.tools.computer_mail_search!;
 
-let rig: DesktopRig;
-beforeEach(() => {
-  rig = desktopRig();
-});
-afterEach(() => rig.close());
-
-const run = (input: Record<string, unknown> = {}): Promise<ToolResult> => search(input, rig.context({ tool: "computer_mail_search" }));
+const { rig, run } = heldToolRig("computer_mail_search", search);
 const line = (status: ToolResult["status"], code: NonNullable<ToolResult["code"]>, summary: string): ToolResult => ({ status, code, summary, output: null });
 
 async function firstItem(): Promise<MailItem> {

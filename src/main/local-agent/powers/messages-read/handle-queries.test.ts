@@ -1,23 +1,12 @@
-import { afterAll, describe, expect, it } from "vitest";
-import { makeChatDb, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
-import { createProcs } from "../../procs";
-import { cliSqlite, type SqliteReader } from "../../sqlite";
+import { describe, expect, it } from "vitest";
+import type { ChatDb, ChatDbOptions } from "../../../../../test/chat-db";
+import { heldChatDbs } from "../../../../../test/held-rigs";
+import { ANN, BO, CY, DEE } from "../../../../../test/texts-rig";
+import type { SqliteReader } from "../../sqlite";
 import { chatHandlesSince, groupChangedSince, textsWithHandle } from "./handle-queries";
 
-const procs = createProcs({ platform: "darwin", log: () => {} });
-const stores: ChatDb[] = [];
-afterAll(() => stores.forEach((store) => store.remove()));
+const store = heldChatDbs();
 
-function store(options?: ChatDbOptions): { db: ChatDb; reader: SqliteReader } {
-  const db = makeChatDb(options);
-  stores.push(db);
-  return { db, reader: cliSqlite(db.path, procs, new AbortController().signal) };
-}
-
-const ANN = "+14155550101";
-const BO = "+14155550102";
-const CY = "+14155550103";
-const DEE = "dee@example.com";
 // Seconds since 2001 and the Unix ms they stand for.
 const T = 700_000_000;
 const ms = (seconds: number): number => seconds * 1000 + 978_307_200_000;

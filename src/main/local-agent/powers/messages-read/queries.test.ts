@@ -1,8 +1,8 @@
-import { afterAll, describe, expect, it } from "vitest";
-import { CHANGE_COLUMNS, makeChatDb, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
-import { appleSeconds } from "../../../../../test/texts-rig";
-import { createProcs } from "../../procs";
-import { cliSqlite, SqliteReadError, type SqliteReader } from "../../sqlite";
+import { describe, expect, it } from "vitest";
+import { CHANGE_COLUMNS, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
+import { heldChatDbs } from "../../../../../test/held-rigs";
+import { ANN, appleSeconds } from "../../../../../test/texts-rig";
+import { SqliteReadError, type SqliteReader } from "../../sqlite";
 import { appleDateMs } from "../messages-decode";
 import { textsWithHandle } from "./handle-queries";
 import {
@@ -18,17 +18,8 @@ import {
   type RowRange,
 } from "./queries";
 
-const procs = createProcs({ platform: "darwin", log: () => {} });
-const stores: ChatDb[] = [];
-afterAll(() => stores.forEach((store) => store.remove()));
+const store = heldChatDbs();
 
-function store(options?: ChatDbOptions): { db: ChatDb; reader: SqliteReader } {
-  const db = makeChatDb(options);
-  stores.push(db);
-  return { db, reader: cliSqlite(db.path, procs, new AbortController().signal) };
-}
-
-const ANN = "+14155550101";
 const DAY = 86_400_000;
 const daysAgo = (days: number): number => Math.round(appleSeconds(Date.now() - days * DAY));
 

@@ -1,20 +1,12 @@
-import { afterAll, describe, expect, it } from "vitest";
-import { makeChatDb, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
+import { describe, expect, it } from "vitest";
+import type { ChatDbOptions } from "../../../../../test/chat-db";
+import { heldChatDbs } from "../../../../../test/held-rigs";
 import { rootString } from "../../../../../test/typedstream";
-import { createProcs } from "../../procs";
-import { cliSqlite, SqliteReadError, type SqliteReader } from "../../sqlite";
+import { SqliteReadError } from "../../sqlite";
 import { appleDateMs, BODY_MAX_BYTES, decodeAttributedBody } from "../messages-decode";
 import { AT, projection, TEXT_CUT } from "./store";
 
-const procs = createProcs({ platform: "darwin", log: () => {} });
-const stores: ChatDb[] = [];
-afterAll(() => stores.forEach((store) => store.remove()));
-
-function store(options?: ChatDbOptions): { db: ChatDb; reader: SqliteReader } {
-  const db = makeChatDb(options);
-  stores.push(db);
-  return { db, reader: cliSqlite(db.path, procs, new AbortController().signal) };
-}
+const store = heldChatDbs();
 
 const FROM = "FROM message m LEFT JOIN handle h ON h.ROWID = m.handle_id";
 

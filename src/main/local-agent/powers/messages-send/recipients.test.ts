@@ -1,7 +1,5 @@
-import { afterAll, describe, expect, it } from "vitest";
-import { makeChatDb, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
-import { createProcs } from "../../procs";
-import { cliSqlite, type SqliteReader } from "../../sqlite";
+import { describe, expect, it } from "vitest";
+import { heldChatDbs } from "../../../../../test/held-rigs";
 import {
   directChats,
   distinctHandles,
@@ -22,15 +20,7 @@ import {
   type SendCatalog,
 } from "./recipients";
 
-const procs = createProcs({ platform: "darwin", log: () => {} });
-const stores: ChatDb[] = [];
-afterAll(() => stores.forEach((store) => store.remove()));
-
-function store(options?: ChatDbOptions): { db: ChatDb; reader: SqliteReader } {
-  const db = makeChatDb(options);
-  stores.push(db);
-  return { db, reader: cliSqlite(db.path, procs, new AbortController().signal) };
-}
+const store = heldChatDbs();
 
 /** What a step threw, as the fields a result is made of. */
 async function failure(step: () => unknown): Promise<{ status: string; code: string; line: string; output: unknown }> {
