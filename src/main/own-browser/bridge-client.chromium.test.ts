@@ -1,15 +1,14 @@
 // The bridge client for real: its own helper client runs the stand-in Mac helper as a child
 // process in bridge mode, and the project's test extension in a headless Chromium reaches it
 // through the native host the browser starts.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { makeStandInHelper, type StandInHelper } from "../../../test/mac-helper";
-import { EXTENSION_FOLDER, evaluate, extensionWorker, installNativeHost, turnOnDeveloperMode, writeStoreCopy } from "../../../test/own-browser";
+import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
+import { EXTENSION_FOLDER, evaluate, extensionWorker, writeStoreCopy } from "../../../test/own-browser";
+import { closeAll, launchWithExtension, realBridge, type RealBridge } from "../../../test/own-browser/rig";
 import { STORE_EXTENSION_ID } from "../../shared/own-browser-protocol";
-import { createBridgeClient, type BridgeClient, type BrowserInstance } from "./bridge-client";
 
 const waitFor = <T>(find: () => T | undefined | false, wait: { timeout: number } = BROWSER_WAIT): Promise<T> =>
   vi.waitFor(() => {
@@ -18,38 +17,16 @@ const waitFor = <T>(find: () => T | undefined | false, wait: { timeout: number }
     return found;
   }, wait);
 
-function bridgeOn(bundleId: string) {
-  const helper: StandInHelper = makeStandInHelper({ bridge: { bundleId } });
-  const lines: string[] = [];
-  const client: BridgeClient = createBridgeClient({ helperPath: helper.path, resourcesPath: null, log: (line) => lines.push(line) });
-  const lists: BrowserInstance[][] = [];
-  client.onInstances((list) => lists.push(list));
-  return { helper, client, lines, lists };
-}
-
-async function launchWith(profile: string, socket: string, folders: string[]): Promise<TestChromium> {
-  installNativeHost(profile, socket);
-  turnOnDeveloperMode(profile);
-  return launchTestChromium({ profile, extraSwitches: [`--load-extension=${folders.join(",")}`] });
-}
-
-async function closeAll(chromium: TestChromium | undefined, bridge: ReturnType<typeof bridgeOn> | undefined, profile: string | undefined) {
-  await chromium?.close();
-  await bridge?.client.stop();
-  bridge?.helper.dispose();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-}
-
 describe("one profile through the stand-in helper", () => {
-  let bridge: ReturnType<typeof bridgeOn>;
+  let bridge: RealBridge;
   let chromium: TestChromium | undefined;
   let profile: string;
 
   beforeAll(async () => {
-    bridge = bridgeOn("com.microsoft.edgemac");
+    bridge = realBridge("com.microsoft.edgemac");
     await bridge.client.start();
     profile = mkdtempSync(join(tmpdir(), "holvane-bridge-client-"));
-    chromium = await launchWith(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
+    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
   });
 
   afterAll(() => closeAll(chromium, bridge, profile));
@@ -87,12 +64,12 @@ describe("one profile through the stand-in helper", () => {
 });
 
 describe("both copies in one profile", () => {
-  let bridge: ReturnType<typeof bridgeOn>;
+  let bridge: RealBridge;
   let chromium: TestChromium;
   let profile: string;
 
   beforeAll(async () => {
-    bridge = bridgeOn("org.chromium.Chromium");
+    bridge = realBridge("org.chromium.Chromium");
     await bridge.client.start();
     profile = mkdtempSync(join(tmpdir(), "holvane-bridge-client-"));
     // The Web Store copy connects only when the test says, so the unpacked copy is listed first.
@@ -101,7 +78,7 @@ describe("both copies in one profile", () => {
     const code = readFileSync(background, "utf8");
     expect(code.endsWith("\nconnect();\n")).toBe(true);
     writeFileSync(background, code.replace(/\nconnect\(\);\n$/, "\nholvaneTest.connect = connect;\n"));
-    chromium = await launchWith(profile, bridge.helper.socket, [EXTENSION_FOLDER, store]);
+    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER, store]);
   });
 
   afterAll(() => closeAll(chromium, bridge, profile));
