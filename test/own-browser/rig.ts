@@ -4,7 +4,8 @@
 import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createBridgeClient, type BridgeClient, type BrowserInstance } from "../../src/main/own-browser/bridge-client";
-import { launchTestChromium, type TestChromium } from "../chromium";
+import { vi } from "vitest";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../chromium";
 import { makeStandInHelper, type StandInHelper } from "../mac-helper";
 import { installNativeHost, turnOnDeveloperMode } from ".";
 
@@ -29,9 +30,12 @@ export async function serveSites(): Promise<Sites> {
   return { server, url: (site, path) => `http://${site}:${port}${path}` };
 }
 
-/** Starts Chromium on the profile with these extension folders, its host reaching the bridge socket. */
-export async function launchWithExtension(profile: string, socket: string, folders: string[], switches: string[] = []): Promise<TestChromium> {
-  installNativeHost(profile, socket);
+/**
+ * Starts Chromium on the profile with these extension folders, its own host reaching the bridge
+ * socket; with no socket, the profile's hosts are the test's to put there.
+ */
+export async function launchWithExtension(profile: string, socket: string | null, folders: string[], switches: string[] = []): Promise<TestChromium> {
+  if (socket !== null) installNativeHost(profile, socket);
   turnOnDeveloperMode(profile);
   return launchTestChromium({ profile, extraSwitches: [`--load-extension=${folders.join(",")}`, ...switches] });
 }
@@ -60,4 +64,13 @@ export async function closeAll(chromium: TestChromium | undefined, bridge: RealB
   await bridge?.client.stop();
   bridge?.helper.dispose();
   if (profile) rmSync(profile, { recursive: true, force: true });
+}
+
+/** The one profile the client lists, once it is there. */
+export function oneInstance(bridge: RealBridge, wait: { timeout: number } = BROWSER_WAIT): Promise<BrowserInstance> {
+  return vi.waitFor(() => {
+    const listed = bridge.client.instances();
+    if (listed.length !== 1) throw new Error(`${listed.length} listed`);
+    return listed[0]!;
+  }, wait);
 }

@@ -9,7 +9,7 @@ import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
 import { EXTENSION_FOLDER } from "../../../test/own-browser";
 import { holdTab } from "../../../test/own-browser/held-tab";
-import { closeAll, launchWithExtension, realBridge, serveSites, type RealBridge, type Sites } from "../../../test/own-browser/rig";
+import { closeAll, launchWithExtension, oneInstance, realBridge, serveSites, type RealBridge, type Sites } from "../../../test/own-browser/rig";
 import { createExtensionTransport, type ExtensionTransport } from "./extension-transport";
 
 let bridge: RealBridge;
@@ -24,12 +24,7 @@ beforeAll(async () => {
   await bridge.client.start();
   profile = mkdtempSync(join(tmpdir(), "holvane-extension-transport-"));
   chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER], ["--site-per-process"]);
-  const [instance] = await vi.waitFor(() => {
-    const listed = bridge.client.instances();
-    if (listed.length !== 1) throw new Error("not listed yet");
-    return listed;
-  }, BROWSER_WAIT);
-  transport = createExtensionTransport(bridge.client, instance!.id);
+  transport = createExtensionTransport(bridge.client, (await oneInstance(bridge)).id);
 });
 
 afterAll(async () => {
