@@ -281,7 +281,8 @@ function recordingShell(options: FakeOptions = {}) {
       getApplicationMenu: () => null,
     },
     dialog: {
-      showMessageBox: async (box) => {
+      showMessageBox: async (first: unknown, second?: ShellMessageBoxOptions) => {
+        const box = second ?? (first as ShellMessageBoxOptions);
         boxes.push(box);
         note(`message box ${box.message}`);
         return { response: options.boxAnswer ?? box.cancelId ?? 0 };

@@ -620,12 +620,14 @@ export interface ShellMenus {
 /** The options of a native message box, as far as the application sets them. */
 export type ShellMessageBoxOptions = Pick<
   MessageBoxOptions,
-  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink"
+  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink" | "signal"
 >;
 
 export interface ShellDialogs {
   /** Shows a message box; answers the index of the button chosen. */
   showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
+  /** Shows a message box as a sheet on a window; its `signal` closes it as the cancel button would. */
+  showMessageBox(window: ShellDialogWindow, options: ShellMessageBoxOptions): Promise<{ response: number }>;
   /** Shows a message box modal to a window and waits for it; answers the index of the button chosen. */
   showMessageBoxSync?(window: ShellDialogWindow, options: ShellMessageBoxOptions): number;
   showMessageBoxSync?(options: ShellMessageBoxOptions): number;

@@ -19,7 +19,7 @@ import {
 import { OFFLINE_HTML, OFFLINE_RETRY_MS } from "./offline-card";
 import type { MediaKind, QuitFlags } from "../lifecycle/quit-guard";
 import { REOPEN_PLACE_FILE } from "../mac/reopen-place";
-import type { ShellWindow, ShellWindowOptions } from "../shell-services";
+import type { ShellMessageBoxOptions, ShellWindow, ShellWindowOptions } from "../shell-services";
 import { WINDOW_STATE_FILE } from "./window-state";
 
 const START = "https://holvane.example.com/app";
@@ -201,7 +201,8 @@ function setup(options: Setup = {}) {
       removeListener: () => {},
     },
     dialog: {
-      showMessageBox: (box) => {
+      showMessageBox: (first: unknown, second?: ShellMessageBoxOptions) => {
+        const box = second ?? (first as ShellMessageBoxOptions);
         asked.push({ message: box.message, buttons: box.buttons });
         return options.answer ? options.answer() : Promise.resolve({ response: 1 });
       },
