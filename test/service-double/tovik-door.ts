@@ -45,8 +45,8 @@ export interface TovikFiling {
 }
 
 export interface TovikDoorState {
-  /** The next answers, used once each from the front, after a request passed the checks. */
-  answers: TovikScripted[];
+  /** The next answers, used once each from the front, after a request passed the checks; null is the door's own. */
+  answers: Array<TovikScripted | null>;
   received: TovikReceived[];
   /** What each client key filed. */
   filed: Map<string, TovikFiling>;

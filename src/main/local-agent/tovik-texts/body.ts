@@ -309,9 +309,10 @@ export async function sendBody(s: TovikSigner, body: BuiltBody, headers: TovikHe
   try {
     if (stop.aborted) return null;
     const request: TovikRequest = { body: body.text, headers: { "content-type": "application/json", ...headers }, signal: controller.signal };
-    const answer = s.post(url, request);
-    answer.catch(() => undefined);
-    return await Promise.race([answer, ended]);
+    const answer = s.post(url, request).catch(() => null);
+    const first = await Promise.race([answer, ended]);
+    // An answer that arrived as the stop came still counts: the firm has filed it.
+    return first ?? (await Promise.race([answer, Promise.resolve(null)]));
   } catch {
     return null;
   } finally {
