@@ -57,6 +57,8 @@ export interface DoorInit {
   /** "omit" for the doors that must work with nobody signed in on the shell. */
   credentials: "include" | "omit";
   redirect: "error";
+  /** "no-store" where no answer may come from or go to a cache. */
+  cache?: "no-store";
   /** Ends the request and the reading of its answer when it fires. */
   signal?: AbortSignal;
 }
