@@ -57,7 +57,10 @@ export interface Captured {
   startedAt: number;
 }
 
-function vaults(siteOf: typeof SiteOf) {
+/** Sites no page vault keeps: one the session cannot reach, one it may join. */
+const NO_VAULT = new Set(["other.example", "join.example"]);
+
+function vaults(siteOf: typeof SiteOf, echoes: object | undefined) {
   const handed: Uint8Array[] = [];
   const captured: Captured[] = [];
   const stale: string[] = [];
@@ -73,7 +76,7 @@ function vaults(siteOf: typeof SiteOf) {
     if (!vault) {
       vault = {
         site,
-        echoes: { add: (bytes: Uint8Array, how: unknown) => added.push({ text: text(bytes), how }) },
+        echoes: echoes ?? { add: (bytes: Uint8Array, how: unknown) => added.push({ text: text(bytes), how }) },
         stale: async (origin: string) => stale.push(origin),
         keptAccounts: async (origin: string) => control.accounts(origin),
         capture: async (values: { identifier: Uint8Array; password: Uint8Array; extras: { name: string; value: Uint8Array }[] } & Captured) => {
@@ -92,29 +95,39 @@ function vaults(siteOf: typeof SiteOf) {
     return vault;
   };
   const session = {
+    ...(echoes ? { echoes } : {}),
     available: () => true,
     forOrigin: (origin: string) => {
       const site = siteOf(origin);
-      return site === null || site === "other.example" ? null : forSite(site);
+      return site === null || NO_VAULT.has(site) ? null : forSite(site);
     },
   };
   const wiped = () => handed.length > 0 && handed.every((bytes) => bytes.every((byte) => byte === 0));
-  return { session, handed, captured, stale, added, control, wiped };
+  return { session, forSite, handed, captured, stale, added, control, wiped };
 }
 
 export type CaptureRig = ReturnType<typeof makeRig>;
 
-export function captureRigOf(copies: RigCopies) {
-  return (options: { pageAccount?: boolean; turns?: boolean } = {}) => makeRig(copies, options);
+export interface RigOptions {
+  pageAccount?: boolean;
+  turns?: boolean;
+  /** The session's scrubber, given to every vault. */
+  echoes?: object;
+  joinable?: (origin: string) => boolean;
+  joinedVault?: (top: unknown) => unknown;
 }
 
-function makeRig({ createCapture, siteOf }: RigCopies, options: { pageAccount?: boolean; turns?: boolean }) {
+export function captureRigOf(copies: RigCopies) {
+  return (options: RigOptions = {}) => makeRig(copies, options);
+}
+
+function makeRig({ createCapture, siteOf }: RigCopies, options: RigOptions) {
   const time = createManualTime();
   const t0 = time.wall();
   const logs: [string, Record<string, unknown>][] = [];
   const told: string[] = [];
   const said: string[] = [];
-  const v = vaults(siteOf);
+  const v = vaults(siteOf, options.echoes);
   const port = {
     page: ORIGIN as string | null,
     tab: "t1",
@@ -145,6 +158,8 @@ function makeRig({ createCapture, siteOf }: RigCopies, options: { pageAccount?: 
     tell: (line: string) => told.push(line),
     sayKept: (line: string) => said.push(line),
     pageAccount: options.pageAccount === true,
+    ...(options.joinable ? { joinable: options.joinable } : {}),
+    ...(options.joinedVault ? { joinedVault: options.joinedVault } : {}),
     now: time.wall,
     setTimer: time.timers.schedule,
     clearTimer: time.timers.unschedule,

@@ -55,6 +55,17 @@ export const GIVE_UP_LINES = Object.freeze({
   ended: "Your password was not kept: the browser closed before the sign in finished. Open the browser again and sign in to keep it.",
 });
 
+// The lines for a join that gave no vault, or an attempt let go while it waited for one.
+const JOIN_LINES = Object.freeze({
+  late: CAPTURE_LINES.notKept,
+  off: CAPTURE_LINES.notKeptOff,
+  expired: CAPTURE_LINES.notKept,
+  ended: CAPTURE_LINES.notKeptEnded,
+});
+
+/** @param {string} why */
+const joinLine = (why) => (Object.prototype.hasOwnProperty.call(JOIN_LINES, why) ? /** @type {Record<string, string>} */ (JOIN_LINES)[why] : undefined);
+
 /**
  * The line for a keep the vault refused with `why`.
  * @param {unknown} why
@@ -92,6 +103,7 @@ export function saveRefusedLine(why) {
  * @property {{ at: number, page: string } | null} heldSince
  * @property {number | null} submitTurns
  * @property {unknown} expiry
+ * @property {(() => void) | undefined} release
  */
 
 /**
@@ -101,6 +113,7 @@ export function saveRefusedLine(why) {
  * @property {(event: string, fields?: Record<string, unknown>) => void} log
  * @property {(top: unknown) => unknown} onSignedIn
  * @property {((origin: string) => unknown) | undefined} joinable
+ * @property {((top: unknown) => unknown) | undefined} joinedVault
  * @property {(line: string) => unknown} tell
  * @property {(line: string) => unknown} sayKept
  * @property {boolean} pageAccount
@@ -115,6 +128,9 @@ export function saveRefusedLine(why) {
  * @property {unknown[]} checks
  * @property {Promise<void> | null} running
  * @property {boolean} ended
+ * @property {Set<Attempt>} waiting
+ * @property {Map<string, any>} placeholders
+ * @property {Map<string, any>} runs
  */
 
 const noop = () => {};
@@ -144,6 +160,7 @@ function stateOf(options) {
     log: fn(options.log, noop),
     onSignedIn: fn(options.onSignedIn, noop),
     joinable: fn(options.joinable, undefined),
+    joinedVault: fn(options.joinedVault, undefined),
     tell: fn(options.tell, noop),
     sayKept: fn(options.sayKept, noop),
     pageAccount: options.pageAccount === true,
@@ -158,6 +175,9 @@ function stateOf(options) {
     checks: [],
     running: null,
     ended: false,
+    waiting: new Set(),
+    placeholders: new Map(),
+    runs: new Map(),
   };
 }
 
@@ -306,7 +326,29 @@ function vaultFor(c, origin) {
   } catch {
     return null;
   }
-  return own && own.site === siteOf(origin) ? own : null;
+  const site = siteOf(origin);
+  if (own && own.site === site) return own;
+  if (site === null || !c.joinable || !c.vault?.echoes) return null;
+  let joinable;
+  try {
+    joinable = c.joinable(origin) === true;
+  } catch {
+    joinable = false;
+  }
+  return joinable ? placeholderOf(c, site) : null;
+}
+
+/**
+ * The one stand-in vault of a site the session may join, until its join gives the site's own.
+ * @param {Capture} c @param {string} site
+ */
+function placeholderOf(c, site) {
+  let placeholder = c.placeholders.get(site);
+  if (!placeholder) {
+    placeholder = { site, joins: true, echoes: c.vault.echoes, stale: async () => false };
+    c.placeholders.set(site, placeholder);
+  }
+  return placeholder;
 }
 
 /** @param {Capture} c */
@@ -351,6 +393,8 @@ async function readOf(port, press) {
 async function changePassword(c, read, origin, vault) {
   if (read.changePassword !== true) return;
   clear(c, "change_password");
+  const site = siteOf(origin);
+  for (const a of [...c.waiting]) if (a.vault?.site === site) drop(c, a, "change_password");
   try {
     await vault.stale?.(origin);
   } catch {
@@ -420,6 +464,7 @@ function begin(c, step) {
     heldSince: null,
     submitTurns: null,
     expiry: null,
+    release: undefined,
   };
   a.expiry = timer(c, () => onDeadline(c, a), c.windowMs);
   c.held = a;
@@ -429,6 +474,7 @@ function begin(c, step) {
 /** @param {Capture} c @param {Attempt} a */
 function onDeadline(c, a) {
   if (c.held === a) clear(c, "expired");
+  else drop(c, a, "expired");
 }
 
 /**
@@ -595,7 +641,7 @@ async function checkOnce(c, last) {
   const a = c.held;
   if (!a.identifier || !a.password) return;
   const passed = await successTest(c, last);
-  if (passed) await keep(c, passed.attempt);
+  if (passed) await keep(c, passed.attempt, passed.top);
 }
 
 /**
@@ -715,12 +761,17 @@ function signedIn(c, seen, a, last, at) {
 }
 
 /**
- * Keeps a passed attempt with its vault; every buffer is wiped at the end, whatever happens.
- * @param {Capture} c @param {Attempt} a
+ * Keeps a passed attempt with its vault, a joined site's once its join gives it; every buffer is
+ * wiped at the end, whatever happens.
+ * @param {Capture} c @param {Attempt} a @param {unknown} top
  */
-async function keep(c, a) {
+async function keep(c, a, top) {
   try {
-    c.clearTimer(a.expiry);
+    if (a.vault?.joins === true) {
+      const joined = await joinWait(c, a, top);
+      if (!joined.vault) return joinRefused(c, joined.why);
+      a.vault = joined.vault;
+    } else c.clearTimer(a.expiry);
     const { vault } = a;
     let answer;
     try {
@@ -760,6 +811,114 @@ function kept(c, a, answer) {
   quietly(c.tell, saveRefusedLine(why));
 }
 
+// --- Joins, the service's alone ---
+
+/**
+ * A join that gave no vault: logged and told, unless its attempt was let go (and said so then).
+ * @param {Capture} c @param {string | undefined} why
+ */
+function joinRefused(c, why) {
+  if (why === undefined) return;
+  c.log("signin_capture_not_saved", { why: `joined_${why}` });
+  quietly(c.tell, joinLine(why) ?? CAPTURE_LINES.notSaved);
+}
+
+/** @param {unknown} answer @returns {{ vault?: any, why?: string }} */
+function joinAnswer(answer) {
+  if (answer === null || typeof answer !== "object") return { why: "unmounted" };
+  const { vault, why } = /** @type {any} */ (answer);
+  if (vault !== null && typeof vault === "object") return { vault };
+  return { why: isText(why) ? why : "unmounted" };
+}
+
+/**
+ * Waits for the joined site's vault, inside the attempt's own window; an empty answer when the
+ * attempt was let go meanwhile.
+ * @param {Capture} c @param {Attempt} a @param {unknown} top
+ * @returns {Promise<{ vault?: any, why?: string }>}
+ */
+async function joinWait(c, a, top) {
+  const joinedVault = c.joinedVault;
+  if (!joinedVault) return { why: "site" };
+  c.waiting.add(a);
+  const letGo = new Promise((resolve) => (a.release = () => resolve(null)));
+  const join = (async () => joinAnswer(await joinedVault(top)))().catch(() => ({ why: "unmounted" }));
+  const answer = await Promise.race([join, letGo]);
+  if (!c.waiting.has(a) || answer === null) return {};
+  if (c.ended || pastWindow(c, a)) {
+    drop(c, a, c.ended ? "ended" : "expired");
+    return {};
+  }
+  c.waiting.delete(a);
+  c.clearTimer(a.expiry);
+  return /** @type {{ vault?: any, why?: string }} */ (answer);
+}
+
+/**
+ * Lets an attempt that waits for its join go.
+ * @param {Capture} c @param {Attempt} a @param {string} why
+ */
+function drop(c, a, why) {
+  if (!c.waiting.delete(a)) return;
+  c.clearTimer(a.expiry);
+  wipeAttempt(a);
+  c.log("signin_capture_not_saved", { why });
+  const line = why === "change_password" ? undefined : joinLine(why);
+  if (line !== undefined) quietly(c.tell, line);
+  a.release?.();
+}
+
+// --- Typing runs, the service's alone ---
+
+/**
+ * Before a person's key reaches a password field: the field's value after that key goes to the
+ * scrubber at once, so it is masked before the key lands.
+ * @param {Capture} c @param {any} input
+ */
+function personTyped(c, input) {
+  const { key, page, origin, value } = input ?? {};
+  if (c.ended || !isText(key) || typeof page !== "string" || !key.startsWith(page)) return false;
+  const echoes = scrubberFor(c, origin);
+  if (typeof echoes?.addTyped !== "function" || !isText(value)) return false;
+  const bytes = Buffer.from(value, "utf8");
+  let kept;
+  try {
+    kept = echoes.addTyped(key, bytes) === true;
+  } finally {
+    wipe(bytes);
+  }
+  if (kept && !c.runs.has(key)) c.runs.set(key, echoes);
+  return kept;
+}
+
+/** @param {Capture} c @param {unknown} origin */
+function scrubberFor(c, origin) {
+  if (typeof origin !== "string" || !origin.startsWith("https://")) return null;
+  return (vaultFor(c, origin) ?? c.vault)?.echoes ?? null;
+}
+
+/**
+ * A tab closed: its typing runs are retired after `TYPED_DROP_MS`.
+ * @param {Capture} c @param {unknown} page
+ */
+function typedGone(c, page) {
+  if (!isText(page)) return 0;
+  const gone = [...c.runs].filter(([key]) => key.startsWith(page));
+  if (gone.length === 0) return 0;
+  timer(
+    c,
+    () => {
+      for (const [key, echoes] of gone) {
+        if (c.runs.get(key) !== echoes) continue;
+        c.runs.delete(key);
+        quietly((runKey) => echoes.dropTyped?.(runKey), key);
+      }
+    },
+    TYPED_DROP_MS,
+  );
+  return gone.length;
+}
+
 // --- The end ---
 
 /**
@@ -790,6 +949,7 @@ async function end(c, last) {
   if (last && c.held) await lastCheck(c);
   c.ended = true;
   clear(c, "ended");
+  for (const a of [...c.waiting]) drop(c, a, "ended");
 }
 
 /**
@@ -803,6 +963,10 @@ export function createCapture(options = {}) {
     beforePersonSubmit: (press) => submit(c, press),
     check: () => runCheck(c, false),
     holding: () => c.held !== null,
+    /** @param {{ key: unknown, page: unknown, origin: unknown, value: unknown }} input */
+    personTyped: (input) => personTyped(c, input),
+    /** @param {unknown} page */
+    typedGone: (page) => typedGone(c, page),
     /** @param {boolean} [last] */
     end: (last) => end(c, last === true),
     /** @param {unknown} why */
