@@ -19,12 +19,13 @@ import { wipe } from "./kms.mjs";
 /**
  * @typedef {EchoEntry & {
  *   short: boolean, digitEdges: boolean, mac: Buffer | null, digits: boolean,
- *   group: number | null, place: string | null, aged: boolean, letters: number,
+ *   group: number | null, place: string | null, aged: boolean, letters: number, prefixes: Buffer[] | null,
  * }} HeldEntry
  */
 /** @typedef {{ kind: string, length: number, fp: number, short: boolean, digitEdges: boolean, digits: boolean }} EchoPrint */
 /** @typedef {[start: number, end: number, replacement: string, short: boolean, ...rest: unknown[]]} Hit */
-/** @typedef {{ hosts?: boolean, mode?: string, retired?: boolean }} FindOptions */
+/** @typedef {{ hosts?: boolean, mode?: string, retired?: boolean, tokens?: boolean, typing?: unknown }} FindOptions */
+/** @typedef {{ host: [number, number], port?: [number, number] | null, scheme?: [number, number] | null }} AddressSpans */
 
 export const TYPED_FROM = 4;
 export const TYPED_TEXT_FROM = 8;
@@ -142,6 +143,43 @@ function macOf(units, from, length, key) {
 }
 
 /**
+ * The HMACs of a form's first 1, 2, ... length-1 units, so a text cut inside the value is known.
+ * @param {Uint16Array} units @param {Buffer} key
+ */
+function prefixesOf(units, key) {
+  /** @type {Buffer[]} */
+  const prefixes = [];
+  for (let k = 1; k < units.length; k += 1) prefixes.push(macOf(units, 0, k, key));
+  return prefixes;
+}
+
+/** The code points of UTF-8 bytes, counted by their lead bytes. @param {Uint8Array} bytes */
+const pointsOf = (bytes) => bytes.reduce((count, byte) => count + ((byte & 0xc0) === 0x80 ? 0 : 1), 0);
+
+/** @param {unknown} typing @param {string} key */
+const typingHas = (typing, key) => (typing instanceof Set ? typing.has(key) : Array.isArray(typing) && typing.includes(key));
+
+/** @param {Hit} a @param {Hit} b */
+const byStart = (a, b) => a[0] - b[0] || b[1] - a[1];
+
+/** @param {Hit} hit @param {[number, number] | null | undefined} span */
+const inside = (hit, span) => Array.isArray(span) && hit[0] >= span[0] && hit[1] <= span[1];
+
+/**
+ * An address with its hits replaced: none wholly inside the scheme or the port, and no short
+ * one over the host, so a value across the address's parts is still found whole.
+ * @param {unknown} text @param {Hit[]} hits @param {AddressSpans} spans
+ */
+export function scrubAddressHits(text, hits, spans) {
+  const source = typeof text === "string" ? text : "";
+  const host = spans.host;
+  const kept = hits.filter(
+    (hit) => !inside(hit, spans.scheme) && !inside(hit, spans.port) && !(hit[3] && hit[0] < host[1] && hit[1] > host[0]),
+  );
+  return kept.length === 0 ? source : matcher.scrub(source, kept);
+}
+
+/**
  * @param {{ base?: unknown, holdsRuns?: boolean }} [options]
  */
 export function createEchoes(options = {}) {
@@ -180,6 +218,8 @@ export function createEchoes(options = {}) {
       wipe(mac);
       if (how.group !== null) {
         held.group = how.group;
+        // A value typed again is live again; a newer group alone changes nothing a reader holds.
+        if (held.aged) version += 1;
         held.aged = false;
       }
       if (held.place === "address" && how.place === null) {
@@ -198,6 +238,7 @@ export function createEchoes(options = {}) {
       group: how.group,
       place: how.place,
       aged: false,
+      prefixes: (facts.kind === "general" || facts.kind === "digits") && !facts.short && units.length >= 4 ? prefixesOf(units, key) : null,
     });
   }
 
@@ -308,6 +349,7 @@ export function createEchoes(options = {}) {
         place: null,
         aged: false,
         letters: length,
+        prefixes: null,
       });
       longest = Math.max(longest, length);
     }
@@ -324,6 +366,12 @@ export function createEchoes(options = {}) {
     return same;
   }
 
+  /** @type {Map<string, { echoes: any, groups: number, retired: boolean }>} */
+  const runs = new Map();
+  const holdsRuns = options.holdsRuns !== false;
+  /** @param {boolean | undefined} retired */
+  const runsIn = (retired) => [...runs].filter(([, run]) => !run.retired || retired === true);
+
   /**
    * @param {unknown} text
    * @param {FindOptions} [options]
@@ -332,39 +380,226 @@ export function createEchoes(options = {}) {
   function hits(text, options = {}) {
     const source = typeof text === "string" ? text : "";
     const usable = entries.filter((entry) => !(options.hosts && entry.short) && (!entry.aged || options.retired === true));
+    const inText = options.mode !== "address";
     /** @type {Hit[]} */
     const found = matcher.find(source, usable.filter((entry) => entry.place === null), base, prove);
-    if (options.mode === "address" && usable.some((entry) => entry.place === "address")) {
+    if (inText && options.tokens === true && usable.some((entry) => entry.place === "token")) {
+      const tokens = usable.filter((entry) => entry.place === "token");
+      for (const hit of matcher.find(source, tokens, base, prove)) found.push([...hit, false, "token"]);
+    }
+    if (!inText && usable.some((entry) => entry.place === "address")) {
       const address = usable.filter((entry) => entry.place === "address");
       for (const hit of matcher.find(source, address, base, prove)) found.push([...hit, true]);
     }
-    return found;
+    if (!holdsRuns || runs.size === 0) return found;
+    for (const [runKey, run] of runsIn(options.retired)) {
+      const own = { hosts: options.hosts, mode: options.mode, retired: options.retired, tokens: typingHas(options.typing, runKey) };
+      found.push(...run.echoes.hits(source, own));
+    }
+    return found.sort(byStart);
   }
 
-  /** @param {unknown} text @param {FindOptions} [options] */
-  const scrub = (text, options = {}) => {
+  /** @param {unknown} text @param {FindOptions} find */
+  const scrubWith = (text, find) => {
     const source = typeof text === "string" ? text : "";
-    return matcher.scrub(source, hits(source, { retired: options.retired, mode: "text" }));
+    return matcher.scrub(source, hits(source, find));
   };
 
+  /**
+   * The earliest place where a run of units at the text's end begins a held value.
+   * @param {unknown} text @param {{ retired?: boolean }} [options]
+   * @returns {number | null}
+   */
+  function trailing(text, options = {}) {
+    if (typeof text !== "string" || text === "") return null;
+    const candidates = runsIn(options.retired).map(([, run]) => run.echoes.trailing(text, options));
+    for (const kind of ["general", "digits"]) {
+      const list = entries.filter((entry) => entry.kind === kind && entry.prefixes && (!entry.aged || options.retired === true));
+      if (list.length === 0) continue;
+      const view = matcher.fold((i) => text.charCodeAt(i), text.length, { digits: kind === "digits" });
+      let n = view.units.length;
+      while (n > 0 && [0x2d, 0x2f, 0x2e].includes(view.units[n - 1] ?? 0)) n -= 1;
+      for (const entry of list) candidates.push(trailingStart(view, n, entry));
+      view.units.fill(0);
+    }
+    const found = candidates.filter((at) => typeof at === "number");
+    return found.length === 0 ? null : Math.min(...found);
+  }
+
+  /**
+   * @param {{ units: Uint16Array, starts: Int32Array }} view @param {number} n @param {HeldEntry} entry
+   * @returns {number | null}
+   */
+  function trailingStart(view, n, entry) {
+    const prefixes = /** @type {Buffer[]} */ (entry.prefixes);
+    for (let k = Math.min(entry.length - 1, n); k >= 1; k -= 1) {
+      const mac = macOf(view.units, n - k, k, key);
+      const same = timingSafeEqual(mac, /** @type {Buffer} */ (prefixes[k - 1]));
+      wipe(mac);
+      if (same) return view.starts[n - k] ?? null;
+    }
+    return null;
+  }
+
+  /**
+   * Every run of whole code points of the value from six up to one fewer than its own, shorter
+   * first, each held in its own form alone.
+   * @param {unknown} value @param {unknown} group @param {string | null} place
+   */
+  function keepSubstrings(value, group, place) {
+    if (!(value instanceof Uint8Array) || value.length === 0 || !isWhole(group)) return 0;
+    const units = decode(value);
+    /** @type {number[]} */
+    const starts = [];
+    for (let i = 0; i < units.length; i += 1) if ((units[i] ?? 0) < 0xdc00 || (units[i] ?? 0) > 0xdfff) starts.push(i);
+    starts.push(units.length);
+    const count = starts.length - 1;
+    let taken = 0;
+    const how = { replacement: REPLACEMENT, group, place };
+    try {
+      for (let length = TYPED_SUBSTRING_FROM; length < count; length += 1) {
+        for (let from = 0; from + length <= count; from += 1) {
+          const part = units.slice(starts[from], starts[from + length]);
+          holdForm(part, DIGITS_FROM, true, false, how);
+          part.fill(0);
+          taken += 1;
+        }
+      }
+    } finally {
+      units.fill(0);
+    }
+    return taken;
+  }
+
+  /**
+   * The value's units exactly as a token, and escaped as a page reader writes it inside quotes.
+   * @param {unknown} value @param {unknown} group
+   */
+  function keepToken(value, group) {
+    if (!(value instanceof Uint8Array) || value.length === 0 || !isWhole(group)) return;
+    const units = decode(value);
+    const escaped = units.some((unit) => unit === 0x5c || unit === 0x22) ? escapedOf(units) : null;
+    try {
+      for (const form of escaped ? [units, escaped] : [units]) {
+        const letters = form.filter((unit) => letterOrDigit(unit)).length;
+        holdEntry(form, { kind: "exact", short: true, digitEdges: false, digits: false, letters }, { replacement: REPLACEMENT, group, place: "token" });
+      }
+    } finally {
+      units.fill(0);
+      escaped?.fill(0);
+    }
+  }
+
+  /** @param {unknown} first */
+  function keepGroupsFrom(first) {
+    if (!isWhole(first)) return 0;
+    let aged = 0;
+    for (const entry of entries) {
+      if (entry.group !== null && entry.group < first && !entry.aged) {
+        entry.aged = true;
+        aged += 1;
+      }
+    }
+    if (aged > 0) version += 1;
+    return aged;
+  }
+
+  /**
+   * One value a person's keys put into a password field, held in its run's own scrubber.
+   * @param {unknown} runKey @param {unknown} value
+   */
+  function addTyped(runKey, value) {
+    if (!holdsRuns || typeof runKey !== "string" || runKey === "") return false;
+    if (!(value instanceof Uint8Array) || value.length === 0) return false;
+    const count = pointsOf(value);
+    if (count < TYPED_FROM) return false;
+    let run = runs.get(runKey);
+    if (!run) {
+      run = { echoes: createEchoes({ holdsRuns: false }), groups: 0, retired: false };
+      runs.set(runKey, run);
+    }
+    const changed = run.retired || run.groups === 0;
+    run.retired = false;
+    run.groups += 1;
+    const group = run.groups;
+    const place = count < TYPED_TEXT_FROM ? "address" : null;
+    const before = run.echoes.version();
+    // Holding a value wipes what it is given, so every step has a copy of its own.
+    run.echoes.keepGroup(Buffer.from(value), group, place);
+    const copy = Buffer.from(value);
+    try {
+      if (count <= TYPED_SUBSTRINGS_UP_TO) run.echoes.keepSubstrings(copy, group, place);
+      if (count < TYPED_TEXT_FROM) run.echoes.keepToken(copy, group);
+    } finally {
+      wipe(copy);
+    }
+    if (changed || run.echoes.version() !== before) version += 1;
+    return true;
+  }
+
+  /** @param {unknown} prefix @param {unknown} [last] */
+  function keepLastTyped(prefix, last = TYPED_KEPT_LAST) {
+    if (typeof prefix !== "string" || !isWhole(last)) return 0;
+    let trimmed = 0;
+    for (const [runKey, run] of runsIn(false)) {
+      if (runKey.startsWith(prefix) && run.echoes.keepGroupsFrom(run.groups - last + 1) > 0) trimmed += 1;
+    }
+    if (trimmed > 0) version += 1;
+    return trimmed;
+  }
+
+  /** @param {unknown} runKey */
+  function dropTyped(runKey) {
+    const run = typeof runKey === "string" ? runs.get(runKey) : undefined;
+    if (!run || run.retired) return false;
+    run.retired = true;
+    version += 1;
+    return true;
+  }
+
   return {
-    holdsRuns: options.holdsRuns !== false,
+    holdsRuns,
     /** @param {unknown} value @param {{ replacement?: unknown, number?: unknown }} [options] */
     add: (value, options = {}) => holdValue(value, { replacement: options.replacement, number: options.number }),
+    addTyped,
     /** @param {unknown} value @param {unknown} group @param {string | null} [place] */
     keepGroup(value, group, place = null) {
       if (!isWhole(group)) return;
       holdValue(value, { group, place });
     },
+    keepToken,
+    /** @param {unknown} value @param {unknown} group @param {string | null} [place] */
+    keepSubstrings: (value, group, place = null) => keepSubstrings(value, group, place),
+    keepGroupsFrom,
+    keepLastTyped,
+    dropTyped,
+    /** @param {unknown} runKey */
+    forReaderRun(runKey) {
+      const run = typeof runKey === "string" ? runs.get(runKey) : undefined;
+      return run && !run.retired ? run.echoes.forReader() : null;
+    },
+    /** @param {{ retired?: boolean }} [options] */
+    runKeys: (options = {}) => runsIn(options.retired).map(([runKey]) => runKey),
     addPrints,
     hits,
-    scrub,
+    /** @param {unknown} text @param {{ retired?: boolean }} [options] */
+    scrub: (text, options = {}) => scrubWith(text, { retired: options.retired, mode: "text" }),
+    /** @param {unknown} text @param {{ retired?: boolean }} [options] */
+    scrubHost: (text, options = {}) => scrubWith(text, { retired: options.retired, mode: "address", hosts: true }),
+    /** @param {unknown} text @param {{ retired?: boolean }} [options] */
+    scrubTitle: (text, options = {}) => scrubWith(text, { retired: options.retired, mode: "address" }),
+    /** @param {unknown} text @param {AddressSpans} spans @param {{ retired?: boolean }} [options] */
+    scrubAddress(text, spans, options = {}) {
+      const source = typeof text === "string" ? text : "";
+      return scrubAddressHits(source, hits(source, { retired: options.retired, mode: "address" }), spans);
+    },
     /** @param {unknown} text */
     contains: (text) => hits(text, { mode: "text" }).length > 0,
-    digits: () => entries.some((entry) => entry.digits && !entry.aged),
-    longest: () => longest,
-    size: () => entries.length,
+    digits: () => entries.some((entry) => entry.digits && !entry.aged) || runsIn(false).some(([, run]) => run.echoes.digits()),
+    longest: () => Math.max(longest, ...runsIn(false).map(([, run]) => run.echoes.longest())),
+    size: () => entries.length + runsIn(false).reduce((sum, [, run]) => sum + run.echoes.size(), 0),
     version: () => version,
+    trailing,
     forReader: () => ({
       base,
       entries: entries
@@ -372,6 +607,22 @@ export function createEchoes(options = {}) {
         .map(({ kind, length, fp, pow, short, digitEdges, replacement }) => ({ kind, length, fp, pow, short, digitEdges, replacement })),
     }),
   };
+}
+
+/**
+ * Each backslash and double quote preceded by a backslash.
+ * @param {Uint16Array} units
+ */
+function escapedOf(units) {
+  const out = new Uint16Array(units.length * 2);
+  let size = 0;
+  for (const unit of units) {
+    if (unit === 0x5c || unit === 0x22) out[size++] = 0x5c;
+    out[size++] = unit;
+  }
+  const escaped = out.slice(0, size);
+  out.fill(0);
+  return escaped;
 }
 
 /** @param {string} text @param {number} from @param {number} [to] */
