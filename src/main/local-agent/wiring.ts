@@ -17,6 +17,7 @@ import { createGrants, type PermissionReader } from "./permission-reader";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
+import { power as explorePower } from "./powers/explore";
 import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
 import { power as pimMacPower } from "./powers/pim-mac";
@@ -42,7 +43,7 @@ const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
 
 /** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, pimMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
+  const all = [mailMacPower, pimMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
   return platform === "darwin" ? all : all.filter((module) => !MAC_ONLY.includes(module));
 }
 
