@@ -17,8 +17,10 @@ import { createGrants, type PermissionReader } from "./permission-reader";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
+import { power as explorePower } from "./powers/explore";
 import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
+import { power as pimMacPower } from "./powers/pim-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
@@ -37,11 +39,11 @@ import type { DeviceDoors } from "./device-doors";
 
 // Modules whose tools the catalog names on both platforms but which run only on a Mac: on
 // Windows their tools belong to that platform's own module.
-const MAC_ONLY: readonly DesktopModule[] = [mailMacPower];
+const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
 
 /** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
+  const all = [mailMacPower, pimMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
   return platform === "darwin" ? all : all.filter((module) => !MAC_ONLY.includes(module));
 }
 

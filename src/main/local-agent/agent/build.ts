@@ -15,6 +15,7 @@ import { writeCancelMarker } from "../reopen";
 import { createRuntimes, type Runtimes } from "../runtimes";
 import { createSettingsOpens } from "../settings-opens";
 import { unrefTimers, type Timers } from "../../timers";
+import { power as explorePower } from "../powers/explore";
 import { createWiring, shippedModules, type Wiring } from "../wiring";
 import { AGENT_PROBLEM, RECORDS_UNAVAILABLE, RECORDS_UNREAD_LINE } from "./constants";
 import { stopAll } from "./lifecycle";
@@ -106,7 +107,7 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
     fetch: deps.fetch,
     signedIn: deps.signedIn,
     commandKeys: deps.commandKeys,
-    ...(deps.surveyEntries ? { surveyEntries: deps.surveyEntries } : {}),
+    surveyEntries: deps.surveyEntries ?? explorePower.surveyEntries,
     ...(deps.doorsReadable !== undefined ? { doorsReadable: deps.doorsReadable } : {}),
     log: deps.log,
     ...clocks,
