@@ -712,7 +712,8 @@ export interface ShellApp {
   /** Whether the shell runs from its installed package. */
   readonly isPackaged: boolean;
   getVersion(): string;
-  getPath(name: "userData"): string;
+  /** The user-data folder, or the person's home folder. */
+  getPath(name: "userData" | "home"): string;
   /** The system's icon of a file, such as the application's own executable. */
   getFileIcon(path: string): Promise<ShellNativeImage>;
   /** Forces every page process into the sandbox; only before ready. */

@@ -3,26 +3,24 @@
 // and at ready its bridge handlers on the main window's page.
 import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
-import {
-  createImportFlow,
-  createSigninKeeper,
-  type BoxFlow,
-  type ImportFlow,
-  type Signins,
-} from "./agent-browser/capture/signins";
+import { createImportFlow, createSigninKeeper, type BoxFlow, type ImportFlow } from "./agent-browser/capture/signins";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
 import { browserPanelUrl } from "./bridge/page-moves";
 import { allowedOrigins } from "./config";
 import { createSignedInWatch, type SignedInWatch } from "./lifecycle/signed-in-watch";
+import type { Signins } from "./local-agent/signins";
 import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
 import { createZefInput, type ZefInput } from "./local-agent/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
+import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
 import type { WindowParts } from "./window/wire-window";
 
 export interface SignInParts {
   readonly signedIn: SignedInWatch;
   readonly signins: Signins;
+  /** The activity lines of sign-ins kept, forgotten and imported. */
+  readonly hooks: SigninHooks;
   /** The capture seam, or none where capture is off or could not be built. */
   readonly capture: CaptureSeam | null;
   readonly captureFailed: boolean;
@@ -44,7 +42,14 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     setTimer: (run, ms) => setTimeout(run, ms).unref(),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  const signins = neighbours.createSignins({ userData: state.userData, box: shell.safeStorage, log, helperPath: () => agentShell.helperPath });
+  const signins = neighbours.createSignins({
+    userData: state.userData,
+    box: shell.safeStorage,
+    log,
+    helperPath: () => agentShell.helperPath(),
+    resourcesPath: () => agentShell.resourcesPath,
+  });
+  const hooks = createSigninHooks({ platform, home: state.home, localAppData: shell.process.env.LOCALAPPDATA ?? null, log });
   let capture: CaptureSeam | null = null;
   let captureFailed = false;
   if (capturesFor(webOrigin)) {
@@ -66,10 +71,10 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     userData: state.userData,
     home: state.home,
   });
-  const keeper = createSigninKeeper({ signins, webOrigin, log });
+  const keeper = createSigninKeeper({ signins, webOrigin, log, activity: hooks.recordSignin, imported: hooks.recordImported });
   const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
   const importFlow = createImportFlow({ keeper, signins, log });
-  return { signedIn, signins, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+  return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
 }
 
 export function createMainAgentBrowser(

@@ -1,40 +1,13 @@
-// The sign-ins saved on this computer, the keeper, and the flows of the application's own
-// sign-in box and of a password-export import. Nothing is saved here yet: the store keeps no
-// record, so forgetting always succeeds, no box is ever open, and every flow answers "unavailable".
+// The keeper, and the flows of the application's own sign-in box and of a password-export
+// import. Nothing is kept through them yet: no box is ever open, and every flow answers
+// "unavailable".
 import { getDomain } from "tldts";
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
-import type { ShellSealing, ShellWebContents } from "../../shell-services";
+import type { ShellWebContents } from "../../shell-services";
+import type { Signins } from "../../local-agent/signins";
+import type { SigninPlaces, SigninTool } from "../../local-agent/signin-activity";
 import type { ZefInput } from "../../local-agent/zef-input";
-
-export type ForgetAnswer = { ok: true } | { ok: false; reason: "bad_input" };
-
-export interface Signins {
-  /** Forgets every sign-in of the membership saved here. */
-  forgetAll(membership: Membership): Promise<ForgetAnswer>;
-}
-
-export interface SigninsDeps {
-  userData: () => string;
-  box: ShellSealing;
-  log: (message: string) => void;
-  helperPath: () => string | null;
-}
-
-function isMembership(value: unknown): value is Membership {
-  if (typeof value !== "object" || value === null) return false;
-  const { orgId, memberId } = value as Partial<Membership>;
-  return typeof orgId === "string" && typeof memberId === "string";
-}
-
-/** Makes the saved sign-ins store; reads nothing when made. */
-export function createSignins(_deps: SigninsDeps): Signins {
-  return {
-    async forgetAll(membership) {
-      return isMembership(membership) ? { ok: true } : { ok: false, reason: "bad_input" };
-    },
-  };
-}
 
 export type SigninKeeper = Record<string, never>;
 
@@ -42,6 +15,10 @@ export interface SigninKeeperDeps {
   signins: Signins;
   webOrigin: string;
   log: (message: string) => void;
+  /** The activity line of a sign-in kept or forgotten. */
+  activity: (membership: Membership, tool: SigninTool, site: string, places: SigninPlaces) => void;
+  /** The one activity line of an import. */
+  imported: (membership: Membership, counts: { cloud: number; local: number }) => void;
 }
 
 /**
