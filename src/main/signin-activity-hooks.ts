@@ -3,6 +3,7 @@
 // written costs that line alone.
 import type { Membership } from "./agent-browser/types";
 import {
+  ACTIVITY_NOT_WRITTEN,
   recordSigninActivity,
   signinForgotLine,
   signinImportedLine,
@@ -12,7 +13,7 @@ import {
   type SigninTool,
 } from "./local-agent/signin-activity";
 
-export const ACTIVITY_NOT_WRITTEN = "signin activity not written";
+export { ACTIVITY_NOT_WRITTEN };
 
 export interface SigninHooksDeps {
   platform: NodeJS.Platform;

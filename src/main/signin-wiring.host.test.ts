@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
-import { createBoxFlow } from "./agent-browser/capture/signins";
+import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/signins";
 import { createHost, type Host } from "./host/host";
 import { HELPER_PROGRAM } from "./local-agent/helper-client";
 import { createLocalAgentHosting, type LocalAgentHostingDeps } from "./local-agent/hosting";
@@ -103,13 +103,14 @@ describe("the root's store", () => {
   /** The root made at load over a host as `platform`, with what it handed its neighbours. */
   function rootAs(platform: NodeJS.Platform) {
     const made = hostAs(platform);
-    const given: { browser?: AgentBrowserDeps; store?: SigninsDeps; hosting?: LocalAgentHostingDeps } = {};
+    const given: { browser?: AgentBrowserDeps; store?: SigninsDeps; hosting?: LocalAgentHostingDeps; box?: BoxFlowDeps } = {};
     createMain(made.host.services, {
       debugLog: made.debugLog,
       neighbours: {
         createAgentBrowser: (deps) => ((given.browser = deps), createAgentBrowser(deps)),
         createSignins: (deps) => ((given.store = deps), createSignins(deps)),
         createLocalAgentHosting: (deps) => ((given.hosting = deps), createLocalAgentHosting(deps)),
+        createBoxFlow: (deps) => ((given.box = deps), createBoxFlow(deps)),
       },
     });
     return { ...made, given };
@@ -133,6 +134,15 @@ describe("the root's store", () => {
     mkdirSync(join(folder, "app", "assets", "bin"), { recursive: true });
     writeFileSync(join(folder, "app", "assets", "bin", HELPER_PROGRAM), "");
     expect([given.store?.helperPath?.(), given.hosting?.wiring?.agentDeps().helperPath ?? null]).toEqual([null, null]);
+  });
+
+  it("hands the box flow the one keeper, over the store it made", async () => {
+    const { given } = rootAs("darwin");
+    expect(Object.keys(given.box!.keeper).sort()).toEqual(["checkAsk", "forgetSite", "keepCaptured", "keepForAsk", "keepImported", "keepNew", "retryForgets"]);
+    // The build's web origin is the canonical one; a Forget of a site marks it in the root's store.
+    const kept = await given.box!.keeper.forgetSite({ membership: MINE, device: { Authorization: "Bearer t", "X-Holvane-Device": "d", "X-Holvane-Machine": "m" }, site: "example.com" });
+    expect(kept).toMatchObject({ local: true, cloud: false, later: true });
+    await expect(given.box!.signins.cloudPending(MINE)).resolves.toEqual(["example.com"]);
   });
 
   it("forgets a membership's saved sign-ins when the person forgets this computer, not when the web refused its bearer", async () => {

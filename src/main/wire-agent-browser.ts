@@ -3,7 +3,9 @@
 // and at ready its bridge handlers on the main window's page.
 import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
-import { createImportFlow, createSigninKeeper, type BoxFlow, type ImportFlow } from "./agent-browser/capture/signins";
+import { createSigninKeeper } from "./agent-browser/capture/keep-both";
+import { createImportFlow, type BoxFlow, type ImportFlow } from "./agent-browser/capture/signins";
+import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
 import { browserPanelUrl } from "./bridge/page-moves";
@@ -71,7 +73,14 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     userData: state.userData,
     home: state.home,
   });
-  const keeper = createSigninKeeper({ signins, webOrigin, log, activity: hooks.recordSignin, imported: hooks.recordImported });
+  const keeper = createSigninKeeper({
+    signins,
+    webOrigin,
+    log,
+    activity: hooks.recordSignin,
+    imported: hooks.recordImported,
+    fetch: webOriginFetch(webOrigin, createDoorFetch(shell.session.defaultSession)),
+  });
   const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
   const importFlow = createImportFlow({ keeper, signins, log });
   return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };

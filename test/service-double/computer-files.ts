@@ -2,18 +2,15 @@
 // and the storage their signed addresses point at: a loopback HTTPS server with a certificate for
 // 127.0.0.1 made for the run, which only a client given `ca` trusts. Storage records the headers
 // of every request, so a test sees what credentials reached it.
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest, createServer, type Server } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { CommandDoors } from "../../src/main/local-agent/state";
 import type { WebFetch } from "../../src/main/local-agent/context";
 import { sendJson, type ServiceDouble } from "./server";
+import { loopbackCertificate } from "./tls";
 
 /** How storage answers one download. */
 export interface StoredFile {
@@ -53,26 +50,8 @@ export interface FileStorage {
   close(): Promise<void>;
 }
 
-function certificate(): { key: string; cert: string } {
-  const folder = mkdtempSync(join(tmpdir(), "holvane-storage-cert-"));
-  try {
-    execFileSync(
-      "openssl",
-      [
-        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-        "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-        "-keyout", join(folder, "key.pem"), "-out", join(folder, "cert.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    return { key: readFileSync(join(folder, "key.pem"), "utf8"), cert: readFileSync(join(folder, "cert.pem"), "utf8") };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 export async function startFileStorage(): Promise<FileStorage> {
-  const { key, cert } = certificate();
+  const { key, cert } = loopbackCertificate();
   const requests: StorageRequest[] = [];
   const stored = new Map<string, { mime: string | undefined; bytes: Buffer }>();
   const files = new Map<string, StoredFile>();
@@ -222,6 +201,6 @@ export function trustingFetch(ca: string): WebFetch {
       });
       request.on("error", reject);
       const body = init.body;
-      request.end(body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+      request.end(typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
     });
 }

@@ -12,6 +12,9 @@ export interface SigninPlaces {
 
 export type SigninTool = "signin_kept" | "signin_forgot";
 
+/** The debug line of an activity line that could not be written. */
+export const ACTIVITY_NOT_WRITTEN = "signin activity not written";
+
 /** The longest site name a line shows, in UTF-16 code units. */
 export const LINE_SITE_MAX = 120;
 

@@ -1,33 +1,11 @@
-// The keeper, and the flows of the application's own sign-in box and of a password-export
-// import. Nothing is kept through them yet: no box is ever open, and every flow answers
-// "unavailable".
-import { getDomain } from "tldts";
+// The flows of the application's own sign-in box and of a password-export import. Nothing is
+// kept through them yet: no box is ever open, and every flow answers "unavailable".
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
 import type { ShellWebContents } from "../../shell-services";
 import type { Signins } from "../../local-agent/signins";
-import type { SigninPlaces, SigninTool } from "../../local-agent/signin-activity";
+import type { SigninKeeper } from "./keep-both";
 import type { ZefInput } from "../../local-agent/zef-input";
-
-export type SigninKeeper = Record<string, never>;
-
-export interface SigninKeeperDeps {
-  signins: Signins;
-  webOrigin: string;
-  log: (message: string) => void;
-  /** The activity line of a sign-in kept or forgotten. */
-  activity: (membership: Membership, tool: SigninTool, site: string, places: SigninPlaces) => void;
-  /** The one activity line of an import. */
-  imported: (membership: Membership, counts: { cloud: number; local: number }) => void;
-}
-
-/**
- * Makes the keeper. It has no operation yet: it keeps nothing, neither in the web nor on this
- * computer, and no flow calls it.
- */
-export function createSigninKeeper(_deps: SigninKeeperDeps): SigninKeeper {
-  return {};
-}
 
 /** The end of a sign-in box. */
 export type BoxOutcome = { saved: true; site: string } | { saved: false; reason: string; site?: string };
@@ -119,24 +97,6 @@ export interface ImportFlowDeps {
 /** Makes the flow of a password-export import. It imports nothing yet: every run answers "unavailable". */
 export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
   return { run: async () => ({ ok: false, reason: "unavailable" }) };
-}
-
-/**
- * The registrable domain of an https origin by the public suffix list, private suffixes counted
- * ("foo.github.io" is a site of its own), in lower case; nothing for any other text, an address
- * or a host that is itself a suffix.
- */
-export function siteOfOrigin(origin: unknown): string | null {
-  if (typeof origin !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.origin !== origin) return null;
-  const site = getDomain(url.hostname, { allowPrivateDomains: true });
-  return site ? site.toLowerCase() : null;
 }
 
 /** True when a web contents belongs to the sign-in box's partition, registered or not. */
