@@ -282,6 +282,7 @@ function recordingShell(options: FakeOptions = {}) {
       getApplicationMenu: () => null,
     },
     dialog: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showMessageBox: async (box) => {
         boxes.push(box);
         note(`message box ${box.message}`);

@@ -623,7 +623,16 @@ export type ShellMessageBoxOptions = Pick<
   "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink"
 >;
 
+/** The options of the system's open panel, as far as the application sets them. */
+export interface ShellOpenDialogOptions {
+  title?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections">;
+}
+
 export interface ShellDialogs {
+  /** The system's open panel, attached to a window when one is given; answers what was chosen. */
+  showOpenDialog(window: ShellDialogWindow | undefined, options: ShellOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Shows a message box; answers the index of the button chosen. */
   showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
   /** Shows a message box modal to a window and waits for it; answers the index of the button chosen. */

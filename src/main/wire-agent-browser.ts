@@ -4,7 +4,8 @@
 import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
 import { createSigninKeeper } from "./agent-browser/capture/keep-both";
-import { createImportFlow, type BoxFlow, type ImportFlow } from "./agent-browser/capture/signins";
+import { createImportFlow, readChosen, type ImportFlow } from "./agent-browser/capture/import-flow";
+import type { BoxFlow } from "./agent-browser/capture/signins";
 import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
@@ -16,6 +17,7 @@ import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
 import { createZefInput, type ZefInput } from "./local-agent/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
 import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
+import type { ShellDialogs, ShellWindow } from "./shell-services";
 import type { WindowParts } from "./window/wire-window";
 
 export interface SignInParts {
@@ -82,8 +84,27 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     fetch: webOriginFetch(webOrigin, createDoorFetch(shell.session.defaultSession)),
   });
   const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
-  const importFlow = createImportFlow({ keeper, signins, log });
+  const importFlow = createImportFlow({ keeper, signins, log, read: readChosen, choose: exportChooser(shell.dialog, window.liveWindow) });
   return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+}
+
+/**
+ * The system's open panel for one password export, attached to the main window whenever it exists
+ * (shown or hidden), else free-standing: the path chosen, or none for a cancel or a failure.
+ */
+export function exportChooser(dialog: Pick<ShellDialogs, "showOpenDialog">, mainWindow: () => ShellWindow | null): () => Promise<string | null> {
+  return async () => {
+    try {
+      const chosen = await dialog.showOpenDialog(mainWindow() ?? undefined, {
+        title: "Choose your password export",
+        filters: [{ name: "Password export (CSV or zip)", extensions: ["csv", "zip"] }],
+        properties: ["openFile"],
+      });
+      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+    } catch {
+      return null;
+    }
+  };
 }
 
 export function createMainAgentBrowser(

@@ -3,7 +3,8 @@
 // JSON or other body, a hold, a stall or a redirect. Every request is recorded with its query,
 // headers and body; the import door takes bodies of up to 2 MiB.
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
-import type { ServiceDouble } from "./server";
+import { afterAll, beforeAll } from "vitest";
+import { startServiceDouble, type ServiceDouble } from "./server";
 
 export type SigninDoor = "ask" | "add" | "forget" | "import";
 
@@ -78,5 +79,22 @@ export function addSigninDoors(double: ServiceDouble): SigninDoors {
     replies,
     received,
     bodies: (door) => received.filter((request) => request.door === door).map((request) => JSON.parse(request.body.toString("utf8")) as Record<string, unknown>),
+  };
+}
+
+/** A double for the file's tests, its routes served on loopback HTTPS too; `doors` adds fresh sign-in doors. */
+export function signinDoubleForTests(): { readonly web: { origin: string; ca: string }; doors(): SigninDoors } {
+  let double: ServiceDouble | null = null;
+  let web = { origin: "", ca: "" };
+  beforeAll(async () => {
+    double = await startServiceDouble();
+    web = await double.listenHttps();
+  });
+  afterAll(() => double?.close());
+  return {
+    get web() {
+      return web;
+    },
+    doors: () => addSigninDoors(double!),
   };
 }

@@ -5,7 +5,8 @@
 // handed to the box flow or the import flow.
 import { deviceHeadersOf, type DeviceHeaders } from "./capture/seam";
 import { siteOfOrigin } from "./capture/keep-both";
-import { type BoxFlow, type BoxOutcome, type ImportFlow } from "./capture/signins";
+import { type BoxFlow, type BoxOutcome } from "./capture/signins";
+import type { ImportFlow } from "./capture/import-flow";
 import { isUuid, type Membership } from "./enrolment/device-store";
 import type { DeviceAuth, WhoseAnswer } from "./enrolment/web-doors";
 

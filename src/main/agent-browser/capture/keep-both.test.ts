@@ -1,10 +1,9 @@
 // The keeper against the double's sign-in doors on its loopback HTTPS listener, with the real
 // store on a temporary folder; `later` and the activity hooks are recorded.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MINE, T, entry, signinsRigs, text, type SigninsRigOptions } from "../../../../test/signins-rig";
 import { trustingFetch } from "../../../../test/service-double/computer-files";
-import { startServiceDouble, type ServiceDouble } from "../../../../test/service-double/server";
-import { addSigninDoors, type SigninDoors } from "../../../../test/service-double/signin-doors";
+import { signinDoubleForTests, type SigninDoors } from "../../../../test/service-double/signin-doors";
 import { doorFetchFrom, type DeviceHeaders } from "../enrolment/web-doors";
 import { createSigninKeeper, FORGET_AGAIN_MS, type ImportedValues } from "./keep-both";
 
@@ -22,15 +21,8 @@ const CLOSED = [
   /^signin activity not written$/,
 ];
 
-let double: ServiceDouble;
-let web: { origin: string; ca: string };
+const world = signinDoubleForTests();
 let doors: SigninDoors;
-
-beforeAll(async () => {
-  double = await startServiceDouble();
-  web = await double.listenHttps();
-});
-afterAll(() => double.close());
 const made: Array<() => string[]> = [];
 // Every debug line is of closed words.
 afterEach(() => {
@@ -38,7 +30,7 @@ afterEach(() => {
 });
 
 function keeperOn(options: SigninsRigOptions & { webOrigin?: string; failHooks?: boolean } = {}) {
-  doors = addSigninDoors(double);
+  doors = world.doors();
   doors.received.length = 0;
   const r = rig({ helper: null, ...options });
   const lines: string[] = [];
@@ -51,8 +43,8 @@ function keeperOn(options: SigninsRigOptions & { webOrigin?: string; failHooks?:
   };
   const keeper = createSigninKeeper({
     signins: r.store,
-    webOrigin: options.webOrigin ?? web.origin,
-    fetch: doorFetchFrom(trustingFetch(web.ca)),
+    webOrigin: options.webOrigin ?? world.web.origin,
+    fetch: doorFetchFrom(trustingFetch(world.web.ca)),
     log: (line) => lines.push(line),
     activity: hook(acts),
     imported: hook(imports),
@@ -109,7 +101,7 @@ describe("the requests", () => {
   });
 
   it("send nothing without an https web origin: a Keep keeps nothing, a Forget does this computer's half and keeps a mark", async () => {
-    const k = keeperOn({ webOrigin: web.origin.replace("https:", "http:") });
+    const k = keeperOn({ webOrigin: world.web.origin.replace("https:", "http:") });
     k.r.seal([entry(SHOP, "ana", "pw", T - 1)]);
     await expect(keepNew(k)).resolves.toEqual({ local: false, cloud: false, localReason: "not_tried", cloudReason: "no_origin" });
     expect(k.acts).toEqual([]);

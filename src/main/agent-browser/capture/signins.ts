@@ -1,5 +1,5 @@
-// The flows of the application's own sign-in box and of a password-export import. Nothing is
-// kept through them yet: no box is ever open, and every flow answers "unavailable".
+// The flow of the application's own sign-in box. Nothing is kept through it yet: no box is ever
+// open, and it answers "unavailable".
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
 import type { ShellWebContents } from "../../shell-services";
@@ -79,24 +79,6 @@ export function createBoxFlow(_deps: BoxFlowDeps): BoxFlow {
     forget: async () => ({ ok: false, reason: "unavailable" }),
     closeFor() {},
   };
-}
-
-export type ImportAnswer = { ok: true; answer: unknown; here: unknown } | { ok: false; reason: string; error?: string };
-
-export interface ImportFlow {
-  /** One import of a password export for the membership, read from the file the person chose. */
-  run(input: { membership: Membership; device: DeviceHeaders }): Promise<ImportAnswer>;
-}
-
-export interface ImportFlowDeps {
-  keeper: SigninKeeper;
-  signins: Signins;
-  log: (message: string) => void;
-}
-
-/** Makes the flow of a password-export import. It imports nothing yet: every run answers "unavailable". */
-export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
-  return { run: async () => ({ ok: false, reason: "unavailable" }) };
 }
 
 /** True when a web contents belongs to the sign-in box's partition, registered or not. */
