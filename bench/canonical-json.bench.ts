@@ -56,15 +56,18 @@ function mebibyteValue(): unknown {
 }
 
 
-function report(name: string, value: unknown, budgetMs: number): void {
+// Prints one value's figures and answers canonicalJson's time over JSON.stringify's.
+function report(name: string, value: unknown, budgetMs: number): number {
   const bytes = Buffer.byteLength(canonicalJson(value), "utf8");
   const canonical = measure(() => canonicalJson(value), budgetMs);
   const plain = measure(() => JSON.stringify(value), budgetMs);
   const fmt = (ms: number): string => (ms < 1 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
   console.log(
-    `${name} (${bytes} bytes): canonicalJson ${fmt(canonical)}, JSON.stringify ${fmt(plain)}, ratio ${(canonical / plain).toFixed(2)}x`,
+    `${name} (${bytes} bytes): canonicalJson ${fmt(canonical)}, JSON.stringify ${fmt(plain)}, ${(canonical / plain).toFixed(2)}x`,
   );
+  return canonical / plain;
 }
 
 report("command envelope", envelope(), 1_000);
-report("1 MiB value", mebibyteValue(), 3_000);
+const ratio = report("1 MiB value", mebibyteValue(), 3_000);
+console.log(`ratio ${ratio.toFixed(2)}`);

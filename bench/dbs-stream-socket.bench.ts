@@ -66,8 +66,11 @@ const cdpTexts = cdp.map((message) => JSON.stringify(message));
 const bulk = randomBytes(BULK_BYTES);
 const totalBytes = cdpTexts.reduce((sum, text) => sum + Buffer.byteLength(text), 0) + BULK_BYTES;
 
-async function listen(onSocket: (ws: WebSocket) => void): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+// A WebSocket's own per-message deflate as the stream's: past 512 bytes, bulk sent as it is.
+const SOCKET_DEFLATE = { threshold: 512 } as const;
+
+async function listen(onSocket: (ws: WebSocket) => void, deflate = false): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: deflate ? SOCKET_DEFLATE : false });
   await new Promise<void>((resolve) => server.once("listening", resolve));
   server.on("connection", onSocket);
   return {
@@ -80,8 +83,8 @@ async function listen(onSocket: (ws: WebSocket) => void): Promise<{ url: string;
   };
 }
 
-function opened(url: string, onOpen: (ws: WebSocket) => void): Promise<WebSocket> {
-  const ws = new WebSocket(url);
+function opened(url: string, onOpen: (ws: WebSocket) => void, deflate = false): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: deflate ? SOCKET_DEFLATE : false });
   return new Promise((resolve, reject) => {
     ws.once("open", () => {
       onOpen(ws);
@@ -151,8 +154,11 @@ async function throughStreams(): Promise<number> {
   return seconds;
 }
 
-/** Seconds for the same messages over a raw WebSocket: each JSON text as its owner makes and reads it, the bulk in chunks. */
-async function throughRawSocket(): Promise<number> {
+/**
+ * Seconds for the same messages over a raw WebSocket: each JSON text as its owner makes and reads
+ * it, the bulk in chunks; with `deflate`, the socket's own per-message deflate on the texts.
+ */
+async function throughRawSocket(deflate = false): Promise<number> {
   let got = 0;
   let done: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (done = resolve));
@@ -163,13 +169,13 @@ async function throughRawSocket(): Promise<number> {
       got += 1;
       if (got === expected) done();
     });
-  });
-  const ws = await opened(server.url, () => undefined);
+  }, deflate);
+  const ws = await opened(server.url, () => undefined, deflate);
   const start = performance.now();
   cdp.forEach((message, i) => {
     ws.send(JSON.stringify(message));
     if (i === CDP_MESSAGES / 2) {
-      for (let at = 0; at < BULK_BYTES; at += BULK_CHUNK) ws.send(bulk.subarray(at, at + BULK_CHUNK));
+      for (let at = 0; at < BULK_BYTES; at += BULK_CHUNK) ws.send(bulk.subarray(at, at + BULK_CHUNK), { compress: false });
     }
   });
   await finished;
@@ -183,12 +189,15 @@ const mb = (seconds: number) => totalBytes / (1024 * 1024) / seconds;
 async function main(): Promise<void> {
   let streamBest = Infinity;
   let rawBest = Infinity;
+  let deflatingBest = Infinity;
   for (let round = 0; round < ROUNDS; round += 1) {
     streamBest = Math.min(streamBest, await throughStreams());
     rawBest = Math.min(rawBest, await throughRawSocket());
+    deflatingBest = Math.min(deflatingBest, await throughRawSocket(true));
   }
   console.log(`bytes ${(totalBytes / (1024 * 1024)).toFixed(1)} MiB: ${CDP_MESSAGES} cdp messages and one bulk message of ${BULK_BYTES / (1024 * 1024)} MiB`);
   console.log(`stream ${mb(streamBest).toFixed(1)} MiB/s, raw WebSocket ${mb(rawBest).toFixed(1)} MiB/s (best of ${ROUNDS})`);
+  console.log(`WebSocket with its own per-message deflate (past 512 bytes, bulk plain) ${mb(deflatingBest).toFixed(1)} MiB/s`);
   console.log("goal: ratio 0.7 or more");
   console.log(`ratio ${(rawBest / streamBest).toFixed(2)}`);
 }

@@ -1,9 +1,12 @@
-// Figures of the egress proxy's process: bytes a second through one CONNECT tunnel beside a direct
-// loopback transfer, and the connect time through the proxy beside a direct connect.
+// Figures of the egress proxy's process: bytes a second through one CONNECT tunnel beside a bare
+// relay in its own process and a direct loopback transfer, and the connect time through the proxy
+// beside a direct connect.
 // Run: npx tsx bench/egress-proxy.bench.ts
 
 import { performance } from "node:perf_hooks";
+import { fork } from "node:child_process";
 import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
 import { basic, bundleEgressUtility, connectHead, countingServer } from "../test/egress";
 import { createEgressHost } from "../src/main/agent-browser/egress/egress-host";
 import { HostUtilityProcesses } from "../src/main/host/utility-process";
@@ -38,6 +41,15 @@ async function tunnel(proxyPort: number, target: number, password: string): Prom
   return socket;
 }
 
+// The bare relay's process, answering its port once it listens.
+function bareRelay(target: number): Promise<{ port: number; close: () => void }> {
+  const child = fork(fileURLToPath(new URL("./bare-relay.mjs", import.meta.url)), [String(target)], { stdio: "ignore", serialization: "json" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("message", (message) => resolve({ port: (message as { port: number }).port, close: () => child.kill() }));
+  });
+}
+
 // Writes TRANSFER bytes and answers the seconds until the sink has counted them all.
 async function transfer(socket: Socket, received: () => Promise<void>): Promise<number> {
   const chunk = Buffer.alloc(MiB, 0x5a);
@@ -68,16 +80,21 @@ async function main(): Promise<void> {
     fixtureHosts: ["127.0.0.1"],
     log: () => {},
   });
+  const relay = await bareRelay(sink.port);
   try {
     const { port, password } = await host.up();
 
     // Rounds alternate so that both sides meet the same machine; each side keeps its best round.
     let directSeconds = Infinity;
+    let relaySeconds = Infinity;
     let tunnelSeconds = Infinity;
     for (let round = 0; round < ROUNDS; round += 1) {
       const direct = await open(sink.port);
       directSeconds = Math.min(directSeconds, await transfer(direct, received));
       direct.destroy();
+      const relayed = await open(relay.port);
+      relaySeconds = Math.min(relaySeconds, await transfer(relayed, received));
+      relayed.destroy();
       const proxied = await tunnel(port, sink.port, password);
       tunnelSeconds = Math.min(tunnelSeconds, await transfer(proxied, received));
       proxied.destroy();
@@ -95,13 +112,17 @@ async function main(): Promise<void> {
     }
 
     const directRate = TRANSFER / MiB / directSeconds;
+    const relayRate = TRANSFER / MiB / relaySeconds;
     const tunnelRate = TRANSFER / MiB / tunnelSeconds;
     console.log(`direct transfer ${directRate.toFixed(0)} MiB/s (best of ${ROUNDS} rounds of ${TRANSFER / MiB} MiB)`);
+    console.log(`bare relay transfer ${relayRate.toFixed(0)} MiB/s (best of ${ROUNDS} rounds, accept, connect and pipe in its own process)`);
     console.log(`tunnel transfer ${tunnelRate.toFixed(0)} MiB/s (best of ${ROUNDS} rounds of ${TRANSFER / MiB} MiB, one CONNECT tunnel of the proxy's process each)`);
     console.log(`direct connect ${(directConnect / CONNECTS).toFixed(3)} ms (mean of ${CONNECTS})`);
     console.log(`tunnel connect ${(proxyConnect / CONNECTS).toFixed(3)} ms (mean of ${CONNECTS}, to the opening)`);
-    console.log(`ratio ${(tunnelRate / directRate).toFixed(2)}`);
+    console.log(`tunnel over direct ${(tunnelRate / directRate).toFixed(2)}, bare relay over direct ${(relayRate / directRate).toFixed(2)}`);
+    console.log(`ratio ${(tunnelRate / relayRate).toFixed(2)}`);
   } finally {
+    relay.close();
     host.close();
     await sink.close();
     entry.remove();

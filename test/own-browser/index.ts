@@ -4,7 +4,8 @@
 import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "../../src/main/cdp";
-import { EXTENSION_IDS, NATIVE_HOST_NAME, type ExtensionId } from "../../src/shared/own-browser-protocol";
+import { hostManifest, MANIFEST_FILE } from "../../src/main/own-browser/host-manifests";
+import type { ExtensionId } from "../../src/shared/own-browser-protocol";
 
 /** The unpacked copy, its id fixed by the key in its manifest. */
 export const EXTENSION_FOLDER = join(__dirname, "extension");
@@ -23,27 +24,25 @@ export function writeStoreCopy(folder: string): string {
   return folder;
 }
 
-/**
- * Puts the native host into a profile: the program with the bridge socket it reaches, and its
- * manifest where Chromium looks for a profile's own hosts, allowing both copies' ids.
- */
-export function installNativeHost(profile: string, socket: string): void {
-  const folder = join(profile, "holvane-host");
+/** Writes the host program as "holvane-browser-host" into `folder`, reaching the bridge socket; answers its path. */
+export function writeHostProgram(folder: string, socket: string): string {
   mkdirSync(folder, { recursive: true });
   const program = join(folder, "holvane-browser-host");
   writeFileSync(program, `#!${process.execPath}\n` + readFileSync(HOST_PROGRAM, "utf8"));
   chmodSync(program, 0o755);
   writeFileSync(join(folder, "host.json"), JSON.stringify({ socket }));
+  return program;
+}
+
+/**
+ * Puts the native host into a profile: the program with the bridge socket it reaches, and its
+ * manifest where Chromium looks for a profile's own hosts, allowing both copies' ids.
+ */
+export function installNativeHost(profile: string, socket: string): void {
+  const program = writeHostProgram(join(profile, "holvane-host"), socket);
   const manifests = join(profile, "NativeMessagingHosts");
   mkdirSync(manifests, { recursive: true });
-  const manifest = {
-    name: NATIVE_HOST_NAME,
-    description: "Holvane test host",
-    path: program,
-    type: "stdio",
-    allowed_origins: EXTENSION_IDS.map((id) => `chrome-extension://${id}/`),
-  };
-  writeFileSync(join(manifests, `${NATIVE_HOST_NAME}.json`), JSON.stringify(manifest));
+  writeFileSync(join(manifests, MANIFEST_FILE), hostManifest(program));
 }
 
 /**

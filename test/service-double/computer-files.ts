@@ -9,8 +9,8 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type { CommandDoors } from "../../src/main/local-agent/state";
 import type { WebFetch } from "../../src/main/local-agent/context";
+import { loopbackCertificate } from "../loopback-cert";
 import { sendJson, type ServiceDouble } from "./server";
-import { loopbackCertificate } from "./tls";
 
 /** How storage answers one download. */
 export interface StoredFile {

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { loopbackCertificate } from "./tls";
+import { loopbackCertificate } from "../loopback-cert";
 import { APP_STYLES, APP_STYLES_PATH, appPageHtml } from "./app-page";
 
 export interface DoubleRequest {

@@ -8,6 +8,7 @@ import { dirname } from "node:path";
 export type DurableFs = Pick<
   typeof nodeFs,
   | "closeSync"
+  | "fchmodSync"
   | "fstatSync"
   | "fsyncSync"
   | "ftruncateSync"
@@ -50,9 +51,10 @@ export function flushFolder(fs: DurableFs, folder: string): void {
 
 /**
  * Replaces `file` with `bytes`: `temporary` (a fresh name beside it) is created exclusively with
- * mode 0600, written, flushed and closed; `beforeRename` runs next, then the rename and the
- * folder's flush. The folder is made 0700 when missing. The temporary file never outlives the
- * call; a failure to remove it fails the call, as does any step up to the rename.
+ * mode 0600, or exactly `mode` when given, written, flushed and closed; `beforeRename` runs next,
+ * then the rename and the folder's flush. The folder is made 0700 when missing. The temporary
+ * file never outlives the call; a failure to remove it fails the call, as does any step up to the
+ * rename. A name that is taken fails the call and is left alone: what lies there is not ours.
  */
 export function replaceFile(
   fs: DurableFs,
@@ -60,12 +62,15 @@ export function replaceFile(
   bytes: Uint8Array,
   temporary: string,
   beforeRename?: () => void,
+  mode?: number,
 ): void {
   const folder = dirname(file);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const fd = fs.openSync(temporary, "wx", mode ?? 0o600);
   try {
-    const fd = fs.openSync(temporary, "wx", 0o600);
     try {
+      // The process's umask takes bits off the mode it opened with.
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
       writeAll(fs, fd, bytes);
       fs.fsyncSync(fd);
     } finally {

@@ -8,7 +8,7 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { until } from "../../../test/procs-probe";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { BrowserRow } from "../own-browser/browser-rows";
-import { installHostManifests, type HostManifestInput } from "../own-browser/host-manifests";
+import { hostsFolder, installHostManifests, MANIFEST_FILE, type HostManifestInput } from "../own-browser/host-manifests";
 import { OWN_CHROME_LINES, createChromeFilesMemory, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
 import {
   ACTIVATE_PID,
@@ -79,7 +79,7 @@ function setUp(setup: Setup = {}) {
   const hostInputs: HostManifestInput[] = [];
   const resources = join(root, "Resources");
   mkdirSync(join(resources, "bin"), { recursive: true });
-  writeFileSync(join(resources, "bin", "holvane-browser-host"), "");
+  writeFileSync(join(resources, "bin", "holvane-browser-host"), "", { mode: 0o755 });
   const home = join(root, "home");
   const agent = createAgentShared<LocalAgentState, BrowserRow[]>({
     platform,
@@ -333,6 +333,20 @@ describe("install", () => {
     failing.agent.getHelper();
     await failing.hooks.install();
     expect(failing.hostInputs.map((input) => input.installed)).toEqual([["com.google.Chrome"]]);
+  });
+});
+
+describe("the connection files while the power is off", () => {
+  it("keeps them for the browsers whose folders exist, asking no helper, and removes them all", async () => {
+    const { hooks, hostInputs, home, helper } = setUp();
+    mkdirSync(join(home, "Library", "Application Support", "Microsoft Edge"), { recursive: true });
+    await hooks.mac!.keepFiles();
+    expect(hostInputs.map((input) => input.installed)).toEqual([["com.microsoft.edgemac"]]);
+    const file = join(hostsFolder(home, "Microsoft Edge"), MANIFEST_FILE);
+    expect(existsSync(file)).toBe(true);
+    expect(helper.pids()).toEqual([]);
+    expect(await hooks.mac!.uninstall()).toEqual([file]);
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { Timers } from "../agent-browser/state";
 import type { BrowserRow } from "../own-browser/browser-rows";
+import { browsersWithFolders, removeHostManifests } from "../own-browser/host-manifests";
 import {
   chromeDataFolder,
   createChromeChoice,
@@ -125,6 +126,10 @@ export interface MacBrowserHooks {
   installIn(pid: number, input: InstallInput): Promise<unknown>;
   /** Ends a Chrome act in every helper. */
   stopActs(): void;
+  /** Writes the connection files for the browsers whose own folders exist, with no helper asked. */
+  keepFiles(): Promise<void>;
+  /** Removes every connection file; answers the files removed. */
+  uninstall(): Promise<string[]>;
 }
 
 export interface BrowserHooks {
@@ -309,6 +314,8 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
       const current = agent.state.helper;
       if (current) void current.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => log(BROWSER_HOOK_LINES.actStopFailed));
     },
+    keepFiles: async () => snapshot.writeHostFiles(await browsersWithFolders(deps.home)),
+    uninstall: () => removeHostManifests(deps.home),
   });
 
   const hooks: BrowserHooks = {

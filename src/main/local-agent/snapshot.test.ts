@@ -526,7 +526,7 @@ describe("the Chrome setup acts", () => {
   it("refuse host files whose paths a browser could not start", async () => {
     const resources = mkdtempSync(join(tmpdir(), "holvane-resources-"));
     const host = join(resources, "holvane-browser-host");
-    writeFileSync(host, "");
+    writeFileSync(host, "", { mode: 0o755 });
     const base = { home: "/Users/ana", hostPath: host, executable: "/Applications/Holvane.app/Contents/MacOS/Holvane", installed: [] };
     const cases: Array<[Partial<HostManifestInput>, string]> = [
       [{ hostPath: "bin/holvane-browser-host" }, "bad_path"],

@@ -100,7 +100,7 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
       import("./registry"),
     ]);
     rig = desktopRig();
-    registry = registries.createRegistry(platform, wiring.shippedModules()) as typeof registry;
+    registry = registries.createRegistry(platform, wiring.shippedModules(platform)) as typeof registry;
     unbound = (await registry.handler("computer_clipboard_write")!({ text: "early" }, rig.context({ platform }))) as ToolResult;
 
     folder = mkdtempSync(join(tmpdir(), "holvane-wire-"));

@@ -24,7 +24,7 @@ import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
-import { createRegistry, type Registry } from "./registry";
+import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
@@ -35,9 +35,14 @@ import type { ZefInput } from "./zef-input";
 import { textOptOutsFor } from "./device-doors";
 import type { DeviceDoors } from "./device-doors";
 
-/** The tool modules this build ships, in the registry's order; each registers its platform's tools only. */
-export function shippedModules(): readonly DesktopModule[] {
-  return [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
+// Modules whose tools the catalog names on both platforms but which run only on a Mac: on
+// Windows their tools belong to that platform's own module.
+const MAC_ONLY: readonly DesktopModule[] = [mailMacPower];
+
+/** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
+export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
+  const all = [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
+  return platform === "darwin" ? all : all.filter((module) => !MAC_ONLY.includes(module));
 }
 
 /** The browser power as the agent reaches it. */

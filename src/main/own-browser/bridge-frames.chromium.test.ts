@@ -2,15 +2,15 @@
 // extension, the native host Chromium starts for it on stdio, and the stand-in Mac helper's
 // bridge, each a real process.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { createServer as createSocketServer, type Server as SocketServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
+import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
-import { EXTENSION_FOLDER, evaluate, extensionWorker, installNativeHost, turnOnDeveloperMode, writeStoreCopy } from "../../../test/own-browser";
+import { EXTENSION_FOLDER, evaluate, extensionWorker, writeStoreCopy } from "../../../test/own-browser";
+import { launchWithExtension, serveSites, type Sites } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS, FRAME_FROM_EXTENSION_MAX, FRAME_GZIP_OVER, FRAME_TO_EXTENSION_MAX } from "../../shared/own-browser-protocol";
 import type { CdpSession } from "../cdp";
 import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
@@ -96,28 +96,6 @@ async function openBridge(script: StandInScript) {
 
 type Bridge = Awaited<ReturnType<typeof openBridge>>;
 
-/** Pages on two loopback sites, so that a frame of the one in the other runs in its own process. */
-async function serveSites(): Promise<{ server: Server; url: (site: "127.0.0.1" | "localhost", path: string) => string }> {
-  let port = 0;
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
-    const page =
-      path === "/outer"
-        ? `<title>outer</title><iframe src="http://localhost:${port}/inner"></iframe>`
-        : `<title>${path.slice(1)}</title><p>${path.slice(1)}</p>`;
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as { port: number }).port;
-  return { server, url: (site, path) => `http://${site}:${port}${path}` };
-}
-
-async function launchWithExtension(profile: string, socket: string, folders: string[]): Promise<TestChromium> {
-  installNativeHost(profile, socket);
-  turnOnDeveloperMode(profile);
-  return launchTestChromium({ profile, extraSwitches: [`--load-extension=${folders.join(",")}`] });
-}
-
 // A value of about 2.4 MB of JSON that compresses well.
 const ROWS = "Array.from({ length: 40000 }, (_, i) => ({ i, text: 'row ' + i + ' of the table', done: i % 3 === 0 }))";
 
@@ -126,7 +104,7 @@ describe("one copy over the helper's bridge", () => {
   let chromium: TestChromium;
   let worker: CdpSession;
   let profile: string;
-  let sites: Awaited<ReturnType<typeof serveSites>>;
+  let sites: Sites;
   let conn: string;
 
   beforeAll(async () => {

@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { onPlain } from "./proxy-plain";
-import { createProxyCore, type ProxyCore } from "./proxy-state";
+import { createProxyCore, TUNNEL_HIGH_WATER, type ProxyCore } from "./proxy-state";
 import { onConnect } from "./proxy-tunnel";
 import type { EgressProxy, EgressProxyOptions } from "./proxy-types";
 
@@ -47,7 +47,7 @@ export type { EgressProxyOptions, PeerReading, SocketEnds, PeerOptions, EgressCo
  */
 export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy {
   const g = createProxyCore(options);
-  const server = createServer((req, res) => void onPlain(g, req, res));
+  const server = createServer({ highWaterMark: TUNNEL_HIGH_WATER }, (req, res) => void onPlain(g, req, res));
   server.on("connect", (req: IncomingMessage, socket: Duplex, head: Buffer) => void onConnect(g, req, socket as Socket, head));
   server.on("clientError", (_error, socket) => socket.destroy());
   const guard = g.guard;

@@ -10,6 +10,8 @@ import type { EgressCounts, EgressProxyOptions, PeerReading } from "./proxy-type
 
 export const TUNNEL_LINGER_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 15_000;
+// A tunnel's sockets buffer a whole 1 MiB write each way, so a pipe does not stop at every chunk.
+export const TUNNEL_HIGH_WATER = 1 << 20;
 
 const REALM = "holvane-egress";
 export const CHALLENGE_VALUE = `Basic realm="${REALM}"`;

@@ -3,10 +3,10 @@
 // and lets the client linger until it closes.
 
 import type { IncomingMessage } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect, type NetConnectOpts, type Socket } from "node:net";
 import { authorityOf, chromiumOwn, decideEgress, proxyAuthorized } from "./egress-decision";
 import { failWord } from "./egress-office";
-import { FORBIDDEN, noSecondLookup, OPENING, PROXY_CHALLENGE, peerRefusal, refuse, type ProxyCore } from "./proxy-state";
+import { FORBIDDEN, noSecondLookup, OPENING, PROXY_CHALLENGE, TUNNEL_HIGH_WATER, peerRefusal, refuse, type ProxyCore } from "./proxy-state";
 
 // The client sends no more than this before the tunnel opens without being paused.
 const EARLY_MAX = 1 << 20;
@@ -175,13 +175,16 @@ async function officeConfirms(g: ProxyCore, tunnel: Tunnel, port: number): Promi
 function connectUpstream(g: ProxyCore, tunnel: Tunnel, target: Target): void {
   const { client } = tunnel;
   const bind = g.office.bind;
-  const up = connect({
+  // The socket hands its options to its stream, which takes the high-water mark; the types leave it out.
+  const options: NetConnectOpts & { readonly highWaterMark: number } = {
     host: target.address,
     port: target.port,
     family: g.bound ? 4 : target.family,
     lookup: noSecondLookup,
+    highWaterMark: TUNNEL_HIGH_WATER,
     ...(g.bound && bind !== null ? { localAddress: bind } : {}),
-  });
+  };
+  const up = connect(options);
   let connected = false;
   tunnel.upstream = up;
   g.upstreams.add(up);

@@ -3,7 +3,7 @@
 // code unchanged, so it reaches nothing but node's crypto and zlib.
 
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from "node:zlib";
 
 export const DBS_VERSION = 2;
 
@@ -86,6 +86,9 @@ export interface CarriedPayload {
 /** A message completed by the last of its chunks. */
 export type ChunkedMessage = { lane: "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
 
+/** A message completed by the last of its chunks, its cdp payload joined but not yet read. */
+export type RawChunkedMessage = { lane: "cdp"; payload: Buffer; compressed: boolean } | { lane: "bulk"; id: number; bytes: Buffer };
+
 /** A seq-0 frame after the resume frame: a pure ack or the peer's end frame. */
 export type EmptyFrame = { kind: "ack" } | { kind: "end"; reason: EndFrameReason };
 
@@ -149,6 +152,11 @@ export function sealFrame(
   body: Uint8Array,
   context: string,
 ): Buffer {
+  return sealParts(key, lane, flags, counter, [body], context);
+}
+
+/** As `sealFrame`, the body given as the parts it is made of, so that it is never joined before the seal. */
+export function sealParts(key: Uint8Array, lane: number, flags: number, counter: number, body: readonly Uint8Array[], context: string): Buffer {
   const header = Buffer.alloc(HEADER_BYTES);
   header.writeUInt8(DBS_VERSION, 0);
   header.writeUInt8(lane, 1);
@@ -156,8 +164,10 @@ export function sealFrame(
   header.writeBigUInt64BE(BigInt(counter), 3);
   const cipher = createCipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData(header, context));
-  const sealed = Buffer.concat([cipher.update(body), cipher.final()]);
-  return Buffer.concat([header, sealed, cipher.getAuthTag()]);
+  // The cipher is a stream: the parts sealed in turn are the joined body sealed.
+  const sealed = body.map((part) => cipher.update(part));
+  sealed.push(cipher.final());
+  return Buffer.concat([header, ...sealed, cipher.getAuthTag()]);
 }
 
 /**
@@ -178,9 +188,10 @@ export function openFrame(key: Uint8Array, frame: Uint8Array, counter: number, c
   const decipher = createDecipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   decipher.setAAD(additionalData(header, context));
   decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-  let body: Buffer;
+  const body = decipher.update(bytes.subarray(HEADER_BYTES, bytes.length - TAG_BYTES));
   try {
-    body = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+    // The tag stands before the body is answered; GCM's final part is empty.
+    decipher.final();
   } catch {
     throw new StreamError("bad_frame", "tag");
   }
@@ -189,12 +200,17 @@ export function openFrame(key: Uint8Array, frame: Uint8Array, counter: number, c
 
 /** The body of a frame: seq, the three acks in lane order, then the payload. */
 export function encodeBody(seq: number, acks: Acks, payload: Uint8Array = new Uint8Array(0)): Buffer {
+  return Buffer.concat([bodyHead(seq, acks), payload]);
+}
+
+/** The first 32 bytes of a body: seq and the three acks. */
+export function bodyHead(seq: number, acks: Acks): Buffer {
   const head = Buffer.alloc(BODY_HEAD_BYTES);
   [seq, ...acks].forEach((value, i) => {
     if (!isWhole(value, 0)) throw new RangeError("a sequence or ack is not a whole number");
     head.writeBigUInt64BE(BigInt(value), i * 8);
   });
-  return Buffer.concat([head, payload]);
+  return head;
 }
 
 /** Reads an opened body into seq, acks and payload. */
@@ -248,12 +264,20 @@ export interface EncodeOptions {
   nextCdpId: () => number;
 }
 
+/** A control or cdp message written as JSON, before any deflate. */
+export interface PlainMessage {
+  readonly lane: "control" | "cdp";
+  readonly plain: Buffer;
+  /** Whether its payload is the plain bytes deflated. */
+  readonly compressed: boolean;
+}
+
 /**
- * Encodes one control or cdp message into the payloads of its frames, in order:
- * compact JSON, deflated past 512 bytes unless it carries a typed value, and on
- * cdp cut into chunks past 256 KiB. A message too large to send is "oversize".
+ * Writes one control or cdp message as compact JSON and says whether it is to be
+ * deflated: past 512 bytes unless it carries a typed value. A message too large to
+ * send is "oversize".
  */
-export function encodeMessage(lane: "control" | "cdp", message: unknown, options: EncodeOptions): CarriedPayload[] {
+export function plainMessage(lane: "control" | "cdp", message: unknown, options: { sensitive?: boolean }): PlainMessage {
   if (lane !== "control" && lane !== "cdp") {
     throw new StreamError("protocol", "send takes control or cdp; bulk is sendBulk");
   }
@@ -267,14 +291,38 @@ export function encodeMessage(lane: "control" | "cdp", message: unknown, options
   if (Buffer.byteLength(text, "utf8") > MESSAGE_MAX) throw new StreamError("oversize");
   const plain = Buffer.from(text, "utf8");
   const compressed = plain.length > COMPRESS_OVER && options.sensitive !== true && !carriesTypedValue(message);
-  const payload = compressed ? deflateRawSync(plain) : plain;
+  return { lane, plain, compressed };
+}
+
+/** The payloads of a message's frames, in order, from its payload as deflated (or not): cdp cut into chunks past 256 KiB. */
+export function messagePayloads(message: PlainMessage, payload: Buffer, nextCdpId: () => number): CarriedPayload[] {
+  const { compressed } = message;
   const flags = compressed ? FLAG_COMPRESSED : 0;
-  if (lane === "control") {
+  if (message.lane === "control") {
     if (payload.length > CONTROL_MAX) throw new StreamError("oversize");
     return [{ flags, payload }];
   }
   if (payload.length <= CDP_CHUNK) return [{ flags, payload }];
-  return cutChunks(options.nextCdpId(), payload, compressed);
+  return cutChunks(nextCdpId(), payload, compressed);
+}
+
+/** Deflates a message's plain bytes on the thread pool; the bytes are those `deflateRawSync` gives. */
+export function deflateAsync(plain: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => deflateRaw(plain, (error, out) => (error ? reject(error) : resolve(out))));
+}
+
+/**
+ * Encodes one control or cdp message into the payloads of its frames, in order:
+ * compact JSON, deflated past 512 bytes unless it carries a typed value, and on
+ * cdp cut into chunks past 256 KiB. A message too large to send is "oversize".
+ */
+export function encodeMessage(lane: "control" | "cdp", message: unknown, options: EncodeOptions): CarriedPayload[] {
+  return encodePlain(plainMessage(lane, message, options), options.nextCdpId);
+}
+
+/** The payloads of a written message, deflated here and now where it is to be. */
+export function encodePlain(message: PlainMessage, nextCdpId: () => number): CarriedPayload[] {
+  return messagePayloads(message, message.compressed ? deflateRawSync(message.plain) : message.plain, nextCdpId);
 }
 
 /** Cuts one bulk message into its chunks under the id of the request it answers. */
@@ -284,7 +332,8 @@ export function encodeBulk(id: number, bytes: Uint8Array): CarriedPayload[] {
   return cutChunks(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
 }
 
-function inflateAndParse(payload: Buffer, compressed: boolean): unknown {
+/** Reads a message's payload, inflating it first where it is compressed. */
+export function inflateAndParse(payload: Buffer, compressed: boolean): unknown {
   let text: Buffer = payload;
   if (compressed) {
     try {
@@ -293,16 +342,33 @@ function inflateAndParse(payload: Buffer, compressed: boolean): unknown {
       throw new StreamError("bad_frame", "inflate");
     }
   }
+  return parseMessage(text);
+}
+
+/** Reads a message's inflated bytes into its JSON value. */
+export function parseMessage(text: Buffer): unknown {
   const parsed = parseJsonBytes(text);
   if (!parsed) throw new StreamError("protocol", "a message that is not JSON");
   return parsed.value;
 }
 
+/** Inflates a message's payload on the thread pool, under the same bound and refusal as the synchronous read. */
+export function inflateAsync(payload: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    inflateRaw(payload, { maxOutputLength: MESSAGE_MAX }, (error, out) => (error ? reject(new StreamError("bad_frame", "inflate")) : resolve(out))),
+  );
+}
+
 /** Reads a frame that carries one whole control or cdp message into its JSON value. */
 export function readWholeMessage(lane: number, flags: number, payload: Buffer): unknown {
+  checkWholeMessage(lane, flags);
+  return inflateAndParse(payload, (flags & FLAG_COMPRESSED) !== 0);
+}
+
+/** Refuses the flags and lane of a frame that claims to carry one whole message and cannot. */
+export function checkWholeMessage(lane: number, flags: number): void {
   if ((flags & FLAG_MORE) !== 0) throw new StreamError("protocol", "more without chunked");
   if (lane === LANE.bulk) throw new StreamError("protocol", "a bulk frame that is no chunk");
-  return inflateAndParse(payload, (flags & FLAG_COMPRESSED) !== 0);
 }
 
 interface PartialMessage {
@@ -322,6 +388,11 @@ export interface ChunkReader {
    * refused chunk throws and leaves what is held as it was.
    */
   take(lane: number, flags: number, payload: Buffer): ChunkedMessage | undefined;
+  /**
+   * As `take`, but the completed message, its cdp payload joined and not yet read, is answered
+   * through `read`; a throw of `read` leaves what is held as it was.
+   */
+  takeWith<T>(lane: number, flags: number, payload: Buffer, read: (message: RawChunkedMessage) => T): T | undefined;
   /** Drops every partial message, as when the stream ends. */
   clear(): void;
 }
@@ -330,48 +401,55 @@ export interface ChunkReader {
 export function createChunkReader(): ChunkReader {
   const partials = new Map<number, PartialMessage>();
 
+  const takeRaw = (lane: number, flags: number, payload: Buffer): RawChunkedMessage | undefined => {
+    if (lane !== LANE.cdp && lane !== LANE.bulk) throw new StreamError("protocol", "a chunk on the control lane");
+    if (payload.length < CHUNK_HEADER_BYTES) throw new StreamError("protocol", "a chunk header");
+    const id = payload.readBigUInt64BE(0);
+    const index = payload.readUInt32BE(8);
+    const count = payload.readUInt32BE(12);
+    if (count === 0 || index >= count || count > CHUNKS_MAX) throw new StreamError("protocol", "a chunk's index");
+    const last = index === count - 1;
+    if (last === ((flags & FLAG_MORE) !== 0)) throw new StreamError("protocol", "a chunk's more flag");
+    const compressed = (flags & FLAG_COMPRESSED) !== 0;
+    const held = partials.get(lane);
+    if (index === 0 && held) throw new StreamError("protocol", "a chunk before the last ended");
+    if (index !== 0 && (!held || held.id !== id || held.count !== count || held.compressed !== compressed || held.next !== index)) {
+      throw new StreamError("protocol", "a chunk out of order");
+    }
+    const part = payload.subarray(CHUNK_HEADER_BYTES);
+    const bytesSoFar = held?.bytes ?? 0;
+    if (bytesSoFar + part.length > MESSAGE_MAX) throw new StreamError("oversize");
+    if (!last) {
+      // Every test has passed: only now does the chunk join what is held.
+      const partial = held ?? { id, count, next: 0, parts: [], bytes: 0, compressed };
+      partial.parts.push(part);
+      partial.bytes += part.length;
+      partial.next = index + 1;
+      partials.set(lane, partial);
+      return undefined;
+    }
+    if (lane === LANE.bulk) {
+      if (compressed) throw new StreamError("protocol", "a compressed bulk message");
+      if (id > WHOLE_MAX_BIG) throw new StreamError("protocol", "a bulk message's id");
+    }
+    // The last chunk may still be refused while its message is read, so the
+    // held parts are joined into a copy and stay as they are until it stands.
+    const joined = Buffer.concat([...(held?.parts ?? []), part]);
+    return lane === LANE.bulk ? { lane: "bulk", id: Number(id), bytes: joined } : { lane: "cdp", payload: joined, compressed };
+  };
+
+  const takeWith = <T>(lane: number, flags: number, payload: Buffer, read: (message: RawChunkedMessage) => T): T | undefined => {
+    const raw = takeRaw(lane, flags, payload);
+    if (raw === undefined) return undefined;
+    const message = read(raw);
+    partials.delete(lane);
+    return message;
+  };
+
   return {
-    take(lane, flags, payload) {
-      if (lane !== LANE.cdp && lane !== LANE.bulk) throw new StreamError("protocol", "a chunk on the control lane");
-      if (payload.length < CHUNK_HEADER_BYTES) throw new StreamError("protocol", "a chunk header");
-      const id = payload.readBigUInt64BE(0);
-      const index = payload.readUInt32BE(8);
-      const count = payload.readUInt32BE(12);
-      if (count === 0 || index >= count || count > CHUNKS_MAX) throw new StreamError("protocol", "a chunk's index");
-      const last = index === count - 1;
-      if (last === ((flags & FLAG_MORE) !== 0)) throw new StreamError("protocol", "a chunk's more flag");
-      const compressed = (flags & FLAG_COMPRESSED) !== 0;
-      const held = partials.get(lane);
-      if (index === 0 && held) throw new StreamError("protocol", "a chunk before the last ended");
-      if (index !== 0 && (!held || held.id !== id || held.count !== count || held.compressed !== compressed || held.next !== index)) {
-        throw new StreamError("protocol", "a chunk out of order");
-      }
-      const part = payload.subarray(CHUNK_HEADER_BYTES);
-      const bytesSoFar = held?.bytes ?? 0;
-      if (bytesSoFar + part.length > MESSAGE_MAX) throw new StreamError("oversize");
-      if (!last) {
-        // Every test has passed: only now does the chunk join what is held.
-        const partial = held ?? { id, count, next: 0, parts: [], bytes: 0, compressed };
-        partial.parts.push(part);
-        partial.bytes += part.length;
-        partial.next = index + 1;
-        partials.set(lane, partial);
-        return undefined;
-      }
-      if (lane === LANE.bulk) {
-        if (compressed) throw new StreamError("protocol", "a compressed bulk message");
-        if (id > WHOLE_MAX_BIG) throw new StreamError("protocol", "a bulk message's id");
-      }
-      // The last chunk may still be refused while its message is read, so the
-      // held parts are joined into a copy and stay as they are until it stands.
-      const joined = Buffer.concat([...(held?.parts ?? []), part]);
-      const message: ChunkedMessage =
-        lane === LANE.bulk
-          ? { lane: "bulk", id: Number(id), bytes: joined }
-          : { lane: "cdp", message: inflateAndParse(joined, compressed) };
-      partials.delete(lane);
-      return message;
-    },
+    take: (lane, flags, payload) =>
+      takeWith<ChunkedMessage>(lane, flags, payload, (raw) => (raw.lane === "bulk" ? raw : { lane: "cdp", message: inflateAndParse(raw.payload, raw.compressed) })),
+    takeWith,
 
     clear() {
       partials.clear();

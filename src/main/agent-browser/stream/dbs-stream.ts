@@ -5,9 +5,21 @@
 // state, then free functions over it for each part, and the factory that joins them.
 
 import { randomBytes, type KeyObject } from "node:crypto";
+import { deflateRawSync } from "node:zlib";
 import {
   type Acks,
   type CarriedPayload,
+  bodyHead,
+  checkWholeMessage,
+  deflateAsync,
+  encodePlain,
+  inflateAndParse,
+  inflateAsync,
+  messagePayloads,
+  parseMessage,
+  type PlainMessage,
+  plainMessage,
+  type RawChunkedMessage,
   type CloseReason,
   type Lane,
   type LaneNumber,
@@ -16,20 +28,18 @@ import {
   CLOSE_REASONS,
   createChunkReader,
   decodeBody,
-  encodeBody,
   encodeBulk,
-  encodeMessage,
   END_FRAME_REASONS,
   endFramePayload,
   type EndFrameReason,
   FLAG_CHUNKED,
+  FLAG_COMPRESSED,
   LANE,
   LANES,
   openFrame,
   parseJsonBytes,
   readEmptyFrame,
-  readWholeMessage,
-  sealFrame,
+  sealParts,
   SIDES,
   StreamError,
 } from "./dbs-format";
@@ -64,6 +74,10 @@ export const RESUME_WINDOW_MS = 60_000;
 export const CONNECTION_FAILURES_MAX = 3;
 export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
+// Past these sizes zlib runs on the thread pool, so a large DevTools message never holds the
+// event loop: plain cdp bytes to deflate, compressed bytes to inflate.
+export const DEFLATE_OFFLOAD_OVER = 16 * 1024;
+export const INFLATE_OFFLOAD_OVER = 32 * 1024;
 
 // ---- The faces the stream and its owner hand each other ----
 
@@ -111,6 +125,8 @@ export interface StreamLimits {
   windowMs?: number;
   pureAckMs?: number;
   socketHighWater?: number;
+  /** Sets both offload sizes: Infinity keeps every deflate and inflate on the event loop. */
+  offloadOver?: number;
 }
 
 export interface StreamHooks {
@@ -206,8 +222,24 @@ interface OutLane {
   nextSeq: number;
   held: HeldEntry[];
   heldBytes: number;
+  /** Plain bytes of the lane's messages still being deflated; they count toward the bound. */
+  queuedBytes: number;
   peerAck: number;
   paused: boolean;
+}
+
+/** A cdp message on its way through the thread pool's deflate, or ready behind one that is. */
+interface OutJob {
+  readonly message: PlainMessage;
+  payload: Buffer | undefined;
+  failed: boolean;
+}
+
+/** A received message on its way through the thread pool's inflate, or read behind one that is. */
+interface InJob {
+  readonly lane: LaneNumber;
+  message: StreamMessage | undefined;
+  error: unknown;
 }
 
 interface Connection {
@@ -259,7 +291,13 @@ interface StreamCore {
   readonly windowMs: number;
   readonly pureAckMs: number;
   readonly highWater: number;
+  readonly deflateOver: number;
+  readonly inflateOver: number;
   readonly out: OutLane[];
+  /** The cdp messages being deflated, in the order they were sent; held strictly in that order. */
+  outbox: OutJob[];
+  /** The messages being inflated and those behind them, delivered strictly in the order they came. */
+  inbox: InJob[];
   /** The last sequence delivered whole per lane: the acks this side says. */
   readonly delivered: [number, number, number];
   readonly chunks: ReturnType<typeof createChunkReader>;
@@ -343,7 +381,11 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
     windowMs: limits.windowMs ?? RESUME_WINDOW_MS,
     pureAckMs: limits.pureAckMs ?? PURE_ACK_MS,
     highWater: limits.socketHighWater ?? SOCKET_HIGH_WATER,
-    out: LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, peerAck: 0, paused: false })),
+    deflateOver: limits.offloadOver ?? DEFLATE_OFFLOAD_OVER,
+    inflateOver: limits.offloadOver ?? INFLATE_OFFLOAD_OVER,
+    out: LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, queuedBytes: 0, peerAck: 0, paused: false })),
+    outbox: [],
+    inbox: [],
     delivered: [0, 0, 0],
     chunks: createChunkReader(),
     cdpId: 0,
@@ -465,7 +507,8 @@ function statsOf(g: StreamCore): StreamStats {
 function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
   const keys = conn.keys as ConnectionKeys;
   const acks = ownAcks(g);
-  const frame = sealFrame(keys.sealKey, lane, flags, conn.sendCounter, encodeBody(seq, acks, payload), keys.sealContext);
+  const body = payload === undefined ? [bodyHead(seq, acks)] : [bodyHead(seq, acks), payload];
+  const frame = sealParts(keys.sealKey, lane, flags, conn.sendCounter, body, keys.sealContext);
   conn.sendCounter += 1;
   conn.sealedBytes += frame.length;
   conn.lastAcks = acks;
@@ -514,7 +557,10 @@ function end(g: StreamCore, reason: DeadReason, tellPeer: boolean): void {
   for (const lane of g.out) {
     lane.held = [];
     lane.heldBytes = 0;
+    lane.queuedBytes = 0;
   }
+  g.outbox = [];
+  g.inbox = [];
   g.chunks.clear();
   log(g, "stream_dead", { reason });
   tell(g.options.onDead, { reason });
@@ -599,6 +645,8 @@ function pump(g: StreamCore, conn: Connection): void {
   while (conn.open && !conn.stopped) {
     const lane = conn.pending.findIndex((queue) => queue.length > 0);
     if (lane < 0) return;
+    // A cdp message still deflating was sent already and keeps its place ahead of bulk.
+    if (lane === LANE.bulk && g.outbox.length > 0) return;
     if (conn.socket.bufferedAmount && conn.socket.bufferedAmount() > g.highWater) {
       if (conn.timers.pump === undefined) {
         conn.timers.pump = g.clock.schedule(() => {
@@ -626,7 +674,7 @@ function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
     drop += 1;
   }
   if (drop > 0) state.held.splice(0, drop);
-  if (state.paused && state.heldBytes <= g.bound[LANES[lane]] / 2) {
+  if (state.paused && state.heldBytes + state.queuedBytes <= g.bound[LANES[lane]] / 2) {
     state.paused = false;
     tell(g.options.onDrain, LANES[lane]);
   }
@@ -644,7 +692,13 @@ function hold(g: StreamCore, lane: LaneNumber, entries: CarriedPayload[]): boole
   }
   if (conn) pump(g, conn);
   g.counts.sent[lane] += 1;
-  if (!state.paused && state.heldBytes > g.bound[LANES[lane]]) {
+  return weigh(g, lane);
+}
+
+/** Pauses a lane past its bound of unacked and queued bytes; answers whether it may take more. */
+function weigh(g: StreamCore, lane: LaneNumber): boolean {
+  const state = g.out[lane]!;
+  if (!state.paused && state.heldBytes + state.queuedBytes > g.bound[LANES[lane]]) {
     state.paused = true;
     if (!g.pauseLogged) {
       g.pauseLogged = true;
@@ -655,7 +709,7 @@ function hold(g: StreamCore, lane: LaneNumber, entries: CarriedPayload[]): boole
   return !state.paused;
 }
 
-function encodeOrEnd(g: StreamCore, encode: () => CarriedPayload[]): CarriedPayload[] | undefined {
+function encodeOrEnd<T>(g: StreamCore, encode: () => T): T | undefined {
   try {
     return encode();
   } catch (error) {
@@ -671,7 +725,10 @@ function encodeOrEnd(g: StreamCore, encode: () => CarriedPayload[]): CarriedPayl
 function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, options: { sensitive?: boolean }): boolean {
   if (g.dead) return false;
   if (lane !== "control" && lane !== "cdp") throw new StreamError("protocol", "send takes control or cdp; bulk is sendBulk");
-  const entries = encodeOrEnd(g, () => encodeMessage(lane, message, { sensitive: options.sensitive === true, nextCdpId: () => (g.cdpId += 1) }));
+  const plain = encodeOrEnd(g, () => plainMessage(lane, message, { sensitive: options.sensitive === true }));
+  if (!plain) return false;
+  if (lane === "cdp" && (g.outbox.length > 0 || offloads(g, plain))) return queueDeflate(g, plain);
+  const entries = encodeOrEnd(g, () => encodePlain(plain, () => (g.cdpId += 1)));
   return entries ? hold(g, LANE[lane], entries) : false;
 }
 
@@ -681,6 +738,100 @@ function sendBulk(g: StreamCore, id: number, bytes: Uint8Array): boolean {
   if (!Number.isSafeInteger(id) || id < 1) throw new StreamError("protocol", "a bulk message's id");
   const entries = encodeOrEnd(g, () => encodeBulk(id, bytes));
   return entries ? hold(g, LANE.bulk, entries) : false;
+}
+
+// ---- Deflate and inflate on the thread pool ----
+
+// Large cdp messages deflate on zlib's pool, several at once, and are held strictly in the order
+// they were sent (a small one behind them waits its turn); large received payloads inflate there
+// too, and every message is delivered in the order it came. The bytes on the wire are the
+// synchronous path's.
+
+function offloads(g: StreamCore, plain: PlainMessage): boolean {
+  return plain.compressed && plain.plain.length > g.deflateOver;
+}
+
+function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
+  const job: OutJob = { message, payload: undefined, failed: false };
+  g.outbox.push(job);
+  g.out[LANE.cdp]!.queuedBytes += message.plain.length;
+  if (offloads(g, message)) {
+    void deflateAsync(message.plain).then(
+      (payload) => void (job.payload = payload),
+      () => void (job.failed = true),
+    ).finally(() => {
+      if (g.outbox.includes(job)) holdDeflated(g);
+    });
+  } else {
+    job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
+  }
+  return weigh(g, LANE.cdp);
+}
+
+/** Holds every deflated message at the head of the queue, in order. */
+function holdDeflated(g: StreamCore): void {
+  const state = g.out[LANE.cdp]!;
+  for (let job = g.outbox[0]; job && !g.dead && (job.payload !== undefined || job.failed); job = g.outbox[0]) {
+    g.outbox.shift();
+    state.queuedBytes -= job.message.plain.length;
+    if (job.failed) {
+      log(g, "stream_deflate_failed");
+      end(g, "ended", true);
+      return;
+    }
+    const payload = job.payload as Buffer;
+    const entries = encodeOrEnd(g, () => messagePayloads(job.message, payload, () => (g.cdpId += 1)));
+    if (entries) hold(g, LANE.cdp, entries);
+  }
+}
+
+/** A whole message's read: here, or on the pool when its compressed payload is large. */
+function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): StreamMessage | Promise<StreamMessage> {
+  checkWholeMessage(lane, flags);
+  const name = lane === LANE.control ? "control" : "cdp";
+  const compressed = (flags & FLAG_COMPRESSED) !== 0;
+  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane: name, message: parseMessage(text) }));
+  return { lane: name, message: inflateAndParse(payload, compressed) };
+}
+
+/** A chunked message's read, completed by its last chunk. */
+function readChunked(g: StreamCore, raw: RawChunkedMessage): StreamMessage | Promise<StreamMessage> {
+  if (raw.lane === "bulk") return raw;
+  const { payload, compressed } = raw;
+  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane: "cdp", message: parseMessage(text) }));
+  return { lane: "cdp", message: inflateAndParse(payload, compressed) };
+}
+
+/** Delivers a read message, or queues it behind the messages still inflating, whatever their lane. */
+function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promise<StreamMessage>): void {
+  if (!(message instanceof Promise)) {
+    if (g.inbox.length === 0) deliver(g, lane, message);
+    else g.inbox.push({ lane, message, error: undefined });
+    return;
+  }
+  const job: InJob = { lane, message: undefined, error: undefined };
+  g.inbox.push(job);
+  void message.then(
+    (read) => void (job.message = read),
+    (error: unknown) => void (job.error = error ?? new StreamError("bad_frame", "inflate")),
+  ).finally(() => {
+    if (g.inbox.includes(job)) deliverInflated(g);
+  });
+}
+
+function deliverInflated(g: StreamCore): void {
+  const queue = g.inbox;
+  for (let job = queue[0]; job && !g.dead && (job.message !== undefined || job.error !== undefined); job = queue[0]) {
+    queue.shift();
+    if (job.error !== undefined) {
+      // The frame was taken and acked: a resend cannot mend it, so the stream ends.
+      const reason: CloseReason = job.error instanceof StreamError ? job.error.reason : "bad_frame";
+      log(g, "stream_refused", { reason });
+      end(g, reason, true);
+      return;
+    }
+    deliver(g, job.lane, job.message as StreamMessage);
+  }
 }
 
 // ---- The connection's timers ----
@@ -865,16 +1016,16 @@ function takeFrame(g: StreamCore, conn: Connection, frame: Buffer): void {
     return;
   }
   if (seq !== g.delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
-  let message: StreamMessage | undefined;
+  let message: StreamMessage | Promise<StreamMessage> | undefined;
   if ((flags & FLAG_CHUNKED) !== 0) {
-    message = g.chunks.take(lane, flags, payload);
+    message = g.chunks.takeWith(lane, flags, payload, (raw) => readChunked(g, raw));
     g.counts.chunksIn += 1;
   } else {
-    message = { lane: lane === LANE.control ? "control" : "cdp", message: readWholeMessage(lane, flags, payload) };
+    message = readWhole(g, lane, flags, payload);
   }
   g.delivered[lane] = seq;
   armPureAck(g, conn);
-  if (message) deliver(g, lane, message);
+  if (message) receive(g, lane, message);
 }
 
 function deliver(g: StreamCore, lane: LaneNumber, message: StreamMessage): void {

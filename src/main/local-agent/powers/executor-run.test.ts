@@ -90,7 +90,7 @@ describe("the files tool through the executor and the real registry", () => {
   it("stamps a succeeded change, and its undo command reaches the module's undo without the stamp", async () => {
     const b = bench(rig);
     const executor = createExecutor({
-      registry: createRegistry<DesktopPowerTypes>("win32", shippedModules()),
+      registry: createRegistry<DesktopPowerTypes>("win32", shippedModules("win32")),
       procs: { stopAll: () => 0 },
       powers: () => [...POWERS],
       context: (cmd, signal) => b.context({ platform: "win32", envelope: cmd.envelope, signal }),

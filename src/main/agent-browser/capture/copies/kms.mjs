@@ -3,7 +3,10 @@
 // byte buffers, and each is zero-filled with `wipe` on every road out.
 
 import { Buffer, isUtf8 } from "node:buffer";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
+import * as https from "node:https";
+import { hostname as osHostName } from "node:os";
+import { URLSearchParams } from "node:url";
 import { describeError } from "./log.mjs";
 
 /** The most extra fields (beside the identifier and the password) one sign-in keeps. */
@@ -622,11 +625,6 @@ export async function openSignIn({ kms, grantToken, entry, orgId, memberId, site
 
 // --- The key-service client. ---
 
-/** @type {KeyServiceTransport} */
-const NO_TRANSPORT = {
-  send: () => Promise.reject(failure("kms_no_transport")),
-};
-
 /**
  * @param {unknown} grantToken
  * @returns {{ GrantTokens?: string[] }}
@@ -655,8 +653,8 @@ function takePlaintext(plaintext) {
 export function createKms(options = {}) {
   const { keyArn, roleArn } = options;
   if (!keyArn || !roleArn) return null;
-  const transport = options.transport ?? NO_TRANSPORT;
   const log = options.log ?? (() => {});
+  const transport = options.transport ?? createSdkTransport({ ...options, log });
   return {
     keyArn,
     async generateDataKey({ context, grantToken }) {
@@ -719,4 +717,406 @@ async function retireGrant(transport, keyArn, log, { grantId, grantToken } = {})
   }
   log("kms_retire_failed", { error: describeError(last?.failure) });
   throw last?.failure;
+}
+
+// --- The role's credentials: one STS AssumeRole, signed here, and a cache in front of it. ---
+
+/** Life of an assumed role session, seconds. */
+export const ROLE_SECONDS = 3600;
+/** Credentials are renewed once this little of their life remains, ms. */
+export const ROLE_REFRESH_MS = 300_000;
+/** A region's name: "us-east-2" and its like, nothing else. */
+export const AWS_REGION = /^[a-z]{2}(?:-[a-z]+)+-\d{1,2}$/;
+/** How long a call may wait for its connection, and for its whole answer, ms. */
+export const CONNECT_MS = 5_000;
+export const REQUEST_MS = 10_000;
+const SESSION_NAME_MAX = 64;
+// An answer past this is no answer of STS or KMS.
+const ANSWER_MAX = 1 << 20;
+
+/**
+ * @typedef {object} HttpClient the platform's HTTPS client, or one with its `request`
+ * @property {(options: import("node:https").RequestOptions, answer: (response: import("node:http").IncomingMessage) => void) => import("node:http").ClientRequest} request
+ */
+/** @typedef {{ host: string, port?: number }} Endpoint */
+/**
+ * @typedef {object} CallTimers
+ * @property {(run: () => void, ms: number) => unknown} [setTimer]
+ * @property {(handle: unknown) => void} [clearTimer]
+ */
+/** @typedef {{ AccessKeyId: string | null, SecretAccessKey: string | null, SessionToken: string | null, Expiration: string | null }} StsCredentials */
+/** @typedef {{ accessKeyId: string, secretAccessKey: string, sessionToken: string, expiration: Date }} RoleCredentials */
+/** @typedef {{ RoleArn: string, RoleSessionName: string, DurationSeconds: number }} AssumeInput */
+/** @typedef {(input: AssumeInput) => Promise<StsCredentials>} AssumeRole */
+
+/** @type {Required<CallTimers>} */
+const UNREF_TIMERS = {
+  setTimer(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimer: (handle) => clearTimeout(/** @type {ReturnType<typeof setTimeout>} */ (handle)),
+};
+
+/**
+ * "holvane-browser-" and the host name, each character outside STS's set a hyphen, at most 64.
+ * @param {string} [hostName]
+ * @returns {string}
+ */
+export function roleSessionName(hostName = osHostName()) {
+  return `holvane-browser-${hostName}`.replace(/[^A-Za-z0-9_+=,.@-]/g, "-").slice(0, SESSION_NAME_MAX);
+}
+
+/** @param {string | Uint8Array} data */
+function sha256Hex(data) {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/**
+ * @param {string | Uint8Array} key
+ * @param {string} data
+ */
+function hmac256(key, data) {
+  return createHmac("sha256", key).update(data).digest();
+}
+
+/**
+ * Names lower-cased, values trimmed with inner white space one space, sorted by code unit.
+ * @param {Record<string, unknown>} headers
+ * @returns {[string, string][]}
+ */
+function canonicalHeaders(headers) {
+  /** @type {[string, string][]} */
+  const entries = Object.entries(headers).map(([name, value]) => [name.toLowerCase(), String(value).trim().replace(/\s+/g, " ")]);
+  return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * AWS Signature Version 4 over one request. Path and query are signed as given: the caller
+ * passes them canonical. Reads no clock and draws nothing.
+ * @param {{ method: string, host: string, path?: string, query?: string, headers?: Record<string, unknown>, body?: string | Uint8Array, region: string, service: string, accessKeyId: string, secretAccessKey: string, amzDate: string }} request
+ * @returns {{ signature: string, authorization: string }}
+ */
+export function sigV4({ method, host, path = "/", query = "", headers = {}, body = "", region, service, accessKeyId, secretAccessKey, amzDate }) {
+  const dateStamp = amzDate.slice(0, 8);
+  const entries = canonicalHeaders({ ...headers, host, "x-amz-date": amzDate });
+  const signedHeaders = entries.map(([name]) => name).join(";");
+  const canonical = [method, path, query, entries.map(([name, value]) => `${name}:${value}\n`).join(""), signedHeaders, sha256Hex(body)].join("\n");
+  const scope = [dateStamp, region, service, "aws4_request"].join("/");
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
+  let key = hmac256(`AWS4${secretAccessKey}`, dateStamp);
+  for (const part of [region, service, "aws4_request"]) key = hmac256(key, part);
+  const signature = createHmac("sha256", key).update(toSign).digest("hex");
+  key.fill(0);
+  return { signature, authorization: `AWS4-HMAC-SHA256 Credential=${accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}` };
+}
+
+/**
+ * The moment as YYYYMMDD "T" HHMMSS "Z".
+ * @param {number} ms
+ */
+function amzDateOf(ms) {
+  return new Date(ms).toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+}
+
+/**
+ * One HTTPS POST, its whole answer read as text. A redirect fails, as does a connection slower
+ * than 5,000 ms or an answer slower than 10,000 ms.
+ * @param {{ http: HttpClient, endpoint: Endpoint, headers: Record<string, string>, body: string } & CallTimers} call
+ * @returns {Promise<{ status: number, text: string }>}
+ */
+function postOnce({ http, endpoint, headers, body, setTimer = UNREF_TIMERS.setTimer, clearTimer = UNREF_TIMERS.clearTimer }) {
+  return new Promise((resolve, reject) => {
+    /** @type {unknown[]} */
+    const timers = [];
+    const request = http.request(
+      { method: "POST", host: endpoint.host, port: endpoint.port ?? 443, path: "/", headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } },
+      (response) => readAnswer(response).then(resolve, reject).finally(() => timers.forEach(clearTimer)),
+    );
+    const abandon = (/** @type {string} */ word) => () => request.destroy(failure(word));
+    timers.push(setTimer(abandon("http_timeout"), REQUEST_MS));
+    const connecting = setTimer(abandon("http_connect_timeout"), CONNECT_MS);
+    timers.push(connecting);
+    request.once("socket", (socket) => socket.once("secureConnect", () => clearTimer(connecting)));
+    request.once("error", (error) => {
+      timers.forEach(clearTimer);
+      reject(error);
+    });
+    request.end(body);
+  });
+}
+
+/**
+ * @param {import("node:http").IncomingMessage} response
+ * @returns {Promise<{ status: number, text: string }>}
+ */
+function readAnswer(response) {
+  const status = response.statusCode ?? 0;
+  if (status >= 300 && status < 400) {
+    response.destroy();
+    return Promise.reject(failure("http_redirect"));
+  }
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const parts = [];
+    let size = 0;
+    response.on("data", (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > ANSWER_MAX) response.destroy(failure("http_answer_too_large"));
+      else parts.push(chunk);
+    });
+    response.once("error", reject);
+    response.once("end", () => {
+      const whole = Buffer.concat(parts);
+      parts.forEach(wipe);
+      resolve({ status, text: whole.toString("utf8") });
+      wipe(whole);
+    });
+  });
+}
+
+/**
+ * The text of the first element of that name, entities decoded (the ampersand last), or null.
+ * @param {string} xml
+ * @param {string} name
+ * @returns {string | null}
+ */
+function elementText(xml, name) {
+  const match = new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml);
+  if (!match) return null;
+  return /** @type {string} */ (match[1]).replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
+}
+
+/**
+ * @typedef {object} AssumeRoleCall
+ * @property {unknown} region
+ * @property {string} [accessKeyId]
+ * @property {string} [secretAccessKey]
+ * @property {string} [sessionToken]
+ * @property {string} RoleArn
+ * @property {string} RoleSessionName
+ * @property {string} [ExternalId]
+ * @property {number} [DurationSeconds]
+ * @property {HttpClient} [http]
+ * @property {Endpoint} [endpoint] the region's STS endpoint unless given
+ * @property {() => number} [now]
+ * @property {(run: () => void, ms: number) => unknown} [setTimer]
+ * @property {(handle: unknown) => void} [clearTimer]
+ */
+
+/**
+ * One AssumeRole call to the region's STS, signed with Signature Version 4.
+ * @param {AssumeRoleCall} call
+ * @returns {Promise<StsCredentials>}
+ */
+export async function assumeRoleSigned(call) {
+  const { accessKeyId, secretAccessKey, sessionToken = "", ExternalId = "", DurationSeconds = ROLE_SECONDS } = call;
+  if (!accessKeyId || !secretAccessKey) throw failure("assume_role_no_key");
+  const region = String(call.region);
+  if (!AWS_REGION.test(region)) throw failure("assume_role_bad_region");
+  /** @type {[string, string][]} */
+  const fields = [["Action", "AssumeRole"], ["DurationSeconds", String(DurationSeconds)]];
+  if (ExternalId) fields.push(["ExternalId", ExternalId]);
+  fields.push(["RoleArn", call.RoleArn], ["RoleSessionName", call.RoleSessionName], ["Version", "2011-06-15"]);
+  const body = new URLSearchParams(fields).toString();
+  const endpoint = call.endpoint ?? { host: `sts.${region}.amazonaws.com` };
+  /** @type {Record<string, string>} */
+  const headers = { "content-type": "application/x-www-form-urlencoded; charset=utf-8", ...(sessionToken ? { "x-amz-security-token": sessionToken } : {}) };
+  const signed = signedHeaders({ endpoint, headers, body, region, service: "sts", accessKeyId, secretAccessKey, now: call.now ?? Date.now });
+  const { status, text } = await postOnce({ http: call.http ?? https, endpoint, headers: signed, body, setTimer: call.setTimer, clearTimer: call.clearTimer });
+  if (status < 200 || status > 299) {
+    const code = elementText(text, "Code") ?? `http_${status}`;
+    throw Object.assign(failure(`assume_role_refused: ${code}`), { name: code });
+  }
+  const read = (/** @type {string} */ name) => elementText(text, name);
+  return { AccessKeyId: read("AccessKeyId"), SecretAccessKey: read("SecretAccessKey"), SessionToken: read("SessionToken"), Expiration: read("Expiration") };
+}
+
+/**
+ * The request's headers with "x-amz-date" and "authorization" added, signed over the host it goes to.
+ * @param {{ endpoint: Endpoint, headers: Record<string, string>, body: string, region: string, service: string, accessKeyId: string, secretAccessKey: string, now: () => number }} request
+ * @returns {Record<string, string>}
+ */
+function signedHeaders({ endpoint, headers, body, region, service, accessKeyId, secretAccessKey, now }) {
+  const host = endpoint.port === undefined || endpoint.port === 443 ? endpoint.host : `${endpoint.host}:${endpoint.port}`;
+  const amzDate = amzDateOf(now());
+  const { authorization } = sigV4({ method: "POST", host, headers, body, region, service, accessKeyId, secretAccessKey, amzDate });
+  return { ...headers, host, "x-amz-date": amzDate, authorization };
+}
+
+/**
+ * @typedef {object} AssumeRoleOptions
+ * @property {unknown} region
+ * @property {string} [accessKeyId]
+ * @property {string} [secretAccessKey]
+ * @property {string} [source] "instance", or the default "user"
+ * @property {string} [externalId]
+ * @property {() => Promise<unknown>} [instanceCredentials]
+ * @property {HttpClient} [http]
+ * @property {Endpoint} [stsEndpoint]
+ * @property {() => number} [now]
+ * @property {(run: () => void, ms: number) => unknown} [setTimer]
+ * @property {(handle: unknown) => void} [clearTimer]
+ */
+
+/**
+ * The assume function of the role's source: a user's key pair, or the instance's own
+ * credentials asked afresh at every assume with the role's external id.
+ * @param {AssumeRoleOptions} options
+ * @returns {AssumeRole}
+ */
+export function createAssumeRole(options) {
+  const { region, source = "user", externalId = "", instanceCredentials, http, now, setTimer, clearTimer } = options;
+  const common = { region, http, now, setTimer, clearTimer, endpoint: options.stsEndpoint };
+  if (source === "instance") {
+    if (typeof instanceCredentials !== "function" || !externalId) {
+      throw failure("an instance source needs its credentials and the role's external id");
+    }
+    return async (input) => {
+      const own = /** @type {{ accessKeyId?: string, secretAccessKey?: string, sessionToken?: string } | null} */ (await instanceCredentials());
+      return assumeRoleSigned({ ...common, ...input, accessKeyId: own?.accessKeyId, secretAccessKey: own?.secretAccessKey, sessionToken: own?.sessionToken, ExternalId: externalId });
+    };
+  }
+  return (input) => assumeRoleSigned({ ...common, ...input, accessKeyId: options.accessKeyId ?? "", secretAccessKey: options.secretAccessKey ?? "" });
+}
+
+/**
+ * @typedef {object} RoleCredentialsOptions
+ * @property {AssumeRole} assumeRole
+ * @property {string} roleArn
+ * @property {string} [sessionName]
+ * @property {() => number} [now]
+ * @property {number} [refreshMs]
+ * @property {KmsLog} [log]
+ */
+
+/**
+ * The credentials provider: fresh credentials until `refreshMs` before they expire, then one
+ * assume however many callers wait; a failed renewal hands out nothing old.
+ * @param {RoleCredentialsOptions} options
+ * @returns {() => Promise<RoleCredentials>}
+ */
+export function createRoleCredentials(options) {
+  const { assumeRole, roleArn, now = Date.now, refreshMs = ROLE_REFRESH_MS, log = () => {} } = options;
+  const sessionName = options.sessionName ?? roleSessionName();
+  /** @type {RoleCredentials | null} */
+  let cached = null;
+  /** @type {Promise<RoleCredentials> | null} */
+  let underWay = null;
+  const assume = async () => {
+    const answer = await assumeRole({ RoleArn: roleArn, RoleSessionName: sessionName, DurationSeconds: ROLE_SECONDS });
+    const expires = Date.parse(String(answer?.Expiration ?? ""));
+    if (!answer?.AccessKeyId || !answer.SecretAccessKey || !answer.SessionToken || !(expires > now())) throw failure("assume_role_failed");
+    cached = { accessKeyId: answer.AccessKeyId, secretAccessKey: answer.SecretAccessKey, sessionToken: answer.SessionToken, expiration: new Date(expires) };
+    log("kms_role_assumed", { minutes: Math.round((expires - now()) / 60_000) });
+    return cached;
+  };
+  return () => {
+    if (cached && cached.expiration.getTime() - now() > refreshMs) return Promise.resolve(cached);
+    cached = null;
+    underWay ??= assume().finally(() => {
+      underWay = null;
+    });
+    return underWay;
+  };
+}
+
+// --- The default transport: the key service's JSON API, one signed POST per call. ---
+
+// Fields of the key service's requests and answers that carry bytes, as base64 on the wire.
+const BYTE_FIELDS = ["CiphertextBlob", "Plaintext"];
+
+/**
+ * @typedef {object} TransportOptions
+ * @property {string} [region]
+ * @property {string} [roleArn]
+ * @property {string} [accessKeyId]
+ * @property {string} [secretAccessKey]
+ * @property {string} [source]
+ * @property {string} [externalId]
+ * @property {() => Promise<unknown>} [instanceCredentials]
+ * @property {KmsLog} [log]
+ * @property {() => number} [now]
+ * @property {HttpClient} [http]
+ * @property {Endpoint} [endpoint] the region's key service unless given
+ * @property {Endpoint} [stsEndpoint] the region's STS unless given
+ * @property {() => string} [hostName]
+ * @property {(run: () => void, ms: number) => unknown} [setTimer]
+ * @property {(handle: unknown) => void} [clearTimer]
+ */
+
+/**
+ * The key service reached as the role: the assume made now (a bad instance source fails here),
+ * the credentials provider and the client made at the first send, once, and made again after a
+ * load that failed.
+ * @param {TransportOptions} [options]
+ * @returns {KeyServiceTransport}
+ */
+export function createSdkTransport(options = {}) {
+  const region = options.region ?? "us-east-2";
+  const now = options.now ?? Date.now;
+  const assumeRole = createAssumeRole({ ...options, region, now });
+  /** @type {Promise<Send> | null} */
+  let loading = null;
+  const load = async () => {
+    const credentials = createRoleCredentials({
+      assumeRole,
+      roleArn: String(options.roleArn ?? ""),
+      sessionName: roleSessionName(options.hostName ? options.hostName() : undefined),
+      now,
+      log: options.log,
+    });
+    return keyServiceClient({ ...options, region, now, credentials });
+  };
+  return {
+    async send(operation, input) {
+      loading ??= load().catch((error) => {
+        loading = null;
+        throw error;
+      });
+      const send = await loading;
+      return send(operation, input);
+    },
+  };
+}
+
+/**
+ * The module's own client of the key service: "X-Amz-Target" names the operation, byte fields go
+ * as base64 both ways, and a refusal is named by the answer's `__type`.
+ * @param {TransportOptions & { region: string, now: () => number, credentials: () => Promise<RoleCredentials> }} options
+ * @returns {Send}
+ */
+function keyServiceClient({ region, now, credentials, http, endpoint, setTimer, clearTimer }) {
+  if (!AWS_REGION.test(region)) throw failure("kms_bad_region");
+  const target = endpoint ?? { host: `kms.${region}.amazonaws.com` };
+  return async (operation, input) => {
+    const role = await credentials();
+    // A buffer writes itself as JSON before any replacer sees it, so the byte fields go first.
+    const fields = Object.entries(input).map(([key, value]) => [key, BYTE_FIELDS.includes(key) && isBytes(value) ? Buffer.from(value).toString("base64") : value]);
+    const body = JSON.stringify(Object.fromEntries(fields));
+    const headers = { "content-type": "application/x-amz-json-1.1", "x-amz-target": `TrentService.${operation}`, "x-amz-security-token": role.sessionToken };
+    const signed = signedHeaders({ endpoint: target, headers, body, region, service: "kms", accessKeyId: role.accessKeyId, secretAccessKey: role.secretAccessKey, now });
+    const { status, text } = await postOnce({ http: http ?? https, endpoint: target, headers: signed, body, setTimer, clearTimer });
+    const answer = parseAnswer(text);
+    if (status < 200 || status > 299) {
+      const type = typeof answer.__type === "string" ? answer.__type.split("#").pop() || `http_${status}` : `http_${status}`;
+      throw Object.assign(failure(`kms_refused: ${type}`), { name: type });
+    }
+    for (const field of BYTE_FIELDS) if (typeof answer[field] === "string") answer[field] = Buffer.from(answer[field], "base64");
+    return answer;
+  };
+}
+
+/**
+ * @param {string} text
+ * @returns {Record<string, unknown>}
+ */
+function parseAnswer(text) {
+  try {
+    const value = JSON.parse(text || "{}");
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
 }

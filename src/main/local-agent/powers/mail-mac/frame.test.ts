@@ -66,9 +66,14 @@ describe("the frame", () => {
     expect(ran).toBe(false);
   });
 
+  it("leaves the mail tools unregistered in the Windows set", () => {
+    const registry = createRegistry<DesktopPowerTypes>("win32", shippedModules("win32"));
+    expect(Object.keys(power.tools).map((tool) => registry.handler(tool))).toEqual(Object.keys(power.tools).map(() => null));
+  });
+
   it("answers through the executor from the shipped set on a Mac", async () => {
     mailFolder(rig.home).index([{ rowid: 1, mailbox: "imap://A/INBOX", subject: "Plans" }]);
-    const registry = createRegistry<DesktopPowerTypes>("darwin", shippedModules());
+    const registry = createRegistry<DesktopPowerTypes>("darwin", shippedModules("darwin"));
     const executor = createExecutor({
       registry,
       procs: { stopAll: () => 0 },

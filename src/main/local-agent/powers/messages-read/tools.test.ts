@@ -63,7 +63,7 @@ const failure = (code: string, summary: string) => ({ status: "failed", code, su
 
 describe("the texts tools through the registry and the executor", () => {
   function executorOn(platform: "darwin" | "win32", contextPlatform = platform) {
-    const registry = createRegistry<DesktopPowerTypes>(platform, shippedModules());
+    const registry = createRegistry<DesktopPowerTypes>(platform, shippedModules(platform));
     const executor = createExecutor({
       registry,
       procs: { stopAll: () => 0 },
@@ -77,7 +77,7 @@ describe("the texts tools through the registry and the executor", () => {
   }
 
   it("ships the four on a Mac only, refuses them in a context of another platform, and hands on a resolved contact whole", async () => {
-    expect(TOOLS.map((tool) => createRegistry("win32", shippedModules()).handler(tool))).toEqual([null, null, null, null]);
+    expect(TOOLS.map((tool) => createRegistry("win32", shippedModules("win32")).handler(tool))).toEqual([null, null, null, null]);
     expect(TOOLS.every((tool) => executorOn("darwin").registry.handler(tool) !== null)).toBe(true);
 
     const refused = await executorOn("darwin", "win32").execute("computer_messages_chats", {});

@@ -14,8 +14,8 @@ afterEach(() => rigs.splice(0).forEach((rig) => rig.close()));
 const TOOL = "computer_messages_send";
 
 it("ships on a Mac only", () => {
-  expect(createRegistry<DesktopPowerTypes>("darwin", shippedModules()).handler(TOOL)).not.toBeNull();
-  expect(createRegistry<DesktopPowerTypes>("win32", shippedModules()).handler(TOOL)).toBeNull();
+  expect(createRegistry<DesktopPowerTypes>("darwin", shippedModules("darwin")).handler(TOOL)).not.toBeNull();
+  expect(createRegistry<DesktopPowerTypes>("win32", shippedModules("win32")).handler(TOOL)).toBeNull();
 });
 
 it("a Stop while verifying answers uncertain within the grace, a second send waiting its turn; the log holds closed words only", async () => {
@@ -24,7 +24,7 @@ it("a Stop while verifying answers uncertain within the grace, a second send wai
   const db = sendStore(rig.home);
   const lines: string[] = [];
   const executor = createExecutor({
-    registry: createRegistry<DesktopPowerTypes>("darwin", shippedModules()),
+    registry: createRegistry<DesktopPowerTypes>("darwin", shippedModules("darwin")),
     procs: { stopAll: () => 0 },
     powers: () => [...POWERS],
     context: (cmd, signal) => ({ ...rig.context({ envelope: cmd.envelope, signal }), log: (line: string) => void lines.push(line) }),

@@ -1,4 +1,5 @@
-// A certificate for 127.0.0.1 made for the run, which only a client given it as its authority trusts.
+// A certificate for 127.0.0.1 made for the run, so loopback HTTPS servers serve what only a
+// client given its `cert` as `ca` trusts.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

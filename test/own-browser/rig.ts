@@ -1,0 +1,76 @@
+// What the real-browser tests of the bridge share: pages on two loopback sites, and a Chromium
+// started on a profile folder with the test extension and its native host, and the real bridge
+// client over the stand-in helper.
+import { rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createBridgeClient, type BridgeClient, type BrowserInstance } from "../../src/main/own-browser/bridge-client";
+import { vi } from "vitest";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../chromium";
+import { makeStandInHelper, type StandInHelper } from "../mac-helper";
+import { installNativeHost, turnOnDeveloperMode } from ".";
+
+export interface Sites {
+  readonly server: Server;
+  url(site: "127.0.0.1" | "localhost", path: string): string;
+}
+
+/** Pages on two loopback sites, so that a frame of the one in the other runs in its own process. */
+export async function serveSites(): Promise<Sites> {
+  let port = 0;
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const page =
+      path === "/outer"
+        ? `<title>outer</title><iframe src="http://localhost:${port}/inner"></iframe>`
+        : `<title>${path.slice(1)}</title><p>${path.slice(1)}</p>`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as { port: number }).port;
+  return { server, url: (site, path) => `http://${site}:${port}${path}` };
+}
+
+/**
+ * Starts Chromium on the profile with these extension folders, its own host reaching the bridge
+ * socket; with no socket, the profile's hosts are the test's to put there.
+ */
+export async function launchWithExtension(profile: string, socket: string | null, folders: string[], switches: string[] = []): Promise<TestChromium> {
+  if (socket !== null) installNativeHost(profile, socket);
+  turnOnDeveloperMode(profile);
+  return launchTestChromium({ profile, extraSwitches: [`--load-extension=${folders.join(",")}`, ...switches] });
+}
+
+export interface RealBridge {
+  readonly helper: StandInHelper;
+  readonly client: BridgeClient;
+  /** Every line the client logged. */
+  readonly lines: string[];
+  /** Every list its listeners heard. */
+  readonly lists: BrowserInstance[][];
+}
+
+/** The bridge client with its own helper client, over a stand-in helper whose hosts report `bundleId` as their browser. */
+export function realBridge(bundleId: string): RealBridge {
+  const helper = makeStandInHelper({ bridge: { bundleId } });
+  const lines: string[] = [];
+  const client = createBridgeClient({ helperPath: helper.path, resourcesPath: null, log: (line) => lines.push(line) });
+  const lists: BrowserInstance[][] = [];
+  client.onInstances((list) => lists.push(list));
+  return { helper, client, lines, lists };
+}
+
+export async function closeAll(chromium: TestChromium | undefined, bridge: RealBridge | undefined, profile: string | undefined): Promise<void> {
+  await chromium?.close();
+  await bridge?.client.stop();
+  bridge?.helper.dispose();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+}
+
+/** The one profile the client lists, once it is there. */
+export function oneInstance(bridge: RealBridge, wait: { timeout: number } = BROWSER_WAIT): Promise<BrowserInstance> {
+  return vi.waitFor(() => {
+    const listed = bridge.client.instances();
+    if (listed.length !== 1) throw new Error(`${listed.length} listed`);
+    return listed[0]!;
+  }, wait);
+}
