@@ -8,6 +8,7 @@ import type {
   ShellMenu,
   ShellDialogWindow,
   ShellMessageBoxOptions,
+  ShellOpenDialogOptions,
   ShellNativeImage,
   ShellNativeUpdater,
   ShellPowerMonitor,
@@ -121,13 +122,27 @@ export interface HostSheet {
   answer(index: number): void;
 }
 
+/** One open panel as shown, open until a test answers it. */
+export interface HostOpenPanel {
+  /** The window it is attached to, or null: free-standing. */
+  readonly windowId: number | null;
+  readonly options: ShellOpenDialogOptions;
+  /** The person chose this file. */
+  choose(path: string): void;
+  cancel(): void;
+  /** The panel could not be shown. */
+  fail(): void;
+}
+
 /**
  * Message boxes: each is kept and answered at once by `answer` (the cancel button unless told),
  * but a box on a window, which stays open as its sheet until a test answers it or its signal
- * closes it with the cancel button.
+ * closes it with the cancel button. Open panels wait for a test.
  */
 export class HostDialogs implements ShellDialogs {
   readonly shown: ShellMessageBoxOptions[] = [];
+  /** Every open panel shown, in order. */
+  readonly panels: HostOpenPanel[] = [];
   answer: (options: ShellMessageBoxOptions) => number = (options) => options.cancelId ?? options.defaultId ?? 0;
 
   constructor(private readonly record: Note) {}
@@ -136,6 +151,20 @@ export class HostDialogs implements ShellDialogs {
   readonly waited: Array<{ options: ShellMessageBoxOptions; windowId: number | null }> = [];
   /** While true, a box waited for cannot show: it throws. */
   waitFails = false;
+
+  showOpenDialog(window: ShellDialogWindow | undefined, options: ShellOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return new Promise((resolve, reject) => {
+      const windowId = window?.id ?? null;
+      this.panels.push({
+        windowId,
+        options,
+        choose: (path) => resolve({ canceled: false, filePaths: [path] }),
+        cancel: () => resolve({ canceled: true, filePaths: [] }),
+        fail: () => reject(new Error("The open panel could not be shown")),
+      });
+      this.record(`open panel shown modal=${windowId ?? "none"}`);
+    });
+  }
 
   /** The sheets open on their windows, oldest first, until a test answers one or its signal closes it. */
   readonly sheets: HostSheet[] = [];

@@ -12,7 +12,7 @@ import { wireComputerIpc, type ComputerIpc } from "./ipc";
 import { bindDeskShell } from "./powers/desk";
 import { bindScreenShell } from "./powers/screen";
 import { createProcs } from "./procs";
-import { macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
+import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
 import type { ZefInput } from "./zef-input";
 
 export interface AgentShellDeps {
@@ -34,10 +34,12 @@ export interface AgentShellDeps {
 
 export interface AgentShell {
   readonly place: ResourcePlace;
-  /** The Mac helper's path, or null: off a Mac, or where the file is missing. */
-  readonly helperPath: string | null;
-  /** What the agent's deps take of the shell. */
-  readonly agentDeps: Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
+  /** The Mac helper's path as it is asked, or null: off a Mac, or while the file is missing. */
+  helperPath(): string | null;
+  /** The resources folder the helper must lie in, for a packaged run; null from source. */
+  readonly resourcesPath: string | null;
+  /** What the agent's deps take of the shell, the helper's path as it stands now. */
+  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -55,7 +57,10 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   bindDeskShell(shell);
   bindScreenShell(shell);
   const place = shellPlace(shell);
-  const helperPath = macHelperPath(platform, place, log);
+  const resourcesPath = place.packaged ? place.resourcesPath : null;
+  // Said once; each ask looks at the file again.
+  macHelperPath(platform, place, log);
+  const helperPath = () => macHelperAt(platform, place);
 
   function computerPage(agent: HostedAgent): ComputerIpc {
     // The setup acts' own runner: each act is bounded, and the close stops any still running.
@@ -88,11 +93,12 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   return {
     place,
     helperPath,
-    agentDeps: {
-      helperPath,
-      resourcesPath: place.packaged ? place.resourcesPath : null,
+    resourcesPath,
+    agentDeps: () => ({
+      helperPath: helperPath(),
+      resourcesPath,
       trash: (path) => shell.shell.trashItem(path),
-    },
+    }),
     trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
     computerPage,
     keepPlace: createKeepPlaceHook({

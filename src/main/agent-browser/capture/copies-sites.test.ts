@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { signinSite } from "../../local-agent/signin-rules";
 import { FINANCIAL_SITES, IDENTITY_PROVIDERS, SITE_KINDS, keepLine, keepQuestion, siteKind } from "./copies/site-kinds.mjs";
 import { factIn, listEntryName, registrableDomain, siteLevelsOf, siteOf, siteOfHost, valuePattern } from "./copies/sites.mjs";
-import { siteOfOrigin } from "./signins";
+import { siteOfOrigin } from "./keep-words";
 
 describe("the site of an address", () => {
   it.each([

@@ -53,7 +53,8 @@ export function deviceHeadersOf(auth: DeviceAuth): DeviceHeaders {
 export interface DoorInit {
   method: "GET" | "POST";
   headers: Record<string, string>;
-  body?: string;
+  /** Text, or the bytes of a file the import door takes as they are. */
+  body?: string | Uint8Array;
   /** "omit" for the doors that must work with nobody signed in on the shell. */
   credentials: "include" | "omit";
   redirect: "error";
