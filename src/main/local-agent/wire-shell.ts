@@ -18,7 +18,18 @@ import type { ZefInput } from "./zef-input";
 export interface AgentShellDeps {
   shell: Pick<
     ShellServices,
-    "app" | "process" | "mainFolder" | "ipcMain" | "dialog" | "shell" | "clipboard" | "Notification" | "screen" | "desktopCapturer" | "nativeImage"
+        | "app"
+    | "process"
+    | "mainFolder"
+    | "ipcMain"
+    | "dialog"
+    | "shell"
+    | "clipboard"
+    | "Notification"
+    | "screen"
+    | "desktopCapturer"
+    | "nativeImage"
+    | "systemPreferences"
   >;
   platform: NodeJS.Platform;
   log: (line: string) => void;
@@ -37,7 +48,7 @@ export interface AgentShell {
   /** The Mac helper's path, or null: off a Mac, or where the file is missing. */
   readonly helperPath: string | null;
   /** What the agent's deps take of the shell. */
-  readonly agentDeps: Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
+  readonly agentDeps: Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -62,7 +73,6 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
     const procs = createProcs({ platform: platform === "win32" ? "win32" : "darwin", log });
     const page = wireComputerIpc({
       ipc: shell.ipcMain,
-      // The permission request answers {ok}; its type stays open until the permissions reader lands.
       agent: { ...agent, requestGrant: (grant) => agent.requestGrant(grant) as Promise<{ ok: boolean }> },
       getWindow: deps.liveWindow,
       granted: deps.granted,
@@ -92,6 +102,11 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
       helperPath,
       resourcesPath: place.packaged ? place.resourcesPath : null,
       trash: (path) => shell.shell.trashItem(path),
+      grantsServices: {
+        reveal: (path) => shell.shell.showItemInFolder(path),
+        screenAccess: () => shell.systemPreferences.getMediaAccessStatus("screen"),
+        listScreens: (options) => shell.desktopCapturer.getSources({ ...options, fetchWindowIcons: false }),
+      },
     },
     trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
     computerPage,

@@ -1,8 +1,8 @@
 // The collaborators that carry the local agent's powers, made once per agent: the registry, the
 // workspace fence, the command contexts with their undo stores, the executor, the power changes
-// and the snapshot, over the agent-wide state. The neighbours not built yet (the browser power,
-// the permission probes, the default mail sender, the sign-in codes, the texts and contacts roads)
-// are small stand-ins of the shape those parts will have.
+// the grants and the snapshot, over the agent-wide state. The neighbours not built yet (the
+// browser power, the default mail sender, the sign-in codes, the texts and contacts roads) are
+// small stand-ins of the shape those parts will have.
 import type { Membership } from "../agent-browser";
 import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
@@ -13,7 +13,7 @@ import { createExecutor, type DesktopModule, type Executor } from "./executor";
 import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
 import { membershipKey, type LevelStore } from "./levels";
 import { createMailDefault, type MailDefault } from "./mail-default";
-import { createGrants, type PermissionReader } from "./permission-reader";
+import { createGrants, type FullDiskOpen, type PermissionReader } from "./grants";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
@@ -26,6 +26,7 @@ import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
+import { grantsHooks, type GrantsPlatform } from "./setup-hooks";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
@@ -171,8 +172,12 @@ export interface WiringDeps {
   requestGrant: (grant: string, options: { zef: boolean }) => Promise<unknown>;
   /** Whether a runtime holds the membership after a fresh read of the enrolments. */
   enrolledAfterRefresh: (membership: Membership) => Promise<boolean>;
-  /** The platform's probe of Full Disk Access; "unknown" when absent. */
-  readFullDisk?: () => Promise<GrantState>;
+  /** Opens a System Settings address, with its pane's guide. */
+  openExternal: (url: string, from?: { zef?: boolean }) => Promise<void>;
+  /** The shell's Finder reveal and screen services; without them no reveal and no screen ask of the app's own. */
+  grantsServices?: GrantsPlatform;
+  /** The Full Disk Access probe's open; the file system's when absent. */
+  fullDiskOpen?: FullDiskOpen;
   /** Makes the sign-in codes source over its hooks; the stand-in when absent. */
   codes?: (hooks: CodesHooks) => Codes;
 }
@@ -297,14 +302,7 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   late.changes = changes;
 
-  // `grantsHooks` (pane opens, Finder reveal, screen asks) go to the whole permissions reader when it is built.
-  const grants = createGrants({
-    platform,
-    getHelper: () => agent.getHelper(),
-    // The platform's probes are not built on this machine: their word is unknown.
-    readFullDisk: deps.readFullDisk ?? (async () => "unknown"),
-    readOutlook: async () => "unknown",
-  });
+  const grants = grantsOf(deps, agent, levels, runtimesList);
   const mailDefaultStop = new AbortController();
   // `macMailDefaultRead` is the Mac's read once the mail tools are built.
   const mailDefault = createMailDefault({ read: async () => null, now, log });
@@ -334,6 +332,37 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
 }
+
+/** The grants object over the agent's helper and runner and the shell's services. */
+function grantsOf(deps: WiringDeps, agent: Wiring["agent"], levels: LevelStore, runtimes: () => MembershipRuntime[]): PermissionReader {
+  const { platform } = deps;
+  const { revealApp, screenInApp, askScreen, ...hooks } = grantsHooks({
+    platform,
+    memberships: () => runtimes().map((runtime) => runtime.membership),
+    powers: (membership) => levels.powers(membership),
+    openExternal: deps.openExternal,
+    executable: deps.executable,
+    folder: deps.localAgentFolder,
+    services: deps.grantsServices ?? NO_GRANTS_PLATFORM,
+  });
+  return createGrants({
+    ...hooks,
+    ...(deps.grantsServices ? { revealApp, screenInApp, askScreen } : {}),
+    platform,
+    home: deps.home,
+    helper: () => agent.getHelper(),
+    procs: deps.procs,
+    log: deps.log,
+    ...(deps.fullDiskOpen ? { open: deps.fullDiskOpen } : {}),
+    timers: deps.timers,
+  });
+}
+
+const NO_GRANTS_PLATFORM: GrantsPlatform = {
+  reveal() {},
+  screenAccess: () => "granted",
+  listScreens: async () => [],
+};
 
 /** The sign-in codes' hooks over the agent's levels, runtimes and grants. */
 function codesHooksOf(
