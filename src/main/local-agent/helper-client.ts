@@ -101,7 +101,8 @@ export interface WindowRead {
 /** The answer of "guide.find": one control of an app's window, found by title and role or identifier. */
 export interface ControlRead {
   trusted: boolean;
-  found: boolean;
+  /** Absent when the read could not tell. */
+  found?: boolean;
   frame?: Rect;
   /** 1 on, 0 off. */
   value?: number;
