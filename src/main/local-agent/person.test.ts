@@ -488,3 +488,20 @@ describe("team reach on the web's clock", () => {
     expect(await agent.setTeamReach(MEMBERSHIP, "today")).toEqual({ ok: true, teamReachUntil: Math.round(endOfLocalDay(here) + offset) });
   });
 });
+
+describe("computer_setup on the agent", () => {
+  it("answers a status through the executor and the real registry; unread permissions are never taken for off", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const agent = make(time, [notifyModule().module], lines);
+    agent.start();
+    await heldClaim(time);
+    const queued = envelope({ tool: "computer_setup", input: { action: "status" } });
+    computer.queue(queued);
+    await until(() => steps(queued.id).includes("reported"), time);
+    const body = resultBody(queued.id);
+    expect(body.status).toBe("succeeded");
+    expect(body.summary).toContain("macOS did not answer the read, so it is not known yet, not off: read again.");
+    expect(lines.some((line) => line.startsWith("Setup status: ") && line.includes("(macOS: unknown)"))).toBe(true);
+  });
+});

@@ -26,7 +26,8 @@ import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
-import { grantsHooks, type GrantsPlatform } from "./setup-hooks";
+import { grantsHooks, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
+import { createSetupPower } from "./powers/setup";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
@@ -56,6 +57,10 @@ export interface BrowserPower extends BrowserSwitch, BrowserRows {
   shutdown(): Promise<void>;
   /** The person looks at Chrome on the Computer page: its profiles and connections are read again. */
   lookAtChrome(): void;
+  /** Safari is set up: the power on, its rows last read with Safari's own, and Safari's row connected. */
+  safariSetUp(): boolean;
+  /** Setup saw Safari's setting turn on (or off): the rows are read again. */
+  safariSettingSeen(on: boolean): void;
 }
 
 /** The sign-in codes source as the agent reaches it. */
@@ -98,6 +103,8 @@ export function standInBrowser(platform: AgentPlatform): BrowserPower {
     retry() {},
     shutdown: async () => {},
     lookAtChrome() {},
+    safariSetUp: () => false,
+    safariSettingSeen() {},
   };
 }
 
@@ -169,7 +176,7 @@ export interface WiringDeps {
   /** The agent's own Stop everything, for the browser power's Stop button. */
   stopAll: () => Promise<number>;
   /** The agent's permission request. */
-  requestGrant: (grant: string, options: { zef: boolean }) => Promise<unknown>;
+  requestGrant: (grant: string, options: { signal?: AbortSignal; zef: boolean }) => Promise<unknown>;
   /** Whether a runtime holds the membership after a fresh read of the enrolments. */
   enrolledAfterRefresh: (membership: Membership) => Promise<boolean>;
   /** Opens a System Settings address, with its pane's guide. */
@@ -201,7 +208,12 @@ export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
   // The own browser's hooks (`createBrowserHooks`, `macOwnBrowser`) and Safari's driver go to the browser power when it is built.
   const browser = standInBrowser(platform);
-  const registry = createRegistry<DesktopPowerTypes>(platform, deps.modules);
+  const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null; grants: PermissionReader | null } = {
+    executor: null,
+    snapshot: null,
+    changes: null,
+    grants: null,
+  };
   const runtimes = (): Map<string, AgentRuntime> => agent.state.runtimes as Map<string, AgentRuntime>;
   const runtimesList = (): MembershipRuntime[] => [...runtimes().values()];
   const workspaceData = createWorkspaceData({
@@ -209,7 +221,6 @@ export function createWiring(deps: WiringDeps): Wiring {
     home: deps.home,
     enrolled: () => runtimesList().map((runtime) => runtime.membership),
   });
-  const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null } = { executor: null, snapshot: null, changes: null };
 
   const hooks = emptyHooks<LocalAgentState, BrowserRow[]>(
     () => late.snapshot!.state(),
@@ -233,6 +244,9 @@ export function createWiring(deps: WiringDeps): Wiring {
     procs,
     hooks,
   });
+  // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
+  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late)] : deps.modules;
+  const registry = createRegistry<DesktopPowerTypes>(platform, modules);
 
   const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
     if (teammate) return false;
@@ -303,6 +317,7 @@ export function createWiring(deps: WiringDeps): Wiring {
   late.changes = changes;
 
   const grants = grantsOf(deps, agent, levels, runtimesList);
+  late.grants = grants;
   const mailDefaultStop = new AbortController();
   // `macMailDefaultRead` is the Mac's read once the mail tools are built.
   const mailDefault = createMailDefault({ read: async () => null, now, log });
@@ -331,6 +346,35 @@ export function createWiring(deps: WiringDeps): Wiring {
   const codes = (deps.codes ?? standInCodes)(codesHooksOf(deps, agent, grants, runtimes));
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
+}
+
+/** The setup tool over the agent's state, grants and snapshot; the guide and Safari's record come with their own parts. */
+function setupModuleOf(
+  deps: WiringDeps,
+  agent: Wiring["agent"],
+  browser: BrowserPower,
+  late: { snapshot: Snapshot | null; grants: PermissionReader | null },
+): DesktopModule {
+  const grants = (): PermissionReader => late.grants!;
+  const hooks = setupPowerHooks({
+    platform: deps.platform,
+    agent,
+    readGrants: async (waited) => late.snapshot?.readGrants(waited),
+    browser,
+    grants: {
+      restartNeeded: () => grants().restartNeeded(),
+      asking: () => grants().asking(),
+      openPane: (grant, options) => grants().openPane(grant, options),
+    },
+    requestGrant: async (grant, options) => (await deps.requestGrant(grant, options)) as { ok: boolean },
+    macos: () => deps.macos,
+    executable: deps.executable,
+    guide: null,
+    safariRecord: null,
+    log: deps.log,
+    now: deps.now,
+  });
+  return createSetupPower({ ...hooks, timers: deps.timers });
 }
 
 /** The grants object over the agent's helper and runner and the shell's services. */

@@ -70,7 +70,7 @@ const ACCESSIBILITY_ASK: Ask = {
 };
 
 /** The ref of a button line named exactly `label`, notes such as "(focused)" allowed after it. */
-function buttonRef(line: string, label: string): string | null {
+export function buttonRef(line: string, label: string): string | null {
   const found = /^\s*button (c\S+) "(.*)"((?: \([^()]*\))*)$/.exec(line);
   return found && found[2] === label ? found[1]! : null;
 }
