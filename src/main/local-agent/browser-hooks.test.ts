@@ -24,7 +24,7 @@ import {
 import type { OwnChromeAnswer } from "./context";
 import { createHelperClient } from "./helper-client";
 import { createMailDefault } from "./mail-default";
-import { createGrants } from "./permission-reader";
+import { createGrants } from "./grants";
 import { createProcs, type Procs } from "./procs";
 import { createSnapshot, type LocalAgentState } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
@@ -101,7 +101,7 @@ function setUp(setup: Setup = {}) {
     agent,
     levels,
     executor: { items: () => [] },
-    grants: createGrants({ platform, getHelper: () => agent.getHelper(), readFullDisk: async () => "granted", readOutlook: async () => "granted" }),
+    grants: createGrants({ platform, home, helper: () => agent.getHelper(), procs: real, openExternal: async () => {}, log: () => {}, open: () => {} }),
     browsers: { browsers: () => [], knownBrowsers: () => null },
     mailDefault: createMailDefault({ read: async () => null, now: time.wall, log: () => {} }),
     mailDefaultStop: new AbortController().signal,

@@ -18,7 +18,18 @@ import type { ZefInput } from "./zef-input";
 export interface AgentShellDeps {
   shell: Pick<
     ShellServices,
-    "app" | "process" | "mainFolder" | "ipcMain" | "dialog" | "shell" | "clipboard" | "Notification" | "screen" | "desktopCapturer" | "nativeImage"
+        | "app"
+    | "process"
+    | "mainFolder"
+    | "ipcMain"
+    | "dialog"
+    | "shell"
+    | "clipboard"
+    | "Notification"
+    | "screen"
+    | "desktopCapturer"
+    | "nativeImage"
+    | "systemPreferences"
   >;
   platform: NodeJS.Platform;
   log: (line: string) => void;
@@ -39,7 +50,7 @@ export interface AgentShell {
   /** The resources folder the helper must lie in, for a packaged run; null from source. */
   readonly resourcesPath: string | null;
   /** What the agent's deps take of the shell, the helper's path as it stands now. */
-  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
+  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -67,7 +78,6 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
     const procs = createProcs({ platform: platform === "win32" ? "win32" : "darwin", log });
     const page = wireComputerIpc({
       ipc: shell.ipcMain,
-      // The permission request answers {ok}; its type stays open until the permissions reader lands.
       agent: { ...agent, requestGrant: (grant) => agent.requestGrant(grant) as Promise<{ ok: boolean }> },
       getWindow: deps.liveWindow,
       granted: deps.granted,
@@ -98,6 +108,11 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
       helperPath: helperPath(),
       resourcesPath,
       trash: (path) => shell.shell.trashItem(path),
+      grantsServices: {
+        reveal: (path) => shell.shell.showItemInFolder(path),
+        screenAccess: () => shell.systemPreferences.getMediaAccessStatus("screen"),
+        listScreens: (options) => shell.desktopCapturer.getSources({ ...options, fetchWindowIcons: false }),
+      },
     }),
     trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
     computerPage,

@@ -81,7 +81,10 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
       await a.membershipRuntimes.refresh();
       return !a.wiring.agent.state.quitting && a.wiring.agent.state.runtimes.has(membershipKey(membership));
     },
-    ...(deps.readFullDisk ? { readFullDisk: deps.readFullDisk } : {}),
+    // The panes open once the agent is whole; no ask comes before.
+    openExternal: (url, from) => core().settingsOpens.openExternal(url, from),
+    ...(deps.grantsServices ? { grantsServices: deps.grantsServices } : {}),
+    ...(deps.fullDiskOpen ? { fullDiskOpen: deps.fullDiskOpen } : {}),
     ...(deps.codes ? { codes: deps.codes } : {}),
   });
 }
@@ -150,13 +153,12 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
     mono,
     log,
   });
-  // Its `openExternal` is the permissions reader's hook for opening a pane, once that reader asks panes open.
 
   const person = createPerson({
     agent,
     levels,
     refresh: () => membershipRuntimes.refresh(),
-    request: deps.grantRequest ?? (async () => ({ ok: false })),
+    request: (grant, options) => wiring.grants.request(grant, options),
     now,
   });
   const a: AgentCore = {
