@@ -59,7 +59,7 @@ describe("the capture copies folder", () => {
   it("ships in the build byte for byte, and the built copies load as they are", async () => {
     if (!existsSync(BUILT)) throw new Error("dist/main/copies is missing: run npm run build first");
     const names = filesOf(SOURCE);
-    expect(names).toEqual(expect.arrayContaining(["capture.mjs", "echo-match.mjs", "kms.mjs", "log.mjs", "site-kinds.mjs", "sites.mjs", "totp.mjs", "vault.mjs"]));
+    expect(names).toEqual(expect.arrayContaining(["capture.mjs", "device-fill.mjs", "echo-match.mjs", "kms.mjs", "log.mjs", "site-kinds.mjs", "sites.mjs", "totp.mjs", "vault.mjs"]));
     expect(filesOf(BUILT)).toEqual(names);
     expect(names.filter((name) => !readFileSync(join(BUILT, name)).equals(readFileSync(join(SOURCE, name))))).toEqual([]);
     const kms = (await import(pathToFileURL(join(BUILT, "kms.mjs")).href)) as Record<string, unknown>;
