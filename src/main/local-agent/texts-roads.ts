@@ -1,0 +1,74 @@
+// One membership's five texts and contacts roads, made before its runtime and wired to it: each
+// road reads the runtime (its doors, signal, sign-in and Contacts signal) through a getter, and
+// judges whether it may run as the power changes do. The roads not built yet stay stand-ins.
+import { homedir } from "node:os";
+import type { Membership } from "../agent-browser";
+import type { DeviceDoors } from "./device-doors";
+import type { HelperClient } from "./helper-client";
+import { textsCursorFile } from "./isolation";
+import type { LevelStore } from "./levels";
+import type { Procs } from "./procs";
+import { roadsOn, type Road, type RoadsOn } from "./settings-command";
+import { cliSqlite } from "./sqlite";
+import type { AgentPlatform } from "./state";
+import { createTextsWatch } from "./texts-watch";
+import type { Timers } from "../timers";
+
+/** What the roads read of their runtime once it is made. */
+export interface RoadsRuntime {
+  readonly doors: DeviceDoors;
+  readonly signal: AbortSignal;
+  readonly signedOut: boolean;
+  readonly portalHoldUntil: number;
+  readonly namesController: AbortController;
+}
+
+export interface TextsRoadsDeps {
+  agent: { readonly state: { readonly running: boolean; readonly stopHoldUntil: number }; getHelper(): HelperClient | null };
+  levels: Pick<LevelStore, "powers">;
+  procs: Pick<Procs, "run">;
+  platform: AgentPlatform;
+  home?: string;
+  localAgentFolder: string;
+  log: (line: string) => void;
+  now: () => number;
+  timers: Timers;
+}
+
+export interface MembershipRoads {
+  watcher: Road;
+  changes: Road;
+  sweep: Road;
+  portal: Road;
+  contacts: Road;
+}
+
+const standIn = (): Road => ({ start() {}, stop() {} });
+
+/** The roads of one membership; `runtime` answers its runtime once made. */
+export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, runtime: () => RoadsRuntime): MembershipRoads {
+  const { agent, levels, log } = deps;
+  const home = deps.home ?? homedir();
+  const on = (): RoadsOn | null => {
+    const held = runtime();
+    return held.signal.aborted ? null : roadsOn(agent.state, deps.platform, levels.powers(membership), held, deps.now());
+  };
+  const watcher = createTextsWatch({
+    membership,
+    doors: {
+      textsMatch: (body, signal) => runtime().doors.textsMatch(body, signal),
+      textsBatch: (body, signal, names) => runtime().doors.textsBatch(body, signal, names),
+    },
+    home,
+    sqlite: (path, signal) => cliSqlite(path, deps.procs, AbortSignal.any([signal, runtime().signal])),
+    helper: () => agent.getHelper(),
+    cursorFile: textsCursorFile(deps.localAgentFolder, membership),
+    enabled: () => on()?.watch === true,
+    log,
+    namesAllowed: () => !runtime().namesController.signal.aborted && on()?.names === true,
+    namesSignal: () => runtime().namesController.signal,
+    now: deps.now,
+    timers: deps.timers,
+  });
+  return { watcher, changes: standIn(), sweep: standIn(), portal: standIn(), contacts: standIn() };
+}
