@@ -93,7 +93,26 @@ const REFUSALS: Record<string, [number, unknown]> = {
   device: [403, { error: "device" }],
 };
 
+/** The contacts door as a small web: the person's rule, each card's outcome, and its answers. */
+export interface ContactsModel {
+  mode: "off" | "known" | "everything";
+  ruleAt: number;
+  /** Outcomes by card id; a card not named here is "created". */
+  outcomes: Record<string, string>;
+  sweep: boolean;
+  pending: boolean;
+  /** A body carrying a card of one of these ids is refused with `refuseWord`. */
+  refuseIds: string[];
+  refuseWord: string;
+}
+
+export function freshContactsModel(): ContactsModel {
+  return { mode: "everything", ruleAt: 0, outcomes: {}, sweep: false, pending: false, refuseIds: [], refuseWord: "bad_input" };
+}
+
 export interface ComputerDoorsState {
+  /** The contacts door's model, used when no answer is scripted. */
+  contacts: ContactsModel;
   /** The texts doors' model, used when no answer is scripted. */
   texts: TextsModel;
   /** Each door's next answers, used once each from the front; the service's own once empty. */
@@ -142,6 +161,7 @@ export interface ComputerDoors {
 /** Installs the computer doors on a double. */
 export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   const state: ComputerDoorsState = {
+    contacts: freshContactsModel(),
     texts: freshTextsModel(),
     answers: {},
     received: [],
@@ -321,9 +341,14 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0, pending });
   });
   door("textsChanges", (b, r) => sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: false }));
-  door("contactsSync", (_b, r) =>
-    sendJson(r, 200, { ok: true, mode: "everything", ruleAt: 0, cards: {}, sweep: false, pending: false }),
-  );
+  door("contactsSync", (b, r) => {
+    const { mode, ruleAt, outcomes, sweep, pending, refuseIds, refuseWord } = state.contacts;
+    const cards = Array.isArray(b.cards) ? (b.cards as Array<{ id?: unknown }>).map((card) => String(card.id)) : [];
+    const refusal = cards.some((id) => refuseIds.includes(id)) ? REFUSALS[refuseWord] : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    const answered = Object.fromEntries(cards.map((id) => [id, Object.hasOwn(outcomes, id) ? outcomes[id] : "created"]));
+    sendJson(r, 200, { ok: true, mode, ruleAt, cards: answered, sweep, pending });
+  });
   door("map", (b, r) => sendJson(r, 200, { ok: true, stored: countOf(b.entries) }));
   door("textOptOuts", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];

@@ -1,14 +1,15 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MEMBERSHIP } from "../../../test/channel-fixture";
 import { makeChatDb } from "../../../test/chat-db";
-import { agentDeps, closeComputerWorld, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
+import { makeStandInHelper } from "../../../test/mac-helper";
+import { agentDeps, clearComputer, closeComputerWorld, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime } from "../../../test/manual-time";
 import { addTexts, ANN, CHAT, people, type BatchBody } from "../../../test/texts-roads-rig";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent } from "./agent";
-import { textsCursorFile } from "./isolation";
+import { memberFolder, textsCursorFile } from "./isolation";
 import { createLevels } from "./levels";
 import { POLL_MS } from "./texts-watch";
 
@@ -17,12 +18,16 @@ beforeAll(async () => {
   world = await openComputerWorld("texts-roads-");
 });
 afterAll(() => closeComputerWorld(world));
+beforeEach(() => {
+  const { userData } = world;
+  clearComputer(world.computer);
+  const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
+  expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
+});
 
 describe("the runtime's texts roads", () => {
   it("carry a new text of a Mac with messages_read on to the batch door, and stop when the power goes", async () => {
     const { userData, computer } = world;
-    const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
-    expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
     const time = createManualTime({ mono: 0, wall: Date.now() });
     const lines: string[] = [];
     const deps = agentDeps(world, userData, time, [], lines);
@@ -48,6 +53,47 @@ describe("the runtime's texts roads", () => {
     } finally {
       await agent.quit();
       db.remove();
+    }
+  });
+
+  it("name a text from the contacts sync's index while contacts_read is on, and drop it when the power goes", async () => {
+    const { userData, computer } = world;
+    const folder = join(userData, "local-agent");
+    rmSync(textsCursorFile(folder, MEMBERSHIP), { force: true });
+    rmSync(join(memberFolder(folder, MEMBERSHIP), "contacts-sync.json"), { force: true });
+    const ann = { id: "c1", given: "Ann", family: "Lee", organization: "", jobTitle: "", phones: [ANN], emails: [] };
+    const standIn = makeStandInHelper({ answers: { "contacts.snapshot": { result: { cards: [ann], truncated: false } }, "contacts.changes": { none: true } } });
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = { ...agentDeps(world, userData, time, [], lines), helperPath: standIn.path };
+    const db = people(makeChatDb({ home: deps.home! }));
+    const agent = createLocalAgent(deps);
+    const received = (door: string): Array<Record<string, unknown>> =>
+      computer.state.received.filter((r) => r.door === door && r.signed).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+    const items = (): Array<Record<string, unknown>> => received("textsBatch").flatMap((b) => b.items as Array<Record<string, unknown>>);
+    const moving = async (condition: () => boolean): Promise<void> => {
+      for (let i = 0; i < 2_000 && !condition(); i++) {
+        time.tick(100);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      expect(condition(), lines.join(",")).toBe(true);
+    };
+    try {
+      agent.start();
+      await moving(() => received("contactsSync").length === 2 && lines.includes("texts_watch: on"));
+      addTexts(db, [{ guid: "named", chat: CHAT.ann, from: ANN }]);
+      await moving(() => items().some((item) => item.guid === "named"));
+      expect(items().find((item) => item.guid === "named")).toMatchObject({ contactName: "Ann Lee" });
+
+      expect(await agent.setPower(MEMBERSHIP, "contacts_read", false, "menu")).toMatchObject({ ok: true });
+      expect(lines).toContain("contacts_sync: off");
+      addTexts(db, [{ guid: "unnamed", chat: CHAT.ann, from: ANN }]);
+      await moving(() => items().some((item) => item.guid === "unnamed"));
+      expect(items().find((item) => item.guid === "unnamed")).toMatchObject({ contactName: null });
+    } finally {
+      await agent.quit();
+      db.remove();
+      standIn.dispose();
     }
   });
 });

@@ -2,10 +2,12 @@
 // road reads the runtime (its doors, signal, sign-in and Contacts signal) through a getter, and
 // judges whether it may run as the power changes do. The roads not built yet stay stand-ins.
 import { homedir } from "node:os";
+import { join } from "node:path";
 import type { Membership } from "../agent-browser";
 import type { DeviceDoors } from "./device-doors";
 import type { HelperClient } from "./helper-client";
-import { textsCursorFile } from "./isolation";
+import { createContactsSync } from "./contacts-sync";
+import { memberFolder, textsCursorFile } from "./isolation";
 import type { LevelStore } from "./levels";
 import type { Procs } from "./procs";
 import { roadsOn, type Road, type RoadsOn } from "./settings-command";
@@ -53,6 +55,16 @@ export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, ru
     const held = runtime();
     return held.signal.aborted ? null : roadsOn(agent.state, deps.platform, levels.powers(membership), held, deps.now());
   };
+  const contacts = createContactsSync({
+    membership,
+    doors: { contactsSync: (body, signal) => runtime().doors.contactsSync(body, signal) },
+    helper: () => agent.getHelper(),
+    stateFile: join(memberFolder(deps.localAgentFolder, membership), "contacts-sync.json"),
+    enabled: () => on()?.contacts === true,
+    log,
+    now: deps.now,
+    timers: deps.timers,
+  });
   const watcher = createTextsWatch({
     membership,
     doors: {
@@ -65,10 +77,11 @@ export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, ru
     cursorFile: textsCursorFile(deps.localAgentFolder, membership),
     enabled: () => on()?.watch === true,
     log,
+    contactNames: () => contacts.names(),
     namesAllowed: () => !runtime().namesController.signal.aborted && on()?.names === true,
     namesSignal: () => runtime().namesController.signal,
     now: deps.now,
     timers: deps.timers,
   });
-  return { watcher, changes: standIn(), sweep: standIn(), portal: standIn(), contacts: standIn() };
+  return { watcher, changes: standIn(), sweep: standIn(), portal: standIn(), contacts };
 }

@@ -1,8 +1,7 @@
 // The checkpoint file: read once, checked member by member, written whole. It holds ROWIDs, times
 // and the store's identity, never a word, handle or name of a text.
-import { readFileSync } from "node:fs";
 import type { Membership } from "../../agent-browser";
-import { saveJsonAtomic } from "./rules";
+import { loadStateFile, saveJsonAtomic } from "./rules";
 import type { Checkpoint } from "./types";
 
 const valid = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -44,11 +43,7 @@ export function checkpointOf(text: string, membership: Membership): Checkpoint |
 
 /** The file's checkpoint, or null when it is missing, unreadable or refused. */
 export function loadCheckpoint(file: string, membership: Membership): Checkpoint | null {
-  try {
-    return checkpointOf(readFileSync(file, "utf8"), membership);
-  } catch {
-    return null;
-  }
+  return loadStateFile(file, (text) => checkpointOf(text, membership));
 }
 
 /** Writes the checkpoint whole; fails with the file system's error. */
