@@ -96,4 +96,40 @@ describe("the runtime's texts roads", () => {
       standIn.dispose();
     }
   });
+
+  it("run a fill sweep a minute after a contacts pass answered with a sweep", async () => {
+    const { userData, computer } = world;
+    const standIn = makeStandInHelper({ answers: { "contacts.snapshot": { result: { cards: [], truncated: false } }, "contacts.changes": { none: true } } });
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = { ...agentDeps(world, userData, time, [], lines), helperPath: standIn.path };
+    const db = people(makeChatDb({ home: deps.home! }));
+    computer.state.contacts.sweep = true;
+    const agent = createLocalAgent(deps);
+    const rules = (): number => computer.state.received.filter((r) => r.door === "textsMatch" && r.signed && r.text === '{"handles":[]}').length;
+    const sweeps = (): number => lines.filter((line) => line === "texts_sweep: done").length;
+    const moving = async (ms: number, condition: () => boolean = () => false): Promise<void> => {
+      for (let moved = 0; moved < ms && !condition(); moved += 100) {
+        time.tick(100);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+    };
+    try {
+      agent.start();
+      await moving(20_000, () => received(computer, "contactsSync") === 2 && sweeps() === 1);
+      expect([received(computer, "contactsSync"), sweeps()]).toEqual([2, 1]);
+      await moving(50_000);
+      expect(rules()).toBe(1);
+      await moving(15_000, () => sweeps() === 2);
+      expect([rules(), sweeps()]).toEqual([2, 2]);
+    } finally {
+      await agent.quit();
+      db.remove();
+      standIn.dispose();
+    }
+  });
 });
+
+function received(computer: ComputerWorld["computer"], door: string): number {
+  return computer.state.received.filter((r) => r.door === door && r.signed).length;
+}

@@ -1,6 +1,7 @@
 // The sync's shared acts and its door calls: whether a pass may go on, the state word, the wait,
 // the paced call, and the sending of a pass's pages with what each answer records.
 import { isDoorRefusal, type ContactsSyncAnswer } from "../device-doors";
+import { paceWait } from "../road-timers";
 import { cardDigest, type ContactCard, type Page } from "./cards";
 import { CONTACTS_CALL_GAP_MS, CONTACTS_LINES, RETRY_MS, type ContactsWord } from "./constants";
 import { saveState, type SyncState } from "./state-file";
@@ -39,20 +40,7 @@ export function saved(s: SyncCore, state: SyncState): boolean {
 }
 
 async function paced(s: SyncCore, generation: number): Promise<boolean> {
-  const due = s.lastCallAt === null ? 0 : s.lastCallAt + CONTACTS_CALL_GAP_MS - s.now();
-  if (due > 0) {
-    await new Promise<void>((resolve) => {
-      const handle = s.timers.schedule(() => {
-        s.wake = null;
-        resolve();
-      }, due);
-      s.wake = () => {
-        s.timers.unschedule(handle);
-        s.wake = null;
-        resolve();
-      };
-    });
-  }
+  await paceWait(s, s.lastCallAt === null ? 0 : s.lastCallAt + CONTACTS_CALL_GAP_MS - s.now());
   return allowed(s, generation);
 }
 

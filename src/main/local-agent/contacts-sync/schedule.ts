@@ -2,6 +2,7 @@
 // wait; one at a time, one pass timer at the earliest time asked for.
 import { randomUUID } from "node:crypto";
 import { unrefTimers } from "../../timers";
+import { runAtEarliest } from "../road-timers";
 import { allowed, report, waitFor } from "./calls";
 import { CONTACTS_EVERY_MS, RETRY_MS } from "./constants";
 import { pass } from "./pass";
@@ -23,7 +24,7 @@ export function createSyncCore(deps: ContactsSyncDeps): SyncCore {
     passing: false,
     again: false,
     waitUntil: 0,
-    passTimer: null,
+    runTimer: null,
     interval: null,
     settle: null,
     lastCallAt: null,
@@ -37,15 +38,7 @@ export function createSyncCore(deps: ContactsSyncDeps): SyncCore {
 
 /** One pass timer at most, at the earliest time asked for. */
 export function schedule(s: SyncCore, delayMs: number): void {
-  if (!s.running) return;
-  const target = s.now() + Math.max(0, delayMs);
-  if (s.passTimer !== null && s.passTimer.at <= target) return;
-  if (s.passTimer !== null) s.timers.unschedule(s.passTimer.handle);
-  const handle = s.timers.schedule(() => {
-    if (s.passTimer?.handle === handle) s.passTimer = null;
-    run(s, false);
-  }, target - s.now());
-  s.passTimer = { at: target, handle };
+  if (s.running) runAtEarliest(s, delayMs, () => run(s, false));
 }
 
 function after(s: SyncCore, generation: number): void {
@@ -101,8 +94,8 @@ export function stopSync(s: SyncCore): void {
   s.controller.abort();
   s.again = false;
   s.names = null;
-  for (const timer of [s.passTimer?.handle ?? null, s.settle, s.interval]) if (timer !== null) s.timers.unschedule(timer);
-  s.passTimer = null;
+  for (const timer of [s.runTimer?.handle ?? null, s.settle, s.interval]) if (timer !== null) s.timers.unschedule(timer);
+  s.runTimer = null;
   s.settle = s.interval = null;
   s.wake?.();
   unlisten(s);

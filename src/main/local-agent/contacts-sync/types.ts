@@ -55,7 +55,7 @@ export interface SyncCore {
   again: boolean;
   /** No pass starts before this time. */
   waitUntil: number;
-  passTimer: { at: number; handle: unknown } | null;
+  runTimer: { at: number; handle: unknown } | null;
   interval: unknown;
   settle: unknown;
   /** When the last door call began, whichever pass made it. */
