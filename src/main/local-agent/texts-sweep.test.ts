@@ -1,11 +1,11 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { enrolDevice, MEMBERSHIP } from "../../../test/channel-fixture";
-import type { ChatDb } from "../../../test/chat-db";
+import { makeChatDb, type ChatDb } from "../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, type BatchBody } from "../../../test/texts-roads-rig";
+import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, type BatchBody } from "../../../test/texts-roads-rig";
 import { createDeviceStore, type SealingBox } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
 import { createDeviceRecords, RECORDS_FOLDER, SWEEP_KEY } from "./device-records";
@@ -254,6 +254,70 @@ describe("match answers", () => {
     expect(sizes).toEqual([0, ...Array.from({ length: 25 }, () => 200)]);
     expect(h.stamps.slice(1).every((at, i) => at - h.stamps[i]! >= SWEEP_CALL_GAP_MS)).toBe(true);
   }, 60_000);
+});
+
+describe("hostile stores", () => {
+  it("sweeps a handle spelt two ways once", async () => {
+    const db = roads.store();
+    db.insert("handle", [
+      { ROWID: 20, id: "(555) 123-4567" },
+      { ROWID: 21, id: "+15551234567" },
+    ]);
+    db.insert("chat", [
+      { ROWID: 20, guid: "chat-a", style: 45 },
+      { ROWID: 21, guid: "chat-b", style: 45 },
+    ]);
+    db.insert("chat_handle_join", [
+      { chat_id: 20, handle_id: 20 },
+      { chat_id: 21, handle_id: 21 },
+    ]);
+    const at = Math.round((Date.now() - 86_400_000 - 978_307_200_000) / 1000);
+    db.insert("message", [
+      { guid: "a", text: "one", handle_id: 20, date: at, chat_id: 20 },
+      { guid: "b", text: "two", handle_id: 21, date: at, chat_id: 21 },
+    ]);
+    const h = sweeper(db);
+    h.sweep.start();
+    await swept(h);
+    expect(roads.asked()).toEqual(["+15551234567"]);
+    expect(batches().map((b) => b.items.map((item) => [item.guid, item.handle]))).toEqual([
+      [
+        ["a", "+15551234567"],
+        ["b", "+15551234567"],
+      ],
+    ]);
+  });
+
+  it("reads a pass only up to the newest row at its start", async () => {
+    const db = roads.store();
+    addTexts(db, Array.from({ length: 101 }, (_, i) => ({ guid: `t${i}`, chat: CHAT.ann, from: ANN, daysAgo: 1 })));
+    roads.world.computer.state.pause.textsBatch = async () => {
+      if (batches().length === 1) addTexts(db, [{ guid: "meanwhile", chat: CHAT.ann, from: ANN }]);
+    };
+    const h = sweeper(db);
+    h.sweep.start();
+    await swept(h);
+    expect(batches().map((b) => b.items.length)).toEqual([100, 1]);
+    expect(guids()).not.toContain("meanwhile");
+  });
+
+  it("posts no text twice when the store is replaced mid-pass", async () => {
+    const db = roads.store();
+    const texts = Array.from({ length: 150 }, (_, i) => ({ guid: `t${i}`, chat: CHAT.ann, from: ANN, daysAgo: 1 }));
+    addTexts(db, texts);
+    const other = people(makeChatDb({ home: roads.folder() }));
+    addTexts(other, [...Array.from({ length: 50 }, (_, i) => ({ guid: `f${i}`, chat: CHAT.ann, from: ANN, daysAgo: 1 })), ...texts]);
+    roads.world.computer.state.pause.textsBatch = async () => {
+      if (batches().length === 1) renameSync(other.path, db.path);
+    };
+    const h = sweeper(db);
+    h.sweep.start();
+    await drive(h, () => !h.sweep.probe().sweeping && (dones(h) === 1 || h.lines.includes("texts_sweep: read_failed")));
+    const sent = guids();
+    expect(new Set(sent).size).toBe(sent.length);
+    expect(sent.slice(0, 100)).toEqual(texts.slice(0, 100).map((t) => t.guid));
+    expect(h.lines.every((line) => ["texts_sweep: done", "texts_sweep: read_failed"].includes(line))).toBe(true);
+  });
 });
 
 describe("the schedule", () => {
