@@ -181,6 +181,8 @@ interface Held {
 }
 
 const bodies = (): Body[] => roads.bodies<Body>("contactsSync");
+/** The contacts door calls so far, counted without reading their bodies. */
+const calls = (): number => roads.world.computer.state.received.filter((r) => r.door === "contactsSync" && r.signed).length;
 const model = () => roads.world.computer.state.contacts;
 
 function contacts(snapshot: StandInReply | StandInReply[], over: Partial<ContactsSyncDeps> = {}): Held {
@@ -256,7 +258,7 @@ describe("passes", () => {
   it("send an empty book as the rule call and one empty full page that is done", async () => {
     const h = contacts(snapshotOf([]));
     h.sync.start();
-    await drive(h, () => bodies().length === 2);
+    await drive(h, () => calls() === 2);
     expect(summary()).toEqual([
       ["changes", 1, true, 0, 0],
       ["full", 1, true, 0, 0],
@@ -267,7 +269,7 @@ describe("passes", () => {
   it("send 450 changed cards on pages 1 to 3 of one pass, done on the last, 2 s apart", async () => {
     const h = contacts(snapshotOf(Array.from({ length: 450 }, (_, i) => card(`c${i}`, { phones: [phone(i)] }))));
     h.sync.start();
-    await drive(h, () => bodies().length === 4 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 4 && !h.sync.probe().syncing);
     expect(summary().slice(1)).toEqual([
       ["full", 1, false, 200, 0],
       ["full", 2, false, 200, 0],
@@ -284,7 +286,7 @@ describe("passes", () => {
     const h = contacts(snapshotOf([card("a"), card("b"), card("c")]));
     model().refuseIds = ["b"];
     h.sync.start();
-    await drive(h, () => bodies().length === 5 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 5 && !h.sync.probe().syncing);
     expect(summary()).toEqual([
       ["changes", 1, true, 0, 0],
       ["full", 1, true, 3, 0],
@@ -302,11 +304,11 @@ describe("passes", () => {
     const h = contacts(snapshotOf([card("a"), card("b")]));
     model().outcomes = { a: "unmatched" };
     h.sync.start();
-    await drive(h, () => bodies().length === 2 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 2 && !h.sync.probe().syncing);
     const after = async (ms: number): Promise<Array<[string, string[]]>> => {
       const before = bodies().length;
       h.time.tick(ms);
-      await drive(h, () => bodies().length > before && !h.sync.probe().syncing);
+      await drive(h, () => calls() > before && !h.sync.probe().syncing);
       return bodies().slice(before).map((b) => [b.pass, b.cards.map((c) => c.id)]);
     };
     expect(await after(23 * 3_600_000)).toEqual([["changes", []]]);
@@ -325,11 +327,11 @@ describe("passes", () => {
     const book = Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, { given: "", organization: "" }));
     const h = contacts([snapshotOf([card("old-1"), card("old-2")]), snapshotOf(book)]);
     h.sync.start();
-    await drive(h, () => bodies().length === 2);
+    await drive(h, () => calls() === 2);
     expect(h.sync.names()).toEqual(new Map());
     model().ruleAt = 1;
     h.time.tick(CONTACTS_EVERY_MS);
-    await drive(h, () => bodies().length === 2 + 1 + 100 && !h.sync.probe().syncing, 2_000);
+    await drive(h, () => calls() === 2 + 1 + 100 && !h.sync.probe().syncing, 2_000);
     const pass = bodies().slice(3);
     expect(pass.map((b) => b.pass)).toEqual(pass.map(() => "full"));
     expect(pass.every((b) => b.gone.length === 0 && !b.done)).toBe(true);
@@ -346,7 +348,7 @@ describe("passes", () => {
     const h = contacts(snapshotOf([card("a")]));
     Object.assign(model(), over);
     h.sync.start();
-    await drive(h, () => bodies().length === 1 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 1 && !h.sync.probe().syncing);
     expect(h.lines).toEqual([line]);
     expect(() => readFileSync(h.stateFile)).toThrow();
   });
@@ -356,10 +358,10 @@ describe("passes", () => {
     const grown = card("c2", { jobTitle: "j".repeat(200) });
     const h = contacts([snapshotOf([card("c1"), card("c2")]), snapshotOf([card("c1"), grown])], { room });
     h.sync.start();
-    await drive(h, () => bodies().length === 3 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 3 && !h.sync.probe().syncing);
     model().ruleAt = 1;
     h.time.tick(CONTACTS_EVERY_MS);
-    await drive(h, () => bodies().length === 5 && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 5 && !h.sync.probe().syncing);
     expect(summary()).toEqual([
       ["changes", 1, true, 0, 0],
       ["full", 1, false, 1, 0],
@@ -377,7 +379,7 @@ describe("the change stream", () => {
   it("settles five events into one pass 5 s after the last, and stop ends it with its id", async () => {
     const h = contacts(snapshotOf([]));
     h.sync.start();
-    await drive(h, () => bodies().length === 2 && h.sync.probe().listening && !h.sync.probe().syncing);
+    await drive(h, () => calls() === 2 && h.sync.probe().listening && !h.sync.probe().syncing);
     const [stream] = h.requests("contacts.changes");
     for (let i = 1; i <= 5; i++) {
       h.poke();
@@ -399,12 +401,12 @@ describe("the change stream", () => {
   it("ends with a helper that exits, and the next pass opens another", async () => {
     const h = contacts(snapshotOf([]));
     h.sync.start();
-    await drive(h, () => bodies().length === 2 && h.sync.probe().listening);
+    await drive(h, () => calls() === 2 && h.sync.probe().listening);
     const [first] = h.requests("contacts.changes");
     process.kill(h.pids()[0]!, "SIGKILL");
     await settled(h, () => !h.sync.probe().listening);
     h.time.tick(CONTACTS_EVERY_MS);
-    await drive(h, () => h.sync.probe().listening && h.requests("contacts.changes").length === 2 && bodies().length === 3 && !h.sync.probe().syncing);
+    await drive(h, () => h.sync.probe().listening && h.requests("contacts.changes").length === 2 && calls() === 3 && !h.sync.probe().syncing);
     const [, second] = h.requests("contacts.changes");
     expect(second!.streamId).not.toBe(first!.streamId);
     await settled(h, () => h.requests("contacts.changesStop").some((r) => r.streamId === first!.streamId));
@@ -430,7 +432,7 @@ describe("failures", () => {
     await settled(h, () => h.requests("contacts.snapshot").length === 1 && !h.sync.probe().syncing);
     expect(bodies()).toEqual([]);
     h.time.tick(60_000);
-    await drive(h, () => bodies().length === 2);
+    await drive(h, () => calls() === 2);
     expect(bodies()[1]!.cards.map((c) => c.id)).toEqual(["good"]);
   });
 
@@ -438,7 +440,7 @@ describe("failures", () => {
     const h = contacts(snapshotOf([card("a")]));
     h.sync.start();
     // The interval and the wait before the full page's call.
-    await settled(h, () => bodies().length === 1 && h.time.pending() === 2);
+    await settled(h, () => calls() === 1 && h.time.pending() === 2);
     h.sync.stop();
     h.time.tick(10_000);
     await settled(h, () => !h.sync.probe().syncing);
@@ -459,7 +461,7 @@ describe("the state file", () => {
     const h = contacts(snapshotOf([]));
     writeFileSync(h.stateFile, JSON.stringify(content));
     h.sync.start();
-    await drive(h, () => bodies().length >= 1 && !h.sync.probe().syncing);
+    await drive(h, () => calls() >= 1 && !h.sync.probe().syncing);
     expect(bodies().slice(1).map((b) => b.pass)).toEqual(expected === "full" ? ["full"] : []);
   });
 });
