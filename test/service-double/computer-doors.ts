@@ -58,7 +58,64 @@ export interface QueuedCommand {
   claimEpoch: number;
 }
 
+/** A handle's rule at the match door. */
+export interface HandleRuleModel {
+  sync: boolean;
+  watched: boolean;
+}
+
+/** The texts doors as a small web: its rule for the match door, and how the batch door answers. */
+export interface TextsModel {
+  mode: "off" | "crm_contacts" | "per_contact" | "everything";
+  /** The fill window the match door names; none when null. */
+  fillDays: number | null;
+  /** Rules by handle; a handle not here takes `others`, or is left out of the answer when that is null. */
+  handles: Record<string, HandleRuleModel>;
+  others: HandleRuleModel | null;
+  /** The batch door answers `pending` true. */
+  pending: boolean;
+  /** The batch door refuses with this word ("bad_input", "too_big", "unavailable", "cookie", "device"). */
+  refuse: string | null;
+  /** The batch door refuses a batch of more records than this as too big. */
+  tooBigOver: number | null;
+  /** The batch door refuses as too big any batch that holds a record of one of these guids. */
+  tooBigGuids: string[];
+}
+
+export function freshTextsModel(): TextsModel {
+  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [] };
+}
+
+const REFUSALS: Record<string, [number, unknown]> = {
+  bad_input: [400, { error: "bad_input" }],
+  too_big: [413, { error: "too_big" }],
+  unavailable: [503, { error: "unavailable" }],
+  cookie: [403, { error: "cookie" }],
+  device: [403, { error: "device" }],
+};
+
+/** The contacts door as a small web: the person's rule, each card's outcome, and its answers. */
+export interface ContactsModel {
+  mode: "off" | "known" | "everything";
+  ruleAt: number;
+  /** Outcomes by card id; a card not named here is "created". */
+  outcomes: Record<string, string>;
+  sweep: boolean;
+  pending: boolean;
+  /** A body carrying a card of one of these ids is refused with `refuseWord`. */
+  refuseIds: string[];
+  refuseWord: string;
+}
+
+export function freshContactsModel(): ContactsModel {
+  return { mode: "everything", ruleAt: 0, outcomes: {}, sweep: false, pending: false, refuseIds: [], refuseWord: "bad_input" };
+}
+
 export interface ComputerDoorsState {
+  /** The contacts door's model, used when no answer is scripted. */
+  contacts: ContactsModel;
+  /** The texts doors' model, used when no answer is scripted. */
+  texts: TextsModel;
   /** Each door's next answers, used once each from the front; the service's own once empty. */
   answers: Partial<Record<ComputerDoorName, ComputerAnswer[]>>;
   received: ComputerDoorRequest[];
@@ -120,6 +177,8 @@ export interface ComputerDoors {
 /** Installs the computer doors on a double. */
 export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   const state: ComputerDoorsState = {
+    contacts: freshContactsModel(),
+    texts: freshTextsModel(),
     answers: {},
     received: [],
     devices: new Map(),
@@ -286,15 +345,30 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   });
   door("textsMatch", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
-    sendJson(r, 200, { mode: "everything", handles: Object.fromEntries(handles.map((h) => [h, { sync: true, watched: false }])) });
+    const { mode, fillDays, handles: table, others } = state.texts;
+    const rules = handles.flatMap((h) => {
+      const rule = Object.hasOwn(table, h) ? table[h] : others;
+      return rule ? [[h, { ...rule }] as const] : [];
+    });
+    sendJson(r, 200, { mode, handles: Object.fromEntries(rules), ...(fillDays === null ? {} : { fillDays }) });
   });
-  door("textsBatch", (b, r) =>
-    sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0 }),
-  );
+  door("textsBatch", (b, r) => {
+    const { refuse, tooBigOver, tooBigGuids, pending } = state.texts;
+    const items = Array.isArray(b.items) ? (b.items as Array<{ guid?: unknown }>) : [];
+    const tooBig = (tooBigOver !== null && items.length > tooBigOver) || items.some((item) => tooBigGuids.includes(String(item.guid)));
+    const refusal = refuse !== null ? REFUSALS[refuse] : tooBig ? REFUSALS.too_big : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0, pending });
+  });
   door("textsChanges", (b, r) => sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: false }));
-  door("contactsSync", (_b, r) =>
-    sendJson(r, 200, { ok: true, mode: "everything", ruleAt: 0, cards: {}, sweep: false, pending: false }),
-  );
+  door("contactsSync", (b, r) => {
+    const { mode, ruleAt, outcomes, sweep, pending, refuseIds, refuseWord } = state.contacts;
+    const cards = Array.isArray(b.cards) ? (b.cards as Array<{ id?: unknown }>).map((card) => String(card.id)) : [];
+    const refusal = cards.some((id) => refuseIds.includes(id)) ? REFUSALS[refuseWord] : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    const answered = Object.fromEntries(cards.map((id) => [id, Object.hasOwn(outcomes, id) ? outcomes[id] : "created"]));
+    sendJson(r, 200, { ok: true, mode, ruleAt, cards: answered, sweep, pending });
+  });
   door("map", (b, r) => sendJson(r, 200, { ok: true, stored: countOf(b.entries) }));
   door("textOptOuts", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
