@@ -115,6 +115,8 @@ export interface RigOptions {
   echoes?: object;
   joinable?: (origin: string) => boolean;
   joinedVault?: (top: unknown) => unknown;
+  /** The session's vault in place of the recording ones. */
+  vault?: object;
 }
 
 export function captureRigOf(copies: RigCopies) {
@@ -152,7 +154,7 @@ function makeRig({ createCapture, siteOf }: RigCopies, options: RigOptions) {
   };
   if (options.turns) scripted.tabTurns = () => port.turns;
   const capture = createCapture({
-    vault: v.session,
+    vault: options.vault ?? v.session,
     port: () => scripted,
     log: (event: string, fields: Record<string, unknown>) => logs.push([event, fields]),
     tell: (line: string) => told.push(line),

@@ -66,6 +66,7 @@ describe("the capture copies folder", () => {
     expect(kms.SIGN_IN_EXTRAS_MAX).toBe(3);
     const vault = (await import(pathToFileURL(join(BUILT, "vault.mjs")).href)) as Record<string, unknown>;
     expect(typeof vault.createEchoes).toBe("function");
+    expect(typeof vault.createJoiningVaults).toBe("function");
     const sites = (await import(pathToFileURL(join(BUILT, "sites.mjs")).href)) as { siteOf: (address: string) => string | null };
     expect(sites.siteOf("https://a.foo.github.io/")).toBe("foo.github.io");
   });

@@ -1,6 +1,8 @@
 // @ts-check
 /**
- * The echo scrubber: holds a session's values only as the lengths, rolling fingerprints and HMACs
+ * The echo scrubber, and the service's vaults over its database and key service.
+ *
+ * The scrubber holds a session's values only as the lengths, rolling fingerprints and HMACs
  * of their folded forms, and masks their echoes in the texts an agent is shown.
  *
  * A print (the kind, length and rolling fingerprint of one form, with the rules it is found by)
@@ -11,9 +13,12 @@
  */
 
 import { Buffer } from "node:buffer";
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hkdfSync, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createEchoMatcher } from "./echo-match.mjs";
-import { wipe } from "./kms.mjs";
+import { openSignIn, sealSignIn, wipe } from "./kms.mjs";
+import { describeError } from "./log.mjs";
+import { siteOf } from "./sites.mjs";
+import { openTotp } from "./totp.mjs";
 
 /** @typedef {import("./echo-match.mjs").EchoEntry} EchoEntry */
 /**
@@ -673,4 +678,518 @@ export function vaultSites(vault) {
   const { sites, site } = /** @type {{ sites?: unknown, site?: unknown }} */ (vault);
   if (typeof sites === "function") return sites.call(vault);
   return typeof site === "string" && site.length > 0 ? [site] : [];
+}
+
+// --- The service's vaults: one cloud session's access to its member's saved sign-ins. ---
+
+/** The name of the deployment's setting that holds the identifier hash's salt (never its value). */
+export const IDENTIFIER_HASH_SALT = "IDENTIFIER_HASH_SALT";
+/** The HKDF label of the identifier-hash key. */
+export const IDENTIFIER_HASH_INFO = "identifier_hash:hmac-sha256:v1";
+
+const HASH_KEY_BYTES = 32;
+const SECRET_MIN = 16;
+// The salt's form, the same in the web service: 22 characters, lower-case words joined by hyphens.
+const SALT_FORM = /^(?=.{22}$)[a-z]+(?:-[a-z]+)+$/;
+
+/**
+ * @typedef {{ id?: unknown, org_id?: unknown, member_id?: unknown, drawer_site?: unknown, kms_grant_id?: unknown }} SessionRow
+ * @typedef {{ ok?: unknown, reason?: unknown, [key: string]: unknown }} DbAnswer
+ * @typedef {object} VaultDb
+ * @property {(input: { sessionId: string, claim: string, origin: unknown, entryId: unknown }) => Promise<unknown>} [credentialFor]
+ * @property {(name: string, args: Record<string, unknown>) => Promise<unknown>} [signinCall]
+ * @typedef {(op: string, fields?: Record<string, unknown>) => void} VaultLog
+ * @typedef {{ opened: (id: unknown) => void, closed: (id: unknown) => void, list: () => string[] }} OpenChallenges
+ * @typedef {object} VaultOptions
+ * @property {SessionRow} row
+ * @property {VaultDb | null} [db]
+ * @property {import("./kms.mjs").KeyServiceClient | null} [kms]
+ * @property {() => unknown} [grantToken]
+ * @property {unknown} [instanceId]
+ * @property {unknown} [streamSecret]
+ * @property {unknown} [identifierSalt]
+ * @property {VaultLog} [log]
+ * @property {ReturnType<typeof createEchoes>} [echoes]
+ * @property {OpenChallenges} [challenges]
+ */
+
+/** @param {unknown} value */
+const isText = (value) => typeof value === "string" && value.length > 0;
+/** @param {unknown} value */
+const asText = (value) => (value === null || value === undefined ? "" : String(value));
+/** @param {unknown} value @returns {value is Record<string, any>} */
+const isRecord = (value) => value !== null && typeof value === "object";
+
+/**
+ * The 32-byte key of the identifier hash, from the stream secret and the deployment's salt.
+ * @param {unknown} secret
+ * @param {unknown} salt
+ * @returns {Buffer}
+ */
+export function identifierHashKey(secret, salt) {
+  if (typeof salt !== "string" || !SALT_FORM.test(salt)) throw new Error("signin_no_salt");
+  if (typeof secret !== "string" || secret.length < SECRET_MIN) throw new Error("signin_no_secret");
+  const input = Buffer.from(secret, "utf8");
+  try {
+    return Buffer.from(hkdfSync("sha256", input, Buffer.from(salt, "utf8"), Buffer.from(IDENTIFIER_HASH_INFO, "utf8"), HASH_KEY_BYTES));
+  } finally {
+    wipe(input);
+  }
+}
+
+/**
+ * The key by which the database holds one live entry per member, site and identifier; the web
+ * service makes the same one, so every byte of the way counts.
+ * @param {{ key: Uint8Array, orgId: unknown, memberId: unknown, site: unknown, identifier: unknown }} input
+ * @returns {string}
+ */
+export function identifierHash({ key, orgId, memberId, site, identifier }) {
+  if (!(key instanceof Uint8Array) || key.length !== HASH_KEY_BYTES) throw new Error("signin_no_secret");
+  const text = identifier instanceof Uint8Array ? new TextDecoder().decode(identifier) : typeof identifier === "string" ? identifier : "";
+  const normal = Buffer.from(text.normalize("NFKC").trim().toLowerCase(), "utf8");
+  try {
+    if (normal.length === 0) throw new Error("signin_identifier_empty");
+    const scope = [orgId, memberId, site].map((part) => `${asText(part).toLowerCase()}|`).join("");
+    return `v1:${createHmac("sha256", key).update(scope, "utf8").update(normal).digest("hex")}`;
+  } finally {
+    wipe(normal);
+  }
+}
+
+/**
+ * A session's open code challenges, in the order opened; its owner hears of every change.
+ * @param {(ids: string[]) => unknown} [onChange]
+ * @returns {OpenChallenges}
+ */
+export function createOpenChallenges(onChange = () => {}) {
+  /** @type {string[]} */
+  const ids = [];
+  const tell = () => {
+    try {
+      const told = onChange([...ids]);
+      if (isRecord(told) && typeof told.then === "function") told.then(undefined, () => {});
+    } catch {
+      // the owner's trouble is its own; the list stays right
+    }
+  };
+  return {
+    opened(id) {
+      if (!isText(id) || ids.includes(/** @type {string} */ (id))) return;
+      ids.push(/** @type {string} */ (id));
+      tell();
+    },
+    closed(id) {
+      const at = ids.indexOf(asText(id));
+      if (at < 0) return;
+      ids.splice(at, 1);
+      tell();
+    },
+    list: () => [...ids],
+  };
+}
+
+/**
+ * The facts one vault is made over, derived once; the grant id is read from the row at each use.
+ * @param {VaultOptions} options
+ */
+function vaultState(options) {
+  const { row } = options;
+  const log = options.log ?? (() => {});
+  const sessionId = asText(row.id);
+  const drawer = typeof row.drawer_site === "string" ? row.drawer_site.trim().toLowerCase() : "";
+  /** @type {Buffer | null} */
+  let hashKey = null;
+  try {
+    hashKey = identifierHashKey(options.streamSecret ?? "", options.identifierSalt);
+  } catch (failure) {
+    if (/** @type {Error} */ (failure).message === "signin_no_salt") log("signin_no_salt", { id: sessionId });
+  }
+  return {
+    row,
+    db: options.db ?? null,
+    kms: options.kms ?? null,
+    grantToken: options.grantToken ?? (() => null),
+    log,
+    sessionId,
+    claim: asText(options.instanceId),
+    site: drawer === "" ? null : drawer,
+    orgId: asText(row.org_id),
+    memberId: asText(row.member_id),
+    hashKey,
+    echoes: options.echoes ?? createEchoes(),
+    challenges: options.challenges ?? createOpenChallenges(),
+  };
+}
+
+/** @typedef {ReturnType<typeof vaultState>} VaultState */
+
+/** @param {VaultState} v */
+function grantNow(v) {
+  try {
+    return v.grantToken() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** @param {VaultState} v */
+function isAvailable(v) {
+  return (
+    Boolean(v.kms) &&
+    v.site !== null &&
+    isText(asText(v.row.kms_grant_id)) &&
+    grantNow(v) !== null &&
+    v.hashKey !== null &&
+    typeof v.db?.credentialFor === "function"
+  );
+}
+
+/** @param {VaultState} v */
+const ownerOf = (v) => ({ orgId: v.orgId, memberId: v.memberId, site: v.site });
+
+/**
+ * One of the database's sign-in functions, with the session and the claim; it never fails.
+ * @param {VaultState} v @param {string} name @param {Record<string, unknown>} args
+ * @returns {Promise<DbAnswer>}
+ */
+async function dbCall(v, name, args) {
+  try {
+    const answer = await /** @type {any} */ (v.db).signinCall(name, { ...args, p_session: v.sessionId, p_claim: v.claim });
+    return isRecord(answer) ? answer : { ok: false };
+  } catch (failure) {
+    const message = isRecord(failure) && typeof failure.message === "string" ? failure.message : asText(failure);
+    if (message.includes("signin_ledger_mark_unproven")) {
+      v.log("signin_ledger_mark_unproven", { id: v.sessionId, op: name });
+      return { ok: false, reason: "mark_unproven" };
+    }
+    v.log("signin_call_failed", { id: v.sessionId, op: name, error: describeError(failure) });
+    return { ok: false, reason: "failed" };
+  }
+}
+
+/** @param {unknown} reason */
+const reasonOf = (reason) => (isText(reason) ? /** @type {string} */ (reason) : "other");
+
+/** @param {VaultState} v @param {unknown} origin @param {unknown} entryId */
+async function entryRows(v, origin, entryId) {
+  const rows = await /** @type {any} */ (v.db).credentialFor({ sessionId: v.sessionId, claim: v.claim, origin, entryId });
+  return Array.isArray(rows) ? rows.filter(isRecord) : [];
+}
+
+/** @param {Record<string, any>} row */
+function entryOf(row) {
+  return {
+    id: asText(row.id),
+    label: typeof row.label === "string" ? row.label : null,
+    hint: typeof row.hint === "string" ? row.hint : "",
+    actionOrigins: Array.isArray(row.action_origins) ? row.action_origins.filter((origin) => typeof origin === "string") : [],
+  };
+}
+
+/** @param {VaultState} v @param {unknown} entryId @param {unknown} outcome @param {unknown} effectId */
+async function writeOutcome(v, entryId, outcome, effectId) {
+  const answer = await dbCall(v, "used", { p_id: entryId, p_outcome: outcome, p_effect: effectId });
+  if (answer.ok !== true) v.log("signin_outcome_not_written", { id: v.sessionId, entry: asText(entryId), reason: reasonOf(answer.reason) });
+  return answer.ok === true;
+}
+
+/**
+ * Opens an entry for a fill; its values are in the scrubber before the answer leaves.
+ * @param {VaultState} v @param {unknown} origin @param {unknown} entryId
+ */
+async function openEntry(v, origin, entryId) {
+  if (!isAvailable(v)) return null;
+  const [row] = await entryRows(v, origin, entryId);
+  if (!row || !row.sealed || !isText(asText(row.effect_id))) return null;
+  const effectId = asText(row.effect_id);
+  let opened;
+  try {
+    opened = await openSignIn({ kms: v.kms, grantToken: grantNow(v), entry: row, ...ownerOf(v) });
+  } catch (failure) {
+    v.log("signin_not_opened", { id: v.sessionId, entry: asText(entryId), error: describeError(failure) });
+    await writeOutcome(v, entryId, "not_filled", effectId);
+    return null;
+  }
+  const entry = entryOf(row);
+  try {
+    // The scrubber wipes what it is given; the caller keeps the opened buffers.
+    v.echoes.add(Buffer.from(opened.password));
+    v.echoes.add(Buffer.from(opened.identifier), { replacement: entry.hint === "" ? REPLACEMENT : entry.hint });
+    for (const extra of opened.extras) v.echoes.add(Buffer.from(extra.value));
+  } catch (failure) {
+    for (const bytes of [opened.identifier, opened.password, ...opened.extras.map((extra) => extra.value)]) wipe(bytes);
+    throw failure;
+  }
+  return { entry, identifier: opened.identifier, password: opened.password, extras: opened.extras, effectId };
+}
+
+/**
+ * @typedef {object} CaptureInput
+ * @property {unknown} origin
+ * @property {unknown} actionOrigin
+ * @property {Uint8Array} identifier
+ * @property {Uint8Array} password
+ * @property {import("./kms.mjs").SignInExtra[]} [extras]
+ * @property {unknown} [identifierFrom]
+ */
+
+/**
+ * Seals and saves a sign-in that passed its test; an entry held before is sealed over once, unless
+ * the identifier came from the page.
+ * @param {VaultState} v @param {CaptureInput} input
+ */
+async function captureEntry(v, input) {
+  if (!isAvailable(v)) return { saved: false, why: "unavailable" };
+  const extras = input.extras ?? [];
+  const hint = maskIdentifier(input.identifier);
+  const hash = identifierHash({ key: /** @type {Buffer} */ (v.hashKey), ...ownerOf(v), identifier: input.identifier });
+  /** @type {string} */
+  let entryId = randomUUID();
+  for (let first = true; ; first = false) {
+    let sealed;
+    try {
+      sealed = await sealSignIn({ kms: v.kms, grantToken: grantNow(v), entryId, ...ownerOf(v), ...input, extras });
+    } catch (failure) {
+      v.log("signin_not_sealed", { id: v.sessionId, error: describeError(failure) });
+      return { saved: false, why: "not_sealed" };
+    }
+    const body = {
+      id: entryId,
+      origin: input.origin,
+      action_origin: input.actionOrigin,
+      hint,
+      identifier_hash: hash,
+      sealed: sealed.sealed,
+      wrapped_key: sealed.wrappedKey,
+      key_ref: sealed.keyRef,
+      ...(extras.length > 0 ? { extra_names: extras.map((extra) => extra.name) } : {}),
+    };
+    const answer = await dbCall(v, "captured", { p_payload: body });
+    if (answer.ok === true) {
+      const id = isText(asText(answer.id)) ? asText(answer.id) : entryId;
+      v.log("signin_saved", { id: v.sessionId, entry: id, created: answer.created === true });
+      return { saved: true, id, created: answer.created === true };
+    }
+    if (first && answer.reason === "exists" && isText(asText(answer.id)) && (input.identifierFrom ?? "typed") !== "page") {
+      entryId = asText(answer.id);
+      continue;
+    }
+    v.log("signin_not_saved", { id: v.sessionId, reason: reasonOf(answer.reason) });
+    return { saved: false, why: reasonOf(answer.reason) };
+  }
+}
+
+/**
+ * @param {VaultState} v
+ * @param {{ taskId: unknown, entryId: unknown, tabId: unknown, origin: unknown, pageMarker: unknown }} input
+ */
+async function openChallenge(v, { taskId, entryId, tabId, origin, pageMarker }) {
+  const made = randomUUID();
+  const payload = { id: made, task_id: taskId, credential_id: entryId, tab_id: tabId, origin, page_marker: pageMarker };
+  const answer = await dbCall(v, "challengeOpen", { p_payload: payload });
+  if (answer.ok !== true) return { refused: reasonOf(answer.reason) };
+  const id = isText(asText(answer.id)) ? asText(answer.id) : made;
+  v.challenges.opened(id);
+  const expiresAt = new Date(/** @type {any} */ (answer.expires_at)).getTime();
+  return { id, expiresAt: Number.isFinite(expiresAt) ? expiresAt : null };
+}
+
+/** @param {VaultState} v @param {unknown} factor */
+async function openTotpKey(v, factor) {
+  if (!isAvailable(v)) return null;
+  try {
+    return await openTotp({ kms: v.kms, grantToken: grantNow(v), factor: /** @type {any} */ (factor), ...ownerOf(v) });
+  } catch (failure) {
+    v.log("totp_not_opened", { id: v.sessionId, error: describeError(failure) });
+    return null;
+  }
+}
+
+/**
+ * One session's vault over its row; a site vault's row reads its grant id afresh at each use.
+ * @param {VaultOptions} options
+ */
+export function createVault(options) {
+  const v = vaultState(options);
+  /** @param {string} name @param {Record<string, unknown>} args @param {(answer: DbAnswer) => boolean} yes */
+  const ask = async (name, args, yes) => isAvailable(v) && yes(await dbCall(v, name, args));
+  return {
+    site: v.site,
+    echoes: v.echoes,
+    available: () => isAvailable(v),
+    /** @param {unknown} origin */
+    list: async (origin) => (isAvailable(v) ? (await entryRows(v, origin, null)).map(listedOf) : []),
+    /** @param {unknown} origin */
+    keptAccounts: (origin) => keptAccounts(v, origin),
+    /** @param {unknown} origin @param {unknown} entryId */
+    open: (origin, entryId) => openEntry(v, origin, entryId),
+    /** @param {unknown} entryId @param {unknown} outcome @param {unknown} effectId */
+    used: (entryId, outcome, effectId) => writeOutcome(v, entryId, outcome, effectId),
+    /** @param {CaptureInput} input */
+    capture: (input) => captureEntry(v, input),
+    /** @param {unknown} origin @param {unknown} [entryId] */
+    stale: (origin, entryId = null) => staleEntries(v, origin, entryId),
+    /** @param {{ taskId: unknown, entryId: unknown, tabId: unknown, origin: unknown, pageMarker: unknown }} input */
+    openChallenge: (input) => openChallenge(v, input),
+    /** @param {unknown} id */
+    takeChallenge: (id) => dbCall(v, "challengeTake", { p_challenge: id }),
+    /** @param {unknown} id @param {unknown} why */
+    async closeChallenge(id, why) {
+      const answer = await dbCall(v, "challengeClose", { p_challenge: id, p_why: why });
+      v.challenges.closed(id);
+      return answer;
+    },
+    challengesOpen: () => v.challenges.list(),
+    /** @param {unknown} entryId */
+    totpHas: (entryId) => ask("totpHas", { p_credential: entryId }, (answer) => answer.ok === true && answer.has === true),
+    /** @param {unknown} id */
+    takeTotp: (id) => dbCall(v, "totpTake", { p_challenge: id }),
+    /** @param {unknown} factorId */
+    totpLive: (factorId) => ask("totpLive", { p_factor: factorId }, (answer) => answer.ok === true && answer.live === true),
+    /** @param {unknown} id */
+    totpTyped: (id) => ask("totpTyped", { p_challenge: id }, (answer) => answer.ok === true),
+    /** @param {unknown} factor */
+    openTotpKey: (factor) => openTotpKey(v, factor),
+  };
+}
+
+/** @param {Record<string, any>} row */
+function listedOf(row) {
+  const useCount = Number(row.use_count);
+  return { ...entryOf(row), lastUsedAt: row.last_used_at ?? null, useCount: Number.isFinite(useCount) ? useCount : 0 };
+}
+
+/** @param {VaultState} v @param {unknown} origin */
+async function keptAccounts(v, origin) {
+  if (!isAvailable(v)) return null;
+  try {
+    return { count: (await entryRows(v, origin, null)).length };
+  } catch (failure) {
+    v.log("signin_call_failed", { id: v.sessionId, op: "credentialFor", error: describeError(failure) });
+    return null;
+  }
+}
+
+/** @param {VaultState} v @param {unknown} origin @param {unknown} entryId */
+async function staleEntries(v, origin, entryId) {
+  const answer = await dbCall(v, "stale", { p_origin: origin, p_entry: entryId });
+  if (answer.ok === true) {
+    const count = Number(answer.staled);
+    v.log("signin_staled", { id: v.sessionId, count: Number.isFinite(count) ? count : 0 });
+  }
+  return answer.ok === true;
+}
+
+/** @typedef {ReturnType<typeof createVault>} Vault */
+/** @typedef {{ site?: unknown, grantId?: unknown, grantToken?: unknown, retired?: unknown }} SiteRow */
+
+/**
+ * The rows a session's site list answers now, each with its site trimmed and in lower case.
+ * @param {(() => unknown) | undefined} read
+ * @returns {Array<SiteRow & { site: string }>}
+ */
+function rowsNow(read) {
+  let rows;
+  try {
+    rows = read?.();
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rows)) return [];
+  return rows
+    .filter((row) => isRecord(row) && typeof row.site === "string" && row.site.trim() !== "")
+    .map((row) => ({ ...row, site: row.site.trim().toLowerCase() }));
+}
+
+/**
+ * A vault per site, made on first need over the session row with that site, its grant read from
+ * the site's live row at each use.
+ * @param {VaultOptions} base
+ * @param {(site: string) => SiteRow | undefined} liveRow
+ * @param {boolean} joined
+ */
+function siteVaultMaker(base, liveRow, joined) {
+  /** @type {Map<string, Vault & { joined?: true }>} */
+  const made = new Map();
+  return (/** @type {string} */ site) => {
+    let vault = made.get(site);
+    if (!vault) {
+      const row = {
+        ...base.row,
+        drawer_site: site,
+        get kms_grant_id() {
+          return liveRow(site)?.grantId ?? "";
+        },
+      };
+      vault = createVault({ ...base, row, grantToken: () => liveRow(site)?.grantToken ?? null });
+      if (joined) vault = { ...vault, joined: true };
+      made.set(site, vault);
+    }
+    return vault;
+  };
+}
+
+/** @param {unknown} origin */
+const siteAt = (origin) => (typeof origin === "string" ? siteOf(origin) : null);
+
+/**
+ * @typedef {Omit<VaultOptions, "grantToken" | "echoes"> & { sites?: () => unknown }} SiteVaultsOptions
+ */
+
+/**
+ * A quote session's vaults, one per site row, sharing one scrubber and one list of challenges.
+ * @param {SiteVaultsOptions} options
+ */
+export function createSiteVaults(options) {
+  const echoes = createEchoes();
+  const challenges = options.challenges ?? createOpenChallenges();
+  const live = () => rowsNow(options.sites).filter((row) => !row.retired && isText(asText(row.grantId)));
+  const liveRow = (/** @type {string} */ site) => live().find((row) => row.site === site);
+  const vaultOf = siteVaultMaker({ ...options, echoes, challenges }, liveRow, false);
+  const sites = () => [...new Set(live().map((row) => row.site))];
+  return {
+    echoes,
+    /** @param {unknown} origin */
+    forOrigin(origin) {
+      const site = siteAt(origin);
+      return site !== null && liveRow(site) ? vaultOf(site) : null;
+    },
+    available: () => sites().some((site) => vaultOf(site).available()),
+    challengesOpen: () => challenges.list(),
+    sites,
+  };
+}
+
+/**
+ * @typedef {Omit<VaultOptions, "echoes"> & { joined?: () => unknown }} JoiningVaultsOptions
+ */
+
+/**
+ * A session's own vault and one per joined site, each joined one over its own grant alone.
+ * @param {JoiningVaultsOptions} options
+ */
+export function createJoiningVaults(options) {
+  const echoes = createEchoes();
+  const challenges = options.challenges ?? createOpenChallenges();
+  const own = createVault({ ...options, echoes, challenges });
+  const liveRow = (/** @type {string} */ site) =>
+    rowsNow(options.joined).find((row) => row.site === site && isText(asText(row.grantId)) && isText(asText(row.grantToken)));
+  // Each joined vault takes its own site's grant token, never the session row's.
+  const vaultOf = siteVaultMaker({ ...options, echoes, challenges }, liveRow, true);
+  return {
+    site: own.site,
+    echoes,
+    /** @param {unknown} origin */
+    forOrigin(origin) {
+      const site = siteAt(origin);
+      if (site === null) return null;
+      if (site === own.site) return own;
+      return liveRow(site) ? vaultOf(site) : null;
+    },
+    available: () =>
+      own.available() ||
+      rowsNow(options.joined).some((row) => row.site !== own.site && liveRow(row.site) !== undefined && vaultOf(row.site).available()),
+    challengesOpen: () => challenges.list(),
+    sites: () => (own.site === null ? [] : [own.site]),
+  };
 }
