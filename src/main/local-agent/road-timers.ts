@@ -37,3 +37,42 @@ export function runAtEarliest(clock: RoadClock, delayMs: number, fire: () => voi
   }, target - clock.now());
   clock.runTimer = { at: target, handle };
 }
+
+/** A road's run beside its clock: whether it runs, its generation and stop, its pace wait and its interval. */
+export interface RoadRun extends RoadClock {
+  running: boolean;
+  generation: number;
+  controller: AbortController;
+  waitUntil: number;
+  interval: unknown;
+}
+
+function armEvery(road: RoadRun, everyMs: number, tick: () => void): void {
+  road.interval = road.timers.schedule(() => {
+    if (!road.running) return;
+    armEvery(road, everyMs, tick);
+    tick();
+  }, everyMs);
+}
+
+/** Starts a road: a new generation and stop, no wait, `tick` every `everyMs`; false when it runs already. */
+export function startRoad(road: RoadRun, everyMs: number, tick: () => void): boolean {
+  if (road.running) return false;
+  road.running = true;
+  road.generation++;
+  road.controller = new AbortController();
+  road.waitUntil = 0;
+  armEvery(road, everyMs, tick);
+  return true;
+}
+
+/** Stops a road: its generation moves, its stop fires, its timers (and `others`) and its pace wait end. */
+export function stopRoad(road: RoadRun, others: readonly unknown[] = []): void {
+  road.running = false;
+  road.generation++;
+  road.controller.abort();
+  for (const timer of [road.runTimer?.handle ?? null, road.interval, ...others]) if (timer !== null && timer !== undefined) road.timers.unschedule(timer);
+  road.runTimer = null;
+  road.interval = null;
+  road.wake?.();
+}

@@ -2,7 +2,7 @@
 // wait; one at a time, one pass timer at the earliest time asked for.
 import { randomUUID } from "node:crypto";
 import { unrefTimers } from "../../timers";
-import { runAtEarliest } from "../road-timers";
+import { runAtEarliest, startRoad, stopRoad } from "../road-timers";
 import { allowed, report, waitFor } from "./calls";
 import { CONTACTS_EVERY_MS, RETRY_MS } from "./constants";
 import { pass } from "./pass";
@@ -70,34 +70,15 @@ export function run(s: SyncCore, change: boolean): void {
     .finally(() => after(s, generation));
 }
 
-function armInterval(s: SyncCore): void {
-  s.interval = s.timers.schedule(() => {
-    if (!s.running) return;
-    armInterval(s);
-    run(s, false);
-  }, CONTACTS_EVERY_MS);
-}
-
 export function startSync(s: SyncCore): void {
-  if (s.running) return;
-  s.running = true;
-  s.generation++;
-  s.controller = new AbortController();
-  s.waitUntil = 0;
-  armInterval(s);
-  schedule(s, 0);
+  if (startRoad(s, CONTACTS_EVERY_MS, () => run(s, false))) schedule(s, 0);
 }
 
 export function stopSync(s: SyncCore): void {
-  s.running = false;
-  s.generation++;
-  s.controller.abort();
   s.again = false;
   s.names = null;
-  for (const timer of [s.runTimer?.handle ?? null, s.settle, s.interval]) if (timer !== null) s.timers.unschedule(timer);
-  s.runTimer = null;
-  s.settle = s.interval = null;
-  s.wake?.();
+  stopRoad(s, [s.settle]);
+  s.settle = null;
   unlisten(s);
   report(s, "off");
 }

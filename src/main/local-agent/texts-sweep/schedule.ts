@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { TextsMatchAnswer } from "../device-doors";
 import { unrefTimers } from "../../timers";
-import { runAtEarliest } from "../road-timers";
+import { runAtEarliest, startRoad, stopRoad } from "../road-timers";
 import { adopt, allowed, handleDigest, load, save } from "./state";
 import { sweep } from "./sweep";
 import { FILL_SWEEP_EVERY_MS, RETRY_WAIT_MS, SWEEP_LINES, type SweepCore, type TextsSweepDeps } from "./types";
@@ -69,33 +69,13 @@ export function run(s: SweepCore): void {
     .finally(() => after(s, generation));
 }
 
-function armInterval(s: SweepCore): void {
-  s.interval = s.timers.schedule(() => {
-    if (!s.running) return;
-    armInterval(s);
-    run(s);
-  }, FILL_SWEEP_EVERY_MS);
-}
-
 export function startSweep(s: SweepCore): void {
-  if (s.running) return;
-  s.running = true;
-  s.generation++;
-  s.controller = new AbortController();
-  s.waitUntil = 0;
-  armInterval(s);
-  soon(s, 0);
+  if (startRoad(s, FILL_SWEEP_EVERY_MS, () => run(s))) soon(s, 0);
 }
 
 export function stopSweep(s: SweepCore): void {
-  s.running = false;
-  s.generation++;
-  s.controller.abort();
   s.due = false;
-  for (const timer of [s.runTimer?.handle ?? null, s.interval]) if (timer !== null) s.timers.unschedule(timer);
-  s.runTimer = null;
-  s.interval = null;
-  s.wake?.();
+  stopRoad(s);
 }
 
 /** A match answer the watcher took: handles that stopped syncing lose their marks; a new rule asks a run. */
