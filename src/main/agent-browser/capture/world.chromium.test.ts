@@ -194,7 +194,8 @@ describe("shadows", () => {
     await selectAll("user");
     await type("q");
     expect(await identifierAfter(enter)).toEqual({ id: lastEditId(), n: 1, value: "q" });
-    await inPage(`${byId("user")}.value = "zz"`);
+    // A page that tells its own listeners of the change it made.
+    await inPage(`${byId("user")}.value = "zz"; ${byId("user")}.dispatchEvent(new Event("input", { bubbles: true }))`);
     await type("r");
     expect(await identifierAfter(enter)).toBeNull();
     for (let i = 0; i < 3; i++) await world.page.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 });
@@ -202,13 +203,29 @@ describe("shadows", () => {
     expect(await identifierAfter(enter)).toEqual({ id: lastEditId(), n: 1, value: "s" });
   });
 
+  it("takes no value a page wrote in place of an edit it cancelled, telling its listeners", async () => {
+    await open(`${SIGN_IN_FORM}<script>addEventListener("beforeinput", (e) => {
+      if (e.data !== "!") return;
+      e.preventDefault();
+      e.target.value = "page";
+      e.target.dispatchEvent(new Event("input", { bubbles: true }));
+    });</script>`);
+    await typeInto("user", "ab!");
+    expect(await inPage(`${byId("user")}.value`)).toBe("page");
+    expect(await identifierAfter(() => press("go"))).toBeNull();
+  });
+
   it("reports 512 units and not 513", async () => {
     await open(SIGN_IN_FORM);
     await focus("user");
     await world.page.send("Input.insertText", { text: "x".repeat(512) });
-    expect(await identifierAfter(enter)).toMatchObject({ n: 1, value: "x".repeat(512) });
-    await type("y");
-    expect(await identifierAfter(enter)).toBeNull();
+    expect(await identifierAfter(() => press("go"))).toMatchObject({ n: 1, value: "x".repeat(512) });
+    await typeInto("user", "y");
+    expect(await inPage(`${byId("user")}.value.length`)).toBe(513);
+    expect(await identifierAfter(() => press("go"))).toBeNull();
+    await focus("user");
+    await world.page.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 });
+    expect(await identifierAfter(() => press("go"))).toMatchObject({ n: 3, value: "x".repeat(512) });
   });
 
   it("never follows the page's own events, and hides nothing from a page that stops them or redefines what the part reads", async () => {
@@ -229,23 +246,25 @@ describe("shadows", () => {
   });
 
   it("keeps no shadow unarmed, and after a disarm every field needs a fresh beginning", async () => {
+    const go = () => press("go");
     await open(SIGN_IN_FORM, { arm: false });
     await typeInto("user", "abc");
-    await enter();
+    await go();
     expect(await submits()).toEqual([]);
     await world.evaluate(ARM_EXPRESSION);
-    expect(await identifierAfter(enter)).toBeNull();
+    expect(await identifierAfter(go)).toBeNull();
 
     await selectAll("user");
-    await type("abc");
-    expect(await identifierAfter(enter)).toMatchObject({ n: 3, value: "abc" });
+    await typeInto("user", "abc");
+    expect(await identifierAfter(go)).toMatchObject({ n: 3, value: "abc" });
     expect(await world.evaluate(DISARM_EXPRESSION)).toBe(true);
-    await enter();
+    await go();
     expect(await submits()).toHaveLength(2);
     await world.evaluate(ARM_EXPRESSION);
-    await type("d");
-    expect(await identifierAfter(enter)).toBeNull();
+    await typeInto("user", "d");
+    expect(await identifierAfter(go)).toBeNull();
   });
+
 });
 
 describe("submit reports", () => {

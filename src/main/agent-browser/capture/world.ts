@@ -148,21 +148,19 @@ const PART_SHADOWS = String.raw`
     shadow.data = typeof event.data === "string" ? event.data : null;
     try { if (page) page.remember(); } catch (e) { /* the next scan notes it again */ }
   });
-  // Trusted or not: a page's own input event may close a shadow early, which only taints it later.
-  Win.addEventListener("input", (event) => {
-    try {
-      if (!current()) return;
-      const el = targetOf(event);
-      const shadow = isField(el) ? shadows.get(el) : undefined;
-      if (!shadow || !shadow.open) return;
-      shadow.open = false;
-      shadow.after = readValue(el);
-      if (typeof shadow.data === "string" && shadow.data !== "" && shadow.data === shadow.after) {
-        shadow.n = 1;
-        shadow.taint = false;
-      }
-    } catch (e) { /* never into the page */ }
-  }, true);
+  // Only the engine's own input event closes a shadow: a page that cancelled an edit, or saw an
+  // Enter that changed nothing, could otherwise set a value and have it taken as the edit's.
+  listen("input", (event) => {
+    const el = targetOf(event);
+    const shadow = isField(el) ? shadows.get(el) : undefined;
+    if (!shadow || !shadow.open) return;
+    shadow.open = false;
+    shadow.after = readValue(el);
+    if (typeof shadow.data === "string" && shadow.data !== "" && shadow.data === shadow.after) {
+      shadow.n = 1;
+      shadow.taint = false;
+    }
+  });
   const fieldReport = (el) => {
     if (!isField(el) || !call(connected, el, [])) return null;
     const shadow = shadows.get(el);
