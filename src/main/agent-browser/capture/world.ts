@@ -81,7 +81,9 @@ export function captureWorldPart(pageSource: unknown): string {
   return PART_HEAD + `  const pageTest = (${pageSource});\n` + PART_SHADOWS + PART_SUBMIT + PART_FILL + PART_API;
 }
 
+// The whole part is guarded: a failure at install leaves the world standing without it.
 const PART_HEAD = String.raw`
+try {
 let ownTop = false;
 try { ownTop = window.top === window; } catch (e) { ownTop = false; }
 if (ownTop) {
@@ -320,4 +322,5 @@ const PART_API = String.raw`
   });
   Object.defineProperty(Win, "__holvaneCapture", { value: capture, writable: false, enumerable: false, configurable: true });
 }
+} catch (e) { /* no capture in this document */ }
 `;
