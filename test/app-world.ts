@@ -1,11 +1,13 @@
 // Pages of loopback HTTP servers under several site names, with the app world installed as the
 // gate installs it: on the page's own session and on each cross-site frame's auto-attached one.
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { CdpSession } from "../src/main/cdp";
 import { GEN_BINDING, GEN_WORLD, GEN_WORLD_SOURCE } from "../src/main/agent-browser/world/world";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { closeServer } from "./close-server";
+import { loopbackCertificate } from "./loopback-cert";
 
 /** Site names the browser maps to 127.0.0.1. */
 export const SITES = ["a.test", "b.test", "c.test"] as const;
@@ -22,11 +24,15 @@ export interface Sites {
   close(): Promise<void>;
 }
 
-export async function startSites(): Promise<Sites> {
+/**
+ * The sites on one loopback server; with `https`, over a certificate for the "*.test" names made
+ * at the start, which only a browser started with `--ignore-certificate-errors` takes.
+ */
+export async function startSites(options: { https?: boolean } = {}): Promise<Sites> {
   const pages = new Map<string, { body: string; type: string }>();
   const redirects = new Map<string, string>();
   const requested: string[] = [];
-  const server: Server = createServer((request, response) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
     requested.push(`${host}${request.url ?? "/"}`);
     const to = redirects.get(`${host}${request.url ?? "/"}`);
@@ -38,11 +44,12 @@ export async function startSites(): Promise<Sites> {
     const page = pages.get(`${host}${request.url ?? "/"}`);
     response.writeHead(page === undefined ? 404 : 200, { "content-type": page?.type ?? "text/html; charset=utf-8", "cache-control": "no-store" });
     response.end(page?.body ?? "");
-  });
+  };
+  const server: Server = options.https ? createTlsServer(loopbackCertificate("DNS:*.test"), serve) : createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (host, path = "/") => `http://${host}:${port}${path}`,
+    url: (host, path = "/") => `${options.https ? "https" : "http"}://${host}:${port}${path}`,
     page: (host, path, html, type = "text/html; charset=utf-8") => void pages.set(`${host}${path}`, { body: html, type }),
     redirect: (host, path, to) => void redirects.set(`${host}${path}`, to),
     requested,
