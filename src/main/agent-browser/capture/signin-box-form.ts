@@ -79,7 +79,13 @@ export function formFields(body: Buffer): Map<string, Buffer> | null {
   return fields;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
 
 function tooLong(address: string | null, identifier: string, identifierBytes: number, password: Buffer): boolean {
   return (
@@ -88,7 +94,7 @@ function tooLong(address: string | null, identifier: string, identifierBytes: nu
     identifierBytes > BOX_LIMITS.valueBytes ||
     password.length > BOX_LIMITS.password ||
     !isUtf8(password) ||
-    CONTROL.test(identifier) ||
+    hasControl(identifier) ||
     password.includes(0x00) ||
     password.includes(0x0a) ||
     password.includes(0x0d)
