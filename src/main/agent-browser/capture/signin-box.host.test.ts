@@ -19,7 +19,9 @@ const lines: string[] = [];
 const registered: string[] = [];
 
 beforeAll(async () => {
-  [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
+  // Chromium's own guard keeps a data page from loopback addresses; off here, so that only the box's stops it.
+  const localNetwork = "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights";
+  [chromium, double] = await Promise.all([launchTestChromium({ extraSwitches: [localNetwork] }), startServiceDouble()]);
   ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-signin-box-host-" }));
   main = new host.services.BrowserWindow({ show: false });
 });
