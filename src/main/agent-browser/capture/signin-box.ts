@@ -85,7 +85,13 @@ export function isSigninBoxContents(
   }
 }
 
-function settler<T>(): { promise: Promise<T>; settle: (value: T) => void; settled: () => boolean } {
+interface Settler<T> {
+  promise: Promise<T>;
+  settle: (value: T) => void;
+  settled: () => boolean;
+}
+
+function settler<T>(): Settler<T> {
   let resolve: (value: T) => void = () => {};
   let done = false;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -115,113 +121,138 @@ function guard(window: ShellWindow, takesKeep: () => boolean): void {
   });
 }
 
+// One box from its opening until its window is gone.
+interface Box {
+  deps: OpenBoxDeps;
+  timers: Timers;
+  window: ShellWindow;
+  done: Settler<{ kept: boolean }>;
+  shown: Settler<boolean>;
+  closed: Settler<void>;
+  gone: boolean;
+  keeping: boolean;
+  keptTimer: unknown;
+  showTimer: unknown;
+}
+
+function settleShown(box: Box, value: boolean): void {
+  box.shown.settle(value);
+  if (box.showTimer !== null) box.timers.unschedule(box.showTimer);
+  box.showTimer = null;
+}
+
+function cannotShow(box: Box, why: "not_ready" | "not_loaded"): void {
+  if (box.shown.settled()) return;
+  box.deps.log(`signin box cannot show why=${why}`);
+  settleShown(box, false);
+  box.done.settle({ kept: false });
+  if (!box.window.isDestroyed()) box.window.close();
+}
+
+const live = (box: Box): boolean => !box.gone && !box.window.isDestroyed();
+
+function keptLoaded(box: Box): void {
+  if (box.keptTimer !== null || !live(box)) return;
+  box.keptTimer = box.timers.schedule(() => {
+    if (!live(box)) return;
+    box.deps.log("signin box closed itself after kept");
+    box.window.close();
+  }, KEPT_CLOSE_MS);
+}
+
+function show(box: Box, view: BoxView, isFirst = false): void {
+  if (view.kind === "kept") box.done.settle({ kept: true });
+  else if (view.kind === "ended") box.done.settle({ kept: false });
+  if (!live(box)) return;
+  box.window.setTitle(boxTitle(view));
+  box.window.loadURL(signinBoxHtml(view, box.deps.here)).then(
+    () => {
+      if (view.kind === "kept") keptLoaded(box);
+    },
+    () => {
+      if (isFirst) cannotShow(box, "not_loaded");
+      else if (view.kind === "kept" && live(box)) {
+        box.deps.log("signin box kept view not loaded, closed");
+        box.window.close();
+      }
+    },
+  );
+}
+
+async function keepOne(box: Box, values: BoxValues): Promise<void> {
+  let next: BoxView;
+  try {
+    next = await box.deps.keep(values);
+  } catch {
+    next = { ...box.deps.first, note: NOT_KEPT_NOTE };
+  } finally {
+    box.keeping = false;
+    values.identifier.fill(0);
+    values.password.fill(0);
+  }
+  show(box, next);
+}
+
+// A posted body: wiped unread while a Keep is under way or the box has settled.
+function takeBody(box: Box, body: Buffer): void {
+  if (box.keeping || box.done.settled()) {
+    body.fill(0);
+    return;
+  }
+  const { first } = box.deps;
+  const read = readBoxKeep(body, first.site === null);
+  if (read.kind === "refused") {
+    show(box, { ...first, note: read.note });
+    return;
+  }
+  box.keeping = true;
+  show(box, { kind: "keeping", workspace: first.workspace, site: first.site });
+  void keepOne(box, read.values);
+}
+
+function whenGone(box: Box, onBody: (body: Buffer) => void): void {
+  const id = box.window.webContents.id;
+  box.window.on("closed", () => {
+    box.gone = true;
+    if (box.keptTimer !== null) box.timers.unschedule(box.keptTimer);
+    if (openBoxes.get(id) === onBody) openBoxes.delete(id);
+    settleShown(box, false);
+    box.done.settle({ kept: false });
+    box.closed.settle();
+  });
+}
+
 /** Opens one box and shows its first view. */
 export function openSigninBox(deps: OpenBoxDeps): OpenedBox {
-  const { first, log } = deps;
   const timers = deps.timers ?? unrefTimers;
-  const needsAddress = first.site === null;
   const partition = deps.fromPartition(SIGNIN_BOX_PARTITION);
   (deps.registerOwnPartition ?? registerOwnPartition)(SIGNIN_BOX_PARTITION);
   noNetwork(partition);
-
-  const window = deps.makeWindow(signinBoxOptions(boxTitle(first), deps.parent));
+  const window = deps.makeWindow(signinBoxOptions(boxTitle(deps.first), deps.parent));
   window.setContentProtection(true);
-  const contentsId = window.webContents.id;
-  const done = settler<{ kept: boolean }>();
-  const shown = settler<boolean>();
-  const closed = settler<void>();
-  let gone = false;
-  let keeping = false;
-  let keptTimer: unknown = null;
-  let showTimer: unknown = timers.schedule(() => cannotShow("not_ready"), deps.showMs ?? BOX_SHOW_MS);
-
-  const settleShown = (value: boolean): void => {
-    shown.settle(value);
-    if (showTimer !== null) timers.unschedule(showTimer);
-    showTimer = null;
+  const box: Box = {
+    deps,
+    timers,
+    window,
+    done: settler(),
+    shown: settler(),
+    closed: settler(),
+    gone: false,
+    keeping: false,
+    keptTimer: null,
+    showTimer: null,
   };
-
-  function cannotShow(why: "not_ready" | "not_loaded"): void {
-    if (shown.settled()) return;
-    log(`signin box cannot show why=${why}`);
-    settleShown(false);
-    done.settle({ kept: false });
-    if (!window.isDestroyed()) window.close();
-  }
-
-  function keptLoaded(): void {
-    if (keptTimer !== null || gone) return;
-    keptTimer = timers.schedule(() => {
-      if (gone || window.isDestroyed()) return;
-      log("signin box closed itself after kept");
-      window.close();
-    }, KEPT_CLOSE_MS);
-  }
-
-  function show(view: BoxView, isFirst = false): void {
-    if (view.kind === "kept") done.settle({ kept: true });
-    else if (view.kind === "ended") done.settle({ kept: false });
-    if (gone || window.isDestroyed()) return;
-    window.setTitle(boxTitle(view));
-    window.loadURL(signinBoxHtml(view, deps.here)).then(
-      () => {
-        if (view.kind === "kept") keptLoaded();
-      },
-      () => {
-        if (isFirst) cannotShow("not_loaded");
-        else if (view.kind === "kept" && !gone && !window.isDestroyed()) {
-          log("signin box kept view not loaded, closed");
-          window.close();
-        }
-      },
-    );
-  }
-
-  async function keepOne(values: BoxValues): Promise<void> {
-    let next: BoxView;
-    try {
-      next = await deps.keep(values);
-    } catch {
-      next = { ...first, note: NOT_KEPT_NOTE };
-    } finally {
-      keeping = false;
-      values.identifier.fill(0);
-      values.password.fill(0);
-    }
-    show(next);
-  }
-
-  function onBody(body: Buffer): void {
-    if (keeping || done.settled()) {
-      body.fill(0);
-      return;
-    }
-    const read = readBoxKeep(body, needsAddress);
-    if (read.kind === "refused") {
-      show({ ...first, note: read.note });
-      return;
-    }
-    keeping = true;
-    show({ kind: "keeping", workspace: first.workspace, site: first.site });
-    void keepOne(read.values);
-  }
-
-  guard(window, () => !keeping && !done.settled());
-  openBoxes.set(contentsId, onBody);
-  window.on("closed", () => {
-    gone = true;
-    if (keptTimer !== null) timers.unschedule(keptTimer);
-    if (openBoxes.get(contentsId) === onBody) openBoxes.delete(contentsId);
-    settleShown(false);
-    done.settle({ kept: false });
-    closed.settle();
-  });
-  show(first, true);
+  box.showTimer = timers.schedule(() => cannotShow(box, "not_ready"), deps.showMs ?? BOX_SHOW_MS);
+  guard(window, () => !box.keeping && !box.done.settled());
+  const onBody = (body: Buffer): void => takeBody(box, body);
+  openBoxes.set(window.webContents.id, onBody);
+  whenGone(box, onBody);
+  show(box, deps.first, true);
   window.once("ready-to-show", () => {
-    if (shown.settled() || gone || window.isDestroyed()) return;
+    if (box.shown.settled() || !live(box)) return;
     window.show();
-    settleShown(true);
+    settleShown(box, true);
   });
-  log("signin box opened");
-  return { done: done.promise, shown: shown.promise, closed: closed.promise, window };
+  deps.log("signin box opened");
+  return { done: box.done.promise, shown: box.shown.promise, closed: box.closed.promise, window };
 }
