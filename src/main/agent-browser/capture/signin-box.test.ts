@@ -387,6 +387,16 @@ describe("openSigninBox", () => {
     expect(settled).toEqual(["shown true"]);
   });
 
+  it("cancels and wipes a Keep whose box fails while taking it", () => {
+    const { window, post } = openFake(SITE, async () => SITE);
+    window.setTitle = () => {
+      throw new Error("window gone");
+    };
+    const body = form({ u: "me", p: "" });
+    expect(post(body)).toBe(true);
+    expect(zeroed(body)).toBe(true);
+  });
+
   it("closes at once when its kept view does not load, kept all the same", async () => {
     const { window, post, settled, lines } = openFake(SITE, async () => ({ kind: "kept", workspace: "Desk", site: "example.org", line: "Kept." }));
     window.ready();

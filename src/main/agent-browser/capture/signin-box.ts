@@ -2,7 +2,7 @@
 // network, posts its form to an address that never loads. The partition's one request hook reads
 // the post's upload bytes, hands them to the open box of that window and cancels the request, so
 // the typed values reach the main process alone and are never part of an address.
-import type { ShellEvent, ShellPartitionSession, ShellWindow, ShellWindowOptions } from "../../shell-services";
+import type { ShellBeforeRequestDetails, ShellEvent, ShellPartitionSession, ShellWindow, ShellWindowOptions } from "../../shell-services";
 import { unrefTimers, type Timers } from "../../timers";
 import { registerOwnPartition } from "../pages/agent-contents";
 import { readBoxKeep, type BoxValues } from "./signin-box-form";
@@ -53,6 +53,21 @@ export interface OpenedBox {
 // The open boxes by their window's web contents id: the partition has one hook for them all.
 const openBoxes = new Map<number, (body: Buffer) => void>();
 
+// A Keep's upload joined into one body, its parts wiped, and the body handed to its window's box.
+function handOn(details: ShellBeforeRequestDetails): void {
+  const parts = (details.uploadData ?? []).flatMap((part) => (part.bytes ? [part.bytes] : []));
+  const body = Buffer.concat(parts);
+  for (const part of parts) part.fill(0);
+  try {
+    const handler = details.webContentsId === undefined ? undefined : openBoxes.get(details.webContentsId);
+    handler?.(body);
+  } catch {
+    // A box that failed keeps nothing; the request is cancelled all the same.
+  } finally {
+    body.fill(0);
+  }
+}
+
 /** Sets the partition's one request hook: data addresses go on, everything else is cancelled. */
 export function noNetwork(partition: BoxPartition): void {
   partition.webRequest.onBeforeRequest((details, callback) => {
@@ -60,15 +75,11 @@ export function noNetwork(partition: BoxPartition): void {
       callback({});
       return;
     }
-    if (details.url === SIGNIN_BOX_KEEP && details.method === "POST" && details.resourceType === "mainFrame") {
-      const parts = (details.uploadData ?? []).flatMap((part) => (part.bytes ? [part.bytes] : []));
-      const body = Buffer.concat(parts);
-      for (const part of parts) part.fill(0);
-      const handler = details.webContentsId === undefined ? undefined : openBoxes.get(details.webContentsId);
-      if (handler) handler(body);
-      else body.fill(0);
+    try {
+      if (details.url === SIGNIN_BOX_KEEP && details.method === "POST" && details.resourceType === "mainFrame") handOn(details);
+    } finally {
+      callback({ cancel: true });
     }
-    callback({ cancel: true });
   });
 }
 
