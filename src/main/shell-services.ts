@@ -222,6 +222,8 @@ export interface ShellWebPreferences {
   /** Whether the page runs scripts. */
   javascript?: boolean;
   devTools?: boolean;
+  /** Whether the page's text fields are spell checked. */
+  spellcheck?: boolean;
   /** Whether the page may hold web view tags. */
   webviewTag?: boolean;
   nodeIntegrationInSubFrames?: boolean;
@@ -523,7 +525,28 @@ export interface ShellRequestingFrame {
 }
 
 /** The request hooks that change requests: the agent partitions' user-agent signals set them. */
+/** One part of a request's upload: bytes, or a file or blob the page named. */
+export interface ShellUploadPart {
+  bytes?: Buffer;
+  file?: string;
+  blobUUID?: string;
+}
+
+/** A request as the hook before it goes reads it. */
+export interface ShellBeforeRequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly webContentsId?: number;
+  readonly uploadData?: ShellUploadPart[];
+}
+
 export interface ShellChangingRequestHooks {
+  /** The one listener that may cancel a request before it goes; set before the partition's first page. */
+  onBeforeRequest(
+    listener: ((details: ShellBeforeRequestDetails, callback: (response: { cancel?: boolean }) => void) => void) | null,
+  ): void;
   onBeforeSendHeaders(
     filter: WebRequestFilter,
     listener: (

@@ -4,13 +4,14 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import { SIGNIN_BOX_PARTITION } from "./capture/signin-box-page";
 import { readAllowlist, type Allowlist } from "./cdp-gate/allowlist";
 
 /** The shared modules, in the order they load. */
 export const SHARED_MODULES = ["egress/net-guard", "egress/egress-policy", "egress/egress-proxy", "stream/dbs-stream"] as const;
 
 /** The application's own in-memory partitions the loading registers. */
-export const OWN_PARTITIONS = ["agent-browser-mark", "agent-browser-confirm", "agent-browser-signin-box"] as const;
+export const OWN_PARTITIONS = ["agent-browser-mark", "agent-browser-confirm", SIGNIN_BOX_PARTITION] as const;
 
 export interface SharedModules {
   netGuard: Record<string, unknown>;

@@ -1,7 +1,7 @@
 // What every new web contents gets: the agent's pages their own wiring; every shell page the
 // navigation policy, containment, no webviews and the text menu. The update line guards itself.
 import { isAgentBrowserContents, wireAgentContents } from "../agent-browser";
-import { isSigninBoxContents } from "../agent-browser/capture/signins";
+import { isSigninBoxContents } from "../agent-browser/capture/signin-box";
 import { allowedOrigins } from "../config";
 import type { MainState } from "../main-state";
 import { attachTextMenu } from "../menus/text-menu";
@@ -21,8 +21,9 @@ export function shellFrame(url: string): boolean {
 export function wireNewContents(state: MainState, navigation: ShellNavigation): void {
   const { shell } = state;
   state.app.on("web-contents-created", (_event, contents) => {
-    if (isUpdateLineContents(contents, (partition) => shell.session.fromPartition(partition))) return;
-    if (isAgentBrowserContents(contents) || isSigninBoxContents(contents)) {
+    const sessionOf = (partition: string): unknown => shell.session.fromPartition(partition);
+    if (isUpdateLineContents(contents, sessionOf)) return;
+    if (isAgentBrowserContents(contents) || isSigninBoxContents(contents, sessionOf)) {
       wireAgentContents(contents);
       return;
     }

@@ -28,8 +28,20 @@ interface Shared {
   timestamp: number;
 }
 
+/** One part of a request's upload: bytes, or a file or blob the page named. */
+export interface UploadPart {
+  bytes?: Buffer;
+  file?: string;
+  blobUUID?: string;
+}
+
+export type BeforeRequestDetails = Shared & { uploadData?: UploadPart[] };
 export type BeforeSendHeadersDetails = Shared & { requestHeaders: Record<string, string> };
 export type HeadersReceivedDetails = Shared & { statusLine: string; statusCode: number; responseHeaders: Record<string, string[]> };
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+}
 
 export interface BeforeSendHeadersResponse {
   cancel?: boolean;
@@ -74,11 +86,23 @@ function statusOf(line: string): { code: number; phrase: string } | null {
   return match ? { code: Number(match[1]), phrase: match[2] ?? "" } : null;
 }
 
+// The protocol hands the upload's byte parts in base64; a part without bytes is a file's or a blob's.
+function uploadOf(request: Protocol.Network.Request): UploadPart[] | undefined {
+  const entries = request.postDataEntries;
+  if (entries === undefined) return undefined;
+  return entries.map((entry) => (entry.bytes === undefined ? {} : { bytes: Buffer.from(entry.bytes, "base64") }));
+}
+
 export class HostRequestInterception {
+  private first: Hook<BeforeRequestDetails, BeforeRequestResponse> | null = null;
   private before: Hook<BeforeSendHeadersDetails, BeforeSendHeadersResponse> | null = null;
   private received: Hook<HeadersReceivedDetails, HeadersReceivedResponse> | null = null;
   private readonly ids = new Map<string, number>();
   private nextId = 1;
+
+  setBeforeRequest(filter: WebRequestFilter | null, listener: Listener<BeforeRequestDetails, BeforeRequestResponse> | null): void {
+    this.first = listener === null ? null : { filter, listener };
+  }
 
   setBeforeSendHeaders(filter: WebRequestFilter | null, listener: Listener<BeforeSendHeadersDetails, BeforeSendHeadersResponse> | null): void {
     this.before = listener === null ? null : { filter, listener };
@@ -90,7 +114,7 @@ export class HostRequestInterception {
 
   /** Whether the session's pages pause every request; decided as each page or frame is set up. */
   get active(): boolean {
-    return this.before !== null || this.received !== null;
+    return this.first !== null || this.before !== null || this.received !== null;
   }
 
   /** What a page or frame of the session holds. */
@@ -98,11 +122,20 @@ export class HostRequestInterception {
     return this.active ? HOOKED_PATTERNS : DOCUMENT_PATTERNS;
   }
 
-  /** Lets a paused request go on, as the hook before sending says. */
+  /** Lets a paused request go on, as the hook before the request and then the one before sending say. */
   async request(session: CdpSession, paused: Paused, frame: HostFrame | null, webContentsId: number): Promise<void> {
     const { requestId } = paused;
-    const hook = this.before;
     const shared = this.shared(paused, frame, webContentsId);
+    const first = this.first;
+    if (first !== null && passes(first.filter, shared.url, shared.resourceType)) {
+      const upload = uploadOf(paused.request);
+      const answer = await ask(first.listener, { ...shared, ...(upload ? { uploadData: upload } : {}) });
+      if (answer.cancel) {
+        await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+        return;
+      }
+    }
+    const hook = this.before;
     if (hook === null || !passes(hook.filter, shared.url, shared.resourceType)) {
       await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
       return;

@@ -15,6 +15,8 @@ import type { HostFrame } from "./ipc";
 import { passes, resourceTypeOf } from "./request-filter";
 import {
   HostRequestInterception,
+  type BeforeRequestDetails,
+  type BeforeRequestResponse,
   type BeforeSendHeadersDetails,
   type BeforeSendHeadersResponse,
   type HeadersReceivedDetails,
@@ -76,6 +78,15 @@ export class HostWebRequest implements ShellRequestHooks {
   private nextId = 1;
   /** The hooks that change requests, which ride on the pages' request interception. */
   readonly interception = new HostRequestInterception();
+
+  /** Sets the one listener that may cancel a request before it goes; set it before the session's first page. */
+  onBeforeRequest(
+    filter: WebRequestFilter | ((details: BeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void) | null,
+    listener?: ((details: BeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void) | null,
+  ): void {
+    if (typeof filter === "function") this.interception.setBeforeRequest(null, filter);
+    else this.interception.setBeforeRequest(filter, listener ?? null);
+  }
 
   /** Sets the one listener that may change a request's headers before they go; set it before the session's first page. */
   onBeforeSendHeaders(

@@ -2,7 +2,6 @@
 // open, and it answers "unavailable".
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
-import type { ShellWebContents } from "../../shell-services";
 import type { Signins } from "../../local-agent/signins";
 import type { SigninKeeper } from "./keep-both";
 import type { ZefInput } from "../../local-agent/zef-input";
@@ -79,10 +78,4 @@ export function createBoxFlow(_deps: BoxFlowDeps): BoxFlow {
     forget: async () => ({ ok: false, reason: "unavailable" }),
     closeFor() {},
   };
-}
-
-/** True when a web contents belongs to the sign-in box's partition, registered or not. */
-export function isSigninBoxContents(_contents: ShellWebContents): boolean {
-  // The box has no partition yet.
-  return false;
 }
