@@ -1,0 +1,73 @@
+// The engine's tab records: made on first use with their session and person watch, their events
+// routed, and one queue per tab so that no two reads of a tab overlap.
+import { createRefTable } from "../page-read";
+import { createPersonWatch, PERSON_BINDING, type PersonWatch } from "../person-watch";
+import { createTabSession, type CdpRecord, type LogFields } from "../tab-session";
+import { RUN_EVENTS, type EngineState, type EngineTab } from "./types";
+
+export function log(s: EngineState, event: string, fields: LogFields = {}): void {
+  try {
+    s.options.log?.(event, fields);
+  } catch {
+    // a log that fails changes nothing
+  }
+}
+
+export function quietly(hook: () => unknown): void {
+  try {
+    const answer = hook() as { then?: unknown } | undefined;
+    if (typeof answer?.then === "function") (answer as PromiseLike<unknown>).then(undefined, () => undefined);
+  } catch {
+    // the owner's failure stays the owner's
+  }
+}
+
+export function personOf(s: EngineState, tabId: number): PersonWatch {
+  let watch = s.watches.get(tabId);
+  if (!watch) s.watches.set(tabId, (watch = createPersonWatch(s.options.person)));
+  return watch;
+}
+
+function onTabEvent(s: EngineState, tabId: number, method: string, params: CdpRecord, sessionId: string | null): void {
+  if (method === "Page.javascriptDialogOpening") s.dialogSessions.set(tabId, sessionId);
+  if (method === "Runtime.bindingCalled" && params.name === PERSON_BINDING) {
+    const at = Number(params.payload);
+    if (Number.isFinite(at)) personOf(s, tabId).keep(at);
+  }
+  quietly(() => s.options.onEvent?.(tabId, method, params, sessionId));
+}
+
+export function tabOf(s: EngineState, tabId: number, onDetach: (tabId: number, reason: string) => void): EngineTab {
+  const known = s.tabs.get(tabId);
+  if (known) return known;
+  const session = createTabSession({
+    transport: s.options.transport,
+    tabId,
+    log: s.options.log,
+    idleMs: s.options.idleMs,
+    events: [...RUN_EVENTS, ...(s.options.events ?? [])],
+    activate: s.options.activate,
+    bindings: [PERSON_BINDING],
+    onDetached: (reason) => onDetach(tabId, reason),
+    onEvent: (method, params, sessionId) => onTabEvent(s, tabId, method, params, sessionId),
+  });
+  const tab: EngineTab = { tabId, session, refs: createRefTable(), rev: 0, model: null, baseline: null, cursors: new Map(), seenAt: Date.now(), bar: false, barSeen: "none", stopOff: false };
+  s.tabs.set(tabId, tab);
+  personOf(s, tabId);
+  return tab;
+}
+
+/** Runs the work after every work queued on the tab before it; tabs never wait for each other. */
+export function exclusive<T>(s: EngineState, tabId: number, work: () => T | Promise<T>): Promise<T> {
+  const before = s.queues.get(tabId) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  s.queues.set(tabId, settled);
+  void settled.then(() => {
+    if (s.queues.get(tabId) === settled) s.queues.delete(tabId);
+  });
+  return mine;
+}
