@@ -4,10 +4,11 @@ import { startSites, SITES, type Sites } from "../../../test/app-world";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { BrowserFailure } from "./browser-failure";
 import { CdpError } from "./cdp-error";
-import { createChromeEngine, PAGE_TOO_LARGE_LINE, type ChromeEngine, type EngineOptions, type ReadAnswer } from "./engine";
+import { engineRig, type EngineRig } from "../../../test/own-browser/engine-rig";
+import { PAGE_TOO_LARGE_LINE, type EngineOptions, type ReadAnswer } from "./engine";
 import { PERSON_BINDING, PERSON_KEY, personReadFunction } from "./person-watch";
 import { connectTestTransport, type SocketTransport } from "./socket-transport";
-import type { CdpRecord, CdpTransport } from "./tab-session";
+import type { CdpRecord } from "./tab-session";
 
 let chromium: TestChromium;
 let sites: Sites;
@@ -37,40 +38,9 @@ afterAll(async () => {
   await Promise.all([chromium?.close(), sites?.close()]);
 });
 
-interface Rig {
-  engine: ChromeEngine;
-  logs: Array<[string, Record<string, unknown>]>;
-  detached: Array<[number, string]>;
-  /** Tells the engine's listeners a let-go the socket transport never gives. */
-  fire(tabId: number, reason: string): void;
-}
-
-/** An engine over the socket transport, with commands answered otherwise where the test says. */
-function rig(options: Partial<EngineOptions> = {}, around?: (tabId: number, method: string, go: () => Promise<CdpRecord>) => Promise<CdpRecord>): Rig {
-  const logs: Rig["logs"] = [];
-  const detached: Rig["detached"] = [];
-  const listeners = new Set<(tabId: number, reason: string) => void>();
-  const wrapped: CdpTransport = {
-    attach: (tabId) => transport.attach(tabId),
-    detach: (tabId) => transport.detach(tabId),
-    subscribe: (tabId, methods) => transport.subscribe(tabId, methods),
-    onEvent: (listener) => transport.onEvent(listener),
-    onDetach: (listener) => {
-      listeners.add(listener);
-      const off = transport.onDetach(listener);
-      return () => (listeners.delete(listener), off());
-    },
-    send: (tabId, method, params, sessionId) => (around ? around(tabId, method, () => transport.send(tabId, method, params, sessionId)) : transport.send(tabId, method, params, sessionId)),
-    dispose: () => undefined,
-  };
-  const engine = createChromeEngine({
-    transport: wrapped,
-    log: (event, fields) => void logs.push([event, fields]),
-    onDetached: (tabId, reason) => void detached.push([tabId, reason]),
-    ...options,
-  });
-  return { engine, logs, detached, fire: (tabId, reason) => listeners.forEach((listener) => listener(tabId, reason)) };
-}
+type Rig = EngineRig;
+const rig = (options: Partial<EngineOptions> = {}, around?: (tabId: number, method: string, go: () => Promise<CdpRecord>) => Promise<CdpRecord>): Rig =>
+  engineRig(transport, options, around && ((sent, go) => around(sent.tabId, sent.method, go)));
 
 async function opened(path: string, host = "a.test"): Promise<number> {
   return transport.open(sites.url(host, path));

@@ -3,12 +3,14 @@
 // robot checks handed to the person, and every tab let go at a Stop or an outside detach.
 import { resolveRef, type Resolved } from "./page-read";
 import { createHolds } from "./robot";
+import { barTo, dropAtIdle, dropBar, dropWaiting, putBar } from "./engine/bar";
 import { detachedFromOutside, endHolds, forget, handOff, holdEnded, stopAll } from "./engine/holds";
 import { readHeld } from "./engine/read";
 import { exclusive, personOf, tabOf } from "./engine/tabs";
 import { HOLD_MAX_MS, type ChromeEngine, type EngineOptions, type EngineState, type EngineTab } from "./engine/types";
 
 export {
+  BAR_CALL_MS,
   CURSORS_KEPT,
   DEFAULT_MAX_CHARS,
   MAX_CHARS_LIMIT,
@@ -17,6 +19,10 @@ export {
   PAGE_TOO_LARGE_LINE,
   PERSON_CALL_MS,
   PERSON_FRAMES,
+  PICTURE_LINES,
+  PICTURE_LONGEST,
+  PICTURE_MAX_BYTES,
+  PICTURE_QUALITY,
   RUN_EVENTS,
   TOO_LARGE_CODES,
   type ChromeEngine,
@@ -38,9 +44,19 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
     holds: createHolds({ maxMs: options.holdMaxMs ?? HOLD_MAX_MS, log: options.log, waiting: options.waiting, ended: (tabId) => holdEnded(s, tabId) }),
     stops: 0,
     lastStop: null,
+    pictures: 0,
     ending: null,
   };
-  const tab = (tabId: number): EngineTab => tabOf(s, tabId, (id, reason) => detachedFromOutside(s, id, reason));
+  const tabHooks = {
+    detached: (id: number, reason: string) => detachedFromOutside(s, id, reason),
+    beforeIdle: (held: EngineTab) => dropAtIdle(s, held),
+    topDocument: (held: EngineTab) => void barTo(s, held, null, true),
+  };
+  const tab = (tabId: number): EngineTab => tabOf(s, tabId, tabHooks);
+  const made = (tabId: number): [EngineTab, boolean] => {
+    const known = s.tabs.has(tabId);
+    return [tab(tabId), !known];
+  };
   const hooks = {
     handOff: (held: EngineTab, robot: { site: string; kind: string }) => handOff(s, held, robot, false),
     clear: (held: EngineTab) => endHolds(s, "clear", held.tabId),
@@ -62,13 +78,16 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
     detach: async (tabId, reason = "detached") => {
       await s.tabs.get(tabId)?.session.detach(reason);
     },
-    // The bar's placement comes with pictures; until then its wishes are only kept.
-    putBar: async (tabId) => void (tab(tabId).bar = true),
-    dropBar: async (tabId) => void (tab(tabId).bar = false),
+    putBar: (tabId) => putBar(s, ...made(tabId)),
+    dropBar: (tabId) => dropBar(s, ...made(tabId)),
     stopAll: (reason = "stopped") => stopAll(s, reason),
     forget: (tabId) => forget(s, tabId),
     tabChanged: (tabId) => s.holds.signal(tabId, "changed"),
-    personDone: (tabId) => s.holds.signal(tabId, "done"),
+    personDone: (tabId) => {
+      s.holds.signal(tabId, "done");
+      const held = s.tabs.get(tabId);
+      if (held) dropWaiting(s, held, "done");
+    },
     held: () => s.holds.held(),
     personOf: (tabId) => personOf(s, tabId),
     holds: s.holds,

@@ -27,7 +27,7 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
   const main = frames.get(g.main.id);
   if (main) walkFrame(w, main, startCtx());
   const nodes = maskedNodes(w);
-  const viewport = viewportOf(g.metrics);
+  const viewport = viewportOf(g.metrics, g.dpr);
   const model: PageModel = {
     url: g.main.url,
     title: titleOf(g, main?.tree ?? { nodes: new Map(), root: null }, w.secrets),

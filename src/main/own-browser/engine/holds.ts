@@ -2,6 +2,7 @@
 // Cancel and the other detaches the engine did not ask for, and a closed tab.
 import { asCdpError } from "../cdp-error";
 import type { RobotSighting } from "../robot";
+import { barAfterHold } from "./bar";
 import { log, quietly } from "./tabs";
 import { OWN_DETACH, type EngineState, type EngineTab } from "./types";
 
@@ -21,6 +22,7 @@ export function endHolds(s: EngineState, why: string, tabId?: number): void {
 export function holdEnded(s: EngineState, tabId: number): void {
   const watch = s.watches.get(tabId);
   watch?.pardon(watch.now());
+  barAfterHold(s, tabId);
 }
 
 export async function handOff(s: EngineState, tab: EngineTab, robot: RobotSighting, show: boolean): Promise<void> {

@@ -6,6 +6,8 @@ import { maskUrl } from "../mask";
 import { header, lineOf, renderChanges, renderPage, renderText } from "../page-lines";
 import { readPage, type PageModel } from "../page-read";
 import { personReadFunction } from "../person-watch";
+import { barTo } from "./bar";
+import { picture } from "./picture";
 import { CURSOR_NOTE, CUT_NOTE, cursorStart, dialogAnswer, keepCursor, ROBOT_NOTE, settle, type Settled } from "./answer";
 import { log } from "./tabs";
 import { PAGE_TOO_LARGE_LINE, PERSON_CALL_MS, PERSON_FRAMES, TOO_LARGE_CODES, type EngineState, type EngineTab, type ReadAnswer, type ReadExtra, type ReadInput } from "./types";
@@ -71,7 +73,8 @@ async function readInUse(s: EngineState, tab: EngineTab, settled: Settled, signa
   }
   const model = await pageModel(s, tab, signal);
   tab.model = model;
-  if (!model.robot) tab.barSeen = model.bar;
+  // A page with a robot check is the person's: nothing of the assistant's goes on or comes off it.
+  if (!model.robot) await barTo(s, tab, model.bar, false);
   tab.rev += 1;
   const rev = tab.rev;
   const head = [header(model, { label: heading, rev })];
@@ -82,8 +85,12 @@ async function readInUse(s: EngineState, tab: EngineTab, settled: Settled, signa
   const answer: ReadAnswer = { rev, url: maskUrl(model.url), title: model.title, page: null, text: null, more: null, robotCheck: model.robot, dialog: null, picture: null };
   if (settled.mode === "text") Object.assign(answer, textLines(tab, model, rev, head, settled, start));
   else if (settled.mode !== "screenshot") Object.assign(answer, pageLines(tab, model, rev, head, settled, start));
-  // Pictures are not taken yet: a picture read answers as one whose picture came without a line.
-  if (settled.mode === "screenshot" && head.length > 1) answer.page = head.join("\n");
+  if (settled.mode === "screenshot" || settled.mode === "page_and_screenshot") {
+    const shot = await picture(s, tab, model, signal);
+    if ("picture" in shot) answer.picture = shot.picture;
+    else answer.page = answer.page !== null ? `${answer.page}\n${shot.line}` : [...head, shot.line].join("\n");
+    if (answer.page === null && head.length > 1) answer.page = head.join("\n");
+  }
   return answer;
 }
 
@@ -103,6 +110,7 @@ export interface ReadHooks {
 export async function readHeld(s: EngineState, tab: EngineTab, input: ReadInput, signal: AbortSignal | undefined, extra: ReadExtra, hooks: ReadHooks): Promise<ReadAnswer> {
   if (signal?.aborted) throw new CdpError("stopped", "Stopped.");
   tab.bar = extra.bar === true;
+  if (tab.bar) tab.dropLater = false;
   const settled = settle(input);
   const heading = extra.label ?? `${s.label} tab`;
   const began = Date.now();

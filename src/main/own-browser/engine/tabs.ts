@@ -3,6 +3,7 @@
 import { createRefTable } from "../page-read";
 import { createPersonWatch, PERSON_BINDING, type PersonWatch } from "../person-watch";
 import { createTabSession, type CdpRecord, type LogFields } from "../tab-session";
+import { topDocument } from "./bar";
 import { RUN_EVENTS, type EngineState, type EngineTab } from "./types";
 
 export function log(s: EngineState, event: string, fields: LogFields = {}): void {
@@ -34,10 +35,15 @@ function onTabEvent(s: EngineState, tabId: number, method: string, params: CdpRe
     const at = Number(params.payload);
     if (Number.isFinite(at)) personOf(s, tabId).keep(at);
   }
-  quietly(() => s.options.onEvent?.(tabId, method, params, sessionId));
 }
 
-export function tabOf(s: EngineState, tabId: number, onDetach: (tabId: number, reason: string) => void): EngineTab {
+export interface TabHooks {
+  detached(tabId: number, reason: string): void;
+  beforeIdle(tab: EngineTab): unknown;
+  topDocument(tab: EngineTab): void;
+}
+
+export function tabOf(s: EngineState, tabId: number, hooks: TabHooks): EngineTab {
   const known = s.tabs.get(tabId);
   if (known) return known;
   const session = createTabSession({
@@ -48,10 +54,18 @@ export function tabOf(s: EngineState, tabId: number, onDetach: (tabId: number, r
     events: [...RUN_EVENTS, ...(s.options.events ?? [])],
     activate: s.options.activate,
     bindings: [PERSON_BINDING],
-    onDetached: (reason) => onDetach(tabId, reason),
-    onEvent: (method, params, sessionId) => onTabEvent(s, tabId, method, params, sessionId),
+    onDetached: (reason) => hooks.detached(tabId, reason),
+    beforeIdle: () => hooks.beforeIdle(tab),
+    onEvent: (method, params, sessionId) => {
+      onTabEvent(s, tabId, method, params, sessionId);
+      if (tab.bar && topDocument(method, params, sessionId)) hooks.topDocument(tab);
+      quietly(() => s.options.onEvent?.(tabId, method, params, sessionId));
+    },
   });
-  const tab: EngineTab = { tabId, session, refs: createRefTable(), rev: 0, model: null, baseline: null, cursors: new Map(), seenAt: Date.now(), bar: false, barSeen: "none", stopOff: false };
+  const tab: EngineTab = {
+    tabId, session, refs: createRefTable(), rev: 0, model: null, baseline: null, cursors: new Map(), seenAt: Date.now(),
+    bar: false, barSeen: false, barChain: Promise.resolve(), barPending: 0, barWaiting: false, dropLater: false, idleOff: false, stopOff: false,
+  };
   s.tabs.set(tabId, tab);
   personOf(s, tabId);
   return tab;

@@ -16,6 +16,18 @@ export const PAGE_TOO_LARGE_LINE = "This page is too large for Zef to read in on
 /** The detach reasons the engine gives itself; every other comes from outside. */
 export const OWN_DETACH: readonly string[] = Object.freeze(["idle", "stopped", "robot_check", "detached", "tab_removed", "person", "upload"]);
 export const HOLD_MAX_MS = 900_000;
+export const BAR_CALL_MS = 2_000;
+export const PICTURE_LONGEST = 1_280;
+export const PICTURE_QUALITY = 70;
+export const PICTURE_MAX_BYTES = 4_194_304;
+export const PICTURE_LINES = Object.freeze({
+  focused: "No picture: a password field has focus.",
+  unmasked: "No picture: Zef could not hide this page's secret fields in one.",
+  bar: "No picture: Zef could not take its own bar out of one. Read the page again.",
+  background: "No picture: the tab is in the background. Use show to bring it forward.",
+  tooBig: "No picture: it was larger than the 4 MB a picture may be.",
+  changed: "No picture: the page changed while it was taken. Read it again.",
+});
 
 export interface EngineOptions {
   transport: CdpTransport;
@@ -49,10 +61,17 @@ export interface EngineTab {
   baseline: Baseline | null;
   readonly cursors: Map<number, string>;
   readonly seenAt: number;
-  /** The bar the tab wants, and what the last read saw of it. */
+  /** The bar is wanted on the page now; it was there at the last look. */
   bar: boolean;
-  barSeen: PageModel["bar"];
-  /** Let go by a Stop since its last use. */
+  barSeen: boolean;
+  /** The tab's bar queue, its works not yet ended, and whether a put from an event waits in it. */
+  barChain: Promise<unknown>;
+  barPending: number;
+  barWaiting: boolean;
+  /** A removal waits for the end of the person's robot check. */
+  dropLater: boolean;
+  /** The idle detach took the bar off; a Stop or Chrome's Cancel let go of the tab. */
+  idleOff: boolean;
   stopOff: boolean;
 }
 
@@ -93,6 +112,8 @@ export interface EngineState {
   readonly holds: RobotHolds;
   stops: number;
   lastStop: string | null;
+  /** Pictures taken, naming each one's object group. */
+  pictures: number;
   ending: string | null;
 }
 

@@ -70,7 +70,8 @@ export function barOf(snap: SnapshotIndex | null | undefined, mainId: string): P
   return bars.length === 1 && bar && barIntact(bar.attrs, parent?.tag ?? "") ? "shown" : "changed";
 }
 
-export function viewportOf(metrics: Record<string, unknown>): Viewport {
+/** The viewport; the page's own pixel ratio outranks the metrics', which emulation leaves at 1. */
+export function viewportOf(metrics: Record<string, unknown>, pageDpr: number | null = null): Viewport {
   const pick = (name: string): Record<string, unknown> => (typeof metrics[name] === "object" && metrics[name] !== null ? (metrics[name] as Record<string, unknown>) : {});
   const n = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
   const round = (value: unknown): number => Math.floor(n(value) + 0.5);
@@ -84,7 +85,7 @@ export function viewportOf(metrics: Record<string, unknown>): Viewport {
     scrollY: round(visual.pageY),
     contentWidth: round(css.width),
     contentHeight: round(css.height),
-    dpr: n(device.width) > 0 && n(css.width) > 0 ? n(device.width) / n(css.width) : 1,
+    dpr: pageDpr ?? (n(device.width) > 0 && n(css.width) > 0 ? n(device.width) / n(css.width) : 1),
   };
 }
 

@@ -19,7 +19,7 @@ const COUNT_FUNCTION = `function (max) {
     }
   }
   const el = document.activeElement;
-  return { count: count, focus: document.hasFocus() && el !== null && el !== document.body && el !== document.documentElement };
+  return { count: count, dpr: window.devicePixelRatio, focus: document.hasFocus() && el !== null && el !== document.body && el !== document.documentElement };
 }`;
 
 const FOCUS_FUNCTION = `function () {
@@ -41,15 +41,24 @@ export interface Gathered {
   owners: Map<string, { owner: FrameOwner; corner: Point | null }>;
   /** The focused element's backend node id by frame id. */
   focus: Map<string, number>;
+  /** The top document's own device pixel ratio, when it told one. */
+  dpr: number | null;
 }
 
 export const keyOf = (session: string | null): string => session ?? "";
 const EMPTY_TREE: AxIndex = { nodes: new Map(), root: null };
 
-async function countIn(session: TabSession, frame: TabFrame): Promise<{ count: number; focus: boolean } | null> {
+interface Counted {
+  count: number;
+  focus: boolean;
+  dpr: number | null;
+}
+
+async function countIn(session: TabSession, frame: TabFrame): Promise<Counted | null> {
   try {
-    const answer = (await session.callInFrame(frame.id, COUNT_FUNCTION, [{ value: DOCUMENT_NODES_MAX }], COUNT_TIMEOUT_MS)) as { count?: unknown; focus?: unknown } | null;
-    return typeof answer?.count === "number" ? { count: answer.count, focus: answer.focus === true } : null;
+    const answer = (await session.callInFrame(frame.id, COUNT_FUNCTION, [{ value: DOCUMENT_NODES_MAX }], COUNT_TIMEOUT_MS)) as { count?: unknown; focus?: unknown; dpr?: unknown } | null;
+    const dpr = typeof answer?.dpr === "number" && answer.dpr > 0 ? answer.dpr : null;
+    return typeof answer?.count === "number" ? { count: answer.count, focus: answer.focus === true, dpr } : null;
   } catch {
     return null;
   }
@@ -120,7 +129,7 @@ export async function gather(session: TabSession, signal: AbortSignal | undefine
   const unreadFrames = frames.filter((frame) => bySession.get(keyOf(frame.session)) === null && !huge.has(frame.id));
   const treeList = await Promise.all(unreadFrames.map((frame) => treeOf(session, frame)));
   if (signal?.aborted) throw new CdpError("stopped", "Stopped.");
-  const gathered: Gathered = { frames, main, metrics: metrics as unknown as Record<string, unknown>, snapshots: bySession, trees: new Map(), huge, owners: new Map(), focus: new Map() };
+  const gathered: Gathered = { frames, main, metrics: metrics as unknown as Record<string, unknown>, snapshots: bySession, trees: new Map(), huge, owners: new Map(), focus: new Map(), dpr: counts[frames.indexOf(main)]?.dpr ?? null };
   unreadFrames.forEach((frame, at) => gathered.trees.set(frame.id, treeList[at] ?? EMPTY_TREE));
   frames.forEach((frame, at) => {
     const owner = owners[at];
