@@ -5,7 +5,7 @@ import { BAR_HIDE_FUNCTION, BAR_PUT_FUNCTION, BAR_REMOVE_FUNCTION, BAR_SHOW_FUNC
 import { asCdpError, CdpError } from "../cdp-error";
 import type { PageModel } from "../page-read";
 import type { CdpRecord } from "../tab-session";
-import { log } from "./tabs";
+import { log } from "./log";
 import { BAR_CALL_MS, type EngineState, type EngineTab } from "./types";
 
 /** Runs the work after the tab's earlier bar work has settled; a failure never reaches the next. */

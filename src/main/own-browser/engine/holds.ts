@@ -3,7 +3,7 @@
 import { asCdpError } from "../cdp-error";
 import type { RobotSighting } from "../robot";
 import { barAfterHold } from "./bar";
-import { log, quietly } from "./tabs";
+import { log, quietly } from "./log";
 import { OWN_DETACH, type EngineState, type EngineTab } from "./types";
 
 /** Ends that tab's hold, or every hold, with `ending` set to the reason meanwhile. */

@@ -5,7 +5,7 @@ import { FRAME_PAINTED_FUNCTION, PAINT_WAIT_MS, PICTURE_MASK_FUNCTION, PICTURE_R
 import type { PageModel } from "../page-read";
 import type { TabFrame } from "../tab-session";
 import { withBarHidden } from "./bar";
-import { log } from "./tabs";
+import { log } from "./log";
 import { PICTURE_LINES, PICTURE_LONGEST, PICTURE_MAX_BYTES, PICTURE_QUALITY, type EngineState, type EngineTab, type ReadAnswer } from "./types";
 
 export type Picture = { picture: NonNullable<ReadAnswer["picture"]> } | { line: string };

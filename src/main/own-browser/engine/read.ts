@@ -9,7 +9,7 @@ import { personReadFunction } from "../person-watch";
 import { barTo } from "./bar";
 import { picture } from "./picture";
 import { CURSOR_NOTE, CUT_NOTE, cursorStart, dialogAnswer, keepCursor, ROBOT_NOTE, settle, type Settled } from "./answer";
-import { log } from "./tabs";
+import { log } from "./log";
 import { PAGE_TOO_LARGE_LINE, PERSON_CALL_MS, PERSON_FRAMES, TOO_LARGE_CODES, type EngineState, type EngineTab, type ReadAnswer, type ReadExtra, type ReadInput } from "./types";
 
 const docKey = (model: PageModel): string => `${model.mainFrameId}|${model.mainGen}`;

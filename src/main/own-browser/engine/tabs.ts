@@ -2,26 +2,10 @@
 // routed, and one queue per tab so that no two reads of a tab overlap.
 import { createRefTable } from "../page-read";
 import { createPersonWatch, PERSON_BINDING, type PersonWatch } from "../person-watch";
-import { createTabSession, type CdpRecord, type LogFields } from "../tab-session";
+import { createTabSession, type CdpRecord } from "../tab-session";
 import { topDocument } from "./bar";
+import { quietly } from "./log";
 import { RUN_EVENTS, type EngineState, type EngineTab } from "./types";
-
-export function log(s: EngineState, event: string, fields: LogFields = {}): void {
-  try {
-    s.options.log?.(event, fields);
-  } catch {
-    // a log that fails changes nothing
-  }
-}
-
-export function quietly(hook: () => unknown): void {
-  try {
-    const answer = hook() as { then?: unknown } | undefined;
-    if (typeof answer?.then === "function") (answer as PromiseLike<unknown>).then(undefined, () => undefined);
-  } catch {
-    // the owner's failure stays the owner's
-  }
-}
 
 export function personOf(s: EngineState, tabId: number): PersonWatch {
   let watch = s.watches.get(tabId);
