@@ -56,7 +56,11 @@ for (const field of document.querySelectorAll("input")) field.addEventListener("
   sites.page("a.test", "/captcha-help", `<h1>How a captcha works</h1>`);
   sites.page("a.test", "/many", `<div id="m"></div><script>document.getElementById("m").innerHTML = "<button>b</button>".repeat(10000);</script>`);
   sites.page("a.test", "/bars", `<p>Page</p><script>for (let i = 0; i < 2; i++) document.documentElement.appendChild(document.createElement("${BAR_TAG}")).textContent = "bar words";</script>`);
-  sites.page("a.test", "/growing", `<ul id="l"></ul><script>setInterval(() => { const l = document.getElementById("l"); for (let i = 0; i < 500; i++) l.appendChild(document.createElement("li")).textContent = "row"; }, 5);</script>`);
+  sites.page("a.test", "/growing", `<ul id="l"></ul><script>
+const l = document.getElementById("l");
+l.innerHTML = "<li>row</li>".repeat(20000);
+setInterval(() => { for (let i = 0; i < 500; i++) l.appendChild(document.createElement("li")).textContent = "row"; }, 5);
+</script>`);
   sites.page("a.test", "/million", MILLION);
   sites.page("a.test", "/small", `<h1>Small page</h1><iframe src="${b("/million")}"></iframe>`);
   sites.page("b.test", "/million", MILLION);
@@ -266,7 +270,7 @@ describe("hostile pages", () => {
 
   it("stays within the node cap on an ever-growing list", async () => {
     const tab = await openHeld(transport, sites.url("a.test", "/growing"));
-    await vi.waitFor(async () => expect(await inPage(tab.session, "document.querySelectorAll('li').length")).toBeGreaterThan(20_000), BROWSER_WAIT);
+    expect(await inPage(tab.session, "document.querySelectorAll('li').length")).toBeGreaterThanOrEqual(20_000);
     const model = await read(tab, createRefTable());
     expect(model.cut).toBe(true);
     expect(model.nodes.length).toBeLessThan(15_000);
