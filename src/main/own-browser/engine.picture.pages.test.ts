@@ -182,8 +182,8 @@ describe("pictures", () => {
     const activated: number[] = [];
     const r = recorded({ activate: (tabId) => void activated.push(tabId) });
     const tab = await transport.open(sites.url("a.test", "/offscreen"));
-    await readUntil(r, tab, "Top");
-    await vi.waitFor(() => expect(r.engine.tab(tab).session.frames()).toHaveLength(2), BROWSER_WAIT);
+    // The far frame's own document, in its own process, before the picture.
+    await readUntil(r, tab, "Far", { scope: "all" });
     const answer = await r.engine.read(tab, { mode: "screenshot" });
     expect([answer.page?.split("\n").pop(), activated]).toEqual([PICTURE_LINES.background, [tab]]);
   });
