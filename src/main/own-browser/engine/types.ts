@@ -1,0 +1,139 @@
+// What the page engine is made of: its options, its record of each tab, and a read's answer.
+import type { PageModel, RefTable, Resolved } from "../page-read";
+import type { PersonOptions, PersonWatch } from "../person-watch";
+import type { RobotHolds, RobotSighting } from "../robot";
+import type { CdpRecord, CdpTransport, LogFields, PageDialog, TabSession } from "../tab-session";
+
+export const DEFAULT_MAX_CHARS = 24_000;
+export const MIN_MAX_CHARS = 1_000;
+export const MAX_CHARS_LIMIT = 48_000;
+export const CURSORS_KEPT = 16;
+export const PERSON_FRAMES = 12;
+export const PERSON_CALL_MS = 1_500;
+export const RUN_EVENTS: readonly string[] = Object.freeze(["Page.frameStartedLoading", "Page.frameStoppedLoading", "Page.frameRequestedNavigation", "Runtime.bindingCalled"]);
+export const TOO_LARGE_CODES: readonly string[] = Object.freeze(["frame_too_large", "too_large"]);
+export const PAGE_TOO_LARGE_LINE = "This page is too large for Zef to read in one go. Ask Zef for one part of it.";
+/** The detach reasons the engine gives itself; every other comes from outside. */
+export const OWN_DETACH: readonly string[] = Object.freeze(["idle", "stopped", "robot_check", "detached", "tab_removed", "person", "upload"]);
+export const HOLD_MAX_MS = 900_000;
+export const BAR_CALL_MS = 2_000;
+export const PICTURE_LONGEST = 1_280;
+export const PICTURE_QUALITY = 70;
+export const PICTURE_MAX_BYTES = 4_194_304;
+export const PICTURE_LINES = Object.freeze({
+  focused: "No picture: a password field has focus.",
+  unmasked: "No picture: Zef could not hide this page's secret fields in one.",
+  bar: "No picture: Zef could not take its own bar out of one. Read the page again.",
+  background: "No picture: the tab is in the background. Use show to bring it forward.",
+  tooBig: "No picture: it was larger than the 4 MB a picture may be.",
+  changed: "No picture: the page changed while it was taken. Read it again.",
+});
+
+export interface EngineOptions {
+  transport: CdpTransport;
+  log?: (event: string, fields: LogFields) => void;
+  label?: string;
+  system?: string;
+  waiting?: (tabIds: number[]) => void;
+  activate?: (tabId: number) => void | Promise<void>;
+  show?: (tabId: number) => void | Promise<void>;
+  person?: PersonOptions;
+  holdMaxMs?: number;
+  idleMs?: number;
+  events?: readonly string[];
+  onDetached?: (tabId: number, reason: string) => void;
+  onEvent?: (tabId: number, method: string, params: CdpRecord, sessionId: string | null) => void;
+}
+
+export interface Baseline {
+  doc: string;
+  rev: number;
+  shown: Map<string, string>;
+  url: string;
+}
+
+export interface EngineTab {
+  readonly tabId: number;
+  readonly session: TabSession;
+  readonly refs: RefTable;
+  rev: number;
+  model: PageModel | null;
+  baseline: Baseline | null;
+  readonly cursors: Map<number, string>;
+  readonly seenAt: number;
+  /** The bar is wanted on the page now; it was there at the last look. */
+  bar: boolean;
+  barSeen: boolean;
+  /** The tab's bar queue, its works not yet ended, and whether a put from an event waits in it. */
+  barChain: Promise<unknown>;
+  barPending: number;
+  barWaiting: boolean;
+  /** A removal waits for the end of the person's robot check. */
+  dropLater: boolean;
+  /** The idle detach took the bar off; a Stop or Chrome's Cancel let go of the tab. */
+  idleOff: boolean;
+  stopOff: boolean;
+}
+
+export interface ReadInput {
+  mode?: string;
+  scope?: string;
+  max_chars?: unknown;
+  find?: unknown;
+  cursor?: unknown;
+  full?: boolean;
+}
+
+export interface ReadAnswer {
+  rev: number;
+  url: string;
+  title: string;
+  page: string | null;
+  text: string | null;
+  more: string | null;
+  robotCheck: RobotSighting | null;
+  dialog: PageDialog | null;
+  picture: { bytes: Uint8Array; mime: "image/jpeg" } | null;
+}
+
+export interface ReadExtra {
+  label?: string;
+  bar?: boolean;
+}
+
+/** The engine's record: its tabs, their queues and watches, the holds and the Stop counter. */
+export interface EngineState {
+  readonly options: EngineOptions;
+  readonly label: string;
+  readonly tabs: Map<number, EngineTab>;
+  readonly queues: Map<number, Promise<unknown>>;
+  readonly watches: Map<number, PersonWatch>;
+  readonly dialogSessions: Map<number, string | null>;
+  readonly holds: RobotHolds;
+  stops: number;
+  lastStop: string | null;
+  /** Pictures taken, naming each one's object group. */
+  pictures: number;
+  ending: string | null;
+}
+
+export interface ChromeEngine {
+  read(tabId: number, input: ReadInput, signal?: AbortSignal, extra?: ReadExtra): Promise<ReadAnswer>;
+  readHeld(tabId: number, input: ReadInput, signal?: AbortSignal, extra?: ReadExtra): Promise<ReadAnswer>;
+  exclusive<T>(tabId: number, work: () => T | Promise<T>): Promise<T>;
+  tab(tabId: number): EngineTab;
+  resolve(tabId: number, ref: string): Promise<Resolved>;
+  attached(): number[];
+  detach(tabId: number, reason?: string): Promise<void>;
+  putBar(tabId: number): Promise<void>;
+  dropBar(tabId: number): Promise<void>;
+  stopAll(reason?: string): Promise<void>;
+  forget(tabId: number): Promise<void>;
+  tabChanged(tabId: number): void;
+  personDone(tabId: number): void;
+  held(): number[];
+  personOf(tabId: number): PersonWatch;
+  /** The robot-check holds, for the steps that wait on them. */
+  readonly holds: RobotHolds;
+  dispose(): void;
+}
