@@ -9,7 +9,7 @@ import { until } from "../../../test/procs-probe";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { hostsFolder, installHostManifests, MANIFEST_FILE, type HostManifestInput } from "../own-browser/host-manifests";
-import { OWN_CHROME_LINES, createChromeFilesMemory, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
+import { OWN_CHROME_LINES, createChromeFilesMemory, emptySetup, menuProfileId, type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
 import {
   ACTIVATE_PID,
   BROWSER_APPS_BYTES,
@@ -21,6 +21,7 @@ import {
   ownChromeRunner,
   type BrowserHooks,
 } from "./browser-hooks";
+import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import type { OwnChromeAnswer } from "./context";
 import { createHelperClient } from "./helper-client";
 import { createMailDefault } from "./mail-default";
@@ -128,7 +129,8 @@ function setUp(setup: Setup = {}) {
     blocked: () => false,
     allowed: () => false,
     noteRefusal: () => {},
-    whereAre: async () => null,
+    whereAre: async () => new Map(),
+    keptFiles: () => [],
     ...setup.reader,
   };
   const stops: string[] = [];
@@ -260,12 +262,32 @@ describe("the Mac's own-Chrome pieces", () => {
     expect(make("24.1.0").chromeChoice.get()).toBe("Profile 1");
     expect(JSON.parse(readFileSync(join(folder, "chrome-profile.json"), "utf8"))).toEqual({ profile: "Profile 1" });
 
-    const memory = createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "24.1.0", unlocked: () => granted });
+    const memory = createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "24.1.0", unlocked: () => granted, log: () => {} });
     memory.set("blocked");
     expect(memory.get()).toBe("blocked");
     granted = true;
     expect(memory.get()).toBeNull();
-    expect(createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "25.0.0", unlocked: () => false }).get()).toBeNull();
+    expect(createChromeFilesMemory({ file: join(folder, "chrome-files.json"), release: "25.0.0", log: () => {} }).get()).toBeNull();
+  });
+});
+
+describe("Chrome's files through the real reader", () => {
+  it("the hooks read the profiles and the setup from Chrome's files in the home folder, and macOS's answer", async () => {
+    const folder = join(root, "local-agent");
+    const chrome = join(root, "home", "Library", "Application Support", "Google", "Chrome");
+    mkdirSync(join(chrome, "Default"), { recursive: true });
+    writeFileSync(join(chrome, "Local State"), JSON.stringify({ profile: { last_used: "Default", info_cache: { Default: { name: "Ana" } } } }));
+    const copy = join(root, "home", "Library", "Application Support", "Holvane", "browser-extension");
+    const entry = { location: 4, path: copy, disable_reasons: [], service_worker_registration_info: { version: "1.0.6" } };
+    writeFileSync(join(chrome, "Default", "Preferences"), JSON.stringify({ extensions: { settings: { [EXTENSION_IDS[0]]: entry } } }));
+    const made = macOwnBrowser({ home: join(root, "home"), folder, release: "24.1.0", fullDiskGranted: () => false, uid: 501, procs: real, timers: time.timers, readlink: async () => "", log: () => {} });
+    const { hooks } = setUp({ reader: { ...made.profiles } });
+    expect(hooks.mac!.chromeFiles()).toBeNull();
+    const setup = { ...emptySetup("Default"), profileName: "Ana", added: true, enabled: true, running: "1.0.6", fromCopy: true, copy: "unpacked" };
+    expect(await hooks.mac!.chromeProfiles()).toEqual({ lastUsed: "Default", profiles: [{ ...setup, open: false }] });
+    expect(await hooks.mac!.chromeSetup(null)).toEqual(setup);
+    expect(hooks.mac!.chromeFiles()).toBe("allowed");
+    expect(JSON.parse(readFileSync(join(folder, "chrome-files.json"), "utf8"))).toEqual({ release: "24.1.0", answer: "allowed" });
   });
 });
 
@@ -354,8 +376,8 @@ describe("Chrome's profiles", () => {
   const read: ChromeProfilesRead = {
     lastUsed: "Default",
     profiles: [
-      { id: "Default", name: "Ana", open: true },
-      { id: "Profile 1", name: "Work", open: false },
+      { ...emptySetup("Default"), profileName: "Ana", open: true },
+      { ...emptySetup("Profile 1"), profileName: "Work", open: false },
     ],
   };
 
@@ -365,11 +387,12 @@ describe("Chrome's profiles", () => {
       script: { answers: { "chrome.profiles": { result: { names: ["Ana", "Work"], current: "Work", windows: ["Work - Inbox"] } } } },
     });
     expect(await hooks.mac!.chromeProfiles()).toEqual({
-      lastUsed: "Work",
+      lastUsed: menuProfileId("Work"),
       profiles: [
-        { id: "Ana", name: "Ana", open: false },
-        { id: "Work", name: "Work", open: true },
+        { ...emptySetup(menuProfileId("Work")), profileName: "Work", open: false },
+        { ...emptySetup(menuProfileId("Ana")), profileName: "Ana", open: false },
       ],
+      menu: { windows: ["Work - Inbox"], shared: [] },
     });
     expect(requestsOf(helper, "chrome.profiles").map((request) => request.args)).toEqual([{ app: "4242" }]);
   });

@@ -20,6 +20,7 @@ import {
   type ChromeChoice,
   type ChromeProfileReader,
   type ChromeProfilesRead,
+  type ChromeSetup,
   type OpenExtensionsAnswer,
   type OwnChrome,
 } from "../own-browser/own-chrome";
@@ -117,8 +118,8 @@ export interface MacBrowserHooks {
   chromeMenu(): Promise<ChromeProfilesRead | null>;
   /** "blocked", "allowed" or null by what macOS said of Chrome's files. */
   chromeFiles(): "blocked" | "allowed" | null;
-  chromeSetup(profile: string): Promise<unknown>;
-  chromeInstances(ids: readonly string[]): Promise<Record<string, string> | null>;
+  chromeSetup(profile: string | null): Promise<ChromeSetup | null>;
+  chromeInstances(ids: readonly string[]): Promise<Map<string, string | null>>;
   openChromeExtensions(): Promise<OpenExtensionsAnswer>;
   /** Turns the extension's switch on in that Chrome, as a Chrome act. */
   turnOn(pid: number, ids: readonly string[]): Promise<unknown>;
@@ -199,7 +200,12 @@ export interface MacOwnBrowserDeps {
 /** The Mac's own-Chrome pieces made at the agent's opening: Chrome's files reader, the chosen profile and the finder. */
 export function macOwnBrowser(deps: MacOwnBrowserDeps): { profiles: ChromeProfileReader; chromeChoice: ChromeChoice; ownChrome: OwnChrome } {
   const folder = chromeDataFolder(deps.home);
-  const memory = createChromeFilesMemory({ file: join(deps.folder, CHROME_FILES), release: deps.release, unlocked: () => deps.fullDiskGranted() });
+  const memory = createChromeFilesMemory({
+    file: join(deps.folder, CHROME_FILES),
+    release: deps.release,
+    unlocked: () => deps.fullDiskGranted(),
+    log: deps.log,
+  });
   const profiles = createChromeProfileReader({ folder, copyFolder: extensionCopyFolder(deps.home), memory });
   const ownChrome = createOwnChrome(
     macOwnChromeDeps({
