@@ -3,23 +3,12 @@
 // extension sends against a bare base64 decode, gunzip and JSON.parse of the same bytes.
 // Medians; the last line is the unpacking's ratio (goal: at most 1.2).
 // Run: npx tsx bench/bridge-frames.bench.ts
-import { performance } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { unpackFrame, writeRequest } from "../src/main/own-browser/bridge-frames";
 import { FRAME_FROM_EXTENSION_MAX, FRAME_TO_EXTENSION_MAX, FRAME_UNPACKED_MAX } from "../src/shared/own-browser-protocol";
+import { median } from "./measure";
 
 const ROUNDS = 15;
-
-function median(run: () => unknown): number {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const began = performance.now();
-    run();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
-}
 
 /** A deterministic page-model-like value: nested nodes with words drawn from a small vocabulary. */
 function pageValue(nodes: number): unknown {
@@ -43,8 +32,8 @@ function compressedAnswer(nodes: number): { frame: Record<string, unknown>; byte
 function writer(): void {
   const empty = writeRequest(1, "debugger.send", { tabId: 1, method: "Runtime.evaluate", params: { expression: "" } }).bytes;
   const args = { tabId: 1, method: "Runtime.evaluate", params: { expression: "ä".repeat((FRAME_TO_EXTENSION_MAX - empty) / 2) } };
-  const written = median(() => writeRequest(1, "debugger.send", args));
-  const plain = median(() => JSON.stringify({ t: "req", id: 1, op: "debugger.send", args }));
+  const written = median(() => writeRequest(1, "debugger.send", args), ROUNDS);
+  const plain = median(() => JSON.stringify({ t: "req", id: 1, op: "debugger.send", args }), ROUNDS);
   console.log(`writer (${writeRequest(1, "debugger.send", args).bytes} bytes): ${written.toFixed(2)} ms, JSON.stringify ${plain.toFixed(2)} ms, ratio ${(written / plain).toFixed(2)}`);
 }
 
@@ -58,8 +47,8 @@ function unpacking(): void {
   }
   if (answer.unpacked > FRAME_UNPACKED_MAX) throw new Error("the value unpacks past the bound");
   const gz = answer.frame.gz as string;
-  const unpack = median(() => unpackFrame(answer.frame));
-  const bare = median(() => JSON.parse(gunzipSync(Buffer.from(gz, "base64")).toString("utf8")));
+  const unpack = median(() => unpackFrame(answer.frame), ROUNDS);
+  const bare = median(() => JSON.parse(gunzipSync(Buffer.from(gz, "base64")).toString("utf8")), ROUNDS);
   console.log(`unpackFrame (${answer.bytes} bytes sent, ${answer.unpacked} unpacked): ${unpack.toFixed(1)} ms, bare ${bare.toFixed(1)} ms`);
   console.log(`ratio ${(unpack / bare).toFixed(2)}`);
 }

@@ -35,3 +35,15 @@ export async function fastestOfTwo(first: () => Promise<unknown>, second: () => 
   }
   return [firstMs, secondMs];
 }
+
+/** The median of `rounds` timed calls, in ms. */
+export function median(run: () => unknown, rounds: number): number {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const began = performance.now();
+    run();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}

@@ -10,7 +10,7 @@ import type { DesktopModule } from "../src/main/local-agent/executor";
 import { journalFile } from "../src/main/local-agent/isolation";
 import { DEVICE, enrolDevice, MEMBERSHIP, recordsIn, TOKEN } from "./channel-fixture";
 import type { ManualTime } from "./manual-time";
-import { installComputerDoors, type ComputerDoors } from "./service-double/computer-doors";
+import { freshContactsModel, freshTextsModel, installComputerDoors, type ComputerDoors } from "./service-double/computer-doors";
 import { startServiceDouble, type ServiceDouble } from "./service-double/server";
 
 export interface ComputerWorld {
@@ -40,7 +40,7 @@ export async function closeComputerWorld(world: ComputerWorld): Promise<void> {
 
 /** The double as it starts: no scripted answers, no commands, nothing received. */
 export function clearComputer(computer: ComputerDoors): void {
-  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null, pause: {} });
+  Object.assign(computer.state, { answers: {}, commands: [], stopEpoch: 0, lowerTo: null, pause: {}, texts: freshTextsModel(), contacts: freshContactsModel() });
   computer.state.received.length = 0;
 }
 

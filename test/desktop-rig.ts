@@ -25,6 +25,8 @@ export const SHORTCUTS = "/usr/bin/shortcuts";
 export const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 export const MDFIND = "/usr/bin/mdfind";
 export const TEXTUTIL = "/usr/bin/textutil";
+export const SW_VERS = "/usr/bin/sw_vers";
+export const SYSTEM_PROFILER = "/usr/sbin/system_profiler";
 
 /** One recorded run of a stood-in program. */
 export interface ProgramCall {
@@ -38,11 +40,12 @@ mkdir "$D/calls/$N"
 printf '%s' "$P" > "$D/calls/$N/program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$D/calls/$N/args"
 cat > "$D/calls/$N/stdin"
+printf '%s' "$HOLVANE_COMMAND_ID" > "$D/calls/$N/id"
 [ -f "$D/behave-$P.sh" ] && . "$D/behave-$P.sh"
 :`;
 
 /** The programs the rig stands in for, by the name their behaviours go under. */
-export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil";
+export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil" | "sw_vers" | "system_profiler";
 
 export interface DesktopRig {
   readonly folder: string;
@@ -55,6 +58,8 @@ export interface DesktopRig {
   /** Writes what a program does once it has recorded its call; `$N` is the call's number, `$D` the folder. */
   behave(program: StoodIn, body: string): void;
   calls(): ProgramCall[];
+  /** The HOLVANE_COMMAND_ID each call ran with, in order. */
+  commandIds(): string[];
   /** The arguments the sandbox runner was given, or null when it never ran. */
   sandboxArgs(): string[] | null;
   /** The path of a marker file a behaviour may touch ("$D/<name>"). */
@@ -101,6 +106,8 @@ export function desktopRig(): DesktopRig {
     [POWERSHELL]: record("powershell"),
     [MDFIND]: record("mdfind"),
     [TEXTUTIL]: record("textutil"),
+    [SW_VERS]: record("sw_vers"),
+    [SYSTEM_PROFILER]: record("system_profiler"),
     // Records its own arguments, then runs the program it wraps as that program's stand-in.
     [SANDBOX_EXEC]: `D=${quoted}
 for a in "$@"; do printf '%s\\0' "$a"; done > "$D/sandbox-args"
@@ -137,6 +144,11 @@ ${RECORD}`,
           const at = join(folder, "calls", n);
           return { program: readFileSync(join(at, "program"), "utf8"), args: split(join(at, "args")), stdin: readFileSync(join(at, "stdin"), "utf8") };
         });
+    },
+    commandIds() {
+      return readdirSync(join(folder, "calls"))
+        .sort((a, b) => Number(a) - Number(b))
+        .map((n) => readFileSync(join(folder, "calls", n, "id"), "utf8"));
     },
     sandboxArgs() {
       const file = join(folder, "sandbox-args");

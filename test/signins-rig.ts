@@ -45,6 +45,10 @@ const CLOSED = [
   /^signin listed store=(none outcome=bad_input|file outcome=failed)$/,
   new RegExp(`^signin listed store=(both|file) outcome=(ok|none) keychain=${WORD}$`),
   /^signin accounts outcome=(none|one|several|unread)$/,
+  /^signin forgot store=none outcome=bad_input( scope=site)?$/,
+  /^signin forgot store=file outcome=failed( file=unreadable| scope=site)?$/,
+  /^signin forgot store=(both|file) outcome=(ok|pending)( scope=(site|all))?$/,
+  /^signin forgot store=(keychain|file) outcome=failed scope=all$/,
 ];
 const STORAGE_LINES = new Set([FILE_READ_FAILED, PAGES_TOO_MANY, "Mac helper could not start.", "Mac helper exited."]);
 

@@ -1,14 +1,14 @@
 // The composition root's one record: what the process was given, and the few values the root keeps
 // for its life (the main window slot, the lock, the quit flags, the hooks that are filled in at
 // ready). The wire modules read and write it at the moment of each call, never before.
-import { homedir } from "node:os";
 import { e2eVariablesReadable, type AgentBrowser, type createAgentBrowser } from "./agent-browser";
-import type { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
+import type { createBoxFlow } from "./agent-browser/capture/signins";
 import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import type { Bridge } from "./bridge/bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
 import type { QuitFlags } from "./lifecycle/quit-guard";
 import { emptyLocalAgentSlots, type createLocalAgentHosting, type LocalAgentSlots } from "./local-agent/hosting";
+import type { createSignins } from "./local-agent/signins";
 import { debugLog, debugLogSync, initDebugLog, type DebugLog } from "./log/debug-log";
 import type { DockMenu } from "./mac/dock-menu";
 import type { ShellServices, ShellWindow } from "./shell-services";
@@ -96,7 +96,7 @@ export function createMainState(shell: ShellServices, options: MainOptions, neig
     e2eReadable: e2eVariablesReadable(build),
     loadedMs,
     launchArguments: [...shell.process.argv],
-    home: homedir(),
+    home: app.getPath("home"),
     neighbours,
     debug,
     log: (message) => debug.debugLog("main", message),

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import type { MenuItemConstructorOptions } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
-import { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
+import { createBoxFlow } from "./agent-browser/capture/signins";
+import { createSignins } from "./local-agent/signins";
 import { createLocalAgentHosting } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
 import { quitQuestion } from "./window/close-rules";
@@ -281,7 +282,9 @@ function recordingShell(options: FakeOptions = {}) {
       getApplicationMenu: () => null,
     },
     dialog: {
-      showMessageBox: async (box) => {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showMessageBox: async (first: unknown, second?: ShellMessageBoxOptions) => {
+        const box = second ?? (first as ShellMessageBoxOptions);
         boxes.push(box);
         note(`message box ${box.message}`);
         return { response: options.boxAnswer ?? box.cancelId ?? 0 };
@@ -712,7 +715,7 @@ describe("what the root hands its neighbours", () => {
     ["refused", false],
   ] as const)("a Forget for cause %s forgets the saved sign-ins: %s", async (cause, forgets) => {
     let deps: AgentBrowserDeps | undefined;
-    const forgetAll = vi.fn(async () => ({ ok: true as const }));
+    const forgetAll = vi.fn(async () => ({ ok: true as const, pending: false }));
     const closeFor = vi.fn();
     start(
       {},

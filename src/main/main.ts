@@ -3,7 +3,7 @@
 // the single-instance lock and opens the debug log; at ready it starts the application in a fixed
 // order; it owns the quit. Each step is its area's wire module; this module keeps only the order.
 import { createAgentBrowser, type AgentBrowser } from "./agent-browser";
-import { createBoxFlow, createSignins } from "./agent-browser/capture/signins";
+import { createBoxFlow } from "./agent-browser/capture/signins";
 import { createMainBuildWatch, wireBuildWatch, type BuildWatchParts } from "./build-watch/wire-watch";
 import { wireNewContents } from "./bridge/wire-contents";
 import {
@@ -21,6 +21,7 @@ import { createMainQuitGuard, wireQuit } from "./lifecycle/wire-quit";
 import { wireActivate, wireReady } from "./lifecycle/wire-ready";
 import { createLiveParts, type LiveParts } from "./live/wire-live";
 import { createLocalAgentHosting, type LocalAgentHosting } from "./local-agent/hosting";
+import { createSignins } from "./local-agent/signins";
 import { wireDock } from "./mac/wire-dock";
 import { createMoves } from "./mac/wire-move";
 import { createMainState, mainOrigins, type Main, type MainNeighbours, type MainOptions, type MainOrigins, type MainState } from "./main-state";
@@ -56,7 +57,7 @@ export function createMain(shell: ShellServices, options: MainOptions = {}): Mai
   fillWindowNeighbours(state, window, { live, titleBar, pageMoves, buildWatch: build.watch, agentBrowser });
   const hosting = createMainHosting(state, { origins, window, pageMoves, signIns, agentBrowser });
   const permissions = createPermissions(state, live);
-  const guard = createMainQuitGuard(state, { window, mediaKind: () => live.media.kind(), capture: signIns.capture, hosting });
+  const guard = createMainQuitGuard(state, { window, mediaKind: () => live.media.kind(), capture: signIns.capture, signins: signIns.signins, hosting });
   // After every long-lived object is made.
   takeLock(state, window);
   // New web contents, ready, window-all-closed, before-quit, activation, in this order.

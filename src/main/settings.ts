@@ -5,6 +5,12 @@
 /** The service's canonical web origin: https, scheme and host, no path, no trailing "/". */
 export const CANONICAL_URL = "https://holvane.example.com";
 
+/**
+ * The firm's device-texts origin, the one the workspace's CRM registration names: https, scheme
+ * and host, no path, no trailing "/". A feed build posts texts to this origin's door alone.
+ */
+export const TOVIK_ORIGIN = "https://tovik.example.com";
+
 /** The application's reverse-domain identifier (the Windows application user model id). */
 export const APP_ID = "com.example.holvane";
 

@@ -620,12 +620,23 @@ export interface ShellMenus {
 /** The options of a native message box, as far as the application sets them. */
 export type ShellMessageBoxOptions = Pick<
   MessageBoxOptions,
-  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink"
+  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink" | "signal"
 >;
 
+/** The options of the system's open panel, as far as the application sets them. */
+export interface ShellOpenDialogOptions {
+  title?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections">;
+}
+
 export interface ShellDialogs {
+  /** The system's open panel, attached to a window when one is given; answers what was chosen. */
+  showOpenDialog(window: ShellDialogWindow | undefined, options: ShellOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Shows a message box; answers the index of the button chosen. */
   showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }>;
+  /** Shows a message box as a sheet on a window; its `signal` closes it as the cancel button would. */
+  showMessageBox(window: ShellDialogWindow, options: ShellMessageBoxOptions): Promise<{ response: number }>;
   /** Shows a message box modal to a window and waits for it; answers the index of the button chosen. */
   showMessageBoxSync?(window: ShellDialogWindow, options: ShellMessageBoxOptions): number;
   showMessageBoxSync?(options: ShellMessageBoxOptions): number;
@@ -712,7 +723,8 @@ export interface ShellApp {
   /** Whether the shell runs from its installed package. */
   readonly isPackaged: boolean;
   getVersion(): string;
-  getPath(name: "userData"): string;
+  /** The user-data folder, or the person's home folder. */
+  getPath(name: "userData" | "home"): string;
   /** The system's icon of a file, such as the application's own executable. */
   getFileIcon(path: string): Promise<ShellNativeImage>;
   /** Forces every page process into the sandbox; only before ready. */

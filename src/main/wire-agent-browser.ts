@@ -3,26 +3,28 @@
 // and at ready its bridge handlers on the main window's page.
 import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
-import {
-  createImportFlow,
-  createSigninKeeper,
-  type BoxFlow,
-  type ImportFlow,
-  type Signins,
-} from "./agent-browser/capture/signins";
+import { createSigninKeeper } from "./agent-browser/capture/keep-both";
+import { createImportFlow, readChosen, type ImportFlow } from "./agent-browser/capture/import-flow";
+import type { BoxFlow } from "./agent-browser/capture/signins";
+import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
 import { browserPanelUrl } from "./bridge/page-moves";
 import { allowedOrigins } from "./config";
 import { createSignedInWatch, type SignedInWatch } from "./lifecycle/signed-in-watch";
+import type { Signins } from "./local-agent/signins";
 import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
 import { createZefInput, type ZefInput } from "./local-agent/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
+import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
+import type { ShellDialogs, ShellWindow } from "./shell-services";
 import type { WindowParts } from "./window/wire-window";
 
 export interface SignInParts {
   readonly signedIn: SignedInWatch;
   readonly signins: Signins;
+  /** The activity lines of sign-ins kept, forgotten and imported. */
+  readonly hooks: SigninHooks;
   /** The capture seam, or none where capture is off or could not be built. */
   readonly capture: CaptureSeam | null;
   readonly captureFailed: boolean;
@@ -44,7 +46,14 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     setTimer: (run, ms) => setTimeout(run, ms).unref(),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  const signins = neighbours.createSignins({ userData: state.userData, box: shell.safeStorage, log, helperPath: () => agentShell.helperPath });
+  const signins = neighbours.createSignins({
+    userData: state.userData,
+    box: shell.safeStorage,
+    log,
+    helperPath: () => agentShell.helperPath(),
+    resourcesPath: () => agentShell.resourcesPath,
+  });
+  const hooks = createSigninHooks({ platform, home: state.home, localAppData: shell.process.env.LOCALAPPDATA ?? null, log });
   let capture: CaptureSeam | null = null;
   let captureFailed = false;
   if (capturesFor(webOrigin)) {
@@ -66,10 +75,36 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     userData: state.userData,
     home: state.home,
   });
-  const keeper = createSigninKeeper({ signins, webOrigin, log });
+  const keeper = createSigninKeeper({
+    signins,
+    webOrigin,
+    log,
+    activity: hooks.recordSignin,
+    imported: hooks.recordImported,
+    fetch: webOriginFetch(webOrigin, createDoorFetch(shell.session.defaultSession)),
+  });
   const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
-  const importFlow = createImportFlow({ keeper, signins, log });
-  return { signedIn, signins, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+  const importFlow = createImportFlow({ keeper, signins, log, read: readChosen, choose: exportChooser(shell.dialog, window.liveWindow) });
+  return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+}
+
+/**
+ * The system's open panel for one password export, attached to the main window whenever it exists
+ * (shown or hidden), else free-standing: the path chosen, or none for a cancel or a failure.
+ */
+export function exportChooser(dialog: Pick<ShellDialogs, "showOpenDialog">, mainWindow: () => ShellWindow | null): () => Promise<string | null> {
+  return async () => {
+    try {
+      const chosen = await dialog.showOpenDialog(mainWindow() ?? undefined, {
+        title: "Choose your password export",
+        filters: [{ name: "Password export (CSV or zip)", extensions: ["csv", "zip"] }],
+        properties: ["openFile"],
+      });
+      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+    } catch {
+      return null;
+    }
+  };
 }
 
 export function createMainAgentBrowser(

@@ -44,7 +44,7 @@ export function createMainHosting(
         webOrigin: made.origins.webOrigin,
         fetch: createDoorFetch(shell.session.defaultSession),
         secretBox: shell.safeStorage,
-        ...agentShell.agentDeps,
+        ...agentShell.agentDeps(),
         appVersion: app.getVersion(),
         signedIn: signIns.signedIn,
         commandKeys: commandKeysForBuild(state.build, shell.process.env),

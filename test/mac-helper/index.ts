@@ -2,7 +2,7 @@
 // "holvane-mac-helper" into a temporary "bin" folder, scripted per test and recording every
 // request it took, with a bridge mode that native hosts reach on a Unix socket. Clients start it
 // as a real child process.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -84,6 +84,8 @@ export interface StandInHelper {
   items(): StandInItem[];
   /** Replaces the Keychain's items (before a process starts, or between requests). */
   setItems(items: StandInItem[]): void;
+  /** Writes an event line to the open call of `op`, once the running process sees it. */
+  poke(op: string, event: unknown): void;
   /** Ends any process still running and removes the folder. */
   dispose(): void;
 }
@@ -123,6 +125,7 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
     terms: () => entries().flatMap((entry) => (entry.signal === "SIGTERM" && entry.pid !== undefined ? [entry.pid] : [])),
     items: () => (existsSync(keychainFile) ? (JSON.parse(readFileSync(keychainFile, "utf8")) as StandInItem[]) : []),
     setItems: (items) => writeFileSync(keychainFile, JSON.stringify(items)),
+    poke: (op, event) => appendFileSync(join(root, "pokes.jsonl"), JSON.stringify({ op, event }) + "\n"),
     dispose() {
       for (const pid of pids()) {
         try {

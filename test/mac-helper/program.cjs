@@ -101,7 +101,35 @@ function padded(id, bytes) {
   return head + "x".repeat(Math.max(0, bytes - head.length - tail.length)) + tail;
 }
 
+// The open call of each operation, which a test's poke writes an event line to.
+const openCalls = new Map();
+const pokesFile = join(root, "pokes.jsonl");
+const pokeLines = () => {
+  try {
+    return readFileSync(pokesFile, "utf8").split("\n").filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+};
+// Pokes written before this process started were for an earlier one.
+let pokesTaken = pokeLines().length;
+setInterval(() => {
+  const lines = pokeLines();
+  for (const line of lines.slice(pokesTaken)) {
+    const { op, event } = JSON.parse(line);
+    const id = openCalls.get(op);
+    if (id !== undefined) write(JSON.stringify({ id, event }) + "\n");
+  }
+  pokesTaken = lines.length;
+}, 20).unref();
+
 async function answer(request) {
+  openCalls.set(request.op, request.id);
+  const left = await answered(request);
+  if (left !== "open" && openCalls.get(request.op) === request.id) openCalls.delete(request.op);
+}
+
+async function answered(request) {
   const replies = script.answers?.[request.op];
   if (replies === undefined && bridge.handle(request)) return;
   const count = seen.get(request.op) ?? 0;
@@ -111,7 +139,7 @@ async function answer(request) {
   if (reply.exit !== undefined) process.exit(reply.exit);
   if (reply.delayMs) await pause(reply.delayMs);
   for (const event of reply.events ?? []) write(JSON.stringify({ id: request.id, event }) + "\n");
-  if (reply.none) return;
+  if (reply.none) return "open";
   if (reply.raw !== undefined) {
     for (const [index, piece] of reply.raw.entries()) {
       if (index > 0) await pause(50);

@@ -8,9 +8,10 @@ import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:c
 import type { ServerResponse } from "node:http";
 import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/enrolment/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
-import { DOOR_PATHS } from "../../src/main/local-agent/device-doors";
+import { DOOR_PATHS, TOVIK_HEADER_FORMS } from "../../src/main/local-agent/device-doors";
 import { sendScripted, type ScriptedAnswer } from "./device-routes";
 import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
+import { firmSignature, TOVIK_FIRM_KEY_ID } from "./tovik-door";
 
 // The doors answer at the very paths the local agent calls.
 export const COMPUTER_DOOR_PATHS = DOOR_PATHS;
@@ -57,7 +58,64 @@ export interface QueuedCommand {
   claimEpoch: number;
 }
 
+/** A handle's rule at the match door. */
+export interface HandleRuleModel {
+  sync: boolean;
+  watched: boolean;
+}
+
+/** The texts doors as a small web: its rule for the match door, and how the batch door answers. */
+export interface TextsModel {
+  mode: "off" | "crm_contacts" | "per_contact" | "everything";
+  /** The fill window the match door names; none when null. */
+  fillDays: number | null;
+  /** Rules by handle; a handle not here takes `others`, or is left out of the answer when that is null. */
+  handles: Record<string, HandleRuleModel>;
+  others: HandleRuleModel | null;
+  /** The batch door answers `pending` true. */
+  pending: boolean;
+  /** The batch door refuses with this word ("bad_input", "too_big", "unavailable", "cookie", "device"). */
+  refuse: string | null;
+  /** The batch door refuses a batch of more records than this as too big. */
+  tooBigOver: number | null;
+  /** The batch door refuses as too big any batch that holds a record of one of these guids. */
+  tooBigGuids: string[];
+}
+
+export function freshTextsModel(): TextsModel {
+  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [] };
+}
+
+const REFUSALS: Record<string, [number, unknown]> = {
+  bad_input: [400, { error: "bad_input" }],
+  too_big: [413, { error: "too_big" }],
+  unavailable: [503, { error: "unavailable" }],
+  cookie: [403, { error: "cookie" }],
+  device: [403, { error: "device" }],
+};
+
+/** The contacts door as a small web: the person's rule, each card's outcome, and its answers. */
+export interface ContactsModel {
+  mode: "off" | "known" | "everything";
+  ruleAt: number;
+  /** Outcomes by card id; a card not named here is "created". */
+  outcomes: Record<string, string>;
+  sweep: boolean;
+  pending: boolean;
+  /** A body carrying a card of one of these ids is refused with `refuseWord`. */
+  refuseIds: string[];
+  refuseWord: string;
+}
+
+export function freshContactsModel(): ContactsModel {
+  return { mode: "everything", ruleAt: 0, outcomes: {}, sweep: false, pending: false, refuseIds: [], refuseWord: "bad_input" };
+}
+
 export interface ComputerDoorsState {
+  /** The contacts door's model, used when no answer is scripted. */
+  contacts: ContactsModel;
+  /** The texts doors' model, used when no answer is scripted. */
+  texts: TextsModel;
   /** Each door's next answers, used once each from the front; the service's own once empty. */
   answers: Partial<Record<ComputerDoorName, ComputerAnswer[]>>;
   received: ComputerDoorRequest[];
@@ -75,7 +133,22 @@ export interface ComputerDoorsState {
   lowerTo: string | null;
   /** Awaited after a signed request is checked and before it answers, so a test can act in between. */
   pause: Partial<Record<ComputerDoorName, () => Promise<void>>>;
+  /** What the sign door answers each device (one membership's); the double's own frame for one not here. */
+  tovik: Map<string, DoubleTovik>;
 }
+
+/** A membership's frame at the sign door, or the reason it refuses. */
+export type DoubleTovik =
+  | {
+      tenant: string;
+      memberId: string;
+      authorityVersion: number;
+      connectionId: string;
+      /** A lower-case UUID; the frame's `provider_account` is it after "device:". */
+      computerId: string;
+      url: string;
+    }
+  | { reason: "not_portal" | "not_allowed" | "not_linked" | "not_member" };
 
 export interface ComputerDoors {
   readonly state: ComputerDoorsState;
@@ -104,6 +177,8 @@ export interface ComputerDoors {
 /** Installs the computer doors on a double. */
 export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   const state: ComputerDoorsState = {
+    contacts: freshContactsModel(),
+    texts: freshTextsModel(),
     answers: {},
     received: [],
     devices: new Map(),
@@ -115,6 +190,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     left: 0,
     lowerTo: null,
     pause: {},
+    tovik: new Map(),
   };
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const commandKey = { id: DOUBLE_COMMAND_KEY_ID, key: rawOfPublicKey(publicKey) };
@@ -160,7 +236,10 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     return { device };
   }
 
-  function door(name: ComputerDoorName, own: (body: Record<string, unknown>, response: ServerResponse) => void | Promise<void>): void {
+  function door(
+    name: ComputerDoorName,
+    own: (body: Record<string, unknown>, response: ServerResponse, device: ComputerDevice) => void | Promise<void>,
+  ): void {
     const path = COMPUTER_DOOR_PATHS[name];
     double.route("POST", path, async (request, response) => {
       const entry: ComputerDoorRequest = { door: name, headers: request.headers, text: request.body.toString("utf8"), signed: false };
@@ -198,7 +277,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
         sendJson(response, 400, { error: "bad_input" });
         return;
       }
-      await own(body, response);
+      await own(body, response, checked.device);
     });
   }
 
@@ -266,46 +345,81 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   });
   door("textsMatch", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
-    sendJson(r, 200, { mode: "everything", handles: Object.fromEntries(handles.map((h) => [h, { sync: true, watched: false }])) });
+    const { mode, fillDays, handles: table, others } = state.texts;
+    const rules = handles.flatMap((h) => {
+      const rule = Object.hasOwn(table, h) ? table[h] : others;
+      return rule ? [[h, { ...rule }] as const] : [];
+    });
+    sendJson(r, 200, { mode, handles: Object.fromEntries(rules), ...(fillDays === null ? {} : { fillDays }) });
   });
-  door("textsBatch", (b, r) =>
-    sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0 }),
-  );
+  door("textsBatch", (b, r) => {
+    const { refuse, tooBigOver, tooBigGuids, pending } = state.texts;
+    const items = Array.isArray(b.items) ? (b.items as Array<{ guid?: unknown }>) : [];
+    const tooBig = (tooBigOver !== null && items.length > tooBigOver) || items.some((item) => tooBigGuids.includes(String(item.guid)));
+    const refusal = refuse !== null ? REFUSALS[refuse] : tooBig ? REFUSALS.too_big : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0, pending });
+  });
   door("textsChanges", (b, r) => sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: false }));
-  door("contactsSync", (_b, r) =>
-    sendJson(r, 200, { ok: true, mode: "everything", ruleAt: 0, cards: {}, sweep: false, pending: false }),
-  );
+  door("contactsSync", (b, r) => {
+    const { mode, ruleAt, outcomes, sweep, pending, refuseIds, refuseWord } = state.contacts;
+    const cards = Array.isArray(b.cards) ? (b.cards as Array<{ id?: unknown }>).map((card) => String(card.id)) : [];
+    const refusal = cards.some((id) => refuseIds.includes(id)) ? REFUSALS[refuseWord] : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    const answered = Object.fromEntries(cards.map((id) => [id, Object.hasOwn(outcomes, id) ? outcomes[id] : "created"]));
+    sendJson(r, 200, { ok: true, mode, ruleAt, cards: answered, sweep, pending });
+  });
   door("map", (b, r) => sendJson(r, 200, { ok: true, stored: countOf(b.entries) }));
   door("textOptOuts", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
     sendJson(r, 200, { ok: true, optedOut: Object.fromEntries(handles.map((h) => [h, null])) });
   });
-  door("tovikSign", (b, r) => {
+  const doubleTovik: DoubleTovik = {
+    tenant,
+    memberId,
+    authorityVersion: 1,
+    connectionId,
+    computerId: randomUUID(),
+    url: double.url(TOVIK_TEXTS.path),
+  };
+  // The frame asked alone; the headers for one body, signed for the firm over its SHA-256 and the
+  // principal asked, or the frame again as stale when the principal asked is no longer the one.
+  door("tovikSign", (b, r, device) => {
+    const setting = state.tovik.get(device.deviceId) ?? doubleTovik;
+    if ("reason" in setting) return sendJson(r, 200, { ok: false, reason: setting.reason });
+    const now = Math.floor(serverNow() / 1000);
     const frame = {
-      url: double.url(TOVIK_TEXTS.path),
+      url: setting.url,
       contract: TOVIK_TEXTS.contract,
       audience: TOVIK_TEXTS.audience,
-      tenant,
+      tenant: setting.tenant,
       environment: "production",
-      principal: { member_id: memberId, authority_version: 1 },
+      principal: { member_id: setting.memberId, authority_version: setting.authorityVersion },
       resource: {
-        connection_id: connectionId,
+        connection_id: setting.connectionId,
         selection: { id: "whole_crm", revision: 0 },
-        provider_account: `device:${randomUUID()}`,
+        provider_account: `device:${setting.computerId}`,
       },
-      now: Math.floor(serverNow() / 1000),
+      now,
     };
-    if (typeof b.bodySha256 !== "string") return sendJson(r, 200, { ok: true, frame });
+    if (b.bodySha256 === undefined) return sendJson(r, 200, { ok: true, frame });
+    const { bodySha256, clientKey, memberId: asked, authorityVersion } = b;
+    if (typeof bodySha256 !== "string" || !/^[0-9a-f]{64}$/.test(bodySha256) || typeof clientKey !== "string" || !TOVIK_HEADER_FORMS["x-holvane-client-key"].test(clientKey)) {
+      return sendJson(r, 400, { error: "bad_input" });
+    }
+    if (asked !== setting.memberId || authorityVersion !== setting.authorityVersion) return sendJson(r, 200, { ok: false, reason: "stale", frame });
+    const timestamp = String(now);
+    const version = String(setting.authorityVersion);
     sendJson(r, 200, {
       ok: true,
       frame,
       headers: {
-        "x-holvane-key-id": "double-tovik-1",
-        "x-holvane-timestamp": String(Math.floor(serverNow() / 1000)),
-        "x-holvane-client-key": randomUUID(),
-        "x-holvane-member-id": memberId,
-        "x-holvane-authority-version": "1",
-        "x-holvane-signature": createHash("sha256").update(b.bodySha256).digest("hex"),
+        "x-holvane-key-id": TOVIK_FIRM_KEY_ID,
+        "x-holvane-timestamp": timestamp,
+        "x-holvane-client-key": clientKey,
+        "x-holvane-member-id": setting.memberId,
+        "x-holvane-authority-version": version,
+        "x-holvane-signature": firmSignature(bodySha256, timestamp, clientKey, setting.memberId, version),
       },
     });
   });

@@ -201,6 +201,6 @@ export function trustingFetch(ca: string): WebFetch {
       });
       request.on("error", reject);
       const body = init.body;
-      request.end(body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+      request.end(typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
     });
 }

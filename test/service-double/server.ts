@@ -1,7 +1,9 @@
 // The test double of the web service: a real loopback HTTP server whose routes sit in one
 // table, so each feature's tests add the routes they speak.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { loopbackCertificate } from "../loopback-cert";
 import { APP_STYLES, APP_STYLES_PATH, appPageHtml } from "./app-page";
 
 export interface DoubleRequest {
@@ -21,8 +23,10 @@ export interface ServiceDouble {
   url(path: string): string;
   /** The website build id that "/api/build-id" and the door page answer. */
   buildId: string;
-  /** Adds a route, or replaces the one with the same method and path. */
-  route(method: string, path: string, handler: RouteHandler): void;
+  /** Adds a route, or replaces the one with the same method and path; bodies up to 1 MiB unless it says more. */
+  route(method: string, path: string, handler: RouteHandler, options?: { maxBodyBytes?: number }): void;
+  /** The same routes on a loopback HTTPS listener too, its certificate made for the run. */
+  listenHttps(): Promise<{ origin: string; ca: string }>;
   /** Every request the double received, in order (method and path only). */
   readonly requests: ReadonlyArray<{ method: string; path: string }>;
   /** What each door page reported it found of the page bridge, in order. */
@@ -53,13 +57,13 @@ export function sendHtml(response: ServerResponse, status: number, html: string)
   response.end(html);
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+function readBody(request: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > max) {
         reject(new Error("body too large"));
         request.destroy();
         return;
@@ -73,30 +77,32 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 
 /** Starts the double on 127.0.0.1. */
 export async function startServiceDouble(options: DoubleOptions = {}): Promise<ServiceDouble> {
-  const routes = new Map<string, RouteHandler>();
+  const routes = new Map<string, { handler: RouteHandler; maxBodyBytes: number }>();
   const requests: Array<{ method: string; path: string }> = [];
   const pageReports: unknown[] = [];
   let origin = "";
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     void (async () => {
       const url = new URL(request.url ?? "/", origin);
       const method = request.method ?? "GET";
       requests.push({ method, path: url.pathname });
-      const handler = routes.get(`${method} ${url.pathname}`);
+      const route = routes.get(`${method} ${url.pathname}`);
       try {
-        const body = await readBody(request);
-        if (!handler) {
+        const body = await readBody(request, route?.maxBodyBytes ?? MAX_BODY_BYTES);
+        if (!route) {
           sendJson(response, 404, { error: "not_found" });
           return;
         }
-        await handler({ method, url, headers: request.headers, body }, response);
+        await route.handler({ method, url, headers: request.headers, body }, response);
       } catch {
         if (!response.headersSent) sendJson(response, 500, { error: "double_failed" });
         else response.destroy();
       }
     })();
-  });
+  };
+  const server = createServer(listener);
+  const secure: Server[] = [];
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -108,17 +114,30 @@ export async function startServiceDouble(options: DoubleOptions = {}): Promise<S
     origin,
     url: (path) => origin + path,
     buildId: options.buildId ?? "double1",
-    route: (method, path, handler) => {
-      routes.set(`${method.toUpperCase()} ${path}`, handler);
+    route: (method, path, handler, options) => {
+      routes.set(`${method.toUpperCase()} ${path}`, { handler, maxBodyBytes: options?.maxBodyBytes ?? MAX_BODY_BYTES });
+    },
+    async listenHttps() {
+      const { key, cert } = loopbackCertificate();
+      const tls = createHttpsServer({ key, cert }, listener);
+      secure.push(tls);
+      await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+      return { origin: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`, ca: cert };
     },
     requests,
     pageReports,
     server,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      await Promise.all(
+        [server, ...secure].map(
+          (listening) =>
+            new Promise<void>((resolve) => {
+              listening.closeAllConnections();
+              listening.close(() => resolve());
+            }),
+        ),
+      );
+    },
   };
 
   double.route("GET", "/app", (_request, response) => sendHtml(response, 200, appPageHtml(double.buildId)));

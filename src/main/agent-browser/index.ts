@@ -28,6 +28,7 @@ export { EGRESS_LOOKUP_THREADS } from "./egress/egress-host";
 export { LINK_RETRY_MS } from "./enrolment/enrolment";
 export { createMachineHash, type MachineHashDeps } from "./enrolment/machine-hash";
 export { createDoorFetch } from "./enrolment/web-doors";
+export type { ImportFlow, ImportResult } from "./capture/import-flow";
 export { wireAgentBrowserIpc, type AgentBrowserIpcDeps } from "./ipc";
 export { isAgentBrowserContents, registerOwnPartition, wireAgentContents } from "./pages/agent-contents";
 export { readStage, stageInWindow } from "./pages/own-pages";

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installDeviceRoutes, type DeviceRoutes, type DoubleDevice } from "../../../test/service-double/device-routes";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { deviceHeadersOf } from "./capture/seam";
-import { siteOfOrigin, type AskBoxInput, type BoxFlow, type BoxOutcome, type ImportFlow } from "./capture/signins";
+import { siteOfOrigin } from "./capture/keep-both";
+import { type AskBoxInput, type BoxFlow, type BoxOutcome } from "./capture/signins";
+import type { ImportFlow } from "./capture/import-flow";
 import type { Membership } from "./enrolment/device-store";
 import { createSigninOps, sessionTabOrigin, type SigninOpsDeps, type SigninSession } from "./signin-ops";
 import { createWebDoors, doorFetchFrom, type DeviceAuth } from "./enrolment/web-doors";
@@ -125,7 +127,7 @@ describe("the sign-in operations", () => {
     const importer: ImportFlow = {
       run: async (input) => {
         recorded.imports.push(input);
-        return { ok: true, answer: 1, here: 1 };
+        return { ok: true, answer: { ok: true, kept: 1 }, here: { kept: 1, failed: 0 } };
       },
     };
     const web = createWebDoors({ origin: double.origin, fetch: doorFetchFrom((url, init) => fetch(url, init)), log: () => {} });

@@ -4,7 +4,9 @@
 // own readings (its device records, the state door, the session's tab), and only then is the work
 // handed to the box flow or the import flow.
 import { deviceHeadersOf, type DeviceHeaders } from "./capture/seam";
-import { siteOfOrigin, type BoxFlow, type BoxOutcome, type ImportFlow } from "./capture/signins";
+import { siteOfOrigin } from "./capture/keep-both";
+import { type BoxFlow, type BoxOutcome } from "./capture/signins";
+import type { ImportFlow } from "./capture/import-flow";
 import { isUuid, type Membership } from "./enrolment/device-store";
 import type { DeviceAuth, WhoseAnswer } from "./enrolment/web-doors";
 

@@ -1,6 +1,7 @@
 // The host's application object: the lifecycle's phase, the engine's command line, and what the
 // shell's app service keeps in memory on the host (badge, login items, Dock, relaunches, paths).
 import { EventEmitter } from "node:events";
+import { homedir } from "node:os";
 import type { ShellNativeImage } from "../shell-services";
 import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
 import { HostLoginItems } from "./memory-services";
@@ -133,7 +134,8 @@ export class HostApp extends EventEmitter {
     return new HostNativeImage(this.fileIcon);
   }
 
-  getPath(name: "userData"): string {
+  getPath(name: "userData" | "home"): string {
+    if (name === "home") return this.options.home ?? homedir();
     if (name !== "userData") throw new Error(`Failed to get '${String(name)}' path`);
     return this.options.userData;
   }

@@ -113,6 +113,7 @@ export function shellServices(g: HostCore, windows: WindowClasses, kept: StandIn
       argv: options.argv,
       env: options.env,
       execPath: process.execPath,
+      ...(options.resourcesPath === undefined ? {} : { resourcesPath: options.resourcesPath }),
       pid: process.pid,
       uptimeMs: () => process.uptime() * 1000,
     },

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import type { AgentBrowserDeps } from "../agent-browser";
 import { createHost, type Host } from "./host";
 
 let chromium: TestChromium;
@@ -13,6 +14,7 @@ let double: ServiceDouble;
 let host: Host;
 let folder: string;
 const lines: string[] = [];
+let agentDeps: AgentBrowserDeps | undefined;
 // The built bridge script; `npm run build` makes it.
 const BRIDGE = join(__dirname, "..", "..", "..", "dist", "preload", "preload.js");
 
@@ -38,6 +40,7 @@ beforeAll(async () => {
   // A session folder a crash left, which the agent browser's build at ready sweeps.
   mkdirSync(join(folder, "user-data", "agent-browser", "0b6e1a2c-1111-4222-8333-444455556666"), { recursive: true });
   const { createMain } = await import("../main");
+  const { createAgentBrowser } = await import("../agent-browser");
   host = createHost({
     argv: ["node", "host.js"],
     env: { HOLVANE_DESKTOP_URL: double.url("/app") },
@@ -51,7 +54,10 @@ beforeAll(async () => {
     exit: () => {},
   });
   const write = (tag: string, message: string) => void lines.push(`${tag} ${message}`);
-  createMain(host.services, { debugLog: { initDebugLog: () => {}, debugLog: write, debugLogSync: write } });
+  createMain(host.services, {
+    debugLog: { initDebugLog: () => {}, debugLog: write, debugLogSync: write },
+    neighbours: { createAgentBrowser: (deps) => ((agentDeps = deps), createAgentBrowser(deps)) },
+  });
   await host.run();
   await vi.waitFor(() => expect(doorLoads()).toBe(1), { timeout: 10_000 });
   await vi.waitFor(() => expect(page().isLoadingMainFrame()).toBe(false), { timeout: 10_000 });
@@ -71,6 +77,22 @@ describe("the application on the host", () => {
     expect(swept).toBeGreaterThanOrEqual(0);
     expect(swept).toBeLessThan(lines.findIndex((line) => line.startsWith("main ready ")));
     expect(lines.some((line) => line.startsWith("main agent browser not built"))).toBe(false);
+  });
+
+  it("opens the import's panel over the main window, shown or hidden, and a cancel reads nothing", async () => {
+    const membership = { orgId: "0b6e1c1e-3f0a-4d55-9a43-2c1d2e3f4a5b", memberId: "7c9d8e7f-6a5b-4c3d-8e2f-1a0b9c8d7e6f" };
+    const device = { Authorization: "Bearer t", "X-Holvane-Device": "d", "X-Holvane-Machine": "m" };
+    const importer = agentDeps!.signIns!.importer;
+    const main = host.windows()[0]!;
+    for (const shown of [true, false]) {
+      if (!shown) main.hide();
+      const running = importer.run({ membership, device });
+      await expect.poll(() => host.dialog.panels.length).toBe(shown ? 1 : 2);
+      expect(host.dialog.panels.at(-1)).toMatchObject({ windowId: main.id, options: { title: "Choose your password export" } });
+      host.dialog.panels.at(-1)!.cancel();
+      await expect(running).resolves.toEqual({ ok: false, reason: "closed" });
+    }
+    main.show();
   });
 
   it("sets the application menu with its window, and the menu's Reload reloads the page past the cache", async () => {

@@ -8,6 +8,7 @@ import type {
   ShellMenu,
   ShellDialogWindow,
   ShellMessageBoxOptions,
+  ShellOpenDialogOptions,
   ShellNativeImage,
   ShellNativeUpdater,
   ShellPowerMonitor,
@@ -114,9 +115,34 @@ export class HostUserDefaults implements ShellUserDefaults {
   }
 }
 
-/** Message boxes: each is kept and answered at once by `answer` (the cancel button unless told). */
+/** A box open as a sheet on a window; `answer` presses one of its buttons. */
+export interface HostSheet {
+  readonly windowId: number;
+  readonly options: ShellMessageBoxOptions;
+  answer(index: number): void;
+}
+
+/** One open panel as shown, open until a test answers it. */
+export interface HostOpenPanel {
+  /** The window it is attached to, or null: free-standing. */
+  readonly windowId: number | null;
+  readonly options: ShellOpenDialogOptions;
+  /** The person chose this file. */
+  choose(path: string): void;
+  cancel(): void;
+  /** The panel could not be shown. */
+  fail(): void;
+}
+
+/**
+ * Message boxes: each is kept and answered at once by `answer` (the cancel button unless told),
+ * but a box on a window, which stays open as its sheet until a test answers it or its signal
+ * closes it with the cancel button. Open panels wait for a test.
+ */
 export class HostDialogs implements ShellDialogs {
   readonly shown: ShellMessageBoxOptions[] = [];
+  /** Every open panel shown, in order. */
+  readonly panels: HostOpenPanel[] = [];
   answer: (options: ShellMessageBoxOptions) => number = (options) => options.cancelId ?? options.defaultId ?? 0;
 
   constructor(private readonly record: Note) {}
@@ -126,10 +152,48 @@ export class HostDialogs implements ShellDialogs {
   /** While true, a box waited for cannot show: it throws. */
   waitFails = false;
 
-  async showMessageBox(options: ShellMessageBoxOptions): Promise<{ response: number }> {
+  showOpenDialog(window: ShellDialogWindow | undefined, options: ShellOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return new Promise((resolve, reject) => {
+      const windowId = window?.id ?? null;
+      this.panels.push({
+        windowId,
+        options,
+        choose: (path) => resolve({ canceled: false, filePaths: [path] }),
+        cancel: () => resolve({ canceled: true, filePaths: [] }),
+        fail: () => reject(new Error("The open panel could not be shown")),
+      });
+      this.record(`open panel shown modal=${windowId ?? "none"}`);
+    });
+  }
+
+  /** The sheets open on their windows, oldest first, until a test answers one or its signal closes it. */
+  readonly sheets: HostSheet[] = [];
+
+  async showMessageBox(first: ShellDialogWindow | ShellMessageBoxOptions, second?: ShellMessageBoxOptions): Promise<{ response: number }> {
+    const options = second ?? (first as ShellMessageBoxOptions);
     this.shown.push(options);
-    this.record(`message box shown type=${options.type ?? "none"} buttons=${options.buttons?.length ?? 0}`);
-    return { response: this.answer(options) };
+    this.record(`message box shown type=${options.type ?? "none"} buttons=${options.buttons?.length ?? 0}${second ? " as a sheet" : ""}`);
+    if (!second) return { response: this.answer(options) };
+    return { response: await this.sheet((first as ShellDialogWindow).id, options) };
+  }
+
+  private sheet(windowId: number, options: ShellMessageBoxOptions): Promise<number> {
+    const cancel = options.cancelId ?? 0;
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve(cancel);
+    return new Promise((resolve) => {
+      const close = (index: number): void => {
+        const at = this.sheets.indexOf(sheet);
+        if (at < 0) return;
+        this.sheets.splice(at, 1);
+        signal?.removeEventListener("abort", onAbort);
+        resolve(index);
+      };
+      const onAbort = (): void => close(cancel);
+      const sheet: HostSheet = { windowId, options, answer: close };
+      this.sheets.push(sheet);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
   }
 
   /** A box the caller waits for, answered at once by `answer`, as the person's choice would be. */

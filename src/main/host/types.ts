@@ -21,6 +21,10 @@ export interface HostOptions {
   headless: boolean;
   /** The folder of the main program. */
   mainFolder: string;
+  /** The person's home folder; the process's when not given. */
+  home?: string;
+  /** The resources folder the process names; none by default. */
+  resourcesPath?: string;
   startBrowser: BrowserStarter;
   /** Where the host's own lines go (never the application's debug log). */
   log: (message: string) => void;

@@ -26,6 +26,7 @@ function guardWith(options: { media?: MediaKind | null; agent?: LocalAgent; answ
   const quits: number[] = [];
   const stopLocal = vi.fn();
   const marker = vi.fn();
+  const closeSignins = vi.fn();
   let media = options.media ?? null;
   const deps: QuitGuardDeps = {
     flags,
@@ -39,6 +40,7 @@ function guardWith(options: { media?: MediaKind | null; agent?: LocalAgent; answ
     windowVisible: () => options.visible ?? true,
     writeRelaunchBackground: marker,
     quitLocalAgent: () => hosting.quitLocalAgent(),
+    closeSignins,
     quit: () => quits.push(Date.now()),
     nextTurn: (fn) => setTimeout(fn, 0),
     log,
@@ -49,7 +51,7 @@ function guardWith(options: { media?: MediaKind | null; agent?: LocalAgent; answ
     guard.beforeQuit(event);
     return event.prevented ? "cancelled" : "goes on";
   };
-  return { guard, flags, slots, lines, quits, stopLocal, marker, request, setMedia: (kind: MediaKind | null) => (media = kind) };
+  return { guard, flags, slots, lines, quits, stopLocal, marker, closeSignins, request, setMedia: (kind: MediaKind | null) => (media = kind) };
 }
 
 beforeEach(() => {
@@ -65,6 +67,7 @@ describe("the quit guard", () => {
     expect(g.request()).toBe("goes on");
     expect(g.flags).toEqual({ bypass: true, quitting: true, questionOpen: false });
     expect(g.stopLocal).toHaveBeenCalledWith("quit");
+    expect(g.closeSignins).toHaveBeenCalledTimes(1);
   });
 
   it("cancels a quit while a question is open and leaves the question", () => {
@@ -99,8 +102,11 @@ describe("the quit guard", () => {
     expect(quit).toHaveBeenCalledTimes(1);
     expect(g.flags.quitting).toBe(true);
     expect(g.stopLocal).toHaveBeenCalledTimes(1);
+    // The store's helper outlives nothing of the agent's, and ends only once that quit ended.
+    expect(g.closeSignins).not.toHaveBeenCalled();
     finish();
     await vi.advanceTimersByTimeAsync(0);
+    expect(g.closeSignins).toHaveBeenCalled();
     expect(g.quits).toHaveLength(1);
     expect(g.slots.localAgentQuit).toBe(true);
     expect(g.request()).toBe("goes on");

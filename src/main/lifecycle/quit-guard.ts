@@ -37,6 +37,8 @@ export interface QuitGuardDeps {
   writeRelaunchBackground: (background: boolean) => void;
   /** The local agent's one shared quit. */
   quitLocalAgent: () => Promise<void>;
+  /** Ends the saved sign-ins store's own helper, once nothing of the local agent runs. */
+  closeSignins: () => void;
   /** Asks the application to quit. */
   quit: () => void;
   /** Runs `fn` on the next turn of the event loop. */
@@ -78,6 +80,14 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
     }
   }
 
+  function closeSignins(): void {
+    try {
+      deps.closeSignins();
+    } catch {
+      // Its helper ends with the process anyway.
+    }
+  }
+
   function holdForLocalAgent(): void {
     flags.quitting = true;
     stopCaptures();
@@ -91,6 +101,7 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
     void quitLocalAgentBounded()
       .catch(() => log("local agent quit failed"))
       .then(() => {
+        closeSignins();
         slots.localAgentQuit = true;
         flags.bypass = true;
         quitAgain();
@@ -114,6 +125,7 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
         }
         flags.quitting = true;
         stopCaptures();
+        closeSignins();
         flags.bypass = true;
         return;
       }

@@ -3,6 +3,7 @@
 import type { CaptureSeam } from "../agent-browser/capture/seam";
 import { staysInTray, writeRelaunchBackground } from "../local-agent";
 import type { LocalAgentHosting } from "../local-agent/hosting";
+import type { Signins } from "../local-agent/signins";
 import type { MainState } from "../main-state";
 import { quitDecision, quitQuestion } from "../window/close-rules";
 import type { WindowParts } from "../window/wire-window";
@@ -10,7 +11,7 @@ import { createQuitGuard, type MediaKind, type QuitGuard } from "./quit-guard";
 
 export function createMainQuitGuard(
   state: MainState,
-  made: { window: WindowParts; mediaKind: () => MediaKind | null; capture: CaptureSeam | null; hosting: LocalAgentHosting },
+  made: { window: WindowParts; mediaKind: () => MediaKind | null; capture: CaptureSeam | null; signins: Pick<Signins, "close">; hosting: LocalAgentHosting },
 ): QuitGuard {
   const { app } = state;
   const { window } = made;
@@ -29,6 +30,7 @@ export function createMainQuitGuard(
     windowVisible: () => window.liveWindow()?.isVisible() ?? false,
     writeRelaunchBackground: (background) => writeRelaunchBackground(state.userData(), background),
     quitLocalAgent: () => made.hosting.quitLocalAgent(),
+    closeSignins: () => made.signins.close(),
     quit: () => app.quit(),
     nextTurn: (fn) => setImmediate(fn),
     log: state.log,

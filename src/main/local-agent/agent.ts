@@ -43,6 +43,7 @@ export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
     setPower: person.setPower,
     setTeamReach: person.setTeamReach,
     requestGrant: person.requestGrant,
+    fullDiskHint: () => a.wiring.grants.fullDiskHint(),
     setBackground(input) {
       levels.setBackground(input);
       agent.reportSoon();

@@ -2,9 +2,9 @@
 // marker, the login registration while the person wants a start at login, the Dock icon while no
 // window shows, and the blocker that keeps the system from suspending on mains power while some
 // membership's agent may work. Also the update adapter that installs only after the agent stopped,
-// the bound on a quit's wait, and the activity log's path.
-import { closeSync, constants, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { join, posix, win32 } from "node:path";
+// the bound on a quit's wait, and the activity log's path and its one append.
+import { appendFileSync, closeSync, constants, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, posix, win32 } from "node:path";
 import type { Level } from "../../shared/local-agent-contract/levels";
 import { EARLIER_LOGIN_SERVICE, LOGIN_SERVICE } from "../settings";
 import type { ShellApp, ShellPowerSaveBlocker } from "../shell-services";
@@ -128,6 +128,24 @@ export function activityLogPath(platform: NodeJS.Platform, home: string, localAp
   if (platform !== "win32") return posix.join(home, "Library", "Logs", "Holvane", "activity.jsonl");
   const base = localAppData ? localAppData : win32.join(home, "AppData", "Local");
   return win32.join(base, "Holvane", "logs", "activity.jsonl");
+}
+
+/** One line of the activity log, as every writer of it shapes it. */
+export interface ActivityLine {
+  time: number;
+  tool: string;
+  summary: string;
+  state: string;
+  actorMemberId: string;
+  actorName: string | null;
+}
+
+/** Appends one line, making the log's folders owner-only and the file owner-only when new. */
+export function appendActivity(file: string, line: ActivityLine): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const { time, tool, summary, state, actorMemberId, actorName } = line;
+  // One synchronous append, so lines that end one after another keep their order.
+  appendFileSync(file, JSON.stringify({ time, tool, summary, state, actorMemberId, actorName }) + "\n", { mode: 0o600 });
 }
 
 /**

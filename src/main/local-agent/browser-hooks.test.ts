@@ -41,7 +41,7 @@ import { EXTENSION_IDS, STORE_EXTENSION_ID } from "../../shared/own-browser-prot
 import type { OwnChromeAnswer } from "./context";
 import { createHelperClient } from "./helper-client";
 import { createMailDefault } from "./mail-default";
-import { createGrants } from "./permission-reader";
+import { createGrants } from "./grants";
 import { createProcs, type Procs } from "./procs";
 import { createSnapshot, type LocalAgentState } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
@@ -120,7 +120,7 @@ function setUp(setup: Setup = {}) {
     agent,
     levels,
     executor: { items: () => [] },
-    grants: createGrants({ platform, getHelper: () => agent.getHelper(), readFullDisk: async () => "granted", readOutlook: async () => "granted" }),
+    grants: createGrants({ platform, home, helper: () => agent.getHelper(), procs: real, openExternal: async () => {}, log: () => {}, open: () => {} }),
     browsers: { browsers: () => [], knownBrowsers: () => null },
     mailDefault: createMailDefault({ read: async () => null, now: time.wall, log: () => {} }),
     mailDefaultStop: new AbortController().signal,

@@ -153,7 +153,7 @@ const BODIES: { [D in DoorName]: Record<string, unknown> } = {
   contactsSync: { pass: 1, passId: "p", page: 0, done: true, cards: [], gone: [] },
   map: { entries: [{ kind: "app" }] },
   textOptOuts: { commandId: COMMAND_ID, handles: ["+15551234567"] },
-  tovikSign: { bodySha256: "cd".repeat(32), clientKey: "x", memberId: MEMBER, authorityVersion: 1 },
+  tovikSign: { bodySha256: "cd".repeat(32), clientKey: "5b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d", memberId: MEMBER, authorityVersion: 1 },
 };
 
 function callDoor(d: DeviceDoors, door: DoorName, body: Record<string, unknown> = BODIES[door], signal?: AbortSignal) {

@@ -30,6 +30,8 @@ export const DOOR_SIGN_PREFIX = "holvane-device-door:v1|";
 
 /** The agent browser's records folder and install id file, under the user-data folder. */
 export const RECORDS_FOLDER = join("agent-browser", "devices");
+/** The sealed secret the fill sweep keys its marks with, beside each membership's record. */
+export const SWEEP_KEY = "sweep-key";
 export const INSTALL_ID_FILE = join("agent-browser", "install-id");
 
 export const ENROLMENTS_UNREAD = "Could not read this computer's enrolments.";
@@ -111,6 +113,8 @@ export interface DeviceRecords {
    * "not_enrolled" without an enrolled record and "bad_door_text" for a part outside its form.
    */
   signDoor(membership: Membership, method: string, path: string, bodySha256: string, at: number): Promise<string>;
+  /** The membership's sealed key for the fill sweep's marks, or null without a record or sealing. */
+  sweepKey?(membership: Membership): Buffer | null;
 }
 
 /** Makes the local agent's view of this computer's device records. */
@@ -194,6 +198,14 @@ export function createDeviceRecords(deps: DeviceRecordsDeps): DeviceRecords {
       const digest = resultDigest(fields);
       const sig = signBytes(record.keys.privateKey, Buffer.from(RESULT_SIGN_PREFIX + digest, "utf8"));
       return { ...fields, digest, sig };
+    },
+
+    sweepKey(membership) {
+      try {
+        return openStore().secret(membership.orgId, membership.memberId, SWEEP_KEY);
+      } catch {
+        return null;
+      }
     },
 
     async signDoor(membership, method, path, bodySha256, at) {

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { isAbsolute, join, normalize } from "node:path";
 import { type Timers, unrefTimers } from "../timers";
+import type { Rect, WindowRow } from "./guide/geometry";
 
 /** The longest line the helper may send, and the most kept of a line not yet ended. */
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
@@ -50,8 +51,12 @@ export const HELPER_OPERATIONS = {
   "input.run": {},
   "input.release": { limitMs: STOP_REQUEST_MS },
   "permissions.status": { limitMs: 3000 },
+  // macOS's own ask stays up until the person answers it.
+  "permissions.request": { limitMs: 120_000 },
   "browsers.installed": { limitMs: 5000 },
   "guide.windows": { limitMs: 2000 },
+  "guide.find": {},
+  "guide.touchId": { limitMs: 1000 },
   "watch.start": { stop: { op: "watch.stop", key: "sessionId" } },
   "watch.stop": { limitMs: STOP_REQUEST_MS },
   "watch.done": { limitMs: 3000 },
@@ -60,6 +65,15 @@ export const HELPER_OPERATIONS = {
   "contacts.byHandles": { stop: { op: "contacts.byHandlesStop", key: "runId" } },
   "contacts.byHandlesStop": { limitMs: STOP_REQUEST_MS },
   "contacts.byName": {},
+  "contacts.search": {},
+  "contacts.upsert": {},
+  "contacts.restore": {},
+  "calendar.list": {},
+  "calendar.events": {},
+  "calendar.create": {},
+  "calendar.update": {},
+  "calendar.delete": {},
+  "calendar.restore": {},
   // Answers only when the change stream ends; its caller gives the limit and ends it itself.
   "contacts.changes": {},
   "contacts.changesStop": { limitMs: STOP_REQUEST_MS },
@@ -82,6 +96,32 @@ export const HELPER_OPERATIONS = {
 } as const satisfies Record<string, HelperOperation>;
 
 export type HelperOp = keyof typeof HELPER_OPERATIONS;
+
+/** The answer of "guide.windows". */
+export interface WindowRead {
+  /** Front to back. */
+  windows: WindowRow[];
+  /** The helper has Accessibility. */
+  trusted: boolean;
+  /** This app's process id. */
+  own: number;
+}
+
+/** The answer of "guide.find": one control of an app's window, found by title and role or identifier. */
+export interface ControlRead {
+  trusted: boolean;
+  /** Absent when the read could not tell. */
+  found?: boolean;
+  frame?: Rect;
+  /** 1 on, 0 off. */
+  value?: number;
+  /** Its window's frame. */
+  window?: Rect;
+  windowTitle?: string;
+  /** Its sheet's frame. */
+  sheet?: Rect;
+  pid?: number;
+}
 
 /** The time limit fixed for an operation, or undefined where the caller chooses. */
 export function helperLimit(op: HelperOp): number | undefined {

@@ -261,19 +261,13 @@ describe("the person's other operations", () => {
     expect(storeOnDisk().settings()).toEqual({ background: false, keepAwake: false });
   });
 
-  it("a permission request is answered after a fresh read of the enrolments; its failure reaches the caller", async () => {
-    let fail = false;
-    const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module], [], {
-      grantRequest: async () => {
-        if (fail) throw new Error("no ask");
-        return { ok: true };
-      },
-    });
+  it("a permission request goes to the grants object and is answered after a fresh read of the enrolments", async () => {
+    const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module]);
     expect(agent.state().memberships).toHaveLength(0);
-    expect(await agent.requestGrant("accessibility")).toEqual({ ok: true });
+    // No pane for Outlook on a Mac, and a stopped ask opens nothing.
+    expect(await agent.requestGrant("outlook")).toEqual({ ok: false });
     expect(agent.state().memberships).toHaveLength(1);
-    fail = true;
-    await expect(agent.requestGrant("accessibility")).rejects.toThrow("no ask");
+    expect(await agent.requestGrant("accessibility", { signal: AbortSignal.abort() })).toEqual({ ok: false });
   });
 
   it("signName is null while only the owner's commands run", async () => {
@@ -372,15 +366,16 @@ describe("the sign-in codes source's hooks", () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
     const order: string[] = [];
     const lines: string[] = [];
-    let fullDisk: () => Promise<"granted"> = async () => (order.push("full disk"), "granted");
-    const agent = make(time, [notifyModule().module], lines, { readFullDisk: () => fullDisk() });
+    let fullDisk = (_path: string): void => void order.push("full disk");
+    const agent = make(time, [notifyModule().module], lines, { fullDiskOpen: (path) => fullDisk(path) });
     agent.onState(() => void order.push("report"));
     await agent.enrolmentChanged();
     order.length = 0;
 
     expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toBe(true);
-    // The enrolment check's own read reports first.
-    expect(order.slice(order.indexOf("full disk"))).toEqual(["full disk", "report"]);
+    // The enrolment check's own whole read reads and reports first.
+    expect(order.slice(-2)).toEqual(["full disk", "report"]);
+    expect(agent.state().grants.full_disk).toBe("granted");
     expect(agent.codes.allowed(MEMBERSHIP)).toBe(true);
     expect(storeOnDisk().get(MEMBERSHIP).codesFromMessages).toBe(true);
 
@@ -388,12 +383,13 @@ describe("the sign-in codes source's hooks", () => {
     await agent.codes.setAllowed(MEMBERSHIP, false);
     expect(order).toEqual(["report"]);
 
-    fullDisk = () => Promise.reject(new Error("no read"));
+    fullDisk = () => {
+      throw Object.assign(new Error("no read"), { code: "EIO" });
+    };
     order.length = 0;
     await agent.codes.setAllowed(MEMBERSHIP, true);
-    expect(order).not.toContain("full disk");
     expect(order.at(-1)).toBe("report");
-    expect(lines).toContain("Could not refresh computer permissions.");
+    expect(agent.state().grants.full_disk).toBe("unknown");
 
     agent.forgotten(MEMBERSHIP);
     expect(agent.codes.allowed(MEMBERSHIP)).toBe(false);
@@ -490,5 +486,22 @@ describe("team reach on the web's clock", () => {
     const offset = ahead;
     expect(await agent.setTeamReach(MEMBERSHIP, "1_hour")).toEqual({ ok: true, teamReachUntil: here + offset + 3_600_000 });
     expect(await agent.setTeamReach(MEMBERSHIP, "today")).toEqual({ ok: true, teamReachUntil: Math.round(endOfLocalDay(here) + offset) });
+  });
+});
+
+describe("computer_setup on the agent", () => {
+  it("answers a status through the executor and the real registry; unread permissions are never taken for off", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const agent = make(time, [notifyModule().module], lines);
+    agent.start();
+    await heldClaim(time);
+    const queued = envelope({ tool: "computer_setup", input: { action: "status" } });
+    computer.queue(queued);
+    await until(() => steps(queued.id).includes("reported"), time);
+    const body = resultBody(queued.id);
+    expect(body.status).toBe("succeeded");
+    expect(body.summary).toContain("macOS did not answer the read, so it is not known yet, not off: read again.");
+    expect(lines.some((line) => line.startsWith("Setup status: ") && line.includes("(macOS: unknown)"))).toBe(true);
   });
 });

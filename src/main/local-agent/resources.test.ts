@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { build as packaging } from "../../../package.json";
 import { APP_ID } from "../settings";
 import { HELPER_PROGRAM } from "./helper-client";
-import { WINDOWS_SCRIPTS, windowsScriptFile } from "./powers/kit";
+import { EXPLORE_SCRIPTS } from "./powers/explore/types";
+import { namedScriptFile, WINDOWS_SCRIPTS, windowsScriptFile } from "./powers/kit";
 import { APP_BUNDLE_NAME } from "./reopen";
 import { HELPER_MISSING, macHelperFile, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
 import { shellPlace } from "./wire-shell";
@@ -19,7 +20,9 @@ const globRule = (pattern: string) => new RegExp(`^${pattern.replace(/[.+?^${}()
 /** Every file the code reads on a platform, where the given place puts it. */
 function runTimeFiles(platform: "darwin" | "win32", place: ResourcePlace): string[] {
   const tray = [false, true].map((working) => trayIconFile(place, platform, working));
-  return platform === "darwin" ? [...tray, macHelperFile(place)] : [...tray, ...WINDOWS_SCRIPTS.map((name) => windowsScriptFile(name, place))];
+  if (platform === "darwin") return [...tray, macHelperFile(place)];
+  const explore = EXPLORE_SCRIPTS.map((name) => namedScriptFile(`explore-${name}.ps1`, place));
+  return [...tray, ...WINDOWS_SCRIPTS.map((name) => windowsScriptFile(name, place)), ...explore];
 }
 
 describe("the packaged layout", () => {

@@ -28,12 +28,17 @@ export function macHelperFile(place: ResourcePlace): string {
 
 /**
  * The Mac helper's path as the agent and the saved sign-ins get it: on a Mac the helper's file when
- * it is an absolute path and exists, else null (and one log line); null on any other platform.
+ * it is an absolute path and exists as it is asked, else null; null on any other platform.
  */
-export function macHelperPath(platform: NodeJS.Platform, place: ResourcePlace, log: (line: string) => void, exists: (path: string) => boolean = existsSync): string | null {
+export function macHelperAt(platform: NodeJS.Platform, place: ResourcePlace, exists: (path: string) => boolean = existsSync): string | null {
   if (platform !== "darwin") return null;
   const file = macHelperFile(place);
-  if (isAbsolute(file) && normalize(file) === file && exists(file)) return file;
-  log(HELPER_MISSING);
-  return null;
+  return isAbsolute(file) && normalize(file) === file && exists(file) ? file : null;
+}
+
+/** `macHelperAt`, with one log line on a Mac without the helper. */
+export function macHelperPath(platform: NodeJS.Platform, place: ResourcePlace, log: (line: string) => void, exists: (path: string) => boolean = existsSync): string | null {
+  const path = macHelperAt(platform, place, exists);
+  if (path === null && platform === "darwin") log(HELPER_MISSING);
+  return path;
 }

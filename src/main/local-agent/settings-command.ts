@@ -186,6 +186,38 @@ function refused(code: string, summary: string): ToolResult {
   return { status: "refused", code: code as ToolResult["code"], summary, output: null };
 }
 
+/** Which of a membership's roads may run now, and whether its texts roads may name texts. */
+export interface RoadsOn {
+  names: boolean;
+  /** The live watcher and the changes scanner. */
+  watch: boolean;
+  sweep: boolean;
+  portal: boolean;
+  contacts: boolean;
+}
+
+/** The one judgement of the roads, for their starts and stops and for each road's own test. */
+export function roadsOn(
+  state: { readonly running: boolean; readonly stopHoldUntil: number },
+  platform: AgentPlatform,
+  powers: readonly Power[],
+  runtime: { readonly signedOut: boolean; readonly portalHoldUntil: number },
+  at: number,
+): RoadsOn {
+  const signedIn = state.running && !runtime.signedOut;
+  const mac = platform === "darwin";
+  const held = at < state.stopHoldUntil;
+  const watch = signedIn && powers.includes("messages_read") && mac;
+  const sweep = watch && !held;
+  return {
+    names: signedIn && powers.includes("contacts_read"),
+    watch,
+    sweep,
+    portal: sweep && at >= runtime.portalHoldUntil,
+    contacts: signedIn && powers.includes("contacts_read") && mac && !held,
+  };
+}
+
 export function createPowerChanges<S, B>(deps: PowerChangesDeps<S, B>): PowerChanges {
   const { agent, runtimes, platform, levels, executor, browser, log, now, timers } = deps;
   const { state } = agent;
@@ -217,44 +249,35 @@ export function createPowerChanges<S, B>(deps: PowerChangesDeps<S, B>): PowerCha
   }
 
   function syncWatcher(runtime: PowerRuntime): void {
-    const powers = levels.powers(runtime.membership);
-    const signedIn = !runtime.signedOut;
-    const mac = platform === "darwin";
-    const names = state.running && signedIn && powers.includes("contacts_read");
-    if (!names) {
+    const on = roadsOn(state, platform, levels.powers(runtime.membership), runtime, now());
+    if (!on.names) {
       if (!runtime.namesController.signal.aborted) runtime.namesController.abort();
     } else if (runtime.namesController.signal.aborted) {
       runtime.namesController = new AbortController();
     }
-    const allowed = state.running && signedIn && powers.includes("messages_read") && mac;
-    if (allowed && !runtime.watching) {
+    if (on.watch && !runtime.watching) {
       runtime.watcher.start();
       runtime.changes.start();
       runtime.watching = true;
-    } else if (!allowed && runtime.watching) {
+    } else if (!on.watch && runtime.watching) {
       runtime.watcher.stop();
       runtime.changes.stop();
       runtime.watching = false;
     }
-    const at = now();
-    const held = at < state.stopHoldUntil;
-    const sweeping = allowed && !held;
-    if (sweeping !== runtime.sweeping) {
-      if (sweeping) runtime.sweep.start();
+    if (on.sweep !== runtime.sweeping) {
+      if (on.sweep) runtime.sweep.start();
       else runtime.sweep.stop();
-      runtime.sweeping = sweeping;
+      runtime.sweeping = on.sweep;
     }
-    const portal = sweeping && at >= runtime.portalHoldUntil;
-    if (portal !== runtime.portalOn) {
-      if (portal) runtime.portal.start();
+    if (on.portal !== runtime.portalOn) {
+      if (on.portal) runtime.portal.start();
       else runtime.portal.stop();
-      runtime.portalOn = portal;
+      runtime.portalOn = on.portal;
     }
-    const contacts = state.running && signedIn && powers.includes("contacts_read") && mac && !held;
-    if (contacts !== runtime.contactsOn) {
-      if (contacts) runtime.contacts.start();
+    if (on.contacts !== runtime.contactsOn) {
+      if (on.contacts) runtime.contacts.start();
       else runtime.contacts.stop();
-      runtime.contactsOn = contacts;
+      runtime.contactsOn = on.contacts;
     }
   }
 

@@ -70,7 +70,7 @@ describe("exact origins", () => {
     ["https://github.io", "github.io"],
     ["http://127.0.0.1:9000", "127.0.0.1"],
     ["http://localhost", "localhost"],
-    ["http://[::1]", "[::1]"],
+    ["http://[::1]", "::1"],
     ["https://a.test/path", null],
   ])("the site of %s is %s", (origin, site) => {
     expect(signinSite(origin)).toBe(site);

@@ -161,7 +161,9 @@ export function signinPlace(origin: unknown): SigninPlace | null {
 export function signinSite(origin: unknown): string | null {
   const place = signinPlace(origin);
   if (!place) return null;
-  const host = place.host.endsWith(".") ? place.host.slice(0, -1) : place.host;
+  // An IPv6 host is its own site without its brackets, as the capture and the web name it.
+  const bare = place.host.startsWith("[") ? place.host.slice(1, -1) : place.host;
+  const host = bare.endsWith(".") ? bare.slice(0, -1) : bare;
   return (getDomain(host, { allowPrivateDomains: true, extractHostname: false }) ?? host).toLowerCase();
 }
 

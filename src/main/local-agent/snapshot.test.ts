@@ -6,16 +6,16 @@ import { command as executorCommand, harness, removeFolders, settle, ok } from "
 import { A, B, DEVICE_A, DEVICE_B, MEMBER_A, MEMBER_B, ORG_A, ORG_B, addRuntimes, agentFloor, endAgents, runtime } from "../../../test/local-agent-world";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { until } from "../../../test/procs-probe";
-import type { GrantId, GrantState } from "../../shared/local-agent-contract/permissions";
+import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { installHostManifests, type HostManifestAnswer, type HostManifestInput } from "../own-browser/host-manifests";
 import { createHelperClient, type HelperCallOptions, type HelperClient, type HelperOp } from "./helper-client";
 import { SIGN_WATCHING } from "./indicator";
 import type { LevelStore } from "./levels";
 import { createMailDefault } from "./mail-default";
-import { createGrants } from "./permission-reader";
+import { createGrants, GRANTS_LINES } from "./grants";
 import type { Procs } from "./procs";
-import { SNAPSHOT_LINES, createSnapshot, hostFilesLine, type LocalAgentState, type Snapshot } from "./snapshot";
+import { createSnapshot, hostFilesLine, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
 import { trayStatus } from "./tray";
 
@@ -52,8 +52,6 @@ function setUp(setup: Setup = {}) {
   const calls: Array<{ op: HelperOp; options: HelperCallOptions | undefined }> = [];
   const world = {
     fullDisk: ["granted"] as GrantState[],
-    asking: [] as GrantId[],
-    restart: false,
     rows: [] as BrowserRow[],
     known: null as BrowserRow[] | null,
     mail: null as string | null,
@@ -90,11 +88,17 @@ function setUp(setup: Setup = {}) {
   agents.push(agent);
   const grants = createGrants({
     platform,
-    getHelper: () => agent.getHelper(),
-    readFullDisk: () => Promise.resolve(world.fullDisk.length > 1 ? world.fullDisk.shift()! : world.fullDisk[0]!),
-    readOutlook: () => Promise.resolve("granted"),
-    asking: () => world.asking,
-    restartNeeded: () => world.restart,
+    home: root,
+    helper: () => agent.getHelper(),
+    // Windows' Outlook probe answers as the word printed.
+    procs: { run: async () => ({ exitCode: 0, signal: null, stdout: "granted\r\n", stderr: "", truncated: false, durationMs: 1, timedOut: false, aborted: false }) },
+    openExternal: async () => {},
+    log: (line) => lines.push(line),
+    // Full Disk Access's first file answers the world's next word.
+    open() {
+      const word = world.fullDisk.length > 1 ? world.fullDisk.shift()! : world.fullDisk[0]!;
+      if (word !== "granted") throw Object.assign(new Error(word), { code: word === "denied" ? "EPERM" : "EIO" });
+    },
   });
   const mailDefault = createMailDefault({
     async read() {
@@ -317,17 +321,17 @@ describe("the snapshot and the report", () => {
 });
 
 describe("reading the permissions", () => {
-  it("takes the helper's words, logs a failed read and keeps the old states", async () => {
+  it("takes the helper's words, and a failed read logs its line and reads unknown", async () => {
     const { snap, agent, lines, calls } = setUp({
       script: { answers: { "permissions.status": [{ result: { accessibility: "granted", screen_recording: "odd" } }, { error: { code: "x", message: "secret" } }] } },
     });
     await snap.readGrants();
     const read = { ...snap.state().grants };
     expect(read).toMatchObject({ full_disk: "granted", accessibility: "granted", screen_recording: "unknown", contacts: "unknown" });
-    expect(calls.find((call) => call.op === "permissions.status")?.options?.timeoutMs).toBe(3000);
+    expect(calls.find((call) => call.op === "permissions.status")?.options?.timeoutMs).toBeUndefined();
     await snap.readGrants();
-    expect(lines).toEqual([SNAPSHOT_LINES.grantsFailed]);
-    expect(snap.state().grants).toEqual(read);
+    expect(lines).toEqual([GRANTS_LINES.statusUnavailable]);
+    expect(snap.state().grants).toEqual({ ...read, accessibility: "unknown" });
     expect(agent.state.grantState.size).toBe(10);
 
     const windows = setUp({ platform: "win32" });
@@ -366,14 +370,16 @@ describe("reading the permissions", () => {
   });
 
   it("tells the listeners when the permissions macOS asks about changed, and only then", async () => {
-    const { snap, agent, world } = setUp({ script: { answers: { "permissions.status": { result: { accessibility: "granted" } } } } });
+    const status = { accessibility: "granted" };
+    const { snap, agent } = setUp({
+      script: { answers: { "permissions.status": [{ result: status }, { result: status }, { result: { ...status, asking: ["mail"] } }] } },
+    });
     const seen: LocalAgentState[] = [];
     agent.state.listeners.add((state) => seen.push(state));
     await snap.readGrants();
+    await snap.readGrants();
     expect(seen).toHaveLength(0);
-    const read = snap.readGrants();
-    world.asking = ["automation_mail"];
-    await read;
+    await snap.readGrants();
     expect(seen).toHaveLength(1);
   });
 });

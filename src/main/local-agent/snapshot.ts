@@ -17,7 +17,7 @@ import { HelperError, helperLimit } from "./helper-client";
 import { SIGN_WATCHING } from "./indicator";
 import { membershipKey, type LevelStore } from "./levels";
 import type { MailDefault } from "./mail-default";
-import type { PermissionReader } from "./permission-reader";
+import type { PermissionReader } from "./grants";
 import { commandMembershipKey, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
 import type { VerifiedCommand } from "./verify";
 

@@ -16,6 +16,17 @@ export interface SurveyTimers {
   unschedule(handle: unknown): void;
 }
 
+/** What one pass of the survey reads in. */
+export interface SurveyReadContext {
+  platform: AgentPlatform;
+  home: string;
+  procs: Procs;
+  helper: HelperClient | null;
+  signal: AbortSignal;
+  /** The membership's powers, read anew at each call. */
+  powers(): readonly Power[];
+}
+
 export interface SurveyDeps {
   membership: Membership;
   doors: Pick<DeviceDoors, "map">;
@@ -26,8 +37,8 @@ export interface SurveyDeps {
   /** The membership's powers on now; none while signed out or removed. */
   powers(): readonly Power[];
   log(line: string): void;
-  /** The explore power's reading of this computer's setup; absent until that power exists. */
-  entries?: (context: { platform: AgentPlatform; home: string; procs: Procs; helper: () => HelperClient | null; signal: AbortSignal }) => Promise<readonly unknown[]>;
+  /** The explore power's reading of this computer's setup; without it nothing is read or sent. */
+  entries?: (context: SurveyReadContext) => Promise<readonly unknown[]>;
   timers: SurveyTimers;
 }
 
@@ -48,7 +59,7 @@ export function createSurvey(deps: SurveyDeps): Survey {
     const read = deps.entries;
     if (!read || !deps.powers().includes("explore")) return;
     const signal = stopped.signal;
-    const entries = await read({ platform: deps.platform, home: deps.home, procs: deps.procs, helper: deps.helper, signal });
+    const entries = await read({ platform: deps.platform, home: deps.home, procs: deps.procs, helper: deps.helper(), signal, powers: () => deps.powers() });
     for (let at = 0; at < entries.length && !signal.aborted; at += MAP_BATCH) {
       // The power may go while a batch is on its way; what follows then stays here.
       if (!deps.powers().includes("explore")) return;

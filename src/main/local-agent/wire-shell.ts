@@ -12,13 +12,24 @@ import { wireComputerIpc, type ComputerIpc } from "./ipc";
 import { bindDeskShell } from "./powers/desk";
 import { bindScreenShell } from "./powers/screen";
 import { createProcs } from "./procs";
-import { macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
+import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
 import type { ZefInput } from "./zef-input";
 
 export interface AgentShellDeps {
   shell: Pick<
     ShellServices,
-    "app" | "process" | "mainFolder" | "ipcMain" | "dialog" | "shell" | "clipboard" | "Notification" | "screen" | "desktopCapturer" | "nativeImage"
+        | "app"
+    | "process"
+    | "mainFolder"
+    | "ipcMain"
+    | "dialog"
+    | "shell"
+    | "clipboard"
+    | "Notification"
+    | "screen"
+    | "desktopCapturer"
+    | "nativeImage"
+    | "systemPreferences"
   >;
   platform: NodeJS.Platform;
   log: (line: string) => void;
@@ -34,10 +45,12 @@ export interface AgentShellDeps {
 
 export interface AgentShell {
   readonly place: ResourcePlace;
-  /** The Mac helper's path, or null: off a Mac, or where the file is missing. */
-  readonly helperPath: string | null;
-  /** What the agent's deps take of the shell. */
-  readonly agentDeps: Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash">;
+  /** The Mac helper's path as it is asked, or null: off a Mac, or while the file is missing. */
+  helperPath(): string | null;
+  /** The resources folder the helper must lie in, for a packaged run; null from source. */
+  readonly resourcesPath: string | null;
+  /** What the agent's deps take of the shell, the helper's path as it stands now. */
+  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -55,14 +68,16 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   bindDeskShell(shell);
   bindScreenShell(shell);
   const place = shellPlace(shell);
-  const helperPath = macHelperPath(platform, place, log);
+  const resourcesPath = place.packaged ? place.resourcesPath : null;
+  // Said once; each ask looks at the file again.
+  macHelperPath(platform, place, log);
+  const helperPath = () => macHelperAt(platform, place);
 
   function computerPage(agent: HostedAgent): ComputerIpc {
     // The setup acts' own runner: each act is bounded, and the close stops any still running.
     const procs = createProcs({ platform: platform === "win32" ? "win32" : "darwin", log });
     const page = wireComputerIpc({
       ipc: shell.ipcMain,
-      // The permission request answers {ok}; its type stays open until the permissions reader lands.
       agent: { ...agent, requestGrant: (grant) => agent.requestGrant(grant) as Promise<{ ok: boolean }> },
       getWindow: deps.liveWindow,
       granted: deps.granted,
@@ -88,11 +103,17 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   return {
     place,
     helperPath,
-    agentDeps: {
-      helperPath,
-      resourcesPath: place.packaged ? place.resourcesPath : null,
+    resourcesPath,
+    agentDeps: () => ({
+      helperPath: helperPath(),
+      resourcesPath,
       trash: (path) => shell.shell.trashItem(path),
-    },
+      grantsServices: {
+        reveal: (path) => shell.shell.showItemInFolder(path),
+        screenAccess: () => shell.systemPreferences.getMediaAccessStatus("screen"),
+        listScreens: (options) => shell.desktopCapturer.getSources({ ...options, fetchWindowIcons: false }),
+      },
+    }),
     trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
     computerPage,
     keepPlace: createKeepPlaceHook({

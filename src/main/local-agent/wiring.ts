@@ -1,8 +1,8 @@
 // The collaborators that carry the local agent's powers, made once per agent: the registry, the
 // workspace fence, the command contexts with their undo stores, the executor, the power changes
-// and the snapshot, over the agent-wide state. The neighbours not built yet (the browser power,
-// the permission probes, the default mail sender, the sign-in codes, the texts and contacts roads)
-// are small stand-ins of the shape those parts will have.
+// the grants and the snapshot, over the agent-wide state. The neighbours not built yet (the
+// browser power, the default mail sender, the sign-in codes, the texts and contacts roads) are
+// small stand-ins of the shape those parts will have.
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
 import type { Membership } from "../agent-browser";
@@ -16,12 +16,14 @@ import { createExecutor, type DesktopModule, type Executor } from "./executor";
 import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
 import { membershipKey, type LevelStore } from "./levels";
 import { createMailDefault, type MailDefault } from "./mail-default";
-import { createGrants, type PermissionReader } from "./permission-reader";
+import { createGrants, type FullDiskOpen, type PermissionReader } from "./grants";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
+import { power as explorePower } from "./powers/explore";
 import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
+import { power as pimMacPower } from "./powers/pim-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
@@ -29,6 +31,8 @@ import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
+import { grantsHooks, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
+import { createSetupPower } from "./powers/setup";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
@@ -40,11 +44,11 @@ import type { DeviceDoors } from "./device-doors";
 
 // Modules whose tools the catalog names on both platforms but which run only on a Mac: on
 // Windows their tools belong to that platform's own module.
-const MAC_ONLY: readonly DesktopModule[] = [mailMacPower];
+const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
 
 /** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower];
+  const all = [mailMacPower, pimMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
   return platform === "darwin" ? all : all.filter((module) => !MAC_ONLY.includes(module));
 }
 
@@ -58,6 +62,10 @@ export interface BrowserPower extends BrowserSwitch, BrowserRows {
   shutdown(): Promise<void>;
   /** The person looks at Chrome on the Computer page: its profiles and connections are read again. */
   lookAtChrome(): void;
+  /** Safari is set up: the power on, its rows last read with Safari's own, and Safari's row connected. */
+  safariSetUp(): boolean;
+  /** Setup saw Safari's setting turn on (or off): the rows are read again. */
+  safariSettingSeen(on: boolean): void;
 }
 
 /** The sign-in codes source as the agent reaches it. */
@@ -100,6 +108,8 @@ export function standInBrowser(platform: AgentPlatform): BrowserPower {
     retry() {},
     shutdown: async () => {},
     lookAtChrome() {},
+    safariSetUp: () => false,
+    safariSettingSeen() {},
   };
 }
 
@@ -171,11 +181,15 @@ export interface WiringDeps {
   /** The agent's own Stop everything, for the browser power's Stop button. */
   stopAll: () => Promise<number>;
   /** The agent's permission request. */
-  requestGrant: (grant: string, options: { zef: boolean }) => Promise<unknown>;
+  requestGrant: (grant: string, options: { signal?: AbortSignal; zef: boolean }) => Promise<unknown>;
   /** Whether a runtime holds the membership after a fresh read of the enrolments. */
   enrolledAfterRefresh: (membership: Membership) => Promise<boolean>;
-  /** The platform's probe of Full Disk Access; "unknown" when absent. */
-  readFullDisk?: () => Promise<GrantState>;
+  /** Opens a System Settings address, with its pane's guide. */
+  openExternal: (url: string, from?: { zef?: boolean }) => Promise<void>;
+  /** The shell's Finder reveal and screen services; without them no reveal and no screen ask of the app's own. */
+  grantsServices?: GrantsPlatform;
+  /** The Full Disk Access probe's open; the file system's when absent. */
+  fullDiskOpen?: FullDiskOpen;
   /** Makes the sign-in codes source over its hooks; the stand-in when absent. */
   codes?: (hooks: CodesHooks) => Codes;
 }
@@ -199,7 +213,12 @@ export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
   // The own browser's hooks (`createBrowserHooks`) and Safari's driver go to the browser power when it is built.
   const browser = standInBrowser(platform);
-  const registry = createRegistry<DesktopPowerTypes>(platform, deps.modules);
+  const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null; grants: PermissionReader | null } = {
+    executor: null,
+    snapshot: null,
+    changes: null,
+    grants: null,
+  };
   const runtimes = (): Map<string, AgentRuntime> => agent.state.runtimes as Map<string, AgentRuntime>;
   const runtimesList = (): MembershipRuntime[] => [...runtimes().values()];
   const workspaceData = createWorkspaceData({
@@ -207,7 +226,6 @@ export function createWiring(deps: WiringDeps): Wiring {
     home: deps.home,
     enrolled: () => runtimesList().map((runtime) => runtime.membership),
   });
-  const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null } = { executor: null, snapshot: null, changes: null };
 
   const hooks = emptyHooks<LocalAgentState, BrowserRow[]>(
     () => late.snapshot!.state(),
@@ -231,6 +249,9 @@ export function createWiring(deps: WiringDeps): Wiring {
     procs,
     hooks,
   });
+  // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
+  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late)] : deps.modules;
+  const registry = createRegistry<DesktopPowerTypes>(platform, modules);
 
   const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
     if (teammate) return false;
@@ -316,14 +337,8 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   late.changes = changes;
 
-  // `grantsHooks` (pane opens, Finder reveal, screen asks) go to the whole permissions reader when it is built.
-  const grants = createGrants({
-    platform,
-    getHelper: () => agent.getHelper(),
-    // The platform's probes are not built on this machine: their word is unknown.
-    readFullDisk: deps.readFullDisk ?? (async () => "unknown"),
-    readOutlook: async () => "unknown",
-  });
+  const grants = grantsOf(deps, agent, levels, runtimesList);
+  late.grants = grants;
   const mailDefaultStop = new AbortController();
   // `macMailDefaultRead` is the Mac's read once the mail tools are built.
   const mailDefault = createMailDefault({ read: async () => null, now, log });
@@ -353,6 +368,66 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
 }
+
+/** The setup tool over the agent's state, grants and snapshot; the guide and Safari's record come with their own parts. */
+function setupModuleOf(
+  deps: WiringDeps,
+  agent: Wiring["agent"],
+  browser: BrowserPower,
+  late: { snapshot: Snapshot | null; grants: PermissionReader | null },
+): DesktopModule {
+  const grants = (): PermissionReader => late.grants!;
+  const hooks = setupPowerHooks({
+    platform: deps.platform,
+    agent,
+    readGrants: async (waited) => late.snapshot?.readGrants(waited),
+    browser,
+    grants: {
+      restartNeeded: () => grants().restartNeeded(),
+      asking: () => grants().asking(),
+      openPane: (grant, options) => grants().openPane(grant, options),
+    },
+    requestGrant: async (grant, options) => (await deps.requestGrant(grant, options)) as { ok: boolean },
+    macos: () => deps.macos,
+    executable: deps.executable,
+    guide: null,
+    safariRecord: null,
+    log: deps.log,
+    now: deps.now,
+  });
+  return createSetupPower({ ...hooks, timers: deps.timers });
+}
+
+/** The grants object over the agent's helper and runner and the shell's services. */
+function grantsOf(deps: WiringDeps, agent: Wiring["agent"], levels: LevelStore, runtimes: () => MembershipRuntime[]): PermissionReader {
+  const { platform } = deps;
+  const { revealApp, screenInApp, askScreen, ...hooks } = grantsHooks({
+    platform,
+    memberships: () => runtimes().map((runtime) => runtime.membership),
+    powers: (membership) => levels.powers(membership),
+    openExternal: deps.openExternal,
+    executable: deps.executable,
+    folder: deps.localAgentFolder,
+    services: deps.grantsServices ?? NO_GRANTS_PLATFORM,
+  });
+  return createGrants({
+    ...hooks,
+    ...(deps.grantsServices ? { revealApp, screenInApp, askScreen } : {}),
+    platform,
+    home: deps.home,
+    helper: () => agent.getHelper(),
+    procs: deps.procs,
+    log: deps.log,
+    ...(deps.fullDiskOpen ? { open: deps.fullDiskOpen } : {}),
+    timers: deps.timers,
+  });
+}
+
+const NO_GRANTS_PLATFORM: GrantsPlatform = {
+  reveal() {},
+  screenAccess: () => "granted",
+  listScreens: async () => [],
+};
 
 /** The sign-in codes' hooks over the agent's levels, runtimes and grants. */
 function codesHooksOf(

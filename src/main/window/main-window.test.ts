@@ -19,7 +19,7 @@ import {
 import { OFFLINE_HTML, OFFLINE_RETRY_MS } from "./offline-card";
 import type { MediaKind, QuitFlags } from "../lifecycle/quit-guard";
 import { REOPEN_PLACE_FILE } from "../mac/reopen-place";
-import type { ShellWindow, ShellWindowOptions } from "../shell-services";
+import type { ShellMessageBoxOptions, ShellWindow, ShellWindowOptions } from "../shell-services";
 import { WINDOW_STATE_FILE } from "./window-state";
 
 const START = "https://holvane.example.com/app";
@@ -201,7 +201,9 @@ function setup(options: Setup = {}) {
       removeListener: () => {},
     },
     dialog: {
-      showMessageBox: (box) => {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showMessageBox: (first: unknown, second?: ShellMessageBoxOptions) => {
+        const box = second ?? (first as ShellMessageBoxOptions);
         asked.push({ message: box.message, buttons: box.buttons });
         return options.answer ? options.answer() : Promise.resolve({ response: 1 });
       },
@@ -307,7 +309,7 @@ function depsOf(app: ReturnType<typeof setup>): MainWindowDeps {
     BrowserWindow: FakeWindow as unknown as MainWindowDeps["BrowserWindow"],
     WebContentsView: FakeView as unknown as MainWindowDeps["WebContentsView"],
     screen: { getDisplayMatching: () => { throw new Error(); }, getPrimaryDisplay: () => { throw new Error(); }, getAllDisplays: () => [], dipToScreenPoint: (point) => point, on: () => {}, removeListener: () => {} },
-    dialog: { showMessageBox: async () => ({ response: 1 }) },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showMessageBox: async () => ({ response: 1 }) },
     platform: "linux",
     isPackaged: false,
     startUrl: START,
@@ -817,7 +819,7 @@ describe("showing and asking", () => {
     const app = setup();
     const windows = createMainWindows({
       ...depsOf(app),
-      dialog: { showMessageBox: async (box) => (boxes.push(box), { response: 0 }) },
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showMessageBox: async (box) => (boxes.push(box), { response: 0 }) },
     });
     expect(await windows.ask("Forget this computer?", ["Forget", "Cancel"])).toBe(true);
     expect(boxes).toEqual([{ type: "question", message: "Forget this computer?", buttons: ["Forget", "Cancel"], defaultId: 1, cancelId: 1, noLink: true }]);

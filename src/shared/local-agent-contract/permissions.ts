@@ -112,7 +112,7 @@ export const SETUP_LINES = {
     "In Safari's Settings, Advanced, turn on Show features for web developers. Then in Developer, tick Allow JavaScript from Apple Events, press Allow, and enter your Mac's password.",
   safariAllow: "When macOS asks whether Holvane may control Safari, press Allow.",
   safariPassword:
-    "Zef ticks Allow JavaScript from Apple Events and presses Allow in Safari's Settings. You enter only your Mac's password.",
+    "Zef opens Safari's Settings on Developer. Then tick Allow JavaScript from Apple Events, press Allow, and enter your Mac's password.",
   safariUnread:
     "Zef has not read Safari's setting yet: Allow JavaScript from Apple Events, in Safari's Settings. If it is off, turn on Show features for web developers in Advanced, then in Developer tick it, press Allow, and enter your Mac's password.",
   missing: "If it is not listed, press + and choose Holvane.",

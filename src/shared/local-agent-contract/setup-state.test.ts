@@ -91,21 +91,24 @@ describe("setupState", () => {
       ["accessibility", "needs_you", false, null, "person"],
       ["automation_system_events", "done", true, null, null],
       ["chrome", "waiting", true, null, null],
-      ["contacts", "doing", true, null, null],
+      ["contacts", "doing", true, null, "person"],
       ["calendar", "done", true, null, null],
       ["automation_messages", "done", true, null, null],
       ["automation_mail", "done", true, null, null],
       ["screen_recording", "waiting", true, null, "password"],
       ["input_monitoring", "done", true, null, null],
       ["full_disk", "done", true, null, null],
-      ["safari", "waiting", true, null, "password"],
+      ["safari", "waiting", true, null, "person"],
     ]);
     expect(step(state.steps, "accessibility").you).toBe(
       "In System Settings, Privacy and Security, Device Control and Data Access, turn on Holvane.",
     );
     expect(step(state.steps, "screen_recording").you).toBe(SETUP_LINES.password);
-    expect(step(state.steps, "contacts").you).toBeNull();
-    expect(step(state.steps, "safari")).toMatchObject({ you: SETUP_LINES.safariPassword, optional: true, grant: null });
+    expect(step(state.steps, "safari")).toMatchObject({ you: SETUP_LINES.safariPassword, optional: true, grant: null, answers: "person" });
+    expect(step(state.steps, "contacts").you).toBe(SETUP_LINES.allow);
+    expect(SETUP_LINES.safariPassword).toBe(
+      "Zef opens Safari's Settings on Developer. Then tick Allow JavaScript from Apple Events, press Allow, and enter your Mac's password.",
+    );
     expect(setupLine(state)).toBe(
       `7 of 11 steps done. Next: Accessibility. Only the person can do it. The person: ${step(state.steps, "accessibility").you}`,
     );
@@ -140,11 +143,9 @@ describe("setupState", () => {
     const pressable = setupState(
       input({ powers: ["apps_control", "contacts_read"], grants: { contacts: "not_asked", accessibility: "granted", automation_system_events: "granted" }, asking: ["contacts"] }),
     );
-    expect(pressable.next).toMatchObject({ id: "contacts", state: "asking", you: SETUP_LINES.asking });
-    expect(pressable.next?.answers).toBeUndefined();
-    expect(setupLine(pressable)).toBe(
-      "3 of 4 steps done. Next: Contacts. macOS is asking about it now: Zef presses Allow in its alert, or the person does.",
-    );
+    // macOS's consent is the person's even where Zef could press.
+    expect(pressable.next).toMatchObject({ id: "contacts", state: "asking", you: SETUP_LINES.asking, answers: "person" });
+    expect(setupLine(pressable)).toBe("3 of 4 steps done. Next: Contacts. macOS is asking about it now: the person presses Allow in its alert.");
   });
 
   it("tells a permission macOS did not answer as not known, never as off", () => {

@@ -89,6 +89,8 @@ interface Draft {
   readonly done: boolean;
   readonly unread: boolean;
   readonly guarded: boolean;
+  /** Zef does the rest, but macOS's consent or Safari's own box is the person's to answer. */
+  readonly person?: boolean;
   readonly optional: boolean;
 }
 
@@ -112,8 +114,7 @@ function finish(draft: Draft, input: SetupInput): SetupStep {
   const you = settled ? null : state === "asking" ? SETUP_LINES.asking : draft.you;
   let answers: SetupStep["answers"];
   if (settled) answers = undefined;
-  else if (state === "asking") answers = draft.zef ? undefined : "person";
-  else if (state === "needs_you") answers = "person";
+  else if (state === "asking" || state === "needs_you" || draft.person === true) answers = "person";
   else answers = draft.guarded && draft.zef ? "password" : undefined;
   return {
     id: draft.id,
@@ -175,6 +176,7 @@ function safariDraft(row: SetupBrowserRow, presses: boolean): Draft {
     done: row.state === "connected",
     unread: false,
     guarded: setting && presses,
+    person: setting && presses,
     optional: true,
   };
 }
@@ -187,7 +189,7 @@ function grantDraft(grant: GrantId, serves: Power[], input: SetupInput, presses:
   const isSwitch = SWITCHES.has(grant);
   let you: string | null;
   if (grant === "outlook") you = SETUP_LINES.outlook;
-  else if (zef) you = isSwitch ? SETUP_LINES.password : null;
+  else if (zef) you = isSwitch ? SETUP_LINES.password : SETUP_LINES.allow;
   // After a No macOS does not ask again, so only the switch in the pane is left.
   else if (isSwitch || state === "denied") you = setupSwitchLine(grant, input.macos);
   else you = SETUP_LINES.allow;
@@ -206,6 +208,8 @@ function grantDraft(grant: GrantId, serves: Power[], input: SetupInput, presses:
     // for Automation it is an ordinary answer until macOS has asked.
     unread: mac && state === "unknown" && !grant.startsWith("automation_"),
     guarded: isSwitch && grant !== "accessibility",
+    // macOS's own ask for it is the person's to answer.
+    person: zef && !isSwitch,
     optional: false,
   };
 }
@@ -272,11 +276,7 @@ function stepsLine(state: SetupState, withYou: boolean): string {
     return `Set up: ${doneCount} of ${n} steps done. Optional and not done: ${open.map((step) => step.name).join(", ")}.`;
   }
   const head = `${doneCount} of ${required.length} steps done. Next: ${next.name}.`;
-  if (next.state === "asking") {
-    return next.zef
-      ? `${head} macOS is asking about it now: Zef presses Allow in its alert, or the person does.`
-      : `${head} macOS is asking about it now: the person presses Allow in its alert.`;
-  }
+  if (next.state === "asking") return `${head} macOS is asking about it now: the person presses Allow in its alert.`;
   if (next.state === "unread") return `${head} macOS did not answer the read, so it is not known yet, not off: read again.`;
   const you = withYou && next.you !== null ? next.you : null;
   if (!next.zef && next.needs !== undefined) {

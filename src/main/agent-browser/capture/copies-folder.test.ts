@@ -59,13 +59,16 @@ describe("the capture copies folder", () => {
   it("ships in the build byte for byte, and the built copies load as they are", async () => {
     if (!existsSync(BUILT)) throw new Error("dist/main/copies is missing: run npm run build first");
     const names = filesOf(SOURCE);
-    expect(names).toEqual(expect.arrayContaining(["echo-match.mjs", "kms.mjs", "log.mjs", "totp.mjs", "vault.mjs"]));
+    expect(names).toEqual(expect.arrayContaining(["capture.mjs", "device-fill.mjs", "echo-match.mjs", "kms.mjs", "log.mjs", "site-kinds.mjs", "sites.mjs", "totp.mjs", "vault.mjs"]));
     expect(filesOf(BUILT)).toEqual(names);
     expect(names.filter((name) => !readFileSync(join(BUILT, name)).equals(readFileSync(join(SOURCE, name))))).toEqual([]);
     const kms = (await import(pathToFileURL(join(BUILT, "kms.mjs")).href)) as Record<string, unknown>;
     expect(kms.SIGN_IN_EXTRAS_MAX).toBe(3);
     const vault = (await import(pathToFileURL(join(BUILT, "vault.mjs")).href)) as Record<string, unknown>;
     expect(typeof vault.createEchoes).toBe("function");
+    expect(typeof vault.createJoiningVaults).toBe("function");
+    const sites = (await import(pathToFileURL(join(BUILT, "sites.mjs")).href)) as { siteOf: (address: string) => string | null };
+    expect(sites.siteOf("https://a.foo.github.io/")).toBe("foo.github.io");
   });
 
   it("reach only each other, node's own modules and tldts, and never the environment", () => {

@@ -1,18 +1,16 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is
 // an exact https origin. Nothing is captured yet, so nothing is ever held from this computer.
 import type { AgentCapture } from "../types";
+import { isHttpsOrigin } from "./shapes";
+
+export { END_WHYS, KEEP_ANSWERS, endedEvent, readBox, readCookiesCheck, readEnabled, readKeep, succeededEvent } from "./messages";
+export type { BoxRead, CookiesCheckRead, EndWhy, KeepAnswer, KeepRead, SigninEnded, SigninFillKey, SigninSucceeded } from "./messages";
 
 export { deviceHeadersOf, type DeviceHeaders } from "../enrolment/web-doors";
 
 /** True only when `webOrigin` is exactly an https origin (no path, no trailing "/"). */
 export function capturesFor(webOrigin: unknown): boolean {
-  if (typeof webOrigin !== "string") return false;
-  try {
-    const url = new URL(webOrigin);
-    return url.protocol === "https:" && url.origin === webOrigin;
-  } catch {
-    return false;
-  }
+  return isHttpsOrigin(webOrigin);
 }
 
 const PAGE_HEAD = "\nexport function signInPage(";

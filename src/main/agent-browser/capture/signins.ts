@@ -1,56 +1,11 @@
-// The sign-ins saved on this computer, the keeper, and the flows of the application's own
-// sign-in box and of a password-export import. Nothing is saved here yet: the store keeps no
-// record, so forgetting always succeeds, no box is ever open, and every flow answers "unavailable".
-import { getDomain } from "tldts";
+// The flow of the application's own sign-in box. Nothing is kept through it yet: no box is ever
+// open, and it answers "unavailable".
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "./seam";
-import type { ShellSealing, ShellWebContents } from "../../shell-services";
+import type { ShellWebContents } from "../../shell-services";
+import type { Signins } from "../../local-agent/signins";
+import type { SigninKeeper } from "./keep-both";
 import type { ZefInput } from "../../local-agent/zef-input";
-
-export type ForgetAnswer = { ok: true } | { ok: false; reason: "bad_input" };
-
-export interface Signins {
-  /** Forgets every sign-in of the membership saved here. */
-  forgetAll(membership: Membership): Promise<ForgetAnswer>;
-}
-
-export interface SigninsDeps {
-  userData: () => string;
-  box: ShellSealing;
-  log: (message: string) => void;
-  helperPath: () => string | null;
-}
-
-function isMembership(value: unknown): value is Membership {
-  if (typeof value !== "object" || value === null) return false;
-  const { orgId, memberId } = value as Partial<Membership>;
-  return typeof orgId === "string" && typeof memberId === "string";
-}
-
-/** Makes the saved sign-ins store; reads nothing when made. */
-export function createSignins(_deps: SigninsDeps): Signins {
-  return {
-    async forgetAll(membership) {
-      return isMembership(membership) ? { ok: true } : { ok: false, reason: "bad_input" };
-    },
-  };
-}
-
-export type SigninKeeper = Record<string, never>;
-
-export interface SigninKeeperDeps {
-  signins: Signins;
-  webOrigin: string;
-  log: (message: string) => void;
-}
-
-/**
- * Makes the keeper. It has no operation yet: it keeps nothing, neither in the web nor on this
- * computer, and no flow calls it.
- */
-export function createSigninKeeper(_deps: SigninKeeperDeps): SigninKeeper {
-  return {};
-}
 
 /** The end of a sign-in box. */
 export type BoxOutcome = { saved: true; site: string } | { saved: false; reason: string; site?: string };
@@ -124,42 +79,6 @@ export function createBoxFlow(_deps: BoxFlowDeps): BoxFlow {
     forget: async () => ({ ok: false, reason: "unavailable" }),
     closeFor() {},
   };
-}
-
-export type ImportAnswer = { ok: true; answer: unknown; here: unknown } | { ok: false; reason: string; error?: string };
-
-export interface ImportFlow {
-  /** One import of a password export for the membership, read from the file the person chose. */
-  run(input: { membership: Membership; device: DeviceHeaders }): Promise<ImportAnswer>;
-}
-
-export interface ImportFlowDeps {
-  keeper: SigninKeeper;
-  signins: Signins;
-  log: (message: string) => void;
-}
-
-/** Makes the flow of a password-export import. It imports nothing yet: every run answers "unavailable". */
-export function createImportFlow(_deps: ImportFlowDeps): ImportFlow {
-  return { run: async () => ({ ok: false, reason: "unavailable" }) };
-}
-
-/**
- * The registrable domain of an https origin by the public suffix list, private suffixes counted
- * ("foo.github.io" is a site of its own), in lower case; nothing for any other text, an address
- * or a host that is itself a suffix.
- */
-export function siteOfOrigin(origin: unknown): string | null {
-  if (typeof origin !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.origin !== origin) return null;
-  const site = getDomain(url.hostname, { allowPrivateDomains: true });
-  return site ? site.toLowerCase() : null;
 }
 
 /** True when a web contents belongs to the sign-in box's partition, registered or not. */

@@ -259,6 +259,11 @@ export interface DeviceStore {
   list(): Membership[];
   /** Forgets the membership: its memory, its folder and everything in it. */
   forget(orgId: string, memberId: string): void;
+  /**
+   * The membership's sealed secret of that name: 32 random bytes made on the first ask and sealed
+   * beside its record. Fails without a record or without sealing.
+   */
+  secret(orgId: string, memberId: string, name: string): Buffer;
 }
 
 /** A generator for a store that may never make a pair (the local agent's). */
@@ -362,7 +367,29 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     return record?.deviceId !== undefined && record.token !== undefined ? (record as EnrolledRecord) : undefined;
   }
 
+  function secret(orgId: string, memberId: string, name: string): Buffer {
+    if (!/^[a-z][a-z-]{0,31}$/.test(name)) throw new DeviceStoreError("bad_membership");
+    if (!read(orgId, memberId)) throw new DeviceStoreError("bad_membership");
+    if (!box.isEncryptionAvailable()) throw new DeviceStoreError("no_keychain");
+    const path = join(folderOf(orgId, memberId), `${name}.sealed`);
+    const bytes = readRegularFile(path, "bad_device_file");
+    if (bytes) {
+      try {
+        const body: unknown = JSON.parse(box.decryptString(bytes));
+        const key = isObject(body) && body.v === 1 && body.orgId === orgId && body.memberId === memberId && body.name === name && typeof body.key === "string" ? Buffer.from(body.key, "base64url") : null;
+        if (key?.length === 32) return key;
+      } catch {
+        // A secret that cannot be read is made again: what it keyed is only done once more.
+      }
+    }
+    const key = randomBytes(32);
+    writeSealed(path, box.encryptString(JSON.stringify({ v: 1, orgId, memberId, name, key: key.toString("base64url") })));
+    return key;
+  }
+
   return {
+    secret,
+
     enrolment(orgId, memberId) {
       const kept = read(orgId, memberId);
       if (kept) return kept.keys.publicRaw;

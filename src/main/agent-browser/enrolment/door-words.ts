@@ -53,10 +53,13 @@ export function deviceHeadersOf(auth: DeviceAuth): DeviceHeaders {
 export interface DoorInit {
   method: "GET" | "POST";
   headers: Record<string, string>;
-  body?: string;
+  /** Text, or the bytes of a file the import door takes as they are. */
+  body?: string | Uint8Array;
   /** "omit" for the doors that must work with nobody signed in on the shell. */
   credentials: "include" | "omit";
   redirect: "error";
+  /** "no-store" where no answer may come from or go to a cache. */
+  cache?: "no-store";
   /** Ends the request and the reading of its answer when it fires. */
   signal?: AbortSignal;
 }

@@ -76,10 +76,32 @@ export function createDoorFetch(session: Pick<ShellSession, "fetch">): DoorFetch
   return doorFetchFrom((url, init) => session.fetch(url, init));
 }
 
+/**
+ * The member's cookies for the web origin alone: any other address is refused before anything is
+ * sent, and no redirect is followed.
+ */
+export function webOriginFetch(webOrigin: string, fetch: DoorFetch): DoorFetch {
+  const origin = originOf(webOrigin);
+  return async (url, init) => {
+    if (origin === null || originOf(url) !== origin) throw new TypeError("Only the web origin is asked with the member's cookies.");
+    return fetch(url, { ...init, redirect: "error" });
+  };
+}
+
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The device doors' HTTP client over a fetch of the web platform's shape. */
 export function doorFetchFrom(fetch: WebFetch): DoorFetch {
   return async (url, init) => {
-    const response = await fetch(url, { ...init });
+    // The bytes go as they are, never copied, so the one who owns them can wipe them.
+    const response = await fetch(url, { ...init, body: init.body as BodyInit | undefined });
     return {
       status: response.status,
       headers: response.headers,

@@ -1,6 +1,7 @@
 // The agent browser object's outer faces: the shell services and collaborators it is made with,
 // its operations and its diagnostic snapshot.
-import type { BoxFlow, ImportFlow } from "../capture/signins";
+import type { BoxFlow } from "../capture/signins";
+import type { ImportFlow } from "../capture/import-flow";
 import type { BoxWindowConstructor } from "../enrolment/confirm-code";
 import type { BuildFlags } from "../enrolment/feed-rules";
 import type { SharedModules } from "../prepare";

@@ -60,7 +60,8 @@ const sequences = { device: makeSequence("device"), service: makeSequence("servi
 const sequence = (from: Side) => sequences[from];
 
 async function settle(pair: StreamPair, link: Link, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !done(); turn += 1) {
+  // The pool's work takes what the machine gives it; the test's own time limit bounds the wait.
+  while (!done()) {
     // Nothing is carried until every message of the turn is sealed, so each frame's acks are the same on both paths.
     await new Promise((resolve) => setTimeout(resolve, 2));
     pair.flush(link);
@@ -142,7 +143,7 @@ describe("deflate and inflate on the thread pool", () => {
     pair.device.stream.send("cdp", page(1, 100));
     pair.device.stream.send("cdp", page(2, 100));
     pair.flush(link, tamper);
-    for (let turn = 0; turn < 2_000 && pair.service.stream.state() !== "dead"; turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+    while (pair.service.stream.state() !== "dead") await new Promise((resolve) => setTimeout(resolve, 2));
     expect(pair.service.stream.deadReason()).toBe("bad_frame");
     expect(pair.service.logs).toContainEqual(["stream_refused", { side: "service", reason: "bad_frame" }]);
     expect(pair.service.messages()).toEqual([]);

@@ -15,6 +15,7 @@ import { writeCancelMarker } from "../reopen";
 import { createRuntimes, type Runtimes } from "../runtimes";
 import { createSettingsOpens } from "../settings-opens";
 import { unrefTimers, type Timers } from "../../timers";
+import { power as explorePower } from "../powers/explore";
 import { createWiring, shippedModules, type Wiring } from "../wiring";
 import { AGENT_PROBLEM, RECORDS_UNAVAILABLE, RECORDS_UNREAD_LINE } from "./constants";
 import { stopAll } from "./lifecycle";
@@ -80,7 +81,10 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
       await a.membershipRuntimes.refresh();
       return !a.wiring.agent.state.quitting && a.wiring.agent.state.runtimes.has(membershipKey(membership));
     },
-    ...(deps.readFullDisk ? { readFullDisk: deps.readFullDisk } : {}),
+    // The panes open once the agent is whole; no ask comes before.
+    openExternal: (url, from) => core().settingsOpens.openExternal(url, from),
+    ...(deps.grantsServices ? { grantsServices: deps.grantsServices } : {}),
+    ...(deps.fullDiskOpen ? { fullDiskOpen: deps.fullDiskOpen } : {}),
     ...(deps.codes ? { codes: deps.codes } : {}),
   });
 }
@@ -106,7 +110,7 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
     fetch: deps.fetch,
     signedIn: deps.signedIn,
     commandKeys: deps.commandKeys,
-    ...(deps.surveyEntries ? { surveyEntries: deps.surveyEntries } : {}),
+    surveyEntries: deps.surveyEntries ?? explorePower.surveyEntries,
     ...(deps.doorsReadable !== undefined ? { doorsReadable: deps.doorsReadable } : {}),
     log: deps.log,
     ...clocks,
@@ -149,13 +153,12 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
     mono,
     log,
   });
-  // Its `openExternal` is the permissions reader's hook for opening a pane, once that reader asks panes open.
 
   const person = createPerson({
     agent,
     levels,
     refresh: () => membershipRuntimes.refresh(),
-    request: deps.grantRequest ?? (async () => ({ ok: false })),
+    request: (grant, options) => wiring.grants.request(grant, options),
     now,
   });
   const a: AgentCore = {

@@ -4,13 +4,14 @@ import type { ProgramRunner, SealingBox } from "../../agent-browser/enrolment/de
 import type { DoorFetch } from "../../agent-browser/enrolment/web-doors";
 import type { StringSealing } from "../../host/safe-storage";
 import type { SignedInWatch } from "../../lifecycle/signed-in-watch";
-import type { GrantState } from "../../../shared/local-agent-contract/permissions";
+import type { FullDiskOpen } from "../grants";
 import type { WebFetch } from "../context/types";
 import type { DesktopModule } from "../executor/types";
 import type { MacOperations } from "../mac-operations";
 import type { Person } from "../person";
 import type { RuntimeRoads } from "../runtimes";
 import type { SettingsOpens } from "../settings-opens";
+import type { GrantsPlatform } from "../setup-hooks";
 import type { Timers } from "../../timers";
 import type { LocalAgentState } from "../snapshot";
 import type { SurveyDeps } from "../survey";
@@ -56,10 +57,10 @@ export interface LocalAgentDeps {
   doorsReadable?: boolean;
   /** This Mac's own name; read from the system when absent. */
   computerName?: () => Promise<string | null>;
-  /** The permissions reader's request (macOS's own ask, then its pane); none answers {ok: false}. */
-  grantRequest?: (grant: string, options: { signal?: AbortSignal; zef?: boolean }) => Promise<unknown>;
-  /** The platform's probe of Full Disk Access; "unknown" when absent. */
-  readFullDisk?: () => Promise<GrantState>;
+  /** The shell's Finder reveal and screen services for the permission asks; none reveals nothing and asks no screen listing. */
+  grantsServices?: GrantsPlatform;
+  /** The Full Disk Access probe's read-only open; the file system's when absent. */
+  fullDiskOpen?: FullDiskOpen;
   /** Makes the sign-in codes source over the agent's hooks; the stand-in when absent. */
   codes?: (hooks: CodesHooks) => Codes;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
@@ -97,6 +98,8 @@ export interface LocalAgentRuntime extends LocalAgent {
   setPower: Person["setPower"];
   setTeamReach: Person["setTeamReach"];
   requestGrant: Person["requestGrant"];
+  /** Full Disk Access was opened in an earlier run and is still off: the tray names the right item. */
+  fullDiskHint(): boolean;
   /** The sign-in codes source, for the sign-in flows. */
   readonly codes: Codes;
   /** Opens System Settings' Login Items; {ok: false} off a Mac or when it did not open. */

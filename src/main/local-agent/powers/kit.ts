@@ -242,8 +242,15 @@ export type WindowsScript = (typeof WINDOWS_SCRIPTS)[number];
 /** The file of the Windows build's script `name` ("apps", "screen-state", ...). */
 export function windowsScriptFile(name: string, place: ScriptsPlace): string {
   if (!SCRIPT_NAME.test(name)) throw new RangeError("windowsScriptFile: not a script of the build");
-  const file = `local-agent-${name}.ps1`;
-  return place.packaged && place.resourcesPath !== null ? join(place.resourcesPath, "ps", file) : join(place.appFolder, "assets", "ps", file);
+  return namedScriptFile(`local-agent-${name}.ps1`, place);
+}
+
+const SCRIPT_FILE = /^[a-z][a-z-]*\.ps1$/;
+
+/** The file of a script the build ships under its own file name ("explore-overview.ps1"). */
+export function namedScriptFile(fileName: string, place: ScriptsPlace): string {
+  if (!SCRIPT_FILE.test(fileName)) throw new RangeError("namedScriptFile: not a script of the build");
+  return place.packaged && place.resourcesPath !== null ? join(place.resourcesPath, "ps", fileName) : join(place.appFolder, "assets", "ps", fileName);
 }
 
 /** Windows PowerShell by its full path under the system root, never found on the PATH. */

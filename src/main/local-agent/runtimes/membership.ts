@@ -4,7 +4,8 @@ import type { Membership } from "../../agent-browser";
 import type { DeviceAuth } from "../../agent-browser/enrolment/web-doors";
 import { membershipKey } from "../levels";
 import { createSurvey } from "../survey";
-import { standInRoad, type AgentRuntime } from "../wiring";
+import { membershipRoads } from "../texts-roads";
+import type { AgentRuntime } from "../wiring";
 import { runtimeChannel } from "./channel";
 import { membershipDoors } from "./doors";
 import { stopMembershipWork, type RuntimesCore } from "./state";
@@ -36,8 +37,7 @@ function runtimeOf(r: RuntimesCore, membership: Membership, auth: DeviceAuth): A
     stoppedBeforeStart: new Set(),
     portalHoldUntil: 0,
     portalTimer: null,
-    // The texts and contacts roads are not built yet; the stand-ins never read or send.
-    ...(deps.roads?.(membership) ?? { watcher: standInRoad(), changes: standInRoad(), sweep: standInRoad(), portal: standInRoad(), contacts: standInRoad() }),
+    ...(deps.roads?.(membership) ?? membershipRoads(deps, membership, () => runtime)),
     survey: createSurvey({
       membership,
       doors,

@@ -13,10 +13,11 @@ const messagesFolder = (home: string): string => join(home, "Library", "Messages
 /**
  * Calls `listener` once, SETTLE_MS after the last of a burst of change notices in the home's
  * Messages folder. A folder that cannot be watched, or a watch that fails later, only means the
- * listener is never called (again): the caller's poll remains. Neither the watch nor the timer
- * keeps the process alive. Answers the stop, which may be called more than once.
+ * listener is never called (again): the caller's poll remains, and `onDropped` hears of it.
+ * Neither the watch nor the timer keeps the process alive. Answers the stop, which may be called
+ * more than once.
  */
-export function onMessagesChange(home: string, listener: () => void, timers: Timers = unrefTimers): () => void {
+export function onMessagesChange(home: string, listener: () => void, timers: Timers = unrefTimers, onDropped?: () => void): () => void {
   let watcher: FSWatcher | null = null;
   let settle: unknown = null;
   const close = (): void => {
@@ -35,9 +36,13 @@ export function onMessagesChange(home: string, listener: () => void, timers: Tim
   try {
     watcher = watch(messagesFolder(home), { persistent: false }, notice);
   } catch {
+    onDropped?.();
     return () => {};
   }
-  watcher.on("error", close);
+  watcher.on("error", () => {
+    close();
+    onDropped?.();
+  });
   return () => {
     close();
     if (settle !== null) timers.unschedule(settle);

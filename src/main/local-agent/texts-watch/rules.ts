@@ -1,11 +1,21 @@
 // The rules every background texts road shares, so that all of them fit, batch, filter and name
 // their records alike, write their state files alike and hear of a new text alike. All but the
-// file write and the folder signal are pure.
+// state file read and write and the folder signal are pure.
+import { readFileSync } from "node:fs";
 import { CONTACTS_LIMITS } from "../../../shared/local-agent-contract/limits";
 import type { AttachmentInfo } from "../powers/messages-read/store";
 import { optOutWord, type OptOutWord } from "../powers/messages-reach";
 
 export { saveJsonAtomic } from "../../files/save-json-atomic";
+
+/** A road's state file as `read` takes its text, or null when it is missing, unreadable or refused. */
+export function loadStateFile<T>(file: string, read: (text: string) => T | null): T | null {
+  try {
+    return read(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
 export { signInCode } from "../powers/messages-decode";
 export { SETTLE_MS, onMessagesChange, storeIdentity } from "./messages-change";
 

@@ -189,7 +189,7 @@ export const EXPLORE_BROWSER_SETUP_TOOLS = {
       '"wait" checks one permission every second until it is on, up to timeout_s seconds, while the person turns it on or answers macOS\'s password or Touch ID; it says what is left.',
       '"add", after you pressed + under a list that Holvane is missing from, with System Settings in front and macOS\'s Open window up, types Holvane\'s own place into that window; then press Open. "add" needs Open and control apps.',
       'A step that reads "unread" is one macOS did not answer: read again, never take it as off.',
-      'step "safari", in place of grant, is for Safari\'s step when it is Safari\'s setting (Allow JavaScript from Apple Events): "ask" opens Safari\'s Settings on Developer, answers opened only when Holvane\'s own read shows the box, and presses the box and Safari\'s Allow itself, listing them in its answer\'s pressed, so that the person only enters the Mac\'s password, which Holvane shows them; any press it does not make stays the person\'s in the same guide. "wait" with it reads until Safari is set up. "ask" with step "safari" needs Open and control apps.',
+      'step "safari", in place of grant, is for Safari\'s step when it is Safari\'s setting (Allow JavaScript from Apple Events): "ask" opens Safari\'s Settings on Developer and answers opened only when Holvane\'s own read shows the box; Holvane shows the person the box and Safari\'s Allow, which they tick and press themselves before they enter the Mac\'s password. "wait" with it reads until Safari is set up. "ask" with step "safari" needs Open and control apps.',
     ].join(" "),
     input: toolInput(
       {

@@ -29,7 +29,7 @@ export const MAIL_LINES = Object.freeze({
   updating: "Mail is updating this email. Try reading it again.",
 });
 
-export type MailCode = "bad_input" | "not_supported" | "os_permission" | "not_found" | "too_big" | "app_error" | "stopped";
+export type MailCode = "bad_input" | "not_supported" | "os_permission" | "not_found" | "too_big" | "app_error" | "stopped" | "timeout" | "missing_app";
 
 /** The Mac mail tools' one error: a closed code and the line the assistant reads. */
 export class MailError extends Error {

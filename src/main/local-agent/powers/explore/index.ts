@@ -1,0 +1,51 @@
+// The explore power: computer_explore on both platforms, and the survey's reading of this
+// computer's setup. The readers of the app, folder, tool and database areas come later.
+import { join } from "node:path";
+import type { DesktopModule } from "../../executor";
+import { processScriptsPlace } from "../kit";
+import { surveyEntries, type SurveyContext } from "./survey";
+import { dataStores, overview } from "./system";
+import { explore, type AreaReaders } from "./tool";
+import type { ExploreEntry, ExplorePaths } from "./types";
+
+export { bounded } from "./bounded";
+export { check, codeOf, failure, optional } from "./frame";
+export { surveyStores, type SurveyContext } from "./survey";
+export { appleDate, contactStores, mailStores, mailboxName } from "./system";
+export * from "./types";
+export { array, count, numeric, object, text } from "./values";
+export { children, fullPath, json, helper, powershell, query, run, stat } from "./wrappers";
+
+export const SYSTEM_PATHS: ExplorePaths = {
+  swVers: "/usr/bin/sw_vers",
+  systemProfiler: "/usr/sbin/system_profiler",
+  tccDb: join("/Library", "Application Support", "com.apple.TCC", "TCC.db"),
+  scripts: processScriptsPlace(),
+};
+
+export const AREA_READERS: AreaReaders = { overview: (ctx) => overview(ctx), data_stores: (ctx) => dataStores(ctx) };
+
+export interface ExplorePowerDeps {
+  now: () => number;
+  paths: ExplorePaths;
+  /** The areas read; the built ones when absent. */
+  readers?: AreaReaders;
+}
+
+export interface ExplorePower extends DesktopModule {
+  /** What the survey may learn by itself; raises only the stop. */
+  surveyEntries(ctx: Omit<SurveyContext, "paths">): Promise<ExploreEntry[]>;
+}
+
+export function createExplorePower(deps: ExplorePowerDeps): ExplorePower {
+  const readers = deps.readers ?? AREA_READERS;
+  return {
+    tools: {
+      computer_explore: (input, ctx) =>
+        explore(input, { ...ctx, commandId: ctx.command.id, powers: () => ctx.powers(), paths: deps.paths }, readers, deps.now),
+    },
+    surveyEntries: (ctx) => surveyEntries({ ...ctx, paths: deps.paths }, readers, deps.now),
+  };
+}
+
+export const power = createExplorePower({ now: Date.now, paths: SYSTEM_PATHS });

@@ -1,0 +1,92 @@
+// The computer_setup tool: the assistant takes a Mac through the permissions its powers need, one
+// step at a time. It reads where setup stands and settles the app's own macOS alerts; macOS's
+// consent asks stay the person's, the guide showing where. Mac only: on Windows no setup tool is
+// registered.
+import { unrefTimers } from "../../timers";
+import type { DesktopModule, ToolResult } from "../executor";
+import type { ToolInput } from "../registry";
+import { DesktopFailure, guarded } from "./kit";
+import { noteGrants } from "./setup/alerts";
+import { readSetup, status, stepFor } from "./setup/status";
+import type { ActionState, SetupContext, SetupCore, SetupPowerDeps } from "./setup/types";
+
+export { ALLOW_LOOK_MS, ALERT_LINES, fullDiskQuitSheet, noteGrants, QUIT_WORDS, settle, sheetBlocks } from "./setup/alerts";
+export { readBy, within, pause } from "./setup/time";
+export { fit, leftCount, leftLine, setupLogLine, setupOutput, stepOutput } from "./setup/words";
+export { stateFrom, STATUS_ANSWER_MS, STATUS_CLEANUP_MS } from "./setup/status";
+export type { SetupPowerDeps } from "./setup/types";
+
+/** How often a wait reads its permission again. */
+export const WAIT_READ_MS = 1000;
+
+export const SETUP_TOOL_LINES = Object.freeze({
+  stepSafari: "step safari goes with ask or wait, in place of grant.",
+  unreadable: "This computer could not read its setup now.",
+  notYet: "This computer cannot take that setup action yet.",
+});
+
+async function dispatch(s: SetupCore, input: ToolInput, ctx: SetupContext): Promise<ToolResult> {
+  const action: ActionState = {
+    read: {},
+    start: s.now(),
+    async readGrants() {
+      const read = await s.deps.readGrants();
+      action.read = read;
+      noteGrants(s, read);
+      return read;
+    },
+  };
+  if (input.step !== undefined) {
+    if (input.step !== "safari" || input.grant !== undefined || (input.action !== "ask" && input.action !== "wait")) {
+      throw new DesktopFailure("bad_input", SETUP_TOOL_LINES.stepSafari);
+    }
+    throw new DesktopFailure("not_supported", SETUP_TOOL_LINES.notYet);
+  }
+  if (input.action === "status") return status(s, action, ctx);
+  stepFor(await readSetup(s, action, ctx), input.grant);
+  throw new DesktopFailure("not_supported", SETUP_TOOL_LINES.notYet);
+}
+
+function logSafely(s: SetupCore, line: string): void {
+  try {
+    s.log(line);
+  } catch {
+    // The log never stops a step.
+  }
+}
+
+const withStop = (line: string): string => (/[.!?]$/.test(line) ? line : `${line}.`);
+
+/** The setup power over the runtime's hooks; its state lives as long as it. */
+export function createSetupPower(deps: SetupPowerDeps): DesktopModule {
+  const s: SetupCore = {
+    deps,
+    state: { diskSeen: null, accessSeen: null, quitWatch: null, accessPending: false },
+    now: deps.now ?? Date.now,
+    timers: deps.timers ?? unrefTimers,
+    log: (line) => deps.log?.(line),
+  };
+  const handler = guarded("computer_setup", async (input, ctx) => {
+    const action = typeof input.action === "string" ? input.action : "action";
+    try {
+      return await dispatch(s, input, ctx);
+    } catch (error) {
+      if (ctx.signal.aborted) {
+        deps.setDoing?.(null, 0);
+        logSafely(s, `Setup ${action}: stopped.`);
+      } else if (error instanceof DesktopFailure) logSafely(s, `Setup ${action}: did not finish: ${withStop(error.message)}`);
+      else logSafely(s, `Setup ${action}: did not finish.`);
+      throw error;
+    }
+  });
+  return { tools: { computer_setup: handler } };
+}
+
+/** Until the runtime hands the real one: it never reads. */
+export const power: DesktopModule = {
+  tools: {
+    computer_setup: guarded("computer_setup", async () => {
+      throw new DesktopFailure("app_error", SETUP_TOOL_LINES.unreadable, { status: "failed" });
+    }),
+  },
+};

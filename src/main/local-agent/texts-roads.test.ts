@@ -1,0 +1,135 @@
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MEMBERSHIP } from "../../../test/channel-fixture";
+import { makeChatDb } from "../../../test/chat-db";
+import { makeStandInHelper } from "../../../test/mac-helper";
+import { agentDeps, clearComputer, closeComputerWorld, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
+import { createManualTime } from "../../../test/manual-time";
+import { addTexts, ANN, CHAT, people, type BatchBody } from "../../../test/texts-roads-rig";
+import { createSafeStorage } from "../host/safe-storage";
+import { createLocalAgent } from "./agent";
+import { memberFolder, textsCursorFile } from "./isolation";
+import { createLevels } from "./levels";
+import { POLL_MS } from "./texts-watch";
+
+let world: ComputerWorld;
+beforeAll(async () => {
+  world = await openComputerWorld("texts-roads-");
+});
+afterAll(() => closeComputerWorld(world));
+beforeEach(() => {
+  const { userData } = world;
+  clearComputer(world.computer);
+  const levels = createLevels(join(userData, "local-agent", "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" }));
+  expect(levels.setLevel(MEMBERSHIP, "messages", "menu").ok).toBe(true);
+});
+
+describe("the runtime's texts roads", () => {
+  it("carry a new text of a Mac with messages_read on to the batch door, and stop when the power goes", async () => {
+    const { userData, computer } = world;
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = agentDeps(world, userData, time, [], lines);
+    const db = people(makeChatDb({ home: deps.home! }));
+    const agent = createLocalAgent(deps);
+    const batches = (): BatchBody[] => computer.state.received.filter((r) => r.door === "textsBatch" && r.signed).map((r) => JSON.parse(r.text) as BatchBody);
+    const cursorFile = textsCursorFile(join(userData, "local-agent"), MEMBERSHIP);
+    try {
+      agent.start();
+      await untilHeld(computer, () => lines.includes("texts_watch: on") && existsSync(cursorFile), time, () => lines.join(","));
+      addTexts(db, [{ guid: "fresh", chat: CHAT.ann, from: ANN }]);
+      time.tick(POLL_MS);
+      await untilHeld(computer, () => batches().length === 1, time, () => lines.join(","));
+      expect(batches()).toEqual([{ items: [expect.objectContaining({ guid: "fresh", handle: ANN, text: "words of fresh" })] }]);
+      await untilHeld(computer, () => (JSON.parse(readFileSync(cursorFile, "utf8")) as { cursor: number }).cursor === 1, time);
+
+      expect(await agent.setPower(MEMBERSHIP, "messages_read", false, "menu")).toMatchObject({ ok: true });
+      expect(lines).toContain("texts_watch: off");
+      addTexts(db, [{ guid: "after", chat: CHAT.ann, from: ANN }]);
+      for (let i = 0; i < 3; i++) time.tick(POLL_MS);
+      await untilHeld(computer, () => true, time);
+      expect(batches()).toHaveLength(1);
+    } finally {
+      await agent.quit();
+      db.remove();
+    }
+  });
+
+  it("name a text from the contacts sync's index while contacts_read is on, and drop it when the power goes", async () => {
+    const { userData, computer } = world;
+    const folder = join(userData, "local-agent");
+    rmSync(textsCursorFile(folder, MEMBERSHIP), { force: true });
+    rmSync(join(memberFolder(folder, MEMBERSHIP), "contacts-sync.json"), { force: true });
+    const ann = { id: "c1", given: "Ann", family: "Lee", organization: "", jobTitle: "", phones: [ANN], emails: [] };
+    const standIn = makeStandInHelper({ answers: { "contacts.snapshot": { result: { cards: [ann], truncated: false } }, "contacts.changes": { none: true } } });
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = { ...agentDeps(world, userData, time, [], lines), helperPath: standIn.path };
+    const db = people(makeChatDb({ home: deps.home! }));
+    const agent = createLocalAgent(deps);
+    const received = (door: string): Array<Record<string, unknown>> =>
+      computer.state.received.filter((r) => r.door === door && r.signed).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+    const items = (): Array<Record<string, unknown>> => received("textsBatch").flatMap((b) => b.items as Array<Record<string, unknown>>);
+    const moving = async (condition: () => boolean): Promise<void> => {
+      for (let i = 0; i < 2_000 && !condition(); i++) {
+        time.tick(100);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      expect(condition(), lines.join(",")).toBe(true);
+    };
+    try {
+      agent.start();
+      await moving(() => received("contactsSync").length === 2 && lines.includes("texts_watch: on"));
+      addTexts(db, [{ guid: "named", chat: CHAT.ann, from: ANN }]);
+      await moving(() => items().some((item) => item.guid === "named"));
+      expect(items().find((item) => item.guid === "named")).toMatchObject({ contactName: "Ann Lee" });
+
+      expect(await agent.setPower(MEMBERSHIP, "contacts_read", false, "menu")).toMatchObject({ ok: true });
+      expect(lines).toContain("contacts_sync: off");
+      addTexts(db, [{ guid: "unnamed", chat: CHAT.ann, from: ANN }]);
+      await moving(() => items().some((item) => item.guid === "unnamed"));
+      expect(items().find((item) => item.guid === "unnamed")).toMatchObject({ contactName: null });
+    } finally {
+      await agent.quit();
+      db.remove();
+      standIn.dispose();
+    }
+  });
+
+  it("run a fill sweep a minute after a contacts pass answered with a sweep", async () => {
+    const { userData, computer } = world;
+    const standIn = makeStandInHelper({ answers: { "contacts.snapshot": { result: { cards: [], truncated: false } }, "contacts.changes": { none: true } } });
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = { ...agentDeps(world, userData, time, [], lines), helperPath: standIn.path };
+    const db = people(makeChatDb({ home: deps.home! }));
+    computer.state.contacts.sweep = true;
+    const agent = createLocalAgent(deps);
+    const rules = (): number => computer.state.received.filter((r) => r.door === "textsMatch" && r.signed && r.text === '{"handles":[]}').length;
+    const sweeps = (): number => lines.filter((line) => line === "texts_sweep: done").length;
+    const moving = async (ms: number, condition: () => boolean = () => false): Promise<void> => {
+      for (let moved = 0; moved < ms && !condition(); moved += 100) {
+        time.tick(100);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+    };
+    try {
+      agent.start();
+      await moving(20_000, () => received(computer, "contactsSync") === 2 && sweeps() === 1);
+      expect([received(computer, "contactsSync"), sweeps()]).toEqual([2, 1]);
+      await moving(50_000);
+      expect(rules()).toBe(1);
+      await moving(15_000, () => sweeps() === 2);
+      expect([rules(), sweeps()]).toEqual([2, 2]);
+    } finally {
+      await agent.quit();
+      db.remove();
+      standIn.dispose();
+    }
+  });
+});
+
+function received(computer: ComputerWorld["computer"], door: string): number {
+  return computer.state.received.filter((r) => r.door === door && r.signed).length;
+}

@@ -1,0 +1,103 @@
+// One membership's five texts and contacts roads, made before its runtime and wired to it: each
+// road reads the runtime (its doors, signal, sign-in and Contacts signal) through a getter, and
+// judges whether it may run as the power changes do. The roads not built yet stay stand-ins.
+// The watcher's match answers reach the sweep, the contacts index names both, and a contacts pass
+// that asks for a sweep runs one a minute later.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Membership } from "../agent-browser";
+import type { DeviceDoors } from "./device-doors";
+import type { DeviceRecords } from "./device-records";
+import type { HelperClient } from "./helper-client";
+import { createContactsSync } from "./contacts-sync";
+import { memberFolder, textsCursorFile } from "./isolation";
+import type { LevelStore } from "./levels";
+import type { Procs } from "./procs";
+import { roadsOn, type Road, type RoadsOn } from "./settings-command";
+import { cliSqlite } from "./sqlite";
+import type { AgentPlatform } from "./state";
+import { createTextsSweep, SWEEP_AFTER_CONTACTS_MS } from "./texts-sweep";
+import { createTextsWatch } from "./texts-watch";
+import type { Timers } from "../timers";
+
+/** What the roads read of their runtime once it is made. */
+export interface RoadsRuntime {
+  readonly doors: DeviceDoors;
+  readonly signal: AbortSignal;
+  readonly signedOut: boolean;
+  readonly portalHoldUntil: number;
+  readonly namesController: AbortController;
+}
+
+export interface TextsRoadsDeps {
+  agent: { readonly state: { readonly running: boolean; readonly stopHoldUntil: number }; getHelper(): HelperClient | null };
+  levels: Pick<LevelStore, "powers">;
+  records: Pick<DeviceRecords, "sweepKey">;
+  procs: Pick<Procs, "run">;
+  platform: AgentPlatform;
+  home?: string;
+  localAgentFolder: string;
+  log: (line: string) => void;
+  now: () => number;
+  timers: Timers;
+}
+
+export interface MembershipRoads {
+  watcher: Road;
+  changes: Road;
+  sweep: Road;
+  portal: Road;
+  contacts: Road;
+}
+
+const standIn = (): Road => ({ start() {}, stop() {} });
+
+/** The roads of one membership; `runtime` answers its runtime once made. */
+export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, runtime: () => RoadsRuntime): MembershipRoads {
+  const { agent, levels, log } = deps;
+  const home = deps.home ?? homedir();
+  const on = (): RoadsOn | null => {
+    const held = runtime();
+    return held.signal.aborted ? null : roadsOn(agent.state, deps.platform, levels.powers(membership), held, deps.now());
+  };
+  const texts = {
+    membership,
+    doors: {
+      textsMatch: (body, signal) => runtime().doors.textsMatch(body, signal),
+      textsBatch: (body, signal, names) => runtime().doors.textsBatch(body, signal, names),
+    } satisfies Pick<DeviceDoors, "textsMatch" | "textsBatch">,
+    home,
+    sqlite: (path: string, signal: AbortSignal) => cliSqlite(path, deps.procs, AbortSignal.any([signal, runtime().signal])),
+    helper: () => agent.getHelper(),
+    log,
+    contactNames: () => contacts.names(),
+    namesAllowed: () => !runtime().namesController.signal.aborted && on()?.names === true,
+    namesSignal: () => runtime().namesController.signal,
+    now: deps.now,
+    timers: deps.timers,
+  };
+  const sweep = createTextsSweep({
+    ...texts,
+    stateFile: join(memberFolder(deps.localAgentFolder, membership), "texts-sweep.json"),
+    enabled: () => on()?.sweep === true,
+    digestKey: () => deps.records.sweepKey?.(membership) ?? null,
+  });
+  const contacts = createContactsSync({
+    membership,
+    doors: { contactsSync: (body, signal) => runtime().doors.contactsSync(body, signal) },
+    helper: () => agent.getHelper(),
+    stateFile: join(memberFolder(deps.localAgentFolder, membership), "contacts-sync.json"),
+    enabled: () => on()?.contacts === true,
+    onSweep: () => sweep.soon(SWEEP_AFTER_CONTACTS_MS),
+    log,
+    now: deps.now,
+    timers: deps.timers,
+  });
+  const watcher = createTextsWatch({
+    ...texts,
+    cursorFile: textsCursorFile(deps.localAgentFolder, membership),
+    enabled: () => on()?.watch === true,
+    onMatch: (answer) => sweep.noteMatch(answer),
+  });
+  return { watcher, changes: standIn(), sweep, portal: standIn(), contacts };
+}
