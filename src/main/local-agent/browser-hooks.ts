@@ -20,10 +20,18 @@ import {
   type ChromeChoice,
   type ChromeProfileReader,
   type ChromeProfilesRead,
-  type OpenExtensionsAnswer,
+  type ChromeSetup,
+  installOwnChromeHolvane,
+  turnOnOwnChromeHolvane,
+  type ExtensionsPageAnswer,
+  type InstallAnswer,
+  type InstallRequest,
+  type InstallTarget,
   type OwnChrome,
+  type OwnChromeLook,
+  type SwitchAnswer,
 } from "../own-browser/own-chrome";
-import type { OwnChromeAnswer } from "./context";
+import { EXTENSION_STORE_URL } from "../../shared/local-agent-contract/guidance";
 import { translocated } from "./grants";
 import { HELPER_OPERATIONS, STOP_REQUEST_MS } from "./helper-client";
 import type { ProcessResult, Procs } from "./procs";
@@ -96,15 +104,8 @@ export interface BrowserHooksDeps {
   log(line: string): void;
   /** Wall clock, Unix ms. */
   now(): number;
-}
-
-export interface InstallInput {
-  ids: readonly string[];
-  folder: string;
-  unpacked: boolean;
-  profileFolder: string | null;
-  profile: string | null;
-  listing: unknown;
+  /** The Web Store listing's address; the contract's when absent. */
+  listing?: string | null;
 }
 
 /** The hooks of the Mac alone. */
@@ -117,13 +118,13 @@ export interface MacBrowserHooks {
   chromeMenu(): Promise<ChromeProfilesRead | null>;
   /** "blocked", "allowed" or null by what macOS said of Chrome's files. */
   chromeFiles(): "blocked" | "allowed" | null;
-  chromeSetup(profile: string): Promise<unknown>;
-  chromeInstances(ids: readonly string[]): Promise<Record<string, string> | null>;
-  openChromeExtensions(): Promise<OpenExtensionsAnswer>;
-  /** Turns the extension's switch on in that Chrome, as a Chrome act. */
-  turnOn(pid: number, ids: readonly string[]): Promise<unknown>;
-  /** Adds the extension to one profile of that Chrome, as a Chrome act. */
-  installIn(pid: number, input: InstallInput): Promise<unknown>;
+  chromeSetup(profile: string | null): Promise<ChromeSetup | null>;
+  chromeInstances(ids: readonly string[]): Promise<Map<string, string | null>>;
+  openChromeExtensions(): Promise<ExtensionsPageAnswer>;
+  /** Turns the extension's switch on in the Chrome whose extensions page was opened, the copy its files name first. */
+  turnOn(pid: number, store: boolean): Promise<SwitchAnswer>;
+  /** Adds the extension to one profile of the person's own Chrome; fails with the stop once `signal` fires. */
+  installIn(target: InstallTarget, signal: AbortSignal): Promise<InstallAnswer>;
   /** Ends a Chrome act in every helper. */
   stopActs(): void;
   /** Writes the connection files for the browsers whose own folders exist, with no helper asked. */
@@ -199,7 +200,12 @@ export interface MacOwnBrowserDeps {
 /** The Mac's own-Chrome pieces made at the agent's opening: Chrome's files reader, the chosen profile and the finder. */
 export function macOwnBrowser(deps: MacOwnBrowserDeps): { profiles: ChromeProfileReader; chromeChoice: ChromeChoice; ownChrome: OwnChrome } {
   const folder = chromeDataFolder(deps.home);
-  const memory = createChromeFilesMemory({ file: join(deps.folder, CHROME_FILES), release: deps.release, unlocked: () => deps.fullDiskGranted() });
+  const memory = createChromeFilesMemory({
+    file: join(deps.folder, CHROME_FILES),
+    release: deps.release,
+    unlocked: () => deps.fullDiskGranted(),
+    log: deps.log,
+  });
   const profiles = createChromeProfileReader({ folder, copyFolder: extensionCopyFolder(deps.home), memory });
   const ownChrome = createOwnChrome(
     macOwnChromeDeps({
@@ -241,7 +247,7 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
     if (result?.exitCode !== 0 || result.stdout.trim() !== "ok") throw new Error(BROWSER_HOOK_LINES.notForward);
   }
 
-  async function find(): Promise<OwnChromeAnswer> {
+  async function find(): Promise<OwnChromeLook> {
     if (!deps.ownChrome) return UNCLEAR;
     try {
       return await deps.ownChrome.find();
@@ -271,6 +277,30 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
     }
   }
 
+  async function install(pid: number, request: InstallRequest): Promise<unknown> {
+    const helper = helperOrFail();
+    const issued = deps.now();
+    const args: Record<string, unknown> = {
+      app: String(pid),
+      ids: [...request.ids],
+      name: "Holvane",
+      before: issued + INSTALL_BEFORE_MS,
+      issued,
+      folder: request.folder,
+      unpacked: request.unpacked,
+    };
+    if (request.profileFolder !== null) args.profileFolder = request.profileFolder;
+    if (request.profile !== null) args.profile = request.profile;
+    if (request.listing !== null) args.listing = request.listing;
+    return agent.chromeAct(() => helper.call("chrome.installHolvane", args, { timeoutMs: CHROME_INSTALL_MS }));
+  }
+
+  function stopActs(): void {
+    for (const retired of agent.state.retiredHelpers) void retired.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => {});
+    const current = agent.state.helper;
+    if (current) void current.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => log(BROWSER_HOOK_LINES.actStopFailed));
+  }
+
   const macHooks = (reader: ChromeProfileReader): MacBrowserHooks => ({
     async chromeInstalled() {
       const result = await look([OSASCRIPT, "-l", "JavaScript", "-e", CHROME_APP], LOOK_MS);
@@ -291,29 +321,10 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
     chromeSetup: (profile) => reader.read(profile),
     chromeInstances: (ids) => reader.whereAre(ids),
     openChromeExtensions: () => openOwnChromeExtensions({ find, log, pressMenu: (pid) => snapshot.pressMenu(pid), activate }),
-    turnOn: (pid, ids) => snapshot.press(pid, ids),
-    async installIn(pid, input) {
-      const helper = helperOrFail();
-      const issued = deps.now();
-      const args: Record<string, unknown> = {
-        app: String(pid),
-        ids: [...input.ids],
-        name: "Holvane",
-        before: issued + INSTALL_BEFORE_MS,
-        issued,
-        folder: input.folder,
-        unpacked: input.unpacked,
-      };
-      if (input.profileFolder !== null) args.profileFolder = input.profileFolder;
-      if (input.profile !== null) args.profile = input.profile;
-      if (input.listing !== null && input.listing !== undefined) args.listing = input.listing;
-      return agent.chromeAct(() => helper.call("chrome.installHolvane", args, { timeoutMs: CHROME_INSTALL_MS }));
-    },
-    stopActs() {
-      for (const retired of agent.state.retiredHelpers) void retired.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => {});
-      const current = agent.state.helper;
-      if (current) void current.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => log(BROWSER_HOOK_LINES.actStopFailed));
-    },
+    turnOn: (pid, store) => turnOnOwnChromeHolvane(pid, store, { press: (id, ids) => snapshot.press(id, ids), log }),
+    installIn: (target, signal) =>
+      installOwnChromeHolvane(target, extensionCopyFolder(deps.home), signal, { find, install, stop: stopActs, log }, deps.listing ?? EXTENSION_STORE_URL),
+    stopActs,
     keepFiles: async () => snapshot.writeHostFiles(await browsersWithFolders(deps.home)),
     uninstall: () => removeHostManifests(deps.home),
   });

@@ -210,10 +210,10 @@ describe("the snapshot and the report", () => {
     expect(snap.report(a.runtime)).not.toHaveProperty("browsers");
     expect(chromeStep()).toBe(false);
 
-    world.known = [chromeRow({ label: "Work", profiles: [{ id: "Default", name: "Ana" }], profile: "Default" })];
+    world.known = [chromeRow({ label: "Work", profiles: [{ id: "Default", name: "Ana", open: true, holvane: "on", connected: false }], profile: "Default" })];
     const report = snap.report(a.runtime);
     expect(report.browsers).toEqual([{ browser: "chrome", label: "Work", state: "not_connected", installed: true }]);
-    expect(report.chromeProfiles).toEqual([{ id: "Default", name: "Ana" }]);
+    expect(report.chromeProfiles).toEqual([{ id: "Default", name: "Ana", open: true, holvane: "on", connected: false }]);
     expect(report.chromeProfile).toBe("Default");
     expect(chromeStep()).toBe(true);
   });

@@ -3,11 +3,14 @@
 // the grants and the snapshot, over the agent-wide state. The neighbours not built yet (the
 // browser power, the default mail sender, the sign-in codes, the texts and contacts roads) are
 // small stand-ins of the shape those parts will have.
+import { readlink } from "node:fs/promises";
+import { release } from "node:os";
 import type { Membership } from "../agent-browser";
 import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 import { guessedBrowsers, type BrowserRow, type BrowserRows } from "../own-browser/browser-rows";
 import { installHostManifests } from "../own-browser/host-manifests";
+import { macOwnBrowser } from "./browser-hooks";
 import { createCommandContexts, type CommandContexts, type WebFetch } from "./context";
 import { createExecutor, type DesktopModule, type Executor } from "./executor";
 import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
@@ -208,7 +211,7 @@ export interface Wiring {
 
 export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
-  // The own browser's hooks (`createBrowserHooks`, `macOwnBrowser`) and Safari's driver go to the browser power when it is built.
+  // The own browser's hooks (`createBrowserHooks`) and Safari's driver go to the browser power when it is built.
   const browser = standInBrowser(platform);
   const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null; grants: PermissionReader | null } = {
     executor: null,
@@ -257,6 +260,22 @@ export function createWiring(deps: WiringDeps): Wiring {
     return reachAllows(own?.dataReach, theirs?.dataReach, deps.mono());
   };
 
+  // Made once on a Mac: the browser power takes the same reader and choice when it is built.
+  const ownBrowser =
+    platform === "darwin"
+      ? macOwnBrowser({
+          home: deps.home,
+          folder: deps.localAgentFolder,
+          release: release(),
+          fullDiskGranted: () => agent.state.grantState.get("full_disk") === "granted",
+          uid: process.getuid?.() ?? -1,
+          procs,
+          timers: deps.timers,
+          readlink: (path) => readlink(path),
+          log,
+        })
+      : null;
+
   const contexts = createCommandContexts({
     agent: agent as unknown as AgentShared,
     platform,
@@ -277,7 +296,7 @@ export function createWiring(deps: WiringDeps): Wiring {
       reaches,
       // The on-screen sign is the hosting's; until it hands one in, nothing shows to hide.
       holdIndicator: () => ({ hidden: false, release() {} }),
-      ownChrome: async () => ({ pid: null, reason: "not_running", others: [] }),
+      ownChrome: () => (ownBrowser ? ownBrowser.ownChrome.find() : Promise.resolve({ pid: null, reason: "not_running", others: [] })),
     },
   });
 

@@ -1,10 +1,16 @@
 // The person's browsers as the browser power shows them: one row per browser, with Chrome's
 // profiles once they were read. Pure.
 
-/** One of Chrome's profiles: its folder id and the name Chrome shows. */
+/** One of Chrome's profiles as the report and the tools show it. */
 export interface ChromeProfile {
+  /** The profile's folder, or its menu id. */
   readonly id: string;
+  /** The shown name, control characters made spaces; the id when it has none. */
   readonly name: string;
+  readonly open: boolean;
+  readonly holvane: "on" | "off" | "missing";
+  /** The extension in this profile is connected now. */
+  readonly connected: boolean;
 }
 
 /** One browser as the browser power sees it now. */

@@ -1,4 +1,5 @@
 // What a tool handler gets beside its input, and what the command contexts take and answer.
+import type { OwnChromeLook } from "../../own-browser/own-chrome/types";
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import type { Membership } from "../../agent-browser";
 import type { OptOutWord } from "../door-answers";
@@ -51,11 +52,7 @@ export interface DownloadedFile {
 }
 
 /** The person's own Chrome as the finder answers it (Mac). */
-export interface OwnChromeAnswer {
-  pid: number | null;
-  reason: string | null;
-  others: number[];
-}
+export type OwnChromeAnswer = OwnChromeLook;
 
 /** Everything a tool handler gets beside its input, valid for one run. */
 export interface CommandContext {

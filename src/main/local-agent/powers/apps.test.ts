@@ -169,7 +169,7 @@ describe("computer_apps in Google Chrome", () => {
   it.each([
     ["unclear", { pid: null, reason: "unclear", others: [] }, "not_supported", OWN_CHROME_LINES.unclear, "the person's own Chrome could not be told apart"],
     ["a failed look", new Error("ps failed"), "not_supported", OWN_CHROME_LINES.unclear, "the person's own Chrome could not be told apart"],
-    ["only test Chromes", { pid: null, reason: "not_running", others: [5] }, "not_running", OWN_CHROME_LINES.testOnly, "only test Chromes run"],
+    ["only test Chromes", { pid: null, reason: "not_running", others: [5] }, "not_running", OWN_CHROME_LINES.onlyTest, "only test Chromes run"],
   ] as const)("does nothing in any Chrome when %s", async (_, own, code, line, why) => {
     const { result, acts, lines } = await inChrome("activate", own as OwnChromeAnswer | Error);
     expect(result).toMatchObject({ status: "refused", code, summary: line });
