@@ -27,6 +27,9 @@ export const MDFIND = "/usr/bin/mdfind";
 export const TEXTUTIL = "/usr/bin/textutil";
 export const SW_VERS = "/usr/bin/sw_vers";
 export const SYSTEM_PROFILER = "/usr/sbin/system_profiler";
+export const PLUTIL = "/usr/bin/plutil";
+export const MDLS = "/usr/bin/mdls";
+export const SDEF = "/usr/bin/sdef";
 
 /** One recorded run of a stood-in program. */
 export interface ProgramCall {
@@ -45,7 +48,7 @@ printf '%s' "$HOLVANE_COMMAND_ID" > "$D/calls/$N/id"
 :`;
 
 /** The programs the rig stands in for, by the name their behaviours go under. */
-export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil" | "sw_vers" | "system_profiler";
+export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil" | "sw_vers" | "system_profiler" | "plutil" | "mdls" | "sdef";
 
 export interface DesktopRig {
   readonly folder: string;
@@ -108,6 +111,9 @@ export function desktopRig(): DesktopRig {
     [TEXTUTIL]: record("textutil"),
     [SW_VERS]: record("sw_vers"),
     [SYSTEM_PROFILER]: record("system_profiler"),
+    [PLUTIL]: record("plutil"),
+    [MDLS]: record("mdls"),
+    [SDEF]: record("sdef"),
     // Records its own arguments, then runs the program it wraps as that program's stand-in.
     [SANDBOX_EXEC]: `D=${quoted}
 for a in "$@"; do printf '%s\\0' "$a"; done > "$D/sandbox-args"

@@ -46,6 +46,7 @@ export const HELPER_OPERATIONS = {
   "ax.press": { limitMs: 15_000 },
   "ax.set": {},
   "ax.focus": {},
+  "ax.menus": {},
   "screen.displays": {},
   "input.idle": { limitMs: PING_MS },
   "input.run": {},

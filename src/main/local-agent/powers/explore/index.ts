@@ -1,13 +1,15 @@
 // The explore power: computer_explore on both platforms, and the survey's reading of this
-// computer's setup. The readers of the app, folder, tool and database areas come later.
+// computer's setup. The readers of the folder, tool and database areas come later.
 import { join } from "node:path";
 import type { DesktopModule } from "../../executor";
 import { processScriptsPlace } from "../kit";
+import { apps, dictionary, menus, shortcuts } from "./apps";
 import { surveyEntries, type SurveyContext } from "./survey";
 import { dataStores, overview } from "./system";
 import { explore, type AreaReaders } from "./tool";
 import type { ExploreEntry, ExplorePaths } from "./types";
 
+export { decodeXml, homeRelative, parseSdef, parseShortcuts, type AppRecord } from "./apps";
 export { bounded } from "./bounded";
 export { check, codeOf, failure, optional } from "./frame";
 export { surveyStores, type SurveyContext } from "./survey";
@@ -20,10 +22,22 @@ export const SYSTEM_PATHS: ExplorePaths = {
   swVers: "/usr/bin/sw_vers",
   systemProfiler: "/usr/sbin/system_profiler",
   tccDb: join("/Library", "Application Support", "com.apple.TCC", "TCC.db"),
+  appRoots: ["/Applications", "/System/Applications", "~/Applications"],
+  plutil: "/usr/bin/plutil",
+  mdls: "/usr/bin/mdls",
+  sdef: "/usr/bin/sdef",
+  shortcuts: "/usr/bin/shortcuts",
   scripts: processScriptsPlace(),
 };
 
-export const AREA_READERS: AreaReaders = { overview: (ctx) => overview(ctx), data_stores: (ctx) => dataStores(ctx) };
+export const AREA_READERS: AreaReaders = {
+  overview: (ctx) => overview(ctx),
+  data_stores: (ctx) => dataStores(ctx),
+  apps: (ctx) => apps(ctx),
+  app_dictionary: (ctx, target) => dictionary(ctx, target),
+  app_menus: (ctx, target) => menus(ctx, target),
+  shortcuts: (ctx) => shortcuts(ctx),
+};
 
 export interface ExplorePowerDeps {
   now: () => number;

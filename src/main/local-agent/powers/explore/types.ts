@@ -23,7 +23,7 @@ export const STORE_POWERS: readonly (readonly [StoreKind, Power])[] = [
 ];
 export const SURVEY_AREAS: readonly ExploreArea[] = ["overview", "apps"];
 /** The build's explore scripts for Windows, each "explore-<name>.ps1". */
-export const EXPLORE_SCRIPTS = ["overview", "stores"] as const;
+export const EXPLORE_SCRIPTS = ["overview", "stores", "apps"] as const;
 
 /** The system's own places the readers look at. */
 export interface ExplorePaths {
@@ -31,6 +31,12 @@ export interface ExplorePaths {
   systemProfiler: string;
   /** The system's privacy database, only ever opened to learn whether Full Disk Access is on. */
   tccDb: string;
+  /** The app folders walked in order; one starting "~/" is in the home folder. */
+  appRoots: readonly string[];
+  plutil: string;
+  mdls: string;
+  sdef: string;
+  shortcuts: string;
   /** Where the Windows build's scripts are. */
   scripts: ScriptsPlace;
 }
