@@ -14,8 +14,8 @@ import { BadPageError, FULL_LOOK_MS, SET_ASIDE_TOO_BIG, StoppedError, TOVIK_GAP_
 export async function gap(r: TovikRuns, epoch: number): Promise<boolean> {
   const { p } = r;
   const ms = r.lastPost + TOVIK_GAP_MS - p.now();
-  if (ms > 0) {
-    const signal = p.signal();
+  const signal = p.signal();
+  if (ms > 0 && !signal.aborted) {
     await new Promise<void>((resolve) => {
       const done = (): void => {
         p.timers.unschedule(handle);
