@@ -62,6 +62,8 @@ export interface QueuedCommand {
 export interface HandleRuleModel {
   sync: boolean;
   watched: boolean;
+  /** Answered when the match is asked with `portal`; false when absent. */
+  portal?: boolean;
 }
 
 /** The texts doors as a small web: its rule for the match door, and how the batch door answers. */
@@ -72,6 +74,8 @@ export interface TextsModel {
   /** Rules by handle; a handle not here takes `others`, or is left out of the answer when that is null. */
   handles: Record<string, HandleRuleModel>;
   others: HandleRuleModel | null;
+  /** The match door leaves the `portal` field out even when asked with it (a native answer). */
+  portalless: boolean;
   /** The batch door answers `pending` true. */
   pending: boolean;
   /** The batch door refuses with this word ("bad_input", "too_big", "unavailable", "cookie", "device"). */
@@ -83,7 +87,7 @@ export interface TextsModel {
 }
 
 export function freshTextsModel(): TextsModel {
-  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [] };
+  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, portalless: false, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [] };
 }
 
 const REFUSALS: Record<string, [number, unknown]> = {
@@ -345,10 +349,12 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
   });
   door("textsMatch", (b, r) => {
     const handles = Array.isArray(b.handles) ? b.handles.filter((h): h is string => typeof h === "string") : [];
-    const { mode, fillDays, handles: table, others } = state.texts;
+    const { mode, fillDays, handles: table, others, portalless } = state.texts;
+    const portal = b.portal === true && !portalless;
     const rules = handles.flatMap((h) => {
       const rule = Object.hasOwn(table, h) ? table[h] : others;
-      return rule ? [[h, { ...rule }] as const] : [];
+      if (!rule) return [];
+      return [[h, { sync: rule.sync, watched: rule.watched, ...(portal ? { portal: rule.portal === true } : {}) }] as const];
     });
     sendJson(r, 200, { mode, handles: Object.fromEntries(rules), ...(fillDays === null ? {} : { fillDays }) });
   });

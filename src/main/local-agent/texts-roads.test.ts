@@ -1,11 +1,13 @@
+import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MEMBERSHIP } from "../../../test/channel-fixture";
+import { DEVICE, MEMBER, MEMBERSHIP } from "../../../test/channel-fixture";
 import { makeChatDb } from "../../../test/chat-db";
 import { makeStandInHelper } from "../../../test/mac-helper";
 import { agentDeps, clearComputer, closeComputerWorld, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime } from "../../../test/manual-time";
+import { startTovikDoor } from "../../../test/service-double/tovik-door";
 import { addTexts, ANN, CHAT, people, type BatchBody } from "../../../test/texts-roads-rig";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent } from "./agent";
@@ -126,6 +128,58 @@ describe("the runtime's texts roads", () => {
       await agent.quit();
       db.remove();
       standIn.dispose();
+    }
+  });
+});
+
+describe("the runtime's Tovik poster", () => {
+  it("carries a portal handle's text to the firm from the watcher's reads, and holds a minute after the web's Stop", async () => {
+    const { userData, computer } = world;
+    const folder = join(userData, "local-agent");
+    rmSync(textsCursorFile(folder, MEMBERSHIP), { force: true });
+    for (const file of ["tovik-texts.json", "tovik-texts.json.last-good"]) rmSync(join(memberFolder(folder, MEMBERSHIP), file), { force: true });
+    const firm = await startTovikDoor();
+    computer.state.tovik.set(DEVICE, { tenant: randomUUID(), memberId: MEMBER, authorityVersion: 3, connectionId: randomUUID(), computerId: randomUUID(), url: firm.url });
+    computer.state.texts.handles[ANN] = { sync: true, watched: false, portal: true };
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = agentDeps(world, userData, time, [], lines);
+    const db = people(makeChatDb({ home: deps.home! }));
+    addTexts(db, [{ guid: "first", chat: CHAT.ann, from: ANN }]);
+    const agent = createLocalAgent(deps);
+    const filed = (): string[] =>
+      firm.state.received.filter((r) => r.verdict === "filed").map((r) => String((JSON.parse(r.text) as { text: { message_id: string } }).text.message_id));
+    const batched = (guid: string): boolean =>
+      computer.state.received.some((r) => r.door === "textsBatch" && r.signed && (JSON.parse(r.text) as BatchBody).items.some((item) => item.guid === guid));
+    const acked = (): number => createLevels(join(folder, "state.json"), () => {}, createSafeStorage({ userData, platform: "linux" })).get(MEMBERSHIP).stopAckedEpoch;
+    const more = (): string => `${lines.join(",")} firm=${firm.state.received.map((r) => r.verdict).join(",")}`;
+    try {
+      agent.start();
+      await untilHeld(computer, () => filed().length === 1, time, more);
+      expect(filed()).toEqual(["first"]);
+
+      // The Stop reaches the runtime through a claim the double holds open.
+      for (let i = 0; i < 600 && computer.heldClaims() === 0; i++) {
+        time.tick(100);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      computer.state.stopEpoch = acked();
+      const epoch = computer.stopAll();
+      await untilHeld(computer, () => acked() === epoch, undefined, more);
+      addTexts(db, [{ guid: "second", chat: CHAT.ann, from: ANN }]);
+      time.tick(POLL_MS);
+      await untilHeld(computer, () => batched("second"), time, more);
+      time.tick(POLL_MS);
+      await untilHeld(computer, () => true, time);
+      expect(filed()).toEqual(["first"]);
+
+      time.tick(60_000 - 2 * POLL_MS);
+      await untilHeld(computer, () => filed().length === 2, time, more);
+      expect(filed()).toEqual(["first", "second"]);
+    } finally {
+      await agent.quit();
+      db.remove();
+      await firm.close();
     }
   });
 });

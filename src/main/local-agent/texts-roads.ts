@@ -1,11 +1,13 @@
 // One membership's five texts and contacts roads, made before its runtime and wired to it: each
 // road reads the runtime (its doors, signal, sign-in and Contacts signal) through a getter, and
 // judges whether it may run as the power changes do. The roads not built yet stay stand-ins.
-// The watcher's match answers reach the sweep, the contacts index names both, and a contacts pass
-// that asks for a sweep runs one a minute later.
+// The watcher's match answers reach the sweep, the contacts index names both, a contacts pass
+// that asks for a sweep runs one a minute later, and each live read goes on to the changes
+// scanner and then the Tovik poster.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Membership } from "../agent-browser";
+import type { WebFetch } from "../agent-browser/enrolment/web-doors";
 import type { DeviceDoors } from "./device-doors";
 import type { DeviceRecords } from "./device-records";
 import type { HelperClient } from "./helper-client";
@@ -18,6 +20,7 @@ import { cliSqlite } from "./sqlite";
 import type { AgentPlatform } from "./state";
 import { createTextsSweep, SWEEP_AFTER_CONTACTS_MS } from "./texts-sweep";
 import { createTextsWatch } from "./texts-watch";
+import { createTovikTexts, tovikPostOver } from "./tovik-texts";
 import type { Timers } from "../timers";
 
 /** What the roads read of their runtime once it is made. */
@@ -37,6 +40,10 @@ export interface TextsRoadsDeps {
   platform: AgentPlatform;
   home?: string;
   localAgentFolder: string;
+  /** The agent's own HTTP client: no cookie jar, no Origin header, never the shell's session. */
+  plainFetch: WebFetch;
+  /** Whether loopback doors are trusted; the build's word when absent. */
+  doorsReadable?: boolean;
   log: (line: string) => void;
   now: () => number;
   timers: Timers;
@@ -50,7 +57,7 @@ export interface MembershipRoads {
   contacts: Road;
 }
 
-const standIn = (): Road => ({ start() {}, stop() {} });
+const standIn = (): Road & { read(cursor: number): void } => ({ start() {}, stop() {}, read() {} });
 
 /** The roads of one membership; `runtime` answers its runtime once made. */
 export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, runtime: () => RoadsRuntime): MembershipRoads {
@@ -93,11 +100,32 @@ export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, ru
     now: deps.now,
     timers: deps.timers,
   });
+  const portal = createTovikTexts({
+    membership,
+    doors: {
+      tovikSign: (body, signal) => runtime().doors.tovikSign(body, signal),
+      textsMatch: (body, signal) => runtime().doors.textsMatch(body, signal),
+    },
+    home,
+    sqlite: texts.sqlite,
+    stateFile: join(memberFolder(deps.localAgentFolder, membership), "tovik-texts.json"),
+    enabled: () => on()?.portal === true,
+    post: tovikPostOver(deps.plainFetch),
+    log,
+    ...(deps.doorsReadable !== undefined ? { e2eReadable: deps.doorsReadable } : {}),
+    now: deps.now,
+    timers: deps.timers,
+  });
+  const changes = standIn();
   const watcher = createTextsWatch({
     ...texts,
     cursorFile: textsCursorFile(deps.localAgentFolder, membership),
     enabled: () => on()?.watch === true,
     onMatch: (answer) => sweep.noteMatch(answer),
+    onRead: (cursor) => {
+      changes.read(cursor);
+      portal.read(cursor);
+    },
   });
-  return { watcher, changes: standIn(), sweep, portal: standIn(), contacts };
+  return { watcher, changes, sweep, portal, contacts };
 }

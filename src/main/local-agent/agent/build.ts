@@ -108,6 +108,7 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
     localAgentFolder: parts.folder,
     webOrigin: deps.webOrigin,
     fetch: deps.fetch,
+    plainFetch: deps.plainFetch ?? ((url, init) => fetch(url, init)),
     signedIn: deps.signedIn,
     commandKeys: deps.commandKeys,
     surveyEntries: deps.surveyEntries ?? explorePower.surveyEntries,

@@ -1,6 +1,6 @@
 // What the runtimes take and answer, and a membership's texts and contacts roads.
 import type { Membership } from "../../agent-browser";
-import type { DeviceAuth, DoorFetch } from "../../agent-browser/enrolment/web-doors";
+import type { DeviceAuth, DoorFetch, WebFetch } from "../../agent-browser/enrolment/web-doors";
 import type { SignedInWatch } from "../../lifecycle/signed-in-watch";
 import type { BrowserRow } from "../../own-browser/browser-rows";
 import type { CommandContexts } from "../context/types";
@@ -42,6 +42,8 @@ export interface RuntimesDeps {
   localAgentFolder: string;
   webOrigin: string;
   fetch: DoorFetch;
+  /** The agent's own cookie-less client, for the firm's door. */
+  plainFetch: WebFetch;
   signedIn: Pick<SignedInWatch, "generation" | "after"> | null;
   /** The command keys this build trusts. */
   commandKeys: readonly unknown[];

@@ -160,7 +160,7 @@ describe("the poster's state files", () => {
     p.state!.cursor = 40;
     expect(save(p)).toBe(true);
     expect(readFileSync(`${stateFile()}.last-good`, "utf8")).toBe(readFileSync(stateFile(), "utf8"));
-    expect(Object.keys(onDisk())).toEqual(["v", "orgId", "memberId", "cursor", "since", "pendings", "step", "waitUntil"]);
+    expect(Object.keys(onDisk())).toEqual(["v", "orgId", "memberId", "cursor", "since", "pendings", "step", "waitUntil", "store"]);
   });
 });
 

@@ -77,6 +77,8 @@ export interface TovikState {
   pendings: Pending[];
   step: number;
   waitUntil: number;
+  /** The store the cursor counts in (device and inode), or null before one was seen. */
+  store: string | null;
 }
 
 export interface TovikPosterDeps {
@@ -208,6 +210,7 @@ function stateOf(p: TovikPoster, value: unknown): TovikState | null {
   if (file.v !== 1 || file.orgId !== orgId || file.memberId !== memberId) return null;
   if (!(file.cursor === null || wholeAtLeast(file.cursor, 0)) || !wholeAtLeast(file.step, 0) || !wholeAtLeast(file.waitUntil, 0)) return null;
   if (!(file.since === undefined || file.since === null || wholeAtLeast(file.since, 0))) return null;
+  if (!(file.store === undefined || file.store === null || typeof file.store === "string")) return null;
   const pendings = file.pendings === undefined ? [] : file.pendings;
   if (!Array.isArray(pendings) || pendings.length > PENDING_MAX || !pendings.every(pendingOf)) return null;
   return {
@@ -219,12 +222,13 @@ function stateOf(p: TovikPoster, value: unknown): TovikState | null {
     pendings: pendings.map((entry: Pending) => ({ ...entry })),
     step: Math.min(file.step, STEP_MAX),
     waitUntil: Math.min(file.waitUntil, p.now() + TOVIK_RETRY_AFTER_MAX_MS),
+    store: (file.store as string | null | undefined) ?? null,
   };
 }
 
 function freshState(p: TovikPoster): TovikState {
   const { orgId, memberId } = p.deps.membership;
-  return { v: 1, orgId, memberId, cursor: null, since: null, pendings: [], step: 0, waitUntil: 0 };
+  return { v: 1, orgId, memberId, cursor: null, since: null, pendings: [], step: 0, waitUntil: 0, store: null };
 }
 
 /**
@@ -265,7 +269,7 @@ export function load(p: TovikPoster): boolean {
 /** Writes the state whole to the main file, then to the last-good copy; false when it failed. */
 export function save(p: TovikPoster): boolean {
   const s = p.state ?? freshState(p);
-  const whole: TovikState = { v: 1, orgId: s.orgId, memberId: s.memberId, cursor: s.cursor, since: s.since, pendings: s.pendings, step: s.step, waitUntil: s.waitUntil };
+  const whole: TovikState = { v: 1, orgId: s.orgId, memberId: s.memberId, cursor: s.cursor, since: s.since, pendings: s.pendings, step: s.step, waitUntil: s.waitUntil, store: s.store };
   try {
     saveJsonAtomic(p.deps.stateFile, whole);
     saveJsonAtomic(lastGood(p), whole);
@@ -276,7 +280,7 @@ export function save(p: TovikPoster): boolean {
   }
 }
 
-const stateOfPoster = (p: TovikPoster): TovikState => (p.state ??= freshState(p));
+export const stateOfPoster = (p: TovikPoster): TovikState => (p.state ??= freshState(p));
 
 /** Waits out a hold: sets the next moment a run or change may come, logs it and saves. */
 export function wait(p: TovikPoster, hold: TovikHold): void {
