@@ -87,10 +87,14 @@ export function fitWords(output: { path: string; text: string; truncated: boolea
   for (;;) {
     const excess = Buffer.byteLength(canonicalJson({ path: output.path, text, truncated }), "utf8") - LIMITS.resultOutputBytes;
     if (excess <= 0) return { path: output.path, text, truncated };
+    // The mark goes on first, so the cut is measured against the output as it will be.
+    if (!truncated) {
+      truncated = true;
+      continue;
+    }
     text = text.slice(0, Math.max(0, text.length - Math.max(1, Math.ceil(excess / 6))));
     const last = text.charCodeAt(text.length - 1);
     if (last >= 0xd800 && last <= 0xdbff) text = text.slice(0, -1);
-    truncated = true;
   }
 }
 
