@@ -1,6 +1,6 @@
 // The device capture's strict reading of the world's submit report: a report that does not read
 // is dropped whole, and a field out of bounds reads as no field while the rest stands.
-import { CAPTURE_VALUE_MAX, SUBMIT_KINDS, type SubmitKind } from "./world";
+import { CAPTURE_VALUE_MAX, SUBMIT_KINDS, type FieldReport, type SubmitKind, type SubmitReport } from "./world";
 import { isHttpsOrigin, isObject, isWholeIn } from "./shapes";
 
 /** The longest report read, in UTF-16 units. */
@@ -12,19 +12,10 @@ const EXTRAS_MAX = 3;
 const EXTRA_NAME_MAX = 80;
 const PATH_MAX = 2048;
 
-export interface ReadField {
-  id: number;
-  n: number;
-  value: string;
-}
+/** A field as read: the world's own shape. */
+export type ReadField = FieldReport;
 
-export interface SubmitRead {
-  how: "enter" | "press";
-  kind: SubmitKind;
-  origin: string;
-  path: string;
-  action: string | null;
-  formactions: string[];
+export interface SubmitRead extends Pick<SubmitReport, "how" | "kind" | "origin" | "path" | "action" | "formactions"> {
   changePassword: boolean;
   identifier: ReadField | null;
   password: ReadField | null;
