@@ -28,6 +28,8 @@ const world = useWiredWorld(
     }
     sites.page("a.test", "/both", `<!doctype html><title>Home</title><body>${FORM}<button id="out">Log out</button></body>`);
     sites.page("b.test", "/home", `<!doctype html><title>Home</title><body><h1>Welcome back</h1><button id="out">Log out</button></body>`);
+    sites.page("b.test", "/login", `<!doctype html><title>Frame</title><body>${FORM.replace('id="user"', 'id="user" autofocus')}</body>`);
+    sites.page("a.test", "/framed", `<!doctype html><title>Sign in</title><body><iframe id="frame" src="${sites.url("b.test", "/login")}"></iframe></body>`);
     sites.page("a.test", "/home", `<!doctype html><title>Home</title><body><h1>Welcome back</h1><button id="out">Log out</button></body>`);
   },
   { https: true },
@@ -68,7 +70,8 @@ async function signInTab(path = "/login") {
   const session = await gate.attach(tab);
   await gate.command(session, "Page.navigate", { url: world.sites.url("a.test", path) });
   const page = world.rig.contents(tab);
-  await vi.waitFor(async () => expect(await page.executeJavaScript("document.readyState + !!document.getElementById('pw')")).toBe("completetrue"), BROWSER_WAIT);
+  const ready = path === "/framed" ? "!!document.getElementById('frame')" : "!!document.getElementById('pw')";
+  await vi.waitFor(async () => expect(await page.executeJavaScript(`document.readyState + ${ready}`)).toBe("completetrue"), BROWSER_WAIT);
   return { cap, gate, tab, page, session, succeeded, kept, events };
 }
 
@@ -125,5 +128,20 @@ describe("a person's sign-in in an agent tab", () => {
     // The success test now, on the page the submit led to.
     expect(await t.cap.flush(10_000)).toBe("done");
     expect([t.succeeded, t.cap.holding()]).toEqual([[], []]);
+  });
+
+  it("holds nothing for a form in a cross-site frame", async () => {
+    const t = await signInTab("/framed");
+    const posted = () => world.sites.requested.filter((one) => one.startsWith("b.test") && one.endsWith("/home")).length;
+    const before = posted();
+    await vi.waitFor(() => expect(world.sites.requested.some((one) => one.startsWith("b.test") && one.endsWith("/login"))).toBe(true), BROWSER_WAIT);
+    await t.page.executeJavaScript(`document.getElementById("frame").focus()`);
+    await personTypes(t.page, "anabel42");
+    for (const one of key("Tab", "Tab")) await personKey(t.page, one);
+    await personTypes(t.page, "pw1234");
+    for (const one of key("Enter", "Enter")) await personKey(t.page, one);
+    await vi.waitFor(() => expect(posted()).toBe(before + 1), BROWSER_WAIT);
+    expect(await t.cap.flush(10_000)).toBe("done");
+    expect([t.succeeded, t.cap.holding(), t.events.filter((event) => event !== "capture_flushed")]).toEqual([[], [], []]);
   });
 });
