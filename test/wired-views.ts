@@ -9,6 +9,7 @@ import { hostAdmitted } from "../src/main/agent-browser/egress/egress-policy";
 import { isPrivateAddress } from "../src/main/agent-browser/egress/net-guard";
 import { fenceNavigation } from "../src/main/agent-browser/egress/fences";
 import type { ViewsDeps, ViewWindow } from "../src/main/agent-browser/views";
+import type { CaptureHooks } from "../src/main/agent-browser/cdp-gate/state";
 import type { ShellWebContents } from "../src/main/shell-services";
 import type { Host } from "../src/main/host/host";
 import type { HostWebContents } from "../src/main/host/web-contents";
@@ -28,14 +29,14 @@ export interface WiredWorld {
   sites: Sites;
 }
 
-/** Chromium with the site names, the host, a shown main window and the loopback sites. */
-export async function openWiredWorld(prefix: string): Promise<WiredWorld> {
-  const chromium = await launchSiteChromium();
+/** Chromium with the site names, the host, a shown main window and the loopback sites (over HTTPS when asked). */
+export async function openWiredWorld(prefix: string, options: { https?: boolean } = {}): Promise<WiredWorld> {
+  const chromium = await launchSiteChromium(options.https ? ["--ignore-certificate-errors"] : []);
   const { host, folder } = await startTestHost(chromium, { prefix });
   const window = new host.services.BrowserWindow({ show: false, x: 0, y: 0, width: 1400, height: 900 }) as unknown as HostBrowserWindow;
   await window.loadURL("data:text/html,<title>Shell</title>");
   window.show();
-  const sites = await startSites();
+  const sites = await startSites({ https: options.https === true });
   return { chromium, host, folder, window, sites };
 }
 
@@ -53,7 +54,7 @@ export interface WiredUse extends WiredWorld {
 }
 
 /** Opens the world before the file's tests and serves its pages there, and ends it after them. */
-export function useWiredWorld(prefix: string, pages: (sites: Sites) => void): WiredUse {
+export function useWiredWorld(prefix: string, pages: (sites: Sites) => void, options: { https?: boolean } = {}): WiredUse {
   let world: WiredWorld | undefined;
   const open = (): WiredWorld => {
     if (!world) throw new Error("the wired world is not open");
@@ -79,7 +80,7 @@ export function useWiredWorld(prefix: string, pages: (sites: Sites) => void): Wi
   };
 
   beforeAll(async () => {
-    world = await openWiredWorld(prefix);
+    world = await openWiredWorld(prefix, options);
     pages(world.sites);
   });
 
@@ -102,7 +103,7 @@ export interface WiredRig extends ViewsRig {
   /** The live gates by session; a gate made here joins at once. */
   readonly gates: Map<string, SessionGate>;
   /** Makes a session's stage and its gate. */
-  gateFor(session: string, options?: { egress?: unknown; scale?: number }): SessionGate;
+  gateFor(session: string, options?: { egress?: unknown; scale?: number; capture?: CaptureHooks; worldSource?: string }): SessionGate;
   /** The page of a tab. */
   contents(tab: string): HostWebContents;
   /** How many times the registration wired each page. */
@@ -155,6 +156,8 @@ export function createWiredRig(world: WiredWorld, deps: Partial<ViewsDeps> = {})
           framesGone: (tab, frame) => views.sessionGone(tab, frame),
           // The profile's bound less its tabs that are not this gate's, as the host gives it.
           tabRoom: () => 12 - (views.count() - (gates.get(session)?.gate.tabIds().length ?? 0)),
+          ...(options.capture ? { capture: options.capture } : {}),
+          ...(options.worldSource ? { worldSource: options.worldSource } : {}),
         },
       }) as SessionGate;
       Object.defineProperty(gate, "session", { value: session });

@@ -30,8 +30,11 @@ export type DeviceDoorName =
 /** The deletions doors, which a device calls without the member's cookie. */
 export type DeletionDoorName = "deletions" | "deletions-ack";
 
+/** The door a Keep's sign-in is put to. */
+export type PutDoorName = "device-put";
+
 /** Every door of the device routes. */
-export type DoorName = DeviceDoorName | DeletionDoorName;
+export type DoorName = DeviceDoorName | DeletionDoorName | PutDoorName;
 
 /** One answer a test puts in a door's place. */
 export interface ScriptedAnswer {
@@ -146,6 +149,8 @@ export interface DeviceRoutesState {
   presenceTokens: Set<string>;
   /** The bodies of the seen reports taken. */
   seen: unknown[];
+  /** The bodies of the sign-ins the device-put door took, as they came. */
+  puts: string[];
   /** The private half of the confirm key the test pinned; without it no attempt can be opened. */
   confirmKey: KeyObject | null;
   /** Each device's code by device id; a device without one has "pending" (or "confirmed"). */
@@ -210,6 +215,7 @@ export function createDeviceRoutesState(): DeviceRoutesState {
     relayGrants: new Map(),
     presenceTokens: new Set(),
     seen: [],
+    puts: [],
     confirmKey: null,
     codes: new Map(),
     attempts: [],
@@ -561,6 +567,21 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   });
 
   // An acknowledged deletion leaves the list; one not listed (acknowledged before) is "no_deletion".
+  // A Keep's sign-in, put by the device with the member's own cookie beside its bearer.
+  deviceDoor("device-put", "POST", "/api/browser/signins/device-put", (found, _body, response, request) => {
+    const person = personOfRequest(request);
+    if (person === undefined) {
+      sendJson(response, 401, { ok: false, error: "not_signed_in" });
+      return;
+    }
+    if (found.person !== undefined && found.person !== person) {
+      sendJson(response, 403, { ok: false, error: "not_yours" });
+      return;
+    }
+    state.puts.push(request.body.toString("utf8"));
+    sendJson(response, 200, { ok: true });
+  });
+
   deviceDoor("deletions-ack", "POST", `${DEVICE_PATH}deletions/ack`, (_found, body, response) => {
     const id = body.deletionId;
     if (typeof id !== "string") {

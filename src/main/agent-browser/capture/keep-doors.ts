@@ -22,10 +22,10 @@ function headersOf(device: DeviceHeaders, type: string): Record<string, string> 
   return headers;
 }
 
-type Sent = { status: number; body: unknown } | "unanswered";
+export type Sent = { status: number; body: unknown } | "unanswered";
 
 /** Sends one request and reads its answer: its status and JSON body (undefined when unreadable). */
-async function send(c: DoorsContext, url: string, device: DeviceHeaders, type: string, body: string | Uint8Array, max: number, ms: number): Promise<Sent> {
+export async function send(c: Pick<DoorsContext, "fetch">, url: string, device: DeviceHeaders, type: string, body: string | Uint8Array, max: number, ms: number): Promise<Sent> {
   const signal = AbortSignal.timeout(ms);
   let answer: DoorAnswer;
   try {
