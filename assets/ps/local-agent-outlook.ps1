@@ -139,8 +139,8 @@ function Op-MailSearch($session, $data) {
   $rows = @()
   foreach ($folder in (Mail-Folder $session $data)) {
     $items = $folder.Items
-    $items.Sort('[ReceivedTime]', $true)
     if ($null -ne $since) { $items = $items.Restrict("[ReceivedTime] >= '" + $since.ToString('g') + "'") }
+    $items.Sort('[ReceivedTime]', $true)
     $seen = 0
     foreach ($mail in $items) {
       if (++$seen -gt $ScanMax -or $rows.Count -ge $limit) { break }
@@ -376,7 +376,8 @@ function Calendar-Folder($session, $name) {
 function Event-Fields($event) {
   $attendees = @()
   foreach ($recipient in $event.Recipients) { if ($recipient.Type -ne 0 -or $recipient.Address -ne $event.Organizer) { $attendees += [string]$recipient.Address } }
-  $alarms = if ($event.ReminderSet) { @([int]$event.ReminderMinutesBeforeStart) } else { @() }
+  # Wrapped whole: an if statement's output would unroll a list of one into its value.
+  $alarms = @(if ($event.ReminderSet) { [int]$event.ReminderMinutesBeforeStart })
   [ordered]@{
     title = $event.Subject; start = Iso $event.Start; end = Iso $event.End; all_day = [bool]$event.AllDayEvent
     location = $event.Location; notes = $event.Body; attendees = $attendees; alarms_minutes = $alarms
