@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, POWERSHELL, until, type DesktopRig } from "../../../../test/desktop-rig";
 import {
@@ -89,10 +90,11 @@ describe("outlook", () => {
     ["mailRead", { code: "stopped", message: "Stopped on this computer." }],
     ["calendarChange", UNCERTAIN],
   ] as const)("classes a stop during the run of %s", async (operation, expected) => {
-    rig.behave("powershell", `sleep 5`);
+    // The marker comes once the call is wholly recorded; the record itself is written piece by piece.
+    rig.behave("powershell", `touch "$D/started"; sleep 5`);
     const context = rig.context({ platform: "win32" });
     const run = caught(outlook(context, operation, {}));
-    await until(() => rig.calls().length === 1);
+    await until(() => existsSync(rig.marker("started")));
     context.stop();
     expect(await run).toEqual(expected);
   });
