@@ -23,6 +23,7 @@ import { power as deskPower } from "./powers/desk";
 import { power as explorePower } from "./powers/explore";
 import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
+import { power as mailWinPower } from "./powers/mail-win";
 import { power as pimMacPower } from "./powers/pim-mac";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
@@ -45,11 +46,14 @@ import type { DeviceDoors } from "./device-doors";
 // Modules whose tools the catalog names on both platforms but which run only on a Mac: on
 // Windows their tools belong to that platform's own module.
 const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
+// And their Windows twins, which register the same names there.
+const WINDOWS_ONLY: readonly DesktopModule[] = [mailWinPower];
 
 /** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, pimMacPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
-  return platform === "darwin" ? all : all.filter((module) => !MAC_ONLY.includes(module));
+  const all = [mailMacPower, pimMacPower, mailWinPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
+  const other = platform === "darwin" ? WINDOWS_ONLY : MAC_ONLY;
+  return all.filter((module) => !other.includes(module));
 }
 
 /** The browser power as the agent reaches it. */

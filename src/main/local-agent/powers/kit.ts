@@ -236,7 +236,7 @@ export function processScriptsPlace(): ScriptsPlace {
 const SCRIPT_NAME = /^[a-z][a-z-]*$/;
 
 /** Every Windows script the tools run; the packaged layout ships each. */
-export const WINDOWS_SCRIPTS = ["apps", "screen-state", "screen-input"] as const;
+export const WINDOWS_SCRIPTS = ["apps", "screen-state", "screen-input", "outlook"] as const;
 export type WindowsScript = (typeof WINDOWS_SCRIPTS)[number];
 
 /** The file of the Windows build's script `name` ("apps", "screen-state", ...). */

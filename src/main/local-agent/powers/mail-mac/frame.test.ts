@@ -66,9 +66,10 @@ describe("the frame", () => {
     expect(ran).toBe(false);
   });
 
-  it("leaves the mail tools unregistered in the Windows set", () => {
+  it("leaves the mail tools to the Windows module in the Windows set", () => {
     const registry = createRegistry<DesktopPowerTypes>("win32", shippedModules("win32"));
-    expect(Object.keys(power.tools).map((tool) => registry.handler(tool))).toEqual(Object.keys(power.tools).map(() => null));
+    const modules = Object.keys(power.tools).map((tool) => registry.module(tool));
+    expect(modules.every((module) => module !== null && module !== power)).toBe(true);
   });
 
   it("answers through the executor from the shipped set on a Mac", async () => {
