@@ -504,4 +504,25 @@ describe("computer_setup on the agent", () => {
     expect(body.summary).toContain("macOS did not answer the read, so it is not known yet, not off: read again.");
     expect(lines.some((line) => line.startsWith("Setup status: ") && line.includes("(macOS: unknown)"))).toBe(true);
   });
+
+  it("takes ask, wait and add through the executor", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const answers: unknown[] = [];
+    const agent = make(time, [notifyModule().module], lines);
+    agent.start();
+    await heldClaim(time);
+    for (const input of [{ action: "ask", grant: "full_disk" }, { action: "wait", grant: "full_disk", timeout_s: 1 }, { action: "add", grant: "full_disk" }]) {
+      const queued = envelope({ tool: "computer_setup", input });
+      computer.queue(queued);
+      // A wait runs on the agent's clock: it moves while the answer is not in.
+      await until(() => steps(queued.id).includes("reported") || (time.tick(100), false), time);
+      answers.push([resultBody(queued.id).code, resultBody(queued.id).summary]);
+    }
+    expect(answers).toEqual([
+      [null, "Could not open Full Disk Access. macOS may be showing another ask: answer that one first."],
+      [null, expect.stringMatching(/^macOS did not answer the read for Full Disk Access in 1 seconds|^Full Disk Access is still off after 1 seconds/)],
+      ["not_enabled", "Adding Holvane to a list takes Open and control apps."],
+    ]);
+  });
 });

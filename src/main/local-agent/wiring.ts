@@ -399,7 +399,7 @@ function setupModuleOf(
     log: deps.log,
     now: deps.now,
   });
-  return createSetupPower({ ...hooks, timers: deps.timers });
+  return createSetupPower({ ...hooks, now: deps.now, timers: deps.timers });
 }
 
 /** The grants object over the agent's helper and runner and the shell's services. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
+import { countedHelper, driven } from "../../../../test/manual-drive";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import { setupAlertNote, setupState } from "../../../shared/local-agent-contract/setup-state";
-import type { CommandHelper } from "../context";
 import { ASK_BUNDLE, SETTINGS_BUNDLE } from "../guide/geometry";
 import { ALERT_LINES, createSetupPower, fit, leftCount, leftLine, power, QUIT_WORDS, setupLogLine, sheetBlocks, type SetupPowerDeps } from "./setup";
 import type { Grants } from "./setup/types";
@@ -44,14 +44,7 @@ interface World {
 /** The setup power on the real helper client over the stand-in helper, on a manual clock that moves only while no helper call is out. */
 function world(w: World) {
   const { helper: client, standIn } = rig.helper({ answers: { "ax.controls": w.controls ?? [notRunning], "ax.press": w.presses ?? [{ result: {} }] } });
-  let out = 0;
-  const helper: CommandHelper = {
-    close() {},
-    call: (op, args, options) => {
-      out++;
-      return client.call(op, args, options).finally(() => out--);
-    },
-  };
+  const { helper, out } = countedHelper(client);
   const lines: string[] = [];
   const doing: Array<[string | null, number]> = [];
   let n = 0;
@@ -68,14 +61,7 @@ function world(w: World) {
   });
   async function run(input: Record<string, unknown>, powers: Power[] = APPS, platform: "darwin" | "win32" = "darwin") {
     const ctx = rig.context({ helper, powers, platform, tool: "computer_setup" });
-    const work = module.tools.computer_setup!(input, ctx);
-    let done = false;
-    void work.finally(() => (done = true));
-    while (!done) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (out === 0 && !done) time.tick(50);
-    }
-    return { result: await work, ctx };
+    return { result: await driven(module.tools.computer_setup!(input, ctx), time, out), ctx };
   }
   const ops = (op: string, app?: string) =>
     standIn.requests().filter((request) => request.op === op && (app === undefined || (request.args as { app?: string }).app === app));

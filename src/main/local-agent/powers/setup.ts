@@ -7,7 +7,11 @@ import type { DesktopModule, ToolResult } from "../executor";
 import type { ToolInput } from "../registry";
 import { DesktopFailure, guarded } from "./kit";
 import { noteGrants } from "./setup/alerts";
-import { readSetup, status, stepFor } from "./setup/status";
+import { add } from "./setup/add";
+import { ask } from "./setup/ask";
+import { status } from "./setup/status";
+import { wait } from "./setup/wait";
+import type { GrantId } from "../../../shared/local-agent-contract/permissions";
 import type { ActionState, SetupContext, SetupCore, SetupPowerDeps } from "./setup/types";
 
 export { ALLOW_LOOK_MS, ALERT_LINES, fullDiskQuitSheet, noteGrants, QUIT_WORDS, settle, sheetBlocks } from "./setup/alerts";
@@ -16,8 +20,11 @@ export { fit, leftCount, leftLine, setupLogLine, setupOutput, stepOutput } from 
 export { stateFrom, STATUS_ANSWER_MS, STATUS_CLEANUP_MS } from "./setup/status";
 export type { SetupPowerDeps } from "./setup/types";
 
-/** How often a wait reads its permission again. */
-export const WAIT_READ_MS = 1000;
+export { ADD_KEYS_SCRIPT, ADD_LINES, addKey, GO_SETTLE_MS, openWindowRead, sheetAsksPassword } from "./setup/add";
+export { ASK_LINES, ASK_SETTLE_MS } from "./setup/ask";
+export { DOING_MS, PERSON_LINES, personLine, personStep } from "./setup/person";
+export { PASSWORD_GONE_MS, WAIT_ANSWER_MS, WAIT_CLEANUP_MS, WAIT_READ_MS } from "./setup/wait";
+export { PANE_OPEN_MS, passwordRead, passwordUp, settingsRunning, windowsNow } from "./setup/windows";
 
 export const SETUP_TOOL_LINES = Object.freeze({
   stepSafari: "step safari goes with ask or wait, in place of grant.",
@@ -43,8 +50,11 @@ async function dispatch(s: SetupCore, input: ToolInput, ctx: SetupContext): Prom
     throw new DesktopFailure("not_supported", SETUP_TOOL_LINES.notYet);
   }
   if (input.action === "status") return status(s, action, ctx);
-  stepFor(await readSetup(s, action, ctx), input.grant);
-  throw new DesktopFailure("not_supported", SETUP_TOOL_LINES.notYet);
+  // Each action's own stepFor refuses a permission no power on needs.
+  const grant = input.grant as GrantId;
+  if (input.action === "ask") return ask(s, action, ctx, grant);
+  if (input.action === "wait") return wait(s, action, ctx, grant, input.timeout_s);
+  return add(s, action, ctx, grant);
 }
 
 function logSafely(s: SetupCore, line: string): void {

@@ -14,7 +14,7 @@ export interface SheetRead {
   later?: string;
 }
 
-export type SetupContext = Pick<CommandContext, "signal" | "platform" | "powers" | "helper">;
+export type SetupContext = Pick<CommandContext, "signal" | "platform" | "powers" | "helper" | "procs" | "command">;
 
 /** What the runtime hands the setup power; every hook but the first four may be absent. */
 export interface SetupPowerDeps {
@@ -38,6 +38,13 @@ export interface SetupPowerDeps {
   accessibilityAsk?(ctx: SetupContext): Promise<AskRead | null>;
   quitSheet?(ctx: SetupContext): Promise<SheetRead | null>;
   pressRef?(ctx: SetupContext, ref: string): Promise<boolean>;
+  /** In place of ask's look for the Automation ask and wait's and add's reads of System Settings. */
+  automationAsk?(ctx: SetupContext, app: string): Promise<string | null>;
+  passwordUp?(ctx: SetupContext): Promise<boolean | null>;
+  passwordRead?(ctx: SetupContext): Promise<"up" | "gone" | null>;
+  settingsRunning?(ctx: SetupContext): Promise<boolean | null>;
+  /** How long add waits for the Go to Folder field. */
+  goSettleMs?: number;
 }
 
 /** Kept for the life of the power and shared by all its actions. */

@@ -1,0 +1,58 @@
+// What setup can learn of System Settings without Accessibility or Screen Recording: the window
+// list (macOS's password agents, a sheet over Settings' window) and whether Settings runs at all.
+import type { WindowRow } from "../../guide/geometry";
+import { SETTINGS_BUNDLE } from "../../guide/geometry";
+import { authWindowOnScreen, settingsSheetUp, settingsWindowOnScreen } from "../../guide/scene";
+import type { WindowRead } from "../../helper-client";
+import { helperCall } from "../kit";
+import type { SetupContext } from "./types";
+
+export const PANE_OPEN_MS = 2000;
+
+export type PasswordRead = "up" | "gone";
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+
+/** One helper read of up to `PANE_OPEN_MS`; none without a helper or on a failure. A Stop passes on. */
+async function quietCall(ctx: SetupContext, op: "guide.windows" | "apps.list"): Promise<unknown> {
+  if (!ctx.helper) return null;
+  try {
+    return await helperCall(ctx, op, {}, PANE_OPEN_MS);
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return null;
+  }
+}
+
+/** The windows on screen, front to back; none when the list could not be read. */
+export async function windowsNow(ctx: SetupContext): Promise<WindowRead | null> {
+  const answer = await quietCall(ctx, "guide.windows");
+  if (!isRecord(answer) || !Array.isArray(answer.windows)) return null;
+  return {
+    trusted: answer.trusted === true,
+    windows: answer.windows.filter((row): row is WindowRow => isRecord(row)),
+    own: typeof answer.own === "number" ? answer.own : -1,
+  };
+}
+
+const upIn = (read: WindowRead): boolean => authWindowOnScreen(read) || settingsSheetUp(read);
+
+/** macOS's password window or a sheet over System Settings; none when the list could not be read. */
+export async function passwordUp(ctx: SetupContext): Promise<boolean | null> {
+  const read = await windowsNow(ctx);
+  return read ? upIn(read) : null;
+}
+
+/** "gone" only while Settings' own window is on screen: a window that left with its app is never taken for closed. */
+export async function passwordRead(ctx: SetupContext): Promise<PasswordRead | null> {
+  const read = await windowsNow(ctx);
+  if (!read) return null;
+  if (upIn(read)) return "up";
+  return settingsWindowOnScreen(read) ? "gone" : null;
+}
+
+export async function settingsRunning(ctx: SetupContext): Promise<boolean | null> {
+  const answer = await quietCall(ctx, "apps.list");
+  if (!isRecord(answer) || !Array.isArray(answer.apps)) return null;
+  return answer.apps.some((row) => isRecord(row) && row.bundleId === SETTINGS_BUNDLE);
+}
