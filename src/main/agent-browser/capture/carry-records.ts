@@ -67,7 +67,11 @@ function writeTable(file: string, crypt: CarryCrypt, table: Map<string, CarryRec
     return true;
   } catch {
     log("carry_records_unwritten");
-    rmSync(temporary, { force: true });
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // Whatever stands there is not ours to clear.
+    }
     return false;
   }
 }
