@@ -75,7 +75,8 @@ function paramOf(details: CookiesSetDetails): Protocol.Network.CookieParam {
     name: details.name ?? "",
     value: details.value ?? "",
     url: details.url,
-    ...(details.domain === undefined ? {} : { domain: details.domain }),
+    // The shell makes a named domain its subdomains' too, as a leading dot does.
+    ...(details.domain === undefined ? {} : { domain: details.domain.startsWith(".") ? details.domain : `.${details.domain}` }),
     ...(details.path === undefined ? {} : { path: details.path }),
     ...(details.secure === undefined ? {} : { secure: details.secure }),
     ...(details.httpOnly === undefined ? {} : { httpOnly: details.httpOnly }),

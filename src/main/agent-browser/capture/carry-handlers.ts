@@ -1,5 +1,4 @@
 // The two requests of a drawer carry: whether one would be taken now, and the carry itself.
-import type { KeyObject } from "node:crypto";
 import type { Cookie } from "electron";
 import type { CarryRecords } from "./carry-records";
 import {
@@ -37,7 +36,7 @@ export interface CarryInput extends Omit<CarryCommon, "site"> {
   message: Record<string, unknown>;
   opener: CookiesOpener;
   attachment: unknown;
-  servicePublicKey: KeyObject | null;
+  servicePublicKey: string | null;
   live?: () => boolean;
 }
 
@@ -148,7 +147,8 @@ async function carry(input: CarryInput, shared: Carrying, cookies: CarriedCookie
   const counts = await setAll(store, site, cookies, live);
   const after = await siteJar(store, site).catch(() => []);
   live();
-  const recorded = after.length > 0 ? records.set(key, recordOf(after)) : true;
+  // A sign-out the watch saw while this carry ran is never written over.
+  const recorded = after.length > 0 && records.get(key)?.signedOut !== true ? records.set(key, recordOf(after)) : true;
   input.log("cookies_imported", { ...counts, replaced: judged === "replace", recorded });
   // A half import is answered as a failure, so the service never takes it for a whole one.
   if (counts.set === 0 || counts.refused > 0) return { ok: false, code: "failed" };
