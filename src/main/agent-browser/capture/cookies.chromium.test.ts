@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { CookiesSetDetails } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { endTestHost } from "../../../../test/egress-host-world";
 import { loopbackCertificate } from "../../../../test/loopback-cert";
 import { startTestHost, type TestHost } from "../../../../test/test-host";
 import type { HostSession } from "../../host/session";
@@ -49,8 +50,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "carry-chromium-"));
 });
 afterAll(async () => {
-  await test?.host.quit?.();
-  await chromium?.close();
+  await endTestHost(test, chromium);
   server?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -56,7 +56,7 @@ describe("judgeSite", () => {
     ["a persistent cookie gone before its expiry", earlier(recordOf([jar({ session: false, expirationDate: NOW / 1000 + 60 })])), [], "signed_out"],
     ["a signed-out record", { ...recordOf([jar()]), signedOut: true }, [jar()], "signed_out"],
   ] as const)("%s", (_case, record, cookies, judged) => {
-    expect(judgeSite(record as CarryRecord | undefined, cookies as Cookie[], NOW)).toBe(judged);
+    expect(judgeSite(record as CarryRecord | undefined, cookies as readonly Cookie[], NOW)).toBe(judged);
   });
 
   it("records digests only, under this run", () => {
