@@ -173,6 +173,17 @@ describe("the drawer carry on a real partition", () => {
     expect(await m.check()).toEqual({ ok: false, code: "signed_out" });
   });
 
+  it("never writes over a sign-out marked while the carry ran", async () => {
+    let during = (): void => {};
+    const m = membership((jar) => Object.assign(Object.create(jar) as typeof jar, { set: async (details: CookiesSetDetails) => (await jar.set(details), during()) }));
+    const key = `${ORG}:${m.member.memberId}:${SITE}`;
+    expect(await m.carry([SID])).toMatchObject({ ok: true });
+    during = () => void m.records.set(key, { ...m.records.get(key)!, signedOut: true });
+    expect(await m.carry([{ ...SID, value: "s2" }])).toMatchObject({ ok: true, replaced: true });
+    expect(m.records.get(key)?.signedOut).toBe(true);
+    expect(await m.check()).toEqual({ ok: false, code: "signed_out" });
+  });
+
   it("stops writing once its turn lapsed, while a store call never settled", async () => {
     let release = (): void => {};
     let held = true;
