@@ -243,7 +243,7 @@ function recordingShell(options: FakeOptions = {}) {
         addWordToSpellCheckerDictionary: () => true,
         setUserAgent: () => {},
         getUserAgent: () => "the shell",
-        cookies: { get: async () => [], on: () => {} },
+        cookies: { get: async () => [], set: async () => {}, remove: async () => {}, on: () => {} },
         fetch: async () => new Response(JSON.stringify({ build: "b1" })),
         webRequest: {
           onSendHeaders: () => note("request hook on sent headers"),

@@ -9,6 +9,7 @@ import type {
   Debugger,
   Cookie,
   CookiesGetFilter,
+  CookiesSetDetails,
   DownloadItem,
   HandlerDetails,
   LoginItemSettings,
@@ -500,6 +501,10 @@ export interface ShellRequestHooks {
 /** A session's cookie store. */
 export interface ShellCookies {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  /** Sets one cookie; rejects when the store refuses it. */
+  set(details: CookiesSetDetails): Promise<void>;
+  /** Removes the named cookie that matches the address. */
+  remove(url: string, name: string): Promise<void>;
   /** A cookie was added, changed or removed. */
   on(event: "changed", listener: (event: unknown, cookie: Cookie, cause: string, removed: boolean) => void): unknown;
 }

@@ -3,7 +3,7 @@
 // anyone listens for "changed" the store reads the jar on a short period and reports each
 // cookie added, changed or removed since the last reading.
 import { EventEmitter } from "node:events";
-import type { Cookie, CookiesGetFilter } from "electron";
+import type { Cookie, CookiesGetFilter, CookiesSetDetails } from "electron";
 import type Protocol from "devtools-protocol";
 import type { CdpSession } from "../cdp";
 
@@ -67,7 +67,47 @@ export function cookieMatches(cookie: Cookie, filter: CookiesGetFilter): boolean
   return true;
 }
 
+const SAME_SITE_PARAM = { strict: "Strict", lax: "Lax", no_restriction: "None" } as const;
+
+function paramOf(details: CookiesSetDetails): Protocol.Network.CookieParam {
+  const sameSite = details.sameSite && details.sameSite !== "unspecified" ? SAME_SITE_PARAM[details.sameSite] : undefined;
+  return {
+    name: details.name ?? "",
+    value: details.value ?? "",
+    url: details.url,
+    // The shell makes a named domain its subdomains' too, as a leading dot does.
+    ...(details.domain === undefined ? {} : { domain: details.domain.startsWith(".") ? details.domain : `.${details.domain}` }),
+    ...(details.path === undefined ? {} : { path: details.path }),
+    ...(details.secure === undefined ? {} : { secure: details.secure }),
+    ...(details.httpOnly === undefined ? {} : { httpOnly: details.httpOnly }),
+    ...(details.expirationDate === undefined ? {} : { expires: details.expirationDate }),
+    ...(sameSite ? { sameSite } : {}),
+  };
+}
+
+// Chromium drops a cookie that is set again already expired: the one way to delete one cookie
+// of a browser context over the protocol.
+function deletionOf(cookie: Cookie): Protocol.Network.CookieParam {
+  const host = (cookie.domain ?? "").replace(/^\./, "");
+  const scheme = cookie.secure === true ? "https" : "http";
+  return {
+    name: cookie.name,
+    value: "",
+    url: `${scheme}://${host}${cookie.path ?? "/"}`,
+    ...(cookie.hostOnly === true ? {} : { domain: cookie.domain }),
+    path: cookie.path ?? "/",
+    secure: cookie.secure === true,
+    expires: 1,
+  };
+}
+
 const keyOf = (cookie: Cookie): string => JSON.stringify([cookie.name, cookie.domain, cookie.path]);
+
+// A page's overwrite with an expired cookie cannot be told apart from a deletion here; both are
+// the site's own removal. Only a cookie past its last known expiry went by itself.
+function removalCause(cookie: Cookie): "expired" | "explicit" {
+  return cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now() ? "expired" : "explicit";
+}
 
 export class HostCookies extends EventEmitter {
   private poll: NodeJS.Timeout | null = null;
@@ -92,6 +132,18 @@ export class HostCookies extends EventEmitter {
     return (await this.all()).filter((cookie) => cookieMatches(cookie, filter));
   }
 
+  /** Sets one cookie in the session's browser context; rejects when Chromium refuses it. */
+  async set(details: CookiesSetDetails): Promise<void> {
+    new URL(details.url);
+    await this.browser().send("Storage.setCookies", { cookies: [paramOf(details)], ...(await this.inContext()) });
+  }
+
+  /** Removes the named cookies that match the address, as the shell's store does. */
+  async remove(url: string, name: string): Promise<void> {
+    const gone = await this.get({ url, name });
+    if (gone.length > 0) await this.browser().send("Storage.setCookies", { cookies: gone.map(deletionOf), ...(await this.inContext()) });
+  }
+
   /** Reads the jar now and reports what changed since the last reading. */
   refresh(): Promise<void> {
     this.reading ??= this.compare().finally(() => (this.reading = null));
@@ -106,9 +158,13 @@ export class HostCookies extends EventEmitter {
   }
 
   private async all(): Promise<Cookie[]> {
-    const browserContextId = await this.context();
-    const { cookies } = await this.browser().send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    const { cookies } = await this.browser().send("Storage.getCookies", await this.inContext());
     return cookies.map(asCookie);
+  }
+
+  private async inContext(): Promise<{ browserContextId?: string }> {
+    const browserContextId = await this.context();
+    return browserContextId ? { browserContextId } : {};
   }
 
   private follow(): void {
@@ -131,7 +187,7 @@ export class HostCookies extends EventEmitter {
     if (before === null) return;
     for (const [key, cookie] of before) {
       const after = now.get(key);
-      if (after === undefined) this.emit("changed", {}, cookie, "explicit", true);
+      if (after === undefined) this.emit("changed", {}, cookie, removalCause(cookie), true);
       else if (after.value !== cookie.value || after.expirationDate !== cookie.expirationDate) {
         this.emit("changed", {}, cookie, "overwrite", true);
         this.emit("changed", {}, after, "inserted", false);
