@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runScript } from "../../../../../test/run-script";
 import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
 import type { ToolResult } from "../../executor";
 import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../isolation";
@@ -86,6 +88,30 @@ describe("folders on a Mac", () => {
     ["a file", () => join(tree, "readme.md")],
   ])("refuses a root that is %s", async (_, target) => {
     expect(await explore({ area: "folders", target: target() })).toEqual({ status: "refused", code: "bad_input", summary: "Choose a folder that is not a symbolic link.", output: null });
+  });
+});
+
+describe("a folder the system refuses", () => {
+  it("fails the area as os_permission", async () => {
+    const root = mkdtempSync(join(tmpdir(), "holvane-explore-shut-"));
+    chmodSync(root, 0o755);
+    mkdirSync(join(root, "shut"), { mode: 0o000 });
+    chmodSync(join(root, "shut"), 0o000);
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    try {
+      const { code, out } = await runScript(
+        [
+          `const { power } = require("./src/main/local-agent/powers/explore");`,
+          `const context = { command: { id: "c1" }, platform: "darwin", home: ${JSON.stringify(root)}, signal: new AbortController().signal, helper: null, otherWorkspaces: async () => null, powers: () => ["explore", "files_read"] };`,
+          `power.tools.computer_explore({ area: "folders", target: ${JSON.stringify(join(root, "shut"))} }, context).then((result) => console.log(JSON.stringify(result)));`,
+        ],
+        user,
+      );
+      expect([code, JSON.parse(out)]).toEqual([0, { status: "refused", code: "os_permission", summary: "This computer needs permission to read this part of its setup.", output: null }]);
+    } finally {
+      chmodSync(join(root, "shut"), 0o755);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
