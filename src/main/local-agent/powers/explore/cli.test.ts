@@ -31,7 +31,8 @@ function tool(folder: string, name: string, body: string, mode = 0o755): string 
 
 /** Every child runs with the login home as HOME, so the real zsh reads the login files above. */
 function withHome(context: ReturnType<DesktopRig["context"]>): ReturnType<DesktopRig["context"]> {
-  const procs: Procs = { ...context.procs, run: (options) => context.procs.run({ ...options, env: { ...options.env, HOME: home } }) };
+  const run: Procs["run"] = (options) => context.procs.run({ ...options, env: { ...options.env, HOME: home } });
+  const procs = Object.assign(Object.create(context.procs) as Procs, { run });
   return { ...context, procs };
 }
 
