@@ -1,9 +1,11 @@
 // The explore power: computer_explore on both platforms, and the survey's reading of this
-// computer's setup. The readers of the folder, tool and database areas come later.
+// computer's setup.
 import { join } from "node:path";
 import type { DesktopModule } from "../../executor";
 import { processScriptsPlace } from "../kit";
 import { apps, dictionary, menus, shortcuts } from "./apps";
+import { cli } from "./cli";
+import { folders, sqliteSchema } from "./files";
 import { surveyEntries, type SurveyContext } from "./survey";
 import { dataStores, overview } from "./system";
 import { explore, type AreaReaders } from "./tool";
@@ -11,6 +13,8 @@ import type { ExploreEntry, ExplorePaths } from "./types";
 
 export { decodeXml, homeRelative, parseSdef, parseShortcuts, type AppRecord } from "./apps";
 export { bounded } from "./bounded";
+export { executable, KNOWN_CLI_TOOLS, loginPath, toolText } from "./cli";
+export { folderTree } from "./files";
 export { check, codeOf, failure, optional } from "./frame";
 export { surveyStores, type SurveyContext } from "./survey";
 export { appleDate, contactStores, mailStores, mailboxName } from "./system";
@@ -27,6 +31,8 @@ export const SYSTEM_PATHS: ExplorePaths = {
   mdls: "/usr/bin/mdls",
   sdef: "/usr/bin/sdef",
   shortcuts: "/usr/bin/shortcuts",
+  stubFolder: "/usr/bin",
+  xcodeSelect: "/usr/bin/xcode-select",
   scripts: processScriptsPlace(),
 };
 
@@ -37,6 +43,10 @@ export const AREA_READERS: AreaReaders = {
   app_dictionary: (ctx, target) => dictionary(ctx, target),
   app_menus: (ctx, target) => menus(ctx, target),
   shortcuts: (ctx) => shortcuts(ctx),
+  folders: (ctx, target, depth) => folders(ctx, target, depth),
+  cli: (ctx) => cli(ctx),
+  cli_help: (ctx, target) => cli(ctx, target),
+  sqlite_schema: (ctx, target) => sqliteSchema(ctx, target),
 };
 
 export interface ExplorePowerDeps {
@@ -56,7 +66,12 @@ export function createExplorePower(deps: ExplorePowerDeps): ExplorePower {
   return {
     tools: {
       computer_explore: (input, ctx) =>
-        explore(input, { ...ctx, commandId: ctx.command.id, powers: () => ctx.powers(), paths: deps.paths }, readers, deps.now),
+        explore(
+          input,
+          { ...ctx, commandId: ctx.command.id, powers: () => ctx.powers(), otherWorkspaces: () => ctx.otherWorkspaces(), paths: deps.paths, now: deps.now },
+          readers,
+          deps.now,
+        ),
     },
     surveyEntries: (ctx) => surveyEntries({ ...ctx, paths: deps.paths }, readers, deps.now),
   };

@@ -3,6 +3,7 @@
 import type { ExploreArea, Power, ResultCode } from "../../../../shared/local-agent-contract";
 import type { CommandHelper } from "../../context";
 import type { Procs } from "../../procs";
+import type { WorkspaceDataMap } from "../../isolation";
 import type { SqliteReader } from "../../sqlite";
 import type { ScriptsPlace } from "../kit";
 
@@ -23,7 +24,7 @@ export const STORE_POWERS: readonly (readonly [StoreKind, Power])[] = [
 ];
 export const SURVEY_AREAS: readonly ExploreArea[] = ["overview", "apps"];
 /** The build's explore scripts for Windows, each "explore-<name>.ps1". */
-export const EXPLORE_SCRIPTS = ["overview", "stores", "apps"] as const;
+export const EXPLORE_SCRIPTS = ["overview", "stores", "apps", "folders", "cli", "tool", "schema-query"] as const;
 
 /** The system's own places the readers look at. */
 export interface ExplorePaths {
@@ -37,6 +38,9 @@ export interface ExplorePaths {
   mdls: string;
   sdef: string;
   shortcuts: string;
+  /** Where the Mac's wrappers of Apple's developer tools lie. */
+  stubFolder: string;
+  xcodeSelect: string;
   /** Where the Windows build's scripts are. */
   scripts: ScriptsPlace;
 }
@@ -56,6 +60,10 @@ export interface ExploreContext {
   /** Inside a survey pass only: the store kinds it may look at. */
   readonly survey?: { readonly stores: readonly StoreKind[] };
   readonly paths: ExplorePaths;
+  /** Another workspace's data this command must not reach; none outside a command. */
+  otherWorkspaces?(): Promise<WorkspaceDataMap | null>;
+  /** The frame's clock; the wall clock when absent. */
+  readonly now?: () => number;
 }
 
 /** One thing learned about this computer. */
@@ -101,4 +109,9 @@ export const EXPLORE_LINES = Object.freeze({
   notFound: "That app, folder or tool was not found.",
   notExplored: "This part of the computer could not be explored.",
   learned: "Learned about this computer.",
+  folderLink: "Choose a folder that is not a symbolic link.",
+  loginPath: "The command line path could not be read.",
+  toolName: "Give a command line tool name without arguments.",
+  toolMissing: "That command line tool was not found.",
+  developerTools: "Needs Apple's developer tools.",
 });
