@@ -169,3 +169,46 @@ describe("the changes scanner", () => {
     expect(changes().map((c) => c.guid)).toEqual(["a1", "a1"]);
   });
 });
+
+describe("the window scan", () => {
+  const APPLE_NOW = () => String(Math.round((Date.now() - 978_307_200_000) / 1000));
+  const state = (file: string) => JSON.parse(readFileSync(file, "utf8")) as { scan: { after: number; upTo: string } | null; window: string; posted: object };
+
+  it("stopped halfway resumes from its saved place after a restart, its top unchanged", async () => {
+    const db = roads.store();
+    const edited = `CASE WHEN n <= 600 THEN ${appleNs(Date.now() - 60_000)} + n ELSE NULL END`;
+    db.bulk(2_600, { guid: "'g' || n", text: "'w' || n", handle_id: "1", is_from_me: "0", date: APPLE_NOW(), date_edited: edited }, String(CHAT.ann));
+    let calls = 0;
+    let first: Held | null = null;
+    const doors = {
+      textsMatch: roads.doors.textsMatch,
+      textsChanges: (body: Parameters<typeof roads.doors.textsChanges>[0], signal?: AbortSignal) => {
+        if (++calls === 6) first!.scanner.stop();
+        return roads.doors.textsChanges(body, signal);
+      },
+    };
+    first = scanner(db, { doors });
+    await readTo(first, 2_600);
+    const halfway = state(first.stateFile);
+    expect(halfway.scan?.after).toBe(500);
+    const again = scanner(db, {}, first.stateFile);
+    await readTo(again, 2_600);
+    const after = state(first.stateFile);
+    expect([after.scan, after.window]).toEqual([null, halfway.scan!.upTo]);
+    const guids = changes().map((c) => c.guid);
+    expect(new Set(guids).size).toBe(600);
+    expect(guids.filter((g) => Number(g.slice(1)) <= 500)).toHaveLength(500);
+  });
+
+  it("drops a scan of a replaced store once and starts afresh", async () => {
+    const db = roads.store();
+    addTexts(db, [{ guid: "a1", chat: CHAT.ann, from: ANN }]);
+    const stateFile = join(roads.folder(), "texts-changes.json");
+    writeFileSync(stateFile, JSON.stringify({ v: 1, ...MEMBERSHIP, recent: "0", window: "0", scan: { above: "0", upTo: "9", after: 5_000 }, posted: {} }));
+    const h = scanner(db, {}, stateFile);
+    await readTo(h, 1);
+    await readTo(h, 1);
+    expect(h.lines).toEqual(["texts_changes: store_replaced"]);
+    expect(state(stateFile).scan).toBeNull();
+  });
+});
