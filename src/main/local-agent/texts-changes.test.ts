@@ -212,3 +212,36 @@ describe("the window scan", () => {
     expect(state(stateFile).scan).toBeNull();
   });
 });
+
+describe("late and odd change times", () => {
+  it("the recent scan reads an hour back; the window scan catches an edit hours older; none goes twice", async () => {
+    const db = roads.store();
+    addTexts(db, [1, 2, 3].map((n) => ({ guid: `a${n}`, chat: CHAT.ann, from: ANN })));
+    const t = Date.now() - 60_000;
+    edit(db, "a1", "first", t);
+    const h = scanner(db);
+    await readTo(h, 3);
+    edit(db, "a2", "half an hour older", t - 1_800_000);
+    edit(db, "a3", "hours older", t - 3 * 3_600_000);
+    await readTo(h, 3);
+    expect(changes().map((c) => c.guid)).toEqual(["a1", "a2"]);
+    h.time.tick(3_600_000);
+    await readTo(h, 3);
+    h.time.tick(3_600_000);
+    await readTo(h, 3);
+    expect(changes().map((c) => c.guid)).toEqual(["a1", "a2", "a3"]);
+  });
+
+  it("leaves out a change time stored as junk text, and a window top past 2^63 still reads", async () => {
+    const db = roads.store();
+    addTexts(db, [{ guid: "junk", chat: CHAT.ann, from: ANN }, { guid: "good", chat: CHAT.ann, from: ANN }]);
+    db.sql("UPDATE message SET date_edited = 'junk' WHERE guid = 'junk';");
+    edit(db, "good", "fine");
+    const stateFile = join(roads.folder(), "texts-changes.json");
+    writeFileSync(stateFile, JSON.stringify({ v: 1, ...MEMBERSHIP, recent: "0", window: "0", scan: { above: "0", upTo: "99999999999999999999", after: 0 }, posted: {} }));
+    const h = scanner(db, {}, stateFile);
+    await readTo(h, 2);
+    expect(changes().map((c) => c.guid)).toEqual(["good"]);
+    expect(h.lines).toEqual([]);
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { back, larger, parseChanges } from "./state";
+import fc from "fast-check";
+import { appleDateMs } from "../powers/messages-decode";
+import { back, emptyFile, larger, parseChanges, prune } from "./state";
 
 const me = { orgId: "o1", memberId: "m1" };
 const file = (body: object): string => JSON.stringify({ v: 1, ...me, ...body });
@@ -23,5 +25,28 @@ describe("watermark arithmetic", () => {
     expect(back("5")).toBe("0");
     expect(back("123456789012345678901234567890")).toBe("123456789012345675301234567890");
     expect(larger("9007199254740993", "9007199254740992")).toBe("9007199254740993");
+  });
+});
+
+describe("pruning", () => {
+  const APPLE_EPOCH = 978_307_200_000n;
+  const ns = (ms: bigint): string => String((ms - APPLE_EPOCH) * 1_000_000n);
+  it("keeps exactly the entries that the recent or the window scan could read again", () => {
+    const base = 1_790_000_000_000n;
+    const hour = 3_600_000n;
+    const ms = fc.bigInt({ min: base - 100n * hour, max: base });
+    fc.assert(
+      fc.property(ms, fc.array(fc.tuple(ms, ms), { maxLength: 20 }), ms, (recentMs, entries, startMs) => {
+        const file = emptyFile();
+        file.recent = ns(recentMs);
+        entries.forEach(([changed, at], i) => file.posted.set(String(i).padStart(64, "0"), [ns(changed), Number(at)]));
+        prune(file, Number(startMs));
+        entries.forEach(([changed, at], i) => {
+          const time = ns(changed);
+          const readable = BigInt(time) > BigInt(back(file.recent)) || at >= startMs || appleDateMs(time)! >= Number(startMs);
+          expect(file.posted.has(String(i).padStart(64, "0"))).toBe(readable);
+        });
+      }),
+    );
   });
 });
