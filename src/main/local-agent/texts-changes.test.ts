@@ -137,10 +137,21 @@ describe("the changes scanner", () => {
     const db = roads.store();
     db.bulk(30, { guid: "'g' || n", text: "'w' || n", handle_id: "1", is_from_me: "0", date: String(Math.round((Date.now() - 978_307_200_000) / 1000)), date_edited: appleNs(Date.now() - 60_000) }, String(CHAT.ann));
     model().changesRefuseGuids = ["g7"];
-    const h = scanner(db);
-    for (let i = 0; i < 4; i++) {
-      await readTo(h, 30);
+    const stamps: number[] = [];
+    let clock: () => number = () => 0;
+    const stamped = <A extends unknown[], R>(call: (...args: A) => R) => (...args: A): R => {
+      stamps.push(clock());
+      return call(...args);
+    };
+    const h = scanner(db, { doors: { textsMatch: stamped(roads.doors.textsMatch), textsChanges: stamped(roads.doors.textsChanges) } });
+    clock = h.time.wall;
+    await readTo(h, 30);
+    // One run: at most 20 calls, 2 s apart; the next read goes on.
+    expect(stamps).toHaveLength(20);
+    expect(stamps.slice(1).every((at, i) => at - stamps[i]! >= 2_000)).toBe(true);
+    for (let i = 0; i < 3; i++) {
       h.time.tick(60_000);
+      await readTo(h, 30);
     }
     // The batch went once whole, then each change alone: the refused one never again.
     const counts = new Map<string, number>();
