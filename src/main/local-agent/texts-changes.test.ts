@@ -211,11 +211,14 @@ describe("the window scan", () => {
     expect(guids.filter((g) => Number(g.slice(1)) <= 500)).toHaveLength(500);
   });
 
-  it("drops a scan of a replaced store once and starts afresh", async () => {
+  it.each([
+    ["a place above the newest row", { scan: { above: "0", upTo: "9", after: 5_000 } }],
+    ["another store's identity", { scan: { above: "0", upTo: "9", after: 0 }, store: "1:1" }],
+  ])("drops a scan of a replaced store once and starts afresh: %s", async (_name, saved) => {
     const db = roads.store();
     addTexts(db, [{ guid: "a1", chat: CHAT.ann, from: ANN }]);
     const stateFile = join(roads.folder(), "texts-changes.json");
-    writeFileSync(stateFile, JSON.stringify({ v: 1, ...MEMBERSHIP, recent: "0", window: "0", scan: { above: "0", upTo: "9", after: 5_000 }, posted: {} }));
+    writeFileSync(stateFile, JSON.stringify({ v: 1, ...MEMBERSHIP, recent: "0", window: "0", posted: {}, ...saved }));
     const h = scanner(db, {}, stateFile);
     await readTo(h, 1);
     await readTo(h, 1);

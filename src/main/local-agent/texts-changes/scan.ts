@@ -1,6 +1,6 @@
 // One run for the watcher's cursor: the recent scan, then the window scan from its saved place.
 import { join } from "node:path";
-import { changedTexts, newestChange, type ChangeWindow, type RowRange } from "../powers/messages-read/queries";
+import { changedTexts, newestChange, newestRowId, type ChangeWindow, type RowRange } from "../powers/messages-read/queries";
 import { SqliteReadError, type SqliteReader } from "../sqlite";
 import { storeIdentity } from "../texts-watch/rules";
 import { allowed, hold, save, windowStart } from "./calls";
@@ -43,10 +43,11 @@ async function recentScan(s: ChangesState, run: ChangesRun, cursor: number): Pro
 }
 
 // A store rebuilt or replaced under a window scan: the scan is dropped, once logged.
-function replaced(s: ChangesState, cursor: number): boolean {
+async function replaced(s: ChangesState, run: ChangesRun): Promise<boolean> {
   const file = s.file!;
+  if (file.scan === null) return false;
   const identity = (s.deps.storeIdentity ?? storeIdentity)(s.deps.home);
-  const moved = file.scan !== null && ((file.store !== null && identity !== null && identity !== file.store) || file.scan.after > cursor);
+  const moved = (file.store !== null && identity !== null && identity !== file.store) || file.scan.after > (await newestRowId(run.db));
   if (!moved) return false;
   s.deps.log(CHANGES_LINES.storeReplaced);
   file.scan = null;
@@ -56,7 +57,7 @@ function replaced(s: ChangesState, cursor: number): boolean {
 
 async function windowScan(s: ChangesState, run: ChangesRun, cursor: number): Promise<boolean> {
   const file = s.file!;
-  if (replaced(s, cursor) && !save(s)) return false;
+  if ((await replaced(s, run)) && !save(s)) return false;
   const start = windowStart(s);
   const since = s.deps.portal ? {} : { sinceMs: start };
   if (file.scan === null) {
