@@ -211,6 +211,26 @@ describe("the window scan", () => {
     expect(guids.filter((g) => Number(g.slice(1)) <= 500)).toHaveLength(500);
   });
 
+  it("pages 5,000 changes 500 at a time, its place saved after each page", async () => {
+    const db = roads.store();
+    const at = Date.now() - 60_000;
+    db.bulk(5_000, { guid: "'g' || n", text: "'w' || n", handle_id: "1", is_from_me: "0", date: APPLE_NOW(), date_edited: `${appleNs(at)} + n` }, String(CHAT.ann));
+    const stateFile = join(roads.folder(), "texts-changes.json");
+    // The recent scan has covered them; the window scan alone reads them.
+    writeFileSync(stateFile, JSON.stringify({ v: 1, ...MEMBERSHIP, recent: appleNs(Date.now() + 7_200_000), window: "0", scan: null, posted: {} }));
+    const h = scanner(db, {}, stateFile);
+    const places: number[] = [];
+    for (let i = 0; i < 8 && (i === 0 || state(stateFile).scan !== null); i++) {
+      await readTo(h, 5_000);
+      places.push(state(stateFile).scan?.after ?? -1);
+      h.time.tick(60_000);
+    }
+    expect(places.slice(0, -1).every((after) => after % 500 === 0 && after > 0)).toBe(true);
+    expect(places.at(-1)).toBe(-1);
+    const guids = changes().map((c) => c.guid);
+    expect([guids.length, new Set(guids).size]).toEqual([5_000, 5_000]);
+  });
+
   it.each([
     ["a place above the newest row", { scan: { above: "0", upTo: "9", after: 5_000 } }],
     ["another store's identity", { scan: { above: "0", upTo: "9", after: 0 }, store: "1:1" }],
