@@ -84,10 +84,16 @@ export interface TextsModel {
   tooBigOver: number | null;
   /** The batch door refuses as too big any batch that holds a record of one of these guids. */
   tooBigGuids: string[];
+  /** The changes door answers `pending` true. */
+  changesPending: boolean;
+  /** The changes door refuses every call with this word. */
+  changesRefuse: string | null;
+  /** The changes door refuses as bad input any call that holds a change of one of these guids. */
+  changesRefuseGuids: string[];
 }
 
 export function freshTextsModel(): TextsModel {
-  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, portalless: false, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [] };
+  return { mode: "everything", fillDays: null, handles: {}, others: { sync: true, watched: false }, portalless: false, pending: false, refuse: null, tooBigOver: null, tooBigGuids: [], changesPending: false, changesRefuse: null, changesRefuseGuids: [] };
 }
 
 const REFUSALS: Record<string, [number, unknown]> = {
@@ -366,7 +372,14 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     if (refusal) return sendJson(r, refusal[0], refusal[1]);
     sendJson(r, 200, { ok: true, recorded: countOf(b.items), duplicates: 0, skipped: 0, jobsStarted: 0, pending });
   });
-  door("textsChanges", (b, r) => sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: false }));
+  door("textsChanges", (b, r) => {
+    const { changesPending, changesRefuse, changesRefuseGuids } = state.texts;
+    const changes: unknown[] = Array.isArray(b.changes) ? b.changes : [];
+    const badGuid = changes.some((c) => changesRefuseGuids.includes(String((c as { guid?: unknown }).guid)));
+    const refusal = changesRefuse !== null ? REFUSALS[changesRefuse] : badGuid ? REFUSALS.bad_input : undefined;
+    if (refusal) return sendJson(r, refusal[0], refusal[1]);
+    sendJson(r, 200, { ok: true, applied: countOf(b.changes), unknown: 0, skipped: 0, pending: changesPending });
+  });
   door("contactsSync", (b, r) => {
     const { mode, ruleAt, outcomes, sweep, pending, refuseIds, refuseWord } = state.contacts;
     const cards = Array.isArray(b.cards) ? (b.cards as Array<{ id?: unknown }>).map((card) => String(card.id)) : [];

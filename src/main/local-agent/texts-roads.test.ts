@@ -8,7 +8,7 @@ import { makeStandInHelper } from "../../../test/mac-helper";
 import { agentDeps, clearComputer, closeComputerWorld, openComputerWorld, untilHeld, type ComputerWorld } from "../../../test/computer-world";
 import { createManualTime } from "../../../test/manual-time";
 import { startTovikDoor } from "../../../test/service-double/tovik-door";
-import { addTexts, ANN, CHAT, people, type BatchBody } from "../../../test/texts-roads-rig";
+import { addTexts, ANN, BO, CHAT, people, type BatchBody } from "../../../test/texts-roads-rig";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent } from "./agent";
 import { memberFolder, textsCursorFile } from "./isolation";
@@ -176,6 +176,54 @@ describe("the runtime's Tovik poster", () => {
       time.tick(60_000 - 2 * POLL_MS);
       await untilHeld(computer, () => filed().length === 2, time, more);
       expect(filed()).toEqual(["first", "second"]);
+    } finally {
+      await agent.quit();
+      db.remove();
+      await firm.close();
+    }
+  });
+});
+
+describe("the runtime's changes scanner", () => {
+  it("carries an edit made after the watcher posted a text to the changes door once, and a portal handle's to the firm alone", async () => {
+    const { userData, computer } = world;
+    const folder = join(userData, "local-agent");
+    rmSync(textsCursorFile(folder, MEMBERSHIP), { force: true });
+    for (const file of ["tovik-texts.json", "tovik-texts.json.last-good", "texts-changes.json"]) rmSync(join(memberFolder(folder, MEMBERSHIP), file), { force: true });
+    const firm = await startTovikDoor();
+    computer.state.tovik.set(DEVICE, { tenant: randomUUID(), memberId: MEMBER, authorityVersion: 3, connectionId: randomUUID(), computerId: randomUUID(), url: firm.url });
+    computer.state.texts.handles[ANN] = { sync: true, watched: false, portal: true };
+    computer.state.texts.handles[BO] = { sync: true, watched: false };
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const deps = agentDeps(world, userData, time, [], lines);
+    const db = people(makeChatDb({ home: deps.home! }));
+    const agent = createLocalAgent(deps);
+    const ops = (operation: string): number =>
+      firm.state.received.filter((r) => r.verdict === "filed" && (JSON.parse(r.text) as { operation: string }).operation === operation).length;
+    const changed = (): string[] =>
+      computer.state.received
+        .filter((r) => r.door === "textsChanges" && r.signed)
+        .flatMap((r) => (JSON.parse(r.text) as { changes: Array<{ guid: string }> }).changes.map((c) => c.guid));
+    const more = (): string => `${lines.join(",")} firm=${firm.state.received.map((r) => r.verdict).join(",")} changes=${changed().join(",")}`;
+    try {
+      agent.start();
+      await untilHeld(computer, () => lines.includes("texts_watch: on"), time, more);
+      addTexts(db, [{ guid: "ann1", chat: CHAT.ann, from: ANN }, { guid: "bo1", chat: CHAT.bo, from: BO }]);
+      time.tick(POLL_MS);
+      await untilHeld(computer, () => received(computer, "textsBatch") >= 1 && ops("text_record") === 1, time, more);
+      const at = String((BigInt(Date.now()) - 978_307_200_000n) * 1_000_000n);
+      db.sql(`UPDATE message SET date_edited = ${at}, text = 'edited words' WHERE guid IN ('ann1', 'bo1');`);
+      // Polls and the scanner's paced calls, with real I/O between the ticks.
+      const drive = async (until: () => boolean, steps: number): Promise<void> => {
+        for (let i = 0; i < steps && !until(); i++) {
+          time.tick(500);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      await drive(() => changed().length === 1 && ops("text_edit") === 1, 1_000);
+      await drive(() => false, 100);
+      expect([changed(), ops("text_edit")]).toEqual([["bo1"], 1]);
     } finally {
       await agent.quit();
       db.remove();

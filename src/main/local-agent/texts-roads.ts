@@ -18,6 +18,7 @@ import type { Procs } from "./procs";
 import { roadsOn, type Road, type RoadsOn } from "./settings-command";
 import { cliSqlite } from "./sqlite";
 import type { AgentPlatform } from "./state";
+import { createTextsChanges } from "./texts-changes";
 import { createTextsSweep, SWEEP_AFTER_CONTACTS_MS } from "./texts-sweep";
 import { createTextsWatch } from "./texts-watch";
 import { createTovikTexts, tovikPostOver } from "./tovik-texts";
@@ -56,8 +57,6 @@ export interface MembershipRoads {
   portal: Road;
   contacts: Road;
 }
-
-const standIn = (): Road & { read(cursor: number): void } => ({ start() {}, stop() {}, read() {} });
 
 /** The roads of one membership; `runtime` answers its runtime once made. */
 export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, runtime: () => RoadsRuntime): MembershipRoads {
@@ -116,7 +115,22 @@ export function membershipRoads(deps: TextsRoadsDeps, membership: Membership, ru
     now: deps.now,
     timers: deps.timers,
   });
-  const changes = standIn();
+  const changes = createTextsChanges({
+    membership,
+    doors: {
+      textsMatch: (body, signal) => runtime().doors.textsMatch(body, signal),
+      textsChanges: (body, signal) => runtime().doors.textsChanges(body, signal),
+    },
+    home,
+    sqlite: texts.sqlite,
+    stateFile: join(memberFolder(deps.localAgentFolder, membership), "texts-changes.json"),
+    enabled: () => on()?.watch === true,
+    fillDays: () => sweep.fillDays(),
+    portal,
+    log,
+    now: deps.now,
+    timers: deps.timers,
+  });
   const watcher = createTextsWatch({
     ...texts,
     cursorFile: textsCursorFile(deps.localAgentFolder, membership),
