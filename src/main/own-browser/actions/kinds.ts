@@ -3,7 +3,8 @@
 import { maskUrl } from "../mask";
 import { AKAMAI, INTERSTITIAL, PROVIDERS, type RobotMark } from "../robot";
 import { FRAME_CALL_MS, NAVIGATE_WAIT_MS, StepFailure, type RunStep } from "./check";
-import { act, dialogNow, docKey, guard, left, type Run } from "./run-state";
+import { watchPerson } from "./person";
+import { act, dialogNow, docKey, guard, left, wakeAll, type Run } from "./run-state";
 import { settleNavigation, until, waitFor, whenDialog } from "./waits";
 
 const markSelector = (mark: RobotMark): string =>
@@ -62,6 +63,24 @@ async function reload(run: Run): Promise<string> {
   return `reloaded the page${await settleNavigation(run, before, null, true)}`;
 }
 
+/** A wait with the person watched beside it; the step goes on only once the watch has ended. */
+async function watchedWait(run: Run, step: RunStep): Promise<string> {
+  let over = false;
+  const waiting = waitFor(run, step).finally(() => {
+    over = true;
+    wakeAll(run);
+  });
+  waiting.catch(() => undefined);
+  const watching = watchPerson(run, () => over);
+  try {
+    return await Promise.race([waiting, watching.then(() => waiting)]);
+  } finally {
+    over = true;
+    wakeAll(run);
+    await watching.catch(() => undefined);
+  }
+}
+
 const DIALOG_NAMES: Record<string, string> = { beforeunload: "question about leaving the page", confirm: "confirmation" };
 
 async function dialog(run: Run, step: RunStep): Promise<string> {
@@ -86,7 +105,7 @@ export function doStep(run: Run, step: RunStep): Promise<string> {
     case "reload":
       return reload(run);
     case "wait":
-      return waitFor(run, step);
+      return watchedWait(run, step);
     case "dialog":
       return dialog(run, step);
     default:

@@ -1,10 +1,41 @@
 // The run's full look at its tab and the robot checks it hands to the person.
 import { readPage, type PageModel } from "../page-read";
-import { siteOf, type RobotSighting } from "../robot";
-import { ROBOT_QUIET_MS } from "../robot";
-import { STEP_LINES, StepFailure } from "./check";
+import { challengeFrameKind, ROBOT_QUIET_MS, siteOf, type RobotSighting } from "../robot";
+import { FRAME_CALL_MS, ROBOT_SETTLE_LOOK_MS, STEP_LINES, StepFailure } from "./check";
+import { ROBOT_SELECTOR } from "./kinds";
 import { guard, nap, stopCheck, type Run } from "./run-state";
-import { ROBOT_SETTLE_LOOK_MS } from "./check";
+
+export const QUICK_ROBOT_FUNCTION = `function (selector) {
+  const shows = (el) => { const box = el.getBoundingClientRect(); return box.width > 0 && box.height > 0; };
+  let container = false;
+  try { container = Array.from(document.querySelectorAll(selector)).some(shows); } catch (e) { container = false; }
+  const frames = [];
+  for (const el of document.querySelectorAll("iframe, frame")) {
+    if (frames.length >= 50) break;
+    if (!shows(el)) continue;
+    let src = "";
+    try { src = el.hasAttribute("src") ? new URL(el.getAttribute("src"), document.baseURI).href : ""; } catch (e) { src = ""; }
+    frames.push({ src, title: el.getAttribute("title") || "" });
+  }
+  return JSON.stringify({ container, frames });
+}`;
+
+/** A look for a robot check that costs at most one in-page call. */
+export async function quickRobot(run: Run): Promise<boolean> {
+  const { session } = run.deps;
+  const main = session.mainFrame();
+  if (!main) return false;
+  if (challengeFrameKind(main.url, { word: false })) return true;
+  if (session.frames().some((frame) => frame.id !== main.id && challengeFrameKind(frame.url))) return true;
+  let found: { container?: boolean; frames?: Array<{ src?: string; title?: string }> };
+  try {
+    found = JSON.parse(String(await guard(run, () => session.callInFrame(main.id, QUICK_ROBOT_FUNCTION, [{ value: ROBOT_SELECTOR }], FRAME_CALL_MS))));
+  } catch {
+    stopCheck(run);
+    return false;
+  }
+  return found.container === true || (found.frames ?? []).some((frame) => challengeFrameKind(frame.src ?? "", { title: frame.title ?? "" }) !== null);
+}
 
 /** Attaches again when let go, reads the page and keeps the model as the tab's. */
 export async function look(run: Run): Promise<PageModel> {
@@ -38,6 +69,8 @@ async function staysClear(run: Run): Promise<boolean> {
   const until = run.now() + ROBOT_QUIET_MS;
   while (run.now() < until) {
     await nap(run, Math.min(ROBOT_SETTLE_LOOK_MS, until - run.now()));
+    stopCheck(run);
+    if (!(await run.deps.session.use(() => quickRobot(run)))) continue;
     const model = await look(run);
     if (model.robot) {
       await handOff(run, model.robot, false);

@@ -6,7 +6,7 @@ import type { PageModel, RefTable } from "../page-read";
 import type { PersonWatch } from "../person-watch";
 import type { RobotHolds, RobotSighting } from "../robot";
 import type { CdpRecord, LogFields, PageDialog, TabSession } from "../tab-session";
-import { RUN_MS, StepFailure, type RunStep } from "./check";
+import { RUN_MS, STEP_LINES, StepFailure, type RunStep } from "./check";
 
 export interface RunControl {
   stop(code: ResultCode, line: string): void;
@@ -99,9 +99,12 @@ export interface Run {
   sentIn: number;
   handed: RobotSighting | null;
   looked: boolean;
+  gated: boolean;
+  listeningSince: number | null;
+  readonly progress: (line: string) => void;
 }
 
-export function createRun(deps: RunDeps): Run {
+export function createRun(deps: RunDeps, progress: (line: string) => void): Run {
   return {
     deps,
     now: deps.now ?? Date.now,
@@ -118,6 +121,9 @@ export function createRun(deps: RunDeps): Run {
     sentIn: 0,
     handed: null,
     looked: false,
+    gated: false,
+    listeningSince: null,
+    progress,
   };
 }
 
@@ -135,6 +141,7 @@ export function end(run: Run, code: ResultCode, line: string): void {
 
 export function stopCheck(run: Run): void {
   if (run.halt) throw new StepFailure(run.halt.code, run.halt.line);
+  if (run.taken) throw new StepFailure("person_active", STEP_LINES.person);
 }
 
 /** The call raced against the halt: a Stop never waits for the browser, whose late answer is dropped. */
@@ -159,7 +166,7 @@ export function act<T>(run: Run, call: () => Promise<T>): Promise<T> {
 
 /** Sleeps up to `ms`; any tab event, a new tab or the halt ends it sooner. */
 export function nap(run: Run, ms: number): Promise<void> {
-  if (run.halt || ms <= 0) return Promise.resolve();
+  if (run.halt || run.taken || ms <= 0) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
       clearTimeout(timer);

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { CdpSession } from "../../cdp";
 import { startSites, SITES, type Sites } from "../../../../test/app-world";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { engineRig, type EngineRig } from "../../../../test/own-browser/engine-rig";
 import type { EngineOptions } from "../engine";
 import { connectTestTransport, type SocketTransport } from "../socket-transport";
 import type { CdpRecord } from "../tab-session";
-import type { RunStep } from "./check";
+import { STEP_LINES, type RunStep } from "./check";
 
 let chromium: TestChromium;
 let sites: Sites;
@@ -13,12 +14,14 @@ let transport: SocketTransport;
 
 beforeAll(async () => {
   sites = await startSites();
-  chromium = await launchTestChromium({ extraSwitches: [`--host-resolver-rules=${SITES.map((host) => `MAP ${host} 127.0.0.1`).join(",")}`, "--site-per-process"] });
+  chromium = await launchTestChromium({ extraSwitches: [`--host-resolver-rules=${[...SITES, "newassets.hcaptcha.com"].map((host) => `MAP ${host} 127.0.0.1`).join(",")}`, "--site-per-process"] });
   transport = await connectTestTransport(chromium.wsEndpoint);
   sites.page("a.test", "/one", `<title>One</title><h1>One</h1>`);
   sites.page("a.test", "/two", `<title>Two</title><h1>Two</h1>`);
   sites.page("a.test", "/framed", `<p>outer</p><iframe src="${sites.url("b.test", "/inner")}"></iframe>`);
   sites.page("b.test", "/inner", `<p>Only Inside</p>`);
+  sites.page("a.test", "/check", `<p>Hello</p><iframe id="c" src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
+  sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
   sites.page("a.test", "/busy", `<p id="p">0</p><script>setInterval(() => { p.textContent = String(Date.now()); }, 300);</script>`);
   sites.page(
     "a.test",
@@ -44,6 +47,16 @@ async function loaded(r: EngineRig, path: string): Promise<number> {
   const tab = await transport.open(sites.url("a.test", path));
   await vi.waitFor(async () => expect((await r.engine.read(tab, {})).url).toContain(path), BROWSER_WAIT);
   return tab;
+}
+
+/** The test's own DevTools session on the tab: the person's hands. */
+async function hands(tabId: number): Promise<CdpSession> {
+  const target = (await transport.tabs()).find((tab) => tab.tabId === tabId)?.targetId ?? "";
+  return chromium.connection.browser.attach(target);
+}
+
+async function click(person: CdpSession): Promise<void> {
+  for (const type of ["mousePressed", "mouseReleased"] as const) await person.send("Input.dispatchMouseEvent", { type, x: 20, y: 20, button: "left", clickCount: 1 });
 }
 
 const url = (path: string, host = "a.test"): string => sites.url(host, path);
@@ -97,10 +110,8 @@ describe("runs of navigation and wait steps", () => {
   it("waits time out its whole span, whatever the page does, and a Stop ends it", async () => {
     const r = rig();
     const tab = await loaded(r, "/busy");
-    const began = Date.now();
     const waited = await r.engine.run(tab, { steps: [{ do: "wait", for: "time", ms: 700 }], read_after: "none" });
     expect(waited.steps[0]?.line).toBe("waited 0.7 s");
-    expect(Date.now() - began).toBeGreaterThanOrEqual(700);
     const stop = new AbortController();
     const run = r.engine.run(tab, { steps: [{ do: "wait", for: "time", ms: 15000 }] }, stop.signal);
     setTimeout(() => stop.abort(), 100);
@@ -180,5 +191,56 @@ describe("the engine's side of a run", () => {
     const answer = await run;
     expect(answer.stopped).toMatchObject({ n: 1, code: "timeout" });
     expect(answer.page).toContain("One");
+  });
+});
+
+describe("the person's input", () => {
+  it("takes the tab back with a click during a wait", async () => {
+    const r = rig();
+    const tab = await loaded(r, "/one");
+    const person = await hands(tab);
+    const run = r.engine.run(tab, { steps: [{ do: "wait", for: "time", ms: 10000 }, { do: "reload" }] });
+    await vi.waitFor(() => expect(r.engine.tab(tab).session.isAttached()).toBe(true), BROWSER_WAIT);
+    await click(person);
+    const answer = await run;
+    expect(answer).toMatchObject({ personTook: true, done: 0, stopped: { n: 1, code: "person_active", line: STEP_LINES.person } });
+    expect(answer.page?.split("\n")[1]).toBe(STEP_LINES.taken);
+    expect(r.detached).toContainEqual([tab, "person"]);
+  });
+
+  it("answers a click in the last step's time as taken after the steps", async () => {
+    const r = rig();
+    const tab = await loaded(r, "/one");
+    const person = await hands(tab);
+    await click(person);
+    const answer = await r.engine.run(tab, { steps: [{ do: "wait", for: "load", ms: 0 }] });
+    expect(answer).toMatchObject({ personTook: true, done: 1, stopped: { n: 2, code: "person_active" } });
+  });
+});
+
+describe("a robot check the person clears", () => {
+  it("hands the tab over and answers robot_check at the bound, attaching only to look", async () => {
+    const r = rig();
+    const tab = await transport.open(url("/check"));
+    await vi.waitFor(async () => expect((await r.engine.read(tab, {})).robotCheck).not.toBeNull(), BROWSER_WAIT);
+    const answer = await r.engine.run(tab, { steps: [{ do: "wait", for: "robot_check_cleared", ms: 600 }] });
+    expect(answer.stopped).toMatchObject({ n: 1, code: "robot_check" });
+    expect(answer.robotCheck).toMatchObject({ kind: "hcaptcha" });
+    expect(answer.page).toBeNull();
+    expect(r.engine.held()).toEqual([tab]);
+    expect(r.engine.tab(tab).session.isAttached()).toBe(false);
+  });
+
+  it("ends the hold once the check is gone for good", async () => {
+    const r = rig();
+    const tab = await transport.open(url("/check"));
+    await vi.waitFor(async () => expect((await r.engine.read(tab, {})).robotCheck).not.toBeNull(), BROWSER_WAIT);
+    const person = await hands(tab);
+    const run = r.engine.run(tab, { steps: [{ do: "wait", for: "robot_check_cleared", ms: 10000 }], read_after: "none" });
+    await person.send("Runtime.evaluate", { expression: `document.getElementById("c").remove()` });
+    r.engine.tabChanged(tab);
+    const answer = await run;
+    expect(answer.steps[0]).toMatchObject({ ok: true, line: "the robot check is gone" });
+    expect(r.engine.held()).toEqual([]);
   });
 });

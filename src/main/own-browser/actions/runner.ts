@@ -2,9 +2,10 @@
 // checks, the read after the steps, and the answer saying how far the run got.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
 import { maskText, maskUrl } from "../mask";
-import { DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
+import { ACTING_STEPS, DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
 import { doStep } from "./kinds";
-import { firstLook, waitCleared } from "./looks";
+import { firstLook, handOff, look, quickRobot, waitCleared } from "./looks";
+import { personGate } from "./person";
 import { createRun, docKey, end, left, stopCheck, type Run, type RunAnswer, type RunDeps, type RunRequest, type RunStop, type StepResult } from "./run-state";
 import { onTabEvent, settleAfterInput } from "./waits";
 
@@ -47,6 +48,7 @@ async function oneStep(run: Run, step: RunStep): Promise<string> {
       holds.end(tabId, "navigated");
       run.handed = null;
     }
+    if (ACTING_STEPS.has(step.do)) await personGate(run, run.current);
     const before = docKey(run);
     const navStarts = run.events.navStarts;
     const line = await doStep(run, step);
@@ -55,13 +57,22 @@ async function oneStep(run: Run, step: RunStep): Promise<string> {
   });
 }
 
-/** The checks after a step that went: a Stop, and the page moved to a new document. */
-function after(run: Run, request: RunRequest, step: RunStep, n: number, before: string): RunStop | null {
+/** The checks after a step that went: a Stop, a robot check drawn, and the page moved to a new document. */
+async function after(run: Run, request: RunRequest, step: RunStep, n: number, before: string): Promise<RunStop | null> {
   stopCheck(run);
-  if (n === request.steps.length || request.stop_on_change === false || NAVIGATION_STEPS.has(step.do)) return null;
+  const { session } = run.deps;
+  const last = n === request.steps.length;
+  if (session.isAttached() && !session.dialog() && (await session.use(() => quickRobot(run)))) {
+    const model = await look(run);
+    if (model.robot) {
+      await handOff(run, model.robot, false);
+      return last ? null : { n: n + 1, code: "robot_check", line: STEP_LINES.robot(model.robot.site) };
+    }
+  }
+  if (last || request.stop_on_change === false || NAVIGATION_STEPS.has(step.do)) return null;
   const key = docKey(run);
   if (key === before || key === "none") return null;
-  const url = maskUrl(run.deps.session.mainFrame()?.url ?? "");
+  const url = maskUrl(session.mainFrame()?.url ?? "");
   return { n: n + 1, code: "stale", line: `The page moved to ${url} after step ${n}, so Zef stopped before step ${n + 1}. Read it, then go on.` };
 }
 
@@ -77,7 +88,7 @@ async function steps(run: Run, request: RunRequest, progress: (line: string) => 
       progress(`step ${n}: ${line}`);
       if (step.do === "wait" && step.for === "robot_check_cleared") continue;
       try {
-        out.stopped = after(run, request, step, n, before);
+        out.stopped = await after(run, request, step, n, before);
       } catch (error) {
         const failed = await failureOf(run, error);
         if (n < request.steps.length) out.stopped = { n: n + 1, code: failed.code, line: failed.line };
@@ -96,6 +107,21 @@ async function steps(run: Run, request: RunRequest, progress: (line: string) => 
     }
   }
   return out;
+}
+
+/** The person's take after the last step, judged once; a failure but the take is only logged. */
+async function takenAfter(run: Run, out: Outcome, request: RunRequest, progress: (line: string) => void): Promise<void> {
+  const { deps } = run;
+  if (!run.taken && !run.halt && !run.handed && !deps.holds.get(deps.tabId) && deps.session.isAttached() && !deps.session.dialog()) {
+    try {
+      await personGate(run, request.steps.length + 1, true);
+    } catch (error) {
+      if (!run.taken) deps.log("own_browser_person_after_failed", { code: error instanceof StepFailure ? error.code : "app_error" });
+    }
+  }
+  if (!run.taken || out.stopped?.code === "person_active") return;
+  out.stopped = { n: out.stopped?.n ?? request.steps.length + 1, code: "person_active", line: STEP_LINES.person };
+  progress(`after step ${out.steps.length}: ${STEP_LINES.person}`);
 }
 
 /** The read after the steps, bounded apart from the run; null when it failed or missed its bound. */
@@ -173,15 +199,16 @@ function start(run: Run, signal: AbortSignal | undefined): () => void {
 
 /** Carries one checked run through the tab; once begun it never raises. */
 export async function runSteps(deps: RunDeps, request: RunRequest, signal?: AbortSignal, progress: (line: string) => void = () => undefined): Promise<RunAnswer> {
-  const run = createRun(deps);
+  const run = createRun(deps, progress);
   const group = `zef-run-${++groups}`;
   const finish = start(run, signal);
   try {
     const out = await steps(run, request, progress);
+    await takenAfter(run, out, request, progress);
     const reads =
       request.read_after !== "none" && !run.taken && !run.handed && !deps.holds.get(deps.tabId) && !run.callerStopped && !run.outside && (!run.halt || run.halt.code === "timeout");
     const read = reads ? await readAfter(run, request) : null;
-    const note = read ? null : reads ? "Zef could not read the page after the steps: read it again." : run.callerStopped || run.outside ? "Stopped before Zef read the page after the steps." : null;
+    const note = run.taken ? STEP_LINES.taken : read ? null : reads ? "Zef could not read the page after the steps: read it again." : run.callerStopped || run.outside ? "Stopped before Zef read the page after the steps." : null;
     const answer = read ?? ownAnswer(run, note);
     const done = out.steps.filter((step) => step.ok).length;
     deps.log("own_browser_run", { ms: run.now() - deps.startedAt, of: request.steps.length, done, code: out.stopped?.code ?? "", taken: run.taken, uncertain: out.uncertain });

@@ -172,18 +172,11 @@ function waitTest(run: Run, step: RunStep, bound: string): WaitTest {
 export async function waitFor(run: Run, step: RunStep): Promise<string> {
   const ms = step.ms ?? WAIT_DEFAULT_MS;
   if (step.for === "time") {
+    // Events wake the nap; only the clock, a Stop or a take ends the wait.
     const deadline = run.now() + ms;
     while (run.now() < deadline) {
       stopCheck(run);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, deadline - run.now());
-        function done(): void {
-          clearTimeout(timer);
-          run.stop.signal.removeEventListener("abort", done);
-          resolve();
-        }
-        run.stop.signal.addEventListener("abort", done, { once: true });
-      });
+      await nap(run, deadline - run.now());
     }
     stopCheck(run);
     return `waited ${seconds(ms)}`;
