@@ -205,7 +205,8 @@ describe("the person's input", () => {
     const answer = await run;
     expect(answer).toMatchObject({ personTook: true, done: 0, stopped: { n: 1, code: "person_active", line: STEP_LINES.person } });
     expect(answer.page?.split("\n")[1]).toBe(STEP_LINES.taken);
-    expect(r.detached).toContainEqual([tab, "person"]);
+    // The let-go goes out at the take without the answer waiting for it.
+    await vi.waitFor(() => expect(r.detached).toContainEqual([tab, "person"]), BROWSER_WAIT);
   });
 
   it("answers a click in the last step's time as taken after the steps", async () => {
