@@ -22,6 +22,8 @@ beforeAll(async () => {
   sites.page("b.test", "/inner", `<p>Only Inside</p>`);
   sites.page("a.test", "/check", `<p>Hello</p><iframe id="c" src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
   sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
+  sites.page("a.test", "/reloads", `<p>Again</p><script>setTimeout(() => location.reload(), 300);</script>`);
+  sites.page("a.test", "/endless", `<ul id="l"></ul><script>setInterval(() => { l.append(document.createElement("li")); scrollTo(0, document.body.scrollHeight); }, 150);</script>`);
   sites.page("a.test", "/busy", `<p id="p">0</p><script>setInterval(() => { p.textContent = String(Date.now()); }, 300);</script>`);
   sites.page(
     "a.test",
@@ -95,6 +97,7 @@ describe("runs of navigation and wait steps", () => {
 
   it.each([
     ["idle on a page changing every 300 ms", "/busy", { do: "wait", for: "idle", ms: 1500 }, false, "The page was still changing after 1.5 s."],
+    ["idle on an endless list", "/endless", { do: "wait", for: "idle", ms: 1000 }, false, "The page was still changing after 1 s."],
     ["idle on a quiet page", "/one", { do: "wait", for: "idle", ms: 3000 }, true, "the page stopped changing"],
     ["words gone that stay", "/one", { do: "wait", for: "gone", match: "one", ms: 250 }, false, "Those words were still on the page after 0.3 s."],
     ["a hostile page's words", "/hostile", { do: "wait", for: "text", match: "hostile words", ms: 1000 }, true, "the words showed"],
@@ -129,6 +132,16 @@ describe("runs of navigation and wait steps", () => {
     const settled = await r.engine.run(tab, { steps: [{ do: "dialog", accept: false }], read_after: "none" });
     expect(settled.steps[0]?.line).toBe("dismissed the page's confirmation");
     expect(settled.dialog).toBeNull();
+  });
+
+  it("ends each step on a page that reloads itself with one of its fixed lines", async () => {
+    const r = rig();
+    const tab = await loaded(r, "/one");
+    const steps: RunStep[] = [{ do: "navigate", url: url("/reloads") }, { do: "wait", for: "idle", ms: 1000 }, { do: "wait", for: "load", ms: 1000 }, { do: "navigate", url: url("/reloads") }];
+    const answer = await r.engine.run(tab, { steps, read_after: "none" });
+    const fixed = /^(went to \S+\/reloads(; it is still loading)?|the page stopped changing|The page was still changing after 1 s\.|the page finished loading|The page was still loading after 1 s\.)$/;
+    for (const step of answer.steps) expect(step.line).toMatch(fixed);
+    expect(answer.stopped?.code ?? "timeout").toBe("timeout");
   });
 });
 
