@@ -6,6 +6,7 @@ import { createHolds } from "./robot";
 import { barTo, dropAtIdle, dropBar, dropWaiting, putBar } from "./engine/bar";
 import { detachedFromOutside, endHolds, forget, handOff, holdEnded, stopAll } from "./engine/holds";
 import { readHeld } from "./engine/read";
+import { runGate, runInTab, tabCreated } from "./engine/run";
 import { exclusive, personOf, tabOf } from "./engine/tabs";
 import { HOLD_MAX_MS, type ChromeEngine, type EngineOptions, type EngineState, type EngineTab } from "./engine/types";
 
@@ -28,6 +29,7 @@ export {
   type ChromeEngine,
   type EngineOptions,
   type EngineTab,
+  type RunExtra,
   type ReadAnswer,
   type ReadExtra,
   type ReadInput,
@@ -46,6 +48,8 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
     lastStop: null,
     pictures: 0,
     ending: null,
+    runs: new Map(),
+    taps: new Map(),
   };
   const tabHooks = {
     detached: (id: number, reason: string) => detachedFromOutside(s, id, reason),
@@ -89,6 +93,12 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
       if (held) dropWaiting(s, held, "done");
     },
     held: () => s.holds.held(),
+    run: (tabId, input, signal, progress, extra = {}) => {
+      runGate(s, tabId, signal);
+      return runInTab(s, tab(tabId), input, signal, progress, extra, { readHeld: readHeldFor, handOff: (held, robot, show) => handOff(s, held, robot, show) });
+    },
+    running: () => [...s.runs.keys()],
+    tabCreated: (created) => tabCreated(s, created, (options.now ?? Date.now)()),
     personOf: (tabId) => personOf(s, tabId),
     holds: s.holds,
     dispose: () => {

@@ -3,7 +3,9 @@
 import { asCdpError } from "../cdp-error";
 import type { RobotSighting } from "../robot";
 import { barAfterHold } from "./bar";
+import { STEP_LINES } from "../actions/check";
 import { log, quietly } from "./log";
+import { stopRuns } from "./run";
 import { OWN_DETACH, type EngineState, type EngineTab } from "./types";
 
 /** Ends that tab's hold, or every hold, with `ending` set to the reason meanwhile. */
@@ -47,9 +49,12 @@ export function detachedFromOutside(s: EngineState, tabId: number, reason: strin
       s.lastStop = "canceled";
       for (const tab of s.tabs.values()) tab.stopOff = true;
       endHolds(s, "canceled");
+      stopRuns(s, "stopped", STEP_LINES.canceled);
       void detachAll([...s.tabs.values()].filter((tab) => tab.tabId !== tabId), "stopped");
     } else {
       endHolds(s, reason, tabId);
+      const lost = reason === "instance_gone" || reason === "closed";
+      stopRuns(s, lost ? "not_connected" : "not_found", lost ? STEP_LINES.lost : reason === "target_closed" ? STEP_LINES.tabClosed : STEP_LINES.stopped, tabId);
     }
   }
   quietly(() => s.options.onDetached?.(tabId, reason));
@@ -59,12 +64,14 @@ export async function stopAll(s: EngineState, reason: string): Promise<void> {
   s.stops += 1;
   s.lastStop = reason;
   for (const tab of s.tabs.values()) tab.stopOff = true;
+  stopRuns(s, "stopped", STEP_LINES.stopped);
   endHolds(s, reason);
   await detachAll(s.tabs.values(), reason);
 }
 
 export async function forget(s: EngineState, tabId: number): Promise<void> {
   const tab = s.tabs.get(tabId);
+  stopRuns(s, "not_found", STEP_LINES.tabClosed, tabId);
   endHolds(s, "closed", tabId);
   s.watches.delete(tabId);
   s.tabs.delete(tabId);

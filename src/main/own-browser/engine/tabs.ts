@@ -42,6 +42,7 @@ export function tabOf(s: EngineState, tabId: number, hooks: TabHooks): EngineTab
     beforeIdle: () => hooks.beforeIdle(tab),
     onEvent: (method, params, sessionId) => {
       onTabEvent(s, tabId, method, params, sessionId);
+      for (const tap of [...(s.taps.get(tabId) ?? [])]) quietly(() => tap(method, params, sessionId));
       if (tab.bar && topDocument(method, params, sessionId)) hooks.topDocument(tab);
       quietly(() => s.options.onEvent?.(tabId, method, params, sessionId));
     },

@@ -1,8 +1,13 @@
 // What the page engine is made of: its options, its record of each tab, and a read's answer.
 import type { PageModel, RefTable, Resolved } from "../page-read";
 import type { PersonOptions, PersonWatch } from "../person-watch";
-import type { RobotHolds, RobotSighting } from "../robot";
-import type { CdpRecord, CdpTransport, LogFields, PageDialog, TabSession } from "../tab-session";
+import type { RobotHolds } from "../robot";
+import type { RunAnswer, RunControl, TabListener } from "../actions/run-state";
+import type { CdpRecord, CdpTransport, LogFields, TabSession } from "../tab-session";
+import type { UploadChecks } from "../upload-steps";
+import type { ReadAnswer, ReadExtra, ReadInput } from "./read-types";
+
+export type { ReadAnswer, ReadExtra, ReadInput } from "./read-types";
 
 export const DEFAULT_MAX_CHARS = 24_000;
 export const MIN_MAX_CHARS = 1_000;
@@ -43,6 +48,17 @@ export interface EngineOptions {
   events?: readonly string[];
   onDetached?: (tabId: number, reason: string) => void;
   onEvent?: (tabId: number, method: string, params: CdpRecord, sessionId: string | null) => void;
+  /** Present: upload steps are allowed and handed to runs. */
+  uploads?: UploadChecks;
+  /** A new tab a run's page opened becomes the assistant's; answers its id in the tools' table. */
+  adopt?: (tabId: number, openerTabId: number) => number | null | Promise<number | null>;
+  runMs?: number;
+  navigationGraceMs?: number;
+  now?: () => number;
+}
+
+export interface RunExtra extends ReadExtra {
+  heldSince?: number;
 }
 
 export interface Baseline {
@@ -75,32 +91,6 @@ export interface EngineTab {
   stopOff: boolean;
 }
 
-export interface ReadInput {
-  mode?: string;
-  scope?: string;
-  max_chars?: unknown;
-  find?: unknown;
-  cursor?: unknown;
-  full?: boolean;
-}
-
-export interface ReadAnswer {
-  rev: number;
-  url: string;
-  title: string;
-  page: string | null;
-  text: string | null;
-  more: string | null;
-  robotCheck: RobotSighting | null;
-  dialog: PageDialog | null;
-  picture: { bytes: Uint8Array; mime: "image/jpeg" } | null;
-}
-
-export interface ReadExtra {
-  label?: string;
-  bar?: boolean;
-}
-
 /** The engine's record: its tabs, their queues and watches, the holds and the Stop counter. */
 export interface EngineState {
   readonly options: EngineOptions;
@@ -115,6 +105,9 @@ export interface EngineState {
   /** Pictures taken, naming each one's object group. */
   pictures: number;
   ending: string | null;
+  /** Each tab's run, a waiting one included, and the event listeners its runs added. */
+  readonly runs: Map<number, RunControl>;
+  readonly taps: Map<number, Set<TabListener>>;
 }
 
 export interface ChromeEngine {
@@ -132,6 +125,10 @@ export interface ChromeEngine {
   tabChanged(tabId: number): void;
   personDone(tabId: number): void;
   held(): number[];
+  run(tabId: number, input: unknown, signal?: AbortSignal, progress?: (line: string) => void, extra?: RunExtra): Promise<RunAnswer>;
+  /** The tab ids with a run, waiting runs included. */
+  running(): number[];
+  tabCreated(created: { tabId: number; openerTabId?: number | null }): number | null;
   personOf(tabId: number): PersonWatch;
   /** The robot-check holds, for the steps that wait on them. */
   readonly holds: RobotHolds;
