@@ -129,6 +129,12 @@ ${RECORD}`,
   const controllers: AbortController[] = [];
   const trash = new HostSystemShell(() => {}, join(folder, "trash"));
 
+  // A call is listed once its record is whole: its id is the last thing the stand-in writes.
+  const recorded = (): string[] =>
+    readdirSync(join(folder, "calls"))
+      .filter((n) => existsSync(join(folder, "calls", n, "id")))
+      .sort((a, b) => Number(a) - Number(b));
+
   const split = (file: string): string[] => {
     const text = readFileSync(file, "utf8");
     return text === "" ? [] : text.slice(0, -1).split("\0");
@@ -144,16 +150,14 @@ ${RECORD}`,
       writeFileSync(join(folder, `behave-${program}.sh`), body + "\n");
     },
     calls() {
-      return readdirSync(join(folder, "calls"))
-        .sort((a, b) => Number(a) - Number(b))
+      return recorded()
         .map((n) => {
           const at = join(folder, "calls", n);
           return { program: readFileSync(join(at, "program"), "utf8"), args: split(join(at, "args")), stdin: readFileSync(join(at, "stdin"), "utf8") };
         });
     },
     commandIds() {
-      return readdirSync(join(folder, "calls"))
-        .sort((a, b) => Number(a) - Number(b))
+      return recorded()
         .map((n) => readFileSync(join(folder, "calls", n, "id"), "utf8"));
     },
     sandboxArgs() {

@@ -53,7 +53,11 @@ async function openTab(path: string): Promise<Tab> {
   const held = holdTab(transport, await transport.open(sites.url("a.test", path)), {
     onEvent: (method, params, sessionId) => listeners.forEach((listener) => listener(method, params, sessionId)),
   });
-  await vi.waitFor(() => held.session.use(async () => expect(await inPage(held.session, "document.readyState")).toBe("complete")), BROWSER_WAIT);
+  // The blank page a tab opens on is complete too: wait for the page asked for.
+  await vi.waitFor(
+    () => held.session.use(async () => expect(await inPage(held.session, `document.readyState === "complete" ? location.pathname : ""`)).toBe(path)),
+    BROWSER_WAIT,
+  );
   const sent: Tab["sent"] = [];
   const send: UploadSend = (method, params, sessionId) => {
     sent.push({ method, params });
