@@ -20,14 +20,14 @@ afterAll(async () => {
   server?.close();
 });
 
-async function openPage(reduced = false) {
+async function openPage(reduced = false, held = true) {
   const page = await chromium.newPage("about:blank");
   await page.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: reduced ? "reduce" : "no-preference" }] });
   await page.send("Page.enable");
   const loaded = new Promise<void>((done) => { const off = page.on("Page.loadEventFired", () => { off(); done(); }); });
   await page.send("Page.navigate", { url: dataAddress(guidePageHtml()) });
   await loaded;
-  await page.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
+  if (held) await page.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
   const run = async <T>(expression: string): Promise<T> => {
     const r = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
     if (r.exceptionDetails) throw new Error(JSON.stringify(r.exceptionDetails));
@@ -54,11 +54,14 @@ interface State { dim: string; soft: string; card: boolean; line: string; lineHt
 
 describe("the overlay page", () => {
   it("keeps to its own policy and title", async () => {
-    const { run } = await openPage();
+    const { run } = await openPage(false, false);
     const port = (server.address() as AddressInfo).port;
-    await run(`(() => { const u = "http://127.0.0.1:${port}/"; const i = new Image(); i.src = u; document.body.append(i);
-      fetch(u).catch(() => {}); const f = document.createElement("form"); f.action = u; f.method = "post"; document.body.append(f); f.submit(); return 1; })()`);
-    await new Promise((done) => setTimeout(done, 300));
+    // Each blocked load is reported as a policy violation; all three arrive before any request could.
+    const blocked = await run<string[]>(`new Promise((done) => { const seen = [];
+      document.addEventListener("securitypolicyviolation", (e) => { seen.push(e.effectiveDirective); if (seen.length === 3) done(seen.sort()); });
+      const u = "http://127.0.0.1:${port}/"; const i = new Image(); i.src = u; document.body.append(i);
+      fetch(u).catch(() => {}); const f = document.createElement("form"); f.action = u; f.method = "post"; document.body.append(f); f.submit(); })`);
+    expect(blocked).toEqual(["connect-src", "form-action", "img-src"]);
     expect(hits).toBe(0);
     expect(await run(`[document.title, document.querySelector("base")]`)).toEqual([GUIDE_TITLE, null]);
   });
@@ -135,6 +138,31 @@ describe("the overlay page", () => {
     const fades = st.anims.filter((a) => a.end === 420).map((a) => a.target).sort();
     expect(fades).toEqual(["body", "head", "mark", "rim", "ring"]);
     expect(st.parts).not.toContain("glint");
+  });
+
+  it("moves the path during a draw without restarting it, and after it without a second landing", async () => {
+    const { run, advance } = await openPage();
+    await run(call(frame({ flightAt: 1 }), "0"));
+    const at = await run<number>(`(${call(frame(), "300")})`);
+    await run(call(frame({ flightAt: at, flight: { ...FLIGHT, d: "M100 100 L400 120" } })));
+    const during = await run<State>(STATE);
+    expect(during.anims.filter((a) => a.end === 1000).every((a) => a.t === 300)).toBe(true);
+    expect(await run(`document.querySelector("#body path").getAttribute("d")`)).toBe("M100 100 L400 120");
+    await advance(800);
+    await run(call(frame({ flightAt: at, flight: { ...FLIGHT, d: "M100 100 L400 140" } })));
+    expect((await run<State>(STATE)).anims.filter((a) => a.target === "land").length).toBe(1);
+  });
+
+  it.each([
+    ["below a spot with room under it", rect(300, 50, 500, 400), rect(520, 90, 60, 20), 90, "below"],
+    ["right of the window when the arrow heads right", rect(300, 50, 500, 400), rect(520, 200, 60, 20), 0, "right"],
+  ])("places the card %s", async (_name, window, spot, angle, side) => {
+    const { run } = await openPage(true);
+    const tip = { x: spot.x + 30, y: spot.y };
+    await run(call(frame({ scene: scene({ window, spot, ring: spot }), flight: { ...FLIGHT, tip, angle } })));
+    const box = await run<{ x: number; y: number; width: number; height: number }>(`(() => { const r = document.getElementById("card").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+    if (side === "below") expect(box.y).toBe(Math.round(spot.y + spot.height + 14));
+    else expect(box.x).toBe(window.x + window.width + 14);
   });
 
   it("uses the brand's gold for the head's metal", () => {
