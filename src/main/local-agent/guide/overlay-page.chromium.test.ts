@@ -144,9 +144,11 @@ describe("the overlay page", () => {
     const { run, advance } = await openPage();
     await run(call(frame({ flightAt: 1 }), "0"));
     const at = await run<number>(`(${call(frame(), "300")})`);
+    // The draw's own animations, tagged, must be the ones still running after the move.
+    await run(`document.getAnimations().forEach((a) => { a.id = "first"; })`);
     await run(call(frame({ flightAt: at, flight: { ...FLIGHT, d: "M100 100 L400 120" } })));
-    const during = await run<State>(STATE);
-    expect(during.anims.filter((a) => a.end === 1000).every((a) => a.t === 300)).toBe(true);
+    expect(await run(`document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime === 1000).map((a) => a.id)`))
+      .toEqual(["first", "first", "first", "first"]);
     expect(await run(`document.querySelector("#body path").getAttribute("d")`)).toBe("M100 100 L400 120");
     await advance(800);
     await run(call(frame({ flightAt: at, flight: { ...FLIGHT, d: "M100 100 L400 140" } })));
