@@ -284,6 +284,8 @@ export interface ShellWindowOptions {
   alwaysOnTop?: boolean;
   /** `width` and `height` are the content's, without the title bar. */
   useContentSize?: boolean;
+  /** The window has no background of its own: what its page leaves clear shows through. */
+  transparent?: boolean;
 }
 
 /** An image the platform made (from PNG bytes, or a capture's thumbnail). */

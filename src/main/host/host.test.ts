@@ -14,6 +14,7 @@ import type { ShellWindowOptions } from "../shell-services";
 import type { HostWebContentsView } from "./views";
 import type { HostMenu } from "./menu";
 import { personMouse } from "./person-input";
+import { decodePng } from "./png";
 
 describe("the engine's command line", () => {
   it.each([
@@ -113,6 +114,16 @@ describe("windows on a real Chromium", () => {
     expect(targetInfos.some((t) => t.targetId === window.webContents.targetId && t.type === "page")).toBe(true);
     window.show();
     expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([[true, 0], [false, 255]])("gives a window made transparent (%s) a clear page background", async (transparent, alpha) => {
+    const window = new host.services.BrowserWindow({ show: false, transparent, backgroundColor: "#00000000" }) as unknown as HostBrowserWindow;
+    await window.loadURL("data:text/html;charset=utf-8,%3Cp%3Ex");
+    const shot = await window.webContents.protocolSession()!.send("Page.captureScreenshot", { format: "png" });
+    const pixels = decodePng(Buffer.from(shot.data, "base64"));
+    expect(pixels.rgba[pixels.rgba.length - 1]).toBe(alpha);
+    expect(window.options.backgroundColor).toBe("#00000000");
+    window.destroy();
   });
 
   it("runs a window's page in its partition's own context and keeps its frame options as set", async () => {

@@ -142,7 +142,14 @@ export class HostBrowserWindow extends EventEmitter {
     host.contentsCreated(this.webContents);
     host.windowOpened(this);
     void this.webContents.whenMade().then(() => this.applyBounds(), () => {});
+    if (options.transparent) void this.webContents.whenMade().then(() => this.clearBackground(), () => {});
     if (options.show !== false) this.show();
+  }
+
+  // A transparent window's page paints nothing where it draws nothing.
+  private async clearBackground(): Promise<void> {
+    const page = this.webContents.protocolSession();
+    await page?.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
 
   loadURL(url: string): Promise<void> {

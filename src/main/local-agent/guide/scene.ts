@@ -29,6 +29,7 @@ import {
   type Rect,
   type WindowRow,
 } from "./geometry";
+import type { GuideFlight } from "./geometry";
 
 export type SceneStep = "password" | "ask" | "switch" | "scroll" | "add" | "drop" | "list" | "box" | "allow" | "notice" | "automation";
 
@@ -390,4 +391,15 @@ export function safariClosedScene(read: WindowRead, settings: Rect | null, displ
   if (!window) return null;
   const rect = rectOf(window);
   return { step: "notice", spot: rect, ring: rect, window: null, line: SAFARI_CLOSED_LINE, exact: true };
+}
+
+/** What one overlay page draws at a tick, sent as JSON. */
+export interface GuideFrame {
+  display: Rect;
+  scene: GuideScene | null;
+  flight: GuideFlight | null;
+  /** Unix ms at which the arrow's current step began; 0 before any. */
+  flightAt: number;
+  card: boolean;
+  done?: true;
 }
