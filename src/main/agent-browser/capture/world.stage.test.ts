@@ -58,12 +58,16 @@ async function signIn(rig: StageRig, view: StageTab, text: string): Promise<void
   await page(view).send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
 }
 
-/** Whether a submit reaches the capture for the tab: a second edit report stands as the fence. */
+/**
+ * Whether a submit reaches the capture for the tab: edit reports of two later keys stand as the
+ * fence (the Enter's own report, when it comes, may come after the count is read).
+ */
 async function submitsAfter(rig: StageRig, tab: string, view: StageTab, text: string): Promise<Array<Record<string, unknown>>> {
   await signIn(rig, view, text);
-  const marks = rig.capture.calls.filter((call) => call.hook === "onMark").length;
-  await page(view).send("Input.dispatchKeyEvent", { type: "keyDown", key: "z", text: "z" });
-  await vi.waitFor(() => expect(rig.capture.calls.filter((call) => call.hook === "onMark").length).toBe(marks + 1), BROWSER_WAIT);
+  const marks = () => rig.capture.calls.filter((call) => call.hook === "onMark").length;
+  const before = marks();
+  for (const key of ["z", "y"]) await page(view).send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
+  await vi.waitFor(() => expect(marks()).toBeGreaterThanOrEqual(before + 2), BROWSER_WAIT);
   return submits(rig).filter((input) => input.tab === tab);
 }
 
