@@ -43,7 +43,8 @@ const SALT_BYTES = 8;
 function quietLog(log: CaptureLog | undefined): CaptureLog {
   return (event, fields) => {
     try {
-      log?.(event, fields);
+      if (fields === undefined) log?.(event);
+      else log?.(event, fields);
     } catch {
       // nothing of the fill depends on it
     }
