@@ -60,6 +60,8 @@ export interface DesktopRig {
   readonly trash: HostSystemShell;
   /** Writes what a program does once it has recorded its call; `$N` is the call's number, `$D` the folder. */
   behave(program: StoodIn, body: string): void;
+  /** Has `program` print one text per run, in turn: the first to the first run, and so on; later runs print nothing. */
+  answerInTurn(program: StoodIn, ...texts: string[]): void;
   calls(): ProgramCall[];
   /** The HOLVANE_COMMAND_ID each call ran with, in order. */
   commandIds(): string[];
@@ -140,14 +142,18 @@ ${RECORD}`,
     return text === "" ? [] : text.slice(0, -1).split("\0");
   };
 
+  const behave = (program: StoodIn, body: string): void => writeFileSync(join(folder, `behave-${program}.sh`), body + "\n");
+
   return {
     folder,
     home,
     standIns,
     procs,
     trash,
-    behave(program, body) {
-      writeFileSync(join(folder, `behave-${program}.sh`), body + "\n");
+    behave,
+    answerInTurn(program, ...texts) {
+      const cases = texts.map((text, n) => `${n}) printf '%s' '${text.replace(/'/g, "'\\''")}' ;;`).join("\n");
+      behave(program, `case $N in\n${cases}\nesac`);
     },
     calls() {
       return recorded()

@@ -1,12 +1,13 @@
 // The computer's default mail sender. The platform's own read is handed in; this keeps its pace
-// and its one read at a time.
+// and its one read at a time, and keeps only an address the web would take.
+import { addressesIn, canonicalEmail } from "../../shared/addresses";
 
 /** Least time between two reads. */
 export const MAIL_DEFAULT_EVERY_MS = 55_000;
 export const MAIL_DEFAULT_FAILED = "Could not read the computer's default mail sender.";
 
 export interface MailDefault {
-  /** The last read address (lower case), or null. */
+  /** The last read address in the web's one form, or null. */
   value(): string | null;
   /** Reads again unless read within the last 55 s; a second caller shares the read in flight. Never fails. */
   refresh(signal: AbortSignal): Promise<void>;
@@ -19,6 +20,12 @@ export interface MailDefaultDeps {
   log(line: string): void;
 }
 
+/** The one address a text holds, lower-cased; none, or two different ones, is null. */
+export function oneAddress(text: string): string | null {
+  const found = addressesIn(text);
+  return found.length === 1 ? found[0]! : null;
+}
+
 export function createMailDefault(deps: MailDefaultDeps): MailDefault {
   let value: string | null = null;
   let readAt: number | null = null;
@@ -29,7 +36,7 @@ export function createMailDefault(deps: MailDefaultDeps): MailDefault {
     try {
       const read = await deps.read(signal);
       if (signal.aborted) return;
-      value = typeof read === "string" ? read.toLowerCase() : null;
+      value = canonicalEmail(read);
     } catch {
       if (signal.aborted) return;
       value = null;

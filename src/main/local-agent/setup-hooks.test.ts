@@ -219,6 +219,7 @@ describe("the Mac's read of the default mail sender", () => {
     ["printf 'Ana@Example.com\\n'", "ana@example.com"],
     ["printf 'Ana Lind <ana@example.com>\\n'", "ana@example.com"],
     ["printf '(\\n  \"ana@example.com\",\\n  \"ana@work.example\"\\n)\\n'", null],
+    ["printf '(\\n  \"ana@example.com\",\\n  \"Ana@Example.com\"\\n)\\n'", "ana@example.com"],
     ["printf 'nothing here\\n'", null],
     ["echo 'The domain/default pair does not exist' >&2; exit 1", null],
   ])("%s reads %j", async (then, address) => {

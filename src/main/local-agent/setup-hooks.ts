@@ -8,6 +8,8 @@ import type { Power } from "../../shared/local-agent-contract/levels";
 import { POWER_GRANTS, type GrantId } from "../../shared/local-agent-contract/permissions";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { appBundleOf, translocated } from "./grants";
+import { oneAddress } from "./mail-default";
+import { outlook } from "./powers/outlook-scripts";
 import type { Procs } from "./procs";
 import { fullDiskNote, runGuide, type FullDiskNote, type GuideRuns } from "./settings-opens";
 import type { LocalAgentState } from "./snapshot";
@@ -214,8 +216,6 @@ export const MAIL_DEFAULT_MS = 10_000;
 export const MAIL_DEFAULT_BYTES = 65_536;
 export const MAIL_DEFAULT_ID = "local-agent-mail-default";
 
-const ADDRESS = /[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g;
-
 /** The Mac's read of Mail's default sender, which never starts Mail: exactly one address, in lower case, or null. */
 export function macMailDefaultRead(procs: Pick<Procs, "run">): (signal: AbortSignal) => Promise<string | null> {
   return async (signal) => {
@@ -230,7 +230,21 @@ export function macMailDefaultRead(procs: Pick<Procs, "run">): (signal: AbortSig
     if (result.aborted || result.timedOut || result.truncated) throw new Error("The default sender's read did not end.");
     // No default set is an exit of its own, and no failure.
     if (result.exitCode !== 0) return null;
-    const found = result.stdout.match(ADDRESS) ?? [];
-    return found.length === 1 ? found[0]!.toLowerCase() : null;
+    return oneAddress(result.stdout);
   };
+}
+
+/** Windows' read of Outlook (classic)'s default account, which never starts Outlook: null while it is closed. */
+export function windowsMailDefaultRead(procs: Pick<Procs, "run">): (signal: AbortSignal) => Promise<string | null> {
+  return async (signal) => {
+    const value = await outlook({ signal, procs, command: { id: MAIL_DEFAULT_ID } }, "mailDefault", {});
+    return typeof value.address === "string" ? oneAddress(value.address) : null;
+  };
+}
+
+/** The platform's read of the default mail sender; none elsewhere. */
+export function mailDefaultRead(platform: AgentPlatform, procs: Pick<Procs, "run">): (signal: AbortSignal) => Promise<string | null> {
+  if (platform === "darwin") return macMailDefaultRead(procs);
+  if (platform === "win32") return windowsMailDefaultRead(procs);
+  return async () => null;
 }

@@ -1,7 +1,7 @@
 // The collaborators that carry the local agent's powers, made once per agent: the registry, the
 // workspace fence, the command contexts with their undo stores, the executor, the power changes
-// the grants and the snapshot, over the agent-wide state. The neighbours not built yet (the
-// browser power, the default mail sender, the sign-in codes, the texts and contacts roads) are
+// the grants, the default mail sender and the snapshot, over the agent-wide state. The neighbours
+// not built yet (the browser power, the sign-in codes, the texts and contacts roads) are
 // small stand-ins of the shape those parts will have.
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
@@ -25,6 +25,7 @@ import { power as filesPower } from "./powers/files";
 import { power as mailMacPower } from "./powers/mail-mac";
 import { power as mailWinPower } from "./powers/mail-win";
 import { power as pimMacPower } from "./powers/pim-mac";
+import { power as pimWinPower } from "./powers/pim-win";
 import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
@@ -32,7 +33,7 @@ import { power as shellPower } from "./powers/shell";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
-import { grantsHooks, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
+import { grantsHooks, mailDefaultRead, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
 import { createSetupPower } from "./powers/setup";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
@@ -47,11 +48,11 @@ import type { DeviceDoors } from "./device-doors";
 // Windows their tools belong to that platform's own module.
 const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
 // And their Windows twins, which register the same names there.
-const WINDOWS_ONLY: readonly DesktopModule[] = [mailWinPower];
+const WINDOWS_ONLY: readonly DesktopModule[] = [mailWinPower, pimWinPower];
 
 /** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
 export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, pimMacPower, mailWinPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
+  const all = [mailMacPower, pimMacPower, mailWinPower, pimWinPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
   const other = platform === "darwin" ? WINDOWS_ONLY : MAC_ONLY;
   return all.filter((module) => !other.includes(module));
 }
@@ -344,8 +345,7 @@ export function createWiring(deps: WiringDeps): Wiring {
   const grants = grantsOf(deps, agent, levels, runtimesList);
   late.grants = grants;
   const mailDefaultStop = new AbortController();
-  // `macMailDefaultRead` is the Mac's read once the mail tools are built.
-  const mailDefault = createMailDefault({ read: async () => null, now, log });
+  const mailDefault = createMailDefault({ read: mailDefaultRead(platform, procs), now, log });
 
   const snapshot = createSnapshot({
     platform,

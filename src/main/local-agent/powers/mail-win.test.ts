@@ -18,11 +18,7 @@ const search = power.tools.computer_mail_search!;
 const read = power.tools.computer_mail_read!;
 const send = power.tools.computer_mail_send!;
 
-/** Answers each call by its number: the first answer to the first run, and so on. */
-function answers(...texts: string[]): void {
-  const cases = texts.map((text, n) => `${n}) printf '%s' '${text.replace(/'/g, "'\\''")}' ;;`).join("\n");
-  rig.behave("powershell", `case $N in\n${cases}\nesac`);
-}
+const answers = (...texts: string[]) => rig.answerInTurn("powershell", ...texts);
 
 const ok = (value: unknown) => JSON.stringify({ ok: true, value });
 const win = (options: ContextOptions = {}) => rig.context({ platform: "win32", tool: "computer_mail_read", ...options });

@@ -1,11 +1,11 @@
 // The Windows mail power: search, read and send through Outlook (classic), one script run each
 // (and one per attachment brought in). The app checks input, moves files and bounds output;
 // finding, reading and sending mail, and checking a sent copy, is the script's.
-import { addressesIn, canonicalAddress } from "../../../shared/addresses";
+import { addressesIn } from "../../../shared/addresses";
 import type { CommandContext, UploadedFile } from "../context";
 import type { DesktopModule, ToolResult } from "../executor";
 import type { ToolInput } from "../registry";
-import { MAX_ATTACHMENT_BYTES, checkOutput, fail, fields, isRecord, limit, onWindows, outlook, rows, time } from "./outlook-scripts";
+import { MAX_ATTACHMENT_BYTES, checkOutput, fail, fields, filled, isRecord, limit, onWindows, outlook, rows, time, withAccountAddress } from "./outlook-scripts";
 
 export const SEARCH_FIELDS = ["query", "from", "to", "subject", "mailbox", "unread_only", "since"] as const;
 export const SEND_FIELDS = ["from", "to", "cc", "bcc", "subject", "body", "reply_to_message_id", "mode"] as const;
@@ -32,15 +32,6 @@ const RECIPIENTS_MAX = 50;
 const ATTACHMENTS_MAX = 10;
 const NOT_BASE64 = /[^A-Za-z0-9+/]/;
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
-
-/** A copy of a row whose account address is in the web's one form, or null. */
-export function withAccountAddress(row: unknown): unknown {
-  return isRecord(row) ? { ...row, account_address: canonicalAddress(row.account_address) } : row;
-}
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
 
 async function searchMail(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   if (input.since !== undefined && Number.isNaN(time(input.since))) fail("bad_input", MAIL_WIN_LINES.badSince);

@@ -1,6 +1,7 @@
 // The one road to Outlook (classic) on Windows: one run of the shipped script per operation, one
 // JSON request in and one JSON answer out, and the small rules every Windows tool shares on top of
 // it. A write whose answer cannot be read is always uncertain: Outlook may have done it.
+import { canonicalAddress } from "../../../shared/addresses";
 import { canonicalJson, type ResultCode } from "../../../shared/local-agent-contract";
 import type { CommandContext } from "../context";
 import type { ToolResult } from "../executor";
@@ -87,6 +88,16 @@ export function fail(code: ResultCode, line: string): never {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Text holding something other than white space. */
+export function filled(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** A copy of a row whose account address is in the web's one form, or null; anything else as it is. */
+export function withAccountAddress(row: unknown): unknown {
+  return isRecord(row) ? { ...row, account_address: canonicalAddress(row.account_address) } : row;
 }
 
 /** The script's code as the error it becomes; an unknown code is the app's failure. */

@@ -106,12 +106,11 @@ describe("the Mac frame", () => {
     expect(JSON.stringify([results, context.lines])).not.toMatch(/Ana|ana@/);
   });
 
-  it("registers the four tools and undo on a Mac and none on Windows", () => {
+  it("registers the four tools and undo on a Mac and is not shipped on Windows", () => {
     const mac = createRegistry("darwin", shippedModules("darwin"));
     expect(TOOLS.map((tool) => mac.handler(tool))).toEqual(TOOLS.map((tool) => power.tools[tool]));
     expect(mac.module("computer_calendar_change")?.undo).toBe(power.undo);
-    const windows = createRegistry("win32", shippedModules("win32"));
-    expect(TOOLS.map((tool) => windows.handler(tool))).toEqual([null, null, null, null]);
+    expect(shippedModules("win32")).not.toContain(power);
   });
 });
 
