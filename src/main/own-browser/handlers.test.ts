@@ -9,7 +9,7 @@ import type { ReadAnswer } from "./engine/read-types";
 import { assemble, counted, createToolState, defaultRows, type BrowserToolHandler } from "./handlers";
 import { leaseKey, membershipOf, type TabAdd, type TabLease } from "./tabs";
 import { failOutcome, ProfileAnswer } from "./tool-lines";
-import { atDispatch, barred, isHeld, label, nativeOf, pageOutput, refusalFor, type BrowserHandlersDeps, type ChromiumDriver, type ChromeProfileScope } from "./tool-state";
+import { atDispatch, barred, driverOf, isHeld, label, nativeOf, pageOutput, refusalFor, remember, type BrowserHandlersDeps, type ChromiumDriver, type ChromeProfileScope } from "./tool-state";
 
 const MIN = 60_000;
 const ORG = "o1";
@@ -353,6 +353,17 @@ describe("what the instance gives the tools' actions", () => {
     const tab = add({ browser: "edge", native: "42" });
     const named: DriverTab = { browser: "edge", instance: "i1", native: "42", url: "", observed: "", title: "", active: false };
     expect([nativeOf(tab), label(tab)]).toEqual([named, `Edge tab ${tab.id}`]);
+  });
+
+  it("remembers a tab's use: touched, the lease's browser and connection, and the site its answer names", () => {
+    const { s, add } = rig();
+    const tab = add();
+    const safari = add({ browser: "safari", instance: "safari", native: "s1" });
+    remember(s, tab, { url: "https://www.example.com/a" });
+    remember(s, safari, { url: "about:blank" });
+    expect([tab.uses, s.sites.get(tab.id), s.sites.has(safari.id)]).toEqual([1, "example.com", false]);
+    expect(s.last.get(tab.leaseKey)).toEqual({ browser: "safari", instance: null });
+    expect([driverOf(s, "safari"), driverOf(s, "edge")]).toEqual([s.deps.safari, s.deps.chrome()]);
   });
 
   it("lets the bar on for the lease's calls, and for the person's own only while a call of the lease runs", () => {
