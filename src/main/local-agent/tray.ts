@@ -2,6 +2,8 @@
 // line, when the tray and the Stop shortcut exist, and the Computer page's address. Pure: main
 // builds the menu anew from these templates at every refresh and hands it to the platform.
 import type { Membership } from "../agent-browser";
+import type { BrowserRow as PowerRow, ChromeRowSetup } from "../own-browser/browser-rows";
+import { BROWSER_NAMES } from "../own-browser/tool-lines";
 import { LEVELS, LEVEL_NAMES, POWERS, POWER_NAMES, type Level, type Power } from "../../shared/local-agent-contract/levels";
 import { TEAM_REACH_NAMES } from "../../shared/local-agent-contract/limits";
 import { GRANT_NAMES, OS_GRANTS, POWER_GRANTS, type GrantId, type GrantState } from "../../shared/local-agent-contract/permissions";
@@ -52,14 +54,9 @@ export interface TrayMembership extends Membership {
   teamReachUntil: number | null;
 }
 
-/** One of the person's browsers, on a Mac. */
-export interface BrowserRow {
-  browser: string;
-  label?: string | null;
-  state: string;
-  installed: boolean;
-  setup?: { added: boolean; enabled: boolean; reload: boolean } | null;
-}
+/** What the tray reads of one of the person's browsers, on a Mac: every browser power row is one. */
+export type BrowserRow = Pick<PowerRow, "browser" | "state" | "installed"> &
+  Partial<Pick<PowerRow, "label">> & { readonly setup?: Pick<ChromeRowSetup, "added" | "enabled" | "reload"> };
 
 /** What the tray reads of the local agent's state. */
 export interface TrayState {
@@ -173,15 +170,6 @@ export function computerUrl(origin: string, membership?: Pick<Membership, "orgId
   if (show) url.searchParams.set("show", show);
   return url.href;
 }
-
-const BROWSER_NAMES: Readonly<Record<string, string>> = {
-  chrome: "Chrome",
-  chromium: "Chromium",
-  edge: "Edge",
-  brave: "Brave",
-  arc: "Arc",
-  safari: "Safari",
-};
 
 const STATE_WORDS: Readonly<Record<string, string>> = {
   not_running: "not open",

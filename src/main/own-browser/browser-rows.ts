@@ -13,12 +13,25 @@ export interface ChromeProfile {
   readonly connected: boolean;
 }
 
+/** What Chrome's own files say of the extension in the profile in use, and what the power worked out from it. */
+export interface ChromeRowSetup {
+  readonly developerMode: boolean;
+  readonly added: boolean;
+  readonly enabled: boolean;
+  /** Added and on, the bridge up, and still not connected: it must be reloaded first. */
+  readonly reload: boolean;
+  /** The profile's copy is the Web Store's. */
+  readonly store: boolean;
+}
+
 /** One browser as the browser power sees it now. */
 export interface BrowserRow {
   readonly browser: string;
   readonly label: string | null;
   readonly state: string;
   readonly installed: boolean;
+  /** Chrome's row while it is installed and not connected, once its files said something. */
+  readonly setup?: ChromeRowSetup;
   /** Chrome's row only, once a read of its profiles gave it a list (null while its files do not read). */
   readonly profiles?: readonly ChromeProfile[] | null;
   /** Beside `profiles`: the profile the assistant works in, or null. */

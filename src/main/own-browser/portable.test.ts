@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The modules under the engine that must run wherever a transport can be given: with no
 // platform module, followed through everything they load at run time.
-const PORTABLE = ["cdp-error.ts", "bytes.ts", "tab-session.ts", "mask.ts", "robot.ts", "bar.ts"];
+const PORTABLE = ["cdp-error.ts", "bytes.ts", "tab-session.ts", "mask.ts", "robot.ts", "bar.ts", "tabs.ts", "handlers.ts"];
 
 /** The specifiers a file loads at run time: type-only imports and exports load nothing. */
 function runtimeImports(file: string): string[] {
@@ -41,5 +41,23 @@ describe("the engine's portable modules", () => {
       imports.filter((specifier) => !specifier.startsWith(".")).map((specifier) => `${file}: ${specifier}`),
     );
     expect(outside).toEqual([]);
+  });
+});
+
+describe("the browser tools' spine", () => {
+  // It runs inside the browser extension too: beside its own modules it loads only the shared
+  // contract and the byte helpers.
+  const OWN = ["tabs.ts", "handlers.ts", "tool-lines.ts", "tool-state.ts"].map((name) => join(__dirname, name));
+  const CONTRACT = resolve(__dirname, "../../shared/local-agent-contract");
+
+  it.each(["tabs.ts", "handlers.ts"])("%s loads nothing but its own modules, the contract and the byte helpers", (name) => {
+    const graph = loadedFrom(join(__dirname, name));
+    const strays = [...graph]
+      .filter(([file]) => OWN.includes(file))
+      .flatMap(([file, imports]) => imports.map((specifier) => [file, resolve(dirname(file), specifier)] as const))
+      .filter(([, target]) => !OWN.includes(`${target}.ts`) && target !== join(__dirname, "bytes") && dirname(target) !== CONTRACT)
+      .map(([file, target]) => `${file}: ${target}`);
+    expect(strays).toEqual([]);
+    expect([...graph.keys()]).toContain(join(__dirname, "bytes.ts"));
   });
 });
