@@ -8,6 +8,7 @@ import type { Power } from "../../shared/local-agent-contract/levels";
 import { POWER_GRANTS, type GrantId } from "../../shared/local-agent-contract/permissions";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { appBundleOf, translocated } from "./grants";
+import type { SafariRecord } from "./powers/safari-record";
 import type { Procs } from "./procs";
 import { fullDiskNote, runGuide, type FullDiskNote, type GuideRuns } from "./settings-opens";
 import type { LocalAgentState } from "./snapshot";
@@ -65,7 +66,7 @@ export interface SetupPowerHooksDeps {
   executable: string;
   /** Null off a Mac or without a guide host. */
   guide: GuideShows | null;
-  safariRecord: SafariRecordView | null;
+  safariRecord: SafariRecord | null;
   log(line: string): void;
   /** Wall clock, Unix ms. */
   now(): number;
