@@ -158,7 +158,7 @@ async function rowsRead(w: SafariWaiting): Promise<void> {
     );
     w.reading = reading.finally(() => void (w.reading = null));
   }
-  await within(w.s.timers, w.reading, SAFARI_READ_MS, w.ctx.signal);
+  await within(w.s.timers, w.reading, Math.min(SAFARI_READ_MS, Math.max(0, endOf(w) - w.s.now())), w.ctx.signal);
   w.ctx.signal.throwIfAborted();
   if (w.landed) [w.state, w.landed] = [w.landed, null];
 }
