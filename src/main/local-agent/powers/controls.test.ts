@@ -3,6 +3,7 @@ import { POWERS } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
+import { safariSettingsLines } from "../../../../test/safari-settings";
 import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
 import type { CommandContext, OwnChromeAnswer } from "../context";
 import { createExecutor, type DesktopModule, type DesktopPowerTypes } from "../executor";
@@ -317,16 +318,7 @@ describe("macOS's own alerts", () => {
 
 describe("Safari's protected setting", () => {
   const SAFARI = { name: "Safari", bundleId: "com.apple.Safari", pid: 500 };
-  const settings = (sheet: boolean) => [
-    'window "Developer"',
-    "  toolbar",
-    '    button c1 "General"',
-    '    button c2 "Advanced"',
-    '    button c3 "Developer"',
-    '  checkbox c5 "Allow JavaScript from Apple Events" off',
-    '  checkbox c6 "Allow remote automation" off',
-    ...(sheet ? ["  sheet", '    text "Are you sure you want to allow JavaScript from Apple Events?"', '    button c8 "Cancel"', '    button c9 "Allow"'] : []),
-  ];
+  const settings = (sheet: boolean) => safariSettingsLines({ sheet });
   const PAGE = ['window "A page"', '  web area "A page"', '    button c40 "Allow"'];
 
   it("refuses the box and the warning's Allow however named, and presses the rest", async () => {

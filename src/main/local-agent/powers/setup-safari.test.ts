@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
+import { safariSettingsLines } from "../../../../test/safari-settings";
 import { countedHelper, driven } from "../../../../test/manual-drive";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import type { Power } from "../../../shared/local-agent-contract/levels";
@@ -22,15 +23,7 @@ beforeEach(() => {
 afterEach(() => rig.close());
 
 const POWERS: Power[] = ["explore", "apps_control", "browser"];
-const SETTINGS = [
-  'window "Developer"',
-  "  toolbar",
-  '    button c1 "General"',
-  '    button c2 "Advanced"',
-  '    button c3 "Developer"',
-  '  checkbox c5 "Allow JavaScript from Apple Events" off',
-];
-const safariUp: StandInReply = { result: { app: { bundleId: "com.apple.Safari" }, lines: SETTINGS } };
+const safariUp: StandInReply = { result: { app: { bundleId: "com.apple.Safari" }, lines: safariSettingsLines() } };
 const box = (value: 0 | 1): StandInReply => ({ result: { trusted: true, found: true, value, window: { x: 100, y: 80, width: 700, height: 500 } } });
 const NO_BOX: StandInReply = { result: { trusted: true, found: false } };
 const PASSWORD_ROW = { pid: 90, number: 7, layer: 0, owner: "SecurityAgent", bundleId: "com.apple.SecurityAgent", x: 500, y: 300, width: 260, height: 351, z: 0 };

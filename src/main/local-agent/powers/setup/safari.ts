@@ -92,7 +92,7 @@ export async function askSafari(s: SetupCore, action: ActionState, ctx: SetupCon
   const first = await orStop(readSetup(s, action, ctx), ctx.signal);
   const step = safariStepOf(first);
   if (step.state === "done") return answered(s, "ask", SAFARI_STEP_LINES.done, first, action.read, { step: "safari", set_up: true, ...setupOutput(first) });
-  if (step.grant !== null) throw new DesktopFailure("bad_input", `Safari's step now is ${GRANT_NAMES[step.grant]}: ask with grant ${step.grant}.`);
+  if (!safariSettingStep(step) && step.grant !== null) throw new DesktopFailure("bad_input", `Safari's step now is ${GRANT_NAMES[step.grant]}: ask with grant ${step.grant}.`);
   // Bringing Safari's Settings up is pressing in them, and every press of setup takes this power.
   if (!ctx.powers().includes("apps_control")) throw new DesktopFailure("not_enabled", SAFARI_STEP_LINES.power, { output: { power: "apps_control" } });
   markDoing(s, step.id);
