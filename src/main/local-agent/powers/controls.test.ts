@@ -333,6 +333,7 @@ describe("Safari's protected setting", () => {
       { action: "press", ref: "c5" },
       { action: "press", ref: "c9" },
       { action: "press", app: "com.apple.Safari", find: { name: "Allow" } },
+      { action: "press", app: "Safari", find: { role: "checkbox" } },
     ];
     // The box's name is refused before any read; its ref and the warning's Allow once a read showed them.
     for (const input of byName) await run(input);
@@ -342,7 +343,7 @@ describe("Safari's protected setting", () => {
       expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", SAFARI_SETTING_LINE]);
     }
     expect(sent("ax.press")).toEqual([]);
-    expect(logs.filter((line) => line === "computer_controls: Safari's Allow JavaScript from Apple Events: left to the person.")).toHaveLength(7);
+    expect(logs.filter((line) => line === "computer_controls: Safari's Allow JavaScript from Apple Events: left to the person.")).toHaveLength(8);
     for (const ref of ["c3", "c6", "c8", "c40"]) expect((await run({ action: "press", ref })).status).toBe("succeeded");
     expect(sent("ax.press")).toEqual(["c3", "c6", "c8", "c40"].map((ref) => ({ ref })));
   });
@@ -354,6 +355,14 @@ describe("Safari's protected setting", () => {
     await run({ action: "read", app: "Safari" });
     expect((await run({ action: "press", app: "Safari", find: { name: "Allow" } })).status).toBe("succeeded");
     expect(sent("ax.press")).toEqual([{ app: "Safari", find: { name: "Allow" } }]);
+  });
+
+  it("a read cut before the Settings window's tabs still guards the box's ref", async () => {
+    const cut = ['window "Developer"', '  checkbox c5 "Allow JavaScript from Apple Events" off'];
+    const { run, sent } = controls({ answers: { "ax.controls": { result: { app: SAFARI, lines: cut, truncated: true } } } });
+    await run({ action: "read", app: "Safari" });
+    expect((await run({ action: "press", ref: "c5" })).summary).toBe(SAFARI_SETTING_LINE);
+    expect(sent("ax.press")).toEqual([]);
   });
 });
 

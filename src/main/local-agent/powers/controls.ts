@@ -218,19 +218,20 @@ export function createControlsPower(): DesktopModule {
 
   function rememberSafari(answer: Answer, lines: readonly string[]): void {
     if (bundleOf(answer.app) !== SAFARI_BUNDLE) return;
-    const settings = settingsWindow(lines) ?? [];
-    const allows = sheetButtons(settings, "Allow");
-    const box = control(settings, BOX_ROLES, SAFARI_BOX)?.ref;
-    safari = { pid: pidOf(answer.app), refs: new Set([...allows, ...(box !== undefined ? [box] : [])]), sheet: allows.length > 0 };
+    const allows = sheetButtons(settingsWindow(lines) ?? [], "Allow");
+    // The box wherever a read shows it, so a read cut before the Settings window's tabs still guards it.
+    const boxes = lines.flatMap((line) => control([line], BOX_ROLES, SAFARI_BOX)?.ref ?? []);
+    safari = { pid: pidOf(answer.app), refs: new Set([...allows, ...boxes]), sheet: allows.length > 0 };
   }
 
-  /** A press of the box by name or ref, or of Allow on the warning over Safari's Settings. */
+  /** A press of the box by name, ref or a nameless find, or of Allow on the warning over Safari's Settings. */
   function safariSetting(target: Target): boolean {
     if (target.ref !== undefined && safari.refs.has(target.ref)) return true;
     if (target.find?.name === SAFARI_BOX) return true;
     const app = target.app?.toLowerCase();
     const inSafari = app === "safari" || app === SAFARI_BUNDLE.toLowerCase() || (app !== undefined && app === String(safari.pid));
-    return inSafari && safari.sheet && target.find?.name === "Allow";
+    if (!inSafari || !target.find || safari.refs.size === 0) return false;
+    return target.find.name === undefined || (safari.sheet && target.find.name === "Allow");
   }
 
   function alertKind(bundleId: string, lines: readonly string[]): string {
