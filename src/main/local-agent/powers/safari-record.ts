@@ -32,8 +32,8 @@ export type PressedBy = { box: "holvane" | "person"; allow: "holvane" | "person"
 
 export interface SafariRecord {
   asked(pressed?: Partial<SafariPressed> | null): void;
-  /** True when this read judged a close. */
-  saw(sight: SafariSight | null | undefined): boolean;
+  /** Feeds one read, a `SafariSight` or nothing when the read knew nothing; true when it judged a close. */
+  saw(sight: unknown): boolean;
   closed(): boolean;
   told(): void;
   pressedBy(): PressedBy | null;
