@@ -30,6 +30,7 @@ export const SYSTEM_PROFILER = "/usr/sbin/system_profiler";
 export const PLUTIL = "/usr/bin/plutil";
 export const MDLS = "/usr/bin/mdls";
 export const SDEF = "/usr/bin/sdef";
+export const OPEN = "/usr/bin/open";
 
 /** One recorded run of a stood-in program. */
 export interface ProgramCall {
@@ -48,7 +49,7 @@ printf '%s' "$HOLVANE_COMMAND_ID" > "$D/calls/$N/id"
 :`;
 
 /** The programs the rig stands in for, by the name their behaviours go under. */
-export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil" | "sw_vers" | "system_profiler" | "plutil" | "mdls" | "sdef";
+export type StoodIn = "osascript" | "shortcuts" | "powershell" | "mdfind" | "textutil" | "sw_vers" | "system_profiler" | "plutil" | "mdls" | "sdef" | "open";
 
 export interface DesktopRig {
   readonly folder: string;
@@ -116,6 +117,7 @@ export function desktopRig(): DesktopRig {
     [PLUTIL]: record("plutil"),
     [MDLS]: record("mdls"),
     [SDEF]: record("sdef"),
+    [OPEN]: record("open"),
     // Records its own arguments, then runs the program it wraps as that program's stand-in.
     [SANDBOX_EXEC]: `D=${quoted}
 for a in "$@"; do printf '%s\\0' "$a"; done > "$D/sandbox-args"

@@ -10,6 +10,7 @@ import type { BrowserRow } from "../own-browser/browser-rows";
 import { appBundleOf, translocated } from "./grants";
 import { oneAddress } from "./mail-default";
 import { outlook } from "./powers/outlook-scripts";
+import type { SafariRecord } from "./powers/safari-record";
 import type { Procs } from "./procs";
 import { fullDiskNote, runGuide, type FullDiskNote, type GuideRuns } from "./settings-opens";
 import type { LocalAgentState } from "./snapshot";
@@ -67,7 +68,7 @@ export interface SetupPowerHooksDeps {
   executable: string;
   /** Null off a Mac or without a guide host. */
   guide: GuideShows | null;
-  safariRecord: SafariRecordView | null;
+  safariRecord: SafariRecord | null;
   log(line: string): void;
   /** Wall clock, Unix ms. */
   now(): number;

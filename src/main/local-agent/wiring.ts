@@ -34,6 +34,7 @@ import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
 import { grantsHooks, mailDefaultRead, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
+import { createSafariRecord, type SafariRecord } from "./powers/safari-record";
 import { createSetupPower } from "./powers/setup";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
@@ -212,6 +213,8 @@ export interface Wiring {
   mailDefaultStop: AbortController;
   browser: BrowserPower;
   codes: Codes;
+  /** Safari's setting as setup and the guide saw it, one for the process. */
+  safariRecord: SafariRecord;
 }
 
 export function createWiring(deps: WiringDeps): Wiring {
@@ -255,7 +258,8 @@ export function createWiring(deps: WiringDeps): Wiring {
     hooks,
   });
   // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
-  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late)] : deps.modules;
+  const safariRecord = createSafariRecord(now);
+  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late, safariRecord)] : deps.modules;
   const registry = createRegistry<DesktopPowerTypes>(platform, modules);
 
   const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
@@ -370,15 +374,16 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   const codes = (deps.codes ?? standInCodes)(codesHooksOf(deps, agent, grants, runtimes));
 
-  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes };
+  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes, safariRecord };
 }
 
-/** The setup tool over the agent's state, grants and snapshot; the guide and Safari's record come with their own parts. */
+/** The setup tool over the agent's state, grants, snapshot and Safari's record; the guide comes with its own part. */
 function setupModuleOf(
   deps: WiringDeps,
   agent: Wiring["agent"],
   browser: BrowserPower,
   late: { snapshot: Snapshot | null; grants: PermissionReader | null },
+  safariRecord: SafariRecord,
 ): DesktopModule {
   const grants = (): PermissionReader => late.grants!;
   const hooks = setupPowerHooks({
@@ -395,7 +400,7 @@ function setupModuleOf(
     macos: () => deps.macos,
     executable: deps.executable,
     guide: null,
-    safariRecord: null,
+    safariRecord,
     log: deps.log,
     now: deps.now,
   });

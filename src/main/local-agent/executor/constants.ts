@@ -1,8 +1,6 @@
 // The executor's bounds, its own lines and log lines, the tools that hold the screen or send, and
 // the input forms of the commands it checks itself.
 export const SEND_GRACE_MS = 4_000;
-/** The longest one computer_setup wait for Safari runs. */
-export const SAFARI_WAIT_MOST_MS = 306_000;
 export const RUNNING_SLOTS = 4;
 /** Added to every command's own time limit. */
 export const LIMIT_SLACK_MS = 10_000;

@@ -3,7 +3,8 @@
 import { deviceTool, powerNeededLine, type Power, type ResultCode } from "../../../shared/local-agent-contract";
 import type { ToolResult, ToolStatus } from "../types";
 import type { VerifiedCommand } from "../verify";
-import { DEFAULT_TIMEOUT_S, EXECUTOR_LINES, LIMIT_SLACK_MS, SAFARI_WAIT_MOST_MS, SCREEN, SENDS, SETTLES } from "./constants";
+import { DEFAULT_TIMEOUT_S, EXECUTOR_LINES, LIMIT_SLACK_MS, SCREEN, SENDS, SETTLES } from "./constants";
+import { SAFARI_WAIT_MOST_MS } from "../powers/safari-record";
 
 export function inputOf(command: VerifiedCommand): Readonly<Record<string, unknown>> {
   const input = command.envelope.input;

@@ -3,11 +3,12 @@ import { POWERS } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
+import { safariSettingsLines } from "../../../../test/safari-settings";
 import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
 import type { CommandContext, OwnChromeAnswer } from "../context";
 import { createExecutor, type DesktopModule, type DesktopPowerTypes } from "../executor";
 import { createRegistry } from "../registry";
-import { CONTROLS_LINES, createControlsPower, namesChrome, PERSON_ASKS_LINE, refusedLine } from "./controls";
+import { CONTROLS_LINES, createControlsPower, namesChrome, PERSON_ASKS_LINE, refusedLine, SAFARI_SETTING_LINE } from "./controls";
 
 let rig: DesktopRig;
 beforeEach(() => {
@@ -312,6 +313,56 @@ describe("macOS's own alerts", () => {
     // The ask had not answered yet, so its granting button stays the person's.
     const after = await run({ action: "press", ref: grantRef });
     expect([after.summary, sent("ax.press")]).toEqual([PERSON_ASKS_LINE, [{ ref: declineRef }]]);
+  });
+});
+
+describe("Safari's protected setting", () => {
+  const SAFARI = { name: "Safari", bundleId: "com.apple.Safari", pid: 500 };
+  const settings = (sheet: boolean) => safariSettingsLines({ sheet });
+  const PAGE = ['window "A page"', '  web area "A page"', '    button c40 "Allow"'];
+
+  it("refuses the box and the warning's Allow however named, and presses the rest", async () => {
+    const { run, sent, logs } = controls({
+      answers: { "ax.controls": { result: { app: SAFARI, lines: [...settings(true), ...PAGE] } }, "ax.press": { result: { app: SAFARI, pressed: "the control" } } },
+    });
+    const byName: Record<string, unknown>[] = [
+      { action: "press", app: "Safari", find: { role: "checkbox", name: "Allow JavaScript from Apple Events" } },
+      { action: "press", find: { name: "Allow JavaScript from Apple Events" } },
+    ];
+    const afterRead: Record<string, unknown>[] = [
+      { action: "press", ref: "c5" },
+      { action: "press", ref: "c9" },
+      { action: "press", app: "com.apple.Safari", find: { name: "Allow" } },
+      { action: "press", app: "Safari", find: { role: "checkbox" } },
+    ];
+    // The box's name is refused before any read; its ref and the warning's Allow once a read showed them.
+    for (const input of byName) await run(input);
+    await run({ action: "read", app: "Safari" });
+    for (const input of [...byName, ...afterRead]) {
+      const result = await run(input);
+      expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", SAFARI_SETTING_LINE]);
+    }
+    expect(sent("ax.press")).toEqual([]);
+    expect(logs.filter((line) => line === "computer_controls: Safari's Allow JavaScript from Apple Events: left to the person.")).toHaveLength(8);
+    for (const ref of ["c3", "c6", "c8", "c40"]) expect((await run({ action: "press", ref })).status).toBe("succeeded");
+    expect(sent("ax.press")).toEqual(["c3", "c6", "c8", "c40"].map((ref) => ({ ref })));
+  });
+
+  it("an Allow in Safari with no warning over its Settings goes on", async () => {
+    const { run, sent } = controls({
+      answers: { "ax.controls": { result: { app: SAFARI, lines: settings(false) } }, "ax.press": { result: { app: SAFARI, pressed: "the control" } } },
+    });
+    await run({ action: "read", app: "Safari" });
+    expect((await run({ action: "press", app: "Safari", find: { name: "Allow" } })).status).toBe("succeeded");
+    expect(sent("ax.press")).toEqual([{ app: "Safari", find: { name: "Allow" } }]);
+  });
+
+  it("a read cut before the Settings window's tabs still guards the box's ref", async () => {
+    const cut = ['window "Developer"', '  checkbox c5 "Allow JavaScript from Apple Events" off'];
+    const { run, sent } = controls({ answers: { "ax.controls": { result: { app: SAFARI, lines: cut, truncated: true } } } });
+    await run({ action: "read", app: "Safari" });
+    expect((await run({ action: "press", ref: "c5" })).summary).toBe(SAFARI_SETTING_LINE);
+    expect(sent("ax.press")).toEqual([]);
   });
 });
 

@@ -5,11 +5,13 @@
 import { GRANT_NAMES, OS_GRANTS, setupSwitchLine } from "../../../shared/local-agent-contract/permissions";
 import { ownChromeLine } from "../../own-browser/own-chrome";
 import type { CommandContext } from "../context";
+import { SAFARI_BUNDLE } from "../guide/geometry";
 import type { DesktopModule, ToolResult } from "../executor";
 import { HelperError, type HelperOp } from "../helper-client";
 import { macosMajor } from "../macos";
 import type { ToolInput } from "../registry";
 import { DesktopFailure, KIT_LINES, guarded, helperCall, succeeded } from "./kit";
+import { BOX_ROLES, control, SAFARI_BOX, settingsWindow, sheetButtons } from "./safari-setting";
 
 const TOOL = "computer_controls";
 
@@ -34,6 +36,7 @@ export const CONTROLS_LINES = Object.freeze({
 type ControlsReason = keyof typeof CONTROLS_LINES;
 
 export const PERSON_ASKS_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
+export const SAFARI_SETTING_LINE = "Safari's setting is the person's to turn on. Ask them to do it here.";
 
 export function refusedLine(app: string): string {
   return `${app} did not let Holvane read its controls just now. Holvane's Accessibility is on, so nothing in System Settings changes this.`;
@@ -210,6 +213,26 @@ export async function chromeApp(ctx: Pick<CommandContext, "ownChrome" | "log">, 
 export function createControlsPower(): DesktopModule {
   const alertsRead = new Map<number, AlertRead>();
   let quitReopenRefs = new Set<string>();
+  // Safari's protected box and its warning's Allow, as the last read of Safari showed them.
+  let safari: { pid: number | null; refs: Set<string>; sheet: boolean } = { pid: null, refs: new Set(), sheet: false };
+
+  function rememberSafari(answer: Answer, lines: readonly string[]): void {
+    if (bundleOf(answer.app) !== SAFARI_BUNDLE) return;
+    const allows = sheetButtons(settingsWindow(lines) ?? [], "Allow");
+    // The box wherever a read shows it, so a read cut before the Settings window's tabs still guards it.
+    const boxes = lines.flatMap((line) => control([line], BOX_ROLES, SAFARI_BOX)?.ref ?? []);
+    safari = { pid: pidOf(answer.app), refs: new Set([...allows, ...boxes]), sheet: allows.length > 0 };
+  }
+
+  /** A press of the box by name, ref or a nameless find, or of Allow on the warning over Safari's Settings. */
+  function safariSetting(target: Target): boolean {
+    if (target.ref !== undefined && safari.refs.has(target.ref)) return true;
+    if (target.find?.name === SAFARI_BOX) return true;
+    const app = target.app?.toLowerCase();
+    const inSafari = app === "safari" || app === SAFARI_BUNDLE.toLowerCase() || (app !== undefined && app === String(safari.pid));
+    if (!inSafari || !target.find || safari.refs.size === 0) return false;
+    return target.find.name === undefined || (safari.sheet && target.find.name === "Allow");
+  }
 
   function alertKind(bundleId: string, lines: readonly string[]): string {
     if (bundleId === "com.apple.accessibility.universalAccessAuthWarn") {
@@ -316,6 +339,7 @@ export function createControlsPower(): DesktopModule {
     const lines = Array.isArray(answer.lines) ? answer.lines.filter((line): line is string => typeof line === "string") : [];
     rememberAlert(answer, lines);
     rememberQuitReopen(lines);
+    rememberSafari(answer, lines);
     chromeLog(ctx, "read", answer);
     const name = appName(answer.app);
     let summary =
@@ -335,6 +359,10 @@ export function createControlsPower(): DesktopModule {
 
   async function press(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
     const aim = await target(input, ctx, true);
+    if (safariSetting(aim)) {
+      ctx.log(`${TOOL}: Safari's ${SAFARI_BOX}: left to the person.`);
+      throw refuse("not_supported", SAFARI_SETTING_LINE, { app: aim.app ?? null, pressed: null, answered: false });
+    }
     const alert = namedAlert(aim);
     if (alert && CONSENT_AGENTS.has(alert.bundleId)) {
       const name = pressedName(aim, alert.read);

@@ -9,6 +9,7 @@ import { DesktopFailure, guarded } from "./kit";
 import { noteGrants } from "./setup/alerts";
 import { add } from "./setup/add";
 import { ask } from "./setup/ask";
+import { askSafari, waitSafari } from "./setup/safari";
 import { status } from "./setup/status";
 import { wait } from "./setup/wait";
 import type { GrantId } from "../../../shared/local-agent-contract/permissions";
@@ -22,6 +23,7 @@ export type { SetupPowerDeps } from "./setup/types";
 
 export { ADD_KEYS_SCRIPT, ADD_LINES, addKey, GO_SETTLE_MS, openWindowRead, sheetAsksPassword } from "./setup/add";
 export { ASK_LINES, ASK_SETTLE_MS } from "./setup/ask";
+export { SAFARI_STEP_LINES, SAFARI_WAIT_LINES, safariSetUpWords, safariSettingStep, safariStepOf, SEEN_MS } from "./setup/safari";
 export { DOING_MS, PERSON_LINES, personLine, personStep } from "./setup/person";
 export { PASSWORD_GONE_MS, WAIT_ANSWER_MS, WAIT_CLEANUP_MS, WAIT_READ_MS } from "./setup/wait";
 export { PANE_OPEN_MS, passwordRead, passwordUp, settingsRunning, windowsNow } from "./setup/windows";
@@ -29,7 +31,6 @@ export { PANE_OPEN_MS, passwordRead, passwordUp, settingsRunning, windowsNow } f
 export const SETUP_TOOL_LINES = Object.freeze({
   stepSafari: "step safari goes with ask or wait, in place of grant.",
   unreadable: "This computer could not read its setup now.",
-  notYet: "This computer cannot take that setup action yet.",
 });
 
 async function dispatch(s: SetupCore, input: ToolInput, ctx: SetupContext): Promise<ToolResult> {
@@ -47,7 +48,7 @@ async function dispatch(s: SetupCore, input: ToolInput, ctx: SetupContext): Prom
     if (input.step !== "safari" || input.grant !== undefined || (input.action !== "ask" && input.action !== "wait")) {
       throw new DesktopFailure("bad_input", SETUP_TOOL_LINES.stepSafari);
     }
-    throw new DesktopFailure("not_supported", SETUP_TOOL_LINES.notYet);
+    return input.action === "ask" ? askSafari(s, action, ctx) : waitSafari(s, action, ctx, input.timeout_s);
   }
   if (input.action === "status") return status(s, action, ctx);
   // Each action's own stepFor refuses a permission no power on needs.

@@ -5,6 +5,7 @@ import type { SetupBrowserRow } from "../../../../shared/local-agent-contract/se
 import type { Timers } from "../../../timers";
 import type { CommandContext } from "../../context";
 import type { AskRead } from "../automation-allow";
+import type { SafariRecord } from "../safari-record";
 
 export type Grants = Partial<Record<GrantId, GrantState>>;
 
@@ -31,6 +32,8 @@ export interface SetupPowerDeps {
   guideSafari?(): void;
   guideAsk?(): void;
   safariSeen?(on: boolean): Promise<unknown> | void;
+  /** Shared with the guide; the power keeps its own when absent. */
+  safariRecord?: SafariRecord | null;
   log?(line: string): void;
   now?(): number;
   timers?: Timers;

@@ -13,11 +13,11 @@ export type PasswordRead = "up" | "gone";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
-/** One helper read of up to `PANE_OPEN_MS`; none without a helper or on a failure. A Stop passes on. */
-async function quietCall(ctx: SetupContext, op: "guide.windows" | "apps.list"): Promise<unknown> {
+/** One helper read of up to `ms` (the client's own limit for null); none without a helper or on a failure. A Stop passes on. */
+async function quietCall(ctx: Pick<SetupContext, "helper" | "signal">, op: "guide.windows" | "apps.list", ms: number | null = PANE_OPEN_MS): Promise<unknown> {
   if (!ctx.helper) return null;
   try {
-    return await helperCall(ctx, op, {}, PANE_OPEN_MS);
+    return await helperCall(ctx, op, {}, ms ?? undefined);
   } catch (error) {
     if (ctx.signal.aborted) throw error;
     return null;
@@ -25,8 +25,8 @@ async function quietCall(ctx: SetupContext, op: "guide.windows" | "apps.list"): 
 }
 
 /** The windows on screen, front to back; none when the list could not be read. */
-export async function windowsNow(ctx: SetupContext): Promise<WindowRead | null> {
-  const answer = await quietCall(ctx, "guide.windows");
+export async function windowsNow(ctx: Pick<SetupContext, "helper" | "signal">, ms: number | null = PANE_OPEN_MS): Promise<WindowRead | null> {
+  const answer = await quietCall(ctx, "guide.windows", ms);
   if (!isRecord(answer) || !Array.isArray(answer.windows)) return null;
   return {
     trusted: answer.trusted === true,
