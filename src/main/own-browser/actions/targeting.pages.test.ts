@@ -138,7 +138,7 @@ describe("what covers the point", () => {
     ["a failed hit test in the frame", (call: { method: string; sessionId: string | null }, armed: boolean) => armed && call.method === "DOM.getNodeForLocation" && call.sessionId !== null],
   ])("never guesses a press with %s", async (_name, failing) => {
     let armed = false;
-    const r = stepRig(world, {}, (call, go) => {
+    const r = stepRig(world, {}, (call) => {
       // Armed once the point is read, so the frame still has its place.
       if (call.method === "Page.getLayoutMetrics" && call.sessionId === null && r.sent.some((one) => one.method === "DOM.getContentQuads")) armed = true;
       return failing(call, armed) ? Promise.reject(new Error("No node found")) : null;
