@@ -37,6 +37,7 @@ beforeAll(async () => {
     "a.test",
     "/hostile",
     page(`<input id="t" aria-label="Words" style="${box(10, 80, 300, 30)}"><button id="h" style="${box(10, 130)}">Press</button>
+<input type="checkbox" id="cb" aria-label="Accept" style="${box(10, 200, 30, 30)}"><label for="cb" style="${box(0, 190, 60, 50)};z-index:2"><span style="display:block;width:60px;height:50px"></span></label>
 <script>
 HTMLElement.prototype.focus = function () {};
 Element.prototype.closest = () => null;
@@ -215,6 +216,22 @@ describe("real input", () => {
     expect(await inFrame(r, tab, frameOf(r, tab, "Words"), `document.getElementById("t").value`)).toBe(text);
   });
 
+  it("types what the key table lacks one character a call, counting characters as code points", async () => {
+    const r = stepRig(world, { system: "linux" });
+    const tab = await openRead(world, r, url("/keys"));
+    const mark = r.sent.length;
+    const answer = await r.engine.run(tab, { steps: [{ do: "type", ref: refOf(r, tab, "Words"), text: "aé😀" }], read_after: "none" });
+    expect(answer.steps[0]?.line).toBe("typed 3 characters");
+    const calls = r.since(mark).filter((call) => call.method.startsWith("Input."));
+    expect(calls.map((call) => [call.method, call.params.type ?? call.params.text])).toEqual([
+      ["Input.dispatchKeyEvent", "keyDown"],
+      ["Input.dispatchKeyEvent", "keyUp"],
+      ["Input.insertText", "é"],
+      ["Input.insertText", "😀"],
+    ]);
+    expect(await inFrame(r, tab, frameOf(r, tab, "Words"), `document.getElementById("t").value`)).toBe("aé😀");
+  });
+
   it("refuses the rest once a typed Tab moves the focus into a password field", async () => {
     const r = stepRig(world);
     const tab = await openRead(world, r, url("/keys"));
@@ -250,8 +267,8 @@ describe("hostile pages", () => {
   it("keep their own world's replacements to themselves", async () => {
     const r = stepRig(world);
     const tab = await openRead(world, r, url("/hostile"));
-    const answer = await r.engine.run(tab, { steps: [{ do: "fill", ref: refOf(r, tab, "Words"), text: "kept" }, { do: "type", text: "!" }, { do: "click", ref: refOf(r, tab, "Press") }], read_after: "none" });
-    expect(answer.steps.map((step) => step.line)).toEqual(['filled the textbox "Words"', "typed 1 characters", 'clicked the button "Press"']);
+    const answer = await r.engine.run(tab, { steps: [{ do: "fill", ref: refOf(r, tab, "Words"), text: "kept" }, { do: "type", text: "!" }, { do: "click", ref: refOf(r, tab, "Press") }, { do: "check", ref: refOf(r, tab, "Accept") }], read_after: "none" });
+    expect(answer.steps.map((step) => step.line)).toEqual(['filled the textbox "Words"', "typed 1 characters", 'clicked the button "Press"', 'checked the checkbox "Accept"']);
     expect(await inFrame(r, tab, frameOf(r, tab, "Press"), `document.getElementById("t").value + document.body.dataset.log.includes("click@60,150:1#h")`)).toBe("kept!true");
   });
 
