@@ -7,8 +7,6 @@ import { watchPerson } from "./person";
 import { act, dialogNow, docKey, guard, left, wakeAll, type Run } from "./run-state";
 import { settleNavigation, underDialog, until, waitFor } from "./waits";
 
-export { ROBOT_SELECTOR } from "./page-functions";
-
 const fail = (code: StepFailure["code"], line: string): never => {
   throw new StepFailure(code, line);
 };

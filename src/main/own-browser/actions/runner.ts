@@ -9,7 +9,7 @@ import { personGate } from "./person";
 import { createRun, docKey, end, left, stopCheck, type Run, type RunAnswer, type RunDeps, type RunRequest, type RunStop, type StepResult } from "./run-state";
 import { onTabEvent, settleAfterInput, until } from "./waits";
 
-export { ROBOT_SELECTOR } from "./kinds";
+export { ROBOT_SELECTOR } from "./page-functions";
 export type { RunAnswer, RunControl, RunDeps, RunRequest, StepResult, TabListener } from "./run-state";
 
 let groups = 0;
