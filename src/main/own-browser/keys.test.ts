@@ -71,10 +71,10 @@ describe("the events of one press", () => {
 
   it("sends text on a typing key down only, and never presses the key's own modifier twice", () => {
     expect(keyPressEvents("!", "linux")).toEqual([
-      { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16, nativeVirtualKeyCode: 16, modifiers: 8 },
-      { type: "keyDown", key: "!", code: "Digit1", windowsVirtualKeyCode: 49, nativeVirtualKeyCode: 49, modifiers: 8, text: "!", unmodifiedText: "!" },
-      { type: "keyUp", key: "!", code: "Digit1", windowsVirtualKeyCode: 49, nativeVirtualKeyCode: 49, modifiers: 8 },
-      { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16, nativeVirtualKeyCode: 16, modifiers: 0 },
+      { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16, nativeVirtualKeyCode: 16, modifiers: 8, location: 1 },
+      { type: "keyDown", key: "!", code: "Digit1", windowsVirtualKeyCode: 49, nativeVirtualKeyCode: 49, modifiers: 8, location: 0, text: "!", unmodifiedText: "!" },
+      { type: "keyUp", key: "!", code: "Digit1", windowsVirtualKeyCode: 49, nativeVirtualKeyCode: 49, modifiers: 8, location: 0 },
+      { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16, nativeVirtualKeyCode: 16, modifiers: 0, location: 1 },
     ]);
     expect(keyPressEvents("Shift", "linux")!.map((event) => event.type)).toEqual(["rawKeyDown", "keyUp"]);
     expect(keyPressEvents("Tab+a", "linux")).toBeNull();

@@ -27,7 +27,8 @@ export interface ResolvedKey {
 }
 
 const MAX_INPUT = 40;
-const MODIFIER_ORDER: readonly KeyModifier[] = ["Shift", "Control", "Alt", "Meta"];
+/** The order a chord's held modifiers go down in; they come up in the reverse. */
+export const MODIFIER_ORDER: readonly KeyModifier[] = Object.freeze(["Shift", "Control", "Alt", "Meta"]);
 
 const NAMED: ReadonlyArray<[string, number]> = [
   ["Backspace", 8], ["Tab", 9], ["Enter", 13], ["Shift", 16], ["Control", 17], ["Alt", 18], ["Pause", 19],
@@ -185,12 +186,17 @@ export interface KeyEventParams {
   windowsVirtualKeyCode: number;
   nativeVirtualKeyCode: number;
   modifiers: number;
+  location: number;
   text?: string;
   unmodifiedText?: string;
   commands?: string[];
 }
 
-function keyEvent(type: "down" | "up", resolved: ResolvedKey, modifiers: number, commands: string[]): KeyEventParams {
+/** Left and right keys say which side they are, the arrows and brackets among them. */
+const locationOf = (code: string): number => (code.endsWith("Left") ? 1 : code.endsWith("Right") ? 2 : 0);
+
+/** One key going down (with its text and commands) or up (never with either). */
+export function keyEvent(type: "down" | "up", resolved: ResolvedKey, modifiers: number, commands: string[]): KeyEventParams {
   const typed = type === "down" && resolved.text !== "";
   const event: KeyEventParams = {
     type: type === "up" ? "keyUp" : typed ? "keyDown" : "rawKeyDown",
@@ -199,6 +205,7 @@ function keyEvent(type: "down" | "up", resolved: ResolvedKey, modifiers: number,
     windowsVirtualKeyCode: resolved.keyCode,
     nativeVirtualKeyCode: resolved.keyCode,
     modifiers,
+    location: locationOf(resolved.code),
   };
   if (typed) Object.assign(event, { text: resolved.text, unmodifiedText: resolved.text });
   if (type === "down" && commands.length > 0) event.commands = commands;
@@ -211,7 +218,11 @@ function keyEvent(type: "down" | "up", resolved: ResolvedKey, modifiers: number,
  */
 export function keyPressEvents(input: unknown, system: KeySystem): KeyEventParams[] | null {
   const resolved = resolveKey(input, system);
-  if (!resolved) return null;
+  return resolved ? pressEvents(resolved, system) : null;
+}
+
+/** The events of one press of a key already resolved for `system`. */
+export function pressEvents(resolved: ResolvedKey, system: KeySystem): KeyEventParams[] {
   const held = MODIFIER_ORDER.filter((name) => resolved.modifiers & KEY_MODIFIERS[name] && resolved.key !== name);
   const downs: KeyEventParams[] = [];
   const ups: KeyEventParams[] = [];

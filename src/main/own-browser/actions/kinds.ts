@@ -1,38 +1,17 @@
 // What each step kind does in the run's tab and the line it answers: the navigation kinds, the
-// waits and the page's dialogs.
+// waits and the page's dialogs here, the element and key kinds in their own module.
 import { maskUrl } from "../mask";
-import { AKAMAI, INTERSTITIAL, PROVIDERS, type RobotMark } from "../robot";
 import { FRAME_CALL_MS, NAVIGATE_WAIT_MS, StepFailure, type RunStep } from "./check";
+import { check, fill, press, pressKeyStep, scroll, select, type, upload } from "./element-kinds";
 import { watchPerson } from "./person";
 import { act, dialogNow, docKey, guard, left, wakeAll, type Run } from "./run-state";
-import { settleNavigation, until, waitFor, whenDialog } from "./waits";
-
-const markSelector = (mark: RobotMark): string =>
-  `${mark.tag ?? ""}${mark.id ? `[id="${mark.id}"]` : ""}${mark.cls ? `[class~="${mark.cls}"]` : ""}${mark.has ? `[${mark.has}]` : ""}${
-    mark.not ? `:not([${mark.not.name}="${mark.not.value}"])` : ""
-  }`;
-
-/** The robot checks' containers as one selector list. */
-export const ROBOT_SELECTOR = [...PROVIDERS.flatMap((provider) => provider.containers), ...INTERSTITIAL, ...AKAMAI]
-  .filter((mark) => mark.tag || mark.id || mark.cls || mark.has)
-  .map(markSelector)
-  .join(",");
+import { settleNavigation, underDialog, until, waitFor } from "./waits";
 
 const fail = (code: StepFailure["code"], line: string): never => {
   throw new StepFailure(code, line);
 };
 
 const mainUrl = (run: Run, fallback = ""): string => maskUrl(run.deps.session.mainFrame()?.url ?? fallback);
-
-/** The call raced against a page dialog opening: null when the dialog came first. */
-export async function underDialog<T>(run: Run, call: () => Promise<T>): Promise<T | null> {
-  const dialog = whenDialog(run);
-  try {
-    return await guard(run, () => Promise.race([call(), dialog.opened.then(() => null)]));
-  } finally {
-    dialog.cancel();
-  }
-}
 
 async function navigate(run: Run, step: RunStep): Promise<string> {
   const session = run.deps.session;
@@ -108,6 +87,27 @@ export function doStep(run: Run, step: RunStep): Promise<string> {
       return watchedWait(run, step);
     case "dialog":
       return dialog(run, step);
+    case "click":
+      return press(run, step, 1);
+    case "double_click":
+      return press(run, step, 2);
+    case "hover":
+      return press(run, step, 0);
+    case "fill":
+      return fill(run, step);
+    case "type":
+      return type(run, step);
+    case "press":
+      return pressKeyStep(run, step);
+    case "select":
+      return select(run, step);
+    case "check":
+    case "uncheck":
+      return check(run, step, step.do === "check");
+    case "scroll":
+      return scroll(run, step);
+    case "upload":
+      return upload(run, step);
     default:
       return Promise.reject(new StepFailure("bad_input", "That is not a step Zef knows."));
   }

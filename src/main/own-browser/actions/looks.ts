@@ -2,7 +2,7 @@
 import { readPage, type PageModel } from "../page-read";
 import { challengeFrameKind, ROBOT_QUIET_MS, siteOf, type RobotSighting } from "../robot";
 import { FRAME_CALL_MS, ROBOT_SETTLE_LOOK_MS, STEP_LINES, StepFailure } from "./check";
-import { ROBOT_SELECTOR } from "./kinds";
+import { ROBOT_SELECTOR } from "./page-functions";
 import { guard, nap, stopCheck, type Run } from "./run-state";
 
 export const QUICK_ROBOT_FUNCTION = `function (selector) {

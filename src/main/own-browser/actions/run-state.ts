@@ -6,6 +6,7 @@ import type { PageModel, RefTable } from "../page-read";
 import type { PersonWatch } from "../person-watch";
 import type { RobotHolds, RobotSighting } from "../robot";
 import type { CdpRecord, LogFields, PageDialog, TabSession } from "../tab-session";
+import type { UploadChecks } from "../upload-steps";
 import { RUN_MS, STEP_LINES, StepFailure, type RunStep } from "./check";
 
 export interface RunControl {
@@ -22,6 +23,8 @@ export interface RunDeps {
   refs: RefTable;
   label: string;
   system: string;
+  /** The disk checks an upload confirms its files with; absent on an engine without them. */
+  uploads?: UploadChecks;
   model(): PageModel | null;
   setModel(model: PageModel): void;
   rev(): number;
@@ -91,6 +94,8 @@ export interface Run {
   readonly sleepers: Set<() => void>;
   readonly events: TabEvents;
   readonly created: number[];
+  /** Every page object the run resolves is held in this group and let go at its end. */
+  readonly group: string;
   halt: { code: ResultCode; line: string } | null;
   taken: boolean;
   outside: boolean;
@@ -98,13 +103,15 @@ export interface Run {
   current: number;
   sentIn: number;
   handed: RobotSighting | null;
+  /** An upload let go of the tab: Chrome's file chooser would not turn off. */
+  letGo: boolean;
   looked: boolean;
   gated: boolean;
   listeningSince: number | null;
   readonly progress: (line: string) => void;
 }
 
-export function createRun(deps: RunDeps, progress: (line: string) => void): Run {
+export function createRun(deps: RunDeps, progress: (line: string) => void, group: string): Run {
   return {
     deps,
     now: deps.now ?? Date.now,
@@ -113,6 +120,7 @@ export function createRun(deps: RunDeps, progress: (line: string) => void): Run 
     sleepers: new Set(),
     events: { loading: false, navStarts: 0, navPending: false, navAskedAt: 0, windowOpens: 0, lastOpenAt: 0, dialogWaiters: new Set() },
     created: [],
+    group,
     halt: null,
     taken: false,
     outside: false,
@@ -120,6 +128,7 @@ export function createRun(deps: RunDeps, progress: (line: string) => void): Run 
     current: 0,
     sentIn: 0,
     handed: null,
+    letGo: false,
     looked: false,
     gated: false,
     listeningSince: null,

@@ -2,14 +2,14 @@
 // checks, the read after the steps, and the answer saying how far the run got.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
 import { maskText, maskUrl } from "../mask";
-import { ACTING_STEPS, DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
+import { ACTING_STEPS, DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, POPUP_WAIT_MS, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
 import { doStep } from "./kinds";
 import { firstLook, handOff, look, quickRobot, waitCleared } from "./looks";
 import { personGate } from "./person";
 import { createRun, docKey, end, left, stopCheck, type Run, type RunAnswer, type RunDeps, type RunRequest, type RunStop, type StepResult } from "./run-state";
-import { onTabEvent, settleAfterInput } from "./waits";
+import { onTabEvent, settleAfterInput, until } from "./waits";
 
-export { ROBOT_SELECTOR } from "./kinds";
+export { ROBOT_SELECTOR } from "./page-functions";
 export type { RunAnswer, RunControl, RunDeps, RunRequest, StepResult, TabListener } from "./run-state";
 
 let groups = 0;
@@ -37,13 +37,24 @@ async function failureOf(run: Run, error: unknown): Promise<StepFailure> {
 const looksFirst = (step: RunStep): boolean =>
   !NAVIGATION_STEPS.has(step.do) && step.do !== "dialog" && !(step.do === "wait" && (step.for === "time" || step.for === "robot_check_cleared"));
 
+/** A sign of a robot check before an acting step that made no first look: a full look decides. */
+async function robotBefore(run: Run): Promise<void> {
+  if (!(await quickRobot(run))) return;
+  const model = await look(run);
+  if (!model.robot) return;
+  await handOff(run, model.robot, false);
+  throw new StepFailure("robot_check", STEP_LINES.robot(model.robot.site));
+}
+
 async function oneStep(run: Run, step: RunStep): Promise<string> {
   stopCheck(run);
   const { session, holds, tabId } = run.deps;
   if (session.dialog() && step.do !== "dialog") throw new StepFailure("dialog_open", STEP_LINES.dialog);
-  if (looksFirst(step) && (!run.looked || holds.get(tabId))) await firstLook(run);
+  const looking = looksFirst(step) && (!run.looked || holds.get(tabId) !== undefined);
+  if (looking) await firstLook(run);
   if (step.do === "wait" && step.for === "robot_check_cleared") return waitCleared(run, step.ms ?? WAIT_DEFAULT_MS);
   return session.use(async () => {
+    if (ACTING_STEPS.has(step.do) && !NAVIGATION_STEPS.has(step.do) && !looking) await robotBefore(run);
     if (NAVIGATION_STEPS.has(step.do)) {
       holds.end(tabId, "navigated");
       run.handed = null;
@@ -76,16 +87,40 @@ async function after(run: Run, request: RunRequest, step: RunStep, n: number, be
   return { n: n + 1, code: "stale", line: `The page moved to ${url} after step ${n}, so Zef stopped before step ${n + 1}. Read it, then go on.` };
 }
 
+/** A tab the step's page opened, adopted: the first id an adoption answered, or null. */
+async function popups(run: Run, marks: { created: number; opens: number }): Promise<number | null> {
+  try {
+    if (run.created.length === marks.created && run.events.windowOpens > marks.opens) {
+      await until(run, () => run.created.length > marks.created, Math.min(POPUP_WAIT_MS, left(run)), Infinity);
+    }
+  } catch {
+    return null;
+  }
+  let opened: number | null = null;
+  for (const tabId of run.created.slice(marks.created)) {
+    if (run.halt || !run.deps.adopt) break;
+    const id = await Promise.resolve(run.deps.adopt(tabId)).catch(() => null);
+    opened ??= id;
+  }
+  return opened;
+}
+
 async function steps(run: Run, request: RunRequest, progress: (line: string) => void): Promise<Outcome> {
   const out: Outcome = { steps: [], stopped: null, uncertain: false };
   for (const [index, step] of request.steps.entries()) {
     const n = index + 1;
     run.current = n;
     const before = docKey(run);
+    const marks = { created: run.created.length, opens: run.events.windowOpens };
     try {
       const line = await oneStep(run, step);
-      out.steps.push({ n, do: step.do, ok: true, code: null, line, opened: null });
+      const opened = await popups(run, marks);
+      out.steps.push({ n, do: step.do, ok: true, code: null, line, opened });
       progress(`step ${n}: ${line}`);
+      if (run.letGo) {
+        if (n < request.steps.length) out.stopped = { n: n + 1, code: "app_error", line: STEP_LINES.letGo };
+        return out;
+      }
       if (step.do === "wait" && step.for === "robot_check_cleared") continue;
       try {
         out.stopped = await after(run, request, step, n, before);
@@ -199,14 +234,14 @@ function start(run: Run, signal: AbortSignal | undefined): () => void {
 
 /** Carries one checked run through the tab; once begun it never raises. */
 export async function runSteps(deps: RunDeps, request: RunRequest, signal?: AbortSignal, progress: (line: string) => void = () => undefined): Promise<RunAnswer> {
-  const run = createRun(deps, progress);
   const group = `zef-run-${++groups}`;
+  const run = createRun(deps, progress, group);
   const finish = start(run, signal);
   try {
     const out = await steps(run, request, progress);
     await takenAfter(run, out, request, progress);
     const reads =
-      request.read_after !== "none" && !run.taken && !run.handed && !deps.holds.get(deps.tabId) && !run.callerStopped && !run.outside && (!run.halt || run.halt.code === "timeout");
+      request.read_after !== "none" && !run.taken && !run.handed && !run.letGo && !deps.holds.get(deps.tabId) && !run.callerStopped && !run.outside && (!run.halt || run.halt.code === "timeout");
     const read = reads ? await readAfter(run, request) : null;
     const note = run.taken ? STEP_LINES.taken : read ? null : reads ? "Zef could not read the page after the steps: read it again." : run.callerStopped || run.outside ? "Stopped before Zef read the page after the steps." : null;
     const answer = read ?? ownAnswer(run, note);

@@ -4,7 +4,7 @@ import type { ResultCode } from "../../../shared/local-agent-contract/closed-wor
 import { maskUrl } from "../mask";
 import type { CdpRecord } from "../tab-session";
 import { FRAME_CALL_MS, FRAMES_READ, IDLE_QUIET_MS, NAVIGATE_WAIT_MS, NAVIGATION_GRACE_MS, POLL_MS, STEP_LINES, StepFailure, WAIT_DEFAULT_MS, type RunStep } from "./check";
-import { dialogNow, docKey, left, nap, stopCheck, wakeAll, type Run } from "./run-state";
+import { dialogNow, docKey, guard, left, nap, stopCheck, wakeAll, type Run } from "./run-state";
 
 export const READY_FUNCTION = "function () { return document.readyState; }";
 export const IDLE_FUNCTION = `function () {
@@ -59,6 +59,16 @@ export function whenDialog(run: Run): { opened: Promise<void>; cancel(): void } 
   if (dialogNow(run)) wake();
   run.events.dialogWaiters.add(wake);
   return { opened, cancel: () => run.events.dialogWaiters.delete(wake) };
+}
+
+/** The call raced against a page dialog opening: null when the dialog came first. */
+export async function underDialog<T>(run: Run, call: () => Promise<T>): Promise<T | null> {
+  const dialog = whenDialog(run);
+  try {
+    return await guard(run, () => Promise.race([call(), dialog.opened.then(() => null)]));
+  } finally {
+    dialog.cancel();
+  }
 }
 
 /** Looks at the check on every event and at least every interval; always once, even at 0. */

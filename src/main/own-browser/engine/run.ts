@@ -52,6 +52,7 @@ function depsOf(s: EngineState, tab: EngineTab, extra: RunExtra, startedAt: numb
   const label = extra.label ?? `${s.label} tab`;
   return {
     tabId, session: tab.session, refs: tab.refs, label, system: s.options.system ?? "",
+    ...(s.options.uploads ? { uploads: s.options.uploads } : {}),
     model: () => tab.model,
     setModel: (model) => void (tab.model = model),
     rev: () => tab.rev,
