@@ -122,8 +122,7 @@ describe("what each operation runs", () => {
     ["show", (s: SafariScripting) => s.show(4, 2, signal()), SHOW_SCRIPT, ["4", "2"], 10_000, 65_536, "ok"],
   ] as const)("%s", async (_name, operate, script, values, timeoutMs, bound, stdout) => {
     await operate(scripting({ osascript: { stdout: stdout + "\n" } }));
-    const language = script === PAGE_SCRIPT ? "AppleScript" : "JavaScript";
-    expect(handed("osascript")).toEqual({ args: ["-l", language, "-", ...values], stdin: script, id: SAFARI_COMMAND_ID });
+    expect(handed("osascript")).toEqual({ args: ["-l", "JavaScript", "-", ...values], stdin: script, id: SAFARI_COMMAND_ID });
     expect(ran).toHaveLength(1);
     expect(ran[0]).toMatchObject({ file: OSASCRIPT, stdin: script, timeoutMs, maxBufferBytes: bound, commandId: SAFARI_COMMAND_ID });
     expect(ran[0]!.args.join("\0")).not.toContain(script.trim().slice(0, 40));
