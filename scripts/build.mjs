@@ -61,8 +61,14 @@ export async function buildApp({ dist, flags, extra = [] }) {
 
 // What the program reads beside its bundles: data files, the capture copies and the resources.
 function copyBeside(dist) {
-  // Data files shipped beside the main program.
-  for (const file of ["src/main/agent-browser/enrolment/service-keys.json", "src/main/agent-browser/cdp-gate/allowlist.json"]) {
+  // Data files shipped beside the main program, Safari's page scripts among them (read as they are).
+  const beside = [
+    "src/main/agent-browser/enrolment/service-keys.json",
+    "src/main/agent-browser/cdp-gate/allowlist.json",
+    "src/main/own-browser/page-scripts/walker.js",
+    "src/main/own-browser/page-scripts/actions.js",
+  ];
+  for (const file of beside) {
     if (!existsSync(join(root, file))) continue;
     mkdirSync(join(dist, "main"), { recursive: true });
     cpSync(join(root, file), join(dist, "main", file.split("/").pop()));

@@ -27,7 +27,7 @@ export interface ExtensionPlace {
 }
 
 /** This process's own place: Electron names its resources, and a packaged app is no default app. */
-function processPlace(): ExtensionPlace {
+export function processPlace(): ExtensionPlace {
   const resources = (process as { resourcesPath?: unknown }).resourcesPath;
   const resourcesPath = typeof resources === "string" && resources !== "" ? resources : null;
   return { packaged: resourcesPath !== null && !(process as { defaultApp?: unknown }).defaultApp, resourcesPath };
