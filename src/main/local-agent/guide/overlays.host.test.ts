@@ -9,7 +9,7 @@ import { launchTestChromium, type TestChromium } from "../../../../test/chromium
 import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import type { HostWebContents } from "../../host/web-contents";
-import type { ShellWindowOptions } from "../../shell-services";
+import type { HostBrowserWindow } from "../../host/windows";
 import { holdIndicator, holdWith } from "../indicator";
 import { GUIDE_PARTITION } from "../setup-hooks";
 import { OVERLAY_LINES, createGuideOverlays, framesFor, guideWindowOptions, type GuideOverlays } from "./index";
@@ -39,11 +39,10 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-type HostWindow = InstanceType<Host["services"]["BrowserWindow"]> & {
+type HostWindow = HostBrowserWindow & {
   ignoreMouseEvents: boolean;
   alwaysOnTop: string | null;
   visibleOnAllWorkspacesOptions: object;
-  options: ShellWindowOptions;
 };
 
 let overlays: GuideOverlays | null = null;
