@@ -13,7 +13,9 @@ import type { HostWebContents } from "../../host/web-contents";
 import type { HostBrowserWindow } from "../../host/windows";
 import { GUIDE_TILE_CHANNEL } from "../../../shared/guide-tile";
 import { GUIDE_PARTITION } from "../setup-hooks";
-import { TILE_LINES, createGuideTile, type GuideTile, type TileImage } from "./tile-window";
+import type { ShellServices, ShellWindowOptions } from "../../shell-services";
+import { wireGuideHost } from "../wire-guide-host";
+import { TILE_LINES, type GuideTile } from "./tile-window";
 import { tilePageHtml } from "./tile";
 import { dataAddress } from "../../agent-browser/pages/own-pages";
 
@@ -36,7 +38,8 @@ beforeAll(async () => {
     target: "chrome120",
     logLevel: "silent",
   });
-  preload = join(folder, "guide-tile.js");
+  mkdirSync(join(folder, "preload"));
+  preload = join(folder, "preload", "guide-tile.js");
   writeFileSync(preload, bundled.outputFiles[0]!.text);
 });
 
@@ -50,32 +53,20 @@ type TileHostWindow = HostBrowserWindow & { alwaysOnTop: string | null; alwaysOn
 
 let bundles = 0;
 function hostTile(thumbnail = true) {
-  const bundle = join(folder, `Holvane${(bundles += 1)}.app`);
+  const bundle = join(folder, `Holvane ${(bundles += 1)}.app`);
   mkdirSync(join(bundle, "Contents", "Resources"), { recursive: true });
   if (thumbnail) host.app.thumbnails.set(bundle, ICON);
   const made: TileHostWindow[] = [];
   const log = vi.fn();
   const { services } = host;
-  const tile: GuideTile = createGuideTile({
-    bundle,
-    name: "Holvane",
-    platform: "darwin",
-    partition: GUIDE_PARTITION,
-    preload,
-    log,
-    createWindow: (options) => {
-      const window = new services.BrowserWindow(options) as unknown as TileHostWindow;
-      made.push(window);
-      return window;
-    },
-    thumbnail: (path, size) => services.nativeImage.createThumbnailFromPath(path, size) as Promise<unknown> as Promise<TileImage>,
-    imageFromPath: (path) => services.nativeImage.createFromPath(path) as unknown as TileImage,
-    listen: (channel, listener) => {
-      const heard = listener as unknown as Parameters<typeof host.ipcMain.on>[1];
-      host.ipcMain.on(channel, heard);
-      return () => void host.ipcMain.removeListener(channel, heard);
-    },
-  });
+  // The shell's own guide host, its main program in the folder beside the bundled bridge script.
+  const BrowserWindow = function (options: ShellWindowOptions) {
+    const window = new services.BrowserWindow(options) as unknown as TileHostWindow;
+    made.push(window);
+    return window;
+  } as unknown as ShellServices["BrowserWindow"];
+  const guideHost = wireGuideHost({ shell: { ...services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, log });
+  const tile: GuideTile = guideHost.tile(bundle);
   return { tile, made, log, bundle };
 }
 

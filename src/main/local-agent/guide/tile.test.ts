@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TILE_SIZE, tilePageHtml, tilePlace } from "./tile";
 import { tileAsked, tileWindowOptions } from "./tile-window";
+import { tileName } from "../wire-guide-host";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const DISPLAY = rect(0, 0, 1440, 900);
@@ -38,6 +39,10 @@ describe("the tile's page and window", () => {
     expect(options).toMatchObject({ x: 52, y: 16, width: 120, height: 132, show: false, focusable: false, acceptFirstMouse: true, transparent: true, hasShadow: true, skipTaskbar: true });
     expect(options.webPreferences).toMatchObject({ preload: "/app/preload/guide-tile.js", partition: "holvane-setup-guide", sandbox: true, contextIsolation: true });
     expect(options.type).toBe(type);
+  });
+
+  it("is named by the bundle's file name less .app, in any case, else Holvane", () => {
+    expect(["/Applications/Holvane Beta.app", "/Applications/HOLVANE.APP", "/Applications/.app"].map(tileName)).toEqual(["Holvane Beta", "HOLVANE", "Holvane"]);
   });
 
   it("asks for a drag only from the tile's own page", () => {
