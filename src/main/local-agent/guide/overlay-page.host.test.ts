@@ -1,32 +1,44 @@
-// The overlay page as a real page in headless Chromium, on a held clock.
+// The overlay page in the guide's own overlay windows on the Chromium host, on a held clock.
+import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { startTestHost } from "../../../../test/test-host";
 import { dataAddress } from "../../agent-browser/pages/own-pages";
 import { BRAND_GOLD } from "../../config";
+import type { Host } from "../../host/host";
+import type { HostWebContents } from "../../host/web-contents";
+import type { HostBrowserWindow } from "../../host/windows";
+import { guideWindowOptions } from "./index";
 import { GUIDE_COLORS, GUIDE_TITLE, guidePageHtml } from "./overlay-page";
 
 let chromium: TestChromium;
+let host: Host;
+let folder: string;
 let server: Server;
 let hits = 0;
 beforeAll(async () => {
   chromium = await launchTestChromium();
+  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-guide-page-" }));
   server = createServer((_q, r) => { hits += 1; r.end("x"); });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 });
 afterAll(async () => {
+  for (const window of host?.windows() ?? []) window.destroy();
   await chromium?.close();
   server?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
+// An overlay window of the display, its motion preference set before the page loads.
 async function openPage(reduced = false, held = true) {
-  const page = await chromium.newPage("about:blank");
+  const window = new host.services.BrowserWindow(guideWindowOptions({ x: 0, y: 0, width: 1440, height: 900 }, "darwin")) as unknown as HostBrowserWindow;
+  const contents = window.webContents as unknown as HostWebContents;
+  await contents.whenMade();
+  const page = contents.protocolSession()!;
   await page.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: reduced ? "reduce" : "no-preference" }] });
-  await page.send("Page.enable");
-  const loaded = new Promise<void>((done) => { const off = page.on("Page.loadEventFired", () => { off(); done(); }); });
-  await page.send("Page.navigate", { url: dataAddress(guidePageHtml()) });
-  await loaded;
+  await window.loadURL(dataAddress(guidePageHtml()));
   if (held) await page.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
   const run = async <T>(expression: string): Promise<T> => {
     const r = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
