@@ -22,6 +22,7 @@ const entries = [
   ["src/main/agent-browser/egress/egress-utility.ts", "main/egress-utility.js", "node"],
   ["src/preload/preload.ts", "preload/preload.js", "page"],
   ["src/preload/update-line.ts", "preload/update-line.js", "page"],
+  ["src/preload/guide-tile.ts", "preload/guide-tile.js", "page"],
 ];
 
 // Every bundle takes its flags from here, whatever the flags file on disk says.

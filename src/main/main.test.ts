@@ -348,6 +348,7 @@ function recordingShell(options: FakeOptions = {}) {
     nativeImage: {
       createFromBuffer: () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }),
       createFromPath: () => ({ isEmpty: () => true, toPNG: () => new Uint8Array() }),
+      createThumbnailFromPath: () => Promise.reject(new Error("no thumbnail")),
     },
     Tray: class {
       constructor() {

@@ -348,7 +348,7 @@ export interface ShellWindow {
   /** The window's id as a capture source ("window:<handle>:<n>"). */
   getMediaSourceId(): string;
   /** Keeps the window above other applications' windows, at that level. */
-  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void;
+  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver", relativeLevel?: number): void;
   /** macOS: shows the window on every workspace, over full-screen applications too. */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Keeps the window's content out of screen captures. */
@@ -938,7 +938,12 @@ export interface ShellServices {
   /** The screens and windows a page may capture. */
   readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };
   /** Images from PNG bytes, or from a file (empty when it cannot be read). */
-  readonly nativeImage: { createFromBuffer(buffer: Buffer): ShellNativeImage; createFromPath(path: string): ShellNativeImage };
+  readonly nativeImage: {
+    createFromBuffer(buffer: Buffer): ShellNativeImage;
+    createFromPath(path: string): ShellNativeImage;
+    /** The file's picture at that size, as the system's file browser shows it. */
+    createThumbnailFromPath(path: string, size: { width: number; height: number }): Promise<ShellNativeImage>;
+  };
   readonly Tray: new (image: ShellNativeImage) => ShellTray;
   readonly globalShortcut: ShellGlobalShortcuts;
   /** macOS's native updater. */

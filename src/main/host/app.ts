@@ -128,6 +128,8 @@ export class HostApp extends EventEmitter {
   fileIcon: Uint8Array = ONE_PIXEL_PNG;
   /** Set by a test: the icon cannot be given. */
   fileIconFails = false;
+  /** The PNG a test set as a file's thumbnail, by path; a path without one has none. */
+  readonly thumbnails = new Map<string, Uint8Array>();
 
   async getFileIcon(_path: string): Promise<ShellNativeImage> {
     if (this.fileIconFails) throw new Error("No icon for that file");

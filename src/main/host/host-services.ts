@@ -88,6 +88,12 @@ export function shellServices(g: HostCore, windows: WindowClasses, kept: StandIn
           return new HostNativeImage(new Uint8Array(0));
         }
       },
+      createThumbnailFromPath: async (path) => {
+        const png = app.thumbnails.get(path);
+        record(g, "image", png ? "thumbnail given" : "thumbnail refused");
+        if (!png) throw new Error("No thumbnail for that file");
+        return new HostNativeImage(png);
+      },
     },
     Tray: function (image: ShellNativeImage) {
       return kept.trays.make(image);

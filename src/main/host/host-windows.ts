@@ -84,14 +84,27 @@ export function windowClasses(g: HostCore, login: HostLogin = loginOf(g)) {
       return `window:${this.id}:0`;
     }
 
-    setAlwaysOnTop(flag: boolean, level: string = "floating"): void {
+    /** The step above its level's base a window floats at, as set. */
+    alwaysOnTopRelative = 0;
+    visibleOnAllWorkspacesOptions: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {};
+    /** Kept, not enforced: a click still reaches the page. */
+    ignoreMouseEvents = false;
+
+    setAlwaysOnTop(flag: boolean, level: string = "floating", relativeLevel = 0): void {
       this.alwaysOnTop = flag ? level : null;
-      record(g, "window", flag ? `floats level=${level}` : "floats no more");
+      this.alwaysOnTopRelative = flag ? relativeLevel : 0;
+      record(g, "window", flag ? `floats level=${level}${relativeLevel ? ` +${relativeLevel}` : ""}` : "floats no more");
     }
 
-    setVisibleOnAllWorkspaces(visible: boolean): void {
+    setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
       this.visibleOnAllWorkspaces = visible;
+      this.visibleOnAllWorkspacesOptions = { ...options };
       record(g, "window", `on all workspaces=${visible}`);
+    }
+
+    setIgnoreMouseEvents(ignore: boolean): void {
+      this.ignoreMouseEvents = ignore;
+      record(g, "window", `ignores the mouse=${ignore}`);
     }
 
     /** Kept, not enforced: Chromium's captures of the host's windows are not the system's. */

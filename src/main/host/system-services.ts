@@ -206,6 +206,10 @@ export class HostNativeImage implements ShellNativeImage {
     return this.png;
   }
 
+  toDataURL(): string {
+    return `data:image/png;base64,${Buffer.from(this.png).toString("base64")}`;
+  }
+
   /** The host encodes no JPEG: empty bytes, which a reader takes as no picture. */
   toJPEG(): Uint8Array {
     return new Uint8Array(0);

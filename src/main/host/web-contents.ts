@@ -334,6 +334,14 @@ export class HostWebContents extends EventEmitter {
     return this.webRtcPolicy;
   }
 
+  /** The drags of files the page started, in order; the host drags nothing. */
+  readonly drags: Array<{ file: string; icon: unknown }> = [];
+
+  startDrag(item: { file: string; icon: unknown }): void {
+    this.drags.push({ file: item.file, icon: item.icon });
+    this.options.log("drag started");
+  }
+
   /** Runs scripts in the main frame's isolated world of that number; answers the last value. */
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown> {
     await this.made;

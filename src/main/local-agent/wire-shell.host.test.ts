@@ -168,6 +168,13 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
     expect(lines.filter((line) => line === "main mac helper missing")).toHaveLength(platform === "darwin" ? 1 : 0);
   });
 
+  it("hands a Mac's agent the setup guide's host over the shell's displays, and Windows' none", () => {
+    const guideHost = agentDeps?.guideHost;
+    expect(guideHost !== undefined).toBe(platform === "darwin");
+    if (!guideHost) return;
+    expect(guideHost.displays()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+  });
+
   it("answers the Computer page's channels from the main window's page, which had the state pushed at its load", async () => {
     await evaluate("window.seen = []; holvane.computer.onState((state) => seen.push(state.platform))");
     await expect.poll(() => evaluate("seen"), BROWSER_WAIT).toEqual([platform]);

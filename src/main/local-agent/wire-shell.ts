@@ -13,6 +13,7 @@ import { bindDeskShell } from "./powers/desk";
 import { bindScreenShell } from "./powers/screen";
 import { createProcs } from "./procs";
 import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
+import { wireGuideHost } from "./wire-guide-host";
 import type { ZefInput } from "./zef-input";
 
 export interface AgentShellDeps {
@@ -30,6 +31,7 @@ export interface AgentShellDeps {
     | "desktopCapturer"
     | "nativeImage"
     | "systemPreferences"
+    | "BrowserWindow"
   >;
   platform: NodeJS.Platform;
   log: (line: string) => void;
@@ -50,7 +52,7 @@ export interface AgentShell {
   /** The resources folder the helper must lie in, for a packaged run; null from source. */
   readonly resourcesPath: string | null;
   /** What the agent's deps take of the shell, the helper's path as it stands now. */
-  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices">;
+  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices" | "guideHost">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -72,6 +74,7 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   // Said once; each ask looks at the file again.
   macHelperPath(platform, place, log);
   const helperPath = () => macHelperAt(platform, place);
+  const guideHost = platform === "darwin" ? wireGuideHost({ shell, platform, liveWindow: deps.liveWindow, log }) : null;
 
   function computerPage(agent: HostedAgent): ComputerIpc {
     // The setup acts' own runner: each act is bounded, and the close stops any still running.
@@ -113,6 +116,7 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
         screenAccess: () => shell.systemPreferences.getMediaAccessStatus("screen"),
         listScreens: (options) => shell.desktopCapturer.getSources({ ...options, fetchWindowIcons: false }),
       },
+      ...(guideHost ? { guideHost } : {}),
     }),
     trayIcon: (working) => shell.nativeImage.createFromPath(trayIconFile(place, platform, working)),
     computerPage,

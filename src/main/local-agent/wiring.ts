@@ -30,6 +30,7 @@ import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
+import { holdIndicator } from "./indicator";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
@@ -303,8 +304,8 @@ export function createWiring(deps: WiringDeps): Wiring {
       toolModule: (tool) => registry.module(tool),
       stopHeld: (modules) => late.executor!.stopHeld(modules as DesktopModule[]),
       reaches,
-      // The on-screen sign is the hosting's; until it hands one in, nothing shows to hide.
-      holdIndicator: () => ({ hidden: false, release() {} }),
+      // The process-wide hold: the on-screen sign and the guide's overlays leave the screen.
+      holdIndicator,
       ownChrome: () => (ownBrowser ? ownBrowser.ownChrome.find() : Promise.resolve({ pid: null, reason: "not_running", others: [] })),
     },
   });

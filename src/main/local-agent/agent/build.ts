@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { runProgram } from "../../agent-browser/enrolment/device-store";
 import { activityLogPath, LOCAL_AGENT_FOLDER } from "../background";
 import { createDeviceRecords, type DeviceRecords } from "../device-records";
+import { createGuideOverlays, type GuideOverlays } from "../guide/index";
 import { createLevels, membershipKey, type LevelStore } from "../levels";
 import { createMacOperations } from "../mac-operations";
 import { macosMajor, readComputerName } from "../macos";
@@ -125,6 +126,12 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
   });
 }
 
+function guideOverlaysOf(deps: LocalAgentDeps): GuideOverlays | null {
+  const host = deps.guideHost;
+  if (deps.platform !== "darwin" || !host) return null;
+  return createGuideOverlays({ platform: deps.platform, createWindow: (options) => host.createWindow(options), holdWith: host.holdWith, log: deps.log });
+}
+
 /** Makes the agent's parts and its state record. */
 export function buildAgent(deps: LocalAgentDeps): AgentCore {
   const { platform, log } = deps;
@@ -177,6 +184,7 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
     membershipRuntimes,
     macOperations,
     settingsOpens,
+    guideOverlays: guideOverlaysOf(deps),
     person,
     computerName: null,
     enrolmentsSettled: false,

@@ -101,6 +101,7 @@ export async function quit(a: AgentCore): Promise<void> {
   }
   executor.stopAll("quit");
   codes.stopAll();
+  a.guideOverlays?.closeSurfaces();
   await Promise.all([executor.stopHeld(), contexts.stopWatch(), contexts.releaseInput(), executor.settled(), a.procs.stopped(), browser.shutdown()]);
 
   // Each channel takes its command's result and begins signing it; a result signed but not

@@ -17,6 +17,7 @@ import type { LocalAgentState } from "../snapshot";
 import type { SurveyDeps } from "../survey";
 import type { LocalAgent } from "../types";
 import type { Codes, CodesHooks } from "../wiring";
+import type { ShellGuideHost } from "../wire-guide-host";
 import type { ZefInput } from "../zef-input";
 
 /** What the shell hands the local agent. */
@@ -65,6 +66,8 @@ export interface LocalAgentDeps {
   codes?: (hooks: CodesHooks) => Codes;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
   roads?: (membership: Membership) => RuntimeRoads;
+  /** The setup guide's windows, displays and capture hold over the shell; a Mac's alone. */
+  guideHost?: ShellGuideHost;
   /** Keeps the main window's page for the next start; a quit that reopens the app calls it. */
   keepPlace?: () => void;
   /** An end-to-end build's own reopen, in place of the reopen script at quit. */

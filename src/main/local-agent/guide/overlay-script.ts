@@ -102,15 +102,6 @@ function drawFlight() {
     if (st.drawing && st.frame && st.frame.flightAt === at && st.frame.scene && st.frame.flight) settle(true, false);
   }, S.timing.draw - elapsed);
 }
-function fadeOut() {
-  for (const id of ["mark", "head", "glint", "rim", "body", "ring"]) {
-    const el = $(id);
-    if (!shown(el)) continue;
-    const from = Number(getComputedStyle(el).opacity);
-    if (!canAnimate) { el.style.opacity = "0"; continue; }
-    run(el, [{ opacity: from }, { opacity: 0 }], { duration: S.timing.done, easing: EASE });
-  }
-}
 const overlap = (a, b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const inside = (a, o) => a.x >= o.x && a.y >= o.y && a.x + a.width <= o.x + o.width && a.y + a.height <= o.y + o.height;
 function keepOuts(f) {
@@ -163,14 +154,16 @@ function cardSpot(f, card) {
   const first = candidates(f, w, h)[0];
   return { x: Math.min(Math.max(first.x, bound.x), bound.x + bound.width - w), y: Math.min(Math.max(first.y, bound.y), bound.y + bound.height - h), width: w, height: h };
 }
-let cardFade = null, cardOn = false;
+let cardFade = null, cardOn = false, cardGone = 0;
 function fadeCard(card, on) {
   cardOn = on;
   if (cardFade) { cardFade.cancel(); cardFade = null; }
+  clearTimeout(cardGone);
   if (reduced || !canAnimate) { show(card, on); return; }
   if (on) { show(card, true); cardFade = card.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 180, easing: EASE }); return; }
   cardFade = card.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 180, easing: EASE, fill: "forwards" });
-  cardFade.finished.then(() => { show(card, false); cardFade.cancel(); cardFade = null; }, () => {});
+  // Gone on the page's clock, not at the animation's end, which waits for frames a hidden window may not paint.
+  cardGone = setTimeout(() => { show(card, false); if (cardFade) cardFade.cancel(); cardFade = null; }, 180);
 }
 function placeCard(f) {
   const card = $("card");
@@ -178,7 +171,7 @@ function placeCard(f) {
   const was = cardOn;
   $("line").textContent = f.scene.line;
   card.style.width = "";
-  if (cardFade && !cardOn) { cardFade.cancel(); cardFade = null; }
+  if (cardFade && !cardOn) { cardFade.cancel(); cardFade = null; clearTimeout(cardGone); }
   show(card, true);
   const r = cardSpot(f, card);
   card.style.transform = "translate(" + Math.round(r.x - f.display.x) + "px, " + Math.round(r.y - f.display.y) + "px)";

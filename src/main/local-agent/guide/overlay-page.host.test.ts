@@ -1,32 +1,44 @@
-// The overlay page as a real page in headless Chromium, on a held clock.
+// The overlay page in the guide's own overlay windows on the Chromium host, on a held clock.
+import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { startTestHost } from "../../../../test/test-host";
 import { dataAddress } from "../../agent-browser/pages/own-pages";
 import { BRAND_GOLD } from "../../config";
-import { GUIDE_TITLE, guidePageHtml } from "./overlay-page";
+import type { Host } from "../../host/host";
+import type { HostWebContents } from "../../host/web-contents";
+import type { HostBrowserWindow } from "../../host/windows";
+import { guideWindowOptions } from "./index";
+import { GUIDE_COLORS, GUIDE_TITLE, guidePageHtml } from "./overlay-page";
 
 let chromium: TestChromium;
+let host: Host;
+let folder: string;
 let server: Server;
 let hits = 0;
 beforeAll(async () => {
   chromium = await launchTestChromium();
+  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-guide-page-" }));
   server = createServer((_q, r) => { hits += 1; r.end("x"); });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 });
 afterAll(async () => {
+  for (const window of host?.windows() ?? []) window.destroy();
   await chromium?.close();
   server?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
+// An overlay window of the display, its motion preference set before the page loads.
 async function openPage(reduced = false, held = true) {
-  const page = await chromium.newPage("about:blank");
+  const window = new host.services.BrowserWindow(guideWindowOptions({ x: 0, y: 0, width: 1440, height: 900 }, "darwin")) as unknown as HostBrowserWindow;
+  const contents = window.webContents as unknown as HostWebContents;
+  await contents.whenMade();
+  const page = contents.protocolSession()!;
   await page.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: reduced ? "reduce" : "no-preference" }] });
-  await page.send("Page.enable");
-  const loaded = new Promise<void>((done) => { const off = page.on("Page.loadEventFired", () => { off(); done(); }); });
-  await page.send("Page.navigate", { url: dataAddress(guidePageHtml()) });
-  await loaded;
+  await window.loadURL(dataAddress(guidePageHtml()));
   if (held) await page.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
   const run = async <T>(expression: string): Promise<T> => {
     const r = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
@@ -87,6 +99,10 @@ describe("the overlay page", () => {
     const landed = await run<State>(STATE);
     expect(landed.parts).toEqual(expect.arrayContaining(["body", "ring", "head", "mark", "rim"]));
     expect(landed.anims.some((a) => a.target === "land")).toBe(true);
+    // The ring closes from one perimeter (2 × (72 + 32)) to nothing as the head lands.
+    const closing = await run(`document.getAnimations().filter((a) => a.effect.target.parentNode.id === "ring")
+      .map((a) => [a.effect.getComputedTiming().duration, a.effect.getKeyframes().map((k) => k.strokeDashoffset)])`);
+    expect(closing).toEqual([[220, ["208", "0"]], [220, ["208", "0"]], [220, ["208", "0"]]]);
   });
 
   it("shows a flight 1000 ms late at once, glinting 350 ms later", async () => {
@@ -96,14 +112,40 @@ describe("the overlay page", () => {
     await advance(349);
     expect((await run<State>(STATE)).anims.some((a) => a.target === "glint")).toBe(false);
     await advance(2);
-    expect((await run<State>(STATE)).anims.some((a) => a.target === "glint")).toBe(true);
+    // The next run is a fresh animation 3,200 ms after the first, and not before.
+    await run(`document.getAnimations().forEach((a) => { a.id = "first"; })`);
+    const fresh = `document.getAnimations().filter((a) => a.effect.target.id === "glint" && a.id !== "first").length`;
+    await advance(3198);
+    expect(await run(fresh)).toBe(0);
+    await advance(2);
+    expect(await run(fresh)).toBe(1);
   });
 
-  it("grows the ring of a 4 pt rectangle to 16 high with radius 8", async () => {
+  it("moves nothing under reduced motion but the closing fade, and starts no glint when done", async () => {
+    const still = await openPage(true);
+    await still.run(call(frame()));
+    await still.advance(2000);
+    const st = await still.run<State>(STATE);
+    expect(st.anims).toEqual([]);
+    expect(st.parts).toEqual(expect.arrayContaining(["body", "ring", "head", "mark", "rim"]));
+    const moving = await openPage();
+    const at = await moving.run<number>(call(frame(), "1000"));
+    await moving.run(call(frame({ flightAt: at, done: true })));
+    await moving.advance(4000);
+    const done = await moving.run<State>(STATE);
+    expect(done.anims.some((a) => a.target === "glint")).toBe(false);
+    expect(done.parts).not.toContain("glint");
+  });
+
+  it.each([
+    ["4 pt high grows to 16 with radius 8", rect(420, 98, 60, 4), "M422 92H478", 16],
+    ["8 pt high takes radius 10", rect(420, 96, 60, 8), "M424 90H476", 20],
+  ])("rings a rectangle %s", async (_name, ring, start, height) => {
     const { run } = await openPage(true);
-    await run(call(frame({ scene: scene({ ring: rect(420, 98, 60, 4) }) })));
-    const d = await run<string>(`document.querySelector("#ring path").getAttribute("d")`);
-    expect(d.startsWith("M422 92H")).toBe(true);
+    await run(call(frame({ scene: scene({ ring }) })));
+    const got = await run<[string, number]>(`(() => { const p = document.querySelector("#ring path"); return [p.getAttribute("d"), p.getBBox().height]; })()`);
+    expect(got[0].startsWith(start)).toBe(true);
+    expect(got[1]).toBe(height);
   });
 
   it.each([
@@ -167,9 +209,61 @@ describe("the overlay page", () => {
     else expect(box.x).toBe(window.x + window.width + 14);
   });
 
+  const LONG = "Find Holvane in the list and turn its switch on, then come back to this window.";
+  const CARD = `(() => { const c = document.getElementById("card"); const r = c.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, styled: c.style.width }; })()`;
+  interface Box { x: number; y: number; width: number; height: number; styled: string }
+  // Each case: the display, window, spot and flight, and where the card must stand given its own size.
+  it.each<[string, object, (b: Box) => Partial<Box>]>([
+    ["above the spot when the arrow heads up", { spot: rect(520, 400, 60, 20), angle: -90 }, (b) => ({ y: Math.round(386 - b.height) })],
+    ["left of the window when the arrow heads left", { spot: rect(520, 200, 60, 20), angle: 180, window: rect(500, 50, 500, 400) }, (b) => ({ x: 486 - b.width })],
+    // Heading down but no room below; above is the arrow's own tail, so the window's side wins.
+    ["off the arrow's tail", { spot: rect(520, 780, 60, 20), tip: { x: 550, y: 780 }, angle: 90, window: rect(300, 700, 500, 150) }, () => ({ x: 814 })],
+    // Too wide beside a window 250 from the left edge: narrowed to 250 − 22.
+    ["narrowed to the room left", { spot: rect(700, 20, 60, 860), window: rect(250, 10, 1050, 880) }, () => ({ x: 8, width: 228, styled: "228px" })],
+    // 200 from the edge leaves 178: no narrowing, the nearest clear corner instead.
+    ["in the nearest clear corner", { display: rect(0, 0, 1440, 200), spot: rect(400, 50, 60, 80), angle: 90, tip: { x: 430, y: 50 }, window: rect(200, 10, 1100, 180) }, () => ({ x: 8, y: 8, width: 340 })],
+    ["pulled on screen below the spot", { display: rect(0, 0, 600, 200), spot: rect(150, 50, 300, 80), angle: 90, tip: { x: 300, y: 50 }, window: null }, (b) => ({ x: 130, y: Math.round(192 - b.height) })],
+  ])("places the card %s", async (_name, c, where) => {
+    const o = c as { display?: object; spot: ReturnType<typeof rect>; angle?: number; tip?: object; window?: object | null };
+    const { run } = await openPage(true);
+    const spot = o.spot;
+    const tip = o.tip ?? { x: spot.x, y: spot.y + spot.height / 2 };
+    await run(call(frame({
+      display: o.display ?? rect(0, 0, 1440, 900),
+      scene: scene({ spot, ring: spot, line: LONG, window: o.window === undefined ? rect(300, 50, 500, 400) : o.window }),
+      flight: { ...FLIGHT, tip, angle: o.angle ?? 0 },
+    })));
+    const box = await run<Box>(CARD);
+    expect(box).toMatchObject(where(box));
+  });
+
+  it("fades the card in and out, and not under reduced motion", async () => {
+    const fading = await openPage();
+    const at = await fading.run<number>(call(frame(), "1000"));
+    const fadeIn = (await fading.run<State>(STATE)).anims.filter((a) => a.target === "card").map((a) => a.end);
+    expect(fadeIn).toEqual([180]);
+    await fading.run(call(frame({ flightAt: at, card: false })));
+    const out = `document.getAnimations().filter((a) => a.effect.target.id === "card")`;
+    expect(await fading.run(`${out}.map((a) => [a.effect.getComputedTiming().duration, a.effect.getKeyframes().map((k) => k.opacity)])`)).toEqual([[180, ["1", "0"]]]);
+    await fading.advance(179);
+    expect((await fading.run<State>(STATE)).card).toBe(true);
+    await fading.advance(2);
+    expect((await fading.run<State>(STATE)).card).toBe(false);
+    const still = await openPage(true);
+    await still.run(call(frame()));
+    expect((await still.run<State>(STATE)).anims.filter((a) => a.target === "card")).toEqual([]);
+  });
+
   it("uses the brand's gold for the head's metal", () => {
     const html = guidePageHtml();
     const stops = [...html.matchAll(/<stop offset="([^"]+)" stop-color="([^"]+)"/g)].map((m) => ({ at: Number(m[1]), color: m[2] }));
     expect(stops).toEqual(BRAND_GOLD.material.map((s) => ({ at: s.at, color: s.color })));
+  });
+
+  it("strokes the body bright and highlight gold over ink", async () => {
+    const { run } = await openPage(true);
+    expect(await run(`Array.from(document.querySelectorAll("#body path")).map((p) => p.getAttribute("stroke"))`))
+      .toEqual([BRAND_GOLD.bright, GUIDE_COLORS.ink, BRAND_GOLD.bright, BRAND_GOLD.highlight]);
   });
 });
