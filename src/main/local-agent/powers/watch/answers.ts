@@ -45,7 +45,7 @@ async function filesOf(core: WatchCore, record: WatchRecord, context: CommandCon
 }
 
 async function stepsOf(core: WatchCore, record: WatchRecord, files: readonly UploadedFile[]): Promise<Record<string, unknown>[]> {
-  let text = "";
+  let text: string;
   try {
     text = await readFile(join(folderOf(core.disk, record.sessionId), EVENTS_FILE), "utf8");
   } catch {
