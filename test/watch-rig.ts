@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { afterEach } from "vitest";
 import { join } from "node:path";
 import { POWERS, type Power } from "../src/shared/local-agent-contract";
 import type { CommandContext, CommandHelper, UploadFile, UploadedFile } from "../src/main/local-agent/context";
@@ -11,6 +12,7 @@ import type { CommandEnvelope } from "../src/main/local-agent/verify";
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { createWatch, type WatchRecord } from "../src/main/local-agent/powers/watch";
 import type { Shrink } from "../src/main/local-agent/powers/watch/live";
+import { watchingRecord } from "../src/main/local-agent/powers/watch/store";
 import { desktopRig, until, type DesktopRig } from "./desktop-rig";
 import { command, DEVICE, MEMBER, ORG } from "./executor-harness";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "./mac-helper";
@@ -122,31 +124,30 @@ export function watchRig(script: StandInScript, options: { shrink?: Shrink; help
   return rig;
 }
 
+/** Another member's or workspace's id. */
+export const OTHER = "2b2b2b2b-0000-4000-8000-000000000002";
+
+export const sessionOf = (result: { output: unknown }): string => (result.output as { session_id: string }).session_id;
+
+/** Rigs made through `make` close after each test. */
+export function watchRigs(): { make: typeof watchRig } {
+  const rigs: WatchRig[] = [];
+  afterEach(() => rigs.splice(0).forEach((rig) => rig.close()));
+  return {
+    make(...args) {
+      const rig = watchRig(...args);
+      rigs.push(rig);
+      return rig;
+    },
+  };
+}
+
 /** Writes a recording's folder as an earlier run left it. */
 export function plant(root: string, record: Partial<WatchRecord> & { sessionId: string }, events = ""): void {
   const at = join(root, record.sessionId);
   mkdirSync(at, { recursive: true });
-  const whole: WatchRecord = {
-    v: 1,
-    orgId: ORG,
-    memberId: MEMBER,
-    deviceId: DEVICE,
-    task: "Filing",
-    commandId: "c0",
-    startedAt: START - 60_000,
-    maxSeconds: 600,
-    state: "ended",
-    ended: "done",
-    endedAt: START - 30_000,
-    failure: null,
-    events: 0,
-    counts: {},
-    dropped: 0,
-    displays: [],
-    pictures: [],
-    sent: null,
-    ...record,
-  };
+  const head = { sessionId: record.sessionId, orgId: ORG, memberId: MEMBER, deviceId: DEVICE, task: "Filing", commandId: "c0", startedAt: START - 60_000, maxSeconds: 600 };
+  const whole: WatchRecord = { ...watchingRecord(head), state: "ended", ended: "done", endedAt: START - 30_000, ...record };
   writeFileSync(join(at, "session.json"), JSON.stringify(whole));
   writeFileSync(join(at, "events.jsonl"), events);
 }

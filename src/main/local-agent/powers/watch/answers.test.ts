@@ -1,22 +1,13 @@
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { POWERS } from "../../../../shared/local-agent-contract";
 import { command } from "../../../../../test/executor-harness";
-import { plant, START, watchRig, type WatchRig } from "../../../../../test/watch-rig";
+import { plant, START, OTHER, sessionOf, watchRigs } from "../../../../../test/watch-rig";
 import { createExecutor, type DesktopPowerTypes } from "../../executor";
 import { createRegistry } from "../../registry";
 import { shippedModules } from "../../wiring";
 
-const rigs: WatchRig[] = [];
-afterEach(() => rigs.splice(0).forEach((rig) => rig.close()));
+const { make } = watchRigs();
 
-function make(...args: Parameters<typeof watchRig>): WatchRig {
-  const rig = watchRig(...args);
-  rigs.push(rig);
-  return rig;
-}
-
-const OTHER = "2b2b2b2b-0000-4000-8000-000000000002";
-const sessionOf = (result: { output: unknown }): string => (result.output as { session_id: string }).session_id;
 const id = (n: number): string => `0000000${n % 10}-bbbb-4bbb-8bbb-${String(n).padStart(12, "0")}`;
 const live = (events: unknown[]) => ({ "watch.start": { events, none: true } });
 

@@ -52,6 +52,13 @@ export interface WatchRecord {
   sent: Sent | null;
 }
 
+/** A new recording's record, before anything was recorded. */
+export function watchingRecord(fields: Pick<WatchRecord, "sessionId" | "orgId" | "memberId" | "deviceId" | "task" | "commandId" | "startedAt" | "maxSeconds">): WatchRecord {
+  const { sessionId, orgId, memberId, deviceId, task, commandId, startedAt, maxSeconds } = fields;
+  const head = { v: 1 as const, sessionId, orgId, memberId, deviceId, task, commandId, startedAt, maxSeconds };
+  return { ...head, state: "watching", ended: null, endedAt: null, failure: null, events: 0, counts: {}, dropped: 0, displays: [], pictures: [], sent: null };
+}
+
 export const RECORD_FILE = "session.json";
 export const EVENTS_FILE = "events.jsonl";
 export const RAW_FOLDER = "pictures";
