@@ -346,7 +346,10 @@ function recordingShell(options: FakeOptions = {}) {
     } as unknown as ShellServices["Notification"],
     desktopCapturer: { getSources: async () => [] },
     nativeImage: {
-      createFromBuffer: () => ({ isEmpty: () => false, toPNG: () => new Uint8Array() }),
+      createFromBuffer: () => {
+        const picture = { isEmpty: () => false, toPNG: () => new Uint8Array(), getSize: () => ({ width: 1, height: 1 }), resize: () => picture, toJPEG: () => new Uint8Array() };
+        return picture;
+      },
       createFromPath: () => ({ isEmpty: () => true, toPNG: () => new Uint8Array() }),
       createThumbnailFromPath: () => Promise.reject(new Error("no thumbnail")),
     },

@@ -294,6 +294,13 @@ export interface ShellNativeImage {
   toPNG(): Uint8Array;
 }
 
+/** An image decoded from bytes: its pixels' size, a resize, and a JPEG of it. */
+export interface ShellPicture extends ShellNativeImage {
+  getSize(): { width: number; height: number };
+  resize(options: { width: number; height: number; quality: "best" }): ShellPicture;
+  toJPEG(quality: number): Uint8Array;
+}
+
 /** A top-level window showing one page. */
 export interface ShellWindow {
   readonly id: number;
@@ -939,7 +946,7 @@ export interface ShellServices {
   readonly desktopCapturer: { getSources(options: CapturerOptions): Promise<CapturerSource[]> };
   /** Images from PNG bytes, or from a file (empty when it cannot be read). */
   readonly nativeImage: {
-    createFromBuffer(buffer: Buffer): ShellNativeImage;
+    createFromBuffer(buffer: Buffer): ShellPicture;
     createFromPath(path: string): ShellNativeImage;
     /** The file's picture at that size, as the system's file browser shows it. */
     createThumbnailFromPath(path: string, size: { width: number; height: number }): Promise<ShellNativeImage>;

@@ -14,6 +14,8 @@ export interface StandInReply {
   error?: { code: string; message: string };
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Files written into the request's `args.folder` before its events, the bytes in base64. */
+  files?: { name: string; base64: string }[];
   /** Event values sent before the answer. */
   events?: unknown[];
   /** Sends its events, if any, and never answers. */

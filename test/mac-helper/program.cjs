@@ -138,6 +138,7 @@ async function answered(request) {
   if (script.stderr) process.stderr.write(script.stderr);
   if (reply.exit !== undefined) process.exit(reply.exit);
   if (reply.delayMs) await pause(reply.delayMs);
+  for (const file of reply.files ?? []) writeFileSync(join(request.args.folder, file.name), Buffer.from(file.base64, "base64"));
   for (const event of reply.events ?? []) write(JSON.stringify({ id: request.id, event }) + "\n");
   if (reply.none) return "open";
   if (reply.raw !== undefined) {

@@ -9,6 +9,7 @@ import { basename, join } from "node:path";
 import type { CapturerOptions, CapturerSource } from "../live/share-sources";
 import type { ShellDisplay, ShellDock, ShellMenu, ShellNativeImage, ShellNotification, ShellRect } from "../shell-services";
 import { HostMenu } from "./menu";
+import { encodeJpeg } from "./jpeg";
 import { decodePng, encodePixels, pngSize, resizePixels, type Pixels } from "./png";
 
 type Note = (action: string) => void;
@@ -210,9 +211,14 @@ export class HostNativeImage implements ShellNativeImage {
     return `data:image/png;base64,${Buffer.from(this.png).toString("base64")}`;
   }
 
-  /** The host encodes no JPEG: empty bytes, which a reader takes as no picture. */
-  toJPEG(): Uint8Array {
-    return new Uint8Array(0);
+  /** A baseline JPEG of the picture; empty bytes for an image the host cannot read. */
+  toJPEG(quality: number): Uint8Array {
+    if (this.isEmpty()) return new Uint8Array(0);
+    try {
+      return encodeJpeg(decodePng(this.png), quality);
+    } catch {
+      return new Uint8Array(0);
+    }
   }
 
   /** The size in pixels; 0 by 0 for an empty image or bytes that are no PNG. */

@@ -52,7 +52,7 @@ export interface AgentShell {
   /** The resources folder the helper must lie in, for a packaged run; null from source. */
   readonly resourcesPath: string | null;
   /** What the agent's deps take of the shell, the helper's path as it stands now. */
-  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices" | "guideHost">;
+  agentDeps(): Pick<LocalAgentDeps, "helperPath" | "resourcesPath" | "trash" | "grantsServices" | "guideHost" | "images">;
   trayIcon(working: boolean): ShellNativeImage;
   computerPage(agent: HostedAgent): ComputerIpc;
   keepPlace(): void;
@@ -111,6 +111,7 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
       helperPath: helperPath(),
       resourcesPath,
       trash: (path) => shell.shell.trashItem(path),
+      images: shell.nativeImage,
       grantsServices: {
         reveal: (path) => shell.shell.showItemInFolder(path),
         screenAccess: () => shell.systemPreferences.getMediaAccessStatus("screen"),

@@ -5,6 +5,7 @@
 // small stand-ins of the shape those parts will have.
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
+import { join } from "node:path";
 import type { Membership } from "../agent-browser";
 import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
@@ -31,6 +32,7 @@ import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
 import { holdIndicator } from "./indicator";
+import { createWatch, shrinkPicture, type WatchImages } from "./powers/watch";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
@@ -52,9 +54,34 @@ const MAC_ONLY: readonly DesktopModule[] = [mailMacPower, pimMacPower];
 // And their Windows twins, which register the same names there.
 const WINDOWS_ONLY: readonly DesktopModule[] = [mailWinPower, pimWinPower];
 
-/** The tool modules this build ships for `platform`, in the registry's order; each registers its platform's tools only. */
-export function shippedModules(platform: DesktopPlatform): readonly DesktopModule[] {
-  const all = [mailMacPower, pimMacPower, mailWinPower, pimWinPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
+/** Where the watch tool keeps its recordings and what it shrinks their pictures with. */
+export interface WatchPlace {
+  /** The local agent's folder; the recordings go in its "watch". */
+  localAgentFolder: string;
+  /** The shell's images; without them no picture is kept. */
+  images: WatchImages | null;
+  now: () => number;
+  timers: Timers;
+}
+
+/** The application's one watch module, over the local agent's folder. */
+export function watchModule(place: WatchPlace): DesktopModule {
+  const { images } = place;
+  return createWatch({
+    root: () => join(place.localAgentFolder, "watch"),
+    now: place.now,
+    shrink: images ? shrinkPicture(images) : () => null,
+    timers: place.timers,
+  });
+}
+
+/**
+ * The tool modules this build ships for `platform`, in the registry's order; each registers its
+ * platform's tools only. The watch tool comes with its place, on a Mac.
+ */
+export function shippedModules(platform: DesktopPlatform, watch: WatchPlace | null = null): readonly DesktopModule[] {
+  const own = platform === "darwin" && watch ? [watchModule(watch)] : [];
+  const all = [mailMacPower, pimMacPower, ...own, mailWinPower, pimWinPower, controlsPower, appsPower, screenPower, shellPower, filesPower, messagesReadPower, messagesSendPower, deskPower, explorePower];
   const other = platform === "darwin" ? WINDOWS_ONLY : MAC_ONLY;
   return all.filter((module) => !other.includes(module));
 }

@@ -67,7 +67,7 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
     sleep: (ms) => new Promise((resolve) => timers.schedule(() => resolve(), ms)),
     levels,
     procs,
-    modules: deps.modules ?? shippedModules(platform),
+    modules: deps.modules ?? shippedModules(platform, { localAgentFolder: folder, images: deps.images ?? null, now: clocks.now, timers }),
     ...(deps.zefInput ? { zefInput: deps.zefInput } : {}),
     fetch: deps.plainFetch ?? ((url, init) => fetch(url, init)),
     trash: deps.trash ?? (() => Promise.reject(new Error("The Trash is not available."))),

@@ -18,6 +18,7 @@ import type { SurveyDeps } from "../survey";
 import type { LocalAgent } from "../types";
 import type { Codes, CodesHooks } from "../wiring";
 import type { ShellGuideHost } from "../wire-guide-host";
+import type { WatchImages } from "../powers/watch";
 import type { ZefInput } from "../zef-input";
 
 /** What the shell hands the local agent. */
@@ -38,6 +39,8 @@ export interface LocalAgentDeps {
   commandKeys: readonly unknown[];
   /** The explore power's reading of this computer's setup for the map survey; the survey sends nothing without it. */
   surveyEntries?: SurveyDeps["entries"];
+  /** The shell's images, for the watch tool's pictures; none kept without them. */
+  images?: WatchImages;
   /** The tool modules in place of the shipped ones. */
   modules?: readonly DesktopModule[];
   /** The person's home folder; the system's when absent. */
