@@ -756,12 +756,13 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    void deflateAsync(message.plain).then(
-      (payload) => void (job.payload = payload),
-      () => void (job.failed = true),
-    ).finally(() => {
-      if (g.outbox.includes(job)) holdDeflated(g);
-    });
+    // Only the end empties the queue, so a live stream still holds the job.
+    const settled = (payload: Buffer | undefined) => {
+      if (payload) job.payload = payload;
+      else job.failed = true;
+      if (!g.dead) holdDeflated(g);
+    };
+    void deflateAsync(message.plain).then(settled, () => settled(undefined));
   } else {
     job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
   }
@@ -811,12 +812,19 @@ function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promi
   }
   const job: InJob = { lane, message: undefined, error: undefined };
   g.inbox.push(job);
+  const settled = () => {
+    if (!g.dead) deliverInflated(g);
+  };
   void message.then(
-    (read) => void (job.message = read),
-    (error: unknown) => void (job.error = error ?? new StreamError("bad_frame", "inflate")),
-  ).finally(() => {
-    if (g.inbox.includes(job)) deliverInflated(g);
-  });
+    (read) => {
+      job.message = read;
+      settled();
+    },
+    (error: unknown) => {
+      job.error = error ?? new StreamError("bad_frame", "inflate");
+      settled();
+    },
+  );
 }
 
 function deliverInflated(g: StreamCore): void {
