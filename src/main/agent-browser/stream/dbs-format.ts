@@ -124,8 +124,18 @@ function nonce(counter: number): Buffer {
   return iv;
 }
 
+// The context texts of the few connections alive, written once rather than at every frame.
+const contextBytes = new Map<string, Uint8Array>();
+const CONTEXTS_KEPT = 8;
+
 function additionalData(header: Buffer, context: string): Buffer {
-  return Buffer.concat([header, utf8.encode(context)]);
+  let bytes = contextBytes.get(context);
+  if (!bytes) {
+    if (contextBytes.size >= CONTEXTS_KEPT) contextBytes.clear();
+    bytes = utf8.encode(context);
+    contextBytes.set(context, bytes);
+  }
+  return Buffer.concat([header, bytes]);
 }
 
 /** The text of one connection and one sending side that every frame's seal is bound to. */
@@ -411,10 +421,21 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
   };
 }
 
-// As many engines as the thread pool has threads by default: more would only wait there.
-const ZLIB_ENGINES = 4;
-const deflater = createZlibPool("deflate", { engines: ZLIB_ENGINES, maxOutput: Infinity });
-const inflater = createZlibPool("inflate", { engines: ZLIB_ENGINES, maxOutput: MESSAGE_MAX, chunkSize: 64 * 1024 });
+// Small messages keep several engines busy, so the thread pool never waits on the loop; a large
+// message has engines of its own, so it starts as it is sent rather than behind every small one,
+// and is mostly done when its turn to be sealed (or delivered) comes.
+const SMALL_ENGINES = 8;
+const LARGE_ENGINES = 2;
+const LARGE_OVER = 64 * 1024;
+
+function sizedPools(kind: ZlibKind, maxOutput: number): ZlibPool {
+  const small = createZlibPool(kind, { engines: SMALL_ENGINES, maxOutput, chunkSize: kind === "inflate" ? 64 * 1024 : undefined });
+  const large = createZlibPool(kind, { engines: LARGE_ENGINES, maxOutput, chunkSize: 64 * 1024 });
+  return { run: (bytes) => (bytes.length > LARGE_OVER ? large : small).run(bytes) };
+}
+
+const deflater = sizedPools("deflate", Infinity);
+const inflater = sizedPools("inflate", MESSAGE_MAX);
 
 /** Deflates a message's plain bytes on the thread pool; the bytes are those `deflateRawSync` gives. */
 export function deflateAsync(plain: Buffer): Promise<Buffer> {

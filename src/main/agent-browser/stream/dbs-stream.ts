@@ -74,10 +74,11 @@ export const RESUME_WINDOW_MS = 60_000;
 export const CONNECTION_FAILURES_MAX = 3;
 export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
-// Past these sizes zlib runs on the thread pool, so a large DevTools message never holds the
-// event loop: plain cdp bytes to deflate, compressed bytes to inflate.
-export const DEFLATE_OFFLOAD_OVER = 16 * 1024;
-export const INFLATE_OFFLOAD_OVER = 32 * 1024;
+// Past these sizes zlib runs on the thread pool, so no DevTools message holds the event loop:
+// plain cdp bytes to deflate, compressed bytes to inflate. Its kept engines cost the loop less
+// than a message deflated or inflated here, so every deflated message goes there.
+export const DEFLATE_OFFLOAD_OVER = 0;
+export const INFLATE_OFFLOAD_OVER = 0;
 
 // ---- The faces the stream and its owner hand each other ----
 
