@@ -153,6 +153,8 @@ export function frameContext(
   return FRAME_CONTEXT_PREFIX + fields.join("|");
 }
 
+const JOIN_BEFORE_SEAL = 16 * 1024;
+
 /** Seals one body into a frame under the sending direction's key at the given counter. */
 export function sealFrame(
   key: Uint8Array,
@@ -174,8 +176,10 @@ export function sealParts(key: Uint8Array, lane: number, flags: number, counter:
   header.writeBigUInt64BE(BigInt(counter), 3);
   const cipher = createCipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData(header, context));
-  // The cipher is a stream: the parts sealed in turn are the joined body sealed.
-  const sealed = body.map((part) => cipher.update(part));
+  // The cipher is a stream: the parts sealed in turn are the joined body sealed. Each update
+  // costs more than copying a small body, so only a large one is sealed part by part.
+  const small = body.length > 1 && body.reduce((sum, part) => sum + part.length, 0) <= JOIN_BEFORE_SEAL;
+  const sealed = small ? [cipher.update(Buffer.concat(body))] : body.map((part) => cipher.update(part));
   sealed.push(cipher.final());
   return Buffer.concat([header, ...sealed, cipher.getAuthTag()]);
 }
