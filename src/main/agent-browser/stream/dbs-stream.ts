@@ -757,17 +757,21 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    // Only the end empties the queue, so a live stream still holds the job.
-    const settled = (payload: Buffer | undefined) => {
-      if (payload) job.payload = payload;
-      else job.failed = true;
-      if (!g.dead) holdDeflated(g);
-    };
-    void deflateAsync(message.plain).then(settled, () => settled(undefined));
+    void deflateAsync(message.plain).then(
+      (payload) => deflated(g, job, payload),
+      () => deflated(g, job, undefined),
+    );
   } else {
     job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
   }
   return weigh(g, LANE.cdp);
+}
+
+function deflated(g: StreamCore, job: OutJob, payload: Buffer | undefined): void {
+  if (payload) job.payload = payload;
+  else job.failed = true;
+  // Only the end empties the queue, so a live stream still holds the job.
+  if (!g.dead) holdDeflated(g);
 }
 
 /** Holds every deflated message at the head of the queue, in order. */
@@ -813,19 +817,17 @@ function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promi
   }
   const job: InJob = { lane, message: undefined, error: undefined };
   g.inbox.push(job);
-  const settled = () => {
-    if (!g.dead) deliverInflated(g);
-  };
   void message.then(
-    (read) => {
-      job.message = read;
-      settled();
-    },
-    (error: unknown) => {
-      job.error = error ?? new StreamError("bad_frame", "inflate");
-      settled();
-    },
+    (read) => inflated(g, job, read, undefined),
+    (error: unknown) => inflated(g, job, undefined, error ?? new StreamError("bad_frame", "inflate")),
   );
+}
+
+function inflated(g: StreamCore, job: InJob, message: StreamMessage | undefined, error: unknown): void {
+  job.message = message;
+  job.error = error;
+  // Only the end empties the queue, so a live stream still holds the job.
+  if (!g.dead) deliverInflated(g);
 }
 
 function deliverInflated(g: StreamCore): void {
