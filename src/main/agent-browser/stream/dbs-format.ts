@@ -3,7 +3,7 @@
 // code unchanged, so it reaches nothing but node's crypto and zlib.
 
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from "node:zlib";
+import { constants, createDeflateRaw, createInflateRaw, deflateRawSync, type DeflateRaw, inflateRawSync, type InflateRaw } from "node:zlib";
 
 export const DBS_VERSION = 2;
 
@@ -124,8 +124,18 @@ function nonce(counter: number): Buffer {
   return iv;
 }
 
+// The context texts of the few connections alive, written once rather than at every frame.
+const contextBytes = new Map<string, Uint8Array>();
+const CONTEXTS_KEPT = 8;
+
 function additionalData(header: Buffer, context: string): Buffer {
-  return Buffer.concat([header, utf8.encode(context)]);
+  let bytes = contextBytes.get(context);
+  if (!bytes) {
+    if (contextBytes.size >= CONTEXTS_KEPT) contextBytes.clear();
+    bytes = utf8.encode(context);
+    contextBytes.set(context, bytes);
+  }
+  return Buffer.concat([header, bytes]);
 }
 
 /** The text of one connection and one sending side that every frame's seal is bound to. */
@@ -142,6 +152,8 @@ export function frameContext(
   const fields = [org, member, device, session, side, String(attachment), base64url(rDevice), base64url(rService)];
   return FRAME_CONTEXT_PREFIX + fields.join("|");
 }
+
+const JOIN_BEFORE_SEAL = 16 * 1024;
 
 /** Seals one body into a frame under the sending direction's key at the given counter. */
 export function sealFrame(
@@ -164,8 +176,10 @@ export function sealParts(key: Uint8Array, lane: number, flags: number, counter:
   header.writeBigUInt64BE(BigInt(counter), 3);
   const cipher = createCipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData(header, context));
-  // The cipher is a stream: the parts sealed in turn are the joined body sealed.
-  const sealed = body.map((part) => cipher.update(part));
+  // The cipher is a stream: the parts sealed in turn are the joined body sealed. Each update
+  // costs more than copying a small body, so only a large one is sealed part by part.
+  const small = body.length > 1 && body.reduce((sum, part) => sum + part.length, 0) <= JOIN_BEFORE_SEAL;
+  const sealed = small ? [cipher.update(Buffer.concat(body))] : body.map((part) => cipher.update(part));
   sealed.push(cipher.final());
   return Buffer.concat([header, ...sealed, cipher.getAuthTag()]);
 }
@@ -288,7 +302,8 @@ export function plainMessage(lane: "control" | "cdp", message: unknown, options:
     text = undefined;
   }
   if (text === undefined) throw new StreamError("protocol", "a message that is not JSON");
-  if (Buffer.byteLength(text, "utf8") > MESSAGE_MAX) throw new StreamError("oversize");
+  // A UTF-16 unit is at most three bytes of UTF-8: only a long text needs counting before it is written.
+  if (text.length > MESSAGE_MAX / 3 && Buffer.byteLength(text, "utf8") > MESSAGE_MAX) throw new StreamError("oversize");
   const plain = Buffer.from(text, "utf8");
   const compressed = plain.length > COMPRESS_OVER && options.sensitive !== true && !carriesTypedValue(message);
   return { lane, plain, compressed };
@@ -306,9 +321,129 @@ export function messagePayloads(message: PlainMessage, payload: Buffer, nextCdpI
   return cutChunks(nextCdpId(), payload, compressed);
 }
 
+// ---- Engines kept for the thread pool ----
+
+// A few raw deflate (or inflate) engines kept for one message after another. Each message goes
+// through an engine whole on zlib's thread pool, and the engine is reset for the next, so no
+// message pays for making and freeing one. A reset engine gives the bytes a fresh one gives.
+
+export type ZlibKind = "deflate" | "inflate";
+
+export interface ZlibPool {
+  /** The bytes deflated or inflated whole; rejects on bytes zlib refuses or output past the bound. */
+  run(bytes: Buffer): Promise<Buffer>;
+}
+
+export interface ZlibPoolOptions {
+  /** How many messages may be on the thread pool at once; the rest wait their turn. */
+  engines: number;
+  maxOutput: number;
+  /** The size of the engine's output buffers: fewer trips to the pool for a large output. */
+  chunkSize?: number;
+}
+
+interface Job {
+  readonly bytes: Buffer;
+  readonly resolve: (out: Buffer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Engine {
+  readonly zlib: DeflateRaw | InflateRaw;
+  parts: Buffer[];
+  length: number;
+  job: Job | undefined;
+}
+
+/** Makes a pool of engines of one kind; an engine is made only when a message finds none free. */
+export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPool {
+  const free: Engine[] = [];
+  const waiting: Job[] = [];
+  let made = 0;
+
+  const settle = (engine: Engine, error: Error | undefined, reusable = false): void => {
+    const job = engine.job;
+    if (!job) return;
+    engine.job = undefined;
+    const { parts, length } = engine;
+    engine.parts = [];
+    if (error) job.reject(error);
+    else job.resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length));
+    if (error || !reusable) {
+      // A refused or cut-short engine holds a state no reset is trusted to clear.
+      engine.zlib.destroy();
+      made -= 1;
+    } else {
+      engine.zlib.reset();
+      free.push(engine);
+    }
+    next();
+  };
+
+  const make = (): Engine => {
+    // Every write is a whole message finished at once, as the one-shot functions do it.
+    const settings = { flush: constants.Z_FINISH, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) };
+    const zlib = kind === "deflate" ? createDeflateRaw(settings) : createInflateRaw(settings);
+    const engine: Engine = { zlib, parts: [], length: 0, job: undefined };
+    // A flowing engine hands each output on as it comes, so all of it is here when the write is done.
+    zlib.on("data", (chunk: Buffer) => {
+      if (!engine.job) return;
+      engine.length += chunk.length;
+      if (engine.length > options.maxOutput) settle(engine, new RangeError("output past the bound"));
+      else engine.parts.push(chunk);
+    });
+    zlib.on("error", (error: Error) => settle(engine, error));
+    made += 1;
+    return engine;
+  };
+
+  const start = (engine: Engine, job: Job): void => {
+    engine.job = job;
+    engine.length = 0;
+    const before = engine.zlib.bytesWritten;
+    engine.zlib.write(job.bytes, (error) => {
+      if (engine.job !== job) return;
+      if (error) return settle(engine, error);
+      if (engine.zlib.readableLength > 0) return settle(engine, new Error("output held back"));
+      // Bytes left after the end of the deflated data end the engine's stream: it is not used again.
+      settle(engine, undefined, engine.zlib.bytesWritten - before === job.bytes.length);
+    });
+  };
+
+  const next = (): void => {
+    while (waiting.length > 0 && (free.length > 0 || made < options.engines)) {
+      start(free.pop() ?? make(), waiting.shift()!);
+    }
+  };
+
+  return {
+    run: (bytes) =>
+      new Promise<Buffer>((resolve, reject) => {
+        waiting.push({ bytes, resolve, reject });
+        next();
+      }),
+  };
+}
+
+// Small messages keep several engines busy, so the thread pool never waits on the loop; a large
+// message has engines of its own, so it starts as it is sent rather than behind every small one,
+// and is mostly done when its turn to be sealed (or delivered) comes.
+const SMALL_ENGINES = 8;
+const LARGE_ENGINES = 2;
+const LARGE_OVER = 64 * 1024;
+
+function sizedPools(kind: ZlibKind, maxOutput: number): ZlibPool {
+  const small = createZlibPool(kind, { engines: SMALL_ENGINES, maxOutput, chunkSize: kind === "inflate" ? 64 * 1024 : undefined });
+  const large = createZlibPool(kind, { engines: LARGE_ENGINES, maxOutput, chunkSize: 64 * 1024 });
+  return { run: (bytes) => (bytes.length > LARGE_OVER ? large : small).run(bytes) };
+}
+
+const deflater = sizedPools("deflate", Infinity);
+const inflater = sizedPools("inflate", MESSAGE_MAX);
+
 /** Deflates a message's plain bytes on the thread pool; the bytes are those `deflateRawSync` gives. */
 export function deflateAsync(plain: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => deflateRaw(plain, (error, out) => (error ? reject(error) : resolve(out))));
+  return deflater.run(plain);
 }
 
 /**
@@ -354,9 +489,7 @@ export function parseMessage(text: Buffer): unknown {
 
 /** Inflates a message's payload on the thread pool, under the same bound and refusal as the synchronous read. */
 export function inflateAsync(payload: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    inflateRaw(payload, { maxOutputLength: MESSAGE_MAX }, (error, out) => (error ? reject(new StreamError("bad_frame", "inflate")) : resolve(out))),
-  );
+  return inflater.run(payload).catch(() => Promise.reject(new StreamError("bad_frame", "inflate")));
 }
 
 /** Reads a frame that carries one whole control or cdp message into its JSON value. */

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { deflateRawSync } from "node:zlib";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";
 import {
@@ -9,6 +9,7 @@ import {
   encodeBody,
   ephemeralKey,
   FLAG_COMPRESSED,
+  deflateAsync,
   INFLATE_OFFLOAD_OVER,
   inflateAsync,
   LANE,
@@ -166,5 +167,34 @@ describe("deflate and inflate on the thread pool", () => {
   it("refuses the bomb on the pool as the synchronous read does", async () => {
     await expect(inflateAsync(deflateRawSync(Buffer.alloc(MESSAGE_MAX + 1, 0x20)))).rejects.toMatchObject({ reason: "bad_frame", detail: "inflate" });
     expect((await inflateAsync(deflateRawSync(Buffer.alloc(MESSAGE_MAX, 0x20)))).length).toBe(MESSAGE_MAX);
+  });
+});
+
+describe("the kept engines", () => {
+  const texts = Array.from({ length: 40 }, (_, n) =>
+    Buffer.from(JSON.stringify(n % 7 === 0 ? incompressible(n, 90_000 + n) : page(n, 600 + n * 97)), "utf8"),
+  );
+
+  it("give the one-shot bytes for a burst of messages of every size, in and out, however many wait", async () => {
+    const deflated = await Promise.all(texts.map((text) => deflateAsync(text)));
+    deflated.forEach((bytes, i) => expect(bytes.equals(deflateRawSync(texts[i]!)), `message ${i}`).toBe(true));
+    const inflated = await Promise.all(deflated.map((bytes) => inflateAsync(bytes)));
+    inflated.forEach((bytes, i) => expect(bytes.equals(texts[i]!), `message ${i}`).toBe(true));
+  });
+
+  it("read right after a refused payload, a bomb and bytes left past the end", async () => {
+    const good = deflateRawSync(texts[1]!);
+    const trailing = Buffer.concat([good, Buffer.from("left over")]);
+    const results = await Promise.allSettled([
+      inflateAsync(Buffer.from([1, 2, 3, 4, 5])),
+      inflateAsync(deflateRawSync(Buffer.alloc(MESSAGE_MAX + 1, 0x20))),
+      inflateAsync(Buffer.alloc(0)),
+      inflateAsync(trailing),
+      ...texts.slice(0, 12).map((text) => inflateAsync(deflateRawSync(text))),
+    ]);
+    expect(results.slice(0, 3).map((result) => result.status)).toEqual(["rejected", "rejected", "rejected"]);
+    // As the synchronous read: what follows the end of the deflated data is let be.
+    expect(results[3]).toEqual({ status: "fulfilled", value: inflateRawSync(trailing) });
+    results.slice(4).forEach((result, i) => expect(result).toEqual({ status: "fulfilled", value: texts[i] }));
   });
 });

@@ -74,10 +74,11 @@ export const RESUME_WINDOW_MS = 60_000;
 export const CONNECTION_FAILURES_MAX = 3;
 export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
-// Past these sizes zlib runs on the thread pool, so a large DevTools message never holds the
-// event loop: plain cdp bytes to deflate, compressed bytes to inflate.
-export const DEFLATE_OFFLOAD_OVER = 16 * 1024;
-export const INFLATE_OFFLOAD_OVER = 32 * 1024;
+// Past these sizes zlib runs on the thread pool, so no DevTools message holds the event loop:
+// plain cdp bytes to deflate, compressed bytes to inflate. Its kept engines cost the loop less
+// than a message deflated or inflated here, so every deflated message goes there.
+export const DEFLATE_OFFLOAD_OVER = 0;
+export const INFLATE_OFFLOAD_OVER = 0;
 
 // ---- The faces the stream and its owner hand each other ----
 
@@ -757,15 +758,20 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
     void deflateAsync(message.plain).then(
-      (payload) => void (job.payload = payload),
-      () => void (job.failed = true),
-    ).finally(() => {
-      if (g.outbox.includes(job)) holdDeflated(g);
-    });
+      (payload) => deflated(g, job, payload),
+      () => deflated(g, job, undefined),
+    );
   } else {
     job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
   }
   return weigh(g, LANE.cdp);
+}
+
+function deflated(g: StreamCore, job: OutJob, payload: Buffer | undefined): void {
+  if (payload) job.payload = payload;
+  else job.failed = true;
+  // Only the end empties the queue, so a live stream still holds the job.
+  if (!g.dead) holdDeflated(g);
 }
 
 /** Holds every deflated message at the head of the queue, in order. */
@@ -812,11 +818,16 @@ function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promi
   const job: InJob = { lane, message: undefined, error: undefined };
   g.inbox.push(job);
   void message.then(
-    (read) => void (job.message = read),
-    (error: unknown) => void (job.error = error ?? new StreamError("bad_frame", "inflate")),
-  ).finally(() => {
-    if (g.inbox.includes(job)) deliverInflated(g);
-  });
+    (read) => inflated(g, job, read, undefined),
+    (error: unknown) => inflated(g, job, undefined, error ?? new StreamError("bad_frame", "inflate")),
+  );
+}
+
+function inflated(g: StreamCore, job: InJob, message: StreamMessage | undefined, error: unknown): void {
+  job.message = message;
+  job.error = error;
+  // Only the end empties the queue, so a live stream still holds the job.
+  if (!g.dead) deliverInflated(g);
 }
 
 function deliverInflated(g: StreamCore): void {
