@@ -235,7 +235,7 @@ describe("the driver's pure helpers", () => {
 });
 
 describe("bringing a window forward", () => {
-  function stateWith(focusedId: number, pressed: (() => Promise<boolean | null>) | undefined, during?: (rec: InstanceRecord) => void) {
+  function stateWith(focusedId: number, pressed: ((from: number) => Promise<boolean | null>) | undefined, during?: (rec: InstanceRecord) => void) {
     const lines: string[] = [];
     const requests: string[] = [];
     const rec = {
