@@ -331,7 +331,7 @@ describe("the person taking a tab", () => {
     owned.set(mine.native, "kp");
     const page = await chromium.connection.browser.attach((await pageTarget(served.url("/ten")))!);
     const from = ops.length;
-    const running = driver.run(mine, { steps: [{ do: "wait", for: "time", ms: 2500 }] }, NEVER);
+    const running = driver.run(mine, { steps: [{ do: "wait", for: "time", ms: 5000 }] }, NEVER);
     await vi.waitFor(() => expect(opsSince(from)).toContain("debugger.attach"), BROWSER_WAIT);
     await page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(served.url("/popup"))}); true`, userGesture: true });
     await vi.waitFor(() => expect(served.seen).toContain("/popup"), BROWSER_WAIT);

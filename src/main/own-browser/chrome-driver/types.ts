@@ -160,7 +160,8 @@ export interface ChromeDriverDeps extends DriverToolHooks {
   log(line: string): void;
   now?: () => number;
   place?: () => TabPlace;
-  frontBack?: (at: number) => void;
+  /** The application front give-back of a tab's time, started and not waited for. */
+  frontBack?: (at: number) => void | Promise<void>;
   pressed?: PressRead;
   openHidden?: (bundleId: string, signal: AbortSignal) => Promise<void>;
   running?: (bundleId: string) => Promise<boolean | null>;
