@@ -148,6 +148,7 @@ export type DriverEngine = Pick<
 
 export type DriverTransport = CdpTransport & { dispose(): void };
 
+/** Where the driver puts the assistant's new tabs. */
 export type TabPlace = "person" | "window" | "group";
 
 /** The press read: true, false, or null when it cannot be told. */
