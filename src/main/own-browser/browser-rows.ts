@@ -32,6 +32,8 @@ export interface BrowserRow {
   readonly installed: boolean;
   /** Chrome's row while it is installed and not connected, once its files said something. */
   readonly setup?: ChromeRowSetup;
+  /** On a connected row only, when its extension said whether the browser lets it use files. */
+  readonly fileAccess?: boolean;
   /** Chrome's row only, once a read of its profiles gave it a list (null while its files do not read). */
   readonly profiles?: readonly ChromeProfile[] | null;
   /** Beside `profiles`: the profile the assistant works in, or null. */

@@ -1,53 +1,98 @@
-// The shapes every browser family's driver answers in; the Chromium driver itself joins this file.
-import type { RunAnswer } from "./actions/run-state";
-import type { BrowserRow } from "./browser-rows";
-import type { ReadAnswer, ReadInput } from "./engine/read-types";
+// The driver of the person's own Chromium browsers on a Mac (Chrome, Edge, Brave, Arc, Chromium):
+// one transport and engine per connected profile, the tabs listed, opened, shown and closed
+// through the extension, and every read and run handed to the profile's engine.
+import { connected, connections, ofKind, reach } from "./chrome-driver/rows";
+import { onEvent, sync } from "./chrome-driver/sync";
+import { closeTab, detachTab, letGoTab, listTabs, openTab, shownPages, stopEvery } from "./chrome-driver/tabs";
+import { instanceOf, isHeld, nativeOf } from "./chrome-driver/common";
+import { showTab } from "./chrome-driver/show";
+import { readTab, runTab } from "./chrome-driver/watch";
+import { CHROMIUM_APPS, CHROMIUM_KINDS, DRIVER_WORDS, type ChromeDriver, type ChromeDriverDeps, type DriverState } from "./chrome-driver/types";
+import type { BrowserKind } from "./bridge-client/types";
+import { BrowserFailure } from "./browser-failure";
 
-/** One tab as a driver lists it, known only by the pair of `instance` and `native`. */
-export interface DriverTab {
-  /** The kind of the profile's browser. */
-  readonly browser: string;
-  /** The profile's instance id. */
-  readonly instance: string;
-  /** The browser's own tab id as decimal text. */
-  readonly native: string;
-  /** The unmasked address (pending, else current, else empty); kept in memory, never sent out. */
-  readonly observed: string;
-  /** `observed` through the address mask, at most 300 characters. */
-  readonly url: string;
-  /** The title through the text mask, at most 120 characters. */
-  readonly title: string;
-  /** Whether its window shows it. */
-  readonly active: boolean;
-  /** Only in `open`'s answer: the window was left where it was. */
-  readonly behind?: true;
+export { webAddress } from "./chrome-driver/common";
+export {
+  CHROME_LINES,
+  CHROMIUM_APPS,
+  CHROMIUM_KINDS,
+  DRIVER_LOG,
+  DRIVER_WORDS,
+  LOAD_WAIT_MS,
+  OPEN_WAIT_MS,
+  POLL_MS,
+  TAB_OP_MS,
+  type BrowserDriver,
+  type ChromeDriver,
+  type ChromeDriverDeps,
+  type ConnectionsInput,
+  type DriverEngine,
+  type DriverEngineHooks,
+  type DriverTab,
+  type DriverToolHooks,
+  type DriverTransport,
+  type TabPlace,
+} from "./chrome-driver/types";
+
+/** The kind of a main app's bundle id, its other channels (a Beta) included; null for any other. */
+export function chromiumKind(bundleId: string | null | undefined): BrowserKind | null {
+  if (typeof bundleId !== "string") return null;
+  return CHROMIUM_KINDS.find((kind) => bundleId === CHROMIUM_APPS[kind].bundleId || bundleId.startsWith(`${CHROMIUM_APPS[kind].bundleId}.`)) ?? null;
 }
 
-/** What `connections` is asked with. */
-export interface ConnectionsInput {
-  /** The kinds installed, or null when there is no such list. */
-  readonly installed: ReadonlySet<string> | null;
-  readonly translocated: boolean;
+/** Whether a dotted version is at least `min`; a missing or non-numeric part counts as 0. */
+export function atLeast(version: string, min: string): boolean {
+  const a = version.split(".").map(Number);
+  const b = min.split(".").map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = Number.isFinite(a[i]) ? a[i]! : 0;
+    const y = Number.isFinite(b[i]) ? b[i]! : 0;
+    if (x !== y) return x > y;
+  }
+  return true;
 }
 
-/** The operations every browser family's driver answers; the browser tools call nothing else of a driver. */
-export interface BrowserDriver {
-  /** The kinds the driver serves. */
-  kinds(): string[];
-  /** One row per connected profile, else one per kind. */
-  connections(input: ConnectionsInput): Promise<BrowserRow[]>;
-  /** The tabs of every profile, or of those in `only`; a profile that does not answer is only missing. */
-  tabs(signal: AbortSignal, only?: ReadonlySet<string>): Promise<DriverTab[]>;
-  /**
-   * Opens a tab at `url` (null for a blank one) in the profile; `key` names the lease's own window,
-   * `front` lets a first open come forward, `bar` may be asked once the page has loaded.
-   */
-  open(url: string | null, instance: string, signal: AbortSignal, key?: string, front?: boolean, bar?: boolean | (() => boolean)): Promise<DriverTab>;
-  /** Makes the tab the one its window shows; "behind" when its window was left where it was. */
-  show(tab: DriverTab, signal: AbortSignal, force?: boolean): Promise<"behind" | undefined>;
-  close(tab: DriverTab, signal: AbortSignal): Promise<void>;
-  read(tab: DriverTab, input: ReadInput, signal: AbortSignal, label?: string, bar?: boolean): Promise<ReadAnswer>;
-  run(tab: DriverTab, input: unknown, signal: AbortSignal, progress?: (line: string) => void, label?: string, heldSince?: number): Promise<RunAnswer>;
-  /** Completes when every profile let go of its tabs; the tabs stay open. */
-  stopAll(): Promise<void>;
+const isChromium = (kind: string): kind is BrowserKind => (CHROMIUM_KINDS as readonly string[]).includes(kind);
+
+export function createChromeDriver(deps: ChromeDriverDeps): ChromeDriver {
+  const s: DriverState = { deps, now: deps.now ?? Date.now, records: new Map(), heldUntil: new Map(), raised: new Set() };
+  const offList = deps.bridge.onInstances((list) => sync(s, list));
+  const offEvent = deps.bridge.onEvent((instance, ev, data) => onEvent(s, instance, ev, data));
+  sync(s, deps.bridge.instances());
+  return {
+    kinds: () => [...CHROMIUM_KINDS],
+    connections: (input) => connections(s, input),
+    tabs: (signal, only) => listTabs(s, signal, only),
+    open: (url, instance, signal, key, front, bar) => openTab(s, url, instance, signal, key, front, bar),
+    async show(tab, signal, force = false) {
+      const rec = instanceOf(s, tab.instance);
+      return showTab(s, rec, nativeOf(tab), signal, force);
+    },
+    close: (tab, signal) => closeTab(s, tab, signal),
+    read: (tab, input, signal, label, bar) => readTab(s, tab, input, signal, label, bar),
+    run: (tab, input, signal, progress, label, heldSince) => runTab(s, tab, input, signal, progress, label, heldSince),
+    stopAll: () => stopEvery(s),
+    instances: () => ofKind(s),
+    ofKind: (kind) => ofKind(s, kind),
+    connected: (kind, ms, signal) => connected(s, kind, ms, signal),
+    async reach(kind, signal, prefer) {
+      if (!isChromium(kind)) throw new BrowserFailure("not_connected", DRIVER_WORDS.lost, null);
+      return reach(s, kind, signal, prefer);
+    },
+    shownPages: (instance, signal) => shownPages(s, instance, signal),
+    detach: (tab, reason) => detachTab(s, tab, reason),
+    letGo: (tab) => letGoTab(s, tab),
+    attached: () => [...s.records.values()].flatMap((rec) => rec.engine.attached().map((tabId) => ({ instance: rec.info.id, tabId }))),
+    held: (instance) => isHeld(s, instance),
+    dispose() {
+      offList();
+      offEvent();
+      for (const rec of s.records.values()) {
+        rec.letGo += 1;
+        rec.engine.dispose();
+        rec.transport.dispose();
+      }
+      s.records.clear();
+    },
+  };
 }

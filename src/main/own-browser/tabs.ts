@@ -4,7 +4,9 @@
 // it loads nothing of the platform.
 import type { CommandEnvelope } from "../local-agent/verify";
 import { bytesToBase64Url, randomValues } from "./bytes";
-import type { DriverTab } from "./chrome-driver";
+import type { DriverTab, TabPlace } from "./chrome-driver";
+
+export type { TabPlace } from "./chrome-driver";
 
 /** The numbers the browser tools live by. */
 export const TAB_LIMITS = {
@@ -23,7 +25,6 @@ export const TAB_LIMITS = {
 } as const;
 
 /** Where the Chromium driver puts the assistant's new tabs. */
-export type TabPlace = "person" | "window" | "group";
 export const TAB_PLACE: TabPlace = "person";
 
 /** The conversation or job run a tab belongs to; at most one of `thread` and `run` is set. */
