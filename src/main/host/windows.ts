@@ -142,7 +142,8 @@ export class HostBrowserWindow extends EventEmitter {
     host.contentsCreated(this.webContents);
     host.windowOpened(this);
     void this.webContents.whenMade().then(() => this.applyBounds(), () => {});
-    if (options.transparent) void this.webContents.whenMade().then(() => this.clearBackground(), () => {});
+    // A window closed before its page was made, or while the override was on its way, is no fault.
+    if (options.transparent) void this.webContents.whenMade().then(() => this.clearBackground()).catch(() => {});
     if (options.show !== false) this.show();
   }
 
