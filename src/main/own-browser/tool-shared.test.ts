@@ -181,12 +181,15 @@ describe("alone: one call at a time a tab", () => {
     const held = chrome.hold("read");
     const stop = new AbortController();
     const first = readEntry(s, tab, { mode: "page" }, ctx());
-    const second = readEntry(s, tab, { mode: "page" }, ctx({ stop })).catch((error: unknown) => failure(s, error, { signal: stop.signal }, "chrome"));
+    const second = readEntry(s, tab, { mode: "page" }, ctx({ stop })).then(
+      () => "read",
+      (error: unknown) => failure(s, error, { signal: stop.signal }, "chrome").code,
+    );
     await flush();
     stop.abort();
     held.open();
     await first;
-    expect((await second).code).toBe("stopped");
+    expect(await second).toBe("stopped");
     expect(chrome.calls.filter(([op]) => op === "read")).toHaveLength(1);
   });
 
