@@ -117,10 +117,10 @@ describe("the one line of each browser's state", () => {
   it("stateLine puts the setup line first, then connecting, then the files switch", () => {
     expect(stateLine(row("not_connected", { setup: setup({ added: false }) }))).toBe("The Holvane extension is not added to Chrome yet.");
     expect(stateLine(row("not_connected", { setup: setup({}) }))).toBe("Chrome is still connecting to Holvane. It takes a few seconds.");
-    expect(stateLine({ ...row("connected", { browser: "brave" }), fileAccess: false } as BrowserRow)).toBe(
+    expect(stateLine(row("connected", { browser: "brave", fileAccess: false }))).toBe(
       "Connected. Brave has not let the Holvane extension use files yet, so Zef cannot put files from this Mac into pages there: in Brave's extensions page, open Holvane's Details and turn on Allow access to file URLs.",
     );
-    expect(stateLine({ ...row("connected"), fileAccess: true } as BrowserRow)).toBe("Connected.");
+    expect(stateLine(row("connected", { fileAccess: true }))).toBe("Connected.");
   });
 
   it.each([

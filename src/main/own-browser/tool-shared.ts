@@ -118,7 +118,7 @@ const STATE_LINES: Readonly<Record<string, readonly [string, (name: string) => s
 };
 
 /** The line the list and the power's rows give a browser on the desktop. */
-export function stateLine(row: BrowserRow & { readonly fileAccess?: boolean }): string {
+export function stateLine(row: BrowserRow): string {
   const name = nameOf(row.browser);
   const setup = setupLine(row);
   if (setup !== null) return setup;
