@@ -62,6 +62,9 @@ function fakeDriver(kind: string) {
     run: unused,
     stopAll: recorded("stopAll", () => answers.stopAll()),
     instances: recorded("instances", () => answers.instances),
+    ofKind: () => [],
+    connected: async () => null,
+    reach: unused,
     detach: recorded("detach", () => answers.detach()),
     letGo: recorded("letGo", () => answers.letGo()),
   };

@@ -10,7 +10,9 @@ import type { CommandEnvelope } from "../local-agent/verify";
 import type { BrowserRow } from "./browser-rows";
 import { createTabTable, leaseOf, membershipOf, type TabTable } from "./tabs";
 import { BROWSER_NAMES, failOutcome, isBrowserKind } from "./tool-lines";
+import { awaitConnecting } from "./tool-shared";
 import { checkCloses, endCloses, forgetEntries, nativeOf, type BrowserHandlersDeps, type BrowserRowSource, type ToolState } from "./tool-state";
+import { tabs } from "./tool-tabs";
 
 export const BROWSER_TOOLS = ["computer_browser_tabs", "computer_browser_read", "computer_browser_run"] as const;
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];
@@ -222,13 +224,13 @@ export function createBrowserHandlers(deps: BrowserHandlersDeps): BrowserHandler
 export function assemble(s: ToolState): BrowserHandlers {
   const tool = (): BrowserToolHandler => counted(s.table, pending(s));
   return {
-    tools: { computer_browser_tabs: tool(), computer_browser_read: tool(), computer_browser_run: tool() },
+    tools: { computer_browser_tabs: counted(s.table, (input, ctx) => tabs(s, input, ctx)), computer_browser_read: tool(), computer_browser_run: tool() },
     hooks: createHooks(s),
     stopHeld: () => stopHeld(s),
     stopMembership: (membership) => stopMembership(s, membership),
     dropMembership: (membership) => dropMembership(s, membership),
     busy: (command) => busy(s, command),
-    awaitConnecting: async () => false,
+    awaitConnecting: (browser, signal) => awaitConnecting(s, browser, signal),
     sweep: async () => undefined,
     table: s.table,
     clear() {

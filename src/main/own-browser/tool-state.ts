@@ -16,6 +16,12 @@ import type { UploadFile } from "./upload-steps";
 export interface ChromiumDriver extends BrowserDriver {
   /** The connected profiles, oldest connection first; only `id` is read. */
   instances(): readonly { readonly id: string }[];
+  /** The connected profiles of one kind, oldest connection first. */
+  ofKind(kind: string): readonly { readonly id: string }[];
+  /** A connected profile of the kind, waiting up to `ms` for one; null when none came or the signal stopped. */
+  connected(kind: string, ms: number, signal: AbortSignal): Promise<{ readonly id: string } | null>;
+  /** A connected profile of the kind, `prefer` when it is one, starting the browser when it does not run. */
+  reach(kind: string, signal: AbortSignal, prefer?: string | null): Promise<{ readonly id: string }>;
   /** Lets go of one tab, which stays open where it is. */
   detach(tab: DriverTab, reason?: string): Promise<void>;
   /** For a tab the person took into a window of theirs: its bar off, then let go. */
