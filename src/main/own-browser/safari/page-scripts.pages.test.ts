@@ -90,6 +90,26 @@ beforeAll(async () => {
 <button id="add" onclick="document.getElementById('out').textContent += 'clicked '">Add</button>
 <p id="out"></p><a href="${nothingUrl}">Nothing</a><a href="/next">Next</a>`,
   );
+  sites.page(
+    "a.test",
+    "/more",
+    `<div class="g-recaptcha" style="width:300px;height:80px"></div>
+<iframe title="Own" srcdoc="<button>Framed</button>"></iframe>
+<div id="host"></div>
+<div hidden><button>Hidden one</button></div><button style="display:none">Hidden two</button><div aria-hidden="true"><button>Hidden three</button></div>
+<script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button>Shadowed</button>";</script>`,
+  );
+  sites.page(
+    "a.test",
+    "/steps",
+    `<form onsubmit="event.preventDefault(); log('submitted')"><input id="q" aria-label="Query"><input type="password" id="pin" aria-label="Pin"></form>
+<select id="size" aria-label="Size"><option value="s">Small</option><option value="l">Large</option></select>
+<label><input type="checkbox" id="box"> Agree</label>
+<div aria-label="Hover" tabindex="0" onmouseover="log('hovered')">Hover me</div>
+<p id="log"></p><div style="height: 3000px"></div>
+<button id="under" style="position:fixed;top:0;right:0">Under</button><div style="position:fixed;top:0;right:0;width:200px;height:60px;background:white"></div>
+<script>function log(word) { document.getElementById("log").textContent += word + " "; }</script>`,
+  );
 });
 
 afterAll(async () => {
@@ -254,5 +274,66 @@ describe("the page calls", () => {
     expect(await run(page, loadedCall(doc, "interactive", FAR))).toBe("0");
     await go(page, sites.url("a.test", "/act"));
     expect(await run(page, loadedCall(doc, "interactive", FAR))).toBe("1gone");
+  });
+});
+
+describe("the steps", () => {
+  const value = (page: CdpSession, id: string) => run(page, `document.getElementById(${JSON.stringify(id)}).value`);
+  const logged = (page: CdpSession) => run(page, `document.getElementById("log").textContent`);
+  const settled = (page: CdpSession, mark: string, outcome: string) => vi.waitFor(async () => expect(await run(page, settleCall(mark, FAR, FAR))).toBe(outcome), BROWSER_WAIT);
+
+  it("types into the focused field, presses Enter in a form, chooses, checks, points and scrolls", async () => {
+    const page = await open(sites.url("a.test", "/steps"));
+    const w = (await walk(page)).walk;
+    await run(page, `document.getElementById("q").focus(); 1`);
+    expect(parseAct(await act(page, w, null, { op: "type", text: "shoes" }, "t1"))).toEqual({ ok: true });
+    expect(await value(page, "q")).toBe("shoes");
+    expect(await act(page, w, "Query", { op: "press", key: "Enter" }, "p1")).toContain('"scheduled":true');
+    await settled(page, "p1", "1done");
+    expect(parseAct(await act(page, w, "Size", { op: "select", value: "Large" }, "o1"))).toEqual({ ok: true });
+    expect(parseAct(await act(page, w, "Size", { op: "select", value: "Huge" }, "o2"))).toMatchObject({ ok: false, code: "not_found" });
+    expect(await value(page, "size")).toBe("l");
+    expect(await act(page, w, "Agree", { op: "check" }, "k1")).toContain('"scheduled":true');
+    await settled(page, "k1", "1done");
+    expect([await run(page, `document.getElementById("box").checked`), parseAct(await act(page, (await walk(page)).walk, "Agree", { op: "check" }, "k2"))]).toEqual([true, { ok: true }]);
+    expect(parseAct(await act(page, w, "Hover", { op: "hover" }, "h1"))).toEqual({ ok: true });
+    expect(await logged(page)).toBe("submitted hovered ");
+    expect(parseAct(await act(page, w, null, { op: "scroll", to: "bottom" }, "s1"))).toEqual({ ok: true });
+    expect(await run(page, "scrollY > 0")).toBe(true);
+    expect(parseAct(await act(page, w, null, { op: "scroll", dy: -100 }, "s2"))).toEqual({ ok: true });
+    expect(parseAct(await act(page, w, null, { op: "scroll" }, "s3"))).toMatchObject({ ok: false, code: "bad_input" });
+    expect(parseAct(await act(page, w, null, { op: "click" }, "c0"))).toMatchObject({ ok: false, code: "bad_input" });
+  });
+
+  it("refuses a covered element and a password, and leaves late, stale and password outcomes", async () => {
+    const page = await open(sites.url("a.test", "/steps"));
+    const w = (await walk(page)).walk;
+    expect(parseAct(await act(page, w, "Under", { op: "click" }, "u1"))).toMatchObject({ ok: false, code: "covered" });
+    await run(page, `document.getElementById("pin").focus(); 1`);
+    expect(parseAct(await act(page, w, null, { op: "type", text: "1234" }, "t1"))).toEqual({ ok: false, code: "not_supported", line: expect.stringMatching(/^The field that has the focus is a password field/), reason: "password_field" });
+    expect(await act(page, w, null, { op: "press", key: "1" }, "p1")).toContain('"scheduled":true');
+    await settled(page, "p1", "1password");
+    expect(await value(page, "pin")).toBe("");
+    // The element changes before the step's task comes.
+    const target = { doc: w.doc, id: named(w, "Agree").id, fingerprint: named(w, "Agree").fingerprint };
+    await run(page, `(${actionCall(ACTIONS, { op: "check", ...target }, FAR, "k1")}, document.querySelector("label").lastChild.data = " Disagree", 1)`);
+    await settled(page, "k1", "1stale");
+    // The page's clock, which the step took when it began, passes the deadline before the task comes.
+    await run(page, `(() => { let clock = 0; const real = Date.now; Date.now = () => clock; ${actionCall(ACTIONS, { op: "press", key: "a" }, 1_000, "l1")}; clock = 2_000; setTimeout(() => { Date.now = real; }, 0); })()`);
+    await settled(page, "l1", "1late");
+    expect(await value(page, "pin")).toBe("");
+  });
+});
+
+describe("the walker's reach", () => {
+  it("reads a frame of its own site and an open shadow root, skips what is hidden, and names a robot check", async () => {
+    const page = await open(sites.url("a.test", "/more"));
+    await vi.waitFor(async () => expect(await run(page, `document.querySelector("iframe").contentDocument.readyState`)).toBe("complete"), BROWSER_WAIT);
+    const { walk: w } = await walk(page);
+    expect(w.robot).toEqual({ kind: "recaptcha" });
+    const frame = named(w, "Own");
+    expect([frame.crossOrigin, named(w, "Framed").depth]).toEqual([undefined, frame.depth + 1]);
+    expect(named(w, "Shadowed").role).toBe("button");
+    expect(w.nodes.filter((node) => node.name.startsWith("Hidden"))).toEqual([]);
   });
 });
