@@ -11,7 +11,6 @@ function walker(args) {
   const WeakRefOf = typeof WeakRef === "function" ? WeakRef : null;
   const floor = Math.floor;
   const nowMs = Date.now;
-  const styleOf = window.getComputedStyle;
   const NODE_MAX = 1500;
   const NAME_MAX = 500;
   const VALUE_MAX = 1000;
@@ -342,7 +341,7 @@ function walker(args) {
   const shown = (el) => {
     if (el.hidden === true || attr(el, "aria-hidden") === "true") return false;
     if (typeof el.checkVisibility === "function") return el.checkVisibility({ visibilityProperty: true });
-    const style = styleOf(el);
+    const style = (el.ownerDocument.defaultView || window).getComputedStyle(el);
     return style.display !== "none" && style.visibility !== "hidden";
   };
   const inView = (r) => r.width > 0 && r.height > 0 && r.x < vw && r.y < vh && r.x + r.width > 0 && r.y + r.height > 0;

@@ -335,5 +335,9 @@ describe("the walker's reach", () => {
     expect([frame.crossOrigin, named(w, "Framed").depth]).toEqual([undefined, frame.depth + 1]);
     expect(named(w, "Shadowed").role).toBe("button");
     expect(w.nodes.filter((node) => node.name.startsWith("Hidden"))).toEqual([]);
+    // A browser without checkVisibility reads the computed style instead.
+    await run(page, "delete Element.prototype.checkVisibility; 1");
+    const older = (await walk(page)).walk;
+    expect(older.nodes.map((node) => node.name)).toEqual(w.nodes.map((node) => node.name));
   });
 });
