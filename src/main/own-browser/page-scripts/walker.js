@@ -224,14 +224,14 @@ function walker(args) {
     let out = "";
     for (let i = 0; i < parts.length; i += 1) {
       const found = root.getElementById ? root.getElementById(parts[i]) : null;
-      if (found) out += " " + (found.innerText || found.textContent || "");
+      if (found) out += " " + flatText(found);
     }
     return out;
   };
   const labelsOf = (el) => {
     let out = "";
     const labels = el.labels;
-    if (labels) for (let i = 0; i < labels.length; i += 1) out += " " + (labels[i].innerText || labels[i].textContent || "");
+    if (labels) for (let i = 0; i < labels.length; i += 1) out += " " + flatText(labels[i]);
     return out;
   };
   const nameOf = (el, role) => {
@@ -250,12 +250,36 @@ function walker(args) {
     if (tag === "IMG") return squeeze(attr(el, "alt") || attr(el, "title") || "");
     if (tag === "IFRAME" || tag === "FRAME") return squeeze(attr(el, "title") || "");
     if (FROM_CONTENT[role]) {
-      const shown = squeeze((el.innerText !== undefined ? el.innerText : el.textContent) || "");
-      if (shown !== "") return shown;
-      const img = el.querySelector ? el.querySelector("img[alt]") : null;
-      if (img) return squeeze(attr(img, "alt"));
+      const own = squeeze(flatText(el));
+      if (own !== "") return own;
     }
     return squeeze(attr(el, "title") || "");
+  };
+  // The words an element shows, read through shadow roots and slots as the page draws them,
+  // leaving out hidden parts and the controls inside (a label's list is not its name).
+  const BLOCKS = { DIV: 1, P: 1, LI: 1, TR: 1, TD: 1, TH: 1, BR: 1, H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, SECTION: 1, ARTICLE: 1, HEADER: 1, FOOTER: 1, UL: 1, OL: 1, DT: 1, DD: 1 };
+  const CONTROLS = { SELECT: 1, TEXTAREA: 1, OPTION: 1, INPUT: 1 };
+  const flatText = (el) => {
+    let out = "";
+    const add = (node) => {
+      if (out.length > NAME_MAX * 2) return;
+      if (node.nodeType === 3) {
+        out += node.data;
+        return;
+      }
+      if (node.nodeType !== 1 || SKIP_TAGS[node.tagName] || CONTROLS[node.tagName] || (node !== el && !shown(node))) return;
+      if (node.tagName === "IMG") {
+        out += " " + (attr(node, "alt") || "") + " ";
+        return;
+      }
+      const block = BLOCKS[node.tagName] === 1;
+      if (block) out += " ";
+      const list = children(node);
+      for (let i = 0; i < list.length; i += 1) add(list[i]);
+      if (block) out += " ";
+    };
+    add(el);
+    return out;
   };
   const isSensitive = (el) => {
     if (el.tagName !== "INPUT" && el.tagName !== "TEXTAREA") return false;
@@ -340,9 +364,11 @@ function walker(args) {
 
   const shown = (el) => {
     if (el.hidden === true || attr(el, "aria-hidden") === "true") return false;
-    if (typeof el.checkVisibility === "function") return el.checkVisibility({ visibilityProperty: true });
+    if (typeof el.checkVisibility === "function" && el.checkVisibility({ visibilityProperty: true })) return true;
+    // A slot, or any box of display contents, has no box of its own but shows its children.
     const style = (el.ownerDocument.defaultView || window).getComputedStyle(el);
-    return style.display !== "none" && style.visibility !== "hidden";
+    if (style.display === "contents") return true;
+    return typeof el.checkVisibility !== "function" && style.display !== "none" && style.visibility !== "hidden";
   };
   const inView = (r) => r.width > 0 && r.height > 0 && r.x < vw && r.y < vh && r.x + r.width > 0 && r.y + r.height > 0;
   const emit = (node, role, name, depth, rect, extra) => {
@@ -422,6 +448,8 @@ function walker(args) {
       }
       if (FROM_CONTENT[role]) hush = true;
     }
+    // A list's options and a field's words are its value, not nodes of their own.
+    if (CONTROLS[el.tagName]) return;
     const list = children(el);
     for (let i = 0; i < list.length && !cut; i += 1) visit(list[i], inner, off, hush);
   };

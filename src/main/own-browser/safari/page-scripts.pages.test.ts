@@ -97,7 +97,12 @@ beforeAll(async () => {
 <iframe title="Own" srcdoc="<button>Framed</button>"></iframe>
 <div id="host"></div>
 <div hidden><button>Hidden one</button></div><button style="display:none">Hidden two</button><div aria-hidden="true"><button>Hidden three</button></div>
-<script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button>Shadowed</button>";</script>`,
+<label>Country <select><option>Ireland</option><option>France</option></select></label>
+<div id="card"><span slot="title">Card title</span>Card words</div>
+<script>
+  document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button>Shadowed</button>";
+  document.getElementById("card").attachShadow({ mode: "open" }).innerHTML = '<h3><slot name="title"></slot></h3><p><slot></slot></p>';
+</script>`,
   );
   sites.page(
     "a.test",
@@ -334,10 +339,13 @@ describe("the walker's reach", () => {
     const frame = named(w, "Own");
     expect([frame.crossOrigin, named(w, "Framed").depth]).toEqual([undefined, frame.depth + 1]);
     expect(named(w, "Shadowed").role).toBe("button");
+    // Names are the words as drawn: slotted into a shadow root, and without a label's own list.
+    expect([named(w, "Card title").role, named(w, "Card words").role]).toEqual(["heading", "text"]);
+    expect(w.nodes.find((node) => node.role === "combobox")).toMatchObject({ name: "Country", value: "Ireland" });
     expect(w.nodes.filter((node) => node.name.startsWith("Hidden"))).toEqual([]);
     // A browser without checkVisibility reads the computed style instead.
     await run(page, "delete Element.prototype.checkVisibility; 1");
     const older = (await walk(page)).walk;
-    expect(older.nodes.map((node) => node.name)).toEqual(w.nodes.map((node) => node.name));
+    expect(older.nodes.map((node) => `${node.role} ${node.name}`)).toEqual(w.nodes.map((node) => `${node.role} ${node.name}`));
   });
 });
