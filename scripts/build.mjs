@@ -75,14 +75,6 @@ function copyBeside(dist) {
     cpSync(join(root, file), join(dist, "main", file.split("/").pop()));
   }
 
-  // The Safari page scripts, which the driver sends into pages as text: beside the bundles, where
-  // the page-script loader of an unpackaged run looks first.
-  const pageScripts = join(root, "src/main/own-browser/page-scripts");
-  if (existsSync(pageScripts)) {
-    mkdirSync(join(dist, "main"), { recursive: true });
-    for (const name of readdirSync(pageScripts)) if (name.endsWith(".js")) cpSync(join(pageScripts, name), join(dist, "main", name));
-  }
-
   // The capture modules shared byte for byte with the service: copied as they are, never bundled.
   const copies = join(root, "src/main/agent-browser/capture/copies");
   if (existsSync(copies)) cpSync(copies, join(dist, "main", "copies"), { recursive: true });

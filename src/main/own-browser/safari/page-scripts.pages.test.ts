@@ -1,21 +1,19 @@
 // The page expressions and the two page scripts in real pages, each expression evaluated in the
 // page's own world as Safari's "do JavaScript" evaluates it.
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
 import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { closeServer } from "../../../../test/close-server";
 import { ADDRESS_CASES, CARD } from "../../../../test/own-browser/safari-addresses";
 import type { CdpSession } from "../../cdp";
+import { pageScriptSource } from "../page-scripts/load";
 import { maskAddress } from "./mask";
 import { actionCall, DOC_CALL, guardCall, historyCall, historyPoll, loadedCall, parseAct, parseWalk, PROBE_CALL, settleCall, TIMEOUT_LINE, waitCall, walkerCall, WALK_KEY, type WalkAnswer } from "./page";
 
-const source = (name: string): string => readFileSync(join(__dirname, "..", "page-scripts", `${name}.js`), "utf8");
-const WALKER = source("walker");
-const ACTIONS = source("actions");
+const WALKER = pageScriptSource("walker");
+const ACTIONS = pageScriptSource("actions");
 const STATE = `document[Symbol.for(${JSON.stringify(WALK_KEY)})]`;
 const FAR = Date.now() + 3_600_000;
 
