@@ -4,6 +4,20 @@
 // Card numbers are put together here, so that no source line holds one.
 export const CARD = ["4111", "1111", "1111", "1111"];
 
+/** Page words with and without card numbers, as both copies of the card rule must read them. */
+export const CARD_WORDS: readonly string[] = [
+  `Card ${CARD.join(" ")} ends`,
+  CARD.join("-"),
+  CARD.join("  "),
+  `x${CARD.join(" ")}`,
+  "4111 1111 1111 1112",
+  "12345678901234567890",
+  "0000000000000000",
+  `${CARD.join(" ")} 2`,
+  `${CARD.join("")}9`,
+  "Order 12345",
+];
+
 /** [what, address, shown]. */
 export const ADDRESS_CASES: ReadonlyArray<readonly [string, string, string]> = [
   ["about:blank stays", "about:blank", "about:blank"],

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
 import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { closeServer } from "../../../../test/close-server";
-import { ADDRESS_CASES, CARD } from "../../../../test/own-browser/safari-addresses";
+import { ADDRESS_CASES, CARD, CARD_WORDS } from "../../../../test/own-browser/safari-addresses";
 import type { CdpSession } from "../../cdp";
 import { pageScriptSource } from "../page-scripts/load";
-import { maskAddress } from "./mask";
+import { maskAddress, maskWords } from "./mask";
 import { actionCall, DOC_CALL, guardCall, historyCall, historyPoll, loadedCall, parseAct, parseWalk, PROBE_CALL, settleCall, TIMEOUT_LINE, waitCall, walkerCall, WALK_KEY, type WalkAnswer } from "./page";
 
 const WALKER = pageScriptSource("walker");
@@ -80,7 +80,11 @@ beforeAll(async () => {
   sites.page("b.test", "/elsewhere", "<p>elsewhere</p>");
   sites.page("a.test", "/next", "<title>Next</title><p>next page</p>");
   const parses = ADDRESS_CASES.filter(([, address]) => URL.canParse(address));
-  sites.page("a.test", "/links", parses.map(([what, address]) => `<a href="${address.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">${what}</a>`).join("\n"));
+  sites.page(
+    "a.test",
+    "/links",
+    parses.map(([what, address]) => `<a href="${address.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">${what}</a>`).join("\n") + CARD_WORDS.map((words) => `<p>${words}</p>`).join(""),
+  );
   sites.page(
     "a.test",
     "/act",
@@ -168,11 +172,14 @@ describe("the walker", () => {
     expect(named(w, "Shop")).toMatchObject({ role: "heading", level: 1 });
   });
 
-  it("masks every link as the application's maskAddress does", async () => {
+  it("masks every link and card number as the application's maskAddress and maskWords do", async () => {
     const page = await open(sites.url("a.test", "/links"));
     const { walk: w } = await walk(page);
     const parses = ADDRESS_CASES.filter(([, address]) => URL.canParse(address));
-    expect(w.nodes.map((node) => [node.name, node.href])).toEqual(parses.map(([what, address, shown]) => [what, shown === maskAddress(address) ? shown : "differs"]));
+    const links = w.nodes.filter((node) => node.role === "link");
+    expect(links.map((node) => [node.name, node.href])).toEqual(parses.map(([what, address, shown]) => [what, shown === maskAddress(address) ? shown : "differs"]));
+    // The walker masks words as it shows them, runs of white space made one.
+    expect(w.nodes.filter((node) => node.role === "text").map((node) => node.name)).toEqual(CARD_WORDS.map((words) => maskWords(words.replace(/\s+/g, " "))));
   });
 
   it("answers a good walk, and actions a good answer, on a page that replaced JSON.stringify, Array.prototype.push and the state's fields", async () => {
