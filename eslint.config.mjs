@@ -24,6 +24,22 @@ export default tseslint.config(
   { files: ["**/*.test.ts"], rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] } },
   { files: ["src/main/electron/**/*.ts"], rules: { "no-restricted-imports": "off" } },
   { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } },
+  // The Safari page scripts run inside a page, as one function each that the driver wraps in a call.
+  {
+    files: ["src/main/own-browser/page-scripts/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: {
+        window: "readonly", document: "readonly", location: "readonly", URL: "readonly", Symbol: "readonly", Map: "readonly", WeakMap: "readonly",
+        WeakRef: "readonly", Date: "readonly", Math: "readonly", Number: "readonly", String: "readonly", Object: "readonly", isFinite: "readonly",
+        decodeURIComponent: "readonly",
+      },
+    },
+    rules: {
+      "no-unused-vars": ["error", { varsIgnorePattern: "^(walker|actions)$" }],
+      "@typescript-eslint/no-unused-vars": ["error", { varsIgnorePattern: "^(walker|actions)$" }]
+    }
+  },
   // The copies run in the service too: they take what they need from their callers, never the environment.
   {
     files: ["src/main/agent-browser/capture/copies/*.mjs"],

@@ -28,6 +28,7 @@ describe("the build", () => {
     expect(ran.status).toBe(0);
     expect(readFileSync(join(out, "main", "host-entry.js"), "utf8")).toMatch(/DEV_BUILD = true/);
     expect(existsSync(join(out, "preload", "preload.js"))).toBe(true);
+    for (const name of ["walker.js", "actions.js"]) expect(readFileSync(join(out, "main", name), "utf8")).toBe(readFileSync(join(root, "src/main/own-browser/page-scripts", name), "utf8"));
     expect(flagsText()).toBe(before);
   });
 });

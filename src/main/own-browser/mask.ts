@@ -44,7 +44,8 @@ function textOf(value: unknown): string {
   }
 }
 
-function decoded(word: string, query: boolean): string {
+/** A part of an address as its words read; a query part's "+" is a space. The raw text when it does not decode. */
+export function decodedPart(word: string, query: boolean): string {
   try {
     return decodeURIComponent(query ? word.replace(/\+/g, " ") : word);
   } catch {
@@ -57,24 +58,26 @@ function looksLikeToken(word: string): boolean {
   return UUID.test(word) || HEX_RUN.test(word) || holdsCard(word);
 }
 
-/** "[email]" or "[token]" for a word of an address that hides one, else null. */
-function secretWord(word: string, query: boolean): string | null {
-  const plain = decoded(word, query);
+/** "[email]" or "[token]" for the decoded words of an address part that hide one, else null. */
+export function secretWord(plain: string): string | null {
   if (plain.includes("@")) return "[email]";
   return looksLikeToken(plain) ? "[token]" : null;
 }
 
+const secretPart = (word: string, query: boolean): string | null => secretWord(decodedPart(word, query));
+
 const isCodeWord = (segment: string): boolean =>
-  decoded(segment, false)
+  decodedPart(segment, false)
     .toLowerCase()
     .split(/[-_.]/)
     .some((piece) => CODE_WORDS.has(piece));
 
-function maskPath(path: string): string {
+/** A path with each segment after a code word, and each that hides a secret, masked. */
+export function maskPath(path: string): string {
   let afterCode = false;
   const shown = path.split("/").map((segment) => {
     if (segment === "") return segment;
-    const masked = afterCode ? "[token]" : (secretWord(segment, false) ?? segment);
+    const masked = afterCode ? "[token]" : (secretPart(segment, false) ?? segment);
     afterCode = isCodeWord(segment);
     return masked;
   });
@@ -83,12 +86,12 @@ function maskPath(path: string): string {
 
 function maskQueryPiece(piece: string): string {
   const at = piece.indexOf("=");
-  if (at < 0) return secretWord(piece, true) ?? piece;
+  if (at < 0) return secretPart(piece, true) ?? piece;
   const key = piece.slice(0, at);
   const value = piece.slice(at + 1);
-  const shownKey = secretWord(key, true) ?? key;
+  const shownKey = secretPart(key, true) ?? key;
   if (value === "") return `${shownKey}=`;
-  const shownValue = SECRET_KEY.test(decoded(key, true)) ? "[token]" : (secretWord(value, true) ?? value);
+  const shownValue = SECRET_KEY.test(decodedPart(key, true)) ? "[token]" : (secretPart(value, true) ?? value);
   return `${shownKey}=${shownValue}`;
 }
 
@@ -97,12 +100,13 @@ function maskQuery(search: string): string {
   return pieces.length > 0 ? `?${pieces.join("&")}` : "";
 }
 
-const maskFragment = (hash: string): string => (FRAGMENT.test(hash) && secretWord(hash.slice(1), false) === null ? hash : "");
+/** The fragment when it is a short plain name, else nothing. */
+export const maskFragment = (hash: string): string => (FRAGMENT.test(hash) && secretPart(hash.slice(1), false) === null ? hash : "");
 
 /** A mail or phone address part: decoded for reading, cards hidden, nothing that breaks a line. */
 function shownAddress(path: string): string {
   // Cards are masked last, so that neither an escape's digits nor the cut can leave one whole.
-  const plain = decoded(path, false).replace(LINE_BREAKING, (unit) => encodeURIComponent(unit));
+  const plain = decodedPart(path, false).replace(LINE_BREAKING, (unit) => encodeURIComponent(unit));
   return maskCards(plain.slice(0, MAILTO_MAX));
 }
 

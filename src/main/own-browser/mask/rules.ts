@@ -1,6 +1,7 @@
 // The shapes by which a secret is known without knowing it: field names and autocomplete tokens,
-// and card numbers. The card scan is kept twice, here and as page text for the picture mask,
-// and both copies are tried on the same cases.
+// and card numbers. The card scan is kept here, as page text for the picture mask, and in the
+// Safari walker page script, which must stand alone; each copy is tried in a real page against
+// this one.
 
 export const HIDDEN_VALUE = "(hidden)";
 export const PICTURE_MASK_KEY = "holvane.own.mask.1";
