@@ -118,24 +118,46 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function nonce(counter: number): Buffer {
-  const iv = Buffer.alloc(12);
-  iv.writeBigUInt64BE(BigInt(counter), 4);
-  return iv;
+const TWO_32 = 2 ** 32;
+
+/** Writes a whole number below 2^53 as 8 bytes big-endian, without a BigInt. */
+function writeWhole64(bytes: Buffer, value: number, offset: number): void {
+  bytes.writeUInt32BE(Math.floor(value / TWO_32), offset);
+  bytes.writeUInt32BE(value % TWO_32, offset + 4);
 }
 
-// The context texts of the few connections alive, written once rather than at every frame.
-const contextBytes = new Map<string, Uint8Array>();
+/** Reads 8 bytes big-endian; past 2^53 the number is no longer exact, so callers refuse it first. */
+function readWhole64(bytes: Buffer, offset: number): number {
+  return bytes.readUInt32BE(offset) * TWO_32 + bytes.readUInt32BE(offset + 4);
+}
+
+// The high word of any 8-byte number above 2^53 - 1 is above this.
+const SAFE_HIGH_MAX = Math.floor(Number.MAX_SAFE_INTEGER / TWO_32);
+
+// A cipher copies its nonce and additional data when they are handed over, so one buffer of each
+// serves every frame, sealed or opened one after another on this thread.
+const nonceBytes = Buffer.alloc(12);
+
+function nonce(counter: number): Buffer {
+  writeWhole64(nonceBytes, counter, 4);
+  return nonceBytes;
+}
+
+// Per context text of the few connections alive: a header's room, then the text written once.
+const contextBytes = new Map<string, Buffer>();
 const CONTEXTS_KEPT = 8;
 
 function additionalData(header: Buffer, context: string): Buffer {
   let bytes = contextBytes.get(context);
   if (!bytes) {
     if (contextBytes.size >= CONTEXTS_KEPT) contextBytes.clear();
-    bytes = utf8.encode(context);
+    const text = utf8.encode(context);
+    bytes = Buffer.alloc(HEADER_BYTES + text.length);
+    bytes.set(text, HEADER_BYTES);
     contextBytes.set(context, bytes);
   }
-  return Buffer.concat([header, bytes]);
+  header.copy(bytes, 0, 0, HEADER_BYTES);
+  return bytes;
 }
 
 /** The text of one connection and one sending side that every frame's seal is bound to. */
@@ -169,11 +191,11 @@ export function sealFrame(
 
 /** As `sealFrame`, the body given as the parts it is made of, so that it is never joined before the seal. */
 export function sealParts(key: Uint8Array, lane: number, flags: number, counter: number, body: readonly Uint8Array[], context: string): Buffer {
-  const header = Buffer.alloc(HEADER_BYTES);
+  const header = Buffer.allocUnsafe(HEADER_BYTES);
   header.writeUInt8(DBS_VERSION, 0);
   header.writeUInt8(lane, 1);
   header.writeUInt8(flags, 2);
-  header.writeBigUInt64BE(BigInt(counter), 3);
+  writeWhole64(header, counter, 3);
   const cipher = createCipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData(header, context));
   // The cipher is a stream: the parts sealed in turn are the joined body sealed. Each update
@@ -197,7 +219,7 @@ export function openFrame(key: Uint8Array, frame: Uint8Array, counter: number, c
   if (lane > LANE.bulk) throw new StreamError("bad_frame", "lane");
   const flags = bytes.readUInt8(2);
   if ((flags & ~KNOWN_FLAGS) !== 0) throw new StreamError("bad_frame", "flags");
-  if (bytes.readBigUInt64BE(3) !== BigInt(counter)) throw new StreamError("bad_frame", "counter");
+  if (bytes.readUInt32BE(3) > SAFE_HIGH_MAX || readWhole64(bytes, 3) !== counter) throw new StreamError("bad_frame", "counter");
   const header = bytes.subarray(0, HEADER_BYTES);
   const decipher = createDecipheriv("aes-256-gcm", key, nonce(counter), { authTagLength: TAG_BYTES });
   decipher.setAAD(additionalData(header, context));
@@ -219,11 +241,13 @@ export function encodeBody(seq: number, acks: Acks, payload: Uint8Array = new Ui
 
 /** The first 32 bytes of a body: seq and the three acks. */
 export function bodyHead(seq: number, acks: Acks): Buffer {
-  const head = Buffer.alloc(BODY_HEAD_BYTES);
-  [seq, ...acks].forEach((value, i) => {
+  const head = Buffer.allocUnsafe(BODY_HEAD_BYTES);
+  const values = [seq, acks[0], acks[1], acks[2]];
+  for (let i = 0; i < values.length; i += 1) {
+    const value = values[i];
     if (!isWhole(value, 0)) throw new RangeError("a sequence or ack is not a whole number");
-    head.writeBigUInt64BE(BigInt(value), i * 8);
-  });
+    writeWhole64(head, value, i * 8);
+  }
   return head;
 }
 
@@ -231,9 +255,10 @@ export function bodyHead(seq: number, acks: Acks): Buffer {
 export function decodeBody(body: Uint8Array): DecodedBody {
   if (body.length < BODY_HEAD_BYTES) throw new StreamError("bad_frame", "body");
   const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  const fields = [0, 8, 16, 24].map((offset) => bytes.readBigUInt64BE(offset));
-  if (fields.some((field) => field > WHOLE_MAX_BIG)) throw new StreamError("bad_frame", "sequence");
-  const [seq, control, cdp, bulk] = fields.map(Number) as [number, number, number, number];
+  for (let offset = 0; offset < BODY_HEAD_BYTES; offset += 8) {
+    if (bytes.readUInt32BE(offset) > SAFE_HIGH_MAX) throw new StreamError("bad_frame", "sequence");
+  }
+  const [seq, control, cdp, bulk] = [readWhole64(bytes, 0), readWhole64(bytes, 8), readWhole64(bytes, 16), readWhole64(bytes, 24)];
   return { seq, acks: [control, cdp, bulk], payload: bytes.subarray(BODY_HEAD_BYTES) };
 }
 
