@@ -1,6 +1,7 @@
 // The setup guide's runs: at most one at a time, its goals shown one after another, each to its
 // end word; a newer run, Stop, a leave of the panes and the quit end it. Stop takes the overlays
 // and the tile down at once; a run ended from outside finds nothing left to close.
+import { unrefTimers, type Timers } from "../../timers";
 import type { SetupGoal } from "../settings-opens";
 import { guideAsk } from "./ask-ticks";
 import { guideList } from "./list-ticks";
@@ -22,18 +23,19 @@ export interface SetupGuide {
   dispose(): void;
 }
 
-/** Ends after `ms`, or at once when the signal fires. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
+/** Pauses on these timers that end after `ms`, or at once when the signal fires; they never fail. */
+export function timedSleep(timers: Timers): (ms: number, signal: AbortSignal) => Promise<void> {
+  return (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = (): void => {
+        timers.unschedule(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = timers.schedule(done, ms);
+      signal.addEventListener("abort", done, { once: true });
+    });
 }
 
 const isListGoal = (goal: SetupGoal | null): boolean => goal !== null && (LIST_GOALS as readonly string[]).includes(goal);
@@ -41,7 +43,7 @@ const isListGoal = (goal: SetupGoal | null): boolean => goal !== null && (LIST_G
 /** The guide over overlays made with a hide of its tile for the capture hold. */
 export function createGuideRuns(deps: SetupGuideDeps, makeOverlays: (hideTile: () => void) => GuideSurfaces): SetupGuide {
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? pause;
+  const sleep = deps.sleep ?? timedSleep(unrefTimers);
   let current: AbortController | null = null;
   let leftRun: AbortController | null = null;
   let activeGoal: SetupGoal | null = null;

@@ -65,7 +65,7 @@ function hostTile(thumbnail = true) {
     made.push(window);
     return window;
   } as unknown as ShellServices["BrowserWindow"];
-  const guideHost = wireGuideHost({ shell: { ...services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, log });
+  const guideHost = wireGuideHost({ shell: { ...services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, showMainWindow: () => {}, log });
   const tile: GuideTile = guideHost.tile(bundle);
   return { tile, made, log, bundle };
 }

@@ -6,7 +6,8 @@ import type { HeldOverlay } from "../indicator";
 import type { SetupGoal } from "../settings-opens";
 import type { Rect } from "./geometry";
 import { GUIDE_TIMING } from "./overlay-page";
-import type { GuideFrame } from "./scene";
+import type { GuideOverlays } from "./overlays";
+import type { GuideTile } from "./tile-window";
 
 /** The pause after a tick whose ring moved, and otherwise, ms. */
 export const GUIDE_TICK = Object.freeze({ moving: 100, resting: 250 });
@@ -39,14 +40,7 @@ export interface ShowOptions {
 }
 
 /** The drag-in tile as the guide moves it. */
-export interface TileView {
-  place(bounds: Rect): void;
-  hide(): void;
-  destroy(): void;
-  /** The bounds last placed while shown and usable, else null. */
-  bounds(): Rect | null;
-  usable(): boolean;
-}
+export type TileView = Pick<GuideTile, "place" | "hide" | "destroy" | "bounds" | "usable">;
 
 /** What the runtime hands the guide. */
 export interface SetupGuideDeps {
@@ -78,15 +72,7 @@ export interface SetupGuideDeps {
 }
 
 /** The overlays as a run draws on them. */
-export interface GuideSurfaces {
-  ensureSurfaces(displays: readonly Rect[]): void;
-  /** Destroys the overlays and forgets the last frames. */
-  closeSurfaces(): void;
-  draw(frames: readonly GuideFrame[], signal: AbortSignal, lapsed?: () => boolean): Promise<void>;
-  lastFrames(): readonly GuideFrame[] | null;
-  /** A capture hold keeps the overlays and the tile off the screen. */
-  held(): boolean;
-}
+export type GuideSurfaces = Omit<GuideOverlays, "sign">;
 
 /** What a goal's ticks reach of their run and guide. */
 export interface GoalRun {
