@@ -137,7 +137,7 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
 
   const levels = createLevels(join(folder, "state.json"), log, deps.secretBox);
   const { records, problem } = recordsOf(deps);
-  const procs = createProcs({ platform, log });
+  const procs = (deps.programs ?? ((real: Procs) => real))(createProcs({ platform, log }));
   // The wiring and the runtimes call back into the agent, which is whole before any of those calls comes.
   const core = (): AgentCore => a;
   const wiring = wiringOf(deps, clocks, levels, procs, folder, core);
