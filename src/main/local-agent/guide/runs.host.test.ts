@@ -1,4 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+// The setup guide's runs on the stand-in Mac helper scripted read by read and the manual clock,
+// drawing on its real overlays and drag-in tile as windows of the Chromium host, under the
+// sign's real capture hold. A spy beside the overlays keeps the frames each tick asked for.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import {
   answer,
   automationAsk,
@@ -9,59 +16,121 @@ import {
   guideRig,
   MAIN,
   OWN_PID,
-  recordingTile,
   row,
   SWITCH,
   windows,
   type GuideRig,
 } from "../../../../test/guide-rig";
 import type { StandInReply, StandInScript } from "../../../../test/mac-helper";
+import { startTestHost } from "../../../../test/test-host";
+import type { Host } from "../../host/host";
+import type { ShellServices, ShellWindowOptions } from "../../shell-services";
+import { encodePixels } from "../../host/png";
+import type { HostBrowserWindow } from "../../host/windows";
+import { holdIndicator, holdWith } from "../indicator";
+import { wireGuideHost } from "../wire-guide-host";
 import { listArea } from "./geometry";
+import { GUIDE_TITLE } from "./overlay-page";
+import { createGuideOverlays } from "./overlays";
 import { createGuideRuns } from "./runs";
 import type { GuideFrame } from "./scene";
-import { tilePlace } from "./tile";
-import type { GuideSurfaces, SetupGuideDeps } from "./types";
+import { TILE_TITLE, tilePlace } from "./tile";
+import type { GuideTile } from "./tile-window";
+import type { SetupGuideDeps } from "./types";
+
+let chromium: TestChromium;
+let host: Host;
+let folder: string;
+const ICON = encodePixels({ width: 2, height: 2, rgba: new Uint8Array(16).fill(200) });
+
+beforeAll(async () => {
+  chromium = await launchTestChromium();
+  ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-guide-runs-" }));
+  // The tile's bridge script where main's guide host looks for it among the page scripts.
+  const bundled = await build({
+    entryPoints: [join(__dirname, "..", "..", "..", "preload", "guide-tile.ts")],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  mkdirSync(join(folder, "preload"));
+  writeFileSync(join(folder, "preload", "guide-tile.js"), bundled.outputFiles[0]!.text);
+});
+
+afterAll(async () => {
+  for (const window of host?.windows() ?? []) window.destroy();
+  await chromium?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
 
 const rigs: GuideRig[] = [];
+const guides: Array<{ dispose(): void }> = [];
 afterEach(() => {
+  for (const guide of guides.splice(0)) guide.dispose();
   for (const rig of rigs.splice(0)) rig.close();
 });
 
-/** Overlays that keep what was drawn, when, and how often they were closed. */
-function recordingOverlays(rig: GuideRig) {
-  let last: readonly GuideFrame[] | null = null;
-  const record = {
-    draws: [] as Array<{ at: number; frames: readonly GuideFrame[] }>,
-    closes: 0,
-    held: false,
-    onDraw: (_frames: readonly GuideFrame[]): void => {},
-  };
-  const overlays: GuideSurfaces = {
-    ensureSurfaces() {},
-    closeSurfaces() {
-      record.closes++;
-      last = null;
-    },
-    async draw(frames, signal, lapsed) {
-      const lights = frames.some((frame) => frame.scene !== null);
-      if (signal.aborted || (lights && lapsed?.() === true)) return;
-      last = frames;
-      record.draws.push({ at: rig.at(), frames });
-      record.onDraw(frames);
-    },
-    lastFrames: () => last,
-    held: () => record.held,
-  };
-  return { record, overlays };
+let bundles = 0;
+/** An installed bundle the tile can show, or one whose icon cannot be read. */
+function bundle(readable: boolean): string {
+  const path = join(folder, `Holvane ${(bundles += 1)}.app`);
+  mkdirSync(join(path, "Contents", "Resources"), { recursive: true });
+  if (readable) host.app.thumbnails.set(path, ICON);
+  return path;
 }
 
-function guideOn(script: StandInScript, over: Partial<SetupGuideDeps> = {}) {
-  const rig = guideRig(script, over);
+interface Options {
+  /** The drag-in tile: an installed bundle's, one whose icon is unreadable, or none. */
+  tile?: "installed" | "broken";
+  deps?: Partial<SetupGuideDeps>;
+}
+
+function guideOn(script: StandInScript, options: Options = {}) {
+  const rig = guideRig(script, options.deps);
   rigs.push(rig);
-  const { record, overlays } = recordingOverlays(rig);
-  const guide = createGuideRuns(rig.deps, () => overlays);
+  // The windows this guide made, as the host holds them.
+  const made: HostBrowserWindow[] = [];
+  const BrowserWindow = function (options: ShellWindowOptions) {
+    const window = new host.services.BrowserWindow(options);
+    made.push(window as unknown as HostBrowserWindow);
+    return window;
+  } as unknown as ShellServices["BrowserWindow"];
+  const live = (title: string) => made.filter((window) => !window.isDestroyed() && window.options.title === title);
+  const shell = wireGuideHost({ shell: { ...host.services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, showMainWindow: () => {}, log: () => {} });
+  const tiles: GuideTile[] = [];
+  const record = { draws: [] as Array<{ at: number; frames: readonly GuideFrame[] }>, closes: 0, onDraw: (_frames: readonly GuideFrame[]): void => {} };
+  const kind = options.tile;
+  const deps: SetupGuideDeps = {
+    ...rig.deps,
+    createWindow: (made) => shell.createWindow(made),
+    holdWith,
+    ...(kind ? { createTile: () => (tiles.push(shell.tile(bundle(kind === "installed"))), tiles.at(-1)!) } : {}),
+  };
+  const guide = createGuideRuns(deps, (hideTile) => {
+    const real = createGuideOverlays({ platform: "darwin", createWindow: deps.createWindow, holdWith, hideTile, log: rig.deps.log });
+    return {
+      ...real,
+      closeSurfaces() {
+        record.closes++;
+        real.closeSurfaces();
+      },
+      draw(frames, signal, lapsed) {
+        if (!signal.aborted) {
+          record.draws.push({ at: rig.at(), frames });
+          record.onDraw(frames);
+        }
+        return real.draw(frames, signal, lapsed);
+      },
+    };
+  });
+  guides.push(guide);
   const steps = () => record.draws.map((draw) => draw.frames[0]?.scene?.step ?? null);
-  return { rig, record, guide, steps };
+  const overlayWindows = () => live(GUIDE_TITLE);
+  const tileWindows = () => live(TILE_TITLE).map((window) => ({ shown: window.isVisible(), at: window.getBounds() }));
+  return { rig, record, guide, steps, tiles, overlayWindows, tileWindows };
 }
 
 const reads = (...replies: StandInReply[]): StandInScript => ({ answers: { "guide.windows": replies } });
@@ -72,7 +141,7 @@ describe("a run", () => {
     ["on Windows", { platform: "win32" as const }, false],
     ["after dispose", {}, true],
   ])("%s answers unavailable at once and makes nothing", async (_, over, disposed) => {
-    const { rig, guide, record } = guideOn(reads(answer(windows([MAIN]))), over);
+    const { rig, guide, record } = guideOn(reads(answer(windows([MAIN]))), { deps: over });
     if (disposed) guide.dispose();
     await expect(guide.show(["accessibility", "full_disk"])).resolves.toEqual({ done: [], left: ["accessibility", "full_disk"], reason: "unavailable" });
     expect([rig.calls("guide.windows"), record.draws, rig.lines]).toEqual([[], [], []]);
@@ -96,18 +165,19 @@ describe("a run", () => {
   });
 
   it("replaced while it waits on a read ends stopped closing nothing; the new run keeps the overlays and makes its own tile", async () => {
-    const tiles = [recordingTile(), recordingTile()];
     const script = reads(answer(windows([MAIN])), answer(windows([MAIN]), { delayMs: 300 }), answer(windows([MAIN])), answer(windows([MAIN], true)));
-    const { rig, guide, record } = guideOn(script, { createTile: () => tiles.shift()! });
-    const made = [...tiles];
+    const { rig, guide, record, tiles, overlayWindows } = guideOn(script, { tile: "installed" });
     const first = guide.show(["accessibility"]);
     await rig.drive(() => rig.calls("guide.windows").length === 2);
+    const shown = overlayWindows();
     const second = guide.show(["accessibility"]);
     await expect(rig.settle(first)).resolves.toMatchObject({ reason: "stopped" });
-    expect([record.closes, made[0]!.destroyed]).toEqual([0, true]);
+    expect([record.closes, tiles[0]!.usable()]).toEqual([0, false]);
+    await rig.drive(() => tiles.length === 2);
+    expect(tiles[1]!.bounds()).toEqual(tilePlace(MAIN, listArea(MAIN).y, DISPLAY));
+    expect(overlayWindows()).toEqual(shown);
     await expect(rig.settle(second)).resolves.toEqual({ done: ["accessibility"], left: [], reason: "done" });
-    expect(made[1]!.placed).toHaveLength(1);
-    expect([record.closes, made[1]!.destroyed]).toEqual([1, true]);
+    expect([record.closes, tiles[1]!.usable()]).toEqual([1, false]);
   });
 
   it("left while it shows a list goal answers left; the Automation ask goes on through a leave", async () => {
@@ -127,12 +197,11 @@ describe("a run", () => {
   });
 
   it("stopped takes the overlays and the tile down before the read under way answers", async () => {
-    const tile = recordingTile();
-    const { rig, guide, record } = guideOn(reads(answer(windows([MAIN])), answer(windows([MAIN]), { delayMs: 300 })), { createTile: () => tile });
+    const { rig, guide, record, tiles } = guideOn(reads(answer(windows([MAIN])), answer(windows([MAIN]), { delayMs: 300 })), { tile: "installed" });
     const run = guide.show(["accessibility"]);
     await rig.drive(() => rig.calls("guide.windows").length === 2);
     guide.stop();
-    expect([rig.out(), record.closes, tile.destroyed]).toEqual([1, 1, true]);
+    expect([rig.out(), record.closes, tiles[0]!.usable()]).toEqual([1, 1, false]);
     expect(guide.active()).toBe("accessibility");
     await expect(rig.settle(run)).resolves.toMatchObject({ reason: "stopped" });
     expect([guide.active(), guide.reading(), record.draws.length]).toEqual([null, false, 1]);
@@ -140,7 +209,9 @@ describe("a run", () => {
 
   it("of Accessibility then Screen Recording, the second timing out, answers the first done", async () => {
     const listed = control({ frame: SWITCH, value: 0, windowTitle: "Screen & System Audio Recording" });
-    const { rig, guide } = guideOn({ answers: { "guide.windows": answer(windows([MAIN], true)), "guide.find": answer(listed) } });
+    // Seen once, then never read again, so the five minutes pass without drawing.
+    const trusted = answer(windows([MAIN], true));
+    const { rig, guide } = guideOn({ answers: { "guide.windows": [trusted, trusted, FAILED], "guide.find": answer(listed) } });
     const outcome = await rig.settle(guide.show(["accessibility", "screen_recording"]));
     expect(outcome).toEqual({ done: ["accessibility"], left: ["screen_recording"], reason: "timeout" });
     expect(rig.lines).toEqual([
@@ -203,8 +274,11 @@ describe("a list goal", () => {
   it("covered after it was seen says so once, lights nothing meanwhile, and once more when it is back", async () => {
     const shown = answer(windows([MAIN]));
     const hidden = answer(windows([COVER, MAIN]));
-    const { rig, guide, steps } = guideOn(reads(shown, hidden, hidden, hidden, shown, answer(windows([MAIN], true))));
-    await rig.settle(guide.show(["accessibility"]));
+    const { rig, guide, steps, record, overlayWindows } = guideOn(reads(shown, hidden, hidden, hidden, shown, answer(windows([MAIN], true))));
+    const run = guide.show(["accessibility"]);
+    await rig.drive(() => record.draws.length === 2);
+    await vi.waitFor(() => expect(overlayWindows().map((window) => window.isVisible())).toEqual([false]), BROWSER_WAIT);
+    await rig.settle(run);
     expect(steps()).toEqual(["list", null, null, null, "list", "list"]);
     expect(rig.lines).toEqual([
       "Setup guide: showing accessibility.",
@@ -243,48 +317,53 @@ describe("a list goal", () => {
 
 describe("the drag-in step", () => {
   const place = tilePlace(MAIN, listArea(MAIN).y, DISPLAY)!;
-
   it("stands one tile beside System Settings and flies the arrow from it; the tile's own window covers nothing", async () => {
-    const tile = recordingTile();
     const withTile = answer(windows([row({ pid: OWN_PID, z: 0, ...place }), MAIN]));
-    let made = 0;
-    const { rig, guide, steps, record } = guideOn(reads(answer(windows([MAIN])), withTile, withTile, answer(windows([MAIN], true))), {
-      createTile: () => (made++, tile),
-    });
-    await rig.settle(guide.show(["accessibility"]));
-    expect(steps()).toEqual(["drop", "drop", "drop", "drop"]);
-    expect([made, tile.placed]).toEqual([1, [place]]);
+    const { rig, guide, steps, record, tiles, tileWindows } = guideOn(reads(answer(windows([MAIN])), withTile), { tile: "installed" });
+    const run = guide.show(["accessibility"]);
+    await rig.drive(() => record.draws.length === 3);
+    expect([steps(), tiles.length, tiles[0]!.bounds()]).toEqual([["drop", "drop", "drop"], 1, place]);
+    await vi.waitFor(() => expect(tileWindows()).toEqual([{ shown: true, at: place }]), BROWSER_WAIT);
     const start = record.draws[0]!.frames[0]!.flight!.start;
     expect(start.x).toBe(place.x + place.width);
     expect(start.y).toBeGreaterThanOrEqual(place.y);
     expect(start.y).toBeLessThanOrEqual(place.y + place.height);
+    guide.stop();
+    await rig.settle(run);
   });
 
-  it.each([
-    ["no room on either side of System Settings", { ...MAIN, x: 10 }, { ...DISPLAY, width: 800 }, true, 0],
-    ["a tile that broke", MAIN, DISPLAY, false, 1],
-  ])("with %s lights the list", async (_, main, display, usable, tiles) => {
-    let made = 0;
-    const { rig, guide, steps } = guideOn(reads(answer(windows([main])), answer(windows([main], true))), {
-      displays: () => [display],
-      createTile: () => (made++, recordingTile(usable)),
+  it("with no room on either side of System Settings makes no tile and lights the list", async () => {
+    const narrow = { ...MAIN, x: 10 };
+    const { rig, guide, steps, tiles } = guideOn(reads(answer(windows([narrow])), answer(windows([narrow], true))), {
+      tile: "installed",
+      deps: { displays: () => [{ ...DISPLAY, width: 800 }] },
     });
     await rig.settle(guide.show(["accessibility"]));
-    expect(steps()).toEqual(["list", "list"]);
-    expect(made).toBe(tiles);
+    expect([steps(), tiles.length]).toEqual([["list", "list"], 0]);
   });
 
-  it("hides the tile under a capture hold and places it again at the next tick", async () => {
-    const tile = recordingTile();
-    const { rig, guide, record } = guideOn(reads(answer(windows([MAIN]))), { createTile: () => tile });
+  it("with a tile whose icon cannot be read lights the list once it broke, and never shows the tile", async () => {
+    const { rig, guide, steps, record, tiles, tileWindows } = guideOn(reads(answer(windows([MAIN]))), { tile: "broken" });
+    const run = guide.show(["accessibility"]);
+    await rig.drive(() => record.draws.length === 3);
+    expect([steps().at(-1), tiles.length, tiles[0]!.usable()]).toEqual(["list", 1, false]);
+    expect(tileWindows().every((window) => !window.shown)).toBe(true);
+    guide.stop();
+    await rig.settle(run);
+  });
+
+  it("hides the tile and the overlays under a capture hold and places the tile again at the first tick after it", async () => {
+    const { rig, guide, record, tiles, overlayWindows } = guideOn(reads(answer(windows([MAIN]))), { tile: "installed" });
     const run = guide.show(["accessibility"]);
     await rig.drive(() => record.draws.length === 1);
-    record.held = true;
+    await vi.waitFor(() => expect(overlayWindows().map((window) => window.isVisible())).toEqual([true]), BROWSER_WAIT);
+    const hold = holdIndicator();
+    expect([hold.hidden, tiles[0]!.bounds(), overlayWindows().map((window) => window.isVisible())]).toEqual([true, null, [false]]);
     await rig.drive(() => record.draws.length === 2);
-    expect([tile.placed.length, tile.bounds()]).toEqual([1, null]);
-    record.held = false;
+    expect(tiles[0]!.bounds()).toBeNull();
+    hold.release();
     await rig.drive(() => record.draws.length === 3);
-    expect(tile.placed).toEqual([place, place]);
+    expect([tiles[0]!.bounds(), overlayWindows().map((window) => window.isVisible())]).toEqual([place, [true]]);
     guide.stop();
     await rig.settle(run);
   });
