@@ -3,7 +3,6 @@
 // sign's real capture hold. A spy beside the overlays keeps the frames each tick asked for.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import {
@@ -22,6 +21,7 @@ import {
   type GuideRig,
 } from "../../../../test/guide-rig";
 import type { StandInReply, StandInScript } from "../../../../test/mac-helper";
+import { bundledPageScript } from "../../../../test/page-scripts";
 import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import type { ShellServices, ShellWindowOptions } from "../../shell-services";
@@ -47,17 +47,8 @@ beforeAll(async () => {
   chromium = await launchTestChromium();
   ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-guide-runs-" }));
   // The tile's bridge script where main's guide host looks for it among the page scripts.
-  const bundled = await build({
-    entryPoints: [join(__dirname, "..", "..", "..", "preload", "guide-tile.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
   mkdirSync(join(folder, "preload"));
-  writeFileSync(join(folder, "preload", "guide-tile.js"), bundled.outputFiles[0]!.text);
+  writeFileSync(join(folder, "preload", "guide-tile.js"), await bundledPageScript("guide-tile"));
 });
 
 afterAll(async () => {
