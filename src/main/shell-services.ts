@@ -778,6 +778,8 @@ export interface ShellApp {
   setBadgeCount(count?: number): boolean;
   /** macOS's Dock; absent elsewhere. */
   readonly dock: ShellDock | undefined;
+  /** Makes the application the active one; with `steal`, from whatever application is in front (macOS). */
+  focus?(options?: { steal: boolean }): void;
   /**
    * How the system started the application (at login or not), and the state of a login item: the
    * application's own, or on macOS a login agent named by `serviceName`.

@@ -69,6 +69,7 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     platform,
     log,
     liveWindow: () => window.liveWindow(),
+    showMainWindow: () => window.showWindow(window.ensureWindow()),
     granted: origins.granted,
     zefInput,
     appOrigin: origins.appOrigin,

@@ -94,6 +94,14 @@ export class HostApp extends EventEmitter {
     this.hooks.record("app", "fallback user agent set");
   }
 
+  /** How many times the application took the front from another (`focus` with steal). */
+  frontTaken = 0;
+
+  focus(options?: { steal: boolean }): void {
+    if (options?.steal) this.frontTaken++;
+    this.hooks.record("app", `focus steal=${options?.steal === true}`);
+  }
+
   setBadgeCount(count = 0): boolean {
     this.badgeCount = count;
     this.hooks.record("app", `badge count set count=${count}`);

@@ -412,7 +412,9 @@ export class HostWebContents extends EventEmitter {
     const loaderId = answer.loaderId;
     if (this.lastLoaded !== loaderId) {
       await new Promise<void>((resolve, reject) => {
-        this.load = { loaderId, resolve, reject };
+        // A page closed while its navigation was asked never reports the load.
+        if (this.destroyed) reject(new Error("Object has been destroyed"));
+        else this.load = { loaderId, resolve, reject };
       });
     }
     this.readHistory(session);

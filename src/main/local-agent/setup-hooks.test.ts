@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { A, B, helperlessAgent, realLevels } from "../../../test/local-agent-world";
+import { recordingTile } from "../../../test/guide-rig";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { Power } from "../../shared/local-agent-contract/levels";
@@ -164,8 +165,8 @@ describe("the setup guide's hooks", () => {
         displays: () => [],
         ownWindow: () => null,
         createWindow: () => null,
-        holdWith: null,
-        ...(tiles ? { tile: (bundle: string) => (made.push(bundle), { bundle }) } : {}),
+        holdWith: () => () => {},
+        ...(tiles ? { tile: (bundle: string) => (made.push(bundle), recordingTile()) } : {}),
       },
       busy: () => false,
       safariRecord: record(null),

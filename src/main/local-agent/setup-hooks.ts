@@ -7,6 +7,10 @@ import type { Membership } from "../agent-browser";
 import type { Power } from "../../shared/local-agent-contract/levels";
 import { POWER_GRANTS, type GrantId } from "../../shared/local-agent-contract/permissions";
 import type { BrowserRow } from "../own-browser/browser-rows";
+import type { ShellWindowOptions } from "../shell-services";
+import type { Rect } from "./guide/geometry";
+import type { GuideTile } from "./guide/tile-window";
+import type { HeldOverlay } from "./indicator";
 import { appBundleOf, translocated } from "./grants";
 import { oneAddress } from "./mail-default";
 import { outlook } from "./powers/outlook-scripts";
@@ -116,13 +120,18 @@ export function setupPowerHooks(deps: SetupPowerHooksDeps) {
 
 /** The guide host the shell hands the agent. */
 export interface GuideHost {
-  displays(): unknown;
-  ownWindow(): unknown;
-  createWindow(options: unknown): unknown;
+  /** Every display's bounds, in global points with a top-left origin. */
+  displays(): readonly Rect[];
+  /** The main window's bounds while it is visible and not minimized. */
+  ownWindow(): Rect | null;
+  /** A shell window with exactly these options. */
+  createWindow(options: ShellWindowOptions): unknown;
+  /** Shows the main window, made if none, and on a Mac takes the front. */
   bringForward?(): void;
-  holdWith: unknown;
+  /** The on-screen sign's capture hold. */
+  holdWith(sign: HeldOverlay): () => void;
   /** The drag-in tile for the app's bundle, where the host can make one. */
-  tile?(bundle: string): unknown;
+  tile?(bundle: string): GuideTile;
 }
 
 export interface SetupGuideHooksDeps {
@@ -145,7 +154,7 @@ export function setupGuideHooks(deps: SetupGuideHooksDeps) {
     helper: () => deps.agent.getHelper(),
     displays: () => host.displays(),
     ownWindow: () => host.ownWindow(),
-    createWindow: (options: unknown) => host.createWindow(options),
+    createWindow: (options: ShellWindowOptions) => host.createWindow(options),
     ...(host.bringForward ? { bringForward: () => host.bringForward!() } : {}),
     busy: () => deps.busy(),
     safariSaw: (sight: unknown) => safariRecord.saw(sight),
@@ -155,7 +164,7 @@ export function setupGuideHooks(deps: SetupGuideHooksDeps) {
     appName: () => (bundle === null ? APP_NAME_FALLBACK : basename(bundle)),
     armReopen: (on?: boolean) => deps.agent.armReopen(on),
     listed: () => deps.accessibilityListed(),
-    createTile: (): unknown => (bundle === null || translocated(executable) || !host.tile ? null : host.tile(bundle)),
+    createTile: (): GuideTile | null => (bundle === null || translocated(executable) || !host.tile ? null : host.tile(bundle)),
   };
 }
 

@@ -16,9 +16,11 @@ export interface ShellGuideHost extends GuideHost {
 }
 
 export interface GuideHostDeps {
-  shell: Pick<ShellServices, "BrowserWindow" | "screen" | "nativeImage" | "ipcMain" | "mainFolder">;
+  shell: Pick<ShellServices, "BrowserWindow" | "screen" | "nativeImage" | "ipcMain" | "mainFolder"> & { app: Pick<ShellServices["app"], "focus"> };
   platform: NodeJS.Platform;
   liveWindow(): ShellWindow | null;
+  /** Shows the main window in front, made if none. */
+  showMainWindow(): void;
   log(line: string): void;
 }
 
@@ -39,6 +41,11 @@ export function wireGuideHost(deps: GuideHostDeps): ShellGuideHost {
       return window && !window.isDestroyed() && window.isVisible() && !window.isMinimized() ? window.getBounds() : null;
     },
     createWindow: (options) => new shell.BrowserWindow(options),
+    bringForward() {
+      deps.showMainWindow();
+      // A window shown by a background app stays behind the front app until the app takes the front.
+      if (platform === "darwin") shell.app.focus?.({ steal: true });
+    },
     holdWith,
     tile: (bundle) =>
       createGuideTile({

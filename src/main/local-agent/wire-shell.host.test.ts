@@ -173,6 +173,12 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
     expect(guideHost !== undefined).toBe(platform === "darwin");
     if (!guideHost) return;
     expect(guideHost.displays()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+    const main = host.windows()[0]!;
+    main.hide();
+    expect(guideHost.ownWindow()).toBeNull();
+    guideHost.bringForward!();
+    expect([main.isVisible(), host.app.frontTaken]).toEqual([true, 1]);
+    expect(guideHost.ownWindow()).toEqual(main.getBounds());
   });
 
   it("answers the Computer page's channels from the main window's page, which had the state pushed at its load", async () => {

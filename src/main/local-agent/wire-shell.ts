@@ -36,6 +36,8 @@ export interface AgentShellDeps {
   platform: NodeJS.Platform;
   log: (line: string) => void;
   liveWindow(): ShellWindow | null;
+  /** Shows the main window in front, made if none. */
+  showMainWindow(): void;
   /** The origins granted the agent browser's page interface in this build. */
   granted: readonly string[];
   zefInput: ZefInput;
@@ -74,7 +76,7 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   // Said once; each ask looks at the file again.
   macHelperPath(platform, place, log);
   const helperPath = () => macHelperAt(platform, place);
-  const guideHost = platform === "darwin" ? wireGuideHost({ shell, platform, liveWindow: deps.liveWindow, log }) : null;
+  const guideHost = platform === "darwin" ? wireGuideHost({ shell, platform, liveWindow: deps.liveWindow, showMainWindow: deps.showMainWindow, log }) : null;
 
   function computerPage(agent: HostedAgent): ComputerIpc {
     // The setup acts' own runner: each act is bounded, and the close stops any still running.

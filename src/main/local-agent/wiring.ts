@@ -36,7 +36,8 @@ import { createWatch, shrinkPicture, type WatchImages } from "./powers/watch";
 import type { Procs } from "./procs";
 import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
 import type { DesktopPowerTypes } from "./executor";
-import { grantsHooks, mailDefaultRead, setupPowerHooks, type GrantsPlatform } from "./setup-hooks";
+import { createSetupGuide, timedSleep, type SetupGuide } from "./guide";
+import { grantsHooks, mailDefaultRead, setupGuideHooks, setupPowerHooks, type GrantsPlatform, type GuideHost } from "./setup-hooks";
 import { createSafariRecord, type SafariRecord } from "./powers/safari-record";
 import { createSetupPower } from "./powers/setup";
 import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
@@ -226,6 +227,8 @@ export interface WiringDeps {
   fullDiskOpen?: FullDiskOpen;
   /** Makes the sign-in codes source over its hooks; the stand-in when absent. */
   codes?: (hooks: CodesHooks) => Codes;
+  /** The shell's windows, displays and capture hold for the setup guide; without it there is no guide. */
+  guideHost?: GuideHost;
 }
 
 export interface Wiring {
@@ -243,6 +246,8 @@ export interface Wiring {
   codes: Codes;
   /** Safari's setting as setup and the guide saw it, one for the process. */
   safariRecord: SafariRecord;
+  /** On a Mac whose shell handed a guide host. */
+  setupGuide: SetupGuide | null;
 }
 
 export function createWiring(deps: WiringDeps): Wiring {
@@ -287,7 +292,10 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
   const safariRecord = createSafariRecord(now);
-  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late, safariRecord)] : deps.modules;
+  const setupGuide = platform === "darwin" && deps.guideHost ? guideOf(deps, deps.guideHost, agent, late, safariRecord) : null;
+  // The shared helper stays open while the guide reads through it.
+  hooks.guideReading = () => setupGuide?.reading() ?? false;
+  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late, safariRecord, setupGuide)] : deps.modules;
   const registry = createRegistry<DesktopPowerTypes>(platform, modules);
 
   const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
@@ -363,8 +371,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     levels,
     executor,
     browser,
-    // `setupGuideHooks` and `setupPowerHooks` are handed to the setup guide and power when those are built.
-    guide: null,
+    guide: setupGuide,
     requestGrant: (grant, options) => deps.requestGrant(grant, options),
     stopWatch: (test) => contexts.stopWatch(test),
     notify: (title, body) => deps.notice?.(title, body),
@@ -402,16 +409,37 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   const codes = (deps.codes ?? standInCodes)(codesHooksOf(deps, agent, grants, runtimes));
 
-  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes, safariRecord };
+  return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes, safariRecord, setupGuide };
 }
 
-/** The setup tool over the agent's state, grants, snapshot and Safari's record; the guide comes with its own part. */
+/** The setup guide over the shell's host, the shared helper, Safari's record and the agent's clock. */
+function guideOf(
+  deps: WiringDeps,
+  host: GuideHost,
+  agent: Wiring["agent"],
+  late: { executor: Executor | null; grants: PermissionReader | null },
+  safariRecord: SafariRecord,
+): SetupGuide {
+  const hooks = setupGuideHooks({
+    agent,
+    host,
+    busy: () => late.executor?.busy() ?? false,
+    safariRecord,
+    accessibilityListed: () => late.grants?.accessibilityListed() ?? null,
+    executable: deps.executable,
+    log: deps.log,
+  });
+  return createSetupGuide({ ...hooks, now: deps.now, sleep: timedSleep(deps.timers) });
+}
+
+/** The setup tool over the agent's state, grants, snapshot, Safari's record and the setup guide. */
 function setupModuleOf(
   deps: WiringDeps,
   agent: Wiring["agent"],
   browser: BrowserPower,
   late: { snapshot: Snapshot | null; grants: PermissionReader | null },
   safariRecord: SafariRecord,
+  guide: SetupGuide | null,
 ): DesktopModule {
   const grants = (): PermissionReader => late.grants!;
   const hooks = setupPowerHooks({
@@ -427,7 +455,7 @@ function setupModuleOf(
     requestGrant: async (grant, options) => (await deps.requestGrant(grant, options)) as { ok: boolean },
     macos: () => deps.macos,
     executable: deps.executable,
-    guide: null,
+    guide,
     safariRecord,
     log: deps.log,
     now: deps.now,

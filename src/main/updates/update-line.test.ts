@@ -1,5 +1,4 @@
-import { join } from "node:path";
-import { build } from "esbuild";
+import { bundledPageScript } from "../../../test/page-scripts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { FakeWindow, fakeLinePlatform } from "../../../test/line-views";
@@ -188,17 +187,8 @@ describe("createUpdateLine", () => {
 const BRIDGE_WORLD = "holvane-update-line-bridge";
 const BINDING = "holvaneLineIpc";
 
-async function bundledBridge(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, "..", "..", "preload", "update-line.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
+function bundledBridge(): Promise<string> {
+  return bundledPageScript("update-line");
 }
 
 function sandboxed(bundle: string): string {

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { runProgram } from "../../agent-browser/enrolment/device-store";
 import { activityLogPath, LOCAL_AGENT_FOLDER } from "../background";
 import { createDeviceRecords, type DeviceRecords } from "../device-records";
-import { createGuideOverlays, type GuideOverlays } from "../guide/index";
 import { createLevels, membershipKey, type LevelStore } from "../levels";
 import { createMacOperations } from "../mac-operations";
 import { macosMajor, readComputerName } from "../macos";
@@ -87,6 +86,7 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
     ...(deps.grantsServices ? { grantsServices: deps.grantsServices } : {}),
     ...(deps.fullDiskOpen ? { fullDiskOpen: deps.fullDiskOpen } : {}),
     ...(deps.codes ? { codes: deps.codes } : {}),
+    ...(deps.guideHost ? { guideHost: deps.guideHost } : {}),
   });
 }
 
@@ -126,12 +126,6 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
   });
 }
 
-function guideOverlaysOf(deps: LocalAgentDeps): GuideOverlays | null {
-  const host = deps.guideHost;
-  if (deps.platform !== "darwin" || !host) return null;
-  return createGuideOverlays({ platform: deps.platform, createWindow: (options) => host.createWindow(options), holdWith: host.holdWith, log: deps.log });
-}
-
 /** Makes the agent's parts and its state record. */
 export function buildAgent(deps: LocalAgentDeps): AgentCore {
   const { platform, log } = deps;
@@ -143,7 +137,7 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
 
   const levels = createLevels(join(folder, "state.json"), log, deps.secretBox);
   const { records, problem } = recordsOf(deps);
-  const procs = createProcs({ platform, log });
+  const procs = (deps.programs ?? ((real: Procs) => real))(createProcs({ platform, log }));
   // The wiring and the runtimes call back into the agent, which is whole before any of those calls comes.
   const core = (): AgentCore => a;
   const wiring = wiringOf(deps, clocks, levels, procs, folder, core);
@@ -154,8 +148,7 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
     platform,
     state: agent.state,
     procs,
-    // The setup guide comes with its own part; until then no pane is guided.
-    guide: null,
+    guide: wiring.setupGuide,
     guideGrantOn: (goal) => snapshot.guideGrantOn(goal),
     now,
     mono,
@@ -184,7 +177,6 @@ export function buildAgent(deps: LocalAgentDeps): AgentCore {
     membershipRuntimes,
     macOperations,
     settingsOpens,
-    guideOverlays: guideOverlaysOf(deps),
     person,
     computerName: null,
     enrolmentsSettled: false,

@@ -38,7 +38,9 @@ export async function stopAll(a: AgentCore): Promise<number> {
   const { timers, procs } = a;
   state.stopHoldUntil = a.now() + LIMITS.stopPauseMs;
   for (const runtime of runtimes(a)) runtime.stoppedBeforeStart = new Set(runtime.channel.running());
+  // A pane still opening starts no guide, and the guide's overlays go at once.
   state.settingsOpens++;
+  a.wiring.setupGuide?.stop();
   state.reopenArmedUntil = 0;
   for (const runtime of runtimes(a)) changes.syncWatcher(runtime);
   if (a.holdTimer !== null) timers.unschedule(a.holdTimer);
@@ -101,7 +103,7 @@ export async function quit(a: AgentCore): Promise<void> {
   }
   executor.stopAll("quit");
   codes.stopAll();
-  a.guideOverlays?.closeSurfaces();
+  a.wiring.setupGuide?.dispose();
   await Promise.all([executor.stopHeld(), contexts.stopWatch(), contexts.releaseInput(), executor.settled(), a.procs.stopped(), browser.shutdown()]);
 
   // Each channel takes its command's result and begins signing it; a result signed but not

@@ -2,7 +2,6 @@
 // enrolment read and the quit they drive.
 import type { Timers } from "../../timers";
 import type { DeviceRecords } from "../device-records";
-import type { GuideOverlays } from "../guide/index";
 import type { LevelStore } from "../levels";
 import type { MacOperations } from "../mac-operations";
 import type { Person } from "../person";
@@ -28,8 +27,6 @@ export interface AgentCore {
   membershipRuntimes: Runtimes;
   macOperations: MacOperations;
   settingsOpens: SettingsOpens;
-  /** The setup guide's overlays, on a Mac with a guide host; the guide draws on them. */
-  guideOverlays: GuideOverlays | null;
   person: Person;
   computerName: string | null;
   enrolmentsSettled: boolean;

@@ -9,6 +9,7 @@ import type { WebFetch } from "../context/types";
 import type { DesktopModule } from "../executor/types";
 import type { MacOperations } from "../mac-operations";
 import type { Person } from "../person";
+import type { Procs } from "../procs";
 import type { RuntimeRoads } from "../runtimes";
 import type { SettingsOpens } from "../settings-opens";
 import type { GrantsPlatform } from "../setup-hooks";
@@ -69,6 +70,8 @@ export interface LocalAgentDeps {
   codes?: (hooks: CodesHooks) => Codes;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
   roads?: (membership: Membership) => RuntimeRoads;
+  /** The process runner with programs this machine lacks stood in; the runner itself when absent. */
+  programs?: (procs: Procs) => Procs;
   /** The setup guide's windows, displays and capture hold over the shell; a Mac's alone. */
   guideHost?: ShellGuideHost;
   /** Keeps the main window's page for the next start; a quit that reopens the app calls it. */

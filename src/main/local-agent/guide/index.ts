@@ -1,247 +1,39 @@
-// The setup guide's overlays: one transparent, click-through window per display that never takes
-// the focus, showing the overlay page, made again when the displays change, drawn one frame per
-// tick and taken off the screen under the capture hold. Also the frames of a tick and the arrow.
-import type { ShellRect, ShellWindowOptions } from "../../shell-services";
-import { dataAddress } from "../../agent-browser/pages/own-pages";
-import type { HeldOverlay } from "../indicator";
-import { GUIDE_PARTITION } from "../setup-hooks";
-import { center, contains, flight, origin, route, same, type GuideFlight, type Rect } from "./geometry";
-import { GUIDE_TITLE, guidePageHtml } from "./overlay-page";
-import type { GuideFrame, GuideScene } from "./scene";
+// The setup guide: over System Settings' privacy lists and macOS's asks it dims the screen, rings
+// the spot and flies a gold arrow there, until the permission reads on; it never clicks and never
+// takes the focus. Its parts: the runs and their goals' ticks, the helper reads, the frames and
+// arrow of a tick, the overlays, the scene rules and geometry, the overlay page and the tile.
+import { createGuideOverlays } from "./overlays";
+import { createGuideRuns, type SetupGuide } from "./runs";
+import type { SetupGuideDeps } from "./types";
 
-export const OVERLAY_LINES = Object.freeze({ loadFailed: "The setup guide's overlay did not load." });
+export { arrowFor, dragFlight, flightKey, framesFor, nextFlight, NO_FLIGHT, type FlightStep } from "./frames";
+export { createGuideOverlays, guideWindowOptions, OVERLAY_LINES, type GuideOverlays, type GuideOverlaysDeps, type GuidePage, type GuideWindow } from "./overlays";
+export { find, findFirst, readTouchId, readWindows, toggleNames, GUIDE_READ_MS } from "./reads";
+export { timedSleep, type SetupGuide } from "./runs";
+export { guideGoal, type GuideGoal, type SetupGoal } from "../settings-opens";
+export { GUIDE_PARTITION } from "../setup-hooks";
+export {
+  CLOSING_MS,
+  DRAG_IN_LIST,
+  GUIDE_LINES,
+  GUIDE_TICK,
+  GUIDE_WAIT,
+  type GuideEnd,
+  type GuideOutcome,
+  type SetupGuideDeps,
+  type ShowOptions,
+  type TileView,
+} from "./types";
 
-const CLEAR = "#00000000";
-const ARROW_GAP = 6;
-
-const rounded = (r: Rect): ShellRect => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
-
-/** One display's overlay: hidden at first, frameless, clear, never focused, over everything. */
-export function guideWindowOptions(bounds: Rect, platform: NodeJS.Platform): ShellWindowOptions & Record<string, unknown> {
-  return {
-    ...rounded(bounds),
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: CLEAR,
-    hasShadow: false,
-    resizable: false,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    focusable: false,
-    skipTaskbar: true,
-    enableLargerThanScreen: true,
-    roundedCorners: false,
-    title: GUIDE_TITLE,
-    // A panel floats over a full-screen application without the app giving up its Dock icon.
-    ...(platform === "darwin" ? { type: "panel" } : {}),
-    webPreferences: {
-      partition: GUIDE_PARTITION,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      devTools: false,
-      backgroundThrottling: false,
-    },
-  };
-}
-
-/** What the overlays use of a shell window. */
-export interface GuideWindow {
-  loadURL(url: string): Promise<void>;
-  showInactive(): void;
-  hide(): void;
-  isDestroyed(): boolean;
-  destroy(): void;
-  setBounds(bounds: ShellRect): void;
-  setIgnoreMouseEvents(ignore: boolean): void;
-  setAlwaysOnTop(flag: boolean, level?: "screen-saver", relativeLevel?: number): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
-  readonly webContents: GuidePage;
-}
-
-export interface GuidePage {
-  setWindowOpenHandler(handler: () => { action: "deny" }): void;
-  on(event: "will-navigate" | "will-frame-navigate", listener: (event: { preventDefault(): void }) => void): unknown;
-  executeJavaScript(code: string): Promise<unknown>;
-}
-
-export interface GuideOverlaysDeps {
-  platform: NodeJS.Platform;
-  /** Makes a shell window with exactly those options. */
-  createWindow(options: ShellWindowOptions): unknown;
-  /** Registers under the capture hold; answers the release. */
-  holdWith(sign: HeldOverlay): () => void;
-  /** Takes the drag-in tile off the screen, when there is one. */
-  hideTile?(): void;
-  log(line: string): void;
-}
-
-export interface GuideOverlays {
-  ensureSurfaces(displays: readonly Rect[]): void;
-  /** Destroys the overlays and forgets the last frames. */
-  closeSurfaces(): void;
-  draw(frames: readonly GuideFrame[], signal: AbortSignal, lapsed?: () => boolean): Promise<void>;
-  /** The frames drawn last, or null. */
-  lastFrames(): readonly GuideFrame[] | null;
-  /** A capture hold keeps the overlays and the tile off the screen. */
-  held(): boolean;
-  readonly sign: HeldOverlay;
-}
-
-interface Surface {
-  display: Rect;
-  window: GuideWindow;
-  ready: Promise<void>;
-}
-
-function sameDisplays(a: readonly Rect[], b: readonly Rect[]): boolean {
-  return a.length === b.length && a.every((rect, i) => same(rect, b[i]));
-}
-
-export function createGuideOverlays(deps: GuideOverlaysDeps): GuideOverlays {
-  let surfaces: Surface[] = [];
-  let shownDisplays: Rect[] = [];
-  let visible = false;
-  let held = false;
-  let release: (() => void) | null = null;
-  let last: readonly GuideFrame[] | null = null;
-
-  const live = () => surfaces.filter((s) => !s.window.isDestroyed());
-  const showAll = () => live().forEach((s) => s.window.showInactive());
-  const hideAll = () => live().forEach((s) => s.window.hide());
-
-  const sign: HeldOverlay = {
-    hide() {
-      held = true;
-      deps.hideTile?.();
-      if (!visible) return false;
-      hideAll();
-      return true;
-    },
-    show() {
-      held = false;
-      if (visible) showAll();
-    },
-  };
-
-  function close(): void {
-    for (const s of live()) s.window.destroy();
-    surfaces = [];
-    shownDisplays = [];
-    visible = false;
-    held = false;
-    release?.();
-    release = null;
-  }
-
-  function open(display: Rect): Surface {
-    const window = deps.createWindow(guideWindowOptions(display, deps.platform)) as GuideWindow;
-    window.setIgnoreMouseEvents(true);
-    window.setAlwaysOnTop(true, "screen-saver");
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    // Only a window that exists can be placed under the menu bar.
-    window.setBounds(rounded(display));
-    const page = window.webContents;
-    page.setWindowOpenHandler(() => ({ action: "deny" }));
-    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
-    page.on("will-navigate", refuse);
-    page.on("will-frame-navigate", refuse);
-    const ready = window.loadURL(dataAddress(guidePageHtml())).catch(() => {
-      // A window closed meanwhile ends its load too; that is no failure of the page.
-      if (!window.isDestroyed()) deps.log(OVERLAY_LINES.loadFailed);
-    });
-    return { display: { ...display }, window, ready };
-  }
-
-  function ensureSurfaces(displays: readonly Rect[]): void {
-    if (surfaces.length > 0 && sameDisplays(displays, shownDisplays) && surfaces.every((s) => !s.window.isDestroyed())) return;
-    close();
-    shownDisplays = displays.map((d) => ({ ...d }));
-    // A hold already on hides the sign at once.
-    release = deps.holdWith(sign);
-    surfaces = displays.map(open);
-  }
-
-  async function paint(surface: Surface, frame: GuideFrame | undefined, stale: () => boolean): Promise<void> {
-    await surface.ready;
-    if (!frame || surface.window.isDestroyed() || stale()) return;
-    try {
-      await surface.window.webContents.executeJavaScript(`typeof guide === "function" && void guide(${JSON.stringify(frame)})`);
-    } catch {
-      // a page reloading or closing; the next tick draws again
-    }
-  }
-
-  async function draw(frames: readonly GuideFrame[], signal: AbortSignal, lapsed?: () => boolean): Promise<void> {
-    const lights = frames.some((f) => f.scene !== null);
-    const stale = () => signal.aborted || (lights && lapsed?.() === true);
-    if (stale()) return;
-    last = frames;
-    await Promise.all(surfaces.map((s, i) => paint(s, frames[i], stale)));
-    // An ask that lapsed while the pages loaded shows nothing.
-    if (stale()) return;
-    if (lights && !visible) {
-      visible = true;
-      if (!held) showAll();
-    } else if (!lights && visible) {
-      visible = false;
-      hideAll();
-    }
-  }
-
-  return {
-    ensureSurfaces,
-    closeSurfaces() {
-      close();
-      last = null;
-    },
-    draw,
-    lastFrames: () => last,
-    held: () => held,
-    sign,
-  };
-}
-
-/** The display holding the ring's centre, edges included, else the first. */
-function homeIndex(displays: readonly Rect[], scene: GuideScene): number {
-  const at = displays.findIndex((d) => contains(d, center(scene.ring)));
-  return at < 0 ? 0 : at;
-}
-
-/** The frames of one tick, one per display in order; the card on the home display alone. */
-export function framesFor(displays: readonly Rect[], scene: GuideScene | null, path: GuideFlight | null, flightAt: number): GuideFrame[] {
-  const home = scene ? homeIndex(displays, scene) : -1;
-  return displays.map((display, i) => ({ display: { ...display }, scene, flight: path, flightAt, card: i === home }));
-}
-
-/** The key of an arrow's step. */
-export function flightKey(goal: string, scene: GuideScene): string {
-  return `${goal}|${scene.step}`;
-}
-
-export interface FlightStep {
-  key: string;
-  flightAt: number;
-}
-
-/** A goal's first step: no key, no flight yet. */
-export const NO_FLIGHT: FlightStep = Object.freeze({ key: "", flightAt: 0 });
-
-/** The same key keeps its `flightAt`; a new one starts a flight now. */
-export function nextFlight(step: FlightStep, key: string, now: number): FlightStep {
-  return step.key === key ? step : { key, flightAt: now };
-}
-
-/** The arrow for a scene: its route, else straight from the main window's nearest edge or the screen's bottom middle. */
-export function arrowFor(scene: GuideScene, displays: readonly Rect[], own: Rect | null): GuideFlight | null {
-  const screen = displays[homeIndex(displays, scene)];
-  if (!screen) return null;
-  return (
-    route(own, scene.ring, scene.window, screen, scene.land) ??
-    flight(origin(own, scene.spot, scene.window, screen), own, scene.ring, ARROW_GAP, scene.land)
+/** The guide on overlays of its own, made with the shell's windows and registered under the capture hold. */
+export function createSetupGuide(deps: SetupGuideDeps): SetupGuide {
+  return createGuideRuns(deps, (hideTile) =>
+    createGuideOverlays({
+      platform: deps.platform,
+      createWindow: (options) => deps.createWindow(options),
+      holdWith: deps.holdWith ?? (() => () => {}),
+      hideTile,
+      log: deps.log,
+    }),
   );
 }

@@ -3,9 +3,9 @@
 // the app, from the tile's own page alone.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
+import { bundledPageScript } from "../../../../test/page-scripts";
 import { startTestHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
 import { encodePixels } from "../../host/png";
@@ -29,18 +29,9 @@ const ICON = encodePixels({ width: 2, height: 2, rgba: new Uint8Array(16).fill(2
 beforeAll(async () => {
   chromium = await launchTestChromium();
   ({ host, folder } = await startTestHost(chromium, { prefix: "holvane-guide-tile-" }));
-  const bundled = await build({
-    entryPoints: [join(__dirname, "..", "..", "..", "preload", "guide-tile.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
   mkdirSync(join(folder, "preload"));
   preload = join(folder, "preload", "guide-tile.js");
-  writeFileSync(preload, bundled.outputFiles[0]!.text);
+  writeFileSync(preload, await bundledPageScript("guide-tile"));
 });
 
 afterAll(async () => {
@@ -65,7 +56,7 @@ function hostTile(thumbnail = true) {
     made.push(window);
     return window;
   } as unknown as ShellServices["BrowserWindow"];
-  const guideHost = wireGuideHost({ shell: { ...services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, log });
+  const guideHost = wireGuideHost({ shell: { ...services, BrowserWindow, mainFolder: join(folder, "main") }, platform: "darwin", liveWindow: () => null, showMainWindow: () => {}, log });
   const tile: GuideTile = guideHost.tile(bundle);
   return { tile, made, log, bundle };
 }

@@ -1,0 +1,171 @@
+// The setup guide's runs: at most one at a time, its goals shown one after another, each to its
+// end word; a newer run, Stop, a leave of the panes and the quit end it. Stop takes the overlays
+// and the tile down at once; a run ended from outside finds nothing left to close.
+import { unrefTimers, type Timers } from "../../timers";
+import type { SetupGoal } from "../settings-opens";
+import { guideAsk } from "./ask-ticks";
+import { guideList } from "./list-ticks";
+import { LIST_GOALS } from "./scene";
+import { GUIDE_LINES, type GoalRun, type GuideEnd, type GuideOutcome, type GuideSurfaces, type SetupGuideDeps, type ShowOptions, type TileView } from "./types";
+
+export interface SetupGuide {
+  /** Runs the goals one after another; a newer run ends this one "stopped". */
+  show(goals: readonly SetupGoal[], options?: ShowOptions): Promise<GuideOutcome>;
+  /** Stop: the overlays and the tile go at once. */
+  stop(): void;
+  /** Ends a run that shows one of the four panes' goals; anything else goes on. */
+  leave(): void;
+  /** The goal shown now, or null. */
+  active(): SetupGoal | null;
+  /** True while a goal is shown. */
+  reading(): boolean;
+  /** Ends everything for good; later runs answer "unavailable". */
+  dispose(): void;
+}
+
+/** Pauses on these timers that end after `ms`, or at once when the signal fires; they never fail. */
+export function timedSleep(timers: Timers): (ms: number, signal: AbortSignal) => Promise<void> {
+  return (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = (): void => {
+        timers.unschedule(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = timers.schedule(done, ms);
+      signal.addEventListener("abort", done, { once: true });
+    });
+}
+
+const isListGoal = (goal: SetupGoal | null): boolean => goal !== null && (LIST_GOALS as readonly string[]).includes(goal);
+
+/** The guide over overlays made with a hide of its tile for the capture hold. */
+export function createGuideRuns(deps: SetupGuideDeps, makeOverlays: (hideTile: () => void) => GuideSurfaces): SetupGuide {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? timedSleep(unrefTimers);
+  let current: AbortController | null = null;
+  let leftRun: AbortController | null = null;
+  let activeGoal: SetupGoal | null = null;
+  let goalAway = false;
+  let tile: TileView | null = null;
+  let disposed = false;
+  const overlays = makeOverlays(() => tile?.hide());
+
+  function dropTile(): void {
+    const gone = tile;
+    tile = null;
+    try {
+      gone?.destroy();
+    } catch {
+      // a tile that cannot go is forgotten all the same
+    }
+  }
+
+  function takeDown(): void {
+    dropTile();
+    overlays.closeSurfaces();
+  }
+
+  function goalRun(goal: SetupGoal, controller: AbortController, options: ShowOptions): GoalRun {
+    let tileAsked = false;
+    return {
+      deps,
+      overlays,
+      now,
+      sleep: (ms) => sleep(ms, controller.signal),
+      signal: controller.signal,
+      ...(options.isDone ? { isDone: options.isDone } : {}),
+      ...(options.live ? { live: options.live } : {}),
+      tile(make) {
+        if (make && !tileAsked && current === controller) {
+          tileAsked = true;
+          try {
+            tile = deps.createTile?.() ?? null;
+          } catch {
+            tile = null;
+          }
+        }
+        return current === controller ? tile : null;
+      },
+      sight(inSight) {
+        if (inSight === !goalAway) return;
+        goalAway = !inSight;
+        deps.log(inSight ? GUIDE_LINES.back(goal) : GUIDE_LINES.away(goal));
+      },
+    };
+  }
+
+  function guideOne(goal: SetupGoal, run: GoalRun): Promise<GuideEnd> {
+    if (goal === "automation_ask") return guideAsk(run);
+    // Safari's ticks come with their own part; until then that goal is not shown.
+    if (goal === "safari_setting") return Promise.resolve("unavailable");
+    return guideList(goal, run);
+  }
+
+  async function runGoals(goals: readonly SetupGoal[], controller: AbortController, options: ShowOptions): Promise<GuideOutcome> {
+    const done: SetupGoal[] = [];
+    let reason: GuideEnd = "done";
+    for (const goal of goals) {
+      if (controller.signal.aborted) {
+        reason = "stopped";
+        break;
+      }
+      activeGoal = goal;
+      deps.log(GUIDE_LINES.showing(goal));
+      goalAway = false;
+      let end = await guideOne(goal, goalRun(goal, controller, options));
+      if (leftRun === controller) end = "left";
+      deps.log(GUIDE_LINES.ended(goal, end));
+      if (end !== "done") {
+        reason = end;
+        break;
+      }
+      done.push(goal);
+    }
+    return { done, left: goals.filter((goal) => !done.includes(goal)), reason };
+  }
+
+  function stop(): void {
+    if (!current) return;
+    current.abort();
+    takeDown();
+  }
+
+  return {
+    async show(goals, options = {}) {
+      if (disposed || deps.platform !== "darwin") return { done: [], left: [...goals], reason: "unavailable" };
+      current?.abort();
+      dropTile();
+      const controller = new AbortController();
+      current = controller;
+      const { signal } = options;
+      const tie = (): void => controller.abort();
+      signal?.addEventListener("abort", tie, { once: true });
+      if (signal?.aborted) controller.abort();
+      try {
+        return await runGoals(goals, controller, options);
+      } finally {
+        signal?.removeEventListener("abort", tie);
+        if (current === controller) {
+          current = null;
+          activeGoal = null;
+          takeDown();
+        }
+      }
+    },
+    stop,
+    leave() {
+      if (!current || !isListGoal(activeGoal)) return;
+      leftRun = current;
+      stop();
+    },
+    active: () => activeGoal,
+    reading: () => activeGoal !== null,
+    dispose() {
+      disposed = true;
+      stop();
+      takeDown();
+    },
+  };
+}

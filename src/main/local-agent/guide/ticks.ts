@@ -1,0 +1,51 @@
+// What every goal's ticks share: the displays as the guide may draw on them, the picture taken
+// down, the frames of a tick drawn and the pause after it.
+import { finite, same, type GuideFlight, type Rect } from "./geometry";
+import { framesFor } from "./frames";
+import type { GuideFrame, GuideScene } from "./scene";
+import { GUIDE_TICK, type GoalRun } from "./types";
+
+/** The displays with a finite rectangle of positive size; none when the hook fails. */
+export function takeDisplays(run: GoalRun): Rect[] {
+  try {
+    return [...run.deps.displays()].filter((display) => finite(display));
+  } catch {
+    return [];
+  }
+}
+
+export function lightsPlace(frames: readonly GuideFrame[] | null): frames is readonly GuideFrame[] {
+  return frames?.some((frame) => frame.scene !== null) === true;
+}
+
+/** The last frames drawn again with nothing lit, when they lit a place. */
+export async function takeDown(run: GoalRun): Promise<void> {
+  const last = run.overlays.lastFrames();
+  if (!lightsPlace(last)) return;
+  await run.overlays.draw(
+    last.map((frame) => ({ ...frame, scene: null, flight: null })),
+    run.signal,
+  );
+}
+
+/** The last frames once more, marked done, then the page's fade; a place never lit skips both. */
+export async function closing(run: GoalRun, wait: number, lapsed?: () => boolean): Promise<void> {
+  const last = run.overlays.lastFrames();
+  if (!lightsPlace(last)) return;
+  await run.overlays.draw(
+    last.map((frame) => ({ ...frame, done: true as const })),
+    run.signal,
+    lapsed,
+  );
+  await run.sleep(wait);
+}
+
+export async function drawTick(run: GoalRun, displays: readonly Rect[], scene: GuideScene | null, path: GuideFlight | null, flightAt: number, lapsed?: () => boolean): Promise<void> {
+  run.overlays.ensureSurfaces(displays);
+  await run.overlays.draw(framesFor(displays, scene, path, flightAt), run.signal, lapsed);
+}
+
+/** A ring that moved by more than 1 pt, or is new, gets the short pause. */
+export function pauseFor(ring: Rect | null, before: Rect | null): number {
+  return ring && (!before || !same(ring, before, 1)) ? GUIDE_TICK.moving : GUIDE_TICK.resting;
+}

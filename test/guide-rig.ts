@@ -1,0 +1,155 @@
+// The setup guide on the manual clock against the stand-in Mac helper scripted read by read: the
+// clock moves only while the guide pauses and no helper call is out, straight to the pause's end.
+import type { ControlRead, WindowRead } from "../src/main/local-agent/helper-client";
+import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
+import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type Rect, type WindowRow } from "../src/main/local-agent/guide/geometry";
+import type { SetupGuideDeps, TileView } from "../src/main/local-agent/guide/types";
+import { makeStandInHelper, type StandInHelper, type StandInReply, type StandInScript } from "./mac-helper";
+import { createManualTime, type ManualTime } from "./manual-time";
+
+export const DISPLAY: Rect = { x: 0, y: 0, width: 1440, height: 900 };
+export const OWN_PID = 1;
+/** System Settings' main window on a privacy pane. */
+export const MAIN: WindowRow = { bundleId: SETTINGS_BUNDLE, owner: "System Settings", pid: 100, number: 1, layer: 0, z: 5, x: 350, y: 120, width: 740, height: 620 };
+/** The app's switch inside MAIN's list. */
+export const SWITCH: Rect = { x: 1024, y: 347, width: 36, height: 16 };
+
+export const row = (over: Partial<WindowRow>): WindowRow => ({ owner: "Other", layer: 0, z: 1, x: 0, y: 0, width: 100, height: 100, ...over });
+export const windows = (rows: WindowRow[], trusted = false): WindowRead => ({ windows: rows, trusted, own: OWN_PID });
+/** A window in front of MAIN's list. */
+export const COVER = row({ z: 2, x: 600, y: 260, width: 400, height: 400 });
+/** macOS's Automation ask with that window number. */
+export const automationAsk = (number: number, x = 500): WindowRow =>
+  row({ bundleId: ALERTS_BUNDLE, owner: "UserNotificationCenter", pid: 50, number, z: 0, x, y: 200, width: 372, height: 180 });
+export const control = (over: Partial<ControlRead>): ControlRead => ({ trusted: true, found: true, window: MAIN, ...over });
+
+export const answer = (result: unknown, more: Partial<StandInReply> = {}): StandInReply => ({ result, ...more });
+export const FAILED: StandInReply = { error: { code: "timeout", message: "The helper did not answer in time." } };
+
+/** A tile that records what the guide asks of it. */
+export function recordingTile(usable = true): TileView & { placed: Rect[]; hides: number; destroyed: boolean } {
+  let at: Rect | null = null;
+  const tile = {
+    placed: [] as Rect[],
+    hides: 0,
+    destroyed: false,
+    place(bounds: Rect) {
+      if (tile.destroyed) return;
+      at = { ...bounds };
+      tile.placed.push(at);
+    },
+    hide() {
+      tile.hides++;
+      at = null;
+    },
+    destroy() {
+      tile.destroyed = true;
+      at = null;
+    },
+    bounds: () => (usable ? at : null),
+    usable: () => usable && !tile.destroyed,
+  };
+  return tile;
+}
+
+export interface GuideRig {
+  stand: StandInHelper;
+  time: ManualTime;
+  lines: string[];
+  /** The guide's deps on the rig's helper, clock and pauses. */
+  deps: SetupGuideDeps;
+  /** Helper calls made, by operation, with the ms since the rig began. */
+  calls(op: string): Array<{ at: number; args: unknown }>;
+  /** Helper calls out now. */
+  out(): number;
+  /** Ms since the rig began. */
+  at(): number;
+  /** Moves the clock whenever the guide pauses and nothing is out, until `until` holds. */
+  drive(until: () => boolean): Promise<void>;
+  /** Drives until the work ends and answers it. */
+  settle<T>(work: Promise<T>): Promise<T>;
+  close(): void;
+}
+
+export function guideRig(script: StandInScript, over: Partial<SetupGuideDeps> = {}): GuideRig {
+  const stand = makeStandInHelper(script);
+  const client: HelperClient = createHelperClient({ path: stand.path, resourcesPath: null, log: () => {} });
+  const time = createManualTime();
+  const begin = time.wall();
+  const made: Array<{ op: string; at: number; args: unknown }> = [];
+  let out = 0;
+  const pauses = new Set<{ due: number }>();
+  const lines: string[] = [];
+
+  const helper = {
+    call(op: Parameters<HelperClient["call"]>[0], args?: unknown, options?: Parameters<HelperClient["call"]>[2]) {
+      made.push({ op, at: time.wall() - begin, args });
+      out++;
+      return client.call(op, args, options).finally(() => out--);
+    },
+  };
+
+  function sleep(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = { due: time.mono() + ms };
+      const end = (): void => {
+        pauses.delete(entry);
+        time.timers.unschedule(timer);
+        signal.removeEventListener("abort", end);
+        resolve();
+      };
+      const timer = time.timers.schedule(end, ms);
+      if (signal.aborted) end();
+      else {
+        pauses.add(entry);
+        signal.addEventListener("abort", end, { once: true });
+      }
+    });
+  }
+
+  async function drive(until: () => boolean): Promise<void> {
+    while (!until()) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (until() || out > 0 || pauses.size === 0) continue;
+      const due = Math.min(...[...pauses].map((p) => p.due));
+      time.tick(Math.max(0, due - time.mono()));
+    }
+  }
+
+  const deps: SetupGuideDeps = {
+    platform: "darwin",
+    helper: () => helper,
+    log: (line) => lines.push(line),
+    displays: () => [DISPLAY],
+    ownWindow: () => null,
+    createWindow: () => null,
+    appName: () => "Holvane.app",
+    now: () => time.wall(),
+    sleep,
+    ...over,
+  };
+
+  return {
+    stand,
+    time,
+    lines,
+    deps,
+    calls: (op) => made.filter((call) => call.op === op).map(({ at, args }) => ({ at, args })),
+    out: () => out,
+    at: () => time.wall() - begin,
+    drive,
+    async settle(work) {
+      let ended = false;
+      void work.then(
+        () => (ended = true),
+        () => (ended = true),
+      );
+      await drive(() => ended);
+      return work;
+    },
+    close() {
+      client.close();
+      stand.dispose();
+    },
+  };
+}
