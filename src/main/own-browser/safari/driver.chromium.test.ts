@@ -177,6 +177,16 @@ describe("tab ids while the person closes, moves and swaps tabs", () => {
     expect(rig.sim.since(mark).filter((r) => r.script === "page")).toHaveLength(1);
   });
 
+  it("two looks at once give a new tab one id", async () => {
+    const rig = makeRig();
+    await zefTabs(rig, ["/a", "/b"]);
+    await rig.sim.evaluate(zefWindow(rig), 2, `history.pushState(null, "", "/b2")`);
+    await rig.sim.addTab(zefWindow(rig), at("/c"));
+    const [first, second] = await Promise.all([rig.driver.tabs(), rig.driver.tabs()]);
+    expect(ids(first)).toEqual(["s1", "s2", "s3"]);
+    expect(ids(second)).toEqual(["s1", "s2", "s3"]);
+  });
+
   it.each([
     ["another document at the place", async (rig: Rig) => rig.sim.navigate(zefWindow(rig), 2, at("/d")), { s1: 1, s3: 2 }],
     [

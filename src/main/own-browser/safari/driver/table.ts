@@ -86,7 +86,8 @@ function settle(s: SafariState, windowId: number, window: SafariWindow, entries:
     entry.title = tab.title;
     entry.current = place === window.current;
   };
-  const known = new Set<number>();
+  // A look that ran while this one waited for a page may have given places new entries already.
+  const known = new Set(entriesOf(s, windowId).flatMap((entry) => (entries.includes(entry) ? [] : [entry.index])));
   for (const [entry, place] of matched) {
     // Another look may have forgotten it while this one waited for a page.
     if (s.entries.get(entry.native) !== entry) continue;
