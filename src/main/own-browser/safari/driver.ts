@@ -13,7 +13,7 @@ import { close, connections, open, show, stopAll, tabs } from "./driver/operatio
 import { createSafariState, GRANT_STATES, noteSetting, type GrantState, type SafariDriverDeps, type SafariState, type SettingWord } from "./driver/state";
 
 export { pageOf, page, probe, walk, READ_FAILED_LINE, type CallBody } from "./driver/calls";
-export { webAddress } from "./driver/model";
+export { webAddress } from "../chrome-driver";
 export { SAFARI_OPS_LINES } from "./driver/operations";
 export {
   allowed,

@@ -47,14 +47,3 @@ export function parseWalk(text: string): WalkAnswer | null {
 export const maskWords = (value: string | null | undefined): string => value ?? "";
 export const maskAddress = (value: string | null | undefined): string => value ?? "";
 
-/** The address a navigation or an open may load, or null. */
-export function webAddress(value: unknown): string | null {
-  if (value === "about:blank") return value;
-  if (typeof value !== "string") return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-  } catch {
-    return null;
-  }
-}

@@ -1,10 +1,10 @@
 // The driver's operations on Safari's tabs and its row: each bounded by its own time and by
 // `stopAll`, never by the caller's signal, and none before the Allow reads "granted".
 import type { BrowserRow } from "../../browser-rows";
-import type { DriverTab } from "../../chrome-driver";
+import { webAddress, type DriverTab } from "../../chrome-driver";
 import { SafariFailure, safariFailure } from "../answers";
 import { page, pageAt, probe } from "./calls";
-import { loadedCall, PROBE_CALL, webAddress } from "./model";
+import { loadedCall, PROBE_CALL } from "./model";
 import { grantFailure, grantNow, isStopped, SAFARI_BOUNDS, SAFARI_LIMITS, scope, type SafariState, type SafariTabEntry } from "./state";
 import { driverTab, forget, forgetAll, markCurrent, reconcile, refresh, resolve } from "./table";
 
