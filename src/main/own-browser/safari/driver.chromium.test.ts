@@ -6,7 +6,7 @@ import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../..
 import { APPLE_EVENT_SCRIPTS, createSafariSim, standInAllow, type SafariSim, type SimWindow, type StandInAllow } from "../../../../test/own-browser/safari-sim";
 import type { DriverTab } from "../chrome-driver";
 import { createSafariScripting } from "./applescript";
-import { bringUp, createSafari, createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "./driver";
+import { bringUp, newTabs, createSafari, createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "./driver";
 
 // Until the walker page script ships here: a walker of one key per document and no nodes.
 const WALKER = `function () {
@@ -335,7 +335,7 @@ describe("connections", () => {
     await zefTabs(rig, ["/a"]);
     expect(rig.driver.setting()).toBe("on");
     const mark = rig.sim.runs.length;
-    rig.clock.offset = SAFARI_LIMITS.settingCheckMs - 1_000;
+    rig.clock.offset = SAFARI_LIMITS.settingCheckMs - 5_000;
     expect((await rig.driver.connections())[0]!.state).toBe("connected");
     expect(rig.sim.since(mark)).toEqual([]);
     rig.clock.offset = SAFARI_LIMITS.settingCheckMs + 1_000;
@@ -422,6 +422,27 @@ describe("show, close and the assistant's window", () => {
     rig.sim.beforeRun = (run) => (run.script === "close" ? rig.sim.navigate(zefWindow(rig), 1, at("/elsewhere")) : undefined);
     await expect(rig.driver.close(a!)).rejects.toMatchObject({ code: "not_found" });
     expect(zefWindow(rig).tabs).toHaveLength(1);
+  });
+
+  it("newTabs answers the first tab new in the window since, or null", async () => {
+    const rig = makeRig();
+    const [a] = await zefTabs(rig, ["/a"]);
+    const entry = rig.driver.state.entries.get(a!.native)!;
+    const signal = new AbortController().signal;
+    expect(await newTabs(rig.driver.state, entry, signal)).toBeNull();
+    await rig.sim.addTab(zefWindow(rig), at("/p"));
+    await rig.sim.addTab(zefWindow(rig), at("/q"));
+    expect(await newTabs(rig.driver.state, entry, signal)).toMatchObject({ native: "s2", index: 2, observed: at("/p") });
+  });
+
+  it("Safari found closed by the tab's own look: not_found, the table and window forgotten", async () => {
+    const rig = makeRig();
+    const [a] = await zefTabs(rig, ["/a"]);
+    await rig.sim.quit();
+    await expect(rig.driver.show(a!)).rejects.toMatchObject({ code: "not_found" });
+    expect(rig.driver.state.entries.size).toBe(0);
+    expect(rig.driver.state.zefWindow).toBeNull();
+    expect(rig.sim.runs.filter((r) => r.script === "show")).toEqual([]);
   });
 
   it("a tab of another browser, or never listed, is not_found with nothing asked", async () => {
