@@ -8,14 +8,6 @@ import type { DriverTab } from "../chrome-driver";
 import { createSafariScripting } from "./applescript";
 import { bringUp, newTabs, createSafari, createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "./driver";
 
-// Until the walker page script ships here: a walker of one key per document and no nodes.
-const WALKER = `function () {
-  var key = Symbol.for("holvane.walk.1");
-  var state = document[key];
-  if (!state) { state = { doc: "d" + Math.random().toString(36).slice(2) }; document[key] = state; }
-  return JSON.stringify({ url: location.href, title: document.title, doc: state.doc, cut: false, viewport: {}, nodes: [] });
-}`;
-
 let chromium: TestChromium;
 let server: Server;
 let base = "";
@@ -95,7 +87,6 @@ function makeRig(options: { running?: boolean; installed?: boolean; grant?: stri
     log: (line) => lines.push(line),
     now: () => Date.now() + clock.offset,
     sleep: bounds.sleep,
-    source: () => WALKER,
   });
   const rig = { sim, driver, allow, lines, bounds, clock };
   rigs.push(rig);

@@ -4,7 +4,7 @@
 import { pageScriptSource } from "../../page-scripts/load";
 import { SafariFailure } from "../answers";
 import type { PageAnswer, PageCall } from "../types";
-import { createTabPage, DOC_CALL, guardCall, parseWalk, walkerCall, type TabPage, type WalkAnswer } from "./model";
+import { createTabPage, DOC_CALL, guardCall, parseWalk, walkerCall, type TabPage, type WalkAnswer } from "../page";
 import { isStopped, noteSetting, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariState, type SafariTabEntry } from "./state";
 
 export type CallBody = Omit<PageCall, "windowId" | "tabIndex" | "guard">;

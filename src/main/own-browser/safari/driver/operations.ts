@@ -4,7 +4,7 @@ import type { BrowserRow } from "../../browser-rows";
 import { webAddress, type DriverTab } from "../../chrome-driver";
 import { SafariFailure, safariFailure } from "../answers";
 import { page, pageAt, probe } from "./calls";
-import { loadedCall, PROBE_CALL } from "./model";
+import { loadedCall, PROBE_CALL } from "../page";
 import { grantFailure, grantNow, isStopped, SAFARI_BOUNDS, SAFARI_LIMITS, scope, type SafariState, type SafariTabEntry } from "./state";
 import { driverTab, forget, forgetAll, markCurrent, reconcile, refresh, resolve } from "./table";
 

@@ -3,7 +3,7 @@
 // Allow every operation goes through.
 import { SafariFailure, safariFailure } from "../answers";
 import type { SafariScripting } from "../types";
-import type { TabPage } from "./model";
+import type { TabPage } from "../page";
 
 export const SAFARI_LIMITS = Object.freeze({
   runMs: 45_000,

@@ -5,7 +5,7 @@ import type { DriverTab } from "../../chrome-driver";
 import { safariFailure } from "../answers";
 import type { SafariWindow } from "../types";
 import { sameDoc } from "./calls";
-import { maskAddress, maskWords } from "./model";
+import { maskAddress, maskWords } from "../mask";
 import { allowed, type SafariState, type SafariTabEntry } from "./state";
 
 const URL_MAX = 300;
