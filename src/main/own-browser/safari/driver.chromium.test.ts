@@ -16,11 +16,12 @@ const held: ServerResponse[] = [];
 beforeAll(async () => {
   chromium = await launchTestChromium();
   server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const url = new URL(request.url ?? "/", "http://x");
+    const path = url.pathname;
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     // A page that never finishes loading.
     if (path === "/slow") return void (held.push(response), response.write("<title>slow</title><p>"));
-    response.end(`<title>${path.slice(1)}</title><p>${path.slice(1)}</p>`);
+    response.end(`<title>${url.searchParams.get("title") ?? path.slice(1)}</title><p>${path.slice(1)}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -230,6 +231,18 @@ describe("open", () => {
     ]);
     expect(rig.sim.runs.filter((r) => ["select", "show", "close"].includes(r.script))).toEqual([]);
     expect(rig.sim.runs.filter((r) => r.script === "open").map((r) => r.args[0])).toEqual(["", String(rig.driver.state.zefWindow)]);
+  });
+
+  it("answers the address and title masked and cut, the address unmasked only as observed", async () => {
+    const rig = makeRig();
+    const title = `Pay 4111 1111 1111 1111 ${"x".repeat(200)}`;
+    const path = `/${"ab-".repeat(120)}`;
+    const address = at(`${path}?session=abc&title=${encodeURIComponent(title)}`);
+    const opened = await rig.driver.open(address);
+    expect(opened.observed).toBe(address);
+    expect(opened.url).toBe(at(`${path}?session=[token]&title=[token]`).slice(0, 300));
+    expect(opened.url).toHaveLength(300);
+    expect(opened.title).toBe(`Pay (card ending 1111) ${"x".repeat(200)}`.slice(0, 120));
   });
 
   it("a blank tab answers with no wait for a load", async () => {
