@@ -4,6 +4,8 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { APPLE_EVENT_SCRIPTS, createSafariSim, standInAllow, type SafariSim, type SimWindow, type StandInAllow } from "../../../../test/own-browser/safari-sim";
+import { makeStandInHelper } from "../../../../test/mac-helper";
+import { createHelperClient } from "../../local-agent/helper-client";
 import type { DriverTab } from "../chrome-driver";
 import { createSafariScripting } from "./applescript";
 import { bringUp, newTabs, createSafari, createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "./driver";
@@ -449,6 +451,14 @@ describe("show, close and the assistant's window", () => {
     expect(rig.sim.runs.filter((r) => r.script === "show")).toEqual([]);
   });
 
+  it("the person closing the tab while show is on its way: not_found from Safari itself", async () => {
+    const rig = makeRig();
+    const [, b] = await zefTabs(rig, ["/a", "/b"]);
+    rig.sim.beforeRun = (run) => (run.script === "show" ? rig.sim.closeTab(zefWindow(rig), 2) : undefined);
+    await expect(rig.driver.show(b!)).rejects.toMatchObject({ code: "not_found" });
+    expect(rig.sim.front).toBe("com.example.editor");
+  });
+
   it("a tab of another browser, or never listed, is not_found with nothing asked", async () => {
     const rig = makeRig();
     const [a] = await zefTabs(rig, ["/a"]);
@@ -512,6 +522,23 @@ describe("createSafari and helperGrant", () => {
       expect(allow.asks()).toBe(3);
     } finally {
       allow.dispose();
+    }
+  });
+
+  it("a helper that fails its answer fails the read, and the driver counts it as unknown", async () => {
+    const standIn = makeStandInHelper({ answers: { "permissions.status": { error: { code: "unavailable", message: "No." } } } });
+    const client = createHelperClient({ path: standIn.path, resourcesPath: null, log: () => undefined });
+    try {
+      await expect(helperGrant(() => client)).rejects.toMatchObject({ code: "unavailable" });
+      const sim = createSafariSim(chromium.connection);
+      const driver = createSafariDriver({ scripting: createSafariScripting({ procs: sim.procs, installed: () => true }), grant: () => helperGrant(() => client), log: () => undefined });
+      expect((await driver.connections())[0]!.state).toBe("needs_permission");
+      await expect(driver.open(at("/a"))).rejects.toMatchObject({ code: "os_permission" });
+      expect(sim.runs.filter((r) => APPLE_EVENT_SCRIPTS.has(r.script))).toEqual([]);
+      expect(standIn.requests().map((r) => [r.op, r.args])).toEqual(Array(3).fill(["permissions.status", {}]));
+    } finally {
+      client.close();
+      standIn.dispose();
     }
   });
 });
