@@ -206,12 +206,17 @@ describe("tab ids while the person closes, moves and swaps tabs", () => {
     expect(rig.driver.state.entries.size).toBe(0);
     expect(rig.driver.state.zefWindow).toBeNull();
     const mark = rig.sim.runs.length;
+    let person: SimWindow | undefined;
+    // Safari brings the person's window back as it starts.
+    rig.sim.beforeRun = async (run) => {
+      if (run.script === "open" && person === undefined) person = await rig.sim.personWindow([at("/mine")]);
+    };
     const opened = await rig.driver.open(at("/b"));
     expect(opened.native).toBe("s2");
     const runs = rig.sim.since(mark);
     expect(runs.map((r) => r.script).slice(0, 4)).toEqual(["ready", "startHidden", "ready", "open"]);
     expect(runs.find((r) => r.script === "open")!.args[0]).toBe("");
-    expect(rig.sim.windows).toHaveLength(1);
+    expect(rig.sim.windows.map((w) => w.id)).toEqual([person!.id, rig.driver.state.zefWindow]);
   });
 });
 
