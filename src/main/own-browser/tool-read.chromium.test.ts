@@ -1,16 +1,13 @@
 // Reading and acting in real Chrome tabs through the test extension (see
 // test/own-browser/tools-road.ts), with upload paths checked on real files under a temporary home,
 // and one real sweep.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT } from "../../../test/chromium";
+import { fencedHome } from "../../../test/own-browser/fenced-home";
 import { roadContext, startToolsRoad, type ToolsRoad } from "../../../test/own-browser/tools-road";
-import type { Membership } from "../agent-browser";
 import type { CdpSession } from "../cdp/connection";
 import type { CommandContext } from "../local-agent/context/types";
-import { createWorkspaceData, memberFolder, OTHER_WORKSPACE_LINE } from "../local-agent/isolation";
+import { OTHER_WORKSPACE_LINE } from "../local-agent/isolation";
 import type { ToolInput } from "../local-agent/registry";
 import type { ToolResult } from "../local-agent/types";
 import { STEP_LINES } from "./actions/check";
@@ -21,12 +18,8 @@ import { nativeOf } from "./tool-state";
 import { commandUploads } from "./upload-disk";
 
 const FORM = `<title>form</title><button onclick="document.title = 'clicked'">Go</button><input type="file" id="f" aria-label="Attachment">`;
-const root = realpathSync(mkdtempSync(join(tmpdir(), "holvane-read-tool-")));
-const home = join(root, "home");
-const userData = join(home, "Library", "Application Support", "Holvane");
-const me: Membership = { orgId: "1a1a1a1a-0000-4000-8000-000000000002", memberId: "1b1b1b1b-0000-4000-8000-000000000002" };
-const other: Membership = { orgId: "0a0a0a0a-0000-4000-8000-000000000001", memberId: "0b0b0b0b-0000-4000-8000-000000000001" };
-const theirFile = join(memberFolder(join(userData, "local-agent"), other), "notes.txt");
+const fenced = fencedHome("holvane-read-tool-");
+const { home, theirFile } = fenced;
 
 let road: ToolsRoad;
 /** The tools' clock runs this far ahead of the wall, for the sweep. */
@@ -66,15 +59,12 @@ const inPage = async (person: CdpSession, expression: string): Promise<unknown> 
   (await person.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
 
 beforeAll(async () => {
-  mkdirSync(join(theirFile, ".."), { recursive: true });
-  writeFileSync(theirFile, "theirs");
-  for (const m of [me, other]) mkdirSync(join(userData, "agent-browser", "devices", `${m.orgId}-${m.memberId}`), { recursive: true });
   road = await startToolsRoad({ pages: { "/form": FORM }, deps: { uploads: commandUploads, now: () => Date.now() + ahead } });
 });
 
 afterAll(async () => {
   await road?.close();
-  rmSync(root, { recursive: true, force: true });
+  fenced.remove();
 });
 
 describe("reads of real tabs", () => {
@@ -153,7 +143,6 @@ describe("runs in real tabs", () => {
 });
 
 describe("upload steps checked on this computer's disk", () => {
-  const fenced = async () => createWorkspaceData({ userData, home, enrolled: () => [me] }).forMembership(me);
   const steps = (path: string) => [{ do: "wait", for: "time", ms: 0 }, { do: "upload", find: { name: "Attachment" }, paths: [path] }];
 
   it.each([
@@ -161,7 +150,7 @@ describe("upload steps checked on this computer's disk", () => {
     ["a file in another membership's folder", theirFile, "bad_input", `Step 2: ${OTHER_WORKSPACE_LINE}`],
   ])("refuses %s before the page gets anything", async (_what, path, code, summary) => {
     const tab = await opened("/form");
-    const answer = await run({ tab, steps: steps(path) }, { home, otherWorkspaces: fenced });
+    const answer = await run({ tab, steps: steps(path) }, { home, otherWorkspaces: fenced.fence });
     expect(answer).toMatchObject({ status: "refused", code, summary, output: { browser: "chrome" } });
     const person = await hands(tab);
     expect(await inPage(person, "document.getElementById('f').files.length")).toBe(0);
