@@ -14,13 +14,17 @@ export interface Sites {
   url(site: "127.0.0.1" | "localhost", path: string): string;
 }
 
-/** Pages on two loopback sites, so that a frame of the one in the other runs in its own process. */
-export async function serveSites(): Promise<Sites> {
+/**
+ * Pages on two loopback sites, so that a frame of the one in the other runs in its own process;
+ * `pages` adds pages of the test's own by path.
+ */
+export async function serveSites(pages: Readonly<Record<string, string>> = {}): Promise<Sites> {
   let port = 0;
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
-    const page =
-      path === "/outer"
+    const page = Object.hasOwn(pages, path)
+      ? pages[path]!
+      : path === "/outer"
         ? `<title>outer</title><iframe src="http://localhost:${port}/inner"></iframe>`
         : `<title>${path.slice(1)}</title><p>${path.slice(1)}</p>`;
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);

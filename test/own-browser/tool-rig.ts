@@ -8,6 +8,7 @@ import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/v
 import { BrowserFailure } from "../../src/main/own-browser/browser-failure";
 import type { BrowserRow } from "../../src/main/own-browser/browser-rows";
 import type { BrowserDriver, DriverTab } from "../../src/main/own-browser/chrome-driver";
+import type { RunAnswer } from "../../src/main/own-browser/actions/run-state";
 import type { ReadAnswer } from "../../src/main/own-browser/engine/read-types";
 import { assemble, createToolState, type BrowserHooks } from "../../src/main/own-browser/handlers";
 import { membershipOf, type TabAdd, type TabLease } from "../../src/main/own-browser/tabs";
@@ -39,7 +40,7 @@ export function gate(): Gate {
 /** Lets every pending promise callback run. */
 export const flush = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
-type Op = "tabs" | "open" | "show" | "close" | "read" | "connected" | "reach";
+type Op = "tabs" | "open" | "show" | "close" | "read" | "run" | "connected" | "reach";
 
 export interface FakeTab {
   browser: string;
@@ -64,6 +65,8 @@ export interface FakeWorld {
   openBehind: boolean;
   /** The read's answer for a tab. */
   readAnswer(tab: DriverTab): ReadAnswer;
+  /** The run's answer for a tab; it may send progress lines first. */
+  runAnswer(tab: DriverTab, input: unknown, progress: (line: string) => void): RunAnswer;
   /** Adds a tab of the person's. */
   addTab(tab: Partial<FakeTab> & Pick<FakeTab, "instance">): FakeTab;
 }
@@ -100,6 +103,7 @@ function world(prefix: string, kindOf: (instance: string) => string): FakeWorld 
       dialog: null,
       picture: null,
     }),
+    runAnswer: (tab: DriverTab): RunAnswer => ({ ...w.readAnswer(tab), page: null, done: 0, of: 0, steps: [], stopped: null, personTook: false }),
     addTab(tab: Partial<FakeTab> & Pick<FakeTab, "instance">): FakeTab {
       const made: FakeTab = { browser: kindOf(tab.instance), native: `${prefix}${next++}`, observed: "https://example.com/", title: "Example", active: false, ...tab };
       w.tabs.push(made);
@@ -173,7 +177,10 @@ export function fakeChromium(): FakeChromium {
         await w.step("read", tab.native, input.mode, label, bar);
         return w.readAnswer(driverTab(find(tab)));
       },
-      run: () => Promise.reject(new Error("no runs here")),
+      async run(tab: DriverTab, input: unknown, _signal: AbortSignal, progress?: (line: string) => void, label?: string, heldSince?: number) {
+        await w.step("run", tab.native, input, label, heldSince);
+        return w.runAnswer(driverTab(find(tab)), input, progress ?? (() => undefined));
+      },
       stopAll: async () => void w.calls.push(["stopAll"]),
       instances: () => profiles.map(({ id }) => ({ id })),
       ofKind: (kind: string) => profiles.filter((one) => one.kind === kind).map(({ id }) => ({ id })),
@@ -230,7 +237,10 @@ export function fakeSafari(): FakeSafari {
         await w.step("read", tab.native, input.mode);
         return w.readAnswer(driverTab(find(tab)));
       },
-      run: () => Promise.reject(new Error("no runs here")),
+      async run(tab: DriverTab, input: unknown, _signal: AbortSignal, progress?: (line: string) => void) {
+        await w.step("run", tab.native, input);
+        return w.runAnswer(driverTab(find(tab)), input, progress ?? (() => undefined));
+      },
       stopAll: async () => void w.calls.push(["stopAll"]),
     } satisfies BrowserDriver,
   });
@@ -251,6 +261,8 @@ export function toolRig(over: Partial<BrowserHandlersDeps> = {}) {
   const chrome = fakeChromium();
   const safari = fakeSafari();
   const logs: string[] = [];
+  /** Every event the calls sent, as kind and data. */
+  const events: [string, string][] = [];
   const state = { rows: [CHROME_ROW, SAFARI_ROW] as BrowserRow[], defaultKind: null as string | null, refreshes: 0, driver: chrome.driver as ChromiumDriver | null };
   const s = createToolState({
     log: (line) => logs.push(line),
@@ -273,9 +285,12 @@ export function toolRig(over: Partial<BrowserHandlersDeps> = {}) {
     const actor: CommandActor = { callId: null, jobId: null, memberId: MEMBER, runId: null, threadId: "th-a", turnId: "tu-1", via: "conversation", ...options.actor };
     const command = { org: ORG, member: MEMBER, actor, tool: "computer_browser_tabs", input: {} } as unknown as CommandEnvelope;
     const upload = options.upload ?? (async (file: UploadFile) => ({ name: file.name, mime: file.mime, bytes: file.bytes.length, sha256: "0".repeat(64), path: `/up/${file.name}` }));
-    return { command, signal: (options.stop ?? new AbortController()).signal, upload } as unknown as CommandContext;
+    const event = (kind: string, data: string): void => void events.push([kind, data]);
+    return { command, signal: (options.stop ?? new AbortController()).signal, upload, event } as unknown as CommandContext;
   };
   const call = (input: ToolInput, options: CallOptions = {}): Promise<ToolResult> => tools.tools.computer_browser_tabs(input, ctx(options));
+  const read = (input: ToolInput, options: CallOptions = {}): Promise<ToolResult> => tools.tools.computer_browser_read(input, ctx(options));
+  const run = (input: ToolInput, options: CallOptions = {}): Promise<ToolResult> => tools.tools.computer_browser_run(input, ctx(options));
   let native = 0;
   /** An entry straight into the table, with its tab in the fake browser. */
   const add = (over2: Partial<TabAdd> = {}): ReturnType<typeof s.table.add> => {
@@ -285,7 +300,7 @@ export function toolRig(over: Partial<BrowserHandlersDeps> = {}) {
     const tab = world2.addTab({ instance, native: over2.native ?? `${browser === "safari" ? "s" : ""}${++native}`, browser });
     return s.table.add({ browser, instance, native: tab.native, kind: "opened", lease: LEASE_A, membership: MEMBERSHIP, ...over2 });
   };
-  return { time, s, tools, chrome, safari, logs, state, ctx, call, add };
+  return { time, s, tools, chrome, safari, logs, events, state, ctx, call, read, run, add };
 }
 
 /** The conversation B's call options. */

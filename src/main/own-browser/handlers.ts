@@ -9,7 +9,8 @@ import type { ToolResult } from "../local-agent/types";
 import type { CommandEnvelope } from "../local-agent/verify";
 import type { BrowserRow } from "./browser-rows";
 import { createTabTable, leaseOf, membershipOf, type TabTable } from "./tabs";
-import { BROWSER_NAMES, failOutcome, isBrowserKind } from "./tool-lines";
+import { BROWSER_NAMES, isBrowserKind } from "./tool-lines";
+import { cleanup, read, run } from "./tool-read";
 import { awaitConnecting } from "./tool-shared";
 import { checkCloses, endCloses, forgetEntries, nativeOf, type BrowserHandlersDeps, type BrowserRowSource, type ToolState } from "./tool-state";
 import { tabs } from "./tool-tabs";
@@ -24,9 +25,6 @@ export const LINES = {
   letGoFailed: "Could not let go of a tab the person took into their own window.",
   stopFailed: "A browser could not stop at once.",
 } as const;
-
-// Until the tools' actions join, each tool answers this.
-const ACTIONS_PENDING = "Zef cannot use your browsers from this computer yet.";
 
 /** The hooks the Chromium driver calls when the browser tells it something. */
 export interface BrowserHooks {
@@ -96,10 +94,6 @@ export function defaultRows(deps: Pick<BrowserHandlersDeps, "chrome" | "log">): 
     },
     current: () => rows,
   };
-}
-
-function pending(s: ToolState): BrowserToolHandler {
-  return async () => failOutcome("not_supported", s.deps.unsupported ?? ACTIONS_PENDING);
 }
 
 function createHooks(s: ToolState): BrowserHooks {
@@ -222,16 +216,17 @@ export function createBrowserHandlers(deps: BrowserHandlersDeps): BrowserHandler
 
 /** The instance over a state record made apart, which its tests read too. */
 export function assemble(s: ToolState): BrowserHandlers {
-  const tool = (): BrowserToolHandler => counted(s.table, pending(s));
+  const tool = (handler: (s: ToolState, input: ToolInput, ctx: CommandContext) => Promise<ToolResult>): BrowserToolHandler =>
+    counted(s.table, (input, ctx) => handler(s, input, ctx));
   return {
-    tools: { computer_browser_tabs: counted(s.table, (input, ctx) => tabs(s, input, ctx)), computer_browser_read: tool(), computer_browser_run: tool() },
+    tools: { computer_browser_tabs: tool(tabs), computer_browser_read: tool(read), computer_browser_run: tool(run) },
     hooks: createHooks(s),
     stopHeld: () => stopHeld(s),
     stopMembership: (membership) => stopMembership(s, membership),
     dropMembership: (membership) => dropMembership(s, membership),
     busy: (command) => busy(s, command),
     awaitConnecting: (browser, signal) => awaitConnecting(s, browser, signal),
-    sweep: async () => undefined,
+    sweep: () => cleanup(s),
     table: s.table,
     clear() {
       s.table.clear();

@@ -47,7 +47,7 @@ describe("the engine's portable modules", () => {
 describe("the browser tools' spine", () => {
   // It runs inside the browser extension too: beside its own modules it loads only the shared
   // contract and the byte helpers.
-  const OWN = ["tabs.ts", "handlers.ts", "tool-lines.ts", "tool-state.ts", "tool-shared.ts", "tool-tabs.ts", "browser-failure.ts"].map((name) => join(__dirname, name));
+  const OWN = ["tabs.ts", "handlers.ts", "tool-lines.ts", "tool-state.ts", "tool-shared.ts", "tool-tabs.ts", "tool-read.ts", "upload-steps.ts", "browser-failure.ts"].map((name) => join(__dirname, name));
   const CONTRACT = resolve(__dirname, "../../shared/local-agent-contract");
 
   it.each(["tabs.ts", "handlers.ts"])("%s loads nothing but its own modules, the contract and the byte helpers", (name) => {

@@ -1,18 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { lstat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Membership } from "../agent-browser";
-import { createWorkspaceData, memberFolder, OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../local-agent/isolation";
+import { fencedHome } from "../../../test/own-browser/fenced-home";
+import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../local-agent/isolation";
 import { checkUploadPaths, confirmFiles, sizeWords, UPLOAD_LINES, UploadFailure, type UploadFs } from "./upload-disk";
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), "holvane-upload-")));
-const home = join(root, "home");
-const userData = join(home, "Library", "Application Support", "Holvane");
-const me: Membership = { orgId: "1a1a1a1a-0000-4000-8000-000000000002", memberId: "1b1b1b1b-0000-4000-8000-000000000002" };
-const other: Membership = { orgId: "0a0a0a0a-0000-4000-8000-000000000001", memberId: "0b0b0b0b-0000-4000-8000-000000000001" };
-const theirFile = join(memberFolder(join(userData, "local-agent"), other), "texts.json");
+const fenced = fencedHome("holvane-upload-");
+const { root, home, theirFile } = fenced;
 let fence: WorkspaceDataMap;
 
 function put(path: string, text = "x"): string {
@@ -27,11 +22,9 @@ beforeAll(async () => {
   symlinkSync(join(home, "docs", "report.pdf"), join(home, "latest"));
   symlinkSync(join(home, "loop-b"), join(home, "loop-a"));
   symlinkSync(join(home, "loop-a"), join(home, "loop-b"));
-  put(theirFile);
-  for (const m of [me, other]) mkdirSync(join(userData, "agent-browser", "devices", `${m.orgId}-${m.memberId}`), { recursive: true });
-  fence = (await createWorkspaceData({ userData, home, enrolled: () => [me] }).forMembership(me))!;
+  fence = await fenced.fence();
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => fenced.remove());
 
 const deps = { home, otherWorkspaces: null };
 async function failureOf(paths: unknown, more: Partial<Parameters<typeof checkUploadPaths>[1]> = {}): Promise<{ code: string; line: string }> {

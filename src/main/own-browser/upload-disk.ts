@@ -3,7 +3,9 @@
 import { constants } from "node:fs";
 import { access, lstat, realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
+import type { CommandContext } from "../local-agent/context/types";
 import { checkPath, OtherWorkspaceError, type WorkspaceDataMap } from "../local-agent/isolation";
+import type { UploadPaths } from "./tool-state";
 import {
   changedLine,
   chooseFilesWith,
@@ -100,6 +102,12 @@ export async function checkUploadPaths(paths: unknown, deps: UploadPathDeps): Pr
   const files: UploadFile[] = [];
   for (const path of paths as unknown[]) files.push(await checkOne(path, deps));
   return files;
+}
+
+/** The upload check of one command: its home, with the other workspaces' fence read once for it. */
+export async function commandUploads(ctx: Pick<CommandContext, "home" | "otherWorkspaces">): Promise<UploadPaths> {
+  const otherWorkspaces = await ctx.otherWorkspaces();
+  return (paths) => checkUploadPaths(paths, { home: ctx.home, otherWorkspaces });
 }
 
 /** Completes when every file is still the one checked: a swap, for a file or a link, fails. */

@@ -1,0 +1,114 @@
+// The browser tools on the main road: the tools over the real Chromium driver, bridge client,
+// extension transport and engine, with the test extension and native host in a headless
+// Chromium reaching the stand-in Mac helper, on pages of a loopback server. The test acts as the
+// person through the extension's service worker.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { vi } from "vitest";
+import type { CdpSession } from "../../src/main/cdp/connection";
+import type { CommandContext } from "../../src/main/local-agent/context/types";
+import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/verify";
+import { createChromeDriver, type ChromeDriver } from "../../src/main/own-browser/chrome-driver";
+import { createChromeEngine } from "../../src/main/own-browser/engine";
+import { createExtensionTransport } from "../../src/main/own-browser/extension-transport";
+import { createBrowserHandlers, type BrowserHandlers } from "../../src/main/own-browser/handlers";
+import type { BrowserHandlersDeps } from "../../src/main/own-browser/tool-state";
+import { EXTENSION_IDS } from "../../src/shared/own-browser-protocol";
+import { BROWSER_WAIT, type TestChromium } from "../chromium";
+import { closeServer } from "../close-server";
+import { EXTENSION_FOLDER, evaluate, extensionWorker } from ".";
+import { closeAll, launchWithExtension, oneInstance, realBridge, serveSites, type RealBridge, type Sites } from "./rig";
+
+export interface LiveTab {
+  url: string;
+  active: boolean;
+  windowId: number;
+}
+
+export interface ToolsRoad {
+  readonly sites: Sites;
+  readonly bridge: RealBridge;
+  readonly chromium: TestChromium;
+  readonly worker: CdpSession;
+  readonly driver: ChromeDriver;
+  readonly handlers: BrowserHandlers;
+  /** The window the browser started with: the person's own. */
+  readonly personWindow: number;
+  /** Every line the tools and the driver logged. */
+  readonly lines: string[];
+  inWorker(expression: string): Promise<unknown>;
+  /** The tab as Chromium has it, or null once it is closed. */
+  liveTab(native: unknown): Promise<LiveTab | null>;
+  /** A tab of the person's own, loaded, in their window. */
+  personTab(path: string, active?: boolean): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Starts the whole road; `deps` adds to the tools' dependencies. */
+export async function startToolsRoad(options: { pages?: Readonly<Record<string, string>>; deps?: Partial<BrowserHandlersDeps> } = {}): Promise<ToolsRoad> {
+  const sites = await serveSites(options.pages);
+  const bridge = realBridge("com.google.Chrome");
+  const profile = mkdtempSync(join(tmpdir(), "holvane-tools-road-"));
+  let chromium: TestChromium | undefined;
+  let worker: CdpSession;
+  try {
+    await bridge.client.start();
+    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
+    await oneInstance(bridge);
+    worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
+  } catch (error) {
+    await closeAll(chromium, bridge, profile);
+    await closeServer(sites.server);
+    throw error;
+  }
+  const browser = chromium;
+  const inWorker = (expression: string): Promise<unknown> => evaluate(worker, expression);
+  const personWindow = ((await inWorker(`chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[])[0]!.id;
+  const lines: string[] = [];
+  let driver: ChromeDriver | null = null;
+  const handlers = createBrowserHandlers({ log: (line) => lines.push(line), chrome: () => driver, bridge: () => bridge.client, tabTag: "real", ...options.deps });
+  driver = createChromeDriver({
+    bridge: bridge.client,
+    transport: (over, instance) => createExtensionTransport(over, instance),
+    engine: (transport, hooks) => createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt }),
+    log: (line) => lines.push(line),
+    ...handlers.hooks,
+  });
+  const made = driver;
+  return {
+    sites,
+    bridge,
+    chromium: browser,
+    worker,
+    driver: made,
+    handlers,
+    personWindow,
+    lines,
+    inWorker,
+    liveTab: (native) =>
+      inWorker(`chrome.tabs.get(${Number(native)}).then((tab) => ({ url: tab.url, active: tab.active, windowId: tab.windowId }), () => null)`) as Promise<LiveTab | null>,
+    async personTab(path, active = false) {
+      const url = JSON.stringify(sites.url("127.0.0.1", path));
+      const tab = (await inWorker(`chrome.tabs.create({ url: ${url}, windowId: ${personWindow}, active: ${active} })`)) as { id: number };
+      await vi.waitFor(async () => {
+        if ((await inWorker(`chrome.tabs.get(${tab.id}).then((tab) => tab.status)`)) !== "complete") throw new Error("still loading");
+      }, BROWSER_WAIT);
+      return tab.id;
+    },
+    async close() {
+      await made.stopAll();
+      made.dispose();
+      await closeAll(browser, bridge, profile);
+      await closeServer(sites.server);
+    },
+  };
+}
+
+/** One command of the conversation th-a in its turn tu-1; `over` changes any field. */
+export function roadContext(over: Partial<CommandContext> = {}): CommandContext {
+  const actor: CommandActor = { callId: null, jobId: null, memberId: "m1", runId: null, threadId: "th-a", turnId: "tu-1", via: "conversation" };
+  const command = { org: "o1", member: "m1", actor, tool: "computer_browser_tabs", input: {} } as unknown as CommandEnvelope;
+  const upload = () => Promise.reject(new Error("no pictures here"));
+  return { command, signal: new AbortController().signal, upload, event: () => undefined, ...over } as unknown as CommandContext;
+}
