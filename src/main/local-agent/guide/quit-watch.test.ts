@@ -1,108 +1,63 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createHelperClient, type HelperClient, type WindowRead } from "../helper-client";
-import { makeStandInHelper, type StandInHelper, type StandInReply, type StandInScript } from "../../../../test/mac-helper";
-import { createManualTime } from "../../../../test/manual-time";
+import { answer, control, COVER, DISPLAY, FAILED, guideRig, MAIN, SWITCH, windows, type GuideRig } from "../../../../test/guide-rig";
+import type { StandInReply, StandInScript } from "../../../../test/mac-helper";
 import { SAFARI_BUNDLE, SETTINGS_BUNDLE, type WindowRow } from "./geometry";
+import { createSetupGuide } from "./index";
 import { createQuitWatch, FORWARD_LINES, QUIT_SHEET_WATCH, type QuitWatchDeps } from "./quit-watch";
 
-const DISPLAY = { x: 0, y: 0, width: 1440, height: 900 };
-const MAIN: WindowRow = { bundleId: SETTINGS_BUNDLE, owner: "System Settings", pid: 100, number: 1, layer: 0, z: 5, x: 350, y: 120, width: 740, height: 620 };
 /** The Quit & Reopen sheet hung from MAIN's top. */
 const SHEET: WindowRow = { ...MAIN, number: 2, z: 4, x: 500, y: 150, width: 440, height: 180 };
 const SAFARI: WindowRow = { bundleId: SAFARI_BUNDLE, owner: "Safari", pid: 200, number: 7, layer: 0, z: 3, x: 300, y: 100, width: 800, height: 600 };
 const OTHER: WindowRow = { bundleId: "com.example.notes", owner: "Notes", pid: 300, number: 9, layer: 0, z: 1, x: 100, y: 100, width: 500, height: 400 };
 
-const windows = (rows: WindowRow[], trusted = true): WindowRead => ({ windows: rows, trusted, own: 1 });
-const ok = (result: unknown): StandInReply => ({ result });
-const FAILED: StandInReply = { error: { code: "timeout", message: "The helper did not answer in time." } };
-const NO_SHEET = ok(windows([MAIN]));
-const SHEET_UP = ok(windows([SHEET, MAIN]));
-const BUTTON = ok({ trusted: true, found: true, frame: { x: 800, y: 290, width: 110, height: 28 } });
-const front = (bundleId: string): StandInReply => ok({ app: { bundleId, name: "App", pid: 5 } });
+
+/** A window read by a helper with Accessibility. */
+const seen = (rows: WindowRow[]): StandInReply => answer(windows(rows, true));
+const NO_SHEET = seen([MAIN]);
+const SHEET_UP = seen([SHEET, MAIN]);
+const BUTTON = answer({ trusted: true, found: true, frame: { x: 800, y: 290, width: 110, height: 28 } });
+const front = (bundleId: string): StandInReply => answer({ app: { bundleId, name: "App", pid: 5 } });
 const times = (reply: StandInReply, n: number): StandInReply[] => Array.from({ length: n }, () => reply);
 
-const rigs: Array<{ close(): void }> = [];
+const rigs: GuideRig[] = [];
 afterEach(() => {
   for (const rig of rigs.splice(0)) rig.close();
 });
 
-/** The watch on the stand-in helper and the manual clock, which moves only while the watch pauses and no call is out. */
+/** The watch on the guide's rig: the stand-in helper and the manual clock, which moves only while the watch pauses and no call is out. */
 function watchOn(script: StandInScript, over: Partial<QuitWatchDeps> = {}) {
-  const stand: StandInHelper = makeStandInHelper(script);
-  const client: HelperClient = createHelperClient({ path: stand.path, resourcesPath: null, log: () => {} });
-  const time = createManualTime();
-  const begin = time.wall();
-  const at = (): number => time.wall() - begin;
-  const calls: Array<{ op: string; at: number }> = [];
+  const guide = guideRig(script);
+  rigs.push(guide);
   const arms: number[] = [];
   const forwards: number[] = [];
-  const lines: string[] = [];
-  const pauses = new Set<number>();
-  let out = 0;
   let runs = 1;
   let idle = true;
-  const helper = {
-    call(op: Parameters<HelperClient["call"]>[0], args?: unknown, options?: Parameters<HelperClient["call"]>[2]) {
-      calls.push({ op, at: at() });
-      out++;
-      return client.call(op, args, options).finally(() => out--);
-    },
-  };
-  const sleep = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve) => {
-      const due = time.mono() + ms;
-      const end = (): void => {
-        pauses.delete(due);
-        time.timers.unschedule(timer);
-        resolve();
-      };
-      const timer = time.timers.schedule(end, ms);
-      if (signal.aborted) end();
-      else {
-        pauses.add(due);
-        signal.addEventListener("abort", end, { once: true });
-      }
-    });
   const watch = createQuitWatch({
-    helper: () => helper,
+    helper: guide.deps.helper,
     displays: () => [DISPLAY],
-    log: (line) => lines.push(line),
-    armReopen: () => arms.push(at()),
-    bringForward: () => forwards.push(at()),
-    now: () => time.wall(),
-    sleep,
+    log: guide.deps.log,
+    armReopen: () => arms.push(guide.at()),
+    bringForward: () => forwards.push(guide.at()),
+    now: guide.deps.now!,
+    sleep: guide.deps.sleep!,
     runs: () => runs,
     idle: () => idle,
     ...over,
   });
-  async function drive(until: () => boolean): Promise<void> {
-    while (!until()) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (until() || out > 0 || pauses.size === 0) continue;
-      time.tick(Math.max(0, Math.min(...pauses) - time.mono()));
-    }
-  }
-  /** Drives until the watch has ended and no call is out. */
-  const settle = () => drive(() => !watch.watching() && out === 0);
-  const rig = {
+  return {
     watch,
     arms,
     forwards,
-    lines,
-    at,
-    drive,
-    settle,
-    ops: (op: string) => calls.filter((call) => call.op === op).map((call) => call.at),
-    out: () => out,
+    lines: guide.lines,
+    at: guide.at,
+    out: guide.out,
+    drive: guide.drive,
+    /** Drives until the watch has ended and no call is out. */
+    settle: () => guide.drive(() => !watch.watching() && guide.out() === 0),
+    ops: (op: string) => guide.calls(op).map((call) => call.at),
     moveRuns: () => runs++,
     setIdle: (value: boolean) => (idle = value),
-    close() {
-      client.close();
-      stand.dispose();
-    },
   };
-  rigs.push(rig);
-  return rig;
 }
 
 describe("the quit-sheet watch", () => {
@@ -155,8 +110,8 @@ describe("the quit-sheet watch", () => {
   });
 
   it("neither arms nor counts the sheet gone on a read without Accessibility or a button read that failed", async () => {
-    const reads = [ok(windows([SHEET, MAIN], false)), SHEET_UP, SHEET_UP, SHEET_UP, NO_SHEET];
-    const rig = watchOn({ answers: { "guide.windows": reads, "guide.find": [FAILED, ok({ trusted: true, found: false }), BUTTON] } });
+    const reads = [answer(windows([SHEET, MAIN], false)), SHEET_UP, SHEET_UP, SHEET_UP, NO_SHEET];
+    const rig = watchOn({ answers: { "guide.windows": reads, "guide.find": [FAILED, answer({ trusted: true, found: false }), BUTTON] } });
     rig.watch.startQuitWatch();
     rig.watch.runEnded();
     await rig.settle();
@@ -230,7 +185,7 @@ describe("the forward", () => {
     ["with another window on top does nothing", [OTHER, SAFARI], SAFARI_BUNDLE, []],
     ["over macOS's password window does nothing", [{ ...OTHER, bundleId: "com.apple.SecurityAgent", owner: "SecurityAgent", z: 0 }, SAFARI], SAFARI_BUNDLE, []],
   ] as const)("for safari_setting %s", async (_, rows, inFront, brought) => {
-    const rig = watchOn({ answers: { "guide.windows": ok(windows([...rows])), "apps.front": front(inFront) } });
+    const rig = watchOn({ answers: { "guide.windows": seen([...rows]), "apps.front": front(inFront) } });
     rig.watch.startQuitWatch();
     rig.watch.runEnded();
     rig.watch.forwardAfter("safari_setting");
@@ -283,5 +238,62 @@ describe("the forward", () => {
     rig.setIdle(true);
     await rig.watch.comeForward(1, SETTINGS_BUNDLE);
     expect(rig.lines).toEqual([FORWARD_LINES.failed]);
+  });
+});
+
+describe("the watch with the guide's runs", () => {
+  const SWITCH_ON = answer(control({ frame: SWITCH, value: 1, windowTitle: "Screen & System Audio Recording" }));
+
+  /** The setup guide on the rig, arming and bringing forward into lists; a run's own first read follows the watch's. */
+  function guideOn(script: StandInScript) {
+    const arms: number[] = [];
+    const forwards: number[] = [];
+    const rig = guideRig(script);
+    rigs.push(rig);
+    rig.deps.armReopen = () => arms.push(rig.at());
+    rig.deps.bringForward = () => forwards.push(rig.at());
+    return { rig, arms, forwards, guide: createSetupGuide(rig.deps) };
+  }
+
+  it("screen_recording done and the sheet 2 s later: armed at every cycle, read on after the run, and after Later Holvane comes forward", async () => {
+    const first = [NO_SHEET, seen([MAIN])];
+    const reads = [...first, ...times(NO_SHEET, 4), ...times(SHEET_UP, 6), NO_SHEET, NO_SHEET];
+    const { rig, arms, forwards, guide } = guideOn({ answers: { "guide.windows": reads, "guide.find": [SWITCH_ON, BUTTON], "apps.front": front(SETTINGS_BUNDLE) } });
+    await expect(rig.settle(guide.show(["screen_recording"]))).resolves.toMatchObject({ reason: "done" });
+    expect(guide.reading()).toBe(true);
+    await rig.drive(() => forwards.length > 0);
+    expect(arms).toEqual([2500, 3000, 3500, 4000, 4500, 5000]);
+    expect(forwards).toEqual([5500]);
+    expect(guide.reading()).toBe(false);
+  });
+
+  it.each([
+    ["in sight brings Holvane forward", [seen([MAIN])], [1]],
+    ["seen, then covered, brings nothing", [seen([MAIN]), seen([COVER, MAIN])], []],
+  ])("a run that timed out with its place %s", async (_, reads, brought) => {
+    const off = answer(control({ frame: SWITCH, value: 0, windowTitle: "Full Disk Access" }));
+    const rig = guideRig({ answers: { "guide.windows": reads, "guide.find": off, "apps.front": front(SETTINGS_BUNDLE) } }, { displays: () => [] });
+    rigs.push(rig);
+    const forwards: number[] = [];
+    rig.deps.bringForward = () => forwards.push(1);
+    // Without a reopen to arm there is no watch, and the forward comes at the run's end.
+    const outcome = await rig.settle(createSetupGuide(rig.deps).show(["full_disk"]));
+    expect(outcome.reason).toBe("timeout");
+    await rig.drive(() => rig.out() === 0);
+    expect(forwards).toEqual(brought);
+  });
+
+  it.each([
+    ["a Stop ends it with no forward and no arming after", "stop"],
+    ["a leave lets it read on, but no forward comes", "leave"],
+  ] as const)("after a finished run %s", async (_, end) => {
+    const reads = [NO_SHEET, seen([MAIN]), SHEET_UP, SHEET_UP, NO_SHEET];
+    const { rig, arms, forwards, guide } = guideOn({ answers: { "guide.windows": reads, "guide.find": [SWITCH_ON, BUTTON], "apps.front": front(SETTINGS_BUNDLE) } });
+    await rig.settle(guide.show(["screen_recording"]));
+    await rig.drive(() => arms.length === 1);
+    guide[end]();
+    await rig.drive(() => !guide.reading() && rig.out() === 0);
+    expect(arms).toEqual(end === "stop" ? [500] : [500, 1000]);
+    expect(forwards).toEqual([]);
   });
 });

@@ -3,15 +3,16 @@
 // each sighting of the button arms the reopen, so the person's own press brings the app back, and
 // once the sheet goes the arming lapses by itself. The forward comes only for the newest run and
 // never over a sheet, a password window, another app in front or a Zef command at work.
-import type { ControlRead, HelperClient, WindowRead } from "../helper-client";
+import type { HelperClient } from "../helper-client";
 import type { SetupGoal } from "../settings-opens";
 import { finite, SAFARI_BUNDLE, SETTINGS_BUNDLE, type Rect } from "./geometry";
+import { find, readWindows } from "./reads";
 import { QUIT_REOPEN_BUTTON, settingsOnTop, settingsSheetUp } from "./scene";
 
 /** The watch's pause, the limit of each of its reads, and how long it goes on after its run ended, ms. */
 export const QUIT_SHEET_WATCH = Object.freeze({ tick: 500, read: 1_000, appear: 10_000, most: 300_000 });
-/** The forward's window read and its read of the front app, ms. */
-export const FORWARD_READS = Object.freeze({ windows: 3_000, front: 1_000 });
+/** The forward's read of the app in front, ms; its window read has the guide's own limit. */
+export const FRONT_READ_MS = 1_000;
 
 export type ForwardBundle = typeof SETTINGS_BUNDLE | typeof SAFARI_BUNDLE;
 
@@ -65,28 +66,10 @@ interface Watch {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
-async function windowsRead(helper: Helper, timeoutMs: number): Promise<WindowRead | null> {
-  try {
-    const answer = await helper.call("guide.windows", {}, { timeoutMs });
-    return isObject(answer) && Array.isArray(answer.windows) ? (answer as unknown as WindowRead) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function quitButton(helper: Helper): Promise<ControlRead | null> {
-  try {
-    const answer = await helper.call("guide.find", { app: SETTINGS_BUNDLE, title: QUIT_REOPEN_BUTTON, role: "AXButton" }, { timeoutMs: QUIT_SHEET_WATCH.read });
-    return isObject(answer) ? (answer as unknown as ControlRead) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The bundle id of the app macOS has active; a failure reads none. */
 async function frontApp(helper: Helper): Promise<string | null> {
   try {
-    const answer = await helper.call("apps.front", {}, { timeoutMs: FORWARD_READS.front });
+    const answer = await helper.call("apps.front", {}, { timeoutMs: FRONT_READ_MS });
     const app = isObject(answer) ? answer.app : null;
     return isObject(app) && typeof app.bundleId === "string" ? app.bundleId : null;
   } catch {
@@ -100,12 +83,12 @@ export function createQuitWatch(deps: QuitWatchDeps): QuitWatch {
   /** One cycle's sighting of the sheet: its button seen (and the reopen armed), and whether the list says it has gone. */
   async function cycle(signal: AbortSignal): Promise<{ sighted: boolean; gone: boolean } | null> {
     const helper = deps.helper();
-    const read = helper ? await windowsRead(helper, QUIT_SHEET_WATCH.read) : null;
+    const read = helper ? await readWindows(helper, QUIT_SHEET_WATCH.read) : null;
     if (signal.aborted) return null;
     const up = read !== null && settingsSheetUp(read);
     let sighted = false;
     if (helper && read?.trusted === true && up) {
-      const button = await quitButton(helper);
+      const button = await find(helper, { title: QUIT_REOPEN_BUTTON, role: "AXButton" }, QUIT_SHEET_WATCH.read);
       if (signal.aborted) return null;
       if (button?.trusted === true && button.found === true) {
         sighted = true;
@@ -165,7 +148,7 @@ export function createQuitWatch(deps: QuitWatchDeps): QuitWatch {
     const live = (): boolean => deps.runs() === run && deps.idle();
     const helper = deps.helper();
     if (!live() || !deps.bringForward || !helper) return;
-    const read = await windowsRead(helper, FORWARD_READS.windows);
+    const read = await readWindows(helper);
     if (!read || !live() || !settingsOnTop(read, displays(), bundle)) return;
     // Read last, just before the press: a window's place alone does not say which app is in front.
     if ((await frontApp(helper)) !== bundle || !live()) return;
