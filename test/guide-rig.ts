@@ -4,6 +4,10 @@ import type { ControlRead, WindowRead } from "../src/main/local-agent/helper-cli
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type Rect, type WindowRow } from "../src/main/local-agent/guide/geometry";
 import type { SetupGuideDeps, TileView } from "../src/main/local-agent/guide/types";
+import { join } from "node:path";
+import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
+import { createSafeStorage } from "../src/main/host/safe-storage";
+import type { LocalAgentDeps } from "../src/main/local-agent/agent";
 import { makeStandInHelper, type StandInHelper, type StandInReply, type StandInScript } from "./mac-helper";
 import { createManualTime, type ManualTime } from "./manual-time";
 
@@ -25,6 +29,26 @@ export const control = (over: Partial<ControlRead>): ControlRead => ({ trusted: 
 
 export const answer = (result: unknown, more: Partial<StandInReply> = {}): StandInReply => ({ result, ...more });
 export const FAILED: StandInReply = { error: { code: "timeout", message: "The helper did not answer in time." } };
+
+/** A Mac's agent in `root` on that helper, from an installed bundle, with no service reached and no tool of its own. */
+export function macAgentDeps(root: string, helperPath: string, log: (line: string) => void): LocalAgentDeps {
+  return {
+    webOrigin: "https://holvane.example",
+    userData: join(root, "user-data"),
+    platform: "darwin",
+    fetch: doorFetchFrom((url, init) => fetch(url, init)),
+    secretBox: createSafeStorage({ userData: root, platform: "linux" }),
+    helperPath,
+    appVersion: "1.2.3",
+    log,
+    signedIn: null,
+    commandKeys: [],
+    home: join(root, "home"),
+    machine: { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
+    computerName: async () => null,
+    executable: "/Applications/Holvane.app/Contents/MacOS/Holvane",
+  };
+}
 
 /** A tile that records what the guide asks of it. */
 export function recordingTile(usable = true): TileView & { placed: Rect[]; hides: number; destroyed: boolean } {

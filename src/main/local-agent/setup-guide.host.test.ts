@@ -7,14 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { answer, automationAsk, MAIN, windows } from "../../../test/guide-rig";
+import { answer, automationAsk, macAgentDeps, MAIN, windows } from "../../../test/guide-rig";
 import { makeStandInHelper, type StandInHelper } from "../../../test/mac-helper";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import { startTestHost } from "../../../test/test-host";
-import { doorFetchFrom } from "../agent-browser/enrolment/web-doors";
 import type { Host } from "../host/host";
 import type { ShellServices, ShellWindowOptions } from "../shell-services";
-import { createSafeStorage } from "../host/safe-storage";
 import type { HostBrowserWindow } from "../host/windows";
 import { createLocalAgent, type LocalAgentRuntime } from "./agent";
 import { createSetupGuide, type SetupGuide } from "./guide";
@@ -69,20 +67,7 @@ function agentOn(stand: StandInHelper, guideHost: ShellGuideHost): LocalAgentRun
   // macOS's open stands in for itself: the pane "opens" and nothing else runs.
   const programs: StandIns = standInPrograms({ "/usr/bin/open": "exit 0" });
   const agent = createLocalAgent({
-    webOrigin: "https://holvane.example",
-    userData: join(root, "user-data"),
-    platform: "darwin",
-    fetch: doorFetchFrom((url, init) => fetch(url, init)),
-    secretBox: createSafeStorage({ userData: root, platform: "linux" }),
-    helperPath: stand.path,
-    appVersion: "1.2.3",
-    log: (line) => void lines.push(line),
-    signedIn: null,
-    commandKeys: [],
-    home: join(root, "home"),
-    machine: { platform: "linux", run: () => Promise.reject(new Error("no tool runs here")) },
-    computerName: async () => null,
-    executable: "/Applications/Holvane.app/Contents/MacOS/Holvane",
+    ...macAgentDeps(root, stand.path, (line) => void lines.push(line)),
     programs: (procs) => programs.procs(procs),
     fullDiskOpen: () => {
       throw Object.assign(new Error("EPERM"), { code: "EPERM" });

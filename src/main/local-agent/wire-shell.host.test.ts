@@ -22,6 +22,9 @@ import { DOUBLE_CLICK_RELAUNCHED } from "../window/title-bar-double-click";
 import type { LocalAgentDeps } from "./agent";
 import type { CommandContext, UploadFile } from "./context";
 import type { ToolResult } from "./executor";
+import { MAIN, windows } from "../../../test/guide-rig";
+import { SETTINGS_BUNDLE } from "./guide/geometry";
+import { createQuitWatch, FORWARD_LINES } from "./guide/quit-watch";
 import type { LocalAgentSlots } from "./hosting";
 
 const CANONICAL_HOST = new URL(CANONICAL_ORIGIN).hostname;
@@ -179,6 +182,33 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
     guideHost.bringForward!();
     expect([main.isVisible(), host.app.frontTaken]).toEqual([true, 1]);
     expect(guideHost.ownWindow()).toEqual(main.getBounds());
+  });
+
+  it("brings the main window forward through the guide's forward on a Mac, over System Settings in front", async () => {
+    const guideHost = agentDeps?.guideHost;
+    if (!guideHost) return;
+    const main = host.windows()[0]!;
+    main.hide();
+    const taken = host.app.frontTaken;
+    const { helper } = rig.helper({
+      answers: {
+        "guide.windows": { result: windows([MAIN], true) },
+        "apps.front": { result: { app: { bundleId: SETTINGS_BUNDLE, name: "System Settings", pid: 100 } } },
+      },
+    });
+    const said: string[] = [];
+    const watch = createQuitWatch({
+      helper: () => helper,
+      displays: () => guideHost.displays(),
+      log: (line) => said.push(line),
+      bringForward: () => guideHost.bringForward!(),
+      now: Date.now,
+      sleep: async () => {},
+      runs: () => 1,
+      idle: () => true,
+    });
+    await watch.comeForward(1, SETTINGS_BUNDLE);
+    expect([main.isVisible(), main.isFocused(), host.app.frontTaken - taken, said]).toEqual([true, true, 1, [FORWARD_LINES.brought]]);
   });
 
   it("answers the Computer page's channels from the main window's page, which had the state pushed at its load", async () => {

@@ -1,13 +1,16 @@
 // The setup guide: over System Settings' privacy lists and macOS's asks it dims the screen, rings
 // the spot and flies a gold arrow there, until the permission reads on; it never clicks and never
-// takes the focus. Its parts: the runs and their goals' ticks, the helper reads, the frames and
-// arrow of a tick, the overlays, the scene rules and geometry, the overlay page and the tile.
+// takes the focus. Its parts: the runs and their goals' ticks, the quit-sheet watch and the forward
+// after a run, the helper reads, the frames and arrow of a tick, the overlays, the scene rules and
+// geometry, the overlay page and the tile.
 import { createGuideOverlays } from "./overlays";
 import { createGuideRuns, type SetupGuide } from "./runs";
 import type { SetupGuideDeps } from "./types";
 
 export { arrowFor, dragFlight, flightKey, framesFor, nextFlight, NO_FLIGHT, type FlightStep } from "./frames";
 export { createGuideOverlays, guideWindowOptions, OVERLAY_LINES, type GuideOverlays, type GuideOverlaysDeps, type GuidePage, type GuideWindow } from "./overlays";
+export { createQuitWatch, FORWARD_LINES, FRONT_READ_MS, QUIT_SHEET_WATCH, type QuitWatch, type QuitWatchDeps } from "./quit-watch";
+export { guideSafari, SAFARI_GUIDE_LINES } from "./safari-ticks";
 export { find, findFirst, readTouchId, readWindows, toggleNames, GUIDE_READ_MS } from "./reads";
 export { timedSleep, type SetupGuide } from "./runs";
 export { guideGoal, type GuideGoal, type SetupGoal } from "../settings-opens";

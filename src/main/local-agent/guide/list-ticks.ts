@@ -4,24 +4,17 @@
 import type { ControlRead, HelperClient, WindowRead } from "../helper-client";
 import type { GuideGoal } from "../settings-opens";
 import { center, contains, same, type Rect, type WindowRow } from "./geometry";
-import { arrowFor, dragFlight, flightKey, nextFlight, NO_FLIGHT, type FlightStep } from "./frames";
+import { arrowFor, dragFlight, flightKey, nextFlight } from "./frames";
 import { find, findFirst, readTouchId, readWindows, toggleNames } from "./reads";
 import { goalDone, PASSWORD_BUTTONS, scene, settingsSheetUp, type GuideScene } from "./scene";
 import { tilePlace } from "./tile";
-import { closing, drawTick, lightsPlace, pauseFor, takeDisplays, takeDown } from "./ticks";
+import { closing, drawTick, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
 import { CLOSING_MS, DRAG_IN_LIST, GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
 
 type Helper = Pick<HelperClient, "call">;
 
-interface ListGoal {
+interface ListGoal extends GoalTicks {
   goal: GuideGoal;
-  startedAt: number;
-  placeSeen: boolean;
-  flight: FlightStep;
-  ring: Rect | null;
-  grantReadAt: number;
-  lastReadAt: number;
-  touchId: boolean | null;
   reveal: boolean;
   dragIn: boolean;
 }
@@ -187,16 +180,9 @@ async function show(g: ListGoal, run: GoalRun, lapsed: () => boolean, read: Wind
 
 /** A list goal's ticks until its end word. */
 export async function guideList(goal: GuideGoal, run: GoalRun): Promise<GuideEnd> {
-  const startedAt = run.now();
   const g: ListGoal = {
+    ...startTicks(run.now()),
     goal,
-    startedAt,
-    placeSeen: false,
-    flight: NO_FLIGHT,
-    ring: null,
-    grantReadAt: -Infinity,
-    lastReadAt: startedAt,
-    touchId: null,
     reveal: false,
     dragIn: (run.deps.dragIn ?? DRAG_IN_LIST) && run.deps.createTile !== undefined,
   };

@@ -1,9 +1,26 @@
 // What every goal's ticks share: the displays as the guide may draw on them, the picture taken
 // down, the frames of a tick drawn and the pause after it.
 import { finite, same, type GuideFlight, type Rect } from "./geometry";
-import { framesFor } from "./frames";
+import { framesFor, NO_FLIGHT, type FlightStep } from "./frames";
 import type { GuideFrame, GuideScene } from "./scene";
 import { GUIDE_TICK, type GoalRun } from "./types";
+
+/** What a list goal and Safari's goal keep alike from tick to tick. */
+export interface GoalTicks {
+  startedAt: number;
+  placeSeen: boolean;
+  flight: FlightStep;
+  ring: Rect | null;
+  grantReadAt: number;
+  /** The last window read that worked; the goal's start at first. */
+  lastReadAt: number;
+  /** Unknown until the goal's first tick reads it. */
+  touchId: boolean | null;
+}
+
+export function startTicks(startedAt: number): GoalTicks {
+  return { startedAt, placeSeen: false, flight: NO_FLIGHT, ring: null, grantReadAt: -Infinity, lastReadAt: startedAt, touchId: null };
+}
 
 /** The displays with a finite rectangle of positive size; none when the hook fails. */
 export function takeDisplays(run: GoalRun): Rect[] {

@@ -3,6 +3,8 @@
 import type { ShellWindowOptions } from "../../shell-services";
 import type { HelperClient } from "../helper-client";
 import type { HeldOverlay } from "../indicator";
+import type { SafariSight } from "../powers/safari-record";
+import type { SafariState } from "../setup-hooks";
 import type { SetupGoal } from "../settings-opens";
 import type { Rect } from "./geometry";
 import { GUIDE_TIMING } from "./overlay-page";
@@ -69,6 +71,18 @@ export interface SetupGuideDeps {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The drag-in step; `DRAG_IN_LIST` when absent. */
   dragIn?: boolean;
+  /** Hands the Safari record one read of Safari's step, or nothing for a read that knew nothing. */
+  safariSaw?: (sight: SafariSight | null) => unknown;
+  /** The Safari record's marks. */
+  safariState?: () => SafariState;
+  /** Hears each close of macOS's password window the record judges; answers the unsubscribe. */
+  onSafariClose?: (listener: () => void) => () => void;
+  /** Arms the app's reopen after a quit for the runtime's few seconds. */
+  armReopen?: () => void;
+  /** Shows the main window in front, made if none. */
+  bringForward?: () => void;
+  /** Whether a command of the local agent runs now. */
+  busy?: () => boolean;
 }
 
 /** The overlays as a run draws on them. */
