@@ -773,6 +773,8 @@ export interface ShellApp {
   getAppMetrics(): ShellProcessMetric[];
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
+  /** Makes the application the active one; with `steal` on macOS it takes the front from the app in front. */
+  focus(options?: { steal: boolean }): void;
   setAppUserModelId(id: string): void;
   /** The count on the application's icon (the Dock's on macOS); 0 shows none. */
   setBadgeCount(count?: number): boolean;
@@ -802,9 +804,14 @@ export interface ShellApp {
   on(event: "window-all-closed", listener: () => void): unknown;
   on(event: "before-quit", listener: (event: ShellEvent) => void): unknown;
   on(event: "activate", listener: () => void): unknown;
+  /** Any window of the application lost the focus. */
+  on(event: "browser-window-blur", listener: ShellWindowBlurListener): unknown;
+  removeListener(event: "browser-window-blur", listener: ShellWindowBlurListener): unknown;
   /** A site or a proxy asks for a sign-in; a listener that prevents the default answers through `callback`. */
   on(event: "login", listener: ShellLoginListener): unknown;
 }
+
+export type ShellWindowBlurListener = (event: ShellEvent, window: ShellWindow) => void;
 
 /** The login question as the shell gives it. */
 export interface ShellAuthInfo {

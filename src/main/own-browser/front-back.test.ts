@@ -59,7 +59,7 @@ describe("createFrontBack", () => {
     const time = createManualTime();
     const window: FrontWindow & { name: string } = { name: "main", isDestroyed: () => destroyed };
     const stolen: string[] = [];
-    const keeper = createFrontBack({ focused: () => focused, steal: (w) => void stolen.push(w.name), now: time.wall });
+    const keeper = createFrontBack<typeof window>({ focused: () => focused, steal: (w) => void stolen.push(w.name), now: time.wall });
     const at = time.wall() + 3_000;
     if (blur !== null) {
       time.tick(3_000 + blur);
