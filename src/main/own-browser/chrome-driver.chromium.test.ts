@@ -16,7 +16,7 @@ import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import { BrowserFailure } from "./browser-failure";
 import { CHROME_LINES, createChromeDriver, DRIVER_LOG, LOAD_WAIT_MS, type ChromeDriver, type DriverTab } from "./chrome-driver";
-import { WINDOW_LINES } from "./chrome-windows";
+import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
 import { createChromeEngine } from "./engine";
 import { createExtensionTransport } from "./extension-transport";
 import { maskText, maskUrl } from "./mask";
@@ -430,6 +430,7 @@ describe("the profile's events and departure", () => {
     const known = new Set<string>([
       ...Object.values(DRIVER_LOG),
       ...["Zef's new Chrome window", "Zef's Chrome tab"].flatMap((what) => [WINDOW_LINES.leftBehind(what), WINDOW_LINES.brought(what), WINDOW_LINES.broughtUnknown(what)]),
+      ...Object.values(GIVE_BACK_LINES),
     ]);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter((line) => !known.has(line))).toEqual([]);
