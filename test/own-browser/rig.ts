@@ -4,6 +4,8 @@
 import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createBridgeClient, type BridgeClient, type BrowserInstance } from "../../src/main/own-browser/bridge-client";
+import type { ChromeDriverDeps, DriverEngineHooks, DriverTransport } from "../../src/main/own-browser/chrome-driver";
+import { createChromeEngine } from "../../src/main/own-browser/engine";
 import { vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../chromium";
 import { makeStandInHelper, type StandInHelper } from "../mac-helper";
@@ -77,4 +79,22 @@ export function oneInstance(bridge: RealBridge, wait: { timeout: number } = BROW
     if (listed.length !== 1) throw new Error(`${listed.length} listed`);
     return listed[0]!;
   }, wait);
+}
+
+/** The bridge client as the Chromium driver takes it, each request noted in `ops` on its way. */
+export function noteRequests(client: BridgeClient, ops: { op: string; args: Readonly<Record<string, unknown>> }[]): ChromeDriverDeps["bridge"] {
+  return {
+    instances: () => client.instances(),
+    onInstances: (listener) => client.onInstances(listener),
+    onEvent: (listener) => client.onEvent(listener),
+    request(instance, op, args = {}, options) {
+      ops.push({ op, args });
+      return client.request(instance, op, args, options);
+    },
+  };
+}
+
+/** A profile's real engine with the driver's hooks. */
+export function profileEngine(transport: DriverTransport, hooks: DriverEngineHooks) {
+  return createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt });
 }

@@ -11,13 +11,12 @@ import type { CdpSession } from "../cdp/connection";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
 import { EXTENSION_FOLDER, evaluate, extensionWorker } from "../../../test/own-browser";
-import { closeAll, launchWithExtension, oneInstance, realBridge, type RealBridge } from "../../../test/own-browser/rig";
+import { closeAll, launchWithExtension, noteRequests, oneInstance, profileEngine, realBridge, type RealBridge } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import { BrowserFailure } from "./browser-failure";
 import { CHROME_LINES, createChromeDriver, DRIVER_LOG, LOAD_WAIT_MS, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
-import { createChromeEngine } from "./engine";
 import { createExtensionTransport } from "./extension-transport";
 import { maskText, maskUrl } from "./mask";
 
@@ -105,19 +104,11 @@ async function failureOf(work: Promise<unknown>): Promise<BrowserFailure> {
 
 function makeDriver(): ChromeDriver {
   return createChromeDriver({
-    bridge: {
-      instances: () => bridge.client.instances(),
-      onInstances: (listener) => bridge.client.onInstances(listener),
-      onEvent: (listener) => bridge.client.onEvent(listener),
-      request(instance, op, args = {}, options) {
-        ops.push({ op, args });
-        return bridge.client.request(instance, op, args, options);
-      },
-    },
+    bridge: noteRequests(bridge.client, ops),
     transport: (over, instance) => createExtensionTransport(over, instance),
     engine(transport, hooks) {
       enginesMade += 1;
-      const engine = createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt });
+      const engine = profileEngine(transport, hooks);
       const noted =
         <K extends "putBar" | "stopAll" | "detach" | "dropBar" | "forget">(name: K) =>
         (first: never, ...rest: never[]) => {

@@ -15,12 +15,11 @@ import { closeServer } from "../../../test/close-server";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../test/mac-helper";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { EXTENSION_FOLDER, evaluate, extensionWorker } from "../../../test/own-browser";
-import { closeAll, launchWithExtension, oneInstance, realBridge, type RealBridge } from "../../../test/own-browser/rig";
+import { closeAll, launchWithExtension, noteRequests, oneInstance, profileEngine, realBridge, type RealBridge } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
 import { createChromeDriver, DRIVER_LOG, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
-import { createChromeEngine } from "./engine";
 import { createExtensionTransport } from "./extension-transport";
 import { createAppFrontBack, createPressed, FRONT_BACK_LINES, FRONT_BACK_MS, GIVE_BACK_MS } from "./front-back";
 
@@ -105,18 +104,10 @@ async function focusOn(windowId: number): Promise<void> {
 
 function makeDriver(): ChromeDriver {
   return createChromeDriver({
-    bridge: {
-      instances: () => bridge.client.instances(),
-      onInstances: (listener) => bridge.client.onInstances(listener),
-      onEvent: (listener) => bridge.client.onEvent(listener),
-      request(instance, op, args = {}, options) {
-        ops.push({ op, args });
-        return bridge.client.request(instance, op, args, options);
-      },
-    },
+    bridge: noteRequests(bridge.client, ops),
     transport: (over, instance) => createExtensionTransport(over, instance),
     engine(transport, hooks) {
-      const engine = createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt });
+      const engine = profileEngine(transport, hooks);
       return { ...engine, putBar: (tabId: number) => (bars.push(tabId), engine.putBar(tabId)) };
     },
     log: (line) => lines.push(line),
