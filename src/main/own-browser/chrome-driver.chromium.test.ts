@@ -2,16 +2,13 @@
 // transport and the engine of each profile, and the project's test extension in a headless
 // Chromium, with pages of a loopback server. The test acts as the person through the extension's
 // service worker (its `chrome.tabs` and `chrome.windows`) and the pages' own DevTools sessions.
-import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../cdp/connection";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
-import { EXTENSION_FOLDER, evaluate, extensionWorker } from "../../../test/own-browser";
-import { closeAll, launchWithExtension, noteRequests, oneInstance, profileEngine, realBridge, type RealBridge } from "../../../test/own-browser/rig";
+import { evaluate, extensionWorker } from "../../../test/own-browser";
+import { closeAll, loadedTab, noteRequests, profileEngine, startWithExtension, type RealBridge } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import { BrowserFailure } from "./browser-failure";
@@ -79,10 +76,7 @@ const personWindow = async (): Promise<number> => personWindowId;
 
 /** A tab of the person's own, in their window, shown or not. */
 async function personTab(path: string, active: boolean): Promise<number> {
-  const windowId = await personWindow();
-  const made = (await inWorker(`chrome.tabs.create({ url: ${JSON.stringify(served.url(path))}, windowId: ${windowId}, active: ${active} })`)) as { id: number };
-  await vi.waitFor(async () => expect((await rawTab(made.id)).status).toBe("complete"), BROWSER_WAIT);
-  return made.id;
+  return loadedTab(worker, served.url(path), await personWindow(), active);
 }
 
 async function listed(tabId: number): Promise<DriverTab> {
@@ -140,13 +134,7 @@ async function openAs(key: string, path: string | null, front = true): Promise<D
 
 beforeAll(async () => {
   served = await serve();
-  bridge = realBridge("com.google.Chrome");
-  await bridge.client.start();
-  profile = mkdtempSync(join(tmpdir(), "holvane-chrome-driver-"));
-  chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
-  id = (await oneInstance(bridge)).id;
-  worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
-  personWindowId = ((await inWorker(`chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[])[0]!.id;
+  ({ bridge, chromium, profile, instance: id, worker, firstWindow: personWindowId } = await startWithExtension("holvane-chrome-driver-"));
   driver = makeDriver();
 });
 

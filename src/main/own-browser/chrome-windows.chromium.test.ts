@@ -4,19 +4,15 @@
 // focus events that decide are sent by the extension's test hook in the order each case needs; the
 // person's presses and the app in front come from a stand-in Mac helper's script; the clock is the
 // driver's `now`, moved by the test.
-import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../cdp/connection";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../test/mac-helper";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { EXTENSION_FOLDER, evaluate, extensionWorker } from "../../../test/own-browser";
-import { closeAll, launchWithExtension, noteRequests, oneInstance, profileEngine, realBridge, type RealBridge } from "../../../test/own-browser/rig";
-import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
+import { evaluate } from "../../../test/own-browser";
+import { closeAll, loadedTab, noteRequests, profileEngine, startWithExtension, type RealBridge } from "../../../test/own-browser/rig";
 import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
 import { createChromeDriver, DRIVER_LOG, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
@@ -128,11 +124,7 @@ async function openAs(key: string, path: string, front: boolean, job = !front): 
 }
 
 /** A tab of the person's own in a window of theirs. */
-async function personTab(path: string, windowId: number, active: boolean): Promise<number> {
-  const made = (await inWorker(`chrome.tabs.create({ url: ${JSON.stringify(served.url(path))}, windowId: ${windowId}, active: ${active} })`)) as { id: number };
-  await vi.waitFor(async () => expect(((await rawTab(made.id)) as unknown as { status: string }).status).toBe("complete"), BROWSER_WAIT);
-  return made.id;
-}
+const personTab = (path: string, windowId: number, active: boolean): Promise<number> => loadedTab(worker, served.url(path), windowId, active);
 
 /** The page of a tab opens a tab (or a popup window with `popup`), as its own script would; answers the new tab. */
 async function pageOpens(tab: number | string, path: string, popup = false): Promise<{ id: number; windowId: number }> {
@@ -174,14 +166,8 @@ async function probe(): Promise<void> {
 
 beforeAll(async () => {
   served = await serve();
-  bridge = realBridge("com.google.Chrome");
-  await bridge.client.start();
-  profile = mkdtempSync(join(tmpdir(), "holvane-chrome-windows-"));
-  chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
-  id = (await oneInstance(bridge)).id;
-  worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
+  ({ bridge, chromium, profile, instance: id, worker, firstWindow: person } = await startWithExtension("holvane-chrome-windows-"));
   await inWorker(`holvaneTest.holdFocus(true)`);
-  person = ((await inWorker(`chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[])[0]!.id;
   time = createManualTime();
   driver = makeDriver();
 });
