@@ -4,7 +4,6 @@
 // focus events that decide are sent by the extension's test hook in the order each case needs; the
 // person's presses and the app in front come from a stand-in Mac helper's script; the clock is the
 // driver's `now`, moved by the test.
-import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../cdp/connection";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
@@ -12,7 +11,7 @@ import { closeServer } from "../../../test/close-server";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../test/mac-helper";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { evaluate } from "../../../test/own-browser";
-import { closeAll, loadedTab, noteRequests, profileEngine, startWithExtension, type RealBridge } from "../../../test/own-browser/rig";
+import { closeAll, loadedTab, noteRequests, profileEngine, serveSites, startWithExtension, type RealBridge, type Sites } from "../../../test/own-browser/rig";
 import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
 import { createChromeDriver, DRIVER_LOG, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
@@ -24,25 +23,10 @@ const NEVER = new AbortController().signal;
 const NO_PRESS: StandInReply = { result: { seconds: 60 } };
 const PRESS: StandInReply = { result: { seconds: 0.5 } };
 
-interface Served {
-  readonly server: Server;
-  url(path: string): string;
-}
-
-async function serve(): Promise<Served> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<title>${path.slice(1)}</title><p>${path.slice(1)} page</p>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return { server, url: (path) => `http://127.0.0.1:${port}${path}` };
-}
-
 let bridge: RealBridge;
 let chromium: TestChromium;
 let profile: string;
-let served: Served;
+let sites: Sites;
 let worker: CdpSession;
 let driver: ChromeDriver;
 let id: string;
@@ -69,6 +53,7 @@ function stopHelper(): void {
 }
 const asked = (op: string) => running?.helper.requests().filter((request) => request.op === op) ?? [];
 
+const address = (path: string): string => sites.url("127.0.0.1", path);
 const inWorker = (expression: string): Promise<unknown> => evaluate(worker, expression);
 const rawTab = (tabId: number | string) => inWorker(`chrome.tabs.get(${tabId})`) as Promise<{ id: number; windowId: number; active: boolean }>;
 const focusedIds = async (): Promise<number[]> =>
@@ -118,20 +103,20 @@ function makeDriver(): ChromeDriver {
 }
 
 async function openAs(key: string, path: string, front: boolean, job = !front): Promise<DriverTab> {
-  const tab = await driver.open(served.url(path), id, NEVER, key, front);
+  const tab = await driver.open(address(path), id, NEVER, key, front);
   owned.set(tab.native, { key, job });
   return tab;
 }
 
 /** A tab of the person's own in a window of theirs. */
-const personTab = (path: string, windowId: number, active: boolean): Promise<number> => loadedTab(worker, served.url(path), windowId, active);
+const personTab = (path: string, windowId: number, active: boolean): Promise<number> => loadedTab(worker, address(path), windowId, active);
 
 /** The page of a tab opens a tab (or a popup window with `popup`), as its own script would; answers the new tab. */
 async function pageOpens(tab: number | string, path: string, popup = false): Promise<{ id: number; windowId: number }> {
   const { url: from } = (await rawTab(tab)) as unknown as { url: string };
   const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
   const page = await chromium.connection.browser.attach(targetInfos.find((info) => info.type === "page" && info.url === from)!.targetId);
-  const address = served.url(path);
+  const to = address(path);
   // Answered once the driver heard the new tab and its first showing, which Chrome tells next.
   const created = new Promise<{ id: number; windowId: number }>((resolve) => {
     let made: { id: number; windowId: number } | null = null;
@@ -143,7 +128,7 @@ async function pageOpens(tab: number | string, path: string, popup = false): Pro
     });
   });
   const features = popup ? `, "_blank", "popup,width=400,height=300"` : "";
-  await page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(address)}${features}); true`, userGesture: true });
+  await page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(to)}${features}); true`, userGesture: true });
   const made = await created;
   await page.detach();
   return made;
@@ -165,7 +150,7 @@ async function probe(): Promise<void> {
 }
 
 beforeAll(async () => {
-  served = await serve();
+  sites = await serveSites();
   ({ bridge, chromium, profile, instance: id, worker, firstWindow: person } = await startWithExtension("holvane-chrome-windows-"));
   await inWorker(`holvaneTest.holdFocus(true)`);
   time = createManualTime();
@@ -184,7 +169,7 @@ afterEach(stopHelper);
 afterAll(async () => {
   driver?.dispose();
   await closeAll(chromium, bridge, profile);
-  await closeServer(served?.server);
+  await closeServer(sites?.server);
 });
 
 describe("a window the assistant made that takes Chrome's focus", () => {
@@ -280,7 +265,7 @@ describe("the window of the new tab taking Chrome's focus", () => {
   });
 
   it("after a focus event naming another window of the person's gives the focus to that window", async () => {
-    const other = ((await inWorker(`chrome.windows.create({ url: ${JSON.stringify(served.url("/other"))}, focused: false })`)) as { id: number }).id;
+    const other = ((await inWorker(`chrome.windows.create({ url: ${JSON.stringify(address("/other"))}, focused: false })`)) as { id: number }).id;
     const tab = await openAs("between", "/between", false);
     const zef = (await rawTab(tab.native)).windowId;
     const from = ops.length;
@@ -322,11 +307,12 @@ describe("the window of the new tab taking Chrome's focus", () => {
     expect(asked("apps.presses")).toHaveLength(1);
   });
 
-  it.each<[string, StandInReply]>([
-    ["fails", { error: { code: "app_error", message: "no" } }],
-    ["answers a negative count", { result: { seconds: -2 } }],
-    ["answers a count that is no number", { result: { seconds: "soon" } }],
-  ])("when the press read %s gives nothing back", async (_, presses) => {
+  it.each<[string, StandInReply, string]>([
+    ["names a press 500 ms before the tab", PRESS, GIVE_BACK_LINES.pageKept],
+    ["fails", { error: { code: "app_error", message: "no" } }, GIVE_BACK_LINES.pageUnknown],
+    ["answers a negative count", { result: { seconds: -2 } }, GIVE_BACK_LINES.pageUnknown],
+    ["answers a count that is no number", { result: { seconds: "soon" } }, GIVE_BACK_LINES.pageUnknown],
+  ])("when the press read %s gives nothing back", async (_, presses, line) => {
     runHelper(presses);
     const tab = await openAs(`unknown-${marks}`, `/unknown-${marks}`, false);
     const zef = (await rawTab(tab.native)).windowId;
@@ -334,7 +320,7 @@ describe("the window of the new tab taking Chrome's focus", () => {
     const fromLines = lines.length;
     await pageOpens(tab.native, "/unknown-new");
     await focus(zef);
-    await vi.waitFor(() => expect(lines.slice(fromLines)).toEqual([GIVE_BACK_LINES.pageUnknown]), BROWSER_WAIT);
+    await vi.waitFor(() => expect(lines.slice(fromLines)).toEqual([line]), BROWSER_WAIT);
     expect(updatesSince(from)).toEqual([]);
   });
 });
@@ -345,7 +331,7 @@ describe("tabs that are not the assistant's", () => {
     const from = ops.length;
     const fromLines = lines.length;
     const popup = await pageOpens(theirs, "/their-popup", true);
-    const own = (await inWorker(`chrome.tabs.create({ url: ${JSON.stringify(served.url("/own"))}, windowId: ${person}, active: true })`)) as { id: number };
+    const own = (await inWorker(`chrome.tabs.create({ url: ${JSON.stringify(address("/own"))}, windowId: ${person}, active: true })`)) as { id: number };
     await focus(popup.windowId);
     await probe();
     expect(updatesSince(from)).toEqual([person]);
