@@ -312,6 +312,8 @@ describe("the person taking a tab", () => {
     const from = ops.length;
     const running = driver.run(mine, { steps: [{ do: "wait", for: "time", ms: 5000 }] }, NEVER);
     await vi.waitFor(() => expect(opsSince(from)).toContain("debugger.attach"), BROWSER_WAIT);
+    // The person looks at the opening page (headless Chromium's own focus events end in -1), so Chrome's showing of the new tab stands.
+    await inWorker(`holvaneTest.emit("window.focused", { windowId: ${await personWindow()} }); true`);
     await page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(served.url("/popup"))}); true`, userGesture: true });
     await vi.waitFor(() => expect(served.seen).toContain("/popup"), BROWSER_WAIT);
     const popup = (await inWorker(`chrome.tabs.query({ url: ${JSON.stringify(served.url("/popup"))} })`)) as { windowId: number; active: boolean }[];

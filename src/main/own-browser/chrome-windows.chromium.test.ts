@@ -40,12 +40,16 @@ const owned = new Map<string, { key: string; job: boolean }>();
 
 /** The Mac helper that runs already, scripted per case. */
 let running: { helper: StandInHelper; client: HelperClient } | null = null;
-function runHelper(presses: StandInReply, frontBack: StandInReply = { result: { reason: "unknown" } }): StandInHelper {
+/** Starts the helper that runs already, scripted for the case, and answers once its process answers. */
+async function runHelper(presses: StandInReply, frontBack: StandInReply = { result: { reason: "unknown" } }): Promise<void> {
   stopHelper();
   const helper = makeStandInHelper({ answers: { "apps.presses": presses, "apps.frontBack": frontBack } });
-  running = { helper, client: createHelperClient({ path: helper.path, resourcesPath: null, log: () => {} }) };
-  return helper;
+  const client = createHelperClient({ path: helper.path, resourcesPath: null, log: () => {} });
+  running = { helper, client };
+  // A helper that runs already answers within the reads' second; a process still starting may not.
+  await client.call("apps.list", {}, { timeoutMs: 30_000 });
 }
+
 function stopHelper(): void {
   running?.client.close();
   running?.helper.dispose();
@@ -160,7 +164,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   // Give-backs of earlier cases are past their time; the person is in their first window.
   time.tick(GIVE_BACK_MS);
-  runHelper(NO_PRESS);
+  await runHelper(NO_PRESS);
   await focusOn(person);
 });
 
@@ -181,7 +185,7 @@ describe("a window the assistant made that takes Chrome's focus", () => {
     const first = await openAs(key, "/first", true, false);
     await inWorker(`chrome.windows.remove(${(await rawTab(first.native)).windowId})`);
     await focusOn(person);
-    runHelper(presses);
+    await runHelper(presses);
     await inWorker(`holvaneTest.focusNextWindow()`);
     const from = ops.length;
     const fromLines = lines.length;
@@ -277,7 +281,7 @@ describe("the window of the new tab taking Chrome's focus", () => {
   });
 
   it("after Chrome lost the focus gives the person's window the focus and the app they were in the front", async () => {
-    runHelper(NO_PRESS, { result: { reason: "refused", app: "Mail" } });
+    await runHelper(NO_PRESS, { result: { reason: "refused", app: "Mail" } });
     const tab = await openAs("away", "/away", false);
     const zef = (await rawTab(tab.native)).windowId;
     const from = ops.length;
@@ -313,7 +317,7 @@ describe("the window of the new tab taking Chrome's focus", () => {
     ["answers a negative count", { result: { seconds: -2 } }, GIVE_BACK_LINES.pageUnknown],
     ["answers a count that is no number", { result: { seconds: "soon" } }, GIVE_BACK_LINES.pageUnknown],
   ])("when the press read %s gives nothing back", async (_, presses, line) => {
-    runHelper(presses);
+    await runHelper(presses);
     const tab = await openAs(`unknown-${marks}`, `/unknown-${marks}`, false);
     const zef = (await rawTab(tab.native)).windowId;
     const from = ops.length;
