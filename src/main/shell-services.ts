@@ -773,8 +773,6 @@ export interface ShellApp {
   getAppMetrics(): ShellProcessMetric[];
   /** Asks to quit; "before-quit" listeners may cancel it. */
   quit(): void;
-  /** Makes the application the active one; with `steal` on macOS it takes the front from the app in front. */
-  focus(options?: { steal: boolean }): void;
   setAppUserModelId(id: string): void;
   /** The count on the application's icon (the Dock's on macOS); 0 shows none. */
   setBadgeCount(count?: number): boolean;

@@ -115,16 +115,22 @@ export interface ExtensionRig {
   readonly firstWindow: number;
 }
 
-/** Chromium on a fresh profile with the test extension, connected through the real bridge client. */
+/** Chromium on a fresh profile with the test extension, connected through the real bridge client; a failed start leaves nothing running. */
 export async function startWithExtension(prefix: string): Promise<ExtensionRig> {
   const bridge = realBridge("com.google.Chrome");
-  await bridge.client.start();
   const profile = mkdtempSync(join(tmpdir(), prefix));
-  const chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
-  const instance = (await oneInstance(bridge)).id;
-  const worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
-  const windows = (await evaluate(worker, `chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[];
-  return { bridge, chromium, profile, instance, worker, firstWindow: windows[0]!.id };
+  let chromium: TestChromium | undefined;
+  try {
+    await bridge.client.start();
+    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
+    const instance = (await oneInstance(bridge)).id;
+    const worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
+    const windows = (await evaluate(worker, `chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[];
+    return { bridge, chromium, profile, instance, worker, firstWindow: windows[0]!.id };
+  } catch (error) {
+    await closeAll(chromium, bridge, profile);
+    throw error;
+  }
 }
 
 /** A tab the person opens in a window, answered once its page has loaded. */

@@ -173,16 +173,6 @@ export class HostApp extends EventEmitter {
     this.hooks.quit();
   }
 
-  /** Each time the application asked to be the active one, and whether it took the front from another app. */
-  readonly focusAsks: Array<{ steal: boolean }> = [];
-
-  /** Kept and recorded: the host has no other application to take the front from. */
-  focus(options?: { steal: boolean }): void {
-    const steal = options?.steal === true;
-    this.focusAsks.push({ steal });
-    this.hooks.record("app", `focus asked steal=${steal}`);
-  }
-
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
     this.hooks.record("app", "user model id set");

@@ -247,7 +247,7 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     main.show();
     main.blur();
     main.focus();
-    const asks = host.app.focusAsks.length;
+    const taken = host.app.frontTaken;
     const recorded = host.records.length;
     expect(takeBack(r.time.wall())).toBe(false);
     main.blur();
@@ -255,10 +255,10 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     expect(main.isFocused()).toBe(false);
     expect(takeBack(r.time.wall())).toBe(true);
     expect(main.isFocused()).toBe(true);
-    // Only a Mac takes the front from the app in front; the host keeps and records the ask.
-    expect(host.app.focusAsks.slice(asks)).toEqual(platform === "darwin" ? [{ steal: true }] : []);
+    // Only a Mac takes the front from the app in front; the host counts and records it.
+    expect(host.app.frontTaken - taken).toBe(platform === "darwin" ? 1 : 0);
     expect(host.records.slice(recorded).filter((entry) => entry.service === "app")).toEqual(
-      platform === "darwin" ? [{ service: "app", action: "focus asked steal=true" }] : [],
+      platform === "darwin" ? [{ service: "app", action: "focus steal=true" }] : [],
     );
   });
 

@@ -14,7 +14,7 @@ export function frontKeeper(shell: FrontKeeperShell, platform: NodeJS.Platform, 
     focused: () => shell.BrowserWindow.getAllWindows().some((window) => !window.isDestroyed() && window.isFocused()),
     steal(window) {
       // On a Mac the window's focus alone leaves the app in front where it is.
-      if (platform === "darwin") shell.app.focus({ steal: true });
+      if (platform === "darwin") shell.app.focus?.({ steal: true });
       window.focus();
     },
     now,
