@@ -802,9 +802,14 @@ export interface ShellApp {
   on(event: "window-all-closed", listener: () => void): unknown;
   on(event: "before-quit", listener: (event: ShellEvent) => void): unknown;
   on(event: "activate", listener: () => void): unknown;
+  /** Any window of the application lost the focus. */
+  on(event: "browser-window-blur", listener: ShellWindowBlurListener): unknown;
+  removeListener(event: "browser-window-blur", listener: ShellWindowBlurListener): unknown;
   /** A site or a proxy asks for a sign-in; a listener that prevents the default answers through `callback`. */
   on(event: "login", listener: ShellLoginListener): unknown;
 }
+
+export type ShellWindowBlurListener = (event: ShellEvent, window: ShellWindow) => void;
 
 /** The login question as the shell gives it. */
 export interface ShellAuthInfo {

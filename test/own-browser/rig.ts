@@ -1,13 +1,19 @@
 // What the real-browser tests of the bridge share: pages on two loopback sites, and a Chromium
 // started on a profile folder with the test extension and its native host, and the real bridge
 // client over the stand-in helper.
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CdpSession } from "../../src/main/cdp";
+import { EXTENSION_IDS } from "../../src/shared/own-browser-protocol";
 import { createBridgeClient, type BridgeClient, type BrowserInstance } from "../../src/main/own-browser/bridge-client";
+import type { ChromeDriverDeps, DriverEngineHooks, DriverTransport } from "../../src/main/own-browser/chrome-driver";
+import { createChromeEngine } from "../../src/main/own-browser/engine";
 import { vi } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../chromium";
 import { makeStandInHelper, type StandInHelper } from "../mac-helper";
-import { installNativeHost, turnOnDeveloperMode } from ".";
+import { EXTENSION_FOLDER, evaluate, extensionWorker, installNativeHost, turnOnDeveloperMode } from ".";
 
 export interface Sites {
   readonly server: Server;
@@ -77,4 +83,61 @@ export function oneInstance(bridge: RealBridge, wait: { timeout: number } = BROW
     if (listed.length !== 1) throw new Error(`${listed.length} listed`);
     return listed[0]!;
   }, wait);
+}
+
+/** The bridge client as the Chromium driver takes it, each request noted in `ops` on its way. */
+export function noteRequests(client: BridgeClient, ops: { op: string; args: Readonly<Record<string, unknown>> }[]): ChromeDriverDeps["bridge"] {
+  return {
+    instances: () => client.instances(),
+    onInstances: (listener) => client.onInstances(listener),
+    onEvent: (listener) => client.onEvent(listener),
+    request(instance, op, args = {}, options) {
+      ops.push({ op, args });
+      return client.request(instance, op, args, options);
+    },
+  };
+}
+
+/** A profile's real engine with the driver's hooks. */
+export function profileEngine(transport: DriverTransport, hooks: DriverEngineHooks) {
+  return createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt });
+}
+
+export interface ExtensionRig {
+  readonly bridge: RealBridge;
+  readonly chromium: TestChromium;
+  readonly profile: string;
+  /** The one profile's instance id. */
+  readonly instance: string;
+  /** The extension's service worker. */
+  readonly worker: CdpSession;
+  /** The window the browser started with: the person's own. */
+  readonly firstWindow: number;
+}
+
+/** Chromium on a fresh profile with the test extension, connected through the real bridge client; a failed start leaves nothing running. */
+export async function startWithExtension(prefix: string): Promise<ExtensionRig> {
+  const bridge = realBridge("com.google.Chrome");
+  const profile = mkdtempSync(join(tmpdir(), prefix));
+  let chromium: TestChromium | undefined;
+  try {
+    await bridge.client.start();
+    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
+    const instance = (await oneInstance(bridge)).id;
+    const worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
+    const windows = (await evaluate(worker, `chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[];
+    return { bridge, chromium, profile, instance, worker, firstWindow: windows[0]!.id };
+  } catch (error) {
+    await closeAll(chromium, bridge, profile);
+    throw error;
+  }
+}
+
+/** A tab the person opens in a window, answered once its page has loaded. */
+export async function loadedTab(worker: CdpSession, url: string, windowId: number, active: boolean): Promise<number> {
+  const made = (await evaluate(worker, `chrome.tabs.create({ url: ${JSON.stringify(url)}, windowId: ${windowId}, active: ${active} })`)) as { id: number };
+  await vi.waitFor(async () => {
+    if ((await evaluate(worker, `chrome.tabs.get(${made.id}).then((tab) => tab.status)`)) !== "complete") throw new Error("still loading");
+  }, BROWSER_WAIT);
+  return made.id;
 }

@@ -2,23 +2,17 @@
 // extension transport and engine, with the test extension and native host in a headless
 // Chromium reaching the stand-in Mac helper, on pages of a loopback server. The test acts as the
 // person through the extension's service worker.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { vi } from "vitest";
 import type { CdpSession } from "../../src/main/cdp/connection";
 import type { CommandContext } from "../../src/main/local-agent/context/types";
 import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/verify";
 import { createChromeDriver, type ChromeDriver } from "../../src/main/own-browser/chrome-driver";
-import { createChromeEngine } from "../../src/main/own-browser/engine";
 import { createExtensionTransport } from "../../src/main/own-browser/extension-transport";
 import { createBrowserHandlers, type BrowserHandlers } from "../../src/main/own-browser/handlers";
 import type { BrowserHandlersDeps } from "../../src/main/own-browser/tool-state";
-import { EXTENSION_IDS } from "../../src/shared/own-browser-protocol";
-import { BROWSER_WAIT, type TestChromium } from "../chromium";
+import type { TestChromium } from "../chromium";
 import { closeServer } from "../close-server";
-import { EXTENSION_FOLDER, evaluate, extensionWorker } from ".";
-import { closeAll, launchWithExtension, oneInstance, realBridge, serveSites, type RealBridge, type Sites } from "./rig";
+import { evaluate } from ".";
+import { closeAll, loadedTab, profileEngine, serveSites, startWithExtension, type ExtensionRig, type RealBridge, type Sites } from "./rig";
 
 export interface LiveTab {
   url: string;
@@ -48,30 +42,22 @@ export interface ToolsRoad {
 /** Starts the whole road; `deps` adds to the tools' dependencies. */
 export async function startToolsRoad(options: { pages?: Readonly<Record<string, string>>; deps?: Partial<BrowserHandlersDeps> } = {}): Promise<ToolsRoad> {
   const sites = await serveSites(options.pages);
-  const bridge = realBridge("com.google.Chrome");
-  const profile = mkdtempSync(join(tmpdir(), "holvane-tools-road-"));
-  let chromium: TestChromium | undefined;
-  let worker: CdpSession;
+  let rig: ExtensionRig;
   try {
-    await bridge.client.start();
-    chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
-    await oneInstance(bridge);
-    worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
+    rig = await startWithExtension("holvane-tools-road-");
   } catch (error) {
-    await closeAll(chromium, bridge, profile);
     await closeServer(sites.server);
     throw error;
   }
-  const browser = chromium;
+  const { bridge, chromium: browser, profile, worker, firstWindow: personWindow } = rig;
   const inWorker = (expression: string): Promise<unknown> => evaluate(worker, expression);
-  const personWindow = ((await inWorker(`chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[])[0]!.id;
   const lines: string[] = [];
   let driver: ChromeDriver | null = null;
   const handlers = createBrowserHandlers({ log: (line) => lines.push(line), chrome: () => driver, bridge: () => bridge.client, tabTag: "real", ...options.deps });
   driver = createChromeDriver({
     bridge: bridge.client,
     transport: (over, instance) => createExtensionTransport(over, instance),
-    engine: (transport, hooks) => createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt }),
+    engine: profileEngine,
     log: (line) => lines.push(line),
     ...handlers.hooks,
   });
@@ -88,14 +74,7 @@ export async function startToolsRoad(options: { pages?: Readonly<Record<string, 
     inWorker,
     liveTab: (native) =>
       inWorker(`chrome.tabs.get(${Number(native)}).then((tab) => ({ url: tab.url, active: tab.active, windowId: tab.windowId }), () => null)`) as Promise<LiveTab | null>,
-    async personTab(path, active = false) {
-      const url = JSON.stringify(sites.url("127.0.0.1", path));
-      const tab = (await inWorker(`chrome.tabs.create({ url: ${url}, windowId: ${personWindow}, active: ${active} })`)) as { id: number };
-      await vi.waitFor(async () => {
-        if ((await inWorker(`chrome.tabs.get(${tab.id}).then((tab) => tab.status)`)) !== "complete") throw new Error("still loading");
-      }, BROWSER_WAIT);
-      return tab.id;
-    },
+    personTab: (path, active = false) => loadedTab(worker, sites.url("127.0.0.1", path), personWindow, active),
     async close() {
       await made.stopAll();
       made.dispose();

@@ -2,6 +2,7 @@
 // its child views close with it, and what the host cannot draw (overlay icons, floating levels,
 // workspaces, content protection) is kept and recorded.
 import type { ShellNativeImage, ShellWebContents, ShellWindowOptions } from "../shell-services";
+import { HostEvent } from "./host-event";
 import { contentsCreated, loginOf } from "./host-pages";
 import { connectionOf, mintId, partitionOf, record, type HostCore } from "./host-state";
 import { HostContentView, HostWebContentsView, type ViewHost } from "./views";
@@ -26,6 +27,7 @@ function windowHostOf(g: HostCore, login: HostLogin): WindowHost {
       open.delete(window);
       if (open.size === 0 && app.phase === "ready") app.emit("window-all-closed");
     },
+    windowBlurred: (window) => app.emit("browser-window-blur", new HostEvent(), window),
     log: options.log,
   };
 }

@@ -35,6 +35,8 @@ export interface WindowHost {
   contentsCreated(contents: HostWebContents): void;
   windowOpened(window: HostBrowserWindow): void;
   windowClosed(window: HostBrowserWindow): void;
+  /** Tells the application one of its windows lost the focus. */
+  windowBlurred(window: HostBrowserWindow): void;
   log: (message: string) => void;
   /** The pages' sign-in questions to the application. */
   login?: HostLogin;
@@ -195,6 +197,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.focused = false;
     this.webContents.windowBlurred();
     this.emit("blur");
+    this.host.windowBlurred(this);
   }
 
   /** Fills the work area of the window's display; a hidden window shows, without the focus. */

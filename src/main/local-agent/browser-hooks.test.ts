@@ -8,6 +8,7 @@ import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { until } from "../../../test/procs-probe";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { BrowserRow } from "../own-browser/browser-rows";
+import { FRONT_BACK_LINES } from "../own-browser/front-back";
 import { hostsFolder, installHostManifests, MANIFEST_FILE, type HostManifestInput } from "../own-browser/host-manifests";
 import {
   EXTENSIONS_PAGE_LINES,
@@ -84,6 +85,7 @@ interface Setup {
   reader?: Partial<ChromeProfileReader>;
   procs?: Procs;
   listing?: string | null;
+  frontBack?: (at: number) => boolean;
 }
 
 function setUp(setup: Setup = {}) {
@@ -166,6 +168,7 @@ function setUp(setup: Setup = {}) {
     log: (line) => lines.push(line),
     now: time.wall,
     listing: setup.listing ?? null,
+    ...(setup.frontBack ? { frontBack: setup.frontBack } : {}),
   });
   return { hooks, agent, helper, lines, hostInputs, home, stops, finds: () => finds };
 }
@@ -584,6 +587,31 @@ describe("Chrome's profiles", () => {
       const { hooks } = setUp({ reader: { readAll: async () => read }, own });
       expect(await hooks.mac!.chromeProfiles()).toEqual(read);
     }
+  });
+});
+
+describe("the front give-back and the press read", () => {
+  it("with no running helper answer nothing known and start none", async () => {
+    const { hooks, helper, lines } = setUp({ frontBack: () => true });
+    expect(await hooks.mac!.pressed(time.wall() - 1_000)).toBeNull();
+    await hooks.mac!.frontBack(time.wall());
+    expect(helper.pids()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("ask the helper that runs already, the shell taking the front back for its window", async () => {
+    const taken: number[] = [];
+    const { hooks, agent, helper, lines } = setUp({
+      script: { answers: { "apps.presses": { result: { seconds: 0.25 } }, "apps.frontBack": { result: { reason: "holvane", input: false } } } },
+      frontBack: (at) => (taken.push(at), true),
+    });
+    await agent.getHelper()!.call("apps.list", {}, { timeoutMs: 5_000 });
+    expect(await hooks.mac!.pressed(time.wall() - 1_000)).toBe(true);
+    const at = time.wall() - 300;
+    await hooks.mac!.frontBack(at);
+    expect(taken).toEqual([at]);
+    expect(lines).toEqual([FRONT_BACK_LINES.holvane]);
+    expect(helper.pids()).toHaveLength(1);
   });
 });
 

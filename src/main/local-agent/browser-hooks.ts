@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { Timers } from "../agent-browser/state";
 import type { BrowserRow } from "../own-browser/browser-rows";
+import { createAppFrontBack, createPressed, type PressRead } from "../own-browser/front-back";
 import { browsersWithFolders, removeHostManifests } from "../own-browser/host-manifests";
 import {
   chromeDataFolder,
@@ -106,6 +107,8 @@ export interface BrowserHooksDeps {
   now(): number;
   /** The Web Store listing's address; the contract's when absent. */
   listing?: string | null;
+  /** The shell's take-back of the front for its own window; none when the shell has no such window. */
+  frontBack?: (at: number) => boolean;
 }
 
 /** The hooks of the Mac alone. */
@@ -131,6 +134,10 @@ export interface MacBrowserHooks {
   keepFiles(): Promise<void>;
   /** Removes every connection file; answers the files removed. */
   uninstall(): Promise<string[]>;
+  /** Gives the front back to the app in front before a page of Zef's brought Chrome forward at `at`; never fails. */
+  frontBack(at: number): Promise<void>;
+  /** Whether the person pressed a key or button since `from`; null when that cannot be told. */
+  pressed: PressRead;
 }
 
 export interface BrowserHooks {
@@ -301,6 +308,9 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
     if (current) void current.call("chrome.stop", {}, { timeoutMs: STOP_REQUEST_MS }).catch(() => log(BROWSER_HOOK_LINES.actStopFailed));
   }
 
+  // Only a helper that runs already: a fresh one would know of no earlier front app.
+  const running = () => agent.state.helper;
+
   const macHooks = (reader: ChromeProfileReader): MacBrowserHooks => ({
     async chromeInstalled() {
       const result = await look([OSASCRIPT, "-l", "JavaScript", "-e", CHROME_APP], LOOK_MS);
@@ -327,6 +337,8 @@ export function createBrowserHooks(deps: BrowserHooksDeps): BrowserHooks {
     stopActs,
     keepFiles: async () => snapshot.writeHostFiles(await browsersWithFolders(deps.home)),
     uninstall: () => removeHostManifests(deps.home),
+    frontBack: createAppFrontBack({ helper: running, log, now: deps.now, ...(deps.frontBack ? { holvane: deps.frontBack } : {}) }),
+    pressed: createPressed({ helper: running, now: deps.now }),
   });
 
   const hooks: BrowserHooks = {

@@ -93,6 +93,17 @@ async function until(condition: () => boolean, time?: ManualTime): Promise<void>
   throw new Error("the condition never held");
 }
 
+/** The host's own app with its relaunch recorded here; its other members act on the app itself. */
+function withRelaunch<A extends object>(app: A, relaunch: (options: { args: string[] }) => void): A & { relaunch: typeof relaunch } {
+  return new Proxy(app, {
+    get(target, key) {
+      if (key === "relaunch") return relaunch;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as A & { relaunch: typeof relaunch };
+}
+
 interface RigOptions {
   platform: NodeJS.Platform;
   userData?: string;
@@ -117,7 +128,7 @@ function rig(options: RigOptions) {
   let agentDeps: LocalAgentDeps | null = null;
   const zefInput = createZefInput(time.mono);
   const wiring: LocalAgentWiringDeps = {
-    shell: { ...services, app: { ...services.app, relaunch: ({ args }) => void relaunched.push(args) } },
+    shell: { ...services, app: withRelaunch(services.app, ({ args }) => void relaunched.push(args)) },
     platform: options.platform,
     userData: () => userData,
     launchArguments: options.argv ?? ["/Applications/Holvane.app/Contents/MacOS/Holvane"],
@@ -225,6 +236,30 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     expect(r.slots.localAgentQuit).toBe(true);
     expect(tray?.destroyed).toBe(true);
     expect(host.globalShortcut.registered.has(accelerator)).toBe(false);
+  });
+
+  it("takes the front back for the window that blurred 1,500 ms before the agent asks, and nothing while a window has the focus", async () => {
+    const r = rig({ platform });
+    r.hosting.wireLocalAgent();
+    const takeBack = r.agentDeps()?.frontBack;
+    if (!takeBack) throw new Error("the agent was given no take-back");
+    const main = new host.services.BrowserWindow({ show: false });
+    main.show();
+    main.blur();
+    main.focus();
+    const taken = host.app.frontTaken;
+    const recorded = host.records.length;
+    expect(takeBack(r.time.wall())).toBe(false);
+    main.blur();
+    r.time.tick(1_500);
+    expect(main.isFocused()).toBe(false);
+    expect(takeBack(r.time.wall())).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    // Only a Mac takes the front from the app in front; the host counts and records it.
+    expect(host.app.frontTaken - taken).toBe(platform === "darwin" ? 1 : 0);
+    expect(host.records.slice(recorded).filter((entry) => entry.service === "app")).toEqual(
+      platform === "darwin" ? [{ service: "app", action: "focus steal=true" }] : [],
+    );
   });
 
   it("sends every Stop through one operation: the browser's half first, then the agent's, then the Stop line for a minute", async () => {

@@ -229,6 +229,8 @@ export interface WiringDeps {
   codes?: (hooks: CodesHooks) => Codes;
   /** The shell's windows, displays and capture hold for the setup guide; without it there is no guide. */
   guideHost?: GuideHost;
+  /** The shell's take-back of the front for its own window, for the own browser's hooks. */
+  frontBack?: (at: number) => boolean;
 }
 
 export interface Wiring {
@@ -252,7 +254,7 @@ export interface Wiring {
 
 export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
-  // The own browser's hooks (`createBrowserHooks`) and Safari's driver go to the browser power when it is built.
+  // The own browser's hooks (`createBrowserHooks`, given `deps.frontBack`) and Safari's driver go to the browser power when it is built.
   const browser = standInBrowser(platform);
   const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null; grants: PermissionReader | null } = {
     executor: null,

@@ -2,22 +2,18 @@
 // transport and the engine of each profile, and the project's test extension in a headless
 // Chromium, with pages of a loopback server. The test acts as the person through the extension's
 // service worker (its `chrome.tabs` and `chrome.windows`) and the pages' own DevTools sessions.
-import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CdpSession } from "../cdp/connection";
 import { BROWSER_WAIT, type TestChromium } from "../../../test/chromium";
 import { closeServer } from "../../../test/close-server";
-import { EXTENSION_FOLDER, evaluate, extensionWorker } from "../../../test/own-browser";
-import { closeAll, launchWithExtension, oneInstance, realBridge, type RealBridge } from "../../../test/own-browser/rig";
+import { evaluate, extensionWorker } from "../../../test/own-browser";
+import { closeAll, loadedTab, noteRequests, profileEngine, startWithExtension, type RealBridge } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS } from "../../shared/own-browser-protocol";
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import { BrowserFailure } from "./browser-failure";
 import { CHROME_LINES, createChromeDriver, DRIVER_LOG, LOAD_WAIT_MS, type ChromeDriver, type DriverTab } from "./chrome-driver";
-import { WINDOW_LINES } from "./chrome-windows";
-import { createChromeEngine } from "./engine";
+import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
 import { createExtensionTransport } from "./extension-transport";
 import { maskText, maskUrl } from "./mask";
 
@@ -80,10 +76,7 @@ const personWindow = async (): Promise<number> => personWindowId;
 
 /** A tab of the person's own, in their window, shown or not. */
 async function personTab(path: string, active: boolean): Promise<number> {
-  const windowId = await personWindow();
-  const made = (await inWorker(`chrome.tabs.create({ url: ${JSON.stringify(served.url(path))}, windowId: ${windowId}, active: ${active} })`)) as { id: number };
-  await vi.waitFor(async () => expect((await rawTab(made.id)).status).toBe("complete"), BROWSER_WAIT);
-  return made.id;
+  return loadedTab(worker, served.url(path), await personWindow(), active);
 }
 
 async function listed(tabId: number): Promise<DriverTab> {
@@ -105,19 +98,11 @@ async function failureOf(work: Promise<unknown>): Promise<BrowserFailure> {
 
 function makeDriver(): ChromeDriver {
   return createChromeDriver({
-    bridge: {
-      instances: () => bridge.client.instances(),
-      onInstances: (listener) => bridge.client.onInstances(listener),
-      onEvent: (listener) => bridge.client.onEvent(listener),
-      request(instance, op, args = {}, options) {
-        ops.push({ op, args });
-        return bridge.client.request(instance, op, args, options);
-      },
-    },
+    bridge: noteRequests(bridge.client, ops),
     transport: (over, instance) => createExtensionTransport(over, instance),
     engine(transport, hooks) {
       enginesMade += 1;
-      const engine = createChromeEngine({ transport, label: hooks.label, activate: hooks.activate, show: hooks.show, waiting: hooks.waiting, adopt: hooks.adopt });
+      const engine = profileEngine(transport, hooks);
       const noted =
         <K extends "putBar" | "stopAll" | "detach" | "dropBar" | "forget">(name: K) =>
         (first: never, ...rest: never[]) => {
@@ -149,13 +134,7 @@ async function openAs(key: string, path: string | null, front = true): Promise<D
 
 beforeAll(async () => {
   served = await serve();
-  bridge = realBridge("com.google.Chrome");
-  await bridge.client.start();
-  profile = mkdtempSync(join(tmpdir(), "holvane-chrome-driver-"));
-  chromium = await launchWithExtension(profile, bridge.helper.socket, [EXTENSION_FOLDER]);
-  id = (await oneInstance(bridge)).id;
-  worker = await extensionWorker(chromium.connection, EXTENSION_IDS[0]);
-  personWindowId = ((await inWorker(`chrome.windows.getAll({ windowTypes: ["normal"] })`)) as { id: number }[])[0]!.id;
+  ({ bridge, chromium, profile, instance: id, worker, firstWindow: personWindowId } = await startWithExtension("holvane-chrome-driver-"));
   driver = makeDriver();
 });
 
@@ -333,6 +312,8 @@ describe("the person taking a tab", () => {
     const from = ops.length;
     const running = driver.run(mine, { steps: [{ do: "wait", for: "time", ms: 5000 }] }, NEVER);
     await vi.waitFor(() => expect(opsSince(from)).toContain("debugger.attach"), BROWSER_WAIT);
+    // The person looks at the opening page (headless Chromium's own focus events end in -1), so Chrome's showing of the new tab stands.
+    await inWorker(`holvaneTest.emit("window.focused", { windowId: ${await personWindow()} }); true`);
     await page.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(served.url("/popup"))}); true`, userGesture: true });
     await vi.waitFor(() => expect(served.seen).toContain("/popup"), BROWSER_WAIT);
     const popup = (await inWorker(`chrome.tabs.query({ url: ${JSON.stringify(served.url("/popup"))} })`)) as { windowId: number; active: boolean }[];
@@ -430,6 +411,7 @@ describe("the profile's events and departure", () => {
     const known = new Set<string>([
       ...Object.values(DRIVER_LOG),
       ...["Zef's new Chrome window", "Zef's Chrome tab"].flatMap((what) => [WINDOW_LINES.leftBehind(what), WINDOW_LINES.brought(what), WINDOW_LINES.broughtUnknown(what)]),
+      ...Object.values(GIVE_BACK_LINES),
     ]);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter((line) => !known.has(line))).toEqual([]);

@@ -19,6 +19,22 @@ const bytesOf = (text) => encoder.encode(text).length;
 let current = null;
 const debuggee = { attached: new Set(), methods: new Map(), heldUntil: 0 };
 let waiting = [];
+// Test switches: the browser's own focus events held back (the tests send those that decide),
+// and the next window made taking the focus from every other, as macOS may show it anyway.
+let focusHeld = false;
+let takeFocus = false;
+
+/** Leaves `windowId` the only window that reads focused (none for -1); headless Chromium keeps every window it ever focused so. */
+async function focusOnly(windowId) {
+  const all = await chrome.windows.getAll({ windowTypes: ["normal"] });
+  await Promise.all(all.filter((win) => win.id !== windowId && win.focused).map((win) => chrome.windows.update(win.id, { focused: false })));
+  if (windowId !== -1) await chrome.windows.update(windowId, { focused: true });
+}
+
+async function showOver(made) {
+  await focusOnly(made.id);
+  return chrome.windows.get(made.id, { populate: true });
+}
 const disconnects = [];
 
 let instance = null;
@@ -86,9 +102,12 @@ const OPS = {
     return null;
   },
   "windows.list": () => chrome.windows.getAll({ windowTypes: ["normal"] }),
-  "windows.create": ({ url }) => {
+  "windows.create": async ({ url }) => {
     if (!webAddress(url)) throw failure("bad_input", "Only web addresses open here.");
-    return chrome.windows.create({ url, focused: false });
+    const made = await chrome.windows.create({ url, focused: false });
+    if (!takeFocus) return made;
+    takeFocus = false;
+    return showOver(made);
   },
   "windows.update": async ({ windowId }) => {
     await chrome.windows.update(windowId, { focused: true });
@@ -227,7 +246,9 @@ chrome.tabs.onRemoved.addListener((tabId) => {
   waiting = waiting.filter((id) => id !== tabId);
   emit("tab.removed", { tabId });
 });
-chrome.windows.onFocusChanged.addListener((windowId) => emit("window.focused", { windowId }));
+chrome.windows.onFocusChanged.addListener((windowId) => {
+  if (!focusHeld) emit("window.focused", { windowId });
+});
 
 // The popup's questions and presses.
 chrome.runtime.onMessage.addListener((message, sender, reply) => {
@@ -248,6 +269,13 @@ globalThis.holvaneTest = {
     emit("label", { label });
   },
   emit,
+  holdFocus(on) {
+    focusHeld = on === true;
+  },
+  focusNextWindow() {
+    takeFocus = true;
+  },
+  focusOnly,
   status: () => ({
     connected: current !== null,
     app: current?.app === true,

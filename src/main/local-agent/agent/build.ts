@@ -87,6 +87,7 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
     ...(deps.fullDiskOpen ? { fullDiskOpen: deps.fullDiskOpen } : {}),
     ...(deps.codes ? { codes: deps.codes } : {}),
     ...(deps.guideHost ? { guideHost: deps.guideHost } : {}),
+    ...(deps.frontBack ? { frontBack: deps.frontBack } : {}),
   });
 }
 

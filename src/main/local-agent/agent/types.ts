@@ -76,6 +76,8 @@ export interface LocalAgentDeps {
   guideHost?: ShellGuideHost;
   /** Keeps the main window's page for the next start; a quit that reopens the app calls it. */
   keepPlace?: () => void;
+  /** The shell takes the front back for its own window after Chrome came forward at `at` (Unix ms); answers whether it did. */
+  frontBack?: (at: number) => boolean;
   /** An end-to-end build's own reopen, in place of the reopen script at quit. */
   reopenSoon?: () => void;
   /** Wall clock, monotonic clock and timers; the real ones when absent. */

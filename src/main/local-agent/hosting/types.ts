@@ -7,6 +7,7 @@ import type { LocalAgentDeps, LocalAgentRuntime } from "../agent";
 import type { BackgroundDeps } from "../background";
 import type { CodesTest } from "../tray";
 import type { ZefInput } from "../zef-input";
+import type { FrontKeeperShell } from "./front-keeper";
 import type { LocalAgentSlots } from "./slots";
 
 /** The sign-in codes' allow, as far as the hosting reads and sets it. */
@@ -35,14 +36,14 @@ export type HostedAgent = LocalAgentRuntime & PersonOperations;
 /** What main hands the wiring: the shell's services and its own window and quit operations. */
 export interface LocalAgentWiringDeps {
   shell: Pick<ShellServices, "Tray" | "globalShortcut" | "Menu" | "dialog" | "Notification" | "powerMonitor" | "powerSaveBlocker" | "screen" | "BrowserWindow"> & {
-    app: BackgroundDeps["app"] & { relaunch(options: { args: string[] }): void };
+    app: BackgroundDeps["app"] & FrontKeeperShell["app"] & { relaunch(options: { args: string[] }): void };
     shell: Pick<ShellServices["shell"], "openPath">;
   };
   platform: NodeJS.Platform;
   userData(): string;
   launchArguments: readonly string[];
   /** The agent's own deps that main alone knows; the hosting adds the rest. */
-  agentDeps(): Omit<LocalAgentDeps, "userData" | "platform" | "log" | "zefInput" | "keepPlace">;
+  agentDeps(): Omit<LocalAgentDeps, "userData" | "platform" | "log" | "zefInput" | "keepPlace" | "frontBack">;
   makeAgent?: (deps: LocalAgentDeps) => HostedAgent;
   zefInput: ZefInput;
   /** The tray's picture for a busy or an idle agent. */

@@ -9,6 +9,7 @@ import { createIndicator, type Indicator, type IndicatorWindow } from "../indica
 import type { LocalAgentState } from "../snapshot";
 import { stopShortcut } from "../tray";
 import { trayActions } from "./actions";
+import { frontKeeper } from "./front-keeper";
 import { hooks, refresh, stopAll } from "./refresh";
 import type { LocalAgentSlots } from "./slots";
 import type { HostingCore } from "./state";
@@ -99,6 +100,9 @@ export function wireAgent(slots: LocalAgentSlots, log: (message: string) => void
   if (launch.markerKept) log("local agent relaunch marker could not be removed");
   slots.launchQuiet = launch.explicit || launch.atLogin;
 
+  const front = frontKeeper(shell, platform, now);
+  cleanup.push(() => front.stop());
+
   const makeAgent = w.makeAgent ?? ((agentDeps: LocalAgentDeps) => createLocalAgent(agentDeps) as HostedAgent);
   const agent = makeAgent({
     ...w.agentDeps(),
@@ -107,6 +111,7 @@ export function wireAgent(slots: LocalAgentSlots, log: (message: string) => void
     log,
     zefInput: w.zefInput,
     notice: noticesOf(shell),
+    frontBack: (at) => front.keeper.takeBack(at),
     ...(w.keepPlace ? { keepPlace: w.keepPlace } : {}),
   });
   slots.backgroundStart = startsInBackground(launch, agent.state().background);

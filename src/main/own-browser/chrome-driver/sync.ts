@@ -1,7 +1,7 @@
 // Following the bridge client's list of profiles, and the extension's events in each.
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
 import type { BrowserInstance } from "../bridge-client/types";
-import { focused } from "../chrome-windows";
+import { focused, pageOpened } from "../chrome-windows";
 import { isRecord } from "../own-chrome/types";
 import { ask, asTab, look, nameOf, tell } from "./common";
 import { showTab, whereIs } from "./show";
@@ -49,6 +49,7 @@ function makeRecord(s: DriverState, info: BrowserInstance): InstanceRecord {
     focus: undefined,
     person: undefined,
     shown: new Map(),
+    giveBack: new Map(),
     letGo: 0,
     moves: 0,
     fromZef: new Set(),
@@ -102,6 +103,9 @@ function tabCreated(s: DriverState, rec: InstanceRecord, data: Readonly<Record<s
   const opener = intOf(data.openerTabId);
   if (opener !== null && tell(s, () => s.deps.owner?.(rec.info.id, String(opener)) ?? null)) rec.fromZef.add(tabId);
   rec.engine.tabCreated({ tabId, openerTabId: opener });
+  // A tab with no opener is the person's own new tab, never touched.
+  const windowId = intOf(data.windowId);
+  if (opener !== null && windowId !== null) pageOpened(s, rec, tabId, opener, windowId);
 }
 
 function tabActivated(s: DriverState, rec: InstanceRecord, data: Readonly<Record<string, unknown>>): void {
@@ -156,7 +160,7 @@ export function onEvent(s: DriverState, instance: string, ev: string, data: Read
     if (typeof data.url === "string") tell(s, () => s.deps.navigated?.(instance, String(tabId)));
   } else if (ev === "tab.activated") tabActivated(s, rec, data);
   else if (ev === "tab.attached" && tabId !== null && windowId !== null) pulledOut(s, rec, tabId, windowId);
-  else if (ev === "window.focused" && windowId !== null) focused(rec, windowId);
+  else if (ev === "window.focused" && windowId !== null) focused(s, rec, windowId);
   else if (ev === "tab.removed" && tabId !== null) tabRemoved(s, rec, tabId);
   else if (ev === "person.done" && tabId !== null) rec.engine.personDone(tabId);
   else if (ev === "person.stop") tell(s, () => s.deps.personStop?.(instance));

@@ -5,6 +5,7 @@ import type { BridgeClient, BrowserInstance, BrowserKind } from "../bridge-clien
 import type { BrowserRow } from "../browser-rows";
 import type { ChromeEngine } from "../engine/types";
 import type { ReadAnswer, ReadInput } from "../engine/read-types";
+import type { PressRead } from "../front-back";
 import type { CdpTransport } from "../tab-session";
 
 export const CHROMIUM_KINDS: readonly BrowserKind[] = Object.freeze(["chrome", "edge", "brave", "arc", "chromium"]);
@@ -151,8 +152,19 @@ export type DriverTransport = CdpTransport & { dispose(): void };
 /** Where the driver puts the assistant's new tabs. */
 export type TabPlace = "person" | "window" | "group";
 
-/** The press read: true, false, or null when it cannot be told. */
-export type PressRead = (from: number) => Promise<boolean | null>;
+export type { PressRead } from "../front-back";
+
+/** One pending give-back of a window a page of the assistant's opened a tab in. */
+export interface GiveBack {
+  /** When the new tab came, ms. */
+  readonly at: number;
+  /** Nothing let go of the profile's tabs since, and the opener is still the assistant's. */
+  still(): boolean;
+  /** The person was not in a Chrome window of their own when it came. */
+  away: boolean;
+  /** The window of the person's that had Chrome's focus when the tab came or after. */
+  from: number | null;
+}
 
 export interface ChromeDriverDeps extends DriverToolHooks {
   bridge: Pick<BridgeClient, "instances" | "onInstances" | "onEvent" | "request">;
@@ -191,6 +203,8 @@ export interface InstanceRecord {
   person: number | undefined;
   /** Window id to the tab it shows. */
   readonly shown: Map<number, number>;
+  /** Window id to the pending give-back of a window a page of the assistant's opened a tab in. */
+  readonly giveBack: Map<number, GiveBack>;
   letGo: number;
   moves: number;
   readonly fromZef: Set<number>;
