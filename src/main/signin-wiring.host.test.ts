@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
-import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/signins";
+import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/box-flow";
 import { createHost, type Host } from "./host/host";
 import { HELPER_PROGRAM } from "./local-agent/helper-client";
 import { createLocalAgentHosting, type LocalAgentHostingDeps } from "./local-agent/hosting";
-import { SIGNINS_FOLDER, createSignins, signinsFiles, type SigninsDeps } from "./local-agent/signins";
+import { SIGNINS_FOLDER, createSignins, signinsFiles, type Signins, type SigninsDeps } from "./local-agent/signins";
 import { createMain } from "./main";
 import { createMainState, mainOrigins, type MainNeighbours } from "./main-state";
 import { createWindowParts } from "./window/wire-window";
@@ -142,7 +142,7 @@ describe("the root's store", () => {
     // The build's web origin is the canonical one; a Forget of a site marks it in the root's store.
     const kept = await given.box!.keeper.forgetSite({ membership: MINE, device: { Authorization: "Bearer t", "X-Holvane-Device": "d", "X-Holvane-Machine": "m" }, site: "example.com" });
     expect(kept).toMatchObject({ local: true, cloud: false, later: true });
-    await expect(given.box!.signins.cloudPending(MINE)).resolves.toEqual(["example.com"]);
+    await expect((given.box!.signins as Signins).cloudPending(MINE)).resolves.toEqual(["example.com"]);
   });
 
   it("forgets a membership's saved sign-ins when the person forgets this computer, not when the web refused its bearer", async () => {
