@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/box-flow";
 import { createHost, type Host } from "./host/host";
+import type { ShellWindow } from "./shell-services";
 import { HELPER_PROGRAM } from "./local-agent/helper-client";
 import { createLocalAgentHosting, type LocalAgentHostingDeps } from "./local-agent/hosting";
 import { SIGNINS_FOLDER, createSignins, signinsFiles, type Signins, type SigninsDeps } from "./local-agent/signins";
@@ -96,6 +97,59 @@ describe.each([
     parts.hooks.recordImported(MINE, { cloud: 1, local: 0 });
     const expected = platform === "linux" ? [] : ["main signin activity not written", "main signin activity not written"];
     expect(lines.filter((line) => line.includes("activity"))).toEqual(expected);
+  });
+});
+
+describe("the root's box flow", () => {
+  function boxDepsAs(platform: NodeJS.Platform) {
+    const made = hostAs(platform);
+    let box: BoxFlowDeps | undefined;
+    const neighbours = { ...NEIGHBOURS, createBoxFlow: (deps: BoxFlowDeps) => ((box = deps), createBoxFlow(deps)) };
+    const state = createMainState(made.host.services, { debugLog: made.debugLog }, neighbours);
+    const origins = mainOrigins(state);
+    createSignInParts(state, origins, createWindowParts(state, origins));
+    return { state, box: box as BoxFlowDeps };
+  }
+
+  it.each([
+    ["darwin", [false, false, true, false]],
+    ["win32", [false, false, false, false]],
+  ] as const)("offers the codes tick as %s only with a source whose allow is off, read from the slot at each ask", async (platform, offers) => {
+    const { state, box } = boxDepsAs(platform);
+    const set: unknown[][] = [];
+    const source = (allowed: boolean, answer: unknown) => ({ allowed: () => allowed, setAllowed: async (...args: unknown[]) => (set.push(args), answer) });
+    const seen = [box.codes?.offer(MINE)];
+    await expect(box.codes?.allow(MINE)).resolves.toBeUndefined();
+    state.slots.localCodes = source(true, { ok: true, on: true });
+    seen.push(box.codes?.offer(MINE));
+    state.slots.localCodes = source(false, { ok: false, reason: "not_enrolled" });
+    seen.push(box.codes?.offer(MINE));
+    await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: false, reason: "not_enrolled" });
+    // A source that answers its allow with a boolean.
+    state.slots.localCodes = source(false, true);
+    await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: true, on: true });
+    state.slots.localCodes = null;
+    seen.push(box.codes?.offer(MINE));
+    expect(seen).toEqual(offers);
+    expect(set).toEqual([[MINE, true, "dialog"], [MINE, true, "dialog"]]);
+  });
+
+  // The real window's states are in the box flow's own host test; here, that the root reads its live window.
+  it("makes the live main window the parent only while it is visible and not minimised", () => {
+    const { state, box } = boxDepsAs("darwin");
+    expect(box.parent()).toBeNull();
+    const seen = { destroyed: false, visible: false, minimized: false };
+    const main = { isDestroyed: () => seen.destroyed, isVisible: () => seen.visible, isMinimized: () => seen.minimized } as unknown as ShellWindow;
+    state.win = main;
+    const parents = [box.parent()];
+    seen.visible = true;
+    parents.push(box.parent());
+    seen.minimized = true;
+    parents.push(box.parent());
+    seen.minimized = false;
+    seen.destroyed = true;
+    parents.push(box.parent());
+    expect(parents).toEqual([null, main, null, null]);
   });
 });
 
