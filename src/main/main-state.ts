@@ -2,7 +2,7 @@
 // for its life (the main window slot, the lock, the quit flags, the hooks that are filled in at
 // ready). The wire modules read and write it at the moment of each call, never before.
 import { e2eVariablesReadable, type AgentBrowser, type createAgentBrowser } from "./agent-browser";
-import type { createBoxFlow } from "./agent-browser/capture/signins";
+import type { createBoxFlow } from "./agent-browser/capture/box-flow";
 import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import type { Bridge } from "./bridge/bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import type { MenuItemConstructorOptions } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
-import { createBoxFlow } from "./agent-browser/capture/signins";
+import { createBoxFlow } from "./agent-browser/capture/box-flow";
 import { createSignins } from "./local-agent/signins";
 import { createLocalAgentHosting } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";

@@ -3,7 +3,7 @@
 // the single-instance lock and opens the debug log; at ready it starts the application in a fixed
 // order; it owns the quit. Each step is its area's wire module; this module keeps only the order.
 import { createAgentBrowser, type AgentBrowser } from "./agent-browser";
-import { createBoxFlow } from "./agent-browser/capture/signins";
+import { createBoxFlow } from "./agent-browser/capture/box-flow";
 import { createMainBuildWatch, wireBuildWatch, type BuildWatchParts } from "./build-watch/wire-watch";
 import { wireNewContents } from "./bridge/wire-contents";
 import {

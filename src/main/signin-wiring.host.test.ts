@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
-import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/signins";
+import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/box-flow";
 import { createHost, type Host } from "./host/host";
+import type { ShellWindow } from "./shell-services";
 import { HELPER_PROGRAM } from "./local-agent/helper-client";
 import { createLocalAgentHosting, type LocalAgentHostingDeps } from "./local-agent/hosting";
-import { SIGNINS_FOLDER, createSignins, signinsFiles, type SigninsDeps } from "./local-agent/signins";
+import { SIGNINS_FOLDER, createSignins, signinsFiles, type Signins, type SigninsDeps } from "./local-agent/signins";
 import { createMain } from "./main";
 import { createMainState, mainOrigins, type MainNeighbours } from "./main-state";
 import { createWindowParts } from "./window/wire-window";
@@ -99,6 +100,59 @@ describe.each([
   });
 });
 
+describe("the root's box flow", () => {
+  function boxDepsAs(platform: NodeJS.Platform) {
+    const made = hostAs(platform);
+    let box: BoxFlowDeps | undefined;
+    const neighbours = { ...NEIGHBOURS, createBoxFlow: (deps: BoxFlowDeps) => ((box = deps), createBoxFlow(deps)) };
+    const state = createMainState(made.host.services, { debugLog: made.debugLog }, neighbours);
+    const origins = mainOrigins(state);
+    createSignInParts(state, origins, createWindowParts(state, origins));
+    return { state, box: box as BoxFlowDeps };
+  }
+
+  it.each([
+    ["darwin", [false, false, true, false]],
+    ["win32", [false, false, false, false]],
+  ] as const)("offers the codes tick as %s only with a source whose allow is off, read from the slot at each ask", async (platform, offers) => {
+    const { state, box } = boxDepsAs(platform);
+    const set: unknown[][] = [];
+    const source = (allowed: boolean, answer: unknown) => ({ allowed: () => allowed, setAllowed: async (...args: unknown[]) => (set.push(args), answer) });
+    const seen = [box.codes?.offer(MINE)];
+    await expect(box.codes?.allow(MINE)).resolves.toBeUndefined();
+    state.slots.localCodes = source(true, { ok: true, on: true });
+    seen.push(box.codes?.offer(MINE));
+    state.slots.localCodes = source(false, { ok: false, reason: "not_enrolled" });
+    seen.push(box.codes?.offer(MINE));
+    await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: false, reason: "not_enrolled" });
+    // A source that answers its allow with a boolean.
+    state.slots.localCodes = source(false, true);
+    await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: true, on: true });
+    state.slots.localCodes = null;
+    seen.push(box.codes?.offer(MINE));
+    expect(seen).toEqual(offers);
+    expect(set).toEqual([[MINE, true, "dialog"], [MINE, true, "dialog"]]);
+  });
+
+  // The real window's states are in the box flow's own host test; here, that the root reads its live window.
+  it("makes the live main window the parent only while it is visible and not minimised", () => {
+    const { state, box } = boxDepsAs("darwin");
+    expect(box.parent()).toBeNull();
+    const seen = { destroyed: false, visible: false, minimized: false };
+    const main = { isDestroyed: () => seen.destroyed, isVisible: () => seen.visible, isMinimized: () => seen.minimized } as unknown as ShellWindow;
+    state.win = main;
+    const parents = [box.parent()];
+    seen.visible = true;
+    parents.push(box.parent());
+    seen.minimized = true;
+    parents.push(box.parent());
+    seen.minimized = false;
+    seen.destroyed = true;
+    parents.push(box.parent());
+    expect(parents).toEqual([null, main, null, null]);
+  });
+});
+
 describe("the root's store", () => {
   /** The root made at load over a host as `platform`, with what it handed its neighbours. */
   function rootAs(platform: NodeJS.Platform) {
@@ -142,7 +196,7 @@ describe("the root's store", () => {
     // The build's web origin is the canonical one; a Forget of a site marks it in the root's store.
     const kept = await given.box!.keeper.forgetSite({ membership: MINE, device: { Authorization: "Bearer t", "X-Holvane-Device": "d", "X-Holvane-Machine": "m" }, site: "example.com" });
     expect(kept).toMatchObject({ local: true, cloud: false, later: true });
-    await expect(given.box!.signins.cloudPending(MINE)).resolves.toEqual(["example.com"]);
+    await expect((given.box!.signins as Signins).cloudPending(MINE)).resolves.toEqual(["example.com"]);
   });
 
   it("forgets a membership's saved sign-ins when the person forgets this computer, not when the web refused its bearer", async () => {

@@ -5,7 +5,8 @@ import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membersh
 import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
 import { createSigninKeeper } from "./agent-browser/capture/keep-both";
 import { createImportFlow, readChosen, type ImportFlow } from "./agent-browser/capture/import-flow";
-import type { BoxFlow } from "./agent-browser/capture/signins";
+import type { BoxCodes, BoxFlow, BoxOpening, CodesAllowAnswer } from "./agent-browser/capture/box-flow";
+import { openSigninBox, type OpenedBox } from "./agent-browser/capture/signin-box";
 import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
 import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
@@ -17,7 +18,7 @@ import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
 import { createZefInput, type ZefInput } from "./local-agent/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
 import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
-import type { ShellDialogs, ShellWindow } from "./shell-services";
+import type { ShellDialogs, ShellServices, ShellWindow } from "./shell-services";
 import type { WindowParts } from "./window/wire-window";
 
 export interface SignInParts {
@@ -84,9 +85,62 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     imported: hooks.recordImported,
     fetch: webOriginFetch(webOrigin, createDoorFetch(shell.session.defaultSession)),
   });
-  const boxFlow = neighbours.createBoxFlow({ keeper, signins, platform: platform === "win32" ? "win32" : "darwin", log, zefInput });
+  const boxFlow = neighbours.createBoxFlow({
+    keeper,
+    signins,
+    platform: platform === "win32" ? "win32" : "darwin",
+    log,
+    parent: () => boxParent(window.liveWindow()),
+    codes: boxCodes(state),
+    zefInput,
+    open: boxOpener(shell),
+  });
   const importFlow = createImportFlow({ keeper, signins, log, read: readChosen, choose: exportChooser(shell.dialog, window.liveWindow) });
   return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+}
+
+/** The main window when the person can see it; else none, so a box asked for with no window on screen still shows. */
+export function boxParent(main: ShellWindow | null): ShellWindow | null {
+  return main && main.isVisible() && !main.isMinimized() ? main : null;
+}
+
+/** The sign-in box over the shell's own windows and the box's partition. */
+export function boxOpener(shell: Pick<ShellServices, "session" | "BrowserWindow">): (opening: BoxOpening) => OpenedBox {
+  return (opening) =>
+    openSigninBox({
+      ...opening,
+      fromPartition: (partition) => shell.session.fromPartition(partition),
+      makeWindow: (options) => new shell.BrowserWindow(options),
+    });
+}
+
+// The codes source as far as the box reads it; its allow answered a boolean before it answered words.
+interface BoxCodesSource {
+  allowed(membership: Membership): boolean;
+  setAllowed(membership: Membership, on: boolean, source: "dialog"): Promise<unknown>;
+}
+
+const isCodesSource = (value: unknown): value is BoxCodesSource =>
+  typeof value === "object" && value !== null && typeof (value as BoxCodesSource).allowed === "function" && typeof (value as BoxCodesSource).setAllowed === "function";
+
+function allowAnswer(answer: unknown): CodesAllowAnswer | undefined {
+  if (typeof answer === "boolean") return answer ? { ok: true, on: true } : { ok: false, reason: "not_enrolled" };
+  return typeof answer === "object" && answer !== null && typeof (answer as { ok?: unknown }).ok === "boolean" ? (answer as CodesAllowAnswer) : undefined;
+}
+
+/** The box's codes tick over the local agent's codes source, read from its slot at each call. */
+export function boxCodes(state: Pick<MainState, "slots" | "platform">): BoxCodes {
+  const source = (): BoxCodesSource | null => (isCodesSource(state.slots.localCodes) ? state.slots.localCodes : null);
+  return {
+    offer(membership) {
+      const codes = source();
+      return state.platform === "darwin" && codes !== null && !codes.allowed(membership);
+    },
+    async allow(membership) {
+      const codes = source();
+      return codes ? allowAnswer(await codes.setAllowed(membership, true, "dialog")) : undefined;
+    },
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { installDeviceRoutes, type DeviceRoutes, type DoubleDevice } from "../..
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
 import { deviceHeadersOf } from "./capture/seam";
 import { siteOfOrigin } from "./capture/keep-both";
-import { type AskBoxInput, type BoxFlow, type BoxOutcome } from "./capture/signins";
+import { type AskBoxInput, type BoxFlow, type BoxOutcome } from "./capture/box-flow";
 import type { ImportFlow } from "./capture/import-flow";
 import type { Membership } from "./enrolment/device-store";
 import { createSigninOps, sessionTabOrigin, type SigninOpsDeps, type SigninSession } from "./signin-ops";
@@ -64,7 +64,7 @@ function recordingFlow(recorded: Recorded, outcome: () => Promise<BoxOutcome>, s
     },
     forget: async (input) => {
       recorded.forgets.push(input);
-      return { ok: true, local: 1, cloud: 1, later: 0 };
+      return { ok: true, local: true, cloud: true, later: false };
     },
     closeFor() {},
   };

@@ -5,7 +5,7 @@
 // handed to the box flow or the import flow.
 import { deviceHeadersOf, type DeviceHeaders } from "./capture/seam";
 import { siteOfOrigin } from "./capture/keep-both";
-import { type BoxFlow, type BoxOutcome } from "./capture/signins";
+import { type BoxFlow, type BoxOutcome } from "./capture/box-flow";
 import type { ImportFlow } from "./capture/import-flow";
 import { isUuid, type Membership } from "./enrolment/device-store";
 import type { DeviceAuth, WhoseAnswer } from "./enrolment/web-doors";

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../../test/service-double/server";
 import { startTestHost } from "../../../../test/test-host";
+import { boxText as text, clickKeep, typeKeys } from "../../../../test/signin-box-keys";
 import type { Host } from "../../host/host";
 import type { HostBrowserWindow } from "../../host/windows";
 import type { ShellWindow } from "../../shell-services";
@@ -46,35 +47,6 @@ function open(keep: OpenBoxDeps["keep"], first = ADD) {
     registerOwnPartition: (partition) => void registered.push(partition),
   });
   return { ...box, window: box.window as unknown as HostBrowserWindow };
-}
-
-const text = (box: HostBrowserWindow) => box.webContents.executeJavaScript("document.body.innerText") as Promise<string>;
-
-function protocol(box: HostBrowserWindow) {
-  const session = box.webContents.protocolSession();
-  if (!session) throw new Error("the box has no page");
-  return session;
-}
-
-// Types text key by key; a tab moves to the next field, as the person would.
-async function typeKeys(box: HostBrowserWindow, typed: string): Promise<void> {
-  const session = protocol(box);
-  for (const char of typed) {
-    const tab = char === "\t";
-    const key = tab ? { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 } : { key: char };
-    await session.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, ...(tab ? {} : { text: char }) });
-    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
-  }
-}
-
-async function clickKeep(box: HostBrowserWindow): Promise<void> {
-  const place = (await box.webContents.executeJavaScript(
-    `(() => { const b = document.querySelector("button"); b.scrollIntoView(); const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  )) as [number, number];
-  const session = protocol(box);
-  for (const type of ["mousePressed", "mouseReleased"] as const) {
-    await session.send("Input.dispatchMouseEvent", { type, x: place[0], y: place[1], button: "left", clickCount: 1 });
-  }
 }
 
 describe("the sign-in box on the host", () => {

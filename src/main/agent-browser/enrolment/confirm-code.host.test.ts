@@ -14,7 +14,7 @@ import type { Host } from "../../host/host";
 import type { HostBrowserWindow } from "../../host/windows";
 import type { HostWebContents } from "../../host/web-contents";
 import type { ShellWindow } from "../../shell-services";
-import { createBoxFlow, type BoxFlowDeps } from "../capture/signins";
+import { createBoxFlow, type BoxFlowDeps } from "../capture/box-flow";
 import { createImportFlow, type ImportFlowDeps } from "../capture/import-flow";
 import { createManualTime } from "../../../../test/manual-time";
 import { CONFIRM_LINES, CONFIRM_PARTITION, CONFIRMED_CLOSE_MS, openConfirmBox } from "./confirm-code";

@@ -1,6 +1,6 @@
 // The agent browser object's outer faces: the shell services and collaborators it is made with,
 // its operations and its diagnostic snapshot.
-import type { BoxFlow } from "../capture/signins";
+import type { BoxFlow } from "../capture/box-flow";
 import type { ImportFlow } from "../capture/import-flow";
 import type { BoxWindowConstructor } from "../enrolment/confirm-code";
 import type { BuildFlags } from "../enrolment/feed-rules";
