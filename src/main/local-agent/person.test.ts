@@ -14,7 +14,7 @@ import type { DesktopModule, ToolResult } from "./executor";
 import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
-import { standInCodes, type Codes, type CodesHooks } from "./wiring";
+import { createCodes, type Codes, type CodesDeps } from "./codes";
 import type { HelperClient } from "./helper-client";
 import { createPerson } from "./person";
 import { createAgentShared, emptyHooks } from "./state";
@@ -305,7 +305,7 @@ describe("forgetting a membership", () => {
   it("a save that fails is logged and the forget still ends", async () => {
     const lines: string[] = [];
     const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module], lines);
-    expect(await agent.codes.setAllowed(MEMBERSHIP, true)).toBe(true);
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
     rmSync(join(userData, "local-agent"), { recursive: true, force: true });
     // A file where the folder was makes every save fail.
     const { writeFileSync } = await import("node:fs");
@@ -332,10 +332,10 @@ describe("reading the enrolments again", () => {
 
 describe("the sign-in codes source's hooks", () => {
   function capture() {
-    const got: { hooks: CodesHooks | null } = { hooks: null };
-    const codes = (hooks: CodesHooks): Codes => {
-      got.hooks = hooks;
-      return standInCodes(hooks);
+    const got: { hooks: CodesDeps | null } = { hooks: null };
+    const codes = (deps: CodesDeps): Codes => {
+      got.hooks = deps;
+      return createCodes(deps);
     };
     return { got, codes };
   }
@@ -344,7 +344,7 @@ describe("the sign-in codes source's hooks", () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
     const { got, codes } = capture();
     const agent = make(time, [notifyModule().module], [], { codes });
-    const hooks = got.hooks!;
+    const hooks = { ...got.hooks!, enrolledNow: got.hooks!.enrolledNow!, held: got.hooks!.held! };
     expect(hooks.held()).toBe(false);
     expect(hooks.enrolledNow(MEMBERSHIP)).toBe(false);
     expect(await hooks.enrolled(MEMBERSHIP)).toBe(true);
@@ -372,7 +372,7 @@ describe("the sign-in codes source's hooks", () => {
     await agent.enrolmentChanged();
     order.length = 0;
 
-    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toBe(true);
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
     // The enrolment check's own whole read reads and reports first.
     expect(order.slice(-2)).toEqual(["full disk", "report"]);
     expect(agent.state().grants.full_disk).toBe("granted");
@@ -387,13 +387,13 @@ describe("the sign-in codes source's hooks", () => {
       throw Object.assign(new Error("no read"), { code: "EIO" });
     };
     order.length = 0;
-    await agent.codes.setAllowed(MEMBERSHIP, true);
+    await agent.codes.setAllowed(MEMBERSHIP, true, "menu");
     expect(order.at(-1)).toBe("report");
     expect(agent.state().grants.full_disk).toBe("unknown");
 
     agent.forgotten(MEMBERSHIP);
     expect(agent.codes.allowed(MEMBERSHIP)).toBe(false);
-    expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true)).toBe(false);
+    expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true, "menu")).toEqual({ ok: false, reason: "not_enrolled" });
   });
 });
 
