@@ -397,6 +397,29 @@ describe("the sign-in codes source's hooks", () => {
   });
 });
 
+describe("the agent's sign-in codes source", () => {
+  it("is the real source: Stop everything counts its waits, and a Forget ends them not allowed", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const agent = make(time, [notifyModule().module], lines, { fullDiskOpen: () => {} });
+    await agent.enrolmentChanged();
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
+    const step = { membership: MEMBERSHIP, origin: "https://www.example.com", site: "Example", since: time.wall() };
+    const stopped = agent.codes.newest(step);
+    // The home holds no Messages store: its reads fail, and the wait goes on to its deadline.
+    await until(() => lines.includes("codes: read_failed"), time);
+    expect(await agent.stopAll("menu")).toBe(1);
+    expect(await stopped).toEqual({ none: "none" });
+    expect(agent.codes.stopAll()).toBe(0);
+
+    time.tick(60_000);
+    const forgotten = agent.codes.newest({ ...step, since: time.wall() });
+    await until(() => lines.filter((line) => line === "codes: read_failed").length === 2, time);
+    agent.forgotten(MEMBERSHIP);
+    expect(await forgotten).toEqual({ none: "not_allowed" });
+  });
+});
+
 describe("the on-screen sign's name", () => {
   const TEAMMATE = "2b2b2b2b-0000-4000-8000-0000000000ff";
   const NAMED = "2b2b2b2b-0000-4000-8000-0000000000fe";
