@@ -26,18 +26,17 @@ describe("main's front rule for the codes question, on the host as a Mac", () =>
     const main = new host.services.BrowserWindow({ show: false }) as unknown as HostBrowserWindow;
     const other = new host.services.BrowserWindow({ show: false }) as unknown as HostBrowserWindow;
     const lines: string[] = [];
-    let fronts = 0;
+    const taken = host.app.frontTaken;
     const front = codesFront({
       platform: "darwin",
       shell: host.services,
       ensureWindow: () => main as unknown as ShellWindow,
       showWindow: (window) => window.show(),
-      takeFront: () => void fronts++,
       log: (line) => void lines.push(line),
     });
     const bounces = host.app.dock!.bounces;
     bounces.length = 0;
-    return { main, other, lines, front, bounces, fronts: () => fronts };
+    return { main, other, lines, front, bounces, fronts: () => host.app.frontTaken - taken };
   }
 
   it("leaves a shown main window behind the person's other window with one bounce, and asks there", async () => {

@@ -13,13 +13,11 @@ export const CODES_FRONT_LINES = Object.freeze({
 export interface CodesFrontDeps {
   platform: NodeJS.Platform;
   shell: {
-    app: { readonly dock: Pick<NonNullable<ShellServices["app"]["dock"]>, "bounce"> | undefined };
+    app: Pick<ShellServices["app"], "focus"> & { readonly dock: Pick<NonNullable<ShellServices["app"]["dock"]>, "bounce"> | undefined };
     BrowserWindow: Pick<ShellServices["BrowserWindow"], "getAllWindows">;
   };
   ensureWindow(): ShellWindow;
   showWindow(window: ShellWindow): void;
-  /** Takes the front from the application in front. */
-  takeFront?(): void;
   log(line: string): void;
 }
 
@@ -37,7 +35,8 @@ export function codesFront(deps: CodesFrontDeps): (options: { readonly pressed: 
     }
     if (elsewhere) deps.log(CODES_FRONT_LINES.hidden);
     deps.showWindow(main);
-    if (mac) deps.takeFront?.();
+    // A window shown by a background app stays behind the front app until the app takes the front.
+    if (mac) deps.shell.app.focus?.({ steal: true });
     if (!elsewhere) deps.log(pressed === null || pressed === undefined ? CODES_FRONT_LINES.unknown : CODES_FRONT_LINES.forward);
     return main;
   };
