@@ -14,7 +14,10 @@ import type { DesktopModule, ToolResult } from "./executor";
 import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
+import { makeStandInHelper } from "../../../test/mac-helper";
 import { createCodes, type Codes, type CodesDeps } from "./codes";
+import type { CodesWindow } from "./codes-ask";
+import { createZefInput } from "./zef-input";
 import type { HelperClient } from "./helper-client";
 import { createPerson } from "./person";
 import { createAgentShared, emptyHooks } from "./state";
@@ -417,6 +420,36 @@ describe("the agent's sign-in codes source", () => {
     await until(() => lines.filter((line) => line === "codes: read_failed").length === 2, time);
     agent.forgotten(MEMBERSHIP);
     expect(await forgotten).toEqual({ none: "not_allowed" });
+  });
+
+  it("asks on the shell's codes window only with the input tracker, with the person's presses read from the helper that runs", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const helper = makeStandInHelper({ answers: { "apps.presses": { result: { seconds: 0.25 } } } });
+    const shown: Array<{ message: string; pressed: boolean | null | undefined; answer(index: number): void }> = [];
+    const codesWindow: CodesWindow = {
+      show: (box, _signal, options) => new Promise((resolve) => void shown.push({ message: box.message, pressed: options.pressed, answer: resolve })),
+    };
+    try {
+      const step = { membership: MEMBERSHIP, origin: "https://www.example.com", site: "Example", since: time.wall(), waitMs: 0 };
+      const bare = make(time, [notifyModule().module], [], { codesWindow });
+      await bare.enrolmentChanged();
+      expect(await bare.codes.newest(step)).toEqual({ none: "not_allowed" });
+      expect(shown).toEqual([]);
+
+      const agent = make(time, [notifyModule().module], [], { codesWindow, zefInput: createZefInput(time.mono), helperPath: helper.path });
+      await agent.enrolmentChanged();
+      // The agent's own permission read runs the helper; the press read only asks one that runs.
+      await until(() => helper.requests().some((request) => request.op === "permissions.status"), time);
+      const answer = agent.codes.newest(step);
+      await until(() => shown.length === 1, time);
+      expect(shown[0]!.message).toMatch(/^Let Zef read the sign-in code from your Messages for /);
+      expect(shown[0]!.pressed).toBe(true);
+      shown[0]!.answer(1);
+      expect(await answer).toEqual({ none: "not_allowed" });
+      expect(helper.requests().filter((request) => request.op === "apps.presses")).toHaveLength(1);
+    } finally {
+      helper.dispose();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import { createMailDefault, type MailDefault } from "./mail-default";
 import { createGrants, translocated, type FullDiskOpen, type PermissionReader } from "./grants";
 import { createCodes, type Codes, type CodesDeps } from "./codes";
 import { createCodesAsk, type CodesAsk, type CodesWindow } from "./codes-ask";
+import { createPressed, PRESS_MS } from "../own-browser/front-back";
 import { cliSqlite } from "./sqlite";
 import { onMessagesChange } from "./texts-watch/messages-change";
 import { power as appsPower } from "./powers/apps";
@@ -532,8 +533,15 @@ function codesAskOf(deps: WiringDeps, window: CodesWindow, zef: ZefInput, agent:
       agent.reportSoon();
     },
     translocated: () => translocated(deps.executable),
+    ...(deps.platform === "darwin" ? { pressed: pressedOf(deps, agent) } : {}),
     log: deps.log,
   });
+}
+
+/** Whether the person pressed a key or button within the last `PRESS_MS`, over the helper that runs already, as the Mac hooks read it. */
+function pressedOf(deps: WiringDeps, agent: Wiring["agent"]): () => Promise<boolean | null> {
+  const read = createPressed({ helper: () => agent.state.helper, now: deps.now });
+  return () => read(deps.now() - PRESS_MS);
 }
 
 function same(a: Membership, b: Membership): boolean {
