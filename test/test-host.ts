@@ -14,11 +14,11 @@ export interface TestHost {
 
 export async function startTestHost(
   chromium: TestChromium,
-  options: { prefix: string; userDataName?: string; beforeRun?: (host: Host, folder: string) => void },
+  options: { prefix: string; userDataName?: string; beforeRun?: (host: Host, folder: string) => void; platform?: NodeJS.Platform },
 ): Promise<TestHost> {
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
   const userData = join(folder, options.userDataName ?? "user-data");
-  const host = makeHost(folder, userData, async () => ({ connection: chromium.connection, close: async () => {} }));
+  const host = makeHost(folder, userData, async () => ({ connection: chromium.connection, close: async () => {} }), options.platform);
   options.beforeRun?.(host, folder);
   if (!host.app.requestSingleInstanceLock()) throw new Error("the test host did not get its lock");
   const ready = new Promise((resolve) => host.app.once("ready", resolve));
@@ -36,11 +36,11 @@ export function makeBrowserlessHost(prefix: string): { host: Host; folder: strin
   return { host, folder };
 }
 
-function makeHost(folder: string, userData: string, startBrowser: HostOptions["startBrowser"]): Host {
+function makeHost(folder: string, userData: string, startBrowser: HostOptions["startBrowser"], platform: NodeJS.Platform = "linux"): Host {
   return createHost({
     argv: ["node", "host.js"],
     env: {},
-    platform: "linux",
+    platform,
     userData,
     version: "1.2.3",
     headless: true,

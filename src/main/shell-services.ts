@@ -721,6 +721,8 @@ export interface ShellDock {
   /** Settles once the icon is shown. */
   show(): Promise<void>;
   hide(): void;
+  /** Bounces the icon: once for "informational", until the app is active for "critical"; answers the bounce's id. */
+  bounce(type?: "critical" | "informational"): number;
 }
 
 /** A system notification. */

@@ -189,6 +189,15 @@ export class HostDock implements ShellDock {
     this.record("dock icon hidden");
   }
 
+  /** Each bounce asked, by its type. */
+  readonly bounces: Array<"critical" | "informational"> = [];
+
+  bounce(type: "critical" | "informational" = "informational"): number {
+    this.bounces.push(type);
+    this.record(`dock icon bounced type=${type}`);
+    return this.bounces.length;
+  }
+
   setMenu(menu: ShellMenu): void {
     this.menu = menu instanceof HostMenu ? menu : null;
     this.record(`dock menu set items=${this.menu?.items.length ?? 0}`);

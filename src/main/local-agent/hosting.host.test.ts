@@ -415,6 +415,25 @@ describe.each(["darwin", "win32"] as const)("hosting as %s", (platform) => {
     }
   });
 
+  it("asks the agent's codes question on a sheet of the main window, on a Mac alone", async () => {
+    const r = rig({ platform, userData: onData });
+    r.hosting.wireLocalAgent();
+    const agent = r.slots.localAgent as HostedAgent;
+    await until(() => agent.state().memberships.length === 1, r.time);
+    const sheets = host.dialog.sheets.length;
+    const answer = agent.codes.newest({ membership: MEMBERSHIP, origin: "https://www.example.com", site: "Example", since: r.time.wall(), waitMs: 0 });
+    if (platform === "darwin") {
+      await until(() => host.dialog.sheets.length > sheets);
+      const sheet = host.dialog.sheets.at(-1)!;
+      expect(sheet.windowId).toBe(r.window()?.id);
+      expect(sheet.options.message).toMatch(/^Let Zef read the sign-in code from your Messages for /);
+      expect(r.lines).toContain("Brought Holvane forward for the sign-in code question; whether the person was working in another app could not be told.");
+      sheet.answer(1);
+    }
+    expect(await answer).toEqual({ none: "not_allowed" });
+    expect(host.dialog.sheets.length).toBe(sheets);
+  });
+
   it("shows the agent's settings notices", () => {
     const r = rig({ platform, userData: onData });
     r.hosting.wireLocalAgent();

@@ -14,7 +14,10 @@ import type { DesktopModule, ToolResult } from "./executor";
 import { createLevels, type LevelStore } from "./levels";
 import type { RuntimeRoads } from "./runtimes";
 import { STOP_LINE } from "./tray";
-import { standInCodes, type Codes, type CodesHooks } from "./wiring";
+import { makeStandInHelper } from "../../../test/mac-helper";
+import { createCodes, type Codes, type CodesDeps } from "./codes";
+import type { CodesWindow } from "./codes-ask";
+import { createZefInput } from "./zef-input";
 import type { HelperClient } from "./helper-client";
 import { createPerson } from "./person";
 import { createAgentShared, emptyHooks } from "./state";
@@ -305,7 +308,7 @@ describe("forgetting a membership", () => {
   it("a save that fails is logged and the forget still ends", async () => {
     const lines: string[] = [];
     const agent = make(createManualTime({ mono: 0, wall: Date.now() }), [notifyModule().module], lines);
-    expect(await agent.codes.setAllowed(MEMBERSHIP, true)).toBe(true);
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
     rmSync(join(userData, "local-agent"), { recursive: true, force: true });
     // A file where the folder was makes every save fail.
     const { writeFileSync } = await import("node:fs");
@@ -332,10 +335,10 @@ describe("reading the enrolments again", () => {
 
 describe("the sign-in codes source's hooks", () => {
   function capture() {
-    const got: { hooks: CodesHooks | null } = { hooks: null };
-    const codes = (hooks: CodesHooks): Codes => {
-      got.hooks = hooks;
-      return standInCodes(hooks);
+    const got: { hooks: CodesDeps | null } = { hooks: null };
+    const codes = (deps: CodesDeps): Codes => {
+      got.hooks = deps;
+      return createCodes(deps);
     };
     return { got, codes };
   }
@@ -344,7 +347,7 @@ describe("the sign-in codes source's hooks", () => {
     const time = createManualTime({ mono: 0, wall: Date.now() });
     const { got, codes } = capture();
     const agent = make(time, [notifyModule().module], [], { codes });
-    const hooks = got.hooks!;
+    const hooks = { ...got.hooks!, enrolledNow: got.hooks!.enrolledNow!, held: got.hooks!.held! };
     expect(hooks.held()).toBe(false);
     expect(hooks.enrolledNow(MEMBERSHIP)).toBe(false);
     expect(await hooks.enrolled(MEMBERSHIP)).toBe(true);
@@ -372,7 +375,7 @@ describe("the sign-in codes source's hooks", () => {
     await agent.enrolmentChanged();
     order.length = 0;
 
-    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toBe(true);
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
     // The enrolment check's own whole read reads and reports first.
     expect(order.slice(-2)).toEqual(["full disk", "report"]);
     expect(agent.state().grants.full_disk).toBe("granted");
@@ -387,13 +390,66 @@ describe("the sign-in codes source's hooks", () => {
       throw Object.assign(new Error("no read"), { code: "EIO" });
     };
     order.length = 0;
-    await agent.codes.setAllowed(MEMBERSHIP, true);
+    await agent.codes.setAllowed(MEMBERSHIP, true, "menu");
     expect(order.at(-1)).toBe("report");
     expect(agent.state().grants.full_disk).toBe("unknown");
 
     agent.forgotten(MEMBERSHIP);
     expect(agent.codes.allowed(MEMBERSHIP)).toBe(false);
-    expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true)).toBe(false);
+    expect(await agent.codes.setAllowed({ orgId: MEMBERSHIP.orgId, memberId: "nobody" }, true, "menu")).toEqual({ ok: false, reason: "not_enrolled" });
+  });
+});
+
+describe("the agent's sign-in codes source", () => {
+  it("is the real source: Stop everything counts its waits, and a Forget ends them not allowed", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const lines: string[] = [];
+    const agent = make(time, [notifyModule().module], lines, { fullDiskOpen: () => {} });
+    await agent.enrolmentChanged();
+    expect(await agent.codes.setAllowed(MEMBERSHIP, true, "menu")).toEqual({ ok: true, on: true });
+    const step = { membership: MEMBERSHIP, origin: "https://www.example.com", site: "Example", since: time.wall() };
+    const stopped = agent.codes.newest(step);
+    // The home holds no Messages store: its reads fail, and the wait goes on to its deadline.
+    await until(() => lines.includes("codes: read_failed"), time);
+    expect(await agent.stopAll("menu")).toBe(1);
+    expect(await stopped).toEqual({ none: "none" });
+    expect(agent.codes.stopAll()).toBe(0);
+
+    time.tick(60_000);
+    const forgotten = agent.codes.newest({ ...step, since: time.wall() });
+    await until(() => lines.filter((line) => line === "codes: read_failed").length === 2, time);
+    agent.forgotten(MEMBERSHIP);
+    expect(await forgotten).toEqual({ none: "not_allowed" });
+  });
+
+  it("asks on the shell's codes window only with the input tracker, with the person's presses read from the helper that runs", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const helper = makeStandInHelper({ answers: { "apps.presses": { result: { seconds: 0.25 } } } });
+    const shown: Array<{ message: string; pressed: boolean | null | undefined; answer(index: number): void }> = [];
+    const codesWindow: CodesWindow = {
+      show: (box, _signal, options) => new Promise((resolve) => void shown.push({ message: box.message, pressed: options.pressed, answer: resolve })),
+    };
+    try {
+      const step = { membership: MEMBERSHIP, origin: "https://www.example.com", site: "Example", since: time.wall(), waitMs: 0 };
+      const bare = make(time, [notifyModule().module], [], { codesWindow });
+      await bare.enrolmentChanged();
+      expect(await bare.codes.newest(step)).toEqual({ none: "not_allowed" });
+      expect(shown).toEqual([]);
+
+      const agent = make(time, [notifyModule().module], [], { codesWindow, zefInput: createZefInput(time.mono), helperPath: helper.path });
+      await agent.enrolmentChanged();
+      // The agent's own permission read runs the helper; the press read only asks one that runs.
+      await until(() => helper.requests().some((request) => request.op === "permissions.status"), time);
+      const answer = agent.codes.newest(step);
+      await until(() => shown.length === 1, time);
+      expect(shown[0]!.message).toMatch(/^Let Zef read the sign-in code from your Messages for /);
+      expect(shown[0]!.pressed).toBe(true);
+      shown[0]!.answer(1);
+      expect(await answer).toEqual({ none: "not_allowed" });
+      expect(helper.requests().filter((request) => request.op === "apps.presses")).toHaveLength(1);
+    } finally {
+      helper.dispose();
+    }
   });
 });
 

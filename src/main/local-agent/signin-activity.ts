@@ -10,7 +10,7 @@ export interface SigninPlaces {
   cloud: boolean;
 }
 
-export type SigninTool = "signin_kept" | "signin_forgot";
+export type SigninTool = "signin_kept" | "signin_forgot" | "signin_code_from_messages";
 
 /** The debug line of an activity line that could not be written. */
 export const ACTIVITY_NOT_WRITTEN = "signin activity not written";

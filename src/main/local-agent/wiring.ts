@@ -1,8 +1,8 @@
 // The collaborators that carry the local agent's powers, made once per agent: the registry, the
 // workspace fence, the command contexts with their undo stores, the executor, the power changes
 // the grants, the default mail sender and the snapshot, over the agent-wide state. The neighbours
-// not built yet (the browser power, the sign-in codes, the texts and contacts roads) are
-// small stand-ins of the shape those parts will have.
+// not built yet (the browser power, the texts and contacts roads) are small stand-ins of the shape
+// those parts will have.
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,12 @@ import { createExecutor, type DesktopModule, type Executor } from "./executor";
 import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
 import { membershipKey, type LevelStore } from "./levels";
 import { createMailDefault, type MailDefault } from "./mail-default";
-import { createGrants, type FullDiskOpen, type PermissionReader } from "./grants";
+import { createGrants, translocated, type FullDiskOpen, type PermissionReader } from "./grants";
+import { createCodes, type Codes, type CodesDeps } from "./codes";
+import { createCodesAsk, type CodesAsk, type CodesWindow } from "./codes-ask";
+import { createPressed, PRESS_MS } from "../own-browser/front-back";
+import { cliSqlite } from "./sqlite";
+import { onMessagesChange } from "./texts-watch/messages-change";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
@@ -103,17 +108,7 @@ export interface BrowserPower extends BrowserSwitch, BrowserRows {
   safariSettingSeen(on: boolean): void;
 }
 
-/** The sign-in codes source as the agent reaches it. */
-export interface Codes {
-  /** Whether the membership lets sign-in codes be read from Messages. */
-  allowed(membership: Membership): boolean;
-  /** Turns the allow on (only for an enrolled membership) or off; answers whether it was kept. */
-  setAllowed(membership: Membership, on: boolean, source?: unknown): Promise<boolean>;
-  /** Ends every code wait and ask window; answers how many ended. */
-  stopAll(): number;
-  /** Turns a forgotten membership's allow off in memory and ends its waits. */
-  forget(membership: Membership): void;
-}
+export type { Codes } from "./codes";
 
 /** What the agent hands the sign-in codes source. */
 export interface CodesHooks {
@@ -145,23 +140,6 @@ export function standInBrowser(platform: AgentPlatform): BrowserPower {
     lookAtChrome() {},
     safariSetUp: () => false,
     safariSettingSeen() {},
-  };
-}
-
-/** The sign-in codes source until it is built: the allow alone, over the level store; it holds no wait. */
-export function standInCodes(hooks: CodesHooks): Codes {
-  const forgotten = new Set<string>();
-  return {
-    allowed: (membership) => !forgotten.has(membershipKey(membership)) && hooks.store.get(membership),
-    async setAllowed(membership, on) {
-      if (on && !(await hooks.enrolled(membership))) return false;
-      hooks.store.set(membership, on);
-      forgotten.delete(membershipKey(membership));
-      await hooks.changed(on);
-      return true;
-    },
-    stopAll: () => 0,
-    forget: (membership) => void forgotten.add(membershipKey(membership)),
   };
 }
 
@@ -225,8 +203,10 @@ export interface WiringDeps {
   grantsServices?: GrantsPlatform;
   /** The Full Disk Access probe's open; the file system's when absent. */
   fullDiskOpen?: FullDiskOpen;
-  /** Makes the sign-in codes source over its hooks; the stand-in when absent. */
-  codes?: (hooks: CodesHooks) => Codes;
+  /** The codes question window; with `zefInput`, the source may ask the person. */
+  codesWindow?: CodesWindow;
+  /** Makes the sign-in codes source in place of the agent's own. */
+  codes?: (deps: CodesDeps) => Codes;
   /** The shell's windows, displays and capture hold for the setup guide; without it there is no guide. */
   guideHost?: GuideHost;
   /** The shell's take-back of the front for its own window, for the own browser's hooks. */
@@ -409,7 +389,7 @@ export function createWiring(deps: WiringDeps): Wiring {
   });
   late.snapshot = snapshot;
 
-  const codes = (deps.codes ?? standInCodes)(codesHooksOf(deps, agent, grants, runtimes));
+  const codes = (deps.codes ?? createCodes)(codesDepsOf(deps, agent, grants, runtimes));
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes, safariRecord, setupGuide };
 }
@@ -524,6 +504,44 @@ function codesHooksOf(
     fullDisk: () => grants.readFullDisk(),
     held: () => agent.state.quitting || now() < agent.state.stopHoldUntil,
   };
+}
+
+/** The source's collaborators: the hooks, the store's reader and change signal, and the ask windows when the shell gave them. */
+function codesDepsOf(deps: WiringDeps, agent: Wiring["agent"], grants: Wiring["grants"], runtimes: () => Map<string, AgentRuntime>): CodesDeps {
+  const { platform, home, log, procs } = deps;
+  const ask = deps.codesWindow && deps.zefInput ? codesAskOf(deps, deps.codesWindow, deps.zefInput, agent, runtimes) : null;
+  return {
+    ...codesHooksOf(deps, agent, grants, runtimes),
+    platform,
+    home,
+    log,
+    now: deps.now,
+    timers: deps.timers,
+    sqlite: (path, signal) => cliSqlite(path, procs, signal),
+    changes: (listener) => onMessagesChange(home, listener, deps.timers),
+    ...(ask ? { ask } : {}),
+  };
+}
+
+function codesAskOf(deps: WiringDeps, window: CodesWindow, zef: ZefInput, agent: Wiring["agent"], runtimes: () => Map<string, AgentRuntime>): CodesAsk<Membership> {
+  return createCodesAsk<Membership>({
+    window,
+    zef,
+    workspace: (membership) => runtimes().get(membershipKey(membership))?.orgName ?? null,
+    async openFullDisk() {
+      await deps.requestGrant("full_disk", { zef: false });
+      agent.reportSoon();
+    },
+    translocated: () => translocated(deps.executable),
+    ...(deps.platform === "darwin" ? { pressed: pressedOf(deps, agent) } : {}),
+    log: deps.log,
+  });
+}
+
+/** Whether the person pressed a key or button within the last `PRESS_MS`, over the helper that runs already, as the Mac hooks read it. */
+function pressedOf(deps: WiringDeps, agent: Wiring["agent"]): () => Promise<boolean | null> {
+  const read = createPressed({ helper: () => agent.state.helper, now: deps.now });
+  return () => read(deps.now() - PRESS_MS);
 }
 
 function same(a: Membership, b: Membership): boolean {

@@ -88,6 +88,7 @@ function wiringOf(deps: LocalAgentDeps, clocks: Clocks, levels: LevelStore, proc
     ...(deps.codes ? { codes: deps.codes } : {}),
     ...(deps.guideHost ? { guideHost: deps.guideHost } : {}),
     ...(deps.frontBack ? { frontBack: deps.frontBack } : {}),
+    ...(deps.codesWindow ? { codesWindow: deps.codesWindow } : {}),
   });
 }
 

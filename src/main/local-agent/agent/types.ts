@@ -17,7 +17,8 @@ import type { Timers } from "../../timers";
 import type { LocalAgentState } from "../snapshot";
 import type { SurveyDeps } from "../survey";
 import type { LocalAgent } from "../types";
-import type { Codes, CodesHooks } from "../wiring";
+import type { Codes, CodesDeps } from "../codes";
+import type { CodesWindow } from "../codes-ask";
 import type { ShellGuideHost } from "../wire-guide-host";
 import type { WatchImages } from "../powers/watch";
 import type { ZefInput } from "../zef-input";
@@ -66,8 +67,10 @@ export interface LocalAgentDeps {
   grantsServices?: GrantsPlatform;
   /** The Full Disk Access probe's read-only open; the file system's when absent. */
   fullDiskOpen?: FullDiskOpen;
-  /** Makes the sign-in codes source over the agent's hooks; the stand-in when absent. */
-  codes?: (hooks: CodesHooks) => Codes;
+  /** Makes the sign-in codes source over the agent's collaborators, in place of the agent's own. */
+  codes?: (deps: CodesDeps) => Codes;
+  /** The codes question window on main's window; with `zefInput`, a code step may ask the person. */
+  codesWindow?: CodesWindow;
   /** Makes a membership's texts and contacts roads; ones that read and send nothing when absent. */
   roads?: (membership: Membership) => RuntimeRoads;
   /** The process runner with programs this machine lacks stood in; the runner itself when absent. */

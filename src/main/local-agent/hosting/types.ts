@@ -43,7 +43,7 @@ export interface LocalAgentWiringDeps {
   userData(): string;
   launchArguments: readonly string[];
   /** The agent's own deps that main alone knows; the hosting adds the rest. */
-  agentDeps(): Omit<LocalAgentDeps, "userData" | "platform" | "log" | "zefInput" | "keepPlace" | "frontBack">;
+  agentDeps(): Omit<LocalAgentDeps, "userData" | "platform" | "log" | "zefInput" | "keepPlace" | "frontBack" | "codesWindow">;
   makeAgent?: (deps: LocalAgentDeps) => HostedAgent;
   zefInput: ZefInput;
   /** The tray's picture for a busy or an idle agent. */

@@ -8,8 +8,10 @@ import { consumeBackgroundStart, createBackground, startsInBackground, type Back
 import { createIndicator, type Indicator, type IndicatorWindow } from "../indicator";
 import type { LocalAgentState } from "../snapshot";
 import { stopShortcut } from "../tray";
+import { nativeCodesWindow } from "../codes-ask";
 import { trayActions } from "./actions";
 import { frontKeeper } from "./front-keeper";
+import { codesFront } from "./codes-front";
 import { hooks, refresh, stopAll } from "./refresh";
 import type { LocalAgentSlots } from "./slots";
 import type { HostingCore } from "./state";
@@ -112,6 +114,10 @@ export function wireAgent(slots: LocalAgentSlots, log: (message: string) => void
     zefInput: w.zefInput,
     notice: noticesOf(shell),
     frontBack: (at) => front.keeper.takeBack(at),
+    codesWindow: nativeCodesWindow({
+      dialog: shell.dialog,
+      front: codesFront({ platform, shell, ensureWindow: () => w.ensureWindow(), showWindow: (window) => w.showWindow(window), log }),
+    }),
     ...(w.keepPlace ? { keepPlace: w.keepPlace } : {}),
   });
   slots.backgroundStart = startsInBackground(launch, agent.state().background);
