@@ -125,8 +125,7 @@ describe("the root's box flow", () => {
     state.slots.localCodes = source(false, { ok: false, reason: "not_enrolled" });
     seen.push(box.codes?.offer(MINE));
     await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: false, reason: "not_enrolled" });
-    // A source that answers its allow with a boolean.
-    state.slots.localCodes = source(false, true);
+    state.slots.localCodes = source(false, { ok: true, on: true });
     await expect(box.codes?.allow(MINE)).resolves.toEqual({ ok: true, on: true });
     state.slots.localCodes = null;
     seen.push(box.codes?.offer(MINE));

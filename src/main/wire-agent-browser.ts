@@ -114,7 +114,7 @@ export function boxOpener(shell: Pick<ShellServices, "session" | "BrowserWindow"
     });
 }
 
-// The codes source as far as the box reads it; its allow answered a boolean before it answered words.
+// The codes source as far as the box reads it.
 interface BoxCodesSource {
   allowed(membership: Membership): boolean;
   setAllowed(membership: Membership, on: boolean, source: "dialog"): Promise<unknown>;
@@ -124,7 +124,6 @@ const isCodesSource = (value: unknown): value is BoxCodesSource =>
   typeof value === "object" && value !== null && typeof (value as BoxCodesSource).allowed === "function" && typeof (value as BoxCodesSource).setAllowed === "function";
 
 function allowAnswer(answer: unknown): CodesAllowAnswer | undefined {
-  if (typeof answer === "boolean") return answer ? { ok: true, on: true } : { ok: false, reason: "not_enrolled" };
   return typeof answer === "object" && answer !== null && typeof (answer as { ok?: unknown }).ok === "boolean" ? (answer as CodesAllowAnswer) : undefined;
 }
 
