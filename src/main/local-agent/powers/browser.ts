@@ -62,7 +62,7 @@ export const power: DesktopModule = {
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The blocked line goes out once, with the next answer whose command was not stopped. */
-function annotate(s: PowerState, result: ToolResult, signal: AbortSignal): ToolResult {
+export function annotate(s: PowerState, result: ToolResult, signal: AbortSignal): ToolResult {
   const line = s.blockedToSay;
   if (line === null || signal.aborted) return result;
   s.blockedToSay = null;
