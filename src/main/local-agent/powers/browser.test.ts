@@ -155,6 +155,15 @@ function rig(over: Partial<BrowserPowerDeps> = {}, platform: "darwin" | "win32" 
   return { s, power, time, calls, lines, world, arrive, only, rows: () => power.browsers() };
 }
 
+/** The driverless rows on the guess: Chrome alone counted installed. */
+const GUESSED = [
+  ["chrome", "not_connected"],
+  ["edge", "missing_app"],
+  ["brave", "missing_app"],
+  ["arc", "missing_app"],
+  ["chromium", "missing_app"],
+];
+
 const chromeRow = (rows: BrowserRow[]): BrowserRow => rows.find((row) => row.browser === "chrome")!;
 
 describe("the lifecycle", () => {
@@ -242,13 +251,7 @@ describe("off a Mac", () => {
     await power.setOn(true, false);
     await settle();
     expect(calls.filter((call) => call.startsWith("bridge") || call === "install" || call === "copy")).toEqual([]);
-    expect(power.browsers().map((row) => [row.browser, row.state])).toEqual([
-      ["chrome", "not_connected"],
-      ["edge", "missing_app"],
-      ["brave", "missing_app"],
-      ["arc", "missing_app"],
-      ["chromium", "missing_app"],
-    ]);
+    expect(power.browsers().map((row) => [row.browser, row.state])).toEqual(GUESSED);
     const ctx = { command: { actor: { via: "person" } }, signal: new AbortController().signal } as unknown as CommandContext;
     const answer = await power.module.tools.computer_browser_tabs!({ action: "list" }, ctx);
     expect(answer).toMatchObject({ code: "not_supported", summary: NEEDS_MAC });
@@ -264,14 +267,7 @@ describe("the rows", () => {
     ]);
     expect(power.knownBrowsers()).toBeNull();
     await settle();
-    expect(power.browsers().map((row) => [row.browser, row.state])).toEqual([
-      ["chrome", "not_connected"],
-      ["edge", "missing_app"],
-      ["brave", "missing_app"],
-      ["arc", "missing_app"],
-      ["chromium", "missing_app"],
-      ["safari", "needs_permission"],
-    ]);
+    expect(power.browsers().map((row) => [row.browser, row.state])).toEqual([...GUESSED, ["safari", "needs_permission"]]);
     expect(power.knownBrowsers()).toBeNull();
     s.connectionsAt = -Infinity;
     await power.refresh();
