@@ -3,6 +3,7 @@
 // the grants, the default mail sender, the browser power and the snapshot, over the agent-wide
 // state. The neighbours not built yet (the sign-in codes, the texts and contacts roads) are small
 // stand-ins of the shape those parts will have.
+import { existsSync } from "node:fs";
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { createBridgeClient } from "../own-browser/bridge-client";
-import { bundledExtensionFolder, copyExtension } from "../own-browser/extension-copy";
+import { bundledExtensionFolder, copyExtension, type ExtensionCopy } from "../own-browser/extension-copy";
 import { createSafari } from "../own-browser/safari/driver";
 import { commandUploads } from "../own-browser/upload-disk";
 import { installHostManifests } from "../own-browser/host-manifests";
@@ -426,7 +427,9 @@ function browserPowerOf(
     now,
     timers,
     ...road,
-    ...(platform === "darwin" ? { safari: () => createSafari({ procs, helper: () => agent.getHelper(), log }), install: () => hooks.install() } : {}),
+    ...(platform === "darwin"
+      ? { safari: () => createSafari({ procs, helper: () => agent.getHelper(), log }), install: () => hooks.install(), installed: hooks.installed }
+      : {}),
     ...(mac
       ? {
           keepFiles: () => mac.keepFiles(),
@@ -439,15 +442,25 @@ function browserPowerOf(
         }
       : {}),
     ...(own ? { chromeChoice: own.chromeChoice } : {}),
-    copyExtension: () => copyExtension({ from: bundledExtensionFolder(), to: hooks.extensionFolder }),
+    ...shippedExtension(hooks.extensionFolder),
     extensionFolder: hooks.extensionFolder,
-    installed: hooks.installed,
     translocated: () => hooks.translocated(),
     safariGrant: () => hooks.safariGrant(),
     stopAll: () => hooks.stopAll(),
     changed: () => hooks.changed(),
     uploads: (ctx) => commandUploads(ctx),
   });
+}
+
+/** The extension copy, only where this build ships an extension folder: without one every start would fail it. */
+function shippedExtension(to: string): { copyExtension?: () => Promise<ExtensionCopy> } {
+  let from: string;
+  try {
+    from = bundledExtensionFolder();
+  } catch {
+    return {};
+  }
+  return existsSync(from) ? { copyExtension: () => copyExtension({ from, to }) } : {};
 }
 
 /** The setup guide over the shell's host, the shared helper, Safari's record and the agent's clock. */
