@@ -1,17 +1,24 @@
 // The collaborators that carry the local agent's powers, made once per agent: the registry, the
-// workspace fence, the command contexts with their undo stores, the executor, the power changes
-// the grants, the default mail sender and the snapshot, over the agent-wide state. The neighbours
-// not built yet (the browser power, the texts and contacts roads) are small stand-ins of the shape
-// those parts will have.
+// workspace fence, the command contexts with their undo stores, the executor, the power changes,
+// the grants, the default mail sender, the browser power and the snapshot, over the agent-wide
+// state. The neighbours not built yet (the texts and contacts roads) are small stand-ins of the
+// shape those parts will have.
+import { existsSync } from "node:fs";
 import { readlink } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
 import type { Membership } from "../agent-browser";
 import type { GrantState } from "../../shared/local-agent-contract/permissions";
 import type { DeviceAuth } from "../agent-browser/enrolment/web-doors";
-import { guessedBrowsers, type BrowserRow, type BrowserRows } from "../own-browser/browser-rows";
+import type { BrowserRow } from "../own-browser/browser-rows";
+import { createBridgeClient } from "../own-browser/bridge-client";
+import { bundledExtensionFolder, copyExtension, type ExtensionCopy } from "../own-browser/extension-copy";
+import { createSafari } from "../own-browser/safari/driver";
+import { commandUploads } from "../own-browser/upload-disk";
 import { installHostManifests } from "../own-browser/host-manifests";
-import { macOwnBrowser } from "./browser-hooks";
+import { createBrowserHooks, macOwnBrowser } from "./browser-hooks";
+import { chromiumDriverMaker, createBrowserPower, type OwnBrowserPower } from "./powers/browser";
+import type { BrowserPower } from "./powers/browser/types";
 import { createCommandContexts, type CommandContexts, type WebFetch } from "./context";
 import { createExecutor, type DesktopModule, type Executor } from "./executor";
 import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
@@ -45,7 +52,7 @@ import { createSetupGuide, timedSleep, type SetupGuide } from "./guide";
 import { grantsHooks, mailDefaultRead, setupGuideHooks, setupPowerHooks, type GrantsPlatform, type GuideHost } from "./setup-hooks";
 import { createSafariRecord, type SafariRecord } from "./powers/safari-record";
 import { createSetupPower } from "./powers/setup";
-import { createPowerChanges, type BrowserSwitch, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
+import { createPowerChanges, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
 import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
 import { commandMembershipKey } from "./state";
@@ -92,21 +99,7 @@ export function shippedModules(platform: DesktopPlatform, watch: WatchPlace | nu
   return all.filter((module) => !other.includes(module));
 }
 
-/** The browser power as the agent reaches it. */
-export interface BrowserPower extends BrowserSwitch, BrowserRows {
-  /** Lets go of one membership's tabs, idle or busy. */
-  stopMembership(membership: Membership): Promise<void> | void;
-  /** A bridge that did not start starts; the connection files point at this app again. */
-  retry(): Promise<void> | void;
-  /** Lets every tab go and stops the bridge, keeping the connection files. */
-  shutdown(): Promise<void>;
-  /** The person looks at Chrome on the Computer page: its profiles and connections are read again. */
-  lookAtChrome(): void;
-  /** Safari is set up: the power on, its rows last read with Safari's own, and Safari's row connected. */
-  safariSetUp(): boolean;
-  /** Setup saw Safari's setting turn on (or off): the rows are read again. */
-  safariSettingSeen(on: boolean): void;
-}
+export type { BrowserPower };
 
 export type { Codes } from "./codes";
 
@@ -122,25 +115,6 @@ export interface CodesHooks {
   fullDisk(): Promise<GrantState>;
   /** A new code wait is refused while quitting or during a local Stop. */
   held(): boolean;
-}
-
-/** The browser power until it is built: no browser, nothing held. */
-export function standInBrowser(platform: AgentPlatform): BrowserPower {
-  return {
-    setOn() {},
-    dropMembership() {},
-    stopMembership() {},
-    findChromeProfile: () => null,
-    readChromeProfiles: async () => {},
-    chooseChromeProfile: () => false,
-    browsers: () => guessedBrowsers(platform),
-    knownBrowsers: () => null,
-    retry() {},
-    shutdown: async () => {},
-    lookAtChrome() {},
-    safariSetUp: () => false,
-    safariSettingSeen() {},
-  };
 }
 
 export const FULL_DISK_UNREAD = "Could not refresh computer permissions.";
@@ -224,7 +198,7 @@ export interface Wiring {
   grants: PermissionReader;
   mailDefault: MailDefault;
   mailDefaultStop: AbortController;
-  browser: BrowserPower;
+  browser: OwnBrowserPower;
   codes: Codes;
   /** Safari's setting as setup and the guide saw it, one for the process. */
   safariRecord: SafariRecord;
@@ -234,8 +208,6 @@ export interface Wiring {
 
 export function createWiring(deps: WiringDeps): Wiring {
   const { platform, log, now, levels, procs } = deps;
-  // The own browser's hooks (`createBrowserHooks`, given `deps.frontBack`) and Safari's driver go to the browser power when it is built.
-  const browser = standInBrowser(platform);
   const late: { executor: Executor | null; snapshot: Snapshot | null; changes: PowerChanges | null; grants: PermissionReader | null } = {
     executor: null,
     snapshot: null,
@@ -272,22 +244,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     procs,
     hooks,
   });
-  // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
-  const safariRecord = createSafariRecord(now);
-  const setupGuide = platform === "darwin" && deps.guideHost ? guideOf(deps, deps.guideHost, agent, late, safariRecord) : null;
-  // The shared helper stays open while the guide reads through it.
-  hooks.guideReading = () => setupGuide?.reading() ?? false;
-  const modules = platform === "darwin" ? [...deps.modules, setupModuleOf(deps, agent, browser, late, safariRecord, setupGuide)] : deps.modules;
-  const registry = createRegistry<DesktopPowerTypes>(platform, modules);
-
-  const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
-    if (teammate) return false;
-    const own = [...runtimes().values()].find((r) => same(r.membership, membership));
-    const theirs = [...runtimes().values()].find((r) => same(r.membership, other));
-    return reachAllows(own?.dataReach, theirs?.dataReach, deps.mono());
-  };
-
-  // Made once on a Mac: the browser power takes the same reader and choice when it is built.
+  // Made once on a Mac: the browser power and the person's own Chrome share the reader and choice.
   const ownBrowser =
     platform === "darwin"
       ? macOwnBrowser({
@@ -302,6 +259,22 @@ export function createWiring(deps: WiringDeps): Wiring {
           log,
         })
       : null;
+
+  const browser = browserPowerOf(deps, agent, late, ownBrowser);
+  // The setup tool is the Mac's alone; its hooks reach the grants and the snapshot once they are made.
+  const safariRecord = createSafariRecord(now);
+  const setupGuide = platform === "darwin" && deps.guideHost ? guideOf(deps, deps.guideHost, agent, late, safariRecord) : null;
+  // The shared helper stays open while the guide reads through it.
+  hooks.guideReading = () => setupGuide?.reading() ?? false;
+  const modules = platform === "darwin" ? [...deps.modules, browser.module, setupModuleOf(deps, agent, browser, late, safariRecord, setupGuide)] : deps.modules;
+  const registry = createRegistry<DesktopPowerTypes>(platform, modules);
+
+  const reaches = (membership: Membership, other: Membership, teammate: boolean): boolean => {
+    if (teammate) return false;
+    const own = [...runtimes().values()].find((r) => same(r.membership, membership));
+    const theirs = [...runtimes().values()].find((r) => same(r.membership, other));
+    return reachAllows(own?.dataReach, theirs?.dataReach, deps.mono());
+  };
 
   const contexts = createCommandContexts({
     agent: agent as unknown as AgentShared,
@@ -392,6 +365,86 @@ export function createWiring(deps: WiringDeps): Wiring {
   const codes = (deps.codes ?? createCodes)(codesDepsOf(deps, agent, grants, runtimes));
 
   return { agent, registry, workspaceData, contexts, executor, changes, snapshot, grants, mailDefault, mailDefaultStop, browser, codes, safariRecord, setupGuide };
+}
+
+/** The browser power over the agent's browser hooks, the Mac's own-Chrome pieces and a bridge client per start. */
+function browserPowerOf(
+  deps: WiringDeps,
+  agent: Wiring["agent"],
+  late: { snapshot: Snapshot | null },
+  own: ReturnType<typeof macOwnBrowser> | null,
+): OwnBrowserPower {
+  const { platform, log, now, timers, procs, helperPath } = deps;
+  const snapshot = (): Snapshot => late.snapshot!;
+  const hooks = createBrowserHooks({
+    platform,
+    procs,
+    agent,
+    snapshot: {
+      installedBrowsers: () => snapshot().installedBrowsers(),
+      writeHostFiles: (installed) => snapshot().writeHostFiles(installed),
+      pressMenu: (pid) => snapshot().pressMenu(pid),
+      press: (pid, ids) => snapshot().press(pid, ids),
+    },
+    timers,
+    home: deps.home,
+    executable: deps.executable,
+    ownChrome: own?.ownChrome ?? null,
+    profiles: own?.profiles ?? null,
+    stopAll: () => deps.stopAll(),
+    log,
+    now,
+    ...(deps.frontBack ? { frontBack: deps.frontBack } : {}),
+  });
+  const mac = hooks.mac;
+  const road =
+    platform === "darwin" && helperPath !== null
+      ? {
+          bridge: () => createBridgeClient({ helperPath, resourcesPath: deps.resourcesPath, log, now, timers }),
+          // The Mac hooks give the person their app and window back, and say what they pressed last.
+          chrome: chromiumDriverMaker({ log, now, openHidden: hooks.openHidden, running: hooks.running, ...(mac ? { frontBack: mac.frontBack, pressed: mac.pressed } : {}) }),
+        }
+      : {};
+  return createBrowserPower({
+    platform,
+    log,
+    now,
+    timers,
+    ...road,
+    ...(platform === "darwin"
+      ? { safari: () => createSafari({ procs, helper: () => agent.getHelper(), log }), install: () => hooks.install(), installed: hooks.installed }
+      : {}),
+    ...(mac
+      ? {
+          keepFiles: () => mac.keepFiles(),
+          uninstall: () => mac.uninstall(),
+          chromeInstalled: () => mac.chromeInstalled(),
+          chromeSetup: (profile) => mac.chromeSetup(profile),
+          chromeProfiles: () => mac.chromeProfiles(),
+          chromeFiles: () => mac.chromeFiles(),
+          chromeInstances: (ids) => mac.chromeInstances(ids),
+        }
+      : {}),
+    ...(own ? { chromeChoice: own.chromeChoice } : {}),
+    ...shippedExtension(hooks.extensionFolder),
+    extensionFolder: hooks.extensionFolder,
+    translocated: () => hooks.translocated(),
+    safariGrant: () => hooks.safariGrant(),
+    stopAll: () => hooks.stopAll(),
+    changed: () => hooks.changed(),
+    uploads: (ctx) => commandUploads(ctx),
+  });
+}
+
+/** The extension copy, only where this build ships an extension folder: without one every start would fail it. */
+function shippedExtension(to: string): { copyExtension?: () => Promise<ExtensionCopy> } {
+  let from: string;
+  try {
+    from = bundledExtensionFolder();
+  } catch {
+    return {};
+  }
+  return existsSync(from) ? { copyExtension: () => copyExtension({ from, to }) } : {};
 }
 
 /** The setup guide over the shell's host, the shared helper, Safari's record and the agent's clock. */

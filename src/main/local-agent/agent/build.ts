@@ -101,7 +101,8 @@ function runtimesOf(deps: LocalAgentDeps, clocks: Clocks, w: Wiring, parts: { re
     procs: parts.procs,
     executor,
     registry,
-    browserModule: null,
+    // On a Mac the browser power's module is in the registry; a web Stop reaches it through the power.
+    browserModule: deps.platform === "darwin" ? browser.module : null,
     changes,
     snapshot,
     contexts,
