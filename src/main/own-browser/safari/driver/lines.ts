@@ -2,6 +2,8 @@
 // refusal codes and reasons it keeps from the actions script, and the small sums of a step's
 // bounds. Pure but for the step mark's clock and random source.
 import { randomValues } from "../../bytes";
+import { SAFARI_LINES } from "../answers";
+import { SAFARI_OPS_LINES } from "./operations";
 
 export const LINES = Object.freeze({
   stale: "That page changed since Zef read it. Read it again.",
@@ -13,11 +15,11 @@ export const LINES = Object.freeze({
   robot: "A robot check shows on this page. Zef never answers it: show the person the tab, and carry on when they are done.",
   dialog: "In Safari the person answers a page's dialog: show them the tab, and carry on when they are done.",
   noPicture: "No picture: Zef cannot take pictures of Safari pages yet. Here is the page as lines.",
-  address: "Zef opens only web addresses (http or https) in Safari.",
+  address: SAFARI_OPS_LINES.address,
   runBound: "The run reached its 45 second bound, so Zef stopped there.",
   notInTime: "Safari did not get to that step in time, so it was not done. Read the page again.",
   unknown: "Safari did not say whether that step was done. Read the page again before going on.",
-  stopped: "Stopped on this computer.",
+  stopped: SAFARI_LINES.stopped,
   upload: "Safari cannot take a file from Zef yet. Use Chrome for this.",
 });
 
