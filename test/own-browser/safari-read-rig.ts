@@ -2,6 +2,8 @@
 // real scripting and page scripts above the simulated tabs, the Allow by the stand-in Mac helper,
 // and a driver clock that the short waits move forward while the long bounds wait for their stop.
 import { createServer, type Server } from "node:http";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchTestChromium, type TestChromium } from "../chromium";
 import { createSafariScripting } from "../../src/main/own-browser/safari/applescript";
 import { createSafariDriver, helperGrant, type SafariDriver } from "../../src/main/own-browser/safari/driver";
 import type { DriverTab } from "../../src/main/own-browser/chrome-driver";
@@ -110,3 +112,36 @@ export const walkerCaps = (runs: readonly SimRun[]): number[] =>
 
 /** The page calls that ran the actions script. */
 export const actionRuns = (runs: readonly SimRun[]): SimRun[] => runs.filter((run) => run.script === "page" && (run.args[5] ?? "").includes('"op":'));
+
+export interface ReadRigs {
+  /** A fresh rig, disposed after the test. */
+  rig(): ReadRig;
+  /** The loopback site's address of the path. */
+  at(path: string): string;
+}
+
+/** One Chromium and one site for the file's tests, and a rig a test. */
+export function useReadRigs(): ReadRigs {
+  let chromium: TestChromium | undefined;
+  let site: Site | undefined;
+  const rigs: ReadRig[] = [];
+  beforeAll(async () => {
+    chromium = await launchTestChromium();
+    site = await startSite();
+  }, 60_000);
+  afterAll(async () => {
+    await chromium?.close();
+    await site?.close();
+  });
+  afterEach(async () => {
+    for (const rig of rigs.splice(0)) await rig.dispose();
+  });
+  return {
+    rig() {
+      const made = makeReadRig(chromium!.connection, site!);
+      rigs.push(made);
+      return made;
+    },
+    at: (path) => site!.at(path),
+  };
+}

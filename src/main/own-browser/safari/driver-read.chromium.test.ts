@@ -1,35 +1,11 @@
 // The Safari driver's reads on the simulated Safari: lines, words, finds, changes and parts with a
 // cursor, each tab a real Chromium page read by the real walker.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
-import { makeReadRig, startSite, walkerCaps, type ReadRig, type Site } from "../../../../test/own-browser/safari-read-rig";
+import { describe, expect, it } from "vitest";
+import { useReadRigs, walkerCaps } from "../../../../test/own-browser/safari-read-rig";
 import { LINES, limitIn, said } from "./driver";
 import { partSize } from "./driver/read";
 
-let chromium: TestChromium;
-let site: Site;
-const rigs: ReadRig[] = [];
-
-beforeAll(async () => {
-  chromium = await launchTestChromium();
-  site = await startSite();
-}, 60_000);
-
-afterAll(async () => {
-  await chromium?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-function rig(): ReadRig {
-  const made = makeReadRig(chromium.connection, site);
-  rigs.push(made);
-  return made;
-}
-
+const { rig, at } = useReadRigs();
 const never = new AbortController().signal;
 
 describe("parts and the cursor", () => {
@@ -44,7 +20,7 @@ describe("parts and the cursor", () => {
     const mark = r.sim.runs.length;
     const next = await r.driver.read(tab, { max_chars: 1000, cursor: first.more }, never);
     expect(r.sim.since(mark).filter((run) => run.script === "page")).toEqual([]);
-    expect(next).toMatchObject({ rev: first.rev, url: site.at("/long"), title: "Long", robotCheck: null, dialog: null, picture: null });
+    expect(next).toMatchObject({ rev: first.rev, url: at("/long"), title: "Long", robotCheck: null, dialog: null, picture: null });
     // The head line comes first, so line k of the page is paragraph k - 1.
     expect(next.page!.split("\n")[0]).toContain(`"line ${shown.length - 1} of the long page"`);
     expect(next.more).toMatch(new RegExp(`^${first.rev}\\.\\d+$`));

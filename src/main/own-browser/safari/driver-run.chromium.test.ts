@@ -1,36 +1,12 @@
 // The Safari driver's runs on the simulated Safari: each step one page call into a real Chromium
 // page through the real walker and actions scripts, and where and why a run stops.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchTestChromium, type TestChromium } from "../../../../test/chromium";
-import { actionRuns, LONG, makeReadRig, startSite, walkerCaps, type ReadRig, type Site } from "../../../../test/own-browser/safari-read-rig";
+import { describe, expect, it } from "vitest";
+import { actionRuns, LONG, useReadRigs, walkerCaps, type ReadRig } from "../../../../test/own-browser/safari-read-rig";
 import type { RunAnswer } from "../actions/run-state";
 import type { DriverTab } from "../chrome-driver";
 import { LINES } from "./driver";
 
-let chromium: TestChromium;
-let site: Site;
-const rigs: ReadRig[] = [];
-
-beforeAll(async () => {
-  chromium = await launchTestChromium();
-  site = await startSite();
-}, 60_000);
-
-afterAll(async () => {
-  await chromium?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-function rig(): ReadRig {
-  const made = makeReadRig(chromium.connection, site);
-  rigs.push(made);
-  return made;
-}
-
+const { rig, at } = useReadRigs();
 const never = new AbortController().signal;
 const MOVED = "The page moved to a new address after step 1, so Zef stopped before step 2. Read it again.";
 
@@ -164,7 +140,7 @@ describe("element steps", () => {
     const [first, second] = actionRuns(r.sim.since(mark)).map((call) => call.args);
     expect([first![2], first![7], first![9], second![2]]).toEqual(["4", "scheduled", "0.03", "3"]);
     const polls = r.sim.since(mark);
-    await run(r, tab, { steps: [{ do: "navigate", url: site.at("/other") }, { do: "wait", for: "text", match: "other" }, { do: "wait", for: "idle", ms: 600 }], read_after: "none" });
+    await run(r, tab, { steps: [{ do: "navigate", url: at("/other") }, { do: "wait", for: "text", match: "other" }, { do: "wait", for: "idle", ms: 600 }], read_after: "none" });
     const every = r.sim.since(polls.length + mark).filter((call) => call.script === "page" && call.args[6] !== "").map((call) => call.args[9]);
     expect(every).toEqual(["0.1", "0.15", "0.1"]);
   });
@@ -176,14 +152,14 @@ describe("where a run stops", () => {
     const tab = await r.open("/form");
     const next = { do: "wait", for: "time", ms: 10 };
     const stopped = await run(r, tab, { steps: [{ do: "click", find: { name: "Other" } }, next] });
-    expect(stopped.answer).toMatchObject({ done: 1, of: 2, stopped: { n: 2, code: "stale", line: MOVED }, url: site.at("/other"), title: "Other" });
+    expect(stopped.answer).toMatchObject({ done: 1, of: 2, stopped: { n: 2, code: "stale", line: MOVED }, url: at("/other"), title: "Other" });
     expect(stopped.answer.page).toMatch(/other page/);
 
     const on = await run(r, await r.open("/form"), { steps: [{ do: "click", find: { name: "Other" } }, next], stop_on_change: false, read_after: "none" });
     expect(on.answer).toMatchObject({ done: 2, stopped: null });
 
     const last = await run(r, await r.open("/form"), { steps: [{ do: "click", find: { name: "Other" } }], read_after: "none" });
-    expect(last.answer).toMatchObject({ done: 1, stopped: null, url: site.at("/other") });
+    expect(last.answer).toMatchObject({ done: 1, stopped: null, url: at("/other") });
   });
 
   it("a reload into a new document at the same address counts as moved", async () => {
@@ -207,7 +183,7 @@ describe("where a run stops", () => {
     expect(walkerCaps(r.sim.since(mark))).toEqual([1, 1, 1]);
     expect(r.waits).toEqual([3000]);
 
-    const away = await run(r, tab, { steps: [{ do: "navigate", url: site.at("/other") }, { do: "wait", for: "time", ms: 1234 }] });
+    const away = await run(r, tab, { steps: [{ do: "navigate", url: at("/other") }, { do: "wait", for: "time", ms: 1234 }] });
     expect(lines(away.answer)).toEqual(["opened 127.0.0.1", "waited 1.2 seconds"]);
     expect(away.answer).toMatchObject({ stopped: null, robotCheck: null });
   });
@@ -232,7 +208,7 @@ describe("where a run stops", () => {
 
     const again = rig();
     const other = await again.open("/other");
-    const loaded = await run(again, other, { steps: [{ do: "navigate", url: site.at("/alerting") }, { do: "wait", for: "time", ms: 10 }] });
+    const loaded = await run(again, other, { steps: [{ do: "navigate", url: at("/alerting") }, { do: "wait", for: "time", ms: 10 }] });
     expect(loaded.answer).toMatchObject({ done: 1, stopped: { n: 2, code: "dialog_open", line: LINES.dialog } });
     expect(lines(loaded.answer)).toEqual(["opened 127.0.0.1"]);
   });
@@ -270,7 +246,7 @@ describe("where a run stops", () => {
     const r = rig();
     const tab = await r.open("/form");
     const { answer } = await run(r, tab, { steps: [{ do: "wait", for: "time", ms: 10 }], read_after: "page" }, never, () => r.sim.printed.set("page", "R0 \nnot a read"));
-    expect(answer).toMatchObject({ done: 1, stopped: null, page: null, url: site.at("/form"), title: "Form" });
+    expect(answer).toMatchObject({ done: 1, stopped: null, page: null, url: at("/form"), title: "Form" });
     expect(r.lines).toContain("The Safari read after a run did not finish.");
   });
 
