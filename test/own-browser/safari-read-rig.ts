@@ -1,11 +1,13 @@
 // The Safari driver's reads and runs on the simulated Safari: a loopback site of small pages, the
 // real scripting and page scripts above the simulated tabs, the Allow by the stand-in Mac helper,
-// and a driver clock that the short waits move forward while the long bounds wait for their stop.
+// and a driver clock that the waits move forward while the operations' bounds wait for their stop.
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchTestChromium, type TestChromium } from "../chromium";
 import { createSafariScripting } from "../../src/main/own-browser/safari/applescript";
-import { createSafariDriver, helperGrant, type SafariDriver } from "../../src/main/own-browser/safari/driver";
+import { createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "../../src/main/own-browser/safari/driver";
+import { READ_MS } from "../../src/main/own-browser/safari/driver/read";
+import { RUN_EXTRA_MS } from "../../src/main/own-browser/safari/driver/run";
 import type { DriverTab } from "../../src/main/own-browser/chrome-driver";
 import type { CdpConnection } from "../../src/main/cdp";
 import { createSafariSim, standInAllow, type SafariSim, type SimRun, type SimWindow, type StandInAllow } from "./safari-sim";
@@ -45,8 +47,8 @@ export async function startSite(): Promise<Site> {
   return { at: (path) => `${base}${path}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** Bounds of this length or more wait for their stop; shorter waits move the clock on at once. */
-const BOUND_MS = 30_000;
+/** The driver's bounds of its operations wait for their stop; every other wait moves the clock on at once. */
+const BOUNDS_MS: ReadonlySet<number> = new Set([SAFARI_BOUNDS.settingLookMs, SAFARI_BOUNDS.showMs, SAFARI_BOUNDS.closeMs, SAFARI_BOUNDS.tabsMs, SAFARI_BOUNDS.openMs, READ_MS, SAFARI_LIMITS.runMs + RUN_EXTRA_MS]);
 
 export interface ReadRig {
   sim: SafariSim;
@@ -73,7 +75,7 @@ export function makeReadRig(connection: CdpConnection, site: Site): ReadRig {
   const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
     new Promise((resolve) => {
       if (signal.aborted) return resolve();
-      if (ms < BOUND_MS) {
+      if (!BOUNDS_MS.has(ms)) {
         waits.push(ms);
         clock.offset += ms;
         return void setImmediate(resolve);

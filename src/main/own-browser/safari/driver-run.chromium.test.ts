@@ -162,6 +162,46 @@ describe("where a run stops", () => {
     expect(last.answer).toMatchObject({ done: 1, stopped: null, url: at("/other") });
   });
 
+  it("a robot check seen after a step stops before the next", async () => {
+    const r = rig();
+    const tab = await r.open("/other");
+    const { answer } = await run(r, tab, { steps: [{ do: "navigate", url: at("/robot") }, { do: "wait", for: "time", ms: 10 }], read_after: "none" });
+    expect(answer).toMatchObject({ done: 1, stopped: { n: 2, code: "robot_check", line: LINES.robot }, robotCheck: { kind: "turnstile" } });
+  });
+
+  it.each([
+    { printed: "G", code: "stale", line: LINES.stale },
+    { printed: "E-1712 held", code: "dialog_open", line: LINES.dialog },
+  ])("a failed small read after a done step stops at the next step, never past the last: $code", async ({ printed, code, line }) => {
+    const r = rig();
+    const tab = await r.open("/form");
+    // The small read right after each click answers as Safari would for that failure.
+    let armed = false;
+    r.sim.beforeRun = (script) => {
+      const js = script.args[5] ?? "";
+      if (script.script !== "page") return;
+      if (armed && js.includes('"maxNodes":1,')) r.sim.printed.set("page", printed);
+      else r.sim.printed.delete("page");
+      armed = js.includes('"op":');
+    };
+    const two = await run(r, tab, { steps: [{ do: "click", find: { name: "Go" } }, { do: "click", find: { name: "Go" } }], read_after: "none" });
+    expect(two.answer).toMatchObject({ done: 1, steps: [{ n: 1, ok: true, line: "clicked Go" }], stopped: { n: 2, code, line } });
+    const one = await run(r, tab, { steps: [{ do: "click", find: { name: "Go" } }], read_after: "none" });
+    expect(one.answer.stopped).toEqual({ n: 1, code, line });
+  });
+
+  it("a click that opens a tab in the assistant's window names it", async () => {
+    const r = rig();
+    const tab = await r.open("/form");
+    // The page opens a tab at the end of its window as the click goes in.
+    r.sim.beforeRun = async (script) => {
+      if (script.script === "page" && (script.args[5] ?? "").includes('"op":')) await r.sim.addTab(r.window(), at("/other"));
+    };
+    const { answer } = await run(r, tab, { steps: [{ do: "click", find: { name: "Go" } }], read_after: "none" });
+    const opened = (await r.driver.tabs()).find((listed) => listed.url === at("/other"));
+    expect(answer.steps).toEqual([{ n: 1, do: "click", ok: true, code: null, line: "clicked Go, which opened a new tab", opened: opened!.native }]);
+  });
+
   it("a reload into a new document at the same address counts as moved", async () => {
     const r = rig();
     const tab = await r.open("/form");
