@@ -55,8 +55,8 @@ export interface ReadRig {
   driver: SafariDriver;
   allow: StandInAllow;
   lines: string[];
-  /** Added to the wall clock the driver reads. */
-  clock: { offset: number };
+  /** Added to the wall clock the driver reads; `at`, when set, is the time it reads instead. */
+  clock: { offset: number; at: number | null };
   /** Every short wait the driver asked, in ms. */
   waits: number[];
   /** A tab opened through the driver at the path, in the assistant's window. */
@@ -70,14 +70,15 @@ export function makeReadRig(connection: CdpConnection, site: Site): ReadRig {
   const sim = createSafariSim(connection, true);
   const allow = standInAllow("granted");
   const lines: string[] = [];
-  const clock = { offset: 0 };
+  const clock: ReadRig["clock"] = { offset: 0, at: null };
   const waits: number[] = [];
   const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
     new Promise((resolve) => {
       if (signal.aborted) return resolve();
       if (!BOUNDS_MS.has(ms)) {
         waits.push(ms);
-        clock.offset += ms;
+        if (clock.at === null) clock.offset += ms;
+        else clock.at += ms;
         return void setImmediate(resolve);
       }
       signal.addEventListener("abort", () => resolve(), { once: true });
@@ -86,7 +87,7 @@ export function makeReadRig(connection: CdpConnection, site: Site): ReadRig {
     scripting: createSafariScripting({ procs: sim.procs, installed: () => true }),
     grant: () => helperGrant(allow.helper),
     log: (line) => lines.push(line),
-    now: () => Date.now() + clock.offset,
+    now: () => clock.at ?? Date.now() + clock.offset,
     sleep,
   });
   return {

@@ -133,15 +133,18 @@ describe("element steps", () => {
   it("a step's bounds: the act limit within the time left, a 30 ms settle poll, loads every 100 ms and waits 150", async () => {
     const r = rig();
     const tab = await r.open("/form");
-    // After step 1, 2.5 s of the run are left.
-    const onLine = (line: string): void => void (line.startsWith("step 1:") && (r.clock.offset += 42_500));
+    // The driver's clock stands still, and after step 1 only 2.5 s of the run are left.
+    const start = Date.now();
+    r.clock.at = start;
+    const onLine = (line: string): void => void (line.startsWith("step 1:") && (r.clock.at = start + 42_500));
     const mark = r.sim.runs.length;
     await run(r, tab, { steps: [{ do: "click", find: { name: "Go" } }, { do: "click", find: { name: "Go" } }], read_after: "none" }, never, onLine);
     const [first, second] = actionRuns(r.sim.since(mark)).map((call) => call.args);
     expect([first![2], first![7], first![9], second![2]]).toEqual(["4", "scheduled", "0.03", "3"]);
-    const polls = r.sim.since(mark);
+    r.clock.at = null;
+    const mid = r.sim.runs.length;
     await run(r, tab, { steps: [{ do: "navigate", url: at("/other") }, { do: "wait", for: "text", match: "other" }, { do: "wait", for: "idle", ms: 600 }], read_after: "none" });
-    const every = r.sim.since(polls.length + mark).filter((call) => call.script === "page" && call.args[6] !== "").map((call) => call.args[9]);
+    const every = r.sim.since(mid).filter((call) => call.script === "page" && call.args[6] !== "").map((call) => call.args[9]);
     expect(every).toEqual(["0.1", "0.15", "0.1"]);
   });
 });
@@ -217,11 +220,14 @@ describe("where a run stops", () => {
 
     const mark = r.sim.runs.length;
     r.waits.splice(0);
+    // On a clock that only the waits move, the looks fall exactly 3 s apart.
+    r.clock.at = Date.now();
     const wait = await run(r, tab, { steps: [{ do: "wait", for: "robot_check_cleared" }], read_after: "none" });
     expect(wait.answer.stopped).toEqual({ n: 1, code: "timeout", line: "The robot check is still there. It is the person's to solve." });
     // The run's first small read, then the wait's two looks.
     expect(walkerCaps(r.sim.since(mark))).toEqual([1, 1, 1]);
     expect(r.waits).toEqual([3000]);
+    r.clock.at = null;
 
     const away = await run(r, tab, { steps: [{ do: "navigate", url: at("/other") }, { do: "wait", for: "time", ms: 1234 }] });
     expect(lines(away.answer)).toEqual(["opened 127.0.0.1", "waited 1.2 seconds"]);
