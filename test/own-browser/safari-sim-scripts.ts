@@ -180,11 +180,19 @@ async function tabWork(core: SimCore, script: SimScript, args: readonly string[]
   return word("ok");
 }
 
+const CONTEXT_GONE = /cannot find context with specified id|execution context was destroyed|cannot find default execution context|inspected target navigated/i;
+
 /** One `do JavaScript`, bound to `limitS` seconds as an Apple Event; a dialog holds it past its bound at once. */
 async function doJavaScript(core: SimCore, tab: SimTab, expression: string, limitS: number): Promise<string> {
   if (!core.sim.setting) throw new OsaError(8, "You must enable 'Allow JavaScript from Apple Events' in the Developer section of Safari Settings to use 'do JavaScript'.");
   if (tab.dialog) throw new OsaError(-1712);
-  const evaluated = tab.session.send("Runtime.evaluate", { expression, returnByValue: true });
+  const evaluate = () => tab.session.send("Runtime.evaluate", { expression, returnByValue: true });
+  // Safari runs the script in whatever document the tab holds: one cut off as the tab moves on to
+  // its next page runs in that page.
+  const evaluated = evaluate().catch((error: unknown) => {
+    if (CONTEXT_GONE.test(String(error))) return evaluate();
+    throw error;
+  });
   const done = await Promise.race([evaluated, pause(limitS * 1000).then(() => "late" as const)]);
   if (done === "late") throw new OsaError(-1712);
   if (done.exceptionDetails) return "";

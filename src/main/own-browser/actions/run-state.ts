@@ -56,7 +56,8 @@ export interface StepResult {
   ok: boolean;
   code: ResultCode | null;
   line: string;
-  opened: number | null;
+  /** The tab the step opened: the engine's tab id, or the Safari driver's own id. */
+  opened: number | string | null;
 }
 
 export interface RunStop {

@@ -4,17 +4,21 @@
 import type { HelperClient } from "../../local-agent/helper-client";
 import { helperLimit } from "../../local-agent/helper-client";
 import type { Procs } from "../../local-agent/procs";
-import { BrowserFailure } from "../browser-failure";
 import type { BrowserRow } from "../browser-rows";
 import type { BrowserDriver, DriverTab } from "../chrome-driver";
-import { SAFARI_NOT_YET } from "../tool-lines";
 import { createSafariScripting } from "./applescript";
 import { close, connections, open, show, stopAll, tabs } from "./driver/operations";
+import { read } from "./driver/read";
+import { run } from "./driver/run";
 import { createSafariState, GRANT_STATES, noteSetting, type GrantState, type SafariDriverDeps, type SafariState, type SettingWord } from "./driver/state";
 
 export { pageOf, page, probe, walk, READ_FAILED_LINE, type CallBody } from "./driver/calls";
 export { webAddress } from "../chrome-driver";
 export { SAFARI_OPS_LINES } from "./driver/operations";
+export { ACT_CODES, ACT_REASONS, LINES, limitIn, NAVIGATIONS, said, STEP_OPS, token } from "./driver/lines";
+export { answerFrom, read, readPage } from "./driver/read";
+export { run, runSteps, type RunInput } from "./driver/run";
+export type { StepOutcome } from "./driver/steps";
 export {
   allowed,
   GRANT_STATES,
@@ -52,8 +56,6 @@ export interface SafariDriver extends BrowserDriver {
 /** The assistant's window in Safari, or null. */
 export const zefWindow = (s: SafariState): number | null => s.zefWindow;
 
-const notYet = (): Promise<never> => Promise.reject(new BrowserFailure("not_supported", SAFARI_NOT_YET, "safari"));
-
 export function createSafariDriver(deps: SafariDriverDeps): SafariDriver {
   const s = createSafariState(deps);
   return {
@@ -69,8 +71,8 @@ export function createSafariDriver(deps: SafariDriverDeps): SafariDriver {
       return undefined;
     },
     close: (tab) => close(s, tab),
-    read: notYet,
-    run: notYet,
+    read: (tab, input, signal) => read(s, tab, input, signal),
+    run: (tab, input, signal, progress) => run(s, tab, input, signal, progress),
     stopAll: async () => stopAll(s),
   };
 }
