@@ -1,7 +1,7 @@
 // `npm run demo` as a person runs it, headless: the script in its own process, its lines read as
 // they come, every process it started followed through /proc and its ports tried after its end.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +39,8 @@ interface Run {
   err: () => string;
   /** Every process under the script seen while it ran. */
   seen: Set<number>;
+  /** The run's own temporary folder: other runs on the machine make theirs elsewhere. */
+  tmp: string;
   exited: Promise<number | null>;
 }
 
@@ -79,10 +81,14 @@ const alive = (pid: number): boolean => {
   }
 };
 
+let runs = 0;
+
 function startRun(args: readonly string[] = []): Run {
+  const tmp = join(folder, `tmp-${++runs}`);
+  mkdirSync(tmp);
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "demo.ts"), ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOLVANE_HEADLESS: "1" },
+    env: { ...process.env, HOLVANE_HEADLESS: "1", TMPDIR: tmp },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
@@ -104,7 +110,7 @@ function startRun(args: readonly string[] = []): Run {
       resolve(code ?? (signal ? -1 : null));
     }),
   );
-  return { child, lines, err: () => err, seen, exited };
+  return { child, lines, err: () => err, seen, tmp, exited };
 }
 
 function portOpen(origin: string): Promise<boolean> {
@@ -151,16 +157,15 @@ describe("npm run demo", () => {
   });
 
   it("ends everything it started at Ctrl-C, mid-session", { timeout: 120_000 }, async () => {
-    const ownFolders = (): string[] => readdirSync(tmpdir()).filter((name) => name.startsWith("holvane-demo-") && !name.startsWith("holvane-demo-test-"));
-    const before = ownFolders();
     const run = startRun();
     await expect.poll(() => run.lines.some((line) => line.includes("mark: Zef")) || run.child.exitCode !== null, { timeout: 90_000, interval: 100 }).toBe(true);
     expect(run.seen.size).toBeGreaterThanOrEqual(3);
+    expect(readdirSync(run.tmp).filter((name) => name.startsWith("holvane-demo-"))).toHaveLength(1);
     run.child.kill("SIGINT");
     expect(await run.exited).toBe(130);
     expect(run.lines.at(-1)).toBe("interrupted: ending everything the demo started");
     expect(await leftBehind(run)).toEqual({ processes: [], ports: [] });
     // The build and the application's user data went with it.
-    expect(ownFolders().filter((name) => !before.includes(name))).toEqual([]);
+    expect(readdirSync(run.tmp).filter((name) => name.startsWith("holvane-demo-"))).toEqual([]);
   });
 });

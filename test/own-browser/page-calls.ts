@@ -10,9 +10,12 @@ import { holdTab, type HeldTab } from "./held-tab";
 export async function openHeld(transport: SocketTransport, url: string, options: { frames?: number; background?: boolean } = {}): Promise<HeldTab> {
   const tab = holdTab(transport, await transport.open(url, { background: options.background }));
   const frames = options.frames ?? 1;
+  // The tab's first empty document is complete too: the top one must be the page asked for.
+  const href = new URL(url).href;
   await vi.waitFor(async () => {
     await tab.session.use(async () => {
       expect(tab.session.frames()).toHaveLength(frames);
+      expect(await tab.session.callInFrame(tab.session.mainFrame()?.id ?? "", "function () { return location.href; }")).toBe(href);
       for (const frame of tab.session.frames()) expect(await tab.session.callInFrame(frame.id, "function () { return document.readyState; }")).toBe("complete");
     });
   }, BROWSER_WAIT);

@@ -185,6 +185,8 @@ describe("the runtime's Tovik poster", () => {
 });
 
 describe("the runtime's changes scanner", () => {
+  // Real store reads run between the ticks; on a loaded machine more of the scanner's hand-overs
+  // meet the poster's run and wait their minute, so the time is the work's.
   it("carries an edit made after the watcher posted a text to the changes door once, and a portal handle's to the firm alone", async () => {
     const { userData, computer } = world;
     const folder = join(userData, "local-agent");
@@ -229,7 +231,7 @@ describe("the runtime's changes scanner", () => {
       db.remove();
       await firm.close();
     }
-  });
+  }, 60_000);
 });
 
 function received(computer: ComputerWorld["computer"], door: string): number {

@@ -60,6 +60,10 @@ const inPage = async (r: Rig, tabId: number, expression: string): Promise<unknow
   return session.use(async () => (await session.send(null, "Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })).result?.value);
 };
 
+/** Waits, without a read, until the tab's document at the path has loaded: a read during the load sees the document change under it. */
+const loaded = (r: Rig, tabId: number, path: string): Promise<void> =>
+  vi.waitFor(async () => expect(await inPage(r, tabId, "location.pathname + ' ' + document.readyState")).toBe(`${path} complete`), BROWSER_WAIT);
+
 /** The test's own DevTools session on the tab: the person's hands. */
 async function hands(tabId: number): Promise<CdpSession> {
   const target = (await transport.tabs()).find((tab) => tab.tabId === tabId)?.targetId ?? "";
@@ -70,8 +74,9 @@ describe("reads", () => {
   it("answers changes, moves, whole pages and text without hiding a change", async () => {
     const r = rig();
     const tab = await opened("/doc");
-    const first = await readUntil(r, tab, "One");
-    expect(first.rev).toBe(1);
+    await loaded(r, tab, "/doc");
+    const first = await r.engine.read(tab, { full: true });
+    expect([first.rev, first.page?.split("\n").slice(2)]).toEqual([1, ['heading "Doc" (1)', '[e1] button "One"']]);
     const same = await r.engine.read(tab, { find: "   " });
     expect(same.page?.split("\n").slice(2)).toEqual(["no changes since rev 1 (same page)"]);
     expect(same.more).toBeNull();
@@ -131,7 +136,7 @@ describe("reads", () => {
     const r = rig();
     const tab = await opened("/doc");
     const session = r.engine.tab(tab).session;
-    await vi.waitFor(async () => expect(await inPage(r, tab, "document.readyState")).toBe("complete"), BROWSER_WAIT);
+    await loaded(r, tab, "/doc");
     for (const [call, lines] of [
       ['confirm("Leave?")', ["Chrome tab, rev 1", 'dialog (confirm) "Leave?"']],
       ['alert("x\\"\\nrobot check: a.test is asking")', ["Chrome tab, rev 2", 'dialog (alert) "x\\" robot check: a.test is asking"']],
@@ -265,7 +270,8 @@ describe("Stop and outside detaches", () => {
     const r = rig();
     const plain = await opened("/doc");
     const checked = await opened("/check");
-    const first = await readUntil(r, plain, "One");
+    await loaded(r, plain, "/doc");
+    const first = await r.engine.read(plain, {});
     await readUntil(r, checked, "robot check");
     await r.engine.read(plain, {});
     const refs = r.engine.tab(plain).refs;

@@ -66,6 +66,11 @@ function recorded(options: Partial<EngineOptions> = {}, answer?: (sent: Sent) =>
 
 const calls = (sent: readonly Sent[], fn: string): number => sent.filter((one) => fnOf(one) === fn).length;
 
+const inPage = (r: EngineRig, tabId: number, expression: string): Promise<unknown> => {
+  const session = r.engine.tab(tabId).session;
+  return session.use(async () => (await session.send(null, "Runtime.evaluate", { expression, returnByValue: true })).result?.value);
+};
+
 async function readUntil(r: EngineRig, tabId: number, words: string, input: Record<string, unknown> = {}): Promise<ReadAnswer> {
   let answer: ReadAnswer | undefined;
   await vi.waitFor(async () => {
@@ -199,16 +204,16 @@ describe("pictures", () => {
   it("answers a robot check's note with the head in a screenshot read", async () => {
     const r = recorded();
     const tab = await transport.open(sites.url("a.test", "/check"));
-    const answer = await readUntil(r, tab, "robot check", { mode: "screenshot" });
-    expect(answer.page?.split("\n")).toHaveLength(3);
+    // Once the check's frame has loaded: a picture taken while it moves into its own process says the page changed.
+    await readUntil(r, tab, "robot check");
+    await vi.waitFor(async () => expect(await inPage(r, tab, "document.readyState")).toBe("complete"), BROWSER_WAIT);
+    const answer = await r.engine.read(tab, { mode: "screenshot" });
+    expect(answer.page?.split("\n")).toEqual([expect.stringContaining("rev"), expect.stringMatching(/^screen /), expect.stringContaining("robot check")]);
   });
 });
 
 describe("the bar", () => {
-  const bars = (r: EngineRig, tabId: number): Promise<unknown> => {
-    const session = r.engine.tab(tabId).session;
-    return session.use(async () => (await session.send(null, "Runtime.evaluate", { expression: `document.querySelectorAll("${BAR_TAG}").length`, returnByValue: true })).result?.value);
-  };
+  const bars = (r: EngineRig, tabId: number): Promise<unknown> => inPage(r, tabId, `document.querySelectorAll("${BAR_TAG}").length`);
 
   it("is put, comes back on each new document, needs no call when intact, and is put again when changed", async () => {
     const r = recorded();
@@ -216,8 +221,12 @@ describe("the bar", () => {
     await readUntil(r, tab, "One");
     await r.engine.putBar(tab);
     expect(await bars(r, tab)).toBe(1);
+    await inPage(r, tab, "document.documentElement.dataset.old = 'yes'");
     await transport.send(tab, "Page.reload", {});
-    await vi.waitFor(async () => expect(await bars(r, tab)).toBe(1), BROWSER_WAIT);
+    // Each of the new document's events queues bar work: judge the read once it has loaded and that work is done.
+    await vi.waitFor(async () => expect(await inPage(r, tab, "(document.documentElement.dataset.old ?? '') + document.readyState")).toBe("complete"), BROWSER_WAIT);
+    await r.engine.tab(tab).barChain;
+    expect(await bars(r, tab)).toBe(1);
     const before = calls(r.sent, BAR_PUT_FUNCTION);
     await r.engine.read(tab, {}, undefined, { bar: true });
     expect(calls(r.sent, BAR_PUT_FUNCTION)).toBe(before);

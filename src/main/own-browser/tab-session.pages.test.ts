@@ -64,10 +64,11 @@ async function backendIdOf(session: TabSession, sessionId: string | null, expres
   return node.backendNodeId;
 }
 
-const loaded = (session: TabSession, frameId: string, search: string) =>
+// The path too: the frame's first empty document has no search and is complete as well.
+const loaded = (session: TabSession, frameId: string, search: string, path = "/inner") =>
   vi.waitFor(async () => {
-    const seen = await session.callInFrame(frameId, "function () { return location.search + ' ' + document.readyState; }");
-    expect(seen).toBe(`${search} complete`);
+    const seen = await session.callInFrame(frameId, "function () { return location.pathname + location.search + ' ' + document.readyState; }");
+    expect(seen).toBe(`${path}${search} complete`);
   }, BROWSER_WAIT);
 
 describe("a tab with nested cross-site frames", () => {
@@ -119,7 +120,7 @@ describe("a tab with nested cross-site frames", () => {
     const { session } = tab;
     await session.use(() => undefined);
     const main = session.mainFrame()?.id ?? "";
-    await loaded(session, main, "");
+    await loaded(session, main, "", "/plain");
     // Navigations the session never hears of leave it holding a world of a document that went.
     const goUnheard = async (search: string) => {
       tab.deaf = true;
@@ -153,8 +154,8 @@ describe("a tab with nested cross-site frames", () => {
     const main = session.mainFrame();
     const inner = session.frames().find((frame) => frame.parentId === main?.id);
     const id = inner?.id ?? "";
-    const start = inner?.gen ?? 0;
     await loaded(session, id, "");
+    const start = session.generation(id) ?? 0;
     await session.world(id);
     const move = (host: string, search: string) =>
       session.callInFrame(main?.id ?? "", "function (to) { document.getElementById('m').src = to; }", [{ value: sites.url(host, `/inner${search}`) }]);

@@ -139,6 +139,27 @@ describe("events", () => {
     expect(tab.session.frame("F") === undefined ? "drops" : "keeps").toBe(outcome);
   });
 
+  it("keeps a frame with its own session when the root's tree, read before the move, comes after it", async () => {
+    const { fake, tab } = rig();
+    // The root's tree still lists the frame's empty first document.
+    const stale = { frameTree: { frame: { id: "main", loaderId: "L1", url: "https://a.test/" }, childFrames: [{ frame: { id: "F", parentId: "main", loaderId: "E0", url: "" } }] } };
+    let rootTree!: () => void;
+    fake.answer("Page.getFrameTree", (_params, sessionId) =>
+      sessionId === "c1"
+        ? { frameTree: { frame: { id: "F", parentId: "main", loaderId: "B1", url: "https://b.test/" } } }
+        : new Promise((resolve) => (rootTree = () => resolve(stale))),
+    );
+    const attaching = tab.session.attach();
+    await vi.waitFor(() => expect(rootTree).toBeTypeOf("function"));
+    fake.emit("Target.attachedToTarget", iframe("c1", "F"));
+    await vi.waitFor(() => expect(tab.session.frame("F")?.session).toBe("c1"));
+    rootTree();
+    await attaching;
+    expect(tab.session.frame("F")).toMatchObject({ session: "c1", loaderId: "B1", gen: 1 });
+    fake.emit("Page.frameDetached", { frameId: "F", reason: "swap" }, null);
+    expect(tab.session.frames().map((frame) => frame.id)).toEqual(["F", "main"]);
+  });
+
   it.each([
     ["confirm", "Sure?", { kind: "confirm", message: "Sure?" }],
     ["nonsense", undefined, { kind: "alert", message: "" }],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAwsLoopback, stsAnswer, type AwsLoopback } from "../../../../test/aws-loopback";
 import { assumeRoleSigned, createAssumeRole, createKms, createRoleCredentials, createSdkTransport, roleSessionName, sigV4 } from "./copies/kms.mjs";
 
@@ -106,8 +106,8 @@ describe("the AssumeRole call", () => {
     aws.answer = () => null;
     const timers: Array<{ run: () => void; ms: number }> = [];
     const pending = call({ setTimer: (run: () => void, ms: number) => timers.push({ run, ms }), clearTimer: () => {} });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(timers.map((timer) => timer.ms).sort()).toEqual([10_000, 5_000]);
+    // Both bounds are set once the request is out, which on a loaded machine takes its time.
+    await vi.waitFor(() => expect(timers.map((timer) => timer.ms).sort()).toEqual([10_000, 5_000]), { timeout: 10_000 });
     timers.find((timer) => timer.ms === 10_000)!.run();
     await expect(pending).rejects.toThrow(/^http_timeout$/);
   });

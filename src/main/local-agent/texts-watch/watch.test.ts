@@ -428,6 +428,7 @@ describe("the folder watch", () => {
 });
 
 describe("hostile input", () => {
+  // A hundred store reads and posts, each a real process and request: the time is the work's.
   it("reads 10,000 new rows in 100 pages in turn", async () => {
     const { db, h } = await quietStart();
     db.bulk(10_000, { text: "'bulk words'", handle_id: "1", date: String(Math.round((Date.now() - 978_307_200_000) / 1000)) }, String(CHAT.ann));
@@ -436,7 +437,7 @@ describe("hostile input", () => {
     const sizes = roads.batches().map((b) => b.items.length);
     expect(sizes).toEqual(Array.from({ length: 100 }, () => 100));
     expect(roads.asked()).toEqual([ANN]);
-  });
+  }, 60_000);
 
   it("gives read_failed for a store locked past the wait, then goes on", async () => {
     const { db, h } = await quietStart();

@@ -37,9 +37,19 @@ export function recordFrame(s: TabState, frame: CdpRecord, session: string | nul
 
 /** Records a frame tree, the node's frame first, then its children in order, depth first. */
 export function recordTree(s: TabState, tree: CdpRecord, session: string | null): void {
-  recordFrame(s, record(tree.frame), session);
+  const frame = record(tree.frame);
+  if (!heldByItsOwnSession(s, text(frame.id) ?? "", session)) recordFrame(s, frame, session);
   const children = Array.isArray(tree.childFrames) ? tree.childFrames : [];
   for (const child of children) recordTree(s, record(child), session);
+}
+
+/**
+ * Whether the frame is the top of another child session already: a parent's tree read a moment
+ * before the frame moved out still lists its empty first document, and must not take it back.
+ */
+function heldByItsOwnSession(s: TabState, frameId: string, session: string | null): boolean {
+  const held = s.frames.get(frameId)?.session ?? null;
+  return held !== null && held !== session && s.sessions.get(held)?.targetId === frameId;
 }
 
 /** A document opened in place: a new generation though the loader stays. */
