@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import type * as Fs from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { makeChatDb, type ChatDb } from "../../../../test/chat-db";
 import { createManualTime } from "../../../../test/manual-time";
@@ -84,6 +86,26 @@ describe("onMessagesChange", () => {
     expect(calls).toBe(1);
     time.tick(10 * SETTLE_MS);
     expect([calls, time.pending()]).toEqual([1, 0]);
+    stop();
+  });
+
+  it("asks nothing for a reader's own notices, and asks again once a text is written", async () => {
+    const db = store();
+    const { time, timers, started } = settleClock();
+    let calls = 0;
+    const stop = onMessagesChange(db.home, () => calls++, timers);
+    for (let read = 0; read < 2; read++) {
+      const before = started();
+      execFileSync("sqlite3", ["-readonly", `${pathToFileURL(db.path).href}?mode=ro`, "SELECT count(*) FROM message"]);
+      await noticesAfter(started, before);
+      time.tick(SETTLE_MS);
+    }
+    expect(calls).toBe(0);
+    const before = started();
+    write(db, "a");
+    await noticesAfter(started, before);
+    time.tick(SETTLE_MS);
+    expect(calls).toBe(1);
     stop();
   });
 

@@ -11,8 +11,29 @@ export const SETTLE_MS = 500;
 const messagesFolder = (home: string): string => join(home, "Library", "Messages");
 
 /**
+ * The store and its write-ahead log as last written: size, change time and inode of each. A
+ * reader's own open touches the shared-memory index (and, run as root, the log's owner; with no
+ * writer open it makes an empty log), never these, so a burst that leaves them as they were is a
+ * read's, not a new text.
+ */
+function storeWritten(home: string): string | null {
+  const parts: string[] = [];
+  for (const name of ["chat.db", "chat.db-wal"]) {
+    try {
+      const stats = statSync(join(messagesFolder(home), name), { bigint: true });
+      // An empty log is no log: a reader opening a store no writer holds makes one.
+      parts.push(stats.size === 0n ? "-" : `${stats.ino}:${stats.size}:${stats.mtimeNs}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return null;
+      parts.push("-");
+    }
+  }
+  return parts.join("|");
+}
+
+/**
  * Calls `listener` once, SETTLE_MS after the last of a burst of change notices in the home's
- * Messages folder. A folder that cannot be watched, or a watch that fails later, only means the
+ * Messages folder that changed the store or its log (a reader's own notices ask nothing). A folder that cannot be watched, or a watch that fails later, only means the
  * listener is never called (again): the caller's poll remains, and `onDropped` hears of it.
  * Neither the watch nor the timer keeps the process alive. Answers the stop, which may be called
  * more than once.
@@ -20,6 +41,7 @@ const messagesFolder = (home: string): string => join(home, "Library", "Messages
 export function onMessagesChange(home: string, listener: () => void, timers: Timers = unrefTimers, onDropped?: () => void): () => void {
   let watcher: FSWatcher | null = null;
   let settle: unknown = null;
+  let written = storeWritten(home);
   const close = (): void => {
     const open = watcher;
     watcher = null;
@@ -30,6 +52,10 @@ export function onMessagesChange(home: string, listener: () => void, timers: Tim
     if (settle !== null) timers.unschedule(settle);
     settle = timers.schedule(() => {
       settle = null;
+      const now = storeWritten(home);
+      // A store that cannot be looked at counts as changed: the reader will say what it finds.
+      if (now !== null && now === written) return;
+      written = now;
       listener();
     }, SETTLE_MS);
   };
