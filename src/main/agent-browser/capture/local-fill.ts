@@ -7,6 +7,7 @@ import { makeEchoPrints, type CreateEchoes, type EchoPrint } from "./echo-prints
 import { checkWord, quietLog, typeHeldValue, type FillGate } from "./fill";
 import type { CaptureLog } from "./device-state";
 import { fillCheckExpression, fillTargetsExpression, TOP_ORIGIN_EXPRESSION } from "./world";
+import { recordCodeFilled } from "../../local-agent/codes";
 import { lineSite, recordSigninActivity } from "../../local-agent/signin-activity";
 import {
   isExtraName,
@@ -670,7 +671,7 @@ export function recordLocalFilled(input: LocalFilledRecord): void {
   const { platform, home, membership, site } = input;
   const common = { platform, home, membership, ...(input.localAppData !== undefined ? { localAppData: input.localAppData } : {}), ...(input.at !== undefined ? { at: input.at } : {}) };
   if (input.kind === "code") {
-    recordSigninActivity({ ...common, tool: "signin_code_from_messages", summary: `Filled a sign-in code from Messages for ${lineSite(site)}` });
+    recordCodeFilled({ ...common, site });
     return;
   }
   recordSigninActivity({ ...common, tool: "signin_saved_on_this_computer", summary: savedFilledLine(site) });
