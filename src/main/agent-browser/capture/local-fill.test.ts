@@ -240,13 +240,19 @@ describe("a code wait", () => {
     expect(r.logs).toEqual([["local_code", { code }]]);
   });
 
-  it("whose tab navigates answers no_code, while that tab's saved sign-in stays", async () => {
+  /** A code wait on t1 under way beside a sign-in saved here held for the same tab. */
+  async function waitBesideSaved() {
     const c = heldCodes();
     const r = rig({ codes: c.codes });
     await r.save(A, "person", PASSWORD);
     expect((await r.open()).ok).toBe(true);
     const asked = r.code();
     await r.settle();
+    return { r, asked };
+  }
+
+  it("whose tab navigates answers no_code, while that tab's saved sign-in stays", async () => {
+    const { r, asked } = await waitBesideSaved();
     r.local.navigated("t1");
     expect(await asked).toEqual({ ok: false, code: "no_code" });
     expect(r.local.probe().held).toEqual([{ tab: "t1", source: "computer", values: 2, inFlight: 0 }]);
@@ -254,12 +260,7 @@ describe("a code wait", () => {
   });
 
   it("ended by Stop answers no_code, and after it nothing opens or types", async () => {
-    const c = heldCodes();
-    const r = rig({ codes: c.codes });
-    await r.save(A, "person", PASSWORD);
-    expect((await r.open()).ok).toBe(true);
-    const asked = r.code();
-    await r.settle();
+    const { r, asked } = await waitBesideSaved();
     r.local.stop("stop");
     expect(await asked).toEqual({ ok: false, code: "no_code" });
     const before = r.ops.length;
