@@ -3,6 +3,7 @@
 // frames' readers, each exact (no key beyond its own, every one present), the held values of one
 // session and the activity line of a value filled from here.
 import type { Membership } from "../types";
+import type { LocalCodeAsk, LocalCodes, LocalFilled, LocalSavedEntry, LocalSignins } from "./local-sources";
 import { makeEchoPrints, type CreateEchoes, type EchoPrint } from "./echo-prints";
 import { checkWord, quietLog, typeHeldValue, type FillGate } from "./fill";
 import type { CaptureLog } from "./device-state";
@@ -122,6 +123,8 @@ export const HELD_MAX = 2;
 const EXTRAS_MAX = 3;
 const TARGETS_MAX = 10;
 
+export type { LocalCodeAsk, LocalCodes, LocalFilled, LocalSavedEntry, LocalSignins };
+
 /** The closed words the local values answer with. */
 export const LOCAL_WORDS = [
   "action",
@@ -138,41 +141,6 @@ export const LOCAL_WORDS = [
 ] as const;
 export type LocalWord = (typeof LOCAL_WORDS)[number];
 export type LocalRefusal = { ok: false; code: LocalWord };
-
-/** One code wait as the codes source takes it. */
-export interface LocalCodeAsk {
-  membership: Membership;
-  origin: string;
-  site: string;
-  since: number;
-  waitMs: number;
-  signal: AbortSignal;
-}
-
-/** What the local values ask of the sign-in codes source. */
-export interface LocalCodes {
-  allowed(membership: Membership): boolean;
-  newest(ask: LocalCodeAsk): Promise<{ code: Uint8Array } | { none: string }>;
-}
-
-/** One entry as the saved sign-ins store hands it; every buffer is the caller's to zero. */
-export interface LocalSavedEntry {
-  origin: string;
-  identifier: Uint8Array;
-  password: Uint8Array;
-  extras: Array<{ name: string; value: Uint8Array }>;
-}
-
-export interface LocalSignins {
-  read(membership: Membership, origin: string): Promise<readonly LocalSavedEntry[]>;
-}
-
-/** The line main writes for a value filled from this computer. */
-export interface LocalFilled {
-  membership: Membership;
-  kind: "code" | "signin";
-  site: string;
-}
 
 export interface LocalValuesOptions {
   membership: Membership;

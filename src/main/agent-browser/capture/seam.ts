@@ -1,7 +1,7 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is
 // an exact https origin. Nothing is captured yet, so nothing is ever held from this computer.
 import type { AgentCapture } from "../types";
-import type { LocalCodes, LocalFilled, LocalSignins } from "./local-fill";
+import type { LocalCodes, LocalFilled, LocalSignins } from "./local-sources";
 import { isHttpsOrigin } from "./shapes";
 
 export { END_WHYS, KEEP_ANSWERS, endedEvent, readBox, readCookiesCheck, readEnabled, readKeep, succeededEvent } from "./messages";
