@@ -5,12 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTime } from "../../../../test/manual-time";
+import { makeChatDb } from "../../../../test/chat-db";
 import { MINE, signinsRigs } from "../../../../test/signins-rig";
+import { APPLE_EPOCH_MS } from "../../local-agent/powers/messages-decode";
 import { captureAnswer } from "../cdp-gate/protocol";
 import type { InsertAnnounce } from "../world/gen-words";
 import { createEchoes } from "./copies/vault.mjs";
 import { siteOf } from "./copies/sites.mjs";
 import type { FillGate } from "./fill";
+import { e2eLocalSources } from "./local-e2e";
 import { HELD_MS, createLocalValues, recordLocalFilled, savedFilledLine, type LocalCodeAsk, type LocalCodes, type LocalFilled, type LocalSignins } from "./local-fill";
 
 const storeRig = signinsRigs();
@@ -92,12 +95,14 @@ function heldCodes(allow = true) {
 
 interface RigOptions {
   codes?: LocalCodes | null;
+  /** The wall clock's start; a fixed day when absent. */
+  start?: number;
   store?: boolean;
   base?: (base: number) => number;
 }
 
 function rig(options: RigOptions = {}) {
-  const time = createManualTime({ mono: 0, wall: T0 });
+  const time = createManualTime({ mono: 0, wall: options.start ?? T0 });
   const page: Page = { origin: A, targets: { ok: true, origins: [A] }, check: { ok: true }, field: FIELD, gen: new Map(), after: {} };
   const ops: string[] = [];
   const typed: string[] = [];
@@ -227,6 +232,27 @@ describe("a code wait", () => {
     expect(dropped(r.logs)).toEqual(["done"]);
     expect(c.handed.every(wiped)).toBe(true);
     expect(await r.fill("code", { fill: "fill_code_1" })).toEqual({ ok: false, code: "no_held" });
+  });
+
+  it("from the real codes source over a Messages store gets the text's code for the page's site, typed once", async () => {
+    const db = makeChatDb();
+    try {
+      const start = Date.now();
+      db.insert("message", [{ text: "Your Example verification code is 705112", date: BigInt(start - 1_000 - APPLE_EPOCH_MS) * 1_000_000n }]);
+      const env = { HOLVANE_E2E_MESSAGES_HOME: db.home, HOLVANE_E2E_CODES_ALLOWED: `${MINE.orgId}:${MINE.memberId}` };
+      const codes = e2eLocalSources({ env, store: storeRig({ helper: null }).store, log: () => {} }).codes;
+      const r = rig({ codes, start });
+      expect(r.local.codesFromMessages()).toBe(true);
+      const answer = await r.code({ waitMs: 0 });
+      expect(answer.ok).toBe(true);
+      expect(await r.fill("code", { fill: "fill_code_1" })).toEqual({ ok: true });
+      expect(r.typed).toEqual(["705112"]);
+      expect(r.lines).toEqual([{ membership: MINE, kind: "code", site: "example.com" }]);
+      // Handed out once: a second wait finds nothing.
+      expect(await r.code({ waitMs: 0, fill: "fill_code_2" })).toEqual({ ok: false, code: "no_code" });
+    } finally {
+      db.remove();
+    }
   });
 
   it.each([
