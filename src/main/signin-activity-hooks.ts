@@ -2,6 +2,7 @@
 // the one line of an import. Only macOS and Windows keep an activity log; a line that cannot be
 // written costs that line alone.
 import type { Membership } from "./agent-browser/types";
+import { recordLocalFilled, type LocalFilled, type LocalFilledRecord } from "./agent-browser/capture/local-fill";
 import {
   ACTIVITY_NOT_WRITTEN,
   recordSigninActivity,
@@ -15,6 +16,9 @@ import {
 
 export { ACTIVITY_NOT_WRITTEN };
 
+/** The debug line of a local fill's activity line that could not be written. */
+export const LOCAL_FILL_NOT_WRITTEN = "local fill activity not written";
+
 export interface SigninHooksDeps {
   platform: NodeJS.Platform;
   home: string;
@@ -23,11 +27,15 @@ export interface SigninHooksDeps {
   log: (line: string) => void;
   /** The writer; the activity log's own when not given. */
   record?: (activity: SigninActivity) => void;
+  /** The writer of a local fill's line; the activity log's own when not given. */
+  recordLocal?: (line: LocalFilledRecord) => void;
 }
 
 export interface SigninHooks {
   recordSignin(membership: Membership, tool: SigninTool, site: string, places: SigninPlaces): void;
   recordImported(membership: Membership, counts: { cloud: number; local: number }): void;
+  /** The line of a code or a saved sign-in the capture filled from this computer. */
+  recordLocalFilled(line: LocalFilled): void;
 }
 
 export function createSigninHooks(deps: SigninHooksDeps): SigninHooks {
@@ -51,6 +59,14 @@ export function createSigninHooks(deps: SigninHooksDeps): SigninHooks {
     },
     recordImported(membership, counts) {
       write(membership, "signin_kept", () => signinImportedLine(counts, platform));
+    },
+    recordLocalFilled(line) {
+      if (!logged) return;
+      try {
+        (deps.recordLocal ?? recordLocalFilled)({ platform, home: deps.home, localAppData: deps.localAppData, membership: line.membership, kind: line.kind, site: line.site });
+      } catch {
+        log(LOCAL_FILL_NOT_WRITTEN);
+      }
     },
   };
 }

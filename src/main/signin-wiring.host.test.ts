@@ -60,6 +60,8 @@ function signInParts(platform: NodeJS.Platform, env?: (home: string) => Record<s
   return { ...made, parts: createSignInParts(state, origins, createWindowParts(state, origins)) };
 }
 
+const FILLED = ["Filled a sign-in saved on this computer for shop.example", "Filled a sign-in code from Messages for shop.example"];
+
 const logOf = (home: string, platform: NodeJS.Platform) =>
   platform === "darwin" ? join(home, "Library", "Logs", "Holvane", "activity.jsonl") : join(home, "Local", "Holvane", "logs", "activity.jsonl");
 const summaries = (file: string) =>
@@ -71,8 +73,8 @@ const summaries = (file: string) =>
     : [];
 
 describe.each([
-  ["darwin", ["Kept your Shop sign-in on this Mac and in Holvane", "Forgot your Shop sign-in in Holvane", "Imported 2 sign-ins into Holvane, 1 on this Mac too"]],
-  ["win32", ["Kept your Shop sign-in on this computer and in Holvane", "Forgot your Shop sign-in in Holvane", "Imported 2 sign-ins into Holvane, 1 on this computer too"]],
+  ["darwin", ["Kept your Shop sign-in on this Mac and in Holvane", "Forgot your Shop sign-in in Holvane", "Imported 2 sign-ins into Holvane, 1 on this Mac too", ...FILLED]],
+  ["win32", ["Kept your Shop sign-in on this computer and in Holvane", "Forgot your Shop sign-in in Holvane", "Imported 2 sign-ins into Holvane, 1 on this computer too", ...FILLED]],
   ["linux", []],
 ] as const)("the activity hooks as %s", (platform, words) => {
   it("write one line a hook in the platform's words, under the seam's home, and none for nothing kept", () => {
@@ -84,6 +86,8 @@ describe.each([
     hooks.recordSignin(MINE, "signin_kept", "Shop", { local: false, cloud: false });
     hooks.recordImported(MINE, { cloud: 2, local: 1 });
     hooks.recordImported(MINE, { cloud: 0, local: 0 });
+    hooks.recordLocalFilled({ membership: MINE, kind: "signin", site: "shop.example" });
+    hooks.recordLocalFilled({ membership: MINE, kind: "code", site: "shop.example" });
     expect(summaries(logOf(home, platform))).toEqual(words);
     expect(lines.filter((line) => line.includes("activity"))).toEqual([]);
     if (platform === "linux") expect(existsSync(join(home, "Library"))).toBe(false);
@@ -95,7 +99,8 @@ describe.each([
     writeFileSync(join(home, platform === "win32" ? "AppData" : "Library"), "");
     parts.hooks.recordSignin(MINE, "signin_kept", "Shop", { local: true, cloud: false });
     parts.hooks.recordImported(MINE, { cloud: 1, local: 0 });
-    const expected = platform === "linux" ? [] : ["main signin activity not written", "main signin activity not written"];
+    parts.hooks.recordLocalFilled({ membership: MINE, kind: "signin", site: "shop.example" });
+    const expected = platform === "linux" ? [] : ["main signin activity not written", "main signin activity not written", "main local fill activity not written"];
     expect(lines.filter((line) => line.includes("activity"))).toEqual(expected);
   });
 });

@@ -8,7 +8,9 @@ import { createImportFlow, readChosen, type ImportFlow } from "./agent-browser/c
 import type { BoxCodes, BoxFlow, BoxOpening, CodesAllowAnswer } from "./agent-browser/capture/box-flow";
 import { openSigninBox, type OpenedBox } from "./agent-browser/capture/signin-box";
 import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
-import { makeShellTestRecord, shellTestHooksOn } from "./agent-browser/e2e-probe";
+import { makeShellTestRecord, productHooksOn, shellTestHooksOn } from "./agent-browser/e2e-probe";
+import { e2eLocalSources, type E2eLocalSources } from "./agent-browser/capture/local-e2e";
+import type { LocalCodes } from "./agent-browser/capture/local-fill";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
 import { browserPanelUrl } from "./bridge/page-moves";
 import { allowedOrigins } from "./config";
@@ -55,11 +57,18 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     resourcesPath: () => agentShell.resourcesPath,
   });
   const hooks = createSigninHooks({ platform, home: state.home, localAppData: shell.process.env.LOCALAPPDATA ?? null, log });
+  const e2e = localE2e(state, signins);
   let capture: CaptureSeam | null = null;
   let captureFailed = false;
   if (capturesFor(webOrigin)) {
     try {
-      capture = createCaptureSeam({ webOrigin, log });
+      capture = createCaptureSeam({
+        webOrigin,
+        log,
+        signins: e2e?.store ?? signins,
+        codes: () => codesOf(state.slots.localCodes) ?? e2e?.codes ?? null,
+        activity: hooks.recordLocalFilled,
+      });
     } catch {
       captureFailed = true;
     }
@@ -140,6 +149,18 @@ export function boxCodes(state: Pick<MainState, "slots" | "platform">): BoxCodes
       return codes ? allowAnswer(await codes.setAllowed(membership, true, "dialog")) : undefined;
     },
   };
+}
+
+/** The local agent's codes source, held untyped in its slot, once it waits for codes. */
+function codesOf(slot: unknown): LocalCodes | null {
+  const codes = slot as Partial<LocalCodes> | null;
+  return typeof codes?.allowed === "function" && typeof codes.newest === "function" ? (codes as LocalCodes) : null;
+}
+
+/** The local values' end-to-end sources, made only while the end-to-end build's own hooks are on. */
+function localE2e(state: MainState, signins: Signins): E2eLocalSources | null {
+  const env = state.shell.process.env;
+  return productHooksOn(state.build, env) ? e2eLocalSources({ env, store: signins, log: state.log }) : null;
 }
 
 /**

@@ -10,7 +10,7 @@ export interface SigninPlaces {
   cloud: boolean;
 }
 
-export type SigninTool = "signin_kept" | "signin_forgot" | "signin_code_from_messages";
+export type SigninTool = "signin_kept" | "signin_forgot" | "signin_code_from_messages" | "signin_saved_on_this_computer";
 
 /** The debug line of an activity line that could not be written. */
 export const ACTIVITY_NOT_WRITTEN = "signin activity not written";

@@ -40,7 +40,7 @@ export interface HeldValueInput {
 const SALT_BYTES = 8;
 
 /** The caller's log, so that a log which fails changes no answer. */
-function quietLog(log: CaptureLog | undefined): CaptureLog {
+export function quietLog(log: CaptureLog | undefined): CaptureLog {
   return (event, fields) => {
     try {
       if (fields === undefined) log?.(event);

@@ -1,6 +1,7 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is
 // an exact https origin. Nothing is captured yet, so nothing is ever held from this computer.
 import type { AgentCapture } from "../types";
+import type { LocalCodes, LocalFilled, LocalSignins } from "./local-sources";
 import { isHttpsOrigin } from "./shapes";
 
 export { END_WHYS, KEEP_ANSWERS, endedEvent, readBox, readCookiesCheck, readEnabled, readKeep, succeededEvent } from "./messages";
@@ -38,6 +39,12 @@ export function pageSourceOf(text: string): string {
 export interface CaptureSeamOptions {
   webOrigin: string;
   log: (message: string) => void;
+  /** The saved sign-ins store each run's local values read. */
+  signins?: LocalSignins;
+  /** The sign-in codes source once there is one, else null. */
+  codes?: () => LocalCodes | null;
+  /** Writes the activity line of a value filled from this computer. */
+  activity?: (line: LocalFilled) => void;
 }
 
 export type CaptureSeam = AgentCapture;
