@@ -5,6 +5,7 @@
 import type { CdpSession } from "../../src/main/cdp/connection";
 import type { CommandContext } from "../../src/main/local-agent/context/types";
 import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/verify";
+import type { BridgeClient } from "../../src/main/own-browser/bridge-client";
 import { createChromeDriver, type ChromeDriver } from "../../src/main/own-browser/chrome-driver";
 import { createExtensionTransport } from "../../src/main/own-browser/extension-transport";
 import { createBrowserHandlers, type BrowserHandlers } from "../../src/main/own-browser/handlers";
@@ -39,6 +40,20 @@ export interface ToolsRoad {
   close(): Promise<void>;
 }
 
+/** The real Chromium driver over the client, with the tools' handlers whose hooks it takes; both log into `lines`. */
+export function realDriver(client: BridgeClient, lines: string[], deps: Partial<BrowserHandlersDeps> = {}): { driver: ChromeDriver; handlers: BrowserHandlers } {
+  let driver: ChromeDriver | null = null;
+  const handlers = createBrowserHandlers({ log: (line) => lines.push(line), chrome: () => driver, bridge: () => client, ...deps });
+  driver = createChromeDriver({
+    bridge: client,
+    transport: (over, instance) => createExtensionTransport(over, instance),
+    engine: profileEngine,
+    log: (line) => lines.push(line),
+    ...handlers.hooks,
+  });
+  return { driver, handlers };
+}
+
 /** Starts the whole road; `deps` adds to the tools' dependencies. */
 export async function startToolsRoad(options: { pages?: Readonly<Record<string, string>>; deps?: Partial<BrowserHandlersDeps> } = {}): Promise<ToolsRoad> {
   const sites = await serveSites(options.pages);
@@ -52,16 +67,7 @@ export async function startToolsRoad(options: { pages?: Readonly<Record<string, 
   const { bridge, chromium: browser, profile, worker, firstWindow: personWindow } = rig;
   const inWorker = (expression: string): Promise<unknown> => evaluate(worker, expression);
   const lines: string[] = [];
-  let driver: ChromeDriver | null = null;
-  const handlers = createBrowserHandlers({ log: (line) => lines.push(line), chrome: () => driver, bridge: () => bridge.client, tabTag: "real", ...options.deps });
-  driver = createChromeDriver({
-    bridge: bridge.client,
-    transport: (over, instance) => createExtensionTransport(over, instance),
-    engine: profileEngine,
-    log: (line) => lines.push(line),
-    ...handlers.hooks,
-  });
-  const made = driver;
+  const { driver: made, handlers } = realDriver(bridge.client, lines, { tabTag: "real", ...options.deps });
   return {
     sites,
     bridge,

@@ -1,15 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { realLevels } from "../../../test/local-agent-world";
-import { makeStandInHelper, type StandInHelper, type StandInReply, type StandInScript } from "../../../test/mac-helper";
-import { createManualTime, type ManualTime } from "../../../test/manual-time";
+import { describe, expect, it } from "vitest";
+import { argsOf, helpers, out, real, recording, root, setUp, time, useHooksWorld, useStandIns, type Setup } from "../../../test/browser-hooks-rig";
+import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../test/mac-helper";
 import { until } from "../../../test/procs-probe";
-import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
-import type { BrowserRow } from "../own-browser/browser-rows";
+import { standInPrograms } from "../../../test/stand-in-programs";
 import { FRONT_BACK_LINES } from "../own-browser/front-back";
-import { hostsFolder, installHostManifests, MANIFEST_FILE, type HostManifestInput } from "../own-browser/host-manifests";
+import { hostsFolder, MANIFEST_FILE } from "../own-browser/host-manifests";
 import {
   EXTENSIONS_PAGE_LINES,
   FILE_WORDS,
@@ -26,152 +23,22 @@ import {
   menuProfileId,
   switchIds,
   type InstallTarget,
-  type ChromeProfileReader, type ChromeProfilesRead, type OwnChrome } from "../own-browser/own-chrome";
+  type ChromeProfilesRead } from "../own-browser/own-chrome";
 import {
   ACTIVATE_PID,
   BROWSER_APPS_BYTES,
   BROWSER_HOOK_LINES,
   CHROME_APP,
   INSTALL_BEFORE_MS,
-  createBrowserHooks,
   macOwnBrowser,
   ownChromeRunner,
-  type BrowserHooks,
 } from "./browser-hooks";
 import { EXTENSION_IDS, STORE_EXTENSION_ID } from "../../shared/own-browser-protocol";
 import type { OwnChromeAnswer } from "./context";
 import { createHelperClient } from "./helper-client";
-import { createMailDefault } from "./mail-default";
-import { createGrants } from "./grants";
-import { createProcs, type Procs } from "./procs";
-import { createSnapshot, type LocalAgentState } from "./snapshot";
-import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared } from "./state";
+import type { Procs } from "./procs";
 
-let root: string;
-let out: string;
-let real: Procs;
-let standIns: StandIns | null;
-let time: ManualTime;
-const helpers: StandInHelper[] = [];
-const agents: AgentShared<LocalAgentState, BrowserRow[]>[] = [];
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "holvane-browser-hooks-"));
-  out = join(root, "out");
-  mkdirSync(out);
-  real = createProcs({ platform: "darwin", log: () => {} });
-  standIns = null;
-  time = createManualTime();
-});
-afterEach(async () => {
-  for (const agent of agents.splice(0)) agent.closeAll();
-  real.stopAll();
-  await real.stopped();
-  standIns?.close();
-  for (const helper of helpers.splice(0)) helper.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
-
-/** A stand-in that records its arguments and command id, then does `then`. */
-const recording = (name: string, then: string) =>
-  `printf '%s\\n' "$HOLVANE_COMMAND_ID" "$@" > '${out}/${name}.args'\n${then}`;
-const argsOf = (name: string): string[] => readFileSync(join(out, `${name}.args`), "utf8").split("\n").slice(0, -1);
-
-interface Setup {
-  platform?: AgentPlatform;
-  programs?: Record<string, string>;
-  script?: StandInScript;
-  own?: OwnChromeAnswer | "fails";
-  reader?: Partial<ChromeProfileReader>;
-  procs?: Procs;
-  listing?: string | null;
-  frontBack?: (at: number) => boolean;
-}
-
-function setUp(setup: Setup = {}) {
-  const platform = setup.platform ?? "darwin";
-  standIns = standInPrograms(setup.programs ?? {});
-  const procs = setup.procs ?? standIns.procs(real);
-  const helper = makeStandInHelper(setup.script);
-  helpers.push(helper);
-  const lines: string[] = [];
-  const levels = realLevels(root);
-  const hostInputs: HostManifestInput[] = [];
-  const resources = join(root, "Resources");
-  mkdirSync(join(resources, "bin"), { recursive: true });
-  writeFileSync(join(resources, "bin", "holvane-browser-host"), "", { mode: 0o755 });
-  const home = join(root, "home");
-  const agent = createAgentShared<LocalAgentState, BrowserRow[]>({
-    platform,
-    helperPath: helper.path,
-    resourcesPath: null,
-    log: (line) => lines.push(line),
-    now: time.wall,
-    levels,
-    procs: real,
-    makeHelper: (path) => createHelperClient({ path, resourcesPath: null, log: () => {}, timers: time.timers }),
-    hooks: emptyHooks(
-      () => snapshot.state(),
-      () => [],
-    ),
-  });
-  agents.push(agent);
-  const snapshot = createSnapshot({
-    platform,
-    appVersion: "1.2.3",
-    agent,
-    levels,
-    executor: { items: () => [] },
-    grants: createGrants({ platform, home, helper: () => agent.getHelper(), procs: real, openExternal: async () => {}, log: () => {}, open: () => {} }),
-    browsers: { browsers: () => [], knownBrowsers: () => null },
-    mailDefault: createMailDefault({ read: async () => null, now: time.wall, log: () => {} }),
-    mailDefaultStop: new AbortController().signal,
-    installHostManifests: (input) => (hostInputs.push(input), installHostManifests(input)),
-    home,
-    resourcesPath: resources,
-    executable: "/Applications/Holvane.app/Contents/MacOS/Holvane",
-    macos: () => 15,
-    computerName: () => null,
-    log: (line) => lines.push(line),
-    now: time.wall,
-  });
-  let finds = 0;
-  const ownChrome: OwnChrome = {
-    find: () => {
-      finds++;
-      if (setup.own === "fails") return Promise.reject(new Error("ps failed"));
-      return Promise.resolve(setup.own ?? { pid: 4242, reason: null, others: [] });
-    },
-  };
-  const reader: ChromeProfileReader = {
-    read: async () => null,
-    readAll: async () => null,
-    blocked: () => false,
-    allowed: () => false,
-    noteRefusal: () => {},
-    whereAre: async () => new Map(),
-    keptFiles: () => [],
-    ...setup.reader,
-  };
-  const stops: string[] = [];
-  const hooks: BrowserHooks = createBrowserHooks({
-    platform,
-    procs,
-    agent,
-    snapshot,
-    timers: time.timers,
-    home,
-    executable: "/Applications/Holvane.app/Contents/MacOS/Holvane",
-    ownChrome: platform === "darwin" ? ownChrome : null,
-    profiles: platform === "darwin" ? reader : null,
-    stopAll: async (why) => void stops.push(why),
-    log: (line) => lines.push(line),
-    now: time.wall,
-    listing: setup.listing ?? null,
-    ...(setup.frontBack ? { frontBack: setup.frontBack } : {}),
-  });
-  return { hooks, agent, helper, lines, hostInputs, home, stops, finds: () => finds };
-}
+useHooksWorld();
 
 const LISTING = "https://store.example.com/holvane";
 const requestsOf = (helper: StandInHelper, op: string) => helper.requests().filter((request) => request.op === op);
@@ -260,14 +127,14 @@ describe("the Mac's own programs through the process runner", () => {
 
 describe("the Mac's own-Chrome pieces", () => {
   it("the finder's runs go under the command id own-chrome and answer the exit code and output", async () => {
-    standIns = standInPrograms({ "/bin/ps": recording("ps", "printf '12 /Applications/Google Chrome.app\\n'") });
+    const standIns = useStandIns(standInPrograms({ "/bin/ps": recording("ps", "printf '12 /Applications/Google Chrome.app\\n'") }));
     const run = ownChromeRunner(standIns.procs(real), time.timers);
     expect(await run("/bin/ps", ["-axo", "pid=,command="])).toEqual({ exitCode: 0, stdout: "12 /Applications/Google Chrome.app\n" });
     expect(argsOf("ps")).toEqual(["own-chrome", "-axo", "pid=,command="]);
   });
 
   it("the finder's runs are stopped at 5,000 ms", async () => {
-    standIns = standInPrograms({ "/bin/ps": `: > '${out}/started'\nexec /bin/sleep 30` });
+    const standIns = useStandIns(standInPrograms({ "/bin/ps": `: > '${out}/started'\nexec /bin/sleep 30` }));
     const reading = ownChromeRunner(standIns.procs(real), time.timers)("/bin/ps", []);
     await until(() => existsSync(join(out, "started")));
     time.tick(5_000);
