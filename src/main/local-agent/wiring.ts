@@ -423,6 +423,10 @@ function browserPowerOf(
           chromeProfiles: () => mac.chromeProfiles(),
           chromeFiles: () => mac.chromeFiles(),
           chromeInstances: (ids) => mac.chromeInstances(ids),
+          chromeMenu: () => mac.chromeMenu(),
+          openChromeExtensions: () => mac.openChromeExtensions(),
+          turnOnChromeHolvane: (pid, store) => mac.turnOn(pid, store),
+          installChromeHolvane: (target, signal) => mac.installIn(target, signal),
         }
       : {}),
     ...(own ? { chromeChoice: own.chromeChoice } : {}),

@@ -6,6 +6,7 @@ import { CHROMIUM_KINDS, type ChromeDriver } from "../../own-browser/chrome-driv
 import type { ChromeProfilesRead, ChromeSetup } from "../../own-browser/chrome-profiles";
 import type { CommandContext } from "../context/types";
 import type { ToolResult } from "../types";
+import { SCOPE_LINES } from "./chrome-scope";
 import {
   annotate as annotateOf,
   assemblePower,
@@ -527,4 +528,31 @@ describe("macOS refusing Chrome's files", () => {
 it("the unwired module's tools fail not connected with the not-yet line", async () => {
   const answer = await unwired.tools.computer_browser_read!({}, {} as never);
   expect(answer).toEqual({ status: "failed", code: "not_connected", summary: NOT_YET_LINE, output: null });
+});
+
+describe("the tools' scope and setup", () => {
+  const ctx = { command: { actor: { via: "person" } }, signal: new AbortController().signal, powers: () => ["apps_control"] } as unknown as CommandContext;
+
+  it("the row and the tools' scope see where each connection was placed; setup opens the extensions page through the power", async () => {
+    const opened: string[] = [];
+    const { power, arrive } = rig({
+      chromeFiles: () => "allowed",
+      chromeProfiles: async () => profilesOf(["Default", "Profile 1"]),
+      chromeChoice: { get: () => "Profile 1", set: () => {} },
+      chromeInstances: async (ids) => new Map(ids.map((id) => [id, id === "a" ? "Default" : null])),
+      extensionFolder: "/copy",
+      openChromeExtensions: async () => (opened.push("page"), { opened: false, pid: null, code: "not_running", line: "Chrome is not open.", reason: "not_running" }) as never,
+    });
+    await power.setOn(true);
+    arrive(instance("a", "1.0.6"));
+    await power.refresh();
+    expect(chromeRow(power.browsers()).profiles).toMatchObject([{ id: "Default", connected: true }, { id: "Profile 1", connected: false }]);
+    const tabs = await power.module.tools.computer_browser_tabs!({ action: "list", browser: "chrome" }, ctx);
+    // The one connection is in Default: none is listed from the chosen profile.
+    expect(tabs).toMatchObject({ status: "succeeded", output: { tabs: [], chrome_profile: SCOPE_LINES.noWindow("PROFILE 1") } });
+    arrive();
+    const set = await power.module.tools.computer_browser_tabs!({ action: "setup", browser: "chrome", profiles: ["Profile 1"] }, ctx);
+    expect(set).toMatchObject({ status: "failed", code: "not_running", summary: "Chrome is not open." });
+    expect(opened).toEqual(["page"]);
+  });
 });

@@ -17,6 +17,9 @@ import type { ToolResult } from "../types";
 import { unrefTimers } from "../../timers";
 import { reloadAsks, retry, setOn, shutdown } from "./browser/lifecycle";
 import { findChromeProfile } from "./browser/profiles";
+import { powerView } from "./browser/scope-view";
+import { setup } from "./browser-setup";
+import { chromeProfileScope } from "./chrome-scope";
 import { readInstalled, refresh } from "./browser/rows";
 import { CHROME_FILES_NEXT, CONNECTIONS_FRESH_MS, markOld, NEEDS_MAC, needChrome, NOT_YET_LINE, POWER_LINES, type BrowserPower, type BrowserPowerDeps, type PowerBridge, type PowerState } from "./browser/types";
 
@@ -99,6 +102,8 @@ function handlersOf(s: PowerState): BrowserHandlers {
     ...(deps.uploads ? { uploads: deps.uploads } : {}),
     instancesChanged: () => reloadAsks(s),
     stopAll: () => deps.stopAll?.(),
+    scope: chromeProfileScope(s.view),
+    setup: (input, ctx) => setup(s.view, input, ctx),
   });
 }
 
@@ -142,7 +147,9 @@ function createState(deps: BrowserPowerDeps): PowerState {
     profilesReadAt: -1,
     instanceProfiles: new Map<string, string>(),
     unplacedAt: new Map<string, number>(),
-  } as Omit<PowerState, "handlers"> as PowerState;
+    looking: null,
+  } as Omit<PowerState, "handlers" | "view"> as PowerState;
+  s.view = powerView(s);
   s.handlers = handlersOf(s);
   return s;
 }

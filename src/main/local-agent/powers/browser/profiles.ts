@@ -3,6 +3,7 @@
 import type { BrowserRow } from "../../../own-browser/browser-rows";
 import { chromeProfiles, type ChromeProfilesRead } from "../../../own-browser/chrome-profiles";
 import type { ChromeProfile } from "../../settings-command";
+import { connectedProfiles, forgetPlaces, placeInstances, readChangesPlaces } from "../chrome-scope";
 import { CHROME_FILES_BLOCKED, filesReadable, INSTALLED_FRESH_MS, POWER_LINES, PROFILES_FRESH_MS, type PowerState } from "./types";
 
 /** Runs one read of Chrome's own files, noting a first refusal by macOS. */
@@ -28,15 +29,6 @@ async function chromeHere(s: PowerState, row: BrowserRow): Promise<boolean | nul
   return here;
 }
 
-const sortedIds = (read: ChromeProfilesRead): string => JSON.stringify(read.profiles.map((row) => row.profile).sort());
-
-/** A place found under one list means nothing under the other. */
-function placesDiffer(a: ChromeProfilesRead, b: ChromeProfilesRead): boolean {
-  if (!a.menu !== !b.menu) return true;
-  if (!a.menu || !b.menu) return false;
-  return sortedIds(a) !== sortedIds(b) || JSON.stringify([...a.menu.shared].sort()) !== JSON.stringify([...b.menu.shared].sort());
-}
-
 /** The profile read: the last one while it is fresh and began after the latest ask, else a new one. */
 export async function readProfiles(s: PowerState): Promise<ChromeProfilesRead | null | undefined> {
   const read = s.deps.chromeProfiles;
@@ -45,20 +37,11 @@ export async function readProfiles(s: PowerState): Promise<ChromeProfilesRead | 
   const asked = s.profilesAsked;
   const next = await watched(s, read).catch(() => null);
   const before = s.profilesRead;
-  if (before && next && placesDiffer(before, next)) {
-    s.instanceProfiles.clear();
-    s.unplacedAt.clear();
-  }
+  if (before && next && readChangesPlaces(before, next)) forgetPlaces(s);
   s.profilesRead = next;
   s.profilesAt = s.now();
   s.profilesReadAt = asked;
   return next;
-}
-
-/** The profiles that have a Chrome connection placed in them now. */
-function connectedProfiles(s: PowerState): Set<string> {
-  const live = new Set((s.driver?.ofKind("chrome") ?? []).map((instance) => instance.id));
-  return new Set([...s.instanceProfiles].filter(([id]) => live.has(id)).map(([, profile]) => profile));
 }
 
 /** Puts `profiles` and `profile` on the Chrome row, power on or off. */
@@ -76,11 +59,13 @@ export async function withProfiles(s: PowerState, rows: BrowserRow[]): Promise<B
   }
   const read = s.deps.chromeProfiles ? (readable ? await readProfiles(s) : s.profilesRead) : undefined;
   if (!row || read === undefined) return rows;
+  // Where Chrome's files read, each connection is placed before the row says where it is connected.
+  if (readable && read && !read.unopened) await placeInstances(s.view);
   if (read?.unopened) return put([], null);
   const choice = chosen();
   if (read === null) return put(null, choice);
   const listed = choice !== null && read.profiles.some((profile) => profile.profile === choice);
-  return put(chromeProfiles(read, connectedProfiles(s), choice), listed ? choice : null);
+  return put(chromeProfiles(read, connectedProfiles(s.view), choice), listed ? choice : null);
 }
 
 /** One of this computer's Chrome profiles from the last read, with no wait. */

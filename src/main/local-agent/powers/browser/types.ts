@@ -7,12 +7,14 @@ import type { BrowserRow, BrowserRows, ChromeRowSetup } from "../../../own-brows
 import type { BrowserDriver, ChromeDriver } from "../../../own-browser/chrome-driver";
 import type { ChromeChoice, ChromeProfilesRead, ChromeSetup } from "../../../own-browser/chrome-profiles";
 import type { ExtensionCopy } from "../../../own-browser/extension-copy";
+import type { ExtensionsPageAnswer, InstallAnswer, InstallTarget, SwitchAnswer } from "../../../own-browser/own-chrome";
 import type { BrowserHandlers } from "../../../own-browser/handlers";
 import type { UploadPaths } from "../../../own-browser/tool-state";
 import type { CommandContext } from "../../context/types";
 import type { BrowserSwitch } from "../../settings-command";
 import type { AgentPlatform } from "../../state";
 import type { Timers } from "../../../timers";
+import type { SetupPower } from "../browser-setup";
 
 export const CONNECTIONS_FRESH_MS = 3_000;
 export const PROFILES_FRESH_MS = LIMITS.reportEveryMs;
@@ -88,9 +90,17 @@ export interface BrowserPowerDeps {
   safariGrant?: () => string | undefined;
   chromeSetup?: (profile: string | null) => Promise<ChromeSetup | null>;
   chromeProfiles?: () => Promise<ChromeProfilesRead | null>;
+  /** Chrome's Profiles menu and window titles, read afresh. */
+  chromeMenu?: () => Promise<ChromeProfilesRead | null>;
   chromeChoice?: ChromeChoice;
   chromeFiles?: () => "blocked" | "allowed" | null;
   chromeInstances?: (ids: readonly string[]) => Promise<Map<string, string | null>>;
+  /** Setup's acts in the person's own Chrome. */
+  openChromeExtensions?: () => Promise<ExtensionsPageAnswer>;
+  turnOnChromeHolvane?: (pid: number, store: boolean) => Promise<SwitchAnswer>;
+  installChromeHolvane?: (target: InstallTarget, signal: AbortSignal) => Promise<InstallAnswer>;
+  /** The Web Store listing's address; the contract's when absent, null for the unpacked road alone. */
+  listing?: string | null;
   stopAll?: () => void;
   changed?: () => void;
   /** One command's check of upload paths. */
@@ -152,6 +162,9 @@ export interface PowerState {
   // scope: where each Chrome connection was placed, and since when one could not be
   readonly instanceProfiles: Map<string, string>;
   readonly unplacedAt: Map<string, number>;
+  looking: Promise<void> | null;
+  /** The state as the scope and setup read it. */
+  view: SetupPower;
 }
 
 /** The rows are old: the next ask reads them again. */
