@@ -42,7 +42,7 @@ export function powerView(s: PowerState): SetupPower {
       markOld(s);
       void refresh(s);
     },
-    awaitConnecting: (browser, signal) => s.handlers.awaitConnecting(browser, signal).then(() => true),
+    awaitConnecting: (browser, signal) => s.handlers.awaitConnecting(browser, signal),
     stateLine,
   };
 }
