@@ -19,7 +19,7 @@ import { reloadAsks, retry, setOn, shutdown } from "./browser/lifecycle";
 import { findChromeProfile } from "./browser/profiles";
 import { powerView } from "./browser/scope-view";
 import { setup } from "./browser-setup";
-import { chromeProfileScope } from "./chrome-scope";
+import { chromeProfileScope, createScopeState } from "./chrome-scope";
 import { readInstalled, refresh } from "./browser/rows";
 import { CHROME_FILES_NEXT, CONNECTIONS_FRESH_MS, markOld, NEEDS_MAC, needChrome, NOT_YET_LINE, POWER_LINES, type BrowserPower, type BrowserPowerDeps, type PowerBridge, type PowerState } from "./browser/types";
 
@@ -145,9 +145,7 @@ function createState(deps: BrowserPowerDeps): PowerState {
     profilesAt: -Infinity,
     profilesAsked: 0,
     profilesReadAt: -1,
-    instanceProfiles: new Map<string, string>(),
-    unplacedAt: new Map<string, number>(),
-    looking: null,
+    ...createScopeState(),
   } as Omit<PowerState, "handlers" | "view"> as PowerState;
   s.view = powerView(s);
   s.handlers = handlersOf(s);

@@ -1,5 +1,6 @@
 // What the browser power is made of: what the local agent hands it, its fixed waits and lines,
 // and its one state record, shared by its lifecycle, its rows and its reads of Chrome's profiles.
+import type { ScopeState } from "../chrome-scope";
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
 import type { BridgeClient } from "../../../own-browser/bridge-client/types";
 import type { Membership } from "../../../agent-browser";
@@ -115,7 +116,8 @@ export interface InstalledKinds {
 }
 
 /** The power's one state record. */
-export interface PowerState {
+/** The scope's maps and its one look live in the state itself, so every view shares them. */
+export interface PowerState extends ScopeState {
   readonly deps: BrowserPowerDeps;
   readonly now: () => number;
   readonly timers: Timers;
@@ -159,10 +161,6 @@ export interface PowerState {
   profilesAt: number;
   profilesAsked: number;
   profilesReadAt: number;
-  // scope: where each Chrome connection was placed, and since when one could not be
-  readonly instanceProfiles: Map<string, string>;
-  readonly unplacedAt: Map<string, number>;
-  looking: Promise<void> | null;
   /** The state as the scope and setup read it. */
   view: SetupPower;
 }
