@@ -3,6 +3,7 @@
 // ready). The wire modules read and write it at the moment of each call, never before.
 import { e2eVariablesReadable, type AgentBrowser, type createAgentBrowser } from "./agent-browser";
 import type { createBoxFlow } from "./agent-browser/capture/box-flow";
+import type { createCaptureSeam } from "./agent-browser/capture/seam";
 import { feedRules, grantedOrigins, isFeedBuild, type BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import type { Bridge } from "./bridge/bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
@@ -24,6 +25,7 @@ export interface MainNeighbours {
   createAgentBrowser: typeof createAgentBrowser;
   createSignins: typeof createSignins;
   createBoxFlow: typeof createBoxFlow;
+  createCaptureSeam: typeof createCaptureSeam;
   createLocalAgentHosting: typeof createLocalAgentHosting;
 }
 

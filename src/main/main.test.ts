@@ -1,10 +1,13 @@
 import { EventEmitter } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { MenuItemConstructorOptions } from "electron";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow } from "./agent-browser/capture/box-flow";
-import { createSignins } from "./local-agent/signins";
-import { createLocalAgentHosting } from "./local-agent/hosting";
+import type { CaptureSeamOptions, SeamAskBox } from "./agent-browser/capture/seam";
+import { createSignins, type Signins } from "./local-agent/signins";
+import { createLocalAgentHosting, type LocalAgentSlots } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
 import { quitQuestion } from "./window/close-rules";
 import { FORGET_BUTTONS, FORGET_QUESTION } from "./menus/menu";
@@ -34,6 +37,8 @@ interface FakeOptions {
   doubleClick?: string;
   /** The answer of every message box (the button's index); the cancel button unless told. */
   boxAnswer?: number;
+  /** The default session's requests; one fixed build answer unless told. */
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 function recordingShell(options: FakeOptions = {}) {
@@ -244,7 +249,7 @@ function recordingShell(options: FakeOptions = {}) {
         setUserAgent: () => {},
         getUserAgent: () => "the shell",
         cookies: { get: async () => [], set: async () => {}, remove: async () => {}, on: () => {} },
-        fetch: async () => new Response(JSON.stringify({ build: "b1" })),
+        fetch: options.fetch ?? (async () => new Response(JSON.stringify({ build: "b1" }))),
         webRequest: {
           onSendHeaders: () => note("request hook on sent headers"),
           onErrorOccurred: () => note("request hook on failure"),
@@ -880,5 +885,164 @@ describe("the rules each new web contents gets", () => {
     app.windows[0]?.webContents.emit("context-menu", {}, params);
     await new Promise((resolve) => setImmediate(resolve));
     expect(app.trace).toEqual(popped === null ? [] : [popped]);
+  });
+});
+
+describe("the capture seam the root makes at load", () => {
+  const WEB = "https://holvane.example.com";
+  const ASK = { sessionId: "s-1", askId: "a-1", origin: "https://shop.example" };
+
+  /** The root with the options it handed the seam, a seam that records its Stops, and the slots. */
+  function withSeam(options: FakeOptions = {}, more: Partial<MainNeighbours> = {}) {
+    const made: { options?: CaptureSeamOptions; early?: Promise<unknown>; deps?: AgentBrowserDeps; store?: Signins; slots?: LocalAgentSlots } = {};
+    const stops: string[] = [];
+    const seam = { stopLocal: (why: string) => void stops.push(why), beforeClear: async () => {} };
+    const app = start(options, {
+      createCaptureSeam: (given) => {
+        made.options = given;
+        // Asked while the agent browser is not made yet.
+        made.early = given.askBox?.open(ASK);
+        return seam;
+      },
+      createSignins: (given) => (made.store = createSignins(given)),
+      createAgentBrowser: (given) => ((made.deps = given), createAgentBrowser(given)),
+      createLocalAgentHosting: (deps) => ((made.slots = deps.slots), createLocalAgentHosting({ slots: deps.slots, log: deps.log })),
+      ...more,
+    });
+    return { ...app, made, seam, stops, options: made.options as CaptureSeamOptions };
+  }
+
+  it("hands the one seam to the agent browser, the menu's Stop and the quit, and the root's store", () => {
+    const app = withSeam();
+    expect(app.made.deps?.capture).toBe(app.seam);
+    expect(app.options.webOrigin).toBe(WEB);
+    expect(app.options.signins).toBe(app.made.store);
+    app.ready();
+    click(menuItem(app.menus.at(-1), "Zef", "Stop Zef"));
+    expect(app.options.signInBox?.()).toBe(true);
+    app.shell.app.quit();
+    expect(app.stops).toEqual(["stop", "quit"]);
+    expect(app.options.signInBox?.()).toBe(false);
+    expect(app.log).not.toContain("main capture not built");
+  });
+
+  it("runs without a seam when its making throws, and says so once at ready", () => {
+    const app = withSeam({}, {
+      createCaptureSeam: () => {
+        throw new Error("no world");
+      },
+    });
+    expect(app.made.deps?.capture).toBeNull();
+    app.ready();
+    expect(app.log.filter((line) => line === "main capture not built")).toHaveLength(1);
+  });
+
+  it("takes the box asks to the agent browser once it is made, and refuses them during a quit", async () => {
+    const calls: unknown[][] = [];
+    const app = withSeam({}, {
+      createAgentBrowser: (given) => ({
+        ...createAgentBrowser(given),
+        askBoxShown: async (raw) => (calls.push(["shown", raw]), { shown: true }),
+        askBoxEnd: async (askId) => (calls.push(["end", askId]), { saved: true }),
+        closeAskBox: (askId) => void calls.push(["close", askId]),
+        closeSessionBox: (sessionId) => void calls.push(["close session", sessionId]),
+      }),
+    });
+    const box = app.options.askBox as SeamAskBox;
+    await expect(app.made.early).resolves.toEqual({ shown: false, reason: "unavailable" });
+    await expect(box.open(ASK)).resolves.toEqual({ shown: true });
+    await expect(box.end("a-1")).resolves.toEqual({ saved: true });
+    box.close("a-1");
+    box.closeSession("s-1");
+    app.ready();
+    app.shell.app.quit();
+    await expect(box.open(ASK)).resolves.toEqual({ shown: false, reason: "quitting" });
+    expect(calls).toEqual([["shown", ASK], ["end", "a-1"], ["close", "a-1"], ["close session", "s-1"]]);
+  });
+
+  it("reads the codes source from its slot at each ask, so the one the local agent makes later reaches it", () => {
+    const app = withSeam();
+    const slots = app.made.slots as LocalAgentSlots;
+    expect(app.options.codes?.()).toBeNull();
+    const codes = { allowed: () => true, newest: async () => null };
+    slots.localCodes = codes;
+    expect(app.options.codes?.()).toBe(codes);
+    slots.localCodes = { allowed: () => true };
+    expect(app.options.codes?.()).toBeNull();
+  });
+
+  describe("its requests, through the default session to a loopback web", () => {
+    let server: Server;
+    let base = "";
+    const seen: Array<{ path: string; method: string }> = [];
+    let held: () => void = () => {};
+    const heard = () => new Promise<void>((resolve) => (held = resolve));
+
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        seen.push({ path: request.url ?? "", method: request.method ?? "" });
+        if (request.url === "/moved") response.writeHead(302, { location: "/api/browser/signins/question" }).end();
+        else if (request.url === "/held") held();
+        else response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ state: "asked" }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    function withWeb() {
+      const inits: RequestInit[] = [];
+      const app = withSeam({
+        fetch: (url, init = {}) => {
+          inits.push(init);
+          return fetch(url.replace(WEB, base), init);
+        },
+      });
+      seen.length = 0;
+      return { ...app, inits };
+    }
+
+    it("sends the member's cookie to the web origin alone, and a GET answers its status and body", async () => {
+      const app = withWeb();
+      const answer = await app.options.getJson?.(`${WEB}/api/browser/signins/question?captureId=c`);
+      expect(answer?.status).toBe(200);
+      await expect(answer?.json()).resolves.toEqual({ state: "asked" });
+      const put = await app.options.fetch?.(`${WEB}/api/browser/signins/device-put`, { method: "POST", credentials: "omit", body: "{}" });
+      expect(put?.status).toBe(200);
+      await expect(app.options.fetch?.("https://elsewhere.example.net/api", { method: "POST" })).rejects.toThrow(TypeError);
+      await expect(app.options.getJson?.("https://elsewhere.example.net/api")).rejects.toThrow(TypeError);
+      expect(seen).toEqual([
+        { path: "/api/browser/signins/question?captureId=c", method: "GET" },
+        { path: "/api/browser/signins/device-put", method: "POST" },
+      ]);
+      expect(app.inits.map(({ method, credentials, redirect }) => ({ method, credentials, redirect }))).toEqual([
+        { method: "GET", credentials: "include", redirect: "error" },
+        { method: "POST", credentials: "include", redirect: "error" },
+      ]);
+    });
+
+    it("refuses a redirect, and gives up a held GET at 10 s", async () => {
+      const app = withWeb();
+      await expect(app.options.getJson?.(`${WEB}/moved`)).rejects.toThrow();
+      expect(seen.map(({ path }) => path)).toEqual(["/moved"]);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const reached = heard();
+        let settled = false;
+        const asked = app.options.getJson?.(`${WEB}/held`);
+        void asked?.catch(() => {}).finally(() => (settled = true));
+        await reached;
+        vi.advanceTimersByTime(9_999);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        vi.advanceTimersByTime(1);
+        await expect(asked).rejects.toMatchObject({ name: "AbortError" });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -4,6 +4,7 @@
 // order; it owns the quit. Each step is its area's wire module; this module keeps only the order.
 import { createAgentBrowser, type AgentBrowser } from "./agent-browser";
 import { createBoxFlow } from "./agent-browser/capture/box-flow";
+import { createCaptureSeam } from "./agent-browser/capture/seam";
 import { createMainBuildWatch, wireBuildWatch, type BuildWatchParts } from "./build-watch/wire-watch";
 import { wireNewContents } from "./bridge/wire-contents";
 import {
@@ -39,7 +40,7 @@ export { pathOf } from "./menus/wire-menus";
 export { shellFrame } from "./bridge/wire-contents";
 
 export function createMain(shell: ShellServices, options: MainOptions = {}): Main {
-  const neighbours: MainNeighbours = { createAgentBrowser, createSignins, createBoxFlow, createLocalAgentHosting, ...options.neighbours };
+  const neighbours: MainNeighbours = { createAgentBrowser, createSignins, createBoxFlow, createCaptureSeam, createLocalAgentHosting, ...options.neighbours };
   const state = createMainState(shell, options, neighbours);
   // Nothing of the application runs before the switches are stripped and the sandbox forced.
   lockDownAtLoad(state);

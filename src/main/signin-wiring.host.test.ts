@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow, type BoxFlowDeps } from "./agent-browser/capture/box-flow";
+import { carryRecordsAt, sealingCrypt } from "./agent-browser/capture/cookies";
+import { createCaptureSeam, type CaptureSeamOptions } from "./agent-browser/capture/seam";
+import type { BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import { createHost, type Host } from "./host/host";
 import type { ShellWindow } from "./shell-services";
 import { HELPER_PROGRAM } from "./local-agent/helper-client";
@@ -19,7 +22,7 @@ import { createSignInParts } from "./wire-agent-browser";
 
 const MINE = { orgId: "0b6e1c1e-3f0a-4d55-9a43-2c1d2e3f4a5b", memberId: "7c9d8e7f-6a5b-4c3d-8e2f-1a0b9c8d7e6f" };
 const YOURS = { orgId: MINE.orgId, memberId: "11111111-2222-4333-8444-555555555555" };
-const NEIGHBOURS: MainNeighbours = { createAgentBrowser, createSignins, createBoxFlow, createLocalAgentHosting };
+const NEIGHBOURS: MainNeighbours = { createAgentBrowser, createSignins, createBoxFlow, createCaptureSeam, createLocalAgentHosting };
 
 const folders: string[] = [];
 afterEach(() => {
@@ -217,5 +220,48 @@ describe("the root's store", () => {
     // The root's store runs its forgets in one queue: once the second is done, the first would be too.
     await expect.poll(() => existsSync(yours)).toBe(false);
     expect(existsSync(mine)).toBe(true);
+  });
+});
+
+describe("the capture seam's options on the host", () => {
+  /** The root's sign-in parts with what the seam was handed, as `build` with the origins changed by `origins`. */
+  function seamParts(options: { build?: BuildFlags; env?: (home: string) => Record<string, string>; webOrigin?: string } = {}) {
+    const made = hostAs("darwin", options.env);
+    const given: CaptureSeamOptions[] = [];
+    const neighbours = { ...NEIGHBOURS, createCaptureSeam: (seam: CaptureSeamOptions) => (given.push(seam), createCaptureSeam(seam)) };
+    const state = createMainState(made.host.services, { debugLog: made.debugLog }, neighbours);
+    const built = options.build ? { ...state, build: options.build } : state;
+    const origins = { ...mainOrigins(built), ...(options.webOrigin ? { webOrigin: options.webOrigin } : {}) };
+    const parts = createSignInParts(built, origins, createWindowParts(built, origins));
+    return { ...made, parts, given };
+  }
+
+  it.each(["http://localhost:3000", "https://holvane.example.com/app"])("makes no seam for the web origin %s", (webOrigin) => {
+    const { parts, given } = seamParts({ webOrigin });
+    expect([parts.capture, parts.captureFailed, given.length]).toEqual([null, false, 0]);
+  });
+
+  it("gives the root's hooks, the membership's own partition cookies and the sealed carry records", () => {
+    const { folder, host, parts, given } = seamParts();
+    const [seam] = given;
+    expect(given).toHaveLength(1);
+    expect(seam?.activity).toBe(parts.hooks.recordLocalFilled);
+    expect(seam?.signinActivity).toBe(parts.hooks.recordSignin);
+    expect(seam?.cookieJar?.(MINE)).toBe(host.services.session.fromPartition(`persist:agent-browser-${MINE.orgId}-${MINE.memberId}`).cookies);
+    const record = { boot: "boot-1", cookies: [{ id: "digest", v: "value-digest", exp: null }] };
+    expect(seam?.carryRecords?.set("site-key", record)).toBe(true);
+    const file = join(folder, "user-data", "agent-browser-carries.bin");
+    expect(readFileSync(file).includes("value-digest")).toBe(false);
+    expect(carryRecordsAt(file, sealingCrypt(host.services.safeStorage), () => {}).get("site-key")).toEqual(record);
+  });
+
+  it.each([
+    ["a feed build", { e2eBuild: false, devBuild: false }, false],
+    ["an end-to-end build", { e2eBuild: true, devBuild: false }, true],
+  ] as const)("in %s with the end-to-end variables on, takes the end-to-end sources: %s", (_name, build, e2e) => {
+    const { parts, given } = seamParts({ build, env: (home) => ({ HOLVANE_E2E: "1", HOLVANE_E2E_MESSAGES_HOME: home }) });
+    const [seam] = given;
+    expect(seam?.signins === parts.signins).toBe(!e2e);
+    expect(seam?.codes?.() === null).toBe(!e2e);
   });
 });

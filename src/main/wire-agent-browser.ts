@@ -2,16 +2,17 @@
 // agent, the agent browser itself (made at load: the switch it appends works only before ready),
 // and at ready its bridge handlers on the main window's page.
 import { wireAgentBrowserIpc, type AgentBrowser, type ForgetCause, type Membership } from "./agent-browser";
-import { capturesFor, createCaptureSeam, type CaptureSeam } from "./agent-browser/capture/seam";
+import { capturesFor, type CaptureSeam } from "./agent-browser/capture/seam";
 import { createSigninKeeper } from "./agent-browser/capture/keep-both";
 import { createImportFlow, readChosen, type ImportFlow } from "./agent-browser/capture/import-flow";
 import type { BoxCodes, BoxFlow, BoxOpening, CodesAllowAnswer } from "./agent-browser/capture/box-flow";
 import { openSigninBox, type OpenedBox } from "./agent-browser/capture/signin-box";
-import { createDoorFetch, webOriginFetch } from "./agent-browser/enrolment/web-doors";
+import { doorFetchFrom, type WebFetch } from "./agent-browser/enrolment/web-doors";
 import { makeShellTestRecord, productHooksOn, shellTestHooksOn } from "./agent-browser/e2e-probe";
 import { e2eLocalSources, type E2eLocalSources } from "./agent-browser/capture/local-e2e";
 import type { LocalCodes } from "./agent-browser/capture/local-fill";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
+import { carryRecordsIn, jsonGetter, lateAskBox, memberFetch, partitionCookies, type LateAskBox } from "./capture-options";
 import { browserPanelUrl } from "./bridge/page-moves";
 import { allowedOrigins } from "./config";
 import { createSignedInWatch, type SignedInWatch } from "./lifecycle/signed-in-watch";
@@ -21,6 +22,7 @@ import { createZefInput, type ZefInput } from "./local-agent/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
 import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
 import type { ShellDialogs, ShellServices, ShellWindow } from "./shell-services";
+import { unrefTimers } from "./timers";
 import type { WindowParts } from "./window/wire-window";
 
 export interface SignInParts {
@@ -31,6 +33,8 @@ export interface SignInParts {
   /** The capture seam, or none where capture is off or could not be built. */
   readonly capture: CaptureSeam | null;
   readonly captureFailed: boolean;
+  /** The seam's sign-in box asks, bound to the agent browser once it is made. */
+  readonly askBox: LateAskBox;
   /** The assistant's input tracker. */
   readonly zefInput: ZefInput;
   /** The desk and screen tools, bound to the shell long before the agent runs a command. */
@@ -57,22 +61,9 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     resourcesPath: () => agentShell.resourcesPath,
   });
   const hooks = createSigninHooks({ platform, home: state.home, localAppData: shell.process.env.LOCALAPPDATA ?? null, log });
-  const e2e = localE2e(state, signins);
-  let capture: CaptureSeam | null = null;
-  let captureFailed = false;
-  if (capturesFor(webOrigin)) {
-    try {
-      capture = createCaptureSeam({
-        webOrigin,
-        log,
-        signins: e2e?.store ?? signins,
-        codes: () => codesOf(state.slots.localCodes) ?? e2e?.codes ?? null,
-        activity: hooks.recordLocalFilled,
-      });
-    } catch {
-      captureFailed = true;
-    }
-  }
+  // One fetch with the member's cookie for the keeper and the seam alike.
+  const fetch = memberFetch(shell.session.defaultSession, webOrigin);
+  const seam = makeCapture(state, webOrigin, { signins, hooks, fetch });
   const zefInput = createZefInput();
   const agentShell = wireAgentShell({
     shell,
@@ -92,7 +83,7 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     log,
     activity: hooks.recordSignin,
     imported: hooks.recordImported,
-    fetch: webOriginFetch(webOrigin, createDoorFetch(shell.session.defaultSession)),
+    fetch: doorFetchFrom(fetch),
   });
   const boxFlow = neighbours.createBoxFlow({
     keeper,
@@ -105,7 +96,38 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     open: boxOpener(shell),
   });
   const importFlow = createImportFlow({ keeper, signins, log, read: readChosen, choose: exportChooser(shell.dialog, window.liveWindow) });
-  return { signedIn, signins, hooks, capture, captureFailed, zefInput, agentShell, boxFlow, importFlow };
+  return { signedIn, signins, hooks, ...seam, zefInput, agentShell, boxFlow, importFlow };
+}
+
+/** The capture seam, made only for an exact https web origin; a throw leaves the run without one. */
+function makeCapture(
+  state: MainState,
+  webOrigin: string,
+  made: { signins: Signins; hooks: SigninHooks; fetch: WebFetch },
+): Pick<SignInParts, "capture" | "captureFailed" | "askBox"> {
+  const { shell, log, flags } = state;
+  const late = lateAskBox(flags);
+  if (!capturesFor(webOrigin)) return { capture: null, captureFailed: false, askBox: late };
+  const e2e = localE2e(state, made.signins);
+  try {
+    const capture = state.neighbours.createCaptureSeam({
+      webOrigin,
+      log,
+      fetch: made.fetch,
+      getJson: jsonGetter(made.fetch, unrefTimers),
+      signins: e2e?.store ?? made.signins,
+      codes: () => codesOf(state.slots.localCodes) ?? e2e?.codes ?? null,
+      activity: made.hooks.recordLocalFilled,
+      cookieJar: partitionCookies(shell.session),
+      carryRecords: carryRecordsIn(state.userData(), shell.safeStorage, log),
+      signinActivity: made.hooks.recordSignin,
+      signInBox: () => !flags.quitting,
+      askBox: late.askBox,
+    });
+    return { capture, captureFailed: false, askBox: late };
+  } catch {
+    return { capture: null, captureFailed: true, askBox: late };
+  }
 }
 
 /** The main window when the person can see it; else none, so a box asked for with no window on screen still shows. */
@@ -222,6 +244,7 @@ export function createMainAgentBrowser(
         slots.localAgent?.state().memberships.find((m) => m.orgId === orgId && m.memberId === memberId)?.orgName ?? null,
     },
   });
+  signIns.askBox.bind(agentBrowser);
   // The shell's test record, made only while its own test hooks are on; the agent browser hangs its hooks there.
   if (shellTestHooksOn(state.build, shell.process.env)) makeShellTestRecord();
   return agentBrowser;

@@ -80,7 +80,7 @@ export function createDoorFetch(session: Pick<ShellSession, "fetch">): DoorFetch
  * The member's cookies for the web origin alone: any other address is refused before anything is
  * sent, and no redirect is followed.
  */
-export function webOriginFetch(webOrigin: string, fetch: DoorFetch): DoorFetch {
+export function webOriginFetch<I extends { redirect?: RequestRedirect }, A>(webOrigin: string, fetch: (url: string, init: I) => Promise<A>): (url: string, init: I) => Promise<A> {
   const origin = originOf(webOrigin);
   return async (url, init) => {
     if (origin === null || originOf(url) !== origin) throw new TypeError("Only the web origin is asked with the member's cookies.");
