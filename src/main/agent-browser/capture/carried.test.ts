@@ -210,49 +210,37 @@ describe("forgetting and the Keep under way", () => {
     expect(questions.map((question) => question.id)).toEqual([B]);
   });
 
-  it("never calls the keeper for a sign-in forgotten while its put was under way, and wipes it once the put came back", async () => {
+  /** A carried sign-in answered Keep, its put or its keep here held open at its first look. */
+  async function keepHeldOpen(at: "put" | "keeper") {
     const door = gate();
-    const c = carriedOn();
+    const c = carriedOn(at === "keeper" ? { keeperHold: door.hold } : {});
+    if (at === "put") rig.routes.state.pause["device-put"] = door.hold;
     const a = heldOf(A);
     replies.set(A, [KEEP]);
-    rig.routes.state.pause["device-put"] = door.hold;
     c.carry(MINE, a);
     time.tick(3_000);
     await door.reached;
+    return { c, a, release: door.release };
+  }
+
+  it.each([
+    ["its put", "put", 0, []],
+    ["its keep here", "keeper", 1, ["ana pw"]],
+  ] as const)("drops a sign-in forgotten while %s was under way at once, and wipes it only once that settled", async (_what, at, keeps, saved) => {
+    const { c, a, release } = await keepHeldOpen(at);
     c.carried.forget(keyOf(MINE));
     expect([c.ends(), c.carried.now(), wiped(a)]).toEqual([["forgotten"], [], false]);
-    door.release();
+    release();
     await expect.poll(() => wiped(a), { timeout: 10_000 }).toBe(true);
-    expect([c.kept, await c.saved(), c.ends()]).toEqual([[], [], ["forgotten"]]);
-  });
-
-  it("lets a keep here under way when forgotten save the original bytes, and wipes them only after it", async () => {
-    const keeping = gate();
-    const c = carriedOn({ keeperHold: keeping.hold });
-    const a = heldOf(A);
-    replies.set(A, [KEEP]);
-    c.carry(MINE, a);
-    time.tick(3_000);
-    await keeping.reached;
-    c.carried.forget(keyOf(MINE));
-    expect([c.ends(), wiped(a)]).toEqual([["forgotten"], false]);
-    keeping.release();
-    await expect.poll(() => wiped(a), { timeout: 10_000 }).toBe(true);
-    expect([await c.saved(), c.ends()]).toEqual([["ana pw"], ["forgotten"]]);
+    // The keeper never starts after the drop, and one already under way saved the original bytes.
+    expect([c.kept.length, await c.saved(), c.ends()]).toEqual([keeps, saved, ["forgotten"]]);
   });
 
   it("lets a Keep under way at the window's end finish and drop it kept", async () => {
-    const door = gate();
-    const c = carriedOn();
-    const a = heldOf(A);
-    replies.set(A, [KEEP]);
-    rig.routes.state.pause["device-put"] = door.hold;
-    c.carry(MINE, a);
-    time.tick(3_000);
-    await door.reached;
+    const { c, a, release } = await keepHeldOpen("put");
     time.tick(WINDOW);
     expect([c.ends(), wiped(a), c.carried.now()]).toEqual([[], false, [{ id: A, site: "example.com" }]]);
-    door.release();
+    release();
     await c.endedAfter(0, 1);
     expect([c.ends(), await c.saved(), wiped(a)]).toEqual([["kept"], ["ana pw"], true]);
   });
