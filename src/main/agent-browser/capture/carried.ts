@@ -1,32 +1,13 @@
 // The sign-ins still waiting for the person's Keep answer when their session ended: each is
 // followed on the web's Keep question until its window ends, put and kept here only on Keep.
 import type { Membership } from "../types";
-import type { CaptureLog } from "./device-state";
-import type { SigninKeeper } from "./keep-both";
 import { wipeHeld, type HeldSignin } from "./holder";
+import { setLook } from "./carried-look";
+import { dropCarried, windowLeft, type CarriedDeps, type CarriedSignin, type CarriedState } from "./carried-state";
 import type { Put } from "./put";
 
-export const CARRY_LOOK_MS = 3_000;
-export const SIGNIN_QUESTION_PATH = "/api/browser/signins/question";
-
-/** An answer of `getJson`: the response's status and its body read as JSON. */
-export interface JsonAnswer {
-  readonly status: number;
-  json(): Promise<unknown>;
-}
-
-export interface CarriedDeps {
-  webOrigin: string;
-  getJson: (url: string) => Promise<JsonAnswer>;
-  /** The seam's keeper, or null when the seam has none. */
-  keeper: Pick<SigninKeeper, "keepCaptured"> | null;
-  /** The store's epoch of a membership (0 without a store). */
-  epochOf: (membership: Membership) => number;
-  now: () => number;
-  setTimer: (run: () => void, ms: number) => unknown;
-  clearTimer: (timer: unknown) => void;
-  log: CaptureLog;
-}
+export { CARRY_LOOK_MS } from "./carried-look";
+export { SIGNIN_QUESTION_PATH, type CarriedDeps, type JsonAnswer } from "./carried-state";
 
 export interface CarryBatch {
   /** The membership key of the run the sign-ins were held by. */
@@ -46,13 +27,31 @@ export interface Carried {
   now(): Array<{ id: string; site: string }>;
 }
 
-/** Carries nothing yet: every sign-in handed over is wiped at once. */
-export function createCarried(_deps: CarriedDeps): Carried {
+function carryOne(s: CarriedState, batch: CarryBatch, held: HeldSignin): void {
+  if (s.table.has(held.id)) {
+    wipeHeld(held);
+    return;
+  }
+  const entry: CarriedSignin = { held, key: batch.key, membership: batch.membership, put: batch.put, look: null, expiry: null, keeping: false };
+  s.table.set(held.id, entry);
+  s.deps.log("keep_carried");
+  // A Keep under way finishes and drops it itself.
+  entry.expiry = s.deps.setTimer(() => {
+    entry.expiry = null;
+    if (!entry.keeping) dropCarried(s, entry, "expired");
+  }, windowLeft(s, entry));
+  setLook(s, entry);
+}
+
+export function createCarried(deps: CarriedDeps): Carried {
+  const s: CarriedState = { deps, table: new Map() };
   return {
     carry(batch) {
-      for (const held of batch.held) wipeHeld(held);
+      for (const held of batch.held) carryOne(s, batch, held);
     },
-    forget() {},
-    now: () => [],
+    forget(key) {
+      for (const entry of [...s.table.values()]) if (entry.key === key) dropCarried(s, entry, "forgotten");
+    },
+    now: () => [...s.table.values()].map((entry) => ({ id: entry.held.id, site: entry.held.site })),
   };
 }

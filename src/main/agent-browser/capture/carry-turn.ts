@@ -18,6 +18,8 @@ export interface CarryTurns {
    * the answer is `lapsed()`, the turn passes on and `live` answers false from then on.
    */
   inCarryTurn<T>(key: string, work: (live: () => boolean) => Promise<T>, lapsed: () => T): Promise<T>;
+  /** The membership keys whose turn has a request under way or waiting (a test accessor). */
+  held(): string[];
 }
 
 export function createCarryTurns(options: CarryTurnsOptions): CarryTurns {
@@ -33,7 +35,12 @@ export function createCarryTurns(options: CarryTurnsOptions): CarryTurns {
         settled = true;
         alive = false;
         options.log("carry_turn_lapsed");
-        resolve(lapsed());
+        // A lapsed answer that throws fails the request; the turn passes on all the same.
+        try {
+          resolve(lapsed());
+        } catch (error) {
+          reject(error);
+        }
       }, turnMs);
       const finish = (then: () => void) => {
         if (settled) return;
@@ -68,5 +75,6 @@ export function createCarryTurns(options: CarryTurnsOptions): CarryTurns {
       });
       return answer;
     },
+    held: () => [...last.keys()],
   };
 }
