@@ -128,7 +128,9 @@ function lookIdle(s: SeamCore, run: CaptureRun): void {
   run.idle = null;
   if (run.ended || !run.opener) return;
   if (!run.opener.holding()) {
-    dropFillKey(s, run, "idle");
+    // The opener counts an idle key as gone already, so the drop is told here.
+    s.log("fill_key_dropped", { why: "idle" });
+    run.opener.drop();
     return;
   }
   run.idle = s.setTimer(() => lookIdle(s, run), FILL_KEY_LOOK_MS);
