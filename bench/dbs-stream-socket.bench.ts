@@ -8,7 +8,7 @@ import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
-import { createStreamZlib } from "../src/main/agent-browser/session/zlib-threads";
+import { createStreamZlib } from "../src/main/agent-browser/session/wire-zlib-threads";
 import { type DbsStream, type Lane, createDbsStream } from "../src/main/agent-browser/stream/dbs-stream";
 import { unrefTimers } from "../src/main/timers";
 import { deviceSocket } from "../test/dbs-socket";

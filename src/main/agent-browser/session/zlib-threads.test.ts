@@ -5,7 +5,8 @@ import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTime } from "../../../../test/manual-time";
 import { runScript } from "../../../../test/run-script";
-import { createZlibThreads, oneShotZlib, spawnZlibThread, type ZlibThreads, type ZlibThreadsOptions } from "./zlib-threads";
+import { oneShotZlib, spawnZlibThread } from "./wire-zlib-threads";
+import { createZlibThreads, type ZlibThreads, type ZlibThreadsOptions } from "./zlib-threads";
 
 const BOUND = 1024 * 1024;
 const text = (n: number, size: number) =>
@@ -89,7 +90,7 @@ describe("the stream's zlib threads", () => {
 
   it("never hold the process open once their messages are answered", async () => {
     const script = [
-      `const { createStreamZlib } = require(${JSON.stringify(path.join(__dirname, "zlib-threads"))});`,
+      `const { createStreamZlib } = require(${JSON.stringify(path.join(__dirname, "wire-zlib-threads"))});`,
       `const { unrefTimers } = require(${JSON.stringify(path.join(__dirname, "..", "..", "timers"))});`,
       "const zlib = createStreamZlib(unrefTimers);",
       "zlib.deflate(Buffer.alloc(5000, 0x61)).then((bytes) => zlib.inflate(bytes)).then((bytes) => console.log(bytes.length));",

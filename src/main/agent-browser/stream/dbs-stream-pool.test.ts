@@ -22,7 +22,7 @@ import {
   sealFrame,
   type StreamZlib,
 } from "./dbs-stream";
-import { createStreamZlib } from "../session/zlib-threads";
+import { createStreamZlib } from "../session/wire-zlib-threads";
 
 // One fixed world for both pairs: the same keys, randoms and ephemeral pairs give the same frames.
 const identities = { device: generateKeyPairSync("ed25519"), service: generateKeyPairSync("ed25519") };
