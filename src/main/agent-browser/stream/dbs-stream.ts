@@ -36,6 +36,7 @@ import {
   FLAG_COMPRESSED,
   LANE,
   LANES,
+  MESSAGE_MAX,
   openFrame,
   parseJsonBytes,
   readEmptyFrame,
@@ -141,6 +142,14 @@ export interface StreamHooks {
 
 export type StreamMessage = { lane: "control" | "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
 
+/** Deflate and inflate off the event loop that an owner hands the stream in place of zlib's thread pool. */
+export interface StreamZlib {
+  /** The plain bytes deflated whole: the bytes `deflateRawSync` gives. */
+  deflate(plain: Buffer): Promise<Buffer>;
+  /** The payload inflated whole; rejects on bytes zlib refuses. */
+  inflate(payload: Buffer): Promise<Buffer>;
+}
+
 export interface DbsStreamOptions {
   side: Side;
   session: string;
@@ -164,6 +173,8 @@ export interface DbsStreamOptions {
   random?: (size: number) => Uint8Array;
   limits?: StreamLimits;
   hooks?: StreamHooks;
+  /** Where deflates and inflates past the offload sizes run; zlib's thread pool when not given. The stream still bounds what is inflated. */
+  zlib?: StreamZlib;
 }
 
 type PerLane = Record<Lane, number>;
@@ -294,6 +305,8 @@ interface StreamCore {
   readonly highWater: number;
   readonly deflateOver: number;
   readonly inflateOver: number;
+  readonly deflate: (plain: Buffer) => Promise<Buffer>;
+  readonly inflate: (payload: Buffer) => Promise<Buffer>;
   readonly out: OutLane[];
   /** The cdp messages being deflated, in the order they were sent; held strictly in that order. */
   outbox: OutJob[];
@@ -355,7 +368,7 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
   const sessionKey = sessionKeyBytes(options.key);
   const ownKey = ed25519PrivateKey(options.privateKey);
   const peerKey = ed25519PublicKey(options.peerPublicKey);
-  const { side, session, org, member, device } = options;
+  const { side, session, org, member, device, zlib } = options;
   const limits = options.limits ?? {};
   return {
     options,
@@ -384,6 +397,8 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
     highWater: limits.socketHighWater ?? SOCKET_HIGH_WATER,
     deflateOver: limits.offloadOver ?? DEFLATE_OFFLOAD_OVER,
     inflateOver: limits.offloadOver ?? INFLATE_OFFLOAD_OVER,
+    deflate: zlib ? (plain) => zlib.deflate(plain) : deflateAsync,
+    inflate: zlib ? boundedInflate(zlib) : inflateAsync,
     out: LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, queuedBytes: 0, peerAck: 0, paused: false })),
     outbox: [],
     inbox: [],
@@ -407,6 +422,12 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
       chunksIn: 0,
     },
   };
+}
+
+/** The owner's inflate under the bound and the refusal of the stream's own. */
+function boundedInflate(zlib: StreamZlib): (payload: Buffer) => Promise<Buffer> {
+  const refused = () => Promise.reject(new StreamError("bad_frame", "inflate"));
+  return (payload) => zlib.inflate(payload).then((text) => (text.length > MESSAGE_MAX ? refused() : text), refused);
 }
 
 /** A new connection on a socket, its hello made and not yet sent. */
@@ -757,7 +778,7 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    void deflateAsync(message.plain).then(
+    void g.deflate(message.plain).then(
       (payload) => deflated(g, job, payload),
       () => deflated(g, job, undefined),
     );
@@ -796,7 +817,7 @@ function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buff
   checkWholeMessage(lane, flags);
   const name = lane === LANE.control ? "control" : "cdp";
   const compressed = (flags & FLAG_COMPRESSED) !== 0;
-  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane: name, message: parseMessage(text) }));
+  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane: name, message: parseMessage(text) }));
   return { lane: name, message: inflateAndParse(payload, compressed) };
 }
 
@@ -804,7 +825,7 @@ function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buff
 function readChunked(g: StreamCore, raw: RawChunkedMessage): StreamMessage | Promise<StreamMessage> {
   if (raw.lane === "bulk") return raw;
   const { payload, compressed } = raw;
-  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane: "cdp", message: parseMessage(text) }));
+  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane: "cdp", message: parseMessage(text) }));
   return { lane: "cdp", message: inflateAndParse(payload, compressed) };
 }
 
