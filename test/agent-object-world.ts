@@ -13,7 +13,7 @@ import { createAgentBrowser, type AgentBrowser, type AgentBrowserDeps, type Agen
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { bundleEgressUtility } from "./egress";
-import { installBridge, type Bridge } from "./service-double/bridge";
+import { installBridge, type Bridge, type BridgeOptions } from "./service-double/bridge";
 import { installDeviceRoutes, type DeviceRoutes } from "./service-double/device-routes";
 import { installPresence, type PresenceDouble } from "./service-double/relay";
 import { startServiceDouble, type ServiceDouble } from "./service-double/server";
@@ -56,12 +56,17 @@ export interface AgentObjectWorldOptions {
   readonly made?: (agent: AgentBrowser) => void;
   /** The main window: none, hidden (the default), or loaded and shown. */
   readonly window?: "none" | "hidden" | "shown";
+  /** Starts the Chromium with `--ignore-certificate-errors`, for pages over loopback HTTPS; off by default. */
+  readonly ignoreCertificateErrors?: boolean;
+  /** The bridge's own options, such as the fill copy's service end. */
+  readonly bridge?: BridgeOptions;
 }
 
 export async function startAgentObjectWorld(prefix: string, options: AgentObjectWorldOptions = {}): Promise<AgentObjectWorld> {
-  const [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
+  const extraSwitches = options.ignoreCertificateErrors ? ["--ignore-certificate-errors"] : [];
+  const [chromium, double, entry] = await Promise.all([launchTestChromium({ extraSwitches }), startServiceDouble(), bundleEgressUtility()]);
   const routes = installDeviceRoutes(double);
-  const bridge = installBridge(double, routes);
+  const bridge = installBridge(double, routes, options.bridge);
   const mainFolder = dirname(entry.path);
   writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
   copyFileSync(join(__dirname, "..", "src", "main", "agent-browser", "cdp-gate", "allowlist.json"), join(mainFolder, "allowlist.json"));
