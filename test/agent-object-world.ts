@@ -48,8 +48,8 @@ export interface AgentObjectWorldOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The shell services handed to the agent in place of the host's own, such as a wrapped view class. */
   readonly services?: (services: TestHost["host"]["services"]) => Partial<AgentShell>;
-  /** More of the agent's collaborators, such as its build flags or a capture seam. */
-  readonly deps?: Partial<AgentBrowserDeps>;
+  /** More of the agent's collaborators, such as its build flags or a capture seam; or made from the double once it is up. */
+  readonly deps?: Partial<AgentBrowserDeps> | ((made: { double: ServiceDouble; routes: DeviceRoutes; bridge: Bridge }) => Partial<AgentBrowserDeps>);
   /** Run just before the agent is made, inside the host's run. */
   readonly beforeAgent?: () => void;
   /** Run as soon as the agent is made, before the host's run goes on. */
@@ -106,7 +106,7 @@ export async function startAgentObjectWorld(prefix: string, options: AgentObject
         hostAgentDeps(shell, double, lines, {
           getWindow: () => (window && !window.isDestroyed() ? window : null),
           loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
-          ...options.deps,
+          ...(typeof options.deps === "function" ? options.deps({ double, routes, bridge }) : options.deps),
         }),
       );
       agent = built;
