@@ -3,7 +3,7 @@
 // kept for, the device headers of every write, the session and the site of an ask are the host's
 // own readings (its device records, the state door, the session's tab), and only then is the work
 // handed to the box flow or the import flow.
-import { deviceHeadersOf, type DeviceHeaders } from "./capture/seam";
+import { deviceHeadersOf, type DeviceHeaders } from "./enrolment/web-doors";
 import { siteOfOrigin } from "./capture/keep-both";
 import { type BoxFlow, type BoxOutcome } from "./capture/box-flow";
 import type { ImportFlow } from "./capture/import-flow";

@@ -12,6 +12,7 @@ import { createTabTable, type TabTable } from "../pages/tabs";
 import type { StageAnswer, StageRequest } from "../session/uploads";
 import { GEN_WORLD_SOURCE } from "../world/world";
 import type { GateLink } from "./link";
+import type { CaptureHooks } from "../types";
 import {
   CODES,
   CDP_MESSAGES,
@@ -122,17 +123,7 @@ export interface StageHost {
   ready(host: TabHost): Promise<void>;
 }
 
-/** The sign-in capture's hooks for one session. */
-export interface CaptureHooks {
-  onRequest?(message: Record<string, unknown>): Promise<unknown>;
-  onSubmit?(report: unknown): void;
-  onMark?(mark: unknown): void;
-  onNavigated?(tab: string, url: string): void;
-  onTabClosed?(tab: string): void;
-  onReleased?(): void | Promise<void>;
-  onResumed?(): void | Promise<void>;
-  onHolder?(holder: Actor): void | Promise<void>;
-}
+export type { CaptureHooks } from "../types";
 
 export interface GateTimers {
   schedule(run: () => void, ms: number): unknown;

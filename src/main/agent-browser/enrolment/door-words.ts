@@ -1,6 +1,7 @@
 // The words of the device doors: their bounds and the shapes they check, what a door is given
 // and answers, the closed words of the web's refusals, and the client's face.
 import type { Membership } from "./device-store";
+import type { DeviceAuth } from "../types";
 import type { EgressPolicy } from "../egress/fences";
 
 /** The presence-token door's wait after a refusal; also the deletions' pace while they back off. */
@@ -26,12 +27,7 @@ export const ERROR_WORD = /^[a-z_]{1,32}$/;
 // A bearer credential's own syntax (token68), so a token can never carry a header break or a space.
 export const BEARER = /^[A-Za-z0-9\-._~+/]+=*$/;
 
-/** What a door that speaks for an enrolled device is given. */
-export interface DeviceAuth {
-  deviceId: string;
-  token: string;
-  machineIdHash: string;
-}
+export type { DeviceAuth } from "../types";
 
 /** The headers every sign-in write to the web carries for this computer's device. */
 export interface DeviceHeaders {

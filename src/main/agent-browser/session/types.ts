@@ -1,6 +1,6 @@
 // The words of the sessions a cloud agent drives here: a start's input and answer, a session held
 // from its publishing to its end, the collaborators the sessions are handed, and their face.
-import type { CaptureHooks, Gate, GateDeps } from "../cdp-gate";
+import type { Gate, GateDeps } from "../cdp-gate";
 import type { GateLinkReceiver } from "../cdp-gate/link";
 import type { EgressPolicy, FenceKind, FenceVerdict } from "../egress/fences";
 import type { AttachmentLogKind } from "../profile/browser-settings";
@@ -12,7 +12,7 @@ import type { ServiceSignKey } from "../enrolment/service-keys";
 import type { StopState } from "./stop-state";
 import type { Timers } from "../../timers";
 import type { DeviceAuth, RelayTokenAnswer } from "../enrolment/web-doors";
-import type { Membership } from "../types";
+import type { AgentCapture, Membership } from "../types";
 
 export type StartRefusal = "bad_input" | "other_session" | "not_registered" | "stopped" | "not_present" | "relay_unreachable";
 
@@ -67,21 +67,7 @@ export interface HeldSession {
 }
 
 /** The capture seam's part in a session, when there is a seam. */
-export interface SessionCapture {
-  worldSource?: string;
-  hooks?(membership: Membership, sessionId: string): CaptureHooks;
-  attachGate?(input: {
-    membership: Membership;
-    gate: SessionGate;
-    sessionId: string;
-    auth: DeviceAuth;
-    deviceKey: unknown;
-    servicePublicKey: () => ServiceSignKey | undefined;
-    attachment: number;
-  }): void;
-  /** Lets the session's capture and carries under way finish, bounded by `ms`; never fails. */
-  flush?(sessionId: string, ms: number): Promise<"done" | "bounded">;
-}
+export type SessionCapture = Pick<AgentCapture, "worldSource" | "hooks" | "attachGate" | "flush">;
 
 /** What a session's gate takes of the preparation: the allowlist, the fence and the public-host check. */
 export interface GateTools {
