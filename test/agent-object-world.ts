@@ -9,7 +9,14 @@ import * as egressProxy from "../src/main/agent-browser/egress/egress-proxy";
 import * as netGuard from "../src/main/agent-browser/egress/net-guard";
 import * as dbsStream from "../src/main/agent-browser/stream/dbs-stream";
 import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/enrolment/device-store";
-import { createAgentBrowser, type AgentBrowser, type AgentBrowserDeps, type AgentShell } from "../src/main/agent-browser/index";
+import {
+  createAgentBrowser,
+  isAgentBrowserContents,
+  wireAgentContents,
+  type AgentBrowser,
+  type AgentBrowserDeps,
+  type AgentShell,
+} from "../src/main/agent-browser/index";
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { bundleEgressUtility } from "./egress";
@@ -58,6 +65,8 @@ export interface AgentObjectWorldOptions {
   readonly window?: "none" | "hidden" | "shown";
   /** Starts the Chromium with `--ignore-certificate-errors`, for pages over loopback HTTPS; off by default. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Wires the agent browser's web contents at their making as main does: their fences and the person's input rules. */
+  readonly wireContents?: boolean;
   /** The bridge's own options, such as the fill copy's service end. */
   readonly bridge?: BridgeOptions;
 }
@@ -101,6 +110,11 @@ export async function startAgentObjectWorld(prefix: string, options: AgentObject
           },
         },
       };
+      if (options.wireContents) {
+        made.app.on("web-contents-created", (_event: unknown, contents: Parameters<typeof wireAgentContents>[0]) => {
+          if (isAgentBrowserContents(contents)) wireAgentContents(contents);
+        });
+      }
       options.beforeAgent?.();
       const built = createAgentBrowser(
         hostAgentDeps(shell, double, lines, {

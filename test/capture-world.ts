@@ -58,6 +58,7 @@ export async function startCaptureWorld(prefix: string, fill: ServiceFill, more:
   const world = await startAgentObjectWorld(prefix, {
     window: "shown",
     ignoreCertificateErrors: true,
+    wireContents: true,
     env: { HOLVANE_E2E_FIXTURE_HOSTS: HOST },
     bridge: { fill },
     services: (services) => ({

@@ -17,8 +17,6 @@ import { readFillKey, sealCookies, sealFillValue } from "./copies/device-fill.mj
 const IDENTIFIER = "anabel42";
 const PASSWORD = "pw-Kq83vLx";
 const MEMBERSHIP = { orgId: WORLD_ORG, memberId: WORLD_MEMBER };
-// The success test looks again on its own schedule, for a while after the submit.
-const SUCCESS_WAIT = { timeout: 40_000, interval: 50 } as const;
 
 let w: CaptureWorld;
 let store: Signins;
@@ -64,11 +62,7 @@ describe("a sign-in the person types in an agent tab", () => {
     for (const key of keys("Enter", "Enter")) await personKey(login.page, key);
     await vi.waitFor(async () => expect(await login.page.executeJavaScript("document.title")).toBe("Home"), CAPTURE_WAIT);
 
-    const succeeded = await vi.waitFor(() => {
-      const heard = end.all("signin.succeeded")[0];
-      if (!heard) throw new Error("no signin.succeeded yet");
-      return heard;
-    }, SUCCESS_WAIT);
+    const succeeded = await end.next("signin.succeeded");
     expect(succeeded).toMatchObject({ tab: login.tab, site: "127.0.0.1", origin: w.origin, kind: "site" });
     const capture = succeeded.id as string;
     expect(await end.request("control", { t: "signin.keep", capture, answer: "keep" })).toEqual({ t: "ok", id: expect.any(Number) });
