@@ -17,6 +17,7 @@ import {
   type AgentBrowserDeps,
   type AgentShell,
 } from "../src/main/agent-browser/index";
+import type { HostWebContentsView } from "../src/main/host/views";
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { bundleEgressUtility } from "./egress";
@@ -69,6 +70,19 @@ export interface AgentObjectWorldOptions {
   readonly wireContents?: boolean;
   /** The bridge's own options, such as the fill copy's service end. */
   readonly bridge?: BridgeOptions;
+}
+
+/** The host's view class, with every view it makes, the agent's own small pages among them, kept in `into`. */
+export function keptViews(services: TestHost["host"]["services"], into: HostWebContentsView[]): Pick<AgentShell, "WebContentsView"> {
+  return {
+    WebContentsView: class {
+      constructor(options: ConstructorParameters<typeof services.WebContentsView>[0]) {
+        const view = new services.WebContentsView(options);
+        into.push(view as unknown as HostWebContentsView);
+        return view;
+      }
+    } as unknown as typeof services.WebContentsView,
+  };
 }
 
 export async function startAgentObjectWorld(prefix: string, options: AgentObjectWorldOptions = {}): Promise<AgentObjectWorld> {

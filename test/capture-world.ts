@@ -9,7 +9,7 @@ import { createCaptureSeam, type CaptureSeam, type CaptureSeamOptions } from "..
 import { GEN_WORLD } from "../src/main/agent-browser/world/world";
 import type { HostWebContents } from "../src/main/host/web-contents";
 import type { HostWebContentsView } from "../src/main/host/views";
-import { startAgentObjectWorld, WORLD_MEMBER, WORLD_ORG, type AgentObjectWorld } from "./agent-object-world";
+import { keptViews, startAgentObjectWorld, WORLD_MEMBER, WORLD_ORG, type AgentObjectWorld } from "./agent-object-world";
 import { startSites, type Sites } from "./app-world";
 import { httpsOriginOf, memberFetch } from "./device-put-rig";
 import type { CloudSession, Heard, ServiceEnd, ServiceFill } from "./service-double/bridge";
@@ -61,15 +61,7 @@ export async function startCaptureWorld(prefix: string, fill: ServiceFill, more:
     wireContents: true,
     env: { HOLVANE_E2E_FIXTURE_HOSTS: HOST },
     bridge: { fill },
-    services: (services) => ({
-      WebContentsView: class {
-        constructor(options: ConstructorParameters<typeof services.WebContentsView>[0]) {
-          const view = new services.WebContentsView(options);
-          views.push(view as unknown as HostWebContentsView);
-          return view;
-        }
-      } as unknown as typeof services.WebContentsView,
-    }),
+    services: (services) => keptViews(services, views),
     deps: ({ double }) => {
       seam = createCaptureSeam({ webOrigin: httpsOriginOf(double), fetch: memberFetch(MEMBER_PERSON), log: (line) => void lines.push(line), ...more });
       return { capture: seam };
