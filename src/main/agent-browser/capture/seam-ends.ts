@@ -27,7 +27,11 @@ export async function flushRun(s: SeamCore, run: CaptureRun, ms: number): Promis
 export function beforeClear(s: SeamCore, membership: Membership): void {
   const key = keyOf(membership);
   for (const run of [...s.runs.values()]) if (run.key === key) endRun(s, run, "off");
-  s.carried?.forget(key);
+  try {
+    s.carried?.forget(key);
+  } catch {
+    // a clear goes on whatever the carried sign-ins answer
+  }
   s.neverSites.delete(key);
   const records = s.o.carryRecords;
   if (!records) return;

@@ -6,6 +6,7 @@ import type { CaptureAttachment, Membership } from "../types";
 import { createDeviceCapture, type DeviceCaptureOptions, type SubmitInput } from "./device-capture";
 import type { FieldMark } from "../cdp-gate";
 import type { HeldSignin } from "./holder";
+import { endedEvent, succeededEvent } from "./messages";
 import { createPut, type Put, type PutAnswer } from "./put";
 import { FILL_KEY_LOOK_MS, NO_FETCH, keyOf, neverSitesOf, type CaptureRun, type FillMaterial, type RunHooks, type SeamCore } from "./seam-state";
 import { ARM_EXPRESSION, DISARM_EXPRESSION } from "./world";
@@ -44,8 +45,11 @@ function startCapture(s: SeamCore, run: CaptureRun): void {
   run.capture = createDeviceCapture({
     copies,
     evaluateTop: (tab, expression) => (run.gate ? run.gate.evaluateTop(tab, expression) : Promise.reject(new Error("no_such_tab"))),
-    onSucceeded: (event) => emit({ t: "signin.succeeded", ...event }),
-    onEnded: (id, why) => emit({ t: "signin.ended", id, why }),
+    onSucceeded: (event) => emit({ ...succeededEvent(event) }),
+    onEnded: (id, why) => {
+      const event = endedEvent(id, why);
+      if (event) emit({ ...event });
+    },
     put: (held): Promise<PutAnswer> => {
       const { sessionId, auth } = run;
       if (!sessionId || !auth) return Promise.resolve({ ok: false, reason: "no_device" });
@@ -128,7 +132,9 @@ function lookIdle(s: SeamCore, run: CaptureRun): void {
   run.idle = null;
   if (run.ended || !run.opener) return;
   if (!run.opener.holding()) {
-    dropFillKey(s, run, "idle");
+    // The opener counts an idle key as gone already, so the drop is told here.
+    s.log("fill_key_dropped", { why: "idle" });
+    run.opener.drop();
     return;
   }
   run.idle = s.setTimer(() => lookIdle(s, run), FILL_KEY_LOOK_MS);
@@ -155,6 +161,7 @@ export function beginFillKey(s: SeamCore, run: CaptureRun): void {
 
 /** A `signin.enabled` answered ok: the first arms the session's worlds, every one makes a fill key. */
 export function armRun(s: SeamCore, run: CaptureRun): void {
+  if (run.ended) return;
   if (!run.enabled) {
     run.enabled = true;
     run.gate?.armCapture(ARM_EXPRESSION);
