@@ -1,7 +1,7 @@
 // The application as a person starts it on the Chromium host: the real entry, bundled as the
 // build bundles it, in its own process, against the service double, in headless Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -17,6 +17,9 @@ const hasBridge = existsSync(bridgeSource);
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "holvane-e2e-"));
   entry = join(folder, "main", "host-entry.js");
+  // As in the build, the capture's shared modules sit beside the bundle and find their packages.
+  cpSync(join(__dirname, "..", "agent-browser", "capture", "copies"), join(folder, "main", "copies"), { recursive: true });
+  symlinkSync(join(__dirname, "..", "..", "..", "node_modules"), join(folder, "node_modules"));
   [double] = await Promise.all([
     startServiceDouble(),
     build({

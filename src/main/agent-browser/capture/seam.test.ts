@@ -14,7 +14,7 @@ import type { CaptureGate, Membership } from "../types";
 import { carryRecordsAt, sealingCrypt, type CarryCrypt } from "./carry-records";
 import { recordKey } from "./carry-rules";
 import { readFillKey, sealCookies, sealFillValue } from "./copies/device-fill.mjs";
-import { createCaptureSeam, logLine, type CaptureSeamOptions, type SeamAskBox } from "./seam";
+import { createCaptureSeam, logLine, type CaptureSeamOptions, type SeamAskBox, type WholeSeam } from "./seam";
 
 const WEB = "https://holvane.example";
 const SHOP = "https://shop.example.com";
@@ -77,6 +77,7 @@ function rig(over: Partial<CaptureSeamOptions> = {}) {
   const time = createManualTime({ mono: T0, wall: T0 });
   const lines: string[] = [];
   let captures = 0;
+  // The real seam holds every operation; main's face of it leaves them optional.
   const seam = createCaptureSeam({
     webOrigin: WEB,
     log: (line) => void lines.push(line),
@@ -85,7 +86,7 @@ function rig(over: Partial<CaptureSeamOptions> = {}) {
     clearTimer: time.timers.unschedule,
     newId: () => `00000000-0000-4000-8000-${String(++captures).padStart(12, "0")}`,
     ...over,
-  });
+  }) as WholeSeam;
   const service = generateKeyPairSync("ed25519");
   const serviceKey = rawKeyOf(service.privateKey);
 

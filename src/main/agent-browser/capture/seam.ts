@@ -1,8 +1,7 @@
 // The agent browser's sign-in capture seam, made at load only when the build's web origin is an
 // exact https origin: the one object through which the host, the sessions' gates and main reach
 // the capture. Each concern lives in its own `seam-*` module over the seam's state record.
-import type { AgentCapture, CaptureAttachment, CaptureHooks, Membership } from "../types";
-import type { ShellPartitionSession } from "../../shell-services";
+import type { AgentCapture } from "../types";
 import { coreOf, probeOf, type RunProbe } from "./seam-core";
 import { beforeClear, flushRun, watchPartition } from "./seam-ends";
 import { DEFAULT_COPIES_DIR, worldSourceIn } from "./seam-load";
@@ -28,26 +27,25 @@ export function capturesFor(webOrigin: unknown): boolean {
   return isHttpsOrigin(webOrigin);
 }
 
+/** The seam as main holds it; the real seam has every operation and the test accessors. */
 export interface CaptureSeam extends AgentCapture {
-  readonly worldSource: string;
-  hooks(membership: Membership, sessionId: string): CaptureHooks;
-  attachGate(input: CaptureAttachment): void;
-  flush(sessionId: string, ms: number): Promise<"done" | "bounded">;
-  watchPartition(membership: Membership, partition: Pick<ShellPartitionSession, "cookies">): void;
   /** Tests: the carried sign-ins by capture id and site. */
-  carriedNow(): Array<{ id: string; site: string }>;
+  carriedNow?(): Array<{ id: string; site: string }>;
   /** Tests: each run held now. */
-  probe(): RunProbe[];
+  probe?(): RunProbe[];
   /** Tests: settles true once the shared modules loaded, false when they did not. */
-  ready(): Promise<boolean>;
+  ready?(): Promise<boolean>;
 }
+
+/** The real seam: nothing of it is optional. */
+export type WholeSeam = Required<CaptureSeam>;
 
 /** Makes the capture seam; fails "capture_page_source" when the page test cannot be read or cut. */
 export function createCaptureSeam(options: CaptureSeamOptions): CaptureSeam {
   const dir = options.copiesDir ?? DEFAULT_COPIES_DIR;
   const worldSource = worldSourceIn(dir);
   const s = coreOf(options, dir);
-  return {
+  const seam: WholeSeam = {
     worldSource,
     hooks(membership, sessionId) {
       const run = startRun(s, membership, sessionId);
@@ -65,4 +63,5 @@ export function createCaptureSeam(options: CaptureSeamOptions): CaptureSeam {
     probe: () => [...s.runs.values()].map(probeOf),
     ready: () => s.loaded,
   };
+  return seam;
 }
