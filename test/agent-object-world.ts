@@ -9,11 +9,19 @@ import * as egressProxy from "../src/main/agent-browser/egress/egress-proxy";
 import * as netGuard from "../src/main/agent-browser/egress/net-guard";
 import * as dbsStream from "../src/main/agent-browser/stream/dbs-stream";
 import { createDeviceStore, MACHINE_ID_PREFIX } from "../src/main/agent-browser/enrolment/device-store";
-import { createAgentBrowser, type AgentBrowser, type AgentBrowserDeps, type AgentShell } from "../src/main/agent-browser/index";
+import {
+  createAgentBrowser,
+  isAgentBrowserContents,
+  wireAgentContents,
+  type AgentBrowser,
+  type AgentBrowserDeps,
+  type AgentShell,
+} from "../src/main/agent-browser/index";
+import type { HostWebContentsView } from "../src/main/host/views";
 import { hostAgentDeps } from "./agent-browser-host";
 import { launchTestChromium, type TestChromium } from "./chromium";
 import { bundleEgressUtility } from "./egress";
-import { installBridge, type Bridge } from "./service-double/bridge";
+import { installBridge, type Bridge, type BridgeOptions } from "./service-double/bridge";
 import { installDeviceRoutes, type DeviceRoutes } from "./service-double/device-routes";
 import { installPresence, type PresenceDouble } from "./service-double/relay";
 import { startServiceDouble, type ServiceDouble } from "./service-double/server";
@@ -48,20 +56,40 @@ export interface AgentObjectWorldOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The shell services handed to the agent in place of the host's own, such as a wrapped view class. */
   readonly services?: (services: TestHost["host"]["services"]) => Partial<AgentShell>;
-  /** More of the agent's collaborators, such as its build flags or a capture seam. */
-  readonly deps?: Partial<AgentBrowserDeps>;
+  /** More of the agent's collaborators, such as its build flags or a capture seam; or made from the double once it is up. */
+  readonly deps?: Partial<AgentBrowserDeps> | ((made: { double: ServiceDouble; routes: DeviceRoutes; bridge: Bridge }) => Partial<AgentBrowserDeps>);
   /** Run just before the agent is made, inside the host's run. */
   readonly beforeAgent?: () => void;
   /** Run as soon as the agent is made, before the host's run goes on. */
   readonly made?: (agent: AgentBrowser) => void;
   /** The main window: none, hidden (the default), or loaded and shown. */
   readonly window?: "none" | "hidden" | "shown";
+  /** Starts the Chromium with `--ignore-certificate-errors`, for pages over loopback HTTPS; off by default. */
+  readonly ignoreCertificateErrors?: boolean;
+  /** Wires the agent browser's web contents at their making as main does: their fences and the person's input rules. */
+  readonly wireContents?: boolean;
+  /** The bridge's own options, such as the fill copy's service end. */
+  readonly bridge?: BridgeOptions;
+}
+
+/** The host's view class, with every view it makes, the agent's own small pages among them, kept in `into`. */
+export function keptViews(services: TestHost["host"]["services"], into: HostWebContentsView[]): Pick<AgentShell, "WebContentsView"> {
+  return {
+    WebContentsView: class {
+      constructor(options: ConstructorParameters<typeof services.WebContentsView>[0]) {
+        const view = new services.WebContentsView(options);
+        into.push(view as unknown as HostWebContentsView);
+        return view;
+      }
+    } as unknown as typeof services.WebContentsView,
+  };
 }
 
 export async function startAgentObjectWorld(prefix: string, options: AgentObjectWorldOptions = {}): Promise<AgentObjectWorld> {
-  const [chromium, double, entry] = await Promise.all([launchTestChromium(), startServiceDouble(), bundleEgressUtility()]);
+  const extraSwitches = options.ignoreCertificateErrors ? ["--ignore-certificate-errors"] : [];
+  const [chromium, double, entry] = await Promise.all([launchTestChromium({ extraSwitches }), startServiceDouble(), bundleEgressUtility()]);
   const routes = installDeviceRoutes(double);
-  const bridge = installBridge(double, routes);
+  const bridge = installBridge(double, routes, options.bridge);
   const mainFolder = dirname(entry.path);
   writeFileSync(join(mainFolder, "service-keys.json"), JSON.stringify(bridge.serviceKeys()));
   copyFileSync(join(__dirname, "..", "src", "main", "agent-browser", "cdp-gate", "allowlist.json"), join(mainFolder, "allowlist.json"));
@@ -96,12 +124,17 @@ export async function startAgentObjectWorld(prefix: string, options: AgentObject
           },
         },
       };
+      if (options.wireContents) {
+        made.app.on("web-contents-created", (_event: unknown, contents: Parameters<typeof wireAgentContents>[0]) => {
+          if (isAgentBrowserContents(contents)) wireAgentContents(contents);
+        });
+      }
       options.beforeAgent?.();
       const built = createAgentBrowser(
         hostAgentDeps(shell, double, lines, {
           getWindow: () => (window && !window.isDestroyed() ? window : null),
           loadModules: () => ({ netGuard, egressPolicy, egressProxy, dbsStream }),
-          ...options.deps,
+          ...(typeof options.deps === "function" ? options.deps({ double, routes, bridge }) : options.deps),
         }),
       );
       agent = built;

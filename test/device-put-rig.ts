@@ -18,16 +18,24 @@ export interface PutRig {
   fetch: WebFetch;
 }
 
+/** The https origin the application believes the web is at: the double's own, its scheme changed. */
+export const httpsOriginOf = (double: ServiceDouble): string => double.origin.replace(/^http:/, "https:");
+
+/** The shell session's fetch as the double sees it: https taken to its loopback HTTP, the person's cookie with credentials. */
+export function memberFetch(person: string): WebFetch {
+  return (url, init) => {
+    const headers = new Headers(init.headers);
+    if (init.credentials === "include") headers.set("cookie", `${AUTH_COOKIE_NAME}=${authCookieValue(person)}`);
+    return globalThis.fetch(url.replace(/^https:/, "http:"), { ...init, headers });
+  };
+}
+
 export async function startPutRig(): Promise<PutRig> {
   const double = await startServiceDouble();
   const routes = installDeviceRoutes(double);
   const device = routes.addDevice("0a1b2c3d-0000-4000-8000-00000000000a", "0a1b2c3d-0000-4000-8000-00000000000b", "ab".repeat(32), PERSON);
-  const webOrigin = double.origin.replace(/^http:/, "https:");
-  const fetch: WebFetch = (url, init) => {
-    const headers = new Headers(init.headers);
-    if (init.credentials === "include") headers.set("cookie", `${AUTH_COOKIE_NAME}=${authCookieValue(PERSON)}`);
-    return globalThis.fetch(url.replace(/^https:/, "http:"), { ...init, headers });
-  };
+  const webOrigin = httpsOriginOf(double);
+  const fetch = memberFetch(PERSON);
   const headers = deviceHeadersOf({ deviceId: device.deviceId, token: device.token, machineIdHash: device.machineIdHash });
   return { double, routes, device, webOrigin, headers, fetch };
 }

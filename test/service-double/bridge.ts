@@ -4,9 +4,11 @@
 // or a stop word, a wait or a malformed answer on demand. Each attachment's first dial makes the
 // service's end of its stream, the app's own stream module run as side "service" and signed with
 // the home's key; that end answers the gate's hello, renews the lease at the pace the test sets,
-// sends the bridge's requests and keeps everything the gate says.
+// sends the bridge's requests and keeps everything the gate says. Given the fill copy's service
+// end, it reads the device's fill keys and seals values and cookie bundles to them as the service does.
 import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import type { Lane } from "../../src/main/agent-browser/cdp-gate/protocol";
+import type * as DeviceFill from "../../src/main/agent-browser/capture/copies/device-fill.mjs";
 import { createDbsStream, type DbsStream } from "../../src/main/agent-browser/stream/dbs-stream";
 import type { DeviceRoutes, RelayGrant, ScriptedAnswer } from "./device-routes";
 import { pairSocket, type RelayConnection, type RelayTimers, serveSocketRoute } from "./relay";
@@ -53,6 +55,11 @@ export interface CloudSessionOptions {
   lease?: LeasePace | null;
 }
 
+/** The fill copy's service end, handed in by the test (only a test loads a copy). */
+export type ServiceFill = Pick<typeof DeviceFill, "readFillKey" | "sealFillValue" | "sealCookies">;
+
+export type FillKeyRead = ReturnType<ServiceFill["readFillKey"]>;
+
 /** The service's end of one attachment's stream. */
 export interface ServiceEnd {
   readonly attachment: number;
@@ -91,6 +98,12 @@ export interface ServiceEnd {
   end(): void;
   /** Answers the gate's hello now: the handshake a session taken with `ack` false held back. */
   ack(): void;
+  /** The last `signin.fill_key` heard, read under the device record's key; null before any. */
+  fillKey(): FillKeyRead | null;
+  /** The `signin.fill` with `value` sealed to the last fill key under the home's sign key; throws without a sound key. */
+  sealFill(message: Record<string, unknown>, value: string | Uint8Array): Record<string, unknown>;
+  /** The `signin.cookies` with the bundle (its JSON, or the cookies themselves) sealed the same way. */
+  sealCookies(message: Record<string, unknown>, cookies: Uint8Array | readonly unknown[]): Record<string, unknown>;
 }
 
 export interface CloudSession {
@@ -129,6 +142,8 @@ export interface BridgeOptions {
   /** The home's Ed25519 signing key; a fresh one when not given. */
   signingKey?: KeyObject;
   timers?: RelayTimers;
+  /** The fill copy's service end; without it the ends read no fill key and seal nothing. */
+  fill?: ServiceFill;
 }
 
 const OPEN = { mode: "open" } as const;
@@ -142,6 +157,10 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
   const { state } = routes;
   const sessions = new Map<string, ReturnType<typeof makeSession>>();
   const before = state.relayDoor;
+  const fillCopy = (): ServiceFill => {
+    if (!options.fill) throw new Error("the bridge was given no fill copy");
+    return options.fill;
+  };
 
   state.relayDoor = (sessionId, device) => {
     const held = typeof sessionId === "string" ? sessions.get(sessionId) : undefined;
@@ -365,7 +384,27 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
         stream.close();
       },
       ack: () => helloAck(),
+      fillKey() {
+        const last = face.all("signin.fill_key").at(-1);
+        return last ? fillCopy().readFillKey(last, names.session, names.attachment, names.deviceKey) : null;
+      },
+      sealFill: (message, value) => sealed(message, typeof value === "string" ? Buffer.from(value, "utf8") : Buffer.from(value), "value"),
+      sealCookies: (message, cookies) =>
+        sealed(message, cookies instanceof Uint8Array ? Buffer.from(cookies) : Buffer.from(JSON.stringify(cookies), "utf8"), "cookies"),
     };
+
+    // Seals a copy of the bytes to the device's last sound fill key, then wipes the copy.
+    function sealed(message: Record<string, unknown>, bytes: Buffer, kind: "value" | "cookies"): Record<string, unknown> {
+      const read = face.fillKey();
+      if (!read?.ok) throw new Error(`no sound fill key: ${read ? read.why : "none heard"}`);
+      const copy = fillCopy();
+      try {
+        const seal = kind === "value" ? copy.sealFillValue : copy.sealCookies;
+        return { ...message, sealed: seal(names.session, message, bytes, read.e, signingKey) };
+      } finally {
+        bytes.fill(0);
+      }
+    }
     return { face, connections };
   }
 

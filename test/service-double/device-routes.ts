@@ -33,8 +33,11 @@ export type DeletionDoorName = "deletions" | "deletions-ack";
 /** The door a Keep's sign-in is put to. */
 export type PutDoorName = "device-put";
 
+/** The web's Keep question door, which a carried sign-in reads with the member's cookie alone. */
+export type QuestionDoorName = "question";
+
 /** Every door of the device routes. */
-export type DoorName = DeviceDoorName | DeletionDoorName | PutDoorName;
+export type DoorName = DeviceDoorName | DeletionDoorName | PutDoorName | QuestionDoorName;
 
 /** One answer a test puts in a door's place. */
 export interface ScriptedAnswer {
@@ -96,6 +99,8 @@ export interface DoorRequest {
   door: DoorName;
   method: string;
   path: string;
+  /** The query, "?" included, or "". */
+  query: string;
   headers: DoubleRequest["headers"];
   /** The body's text, as it came. */
   text: string;
@@ -193,6 +198,17 @@ export function personOfRequest(request: DoubleRequest): string | undefined {
   return undefined;
 }
 
+/**
+ * The Keep question's answers a test puts in `answers.question`: not answered yet, Keep, a 200
+ * without a state, and a question the web does not know. A slow answer is a `pause.question`.
+ */
+export const QUESTION_ANSWERS = {
+  asked: { status: 200, body: { ok: true, state: "asked" } },
+  keep: { status: 200, body: { ok: true, state: "keep" } },
+  stateless: { status: 200, body: { ok: true } },
+  missing: { status: 404, body: { ok: false, error: "no_question" } },
+} as const satisfies Record<string, ScriptedAnswer>;
+
 /** The most an endless upload answer writes past its file. */
 export const STREAM_CAP_BYTES = 16 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -265,7 +281,7 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
   ): void {
     double.route(method, path, async (request, response) => {
       const text = request.body.toString("utf8");
-      state.received.push({ door: name, method, path: request.url.pathname, headers: request.headers, text });
+      state.received.push({ door: name, method, path: request.url.pathname, query: request.url.search, headers: request.headers, text });
       await state.pause[name]?.();
       const queue = state.answers[name];
       const scripted = queue && queue.length > 1 ? queue.shift() : queue?.[0];
@@ -566,7 +582,6 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     sendJson(response, 200, { ok: true, deletions: state.deletions });
   });
 
-  // An acknowledged deletion leaves the list; one not listed (acknowledged before) is "no_deletion".
   // A Keep's sign-in, put by the device with the member's own cookie beside its bearer.
   deviceDoor("device-put", "POST", "/api/browser/signins/device-put", (found, _body, response, request) => {
     const person = personOfRequest(request);
@@ -582,6 +597,21 @@ export function installDeviceRoutes(double: ServiceDouble, state = createDeviceR
     sendJson(response, 200, { ok: true });
   });
 
+  // Unsteered, a question the member may read is not answered yet.
+  door("question", "GET", "/api/browser/signins/question", (request, _body, response) => {
+    if (personOfRequest(request) === undefined) {
+      sendJson(response, 401, { ok: false, error: "not_signed_in" });
+      return;
+    }
+    const { searchParams } = request.url;
+    if (!searchParams.get("orgId") || !searchParams.get("captureId")) {
+      sendJson(response, 400, { ok: false, error: "bad_input" });
+      return;
+    }
+    sendScripted(response, QUESTION_ANSWERS.asked);
+  });
+
+  // An acknowledged deletion leaves the list; one not listed (acknowledged before) is "no_deletion".
   deviceDoor("deletions-ack", "POST", `${DEVICE_PATH}deletions/ack`, (_found, body, response) => {
     const id = body.deletionId;
     if (typeof id !== "string") {

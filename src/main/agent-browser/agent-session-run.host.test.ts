@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
+import { keptViews, startAgentObjectWorld, WORLD_MEMBER as MEMBER, WORLD_ORG as ORG, type AgentObjectWorld } from "../../../test/agent-object-world";
 import type { Bridge, CloudSession, CloudSessionOptions, ServiceEnd } from "../../../test/service-double/bridge";
 import type { TestHost } from "../../../test/test-host";
 import type { HostWebContentsView } from "../host/views";
@@ -41,14 +41,7 @@ beforeAll(async () => {
     window: "shown",
     env: { HOLVANE_E2E_FIXTURE_HOSTS: "127.0.0.1,localhost" },
     services: (services) => ({
-      // Every view the agent browser makes, its own small pages among them.
-      WebContentsView: class {
-        constructor(options: ConstructorParameters<typeof services.WebContentsView>[0]) {
-          const view = new services.WebContentsView(options);
-          views.push(view as unknown as HostWebContentsView);
-          return view;
-        }
-      } as unknown as typeof services.WebContentsView,
+      ...keptViews(services, views),
       utilityProcess: { fork: (path, args, options) => (egressChild = services.utilityProcess.fork(path, args, options)) },
     }),
     deps: {

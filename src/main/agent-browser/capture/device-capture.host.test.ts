@@ -2,6 +2,7 @@
 // them over HTTPS sites, a gate on the views' stage with the capture's part of the world armed,
 // and a hook object routing the gate's capture hooks to the device capture as the seam does.
 import { describe, expect, it, vi } from "vitest";
+import { SIGNIN_FORM, SIGNED_IN_PAGE, signInPage } from "../../../../test/signin-forms";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { PAGE_SOURCE } from "../../../../test/signin-page-world";
 import { createWiredRig, useWiredWorld, type SessionGate } from "../../../../test/wired-views";
@@ -17,20 +18,19 @@ import type { HeldSignin } from "./holder";
 import { ARM_EXPRESSION, captureWorldPart } from "./world";
 
 const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
-const FORM = `<form method="post" action="/home"><input id="user" name="username" autocomplete="username"><input id="pw" type="password" name="password" autocomplete="current-password"><button id="go">Sign in</button></form>`;
 
 const world = useWiredWorld(
   "holvane-capture-",
   (sites) => {
-    sites.page("a.test", "/login", `<!doctype html><title>Sign in</title><body>${FORM}</body>`);
+    sites.page("a.test", "/login", signInPage());
     for (const [path, action] of [["/stand", "/both"], ["/back", "/login"], ["/away", sites.url("b.test", "/home")]]) {
-      sites.page("a.test", path!, `<!doctype html><title>Sign in</title><body>${FORM.replace('"/home"', JSON.stringify(action))}</body>`);
+      sites.page("a.test", path!, signInPage(SIGNIN_FORM.replace('"/home"', JSON.stringify(action))));
     }
-    sites.page("a.test", "/both", `<!doctype html><title>Home</title><body>${FORM}<button id="out">Log out</button></body>`);
-    sites.page("b.test", "/home", `<!doctype html><title>Home</title><body><h1>Welcome back</h1><button id="out">Log out</button></body>`);
-    sites.page("b.test", "/login", `<!doctype html><title>Frame</title><body>${FORM.replace('id="user"', 'id="user" autofocus')}</body>`);
+    sites.page("a.test", "/both", `<!doctype html><title>Home</title><body>${SIGNIN_FORM}<button id="out">Log out</button></body>`);
+    sites.page("b.test", "/home", SIGNED_IN_PAGE);
+    sites.page("b.test", "/login", `<!doctype html><title>Frame</title><body>${SIGNIN_FORM.replace('id="user"', 'id="user" autofocus')}</body>`);
     sites.page("a.test", "/framed", `<!doctype html><title>Sign in</title><body><iframe id="frame" src="${sites.url("b.test", "/login")}"></iframe></body>`);
-    sites.page("a.test", "/home", `<!doctype html><title>Home</title><body><h1>Welcome back</h1><button id="out">Log out</button></body>`);
+    sites.page("a.test", "/home", SIGNED_IN_PAGE);
   },
   { https: true },
 );

@@ -2,6 +2,7 @@
 // HTTPS sites, a gate on the views' stage whose top worlds carry the capture's part, a fill key
 // begun for the attachment and each `signin.fill` sealed by the service's end under it.
 import { describe, expect, it, vi } from "vitest";
+import { SIGNIN_FORM } from "../../../../test/signin-forms";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { fillSeals } from "../../../../test/fill-seals";
 import { PAGE_SOURCE } from "../../../../test/signin-page-world";
@@ -25,8 +26,7 @@ for (const type of ["keydown", "keypress", "keyup", "beforeinput", "input"]) {
 }
 window.moveFocusSoon = () => setTimeout(() => document.getElementById("user").focus(), 0);
 </script>`;
-const FORM = `<form id="form" method="post" action="/home"><input id="user" name="username" autocomplete="username"><input id="pw" type="password" name="password" autocomplete="current-password"><button id="go">Sign in</button></form>`;
-const page = (script = "") => `<!doctype html><title>Sign in</title><body>${FORM}${RECORDER}<script>const pw = document.getElementById("pw");${script}</script></body>`;
+const page = (script = "") => `<!doctype html><title>Sign in</title><body>${SIGNIN_FORM}${RECORDER}<script>const pw = document.getElementById("pw");${script}</script></body>`;
 
 const world = useWiredWorld(
   "holvane-fill-",

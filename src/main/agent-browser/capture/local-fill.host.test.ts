@@ -2,6 +2,7 @@
 // wires them over HTTPS sites, a gate whose top worlds carry the capture's part, the real store on
 // temporary files and the real echo scrubber.
 import { describe, expect, it, vi } from "vitest";
+import { signInPage } from "../../../../test/signin-forms";
 import { BROWSER_WAIT } from "../../../../test/chromium";
 import { MINE, signinsRigs } from "../../../../test/signins-rig";
 import { PAGE_SOURCE } from "../../../../test/signin-page-world";
@@ -16,12 +17,10 @@ const SESSION = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const PASSWORD = "Zq-7mPx!vL2w";
 const storeRig = signinsRigs();
 
-const FORM = `<form id="form" method="post" action="/home"><input id="user" name="username" autocomplete="username"><input id="pw" type="password" name="password" autocomplete="current-password"><button id="go">Sign in</button></form>`;
-
 const world = useWiredWorld(
   "holvane-local-fill-",
   (sites) => {
-    sites.page("a.test", "/login", `<!doctype html><title>Sign in</title><body>${FORM}</body>`);
+    sites.page("a.test", "/login", signInPage());
   },
   { https: true },
 );
