@@ -39,7 +39,8 @@ function shown(key: string, value: unknown): string {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value !== "string") return "other";
-  if (LOG_WORDS[key]?.has(value)) return value;
+  // Own keys only: a field named like an object's built-in ("constructor") is no word list.
+  if (Object.hasOwn(LOG_WORDS, key) && LOG_WORDS[key]!.has(value)) return value;
   if (key === "entry" && LOWER_UUID.test(value)) return value;
   if (key === "reason" && HTTP_REASON.test(value)) return value;
   return "other";

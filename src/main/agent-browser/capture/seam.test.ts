@@ -187,6 +187,7 @@ describe("logLine", () => {
     ["x", { reason: "http_600", entry: "NOT-A-UUID", count: Infinity, list: ["keep"] }, "capture x reason=other entry=other count=other list=other"],
     ["x", { a: 1, b: 2, c: 3, d: 4, e: 5, f: 6, g: 7, h: 8, i: 9 }, "capture x a=1 b=2 c=3 d=4 e=5 f=6 g=7 h=8"],
     ["x", { Site: "shop.example.com", kind: "financial" }, "capture x kind=financial"],
+    ["x", { constructor: "keep", why: "off" }, "capture x constructor=other why=off"],
   ])("%s %j", (event, fields, line) => {
     expect(logLine(event, fields)).toBe(line);
   });
