@@ -13,7 +13,7 @@ import { stopFailure, succeeded, unreachableOutcome } from "../../own-browser/to
 import type { CommandContext } from "../context/types";
 import type { ToolInput } from "../registry";
 import type { ToolResult } from "../types";
-import { connectedProfiles, refused, type ScopeDeps, type ScopePower } from "./chrome-scope";
+import { connectedProfiles, refused, shownName, type ScopeDeps, type ScopePower } from "./chrome-scope";
 
 /** The one profile of a list made where nothing else could be read: Chrome's last used one. */
 export const LAST_USED_PROFILE = "Last used";
@@ -91,8 +91,6 @@ export function lastUsedProfile(connected: boolean): ChromeProfilesRead {
   const profile: ChromeProfileSetup = { ...emptySetup(LAST_USED_PROFILE), added: connected, enabled: connected, open: true };
   return { lastUsed: LAST_USED_PROFILE, profiles: [profile], menu: { windows: [], shared: [] } };
 }
-
-const shownName = (read: ChromeProfilesRead, profile: ChromeProfileSetup): string => chromeProfiles({ ...read, profiles: [profile] }, new Set())[0]!.name;
 
 function readFor(p: SetupPower, readAsked: number): ChromeProfilesRead | null {
   const { read, readAt } = p.profiles;

@@ -21,7 +21,7 @@ import { powerView } from "./browser/scope-view";
 import { setup } from "./browser-setup";
 import { chromeProfileScope, createScopeState } from "./chrome-scope";
 import { readInstalled, refresh } from "./browser/rows";
-import { CHROME_FILES_NEXT, CONNECTIONS_FRESH_MS, markOld, NEEDS_MAC, needChrome, NOT_YET_LINE, POWER_LINES, type BrowserPower, type BrowserPowerDeps, type PowerBridge, type PowerState } from "./browser/types";
+import { CHROME_FILES_NEXT, CONNECTIONS_FRESH_MS, NEEDS_MAC, needChrome, NOT_YET_LINE, POWER_LINES, type BrowserPower, type BrowserPowerDeps, type PowerBridge, type PowerState } from "./browser/types";
 
 export {
   CHROME_FILES_BLOCKED,
@@ -162,11 +162,7 @@ export function browserPowerState(deps: BrowserPowerDeps): PowerState {
 }
 
 export function assemblePower(s: PowerState): OwnBrowserPower {
-  const { handlers, deps } = s;
-  const rereadSoon = (): void => {
-    markOld(s);
-    void refresh(s);
-  };
+  const { handlers, deps, view } = s;
   return {
     module: {
       tools: handlers.tools,
@@ -197,21 +193,20 @@ export function assemblePower(s: PowerState): OwnBrowserPower {
       const changed = choice.get() !== id;
       choice.set(id);
       if (changed) deps.log(POWER_LINES.chose(id));
-      rereadSoon();
+      view.readRowsSoon();
       return changed;
     },
     async readChromeProfiles() {
       if (!deps.chromeProfiles || s.profilesRead) return;
       needChrome(s);
       s.profilesAsked += 1;
-      markOld(s);
-      await refresh(s);
+      await view.readRows();
     },
     lookAtChrome() {
       if (deps.chromeFiles && deps.chromeFiles() === null) return;
       needChrome(s);
       s.profilesAsked += 1;
-      rereadSoon();
+      view.readRowsSoon();
     },
     stopMembership: (membership) => handlers.stopMembership(membership),
     dropMembership: (membership) => handlers.dropMembership(membership),

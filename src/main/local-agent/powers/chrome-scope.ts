@@ -211,6 +211,9 @@ export async function prepareScope(p: ScopePower): Promise<void> {
 
 const isOpen = (profile: ChromeProfileSetup): boolean => profile.open;
 
+/** The name the person sees for one profile of a read. */
+export const shownName = (read: ChromeProfilesRead, profile: ChromeProfileSetup): string => chromeProfiles({ ...read, profiles: [profile] }, new Set())[0]!.name;
+
 function question(p: ScopePower, read: ChromeProfilesRead, summary: string): ToolResult {
   const open = read.profiles.filter(isOpen);
   const listed = { ...read, profiles: open.length > 0 ? open : read.profiles };
@@ -243,10 +246,10 @@ export function notInProfile(p: ScopePower): ToolResult {
   const read = p.profiles.read ?? null;
   const found = chosen === null ? undefined : read?.profiles.find((profile) => profile.profile === chosen);
   const fail = (summary: string, extra: Record<string, unknown> = {}): ToolResult => failOutcome("not_connected", summary, "chrome", { profile: chosen, ...extra });
-  const shownName = found && found.profileName !== null ? chromeProfiles({ ...read!, profiles: [found] }, new Set())[0]!.name : null;
-  if (found && read?.menu?.shared.includes(found.profile)) return fail(SCOPE_LINES.twoNamed(shownName ?? found.profile));
+  const shown = found && found.profileName !== null ? shownName(read!, found) : null;
+  if (found && read?.menu?.shared.includes(found.profile)) return fail(SCOPE_LINES.twoNamed(shown ?? found.profile));
   // A menu id is made from a name and means nothing to the person.
-  const name = shownName ?? (chosen !== null && !isMenuProfile(chosen) ? chosen : "chosen");
+  const name = shown ?? (chosen !== null && !isMenuProfile(chosen) ? chosen : "chosen");
   if (found && !(found.added && found.enabled)) {
     return fail(read!.menu ? SCOPE_LINES.notConnected(name) : SCOPE_LINES.notOn(name), { next: SCOPE_LINES.offer([chosen!]) });
   }

@@ -115,8 +115,7 @@ export interface InstalledKinds {
   known: boolean;
 }
 
-/** The power's one state record. */
-/** The scope's maps and its one look live in the state itself, so every view shares them. */
+/** The power's one state record; the scope's maps and its one look live in it, so every view shares them. */
 export interface PowerState extends ScopeState {
   readonly deps: BrowserPowerDeps;
   readonly now: () => number;

@@ -8,6 +8,7 @@ import type { ToolResult } from "../../executor";
 import { LIMITS } from "../../../../shared/local-agent-contract";
 import type { ToolInput } from "../../registry";
 import { DesktopFailure, succeeded } from "../kit";
+import { orStop } from "../setup/time";
 import { ask } from "./live";
 import { countPhrase, HOW_TO_FIND, HOW_TO_READ, KEPT, STEPS_BYTES, WATCH_LINES } from "./rules";
 import { actionsSoFar, askerOf, liveView, mine, ownLive, settledFinishing, view, type WatchCore } from "./state";
@@ -91,8 +92,9 @@ async function recordingAnswer(core: WatchCore, found: WatchRecord, context: Com
   const all = await stepsOf(core, record, files);
   let bytes = 0;
   let taken = 0;
-  while (taken < all.length && bytes + Buffer.byteLength(JSON.stringify(all[taken])) + 1 <= STEPS_BYTES) {
-    bytes += Buffer.byteLength(JSON.stringify(all[taken])) + 1;
+  for (const step of all) {
+    bytes += Buffer.byteLength(JSON.stringify(step)) + 1;
+    if (bytes > STEPS_BYTES) break;
     taken += 1;
   }
   const omitted = all.length - taken;
@@ -139,9 +141,7 @@ export async function stop(core: WatchCore, input: ToolInput, context: CommandCo
   const live = ownLive(core, askerOf(context));
   if (live && (id === undefined || id === live.record.sessionId)) {
     ask(live, "stopped", core.live);
-    const stopped = new Promise<never>((_, reject) => context.signal.addEventListener("abort", () => reject(context.signal.reason), { once: true }));
-    stopped.catch(() => {});
-    await Promise.race([live.done, stopped]);
+    await orStop(live.done, context.signal);
     return succeeded(WATCH_LINES.stoppedWatching, { session: view(live.record) });
   }
   await settledFinishing(core, context.signal);

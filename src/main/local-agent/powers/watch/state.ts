@@ -2,6 +2,7 @@
 // recordings still being saved, and the disk queue.
 import type { CommandContext } from "../../context";
 import type { Timers } from "../../../timers";
+import { orStop } from "../setup/time";
 import type { Live, LiveDeps, Shrink } from "./live";
 import { countPhrase, type WatchEvent } from "./rules";
 import { createQueue, type Disk, type WatchRecord } from "./store";
@@ -96,11 +97,6 @@ export function actionsSoFar(live: Live): string {
 
 /** Waits until every finishing recording is saved, or the command stops (which throws). */
 export async function settledFinishing(core: WatchCore, signal: AbortSignal): Promise<void> {
-  const stopped = new Promise<void>((_, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-  });
-  stopped.catch(() => {});
-  await Promise.race([Promise.all([...core.finishing.values()]), stopped]);
+  await orStop(Promise.all([...core.finishing.values()]), signal);
   signal.throwIfAborted();
 }
