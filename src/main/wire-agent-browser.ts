@@ -50,8 +50,8 @@ export function createSignInParts(state: MainState, origins: MainOrigins, window
     jar: () => shell.session.defaultSession.cookies,
     origin: webOrigin,
     log,
-    setTimer: (run, ms) => setTimeout(run, ms).unref(),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimer: unrefTimers.schedule,
+    clearTimer: unrefTimers.unschedule,
   });
   const signins = neighbours.createSignins({
     userData: state.userData,

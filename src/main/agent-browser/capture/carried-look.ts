@@ -1,5 +1,7 @@
 // A carried sign-in's look at the web's Keep question, and its Keep when the person answered it.
 import { wipeHeld } from "./holder";
+import { capturedKeep } from "./keep-both";
+import { isObject } from "./shapes";
 import { SIGNIN_QUESTION_PATH, type CarriedSignin, type CarriedState, dropCarried, stillCarried, windowLeft } from "./carried-state";
 import type { PutAnswer } from "./put";
 
@@ -8,8 +10,6 @@ const REASON_MAX = 24;
 /** A question that could not be read: the sign-in waits and looks again. */
 const UNREAD = Symbol("unread");
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The question's state (null when it gives none), or `UNREAD` for anything but a 200 with `ok` true. */
 async function readQuestion(s: CarriedState, entry: CarriedSignin): Promise<unknown> {
   const query = `?orgId=${encodeURIComponent(entry.membership.orgId)}&captureId=${encodeURIComponent(entry.held.id)}`;
@@ -17,7 +17,7 @@ async function readQuestion(s: CarriedState, entry: CarriedSignin): Promise<unkn
     const answer = await s.deps.getJson(s.deps.webOrigin + SIGNIN_QUESTION_PATH + query);
     if (answer.status !== 200) return UNREAD;
     const body = await answer.json();
-    if (!isRecord(body) || body.ok !== true) return UNREAD;
+    if (!isObject(body) || body.ok !== true) return UNREAD;
     return body.state ?? null;
   } catch {
     return UNREAD;
@@ -51,17 +51,8 @@ async function keepCarried(s: CarriedState, entry: CarriedSignin): Promise<void>
   const took = await putOf(s, entry);
   const { keeper } = s.deps;
   if (took && keeper && stillCarried(s, entry)) {
-    const { held, membership } = entry;
     try {
-      await keeper.keepCaptured({
-        membership,
-        origin: held.origin,
-        site: held.site,
-        values: { identifier: held.identifier, password: held.password },
-        extras: held.extras,
-        cloud: true,
-        epoch,
-      });
+      await keeper.keepCaptured(capturedKeep(entry.membership, entry.held, true, epoch));
     } catch {
       s.deps.log("capture_keep_here_failed");
     }

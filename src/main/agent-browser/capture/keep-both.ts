@@ -3,6 +3,7 @@
 // web confirms it. It holds nothing between operations: what outlives one lies in the store.
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
+import type { HeldSignin } from "./holder";
 import { post } from "./keep-doors";
 import { beganOf, forgetOvertaken, forgetRequest, record, safely, saveHere, type KeeperCore, type KeepKind } from "./keep-core";
 import { keepImported, type ImportInput } from "./keep-import";
@@ -51,6 +52,11 @@ export interface CapturedKeep {
   /** Whether the web took the capture's own put. */
   cloud: boolean;
   epoch: number;
+}
+
+/** The keep here of a held capture's values, as the session's capture and the carry hand it on. */
+export function capturedKeep(membership: Membership, held: HeldSignin, cloud: boolean, epoch: number): CapturedKeep {
+  return { membership, origin: held.origin, site: held.site, values: { identifier: held.identifier, password: held.password }, extras: held.extras, cloud, epoch };
 }
 
 export interface SigninKeeper {

@@ -2,12 +2,12 @@
 // Messages: a real codes source over a made-up Messages home, and the store seeded once with the
 // run's own made-up sign-in. Only main calls it, and only while the end-to-end hooks are on.
 import { readFile } from "node:fs/promises";
-import type { Membership } from "../types";
 import { createCodes, type Codes } from "../../local-agent/codes";
 import { createProcs } from "../../local-agent/procs";
 import { cliSqlite, query, type SqliteReader, type SqliteRow, type SqliteValue } from "../../local-agent/sqlite";
 import type { Signins } from "../../local-agent/signins";
 import { onMessagesChange } from "../../local-agent/texts-watch/messages-change";
+import { keyOf } from "./seam-state";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -83,8 +83,6 @@ export function allowedOf(text: string | undefined): Set<string> {
   }
   return allowed;
 }
-
-const keyOf = (membership: Membership) => `${membership.orgId}:${membership.memberId}`;
 
 /** A real codes source as on a Mac whose every membership is enrolled and has Full Disk Access. */
 function e2eCodes(home: string, env: Env, log: (line: string) => void): Codes {

@@ -3,6 +3,7 @@
 // frames' readers, each exact (no key beyond its own, every one present), the held values of one
 // session and the activity line of a value filled from here.
 import type { Membership } from "../types";
+import { unrefTimers } from "../../timers";
 import type { LocalCodeAsk, LocalCodes, LocalFilled, LocalSavedEntry, LocalSignins } from "./local-sources";
 import { makeEchoPrints, type CreateEchoes, type EchoPrint } from "./echo-prints";
 import { checkWord, quietLog, typeHeldValue, type FillGate } from "./fill";
@@ -569,8 +570,8 @@ export function createLocalValues(options: LocalValuesOptions): LocalValues {
     membership: { orgId: options.membership.orgId, memberId: options.membership.memberId },
     log: quietLog(options.log),
     now: options.now ?? Date.now,
-    setTimer: options.setTimer ?? ((work, ms) => setTimeout(work, ms).unref()),
-    clearTimer: options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)),
+    setTimer: options.setTimer ?? unrefTimers.schedule,
+    clearTimer: options.clearTimer ?? unrefTimers.unschedule,
     held: new Map(),
     operations: new Set(),
     epoch: 0,

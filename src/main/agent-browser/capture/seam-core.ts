@@ -61,13 +61,8 @@ function carriedOf(s: SeamCore): SeamCore["carried"] {
     webOrigin: s.o.webOrigin,
     getJson,
     keeper: s.keeper,
-    epochOf: (membership) => {
-      try {
-        return signins?.epoch(membership) ?? 0;
-      } catch {
-        return 0;
-      }
-    },
+    // The carry reads a failing epoch as 0 itself.
+    epochOf: (membership) => signins?.epoch(membership) ?? 0,
     now: s.now,
     setTimer: s.setTimer,
     clearTimer: s.clearTimer,

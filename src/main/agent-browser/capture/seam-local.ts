@@ -45,7 +45,7 @@ function localsOf(s: SeamCore, run: CaptureRun): LocalValues | null {
 }
 
 /** Why a run takes no local request now, or null when it does. */
-function notNow(s: SeamCore, run: CaptureRun): string | null {
+function notNow(run: CaptureRun): string | null {
   if (run.localStopped) return "local_stopped";
   if (!run.enabled || run.off) return "local_not_armed";
   return null;
@@ -57,7 +57,7 @@ export async function localRequest(s: SeamCore, run: CaptureRun, t: string, mess
     run.local?.dropFill(message);
     return ok();
   }
-  const word = notNow(s, run);
+  const word = notNow(run);
   if (word) {
     s.log(word);
     return refused("needs_person");

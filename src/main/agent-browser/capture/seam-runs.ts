@@ -6,6 +6,7 @@ import type { CaptureAttachment, Membership } from "../types";
 import { createDeviceCapture, type DeviceCaptureOptions, type SubmitInput } from "./device-capture";
 import type { FieldMark } from "../cdp-gate";
 import type { HeldSignin } from "./holder";
+import { capturedKeep } from "./keep-both";
 import { endedEvent, succeededEvent } from "./messages";
 import { createPut, type Put, type PutAnswer } from "./put";
 import { FILL_KEY_LOOK_MS, NO_FETCH, keyOf, neverSitesOf, type CaptureRun, type FillMaterial, type RunHooks, type SeamCore } from "./seam-state";
@@ -24,16 +25,7 @@ function keeperOptions(s: SeamCore, membership: Membership): Partial<DeviceCaptu
     keepEpoch: () => store.epoch(membership),
     accountsAt: (site) => store.accounts(membership, site),
     keptAt: (origin) => store.accountsAt(membership, origin).catch(() => null),
-    keepHere: (held: HeldSignin, cloud: boolean, epoch: number) =>
-      keeper.keepCaptured({
-        membership,
-        origin: held.origin,
-        site: held.site,
-        values: { identifier: held.identifier, password: held.password },
-        extras: held.extras,
-        cloud,
-        epoch,
-      }),
+    keepHere: (held: HeldSignin, cloud: boolean, epoch: number) => keeper.keepCaptured(capturedKeep(membership, held, cloud, epoch)),
   };
 }
 
