@@ -187,10 +187,6 @@ describe("createUpdateLine", () => {
 const BRIDGE_WORLD = "holvane-update-line-bridge";
 const BINDING = "holvaneLineIpc";
 
-function bundledBridge(): Promise<string> {
-  return bundledPageScript("update-line");
-}
-
 function sandboxed(bundle: string): string {
   return `(function (require) {\n${bundle}\n})(function (id) {
   if (id !== "electron") throw new Error("no module " + id);
@@ -315,7 +311,7 @@ describe("the update line's page in Chromium", () => {
   let chromium: TestChromium;
   let bridge: string;
   beforeAll(async () => {
-    [chromium, bridge] = await Promise.all([launchTestChromium(), bundledBridge()]);
+    [chromium, bridge] = await Promise.all([launchTestChromium(), bundledPageScript("update-line")]);
   });
   afterAll(async () => {
     await chromium?.close();

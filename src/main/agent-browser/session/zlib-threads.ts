@@ -4,9 +4,11 @@
 // threads run zlib's one-shot functions, so the bytes are those the synchronous path gives.
 
 import type { Worker } from "node:worker_threads";
+import type { ZlibKind } from "../stream/dbs-format";
+import type { StreamZlib } from "../stream/dbs-stream";
 import type { Timers } from "../../timers";
 
-export type ZlibKind = "deflate" | "inflate";
+export type { ZlibKind } from "../stream/dbs-format";
 
 /** What a thread is handed: the messages packed one after another, each with its kind and length. */
 export interface ThreadBatch {
@@ -36,11 +38,8 @@ export interface ZlibThreadsOptions {
   timers: Timers;
 }
 
-export interface ZlibThreads {
-  /** The plain bytes deflated whole: the bytes `deflateRawSync` gives. */
-  deflate(plain: Buffer): Promise<Buffer>;
-  /** The payload inflated whole; rejects on bytes zlib refuses and on output past the thread's bound. */
-  inflate(payload: Buffer): Promise<Buffer>;
+/** Its inflate also rejects output past the thread's bound. */
+export interface ZlibThreads extends StreamZlib {
   /** How many threads are alive. */
   running(): number;
   /** Stops every thread; what they held finishes on the fallback. */

@@ -812,21 +812,21 @@ function holdDeflated(g: StreamCore): void {
   }
 }
 
-/** A whole message's read: here, or on the pool when its compressed payload is large. */
+/** A JSON message's read: here, or off the loop when its compressed payload is large. */
+function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): StreamMessage | Promise<StreamMessage> {
+  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane, message: parseMessage(text) }));
+  return { lane, message: inflateAndParse(payload, compressed) };
+}
+
+/** A whole message's read. */
 function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): StreamMessage | Promise<StreamMessage> {
   checkWholeMessage(lane, flags);
-  const name = lane === LANE.control ? "control" : "cdp";
-  const compressed = (flags & FLAG_COMPRESSED) !== 0;
-  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane: name, message: parseMessage(text) }));
-  return { lane: name, message: inflateAndParse(payload, compressed) };
+  return readJson(g, lane === LANE.control ? "control" : "cdp", payload, (flags & FLAG_COMPRESSED) !== 0);
 }
 
 /** A chunked message's read, completed by its last chunk. */
 function readChunked(g: StreamCore, raw: RawChunkedMessage): StreamMessage | Promise<StreamMessage> {
-  if (raw.lane === "bulk") return raw;
-  const { payload, compressed } = raw;
-  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane: "cdp", message: parseMessage(text) }));
-  return { lane: "cdp", message: inflateAndParse(payload, compressed) };
+  return raw.lane === "bulk" ? raw : readJson(g, "cdp", raw.payload, raw.compressed);
 }
 
 /** Delivers a read message, or queues it behind the messages still inflating, whatever their lane. */
