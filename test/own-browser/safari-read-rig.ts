@@ -1,7 +1,6 @@
 // The Safari driver's reads and runs on the simulated Safari: a loopback site of small pages, the
 // real scripting and page scripts above the simulated tabs, the Allow by the stand-in Mac helper,
 // and a driver clock that the waits move forward while the operations' bounds wait for their stop.
-import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchTestChromium, type TestChromium } from "../chromium";
 import { createSafariScripting } from "../../src/main/own-browser/safari/applescript";
@@ -10,6 +9,7 @@ import { READ_MS } from "../../src/main/own-browser/safari/driver/read";
 import { RUN_EXTRA_MS } from "../../src/main/own-browser/safari/driver/run";
 import type { DriverTab } from "../../src/main/own-browser/chrome-driver";
 import type { CdpConnection } from "../../src/main/cdp";
+import { serveSites } from "./rig";
 import { createSafariSim, standInAllow, type SafariSim, type SimRun, type SimWindow, type StandInAllow } from "./safari-sim";
 
 const LONG_NAME = "L".repeat(100);
@@ -36,15 +36,8 @@ export interface Site {
 }
 
 export async function startSite(): Promise<Site> {
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
-    const body = PAGES[path];
-    response.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
-    response.end(body ?? "<title>missing</title>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return { at: (path) => `${base}${path}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  const { server, url } = await serveSites(PAGES);
+  return { at: (path) => url("127.0.0.1", path), close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /** The driver's bounds of its operations wait for their stop; every other wait moves the clock on at once. */

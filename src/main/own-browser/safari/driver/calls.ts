@@ -30,7 +30,8 @@ export function page(s: SafariState, entry: SafariTabEntry, body: CallBody, sign
   return pageAt(s, entry.windowId, entry.index, body, signal, guard);
 }
 
-const sourceOf = (s: SafariState, name: string): string => (s.deps.source ?? pageScriptSource)(name);
+/** The text of a page script, "walker" or "actions", from the driver's source. */
+export const sourceOf = (s: SafariState, name: string): string => (s.deps.source ?? pageScriptSource)(name);
 
 /** A walker read; the page it read becomes the tab's document. */
 export async function walk(s: SafariState, entry: SafariTabEntry, scope: "screen" | "all", maxNodes: number, signal: AbortSignal, guarded: boolean): Promise<WalkAnswer> {

@@ -1,6 +1,7 @@
 // The Safari driver's one state record: its tab table, the page states, the assistant's own
 // window, the setting as last seen, and the bounded operations in flight; with the bounds and the
 // Allow every operation goes through.
+import { timedSleep, unrefTimers } from "../../../timers";
 import { SafariFailure, safariFailure } from "../answers";
 import type { SafariScripting } from "../types";
 import type { TabPage } from "../page";
@@ -78,23 +79,9 @@ export interface SafariState {
   readonly live: Set<AbortController>;
 }
 
-/** Waits `ms` on the timers, less when the signal ends first. */
-export function timerSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
-
 export function createSafariState(deps: SafariDriverDeps): SafariState {
   return {
-    deps: { ...deps, now: deps.now ?? Date.now, sleep: deps.sleep ?? timerSleep },
+    deps: { ...deps, now: deps.now ?? Date.now, sleep: deps.sleep ?? timedSleep(unrefTimers) },
     entries: new Map(),
     pages: new Map(),
     counter: 0,

@@ -4,7 +4,6 @@
 import type { ResultCode } from "../../../../shared/local-agent-contract/closed-words";
 import type { RunStep, StepFind } from "../../actions/check";
 import { webAddress } from "../../chrome-driver";
-import { pageScriptSource } from "../../page-scripts/load";
 import { hostOf } from "../mask";
 import {
   actionCall,
@@ -20,7 +19,7 @@ import {
   type RefEntry,
   type WalkAnswer,
 } from "../page";
-import { page, pageOf, probe, walk } from "./calls";
+import { page, pageOf, probe, sourceOf, walk } from "./calls";
 import { ACT_CODES, ACT_REASONS, isStepOp, LINES, limitIn, opLine, secondsSaid, STEP_WORDS, token, type StepOp } from "./lines";
 import { SAFARI_LIMITS, type SafariState, type SafariTabEntry } from "./state";
 
@@ -160,7 +159,7 @@ async function elementStep(r: StepRun, kind: StepOp, step: RunStep): Promise<Ste
   const deadline = start + Math.min(SAFARI_LIMITS.actLimitS * 1000, left);
   const leaveUntil = Math.max(deadline, Math.min(start + SAFARI_LIMITS.loadMs, r.end));
   const mark = markOf(s);
-  const js = actionCall((s.deps.source ?? pageScriptSource)("actions"), actionArg(kind, element, step), deadline, mark);
+  const js = actionCall(sourceOf(s, "actions"), actionArg(kind, element, step), deadline, mark);
   const poll = settleCall(mark, deadline + SAFARI_LIMITS.settleSlackMs, leaveUntil);
   const body = { limitS: limitIn(deadline - start, SAFARI_LIMITS.actLimitS), js, poll, pollWhen: "scheduled" as const, pollMs: leaveUntil - start + SAFARI_LIMITS.settleSlackMs, pollEveryMs: 30 };
   const answer = await page(s, r.entry, body, r.signal, true);

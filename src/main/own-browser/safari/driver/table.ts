@@ -76,7 +76,7 @@ export async function reconcile(s: SafariState, windowId: number, window: Safari
   settle(s, windowId, window, entries, matched);
 }
 
-/** Steps 5 to 7: the unmatched forgotten, the matched moved, each free place a new entry. */
+/** The unmatched forgotten, the matched moved, each free place a new entry. */
 function settle(s: SafariState, windowId: number, window: SafariWindow, entries: SafariTabEntry[], matched: Map<SafariTabEntry, number>): void {
   for (const entry of entries) if (!matched.has(entry)) forget(s, entry.native);
   const at = (entry: SafariTabEntry, place: number): void => {
