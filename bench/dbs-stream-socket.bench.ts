@@ -1,16 +1,13 @@
 // The sealed stream's rate over a loopback WebSocket against a raw WebSocket on the same
 // loopback carrying the same bytes: a mix of DevTools-sized cdp messages and bulk chunks from the
-// device to the service. Both ends deflate and inflate on the threads the app hands its streams.
-// The goal is a ratio of 0.7 or more.
+// device to the service. The goal is a ratio of 0.7 or more.
 // Run: npx tsx bench/dbs-stream-socket.bench.ts
 
 import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
-import { createStreamZlib } from "../src/main/agent-browser/session/wire-zlib-threads";
 import { type DbsStream, type Lane, createDbsStream } from "../src/main/agent-browser/stream/dbs-stream";
-import { unrefTimers } from "../src/main/timers";
 import { deviceSocket } from "../test/dbs-socket";
 
 const SESSION = "7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d";
@@ -68,7 +65,6 @@ const cdp = Array.from({ length: CDP_MESSAGES }, (_, i) => cdpMessage(i));
 const cdpTexts = cdp.map((message) => JSON.stringify(message));
 const bulk = randomBytes(BULK_BYTES);
 const totalBytes = cdpTexts.reduce((sum, text) => sum + Buffer.byteLength(text), 0) + BULK_BYTES;
-const zlib = createStreamZlib(unrefTimers);
 
 // A WebSocket's own per-message deflate as the stream's: past 512 bytes, bulk sent as it is.
 const SOCKET_DEFLATE = { threshold: 512 } as const;
@@ -103,7 +99,7 @@ async function throughStreams(): Promise<number> {
   const serviceKey = generateKeyPairSync("ed25519").privateKey;
   const deviceKey = generateKeyPairSync("ed25519").privateKey;
   const key = randomBytes(32);
-  const common = { session: SESSION, attachment: 1, ...NAMES, key, zlib };
+  const common = { session: SESSION, attachment: 1, ...NAMES, key };
   let got = 0;
   let done: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (done = resolve));

@@ -13,8 +13,6 @@ import { createRelayLink, type RelayLinkDeps } from "../session/relay";
 import { publicHost, roomFor, type DecideEgress } from "../session/session-start";
 import { createSessions, type GateTools, type Sessions, type StartAnswer } from "../session/sessions";
 import { fileInFolder, uploadsFolder } from "../session/uploads";
-import { createStreamZlib } from "../session/wire-zlib-threads";
-import type { ZlibThreads } from "../session/zlib-threads";
 import { shortHash } from "../short-hash";
 import type { MenuWatch } from "../state";
 import type { OkAnswer } from "../types";
@@ -42,12 +40,11 @@ export interface SessionLinks {
   readonly fill: FillSeam | null;
 }
 
-/** What a session's gate takes of the preparation, read once it is done; its streams deflate and inflate on `zlib`. */
-async function gateTools(r: AgentRecord, zlib: ZlibThreads): Promise<GateTools> {
+/** What a session's gate takes of the preparation, read once it is done. */
+async function gateTools(r: AgentRecord): Promise<GateTools> {
   const prepared = await r.prepare();
   const { createDbsStream, readHello } = prepared.modules.dbsStream;
   if (typeof createDbsStream !== "function" || typeof readHello !== "function") throw new Error("shared module broken");
-  const makeStream = createDbsStream as RelayLinkDeps["createDbsStream"];
   const decideEgress = prepared.modules.egressProxy.decideEgress as DecideEgress;
   const exempt = r.exempt;
   return {
@@ -56,7 +53,7 @@ async function gateTools(r: AgentRecord, zlib: ZlibThreads): Promise<GateTools> 
       fenceNavigation(url, { kind, policy, shellOrigins: r.deps.shellOrigins, tools: prepared.tools, exemptHosts: exempt }),
     publicHost: (url: string) => publicHost(url, { decideEgress, fixtureHosts: exempt }),
     stream: {
-      createDbsStream: (options) => makeStream({ ...options, zlib }),
+      createDbsStream: createDbsStream as RelayLinkDeps["createDbsStream"],
       readHello: readHello as RelayLinkDeps["readHello"],
     },
   };
@@ -65,8 +62,6 @@ async function gateTools(r: AgentRecord, zlib: ZlibThreads): Promise<GateTools> 
 export function createSessionRoads(r: AgentRecord, links: SessionLinks): SessionRoads {
   const { shell, log } = r;
   const { changes, fill } = links;
-  // One pair of threads for every session's stream, made when the first message needs them.
-  const zlib = createStreamZlib(r.retryTimers);
   // A profile with nothing left open closes its partition's connections.
   const idle = createIdleConnections({
     sessionIn: (profile) => liveSessions(r).some((session) => session.profile === profile),
@@ -81,7 +76,7 @@ export function createSessionRoads(r: AgentRecord, links: SessionLinks): Session
     relayToken: (auth, sessionId) => (r.web ? r.web.relayToken(auth, sessionId) : Promise.resolve({ answer: { retryMs: RELAY_TOKEN_RETRY_MS } })),
     signKeys: (home) => serviceSignKeys(r.pinnedKeys, home),
     profileOf: (orgId, memberId) => links.profiles.profileOf(orgId, memberId),
-    tools: () => gateTools(r, zlib),
+    tools: () => gateTools(r),
     present: () => r.power?.present() ?? false,
     displayOn: () => r.power?.presence().displayOn ?? false,
     useWhenPresent: (key) => r.settingsStore?.useWhenPresent(key) ?? false,

@@ -1,7 +1,6 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { createManualTime } from "../../../../test/manual-time";
 import { createStreamPair, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";
 import {
   type DbsStreamOptions,
@@ -20,9 +19,7 @@ import {
   RANDOM_BYTES,
   readHello,
   sealFrame,
-  type StreamZlib,
 } from "./dbs-stream";
-import { createStreamZlib } from "../session/wire-zlib-threads";
 
 // One fixed world for both pairs: the same keys, randoms and ephemeral pairs give the same frames.
 const identities = { device: generateKeyPairSync("ed25519"), service: generateKeyPairSync("ed25519") };
@@ -30,7 +27,7 @@ const streamKey = randomBytes(32);
 const ephemerals = { device: ephemeralKey(), service: ephemeralKey() };
 const randoms = { device: randomBytes(RANDOM_BYTES), service: randomBytes(RANDOM_BYTES) };
 
-function fixedPair(offloadOver: number, cdpBound?: number, zlib?: StreamZlib): StreamPair {
+function fixedPair(offloadOver: number, cdpBound?: number): StreamPair {
   const side = (name: Side): Partial<DbsStreamOptions> => ({
     key: streamKey,
     privateKey: identities[name].privateKey,
@@ -38,7 +35,6 @@ function fixedPair(offloadOver: number, cdpBound?: number, zlib?: StreamZlib): S
     random: (size) => randoms[name].subarray(0, size),
     hooks: { ephemeral: () => ephemerals[name] },
     limits: { offloadOver, ...(cdpBound === undefined ? {} : { unacked: { cdp: cdpBound } }) },
-    ...(zlib ? { zlib } : {}),
   });
   return createStreamPair({ device: side("device"), service: side("service") });
 }
@@ -73,8 +69,8 @@ async function settle(pair: StreamPair, link: Link, done: () => boolean): Promis
   }
 }
 
-async function run(offloadOver: number, zlib?: StreamZlib): Promise<{ frames: Record<Side, Buffer[]>; heard: Record<Side, unknown[][]> }> {
-  const pair = fixedPair(offloadOver, undefined, zlib);
+async function run(offloadOver: number): Promise<{ frames: Record<Side, Buffer[]>; heard: Record<Side, unknown[][]> }> {
+  const pair = fixedPair(offloadOver);
   const link = pair.link();
   pair.flush(link);
   const marks = { device: link.device.written.length, service: link.service.written.length };
@@ -109,31 +105,6 @@ describe("deflate and inflate on the thread pool", () => {
     expect(onPool.heard.service).toEqual(expected("device"));
     expect(onPool.heard.device).toEqual(expected("service"));
     expect(onLoop.heard).toEqual(onPool.heard);
-  }, 60_000);
-
-  it("puts the same bytes on the wire through the owner's threads, and holds their inflates to the bound", async () => {
-    const threads = createStreamZlib(createManualTime().timers);
-    try {
-      const onLoop = await run(Infinity);
-      const onThreads = await run(0, threads);
-      for (const side of ["device", "service"] as const) {
-        expect(onThreads.frames[side].length).toBe(onLoop.frames[side].length);
-        onThreads.frames[side].forEach((frame, i) => expect(frame.equals(onLoop.frames[side][i]!), `${side} frame ${i}`).toBe(true));
-      }
-      expect(onThreads.heard).toEqual(onLoop.heard);
-
-      for (const inflate of [async () => Buffer.alloc(MESSAGE_MAX + 1, 0x20), () => Promise.reject(new Error("refused"))]) {
-        const pair = createStreamPair({ service: { zlib: { deflate: (plain) => threads.deflate(plain), inflate } } });
-        const link = pair.link();
-        pair.flush(link);
-        pair.device.stream.send("cdp", page(1, 2_000));
-        await settle(pair, link, () => pair.service.stream.state() === "dead");
-        expect(pair.service.stream.deadReason()).toBe("bad_frame");
-        expect(pair.service.messages()).toEqual([]);
-      }
-    } finally {
-      await threads.close();
-    }
   }, 60_000);
 
   it("ends the stream, delivering nothing more, on a large payload that inflates past 64 MiB", async () => {

@@ -36,7 +36,6 @@ import {
   FLAG_COMPRESSED,
   LANE,
   LANES,
-  MESSAGE_MAX,
   openFrame,
   parseJsonBytes,
   readEmptyFrame,
@@ -142,14 +141,6 @@ export interface StreamHooks {
 
 export type StreamMessage = { lane: "control" | "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
 
-/** Deflate and inflate off the event loop that an owner hands the stream in place of zlib's thread pool. */
-export interface StreamZlib {
-  /** The plain bytes deflated whole: the bytes `deflateRawSync` gives. */
-  deflate(plain: Buffer): Promise<Buffer>;
-  /** The payload inflated whole; rejects on bytes zlib refuses. */
-  inflate(payload: Buffer): Promise<Buffer>;
-}
-
 export interface DbsStreamOptions {
   side: Side;
   session: string;
@@ -173,8 +164,6 @@ export interface DbsStreamOptions {
   random?: (size: number) => Uint8Array;
   limits?: StreamLimits;
   hooks?: StreamHooks;
-  /** Where deflates and inflates past the offload sizes run; zlib's thread pool when not given. The stream still bounds what is inflated. */
-  zlib?: StreamZlib;
 }
 
 type PerLane = Record<Lane, number>;
@@ -305,8 +294,6 @@ interface StreamCore {
   readonly highWater: number;
   readonly deflateOver: number;
   readonly inflateOver: number;
-  readonly deflate: (plain: Buffer) => Promise<Buffer>;
-  readonly inflate: (payload: Buffer) => Promise<Buffer>;
   readonly out: OutLane[];
   /** The cdp messages being deflated, in the order they were sent; held strictly in that order. */
   outbox: OutJob[];
@@ -368,7 +355,7 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
   const sessionKey = sessionKeyBytes(options.key);
   const ownKey = ed25519PrivateKey(options.privateKey);
   const peerKey = ed25519PublicKey(options.peerPublicKey);
-  const { side, session, org, member, device, zlib } = options;
+  const { side, session, org, member, device } = options;
   const limits = options.limits ?? {};
   return {
     options,
@@ -397,8 +384,6 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
     highWater: limits.socketHighWater ?? SOCKET_HIGH_WATER,
     deflateOver: limits.offloadOver ?? DEFLATE_OFFLOAD_OVER,
     inflateOver: limits.offloadOver ?? INFLATE_OFFLOAD_OVER,
-    deflate: zlib ? (plain) => zlib.deflate(plain) : deflateAsync,
-    inflate: zlib ? boundedInflate(zlib) : inflateAsync,
     out: LANES.map(() => ({ nextSeq: 1, held: [], heldBytes: 0, queuedBytes: 0, peerAck: 0, paused: false })),
     outbox: [],
     inbox: [],
@@ -422,12 +407,6 @@ function createStreamCore(options: DbsStreamOptions): StreamCore {
       chunksIn: 0,
     },
   };
-}
-
-/** The owner's inflate under the bound and the refusal of the stream's own. */
-function boundedInflate(zlib: StreamZlib): (payload: Buffer) => Promise<Buffer> {
-  const refused = () => Promise.reject(new StreamError("bad_frame", "inflate"));
-  return (payload) => zlib.inflate(payload).then((text) => (text.length > MESSAGE_MAX ? refused() : text), refused);
 }
 
 /** A new connection on a socket, its hello made and not yet sent. */
@@ -778,7 +757,7 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    void g.deflate(message.plain).then(
+    void deflateAsync(message.plain).then(
       (payload) => deflated(g, job, payload),
       () => deflated(g, job, undefined),
     );
@@ -812,9 +791,9 @@ function holdDeflated(g: StreamCore): void {
   }
 }
 
-/** A JSON message's read: here, or off the loop when its compressed payload is large. */
+/** A JSON message's read: here, or on the pool when its compressed payload is large. */
 function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): StreamMessage | Promise<StreamMessage> {
-  if (compressed && payload.length > g.inflateOver) return g.inflate(payload).then((text) => ({ lane, message: parseMessage(text) }));
+  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane, message: parseMessage(text) }));
   return { lane, message: inflateAndParse(payload, compressed) };
 }
 
