@@ -2,7 +2,7 @@
 // every tab of the key, and brought forward only when the person is not busy in another window.
 // When a page of the assistant's opens a tab or a window the person is not watching, what they had
 // comes back at once: Chrome's focus, their window's tab and the application they were in.
-import { ask, asList, asTab, checkSignal, getTab, isZefWindow, look, tell, type BridgeTab } from "./chrome-driver/common";
+import { ask, asList, asTab, checkSignal, getTab, intOf, isZefWindow, look, tell, type BridgeTab } from "./chrome-driver/common";
 import { GIVE_BACK_MS, PRESS_MS } from "./front-back";
 import { isRecord } from "./own-chrome/types";
 import type { DriverState, GiveBack, InstanceRecord } from "./chrome-driver/types";
@@ -39,7 +39,7 @@ export interface BridgeWindow {
 
 function asWindow(value: unknown): BridgeWindow {
   const win = isRecord(value) ? value : {};
-  return { id: Number.isInteger(win.id) ? (win.id as number) : null, focused: win.focused === true, tabs: asList(win.tabs).map(asTab) };
+  return { id: intOf(win.id), focused: win.focused === true, tabs: asList(win.tabs).map(asTab) };
 }
 
 const EMPTY_TAB: BridgeTab = asTab(null);

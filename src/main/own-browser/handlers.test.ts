@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../test/manual-time";
+import { flush, gate } from "../../../test/own-browser/tool-rig";
 import type { CommandContext } from "../local-agent/context/types";
 import type { ToolResult } from "../local-agent/types";
 import type { CommandActor, CommandEnvelope } from "../local-agent/verify";
@@ -17,22 +18,6 @@ const MEMBER = "m1";
 const MINE = { orgId: ORG, memberId: MEMBER };
 const THEIRS = { orgId: ORG, memberId: "m2" };
 const A: TabLease = { org: ORG, member: MEMBER, thread: "th-a", run: null };
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A driver that records every call and answers what the test set. */
 function fakeDriver(kind: string) {
@@ -95,8 +80,6 @@ function rig(over: Partial<BrowserHandlersDeps> = {}) {
     s.table.add({ browser: "chrome", instance: "i1", native: String(++native), kind: "opened", lease: A, membership: membershipOf({ org: ORG, member: MEMBER }), ...over2 });
   return { time, s, tools, chrome, safari, logs, told, add, dropDriver: () => (driver = null) };
 }
-
-const flush = () => new Promise<void>((done) => setTimeout(done, 0));
 
 function ctxOf(over: Partial<CommandActor> = {}): CommandContext {
   const actor: CommandActor = { callId: null, jobId: null, memberId: MEMBER, runId: null, threadId: "th-a", turnId: "tu-1", via: "conversation", ...over };
@@ -260,7 +243,7 @@ describe("the Stops", () => {
 
   it("tells both drivers to stop side by side, logging the one that fails", async () => {
     const { tools, chrome, safari, logs } = rig();
-    const slow = deferred();
+    const slow = gate();
     chrome.answers.stopAll = () => slow.promise;
     safari.answers.stopAll = () => Promise.reject(new Error("osascript"));
     let done = false;
@@ -268,7 +251,7 @@ describe("the Stops", () => {
     await flush();
     expect([chrome.calls, safari.calls, done]).toEqual([[["stopAll"]], [["stopAll"]], false]);
     expect(logs).toEqual(["A browser could not stop at once."]);
-    slow.resolve();
+    slow.open();
     await stopping;
     expect(done).toBe(true);
   });

@@ -2,6 +2,7 @@
 // whether a person is there, and the holds that keep the engine away from a tab while the person
 // answers one. The judgements read only what a read already gathered; nothing here fails.
 import { ROBOT_PROVIDERS, underHost, webUrl } from "../agent-browser/world/robot-verdict";
+import { siteOf as hostSite } from "./tool-lines";
 
 export { createHolds, ROBOT_MAX_MS, type HoldSignal, type HoldWait, type HoldsOptions, type RobotHold, type RobotHolds, type RobotSighting } from "./robot/holds";
 
@@ -136,12 +137,5 @@ export function isRobotLabel(name: unknown): boolean {
 
 /** The site a person is told a check is on. */
 export function siteOf(address: unknown): string {
-  let host: string;
-  try {
-    host = new URL(String(address)).hostname;
-  } catch {
-    host = "";
-  }
-  const site = host.replace(/^www\./, "");
-  return site === "" ? "This site" : site;
+  return hostSite(String(address)) ?? "This site";
 }

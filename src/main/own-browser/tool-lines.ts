@@ -19,6 +19,9 @@ export function isBrowserKind(value: unknown): value is string {
   return typeof value === "string" && Object.hasOwn(BROWSER_NAMES, value);
 }
 
+/** The browser's name in a line; a kind the table does not know stands as itself. */
+export const browserName = (browser: string): string => BROWSER_NAMES[browser] ?? browser;
+
 export const SAFARI_NOT_YET = "Zef cannot use Safari on this computer yet: its update is still on its way.";
 export const SETUP_NEEDS_APP = "Setting up Chrome needs the Holvane app on this computer.";
 

@@ -7,17 +7,16 @@ import type { ResultFile, ToolResult } from "../local-agent/types";
 import type { RunAnswer, StepResult } from "./actions/run-state";
 import type { ReadInput } from "./engine/read-types";
 import { TAB_LIMITS, type BrowserTabEntry } from "./tabs";
-import { BROWSER_NAMES, failOutcome, LOOK_MS, record, resultCode, siteOf } from "./tool-lines";
+import { browserName, failOutcome, LOOK_MS, record, resultCode, siteOf } from "./tool-lines";
 import { alone, closeEntry, cutSummary, failure, own, picture, readEntry, succeeded, unreachableOutcome } from "./tool-shared";
-import { atDispatch, driverOf, forgetEntries, isHeld, isOutcome, label, nativeOf, pageOutput, remember, robot, type ToolState, type UploadPaths } from "./tool-state";
+import { atDispatch, driverOf, forgetEntries, isHeld, isOutcome, joined, label, nativeOf, pageOutput, remember, robot, type ToolState, type UploadPaths } from "./tool-state";
 import { UploadFailure } from "./upload-steps";
 
-const nameOf = (browser: string): string => BROWSER_NAMES[browser] ?? browser;
 
 /** "In Chrome", then " on {site}" when the address has one. */
 function whereOf(browser: string, url: unknown): string {
   const site = siteOf(url);
-  return `In ${nameOf(browser)}${site ? ` on ${site}` : ""}`;
+  return `In ${browserName(browser)}${site ? ` on ${site}` : ""}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -31,7 +30,7 @@ export async function read(s: ToolState, input: ToolInput, ctx: CommandContext):
   try {
     const { answer, files, line } = await readEntry(s, entry, input as ReadInput, ctx);
     const site = siteOf(answer.url);
-    const summary = `Read a page in ${nameOf(entry.browser)}${site ? ` on ${site}` : ""}.`;
+    const summary = `Read a page in ${browserName(entry.browser)}${site ? ` on ${site}` : ""}.`;
     return succeeded(summary, pageOutput(s, entry, answer, line, { picture: files.length > 0 }), files);
   } catch (error) {
     return failure(s, error, ctx, entry.browser);
@@ -98,8 +97,6 @@ export async function run(s: ToolState, input: ToolInput, ctx: CommandContext): 
   return runOutcome(entry, input, answer, files, line);
 }
 
-const joined = (...parts: (string | null | undefined)[]): string | null => parts.filter((part) => part).join("\n") || null;
-
 function runOutcome(entry: BrowserTabEntry, input: ToolInput, answer: RunAnswer, files: ResultFile[], line: string | null): ToolResult {
   const { stopped } = answer;
   const output = {
@@ -112,7 +109,7 @@ function runOutcome(entry: BrowserTabEntry, input: ToolInput, answer: RunAnswer,
     of: answer.of,
     steps: answer.steps,
     stopped,
-    [input.read_after === "page" ? "page" : "changes"]: joined(answer.page, line),
+    [input.read_after === "page" ? "page" : "changes"]: joined(answer.page, line) || null,
     robot_check: robot(answer),
     dialog: answer.dialog,
     picture: files.length > 0,

@@ -10,7 +10,7 @@ import { BrowserFailure } from "./browser-failure";
 import type { BrowserRow } from "./browser-rows";
 import type { ReadAnswer, ReadInput } from "./engine/read-types";
 import { leaseKey, leaseOf, type BrowserTabEntry } from "./tabs";
-import { BROWSER_LINES, BROWSER_NAMES, CONNECTING_WAIT_MS, failOutcome, isBrowserKind, isConnecting, ProfileAnswer, record, resultCode, SAFARI_NOT_YET, SAFARI_UNREAD_LINE } from "./tool-lines";
+import { BROWSER_LINES, browserName, CONNECTING_WAIT_MS, failOutcome, isBrowserKind, isConnecting, ProfileAnswer, record, resultCode, SAFARI_NOT_YET, SAFARI_UNREAD_LINE } from "./tool-lines";
 import { atDispatch, barred, driverOf, forgetEntries, isHeld, label, nativeOf, remember, type ToolState } from "./tool-state";
 
 export const SHARED_LINES = {
@@ -20,7 +20,6 @@ export const SHARED_LINES = {
 
 const SUMMARY_UNITS = 300;
 
-const nameOf = (browser: string): string => BROWSER_NAMES[browser] ?? browser;
 
 /** A summary cut to 300 UTF-16 units, never between the two halves of a surrogate pair. */
 export function cutSummary(text: string): string {
@@ -65,14 +64,14 @@ export function failure(s: ToolState, error: unknown, ctx: Pick<CommandContext, 
   const named = isBrowserKind(fields.browser) ? fields.browser : browser;
   const message = error instanceof Error ? error.message : "";
   const words = FIXED_WORDS[code] ?? ((name: string) => `${name} could not finish that.`);
-  const summary = speaks && message !== "" ? message : words(named ? nameOf(named) : "The browser");
+  const summary = speaks && message !== "" ? message : words(named ? browserName(named) : "The browser");
   const reason = typeof fields.reason === "string" ? { reason: fields.reason } : {};
   return failOutcome(code, cutSummary(summary), named, reason);
 }
 
 export function unreachableOutcome(browser: string): ToolResult {
   if (browser === "safari") return failOutcome("not_connected", SAFARI_NOT_YET);
-  const name = nameOf(browser);
+  const name = browserName(browser);
   return failOutcome("not_connected", `Zef cannot reach ${name} on this computer yet: the Holvane extension is not added there, or it is not connected.`, browser);
 }
 
@@ -83,7 +82,7 @@ export function unreachableOutcome(browser: string): ToolResult {
 export function setupLine(row: BrowserRow): string | null {
   const { setup } = row;
   if (!setup || (row.state !== "not_connected" && row.state !== "not_running")) return null;
-  const name = nameOf(row.browser);
+  const name = browserName(row.browser);
   if (!setup.added) return `The Holvane extension is not added to ${name} yet.`;
   const page = `In ${name}'s extensions page, `;
   if (setup.store) {
@@ -119,7 +118,7 @@ const STATE_LINES: Readonly<Record<string, readonly [string, (name: string) => s
 
 /** The line the list and the power's rows give a browser on the desktop. */
 export function stateLine(row: BrowserRow): string {
-  const name = nameOf(row.browser);
+  const name = browserName(row.browser);
   const setup = setupLine(row);
   if (setup !== null) return setup;
   if (isConnecting(row)) return BROWSER_LINES.connecting(name);
@@ -133,7 +132,7 @@ export function stateLine(row: BrowserRow): string {
 /** The line where the tools run inside the browser extension, with no app on the computer. */
 export function extensionStateLine(row: BrowserRow): string {
   if (row.browser === "safari") return "Zef uses Safari only through the Holvane app on a Mac.";
-  if (row.browser !== "chrome") return `Zef works in ${nameOf(row.browser)} only where the Holvane extension is added and linked to Holvane.`;
+  if (row.browser !== "chrome") return `Zef works in ${browserName(row.browser)} only where the Holvane extension is added and linked to Holvane.`;
   return row.state === "connected" ? "Connected." : "The Holvane extension in this Chrome is not connected to Holvane right now.";
 }
 

@@ -8,7 +8,7 @@ import type { BridgeClient } from "./bridge-client/types";
 import type { BrowserRow } from "./browser-rows";
 import type { BrowserDriver, DriverTab } from "./chrome-driver";
 import type { ReadAnswer } from "./engine/read-types";
-import { BROWSER_NAMES, failOutcome, ProfileAnswer, siteOf } from "./tool-lines";
+import { browserName, failOutcome, ProfileAnswer, siteOf } from "./tool-lines";
 import type { BrowserTabEntry, TabTable } from "./tabs";
 import type { UploadFile } from "./upload-steps";
 
@@ -119,7 +119,7 @@ export function nativeOf(entry: BrowserTabEntry): DriverTab {
 
 /** The name a read's page header gives the tab. */
 export function label(entry: BrowserTabEntry): string {
-  return `${BROWSER_NAMES[entry.browser] ?? entry.browser} tab ${entry.id}`;
+  return `${browserName(entry.browser)} tab ${entry.id}`;
 }
 
 /** The person's own command, from a press in the application: never a call of the lease. */
@@ -156,7 +156,8 @@ export function robot(answer: Pick<ReadAnswer, "robotCheck">): { site: string; k
   return answer.robotCheck ? { site: answer.robotCheck.site, kind: answer.robotCheck.kind } : null;
 }
 
-const joined = (...parts: (string | null | undefined)[]): string => parts.filter((part) => part).join("\n");
+/** The parts given, empty ones left out, one a line. */
+export const joined = (...parts: (string | null | undefined)[]): string => parts.filter((part) => part).join("\n");
 
 /** A read's output, its fields in this order; `line` says why a picture did not come. */
 export function pageOutput(s: ToolState, entry: BrowserTabEntry, answer: ReadAnswer, line: string | null, extra: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {

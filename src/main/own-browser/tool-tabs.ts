@@ -10,7 +10,7 @@ import type { BrowserDriver, DriverTab } from "./chrome-driver";
 import { leaseKey, leaseOf, membershipOf, TAB_LIMITS, type BrowserTabEntry, type TabLease } from "./tabs";
 import {
   BROWSER_LINES,
-  BROWSER_NAMES,
+  browserName,
   CONNECTING_NEXT,
   failOutcome,
   isBrowserKind,
@@ -48,7 +48,6 @@ export const TABS_LINES = {
   showFailed: "Could not bring the claimed Chrome tab to the front.",
 } as const;
 
-const nameOf = (browser: string): string => BROWSER_NAMES[browser] ?? browser;
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const done = (summary: string, entry: BrowserTabEntry): ToolResult => succeeded(summary, { tab: entry.id, done: true });
 
@@ -94,7 +93,7 @@ async function setup(s: ToolState, input: ToolInput, ctx: CommandContext, annota
 // Show, keep, release and close
 
 async function onEntry(s: ToolState, action: "show" | "keep" | "release" | "close", entry: BrowserTabEntry, ctx: CommandContext): Promise<ToolResult> {
-  const named = `${nameOf(entry.browser)} tab ${entry.id}`;
+  const named = `${browserName(entry.browser)} tab ${entry.id}`;
   if ((action === "keep" || action === "release") && s.closing.has(entry.id)) return failOutcome("not_found", BROWSER_LINES.noTab(entry.id), entry.browser);
   if (action === "keep") {
     entry.kept = true;
@@ -121,7 +120,7 @@ async function show(s: ToolState, driver: BrowserDriver, entry: BrowserTabEntry,
     ? await driver.show(nativeOf(entry), ctx.signal, true)
     : await alone(s, entry, ctx.signal, () => driver.show(nativeOf(entry), ctx.signal, false));
   s.table.touch(entry);
-  if (where === "behind") return done(`The ${named} is shown in its window. ${BROWSER_LINES.leftBehind(nameOf(entry.browser))}`, entry);
+  if (where === "behind") return done(`The ${named} is shown in its window. ${BROWSER_LINES.leftBehind(browserName(entry.browser))}`, entry);
   return done(`Showed the ${named}.`, entry);
 }
 
@@ -164,7 +163,7 @@ function askedOf(chrome: ChromiumDriver, only: string | null, set: Scope): Reado
 }
 
 function listSummary(count: number, rows: readonly BrowserRow[]): string {
-  const names = [...new Set(rows.filter((row) => row.state === "connected").map((row) => nameOf(row.browser)))];
+  const names = [...new Set(rows.filter((row) => row.state === "connected").map((row) => browserName(row.browser)))];
   return `Listed ${count} ${count === 1 ? "tab" : "tabs"}${names.length > 0 ? ` in ${names.join(" and ")}` : ""}.`;
 }
 
@@ -258,7 +257,7 @@ export async function makeRoom(s: ToolState, instance: string, browser: string, 
     const opened = s.table.opened(instance);
     if (opened.length < TAB_LIMITS.perProfile) return;
     const candidate = opened.find((entry) => !passed.has(entry.id) && idle(s, entry));
-    if (!candidate) throw new BrowserFailure("busy", BROWSER_LINES.full(nameOf(browser)), browser, "tab_limit");
+    if (!candidate) throw new BrowserFailure("busy", BROWSER_LINES.full(browserName(browser)), browser, "tab_limit");
     const { uses } = candidate;
     const ok = (): boolean => s.table.get(candidate.id) === candidate && !candidate.kept && candidate.uses === uses && !s.waiting.has(candidate.id) && !isHeld(s, candidate);
     const closed = await closeEntry(s, candidate, signal, ok);
@@ -344,7 +343,7 @@ async function openSafari(s: ToolState, o: Opening, input: ToolInput, ctx: Comma
 function opened(s: ToolState, made: { entry: BrowserTabEntry; tab: DriverTab }, input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
   const { entry, tab } = made;
   remember(s, entry, { url: tab.observed });
-  const name = nameOf(entry.browser);
+  const name = browserName(entry.browser);
   const behind = tab.behind ? ` ${BROWSER_LINES.leftBehind(name)}` : "";
   return answerTab(s, entry, tab, input, ctx, `Opened ${siteOf(tab.observed) ?? "a new tab"} in ${name}.${behind}`);
 }
@@ -356,7 +355,7 @@ async function unreached(s: ToolState, browser: string): Promise<ToolResult | nu
   if (!row) return null;
   const line = setupLine(row) ?? (filesSayNothing(s, row) ? lineOf(s, row) : null);
   if (line !== null) return failOutcome("not_connected", line, browser, { next: SETUP_OFFER });
-  if (isConnecting(row)) return failOutcome("not_connected", BROWSER_LINES.connecting(nameOf(browser)), browser, { next: CONNECTING_NEXT });
+  if (isConnecting(row)) return failOutcome("not_connected", BROWSER_LINES.connecting(browserName(browser)), browser, { next: CONNECTING_NEXT });
   return null;
 }
 
@@ -414,7 +413,7 @@ async function take(s: ToolState, driver: BrowserDriver, live: DriverTab, lease:
   // Only the person's input after this moment can count as taking the tab back.
   entry.heldSince = s.now();
   remember(s, entry, { url: live.observed });
-  const name = nameOf(entry.browser);
+  const name = browserName(entry.browser);
   const behind = !held && entry.browser !== "safari" && !live.active && ctx.command.actor.via !== "job" && (await forward(s, driver, entry, ctx)) === "behind";
   const site = siteOf(live.observed);
   const summary = (site ? `Using the ${name} tab on ${site}.` : `Using the ${name} tab the person named.`) + (behind ? ` ${BROWSER_LINES.leftBehind(name)}` : "");

@@ -4,7 +4,7 @@ import type { CdpMethod } from "../../cdp";
 import { resolveKey } from "../keys";
 import { chooseFilesWith, describeFiles, setFilesWith, UPLOAD_LINES, UploadFailure, type UploadSend } from "../upload-steps";
 import { FRAME_CALL_MS, fail, StepFailure, type RunStep } from "./check";
-import { aim, pointAt, pointer, viewport } from "./aiming";
+import { pointAt, pointer, viewport } from "./aiming";
 import { capital, quotedName } from "./labels";
 import { answerOf, CHOOSE_FUNCTION, PROBE_FUNCTION, ROBOT_SELECTOR, SELECT_ALL_FUNCTION, type ElementFacts } from "./page-functions";
 import { act, guard, stopCheck, type Run } from "./run-state";
@@ -20,13 +20,9 @@ const changeLine = (label: string): string => `${capital(label)} cannot be chang
 export async function press(run: Run, step: RunStep, clicks: 0 | 1 | 2): Promise<string> {
   const aimed = await target(run, step);
   const { objectId } = await element(run, aimed);
-  if (clicks === 0) {
-    const { x, y } = await aim(run, aimed, objectId);
-    await input(run, "Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none", buttons: 0 }, aimed.session);
-    return `pointed at ${aimed.label}`;
-  }
+  // No clicks is a hover: the move alone.
   await pointer(run, aimed, objectId, clicks);
-  return `${clicks === 2 ? "double-clicked" : "clicked"} ${aimed.label}`;
+  return `${clicks === 0 ? "pointed at" : clicks === 2 ? "double-clicked" : "clicked"} ${aimed.label}`;
 }
 
 function fillRefusal(facts: ElementFacts, label: string): void {

@@ -18,14 +18,15 @@ export interface BridgeTab {
   readonly status: string;
 }
 
-const int = (value: unknown): number | null => (Number.isInteger(value) ? (value as number) : null);
+/** A whole number from the extension, or null. */
+export const intOf = (value: unknown): number | null => (Number.isInteger(value) ? (value as number) : null);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function asTab(value: unknown): BridgeTab {
   const tab = isRecord(value) ? value : {};
   return {
-    id: int(tab.id),
-    windowId: int(tab.windowId),
+    id: intOf(tab.id),
+    windowId: intOf(tab.windowId),
     active: tab.active === true,
     url: text(tab.url),
     pendingUrl: text(tab.pendingUrl),
@@ -92,10 +93,16 @@ export function instanceOf(s: DriverState, instance: string): InstanceRecord {
   return rec;
 }
 
+/** The tab's numeric id, or null for text that is no id. */
+export function idOf(tab: DriverTab): number | null {
+  const id = /^\d+$/.test(tab.native) ? Number(tab.native) : NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 /** The tab's numeric id; text that is no id names no tab there. */
 export function nativeOf(tab: DriverTab): number {
-  const id = /^\d+$/.test(tab.native) ? Number(tab.native) : NaN;
-  if (!Number.isSafeInteger(id)) throw new BrowserFailure("not_connected", CHROME_LINES.closed, tab.browser);
+  const id = idOf(tab);
+  if (id === null) throw new BrowserFailure("not_connected", CHROME_LINES.closed, tab.browser);
   return id;
 }
 

@@ -3,7 +3,7 @@ import { LIMITS } from "../../../shared/local-agent-contract/limits";
 import type { BrowserInstance } from "../bridge-client/types";
 import { focused, pageOpened } from "../chrome-windows";
 import { isRecord } from "../own-chrome/types";
-import { ask, asTab, look, nameOf, tell } from "./common";
+import { ask, asTab, intOf, look, nameOf, tell } from "./common";
 import { showTab, whereIs } from "./show";
 import { DRIVER_LOG, type DriverEngineHooks, type DriverState, type InstanceRecord } from "./types";
 
@@ -94,8 +94,6 @@ export function sync(s: DriverState, list: readonly BrowserInstance[]): void {
   }
   tell(s, () => s.deps.instancesChanged?.());
 }
-
-const intOf = (value: unknown): number | null => (Number.isInteger(value) ? (value as number) : null);
 
 function tabCreated(s: DriverState, rec: InstanceRecord, data: Readonly<Record<string, unknown>>): void {
   const tabId = intOf(data.tabId);

@@ -2,7 +2,7 @@
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
 import { BrowserFailure } from "../browser-failure";
 import { inZefWindow, raise } from "../chrome-windows";
-import { ask, asList, asTab, checkSignal, driverTab, getTab, instanceOf, isZefWindow, look, nameOf, nativeOf, pause, webAddress, type BridgeTab } from "./common";
+import { ask, asList, asTab, checkSignal, driverTab, getTab, idOf, instanceOf, isZefWindow, look, nameOf, nativeOf, pause, webAddress, type BridgeTab } from "./common";
 import { CHROME_LINES, DRIVER_LOG, DRIVER_WORDS, LOAD_WAIT_MS, POLL_MS, type DriverState, type DriverTab, type InstanceRecord } from "./types";
 
 type Numbered = BridgeTab & { readonly id: number };
@@ -102,8 +102,8 @@ export async function closeTab(s: DriverState, tab: DriverTab, signal: AbortSign
 /** The record and numeric id of a tab to let go of, or null for a profile that left. */
 function lettingGo(s: DriverState, tab: DriverTab): { rec: InstanceRecord; tabId: number } | null {
   const rec = s.records.get(tab.instance);
-  const tabId = Number(tab.native);
-  if (!rec || !Number.isSafeInteger(tabId)) return null;
+  const tabId = idOf(tab);
+  if (!rec || tabId === null) return null;
   rec.letGo += 1;
   return { rec, tabId };
 }
