@@ -10,3 +10,18 @@ export const unrefTimers: Timers = {
   schedule: (run, ms) => setTimeout(run, ms).unref(),
   unschedule: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** Pauses on these timers that end after `ms`, or at once when the signal fires; they never fail. */
+export function timedSleep(timers: Timers): (ms: number, signal: AbortSignal) => Promise<void> {
+  return (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = (): void => {
+        timers.unschedule(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = timers.schedule(done, Math.max(0, ms));
+      signal.addEventListener("abort", done, { once: true });
+    });
+}

@@ -12,7 +12,7 @@ export { createGuideOverlays, guideWindowOptions, OVERLAY_LINES, type GuideOverl
 export { createQuitWatch, FORWARD_LINES, FRONT_READ_MS, QUIT_SHEET_WATCH, type QuitWatch, type QuitWatchDeps } from "./quit-watch";
 export { guideSafari, SAFARI_GUIDE_LINES } from "./safari-ticks";
 export { find, findFirst, readTouchId, readWindows, toggleNames, GUIDE_READ_MS } from "./reads";
-export { timedSleep, type SetupGuide } from "./runs";
+export { type SetupGuide } from "./runs";
 export { guideGoal, type GuideGoal, type SetupGoal } from "../settings-opens";
 export { GUIDE_PARTITION } from "../setup-hooks";
 export {

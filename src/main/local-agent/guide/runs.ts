@@ -1,7 +1,7 @@
 // The setup guide's runs: at most one at a time, its goals shown one after another, each to its
 // end word; a newer run, Stop, a leave of the panes and the quit end it. Stop takes the overlays
 // and the tile down at once; a run ended from outside finds nothing left to close.
-import { unrefTimers, type Timers } from "../../timers";
+import { timedSleep, unrefTimers } from "../../timers";
 import type { SetupGoal } from "../settings-opens";
 import { guideAsk } from "./ask-ticks";
 import { guideList } from "./list-ticks";
@@ -23,21 +23,6 @@ export interface SetupGuide {
   reading(): boolean;
   /** Ends everything for good; later runs answer "unavailable". */
   dispose(): void;
-}
-
-/** Pauses on these timers that end after `ms`, or at once when the signal fires; they never fail. */
-export function timedSleep(timers: Timers): (ms: number, signal: AbortSignal) => Promise<void> {
-  return (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal.aborted) return resolve();
-      const done = (): void => {
-        timers.unschedule(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = timers.schedule(done, ms);
-      signal.addEventListener("abort", done, { once: true });
-    });
 }
 
 /** A run's outcome, its last goal shown and whether that goal's place was in sight at its end. */
