@@ -21,7 +21,7 @@ export function timedSleep(timers: Timers): (ms: number, signal: AbortSignal) =>
         signal.removeEventListener("abort", done);
         resolve();
       };
-      const timer = timers.schedule(done, ms);
+      const timer = timers.schedule(done, Math.max(0, ms));
       signal.addEventListener("abort", done, { once: true });
     });
 }

@@ -6,10 +6,11 @@ import { desktopRig, until, type DesktopRig } from "../../../test/desktop-rig";
 import { A, DEVICE_A, addRuntimes, realLevels, runtime } from "../../../test/local-agent-world";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { standInPrograms } from "../../../test/stand-in-programs";
+import { wiringDeps } from "../../../test/wiring-deps";
 import { createMailDefault, MAIL_DEFAULT_EVERY_MS, MAIL_DEFAULT_FAILED, oneAddress, type MailDefault } from "./mail-default";
 import { DEFAULTS, mailDefaultRead } from "./setup-hooks";
 import type { AgentPlatform } from "./state";
-import { createWiring, shippedModules } from "./wiring";
+import { createWiring } from "./wiring";
 
 let rig: DesktopRig;
 let time: ManualTime;
@@ -169,33 +170,7 @@ describe("the runtime's default sender on Windows", () => {
 
   function windowsWiring() {
     const levels = realLevels(root);
-    const wiring = createWiring({
-      platform: "win32",
-      home: rig.home,
-      userData: join(root, "user-data"),
-      localAgentFolder: join(root, "local-agent"),
-      activityFile: join(root, "activity.log"),
-      helperPath: null,
-      resourcesPath: null,
-      executable: "C:\\Program Files\\Holvane\\Holvane.exe",
-      appVersion: "1.2.3",
-      log: (line) => lines.push(line),
-      now: time.wall,
-      mono: time.mono,
-      sleep: async () => {},
-      timers: time.timers,
-      levels,
-      procs: rig.procs,
-      modules: shippedModules("win32"),
-      fetch: () => Promise.reject(new Error("offline")),
-      trash: () => Promise.reject(new Error("no Trash")),
-      macos: null,
-      computerName: () => null,
-      stopAll: async () => 0,
-      requestGrant: async () => ({ ok: false }),
-      enrolledAfterRefresh: async () => false,
-      openExternal: async () => {},
-    });
+    const wiring = createWiring(wiringDeps({ platform: "win32", root, home: rig.home, procs: rig.procs, levels, time, log: (line) => lines.push(line) }));
     const a = runtime(A, DEVICE_A);
     addRuntimes(wiring.agent.state.runtimes, a);
     return { wiring, levels, a };

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../test/desktop-rig";
 import { realLevels } from "../../../test/local-agent-world";
 import { createManualTime } from "../../../test/manual-time";
+import { wiringDeps } from "../../../test/wiring-deps";
 import type { AgentPlatform } from "./state";
-import { createWiring, shippedModules } from "./wiring";
+import { createWiring } from "./wiring";
 
 let rig: DesktopRig;
 let root: string;
@@ -22,33 +23,7 @@ afterEach(() => {
 
 function wiringOn(platform: AgentPlatform) {
   const time = createManualTime();
-  return createWiring({
-    platform,
-    home: rig.home,
-    userData: join(root, "user-data"),
-    localAgentFolder: join(root, "local-agent"),
-    activityFile: join(root, "activity.log"),
-    helperPath: null,
-    resourcesPath: null,
-    executable: "/Applications/Holvane.app/Contents/MacOS/Holvane",
-    appVersion: "1.2.3",
-    log: () => {},
-    now: time.wall,
-    mono: time.mono,
-    sleep: async () => {},
-    timers: time.timers,
-    levels: realLevels(root),
-    procs: rig.procs,
-    modules: shippedModules(platform),
-    fetch: () => Promise.reject(new Error("offline")),
-    trash: () => Promise.reject(new Error("no Trash")),
-    macos: platform === "darwin" ? 15 : null,
-    computerName: () => null,
-    stopAll: async () => 0,
-    requestGrant: async () => ({ ok: false }),
-    enrolledAfterRefresh: async () => false,
-    openExternal: async () => {},
-  });
+  return createWiring(wiringDeps({ platform, root, home: rig.home, procs: rig.procs, levels: realLevels(root), time }));
 }
 
 it.each([

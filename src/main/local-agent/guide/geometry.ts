@@ -108,6 +108,11 @@ export function finite(r: Rect | null | undefined): r is Rect {
   return !!r && [r.x, r.y, r.width, r.height].every((n) => typeof n === "number" && Number.isFinite(n)) && r.width > 0 && r.height > 0;
 }
 
+/** Whole points, as a window's bounds take them. */
+export function rounded(r: Rect): Rect {
+  return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
 /** Each number within `slack`; two missing rectangles are the same, one missing is not. */
 export function same(a: Rect | null | undefined, b: Rect | null | undefined, slack = 0.5): boolean {
   if (!a || !b) return !a && !b;

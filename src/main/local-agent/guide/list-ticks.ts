@@ -8,7 +8,7 @@ import { arrowFor, dragFlight, flightKey, nextFlight } from "./frames";
 import { find, findFirst, readTouchId, readWindows, toggleNames } from "./reads";
 import { goalDone, PASSWORD_BUTTONS, scene, settingsSheetUp, type GuideScene } from "./scene";
 import { tilePlace } from "./tile";
-import { closing, drawTick, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
+import { closing, drawTick, grantRead, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
 import { CLOSING_MS, DRAG_IN_LIST, GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
 
 type Helper = Pick<HelperClient, "call">;
@@ -63,11 +63,7 @@ async function readControls(g: ListGoal, helper: Helper, read: WindowRead, appNa
 
 /** Done by the guide's own reads, else by the grant read at most once a second; undefined when stopped. */
 async function readDone(g: ListGoal, run: GoalRun, read: WindowRead, toggle: ControlRead | null): Promise<boolean | undefined> {
-  if (goalDone(g.goal, read, toggle)) return true;
-  if (!run.isDone || run.now() - g.grantReadAt < GUIDE_WAIT.grantReadEvery) return false;
-  g.grantReadAt = run.now();
-  const on = await run.isDone(g.goal).then((answer) => answer === true, () => false);
-  return run.signal.aborted ? undefined : on;
+  return goalDone(g.goal, read, toggle) ? true : grantRead(g, run, g.goal);
 }
 
 /** The tile's own window left out of the rows. */

@@ -5,15 +5,14 @@ import type { ShellRect, ShellWindowOptions } from "../../shell-services";
 import { dataAddress } from "../../agent-browser/pages/own-pages";
 import type { HeldOverlay } from "../indicator";
 import { GUIDE_PARTITION } from "../setup-hooks";
-import { same, type Rect } from "./geometry";
+import { rounded, same, type Rect } from "./geometry";
+import { keepPage, type KeptPage } from "./kept-page";
 import { GUIDE_TITLE, guidePageHtml } from "./overlay-page";
 import type { GuideFrame } from "./scene";
 
 export const OVERLAY_LINES = Object.freeze({ loadFailed: "The setup guide's overlay did not load." });
 
 const CLEAR = "#00000000";
-
-const rounded = (r: Rect): ShellRect => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
 
 /** One display's overlay: hidden at first, frameless, clear, never focused, over everything. */
 export function guideWindowOptions(bounds: Rect, platform: NodeJS.Platform): ShellWindowOptions & Record<string, unknown> {
@@ -62,11 +61,10 @@ export interface GuideWindow {
   readonly webContents: GuidePage;
 }
 
-export interface GuidePage {
-  setWindowOpenHandler(handler: () => { action: "deny" }): void;
-  on(event: "will-navigate" | "will-frame-navigate", listener: (event: { preventDefault(): void }) => void): unknown;
+export interface GuidePage extends KeptPage {
   executeJavaScript(code: string): Promise<unknown>;
 }
+
 
 export interface GuideOverlaysDeps {
   platform: NodeJS.Platform;
@@ -144,11 +142,7 @@ export function createGuideOverlays(deps: GuideOverlaysDeps): GuideOverlays {
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     // Only a window that exists can be placed under the menu bar.
     window.setBounds(rounded(display));
-    const page = window.webContents;
-    page.setWindowOpenHandler(() => ({ action: "deny" }));
-    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
-    page.on("will-navigate", refuse);
-    page.on("will-frame-navigate", refuse);
+    keepPage(window.webContents);
     const ready = window.loadURL(dataAddress(guidePageHtml())).catch(() => {
       // A window closed meanwhile ends its load too; that is no failure of the page.
       if (!window.isDestroyed()) deps.log(OVERLAY_LINES.loadFailed);

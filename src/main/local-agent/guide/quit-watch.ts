@@ -5,8 +5,9 @@
 // never over a sheet, a password window, another app in front or a Zef command at work.
 import type { HelperClient } from "../helper-client";
 import type { SetupGoal } from "../settings-opens";
-import { finite, SAFARI_BUNDLE, SETTINGS_BUNDLE, type Rect } from "./geometry";
-import { find, readWindows } from "./reads";
+import { SAFARI_BUNDLE, SETTINGS_BUNDLE, type Rect } from "./geometry";
+import { find, isObject, readWindows } from "./reads";
+import { finiteDisplays } from "./ticks";
 import { QUIT_REOPEN_BUTTON, settingsOnTop, settingsSheetUp } from "./scene";
 
 /** The watch's pause, the limit of each of its reads, and how long it goes on after its run ended, ms. */
@@ -63,8 +64,6 @@ interface Watch {
   endedAt: number | null;
   after: (() => Promise<void>) | null;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 /** The bundle id of the app macOS has active; a failure reads none. */
 async function frontApp(helper: Helper): Promise<string | null> {
@@ -136,20 +135,12 @@ export function createQuitWatch(deps: QuitWatchDeps): QuitWatch {
       });
   }
 
-  const displays = (): Rect[] => {
-    try {
-      return [...deps.displays()].filter((display) => finite(display));
-    } catch {
-      return [];
-    }
-  };
-
   async function bring(run: number, bundle: ForwardBundle): Promise<void> {
     const live = (): boolean => deps.runs() === run && deps.idle();
     const helper = deps.helper();
     if (!live() || !deps.bringForward || !helper) return;
     const read = await readWindows(helper);
-    if (!read || !live() || !settingsOnTop(read, displays(), bundle)) return;
+    if (!read || !live() || !settingsOnTop(read, finiteDisplays(() => deps.displays()), bundle)) return;
     // Read last, just before the press: a window's place alone does not say which app is in front.
     if ((await frontApp(helper)) !== bundle || !live()) return;
     if (deps.busy?.() === true) {

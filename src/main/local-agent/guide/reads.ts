@@ -11,7 +11,7 @@ export const TOUCH_ID_MS = 1_000;
 
 type Helper = Pick<HelperClient, "call">;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 export async function readWindows(helper: Helper, timeoutMs = GUIDE_READ_MS): Promise<WindowRead | null> {
   try {

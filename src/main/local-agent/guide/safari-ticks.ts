@@ -10,7 +10,7 @@ import { SAFARI_BUNDLE, safariSheet, same, finite, type Rect } from "./geometry"
 import { arrowFor, flightKey, nextFlight } from "./frames";
 import { find, readTouchId, readWindows } from "./reads";
 import { authWindowOnScreen, passwordWindowUp, SAFARI_ALLOW, SAFARI_BOX, safariClosedScene, safariScene, settingsOnTop, type GuideScene } from "./scene";
-import { closing, drawTick, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
+import { closing, drawTick, grantRead, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
 import { CLOSING_MS, GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
 
 export const SAFARI_GUIDE_LINES = Object.freeze({
@@ -147,13 +147,7 @@ async function readTick(g: SafariGoal, run: GoalRun, helper: Helper): Promise<Sa
 /** Done by the box read on with no sheet, else by the grant read once a second while no password window is up. */
 async function readDone(g: SafariGoal, run: GoalRun, t: SafariTick): Promise<boolean | undefined> {
   if (!t.sheet && boxValue(t.box) === "on") return true;
-  if (t.passwordUp || !run.isDone || run.now() - g.grantReadAt < GUIDE_WAIT.grantReadEvery) return false;
-  g.grantReadAt = run.now();
-  const on = await run.isDone(GOAL).then(
-    (answer) => answer === true,
-    () => false,
-  );
-  return run.signal.aborted ? undefined : on;
+  return t.passwordUp ? false : grantRead(g, run, GOAL);
 }
 
 async function tick(g: SafariGoal, run: GoalRun): Promise<GuideEnd | null> {

@@ -3,7 +3,8 @@
 import { finite, same, type GuideFlight, type Rect } from "./geometry";
 import { framesFor, NO_FLIGHT, type FlightStep } from "./frames";
 import type { GuideFrame, GuideScene } from "./scene";
-import { GUIDE_TICK, type GoalRun } from "./types";
+import type { SetupGoal } from "../settings-opens";
+import { GUIDE_TICK, GUIDE_WAIT, type GoalRun } from "./types";
 
 /** What a list goal and Safari's goal keep alike from tick to tick. */
 export interface GoalTicks {
@@ -23,12 +24,25 @@ export function startTicks(startedAt: number): GoalTicks {
 }
 
 /** The displays with a finite rectangle of positive size; none when the hook fails. */
-export function takeDisplays(run: GoalRun): Rect[] {
+export function finiteDisplays(displays: () => readonly Rect[]): Rect[] {
   try {
-    return [...run.deps.displays()].filter((display) => finite(display));
+    return [...displays()].filter((display) => finite(display));
   } catch {
     return [];
   }
+}
+
+export const takeDisplays = (run: GoalRun): Rect[] => finiteDisplays(() => run.deps.displays());
+
+/** The grant read at most once per `grantReadEvery`, a failure reading off; undefined when the run stopped meanwhile. */
+export async function grantRead(g: GoalTicks, run: GoalRun, goal: SetupGoal): Promise<boolean | undefined> {
+  if (!run.isDone || run.now() - g.grantReadAt < GUIDE_WAIT.grantReadEvery) return false;
+  g.grantReadAt = run.now();
+  const on = await run.isDone(goal).then(
+    (answer) => answer === true,
+    () => false,
+  );
+  return run.signal.aborted ? undefined : on;
 }
 
 export function lightsPlace(frames: readonly GuideFrame[] | null): frames is readonly GuideFrame[] {

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { ShellRect, ShellWindowOptions } from "../../shell-services";
 import { dataAddress } from "../../agent-browser/pages/own-pages";
 import { GUIDE_TILE_CHANNEL } from "../../../shared/guide-tile";
+import { rounded } from "./geometry";
+import { keepPage, type KeptPage } from "./kept-page";
 import { TILE_TITLE, tilePageHtml } from "./tile";
 
 export const TILE_LINES = Object.freeze({
@@ -15,8 +17,6 @@ export const TILE_LINES = Object.freeze({
 
 const THUMBNAIL = { width: 128, height: 128 };
 const DRAG_IMAGE = { width: 64, height: 64 };
-
-const rounded = (r: ShellRect): ShellRect => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
 
 export function tileWindowOptions(bounds: ShellRect, platform: NodeJS.Platform, preload: string, partition: string): ShellWindowOptions {
   return {
@@ -69,11 +69,7 @@ export interface TileWindow {
   setBounds(bounds: ShellRect): void;
   setAlwaysOnTop(flag: boolean, level?: "screen-saver", relativeLevel?: number): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
-  readonly webContents: {
-    readonly id: number;
-    setWindowOpenHandler(handler: () => { action: "deny" }): void;
-    on(event: "will-navigate" | "will-frame-navigate", listener: (event: { preventDefault(): void }) => void): unknown;
-  };
+  readonly webContents: KeptPage & { readonly id: number };
 }
 
 export interface GuideTileDeps {
@@ -134,10 +130,7 @@ export function createGuideTile(deps: GuideTileDeps): GuideTile {
     // One step above the overlays' level.
     made.setAlwaysOnTop(true, "screen-saver", 1);
     made.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    made.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
-    made.webContents.on("will-navigate", refuse);
-    made.webContents.on("will-frame-navigate", refuse);
+    keepPage(made.webContents);
     const read = await readIcon();
     if (gone || !alive(made)) return;
     if (!read || read.isEmpty()) {

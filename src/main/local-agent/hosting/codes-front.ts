@@ -37,7 +37,7 @@ export function codesFront(deps: CodesFrontDeps): (options: { readonly pressed: 
     deps.showWindow(main);
     // A window shown by a background app stays behind the front app until the app takes the front.
     if (mac) deps.shell.app.focus?.({ steal: true });
-    if (!elsewhere) deps.log(pressed === null || pressed === undefined ? CODES_FRONT_LINES.unknown : CODES_FRONT_LINES.forward);
+    if (!elsewhere) deps.log(pressed === null ? CODES_FRONT_LINES.unknown : CODES_FRONT_LINES.forward);
     return main;
   };
 }

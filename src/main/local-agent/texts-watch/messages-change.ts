@@ -33,10 +33,10 @@ function storeWritten(home: string): string | null {
 
 /**
  * Calls `listener` once, SETTLE_MS after the last of a burst of change notices in the home's
- * Messages folder that changed the store or its log (a reader's own notices ask nothing). A folder that cannot be watched, or a watch that fails later, only means the
- * listener is never called (again): the caller's poll remains, and `onDropped` hears of it.
- * Neither the watch nor the timer keeps the process alive. Answers the stop, which may be called
- * more than once.
+ * Messages folder that changed the store or its log (a reader's own notices ask nothing). A
+ * folder that cannot be watched, or a watch that fails later, only means the listener is never
+ * called (again): the caller's poll remains, and `onDropped` hears of it. Neither the watch nor
+ * the timer keeps the process alive. Answers the stop, which may be called more than once.
  */
 export function onMessagesChange(home: string, listener: () => void, timers: Timers = unrefTimers, onDropped?: () => void): () => void {
   let watcher: FSWatcher | null = null;
