@@ -50,13 +50,14 @@ export function stepRig(world: StepWorld, options: Partial<EngineOptions> = {}, 
   return { ...rig, sent, since: (mark, method) => sent.slice(mark).filter((call) => method === undefined || call.method === method) };
 }
 
-/** A tab at the page, read once so its refs exist. */
-export async function openRead(world: StepWorld, r: EngineRig, url: string): Promise<number> {
+/** A tab at the page, read once so its refs exist; `until` is a text the read must show, as a
+ *  framed button's name, since the top document is ready before its frames have loaded. */
+export async function openRead(world: StepWorld, r: EngineRig, url: string, until = "Ready"): Promise<number> {
   const tab = await world.transport.open(url);
   const path = new URL(url).pathname;
   await vi.waitFor(async () => {
     const answer = await r.engine.read(tab, {});
-    if (!answer.url.includes(path) || !answer.page?.includes("Ready")) throw new Error("not yet");
+    if (!answer.url.includes(path) || !answer.page?.includes("Ready") || !answer.page.includes(until)) throw new Error("not yet");
   }, BROWSER_WAIT);
   return tab;
 }

@@ -85,7 +85,7 @@ describe("fields, boxes and lists", () => {
 
   it("says only that it clicked a box whose click reloads its frame", async () => {
     const r = stepRig(world);
-    const tab = await openRead(world, r, url("/form"));
+    const tab = await openRead(world, r, url("/form"), "Reloads");
     const answer = await r.engine.run(tab, { steps: [{ do: "check", ref: refOf(r, tab, "Reloads") }], read_after: "none" });
     expect(answer.steps[0]).toMatchObject({ ok: true, line: 'clicked the checkbox "Reloads"' });
   });
