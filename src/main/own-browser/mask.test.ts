@@ -59,6 +59,7 @@ describe("maskUrl", () => {
     ["about:blank", "about:blank", "about:blank"],
     ["about:srcdoc", "about:srcdoc", "about:"],
     ["another scheme", "javascript:alert(1)", "javascript:"],
+    ["a card number in a scheme", "x0000-0000-0000-00000000-0000-0000-0000mailto:", "x0000-(card ending 0000)-0000-0000-0000mailto:"],
     ["empty", "", ""],
     ["unparsable", "http://", ""],
     ["relative without a base", "/reset/x", ""],

@@ -137,7 +137,8 @@ export function maskUrl(value: unknown, base?: unknown): string {
   const url = parseUrl(text, base);
   if (url === null) return "";
   if (url.protocol === "mailto:" || url.protocol === "tel:") return url.protocol + shownAddress(url.pathname);
-  if (!isWeb(url)) return url.protocol;
+  // A scheme may be all digit groups after its first letter, so it is no safer than a path.
+  if (!isWeb(url)) return maskCards(url.protocol);
   return maskCards(`${url.protocol}//${url.host}${maskPath(url.pathname)}${maskQuery(url.search)}${maskFragment(url.hash)}`);
 }
 
