@@ -11,8 +11,8 @@ export interface DeviceDial {
 export interface DialOptions {
   /** The bearer token; no "Authorization" header when not given. */
   token?: string;
-  /** Sees each message before the stream does and answers what the stream gets. */
-  tap?: (data: Buffer, isBinary: boolean) => Buffer;
+  /** Sees each message, and the handle it is for, before the stream does; answers what the stream gets. */
+  tap?: (data: Buffer, isBinary: boolean, handle: StreamHandle) => Buffer;
   /** Sees every send the stream makes, before it goes. */
   onSend?: (ws: WebSocket, data: string | Buffer) => void;
 }
@@ -55,7 +55,7 @@ export async function dialStream(stream: DbsStream, url: string, options: DialOp
     handle = stream.attach(deviceSocket(ws, options.onSend));
     const taken = handle;
     if (!taken) return;
-    ws.on("message", (data: Buffer, isBinary) => taken.receive(options.tap ? options.tap(data, isBinary) : data, isBinary));
+    ws.on("message", (data: Buffer, isBinary) => taken.receive(options.tap ? options.tap(data, isBinary, taken) : data, isBinary));
     ws.on("close", (code, reason) => taken.closed(code, reason.toString("utf8")));
   });
   return { ws, handle };

@@ -146,10 +146,11 @@ describe("the stream over real sockets that are cut, stalled, replaced and damag
               onSend: (socket, data) => {
                 if (typeof data !== "string") writes.push({ lane: data[1]!, length: data.length, before: socket.bufferedAmount });
               },
-              tap: (data, isBinary) => {
+              tap: (data, isBinary, handle) => {
                 if (!isBinary) return data;
                 received.push(data.length);
-                if (!damageNext || !device.stats().connections) return data;
+                // A replaced socket still drains what was in flight; only the open connection's frame is refused.
+                if (!damageNext || !handle.open) return data;
                 damageNext = false;
                 damaged += 1;
                 const copy = Buffer.from(data);
