@@ -87,7 +87,11 @@ describe("the robot-check hand-over", () => {
     rig.link.clear();
 
     expect(await robot(rig, "robot.release", tab)).toEqual({ t: "ok", id: expect.any(Number) });
-    const said = rig.link.all().map(({ lane, message }) => [lane, message.t, message.session, message.why]);
+    // A frame of the still-loading page may commit during the release and move the tab's generation.
+    const said = rig.link
+      .all()
+      .filter(({ message }) => message.t !== "gen")
+      .map(({ lane, message }) => [lane, message.t, message.session, message.why]);
     expect(said).toEqual([
       ["cdp", "session.detached", "s1", "released"],
       ["cdp", "session.detached", frameSession, "released"],
