@@ -97,8 +97,10 @@ export interface GuideRig {
 
 export function guideRig(script: StandInScript, over: Partial<SetupGuideDeps> = {}): GuideRig {
   const stand = makeStandInHelper(script);
-  const client: HelperClient = createHelperClient({ path: stand.path, resourcesPath: null, log: () => {} });
   const time = createManualTime();
+  // The call limits on the manual clock too: a stand-in slow to start or answer on a loaded machine
+  // never turns a scripted read into a timed-out one; a failed read is scripted as such.
+  const client: HelperClient = createHelperClient({ path: stand.path, resourcesPath: null, log: () => {}, timers: time.timers });
   const begin = time.wall();
   const made: Array<{ op: string; at: number; args: unknown }> = [];
   let out = 0;
