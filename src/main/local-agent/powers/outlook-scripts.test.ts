@@ -23,6 +23,7 @@ afterEach(() => rig.close());
 
 const UNCERTAIN = { code: "uncertain_after_crash", message: "Outlook may have made the change. Check Outlook before trying again." };
 const FINISH = { code: "app_error", message: "Outlook could not finish this action." };
+const TIMEOUT = { code: "timeout", message: "Outlook did not finish in time." };
 
 async function caught(run: Promise<unknown>): Promise<{ code: string; message: string }> {
   const error = await run.then(
@@ -75,10 +76,12 @@ describe("outlook", () => {
     ["ok not a boolean", `printf '{"ok":"true","value":{}}'`, FINISH],
     ["value not an object", `printf '{"ok":true,"value":[1]}'`, FINISH],
     ["output past 4 MiB", `head -c 4194400 /dev/zero | tr '\\0' a`, { code: "too_big", message: "Outlook returned more data than this action can hold." }, FINISH],
-    ["silence past the limit", `sleep 5`, { code: "timeout", message: "Outlook did not finish in time." }],
+    ["silence past the limit", `sleep 5`, TIMEOUT],
   ])("classes %s: a read by its line, every write uncertain", async (_, body, read, attachment = read) => {
     rig.behave("powershell", body);
-    const context = rig.context({ platform: "win32", timeoutMs: 300 });
+    // Only the silence gets a short limit: a loaded machine can take longer than that to pipe 4 MiB,
+    // so the other rows wait for the child's own end under the operations' limits.
+    const context = rig.context({ platform: "win32", timeoutMs: read === TIMEOUT ? 300 : undefined });
     for (const operation of Object.keys(OUTLOOK_OPERATIONS) as OutlookOperation[]) {
       const write = /(Send|Upsert|Change|Restore)$/.test(operation);
       const expected = write ? UNCERTAIN : operation === "mailAttachment" ? attachment : read;
