@@ -5,12 +5,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
-import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
+import { startServiceDouble } from "../../../test/service-double/server";
 import type { AgentBrowserDeps } from "../agent-browser";
 import { createHost, type Host } from "./host";
 
+// The shell's own origins are fixed as its configuration loads: the double's must be among them.
+// The root's whole graph loads here, as the file loads, like any static import: under load its
+// transform takes far longer than a hook's bound.
+const double = await startServiceDouble({ buildId: "one" });
+process.env.HOLVANE_DESKTOP_URL = double.url("/app");
+const { createMain } = await import("../main");
+const { createAgentBrowser } = await import("../agent-browser");
+
 let chromium: TestChromium;
-let double: ServiceDouble;
 let host: Host;
 let folder: string;
 const lines: string[] = [];
@@ -29,18 +36,14 @@ const callGoneAction = () =>
   page().executeJavaScript(`fetch("/app", { method: "POST", headers: { "Next-Action": "a1" }, body: "[]" }).then((r) => r.text())`);
 
 beforeAll(async () => {
-  [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble({ buildId: "one" })]);
+  chromium = await launchTestChromium();
   if (!existsSync(BRIDGE)) throw new Error("dist/preload/preload.js is missing: run npm run build first");
   folder = mkdtempSync(join(tmpdir(), "holvane-main-host-"));
   // The root finds its bridge script in "preload" beside its own folder, as in the built app.
   mkdirSync(join(folder, "preload"));
   copyFileSync(BRIDGE, join(folder, "preload", "preload.js"));
-  // The shell's own origins are fixed as its configuration loads: the double's must be among them.
-  process.env.HOLVANE_DESKTOP_URL = double.url("/app");
   // A session folder a crash left, which the agent browser's build at ready sweeps.
   mkdirSync(join(folder, "user-data", "agent-browser", "0b6e1a2c-1111-4222-8333-444455556666"), { recursive: true });
-  const { createMain } = await import("../main");
-  const { createAgentBrowser } = await import("../agent-browser");
   host = createHost({
     argv: ["node", "host.js"],
     env: { HOLVANE_DESKTOP_URL: double.url("/app") },
@@ -66,7 +69,7 @@ beforeAll(async () => {
 afterAll(async () => {
   host?.app.quit();
   await host?.ended();
-  await Promise.all([chromium?.close(), double?.close()]);
+  await Promise.all([chromium?.close(), double.close()]);
   delete process.env.HOLVANE_DESKTOP_URL;
   rmSync(folder, { recursive: true, force: true });
 });
