@@ -1,11 +1,13 @@
 // The keeper against the double's sign-in doors on its loopback HTTPS listener, with the real
-// store on a temporary folder; `later` and the activity hooks are recorded.
+// store on a temporary folder; `later` and the activity hooks are recorded, and the doors' time
+// limits run on a manual clock.
 import { afterEach, describe, expect, it } from "vitest";
 import { MINE, T, entry, signinsRigs, text, type SigninsRigOptions } from "../../../../test/signins-rig";
+import { createManualTime } from "../../../../test/manual-time";
 import { trustingFetch } from "../../../../test/service-double/computer-files";
-import { signinDoubleForTests, type SigninDoors } from "../../../../test/service-double/signin-doors";
+import { signinDoubleForTests, type DoorReply, type SigninDoor, type SigninDoors } from "../../../../test/service-double/signin-doors";
 import { doorFetchFrom, type DeviceHeaders } from "../enrolment/web-doors";
-import { createSigninKeeper, FORGET_AGAIN_MS, type ImportedValues } from "./keep-both";
+import { createSigninKeeper, DOOR_TIMEOUT_MS, FORGET_AGAIN_MS, IMPORT_TIMEOUT_MS, type ImportedValues } from "./keep-both";
 
 const rig = signinsRigs();
 const DEVICE: DeviceHeaders = { Authorization: "Bearer device-token", "X-Holvane-Device": "device-1", "X-Holvane-Machine": "machine-1" };
@@ -37,6 +39,7 @@ function keeperOn(options: SigninsRigOptions & { webOrigin?: string; failHooks?:
   const acts: unknown[][] = [];
   const imports: unknown[][] = [];
   const laters: Array<{ work: () => void; ms: number }> = [];
+  const time = createManualTime();
   const hook = (into: unknown[][]) => (...args: unknown[]) => {
     if (options.failHooks) throw new Error("no log");
     into.push(args);
@@ -49,19 +52,28 @@ function keeperOn(options: SigninsRigOptions & { webOrigin?: string; failHooks?:
     activity: hook(acts),
     imported: hook(imports),
     later: (work, ms) => laters.push({ work, ms }),
-    timeoutMs: 400,
-    importTimeoutMs: 400,
+    timers: time.timers,
   });
   made.push(() => lines);
-  return { r, keeper, lines, acts, imports, laters };
+  return { r, keeper, lines, acts, imports, laters, time };
 }
 
 const values = (identifier = "ana", password = "pw") => ({ identifier: Buffer.from(identifier), password: Buffer.from(password) });
 const keepNew = (k: ReturnType<typeof keeperOn>, epoch = 0) => k.keeper.keepNew({ membership: MINE, device: DEVICE, origin: SHOP, site: SITE, values: values(), epoch });
 const saved = async (k: ReturnType<typeof keeperOn>, origin = SHOP) => (await k.r.store.read(MINE, origin)).map((signin) => `${text(signin.identifier)} ${text(signin.password)}`);
 const marks = (k: ReturnType<typeof keeperOn>) => k.r.store.cloudPending(MINE);
+// The bound is only for a loaded machine: each poll waits for a state.
+const POLL = { timeout: 10_000 };
 const untilReceived = async (door: string, count = 1) => {
-  await expect.poll(() => doors.received.filter((request) => request.door === door).length).toBe(count);
+  await expect.poll(() => doors.received.filter((request) => request.door === door).length, POLL).toBe(count);
+};
+/** A stalled answer's time limit runs out on the keeper's clock once its door holds the request. */
+const answered = async <T>(k: ReturnType<typeof keeperOn>, door: SigninDoor, going: Promise<T>, reply: DoorReply): Promise<T> => {
+  if (reply.stall) {
+    await untilReceived(door);
+    k.time.tick(door === "import" ? IMPORT_TIMEOUT_MS : DOOR_TIMEOUT_MS);
+  }
+  return going;
 };
 
 describe("the requests", () => {
@@ -94,8 +106,8 @@ describe("the requests", () => {
     const k = keeperOn();
     doors.replies.add = reply;
     doors.replies.import = reply;
-    await expect(keepNew(k)).resolves.toEqual({ local: false, cloud: false, localReason: "not_tried", cloudReason: "unreachable" });
-    const imported = await k.keeper.keepImported({ membership: MINE, device: DEVICE, bytes: Buffer.from("x"), epoch: 0, valuesOf: () => null });
+    await expect(answered(k, "add", keepNew(k), reply)).resolves.toEqual({ local: false, cloud: false, localReason: "not_tried", cloudReason: "unreachable" });
+    const imported = await answered(k, "import", k.keeper.keepImported({ membership: MINE, device: DEVICE, bytes: Buffer.from("x"), epoch: 0, valuesOf: () => null }), reply);
     expect(imported).toEqual({ ok: false, reason: "unanswered" });
     expect(k.lines).toEqual(["signin kept_new local=false cloud=false local_reason=not_tried cloud_reason=unreachable", "signin import cloud=false cloud_reason=unanswered"]);
   });
@@ -179,7 +191,7 @@ describe("a Keep", () => {
     expect(k.acts).toEqual([[MINE, "signin_kept", SITE, { local: false, cloud: true }]]);
     expect(k.laters.map((later) => later.ms)).toEqual([FORGET_AGAIN_MS]);
     k.laters[0]!.work();
-    await expect.poll(() => k.lines.at(-1)).toBe("signin forget retried cloud=true");
+    await expect.poll(() => k.lines.at(-1), POLL).toBe("signin forget retried cloud=true");
     await expect(marks(k)).resolves.toEqual([]);
     expect(k.acts.at(-1)).toEqual([MINE, "signin_forgot", SITE, { local: false, cloud: true }]);
   });
@@ -221,7 +233,7 @@ describe("forgetting a site", () => {
     doors.replies.forget = { hold: new Promise<void>((resolve) => (release = resolve)) };
     const forgetting = k.keeper.forgetSite({ membership: MINE, device: DEVICE, site: SITE });
     await untilReceived("forget");
-    await expect.poll(() => (k.r.pending()?.cloud as Array<{ site: string }> | undefined)?.map((mark) => mark.site)).toEqual([SITE]);
+    await expect.poll(() => (k.r.pending()?.cloud as Array<{ site: string }> | undefined)?.map((mark) => mark.site), POLL).toEqual([SITE]);
     release();
     await expect(forgetting).resolves.toEqual({ local: false, cloud: true, later: true });
     await expect(marks(k)).resolves.toEqual([]);
@@ -306,10 +318,10 @@ describe("an import", () => {
     ["no door", { status: 404, text: "Not found" }, "update_web"],
     ["a bare 401", { status: 401, text: "" }, "http_401"],
     ["a 500", { status: 500, json: { error: "x" } }, "unanswered"],
-  ])("answers %s with %s", async (_why, reply, reason) => {
+  ])("answers %s with %s", async (_why, reply: DoorReply, reason) => {
     const k = keeperOn();
     doors.replies.import = reply;
-    await expect(run(k, exportOf().valuesOf)).resolves.toEqual({ ok: false, reason });
+    await expect(answered(k, "import", run(k, exportOf().valuesOf), reply)).resolves.toEqual({ ok: false, reason });
   });
 
   it("counts a row a full store refuses apart, without dropping an older sign-in", async () => {

@@ -4,6 +4,7 @@
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
 import type { HeldSignin } from "./holder";
+import { unrefTimers } from "../../timers";
 import { post } from "./keep-doors";
 import { beganOf, forgetOvertaken, forgetRequest, record, safely, saveHere, type KeeperCore, type KeepKind } from "./keep-core";
 import { keepImported, type ImportInput } from "./keep-import";
@@ -148,7 +149,13 @@ async function retryForgets(k: KeeperCore, input: DeviceCall): Promise<void> {
 export function createSigninKeeper(deps: KeeperDeps): SigninKeeper {
   const k: KeeperCore = {
     deps,
-    doors: { origin: webOriginOf(deps.webOrigin), fetch: deps.fetch, timeoutMs: deps.timeoutMs ?? DOOR_TIMEOUT_MS, importTimeoutMs: deps.importTimeoutMs ?? IMPORT_TIMEOUT_MS },
+    doors: {
+      origin: webOriginOf(deps.webOrigin),
+      fetch: deps.fetch,
+      timeoutMs: deps.timeoutMs ?? DOOR_TIMEOUT_MS,
+      importTimeoutMs: deps.importTimeoutMs ?? IMPORT_TIMEOUT_MS,
+      timers: deps.timers ?? unrefTimers,
+    },
     later: deps.later ?? unrefLater,
   };
   return {

@@ -5,6 +5,7 @@ import type { Membership } from "../types";
 import type { DeviceHeaders, DoorFetch } from "../enrolment/web-doors";
 import type { Signins } from "../../local-agent/signins";
 import type { SigninPlaces, SigninTool } from "../../local-agent/signin-activity";
+import type { Timers } from "../../timers";
 
 export const SIGNIN_ASK_PATH = "/api/browser/signins/ask";
 export const SIGNINS_PATH = "/api/browser/signins";
@@ -76,6 +77,8 @@ export interface KeeperDeps {
   later?: (work: () => void, ms: number) => void;
   timeoutMs?: number;
   importTimeoutMs?: number;
+  /** The doors' time limits run on these; real ones that never hold the application by default. */
+  timers?: Timers;
 }
 
 export interface DeviceCall {

@@ -161,6 +161,7 @@ describe("the frame under a point", () => {
     await vi.waitFor(async () => expect(await inB()).toEqual([["mousedown", 120, 30], ["mouseup", 120, 30]]), BROWSER_WAIT);
   });
 
+  // Its bound leaves room for its waits' own, 30 s for each page's frames: the deep one nests thirty-four pages.
   it("refuses a thirty-third frame for depth, and a scroll that keeps moving", async () => {
     const deep = await pageWithFrames("/d0", DEPTH);
     expect(await deep.rig.gate.frameAt(deep.tab, 640, 400)).toEqual({ kind: "refused", why: "depth" });
@@ -170,5 +171,5 @@ describe("the frame under a point", () => {
       code: -32098,
       message: "refused: Input.dispatchMouseEvent: scroll_moving",
     });
-  });
+  }, 90_000);
 });
