@@ -8,7 +8,7 @@ import type { JsonAnswer, SeamAskBox } from "./agent-browser/capture/seam";
 import { webOriginFetch, type WebFetch } from "./agent-browser/enrolment/web-doors";
 import type { QuitFlags } from "./lifecycle/quit-guard";
 import type { ShellSealing, ShellSession, ShellSessions } from "./shell-services";
-import type { Timers } from "./timers";
+import { timedSignal, type Timers } from "./timers";
 
 export const GET_JSON_MS = 10_000;
 export const CARRY_RECORDS_FILE = "agent-browser-carries.bin";
@@ -21,13 +21,12 @@ export function memberFetch(session: Pick<ShellSession, "fetch">, webOrigin: str
 /** A GET over the member's fetch, its whole exchange (the body's read included) cut off after `ms`. */
 export function jsonGetter(fetch: WebFetch, timers: Timers, ms = GET_JSON_MS): (url: string) => Promise<JsonAnswer> {
   return async (url) => {
-    const abort = new AbortController();
-    const timer = timers.schedule(() => abort.abort(), ms);
+    const limit = timedSignal(timers, ms);
     try {
-      const response = await fetch(url, { method: "GET", credentials: "include", redirect: "error", signal: abort.signal });
-      return { status: response.status, json: () => (response.json() as Promise<unknown>).finally(() => timers.unschedule(timer)) };
+      const response = await fetch(url, { method: "GET", credentials: "include", redirect: "error", signal: limit.signal });
+      return { status: response.status, json: () => (response.json() as Promise<unknown>).finally(limit.done) };
     } catch (error) {
-      timers.unschedule(timer);
+      limit.done();
       throw error;
     }
   };

@@ -3,7 +3,7 @@
 // extension's connection files, Chrome's profiles, and the Chrome setup acts in a Mac helper,
 // counted while they run so that no fresh helper replaces the one mid-act.
 import { join } from "node:path";
-import type { Timers } from "../agent-browser/state";
+import { timedSignal, type Timers } from "../timers";
 import type { BrowserRow } from "../own-browser/browser-rows";
 import { createAppFrontBack, createPressed, type PressRead } from "../own-browser/front-back";
 import { browsersWithFolders, removeHostManifests } from "../own-browser/host-manifests";
@@ -163,13 +163,6 @@ export interface BrowserHooks {
   changed(): void;
   /** Present on a Mac only. */
   mac?: MacBrowserHooks;
-}
-
-/** A stop signal that fires after `ms` on the given timers; `done` lets it go. */
-function timedSignal(timers: Timers, ms: number): { signal: AbortSignal; done(): void } {
-  const stop = new AbortController();
-  const handle = timers.schedule(() => stop.abort(), ms);
-  return { signal: stop.signal, done: () => timers.unschedule(handle) };
 }
 
 /** The own-Chrome finder's runs of the Mac's process readers, each stopped at 5,000 ms. */

@@ -2,7 +2,7 @@
 // device's headers and a content type, no redirect followed, and one time limit over the request
 // and its answer's body. Every outcome comes back as a word, never as an exception.
 import type { DeviceHeaders, DoorAnswer, DoorFetch } from "../enrolment/web-doors";
-import { unrefTimers, type Timers } from "../../timers";
+import { timedSignal, unrefTimers, type Timers } from "../../timers";
 import { DOOR_BODY_MAX, IMPORT_BODY_MAX, reasonOf, type Half } from "./keep-words";
 
 export interface DoorsContext {
@@ -27,20 +27,13 @@ function headersOf(device: DeviceHeaders, type: string): Record<string, string> 
 
 export type Sent = { status: number; body: unknown } | "unanswered";
 
-/** A signal that fires once `ms` pass on the timers, and its end when the request is over. */
-function timeLimit(timers: Timers, ms: number): { signal: AbortSignal; end: () => void } {
-  const controller = new AbortController();
-  const timer = timers.schedule(() => controller.abort(), ms);
-  return { signal: controller.signal, end: () => timers.unschedule(timer) };
-}
-
 /** Sends one request and reads its answer: its status and JSON body (undefined when unreadable). */
 export async function send(c: { fetch: DoorFetch; timers?: Timers }, url: string, device: DeviceHeaders, type: string, body: string | Uint8Array, max: number, ms: number): Promise<Sent> {
-  const limit = timeLimit(c.timers ?? unrefTimers, ms);
+  const limit = timedSignal(c.timers ?? unrefTimers, ms);
   try {
     return await sendWithin(c.fetch, limit.signal, url, device, type, body, max);
   } finally {
-    limit.end();
+    limit.done();
   }
 }
 

@@ -16,6 +16,7 @@ import type { BrowserSwitch } from "../../settings-command";
 import type { AgentPlatform } from "../../state";
 import type { Timers } from "../../../timers";
 import type { SetupPower } from "../browser-setup";
+import { KIT_LINES } from "../kit";
 
 export const CONNECTIONS_FRESH_MS = 3_000;
 export const PROFILES_FRESH_MS = LIMITS.reportEveryMs;
@@ -28,7 +29,7 @@ export const SAFARI_BUNDLE = "com.apple.Safari";
 export const CHROME_FILES_BLOCKED =
   "macOS blocks Holvane from reading Chrome's files on this Mac, so Zef works from Chrome's own window instead. That is the Data Access Blocked notice macOS may have shown.";
 export const NOT_YET_LINE = "Zef cannot use your own browsers on this computer yet: its update is still on its way.";
-export const NEEDS_MAC = "This action needs a Mac.";
+export const NEEDS_MAC = KIT_LINES.needsMac;
 export const CHROME_FILES_NEXT = "Tell the person this once, in one plain line.";
 
 export const POWER_LINES = Object.freeze({

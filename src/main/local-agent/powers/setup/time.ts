@@ -1,6 +1,6 @@
 // The setup actions' bounded waits on the power's own timers: every timer is the power's, and
 // work a wait stops waiting for goes on alone.
-import type { Timers } from "../../../timers";
+import { settleWithin, type Timers } from "../../../timers";
 
 /** The work's answer, or null when it fails or `ms` pass first; never fails. */
 export function readBy<T>(timers: Timers, work: Promise<T>, ms: number): Promise<T | null> {
@@ -21,17 +21,7 @@ export function readBy<T>(timers: Timers, work: Promise<T>, ms: number): Promise
 
 /** Waits for the work to end, `ms` to pass or a Stop, whichever comes first; never fails. */
 export function within(timers: Timers, work: Promise<unknown> | null, ms: number, signal: AbortSignal): Promise<void> {
-  if (!work || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      timers.unschedule(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = timers.schedule(done, Math.max(0, ms));
-    signal.addEventListener("abort", done, { once: true });
-    work.then(done, done);
-  });
+  return work ? settleWithin(timers, ms, signal, work) : Promise.resolve();
 }
 
 /** Completes after `ms`; fails with the stop reason when stopped already or meanwhile. */
