@@ -3,6 +3,7 @@
 // and a driver clock that the waits move forward while the operations' bounds wait for their stop.
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchTestChromium, type TestChromium } from "../chromium";
+import { closeServer } from "../close-server";
 import { createSafariScripting } from "../../src/main/own-browser/safari/applescript";
 import { createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "../../src/main/own-browser/safari/driver";
 import { READ_MS } from "../../src/main/own-browser/safari/driver/read";
@@ -37,7 +38,7 @@ export interface Site {
 
 export async function startSite(): Promise<Site> {
   const { server, url } = await serveSites(PAGES);
-  return { at: (path) => url("127.0.0.1", path), close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { at: (path) => url("127.0.0.1", path), close: () => closeServer(server) };
 }
 
 /** The driver's bounds of its operations wait for their stop; every other wait moves the clock on at once. */

@@ -9,7 +9,7 @@ import type { ToolResult } from "../local-agent/types";
 import type { CommandEnvelope } from "../local-agent/verify";
 import type { BrowserRow } from "./browser-rows";
 import { createTabTable, leaseOf, membershipOf, type TabTable } from "./tabs";
-import { BROWSER_NAMES, browserName, isBrowserKind } from "./tool-lines";
+import { BROWSER_NAMES, browserOn, isBrowserKind } from "./tool-lines";
 import { cleanup, read, run } from "./tool-read";
 import { awaitConnecting } from "./tool-shared";
 import { checkCloses, endCloses, forgetEntries, nativeOf, type BrowserHandlersDeps, type BrowserRowSource, type ToolState } from "./tool-state";
@@ -177,10 +177,7 @@ async function dropMembership(s: ToolState, membership: Membership): Promise<voi
 function busy(s: ToolState, command: Pick<CommandEnvelope, "tool" | "input">): string | null {
   const { tab, browser, action } = command.input;
   const entry = typeof tab === "string" ? s.table.get(tab) : null;
-  if (entry) {
-    const site = s.sites.get(entry.id);
-    return `In ${browserName(entry.browser)}${site ? ` on ${site}` : ""}`;
-  }
+  if (entry) return `In ${browserOn(entry.browser, s.sites.get(entry.id))}`;
   if (command.tool !== "computer_browser_tabs") return null;
   const name = isBrowserKind(browser) ? BROWSER_NAMES[browser] : "your browser";
   if (action === "open") return `Opening a tab in ${name}`;

@@ -22,6 +22,9 @@ export function isBrowserKind(value: unknown): value is string {
 /** The browser's name in a line; a kind the table does not know stands as itself. */
 export const browserName = (browser: string): string => BROWSER_NAMES[browser] ?? browser;
 
+/** The browser's name, then " on {site}" when there is a site. */
+export const browserOn = (browser: string, site: string | null | undefined): string => `${browserName(browser)}${site ? ` on ${site}` : ""}`;
+
 export const SAFARI_NOT_YET = "Zef cannot use Safari on this computer yet: its update is still on its way.";
 export const SETUP_NEEDS_APP = "Setting up Chrome needs the Holvane app on this computer.";
 

@@ -7,17 +7,10 @@ import type { ResultFile, ToolResult } from "../local-agent/types";
 import type { RunAnswer, StepResult } from "./actions/run-state";
 import type { ReadInput } from "./engine/read-types";
 import { TAB_LIMITS, type BrowserTabEntry } from "./tabs";
-import { browserName, failOutcome, LOOK_MS, record, resultCode, siteOf } from "./tool-lines";
+import { browserOn, failOutcome, LOOK_MS, record, resultCode, siteOf } from "./tool-lines";
 import { alone, closeEntry, cutSummary, failure, own, picture, readEntry, succeeded, unreachableOutcome } from "./tool-shared";
 import { atDispatch, driverOf, forgetEntries, isHeld, isOutcome, joined, label, nativeOf, pageOutput, remember, robot, type ToolState, type UploadPaths } from "./tool-state";
 import { UploadFailure } from "./upload-steps";
-
-
-/** "In Chrome", then " on {site}" when the address has one. */
-function whereOf(browser: string, url: unknown): string {
-  const site = siteOf(url);
-  return `In ${browserName(browser)}${site ? ` on ${site}` : ""}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Read
@@ -29,9 +22,7 @@ export async function read(s: ToolState, input: ToolInput, ctx: CommandContext):
   if (isOutcome(entry)) return entry;
   try {
     const { answer, files, line } = await readEntry(s, entry, input as ReadInput, ctx);
-    const site = siteOf(answer.url);
-    const summary = `Read a page in ${browserName(entry.browser)}${site ? ` on ${site}` : ""}.`;
-    return succeeded(summary, pageOutput(s, entry, answer, line, { picture: files.length > 0 }), files);
+    return succeeded(`Read a page in ${browserOn(entry.browser, siteOf(answer.url))}.`, pageOutput(s, entry, answer, line, { picture: files.length > 0 }), files);
   } catch (error) {
     return failure(s, error, ctx, entry.browser);
   }
@@ -115,7 +106,7 @@ function runOutcome(entry: BrowserTabEntry, input: ToolInput, answer: RunAnswer,
     picture: files.length > 0,
     ...(stopped?.reason !== undefined ? { reason: stopped.reason } : {}),
   };
-  const told = runSummary(whereOf(entry.browser, answer.url), answer);
+  const told = runSummary(`In ${browserOn(entry.browser, siteOf(answer.url))}`, answer);
   return { status: told.status, code: told.code, summary: cutSummary(told.summary), output, ...(files.length > 0 ? { files } : {}) };
 }
 

@@ -20,7 +20,6 @@ export const SHARED_LINES = {
 
 const SUMMARY_UNITS = 300;
 
-
 /** A summary cut to 300 UTF-16 units, never between the two halves of a surrogate pair. */
 export function cutSummary(text: string): string {
   if (text.length <= SUMMARY_UNITS) return text;

@@ -5,6 +5,7 @@ import type { RunStep } from "../../actions/check";
 import type { RunAnswer, RunStop, StepResult } from "../../actions/run-state";
 import type { DriverTab } from "../../chrome-driver";
 import type { ReadAnswer } from "../../engine/read-types";
+import { isRecord } from "../../own-chrome/types";
 import { SafariFailure, TAB_MOVED_LINE, safariFailure } from "../answers";
 import type { WalkAnswer } from "../page";
 import { pageOf, probe } from "./calls";
@@ -22,8 +23,6 @@ export interface RunInput {
   read_after?: unknown;
   stop_on_change?: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function stepsOf(input: RunInput): RunStep[] {
   const { steps } = input;
