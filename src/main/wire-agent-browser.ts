@@ -116,7 +116,7 @@ function makeCapture(
       fetch: made.fetch,
       getJson: jsonGetter(made.fetch, unrefTimers),
       signins: e2e?.store ?? made.signins,
-      codes: () => codesOf(state.slots.localCodes) ?? e2e?.codes ?? null,
+      codes: () => codesSource<LocalCodes>(state.slots.localCodes, "allowed", "newest") ?? e2e?.codes ?? null,
       activity: made.hooks.recordLocalFilled,
       cookieJar: partitionCookies(shell.session),
       carryRecords: carryRecordsIn(state.userData(), shell.safeStorage, log),
@@ -151,16 +151,13 @@ interface BoxCodesSource {
   setAllowed(membership: Membership, on: boolean, source: "dialog"): Promise<unknown>;
 }
 
-const isCodesSource = (value: unknown): value is BoxCodesSource =>
-  typeof value === "object" && value !== null && typeof (value as BoxCodesSource).allowed === "function" && typeof (value as BoxCodesSource).setAllowed === "function";
-
 function allowAnswer(answer: unknown): CodesAllowAnswer | undefined {
   return typeof answer === "object" && answer !== null && typeof (answer as { ok?: unknown }).ok === "boolean" ? (answer as CodesAllowAnswer) : undefined;
 }
 
 /** The box's codes tick over the local agent's codes source, read from its slot at each call. */
 export function boxCodes(state: Pick<MainState, "slots" | "platform">): BoxCodes {
-  const source = (): BoxCodesSource | null => (isCodesSource(state.slots.localCodes) ? state.slots.localCodes : null);
+  const source = () => codesSource<BoxCodesSource>(state.slots.localCodes, "allowed", "setAllowed");
   return {
     offer(membership) {
       const codes = source();
@@ -173,10 +170,11 @@ export function boxCodes(state: Pick<MainState, "slots" | "platform">): BoxCodes
   };
 }
 
-/** The local agent's codes source, held untyped in its slot, once it waits for codes. */
-function codesOf(slot: unknown): LocalCodes | null {
-  const codes = slot as Partial<LocalCodes> | null;
-  return typeof codes?.allowed === "function" && typeof codes.newest === "function" ? (codes as LocalCodes) : null;
+/** The local agent's codes source, held untyped in its slot, as far as it has each of `methods`. */
+function codesSource<T extends object>(slot: unknown, ...methods: Array<keyof T & string>): T | null {
+  if (typeof slot !== "object" || slot === null) return null;
+  const held = slot as Record<string, unknown>;
+  return methods.every((name) => typeof held[name] === "function") ? (slot as T) : null;
 }
 
 /** The local values' end-to-end sources, made only while the end-to-end build's own hooks are on. */
