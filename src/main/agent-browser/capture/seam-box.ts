@@ -21,11 +21,7 @@ function openWithin(s: SeamCore, askBox: SeamAskBox, input: { sessionId: string;
     } catch {
       opening = Promise.resolve("failed");
     }
-    opening.then(
-      (value) => resolve(value),
-      () => resolve("failed"),
-    );
-    void opening.finally(() => s.clearTimer(timer)).catch(() => undefined);
+    void opening.then(resolve, () => resolve("failed")).finally(() => s.clearTimer(timer));
   });
 }
 

@@ -3,7 +3,7 @@
 import { checkCarry, importCarriedCookies, type CarryCommon } from "./carry-handlers";
 import type { CarryAnswer } from "./carry-rules";
 import { readCookiesCheck } from "./messages";
-import { ok, refused, type CaptureRun, type SeamCore } from "./seam-state";
+import { ok, orNull, refused, type CaptureRun, type SeamCore } from "./seam-state";
 
 const LAPSED = (): CarryAnswer => ({ ok: false, code: "failed" });
 
@@ -12,14 +12,6 @@ function unarmed(s: SeamCore, run: CaptureRun): string | null {
   if (!s.copies || run.ended || !run.gate || !run.fill || !run.opener) return "no_key";
   if (!run.enabled || run.off) return "needs_person";
   return null;
-}
-
-function orNull<T>(read: () => T | null): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
 }
 
 /** The membership's jar and this build's own site, read inside the turn; a read that fails is none. */

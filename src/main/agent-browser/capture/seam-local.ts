@@ -2,7 +2,7 @@
 // call, and answered "needs_person" on a run that may not use them.
 import { createLocalValues, type LocalValues } from "./local-fill";
 import type { FillGate } from "./fill";
-import { ok, refused, type CaptureRun, type SeamCore } from "./seam-state";
+import { ok, orNull, refused, type CaptureRun, type SeamCore } from "./seam-state";
 
 const noSuchTab = () => Promise.reject(new Error("no_such_tab"));
 
@@ -25,13 +25,7 @@ function localsOf(s: SeamCore, run: CaptureRun): LocalValues | null {
   run.local = createLocalValues({
     membership: run.membership,
     gate: lateGate(run),
-    codes: () => {
-      try {
-        return codes?.() ?? null;
-      } catch {
-        return null;
-      }
-    },
+    codes: () => orNull(() => codes?.() ?? null),
     signins: () => s.o.signins ?? null,
     siteOf: (origin) => copies.siteOf(origin),
     echoes: (base) => copies.createEchoes({ base }),

@@ -1,9 +1,10 @@
 // The one form of the capture's debug-log lines. Every value is shown only when it is a number,
 // a boolean or one of its key's closed words, so no value, identifier, field name or site of a
 // sign-in can reach the log, whatever a caller hands in.
+import { LOCAL_WORDS } from "./local-fill";
+import { isLowerUuid } from "./shapes";
 
 const WORD = /^[a-z][a-z0-9_]{0,31}$/;
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** A put's refusal by its status: "http_" and a status from 100 to 599. */
 export const HTTP_REASON = /^http_(?:[1-5][0-9]{2})$/;
 const FIELDS_SHOWN = 8;
@@ -25,7 +26,8 @@ export const LOG_WORDS: Readonly<Record<string, ReadonlySet<string>>> = Object.f
     ...["tab", "accounts", "no_account", "absent", "dropped", "navigated", "site", "partition", "no_record", "own", "signed_out"],
     ...["fresh", "replace", "unread", "remove_failed", "needs_person"],
   ),
-  code: words("action", "changed", "person_typed", "focus", "needs_person", "no_code", "not_allowed", "no_access", "no_saved", "no_held", "bad_message"),
+  // The fill's stop words are among the local values' words.
+  code: words(...LOCAL_WORDS),
   which: words("identifier", "password", "code", "extra"),
   from: words("kept", "none"),
   source: words("messages", "computer"),
@@ -41,7 +43,7 @@ function shown(key: string, value: unknown): string {
   if (typeof value !== "string") return "other";
   // Own keys only: a field named like an object's built-in ("constructor") is no word list.
   if (Object.hasOwn(LOG_WORDS, key) && LOG_WORDS[key]!.has(value)) return value;
-  if (key === "entry" && LOWER_UUID.test(value)) return value;
+  if (key === "entry" && isLowerUuid(value)) return value;
   if (key === "reason" && HTTP_REASON.test(value)) return value;
   return "other";
 }

@@ -1,13 +1,12 @@
 // The capture seam as a state record: its options resolved, the shared modules once loaded, the
 // run of each agent session and the tables it keeps per membership. Every concern of the seam
 // works on it.
-import type { CaptureHooks } from "../types";
-import type { CaptureGate, Membership } from "../types";
+import type { CaptureGate, CaptureHooks, Membership } from "../types";
 import type { DeviceAuth } from "../enrolment/door-words";
-import type { Carried } from "./carried";
+import type { Carried, JsonAnswer } from "./carried";
 import type { CarryTurns } from "./carry-turn";
 import type { DeviceCapture } from "./device-capture";
-import type { CaptureLog } from "./device-state";
+import type { CaptureCopies, CaptureLog } from "./device-state";
 import type { FillAnswer, FillOpener } from "./fill";
 import type { CookiesOpener } from "./carry-handlers";
 import type { SigninKeeper } from "./keep-both";
@@ -15,10 +14,8 @@ import type { LocalValues } from "./local-fill";
 import type { Signins } from "../../local-agent/signins";
 import type { ShellCookies } from "../../shell-services";
 import type { WebFetch } from "../enrolment/web-doors";
-import type { JsonAnswer } from "./carried";
 import type { CarryRecords } from "./carry-records";
 import type { CarryStore } from "./carry-rules";
-import type { CaptureCopies } from "./device-state";
 import type { CreateEchoes } from "./echo-prints";
 import type { KeeperDeps } from "./keep-words";
 import type { LocalCodes, LocalFilled, LocalSignins } from "./local-sources";
@@ -147,6 +144,15 @@ export function fact(read: () => unknown): boolean {
     return read() === true;
   } catch {
     return false;
+  }
+}
+
+/** A read of the options that fails counts as none. */
+export function orNull<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
   }
 }
 
