@@ -70,7 +70,7 @@ function rig(options: RigOptions = {}) {
   const levelsFile = join(userData, "local-agent", "state.json");
   const levels = createLevels(levelsFile, () => {}, createSafeStorage({ userData, platform: "linux" }));
   const added = new Set([membershipKey(M), membershipKey(OTHER)]);
-  const state = { fullDisk: "granted", held: false };
+  const state = { fullDisk: "granted", held: false, logFails: false };
   const lines: string[] = [];
   const changed: boolean[] = [];
   const reads = { selects: 0, pragmas: 0, inflight: new Set<Promise<unknown>>() };
@@ -106,7 +106,11 @@ function rig(options: RigOptions = {}) {
     },
     held: () => state.held,
     ...(options.windows === false ? {} : { ask: windows.ask }),
-    log: (line) => void (lines.push(line), allLines.push(line)),
+    log(line) {
+      lines.push(line);
+      allLines.push(line);
+      if (state.logFails) throw new Error("the log is down");
+    },
     now: time.wall,
     timers: time.timers,
     ...(options.pollMs ? { pollMs: options.pollMs } : {}),
@@ -382,6 +386,19 @@ describe("the wait", () => {
     await r.quiet();
     expect(r.reads.pragmas).toBeGreaterThanOrEqual(3);
     r.time.tick(7_002);
+    expect(await answer).toEqual({ none: "none" });
+    expect(r.lines.filter((line) => line === "codes: read_failed")).toHaveLength(1);
+  });
+
+  it("a log that fails at a failing read still lets the wait end none at its deadline", async () => {
+    const failing = standInPrograms({ [SQLITE_PROGRAM]: `echo 'Error: database disk image is malformed' >&2; exit 11` });
+    programs.push(failing);
+    const r = rig({ procs: (real) => failing.procs(real) });
+    await r.allow();
+    r.state.logFails = true;
+    const answer = r.codes.newest(r.step({ waitMs: 10_000 }));
+    await r.quiet();
+    r.time.tick(10_002);
     expect(await answer).toEqual({ none: "none" });
     expect(r.lines.filter((line) => line === "codes: read_failed")).toHaveLength(1);
   });

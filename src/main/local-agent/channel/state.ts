@@ -1,6 +1,6 @@
 // The channel's one state record, its bounds and lines, and the small helpers every part of it
 // shares: the run's signal, waits, guarded hooks, slots and the results it makes itself.
-import { type Timers, timedSleep, unrefTimers } from "../../timers";
+import { settleWithin, type Timers, unrefTimers } from "../../timers";
 import type { DoorRefusal } from "../device-doors";
 import type { DeviceResult } from "../device-records";
 import type { ResultDraft } from "../types";
@@ -165,7 +165,7 @@ const ended = AbortSignal.abort();
 export const runSignal = (c: ChannelCore): AbortSignal => (c.run ? c.run.signal : ended);
 
 export function sleep(c: ChannelCore, ms: number, signal: AbortSignal): Promise<void> {
-  return timedSleep(c.timers)(ms, signal);
+  return settleWithin(c.timers, ms, signal);
 }
 
 export function guard(c: ChannelCore, what: string, work: () => void): void {

@@ -8,8 +8,8 @@ import { arrowFor, dragFlight, flightKey, nextFlight } from "./frames";
 import { find, findFirst, readTouchId, readWindows, toggleNames } from "./reads";
 import { goalDone, PASSWORD_BUTTONS, scene, settingsSheetUp, type GuideScene } from "./scene";
 import { tilePlace } from "./tile";
-import { closing, drawTick, grantRead, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
-import { CLOSING_MS, DRAG_IN_LIST, GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
+import { closing, drawTick, grantRead, pauseFor, startTicks, takeDisplays, unreadTick, type GoalTicks } from "./ticks";
+import { CLOSING_MS, DRAG_IN_LIST, GUIDE_TICK, GUIDE_WAIT, type GoalRun, type GuideEnd } from "./types";
 
 type Helper = Pick<HelperClient, "call">;
 
@@ -105,19 +105,6 @@ function moveTile(run: GoalRun, at: Rect | null): void {
   }
 }
 
-/** A failed window read: the old picture comes down, and the bounds go on. */
-async function failedRead(g: ListGoal, run: GoalRun): Promise<GuideEnd | null> {
-  const since = run.now() - g.startedAt;
-  if (run.now() - g.lastReadAt > PICTURE_LIFE_MS && lightsPlace(run.overlays.lastFrames())) {
-    run.tile(false)?.hide();
-    await takeDown(run);
-  }
-  if (!g.placeSeen && since > GUIDE_WAIT.appear) return "unavailable";
-  if (since > GUIDE_WAIT.goal) return "timeout";
-  await run.sleep(GUIDE_TICK.resting);
-  return run.signal.aborted ? "stopped" : null;
-}
-
 /** One tick; null to go on. */
 async function tick(g: ListGoal, run: GoalRun, lapsed: () => boolean): Promise<GuideEnd | null> {
   const { deps, signal } = run;
@@ -130,7 +117,7 @@ async function tick(g: ListGoal, run: GoalRun, lapsed: () => boolean): Promise<G
   }
   const read = await readWindows(helper);
   if (signal.aborted) return "stopped";
-  if (!read) return failedRead(g, run);
+  if (!read) return unreadTick(g, run, g.startedAt, () => run.tile(false)?.hide());
   g.lastReadAt = run.now();
   const appName = deps.appName();
   const controls = await readControls(g, helper, read, appName, signal);

@@ -65,7 +65,6 @@ export interface GuidePage extends KeptPage {
   executeJavaScript(code: string): Promise<unknown>;
 }
 
-
 export interface GuideOverlaysDeps {
   platform: NodeJS.Platform;
   /** Makes a shell window with exactly those options. */

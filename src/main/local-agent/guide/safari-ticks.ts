@@ -10,8 +10,8 @@ import { SAFARI_BUNDLE, safariSheet, same, finite, type Rect } from "./geometry"
 import { arrowFor, flightKey, nextFlight } from "./frames";
 import { find, readTouchId, readWindows } from "./reads";
 import { authWindowOnScreen, passwordWindowUp, SAFARI_ALLOW, SAFARI_BOX, safariClosedScene, safariScene, settingsOnTop, type GuideScene } from "./scene";
-import { closing, drawTick, grantRead, lightsPlace, pauseFor, startTicks, takeDisplays, takeDown, type GoalTicks } from "./ticks";
-import { CLOSING_MS, GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
+import { closing, drawTick, grantRead, pauseFor, startTicks, takeDisplays, takeDown, unreadTick, type GoalTicks } from "./ticks";
+import { CLOSING_MS, GUIDE_TICK, GUIDE_WAIT, type GoalRun, type GuideEnd } from "./types";
 
 export const SAFARI_GUIDE_LINES = Object.freeze({
   closed: "Setup guide: safari_setting password window closed, the card says so.",
@@ -114,17 +114,6 @@ function judge(g: SafariGoal, run: GoalRun, t: SafariTick): { lit: GuideScene | 
   return { lit: notice, boxMine };
 }
 
-/** A failed window read: nothing is known this time, the old picture comes down, and the bounds go on. */
-async function failedRead(g: SafariGoal, run: GoalRun): Promise<GuideEnd | null> {
-  hand(g, run, null);
-  const now = run.now();
-  if (now - g.lastReadAt > PICTURE_LIFE_MS && lightsPlace(run.overlays.lastFrames())) await takeDown(run);
-  if (!g.placeSeen && now - g.startedAt > GUIDE_WAIT.appear) return "unavailable";
-  if (now - g.limitAt > GUIDE_WAIT.goal) return "timeout";
-  await run.sleep(GUIDE_TICK.resting);
-  return run.signal.aborted ? "stopped" : null;
-}
-
 /** The window read and the controls it calls for; null when stopped, "unread" for a read that failed. */
 async function readTick(g: SafariGoal, run: GoalRun, helper: Helper): Promise<SafariTick | "unread" | null> {
   const { signal } = run;
@@ -160,7 +149,11 @@ async function tick(g: SafariGoal, run: GoalRun): Promise<GuideEnd | null> {
   }
   const t = await readTick(g, run, helper);
   if (t === null) return "stopped";
-  if (t === "unread") return failedRead(g, run);
+  if (t === "unread") {
+    // Nothing is known this time.
+    hand(g, run, null);
+    return unreadTick(g, run, g.limitAt);
+  }
   // Nothing of Safari's can be found without Accessibility.
   if (!t.read.trusted) return "unavailable";
   const { lit, boxMine } = judge(g, run, t);

@@ -4,7 +4,7 @@ import { finite, same, type GuideFlight, type Rect } from "./geometry";
 import { framesFor, NO_FLIGHT, type FlightStep } from "./frames";
 import type { GuideFrame, GuideScene } from "./scene";
 import type { SetupGoal } from "../settings-opens";
-import { GUIDE_TICK, GUIDE_WAIT, type GoalRun } from "./types";
+import { GUIDE_TICK, GUIDE_WAIT, PICTURE_LIFE_MS, type GoalRun, type GuideEnd } from "./types";
 
 /** What a list goal and Safari's goal keep alike from tick to tick. */
 export interface GoalTicks {
@@ -43,6 +43,19 @@ export async function grantRead(g: GoalTicks, run: GoalRun, goal: SetupGoal): Pr
     () => false,
   );
   return run.signal.aborted ? undefined : on;
+}
+
+/** A failed window read: a picture older than its life comes down (the tile first), and the bounds go on, the goal's limit from `limitAt`. */
+export async function unreadTick(g: GoalTicks, run: GoalRun, limitAt: number, hideTile?: () => void): Promise<GuideEnd | null> {
+  const now = run.now();
+  if (now - g.lastReadAt > PICTURE_LIFE_MS && lightsPlace(run.overlays.lastFrames())) {
+    hideTile?.();
+    await takeDown(run);
+  }
+  if (!g.placeSeen && now - g.startedAt > GUIDE_WAIT.appear) return "unavailable";
+  if (now - limitAt > GUIDE_WAIT.goal) return "timeout";
+  await run.sleep(GUIDE_TICK.resting);
+  return run.signal.aborted ? "stopped" : null;
 }
 
 export function lightsPlace(frames: readonly GuideFrame[] | null): frames is readonly GuideFrame[] {

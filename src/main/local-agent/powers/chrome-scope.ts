@@ -4,7 +4,8 @@
 import { chromeProfiles, isMenuProfile, profileOfPages, type ChromeChoice, type ChromeProfileSetup, type ChromeProfilesRead } from "../../own-browser/chrome-profiles";
 import { failOutcome } from "../../own-browser/tool-lines";
 import type { ChromeProfileScope, ScopeNow } from "../../own-browser/tool-state";
-import type { Timers } from "../../timers";
+import { timedSignal, type Timers } from "../../timers";
+import { orStop } from "./setup/time";
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
 import type { ToolResult } from "../types";
 
@@ -175,17 +176,11 @@ async function menuNow(p: ScopePower): Promise<ChromeProfilesRead | null> {
 async function shownPages(p: ScopePower, instance: string): Promise<string[]> {
   const driver = p.chrome();
   if (!driver) return [];
-  const stop = new AbortController();
-  let late: () => void = () => {};
-  const timeout = new Promise<string[]>((resolve) => (late = () => resolve([])));
-  const handle = p.timers.schedule(() => {
-    stop.abort();
-    late();
-  }, LOOK_MS);
+  const late = timedSignal(p.timers, LOOK_MS);
   try {
-    return await Promise.race([driver.shownPages(instance, stop.signal).catch(() => []), timeout]);
+    return await orStop(driver.shownPages(instance, late.signal), late.signal).catch(() => []);
   } finally {
-    p.timers.unschedule(handle);
+    late.done();
   }
 }
 
