@@ -2,8 +2,8 @@
 // connection to the Chromium browsers switched on and off, one row per browser, and Chrome's
 // profiles. It does real work only on a Mac; elsewhere the tools answer that they need one.
 //
-// Its parts, in browser/: its deps, lines and state record, the lifecycle, the rows, and Chrome's
-// profiles.
+// Its parts, in browser/: its deps, lines and state record, the lifecycle, the rows, Chrome's
+// profiles, and what each profile's engine is given.
 import type { Membership } from "../../agent-browser";
 import { guessedBrowsers, type BrowserRow } from "../../own-browser/browser-rows";
 import { createChromeDriver, type ChromeDriver, type ChromeDriverDeps } from "../../own-browser/chrome-driver";
