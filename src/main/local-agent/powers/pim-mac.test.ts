@@ -44,7 +44,7 @@ function onHelper(script: StandInScript) {
   const context = rig.context({ helper });
   const run = (tool: string, input: Record<string, unknown>) => power.tools[tool]!(input, context);
   const ops = () => standIn.requests().map((request) => request.op);
-  return { context, run, ops, requests: () => standIn.requests() };
+  return { context, run, ops, standIn, requests: () => standIn.requests() };
 }
 
 describe("the failure mapping", () => {
@@ -95,6 +95,22 @@ describe("the Mac frame", () => {
     context.stop();
     expect(await pending).toEqual(answer("failed", "stopped", "Stopped on this computer."));
     expect(ops()).toEqual(["contacts.search"]);
+  });
+
+  it("hears a change the helper took to its answer though a stop comes meanwhile", async () => {
+    const { context, run, ops, standIn } = onHelper({ answers: { "contacts.upsert": { none: true } } });
+    const pending = run("computer_contacts_upsert", { id: "c1", given_name: "Ana" });
+    await until(() => ops().length === 1);
+    context.stop();
+    standIn.answerOpen("contacts.upsert", { id: "c1", before: { given: "Anna" } });
+    expect(await pending).toEqual({
+      status: "succeeded",
+      code: null,
+      summary: "Contact saved.",
+      output: { id: "c1" },
+      externalId: "c1",
+      undo: { kind: "contacts", data: { id: "c1", before: { given: "Anna" } } },
+    });
   });
 
   it("never lets the helper's message reach a summary or the log", async () => {

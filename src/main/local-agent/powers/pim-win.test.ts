@@ -1,6 +1,7 @@
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig";
 import { command } from "../../../../test/executor-harness";
 import { POWERS, type Power } from "../../../shared/local-agent-contract";
 import { createExecutor, type DesktopPowerTypes, type ToolResult } from "../executor";
@@ -98,6 +99,17 @@ describe("computer_contacts_upsert", () => {
     });
     const [request] = requests();
     expect(JSON.stringify(request)).toBe(JSON.stringify({ operation: "contactsUpsert", data: { id: "c1", phones: [phone], emails: input.emails, note: "Met in Lund" } }));
+  });
+
+  it("lets a change's run give its answer though a stop comes meanwhile", async () => {
+    const before = { fields: { given_name: "Anna" } };
+    rig.behave("powershell", `while [ ! -f "$D/go" ]; do sleep 0.01; done\nprintf '%s' '${ok({ id: "c1", before })}'`);
+    const context = win();
+    const pending = power.tools.computer_contacts_upsert!({ id: "c1", given_name: "Ana" }, context);
+    await until(() => rig.calls().length === 1);
+    context.stop();
+    writeFileSync(rig.marker("go"), "");
+    expect(await pending).toEqual({ status: "succeeded", code: null, summary: "Contact saved.", output: { id: "c1" }, externalId: "c1", undo: { kind: "contacts", data: { id: "c1", before } } });
   });
 });
 
