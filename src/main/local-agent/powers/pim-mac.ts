@@ -9,6 +9,7 @@ import { HelperError, type HelperOp } from "../helper-client";
 import type { ToolInput } from "../registry";
 import type { UndoRecord } from "../undo";
 import { storeAccounts } from "./mail-mac";
+import { markUndone } from "./pim-undone";
 
 export const MAX_RANGE_MS = 92 * 86_400_000;
 export const MAX_OUTPUT_BYTES = 262_144;
@@ -303,6 +304,7 @@ const restoreOnMac = onMac(PIM_LINES.cannot, async (input, ctx) => {
   const kind = input.kind as "contacts" | "calendar";
   const answer = await change(ctx, `${kind}.restore`, { id: input.id, before: input.before });
   if (!isObject(answer) || typeof answer.id !== "string" || answer.id === "") throw new WrongAnswer();
+  await markUndone(ctx, kind);
   return { status: "succeeded", code: null, summary: PIM_LINES.undone, output: { id: answer.id }, externalId: answer.id };
 });
 

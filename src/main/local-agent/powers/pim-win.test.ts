@@ -252,13 +252,19 @@ describe("undo", () => {
     expect(rig.calls()).toEqual([]);
   });
 
-  it("sends the record's data whole to the kind's restore, and is uncertain of an answer without id", async () => {
-    answers(ok({ id: "e2" }), ok({ id: "" }), "", ok({ id: "c1" }));
+  it("sends the record's data whole to the kind's restore, marks a proven one undone, and is uncertain of an answer without id", async () => {
+    answers(ok({ id: "" }), "", ok({ id: "e2" }), ok({ id: "c1" }));
+    const store = createUndoStore(join(rig.folder, "undo"), { trash: async () => {}, platform: "linux", procs: rig.procs, now: Date.now });
+    const envelope = command({ kind: "control", tool: "undo", power: "calendar_write", input: { command_id: "change-1" } }).envelope;
+    const undoing = () => rig.context({ platform: "win32", envelope, undo: store });
     const record = { kind: "calendar", data: { id: "e1", before, deleted: true } };
-    expect(await undo(record, win())).toEqual({ status: "succeeded", code: null, summary: "Change undone.", output: { id: "e2" }, externalId: "e2" });
-    expect(await undo(record, win())).toEqual(uncertain(PIM_WIN_LINES.mayHaveUndone));
-    expect(await undo(record, win())).toEqual(uncertain());
-    await undo({ kind: "contacts", data: { id: "c1", before: null } }, win());
+    await store.record("change-1", record);
+    expect(await undo(record, undoing())).toEqual(uncertain(PIM_WIN_LINES.mayHaveUndone));
+    expect(await undo(record, undoing())).toEqual(uncertain());
+    expect(await store.read("change-1")).toEqual(record);
+    expect(await undo(record, undoing())).toEqual({ status: "succeeded", code: null, summary: "Change undone.", output: { id: "e2" }, externalId: "e2" });
+    expect(await store.read("change-1")).toEqual({ kind: "calendar-undone", data: {} });
+    await undo({ kind: "contacts", data: { id: "c1", before: null } }, undoing());
     expect(requests()).toEqual([
       ...Array(3).fill({ operation: "calendarRestore", data: record.data }),
       { operation: "contactsRestore", data: { id: "c1", before: null } },
@@ -283,7 +289,7 @@ describe("the changes and their undo through the executor", () => {
     return { execute, store, undoing };
   }
 
-  it("undoes a created event by sending before null and deleted false, the stamp never reaching Outlook", async () => {
+  it("undoes a created event once, sending before null and deleted false, the stamp never reaching Outlook", async () => {
     const { execute, store, undoing } = executorOn();
     answers(ok({ id: "e9", before: null, deleted: false }), ok({ id: "e9" }));
     const change = command({ tool: "computer_calendar_change", input: { action: "create", title: "Lunch", start: "2026-10-01T12:00Z", end: "2026-10-01T13:00Z" } });
@@ -292,7 +298,9 @@ describe("the changes and their undo through the executor", () => {
     const stamp = { org, member, device, power: "calendar_write", tool: "computer_calendar_change" };
     expect(await store.read(id)).toEqual({ kind: "calendar", data: { id: "e9", before: null, deleted: false, _executor: stamp } });
     expect(await execute(undoing(id, "calendar_write"))).toMatchObject({ status: "succeeded", summary: "Change undone.", externalId: "e9" });
-    expect(requests()[1]).toEqual({ operation: "calendarRestore", data: { id: "e9", before: null, deleted: false } });
+    expect(await store.read(id)).toEqual({ kind: "calendar-undone", data: { _executor: stamp } });
+    expect(await execute(undoing(id, "calendar_write"))).toMatchObject({ status: "refused", code: "not_undoable", summary: "This change cannot be undone here." });
+    expect(requests().slice(1)).toEqual([{ operation: "calendarRestore", data: { id: "e9", before: null, deleted: false } }]);
   });
 
   it("keeps no record of an uncertain change, so its undo is refused without a run", async () => {

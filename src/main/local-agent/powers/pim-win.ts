@@ -20,6 +20,7 @@ import {
   withAccountAddress,
   type OutlookOperation,
 } from "./outlook-scripts";
+import { markUndone } from "./pim-undone";
 
 export const CONTACT_FIELDS = ["id", "given_name", "family_name", "organization", "job_title", "phones", "emails", "note"] as const;
 export const EVENT_FIELDS = ["action", "event_id", "calendar", "title", "start", "end", "all_day", "location", "notes", "attendees", "alarms_minutes"] as const;
@@ -147,7 +148,9 @@ function changed(answer: Record<string, unknown>, kind: Kind, summary: string, e
 const restore = onWindows(async (data, context) => {
   const kind = data.kind as Kind;
   const answer = await change(context, kind === "contacts" ? "contactsRestore" : "calendarRestore", data.data as Record<string, unknown>);
+  // An uncertain restore keeps its record: Outlook may not have put the item back.
   if (!nonEmpty(answer.id)) fail("uncertain_after_crash", PIM_WIN_LINES.mayHaveUndone);
+  await markUndone(context, kind);
   return { status: "succeeded", code: null, summary: PIM_WIN_LINES.undone, output: { id: answer.id }, externalId: answer.id };
 });
 
