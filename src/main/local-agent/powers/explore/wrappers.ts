@@ -43,7 +43,11 @@ export async function run(ctx: ExploreContext, file: string, args: readonly stri
 
 /** A program's JSON answer as an object; output that is not JSON fails. */
 export async function json(ctx: ExploreContext, file: string, args: readonly string[], stdin?: string): Promise<Record<string, unknown>> {
-  const out = await run(ctx, file, args, stdin !== undefined ? { stdin } : {});
+  return jsonObject(await run(ctx, file, args, stdin !== undefined ? { stdin } : {}));
+}
+
+/** One JSON object as a program printed it, a byte order mark before it or not. */
+export function jsonObject(out: string): Record<string, unknown> {
   return object(JSON.parse(out.startsWith("\ufeff") ? out.slice(1) : out) as unknown);
 }
 
