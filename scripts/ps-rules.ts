@@ -1,7 +1,8 @@
 // The rules a Windows script must keep to run on Windows PowerShell 5.1, the one every Windows 10
 // and 11 has, read off a PowerShell parse tree: no syntax error, none of the forms of later
-// PowerShell 5.1 lacks, and no request read through [Console]::In (it decodes the pipe in the
-// console's code page, not as the UTF-8 the app sends).
+// PowerShell 5.1 lacks, no request read through [Console]::In (it decodes the pipe in the
+// console's code page, not as the UTF-8 the app sends), and no text piped to a program before
+// $OutputEncoding is UTF-8.
 import type { Node } from "web-tree-sitter";
 
 export type PsRule =
@@ -17,7 +18,8 @@ export type PsRule =
   | "platform-variable"
   | "join-path"
   | "clean-block"
-  | "console-in";
+  | "console-in"
+  | "pipe-encoding";
 
 export interface PsProblem {
   rule: PsRule;
@@ -41,6 +43,7 @@ export const PS_MESSAGES: Readonly<Record<PsRule, string>> = {
   "join-path": "Join-Path takes one child path in Windows PowerShell 5.1",
   "clean-block": "clean blocks are not in Windows PowerShell 5.1",
   "console-in": "a request read through [Console]::In decodes in the console's code page; read the standard input stream as UTF-8",
+  "pipe-encoding": "text piped to a program goes as ASCII in Windows PowerShell 5.1; set $OutputEncoding to UTF-8 first",
 };
 
 const ERROR_FORMS: ReadonlySet<PsRule> = new Set(["null-coalescing", "null-conditional", "ternary", "clean-block"]);
@@ -103,7 +106,21 @@ function joinPathRule(command: Node): boolean {
   return paths > 2;
 }
 
-function commandRule(command: Node): PsRule | null {
+/** A program the script runs ("& $file", "x.exe"), text piped into it. */
+function pipedProgram(command: Node): boolean {
+  const program = command.firstChild?.type === "command_invokation_operator" || commandName(command).endsWith(".exe");
+  return program && command.previousSibling?.type === "|";
+}
+
+/** Whether the script sets $OutputEncoding to UTF-8, the encoding of what it pipes to programs. */
+function utf8Pipes(root: Node): boolean {
+  return root.descendantsOfType("assignment_expression").some((assignment) => {
+    const [left, , right] = assignment.children;
+    return /^\$OutputEncoding$/i.test(left?.text.trim() ?? "") && /utf-?8/i.test(right?.text ?? "");
+  });
+}
+
+function commandRule(command: Node, utf8: boolean): PsRule | null {
   const name = commandName(command);
   const parts = elements(command);
   const parameters = parts.filter((part) => part.type === "command_parameter").map(parameterName);
@@ -112,15 +129,16 @@ function commandRule(command: Node): PsRule | null {
   if (name === "join-path" && joinPathRule(command)) return "join-path";
   if (name === "clean" && parts[0] !== undefined && inner(parts[0]).type === "script_block_expression") return "clean-block";
   if (parts.some((part) => /^['"]?utf8(no)?bom['"]?$/i.test(part.text.trim()))) return "encoding";
+  if (!utf8 && pipedProgram(command)) return "pipe-encoding";
   return null;
 }
 
-function nodeRule(node: Node): PsRule | null {
+function nodeRule(node: Node, utf8: boolean): PsRule | null {
   switch (node.type) {
     case "pipeline_chain_tail":
       return "pipeline-chain";
     case "command":
-      return commandRule(node);
+      return commandRule(node, utf8);
     case "variable":
       return /^\$\{?(?:(?:global|script|local):)?(?:IsWindows|IsMacOS|IsLinux|IsCoreCLR)\}?$/i.test(node.text) ? "platform-variable" : null;
     case "member_name":
@@ -138,6 +156,7 @@ function nodeRule(node: Node): PsRule | null {
 /** Every problem of one script's parse tree, in the order of the text. */
 export function psProblems(root: Node): PsProblem[] {
   const found: PsProblem[] = [];
+  const utf8 = utf8Pipes(root);
   const add = (rule: PsRule, at: Node) => {
     const text = at.text.trim().slice(0, 40);
     const near = rule !== "syntax" ? "" : at.isMissing ? `: ${JSON.stringify(at.type)} missing` : text === "" ? " at the line's end" : ` near ${JSON.stringify(text)}`;
@@ -147,7 +166,7 @@ export function psProblems(root: Node): PsProblem[] {
     // The innermost error says most; the errors around it follow from it.
     if (node.isError && !node.children.some((child) => child.isError || child.hasError)) add(errorRule(node), node);
     else if (node.isMissing) add("syntax", node);
-    const rule = nodeRule(node);
+    const rule = nodeRule(node, utf8);
     if (rule !== null) add(rule, node);
   });
   // A form of later PowerShell that the grammar cannot read leaves errors after it that are only its echo.

@@ -11,3 +11,5 @@ $cleaned = Clear-Content $file
 $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
 $what = $null; $isWindowsToo = $true; $name = $process.Name; $first = $list[0]
 function Tidy { begin { } process { $_ } end { } }
+$OutputEncoding = [System.Text.UTF8Encoding]::new($false)
+$rows = $sql | & $sqlite -json $uri
