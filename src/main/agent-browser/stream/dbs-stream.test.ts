@@ -120,7 +120,7 @@ describe("the module's reach", () => {
     const sources = readdirSync(folder).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"));
     expect(sources).toContain("dbs-stream.ts");
     const reach = (file: string): string[] =>
-      [...readFileSync(file, "utf8").matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)].map((m) => m[1] ?? "");
+      [...readFileSync(file, "utf8").matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)].map((m) => String(m[1]));
     for (const name of sources) {
       for (const specifier of reach(join(folder, name))) expect(["node:crypto", "node:zlib", "./dbs-format", "./dbs-hello", "../../key-pairs"]).toContain(specifier);
     }
