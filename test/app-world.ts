@@ -21,7 +21,15 @@ export interface Sites {
   redirect(host: string, path: string, to: string): void;
   /** Every request that reached the server, as host and path. */
   readonly requested: string[];
+  /** Holds the answers to `path` on `host` (an empty page) until released; from then on it answers at once. */
+  hold(host: string, path: string): HeldAnswer;
   close(): Promise<void>;
+}
+
+export interface HeldAnswer {
+  /** Settles when the first request for the path has come. */
+  readonly reached: Promise<void>;
+  release(): void;
 }
 
 /**
@@ -31,10 +39,16 @@ export interface Sites {
 export async function startSites(options: { https?: boolean } = {}): Promise<Sites> {
   const pages = new Map<string, { body: string; type: string }>();
   const redirects = new Map<string, string>();
+  const holds = new Map<string, (response: ServerResponse) => void>();
   const requested: string[] = [];
   const serve = (request: IncomingMessage, response: ServerResponse) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
     requested.push(`${host}${request.url ?? "/"}`);
+    const held = holds.get(`${host}${request.url ?? "/"}`);
+    if (held !== undefined) {
+      held(response);
+      return;
+    }
     const to = redirects.get(`${host}${request.url ?? "/"}`);
     if (to !== undefined) {
       response.writeHead(302, { location: to, "cache-control": "no-store" });
@@ -53,7 +67,31 @@ export async function startSites(options: { https?: boolean } = {}): Promise<Sit
     page: (host, path, html, type = "text/html; charset=utf-8") => void pages.set(`${host}${path}`, { body: html, type }),
     redirect: (host, path, to) => void redirects.set(`${host}${path}`, to),
     requested,
+    hold: (host, path) => holdAnswers(holds, `${host}${path}`),
     close: () => closeServer(server),
+  };
+}
+
+function holdAnswers(holds: Map<string, (response: ServerResponse) => void>, key: string): HeldAnswer {
+  const waiting: ServerResponse[] = [];
+  let released = false;
+  let reach = (): void => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const answer = (response: ServerResponse): void => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end();
+  };
+  holds.set(key, (response) => {
+    reach();
+    if (released) answer(response);
+    else waiting.push(response);
+  });
+  return {
+    reached,
+    release() {
+      released = true;
+      for (const response of waiting.splice(0)) answer(response);
+    },
   };
 }
 

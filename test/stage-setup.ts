@@ -43,6 +43,7 @@ export function useStage(options: {
     get requested() {
       return live().requested;
     },
+    hold: (name, path) => live().hold(name, path),
     close: () => live().close(),
   };
 
