@@ -157,6 +157,9 @@ describe("a tab with nested cross-site frames", () => {
     await loaded(session, id, "");
     const start = session.generation(id) ?? 0;
     await session.world(id);
+    // Calls made while the frame still held its first empty document made worlds there too.
+    const worldsMade = () => sentOf("Page.createIsolatedWorld").filter((command) => command.params.frameId === id).length;
+    const worldsBefore = worldsMade();
     const move = (host: string, search: string) =>
       session.callInFrame(main?.id ?? "", "function (to) { document.getElementById('m').src = to; }", [{ value: sites.url(host, `/inner${search}`) }]);
     const detachedOn = (sessionId: string | null) =>
@@ -179,7 +182,7 @@ describe("a tab with nested cross-site frames", () => {
     await session.world(id);
     expect(await session.callInFrame(id, "function () { return location.hostname; }")).toBe("a.test");
     // Context ids count per process, so a new world is known by its making, not by its number.
-    expect(sentOf("Page.createIsolatedWorld").filter((command) => command.params.frameId === id)).toHaveLength(3);
+    expect(worldsMade() - worldsBefore).toBe(2);
     expect(session.sessions().map((entry) => entry.id)).toEqual([null]);
 
     await session.detach("detached");
