@@ -27,9 +27,17 @@ const world = useWiredWorld("holvane-popups-views-", (sites) => {
     `<body style="margin:0"><a id="go" href="${sites.url("a.test", "/popup")}" style="display:block;width:300px;height:200px">go</a>` +
       `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; })</script></body>`,
   );
-  // Opens windows from a timer, and every window it opens does the same, two levels down.
+  // Opens seven windows one after another, and every window it opens does the same, two levels
+  // down; then says it is done in its title. Paced by the site's answers, not by timers, which a
+  // page in the background has at most once a second.
   const loop = `<body>loop<script>const d = Number(new URLSearchParams(location.search).get("d") || 0);
-      if (d < 2) { let n = 0; const t = setInterval(() => { if (++n > 6) clearInterval(t); window.open(location.pathname + "?d=" + (d + 1)); }, 40); }</script></body>`;
+      (async () => {
+        for (let n = 0; d < 2 && n < 7; n++) {
+          await fetch("/pace");
+          window.open(location.pathname + "?d=" + (d + 1));
+        }
+        document.title = "done";
+      })();</script></body>`;
   for (const path of ["/loop", "/loop?d=1", "/loop?d=2"]) sites.page("a.test", path, loop);
 });
 
@@ -213,17 +221,14 @@ describe("windows opened in bursts", () => {
       const loop = world.sites.url("a.test", "/loop");
       void sessionPage.loadURL(loop);
       void personPage.loadURL(loop);
-      // Settles once no window is waiting, every allowed one is a tab or gone, and none came for a while.
-      let last = -1;
-      let still = 0;
+      // Settles once every page that opens windows has opened all it will, each window it was
+      // allowed is a tab that did the same or is gone, and no window is waiting.
+      const done = async (contents: HostWebContents): Promise<boolean> =>
+        contents.isDestroyed() || (r.views.tabOf(contents) !== null && (await contents.executeJavaScript("document.title").catch(() => "")) === "done");
       await poll(async () => {
         count();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const made = [...expected.keys()];
-        const settled = made.every((contents) => contents.isDestroyed() || r.views.tabOf(contents) !== null) && probe().popupsWaiting === 0;
-        still = settled && made.length === last ? still + 1 : 0;
-        last = made.length;
-        return still >= 3;
+        const pages = [sessionPage, personPage, ...expected.keys()];
+        return (await Promise.all(pages.map(done))).every(Boolean) && probe().popupsWaiting === 0;
       }).toBe(true);
       clearInterval(sampler);
       expect(Math.max(most, count())).toBeLessThanOrEqual(12);
