@@ -12,6 +12,8 @@ export interface ManualTime {
   jumpWall(ms: number): void;
   /** Timers still pending. */
   pending(): number;
+  /** How far off each pending timer is, soonest first. */
+  dueIn(): number[];
 }
 
 export function createManualTime(start = { mono: 0, wall: 1_700_000_000_000 }): ManualTime {
@@ -56,5 +58,6 @@ export function createManualTime(start = { mono: 0, wall: 1_700_000_000_000 }): 
       wall += ms;
     },
     pending: () => due.size,
+    dueIn: () => [...due.values()].map((timer) => timer.at - mono).sort((a, b) => a - b),
   };
 }

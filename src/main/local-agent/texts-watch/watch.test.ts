@@ -76,15 +76,17 @@ async function polled(h: Held, ms: number = POLL_MS): Promise<void> {
   await roads.until(() => h.reads() > before, h.time, () => h.lines.join(","));
 }
 
-/** Moves the clock in small steps, letting real I/O run, until `condition` holds or a poll would come; answers the time moved. */
-async function noticed(h: Held, condition: () => boolean): Promise<number> {
-  let ticked = 0;
-  while (!condition() && ticked < POLL_MS - 50) {
-    h.time.tick(50);
-    ticked += 50;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return ticked;
+/**
+ * Waits for the watch to hear the folder's notice, which comes in real time, then moves the clock
+ * to the end of the settle, with no read before it, and waits with the clock still for `condition`.
+ */
+async function noticed(h: Held, condition: () => boolean): Promise<void> {
+  const opens = h.opens();
+  await roads.until(() => h.time.dueIn().includes(SETTLE_MS), h.time, () => h.lines.join(","));
+  h.time.tick(SETTLE_MS - 1);
+  expect(h.opens()).toBe(opens);
+  h.time.tick(1);
+  await roads.until(condition, h.time, () => h.lines.join(","));
 }
 
 /** Moves the clock by `ms` and waits for the reads of the polls it passed to reach the store. */
@@ -328,7 +330,7 @@ describe("refusals", () => {
     // A change notice reads again at once: no wait holds it.
     model().others = { sync: true, watched: false };
     addTexts(db, [{ guid: "two", chat: CHAT.ann, from: ANN }]);
-    expect(await noticed(h, () => allGuids().length === 2)).toBeLessThan(POLL_MS - 50);
+    await noticed(h, () => allGuids().length === 2);
     expect(allGuids()).toEqual(["one", "two"]);
   });
 
@@ -421,9 +423,8 @@ describe("the folder watch", () => {
   it("reads a row sqlite3 writes once the folder settles, before any poll", async () => {
     const { db, h } = await quietStart();
     addTexts(db, [{ guid: "noticed", chat: CHAT.ann, from: ANN }]);
-    const ticked = await noticed(h, () => allGuids().includes("noticed"));
+    await noticed(h, () => allGuids().includes("noticed"));
     expect(allGuids()).toEqual(["noticed"]);
-    expect(ticked).toBeGreaterThanOrEqual(SETTLE_MS);
   });
 });
 
