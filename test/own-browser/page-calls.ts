@@ -2,7 +2,7 @@
 // page's scripts see, and the nodes the page holds, as the engine would resolve them.
 import { expect, vi } from "vitest";
 import type { SocketTransport } from "../../src/main/own-browser/socket-transport";
-import type { CdpRecord, TabSession } from "../../src/main/own-browser/tab-session";
+import type { CdpRecord, TabFrame, TabSession } from "../../src/main/own-browser/tab-session";
 import { BROWSER_WAIT } from "../chromium";
 import { holdTab, type HeldTab } from "./held-tab";
 
@@ -12,11 +12,15 @@ export async function openHeld(transport: SocketTransport, url: string, options:
   const frames = options.frames ?? 1;
   // The tab's first empty document is complete too: the top one must be the page asked for.
   const href = new URL(url).href;
+  // A frame may move to a process of its own while it is looked at: the frames must stay as they were.
+  const placed = (frame: TabFrame): string => `${frame.id} ${frame.session} ${frame.gen}`;
   await vi.waitFor(async () => {
     await tab.session.use(async () => {
-      expect(tab.session.frames()).toHaveLength(frames);
+      const held = tab.session.frames();
+      expect(held).toHaveLength(frames);
       expect(await tab.session.callInFrame(tab.session.mainFrame()?.id ?? "", "function () { return location.href; }")).toBe(href);
-      for (const frame of tab.session.frames()) expect(await tab.session.callInFrame(frame.id, "function () { return document.readyState; }")).toBe("complete");
+      for (const frame of held) expect(await tab.session.callInFrame(frame.id, "function () { return document.readyState; }")).toBe("complete");
+      expect(tab.session.frames().map(placed)).toEqual(held.map(placed));
     });
   }, BROWSER_WAIT);
   return tab;
