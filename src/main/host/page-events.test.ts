@@ -166,7 +166,9 @@ describe("a page's history", () => {
     history.goForward();
     await poll(() => contents.getURL()).toBe(`${double.origin}/history-two`);
     await poll(can).toEqual([true, false]);
-    // A move inside the document is a step of its own.
+    // A move inside the document is a step of its own, once it has loaded: during its load the
+    // browser takes such a move in place of the document's entry.
+    await poll(() => contents.executeJavaScript("document.readyState")).toBe("complete");
     await contents.executeJavaScript(`location.hash = "part"`);
     await poll(() => contents.getURL()).toBe(`${double.origin}/history-two#part`);
     history.goBack();
