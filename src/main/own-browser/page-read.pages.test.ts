@@ -236,7 +236,11 @@ describe("hostile pages", () => {
       snapshots += 1;
       const gen = tab.session.mainFrame()?.gen ?? 0;
       await tab.session.send(null, "Page.reload");
-      await vi.waitFor(() => expect(tab.session.mainFrame()?.gen).toBeGreaterThan(gen), BROWSER_WAIT);
+      // The read goes on once the new document has loaded: one only just begun holds nothing to ref yet.
+      await vi.waitFor(async () => {
+        expect(tab.session.mainFrame()?.gen).toBeGreaterThan(gen);
+        expect(await inPage(tab.session, "document.readyState")).toBe("complete");
+      }, BROWSER_WAIT);
       return go();
     });
     const refs = createRefTable();
