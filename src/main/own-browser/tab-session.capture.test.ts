@@ -1,51 +1,77 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchSiteChromium, startSites, type Sites } from "../../../test/app-world";
-import type { TestChromium } from "../../../test/chromium";
+import { closeServer } from "../../../test/close-server";
+import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { holdTab } from "../../../test/own-browser/held-tab";
-import { within } from "./cdp-error";
 import { connectTestTransport, type SocketTransport } from "./socket-transport";
 import { PICTURE_TIMEOUT_MS } from "./tab-session";
 
+// This browser paints a tab in the background as it paints one in front, so a page that holds its
+// own main thread on a request the test answers stands in for a tab that paints nothing: the
+// picture waits until the hold ends, which bringing the tab forward does.
+const HOLD = `setTimeout(() => { const x = new XMLHttpRequest(); x.open("GET", "/hold", false); x.send(); }, 0); 1`;
+
 let chromium: TestChromium;
-let sites: Sites;
+let server: ReturnType<typeof createServer>;
 let transport: SocketTransport;
-const hidden: number[] = [];
+let held: ServerResponse | null = null;
+let arrived: (() => void) | null = null;
+const tabs: number[] = [];
+
+const release = (): void => {
+  held?.end("go");
+  held = null;
+};
+
+/** The tab's main thread held on the test's request, once that request has reached the server. */
+async function holdPage(tabId: number): Promise<void> {
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  await transport.send(tabId, "Runtime.evaluate", { expression: HOLD });
+  await reached;
+}
 
 beforeAll(async () => {
-  [chromium, sites] = await Promise.all([launchSiteChromium(), startSites()]);
-  sites.page("a.test", "/picture", `<h1 style="color:teal">A picture</h1>`);
+  server = createServer((request, response) => {
+    if (request.url !== "/hold") return void response.end(`<h1 style="color:teal">A picture</h1>`);
+    held = response;
+    arrived?.();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  chromium = await launchTestChromium();
   transport = await connectTestTransport(chromium.wsEndpoint);
-  for (let i = 0; i < 4; i++) hidden.push(await transport.open(sites.url("a.test", "/picture"), { background: true }));
-  // Seen with this browser: a background tab paints a first frame only in its first few hundred
-  // milliseconds, and one picture asked for in the browser's first seconds answers late, once.
-  // Past both, a background tab's picture never answers; nothing in the protocol tells when.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const first = hidden.pop() ?? 0;
-  await transport.attach(first);
-  await within(transport.send(first, "Page.captureScreenshot"), 8_000, "The first picture").catch(() => undefined);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/picture`;
+  for (let i = 0; i < 3; i++) tabs.push(await transport.open(url, { background: true }));
 }, 30_000);
 
 afterAll(async () => {
+  release();
   await transport?.close();
-  await Promise.all([chromium?.close(), sites?.close()]);
+  await Promise.all([chromium?.close(), closeServer(server)]);
 });
 
-describe("a picture of a tab in the background", () => {
+describe("a picture of a tab that paints nothing", () => {
   it.each([
     ["without activate", 0, false, false],
     ["with activate, on the second try", 1, true, false],
     ["with activate and an aborted signal", 2, true, true],
   ])("%s", async (_what, at, activating, aborted) => {
-    const activate = vi.fn((tabId: number) => transport.activate(tabId));
-    const tab = holdTab(transport, hidden[at] ?? 0, activating ? { activate } : {});
+    const tabId = tabs[at] ?? 0;
+    const activate = vi.fn((id: number) => (release(), transport.activate(id)));
+    const tab = holdTab(transport, tabId, activating ? { activate } : {});
     const signal = aborted ? AbortSignal.abort() : undefined;
-    const started = Date.now();
-    const picture = await tab.session.use(() => tab.session.capture({ format: "jpeg", quality: 70 }, signal));
+    let started = 0;
+    const picture = await tab.session.use(async () => {
+      await holdPage(tabId);
+      started = Date.now();
+      return tab.session.capture({ format: "jpeg", quality: 70 }, signal);
+    });
     const took = Date.now() - started;
+    release();
     expect(took).toBeGreaterThanOrEqual(PICTURE_TIMEOUT_MS);
     if (activating && !aborted) {
       expect([picture?.[0], picture?.[1]]).toEqual([0xff, 0xd8]);
-      expect(activate).toHaveBeenCalledWith(hidden[at]);
+      expect(activate).toHaveBeenCalledWith(tabId);
       expect(tab.logs).toEqual([["own_browser_picture_retry", {}]]);
     } else {
       expect(picture).toBeNull();
