@@ -223,6 +223,12 @@ const KINDS: readonly ReactionKind[] = ["love", "like", "dislike", "laugh", "emp
 // A tapback on one part of a message: "p:", the part's number, "/", the message's guid.
 const PART_TARGET = /^p:([0-9]+)\/(.+)$/s;
 
+/** A part's digits as its number; a sender may write any digits, so past a safe whole number it is none. */
+function partOf(digits: string): number | null {
+  const part = Number(digits);
+  return Number.isSafeInteger(part) ? part : null;
+}
+
 /** The tapback a row carries, or null. */
 export function reaction(row: MessageRow): Reaction | null {
   const type = numberOf(row.associated_message_type);
@@ -230,7 +236,7 @@ export function reaction(row: MessageRow): Reaction | null {
   const kind = KINDS[type % 1000] ?? "reaction";
   const target = textOf(row.associated_message_guid);
   const part = PART_TARGET.exec(target);
-  if (part) return { kind, removed: type >= 3000, targetGuid: part[2]!, part: Number(part[1]) };
+  if (part) return { kind, removed: type >= 3000, targetGuid: part[2]!, part: partOf(part[1]!) };
   return { kind, removed: type >= 3000, targetGuid: target.replace(/^bp:/, "") || null, part: null };
 }
 
