@@ -110,7 +110,8 @@ export interface ChatMessage {
   readonly handle: string;
   readonly direction: "inbound" | "outbound";
   readonly service: TextService;
-  readonly at: number;
+  /** Unix ms; null when the store's time does not read as a date, and such a text never leaves this computer. */
+  readonly at: number | null;
   readonly text: string | null;
   readonly attachments: readonly AttachmentInfo[];
   readonly isGroup: boolean;
@@ -142,6 +143,8 @@ const GROUP_STYLE = 43;
 const ONE_TO_ONE_STYLE = 45;
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+/** The most a date's time may be from 1970, in ms, either way. */
+const DATE_MS_MOST = 8.64e15;
 const numberOf = (value: unknown): number => numeric(value) ?? 0;
 
 /** "SMS" and "RCS" as spelled, anything else iMessage. */
@@ -249,6 +252,12 @@ export function readableText(row: MessageRow, forJob = false): string | null {
 const own = (names: HandleNames, handle: string | null): string | null =>
   handle !== null && Object.hasOwn(names, handle) ? names[handle]! : null;
 
+/** A message's time as a date's, or null. */
+function timeOf(date: unknown): number | null {
+  const ms = appleDateMs(date);
+  return ms !== null && Math.abs(ms) <= DATE_MS_MOST ? ms : null;
+}
+
 function chatMessage(row: MessageRow, chat: ChatEntry, attachments: readonly AttachmentInfo[], names: HandleNames, forJob: boolean): ChatMessage {
   const outbound = numberOf(row.is_from_me) !== 0;
   const sender = normalizeHandle(textOf(row.sender_handle));
@@ -269,7 +278,7 @@ function chatMessage(row: MessageRow, chat: ChatEntry, attachments: readonly Att
     handle,
     direction: outbound ? "outbound" : "inbound",
     service: textOf(row.service) === "" ? chat.service : serviceOf(row.service),
-    at: appleDateMs(row.date) ?? 0,
+    at: timeOf(row.date),
     text,
     attachments: unsent ? [] : attachments,
     isGroup: chat.isGroup,
