@@ -1,5 +1,6 @@
 // A tab read into a masked page model: every frame's document on every session, in document
 // order, placed in the main viewport, with refs that hold while their document does.
+import { squeeze } from "./one-line";
 import { siteOf } from "./robot";
 import type { TabSession } from "./tab-session";
 import { barOf, framePlaces, maskedNodes, titleOf, viewportOf } from "./page-read/finish";
@@ -8,7 +9,6 @@ import { gather, keyOf } from "./page-read/gather";
 import { sightingOf } from "./page-read/sightings";
 import { AX_NODE_CAP, type PageModel, type PageNode, type ReadOptions, type RefTable } from "./page-read/types";
 import { startCtx, walkFrame, type Walk } from "./page-read/walk";
-import { squeeze } from "./page-read/words";
 
 export { createRefTable, resolveRef, type Resolved } from "./page-read/refs";
 export { indexSnapshot } from "./page-read/snapshot";

@@ -2,12 +2,13 @@
 // into raw lines (elements and runs of page text) before their words are masked.
 import { BAR_TAG } from "../bar";
 import { isPasswordField, isSensitiveField, linkText, HIDDEN_VALUE } from "../mask";
+import { squeeze } from "../one-line";
 import { containerKind, isRobotLabel, type RobotSighting } from "../robot";
 import type { TabFrame } from "../tab-session";
 import { frameKind, type ReadFrame } from "./frames";
 import { keyOf } from "./gather";
 import { mayBeContainer } from "./sightings";
-import { statesOf, wordsOf, holdsControl, squeeze } from "./words";
+import { statesOf, wordsOf, holdsControl } from "./words";
 import { ACTIONABLE, CONTAINER_CLIMB_MAX, FIELD_ROLES, INLINE_DISPLAYS, ROLE_NAMES, SHOWN, type AxNode, type Box, type PageNode, type RefTable, type SensitiveNode, type SnapshotNode } from "./types";
 
 export interface RawElement {

@@ -1,10 +1,10 @@
 // The words under a node, whether a node holds a control, its state words, and long texts cut
 // into lines. Pure over one frame's tree.
 import { BAR_TAG } from "../bar";
+import { squeeze } from "../one-line";
 import type { ReadFrame } from "./frames";
 import { ACTIONABLE, FIELD_ROLES, TEXT_LINE_MAX, WORD_LOOK_MAX, type AxNode } from "./types";
 
-export const squeeze = (text: string): string => text.replace(/\s+/g, " ").trim();
 
 const skipped = (read: ReadFrame, node: AxNode): boolean => {
   if (node.role === "ListMarker") return true;

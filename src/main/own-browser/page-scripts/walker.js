@@ -187,7 +187,9 @@ function walker(args) {
   };
 
   // ---- roles, names, values and states ----
-  const squeeze = (text) => String(text).replace(/\s+/g, " ").trim();
+  // Control characters and line separators too: none may start a line of the page's own.
+  // eslint-disable-next-line no-control-regex
+  const squeeze = (text) => String(text).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
   const words = (text, max) => maskWords(squeeze(text).slice(0, max * 2)).slice(0, max);
   const INPUT_ROLES = { button: "button", submit: "button", reset: "button", image: "button", file: "button", checkbox: "checkbox", radio: "radio", range: "slider", number: "spinbutton", search: "searchbox" };
   const FROM_CONTENT = { button: 1, link: 1, heading: 1, option: 1, tab: 1, menuitem: 1, menuitemcheckbox: 1, menuitemradio: 1, treeitem: 1, checkbox: 1, radio: 1, switch: 1, cell: 1, columnheader: 1, rowheader: 1, generic: 1 };

@@ -108,6 +108,16 @@ beforeAll(async () => {
   );
   sites.page(
     "a.test",
+    "/breaks",
+    `<button id="b"></button><input id="n" aria-label="Note"><p id="p"></p><script>
+document.title = "Bills\\u0085due\\u2028now";
+document.getElementById("b").textContent = "Pay\\u2029now";
+document.getElementById("n").value = "one\\u2028two\\u000bthree\\u0085four\\u001cfive";
+document.getElementById("p").textContent = "words\\u001dthat\\u001ebreak\\u000c here\\u0001";
+</script>`,
+  );
+  sites.page(
+    "a.test",
     "/steps",
     `<form onsubmit="event.preventDefault(); log('submitted')"><input id="q" aria-label="Query"><input type="password" id="pin" aria-label="Pin"></form>
 <select id="size" aria-label="Size"><option value="s">Small</option><option value="l">Large</option></select>
@@ -170,6 +180,13 @@ describe("the walker", () => {
     expect(named(w, "Caf\u00e9 \u{1F600} na\u00efve").role).toBe("text");
     expect([w.title, w.url]).toEqual(["Caf\u00e9 \u{1F600}", sites.url("a.test", "/walk")]);
     expect(named(w, "Shop")).toMatchObject({ role: "heading", level: 1 });
+  });
+
+  it("folds every break and control in the page's words before they leave the page", async () => {
+    const page = await open(sites.url("a.test", "/breaks"));
+    const raw = JSON.parse((await walk(page)).text) as { title: string; nodes: { name: string; value: string }[] };
+    expect(raw.title).toBe("Bills due now");
+    expect(raw.nodes.map((node) => [node.name, node.value])).toEqual([["Pay now", ""], ["Note", "one two three four five"], ["words that break here", ""]]);
   });
 
   it("masks every link and card number as the application's maskAddress and maskWords do", async () => {
