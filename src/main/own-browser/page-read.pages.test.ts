@@ -3,7 +3,7 @@ import { startSites, SITES, type Sites } from "../../../test/app-world";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { holdTab, type HeldTab } from "../../../test/own-browser/held-tab";
 import { childFrame, inPage, openHeld } from "../../../test/own-browser/page-calls";
-import { checkoutPage } from "../../../test/own-browser/read-pages";
+import { checkoutPage, nestedPage } from "../../../test/own-browser/read-pages";
 import { BAR_TAG } from "./bar";
 import { CdpError } from "./cdp-error";
 import { renderChanges, renderPage, renderText, lineOf } from "./page-lines";
@@ -74,6 +74,9 @@ setInterval(() => { for (let i = 0; i < 500; i++) l.appendChild(document.createE
   sites.page("a.test", "/six-frames", `<p>Small</p>${`<iframe src="/fifty-thousand"></iframe>`.repeat(6)}`);
   sites.page("a.test", "/fifty-thousand", hiddenNodes(50_000));
   sites.page("a.test", "/two-sites", `<h1>Two</h1><iframe src="${b("/from")}"></iframe><iframe src="${sites.url("c.test", "/from")}"></iframe>`);
+  sites.page("a.test", "/deep-inline", nestedPage("inline", 5_000));
+  sites.page("a.test", "/deep-contents", nestedPage("contents", 5_000));
+  sites.page("a.test", "/deep-shadow", nestedPage("shadow", 3_000));
   for (const host of ["b.test", "c.test"] as const) sites.page(host, "/from", `<button>From ${host}</button>${hiddenNodes(120_000)}`);
 }, 60_000);
 
@@ -301,6 +304,17 @@ describe("hostile pages", () => {
     const model = await read(tab, createRefTable());
     expect(model.nodes.filter((node) => node.role === "iframe")).toHaveLength(2);
     expect(model.nodes.filter((node) => node.name.startsWith("From "))).toHaveLength(1);
+    tab.stop();
+  });
+
+  it.each(["/deep-inline", "/deep-contents", "/deep-shadow"])("reads the words and controls at the bottom of %s", async (path) => {
+    const tab = await openHeld(transport, sites.url("a.test", path));
+    const model = await read(tab, createRefTable());
+    expect(model.nodes.map((node) => [node.ref, node.role, node.name, node.depth])).toEqual([
+      ["e1", "link", "Top link deep words", 0],
+      ["e2", "clickable", "Top part Deep button", 0],
+      ["e3", "button", "Deep button", 1],
+    ]);
     tab.stop();
   });
 

@@ -22,7 +22,7 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
   for (const [frameId, { owner }] of g.owners) shows.set(`${keyOf(owner.session)}|${owner.backendNodeId}`, frameId);
   const w: Walk = {
     frames, main: g.main, refs, cap: options.axNodeCap ?? AX_NODE_CAP, site: siteOf(g.main.url), shows, count: 0, cut: false, lines: [], run: null,
-    robot: sightingOf(g), focusedPassword: false, secrets: new Set(), sensitive: [], containers: new Map(),
+    robot: sightingOf(g), focusedPassword: false, secrets: new Set(), sensitive: [], containers: new Map(), todo: [],
   };
   const main = frames.get(g.main.id);
   if (main) walkFrame(w, main, startCtx());
