@@ -2,6 +2,7 @@
 // part, and hit tests down every session from the tab's own to the element's proving nothing
 // else sits on top of it.
 import { maskText } from "../mask";
+import { squeeze } from "../one-line";
 import { quoted } from "../page-lines";
 import type { Point } from "../tab-session";
 import { fail } from "./check";
@@ -91,9 +92,10 @@ export async function chainOf(run: Run, target: StepTarget): Promise<ChainLevel[
 
 /** Words of the page's own as one short line: white space folded, cut, quoted. */
 function wordsLabel(relation: Partial<Relation>): string {
-  const role = String(relation.role ?? "").replace(/\s+/g, " ").trim().slice(0, ROLE_MAX);
+  // The role and the tag are the page's own too: either may hold separators or controls.
+  const role = (squeeze(String(relation.role ?? "")) || squeeze(String(relation.tag ?? ""))).slice(0, ROLE_MAX);
   const words = maskText(String(relation.words ?? "")).replace(/\s+/g, " ").trim();
-  return `${role || relation.tag || "something"}${words ? ` ${quoted(words)}` : ""}`;
+  return `${role || "something"}${words ? ` ${quoted(words)}` : ""}`;
 }
 
 /** What a hit is, or null when it is the element, inside it, or its label. */

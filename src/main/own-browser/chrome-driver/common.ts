@@ -3,6 +3,7 @@
 import { BridgeError, type BridgeOp } from "../bridge-frames";
 import { BrowserFailure } from "../browser-failure";
 import { maskText, maskUrl } from "../mask";
+import { oneLine } from "../one-line";
 import { isRecord } from "../own-chrome/types";
 import { BRIDGE_WORDS, type BrowserKind } from "../bridge-client/types";
 import { CHROME_LINES, CHROMIUM_APPS, DRIVER_LOG, DRIVER_WORDS, TAB_OP_MS, type DriverState, type DriverTab, type InstanceRecord } from "./types";
@@ -126,7 +127,7 @@ export function driverTab(rec: InstanceRecord, tab: BridgeTab & { id: number }):
     native: String(tab.id),
     observed,
     url: maskUrl(observed).slice(0, 300),
-    title: maskText(tab.title).slice(0, 120),
+    title: oneLine(maskText(tab.title)).slice(0, 120),
     active: tab.active,
   };
 }

@@ -1,10 +1,11 @@
 // The walk's lines masked into page nodes, and the rest of the model: title, bar, frames, viewport.
 import { BAR_TAG, barIntact } from "../bar";
 import { HIDDEN_VALUE, holdsCardNumber, maskText, maskValue } from "../mask";
+import { squeeze } from "../one-line";
 import type { Gathered } from "./gather";
 import type { ReadFrame } from "./frames";
 import type { RawRun, Walk } from "./walk";
-import { splitLines, squeeze } from "./words";
+import { splitLines } from "./words";
 import { NAME_MAX, TITLE_MAX, type AxIndex, type FramePlace, type PageModel, type PageNode, type SnapshotIndex, type Viewport } from "./types";
 
 type Scrub = (text: string) => string;

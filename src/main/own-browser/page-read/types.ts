@@ -11,10 +11,10 @@ export const TITLE_MAX = 120;
 export const OWNER_CHAIN_MAX = 32;
 export const CONTAINER_CLIMB_MAX = 400;
 export const WORD_LOOK_MAX = 2_000;
-/** A document holding more nodes than this is too large to read. */
+/** Nodes one read takes in across its sessions' documents; a main document past it is too large to read. */
 export const DOCUMENT_NODES_MAX = 200_000;
-/** Bound of the count of one frame's nodes before the read's requests. */
-export const COUNT_TIMEOUT_MS = 1_500;
+/** Bound of the look at one frame's focus before the read's requests. */
+export const LOOK_TIMEOUT_MS = 1_500;
 
 export const ACTIONABLE: ReadonlySet<string> = new Set([
   "button", "link", "textbox", "searchbox", "combobox", "listbox", "option", "checkbox", "radio", "switch", "slider", "spinbutton",
