@@ -158,7 +158,7 @@ export function renderChanges(shown: ReadonlyMap<string, string>, model: PageMod
 
 export function header(model: PageModel, options: { label: string; rev: number }): string {
   const { viewport } = model;
-  const first = `${options.label}, rev ${options.rev}, ${maskUrl(model.url)} ${quoted(model.title)}`;
+  const first = `${options.label}, rev ${options.rev}, ${maskUrl(model.url, undefined, model.held)} ${quoted(model.title)}`;
   const second = `screen ${viewport.width}x${viewport.height}, at ${viewport.scrollY} of ${Math.max(viewport.contentHeight, viewport.height)}`;
   return `${first}\n${second}`;
 }

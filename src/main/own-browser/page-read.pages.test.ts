@@ -6,7 +6,8 @@ import { childFrame, inPage, openHeld } from "../../../test/own-browser/page-cal
 import { checkoutPage, nestedPage } from "../../../test/own-browser/read-pages";
 import { BAR_TAG } from "./bar";
 import { CdpError } from "./cdp-error";
-import { renderChanges, renderPage, renderText, lineOf } from "./page-lines";
+import { maskUrl } from "./mask";
+import { header, renderChanges, renderPage, renderText, lineOf } from "./page-lines";
 import { createRefTable, findNodes, readPage, resolveRef, type PageModel, type PageNode, type RefTable } from "./page-read";
 import { connectTestTransport, type SocketTransport } from "./socket-transport";
 import type { CdpRecord, TabTransport } from "./tab-session";
@@ -50,6 +51,19 @@ for (const field of document.querySelectorAll("input")) field.addEventListener("
   document.getElementById("echo").textContent = all;
   document.title = all;
 });
+</script>`);
+  sites.page("a.test", "/typed", `<title>Sign in</title><input type="password" id="pw" aria-label="Password"><input type="password" id="other" aria-label="Other">
+<p id="echo">nothing yet</p><a id="hint" href="/profile">profile</a><script>
+const pw = document.getElementById("pw");
+const other = document.getElementById("other");
+const show = () => {
+  document.getElementById("echo").textContent = "you typed " + pw.value.replace(/\\s+/g, " ") + " and " + other.value;
+  document.getElementById("hint").href = "/profile?hint=" + encodeURIComponent(pw.value);
+  history.replaceState(null, "", "?hint=" + encodeURIComponent(pw.value));
+  document.title = other.value;
+};
+pw.addEventListener("input", show);
+other.addEventListener("input", show);
 </script>`);
   sites.page("a.test", "/hcaptcha", `<p>Hello</p><iframe src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
   sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
@@ -208,6 +222,24 @@ describe("masks", () => {
     for (const value of [...Object.values(typed), "4111", "918273"]) expect(answers).not.toContain(value);
     expect(after.nodes.find((node) => node.role === "textbox" && node.name === "Password")?.value).toBe("(hidden)");
     expect(answers).toContain("(card ending 1111)");
+    tab.stop();
+  });
+});
+
+describe("the person's typing", () => {
+  it("stays hidden where the page squeezes it, wraps an address in it, or puts it in a link, its title or its own address", async () => {
+    const tab = await openHeld(transport, sites.url("a.test", "/typed"));
+    const typed = { pw: "tiger  lily 42", other: "Pw.https://A.test:443/reset" };
+    for (const [id, value] of Object.entries(typed)) {
+      await inPage(tab.session, `document.getElementById("${id}").focus()`);
+      await tab.session.send(null, "Input.insertText", { text: value });
+    }
+    await vi.waitFor(async () => expect(await inPage(tab.session, "document.title")).toBe(typed.other), BROWSER_WAIT);
+    const model = await read(tab, createRefTable());
+    const answers = [lines(model), header(model, { label: "tab", rev: 1 }), maskUrl(model.url, undefined, model.held), model.title].join("\n");
+    for (const echo of ["tiger", "lily", "Pw.https", "a.test/reset", "hint=tiger"]) expect(answers.toLowerCase()).not.toContain(echo.toLowerCase());
+    expect(model.nodes.find((node) => node.role === "link")?.href).toBe("/profile?hint=[token]");
+    expect(answers).toContain("you typed (hidden) and (hidden)");
     tab.stop();
   });
 });

@@ -1,5 +1,6 @@
 // A tab read into a masked page model: every frame's document on every session, in document
 // order, placed in the main viewport, with refs that hold while their document does.
+import { holdSecrets } from "./mask";
 import { squeeze } from "./one-line";
 import { siteOf } from "./robot";
 import type { TabSession } from "./tab-session";
@@ -26,11 +27,12 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
   };
   const main = frames.get(g.main.id);
   if (main) walkFrame(w, main, startCtx());
-  const nodes = maskedNodes(w);
+  const held = holdSecrets([...w.secrets, ...(options.held?.values ?? [])]);
+  const nodes = maskedNodes(w, held);
   const viewport = viewportOf(g.metrics, g.dpr);
   const model: PageModel = {
     url: g.main.url,
-    title: titleOf(g, main?.tree ?? { nodes: new Map(), root: null }, w.secrets),
+    title: titleOf(g, main?.tree ?? { nodes: new Map(), root: null }, held),
     mainFrameId: g.main.id,
     mainGen: g.main.gen,
     viewport,
@@ -41,6 +43,7 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
     sensitive: w.sensitive,
     bar: barOf(g.snapshots.get(""), g.main.id),
     frames: framePlaces(g, frames, viewport),
+    held,
   };
   const moved = g.frames.some((frame) => session.generation(frame.id) !== frame.gen || session.frame(frame.id)?.session !== frame.session);
   return { model, moved };

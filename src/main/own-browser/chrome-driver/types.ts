@@ -144,7 +144,7 @@ export interface DriverEngineHooks {
 
 export type DriverEngine = Pick<
   ChromeEngine,
-  "read" | "run" | "putBar" | "dropBar" | "stopAll" | "forget" | "detach" | "tabChanged" | "personDone" | "tabCreated" | "attached" | "dispose"
+  "read" | "run" | "putBar" | "dropBar" | "stopAll" | "forget" | "detach" | "tabChanged" | "personDone" | "tabCreated" | "attached" | "dispose" | "secretsOf"
 >;
 
 export type DriverTransport = CdpTransport & { dispose(): void };

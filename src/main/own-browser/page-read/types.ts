@@ -1,5 +1,6 @@
 // What one read of a tab is made of: its limits, the role sets, the model it answers, and the
 // indexes it builds of each session's snapshot and each frame's tree.
+import type { HeldSecrets } from "../mask";
 import type { RobotSighting } from "../robot";
 
 /** Tree nodes one read walks across all its frames. */
@@ -101,6 +102,8 @@ export interface PageModel {
   sensitive: SensitiveNode[];
   bar: "none" | "shown" | "changed";
   frames: FramePlace[];
+  /** The secret fields' values this read and the tab's reads before it hid; whatever else reports on the tab hides them too. */
+  held?: HeldSecrets;
 }
 
 export interface RefTarget {
@@ -185,4 +188,6 @@ export interface ReadOptions {
   signal?: AbortSignal;
   axNodeCap?: number;
   again?: boolean;
+  /** Values held from the tab's reads before, hidden in this one too. */
+  held?: HeldSecrets;
 }

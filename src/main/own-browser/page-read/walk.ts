@@ -2,7 +2,7 @@
 // into raw lines (elements and runs of page text) before their words are masked. What is still
 // to walk waits on a list rather than on the call stack, however deep the page nests.
 import { BAR_TAG } from "../bar";
-import { isPasswordField, isSensitiveField, linkText, HIDDEN_VALUE } from "../mask";
+import { isPasswordField, isSensitiveField, HIDDEN_VALUE } from "../mask";
 import { squeeze } from "../one-line";
 import { containerKind, isRobotLabel, type RobotSighting } from "../robot";
 import type { TabFrame } from "../tab-session";
@@ -18,6 +18,8 @@ export interface RawElement {
   rawName: string;
   rawValue: string | null;
   hidden: boolean;
+  /** A link's address and what it is read against, masked once every secret value is known. */
+  link: { href: string; base: string } | null;
 }
 
 export interface RawRun {
@@ -238,17 +240,17 @@ function lineOf(w: Walk, read: ReadFrame, ax: AxNode, dom: SnapshotNode | undefi
   if (value !== null && secret && value.length >= 4 && HUNT_WORTHY.test(value)) w.secrets.add(value);
   const hidden = value !== null && (secret || unread);
   if (hidden) value = value === "" ? "" : HIDDEN_VALUE;
-  const href = it.role === "link" && dom?.attrs.href !== undefined ? linkText(dom.attrs.href, read.doc?.base || read.frame.url) || null : null;
+  const link = it.role === "link" && dom?.attrs.href !== undefined ? { href: dom.attrs.href, base: read.doc?.base || read.frame.url } : null;
   const label = isRobotLabel(name);
   if (label && w.robot === null) w.robot = { site: w.site, kind: "label" };
   const level = it.role === "heading" ? Number(ax.props.level) || null : null;
   if (secret && backend !== null) w.sensitive.push({ frameId: read.frame.id, backendNodeId: backend });
   const node: PageNode = {
-    key, ref, role: it.shownRole, name, whole: null, value, states, level, href, rect: placed(read, dom), place: ctx.place,
+    key, ref, role: it.shownRole, name, whole: null, value, states, level, href: null, rect: placed(read, dom), place: ctx.place,
     depth: ctx.depth, frameId: read.frame.id, session: read.frame.session, backendNodeId: backend, sensitive: secret, password,
     inCheck: ctx.check ?? (label ? "label" : null), text: false,
   };
-  w.lines.push({ kind: "element", node, rawName: name, rawValue: hidden ? null : value, hidden });
+  w.lines.push({ kind: "element", node, rawName: name, rawValue: hidden ? null : value, hidden, link });
   const below: Ctx = {
     ...ctx, depth: ctx.depth + 1, secret, above: name === "" ? null : name.toLowerCase(),
     fromWords: (fromWords && !ctx.secret) || ctx.fromWords, inControl: actionable || ctx.inControl, inLabel: false,
