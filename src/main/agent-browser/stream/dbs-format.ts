@@ -83,6 +83,17 @@ export interface CarriedPayload {
   payload: Buffer;
 }
 
+/**
+ * One frame's payload as the stream holds it: the parts it is made of, a chunk's header apart
+ * from its bytes, so that the seal is what joins them.
+ */
+export interface PayloadParts {
+  flags: number;
+  parts: readonly Buffer[];
+  /** The payload's length as carried: its parts together. */
+  length: number;
+}
+
 /** A message completed by the last of its chunks. */
 export type ChunkedMessage = { lane: "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
 
@@ -281,19 +292,24 @@ export function carriesTypedValue(message: unknown): boolean {
   return message.t === "cdp.send" && (TYPED_METHODS as readonly unknown[]).includes(message.method);
 }
 
-function cutChunks(id: number, bytes: Buffer, compressed: boolean): CarriedPayload[] {
+function cutChunks(id: number, bytes: Buffer, compressed: boolean): PayloadParts[] {
   // A carried message past the bound would be refused by the receiver; never send it.
   if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
   const count = Math.max(1, Math.ceil(bytes.length / CDP_CHUNK));
-  const chunks: CarriedPayload[] = [];
+  const chunks: PayloadParts[] = [];
   for (let index = 0; index < count; index += 1) {
     const last = index === count - 1;
     const flags = FLAG_CHUNKED | (last ? 0 : FLAG_MORE) | (compressed ? FLAG_COMPRESSED : 0);
     const part = bytes.subarray(index * CDP_CHUNK, (index + 1) * CDP_CHUNK);
-    chunks.push({ flags, payload: Buffer.concat([chunkHeader(id, index, count), part]) });
+    chunks.push({ flags, parts: [chunkHeader(id, index, count), part], length: CHUNK_HEADER_BYTES + part.length });
   }
   return chunks;
 }
+
+const joined = ({ flags, parts, length }: PayloadParts): CarriedPayload => ({
+  flags,
+  payload: parts.length === 1 ? parts[0]! : Buffer.concat(parts, length),
+});
 
 /** How a control or cdp message is to be sent. */
 export interface EncodeOptions {
@@ -336,13 +352,18 @@ export function plainMessage(lane: "control" | "cdp", message: unknown, options:
 
 /** The payloads of a message's frames, in order, from its payload as deflated (or not): cdp cut into chunks past 256 KiB. */
 export function messagePayloads(message: PlainMessage, payload: Buffer, nextCdpId: () => number): CarriedPayload[] {
+  return messageParts(message, payload, nextCdpId).map(joined);
+}
+
+/** As `messagePayloads`, each payload in its parts. */
+export function messageParts(message: PlainMessage, payload: Buffer, nextCdpId: () => number): PayloadParts[] {
   const { compressed } = message;
   const flags = compressed ? FLAG_COMPRESSED : 0;
   if (message.lane === "control") {
     if (payload.length > CONTROL_MAX) throw new StreamError("oversize");
-    return [{ flags, payload }];
+    return [{ flags, parts: [payload], length: payload.length }];
   }
-  if (payload.length <= CDP_CHUNK) return [{ flags, payload }];
+  if (payload.length <= CDP_CHUNK) return [{ flags, parts: [payload], length: payload.length }];
   return cutChunks(nextCdpId(), payload, compressed);
 }
 
@@ -482,11 +503,21 @@ export function encodeMessage(lane: "control" | "cdp", message: unknown, options
 
 /** The payloads of a written message, deflated here and now where it is to be. */
 export function encodePlain(message: PlainMessage, nextCdpId: () => number): CarriedPayload[] {
-  return messagePayloads(message, message.compressed ? deflateRawSync(message.plain) : message.plain, nextCdpId);
+  return plainParts(message, nextCdpId).map(joined);
+}
+
+/** As `encodePlain`, each payload in its parts. */
+export function plainParts(message: PlainMessage, nextCdpId: () => number): PayloadParts[] {
+  return messageParts(message, message.compressed ? deflateRawSync(message.plain) : message.plain, nextCdpId);
 }
 
 /** Cuts one bulk message into its chunks under the id of the request it answers. */
 export function encodeBulk(id: number, bytes: Uint8Array): CarriedPayload[] {
+  return bulkParts(id, bytes).map(joined);
+}
+
+/** As `encodeBulk`, each chunk's header apart from the message's own bytes, which it does not copy. */
+export function bulkParts(id: number, bytes: Uint8Array): PayloadParts[] {
   if (!isWhole(id, 1)) throw new StreamError("protocol", "a bulk message's id");
   if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
   return cutChunks(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);

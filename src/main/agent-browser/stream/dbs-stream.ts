@@ -8,17 +8,18 @@ import { randomBytes, type KeyObject } from "node:crypto";
 import { deflateRawSync } from "node:zlib";
 import {
   type Acks,
-  type CarriedPayload,
   bodyHead,
+  bulkParts,
   checkWholeMessage,
   deflateAsync,
-  encodePlain,
   inflateAndParse,
   inflateAsync,
-  messagePayloads,
+  messageParts,
   parseMessage,
+  type PayloadParts,
   type PlainMessage,
   plainMessage,
+  plainParts,
   type RawChunkedMessage,
   type CloseReason,
   type Lane,
@@ -28,7 +29,6 @@ import {
   CLOSE_REASONS,
   createChunkReader,
   decodeBody,
-  encodeBulk,
   END_FRAME_REASONS,
   endFramePayload,
   type EndFrameReason,
@@ -192,7 +192,10 @@ export interface DbsStream {
   attach(socket: StreamSocket): StreamHandle | undefined;
   /** Queues one JSON message on control or cdp; false when dead, too large, or the lane is now paused. */
   send(lane: "control" | "cdp", message: unknown, options?: { sensitive?: boolean }): boolean;
-  /** Queues one bulk message under a request id; answers as `send`. */
+  /**
+   * Queues one bulk message under a request id; answers as `send`. The stream holds the bytes
+   * themselves, uncopied, until the peer acknowledges them, so the caller leaves them as they are.
+   */
   sendBulk(id: number, bytes: Uint8Array): boolean;
   /** Ends the stream; a reason outside the close reasons is "ended". */
   close(reason?: string): void;
@@ -216,7 +219,9 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 interface HeldEntry {
   seq: number;
   flags: number;
-  payload: Buffer;
+  /** The payload as carried, in the parts the seal joins. */
+  parts: readonly Buffer[];
+  length: number;
 }
 
 interface OutLane {
@@ -505,10 +510,10 @@ function statsOf(g: StreamCore): StreamStats {
 
 // One frame sealed and handed to the connection's socket; the caller judges a throw.
 
-function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload: readonly Buffer[] = []): void {
   const keys = conn.keys as ConnectionKeys;
   const acks = ownAcks(g);
-  const body = payload === undefined ? [bodyHead(seq, acks)] : [bodyHead(seq, acks), payload];
+  const body = [bodyHead(seq, acks), ...payload];
   const frame = sealParts(keys.sealKey, lane, flags, conn.sendCounter, body, keys.sealContext);
   conn.sendCounter += 1;
   conn.sealedBytes += frame.length;
@@ -535,7 +540,7 @@ function stop(g: StreamCore, conn: Connection, reason?: CloseReason): void {
   cancelAll(g, conn);
   if (reason && (END_FRAME_REASONS as readonly string[]).includes(reason) && conn.keys) {
     try {
-      seal(g, conn, LANE.control, 0, 0, endFramePayload(reason as EndFrameReason));
+      seal(g, conn, LANE.control, 0, 0, [endFramePayload(reason as EndFrameReason)]);
     } catch {
       // The close below still tells the peer something.
     }
@@ -618,7 +623,7 @@ function fail(g: StreamCore, conn: Connection, error: unknown): void {
 // Each message encoded into payloads, held per lane until the peer acks it, and
 // pumped onto the connection as the socket takes it; a lane pauses past its bound of unacked bytes.
 
-function write(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+function write(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: readonly Buffer[]): void {
   try {
     seal(g, conn, lane, flags, seq, payload);
   } catch {
@@ -659,7 +664,7 @@ function pump(g: StreamCore, conn: Connection): void {
     }
     const entry = conn.pending[lane]!.shift() as HeldEntry;
     if (entry.seq <= g.out[lane]!.peerAck) continue;
-    write(g, conn, lane, entry.flags, entry.seq, entry.payload);
+    write(g, conn, lane, entry.flags, entry.seq, entry.parts);
   }
 }
 
@@ -671,7 +676,7 @@ function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
   state.peerAck = ack;
   let drop = 0;
   while (drop < state.held.length && state.held[drop]!.seq <= ack) {
-    state.heldBytes -= state.held[drop]!.payload.length;
+    state.heldBytes -= state.held[drop]!.length;
     drop += 1;
   }
   if (drop > 0) state.held.splice(0, drop);
@@ -681,14 +686,14 @@ function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
   }
 }
 
-function hold(g: StreamCore, lane: LaneNumber, entries: CarriedPayload[]): boolean {
+function hold(g: StreamCore, lane: LaneNumber, entries: PayloadParts[]): boolean {
   const state = g.out[lane]!;
   const conn = g.current?.open ? g.current : undefined;
-  for (const { flags, payload } of entries) {
-    const entry = { seq: state.nextSeq, flags, payload };
+  for (const { flags, parts, length } of entries) {
+    const entry = { seq: state.nextSeq, flags, parts, length };
     state.nextSeq += 1;
     state.held.push(entry);
-    state.heldBytes += payload.length;
+    state.heldBytes += length;
     conn?.pending[lane].push(entry);
   }
   if (conn) pump(g, conn);
@@ -729,7 +734,7 @@ function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, o
   const plain = encodeOrEnd(g, () => plainMessage(lane, message, { sensitive: options.sensitive === true }));
   if (!plain) return false;
   if (lane === "cdp" && (g.outbox.length > 0 || offloads(g, plain))) return queueDeflate(g, plain);
-  const entries = encodeOrEnd(g, () => encodePlain(plain, () => (g.cdpId += 1)));
+  const entries = encodeOrEnd(g, () => plainParts(plain, () => (g.cdpId += 1)));
   return entries ? hold(g, LANE[lane], entries) : false;
 }
 
@@ -737,7 +742,7 @@ function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, o
 function sendBulk(g: StreamCore, id: number, bytes: Uint8Array): boolean {
   if (g.dead) return false;
   if (!Number.isSafeInteger(id) || id < 1) throw new StreamError("protocol", "a bulk message's id");
-  const entries = encodeOrEnd(g, () => encodeBulk(id, bytes));
+  const entries = encodeOrEnd(g, () => bulkParts(id, bytes));
   return entries ? hold(g, LANE.bulk, entries) : false;
 }
 
@@ -786,7 +791,7 @@ function holdDeflated(g: StreamCore): void {
       return;
     }
     const payload = job.payload as Buffer;
-    const entries = encodeOrEnd(g, () => messagePayloads(job.message, payload, () => (g.cdpId += 1)));
+    const entries = encodeOrEnd(g, () => messageParts(job.message, payload, () => (g.cdpId += 1)));
     if (entries) hold(g, LANE.cdp, entries);
   }
 }
@@ -963,7 +968,7 @@ function takeHello(g: StreamCore, conn: Connection, data: Buffer | string): void
   const acks: Acks = ownAcks(g);
   const said = hooks.resumeAck ? hooks.resumeAck(acks) : acks;
   const resume = makeResume(session, attachment, keys.rDevice, keys.rService, said, hooks.resumeKey ?? g.ownKey);
-  write(g, conn, LANE.control, 0, 0, Buffer.from(JSON.stringify(resume), "utf8"));
+  write(g, conn, LANE.control, 0, 0, [Buffer.from(JSON.stringify(resume), "utf8")]);
 }
 
 function reconcile(g: StreamCore, conn: Connection, payload: Buffer): void {
