@@ -378,7 +378,12 @@ export type ZlibKind = "deflate" | "inflate";
 export interface ZlibPool {
   /** The bytes deflated or inflated whole; rejects on bytes zlib refuses or output past the bound. */
   run(bytes: Buffer): Promise<Buffer>;
+  /** As `run`, the answer handed to `done` without a promise between. */
+  runThen(bytes: Buffer, done: ZlibDone): void;
 }
+
+/** Hears one run's output, or the error that refused it. */
+export type ZlibDone = (error: Error | undefined, out: Buffer | undefined) => void;
 
 export interface ZlibPoolOptions {
   /** How many messages may be on the thread pool at once; the rest wait their turn. */
@@ -390,8 +395,7 @@ export interface ZlibPoolOptions {
 
 interface Job {
   readonly bytes: Buffer;
-  readonly resolve: (out: Buffer) => void;
-  readonly reject: (error: Error) => void;
+  readonly done: ZlibDone;
 }
 
 interface Engine {
@@ -413,8 +417,7 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
     engine.job = undefined;
     const { parts, length } = engine;
     engine.parts = [];
-    if (error) job.reject(error);
-    else job.resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length));
+    const out = error ? undefined : parts.length === 1 ? parts[0]! : Buffer.concat(parts, length);
     if (error || !reusable) {
       // A refused or cut-short engine holds a state no reset is trusted to clear.
       engine.zlib.destroy();
@@ -423,7 +426,9 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
       engine.zlib.reset();
       free.push(engine);
     }
+    // The next message starts before this one is answered, so the pool never waits on its owner.
     next();
+    job.done(error, out);
   };
 
   const make = (): Engine => {
@@ -462,12 +467,13 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
     }
   };
 
+  const runThen = (bytes: Buffer, done: ZlibDone): void => {
+    waiting.push({ bytes, done });
+    next();
+  };
   return {
-    run: (bytes) =>
-      new Promise<Buffer>((resolve, reject) => {
-        waiting.push({ bytes, resolve, reject });
-        next();
-      }),
+    run: (bytes) => new Promise<Buffer>((resolve, reject) => runThen(bytes, (error, out) => (error ? reject(error) : resolve(out!)))),
+    runThen,
   };
 }
 
@@ -481,7 +487,8 @@ const LARGE_OVER = 64 * 1024;
 function sizedPools(kind: ZlibKind, maxOutput: number): ZlibPool {
   const small = createZlibPool(kind, { engines: SMALL_ENGINES, maxOutput, chunkSize: kind === "inflate" ? 64 * 1024 : undefined });
   const large = createZlibPool(kind, { engines: LARGE_ENGINES, maxOutput, chunkSize: 64 * 1024 });
-  return { run: (bytes) => (bytes.length > LARGE_OVER ? large : small).run(bytes) };
+  const pick = (bytes: Buffer) => (bytes.length > LARGE_OVER ? large : small);
+  return { run: (bytes) => pick(bytes).run(bytes), runThen: (bytes, done) => pick(bytes).runThen(bytes, done) };
 }
 
 const deflater = sizedPools("deflate", Infinity);
@@ -490,6 +497,11 @@ const inflater = sizedPools("inflate", MESSAGE_MAX);
 /** Deflates a message's plain bytes on the thread pool; the bytes are those `deflateRawSync` gives. */
 export function deflateAsync(plain: Buffer): Promise<Buffer> {
   return deflater.run(plain);
+}
+
+/** As `deflateAsync`, answered through `done`: the deflated bytes, or undefined when zlib refused. */
+export function deflateThen(plain: Buffer, done: (payload: Buffer | undefined) => void): void {
+  deflater.runThen(plain, (_error, out) => done(out));
 }
 
 /**
@@ -546,6 +558,11 @@ export function parseMessage(text: Buffer): unknown {
 /** Inflates a message's payload on the thread pool, under the same bound and refusal as the synchronous read. */
 export function inflateAsync(payload: Buffer): Promise<Buffer> {
   return inflater.run(payload).catch(() => Promise.reject(new StreamError("bad_frame", "inflate")));
+}
+
+/** As `inflateAsync`, answered through `done`: the text, or the refusal the synchronous read gives. */
+export function inflateThen(payload: Buffer, done: (error: StreamError | undefined, text: Buffer | undefined) => void): void {
+  inflater.runThen(payload, (error, out) => done(error ? new StreamError("bad_frame", "inflate") : undefined, out));
 }
 
 /** Reads a frame that carries one whole control or cdp message into its JSON value. */

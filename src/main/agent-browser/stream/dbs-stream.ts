@@ -11,9 +11,9 @@ import {
   bodyHead,
   bulkParts,
   checkWholeMessage,
-  deflateAsync,
+  deflateThen,
   inflateAndParse,
-  inflateAsync,
+  inflateThen,
   messageParts,
   parseMessage,
   type PayloadParts,
@@ -76,9 +76,10 @@ export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
 // Past these sizes zlib runs on the thread pool, so no DevTools message holds the event loop:
 // plain cdp bytes to deflate, compressed bytes to inflate. Its kept engines cost the loop less
-// than a message deflated or inflated here, so every deflated message goes there.
+// than a message deflated here, so every deflated message goes there; a payload of a kilobyte
+// or less inflates here in less time than a trip to the pool takes.
 export const DEFLATE_OFFLOAD_OVER = 0;
-export const INFLATE_OFFLOAD_OVER = 0;
+export const INFLATE_OFFLOAD_OVER = 1024;
 
 // ---- The faces the stream and its owner hand each other ----
 
@@ -762,10 +763,7 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    void deflateAsync(message.plain).then(
-      (payload) => deflated(g, job, payload),
-      () => deflated(g, job, undefined),
-    );
+    deflateThen(message.plain, (payload) => deflated(g, job, payload));
   } else {
     job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
   }
@@ -796,36 +794,52 @@ function holdDeflated(g: StreamCore): void {
   }
 }
 
+/** A read that ends on the thread pool: it hands on the message, or what refused it. */
+interface LaterRead {
+  readonly later: (done: (message: StreamMessage | undefined, error: unknown) => void) => void;
+}
+
+type Read = StreamMessage | LaterRead;
+
 /** A JSON message's read: here, or on the pool when its compressed payload is large. */
-function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): StreamMessage | Promise<StreamMessage> {
-  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane, message: parseMessage(text) }));
-  return { lane, message: inflateAndParse(payload, compressed) };
+function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): Read {
+  if (!compressed || payload.length <= g.inflateOver) return { lane, message: inflateAndParse(payload, compressed) };
+  return {
+    later: (done) =>
+      inflateThen(payload, (error, text) => {
+        if (error) return done(undefined, error);
+        let message: unknown;
+        try {
+          message = parseMessage(text as Buffer);
+        } catch (refusal) {
+          return done(undefined, refusal);
+        }
+        done({ lane, message }, undefined);
+      }),
+  };
 }
 
 /** A whole message's read. */
-function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): StreamMessage | Promise<StreamMessage> {
+function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): Read {
   checkWholeMessage(lane, flags);
   return readJson(g, lane === LANE.control ? "control" : "cdp", payload, (flags & FLAG_COMPRESSED) !== 0);
 }
 
 /** A chunked message's read, completed by its last chunk. */
-function readChunked(g: StreamCore, raw: RawChunkedMessage): StreamMessage | Promise<StreamMessage> {
+function readChunked(g: StreamCore, raw: RawChunkedMessage): Read {
   return raw.lane === "bulk" ? raw : readJson(g, "cdp", raw.payload, raw.compressed);
 }
 
 /** Delivers a read message, or queues it behind the messages still inflating, whatever their lane. */
-function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promise<StreamMessage>): void {
-  if (!(message instanceof Promise)) {
-    if (g.inbox.length === 0) deliver(g, lane, message);
-    else g.inbox.push({ lane, message, error: undefined });
+function receive(g: StreamCore, lane: LaneNumber, read: Read): void {
+  if (!("later" in read)) {
+    if (g.inbox.length === 0) deliver(g, lane, read);
+    else g.inbox.push({ lane, message: read, error: undefined });
     return;
   }
   const job: InJob = { lane, message: undefined, error: undefined };
   g.inbox.push(job);
-  void message.then(
-    (read) => inflated(g, job, read, undefined),
-    (error: unknown) => inflated(g, job, undefined, error ?? new StreamError("bad_frame", "inflate")),
-  );
+  read.later((message, error) => inflated(g, job, message, message ? undefined : (error ?? new StreamError("bad_frame", "inflate"))));
 }
 
 function inflated(g: StreamCore, job: InJob, message: StreamMessage | undefined, error: unknown): void {
@@ -1032,7 +1046,7 @@ function takeFrame(g: StreamCore, conn: Connection, frame: Buffer): void {
     return;
   }
   if (seq !== g.delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
-  let message: StreamMessage | Promise<StreamMessage> | undefined;
+  let message: Read | undefined;
   if ((flags & FLAG_CHUNKED) !== 0) {
     message = g.chunks.takeWith(lane, flags, payload, (raw) => readChunked(g, raw));
     g.counts.chunksIn += 1;
