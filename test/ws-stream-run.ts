@@ -7,23 +7,11 @@ import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { createDbsStream, type DbsStream, type Lane } from "../src/main/agent-browser/stream/dbs-stream";
 import { deviceSocket } from "./dbs-socket";
+import { noise } from "./noise";
 import { serviceSocket } from "./service-double/relay";
 
 const SESSION = "3c2b1a0f-9e8d-4c7b-a6f5-e4d3c2b1a0f9";
 const NAMES = { org: "org_m", member: "mem_m", device: "dev_m" } as const;
-
-/** Bytes from a seed that deflate poorly. */
-function noise(seed: number, length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let state = seed | 1;
-  for (let i = 0; i < length; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
-}
 
 /** Every size the masking takes apart: below and past its native threshold, past a frame. */
 const SEQUENCE: Array<["cdp" | "control", unknown] | ["bulk", Buffer]> = [

@@ -1,6 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, type Link, type StreamPair } from "../../../../test/dbs-pair";
+import { noise } from "../../../../test/noise";
 import { type DbsStreamOptions, type Ephemeral, RANDOM_BYTES, type Side } from "./dbs-stream";
 
 // Everything that makes a frame is fixed here: the identities, the stream key, each connection's
@@ -20,19 +21,6 @@ const X25519 = "302e020100300506032b656e04220420";
 function fixedEphemeral(tag: string): Ephemeral {
   const privateKey = pkcs8(X25519, seeded(tag));
   return { privateKey, x: createPublicKey(privateKey).export({ format: "jwk" }).x as string };
-}
-
-/** Bytes from a seed that deflate poorly, as encoded images do. */
-function noise(seed: number, length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let state = seed | 1;
-  for (let i = 0; i < length; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
 }
 
 function fixedPair(): StreamPair {
