@@ -8,8 +8,8 @@ import { type DbsStreamOptions, type Ephemeral, RANDOM_BYTES, type Side } from "
 // ephemeral and random, the clock and every message. The same sequence must give the same bytes,
 // byte for byte, as the stream wrote when these digests were taken.
 const WIRE_DIGESTS: Record<Side, string> = {
-  device: "77c81dc7286536db3e53a3cdaf9bb5b7f03fd0f68dd9727a5209b07f085e7379",
-  service: "01f1b6ff3970951722522228f73c8aae688f469e45d181b44378cf72b254ab65",
+  device: "77a9c721dc3fb09123f40fae639e900c9e165fa9387b70bf4473df882f55ac21",
+  service: "9831f4939cf384f87da6cc06515279019fb27922bfcfb9ff6d60f7981a28cbe5",
 };
 
 const seeded = (tag: string, size = 32) => createHash("sha256").update(tag).digest().subarray(0, size);
@@ -37,11 +37,15 @@ function fixedPair(): StreamPair {
 }
 
 const page = (n: number, size: number) => ({ t: "cdp.result", id: n, result: { html: `<div class="row">${"cell ".repeat(size / 5)}</div>` } });
+/** A message whose JSON text is exactly `length` bytes. */
+const sized = (length: number) => ({ t: "cdp.event", pad: "p".repeat(length - JSON.stringify({ t: "cdp.event", pad: "" }).length) });
 
 /** One side's messages: every kind of payload the stream carries, plain, deflated and in chunks. */
 const sequence = (from: Side): Array<["control" | "cdp", unknown, boolean?] | ["bulk", Buffer]> => [
   ["control", { t: "hello", from }],
   ["cdp", page(1, 100)],
+  ["cdp", sized(512)],
+  ["cdp", sized(513)],
   ["cdp", page(2, 2_000)],
   ["cdp", page(3, 2_000), true],
   ["cdp", { t: "cdp.send", method: "Input.insertText", params: { text: "typed ".repeat(200) } }],
@@ -49,6 +53,9 @@ const sequence = (from: Side): Array<["control" | "cdp", unknown, boolean?] | ["
   ["cdp", { t: "cdp.result", id: 5, data: noise(5, 400_000).toString("base64") }],
   ["cdp", page(6, 40_000)],
   ["bulk", noise(7, 700_000)],
+  ["bulk", Buffer.alloc(0)],
+  ["bulk", noise(8, 256 * 1024)],
+  ["cdp", { t: "cdp.send", method: "Network.setCookie", params: { value: "v".repeat(1_000) } }],
   ["control", { t: "done", from, note: "ünïcode ✓" }],
 ];
 
@@ -99,7 +106,7 @@ describe("the bytes on the wire", () => {
     pair.device.stream.send("cdp", page(8, 3_000));
     pair.service.stream.sendBulk(4, noise(8, 1_000));
     const second = pair.link();
-    await settle(pair, second, () => pair.service.messages("cdp").length === 8 && pair.device.messages("bulk").length === 2);
+    await settle(pair, second, () => pair.service.messages("cdp").length === 11 && pair.device.messages("bulk").length === 4);
     pair.device.stream.close();
     pair.flush(second);
     expect(pair.service.stream.deadReason()).toBe("ended");
