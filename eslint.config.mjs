@@ -3,6 +3,9 @@ import tseslint from "typescript-eslint";
 
 const electronOnly = { name: "electron", allowTypeImports: true, message: "Only src/main/electron/ imports electron at run time; take the shell through injected dependencies." };
 // The capture copies are the service's files as they are: loaded at run time, never bundled in.
+// A pair from Node's key generation is tied to its job until the collector takes it, and a
+// collection during an export of the same key waits on the key's lock for ever.
+const generatedPairs = { name: "node:crypto", importNames: ["generateKeyPairSync", "generateKeyPair"], message: "Make key pairs with freshKeyPair (src/main/key-pairs.ts)." };
 const copiesAtRunTime = { regex: "(^|/)copies/[^/]+\\.mjs$", allowTypeImports: true, message: "Import only the copies' types; the capture seam loads them at run time." };
 
 export default tseslint.config(
@@ -18,10 +21,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
       // Only the Electron entry and its adapters may import the shell itself, and nothing bundles a copy in.
-      "no-restricted-imports": ["error", { paths: [electronOnly], patterns: [copiesAtRunTime] }]
+      "no-restricted-imports": ["error", { paths: [electronOnly, generatedPairs], patterns: [copiesAtRunTime] }]
     }
   },
-  { files: ["**/*.test.ts"], rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] } },
+  { files: ["**/*.test.ts"], rules: { "no-restricted-imports": ["error", { paths: [electronOnly, generatedPairs] }] } },
   { files: ["src/main/electron/**/*.ts"], rules: { "no-restricted-imports": "off" } },
   { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } },
   // The Safari page scripts run inside a page, as one function each that the driver wraps in a call.

@@ -5,7 +5,7 @@
 // socket's rate (the ratio) and at least twice the deflating socket's.
 // Run: npx tsx bench/dbs-stream-socket.bench.ts
 
-import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createPublicKey, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -99,8 +99,8 @@ function opened(url: string, onOpen: (ws: WebSocket) => void, deflate = false): 
 
 /** Seconds for every message through a device stream and a service stream. */
 async function throughStreams(): Promise<number> {
-  const serviceKey = generateKeyPairSync("ed25519").privateKey;
-  const deviceKey = generateKeyPairSync("ed25519").privateKey;
+  const serviceKey = freshKeyPair("ed25519").privateKey;
+  const deviceKey = freshKeyPair("ed25519").privateKey;
   const key = randomBytes(32);
   const common = { session: SESSION, attachment: 1, ...NAMES, key };
   let got = 0;

@@ -1,7 +1,8 @@
 // verifyCommand of a signed envelope whose input is about 1 MiB (the command input limit), beside
 // the least any check must do: JSON.parse of the same text and node's bare Ed25519 verify of the
 // same signed bytes. The goal is a ratio of 4 or less. Run: npx tsx bench/verify-command.bench.ts
-import { generateKeyPairSync, sign, verify } from "node:crypto";
+import { sign, verify } from "node:crypto";
+import { freshKeyPair } from "../src/main/key-pairs";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS } from "../src/shared/local-agent-contract";
 import { verifyCommand, type VerifyContext } from "../src/main/local-agent/verify";
 import { measure } from "./measure";
@@ -26,7 +27,7 @@ function mebibyteInput(): Record<string, unknown> {
   return { rows };
 }
 
-const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+const { privateKey, publicKey } = freshKeyPair("ed25519");
 const text = canonicalJson({
   actor: { callId: "call_1", jobId: null, memberId: MEMBER, runId: null, threadId: "thr_1", turnId: "turn_1", via: "conversation" },
   device: DEVICE,

@@ -1,7 +1,8 @@
 // One dbs/2 connection made end to end by both sides, with real keys, for tests
 // that need frames to travel between a device and a service.
 
-import { generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
+import { type KeyObject, randomBytes } from "node:crypto";
+import { freshKeyPair } from "../src/main/key-pairs";
 import {
   type ConnectionKeys,
   type Side,
@@ -34,8 +35,8 @@ export interface ConnectOptions {
 /** Runs both hellos and derives both sides' keys for one fresh connection. */
 export function connectDbs(options: ConnectOptions = {}): DbsConnection {
   const { session = "0b7c6a2e-1d4f-4a6b-9c8d-7e6f5a4b3c2d", attachment = 1, path = (hello) => hello } = options;
-  const deviceKey = generateKeyPairSync("ed25519").privateKey;
-  const serviceKey = generateKeyPairSync("ed25519").privateKey;
+  const deviceKey = freshKeyPair("ed25519").privateKey;
+  const serviceKey = freshKeyPair("ed25519").privateKey;
   const sessionKey = randomBytes(32).toString("base64url");
   const side = (own: Side, key: KeyObject) => {
     const ephemeral = ephemeralKey();

@@ -1,6 +1,7 @@
 // Both sides of one dbs/2 stream on the manual clock, joined by fake sockets that carry what
 // each side writes only when the test says, so a test can drop, damage or hold any message.
-import { generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
+import { type KeyObject, randomBytes } from "node:crypto";
+import { freshKeyPair } from "../src/main/key-pairs";
 import {
   type DbsStream,
   type DbsStreamOptions,
@@ -98,7 +99,7 @@ type SideOptions = Partial<Omit<DbsStreamOptions, "side">>;
 export function createStreamPair(options: { device?: SideOptions; service?: SideOptions; both?: SideOptions } = {}): StreamPair {
   const time = createManualTime();
   const timers = { now: time.mono, ...time.timers };
-  const keys = { device: generateKeyPairSync("ed25519"), service: generateKeyPairSync("ed25519") };
+  const keys = { device: freshKeyPair("ed25519"), service: freshKeyPair("ed25519") };
   const key = randomBytes(32);
 
   const make = (side: Side): PairSide => {

@@ -12,6 +12,7 @@ import { HostSystemShell } from "../src/main/host/system-services";
 import type { CommandContext, CommandHelper, DownloadedFile, OwnChromeAnswer, UploadFile, UploadedFile } from "../src/main/local-agent/context";
 import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
 import { SANDBOX_EXEC, type WorkspaceDataMap } from "../src/main/local-agent/isolation";
+import { bindScriptsPlace } from "../src/main/local-agent/powers/kit";
 import { createProcs, type Procs } from "../src/main/local-agent/procs";
 import { cliSqlite } from "../src/main/local-agent/sqlite";
 import type { UndoStore } from "../src/main/local-agent/undo";
@@ -100,6 +101,8 @@ export interface ContextOptions {
 }
 
 export function desktopRig(): DesktopRig {
+  // The Windows scripts of a run from source, as the shell's wiring binds them.
+  bindScriptsPlace({ resourcesPath: null, packaged: false, appFolder: join(__dirname, "..") });
   const folder = mkdtempSync(join(tmpdir(), "holvane-desk-rig-"));
   const home = join(folder, "home");
   mkdirSync(join(folder, "calls"));

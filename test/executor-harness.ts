@@ -54,6 +54,8 @@ export const INPUTS: Record<string, ToolInput> = {
   computer_setup: { action: "status" },
   computer_watch: { action: "start", task: "Filing" },
   computer_notify: { title: "Done" },
+  computer_contacts_upsert: { given_name: "Ana" },
+  computer_calendar_change: { action: "delete", event_id: "e1" },
 };
 
 export interface CommandOptions {
@@ -179,6 +181,8 @@ export function harness(options: HarnessOptions = {}) {
       "computer_shell",
       "computer_setup",
       "computer_notify",
+      "computer_contacts_upsert",
+      "computer_calendar_change",
     ]),
   };
   const registry = createRegistry("darwin", [files, watch, rest]);

@@ -1,7 +1,8 @@
 // Both ends of a fill seal in one process: the application's opener with a fill key begun for
 // the attachment under a device key, and the service's end that reads that key under the
 // device's public key and seals values to it under its own sign key.
-import { createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createPublicKey, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../src/main/key-pairs";
 import type * as DeviceFill from "../src/main/agent-browser/capture/copies/device-fill.mjs";
 
 /** The copy's functions the seals use, handed in by the test (a copy is loaded only where it is tested). */
@@ -19,14 +20,14 @@ export interface FillSeals {
 
 export function fillSeals(copies: SealCopies, session: string, attachment: number, now: () => number = () => 0): FillSeals {
   const { createFillOpener, readFillKey, sealFillValue } = copies;
-  const device = generateKeyPairSync("ed25519");
-  const service = generateKeyPairSync("ed25519");
+  const device = freshKeyPair("ed25519");
+  const service = freshKeyPair("ed25519");
   const opener = createFillOpener({ now });
-  const read = readFillKey(opener.begin(session, attachment, device.privateKey), session, attachment, rawKeyOf(device.privateKey));
+  const read = readFillKey(opener.begin(session, attachment, device.privateKey, freshKeyPair("x25519")), session, attachment, rawKeyOf(device.privateKey));
   if (!read.ok) throw new Error(`fill key unread: ${read.why}`);
   return {
     opener,
     serviceKey: rawKeyOf(service.privateKey),
-    sealed: (message, value) => ({ ...message, sealed: sealFillValue(session, message, Buffer.from(value), read.e, service.privateKey) }),
+    sealed: (message, value) => ({ ...message, sealed: sealFillValue(session, message, Buffer.from(value), read.e, service.privateKey, freshKeyPair("x25519")) }),
   };
 }

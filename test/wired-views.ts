@@ -1,6 +1,6 @@
 // A profile's views whose every page is wired as the agent partition's registration wires it,
 // over real pages of loopback sites (a.test, b.test, c.test) on the Chromium host, with real
-// gates driven by scripted bridges on the views' own stages.
+// gates on the real clock driven by scripted bridges on the views' own stages.
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { partitionName, shortHash } from "../src/main/agent-browser";
@@ -13,6 +13,7 @@ import type { CaptureHooks } from "../src/main/agent-browser/cdp-gate/state";
 import type { ShellWebContents } from "../src/main/shell-services";
 import type { Host } from "../src/main/host/host";
 import type { HostWebContents } from "../src/main/host/web-contents";
+import { unrefTimers } from "../src/main/timers";
 import type { HostBrowserWindow } from "../src/main/host/windows";
 import { createViewsRig, MEMBERSHIP, type ViewsRig } from "./agent-views";
 import { launchSiteChromium, startSites, type Sites } from "./app-world";
@@ -148,6 +149,11 @@ export function createWiredRig(world: WiredWorld, deps: Partial<ViewsDeps> = {})
         deps: {
           session,
           host: stage,
+          // The gate's clock moves with time, as in the product: its attribution windows pass.
+          now: Date.now,
+          mono: () => performance.now(),
+          timers: unrefTimers,
+          leaseTimers: unrefTimers,
           mintTab: () => `t${(minted += 1)}`,
           fence: (url, kind, policy) => fenceNavigation(url, { kind, policy, shellOrigins: new Set(), tools: { isPrivateAddress, hostAdmitted } }),
           personWheel: (tab, wheel) => views.personWheel(tab, wheel),

@@ -4,7 +4,8 @@
 # "machine32" or "user").
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-$null = [Console]::In.ReadToEnd()
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$null = $reader.ReadToEnd()
 
 $lists = @(
   @{ source = 'machine'; key = 'HKLM:\Software\Microsoft\Windows\CurrentVersion\Uninstall\*' },

@@ -2,7 +2,8 @@
 # on standard input; prints {tools: [{name, path}]}, the first application found for each name.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-$request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 $tools = [System.Collections.ArrayList]::new()
 foreach ($name in @($request.names)) {
   $found = Get-Command -Name ([string]$name) -CommandType Application -ErrorAction SilentlyContinue | Select-Object -First 1

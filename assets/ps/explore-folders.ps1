@@ -4,11 +4,14 @@
 # {summarized, entries: [{name, path, kind, size, modified, itemCount, summarized}], truncated}.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-$request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 $root = [string]$request.target
 $depth = [int]$request.depth
 $skip = @($request.skip | ForEach-Object { ([string]$_).ToLowerInvariant() })
 $limit = 2001
+# Times in the invariant culture: a person's own may write another time separator.
+$Invariant = [System.Globalization.CultureInfo]::InvariantCulture
 
 function Answer($value) {
   [Console]::Out.Write(($value | ConvertTo-Json -Depth 6 -Compress))
@@ -45,7 +48,7 @@ while ($queue.Count -gt 0 -and $entries.Count -lt $limit) {
     $size = if ($child.PSIsContainer) { 0 } else { [long]$child.Length }
     [void]$entries.Add([ordered]@{
       name = $child.Name; path = $rel; kind = $kind; size = $size
-      modified = $child.LastWriteTimeUtc.ToString('yyyy-MM-ddTHH:mm:ss.fffZ'); itemCount = $null; summarized = $summarized
+      modified = $child.LastWriteTimeUtc.ToString("yyyy-MM-dd'T'HH:mm:ss.fff'Z'", $Invariant); itemCount = $null; summarized = $summarized
     })
     if ($directory -and -not $summarized -and $at[1] + 1 -lt $depth) { $queue.Enqueue(@($rel, ($at[1] + 1))) }
   }

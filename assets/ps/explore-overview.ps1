@@ -4,7 +4,8 @@
 # Nothing else of the system (no serial number, no identifiers) is read.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-[void][Console]::In.ReadToEnd()
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+[void]$reader.ReadToEnd()
 
 $os = Get-CimInstance -ClassName Win32_OperatingSystem
 $computer = Get-CimInstance -ClassName Win32_ComputerSystem

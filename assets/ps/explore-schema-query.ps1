@@ -3,7 +3,10 @@
 # {rows}, or {unavailable: "missing_app"} when no sqlite3 is installed.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-$request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+# The statement reaches sqlite3 as UTF-8, as it reads it; Windows PowerShell would pipe ASCII.
+$OutputEncoding = [System.Text.UTF8Encoding]::new($false)
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 $sqlite = Get-Command -Name sqlite3 -CommandType Application -ErrorAction SilentlyContinue | Select-Object -First 1
 if (-not $sqlite) {
   [Console]::Out.Write('{"unavailable":"missing_app"}')
@@ -13,5 +16,6 @@ $uri = 'file:' + ([Uri]::EscapeDataString(([string]$request.path).Replace('\', '
 $out = [string]$request.sql | & $sqlite.Source -readonly -json $uri
 if ($LASTEXITCODE -ne 0) { throw 'The database could not be read.' }
 $text = ($out -join "`n").Trim()
-$rows = if ($text -eq '') { @() } else { @($text | ConvertFrom-Json) }
+# Windows PowerShell hands a JSON array on whole; each of its rows is taken on its own.
+$rows = @(if ($text -ne '') { foreach ($row in ($text | ConvertFrom-Json)) { $row } })
 [Console]::Out.Write(([ordered]@{ rows = $rows } | ConvertTo-Json -Depth 4 -Compress))

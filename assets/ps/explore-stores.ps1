@@ -5,7 +5,8 @@
 # {available, stores: [{name, folders: [{name, kind, count}]}]}.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)
-$request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 $kinds = @($request.kinds)
 $survey = $request.survey -eq $true
 

@@ -53,7 +53,8 @@ function Resolve-App([string]$name) {
 }
 
 try {
-  $request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 } catch {
   Answer @{ code = 'bad_input' }
 }

@@ -73,8 +73,11 @@ function At($x, $y) {
 
 function Send([object[]]$inputs) {
   if ($inputs.Count -eq 0) { return }
-  $array = [HolvaneScreen.Input+INPUT[]]$inputs
-  $size = [System.Runtime.InteropServices.Marshal]::SizeOf([type][HolvaneScreen.Input+INPUT])
+  # The array of INPUT is made from the nested type itself, which the scripts never name in a literal.
+  $type = $T.GetNestedType('INPUT')
+  $array = [Array]::CreateInstance($type, $inputs.Count)
+  for ($i = 0; $i -lt $inputs.Count; $i++) { $array[$i] = $inputs[$i] }
+  $size = [System.Runtime.InteropServices.Marshal]::SizeOf($type)
   if ($T::SendInput([uint32]$array.Length, $array, $size) -ne $array.Length) { Answer @{ code = 'os_permission' } }
 }
 
@@ -86,7 +89,8 @@ function Secure-Desktop {
 }
 
 try {
-  $request = [Console]::In.ReadToEnd() | ConvertFrom-Json
+  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+$request = $reader.ReadToEnd() | ConvertFrom-Json
 } catch {
   Answer @{ code = 'bad_input' }
 }

@@ -46,7 +46,8 @@ function Password-Focused {
 }
 
 try {
-  [void]([Console]::In.ReadToEnd())
+  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))
+  [void]$reader.ReadToEnd()
   $info = New-Object HolvaneScreen.State+LASTINPUTINFO
   $info.cbSize = [uint32][System.Runtime.InteropServices.Marshal]::SizeOf($info)
   if (-not [HolvaneScreen.State]::GetLastInputInfo([ref]$info)) { Answer @{ code = 'app_error' } }

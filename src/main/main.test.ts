@@ -485,6 +485,7 @@ describe("load and ready order", () => {
       "ipc channels registered",
       "power monitor on lock-screen",
       "power monitor on unlock-screen",
+      "once will-quit",
       "request hook on sent headers",
       "request hook on failure",
       "request hook on completion",

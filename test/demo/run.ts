@@ -78,6 +78,8 @@ export function startDemo(options: DemoOptions): Demo {
   async function withMark(text: string, expected: string, name: string): Promise<void> {
     const link = app!;
     await until(() => link.mark(), (words) => markSays(words) === expected, `the mark showing ${expected}`);
+    // The page's own line on who drives says the same before the step counts as shown.
+    await until(() => link.page("document.documentElement.dataset.driving"), (value) => value === expected.toLowerCase(), `the page showing ${expected} driving`);
     line(`${text} · mark: ${expected}`);
     await shot(name);
   }

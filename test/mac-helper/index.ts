@@ -88,6 +88,8 @@ export interface StandInHelper {
   setItems(items: StandInItem[]): void;
   /** Writes an event line to the open call of `op`, once the running process sees it. */
   poke(op: string, event: unknown): void;
+  /** Answers the open call of `op` (one a `none` reply left open) with `result`, once the running process sees it. */
+  answerOpen(op: string, result: unknown): void;
   /** Ends any process still running and removes the folder. */
   dispose(): void;
 }
@@ -128,6 +130,7 @@ export function makeStandInHelper(script: StandInScript = {}): StandInHelper {
     items: () => (existsSync(keychainFile) ? (JSON.parse(readFileSync(keychainFile, "utf8")) as StandInItem[]) : []),
     setItems: (items) => writeFileSync(keychainFile, JSON.stringify(items)),
     poke: (op, event) => appendFileSync(join(root, "pokes.jsonl"), JSON.stringify({ op, event }) + "\n"),
+    answerOpen: (op, result) => appendFileSync(join(root, "pokes.jsonl"), JSON.stringify({ op, result }) + "\n"),
     dispose() {
       for (const pid of pids()) {
         try {

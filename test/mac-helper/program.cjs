@@ -116,9 +116,14 @@ let pokesTaken = pokeLines().length;
 setInterval(() => {
   const lines = pokeLines();
   for (const line of lines.slice(pokesTaken)) {
-    const { op, event } = JSON.parse(line);
+    const { op, event, result } = JSON.parse(line);
     const id = openCalls.get(op);
-    if (id !== undefined) write(JSON.stringify({ id, event }) + "\n");
+    if (id === undefined) continue;
+    if (result === undefined) write(JSON.stringify({ id, event }) + "\n");
+    else {
+      openCalls.delete(op);
+      write(JSON.stringify({ id, ok: true, result }) + "\n");
+    }
   }
   pokesTaken = lines.length;
 }, 20).unref();

@@ -1,7 +1,8 @@
 // The double's bridge against the app's real relay link and a real gate over a stage on the
 // Chromium host, all on loopback: the door's material and words, the handshake, the lease at the
 // bridge's pace, a tab driven over DevTools, the release, the Stop's messages and the redials.
-import { generateKeyPairSync, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+import { freshKeyPair } from "../../src/main/key-pairs";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fenceNavigation } from "../../src/main/agent-browser/egress/fences";
 import { createGate, type Gate } from "../../src/main/agent-browser/cdp-gate";
@@ -26,7 +27,7 @@ const WAIT = { timeout: 10_000, interval: 20 } as const;
 
 const ground = useBridgeGround("holvane-bridge-");
 let auth: DeviceAuth;
-const deviceKey = generateKeyPairSync("ed25519");
+const deviceKey = freshKeyPair("ed25519");
 const doors = () => createWebDoors({ origin: ground.double.origin, fetch: doorFetchFrom(fetch), log: () => {} });
 
 beforeAll(() => {

@@ -6,7 +6,8 @@
 // the home's key; that end answers the gate's hello, renews the lease at the pace the test sets,
 // sends the bridge's requests and keeps everything the gate says. Given the fill copy's service
 // end, it reads the device's fill keys and seals values and cookie bundles to them as the service does.
-import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
+import { createPublicKey, randomBytes, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../src/main/key-pairs";
 import type { Lane } from "../../src/main/agent-browser/cdp-gate/protocol";
 import type * as DeviceFill from "../../src/main/agent-browser/capture/copies/device-fill.mjs";
 import { createDbsStream, type DbsStream } from "../../src/main/agent-browser/stream/dbs-stream";
@@ -152,7 +153,7 @@ const SESSION_PATH = /^\/v1\/device\/([^/]+)$/;
 /** Installs the bridge on a double whose device routes grant its tokens. */
 export function installBridge(double: ServiceDouble, routes: DeviceRoutes, options: BridgeOptions = {}): Bridge {
   const home = options.home ?? "double";
-  const signingKey = options.signingKey ?? generateKeyPairSync("ed25519").privateKey;
+  const signingKey = options.signingKey ?? freshKeyPair("ed25519").privateKey;
   const signKey = { id: `${home}-1`, key: String(createPublicKey(signingKey).export({ format: "jwk" }).x) };
   const { state } = routes;
   const sessions = new Map<string, ReturnType<typeof makeSession>>();
@@ -400,7 +401,7 @@ export function installBridge(double: ServiceDouble, routes: DeviceRoutes, optio
       const copy = fillCopy();
       try {
         const seal = kind === "value" ? copy.sealFillValue : copy.sealCookies;
-        return { ...message, sealed: seal(names.session, message, bytes, read.e, signingKey) };
+        return { ...message, sealed: seal(names.session, message, bytes, read.e, signingKey, freshKeyPair("x25519")) };
       } finally {
         bytes.fill(0);
       }

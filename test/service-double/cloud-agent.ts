@@ -74,6 +74,7 @@ async function pressEnter(drive: Drive): Promise<void> {
 
 export function createCloudAgent(whole: WholeDouble): CloudAgent {
   let cloud: CloudSession | null = null;
+  let sessionId = "";
   let end: ServiceEnd | null = null;
   let drive: Drive | null = null;
   const driving = (): Drive => {
@@ -88,6 +89,7 @@ export function createCloudAgent(whole: WholeDouble): CloudAgent {
   return {
     async claim(deviceId) {
       const id = randomUUID();
+      sessionId = id;
       cloud = whole.bridge.session(id, { lease: { ms: 60_000, everyMs: 20_000 } });
       (await whole.presenceOf(deviceId)).wake(id);
       return id;
@@ -125,6 +127,8 @@ export function createCloudAgent(whole: WholeDouble): CloudAgent {
     async control(holder) {
       const answer = await stream().control(holder);
       if (answer.t !== "ok") throw new Error(`the gate did not take the control word (${String(answer.t)})`);
+      // The service tells the person's page once the computer took the word.
+      whole.holders.moved(sessionId, holder);
     },
     async stopped() {
       const heard = await stream().next("stopped");

@@ -4,7 +4,8 @@
 // time off by more than its allowance with the web's own time. By default they behave as a small
 // working service (a long-poll claim that hands over queued, signed commands, and plain answers
 // elsewhere); a test scripts any door's next answers and reads every request received.
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { freshKeyPair } from "../../src/main/key-pairs";
 import type { ServerResponse } from "node:http";
 import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/enrolment/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
@@ -202,7 +203,7 @@ export function installComputerDoors(double: ServiceDouble): ComputerDoors {
     pause: {},
     tovik: new Map(),
   };
-  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const { publicKey, privateKey } = freshKeyPair("ed25519");
   const commandKey = { id: DOUBLE_COMMAND_KEY_ID, key: rawOfPublicKey(publicKey) };
   const tenant = randomUUID();
   const memberId = randomUUID();

@@ -1,4 +1,5 @@
-import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createPublicKey, randomBytes } from "node:crypto";
+import { freshKeyPair } from "../../src/main/key-pairs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DbsStream, CLOSE_CODE, createDbsStream, type Lane } from "../../src/main/agent-browser/stream/dbs-stream";
 import { dialStream, openWebSocket } from "../dbs-socket";
@@ -10,7 +11,7 @@ import { startServiceDouble, type ServiceDouble } from "./server";
 const SESSION = "0b7c6a2e-1d4f-4a6b-9c8d-7e6f5a4b3c2d";
 const NAMES = { org: "org_7", member: "mem_7", device: "dev_7" } as const;
 
-const signingKey = () => generateKeyPairSync("ed25519").privateKey;
+const signingKey = () => freshKeyPair("ed25519").privateKey;
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {

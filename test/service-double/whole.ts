@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { installBridge, type Bridge } from "./bridge";
 import { installComputerDoors, type ComputerDoors } from "./computer-doors";
 import { installDeviceRoutes, personOfRequest, type DeviceRoutes } from "./device-routes";
+import { installHolders, type Holders } from "./holders";
 import { installPresence, type PresenceConnection, type PresenceDouble } from "./relay";
 import { sendHtml, sendJson, startServiceDouble, type ServiceDouble } from "./server";
 import { startShop, type Shop } from "./shop";
@@ -19,6 +20,8 @@ export interface WholeDouble {
   readonly computer: ComputerDoors;
   readonly shop: Shop;
   readonly member: FixtureMember;
+  /** The service's word on who holds a session, as the workspace pages hear it. */
+  readonly holders: Holders;
   /** The presence socket a device has open now, once it dialled. */
   presenceOf(deviceId: string): Promise<PresenceConnection>;
   /** The environment a development build of the app runs against this double with. */
@@ -49,6 +52,8 @@ export async function startWholeDouble(options: { port?: number } = {}): Promise
   const bridge = installBridge(double, routes);
   const presence = installPresence(double, { device: (id) => state.devices.has(id), tokens: state.presenceTokens });
 
+  const holders = installHolders(double, (request) => personOfRequest(request) === member.person);
+
   double.route("GET", "/app", (_request, response) => sendHtml(response, 200, workspacePageHtml(double.buildId, member)));
   double.route("GET", "/api/me", (request, response) => {
     if (personOfRequest(request) !== member.person) return sendJson(response, 401, { error: "signed_out" });
@@ -71,6 +76,7 @@ export async function startWholeDouble(options: { port?: number } = {}): Promise
     computer,
     shop,
     member,
+    holders,
     presenceOf,
     appEnv: () => ({
       HOLVANE_DESKTOP_URL: double.url("/app"),

@@ -3,6 +3,7 @@
 // lays out the stage the agent's tab is drawn on and shows who drives, with the person's Stop.
 // Every control has an id, so a person clicks it and a script finds it alike.
 import { APP_STYLES_PATH } from "./app-page";
+import { HOLDERS_PATH } from "./holders";
 
 /** The member the double signs in. */
 export interface FixtureMember {
@@ -54,7 +55,7 @@ export function workspacePageHtml(buildId: string, member: FixtureMember): strin
   const agent = page && page.agentBrowser;
   const root = document.documentElement;
   const el = (id) => document.getElementById(id);
-  const view = { signedIn: false, registered: false, state: null, shown: null };
+  const view = { signedIn: false, registered: false, state: null, shown: null, holders: null };
   const membership = { orgId: member.orgId, memberId: member.memberId };
   const DRIVING = { zef: "Zef is driving", you: "You have control", nobody: "Zef is connecting" };
 
@@ -84,7 +85,17 @@ export function workspacePageHtml(buildId: string, member: FixtureMember): strin
     const me = await fetch("/api/me").then((r) => (r.ok ? r.json() : null), () => null);
     view.signedIn = me !== null && me.person === member.person;
     if (view.signedIn && agent) view.registered = (await agent.device(membership)).registered === true;
+    if (view.signedIn && agent && !view.holders) followHolders();
     draw();
+  }
+
+  // The shell pushes no state when only the holder moves: the service's word is the page's own.
+  function followHolders() {
+    view.holders = new EventSource(${json(HOLDERS_PATH)});
+    view.holders.addEventListener("message", (event) => {
+      const moved = JSON.parse(event.data);
+      if (view.state && moved.sessionId === view.state.sessionId) agent.control(moved.holder);
+    });
   }
 
   el("sign-in").addEventListener("click", async () => {

@@ -1,5 +1,6 @@
 // The website build watch as the root wires it: reads over the default session, reloads only the
-// main window; at ready its two periods, the screen lock as away, and the app origin's requests.
+// main window; at ready its two periods, the screen lock as away, and the app origin's requests,
+// the periods and the lock's listeners ended at the quit.
 import type { AgentBrowser } from "../agent-browser";
 import type { LiveParts } from "../live/wire-live";
 import type { MainState } from "../main-state";
@@ -56,15 +57,24 @@ export function createMainBuildWatch(
 export function wireBuildWatch(state: MainState, build: BuildWatchParts, window: WindowParts, appOrigin: string): void {
   const { shell } = state;
   const { watch, periods } = build;
-  setInterval(() => void watch.check(), periods.checkMs).unref();
-  setInterval(() => void watch.tryApply(), periods.retryMs).unref();
+  const checks = setInterval(() => void watch.check(), periods.checkMs).unref();
+  const retries = setInterval(() => void watch.tryApply(), periods.retryMs).unref();
   // Locked counts as away until the unlock, whatever the idle poll says.
-  shell.powerMonitor.on("lock-screen", () => {
+  const onLock = (): void => {
     state.screenLocked = true;
     void watch.tryApply();
-  });
-  shell.powerMonitor.on("unlock-screen", () => {
+  };
+  const onUnlock = (): void => {
     state.screenLocked = false;
+  };
+  shell.powerMonitor.on("lock-screen", onLock);
+  shell.powerMonitor.on("unlock-screen", onUnlock);
+  // Nothing of the watch outlives the quit: no check, no retry, no reload at a lock.
+  state.app.once("will-quit", () => {
+    clearInterval(checks);
+    clearInterval(retries);
+    shell.powerMonitor.removeListener("lock-screen", onLock);
+    shell.powerMonitor.removeListener("unlock-screen", onUnlock);
   });
   wireBuildRequests({
     webRequest: shell.session.defaultSession.webRequest,

@@ -3,10 +3,12 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import { launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble } from "../../../test/service-double/server";
 import type { AgentBrowserDeps } from "../agent-browser";
+import { APPLY_RETRY_MS } from "../build-watch/build-watch";
+import { BUILD_CHECK_MS } from "../build-watch/watch-state";
 import { createHost, type Host } from "./host";
 
 // The shell's own origins are fixed as its configuration loads: the double's must be among them.
@@ -22,6 +24,7 @@ let host: Host;
 let folder: string;
 const lines: string[] = [];
 let agentDeps: AgentBrowserDeps | undefined;
+const intervals: MockInstance[] = [];
 // The built bridge script; `npm run build` makes it.
 const BRIDGE = join(__dirname, "..", "..", "..", "dist", "preload", "preload.js");
 
@@ -57,6 +60,8 @@ beforeAll(async () => {
     exit: () => {},
   });
   const write = (tag: string, message: string) => void lines.push(`${tag} ${message}`);
+  // Every period main starts, and every one it ends, for the quit's test.
+  intervals.push(vi.spyOn(globalThis, "setInterval"), vi.spyOn(globalThis, "clearInterval"), vi.spyOn(globalThis, "clearTimeout"));
   createMain(host.services, {
     debugLog: { initDebugLog: () => {}, debugLog: write, debugLogSync: write },
     neighbours: { createAgentBrowser: (deps) => ((agentDeps = deps), createAgentBrowser(deps)) },
@@ -165,5 +170,19 @@ describe("the application on the host", () => {
     await expect.poll(() => lines, { timeout: 10_000 }).toContain("main website build one to two applied why=broken");
     await expect.poll(doorLoads, { timeout: 10_000 }).toBe(before + 1);
     host.powerMonitor.unlockScreen();
+  });
+
+  // Last: the host ends here.
+  it("ends the build watch's two periods and its screen lock listeners at the quit", async () => {
+    const locks = () => [host.powerMonitor.listenerCount("lock-screen"), host.powerMonitor.listenerCount("unlock-screen")];
+    const before = locks();
+    host.app.quit();
+    await host.ended();
+    const [started, ...ends] = intervals;
+    const ended = new Set(ends.flatMap((spy) => spy.mock.calls.map((call) => call[0] as unknown)));
+    const watch = started!.mock.calls.flatMap((call, at) => ([BUILD_CHECK_MS, APPLY_RETRY_MS].includes(call[1] as number) ? [started!.mock.results[at]!.value] : []));
+    expect(watch.map((handle) => ended.has(handle))).toEqual([true, true]);
+    // The agent browser's own stay: the shell never closes it.
+    expect(locks()).toEqual(before.map((count) => count - 1));
   });
 });

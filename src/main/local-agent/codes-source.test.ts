@@ -7,7 +7,7 @@ import { createManualTime } from "../../../test/manual-time";
 import { standInPrograms, type StandIns } from "../../../test/stand-in-programs";
 import type { Membership } from "../agent-browser";
 import { createSafeStorage } from "../host/safe-storage";
-import { ASK_SITE_BOUND_MS, codeFilledLine, createCodes, recordCodeFilled, type CodeAsk, type CodeAnswer } from "./codes";
+import { ASK_SITE_BOUND_MS, codeFilledLine, createCodes, GRACE_MS, recordCodeFilled, type CodeAsk, type CodeAnswer } from "./codes";
 import { createLevels, membershipKey } from "./levels";
 import { APPLE_EPOCH_MS } from "./powers/messages-decode";
 import { createProcs, type Procs } from "./procs";
@@ -339,6 +339,30 @@ describe("the wait", () => {
     await r.quiet();
     r.time.tick(5_002);
     expect(await retry).toEqual({ none: "none" });
+  });
+
+  it.each([
+    ["the site's own text 15 s past the grace end is the code", ["Your verification code is 111111"], "246810"],
+    ["one code naming no site is none at the deadline", ["Your verification code is 111111", "Your verification code is 111111"], { none: "none" }],
+    ["two codes naming no site are ambiguous at the deadline", ["Your verification code is 111111", "Use 333333 as your code"], { none: "ambiguous" }],
+  ])("texts naming no site keep the wait going past its grace end: %s", async (_, strays, answer) => {
+    const r = rig({ pollMs: 1_000_000 });
+    await r.allow();
+    strays.forEach((words, i) => r.text(words, START - 5_000 + i));
+    let settled = false;
+    const waiting = r.codes.newest(r.step({ waitMs: 60_000 }));
+    void waiting.finally(() => (settled = true));
+    await r.quiet();
+    r.time.tick(GRACE_MS + 2);
+    await r.quiet();
+    r.time.tick(15_000);
+    r.signal();
+    await r.quiet();
+    expect([settled, r.reads.selects]).toEqual([false, 3]);
+    if (typeof answer === "string") r.text(`Your Example code is ${answer}`, r.time.wall());
+    else r.time.tick(60_000);
+    r.signal();
+    expect(code(await waiting)).toEqual(answer);
   });
 
   it("finds a text written during the wait through the real watch of the Messages folder", async () => {

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { makeChatDb, type ChatDb, type Row } from "../../../test/chat-db";
 import { rootString } from "../../../test/typedstream";
-import { boundLines, candidates, choose, codeSite, namesOtherSite, pageSite, plainCode, readColumns, siteNames, type Candidate } from "./codes";
+import { boundLines, candidates, choose, codeSite, namesOtherSite, pageSite, plainCode, readColumns, siteNames, type Candidate, type Phase } from "./codes";
 import { APPLE_EPOCH_MS } from "./powers/messages-decode";
 import { createProcs } from "./procs";
 import { cliSqlite } from "./sqlite";
@@ -108,22 +108,26 @@ describe("the choice", () => {
   const at = 10_000;
   const made = (row: number, code: string, extra: Partial<Candidate> = {}): Candidate => ({ row, at, code, bound: false, names: false, ...extra });
 
-  it.each<[string, Candidate[], boolean, ReturnType<typeof choose>]>([
-    ["nothing", [], true, null],
-    ["a bound one", [made(2, "1111"), made(1, "2222", { bound: true, names: true })], false, made(1, "2222", { bound: true, names: true })],
-    ["the newest naming the site", [made(2, "1111", { names: true }), made(1, "2222")], false, made(2, "1111", { names: true })],
-    ["two codes", [made(2, "1111"), made(1, "2222", { names: true })], true, "ambiguous"],
-    ["one code sent twice, one naming the site", [made(2, "1111"), made(1, "1111", { names: true })], false, made(2, "1111")],
-    ["the only code naming no site, before the grace end", [made(1, "1111")], false, null],
-    ["the only code naming no site, after it", [made(1, "1111")], true, "ambiguous"],
-  ])("answers %s", (_, found, settled, choice) => {
-    expect(choose(found, 0, settled)).toEqual(choice);
+  it.each<[string, Candidate[], Phase, ReturnType<typeof choose>]>([
+    ["nothing", [], "deadline", null],
+    ["a bound one", [made(2, "1111"), made(1, "2222", { bound: true, names: true })], "grace", made(1, "2222", { bound: true, names: true })],
+    ["the newest naming the site", [made(2, "1111", { names: true }), made(1, "2222")], "grace", made(2, "1111", { names: true })],
+    ["two codes", [made(2, "1111"), made(1, "2222", { names: true })], "settled", "ambiguous"],
+    ["one code sent twice, one naming the site", [made(2, "1111"), made(1, "1111", { names: true })], "grace", made(2, "1111")],
+    // Codes that name no site are nothing yet, whatever the grace: the site's own text may still come.
+    ["the only code naming no site, before the grace end", [made(1, "1111")], "grace", null],
+    ["the only code naming no site, after it", [made(1, "1111")], "settled", null],
+    ["the only code naming no site, at the deadline", [made(2, "1111"), made(1, "1111")], "deadline", null],
+    ["two codes naming no site, after the grace end", [made(2, "1111"), made(1, "2222")], "settled", null],
+    ["two codes naming no site, at the deadline", [made(2, "1111"), made(1, "2222")], "deadline", "ambiguous"],
+  ])("answers %s", (_, found, phase, choice) => {
+    expect(choose(found, 0, phase)).toEqual(choice);
   });
 
   it("waits out the grace for a code from before the step, named only by another text", () => {
     const early = [made(2, "1111", { at: 5_000 }), made(1, "1111", { at: 4_000, names: true })];
-    expect(choose(early, 8_000, false)).toBeNull();
-    expect(choose(early, 8_000, true)).toEqual(early[0]);
+    expect(choose(early, 8_000, "grace")).toBeNull();
+    expect(choose(early, 8_000, "settled")).toEqual(early[0]);
   });
 });
 

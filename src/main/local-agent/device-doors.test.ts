@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { freshKeyPair } from "../key-pairs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer } from "node:net";
@@ -440,7 +440,7 @@ describe("the web's refusals", () => {
   });
 
   it("a signature under another key is the web's 401", async () => {
-    const { privateKey } = generateKeyPairSync("ed25519");
+    const { privateKey } = freshKeyPair("ed25519");
     const signDoor = async (method: string, path: string, digest: string, at: number) =>
       signBytes(privateKey, Buffer.from(doorSignatureText(method, path, digest, at), "utf8"));
     expect(await doors({ signDoor }).claim(CLAIM)).toEqual({ refused: "device", retryMs: 60_000 });

@@ -4,6 +4,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { command, DEVICE, harness, INPUTS, MEMBER, ok, ORG, removeFolders, settle, type Call } from "../../../test/executor-harness";
 import { powerNeededLine } from "../../shared/local-agent-contract";
 import {
+  CHANGE_STOPPED,
+  CHANGE_TIMED_OUT,
   EXECUTOR_LOG,
   holdsScreen,
   moduleUndo,
@@ -119,7 +121,7 @@ describe("scheduling", () => {
   it("runs four changing commands of four turns; the fifth starts at a release, not at a result", async () => {
     const h = harness();
     const stops = Array.from({ length: 5 }, () => new AbortController());
-    const runs = stops.map((stop) => h.start(command({ tool: "computer_files_write" }), stop.signal));
+    const runs = stops.map((stop) => h.start(command({ tool: "computer_shell" }), stop.signal));
     await settle();
     expect(h.calls).toHaveLength(4);
     expect(h.executor.items()).toHaveLength(4);
@@ -246,8 +248,8 @@ describe("the ending table", () => {
   it.each([
     ["an answer, not stopped", "computer_notify", [sent], { status: "succeeded", summary: "Sent." }],
     ["a stop before a send's handler is called", "computer_notify", [stop, sent], STOPPED],
-    ["a stop, whatever the work does after", "computer_files_write", [stop, sent], STOPPED],
-    ["a time-out", "computer_files_write", [timeOut, sent], { status: "failed", code: "timeout", summary: "The command timed out." }],
+    ["a stop, whatever the work does after", "computer_shell", [stop, sent], STOPPED],
+    ["a time-out", "computer_shell", [timeOut, sent], { status: "failed", code: "timeout", summary: "The command timed out." }],
     ["a send stopped, succeeded within the grace", "computer_messages_send", [stop, sent], { status: "succeeded", summary: "Sent." }],
     ["a send stopped, uncertain within the grace", "computer_messages_send", [stop, unsure], { status: "uncertain", summary: "Maybe sent." }],
     ["a send stopped, failed within the grace", "computer_messages_send", [stop, failed], STOPPED],
@@ -256,6 +258,10 @@ describe("the ending table", () => {
     ["a send timed out, its handler failing", "computer_mail_send", [timeOut, fails], { status: "uncertain", code: "timeout", summary: SEND_TIMED_OUT }],
     ["a browser run stopped, silent", "computer_browser_run", [stop, silence], { status: "uncertain", code: "stopped", summary: RUN_STOPPED }],
     ["a browser run timed out, silent", "computer_browser_run", [timeOut, silence], { status: "uncertain", code: "timeout", summary: RUN_TIMED_OUT }],
+    ["a files change stopped, saved within the grace", "computer_files_write", [stop, sent], { status: "succeeded", summary: "Sent." }],
+    ["a contact change stopped, refused within the grace", "computer_contacts_upsert", [stop, refused], STOPPED],
+    ["a calendar change stopped, silent", "computer_calendar_change", [stop, silence], { status: "uncertain", code: "stopped", summary: CHANGE_STOPPED }],
+    ["a files change timed out, silent", "computer_files_write", [timeOut, silence], { status: "uncertain", code: "timeout", summary: CHANGE_TIMED_OUT }],
     ["a handler failing, not stopped", "computer_notify", [fails], CANNOT_FINISH],
   ] as const)("%s", async (_name, tool, steps, expected) => {
     const h = harness();
@@ -298,7 +304,7 @@ describe("the ending table", () => {
 
   it("marks a quit's stop, which a later Stop does not change", async () => {
     const h = harness();
-    const run = h.start(command({ tool: "computer_files_write" }));
+    const run = h.start(command({ tool: "computer_shell" }));
     await settle();
     expect(h.executor.stopWhere(() => true, "quit")).toBe(1);
     expect(h.executor.stopAll("menu")).toBe(0);
@@ -418,7 +424,7 @@ describe("undo", () => {
     expect(await run.done).toMatchObject(CANNOT_FINISH);
   });
 
-  it("keeps the stamp when a stop fires while the stamp waits in the store's queue", async () => {
+  it("answers a change whose stamp waits in the store's queue at a stop once the stamp is written", async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     let recording!: () => void;
@@ -436,14 +442,32 @@ describe("undo", () => {
     h.calls[0]!.answer(ok("Wrote it.", { undo: { kind: "files", data: { paths: ["~/a"] } } }));
     await recordCalled;
     stop.abort();
-    expect(await run.done).toMatchObject(STOPPED);
-    expect(h.executor.busy()).toBe(true);
+    await settle();
+    expect(run.draft).toBeNull();
     open();
     await written;
+    expect(await run.done).toMatchObject({ status: "succeeded", summary: "Wrote it." });
     await settle();
     expect(h.executor.busy()).toBe(false);
     expect(manifest(h.folder, cmd.envelope.id).record.data._executor.tool).toBe("computer_files_write");
     expect(await h.start(undoOf(cmd.envelope.id)).done).toMatchObject({ status: "succeeded" });
+  });
+
+  it("stamps a change that lands after its stop's grace, so its undo works though the answer was uncertain", async () => {
+    let written: Promise<void> | null = null;
+    const h = harness({ undo: (store) => ({ ...store, record: (id, entry) => (written = store.record(id, entry)) }) });
+    const cmd = files();
+    const run = h.start(cmd);
+    await settle();
+    h.executor.stopWhere(() => true);
+    h.time.tick(4_000);
+    expect(await run.done).toMatchObject({ status: "uncertain", code: "stopped", summary: CHANGE_STOPPED });
+    h.calls[0]!.answer(ok("Wrote it.", { undo: { kind: "files", data: { paths: ["~/a"] } } }));
+    await settle();
+    await written;
+    expect(manifest(h.folder, cmd.envelope.id).record.data._executor.tool).toBe("computer_files_write");
+    expect(await h.start(undoOf(cmd.envelope.id)).done).toMatchObject({ status: "succeeded", summary: "Put back." });
+    expect(h.undos.map((u) => u.record)).toEqual([{ kind: "files", data: { paths: ["~/a"] } }]);
   });
 
   it("gives a module's own view a stamp only where one already stands", async () => {

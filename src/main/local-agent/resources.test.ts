@@ -5,10 +5,10 @@ import { build as packaging } from "../../../package.json";
 import { APP_ID } from "../settings";
 import { HELPER_PROGRAM } from "./helper-client";
 import { EXPLORE_SCRIPTS } from "./powers/explore/types";
-import { namedScriptFile, WINDOWS_SCRIPTS, windowsScriptFile } from "./powers/kit";
+import { namedScriptFile, processScriptsPlace, WINDOWS_SCRIPTS, windowsScriptFile } from "./powers/kit";
 import { APP_BUNDLE_NAME } from "./reopen";
 import { HELPER_MISSING, macHelperFile, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
-import { shellPlace } from "./wire-shell";
+import { shellPlace, wireAgentShell, type AgentShellDeps } from "./wire-shell";
 
 const ROOT = join(__dirname, "..", "..", "..");
 const DIST_RESOURCES = join(ROOT, "dist", "resources");
@@ -60,6 +60,16 @@ describe("the place of this run", () => {
   ])("%s", (_name, isPackaged, resourcesPath, place) => {
     const shell = { app: { isPackaged }, process: resourcesPath === undefined ? {} : { resourcesPath }, mainFolder: join(ROOT, "dist", "main") };
     expect(shellPlace(shell as Parameters<typeof shellPlace>[0])).toEqual(place);
+  });
+
+  it("is the Windows scripts' place once the shell is wired, beside the tray's pictures", () => {
+    const shell = { app: { isPackaged: true }, process: { resourcesPath: RESOURCES }, mainFolder: join(RESOURCES, "app.asar", "dist", "main") };
+    const wired = wireAgentShell({ shell, platform: "win32", log: () => {} } as unknown as AgentShellDeps);
+    expect(processScriptsPlace()).toEqual(wired.place);
+    expect([windowsScriptFile("outlook", processScriptsPlace()), trayIconFile(wired.place, "win32", false)]).toEqual([
+      join(RESOURCES, "ps", "local-agent-outlook.ps1"),
+      join(RESOURCES, "tray", "idle.ico"),
+    ]);
   });
 });
 

@@ -181,6 +181,9 @@ describe("openExternal and its guide", () => {
     [AUTOMATION, null],
     [LOGIN_ITEMS_URL, null],
     [`${PRIVACY_PANE}Privacy_AllFilesX`, null],
+    [`${PRIVACY_PANE}constructor`, null],
+    [`${PRIVACY_PANE}__proto__`, null],
+    [`${PRIVACY_PANE}toString`, null],
   ])("guideGoal(%s) is %j", (url, goal) => {
     expect(guideGoal(url)).toBe(goal);
   });

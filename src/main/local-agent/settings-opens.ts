@@ -29,7 +29,8 @@ const GOALS: Readonly<Record<string, GuideGoal>> = Object.freeze({
 /** The guide goal of a System Settings address, or null for a place the guide cannot light. */
 export function guideGoal(url: string): GuideGoal | null {
   if (!url.startsWith(PRIVACY_PANE)) return null;
-  return GOALS[url.slice(PRIVACY_PANE.length)] ?? null;
+  const pane = url.slice(PRIVACY_PANE.length);
+  return Object.hasOwn(GOALS, pane) ? GOALS[pane]! : null;
 }
 
 export const OPEN_LINES = Object.freeze({

@@ -1,4 +1,5 @@
-import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { sign, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../key-pairs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { canonicalJson, COMMAND_SIGN_PREFIX } from "../../shared/local-agent-contract";
@@ -14,7 +15,7 @@ import {
 } from "./verify";
 
 function pair(): { privateKey: KeyObject; raw: string } {
-  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  const { privateKey, publicKey } = freshKeyPair("ed25519");
   return { privateKey, raw: publicKey.export({ format: "jwk" }).x as string };
 }
 

@@ -10,6 +10,7 @@ import type { LocalAgentDeps } from "./agent";
 import type { HostedAgent } from "./hosting";
 import { wireComputerIpc, type ComputerIpc } from "./ipc";
 import { bindDeskShell } from "./powers/desk";
+import { bindScriptsPlace } from "./powers/kit";
 import { bindScreenShell } from "./powers/screen";
 import { createProcs } from "./procs";
 import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
@@ -72,6 +73,8 @@ export function wireAgentShell(deps: AgentShellDeps): AgentShell {
   bindDeskShell(shell);
   bindScreenShell(shell);
   const place = shellPlace(shell);
+  // The Windows scripts lie where the tray's pictures and the helper do.
+  bindScriptsPlace(place);
   const resourcesPath = place.packaged ? place.resourcesPath : null;
   // Said once; each ask looks at the file again.
   macHelperPath(platform, place, log);

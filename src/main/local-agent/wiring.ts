@@ -403,7 +403,7 @@ function browserPowerOf(
       ? {
           bridge: () => createBridgeClient({ helperPath, resourcesPath: deps.resourcesPath, log, now, timers }),
           // The Mac hooks give the person their app and window back, and say what they pressed last.
-          chrome: chromiumDriverMaker({ log, now, openHidden: hooks.openHidden, running: hooks.running, ...(mac ? { frontBack: mac.frontBack, pressed: mac.pressed } : {}) }),
+          chrome: chromiumDriverMaker({ platform, log, now, openHidden: hooks.openHidden, running: hooks.running, ...(mac ? { frontBack: mac.frontBack, pressed: mac.pressed } : {}) }),
         }
       : {};
   return createBrowserPower({

@@ -195,12 +195,19 @@ describe("the Chromium driver's hooks", () => {
     ]);
     expect([s.sites.has(opened.id), logs]).toEqual([false, []]);
 
+    // A let-go that fails still forgets the tab.
     chrome.answers.letGo = () => Promise.reject(new Error("gone"));
     const another = add();
+    s.sites.set(another.id, "example.com");
+    s.queues.set(another.id, Promise.resolve());
     tools.hooks.pulledOut("i1", another.native);
     await flush();
     expect(logs).toEqual(["Could not let go of a tab the person took into their own window."]);
-    expect(s.table.get(another.id)).toBeNull();
+    expect([s.table.get(another.id), s.sites.has(another.id), s.queues.has(another.id)]).toEqual([null, false, false]);
+    expect(chrome.calls.slice(2)).toEqual([
+      ["letGo", nativeOf(another)],
+      ["detach", nativeOf(another), "person"],
+    ]);
   });
 
   it("instancesChanged forgets the tabs of connections that went, never Safari's, then tells the power", () => {

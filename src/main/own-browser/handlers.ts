@@ -137,11 +137,12 @@ function pulledOut(s: ToolState, instance: string, native: string): void {
   void (async () => {
     try {
       await s.deps.chrome()?.letGo(nativeOf(entry));
-      await forgetEntries(s, [entry], "person");
     } catch {
       s.deps.log(LINES.letGoFailed);
     }
-  })();
+    // Forgotten either way: the tab's site and queue must not outlive it.
+    await forgetEntries(s, [entry], "person");
+  })().catch(() => s.deps.log(LINES.letGoFailed));
 }
 
 async function stopHeld(s: ToolState): Promise<void> {

@@ -1,6 +1,7 @@
 // The drawer carry into a real agent partition on the Chromium host, with the service's seals
 // under a real fill key, pages of an HTTPS site, and records sealed by the host's sealing.
-import { createPublicKey, generateKeyPairSync } from "node:crypto";
+import { createPublicKey } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -24,7 +25,7 @@ const SITE = "shop.example";
 const ORG = "00000000-0000-4000-8000-0000000000c1";
 const SESSION = "5f0c2a4e-8b1d-4c3e-9a7f-1e2d3c4b5a70";
 const ATTACHMENT = 3;
-const SERVICE = generateKeyPairSync("ed25519").privateKey;
+const SERVICE = freshKeyPair("ed25519").privateKey;
 
 let chromium: TestChromium;
 let test: TestHost;
@@ -70,7 +71,7 @@ function membership(store?: (jar: HostSession["cookies"]) => HostSession["cookie
   const log = (event: string, fields: Readonly<Record<string, unknown>>) => lines.push([event, { ...fields }]);
   const records = carryRecordsAt(file, sealingCrypt(createSafeStorage({ userData: folder, platform: "linux" })), (word) => words.push(word));
   const opener = createFillOpener({ now: () => Date.now() });
-  const e = opener.begin(SESSION, ATTACHMENT, generateKeyPairSync("ed25519").privateKey).e;
+  const e = opener.begin(SESSION, ATTACHMENT, freshKeyPair("ed25519").privateKey).e;
   const jar = store ? store(partition.cookies) : partition.cookies;
   const common = { membership: member, jar, records, siteOf, ownSite: "home.example", now: () => Date.now(), log };
   let carries = 0;

@@ -1,4 +1,5 @@
-import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,7 +56,7 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 // One home with two pinned sign keys; the link verified its hello under the first.
-const signers = [generateKeyPairSync("ed25519"), generateKeyPairSync("ed25519")];
+const signers = [freshKeyPair("ed25519"), freshKeyPair("ed25519")];
 const pinned = serviceSignKeys(
   serviceKeys(JSON.stringify({ test: { sign: signers.map((pair, i) => ({ id: `test-${i + 1}`, key: rawOf(pair.privateKey) })) } })),
   "test",
@@ -156,7 +157,7 @@ describe("the fill key", () => {
     const { keys } = deviceRecord();
     const { message } = makeFillKey(SESSION, ATTACHMENT, keys.privateKey);
     expect(readFillKey(message, SESSION, ATTACHMENT, keys.publicRaw)).toEqual({ ok: true, e: message.e });
-    const other = rawOf(generateKeyPairSync("ed25519").privateKey);
+    const other = rawOf(freshKeyPair("ed25519").privateKey);
     const cases: [unknown, unknown, unknown, unknown, string][] = [
       [null, SESSION, ATTACHMENT, keys.publicRaw, "shape"],
       [{ ...message, t: "signin.fill" }, SESSION, ATTACHMENT, keys.publicRaw, "shape"],
@@ -177,7 +178,7 @@ describe("the fill key", () => {
 });
 
 describe("sealing a value", () => {
-  const deviceE = makeFillKey(SESSION, ATTACHMENT, generateKeyPairSync("ed25519").privateKey).message.e;
+  const deviceE = makeFillKey(SESSION, ATTACHMENT, freshKeyPair("ed25519").privateKey).message.e;
 
   it("seals 512 bytes with no zero after them; 513 and none are refused", () => {
     const { keys } = deviceRecord();
@@ -293,7 +294,7 @@ describe("the opener", () => {
   it("verifies only under the pinned key that verified the link, and a refused seal leaves its pair unopened", () => {
     const message = fillMessage();
     const byOther = sealed(message, Buffer.from("x"), e, signers[1]!.privateKey);
-    const byStranger = sealed(message, Buffer.from("x"), e, generateKeyPairSync("ed25519").privateKey);
+    const byStranger = sealed(message, Buffer.from("x"), e, freshKeyPair("ed25519").privateKey);
     const good = sealed(message, Buffer.from("x"), e);
     expect(open(byOther)).toEqual({ ok: false, why: "bad_sig" });
     expect(open(byStranger)).toEqual({ ok: false, why: "bad_sig" });
@@ -478,7 +479,7 @@ describe("cookie bundles", () => {
 
 /** A seal signed by the home's key over any plaintext, as a faulty service might send. */
 function forgeSeal(session: string, message: Record<string, unknown>, plain: Buffer, deviceE: string, label: string, info: string, spoilTag = false): Record<string, unknown> {
-  const mine = generateKeyPairSync("x25519");
+  const mine = freshKeyPair("x25519");
   const deviceRaw = Buffer.from(deviceE, "base64url");
   const mineRaw = Buffer.from(mine.publicKey.export({ format: "jwk" }).x as string, "base64url");
   const secret = diffieHellman({ privateKey: mine.privateKey, publicKey: createPublicKey({ key: { kty: "OKP", crv: "X25519", x: deviceE }, format: "jwk" }) });

@@ -8,6 +8,7 @@ import { PAGE_SOURCE } from "../../../../test/signin-page-world";
 import { createWiredRig, useWiredWorld, type SessionGate } from "../../../../test/wired-views";
 import { personKey, type HostKey } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
+import { ATTRIBUTION_WINDOW_MS } from "../world/gen-words";
 import { genWorldSource } from "../world/world";
 import { CAPTURE_WINDOW_MS, createCapture } from "./copies/capture.mjs";
 import { siteOf } from "./copies/sites.mjs";
@@ -45,6 +46,7 @@ async function signInTab(path = "/login") {
   const succeeded: unknown[] = [];
   const kept: HeldSignin[] = [];
   const events: string[] = [];
+  const logged: Array<[string, Record<string, unknown>]> = [];
   let gate: SessionGate | null = null;
   const cap = createDeviceCapture({
     copies: { createCapture, CAPTURE_WINDOW_MS, siteOf, siteKind },
@@ -56,7 +58,10 @@ async function signInTab(path = "/login") {
       return { ok: true };
     },
     newId: () => crypto.randomUUID(),
-    log: (event) => events.push(event),
+    log: (event, fields) => {
+      events.push(event);
+      logged.push([event, fields ?? {}]);
+    },
   });
   const hooks = {
     onSubmit: (report: unknown) => cap.hooks.onSubmit(report as SubmitInput),
@@ -72,8 +77,11 @@ async function signInTab(path = "/login") {
   const page = world.rig.contents(tab);
   const ready = path === "/framed" ? "!!document.getElementById('frame')" : "!!document.getElementById('pw')";
   await vi.waitFor(async () => expect(await page.executeJavaScript(`document.readyState + ${ready}`)).toBe("completetrue"), BROWSER_WAIT);
-  return { cap, gate, tab, page, session, succeeded, kept, events };
+  return { cap, gate, tab, page, session, succeeded, kept, events, logged };
 }
+
+/** Time for the gate's window after the last input to pass, as a person's pause lets it. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 2 * ATTRIBUTION_WINDOW_MS));
 
 const key = (key: string, code = ""): HostKey[] => [
   { type: "keyDown", key, code },
@@ -82,13 +90,17 @@ const key = (key: string, code = ""): HostKey[] => [
 async function personTypes(page: HostWebContents, text: string): Promise<void> {
   for (const char of text) for (const one of key(char)) await personKey(page, one);
 }
+type Agent = { identifier?: boolean; password?: boolean; enter?: boolean };
+
 /** The person's sign-in, with the agent's hand where `agent` says. */
-async function typeSignIn(t: Awaited<ReturnType<typeof signInTab>>, agent: { password?: boolean; enter?: boolean } = {}): Promise<void> {
+async function typeSignIn(t: Awaited<ReturnType<typeof signInTab>>, agent: Agent = {}): Promise<void> {
   await focus(t.page, "user");
-  await personTypes(t.page, "anabel42");
+  if (agent.identifier) await t.gate.command(t.session, "Input.insertText", { text: "anabel42" });
+  else await personTypes(t.page, "anabel42");
   await focus(t.page, "pw");
   if (agent.password) await t.gate.command(t.session, "Input.insertText", { text: "pw1234" });
   else await personTypes(t.page, "pw1234");
+  await pause();
   if (!agent.enter) {
     for (const one of key("Enter", "Enter")) await personKey(t.page, one);
     return;
@@ -113,18 +125,19 @@ describe("a person's sign-in in an agent tab", () => {
     expect(t.kept.map((one) => [one.path, Buffer.from(one.identifier).toString(), Buffer.from(one.password).toString()])).toEqual([["/login", "anabel42", "pw1234"]]);
   });
 
-  it.each<[string, string, { password?: boolean; enter?: boolean }, string]>([
-    // The agent's edit was the last act, so the person's Enter after it is not theirs either.
-    ["the agent types the password", "/login", { password: true }, "capture_submit_not_person"],
-    ["the agent presses Enter", "/login", { enter: true }, "capture_submit_not_person"],
-    ["Log out shows beside the form still standing", "/stand", {}, "signin_capture_held"],
-    ["the form comes back", "/back", {}, "signin_capture_held"],
-    ["the sign-in lands on another site", "/away", {}, "signin_capture_cleared"],
-  ])("holds nothing when %s", async (_name, path, agent, logged) => {
+  it.each<[string, string, Agent, [string, Record<string, unknown>?]]>([
+    // The person's Enter is theirs; a field the agent typed is not, so the attempt lacks it.
+    ["the agent types the password", "/login", { password: true }, ["signin_capture_held", { identifier: true, password: false }]],
+    ["the agent types the username", "/login", { identifier: true }, ["signin_capture_held", { identifier: false, password: true }]],
+    ["the agent presses Enter", "/login", { enter: true }, ["capture_submit_not_person"]],
+    ["Log out shows beside the form still standing", "/stand", {}, ["signin_capture_held"]],
+    ["the form comes back", "/back", {}, ["signin_capture_held"]],
+    ["the sign-in lands on another site", "/away", {}, ["signin_capture_cleared"]],
+  ])("holds nothing when %s", async (_name, path, agent, [event, fields = {}]) => {
     const t = await signInTab(path);
     await typeSignIn(t, agent);
     await vi.waitFor(async () => expect(await t.page.executeJavaScript("document.title")).toBe(agent.enter || path !== "/back" ? "Home" : "Sign in"), BROWSER_WAIT);
-    await vi.waitFor(() => expect(t.events).toContain(logged), BROWSER_WAIT);
+    await vi.waitFor(() => expect(t.logged).toContainEqual([event, expect.objectContaining(fields)]), BROWSER_WAIT);
     // The success test now, on the page the submit led to.
     expect(await t.cap.flush(10_000)).toBe("done");
     expect([t.succeeded, t.cap.holding()]).toEqual([[], []]);

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { describe, expect, it } from "vitest";
 import { fillSeals, rawKeyOf } from "../../../../test/fill-seals";
 import { FILL_INSERT_WORDS } from "../cdp-gate/services";
@@ -219,7 +219,7 @@ describe("the signin.fill handler", () => {
 
   function handler(key: "pinned" | "other" | null, log: unknown[][]) {
     const seals = fillSeals({ createFillOpener, readFillKey, sealFillValue }, SESSION, ATTACHMENT);
-    const servicePublicKey = key === "pinned" ? seals.serviceKey : key === "other" ? rawKeyOf(generateKeyPairSync("ed25519").privateKey) : null;
+    const servicePublicKey = key === "pinned" ? seals.serviceKey : key === "other" ? rawKeyOf(freshKeyPair("ed25519").privateKey) : null;
     const r = recordingGate();
     let opens = 0;
     const counted = { open: (...args: Parameters<typeof seals.opener.open>) => ((opens += 1), seals.opener.open(...args)) };

@@ -1,16 +1,19 @@
 // A person's sign-in kept end to end on the Chromium host: the whole agent browser object with the
 // real capture seam and the real saved sign-ins store, the double's bridge switching keeping on,
-// the person typing into a real agent tab of an HTTPS loopback page, and the bridge's Keep.
+// the person typing into a real agent tab of an HTTPS loopback page (alone, or once the agent's own
+// clicks and keys are done), and the bridge's Keep.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WORLD_MEMBER, WORLD_ORG } from "../../../../test/agent-object-world";
-import { CAPTURE_WAIT, MEMBER_PERSON, startCaptureWorld, type CaptureWorld } from "../../../../test/capture-world";
+import { CAPTURE_WAIT, MEMBER_PERSON, startCaptureWorld, type CaptureTab, type CaptureWorld } from "../../../../test/capture-world";
+import type { ServiceEnd } from "../../../../test/service-double/bridge";
 import { AUTH_COOKIE_NAME, authCookieValue } from "../../../../test/service-double/device-routes";
 import { createSafeStorage } from "../../host/safe-storage";
 import { personKey, type HostKey } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
+import { ATTRIBUTION_WINDOW_MS } from "../world/gen-words";
 import { createSignins, SIGNINS_FOLDER, signinsFiles, type Signins } from "../../local-agent/signins";
 import { readFillKey, sealCookies, sealFillValue } from "./copies/device-fill.mjs";
 
@@ -93,4 +96,44 @@ describe("a sign-in the person types in an agent tab", () => {
     }
     expect(JSON.stringify([w.lines, w.world.lines, storeLines])).not.toContain(PASSWORD);
   }, 90_000);
+
+  it("after the agent navigated, clicked and typed in the tab, is held, asked about and kept", async () => {
+    const host = new URL(w.origin).hostname;
+    w.sites.page(host, "/shop", `<!doctype html><title>Shop</title><body><input id="q" name="q"><p><a id="signin" href="/login">Sign in</a></p></body>`);
+    const { end } = await w.session();
+    expect(await end.request("control", { t: "signin.enabled" })).toMatchObject({ t: "ok" });
+    const shop = await w.tab(end, "/shop");
+
+    // The agent's own hand: a click into the search field, its words, a click on Sign in.
+    await agentClick(end, shop, "q");
+    expect(await end.command(shop.session, "Input.insertText", { text: "walking boots" })).toMatchObject({ t: "cdp.result" });
+    expect(await shop.page.executeJavaScript(`document.getElementById("q").value`)).toBe("walking boots");
+    await agentClick(end, shop, "signin");
+    await vi.waitFor(async () => expect(await shop.page.executeJavaScript(`document.readyState + document.title`)).toBe("completeSign in"), CAPTURE_WAIT);
+
+    // The agent asks the person to sign in; they answer after reading it, in their own time.
+    await new Promise((resolve) => setTimeout(resolve, 2 * ATTRIBUTION_WINDOW_MS));
+    await personTypes(shop.page, "user", "bertram7");
+    await personTypes(shop.page, "pw", "pw-Tr55qWz");
+    for (const key of keys("Enter", "Enter")) await personKey(shop.page, key);
+    await vi.waitFor(async () => expect(await shop.page.executeJavaScript("document.title")).toBe("Home"), CAPTURE_WAIT);
+
+    const succeeded = await end.next("signin.succeeded");
+    expect(succeeded).toMatchObject({ tab: shop.tab, site: "127.0.0.1", origin: w.origin });
+    const capture = succeeded.id as string;
+    expect(await end.request("control", { t: "signin.keep", capture, answer: "keep" })).toEqual({ t: "ok", id: expect.any(Number) });
+    expect(await end.next("signin.ended", (message) => message.id === capture)).toEqual({ t: "signin.ended", id: capture, why: "kept" });
+    const kept = (await store.read(MEMBERSHIP, w.origin)).find((one) => one.identifier.toString("utf8") === "bertram7");
+    expect(kept?.password.toString("utf8")).toBe("pw-Tr55qWz");
+  }, 90_000);
 });
+
+/** The agent's press and release at the middle of the element, through the gate. */
+async function agentClick(end: ServiceEnd, tab: CaptureTab, id: string): Promise<void> {
+  const { x, y } = (await tab.page.executeJavaScript(
+    `(() => { const box = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    expect(await end.command(tab.session, "Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })).toMatchObject({ t: "cdp.result" });
+  }
+}

@@ -1,6 +1,7 @@
 // The runs of the seam: one per agent session, made at the session's start, attached once its
 // link is made, armed at the service's first `signin.enabled`, turned off by a Keep "off" and
 // ended once; with each run's device capture, fill key and the hooks its gate calls.
+import { freshKeyPair } from "../../key-pairs";
 import { deviceHeadersOf } from "../enrolment/web-doors";
 import type { CaptureAttachment, Membership } from "../types";
 import { createDeviceCapture, type DeviceCaptureOptions, type SubmitInput } from "./device-capture";
@@ -141,7 +142,7 @@ export function beginFillKey(s: SeamCore, run: CaptureRun): void {
   run.opener ??= copies.createFillOpener({ now: s.now, idleMs: copies.FILL_KEY_IDLE_MS });
   let message: Record<string, unknown>;
   try {
-    message = run.opener.begin(sessionId, fill.attachment, fill.deviceKey);
+    message = run.opener.begin(sessionId, fill.attachment, fill.deviceKey, freshKeyPair("x25519"));
   } catch {
     s.log("fill_key_not_made");
     return;

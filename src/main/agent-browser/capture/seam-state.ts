@@ -1,6 +1,7 @@
 // The capture seam as a state record: its options resolved, the shared modules once loaded, the
 // run of each agent session and the tables it keeps per membership. Every concern of the seam
 // works on it.
+import type { KeyObject } from "node:crypto";
 import type { CaptureGate, CaptureHooks, Membership } from "../types";
 import type { DeviceAuth } from "../enrolment/door-words";
 import type { Carried, JsonAnswer } from "./carried";
@@ -80,7 +81,8 @@ export type SeamGate = CaptureGate;
 
 /** The run's fill opener, as the fill, the carry and the fill key use it. */
 export interface SeamOpener extends FillOpener, CookiesOpener {
-  begin(session: string, attachment: number, deviceKey: unknown): Record<string, unknown>;
+  /** Makes the run's fill key; `pair` is its ephemeral (the copy generates one when left out). */
+  begin(session: string, attachment: number, deviceKey: unknown, pair?: { privateKey: KeyObject; publicKey: KeyObject }): Record<string, unknown>;
   drop(): void;
   holding(): boolean;
 }

@@ -1,6 +1,6 @@
 // The capture seam on the real copies its default folder finds: a recording gate per session,
 // the manual clock, the real saved sign-ins store and keeper, and the service's end of the seals.
-import { generateKeyPairSync } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,14 +87,14 @@ function rig(over: Partial<CaptureSeamOptions> = {}) {
     newId: () => `00000000-0000-4000-8000-${String(++captures).padStart(12, "0")}`,
     ...over,
   }) as WholeSeam;
-  const service = generateKeyPairSync("ed25519");
+  const service = freshKeyPair("ed25519");
   const serviceKey = rawKeyOf(service.privateKey);
 
   /** One session: its hooks, attached with `attachAs` (its own membership unless given). */
   function session(sessionId = sessionOf(1), membership: Membership = MINE, attachAs: Membership = membership) {
     const page: Page = { outcome: { kind: "sign_in", formGone: false, origin: SHOP, path: "/login" }, origin: SHOP, field: FIELD };
     const g = recordingGate(page);
-    const device = generateKeyPairSync("ed25519");
+    const device = freshKeyPair("ed25519");
     const hooks = seam.hooks(membership, sessionId);
     seam.attachGate({ membership: attachAs, gate: g.gate, sessionId, auth: AUTH, deviceKey: device.privateKey, servicePublicKey: () => ({ id: "k1", key: serviceKey }), attachment: ATTACHMENT });
     let ids = 0;

@@ -1,7 +1,8 @@
 // The confirm box as a real window on the Chromium host: a code typed into its script-off page
 // confirms a registration at the service double, sealed to the key this test pins. The same
 // object also shows which membership its sign-in operations take.
-import { createPublicKey, generateKeyPairSync } from "node:crypto";
+import { createPublicKey } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,7 +43,7 @@ beforeAll(async () => {
   [chromium, double] = await Promise.all([launchTestChromium(), startServiceDouble()]);
   routes = installDeviceRoutes(double);
   routes.state.workspaces = [{ orgId: ORG, memberId: MEMBER, orgName: "Org", person: PERSON }];
-  const confirm = generateKeyPairSync("x25519").privateKey;
+  const confirm = freshKeyPair("x25519").privateKey;
   routes.state.confirmKey = confirm;
   ({ host, folder } = await startTestHost(chromium, {
     prefix: "holvane-confirm-host-",

@@ -1,6 +1,7 @@
 // Sealing a confirmation attempt with node's crypto, and the confirmation flow against the service
 // double's state, confirm and resend doors, with the box's window left out and timers moved by hand.
-import { createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createPublicKey, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import { installDeviceRoutes, type DeviceRoutes, type DoubleDevice } from "../../../../test/service-double/device-routes";
@@ -27,8 +28,8 @@ const CODE = "24681357";
 const rawPublic = (key: KeyObject): string => String(createPublicKey(key).export({ format: "jwk" }).x);
 
 describe("sealing an attempt", () => {
-  const deviceKey = generateKeyPairSync("ed25519").privateKey;
-  const confirmPrivate = generateKeyPairSync("x25519").privateKey;
+  const deviceKey = freshKeyPair("ed25519").privateKey;
+  const confirmPrivate = freshKeyPair("x25519").privateKey;
   const input = {
     device: "0b6e1a2c-1111-4222-8333-444455556666",
     issuedMs: 1_700_000_000_000,
@@ -96,8 +97,8 @@ describe("confirming against the double", () => {
   });
 
   beforeEach(() => {
-    const keys = generateKeyPairSync("ed25519");
-    const confirm = generateKeyPairSync("x25519").privateKey;
+    const keys = freshKeyPair("ed25519");
+    const confirm = freshKeyPair("x25519").privateKey;
     routes.state.devices.clear();
     routes.state.codes.clear();
     routes.state.attempts.length = 0;

@@ -3,16 +3,8 @@
 // code reaches the main process alone. There it is sealed to the production home's pinned X25519
 // confirm key through an ephemeral exchange and signed by this device's key, and only that sealed
 // attempt goes to the confirm door. No log line names the code.
-import {
-  createCipheriv,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  generateKeyPairSync,
-  hkdfSync,
-  randomBytes,
-  type KeyObject,
-} from "node:crypto";
+import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { signBytes, type EnrolledRecord, type Membership } from "./device-store";
 import { boxHtml, boxTakesCode, readBoxNavigation, readConfirmState, type BoxView, type ConfirmState } from "../pages/own-pages";
 import type { Timers } from "../state";
@@ -79,7 +71,7 @@ function x25519Private(raw: Uint8Array): KeyObject {
 export function sealAttempt(input: SealInput): string {
   const { device, issuedMs, code, at } = input;
   if (!Number.isSafeInteger(issuedMs) || !Number.isSafeInteger(at)) throw new SealError("bad_input");
-  const ephemeral = input.ephemeral ? x25519Private(input.ephemeral) : generateKeyPairSync("x25519").privateKey;
+  const ephemeral = input.ephemeral ? x25519Private(input.ephemeral) : freshKeyPair("x25519").privateKey;
   const ephemeralPublic = Buffer.from(String(createPublicKey(ephemeral).export({ format: "jwk" }).x), "base64url");
   const confirmRaw = typeof input.confirmPublic === "string" ? Buffer.from(input.confirmPublic, "base64url") : Buffer.alloc(0);
   if (confirmRaw.length !== 32) throw new SealError("bad_confirm_key");

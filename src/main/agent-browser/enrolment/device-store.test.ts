@@ -1,4 +1,5 @@
-import { createHash, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import {
   cpSync,
   existsSync,
@@ -61,7 +62,7 @@ function plant(body: Record<string, unknown>, orgId = ORG, memberId = MEMBER): v
 }
 
 function pairMembers() {
-  const jwk = generateKeyPairSync("ed25519").privateKey.export({ format: "jwk" });
+  const jwk = freshKeyPair("ed25519").privateKey.export({ format: "jwk" });
   return { d: jwk.d, x: jwk.x };
 }
 
@@ -264,7 +265,7 @@ describe("device store", () => {
 
 describe("keys", () => {
   it("reads a JSON Web Key pair and refuses a malformed one", () => {
-    const jwk = generateKeyPairSync("ed25519").privateKey.export({ format: "jwk" });
+    const jwk = freshKeyPair("ed25519").privateKey.export({ format: "jwk" });
     const keys = deviceKeysFromJwk(JSON.stringify(jwk));
     expect(keys.publicRaw).toBe(jwk.x);
     expect(rawOfPublicKey(keys.publicKey)).toBe(jwk.x);
@@ -275,24 +276,24 @@ describe("keys", () => {
   });
 
   it("turns raw public keys to and from 43 characters, refusing anything else", () => {
-    const { publicKey } = generateKeyPairSync("ed25519");
+    const { publicKey } = freshKeyPair("ed25519");
     const raw = rawOfPublicKey(publicKey);
     expect(rawOfPublicKey(publicKeyFromRaw(raw))).toBe(raw);
     for (const bad of [raw.slice(1), `${raw}A`, `${raw.slice(0, 42)}+`, `${raw.slice(0, 42)}=`]) {
       expect(() => publicKeyFromRaw(bad)).toThrow("bad_public_key");
     }
-    expect(() => rawOfPublicKey(generateKeyPairSync("x25519").publicKey)).toThrow("bad_public_key");
+    expect(() => rawOfPublicKey(freshKeyPair("x25519").publicKey)).toThrow("bad_public_key");
   });
 
   it("verifies only a sound signature of the same bytes", () => {
-    const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+    const { privateKey, publicKey } = freshKeyPair("ed25519");
     const bytes = Buffer.from("canonical|{}");
     const signature = signBytes(privateKey, bytes);
     expect(verifyBytes(publicKey, bytes, signature)).toBe(true);
     expect(verifyBytes(publicKey, Buffer.from("canonical|{ }"), signature)).toBe(false);
     expect(verifyBytes(publicKey, bytes, signature.slice(2))).toBe(false);
     expect(verifyBytes(publicKey, bytes, `${signature.slice(0, -1)}+`)).toBe(false);
-    expect(verifyBytes(generateKeyPairSync("ed25519").publicKey, bytes, signature)).toBe(false);
+    expect(verifyBytes(freshKeyPair("ed25519").publicKey, bytes, signature)).toBe(false);
   });
 
   it.each([
@@ -307,7 +308,7 @@ describe("keys", () => {
   ] as const)("loads device-key.json that is %s", (_, prepare, platform, failure) => {
     mkdirSync(join(userData, "agent-browser"), { recursive: true });
     const file = join(userData, "agent-browser", "device-key.json");
-    const jwk = generateKeyPairSync("ed25519").privateKey.export({ format: "jwk" });
+    const jwk = freshKeyPair("ed25519").privateKey.export({ format: "jwk" });
     prepare(file, JSON.stringify(jwk));
     if (failure) {
       expect(() => loadDeviceKeys(userData, platform)).toThrow(failure);

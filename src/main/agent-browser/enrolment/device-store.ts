@@ -2,16 +2,8 @@
 // (an Ed25519 pair, and once enrolled the web's device id and token), the machine id hash,
 // and the key helpers around them.
 
-import {
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-  sign,
-  verify,
-  type KeyObject,
-} from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import {
   closeSync,
   constants,
@@ -272,7 +264,7 @@ export function readOnlyGenerate(): never {
 }
 
 function defaultGenerate(): KeyObject {
-  return generateKeyPairSync("ed25519").privateKey;
+  return freshKeyPair("ed25519").privateKey;
 }
 
 /** Writes a sealed record through a temporary file and a rename, so a reader sees the old record or the new one whole. */

@@ -316,6 +316,27 @@ describe("Links", () => {
     expect(await adding).toMatchObject({ ok: true });
   });
 
+  it("undoes a link the web grants while the person's Add holds the membership's pair", async () => {
+    await added(M(1));
+    const link = hold("link");
+    const asked = world.enrolment.device(M(2));
+    await until(() => sent("link").length === 1);
+    const register = hold("register");
+    const adding = world.enrolment.register({ name: "Desk" }, M(2));
+    await until(() => sent("register").length === 2);
+    link.release();
+    expect(await asked).toMatchObject({ registered: false });
+    register.release();
+    const answer = await adding;
+    if (!answer.ok) throw new Error(answer.reason);
+    // The web keeps the Add's device alone, the one this computer holds.
+    const atWeb = [...world.routes.state.devices.values()].filter((d) => d.orgId === M(2).orgId).map((d) => d.deviceId);
+    expect(atWeb).toEqual([answer.deviceId]);
+    expect(world.lines).toContain("agent device link not filed undone told=yes");
+    expect(world.devices.get(M(2).orgId, M(2).memberId)?.deviceId).toBe(answer.deviceId);
+    expect(world.settings.unlinked(membershipKey(M(2).orgId, M(2).memberId))).toBe(false);
+  });
+
   it("passes over the person's workspaces one at a time, skipping the enrolled", async () => {
     await added(M(1));
     let inFlight = 0;

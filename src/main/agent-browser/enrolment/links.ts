@@ -75,8 +75,7 @@ async function linkAttempt(c: EnrolmentCore, membership: Membership, key: string
     if (cutBy(c, epoch)) {
       if (answer.outcome === "linked") {
         settings.setUnlinked(key, true);
-        const told = await web.forget(orgId, answer.deviceId);
-        c.log(`agent device link after a forget undone told=${told ? "yes" : "no"}`);
+        await undoLink(c, orgId, answer.deviceId, "after a forget");
       }
       return null;
     }
@@ -86,7 +85,11 @@ async function linkAttempt(c: EnrolmentCore, membership: Membership, key: string
       if (answer.outcome === "forgotten") settings.setUnlinked(key, true);
       return null;
     }
-    if (!devices.linked(orgId, memberId, other, answer.deviceId, answer.deviceToken)) return null;
+    if (!devices.linked(orgId, memberId, other, answer.deviceId, answer.deviceToken)) {
+      // The person's Add took the membership while the web answered: its pair is the one kept.
+      await undoLink(c, orgId, answer.deviceId, "not filed");
+      return null;
+    }
     settings.setName(key, name);
     c.log(`agent device linked confirmed=${answer.confirmed ? "yes" : "no"}`);
     deps.startPresence(orgId, memberId);
@@ -95,6 +98,12 @@ async function linkAttempt(c: EnrolmentCore, membership: Membership, key: string
     return null;
   }
   return null;
+}
+
+// A device the web just linked that nobody here holds is forgotten there at once.
+async function undoLink(c: EnrolmentCore, orgId: string, deviceId: string, why: "after a forget" | "not filed"): Promise<void> {
+  const told = await c.web.forget(orgId, deviceId);
+  c.log(`agent device link ${why} undone told=${told ? "yes" : "no"}`);
 }
 
 /** Links the signed-in person's other workspaces, one at a time; a presence calls it. */

@@ -1,4 +1,5 @@
-import { createPublicKey, generateKeyPairSync } from "node:crypto";
+import { createPublicKey } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,10 +7,10 @@ import { PRODUCTION_HOME_ID, SERVICE_KEYS_FILE, TEST_HOME_ID } from "../../setti
 import { confirmKey, isKeyText, serviceKeys, serviceSignKeys, type ServiceKeys } from "./service-keys";
 
 function edKey(): string {
-  return generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string;
+  return freshKeyPair("ed25519").publicKey.export({ format: "jwk" }).x as string;
 }
 function xKey(): string {
-  return generateKeyPairSync("x25519").publicKey.export({ format: "jwk" }).x as string;
+  return freshKeyPair("x25519").publicKey.export({ format: "jwk" }).x as string;
 }
 /** The same 43 characters with a spare bit of the last one set: not a canonical spelling. */
 function spareBitSet(key: string): string {

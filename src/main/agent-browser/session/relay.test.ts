@@ -1,4 +1,5 @@
-import { createPublicKey, generateKeyPairSync, type KeyObject, randomBytes, randomUUID } from "node:crypto";
+import { createPublicKey, type KeyObject, randomBytes, randomUUID } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import { startTcpPass, type TcpPass } from "../../../../test/tcp-pass";
@@ -28,7 +29,7 @@ const ORG = "org_relay";
 const MEMBER = "member_relay";
 const MACHINE = "a".repeat(64);
 
-const signingKey = () => generateKeyPairSync("ed25519").privateKey;
+const signingKey = () => freshKeyPair("ed25519").privateKey;
 const pinned = (id: string, key: KeyObject): ServiceSignKey => ({
   id,
   key: createPublicKey(key).export({ format: "jwk" }).x as string,
@@ -66,7 +67,7 @@ describe("the relay link", () => {
   let auth: DeviceAuth;
   let rig: Rig | undefined;
   let pass: TcpPass | undefined;
-  const deviceKey = generateKeyPairSync("ed25519");
+  const deviceKey = freshKeyPair("ed25519");
 
   beforeAll(async () => {
     double = await startServiceDouble();

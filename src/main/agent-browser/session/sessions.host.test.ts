@@ -1,7 +1,8 @@
 // Session starts and ends on the Chromium host against the service double's bridge: real views of
 // a membership's partition, real gates and relay links over loopback, the real device store,
 // door client, attachments log, power wiring on the host's power monitor, witness and downloads.
-import { generateKeyPairSync, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -686,7 +687,7 @@ describe("the one way out", () => {
   });
 
   it("ends at once a session whose link dies before the handshake: refused when never opened, else released", async () => {
-    const wrong = generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string;
+    const wrong = freshKeyPair("ed25519").publicKey.export({ format: "jwk" }).x as string;
     const misPinned: ServiceSignKey[] = [{ id: ground.bridge.signKey.id, key: wrong }];
     const rig = makeRig({ signKeys: () => misPinned });
     const sessionId = randomUUID();

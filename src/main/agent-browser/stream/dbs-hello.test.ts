@@ -1,4 +1,7 @@
-import { createSecretKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createSecretKey, randomBytes, sign, type KeyObject } from "node:crypto";
+// eslint-disable-next-line no-restricted-imports -- the P-256 key is encoded by its own job, never exported after
+import { generateKeyPairSync } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { describe, expect, it } from "vitest";
 import { expectRefused, refusal } from "../../../../test/stream-refusal";
 import { connectDbs } from "../../../../test/dbs-connection";
@@ -33,12 +36,12 @@ import {
 
 const hex = (text: string) => Buffer.from(text, "hex");
 const b64u = (text: string) => hex(text).toString("base64url");
-const ed25519 = () => generateKeyPairSync("ed25519").privateKey;
+const ed25519 = () => freshKeyPair("ed25519").privateKey;
 
 describe("key forms", () => {
-  const device = generateKeyPairSync("ed25519");
+  const device = freshKeyPair("ed25519");
   const jwk = device.privateKey.export({ format: "jwk" });
-  const x25519 = generateKeyPairSync("x25519");
+  const x25519 = freshKeyPair("x25519");
 
   it.each([
     ["32 bytes", randomBytes(32)],
@@ -75,7 +78,7 @@ describe("key forms", () => {
     ["an X25519 key", x25519.privateKey],
     ["a JSON Web Key without d", { kty: "OKP", crv: "Ed25519", x: jwk.x }],
     ["a JSON Web Key of X25519", x25519.privateKey.export({ format: "jwk" })],
-    ["PEM of a P-256 key", generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ format: "pem", type: "pkcs8" })],
+    ["PEM of a P-256 key", generateKeyPairSync("ec", { namedCurve: "P-256", publicKeyEncoding: { format: "pem", type: "spki" }, privateKeyEncoding: { format: "pem", type: "pkcs8" } }).privateKey],
     ["raw text", jwk.d],
   ])("refuses an own key that is %s", (_name, input) => {
     expectRefused(() => ed25519PrivateKey(input), "protocol", "not an Ed25519 private key");
@@ -263,7 +266,7 @@ describe("readHello", () => {
 
   it.each([
     ["garbage", "not a key"],
-    ["an X25519 key", generateKeyPairSync("x25519").publicKey],
+    ["an X25519 key", freshKeyPair("x25519").publicKey],
   ])("counts a peer key that is %s as a signature that does not verify", (_name, publicKey) => {
     expectRefused(() => readHello(signed(), "service", session, 0, publicKey), "bad_sig");
   });

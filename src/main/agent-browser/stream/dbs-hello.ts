@@ -1,7 +1,8 @@
 // The clear-text stream hello, the keys each connection derives from the two
 // hellos, and the signed resume frame that opens every connection.
 
-import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, KeyObject, sign, verify } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, KeyObject, sign, verify } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import {
   type Acks,
   type Side,
@@ -113,7 +114,7 @@ export interface Ephemeral {
 
 /** Makes a fresh X25519 ephemeral pair for one connection. */
 export function ephemeralKey(): Ephemeral {
-  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  const { privateKey, publicKey } = freshKeyPair("x25519");
   const { x } = publicKey.export({ format: "jwk" });
   if (typeof x !== "string") throw new Error("the platform gave no X25519 public key");
   return { privateKey, x };

@@ -1,4 +1,5 @@
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, FakeSocket, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";
@@ -45,7 +46,7 @@ function opened(): { pair: StreamPair; link: Link } {
 }
 
 describe("making a stream", () => {
-  const keys = { device: generateKeyPairSync("ed25519"), service: generateKeyPairSync("ed25519") };
+  const keys = { device: freshKeyPair("ed25519"), service: freshKeyPair("ed25519") };
   const good: DbsStreamOptions = {
     side: "device",
     session: PAIR_SESSION,
@@ -85,8 +86,9 @@ describe("making a stream", () => {
   it("its timers never keep the process alive", async () => {
     const script = [
       `const s = require(${JSON.stringify(path.join(__dirname, "dbs-stream"))});`,
-      `const { generateKeyPairSync, randomBytes } = require("node:crypto");`,
-      "const own = generateKeyPairSync('ed25519'), peer = generateKeyPairSync('ed25519');",
+      `const { freshKeyPair } = require(${JSON.stringify(path.join(__dirname, "..", "..", "key-pairs"))});`,
+      `const { randomBytes } = require("node:crypto");`,
+      "const own = freshKeyPair('ed25519'), peer = freshKeyPair('ed25519');",
       `const stream = s.createDbsStream({ side: 'device', session: ${JSON.stringify(PAIR_SESSION)}, org: 'o', member: 'm', device: 'd', key: randomBytes(32), privateKey: own.privateKey, peerPublicKey: peer.publicKey });`,
       "stream.attach({ send() {}, close() {}, ping() {} });",
       "stream.send('control', { t: 'x' });",
@@ -194,7 +196,7 @@ describe("opening and resuming", () => {
     past.flush(past.link());
     expect(past.device.stream.deadReason()).toBe("bad_frame");
 
-    const other = createStreamPair({ service: { hooks: { resumeKey: generateKeyPairSync("ed25519").privateKey } } });
+    const other = createStreamPair({ service: { hooks: { resumeKey: freshKeyPair("ed25519").privateKey } } });
     const otherLink = other.link();
     other.flush(otherLink);
     expect(other.device.stream.deadReason()).toBe("bad_sig");
@@ -370,7 +372,7 @@ describe("losses and the resume window", () => {
   });
 
   it("refuses a hello with a close alone, and a second hello costs only the socket", () => {
-    const pair = createStreamPair({ service: { peerPublicKey: generateKeyPairSync("ed25519").publicKey } });
+    const pair = createStreamPair({ service: { peerPublicKey: freshKeyPair("ed25519").publicKey } });
     const link = pair.link();
     pair.flush(link);
     expect(pair.service.stream.deadReason()).toBe("bad_sig");

@@ -1,4 +1,5 @@
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";
@@ -22,7 +23,7 @@ import {
 } from "./dbs-stream";
 
 // One fixed world for both pairs: the same keys, randoms and ephemeral pairs give the same frames.
-const identities = { device: generateKeyPairSync("ed25519"), service: generateKeyPairSync("ed25519") };
+const identities = { device: freshKeyPair("ed25519"), service: freshKeyPair("ed25519") };
 const streamKey = randomBytes(32);
 const ephemerals = { device: ephemeralKey(), service: ephemeralKey() };
 const randoms = { device: randomBytes(RANDOM_BYTES), service: randomBytes(RANDOM_BYTES) };

@@ -1,4 +1,5 @@
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createHash, createPublicKey, randomBytes } from "node:crypto";
+import { freshKeyPair } from "../../key-pairs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { dialStream } from "../../../../test/dbs-socket";
@@ -102,8 +103,8 @@ describe("the stream over real sockets that are cut, stalled, replaced and damag
   });
 
   it("delivers every message exactly once, whole and in order, both ways on all three lanes", async () => {
-    const serviceKey = generateKeyPairSync("ed25519").privateKey;
-    const deviceKey = generateKeyPairSync("ed25519").privateKey;
+    const serviceKey = freshKeyPair("ed25519").privateKey;
+    const deviceKey = freshKeyPair("ed25519").privateKey;
     const sessionKey = randomBytes(32);
     const atService = new Heard();
     const atDevice = new Heard();

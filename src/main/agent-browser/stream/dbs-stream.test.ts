@@ -102,15 +102,16 @@ describe("a message sealed, chunked, opened and joined", () => {
 
 describe("the module's reach", () => {
   // The service double imports this module for the service's side, so it may
-  // reach node's crypto and zlib and its own files, and nothing else.
+  // reach node's crypto and zlib, its own files and the key-pair maker, and nothing else.
   it("imports nothing but node's crypto and zlib", () => {
     const folder = __dirname;
     const sources = readdirSync(folder).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"));
     expect(sources).toContain("dbs-stream.ts");
+    const reach = (file: string): string[] =>
+      [...readFileSync(file, "utf8").matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)].map((m) => String(m[1]));
     for (const name of sources) {
-      const text = readFileSync(join(folder, name), "utf8");
-      const specifiers = [...text.matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)].map((m) => m[1]);
-      for (const specifier of specifiers) expect(["node:crypto", "node:zlib", "./dbs-format", "./dbs-hello"]).toContain(specifier);
+      for (const specifier of reach(join(folder, name))) expect(["node:crypto", "node:zlib", "./dbs-format", "./dbs-hello", "../../key-pairs"]).toContain(specifier);
     }
+    expect(reach(join(folder, "../../key-pairs.ts"))).toEqual(["node:crypto"]);
   });
 });

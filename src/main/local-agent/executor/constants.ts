@@ -11,6 +11,8 @@ export const SEND_STOPPED = "Stopped while this was sending. It may have gone ou
 export const SEND_TIMED_OUT = "This took too long to confirm. It may have gone out, so check before sending it again.";
 export const RUN_STOPPED = "Stopped while Zef was working in the browser. Some steps may be done, so read the page before going on.";
 export const RUN_TIMED_OUT = "This took too long to confirm. Some steps may be done in the browser, so read the page before going on.";
+export const CHANGE_STOPPED = "Stopped while this change was being made. It may be done, so check before trying again.";
+export const CHANGE_TIMED_OUT = "This took too long to confirm. The change may be done, so check before trying again.";
 export const PRIVATE_KEY_KEPT = "[private key kept on this computer]";
 
 export const EXECUTOR_LINES = Object.freeze({
@@ -51,6 +53,8 @@ export const SCREEN: readonly string[] = Object.freeze([
 ]);
 export const SENDS: readonly string[] = Object.freeze(["computer_messages_send", "computer_mail_send"]);
 export const SETTLES: readonly string[] = Object.freeze(["computer_browser_run"]);
+/** The tools whose changes carry an undo: a change under way when a stop comes may still land. */
+export const CHANGES: readonly string[] = Object.freeze(["computer_files_write", "computer_contacts_upsert", "computer_calendar_change"]);
 
 /** The input of the undo control command. */
 export const UNDO_SCHEMA = Object.freeze({

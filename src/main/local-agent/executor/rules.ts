@@ -3,7 +3,7 @@
 import { deviceTool, powerNeededLine, type Power, type ResultCode } from "../../../shared/local-agent-contract";
 import type { ToolResult, ToolStatus } from "../types";
 import type { VerifiedCommand } from "../verify";
-import { DEFAULT_TIMEOUT_S, EXECUTOR_LINES, LIMIT_SLACK_MS, SCREEN, SENDS, SETTLES } from "./constants";
+import { CHANGES, DEFAULT_TIMEOUT_S, EXECUTOR_LINES, LIMIT_SLACK_MS, SCREEN, SENDS, SETTLES } from "./constants";
 import { SAFARI_WAIT_MOST_MS } from "../powers/safari-record";
 
 export function inputOf(command: VerifiedCommand): Readonly<Record<string, unknown>> {
@@ -24,8 +24,10 @@ export function isSend(command: VerifiedCommand): boolean {
   return command.envelope.kind === "tool" && SENDS.includes(command.envelope.tool);
 }
 
+/** True for a tool whose handler, once called, gets the send grace to answer after a stop. */
 export function settlesLate(command: VerifiedCommand): boolean {
-  return command.envelope.kind === "tool" && (SENDS.includes(command.envelope.tool) || SETTLES.includes(command.envelope.tool));
+  const { kind, tool } = command.envelope;
+  return kind === "tool" && (SENDS.includes(tool) || SETTLES.includes(tool) || CHANGES.includes(tool));
 }
 
 /**

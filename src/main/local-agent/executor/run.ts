@@ -3,7 +3,20 @@
 // end that hands the result back and frees what it took.
 import { zefInputKind } from "../zef-input";
 import type { EventSink } from "../types";
-import { EXECUTOR_LINES, EXECUTOR_LOG, RUNNING_SLOTS, RUN_STOPPED, RUN_TIMED_OUT, SENDS, SEND_GRACE_MS, SEND_STOPPED, SEND_TIMED_OUT } from "./constants";
+import {
+  CHANGES,
+  CHANGE_STOPPED,
+  CHANGE_TIMED_OUT,
+  EXECUTOR_LINES,
+  EXECUTOR_LOG,
+  RUNNING_SLOTS,
+  RUN_STOPPED,
+  RUN_TIMED_OUT,
+  SENDS,
+  SEND_GRACE_MS,
+  SEND_STOPPED,
+  SEND_TIMED_OUT,
+} from "./constants";
 import { finish } from "./finish";
 import { refusal, settlesLate, stoppedResult, timeLimitMs } from "./rules";
 import { isPlainObject } from "./shaping";
@@ -196,7 +209,12 @@ function ending(task: Task, { how, stopped, timedOut, over }: Ended): [unknown, 
   const status = isPlainObject(answer) ? answer.status : undefined;
   if (status === "succeeded" || status === "uncertain") return [answer, false];
   if (status === "failed" || status === "refused") return stopLine();
-  const send = SENDS.includes(task.command.envelope.tool);
-  const words = stopped ? (send ? SEND_STOPPED : RUN_STOPPED) : send ? SEND_TIMED_OUT : RUN_TIMED_OUT;
+  const { tool } = task.command.envelope;
+  const [stopWords, timeWords] = SENDS.includes(tool)
+    ? [SEND_STOPPED, SEND_TIMED_OUT]
+    : CHANGES.includes(tool)
+      ? [CHANGE_STOPPED, CHANGE_TIMED_OUT]
+      : [RUN_STOPPED, RUN_TIMED_OUT];
+  const words = stopped ? stopWords : timeWords;
   return [refusal(stopped ? "stopped" : "timeout", words, null, "uncertain"), false];
 }

@@ -40,9 +40,8 @@ export async function perform(x: ExecutorCore, task: Task, sink: EventSink, hand
   const result =
     envelope.tool === "computer_screenshot" ? await ctx.withIndicatorHidden(() => handler(envelope.input, ctx)) : await handler(envelope.input, ctx);
   if (isPlainObject(result) && result.status === "succeeded" && isPlainObject(result.undo)) {
-    if (task.stop.signal.aborted) throw new Error("stopped");
-    // Once the write has begun it stands even if a stop comes meanwhile: the change happened,
-    // and only a stamped record can ever be undone.
+    // A change that landed is stamped whether or not a stop came meanwhile, and whatever the
+    // command's answer became: only a stamped record can ever be undone.
     const record = result.undo as unknown as UndoRecord;
     const data = isPlainObject(record.data) ? record.data : {};
     const stamp: Stamp = { org: envelope.org, member: envelope.member, device: envelope.device, power: String(envelope.power), tool: envelope.tool };

@@ -2,7 +2,7 @@
 // whether Touch ID is offered. A read that fails, runs out of time or answers the wrong shape is no
 // read, never a "no".
 import type { ControlRead, HelperClient, WindowRead } from "../helper-client";
-import { SETTINGS_BUNDLE } from "./geometry";
+import { SETTINGS_BUNDLE, type WindowRow } from "./geometry";
 import { shownName } from "./scene";
 
 /** The guide's limit of a window or control read, ms. */
@@ -13,10 +13,19 @@ type Helper = Pick<HelperClient, "call">;
 
 export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
+/** A "guide.windows" answer as a read, its rows that are no objects passed over; none for another shape. */
+export function windowReadOf(answer: unknown): WindowRead | null {
+  if (!isObject(answer) || !Array.isArray(answer.windows)) return null;
+  return {
+    trusted: answer.trusted === true,
+    windows: answer.windows.filter((row): row is WindowRow => isObject(row)),
+    own: typeof answer.own === "number" ? answer.own : -1,
+  };
+}
+
 export async function readWindows(helper: Helper, timeoutMs = GUIDE_READ_MS): Promise<WindowRead | null> {
   try {
-    const answer = await helper.call("guide.windows", {}, { timeoutMs });
-    return isObject(answer) && Array.isArray(answer.windows) ? (answer as unknown as WindowRead) : null;
+    return windowReadOf(await helper.call("guide.windows", {}, { timeoutMs }));
   } catch {
     return null;
   }

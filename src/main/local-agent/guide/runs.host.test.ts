@@ -378,6 +378,13 @@ describe("the Automation ask", () => {
     expect(rig.lines).toEqual(["Setup guide: showing automation_ask.", "Setup guide: automation_ask done."]);
   });
 
+  it("passes over rows that are no windows, as setup's own read does", async () => {
+    const odd = answer({ windows: [null, automationAsk(7), 3, "x"], trusted: false, own: OWN_PID });
+    const { rig, guide, steps } = guideOn(reads(odd, answer(windows([]))));
+    await expect(rig.settle(guide.show(["automation_ask"], { isDone: async () => true }))).resolves.toMatchObject({ reason: "done" });
+    expect(steps()).toEqual(["automation"]);
+  });
+
   it("none within 15 s, failed reads included: gone", async () => {
     const { rig, guide } = guideOn(reads(FAILED, answer(windows([]))));
     await expect(rig.settle(guide.show(["automation_ask"]))).resolves.toMatchObject({ reason: "gone" });

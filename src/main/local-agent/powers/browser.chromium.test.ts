@@ -63,7 +63,7 @@ beforeAll(async () => {
       client = { ...made, request: (instance, op, args, options) => (requests.push(op), made.request(instance, op, args, options)) };
       return client;
     },
-    chrome: chromiumDriverMaker({ log: (line) => lines.push(line) }),
+    chrome: chromiumDriverMaker({ platform: "darwin", log: (line) => lines.push(line) }),
     async install() {
       const answer = await installHostManifests({ home, hostPath: bundledHostPath(resources), executable: "/Applications/Holvane.app/Contents/MacOS/Holvane", installed: ["com.google.Chrome"] });
       if (!answer.ok) throw new Error(answer.reason);

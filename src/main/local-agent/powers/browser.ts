@@ -2,20 +2,20 @@
 // connection to the Chromium browsers switched on and off, one row per browser, and Chrome's
 // profiles. It does real work only on a Mac; elsewhere the tools answer that they need one.
 //
-// Its parts, in browser/: its deps, lines and state record, the lifecycle, the rows, and Chrome's
-// profiles.
+// Its parts, in browser/: its deps, lines and state record, the lifecycle, the rows, Chrome's
+// profiles, and what each profile's engine is given.
 import type { Membership } from "../../agent-browser";
 import { guessedBrowsers, type BrowserRow } from "../../own-browser/browser-rows";
 import { createChromeDriver, type ChromeDriver, type ChromeDriverDeps } from "../../own-browser/chrome-driver";
 import { createChromeEngine } from "../../own-browser/engine";
 import { createExtensionTransport } from "../../own-browser/extension-transport";
 import { BROWSER_TOOLS, createBrowserHandlers, type BrowserHandlers } from "../../own-browser/handlers";
-import { DISK_UPLOAD_CHECKS } from "../../own-browser/upload-disk";
 import type { CommandEnvelope } from "../verify";
 import type { DesktopModule } from "../executor";
 import type { ToolResult } from "../types";
 import { unrefTimers } from "../../timers";
 import { reloadAsks, retry, setOn, shutdown } from "./browser/lifecycle";
+import { engineOptions, type EngineBase } from "./browser/engine-options";
 import { findChromeProfile } from "./browser/profiles";
 import { powerView } from "./browser/scope-view";
 import { setup } from "./browser-setup";
@@ -217,7 +217,7 @@ export function assemblePower(s: PowerState): OwnBrowserPower {
 
 /** The local agent's Chromium driver over one bridge client: the real transport and engine per profile. */
 export function chromiumDriverMaker(
-  base: Pick<ChromeDriverDeps, "log" | "now" | "openHidden" | "running" | "frontBack" | "pressed">,
+  base: Pick<ChromeDriverDeps, "log" | "now" | "openHidden" | "running" | "frontBack" | "pressed"> & EngineBase,
 ): (client: PowerBridge, hooks: BrowserHandlers["hooks"]) => ChromeDriver {
   return (client, hooks) =>
     createChromeDriver({
@@ -225,16 +225,6 @@ export function chromiumDriverMaker(
       ...hooks,
       bridge: client,
       transport: (over, instance) => createExtensionTransport(over, instance),
-      engine: (transport, engine) =>
-        createChromeEngine({
-          transport,
-          label: engine.label,
-          activate: engine.activate,
-          show: engine.show,
-          waiting: engine.waiting,
-          adopt: engine.adopt,
-          uploads: DISK_UPLOAD_CHECKS,
-          ...(base.now ? { now: base.now } : {}),
-        }),
+      engine: (transport, engine) => createChromeEngine(engineOptions(base, transport, engine)),
     });
 }

@@ -233,10 +233,10 @@ describe("macOS's own alerts", () => {
   it("logs presses in fixed words and never an alert's own", async () => {
     const { run, logs } = controls({
       answers: {
-        "ax.controls": [{ result: { app: UNC, kind: "alert", lines: automationAsk("Mail") } }, { result: { app: CSU, kind: "alert", lines: ['window "Quietly"', '  button c7g "Allow"'] } }],
+        "ax.controls": [{ result: { app: UNC, kind: "alert", lines: automationAsk("Mail") } }, { result: { app: CSU, kind: "alert", lines: ['window "Quietly"', '  button c7g "Cancel"'] } }],
         "ax.press": [
           { result: { app: UNC, pressed: 'button "Don\u2019t Allow"' } },
-          { result: { app: CSU, pressed: 'button "Allow"', answered: false } },
+          { result: { app: CSU, pressed: 'button "Cancel"', answered: false } },
           { result: { app: CSU, pressed: 'button "Quietly more"' } },
           { error: { code: "not_found", message: "Quietly gone" } },
         ],
@@ -245,14 +245,14 @@ describe("macOS's own alerts", () => {
     await run({ action: "read" });
     expect((await run({ action: "press", ref: "c1a" })).summary).toBe('Pressed button "Don\u2019t Allow" in UserNotificationCenter.');
     await run({ action: "read", app: "CoreServicesUIAgent" });
-    expect((await run({ action: "press", app: "CoreServicesUIAgent", find: { name: "Allow" } })).summary).toBe(
-      'Pressed button "Allow" in CoreServicesUIAgent. The app had not answered yet: read it again to see what changed.',
+    expect((await run({ action: "press", app: "CoreServicesUIAgent", find: { name: "Cancel" } })).summary).toBe(
+      'Pressed button "Cancel" in CoreServicesUIAgent. The app had not answered yet: read it again to see what changed.',
     );
-    await run({ action: "press", app: "com.apple.CoreServicesUIAgent", find: { name: "Quietly more" } });
+    await run({ action: "press", app: "com.apple.CoreServicesUIAgent", find: { name: "Cancel" } });
     await run({ action: "press", app: "UserNotificationCenter", find: { name: "Later" } });
     expect(logs).toEqual([
       'computer_controls: macOS\'s Automation ask for Mail from UserNotificationCenter: pressed button "Don\u2019t Allow", done.',
-      'computer_controls: macOS\'s alert from CoreServicesUIAgent: pressed button "Allow", and the alert had not answered yet.',
+      'computer_controls: macOS\'s alert from CoreServicesUIAgent: pressed button "Cancel", and the alert had not answered yet.',
       "computer_controls: macOS's alert from CoreServicesUIAgent: pressed a control, done.",
       "computer_controls: macOS's alert from UserNotificationCenter: pressed nothing (not_found).",
     ]);
@@ -282,10 +282,11 @@ describe("macOS's own alerts", () => {
       "Allow For One Month",
     ],
     ["alert", "UserNotificationCenter", ask("\u201cHolvane\u201d would like to access your photos.", "Allow Full Access", "Cancel"), "Allow Full Access"],
+    ["alert", "CoreServicesUIAgent", ask("\u201cQuietly\u201d is an app downloaded from the Internet. Are you sure you want to open it?", "Open", "Cancel"), "Open"],
   ];
 
   it.each(asks)("leaves macOS's %s from %s to the person but presses its declining button", async (kind, agent, lines, grant) => {
-    const app = agent === UNC.name ? UNC : UAA;
+    const app = [UNC, UAA, CSU].find((one) => one.name === agent)!;
     const alert = `macOS's ${kind} from ${agent}`;
     const grantRef = /button (\S+)/.exec(lines.find((line) => line.endsWith(`"${grant}"`))!)![1]!;
     const declineRef = /button (\S+)/.exec(lines.find((line) => / "(Don.t Allow|Deny|Cancel|Open System Settings)"$/.test(line))!)![1]!;

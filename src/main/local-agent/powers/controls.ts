@@ -1,7 +1,8 @@
 // An app's own controls on the person's Mac, through the Mac helper's Accessibility reads and
 // presses, turned into plain words. The application's own windows are read only, a password is
 // the person's, a Chrome named by name is the person's own, macOS's own asks for an access right
-// are left to the person, and every press in one of macOS's alerts is logged in fixed words only.
+// or to open an app from the internet are left to the person, and every press in one of macOS's
+// alerts is logged in fixed words only.
 import { GRANT_NAMES, OS_GRANTS, setupSwitchLine } from "../../../shared/local-agent-contract/permissions";
 import { ownChromeLine } from "../../own-browser/own-chrome";
 import type { CommandContext } from "../context";
@@ -10,6 +11,7 @@ import type { DesktopModule, ToolResult } from "../executor";
 import { HelperError, type HelperOp } from "../helper-client";
 import { macosMajor } from "../macos";
 import type { ToolInput } from "../registry";
+import { agentShortName as shortName, CONSENT_AGENTS, PERSON_ASKS_LINE } from "./consent-asks";
 import { DesktopFailure, KIT_LINES, guarded, helperCall, succeeded } from "./kit";
 import { BOX_ROLES, control, SAFARI_BOX, settingsWindow, sheetButtons } from "./safari-setting";
 
@@ -35,7 +37,7 @@ export const CONTROLS_LINES = Object.freeze({
 });
 type ControlsReason = keyof typeof CONTROLS_LINES;
 
-export const PERSON_ASKS_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
+export { PERSON_ASKS_LINE } from "./consent-asks";
 export const SAFARI_SETTING_LINE = "Safari's setting is the person's to turn on. Ask them to do it here.";
 
 export function refusedLine(app: string): string {
@@ -50,7 +52,6 @@ export function namesChrome(app: string | null | undefined): boolean {
 }
 
 const MACOS_ALERT_AGENTS = ["com.apple.UserNotificationCenter", "com.apple.accessibility.universalAccessAuthWarn", "com.apple.CoreServicesUIAgent"];
-const shortName = (bundleId: string): string => bundleId.slice(bundleId.lastIndexOf(".") + 1);
 
 const ALERT_BUTTONS = [
   "Allow",
@@ -68,11 +69,6 @@ const ALERT_BUTTONS = [
   "Done",
 ];
 
-/**
- * The agents that draw macOS's asks for an access right. Every alert of theirs is the person's
- * whatever its words, since a granting button can read "Allow Full Access" or "Allow For One Month".
- */
-const CONSENT_AGENTS: ReadonlySet<string> = new Set(["com.apple.UserNotificationCenter", "com.apple.accessibility.universalAccessAuthWarn"]);
 /** The only buttons Zef presses in such an alert: each declines, defers or goes elsewhere. */
 const DECLINING: ReadonlySet<string> = new Set(["Don\u2019t Allow", "Don't Allow", "Deny", "Cancel", "Later", "Open System Settings", "Quit & Reopen"]);
 /** The asks a consent agent draws, by fixed words of their text. */

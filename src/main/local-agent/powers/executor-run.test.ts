@@ -1,12 +1,14 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { POWERS } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
-import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig";
 import { bench, removeBenches } from "../../../../test/files-bench";
+import { createManualTime } from "../../../../test/manual-time";
 import { makeBrowserlessHost } from "../../../../test/test-host";
 import type { Host } from "../../host/host";
+import type { CommandContext } from "../context";
 import { createExecutor, type DesktopPowerTypes } from "../executor";
 import { createRegistry } from "../registry";
 import { shippedModules } from "../wiring";
@@ -116,5 +118,78 @@ describe("the files tool through the executor and the real registry", () => {
       code: "not_undoable",
       summary: "This change cannot be undone here.",
     });
+  });
+});
+
+describe("a change stopped mid-way, then undone, through the executor and the real modules", () => {
+  const NOT_UNDOABLE = { status: "refused", code: "not_undoable", summary: "This change cannot be undone here." };
+
+  /** The executor over the shipped Mac modules, the bench's files and undo store, the helper, and time that moves only when told. */
+  function executorOver(b: ReturnType<typeof bench>, helper: ReturnType<DesktopRig["helper"]>["helper"] | null = null) {
+    const hooks = new Map<string, (ctx: CommandContext) => void>();
+    const executor = createExecutor({
+      registry: createRegistry<DesktopPowerTypes>("darwin", shippedModules("darwin")),
+      procs: { stopAll: () => 0 },
+      powers: () => [...POWERS],
+      context: (cmd, signal) => {
+        const ctx = b.context({ envelope: cmd.envelope, signal, helper });
+        hooks.get(cmd.envelope.id)?.(ctx);
+        return ctx;
+      },
+      changed: () => {},
+      log: () => {},
+      timers: createManualTime().timers,
+    });
+    const run = (cmd: ReturnType<typeof command>, stop = new AbortController()) => executor.execute(cmd, stop.signal, () => {});
+    const undoOf = (cmd: ReturnType<typeof command>) => command({ kind: "control", tool: "undo", power: cmd.envelope.power, input: { command_id: cmd.envelope.id } });
+    return { run, undoOf, hooks };
+  }
+
+  it.each([
+    ["an append", "one\n", { action: "append", content: "two\n" }, 3, "one\ntwo\n"],
+    ["an overwrite", "old", { action: "write", content: "new", overwrite: true }, 4, "new"],
+  ])("answers %s stopped once under way as made, undoes it, and refuses a second undo", async (_, old, input, lastTest, changed) => {
+    const b = bench(rig);
+    const file = join(b.root, "a.txt");
+    writeFileSync(file, old);
+    const { run, undoOf, hooks } = executorOver(b);
+    const change = command({ tool: "computer_files_write", input: { ...input, path: file } });
+    const stop = new AbortController();
+    // The Stop comes right after the handler's last stop test passed, while its change is under way.
+    hooks.set(change.envelope.id, (ctx) => {
+      const test = ctx.signal.throwIfAborted.bind(ctx.signal);
+      let count = 0;
+      ctx.signal.throwIfAborted = () => {
+        test();
+        if (++count === lastTest) stop.abort();
+      };
+    });
+    expect(await run(change, stop)).toMatchObject({ status: "succeeded", summary: "File change saved." });
+    expect(stop.signal.aborted).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(changed);
+    expect(await run(undoOf(change))).toMatchObject({ status: "succeeded", summary: "File change undone." });
+    expect(readFileSync(file, "utf8")).toBe(old);
+    expect(await run(undoOf(change))).toMatchObject(NOT_UNDOABLE);
+    expect(readFileSync(file, "utf8")).toBe(old);
+  });
+
+  it("answers a contact change the helper made after a stop as made, puts the old values back, and refuses a second undo", async () => {
+    const b = bench(rig);
+    const { helper, standIn } = rig.helper({ answers: { "contacts.upsert": { none: true }, "contacts.restore": { result: { id: "c1" } } } });
+    const { run, undoOf } = executorOver(b, helper);
+    const change = command({ tool: "computer_contacts_upsert", input: { id: "c1", given_name: "Ana" } });
+    const stop = new AbortController();
+    const saving = run(change, stop);
+    await until(() => standIn.requests().length === 1);
+    stop.abort();
+    const before = { given: "Anna", family: "Lind" };
+    standIn.answerOpen("contacts.upsert", { id: "c1", before });
+    expect(await saving).toMatchObject({ status: "succeeded", summary: "Contact saved.", externalId: "c1" });
+    expect(await run(undoOf(change))).toMatchObject({ status: "succeeded", summary: "Change undone.", externalId: "c1" });
+    expect(await run(undoOf(change))).toMatchObject(NOT_UNDOABLE);
+    expect(standIn.requests().map((request) => [request.op, request.args])).toEqual([
+      ["contacts.upsert", { id: "c1", given_name: "Ana" }],
+      ["contacts.restore", { id: "c1", before }],
+    ]);
   });
 });

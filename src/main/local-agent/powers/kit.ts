@@ -3,8 +3,7 @@
 // reads, and one way each to reach the computer: a Mac helper operation, a program, a fixed JXA
 // text and a Windows build script. A tool throws `DesktopFailure` to refuse or fail; nothing a
 // tool throws leaves as an exception, and no error's own text reaches a summary.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { deviceTool, type ResultCode } from "../../../shared/local-agent-contract";
 import type { CommandContext } from "../context";
 import type { ToolResult, ToolStatus } from "../executor";
@@ -219,18 +218,17 @@ export interface ScriptsPlace {
   appFolder: string;
 }
 
-function appFolderOf(start: string): string {
-  for (let folder = start; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, "package.json"))) return folder;
-    if (dirname(folder) === folder) return start;
-  }
+let placeOfProcess: ScriptsPlace | null = null;
+
+/** Hands the scripts the place of the run-time files, the tray's and the helper's; the shell's wiring calls it once. */
+export function bindScriptsPlace(place: ScriptsPlace): void {
+  placeOfProcess = place;
 }
 
-/** This process's place: Electron names its resources, and a packaged app is no default app. */
+/** The place bound by `bindScriptsPlace`. */
 export function processScriptsPlace(): ScriptsPlace {
-  const resources = (process as { resourcesPath?: unknown }).resourcesPath;
-  const resourcesPath = typeof resources === "string" && resources !== "" ? resources : null;
-  return { resourcesPath, packaged: resourcesPath !== null && !(process as { defaultApp?: unknown }).defaultApp, appFolder: appFolderOf(__dirname) };
+  if (placeOfProcess === null) throw new Error("the Windows scripts have no place");
+  return placeOfProcess;
 }
 
 const SCRIPT_NAME = /^[a-z][a-z-]*$/;

@@ -1,8 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../test/desktop-rig";
+import { canonicalJson } from "../../../shared/local-agent-contract";
 import type { UploadFile } from "../context";
+import { shapeResult } from "../executor";
 import type { ToolInput } from "../registry";
+import type { VerifiedCommand } from "../verify";
 import { createRegistry } from "../registry";
 import { shippedModules } from "../wiring";
 import { power as macPower } from "./mail-mac";
@@ -100,6 +103,15 @@ describe("computer_mail_read", () => {
 
   it("refuses an answer past 256 KiB with the line that asks for less text", async () => {
     answers(ok({ body: "x".repeat(262_144), attachments: [] }));
+    expect(await read({ message_id: "m1", max_chars: 200_000 }, win())).toEqual(
+      refused("Outlook returned more data than this action can hold. Ask for less text.", "too_big"),
+    );
+  });
+
+  it("measures the answer as it goes out, its address rewritten", async () => {
+    // Exactly at the bound as the script wrote it, two bytes past once "" becomes null.
+    const empty = { account_address: "", attachments: [], body: "" };
+    answers(ok({ ...empty, body: "x".repeat(262_144 - canonicalJson(empty).length) }));
     expect(await read({ message_id: "m1", max_chars: 200_000 }, win())).toEqual(
       refused("Outlook returned more data than this action can hold. Ask for less text.", "too_big"),
     );
@@ -213,7 +225,7 @@ describe("computer_mail_send", () => {
       status: "succeeded",
       code: null,
       summary: "Email sent.",
-      output: { sent: true, drafted: false, message_id: "sent-1" },
+      output: { sent: true, drafted: false, message_id: "sent-1", account_address: null },
       externalId: "sent-1",
     });
     expect(downloads).toEqual(["b", "a"]);
@@ -227,10 +239,25 @@ describe("computer_mail_send", () => {
     expect(requests()).toEqual([{ operation: "mailSend", data: { ...good, mode: "draft", attachments: [] } }]);
   });
 
+  const command = { envelope: { id: "c0ffee00-0000-4000-8000-000000000001" }, claimEpoch: 1 } as unknown as VerifiedCommand;
+  const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  it.each([
+    ["a field past the output bound", `"notes":"${"x".repeat(300_000)}"`],
+    ["a number JSON cannot hold", '"size":1e400'],
+    ["deep nesting", `"trace":${deep(100_000)}`],
+  ])("keeps a confirmed send beside %s, with only its own fields", async (_, extra) => {
+    rig.answerInTurn("powershell", `{"ok":true,"value":{"sent":true,"drafted":false,"message_id":"sent-1","account_address":"Ana@Example.com",${extra}}}`);
+    const result = await send(good, win());
+    const draft = shapeResult({ command, startedAt: 1, finishedAt: 2, quit: false, stopped: false, result });
+    expect([draft.status, draft.externalId]).toEqual(["succeeded", "sent-1"]);
+    expect(draft.output).toEqual({ sent: true, drafted: false, message_id: "sent-1", account_address: "ana@example.com" });
+  });
+
   const uncertain = (summary: string, code = "uncertain_after_crash") => ({ status: "uncertain", code, summary, output: null });
   const maySent = "Outlook may have sent the email. Check Sent before trying again.";
   it.each([
     ["sent without an id", {}, ok({ sent: true }), uncertain(maySent)],
+    ["sent with an id past any Outlook id", {}, ok({ sent: true, message_id: "x".repeat(1_025) }), uncertain(maySent)],
     ["not sent", {}, ok({ sent: false, message_id: "x" }), uncertain(maySent)],
     ["a draft answer with sent true", { mode: "draft" }, ok({ sent: true, drafted: true, message_id: "x" }), uncertain("Outlook may have saved the draft. Check Drafts before trying again.")],
     ["no Sent copy", {}, JSON.stringify({ ok: false, code: "verify_timeout" }), uncertain("Outlook may have sent the email, but it was not found in Sent. Check Sent before trying again.", "verify_timeout")],

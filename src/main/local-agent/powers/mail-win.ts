@@ -1,7 +1,7 @@
 // The Windows mail power: search, read and send through Outlook (classic), one script run each
 // (and one per attachment brought in). The app checks input, moves files and bounds output;
 // finding, reading and sending mail, and checking a sent copy, is the script's.
-import { addressesIn } from "../../../shared/addresses";
+import { addressesIn, canonicalAddress } from "../../../shared/addresses";
 import type { CommandContext, UploadedFile } from "../context";
 import type { DesktopModule, ToolResult } from "../executor";
 import type { ToolInput } from "../registry";
@@ -32,6 +32,8 @@ const RECIPIENTS_MAX = 50;
 const ATTACHMENTS_MAX = 10;
 const NOT_BASE64 = /[^A-Za-z0-9+/]/;
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
+/** Far past any Outlook entry id, and small enough that a send's output always fits. */
+const MESSAGE_ID_MAX = 1_024;
 
 async function searchMail(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   if (input.since !== undefined && Number.isNaN(time(input.since))) fail("bad_input", MAIL_WIN_LINES.badSince);
@@ -47,12 +49,13 @@ async function readMail(input: ToolInput, context: CommandContext): Promise<Tool
   if (maxChars < 100) fail("bad_input", MAIL_WIN_LINES.readMore);
   const value = await outlook(context, "mailRead", { message_id: input.message_id, max_chars: maxChars });
   if (typeof value.body !== "string" || !Array.isArray(value.attachments) || !value.attachments.every(isRecord)) fail("app_error", MAIL_WIN_LINES.incomplete);
-  checkOutput(value);
+  const output = withAccountAddress(value);
+  checkOutput(output);
   const files: UploadedFile[] = [];
   if (input.attachments === true) {
     for (const listed of value.attachments as Record<string, unknown>[]) files.push(await bringAttachment(input.message_id, listed, context));
   }
-  return { status: "succeeded", code: null, summary: "Email read.", output: withAccountAddress(value), files };
+  return { status: "succeeded", code: null, summary: "Email read.", output, files };
 }
 
 /** One listed attachment fetched, checked and uploaded under the last segment of its name. */
@@ -114,9 +117,12 @@ async function sendMail(input: ToolInput, context: CommandContext): Promise<Tool
   }
   const answer = await outlook(context, "mailSend", { ...fields(input, SEND_FIELDS), attachments });
   const draft = input.mode === "draft";
-  const proven = filled(answer.message_id) && (draft ? answer.drafted === true && answer.sent === false : answer.sent === true);
+  const { message_id: id } = answer;
+  const proven = filled(id) && id.length <= MESSAGE_ID_MAX && (draft ? answer.drafted === true && answer.sent === false : answer.sent === true);
   if (!proven) fail("uncertain_after_crash", draft ? MAIL_WIN_LINES.mayHaveDrafted : MAIL_WIN_LINES.mayHaveSent);
-  return { status: "succeeded", code: null, summary: draft ? MAIL_WIN_LINES.drafted : MAIL_WIN_LINES.sent, output: answer, externalId: answer.message_id as string };
+  // Only the fields read here go out: nothing else the script wrote can make a done send fail.
+  const output = { sent: !draft, drafted: draft, message_id: id, account_address: canonicalAddress(answer.account_address) };
+  return { status: "succeeded", code: null, summary: draft ? MAIL_WIN_LINES.drafted : MAIL_WIN_LINES.sent, output, externalId: id };
 }
 
 export const power: DesktopModule = {

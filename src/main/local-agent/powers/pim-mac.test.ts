@@ -44,7 +44,15 @@ function onHelper(script: StandInScript) {
   const context = rig.context({ helper });
   const run = (tool: string, input: Record<string, unknown>) => power.tools[tool]!(input, context);
   const ops = () => standIn.requests().map((request) => request.op);
-  return { context, run, ops, requests: () => standIn.requests() };
+  return { context, run, ops, standIn, requests: () => standIn.requests() };
+}
+
+/** A context of the undo command naming "change-1", over a real undo store. */
+function undoContext(script: StandInScript) {
+  const { helper, standIn } = rig.helper(script);
+  const store = createUndoStore(join(rig.folder, "undo"), { trash: async () => {}, platform: "linux", procs: rig.procs, now: Date.now });
+  const envelope = command({ kind: "control", tool: "undo", power: "calendar_write", input: { command_id: "change-1" } }).envelope;
+  return { store, standIn, context: rig.context({ helper, envelope, undo: store }) };
 }
 
 describe("the failure mapping", () => {
@@ -95,6 +103,22 @@ describe("the Mac frame", () => {
     context.stop();
     expect(await pending).toEqual(answer("failed", "stopped", "Stopped on this computer."));
     expect(ops()).toEqual(["contacts.search"]);
+  });
+
+  it("hears a change the helper took to its answer though a stop comes meanwhile", async () => {
+    const { context, run, ops, standIn } = onHelper({ answers: { "contacts.upsert": { none: true } } });
+    const pending = run("computer_contacts_upsert", { id: "c1", given_name: "Ana" });
+    await until(() => ops().length === 1);
+    context.stop();
+    standIn.answerOpen("contacts.upsert", { id: "c1", before: { given: "Anna" } });
+    expect(await pending).toEqual({
+      status: "succeeded",
+      code: null,
+      summary: "Contact saved.",
+      output: { id: "c1" },
+      externalId: "c1",
+      undo: { kind: "contacts", data: { id: "c1", before: { given: "Anna" } } },
+    });
   });
 
   it("never lets the helper's message reach a summary or the log", async () => {
@@ -424,13 +448,15 @@ describe("undo", () => {
     expect(requests()).toEqual([]);
   });
 
-  it("restores through the Mac frame", async () => {
-    const { context, requests } = onHelper({ answers: { "calendar.restore": [{ result: { id: "e2" } }, { error: { code: "not_supported", message: "x" } }, { result: {} }] } });
+  it("restores through the Mac frame, marking the change undone", async () => {
+    const { context, store, standIn } = undoContext({ answers: { "calendar.restore": [{ result: { id: "e2" } }, { error: { code: "not_supported", message: "x" } }, { result: {} }] } });
     const record = { kind: "calendar", data: { id: "e1", before: { title: "Lunch" } } };
+    await store.record("change-1", record);
     expect(await power.undo!(record, context)).toEqual({ status: "succeeded", code: null, summary: "Change undone.", output: { id: "e2" }, externalId: "e2" });
+    expect(await store.read("change-1")).toEqual({ kind: "calendar-undone", data: {} });
     expect(await power.undo!(record, context)).toEqual(answer("refused", "not_supported", "This Mac cannot do that."));
     expect(await power.undo!(record, context)).toEqual(answer("failed", "app_error", PIM_LINES.appError));
-    expect(requests()[0]!.args).toEqual({ id: "e1", before: { title: "Lunch" } });
+    expect(standIn.requests()[0]!.args).toEqual({ id: "e1", before: { title: "Lunch" } });
     expect(await power.undo!(record, rig.context({ platform: "win32" }))).toEqual(answer("refused", "not_supported", "This action needs a Mac."));
   });
 });
@@ -452,7 +478,7 @@ describe("the changes and their undo through the executor", () => {
     return { run, store, undoing, requests: () => standIn.requests().map((request) => [request.op, request.args]) };
   }
 
-  it("undoes a new contact by deleting it, the stamp never reaching the helper", async () => {
+  it("undoes a new contact by deleting it once, the stamp never reaching the helper", async () => {
     const { run, store, undoing, requests } = executorOn({
       answers: { "contacts.upsert": { result: { id: "c9", before: null } }, "contacts.restore": { result: { id: "c9" } } },
     });
@@ -462,6 +488,8 @@ describe("the changes and their undo through the executor", () => {
     const stamp = { org, member, device, power: "contacts_write", tool: "computer_contacts_upsert" };
     expect(await store.read(id)).toEqual({ kind: "contacts", data: { id: "c9", before: null, _executor: stamp } });
     expect(await run(undoing(id, "contacts_write"))).toMatchObject({ status: "succeeded", summary: "Change undone.", output: { id: "c9" }, externalId: "c9" });
+    expect(await store.read(id)).toEqual({ kind: "contacts-undone", data: { _executor: stamp } });
+    expect(await run(undoing(id, "contacts_write"))).toMatchObject({ status: "refused", code: "not_undoable", summary: "This change cannot be undone here." });
     expect(requests()).toEqual([
       ["contacts.upsert", { given_name: "Ana" }],
       ["contacts.restore", { id: "c9", before: null }],

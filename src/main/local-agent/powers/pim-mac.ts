@@ -9,6 +9,7 @@ import { HelperError, type HelperOp } from "../helper-client";
 import type { ToolInput } from "../registry";
 import type { UndoRecord } from "../undo";
 import { storeAccounts } from "./mail-mac";
+import { markUndone } from "./pim-undone";
 
 export const MAX_RANGE_MS = 92 * 86_400_000;
 export const MAX_OUTPUT_BYTES = 262_144;
@@ -104,6 +105,15 @@ async function ask(ctx: MacContext, op: HelperOp, args: Row): Promise<unknown> {
   return ctx.helper.call(op, args, { signal: ctx.signal });
 }
 
+/**
+ * A call that changes Contacts or Calendar: asked only before a stop, then heard to its answer.
+ * The helper goes on with a change it took, and only its answer can ever undo it.
+ */
+async function change(ctx: MacContext, op: HelperOp, args: Row): Promise<unknown> {
+  if (ctx.signal.aborted) throw new HelperError("stopped", PIM_LINES.stopped);
+  return ctx.helper.call(op, args);
+}
+
 /** The list under `key` of an answer, each item an object; anything else is a wrong answer. */
 function listOf(answer: unknown, key: string): Row[] {
   const list = isObject(answer) ? answer[key] : undefined;
@@ -189,7 +199,7 @@ async function upsertContact(input: ToolInput, ctx: MacContext): Promise<ToolRes
   // Notes are out of reach on a Mac: one given is refused rather than dropped without a word.
   if (given(input, "note")) return refusal("not_supported", CONTACT_NOTES_UNSUPPORTED);
   const args = Object.fromEntries(CONTACT_FIELDS.filter((field) => given(input, field)).map((field) => [field, input[field]]));
-  const answer = await ask(ctx, "contacts.upsert", args);
+  const answer = await change(ctx, "contacts.upsert", args);
   return changed(answer, "contacts", PIM_LINES.contactSaved, given(input, "id"));
 }
 
@@ -284,16 +294,17 @@ async function changeEvent(input: ToolInput, ctx: MacContext): Promise<ToolResul
     args[field] = field === "start" || field === "end" ? eventTime(input[field])!.wire : input[field];
   }
   const action = input.action as "create" | "update" | "delete";
-  const answer = await ask(ctx, `calendar.${action}`, args);
+  const answer = await change(ctx, `calendar.${action}`, args);
   return changed(answer, "calendar", action === "delete" ? PIM_LINES.eventDeleted : PIM_LINES.eventSaved, action !== "create");
 }
 
 // -- Undo ----------------------------------------------------------------------------------------
 
 const restoreOnMac = onMac(PIM_LINES.cannot, async (input, ctx) => {
-  const op = input.kind === "contacts" ? "contacts.restore" : "calendar.restore";
-  const answer = await ask(ctx, op, { id: input.id, before: input.before });
+  const kind = input.kind as "contacts" | "calendar";
+  const answer = await change(ctx, `${kind}.restore`, { id: input.id, before: input.before });
   if (!isObject(answer) || typeof answer.id !== "string" || answer.id === "") throw new WrongAnswer();
+  await markUndone(ctx, kind);
   return { status: "succeeded", code: null, summary: PIM_LINES.undone, output: { id: answer.id }, externalId: answer.id };
 });
 

@@ -1,6 +1,7 @@
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
+import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig";
 import { command } from "../../../../test/executor-harness";
 import { POWERS, type Power } from "../../../shared/local-agent-contract";
 import { createExecutor, type DesktopPowerTypes, type ToolResult } from "../executor";
@@ -98,6 +99,17 @@ describe("computer_contacts_upsert", () => {
     });
     const [request] = requests();
     expect(JSON.stringify(request)).toBe(JSON.stringify({ operation: "contactsUpsert", data: { id: "c1", phones: [phone], emails: input.emails, note: "Met in Lund" } }));
+  });
+
+  it("lets a change's run give its answer though a stop comes meanwhile", async () => {
+    const before = { fields: { given_name: "Anna" } };
+    rig.behave("powershell", `while [ ! -f "$D/go" ]; do sleep 0.01; done\nprintf '%s' '${ok({ id: "c1", before })}'`);
+    const context = win();
+    const pending = power.tools.computer_contacts_upsert!({ id: "c1", given_name: "Ana" }, context);
+    await until(() => rig.calls().length === 1);
+    context.stop();
+    writeFileSync(rig.marker("go"), "");
+    expect(await pending).toEqual({ status: "succeeded", code: null, summary: "Contact saved.", output: { id: "c1" }, externalId: "c1", undo: { kind: "contacts", data: { id: "c1", before } } });
   });
 });
 
@@ -240,13 +252,19 @@ describe("undo", () => {
     expect(rig.calls()).toEqual([]);
   });
 
-  it("sends the record's data whole to the kind's restore, and is uncertain of an answer without id", async () => {
-    answers(ok({ id: "e2" }), ok({ id: "" }), "", ok({ id: "c1" }));
+  it("sends the record's data whole to the kind's restore, marks a proven one undone, and is uncertain of an answer without id", async () => {
+    answers(ok({ id: "" }), "", ok({ id: "e2" }), ok({ id: "c1" }));
+    const store = createUndoStore(join(rig.folder, "undo"), { trash: async () => {}, platform: "linux", procs: rig.procs, now: Date.now });
+    const envelope = command({ kind: "control", tool: "undo", power: "calendar_write", input: { command_id: "change-1" } }).envelope;
+    const undoing = () => rig.context({ platform: "win32", envelope, undo: store });
     const record = { kind: "calendar", data: { id: "e1", before, deleted: true } };
-    expect(await undo(record, win())).toEqual({ status: "succeeded", code: null, summary: "Change undone.", output: { id: "e2" }, externalId: "e2" });
-    expect(await undo(record, win())).toEqual(uncertain(PIM_WIN_LINES.mayHaveUndone));
-    expect(await undo(record, win())).toEqual(uncertain());
-    await undo({ kind: "contacts", data: { id: "c1", before: null } }, win());
+    await store.record("change-1", record);
+    expect(await undo(record, undoing())).toEqual(uncertain(PIM_WIN_LINES.mayHaveUndone));
+    expect(await undo(record, undoing())).toEqual(uncertain());
+    expect(await store.read("change-1")).toEqual(record);
+    expect(await undo(record, undoing())).toEqual({ status: "succeeded", code: null, summary: "Change undone.", output: { id: "e2" }, externalId: "e2" });
+    expect(await store.read("change-1")).toEqual({ kind: "calendar-undone", data: {} });
+    await undo({ kind: "contacts", data: { id: "c1", before: null } }, undoing());
     expect(requests()).toEqual([
       ...Array(3).fill({ operation: "calendarRestore", data: record.data }),
       { operation: "contactsRestore", data: { id: "c1", before: null } },
@@ -271,7 +289,7 @@ describe("the changes and their undo through the executor", () => {
     return { execute, store, undoing };
   }
 
-  it("undoes a created event by sending before null and deleted false, the stamp never reaching Outlook", async () => {
+  it("undoes a created event once, sending before null and deleted false, the stamp never reaching Outlook", async () => {
     const { execute, store, undoing } = executorOn();
     answers(ok({ id: "e9", before: null, deleted: false }), ok({ id: "e9" }));
     const change = command({ tool: "computer_calendar_change", input: { action: "create", title: "Lunch", start: "2026-10-01T12:00Z", end: "2026-10-01T13:00Z" } });
@@ -280,7 +298,9 @@ describe("the changes and their undo through the executor", () => {
     const stamp = { org, member, device, power: "calendar_write", tool: "computer_calendar_change" };
     expect(await store.read(id)).toEqual({ kind: "calendar", data: { id: "e9", before: null, deleted: false, _executor: stamp } });
     expect(await execute(undoing(id, "calendar_write"))).toMatchObject({ status: "succeeded", summary: "Change undone.", externalId: "e9" });
-    expect(requests()[1]).toEqual({ operation: "calendarRestore", data: { id: "e9", before: null, deleted: false } });
+    expect(await store.read(id)).toEqual({ kind: "calendar-undone", data: { _executor: stamp } });
+    expect(await execute(undoing(id, "calendar_write"))).toMatchObject({ status: "refused", code: "not_undoable", summary: "This change cannot be undone here." });
+    expect(requests().slice(1)).toEqual([{ operation: "calendarRestore", data: { id: "e9", before: null, deleted: false } }]);
   });
 
   it("keeps no record of an uncertain change, so its undo is refused without a run", async () => {

@@ -5,7 +5,22 @@ import type { CommandContext } from "../context";
 import type { DesktopModule, ToolResult } from "../executor";
 import type { ToolInput } from "../registry";
 import type { UndoRecord } from "../undo";
-import { OUTLOOK_LINES, fail, fields, filled, isRecord, limit, onWindows, outlook, refusal, rows, time, withAccountAddress } from "./outlook-scripts";
+import {
+  OUTLOOK_LINES,
+  fail,
+  fields,
+  filled,
+  isRecord,
+  limit,
+  onWindows,
+  outlook,
+  refusal,
+  rows,
+  time,
+  withAccountAddress,
+  type OutlookOperation,
+} from "./outlook-scripts";
+import { markUndone } from "./pim-undone";
 
 export const CONTACT_FIELDS = ["id", "given_name", "family_name", "organization", "job_title", "phones", "emails", "note"] as const;
 export const EVENT_FIELDS = ["action", "event_id", "calendar", "title", "start", "end", "all_day", "location", "notes", "attendees", "alarms_minutes"] as const;
@@ -39,10 +54,21 @@ const ALARM_MAX_MINUTES = 40_320;
 
 type Kind = "contacts" | "calendar";
 
+const NEVER = new AbortController().signal;
+
 const given = (input: ToolInput, field: string): boolean => input[field] !== undefined;
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 /** A `before` an undo can put back: an object holding the item's `fields`. */
 const restorable = (before: unknown): boolean => isRecord(before) && isRecord(before.fields);
+
+/**
+ * A run that changes Outlook: started only before a stop, then left to give its answer within its
+ * own time limit. Outlook goes on with a change it began, and only the answer can ever undo it.
+ */
+function change(context: CommandContext, operation: OutlookOperation, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  context.signal.throwIfAborted();
+  return outlook({ signal: NEVER, procs: context.procs, command: context.command }, operation, data);
+}
 
 async function searchContacts(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   if (!filled(input.query)) fail("bad_input", PIM_WIN_LINES.query);
@@ -63,7 +89,7 @@ function checkContact(input: ToolInput): void {
 
 async function upsertContact(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   checkContact(input);
-  const answer = await outlook(context, "contactsUpsert", fields(input, CONTACT_FIELDS));
+  const answer = await change(context, "contactsUpsert", fields(input, CONTACT_FIELDS));
   return changed(answer, "contacts", PIM_WIN_LINES.contactSaved, given(input, "id"));
 }
 
@@ -101,7 +127,7 @@ function checkChange(input: ToolInput): void {
 async function changeEvent(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   checkChange(input);
   // Outlook sends the invitations to the attendees itself.
-  const answer = await outlook(context, "calendarChange", fields(input, EVENT_FIELDS));
+  const answer = await change(context, "calendarChange", fields(input, EVENT_FIELDS));
   const deleting = input.action === "delete";
   return changed(answer, "calendar", deleting ? PIM_WIN_LINES.eventDeleted : PIM_WIN_LINES.eventSaved, input.action !== "create", deleting);
 }
@@ -120,8 +146,11 @@ function changed(answer: Record<string, unknown>, kind: Kind, summary: string, e
 }
 
 const restore = onWindows(async (data, context) => {
-  const answer = await outlook(context, data.kind === "contacts" ? "contactsRestore" : "calendarRestore", data.data as Record<string, unknown>);
+  const kind = data.kind as Kind;
+  const answer = await change(context, kind === "contacts" ? "contactsRestore" : "calendarRestore", data.data as Record<string, unknown>);
+  // An uncertain restore keeps its record: Outlook may not have put the item back.
   if (!nonEmpty(answer.id)) fail("uncertain_after_crash", PIM_WIN_LINES.mayHaveUndone);
+  await markUndone(context, kind);
   return { status: "succeeded", code: null, summary: PIM_WIN_LINES.undone, output: { id: answer.id }, externalId: answer.id };
 });
 

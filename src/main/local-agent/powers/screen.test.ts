@@ -300,6 +300,44 @@ describe("computer_input on a Mac", () => {
     expect(result.files ?? []).toHaveLength(files);
   });
 
+  // macOS's ask to open an app from the internet, on a display right of the main one.
+  const RIGHT = { ...MAIN, x: 1920 };
+  const OPEN_ASK = { bundleId: "com.apple.CoreServicesUIAgent", owner: "CoreServicesUIAgent", pid: 330, layer: 8, z: 0, x: 1920 + 800, y: 400, width: 320, height: 200 };
+  const PERSON_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], boolean]>([
+    ["a click on its button", [OPEN_ASK], [{ type: "click", x: 540, y: 290 }], true],
+    ["a click on its edge", [OPEN_ASK], [{ type: "click", x: 400, y: 200 }], true],
+    ["a drag that ends in it", [OPEN_ASK], [{ type: "drag", x: 10, y: 10, to_x: 450, to_y: 250 }], true],
+    ["a pointed scroll", [OPEN_ASK], [{ type: "scroll", x: 450, y: 250, dy: 1 }], true],
+    ["an ask listed by its process name alone", [{ ...OPEN_ASK, bundleId: undefined, owner: "UserNotificationCenter" }], [{ type: "click", x: 450, y: 250 }], true],
+    ["an ask whose frame the list could not give", [{ ...OPEN_ASK, x: undefined }], [{ type: "click", x: 10, y: 10 }], true],
+    ["a click beside it", [OPEN_ASK], [{ type: "click", x: 380, y: 250 }], false],
+    ["the same spot of the other display", [{ ...OPEN_ASK, x: 800 }], [{ type: "click", x: 450, y: 250 }], false],
+    ["another app's window there", [{ ...OPEN_ASK, bundleId: "com.apple.Notes", owner: "Notes" }], [{ type: "click", x: 450, y: 250 }], false],
+    ["keys while it is up", [OPEN_ASK], [{ type: "key", keys: ["space"] }], false],
+  ])("leaves macOS's consent asks to the person: %s", async (_name, windows, actions, refused) => {
+    const { power, standIn, id, ctx } = await shot({
+      "screen.displays": { result: { displays: [RIGHT] } },
+      "guide.windows": { result: { trusted: true, own: 1, windows: [{ owner: "Dock", layer: 20, x: 0, y: 0, width: 3840, height: 1080 }, ...windows] } },
+    });
+    const context = ctx();
+    const result = await input(power, context, id, actions, { screenshot_after: false });
+    if (refused) {
+      expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", PERSON_LINE]);
+      expect(inputRuns(standIn)).toEqual([]);
+      expect(context.lines).toEqual([expect.stringMatching(/^computer_input: macOS's alert from (CoreServicesUIAgent|UserNotificationCenter): left to the person\.$/)]);
+    } else {
+      expect([result.status, inputRuns(standIn).length]).toEqual(["succeeded", 1]);
+    }
+  });
+
+  it("posts no pointer action while the window list cannot be read, and keys still go", async () => {
+    const { power, standIn, id, ctx } = await shot({ "guide.windows": { error: { code: "timeout", message: "no answer" } } });
+    const clicked = await input(power, ctx(), id, [{ type: "key", keys: ["space"] }, { type: "click", x: 1, y: 1 }], { screenshot_after: false });
+    expect([clicked.status, clicked.summary]).toEqual(["failed", "Completed 1 of 2 actions. Action 2 stopped. This computer could not finish the action."]);
+    expect(inputRuns(standIn).map((r) => (r.args as { actions: { type: string }[] }).actions[0]?.type)).toEqual(["key"]);
+  });
+
   it("answers the masked line after the input when a password field came up", async () => {
     const { power, id, ctx } = await shot({
       "input.idle": [{ result: { seconds: 5, secureInput: false } }, { result: { seconds: 5, secureInput: false } }, { result: { seconds: 5, secureInput: false } }, { result: { seconds: 5, secureInput: true } }],

@@ -121,6 +121,13 @@ describe("the tab scripts", () => {
     expect(s.windows[0]!.tabs.map((t) => t.url)).toEqual(["a"]);
   });
 
+  it("close takes a tab with no address at the address the list wrote for it", () => {
+    const s = fakeSafari({ windows: [{ id: 5, tabs: [{ url: "a", title: "A" }, { url: null, title: null }], current: 1 }] });
+    const listed = (JSON.parse(runJxa(LIST_SCRIPT, ["5"], s) as string) as { windows: { tabs: { url: string }[] }[] }).windows[0]!.tabs[1]!.url;
+    expect(runJxa(CLOSE_SCRIPT, ["5", "2", listed], s)).toBe("ok");
+    expect(s.windows[0]!.tabs.map((t) => t.url)).toEqual(["a"]);
+  });
+
   it("show un-minimises the window, makes the tab current, puts the window first and activates Safari", () => {
     const s = fakeSafari({ windows: [page(9, "p"), { ...page(5, "a", "b"), minimised: true }] });
     expect(runJxa(SHOW_SCRIPT, ["5", "2"], s)).toBe("ok");

@@ -135,7 +135,8 @@ export const CLOSE_SCRIPT = String.raw`${RUNNING_JXA}
 function run(argv) {
   if (!running()) return "N";
   var tab = Application("${SAFARI_ID}").windows.byId(Number(argv[0])).tabs[Number(argv[1]) - 1];
-  if (tab.url() !== argv[2]) return "moved";
+  // The list writes a tab with no address as "".
+  if ((tab.url() || "") !== argv[2]) return "moved";
   tab.close();
   return "ok";
 }

@@ -152,7 +152,8 @@ describe("cli on Windows", () => {
       { name: "pnpm", path: "\\\\server\\share\\pnpm.cmd" },
     ];
     writeFileSync(join(rig.folder, "cli.json"), JSON.stringify({ tools: listed }));
-    rig.behave("powershell", `case "$6" in *explore-cli.ps1) cat "$D/cli.json";; *) echo "tool 9";; esac`);
+    writeFileSync(join(rig.folder, "tool.json"), JSON.stringify({ text: "tool 9\r\nmore", exitCode: 0, truncated: false }));
+    rig.behave("powershell", `case "$6" in *explore-cli.ps1) cat "$D/cli.json";; *) cat "$D/tool.json";; esac`);
     const found = await data({ area: "cli" }, { platform: "win32" });
     expect(found.tools).toEqual([
       { name: "git", path: "C:\\Program Files\\Git\\cmd\\git.exe", version: "tool 9", timedOut: false },
@@ -161,5 +162,21 @@ describe("cli on Windows", () => {
     const calls = rig.calls();
     expect(JSON.parse(calls[0]!.stdin)).toEqual({ names: [...KNOWN_CLI_TOOLS] });
     expect([calls[1]!.args[5]!.endsWith("explore-tool.ps1"), JSON.parse(calls[1]!.stdin)]).toEqual([true, { file: "C:\\Program Files\\Git\\cmd\\git.exe", arguments: ["--version"] }]);
+  });
+
+  const git = JSON.stringify({ tools: [{ name: "git", path: "C:\\Program Files\\Git\\cmd\\git.exe" }] });
+  const said = (answer: string) => `case "$6" in *explore-cli.ps1) printf '%s' '${git}';; *) ${answer};; esac`;
+
+  // PowerShell's own error names the install's path and the account: it is never the tool's text.
+  it.each([
+    ["the script's failure", said(`echo "Exception calling Start at C:\\Users\\ana\\AppData\\x.ps1" >&2; exit 1`), { unavailable: "app_error" }],
+    ["its error text on standard output", said(`echo "At C:\\Users\\ana\\x.ps1:8 char:61"; exit 1`), { unavailable: "app_error" }],
+    ["an answer of another shape", said(`printf '{"text":"git 2","exitCode":"0"}'`), { unavailable: "app_error" }],
+    ["the tool's own failure, told", said(`printf '{"text":"usage: git","exitCode":129,"truncated":true}'`), { text: "usage: git", exitCode: 129, timedOut: false, truncated: true }],
+  ])("reads cli_help from the script's answer alone: %s", async (_, behaviour, version) => {
+    rig.behave("powershell", behaviour);
+    const found = await data({ area: "cli_help", target: "git" }, { platform: "win32" });
+    expect(found.tools).toEqual([{ name: "git", path: "C:\\Program Files\\Git\\cmd\\git.exe", version, help: version }]);
+    expect(JSON.parse(rig.calls()[2]!.stdin)).toEqual({ file: "C:\\Program Files\\Git\\cmd\\git.exe", arguments: ["--help"] });
   });
 });

@@ -7,7 +7,7 @@ import { powershellFile } from "../kit";
 import { check, optional, stopCheck } from "./frame";
 import { EXPLORE_LINES, ExploreError, type ExploreContext } from "./types";
 import { array, object, text } from "./values";
-import { powershell, powershellArgs, run } from "./wrappers";
+import { jsonObject, powershell, powershellArgs, run } from "./wrappers";
 
 // prettier-ignore
 export const KNOWN_CLI_TOOLS: readonly string[] = Object.freeze([
@@ -35,6 +35,8 @@ const MAX_FOLDERS = 200;
 const TOOL_TIMEOUT_MS = 5_000;
 const TOOL_OUTPUT_BYTES = 32_768;
 const TEXT_BYTES = 16_384;
+// The tool script's answer: its 16,384 characters of text as JSON, each at most six bytes.
+const WINDOWS_TOOL_BYTES = 131_072;
 const VERSIONS_MS = 30_000;
 const TOOL_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 const PASSED: ReadonlySet<unknown> = new Set(["ENOENT", "EACCES", "EPERM", "ENOTDIR"]);
@@ -81,23 +83,33 @@ export interface ToolText {
 /** One run of a tool for its text: what it does is reported, never raised. */
 export async function toolText(ctx: ExploreContext, file: string, args: readonly string[]): Promise<ToolText> {
   stopCheck(ctx);
-  const windows = ctx.platform === "win32";
-  const result = await ctx.procs.run({
-    file: windows ? powershellFile(ctx.commandId) : file,
-    args: windows ? powershellArgs(ctx, "tool") : args,
-    ...(windows ? { stdin: JSON.stringify({ file, arguments: args }) } : {}),
-    timeoutMs: TOOL_TIMEOUT_MS,
-    maxBufferBytes: TOOL_OUTPUT_BYTES,
-    signal: ctx.signal,
-    commandId: ctx.commandId,
-  });
+  if (ctx.platform === "win32") return windowsToolText(ctx, file, args);
+  const result = await ctx.procs.run({ file, args, timeoutMs: TOOL_TIMEOUT_MS, maxBufferBytes: TOOL_OUTPUT_BYTES, signal: ctx.signal, commandId: ctx.commandId });
   stopCheck(ctx);
   if (result.aborted) throw new ExploreError("stopped", EXPLORE_LINES.stopped);
-  const bytes = Buffer.from(result.stdout !== "" ? result.stdout : result.stderr, "utf8");
+  const { text, cut } = keptText(result.stdout !== "" ? result.stdout : result.stderr);
+  return { text, exitCode: result.exitCode, timedOut: result.timedOut, truncated: result.truncated || cut };
+}
+
+/**
+ * The tool script's answer, {text, exitCode, truncated}. Whatever else the script prints, its own
+ * error text among it (the install's path, the account's name), is never the tool's text: a run
+ * that gives no such answer fails as unreadable.
+ */
+async function windowsToolText(ctx: ExploreContext, file: string, args: readonly string[]): Promise<ToolText> {
+  const stdin = JSON.stringify({ file, arguments: args });
+  const answer = jsonObject(await run(ctx, powershellFile(ctx.commandId), powershellArgs(ctx, "tool"), { stdin, timeoutMs: TOOL_TIMEOUT_MS, maxBufferBytes: WINDOWS_TOOL_BYTES }));
+  const { text: told, exitCode, truncated } = answer;
+  if (typeof told !== "string" || !Number.isSafeInteger(exitCode) || typeof truncated !== "boolean") throw new ExploreError("app_error", EXPLORE_LINES.unreadable);
+  const { text, cut } = keptText(told);
+  return { text, exitCode: exitCode as number, timedOut: false, truncated: truncated || cut };
+}
+
+/** At most TEXT_BYTES of a text; a character cut at the end decodes to a replacement, which is dropped. */
+function keptText(whole: string): { text: string; cut: boolean } {
+  const bytes = Buffer.from(whole, "utf8");
   const cut = bytes.length > TEXT_BYTES;
-  // A character cut at the end decodes to a replacement, which is dropped.
-  const kept = cut ? bytes.subarray(0, TEXT_BYTES).toString("utf8").replace(/\ufffd+$/, "") : bytes.toString("utf8");
-  return { text: kept, exitCode: result.exitCode, timedOut: result.timedOut, truncated: result.truncated || cut };
+  return { text: cut ? bytes.subarray(0, TEXT_BYTES).toString("utf8").replace(/\ufffd+$/, "") : whole, cut };
 }
 
 interface Found {

@@ -2,7 +2,6 @@
 // computer's setup.
 import { join } from "node:path";
 import type { DesktopModule } from "../../executor";
-import { processScriptsPlace } from "../kit";
 import { apps, dictionary, menus, shortcuts } from "./apps";
 import { cli } from "./cli";
 import { folders, sqliteSchema } from "./files";
@@ -33,7 +32,6 @@ export const SYSTEM_PATHS: ExplorePaths = {
   shortcuts: "/usr/bin/shortcuts",
   stubFolder: "/usr/bin",
   xcodeSelect: "/usr/bin/xcode-select",
-  scripts: processScriptsPlace(),
 };
 
 export const AREA_READERS: AreaReaders = {

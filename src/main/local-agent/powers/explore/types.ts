@@ -41,8 +41,8 @@ export interface ExplorePaths {
   /** Where the Mac's wrappers of Apple's developer tools lie. */
   stubFolder: string;
   xcodeSelect: string;
-  /** Where the Windows build's scripts are. */
-  scripts: ScriptsPlace;
+  /** Where the Windows build's scripts are; the process's own place when absent. */
+  scripts?: ScriptsPlace;
 }
 
 /** What every area runs in: a command's context, or a survey pass's. */

@@ -6,7 +6,7 @@ import { lstat, opendir } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { HelperOp } from "../../helper-client";
 import { cliSqlite, query as boundStatement } from "../../sqlite";
-import { namedScriptFile, powershellFile } from "../kit";
+import { namedScriptFile, powershellFile, processScriptsPlace } from "../kit";
 import { stopCheck } from "./frame";
 import { EXPLORE_LINES, ExploreError, MAX_ITEMS, type ExploreContext } from "./types";
 import { array, object } from "./values";
@@ -43,7 +43,11 @@ export async function run(ctx: ExploreContext, file: string, args: readonly stri
 
 /** A program's JSON answer as an object; output that is not JSON fails. */
 export async function json(ctx: ExploreContext, file: string, args: readonly string[], stdin?: string): Promise<Record<string, unknown>> {
-  const out = await run(ctx, file, args, stdin !== undefined ? { stdin } : {});
+  return jsonObject(await run(ctx, file, args, stdin !== undefined ? { stdin } : {}));
+}
+
+/** One JSON object as a program printed it, a byte order mark before it or not. */
+export function jsonObject(out: string): Record<string, unknown> {
   return object(JSON.parse(out.startsWith("\ufeff") ? out.slice(1) : out) as unknown);
 }
 
@@ -57,7 +61,7 @@ export async function helper(ctx: ExploreContext, op: HelperOp, args: Record<str
 }
 
 export function powershellArgs(ctx: ExploreContext, script: string): string[] {
-  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", namedScriptFile(`explore-${script}.ps1`, ctx.paths.scripts)];
+  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", namedScriptFile(`explore-${script}.ps1`, ctx.paths.scripts ?? processScriptsPlace())];
 }
 
 /** One of the build's explore scripts, `data` as JSON on its standard input. */

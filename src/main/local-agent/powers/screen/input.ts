@@ -1,10 +1,15 @@
 // Clicks, keys and scrolls in a screenshot's pixels: each action checked and turned into the
 // display's points first, then each posted only once the person has left the mouse and keyboard
-// alone and the display still matches the picture; a screenshot after, when asked.
+// alone and the display still matches the picture, and on a Mac never a pointer into one of
+// macOS's consent asks; a screenshot after, when asked.
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
+import type { Point } from "../../guide/geometry";
+import { helperLimit } from "../../helper-client";
 import type { ToolInput } from "../../registry";
 import type { ToolResult } from "../../types";
+import { agentShortName, consentAgentAt, PERSON_ASKS_LINE } from "../consent-asks";
 import { DesktopFailure, KIT_LINES, desktopFailure, helperCall, succeeded } from "../kit";
+import { windowsNow } from "../setup/windows";
 import { capture, displays, inputState } from "./capture";
 import {
   CAPTURE_TTL,
@@ -118,12 +123,15 @@ function point(s: ScreenCore, context: Context, saved: CaptureEntry, x: unknown,
 
 const POINTED = new Set(["click", "double_click", "right_click", "move", "drag"]);
 
+const pointed = (action: Action): boolean =>
+  POINTED.has(action.type as string) || (action.type === "scroll" && (action.x !== undefined || action.y !== undefined));
+
 /** Every action checked and turned into the display's points before any is posted. */
 function actionsFor(s: ScreenCore, input: ToolInput, saved: CaptureEntry, context: Context): Action[] {
   return (input.actions as Action[]).map((given) => {
     const action: Action = { ...given };
     const type = action.type;
-    if (POINTED.has(type as string) || (type === "scroll" && (action.x !== undefined || action.y !== undefined))) {
+    if (pointed(action)) {
       Object.assign(action, point(s, context, saved, action.x, action.y));
       if (type === "drag") {
         const to = point(s, context, saved, action.to_x, action.to_y);
@@ -152,6 +160,26 @@ function actionsFor(s: ScreenCore, input: ToolInput, saved: CaptureEntry, contex
   });
 }
 
+/** The global points a Mac pointer action lands on: its point, and a drag's end too. */
+function landsOn(display: DisplayRecord, action: Action): Point[] {
+  if (!pointed(action)) return [];
+  const at = (x: unknown, y: unknown): Point => ({ x: display.x + (x as number), y: display.y + (y as number) });
+  return action.type === "drag" ? [at(action.x, action.y), at(action.to_x, action.to_y)] : [at(action.x, action.y)];
+}
+
+/** Refuses a pointer action that lands in a window of macOS's consent asks, on the list read just now. */
+async function leaveConsentAsks(context: Context, display: DisplayRecord, action: Action): Promise<void> {
+  const points = landsOn(display, action);
+  if (points.length === 0) return;
+  const read = await windowsNow(context, helperLimit("guide.windows") ?? null);
+  // Where the asks lie cannot be told without the list, so nothing is posted blind.
+  if (!read) throw failed(KIT_LINES.couldNotFinish);
+  const agent = points.map((p) => consentAgentAt(read.windows, p)).find((found) => found !== null);
+  if (agent === undefined) return;
+  context.log(`computer_input: macOS's alert from ${agentShortName(agent)}: left to the person.`);
+  throw new DesktopFailure("not_supported", PERSON_ASKS_LINE);
+}
+
 async function post(s: ScreenCore, context: Context, display: DisplayRecord, action: Action): Promise<void> {
   const deadline = s.deps.now() + LIMITS.personWaitMs;
   for (;;) {
@@ -160,6 +188,7 @@ async function post(s: ScreenCore, context: Context, display: DisplayRecord, act
     const now = (await displays(s, context)).find((d) => d.id === display.id);
     if (!now || !geometryMatches(now, display)) throw stale(SCREEN_LINES.changed);
     if (context.platform === "darwin") {
+      await leaveConsentAsks(context, now, action);
       const sent =
         action.type === "scroll" && action.x !== undefined
           ? [

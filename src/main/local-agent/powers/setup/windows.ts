@@ -1,7 +1,7 @@
 // What setup can learn of System Settings without Accessibility or Screen Recording: the window
 // list (macOS's password agents, a sheet over Settings' window) and whether Settings runs at all.
-import type { WindowRow } from "../../guide/geometry";
 import { SETTINGS_BUNDLE } from "../../guide/geometry";
+import { windowReadOf } from "../../guide/reads";
 import { authWindowOnScreen, settingsSheetUp, settingsWindowOnScreen } from "../../guide/scene";
 import type { WindowRead } from "../../helper-client";
 import { helperCall } from "../kit";
@@ -26,13 +26,7 @@ async function quietCall(ctx: Pick<SetupContext, "helper" | "signal">, op: "guid
 
 /** The windows on screen, front to back; none when the list could not be read. */
 export async function windowsNow(ctx: Pick<SetupContext, "helper" | "signal">, ms: number | null = PANE_OPEN_MS): Promise<WindowRead | null> {
-  const answer = await quietCall(ctx, "guide.windows", ms);
-  if (!isRecord(answer) || !Array.isArray(answer.windows)) return null;
-  return {
-    trusted: answer.trusted === true,
-    windows: answer.windows.filter((row): row is WindowRow => isRecord(row)),
-    own: typeof answer.own === "number" ? answer.own : -1,
-  };
+  return windowReadOf(await quietCall(ctx, "guide.windows", ms));
 }
 
 const upIn = (read: WindowRead): boolean => authWindowOnScreen(read) || settingsSheetUp(read);

@@ -1,0 +1,3 @@
+# Each line below is one case the check refuses.
+$name = $given ?? 'none'
+$count ??= 0
