@@ -2,10 +2,11 @@
 // sequence both ways; answers a digest of everything each side was handed, and whether `ws` masks
 // with bufferutil's native build here. Run in a process of its own, so that how bufferutil loads
 // is that process's.
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createHash, createPublicKey, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { createDbsStream, type DbsStream, type Lane } from "../src/main/agent-browser/stream/dbs-stream";
+import { freshKeyPair } from "../src/main/key-pairs";
 import { deviceSocket } from "./dbs-socket";
 import { noise } from "./noise";
 import { serviceSocket } from "./service-double/relay";
@@ -31,7 +32,7 @@ function send(stream: DbsStream): void {
 }
 
 export async function carrySequence(): Promise<{ native: boolean; digests: string[] }> {
-  const keys = { device: generateKeyPairSync("ed25519").privateKey, service: generateKeyPairSync("ed25519").privateKey };
+  const keys = { device: freshKeyPair("ed25519").privateKey, service: freshKeyPair("ed25519").privateKey };
   const common = { session: SESSION, attachment: 1, ...NAMES, key: randomBytes(32) };
   const heard = { device: createHash("sha256"), service: createHash("sha256") };
   let left = 2 * SEQUENCE.length;
