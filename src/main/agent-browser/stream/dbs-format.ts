@@ -581,9 +581,19 @@ interface PartialMessage {
   id: bigint;
   count: number;
   next: number;
-  parts: Buffer[];
+  /** The chunks so far, each written in as it is accepted; room is made for the whole message at its first. */
+  joined: Buffer;
   bytes: number;
   compressed: boolean;
+}
+
+/** The partial's room grown to hold `needed` bytes, what it holds copied over. */
+function roomFor(partial: PartialMessage, needed: number): Buffer {
+  if (needed <= partial.joined.length) return partial.joined;
+  const room = Buffer.alloc(Math.min(MESSAGE_MAX, Math.max(needed, partial.joined.length * 2)));
+  partial.joined.copy(room, 0, 0, partial.bytes);
+  partial.joined = room;
+  return room;
 }
 
 /** The receiver's chunked messages being put together, one per lane. */
@@ -626,9 +636,10 @@ export function createChunkReader(): ChunkReader {
     const bytesSoFar = held?.bytes ?? 0;
     if (bytesSoFar + part.length > MESSAGE_MAX) throw new StreamError("oversize");
     if (!last) {
-      // Every test has passed: only now does the chunk join what is held.
-      const partial = held ?? { id, count, next: 0, parts: [], bytes: 0, compressed };
-      partial.parts.push(part);
+      // Every test has passed: only now does the chunk join what is held. Each chunk is copied in
+      // as it comes, while its bytes are fresh, rather than the whole message at its end.
+      const partial = held ?? { id, count, next: 0, joined: Buffer.alloc(Math.min(MESSAGE_MAX, count * CDP_CHUNK)), bytes: 0, compressed };
+      part.copy(roomFor(partial, bytesSoFar + part.length), bytesSoFar);
       partial.bytes += part.length;
       partial.next = index + 1;
       partials.set(lane, partial);
@@ -638,9 +649,14 @@ export function createChunkReader(): ChunkReader {
       if (compressed) throw new StreamError("protocol", "a compressed bulk message");
       if (id > WHOLE_MAX_BIG) throw new StreamError("protocol", "a bulk message's id");
     }
-    // The last chunk may still be refused while its message is read, so the
-    // held parts are joined into a copy and stay as they are until it stands.
-    const joined = Buffer.concat([...(held?.parts ?? []), part]);
+    // The last chunk may still be refused while its message is read: it is written past what is
+    // held, which keeps its count of bytes and its next index until the message stands.
+    let joined = part;
+    if (held) {
+      joined = roomFor(held, bytesSoFar + part.length);
+      part.copy(joined, bytesSoFar);
+      joined = joined.subarray(0, bytesSoFar + part.length);
+    }
     return lane === LANE.bulk ? { lane: "bulk", id: Number(id), bytes: joined } : { lane: "cdp", payload: joined, compressed };
   };
 
