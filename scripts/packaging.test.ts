@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import lock from "../package-lock.json";
 import { build as packaging } from "../package.json";
 
 const root = join(__dirname, "..");
@@ -26,6 +27,20 @@ function globRule(pattern: string): RegExp {
 }
 
 const matches = (patterns: readonly string[], file: string) => patterns.some((pattern) => globRule(pattern).test(file));
+
+const packages = lock.packages as Record<string, { dev?: boolean } | undefined>;
+
+/**
+ * Whether the packager takes a file: it adds every production dependency whatever `files`
+ * names, and then leaves out what a pattern with "!" names.
+ */
+function shipped(patterns: readonly string[], file: string): boolean {
+  const module = /^node_modules\/(@[^/]+\/)?[^/]+/.exec(file)?.[0];
+  const production = module !== undefined && packages[module] !== undefined && packages[module].dev !== true;
+  const taken = production || matches(patterns.filter((pattern) => !pattern.startsWith("!")), file);
+  const leftOut = patterns.filter((pattern) => pattern.startsWith("!")).map((pattern) => pattern.slice(1));
+  return taken && !matches(leftOut, file);
+}
 
 /**
  * What loading bufferutil reads on another platform, as the module's own loader finds it: the
@@ -54,14 +69,15 @@ describe("the packaged layout of ws's native masking", () => {
     ["win32", "x64", packaging.win.files],
     ["win32", "arm64", packaging.win.files],
   ] as const)("ships what bufferutil loads on %s %s, its native build outside the archive", (platform, arch, platformFiles) => {
-    const shipped = [...packaging.files, ...platformFiles];
+    const patterns = [...packaging.files, ...platformFiles];
     const { scripts, native } = loadedFor(platform, arch);
     expect(scripts).toContain("node_modules/bufferutil/fallback.js");
     expect(native).toMatch(new RegExp(`^node_modules/bufferutil/prebuilds/${platform}-${arch}/[^/]+\\.node$`));
-    for (const file of [...scripts, native]) expect(matches(shipped, file), file).toBe(true);
+    for (const file of [...scripts, native]) expect(shipped(patterns, file), file).toBe(true);
     expect(matches(packaging.asarUnpack, native)).toBe(true);
-    // Another platform's builds stay out of this one's package.
-    const other = platform === "darwin" ? "win32" : "darwin";
-    expect(matches(platformFiles, native.replace(`/${platform}-`, `/${other}-`))).toBe(false);
+    // The other platforms' builds stay out of this one's package.
+    for (const other of ["darwin", "win32", "linux"].filter((name) => name !== platform)) {
+      expect(shipped(patterns, native.replace(`/${platform}-`, `/${other}-`))).toBe(false);
+    }
   });
 });
