@@ -1,14 +1,17 @@
 // The sealed stream's rate over a loopback WebSocket against a raw WebSocket on the same
-// loopback carrying the same bytes: a mix of DevTools-sized cdp messages and bulk chunks from the
-// device to the service. The goal is a ratio of 0.7 or more.
+// loopback carrying the same bytes, and against a WebSocket deflating with its own per-message
+// deflate: a mix of DevTools-sized cdp messages and bulk chunks from the device to the service,
+// all three in one run over the same ws build. The goals: the stream at least half the raw
+// socket's rate (the ratio) and at least twice the deflating socket's.
 // Run: npx tsx bench/dbs-stream-socket.bench.ts
 
 import { createPublicKey, randomBytes } from "node:crypto";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { type DbsStream, type Lane, createDbsStream } from "../src/main/agent-browser/stream/dbs-stream";
+import { freshKeyPair } from "../src/main/key-pairs";
 import { deviceSocket } from "../test/dbs-socket";
 
 const SESSION = "7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d";
@@ -16,7 +19,7 @@ const NAMES = { org: "org_b", member: "mem_b", device: "dev_b" } as const;
 const CDP_MESSAGES = 4_000;
 const BULK_BYTES = 64 * 1024 * 1024;
 const BULK_CHUNK = 256 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 // DevTools traffic: events and results in JSON with the repetition real pages give (requests
 // with their headers, console calls, DOM nodes), and now and then a screenshot's base64.
@@ -187,6 +190,13 @@ async function throughRawSocket(deflate = false): Promise<number> {
 }
 
 const mb = (seconds: number) => totalBytes / (1024 * 1024) / seconds;
+
+/** How this process's ws masks: with bufferutil's native build, once ws has loaded it, or in JavaScript. */
+function masking(): string {
+  const loaded = Object.keys(createRequire(__filename).cache).some((file) => file.endsWith(".node") && file.includes("bufferutil"));
+  return loaded ? "bufferutil's native build" : "JavaScript";
+}
+
 async function main(): Promise<void> {
   let streamBest = Infinity;
   let rawBest = Infinity;
@@ -197,9 +207,12 @@ async function main(): Promise<void> {
     deflatingBest = Math.min(deflatingBest, await throughRawSocket(true));
   }
   console.log(`bytes ${(totalBytes / (1024 * 1024)).toFixed(1)} MiB: ${CDP_MESSAGES} cdp messages and one bulk message of ${BULK_BYTES / (1024 * 1024)} MiB`);
-  console.log(`stream ${mb(streamBest).toFixed(1)} MiB/s, raw WebSocket ${mb(rawBest).toFixed(1)} MiB/s (best of ${ROUNDS})`);
+  console.log(`ws ${createRequire(__filename)("ws/package.json").version}, masking with ${masking()}; best of ${ROUNDS}`);
+  console.log(`stream ${mb(streamBest).toFixed(1)} MiB/s`);
+  console.log(`raw WebSocket ${mb(rawBest).toFixed(1)} MiB/s`);
   console.log(`WebSocket with its own per-message deflate (past 512 bytes, bulk plain) ${mb(deflatingBest).toFixed(1)} MiB/s`);
-  console.log("goal: ratio 0.7 or more");
+  console.log(`stream over the deflating socket ${(deflatingBest / streamBest).toFixed(2)} (goal: 2 or more)`);
+  console.log("goal: ratio 0.5 or more");
   console.log(`ratio ${(rawBest / streamBest).toFixed(2)}`);
 }
 

@@ -1,5 +1,6 @@
 // verifyCommand of a signed envelope whose input is about 1 MiB (the command input limit), beside
-// node's bare Ed25519 verify of the same signed bytes. Run: npx tsx bench/verify-command.bench.ts
+// the least any check must do: JSON.parse of the same text and node's bare Ed25519 verify of the
+// same signed bytes. The goal is a ratio of 4 or less. Run: npx tsx bench/verify-command.bench.ts
 import { sign, verify } from "node:crypto";
 import { freshKeyPair } from "../src/main/key-pairs";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS } from "../src/shared/local-agent-contract";
@@ -59,9 +60,11 @@ const context: VerifyContext = {
 
 if (!("claimEpoch" in verifyCommand(command, context))) throw new Error("the benchmark's command does not verify");
 
-
 const full = measure(() => verifyCommand(command, context), 3_000);
 const bare = measure(() => verify(null, signedBytes, publicKey, sigBytes), 3_000);
+const parse = measure(() => JSON.parse(text), 3_000);
 console.log(`envelope of ${text.length} characters (${signedBytes.length} signed bytes)`);
-console.log(`verifyCommand ${full.toFixed(3)} ms, bare Ed25519 verify ${bare.toFixed(3)} ms`);
-console.log(`ratio ${(full / bare).toFixed(2)}`);
+console.log(`verifyCommand ${full.toFixed(3)} ms, JSON.parse ${parse.toFixed(3)} ms, bare Ed25519 verify ${bare.toFixed(3)} ms`);
+console.log(`verifyCommand over the bare verify alone ${(full / bare).toFixed(2)}`);
+console.log("goal: ratio 4 or less");
+console.log(`ratio ${(full / (parse + bare)).toFixed(2)}`);

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { partitionName, type AgentBrowser, type Membership } from "./agent-browser";
 import { carryRecordsAt, sealingCrypt, type CarryRecords } from "./agent-browser/capture/cookies";
 import type { JsonAnswer, SeamAskBox } from "./agent-browser/capture/seam";
-import { webOriginFetch, type WebFetch } from "./agent-browser/enrolment/web-doors";
+import { DOOR_BODY_MAX } from "./agent-browser/capture/keep-words";
+import { doorFetchFrom, webOriginFetch, type WebFetch } from "./agent-browser/enrolment/web-doors";
 import type { QuitFlags } from "./lifecycle/quit-guard";
 import type { ShellSealing, ShellSession, ShellSessions } from "./shell-services";
 import { timedSignal, type Timers } from "./timers";
@@ -18,16 +19,28 @@ export function memberFetch(session: Pick<ShellSession, "fetch">, webOrigin: str
   return webOriginFetch(webOrigin, (url, init: RequestInit) => session.fetch(url, { ...init, credentials: "include" }));
 }
 
-/** A GET over the member's fetch, its whole exchange (the body's read included) cut off after `ms`. */
+const unread = (): Promise<unknown> => Promise.reject(new Error("The answer was not read."));
+
+/**
+ * A GET over the member's fetch: a 200's body read to `DOOR_BODY_MAX` bytes at most, any other's
+ * dropped unread, the whole exchange cut off after `ms` and its timer let go on every way out.
+ */
 export function jsonGetter(fetch: WebFetch, timers: Timers, ms = GET_JSON_MS): (url: string) => Promise<JsonAnswer> {
+  const door = doorFetchFrom(fetch);
   return async (url) => {
     const limit = timedSignal(timers, ms);
     try {
-      const response = await fetch(url, { method: "GET", credentials: "include", redirect: "error", signal: limit.signal });
-      return { status: response.status, json: () => (response.json() as Promise<unknown>).finally(limit.done) };
-    } catch (error) {
+      const answer = await door(url, { method: "GET", headers: {}, credentials: "include", redirect: "error", signal: limit.signal });
+      if (answer.status !== 200) {
+        answer.cancel?.();
+        return { status: answer.status, json: unread };
+      }
+      const bytes = await answer.bytes(DOOR_BODY_MAX);
+      if (bytes === "too_big") return { status: answer.status, json: unread };
+      const body = JSON.parse(Buffer.from(bytes).toString("utf8")) as unknown;
+      return { status: answer.status, json: () => Promise.resolve(body) };
+    } finally {
       limit.done();
-      throw error;
     }
   };
 }

@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHelperClient, type HelperClient } from "../../src/main/local-agent/helper-client";
+import { createHelperClient, MAX_LINE_BYTES, type HelperClient } from "../../src/main/local-agent/helper-client";
+import { BRIDGE_LINES, createBridgeClient } from "../../src/main/own-browser/bridge-client";
+import { EXTENSION_IDS } from "../../src/shared/own-browser-protocol";
 import { BROWSER_WAIT } from "../chromium";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../mac-helper";
 import { installNativeHost } from ".";
@@ -107,5 +109,48 @@ describe("the host and the helper's bridge", () => {
     expect(await second.exited).toBe(0);
     await until(() => bridge.events.find((event) => event.kind === "close"));
     expect(bridge.events.filter((event) => event.kind === "close")).toEqual([{ kind: "close", conn: "2" }]);
+  });
+});
+
+/** The extension's end of a host: it answers each request the host hands it with `answer`'s frame. */
+function extensionOn(host: ReturnType<typeof startHost>, answer: (request: { id: number; op: string }) => string) {
+  let read = 0;
+  const ops: string[] = [];
+  const timer = setInterval(() => {
+    const out = host.output();
+    while (out.length >= read + 4 && out.length >= read + 4 + out.readUInt32LE(read)) {
+      const size = out.readUInt32LE(read);
+      const request = JSON.parse(out.subarray(read + 4, read + 4 + size).toString("utf8")) as { id: number; op: string };
+      read += 4 + size;
+      ops.push(request.op);
+      host.write(answer(request));
+    }
+  }, 10);
+  cleanups.push(() => clearInterval(timer));
+  return { ops };
+}
+
+describe("the bridge client over the carriers", () => {
+  it("fails only the request a reply too long for the bridge answers, and keeps the bridge and the connection", async () => {
+    const helper = makeStandInHelper({ bridge: { bundleId: "com.google.Chrome" } });
+    const lines: string[] = [];
+    const client = createBridgeClient({ helperPath: helper.path, resourcesPath: null, log: (line) => lines.push(line) });
+    cleanups.push(() => helper.dispose(), () => void client.stop());
+    await client.start();
+    const host = startHost(helper.socket);
+    let tabLists = 0;
+    const extension = extensionOn(host, ({ id, op }) => {
+      const result = op !== "tabs.list" ? "{}" : (tabLists += 1) === 2 ? JSON.stringify("x".repeat(MAX_LINE_BYTES)) : '[{"id":5}]';
+      return `{"t":"res","id":${id},"ok":true,"result":${result}}`;
+    });
+    host.write(JSON.stringify({ t: "hello", v: 1, instance: "0f0e0d0c-0b0a-4908-8706-050403020100", ext: { id: EXTENSION_IDS[0], version: "1.0.6" }, label: null }));
+    const [instance] = await until(() => (client.instances().length === 1 ? client.instances() : undefined));
+
+    await expect(client.request(instance!.id, "tabs.list")).rejects.toMatchObject({ code: "frame_too_large", message: "The browser's reply is too large to read." });
+    await expect(client.request(instance!.id, "tabs.list")).resolves.toEqual([{ id: 5 }]);
+    expect(extension.ops).toEqual(["ping", "tabs.list", "tabs.list", "tabs.list"]);
+    expect(client.instances()).toEqual([instance]);
+    expect(helper.pids()).toHaveLength(1);
+    expect(lines).toEqual([BRIDGE_LINES.replyTooLong]);
   });
 });

@@ -1,6 +1,7 @@
 // Pages a read is tried on, shared by the page engine's tests and the read benchmark: a sign-in
 // and checkout form, result lists, web components with open and closed shadow roots, an
-// article, and a page framing a cross-site frame that frames a payment form from a third site.
+// article, a page framing a cross-site frame that frames a payment form from a third site, and
+// parts nested deeper than any call stack goes.
 
 const options = (words: readonly string[]): string => words.map((word) => `<option>${word}</option>`).join("");
 
@@ -93,4 +94,22 @@ export function paymentForm(): string {
   return `<!doctype html><html><body><form><label>Name on card <input autocomplete="cc-name"></label>
 <label>Card number <input autocomplete="cc-number"></label><label>Expiry <input autocomplete="cc-exp"></label>
 <label>CVC <input autocomplete="cc-csc"></label><button>Pay</button></form></body></html>`;
+}
+
+const NEST_PARTS = {
+  inline: `(at) => at.appendChild(document.createElement("span"))`,
+  contents: `(at) => { const part = at.appendChild(document.createElement("span")); part.style.display = "contents"; return part; }`,
+  shadow: `(at) => at.attachShadow({ mode: "open" }).appendChild(document.createElement("span"))`,
+} as const;
+
+/**
+ * A link and a part with a tab stop, each holding parts nested `count` deep and words at the
+ * bottom, a button under the second. Made by script, past the parser's own bound on nesting.
+ */
+export function nestedPage(kind: keyof typeof NEST_PARTS, count: number): string {
+  return `<!doctype html><html><body><a id="link" href="/top">Top link </a><div id="part" tabindex="0">Top part </div><script>
+const nest = (id) => { let at = document.getElementById(id).appendChild(document.createElement("span")); for (let i = 0; i < ${count}; i++) at = (${NEST_PARTS[kind]})(at); return at; };
+nest("link").append("deep words");
+nest("part").innerHTML = "<button>Deep button</button>";
+</script></body></html>`;
 }

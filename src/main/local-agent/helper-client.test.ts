@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeStandInHelper, processGroupAndSession, processRuns, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { runScript } from "../../../test/run-script";
 import {
+  LONG_LINE_HEAD_BYTES,
   MAX_LINE_BYTES,
   MAX_REQUEST_BYTES,
   createHelperClient,
@@ -218,6 +219,26 @@ describe("protocol breaks", () => {
     const result = await client.call("apps.list");
     expect(typeof result === "string" && result.length > MAX_LINE_BYTES - 100).toBe(true);
     await expect(client.call("apps.front")).resolves.toBe(2);
+  });
+
+  // Lines of the second call, "$ID" being "2": one byte past the bound, and one 64 KiB past it.
+  const longEvent = (bytes: number): string => `{"id":"$ID","event":"${"x".repeat(bytes - 21)}"}`;
+  const after = '{"id":"$ID","event":"after"}\n{"id":"$ID","ok":true,"result":2}\n';
+  it.each([
+    ["whose line feed comes with its last byte", longEvent(MAX_LINE_BYTES + 1), [`${longEvent(MAX_LINE_BYTES + 1)}\n${after}`]],
+    ["whose end comes in a later write", longEvent(MAX_LINE_BYTES + 65_536), [longEvent(MAX_LINE_BYTES + 65_536).slice(0, -2), `"}\n${after}`]],
+  ])("drops a line past the bound %s for a call that takes such lines, handing on its head, and goes on", async (_name, longLine, raw) => {
+    const { helper, client } = setUp({ answers: { "bridge.listen": { raw }, "watch.start": { none: true } } });
+    const recording = client.call("watch.start", { sessionId: "s" });
+    const heads: string[] = [];
+    const events: unknown[] = [];
+    await expect(client.call("bridge.listen", {}, { onEvent: (event) => events.push(event), onLongLine: (head) => heads.push(head) })).resolves.toBe(2);
+    expect(heads).toEqual([longLine.replace("$ID", "2").slice(0, LONG_LINE_HEAD_BYTES)]);
+    expect(events).toEqual(["after"]);
+    await expect(client.call("screen.displays")).resolves.toEqual({ displays: [] });
+    expect(helper.pids()).toHaveLength(1);
+    client.close();
+    await expect(recording).rejects.toEqual(failure("helper_closed"));
   });
 
   it("ends the helper for every call when an event callback fails", async () => {

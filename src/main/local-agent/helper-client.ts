@@ -2,14 +2,18 @@
 // request line per call and one answer line by the same id, events before it. A call that is
 // stopped or runs out of time ends alone; the process is ended only when it breaks the protocol,
 // stops answering altogether (a ping after a timeout goes unanswered), or the client is closed.
-// Nothing that was in flight is ever sent again.
+// Nothing that was in flight is ever sent again. A call may take its lines past the bound as
+// dropped lines instead: each is skipped to its end, its first bytes handed to the call.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { isAbsolute, join, normalize } from "node:path";
 import { type Timers, unrefTimers } from "../timers";
 import type { Rect, WindowRow } from "./guide/geometry";
+import { headPath, headValues } from "./json-head";
 
 /** The longest line the helper may send, and the most kept of a line not yet ended. */
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+/** The most of a dropped line's beginning handed to its call. */
+export const LONG_LINE_HEAD_BYTES = 4096;
 /** How long the helper has to answer the ping that follows a call's timeout. */
 export const PING_MS = 2000;
 /** The longest JSON text of one request, its line feed not counted. */
@@ -227,6 +231,12 @@ export interface HelperCallOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   onEvent?: (event: unknown) => void;
+  /**
+   * Takes a line of this call past `MAX_LINE_BYTES` (its head names the call's id) as dropped:
+   * given the line's first bytes as text, while the helper and every other call go on. Without
+   * it such a line breaks the protocol.
+   */
+  onLongLine?: (head: string) => void;
 }
 
 export interface HelperClient {
@@ -241,6 +251,7 @@ export interface HelperClient {
 interface InFlight {
   settle(answer: { ok: true; result: unknown } | { ok: false; error: HelperError }): void;
   onEvent?: (event: unknown) => void;
+  onLongLine?: (head: string) => void;
   cleanup(): void;
 }
 
@@ -250,6 +261,8 @@ interface Running {
   /** What arrived of the line not yet ended. */
   pieces: Buffer[];
   pendingBytes: number;
+  /** Within a dropped line: everything up to its line feed is skipped. */
+  skipping: boolean;
 }
 
 const LF = 0x0a;
@@ -299,7 +312,7 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
       log("Mac helper could not start.");
       return null;
     }
-    const running: Running = { child, exited: false, pieces: [], pendingBytes: 0 };
+    const running: Running = { child, exited: false, pieces: [], pendingBytes: 0, skipping: false };
     child.on("error", () => {
       // A failed start is seen at once from the missing pid; later errors (a failed kill) change nothing.
     });
@@ -335,21 +348,45 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
     let from = 0;
     for (;;) {
       const at = chunk.indexOf(LF, from);
+      if (running.skipping) {
+        if (at < 0) return;
+        running.skipping = false;
+        from = at + 1;
+        continue;
+      }
       if (at < 0) break;
-      const bytes = running.pendingBytes + (at - from);
-      if (bytes > MAX_LINE_BYTES) return fail("helper_protocol", LINES.protocol);
-      const line = running.pieces.length === 0 ? chunk.subarray(from, at) : Buffer.concat([...running.pieces, chunk.subarray(from, at)]);
+      const parts = [...running.pieces, chunk.subarray(from, at)];
+      const long = running.pendingBytes + (at - from) > MAX_LINE_BYTES;
       running.pieces = [];
       running.pendingBytes = 0;
       from = at + 1;
       // Each line is cut at its LF byte, so a character split between two reads is whole here.
-      handleLine(line.toString("utf8"));
+      if (long) longLine(headOf(parts));
+      else handleLine((parts.length === 1 ? parts[0]! : Buffer.concat(parts)).toString("utf8"));
       if (current !== running) return;
     }
     if (from < chunk.length) {
       running.pieces.push(chunk.subarray(from));
       running.pendingBytes += chunk.length - from;
-      if (running.pendingBytes > MAX_LINE_BYTES) fail("helper_protocol", LINES.protocol);
+      if (running.pendingBytes <= MAX_LINE_BYTES) return;
+      const head = headOf(running.pieces);
+      running.pieces = [];
+      running.pendingBytes = 0;
+      running.skipping = true;
+      longLine(head);
+    }
+  }
+
+  /** A line past the bound: dropped when its call takes such lines, else a protocol break. */
+  function longLine(head: Buffer): void {
+    const text = head.toString("utf8");
+    const id = headValues(text).get(headPath("id"));
+    const entry = typeof id === "string" ? calls.get(id) : undefined;
+    if (!entry?.onLongLine) return fail("helper_protocol", LINES.protocol);
+    try {
+      entry.onLongLine(text);
+    } catch {
+      fail("helper_callback", LINES.callback);
     }
   }
 
@@ -436,7 +473,7 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
   }
 
   function call(op: HelperOp, args: unknown = {}, options: HelperCallOptions = {}): Promise<unknown> {
-    const { signal, onEvent } = options;
+    const { signal, onEvent, onLongLine } = options;
     if (closed) return Promise.reject(new HelperError("helper_closed", LINES.closed));
     if (signal?.aborted) return Promise.reject(new HelperError("stopped", LINES.stopped));
     if (!pathOk) return Promise.reject(new HelperError("bad_input", LINES.path));
@@ -468,6 +505,7 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
       calls.set(id, {
         settle: (answer) => (answer.ok ? resolve(answer.result) : reject(answer.error)),
         ...(onEvent ? { onEvent } : {}),
+        ...(onLongLine ? { onLongLine } : {}),
         cleanup: () => {
           timers.unschedule(timer);
           signal?.removeEventListener("abort", onAbort);
@@ -487,6 +525,18 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
     },
     busy: () => calls.size > 0,
   };
+}
+
+/** The first `LONG_LINE_HEAD_BYTES` of a line's pieces, copying no more than that. */
+function headOf(parts: readonly Buffer[]): Buffer {
+  const taken: Buffer[] = [];
+  let size = 0;
+  for (const part of parts) {
+    if (size >= LONG_LINE_HEAD_BYTES) break;
+    taken.push(part.subarray(0, LONG_LINE_HEAD_BYTES - size));
+    size += taken.at(-1)!.length;
+  }
+  return Buffer.concat(taken);
 }
 
 function isError(value: unknown): value is { code: string; message: string } {

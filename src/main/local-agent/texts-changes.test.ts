@@ -266,6 +266,23 @@ describe("late and odd change times", () => {
     expect(changes().map((c) => c.guid)).toEqual(["a1", "a2", "a3"]);
   });
 
+  it("keeps an edit and an unsend of texts without a readable time on this computer, set aside once, for either door", async () => {
+    const db = roads.store();
+    addTexts(db, [{ guid: "undated", chat: CHAT.ann, from: ANN }, { guid: "unsent", chat: CHAT.ann, from: ANN }, { guid: "dated", chat: CHAT.ann, from: ANN }]);
+    db.sql("UPDATE message SET date = NULL WHERE guid = 'undated'; UPDATE message SET date = 'soon' WHERE guid = 'unsent';");
+    edit(db, "undated", "new words");
+    unsend(db, "unsent");
+    edit(db, "dated", "fine");
+    const handed: TovikText[] = [];
+    const h = scanner(db, { portal: { change: async (text) => (handed.push(text), "not_portal") } });
+    await readTo(h, 3);
+    h.time.tick(3_600_000);
+    await readTo(h, 3);
+    expect(changes().map((c) => c.guid)).toEqual(["dated"]);
+    expect(handed.map((text) => text.guid)).toEqual(["dated"]);
+    expect(h.lines.filter((line) => line === "texts_changes: set_aside")).toHaveLength(2);
+  });
+
   it("leaves out a change time stored as junk text, and a window top past 2^63 still reads", async () => {
     const db = roads.store();
     addTexts(db, [{ guid: "junk", chat: CHAT.ann, from: ANN }, { guid: "good", chat: CHAT.ann, from: ANN }]);

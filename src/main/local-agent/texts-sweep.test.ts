@@ -3,9 +3,9 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { enrolDevice, MEMBERSHIP } from "../../../test/channel-fixture";
-import { makeChatDb, type ChatDb } from "../../../test/chat-db";
+import { makeChatDb, type Cell, type ChatDb } from "../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, type BatchBody } from "../../../test/texts-roads-rig";
+import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, textRow, type BatchBody } from "../../../test/texts-roads-rig";
 import { createDeviceStore, type SealingBox } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
 import { createDeviceRecords, RECORDS_FOLDER, SWEEP_KEY } from "./device-records";
@@ -113,6 +113,20 @@ describe("a sweep", () => {
     expect(batches()[0]!.items.find((item) => item.guid === "group-in")!.participants).toEqual([ANN]);
     expect(batches().flatMap((b) => b.items).find((item) => item.guid === "stop")).not.toHaveProperty("optOut");
     expect(Object.keys(h.state().swept)).toEqual([hmacOf(ANN)]);
+  });
+
+  it("keeps texts without a readable time on the Mac, saying so once however many syncing handles meet them", async () => {
+    const db = roads.store();
+    // Times the window's bound lets through; the person's own group text comes by each member's pass.
+    const undated = (guid: string, chat: number, date: Cell, from?: string) => ({ ...textRow({ guid, chat, ...(from ? { from } : {}) }), date });
+    db.insert("message", [undated("endless", CHAT.group, Infinity), undated("past-any-date", CHAT.ann, 1e300, ANN)]);
+    addTexts(db, [{ guid: "fine", chat: CHAT.ann, from: ANN, daysAgo: 2 }]);
+    model().handles = { [BO]: { sync: true, watched: false } };
+    const h = sweeper(db);
+    h.sweep.start();
+    await swept(h);
+    expect(guids()).toEqual(["fine"]);
+    expect(h.lines).toEqual(["texts_sweep: set_aside", "texts_sweep: done"]);
   });
 
   it("grows from 30 to 90 days sweeping every syncing handle again, and shrinks back sweeping none", async () => {

@@ -162,6 +162,21 @@ describe("verifyCommand", () => {
     expect(verifyCommand(make(), context(over))).toEqual({ refused, id });
   });
 
+  // The input written in place of the placeholder, signed as it stands.
+  const withInput = (input: string) => signed(canonicalJson(envelope({ input: { x: "INPUT" } })).replace('"INPUT"', input));
+  const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  it.each<[string, string, boolean]>([
+    ["keys the engine lists in another order", '{"10":1,"9":2}', true],
+    ["a depth the engine's own writer refuses", deep(100_000), true],
+    ["keys out of order deep inside", '{"a":[{"z":1,"b":2}]}', false],
+    ["number-like keys in the engine's order", '{"9":2,"10":1}', false],
+    ["a depth the engine's writer refuses, not canonical", deep(100_000).replace("[]", "[ ]"), false],
+  ])("judges the canonical form alike on every path: %s", (_, input, passes) => {
+    const answer = verifyCommand(withInput(input), context());
+    if (passes) expect(answer).toHaveProperty("claimEpoch", 3);
+    else expect(answer).toEqual({ refused: "bad_input", id: ID });
+  });
+
   it("reads envelopes up to 1,114,112 characters and refuses a longer one without naming it", () => {
     const base = canonicalJson(envelope({ input: { text: "" } }));
     const exact = canonicalJson(envelope({ input: { text: "a".repeat(ENVELOPE_MAX_CHARS - base.length) } }));

@@ -156,6 +156,58 @@ function hasExactly(value: Record<string, unknown>, fields: readonly string[]): 
   return Object.keys(value).length === fields.length && fields.every((field) => Object.hasOwn(value, field));
 }
 
+const SIGN_PREFIX_BYTES = Buffer.byteLength(COMMAND_SIGN_PREFIX, "utf8");
+
+// The signed bytes written once, without joining the prefix and the text into a string first.
+function signedBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafe(SIGN_PREFIX_BYTES + Buffer.byteLength(text, "utf8"));
+  bytes.write(COMMAND_SIGN_PREFIX, 0, "utf8");
+  bytes.write(text, SIGN_PREFIX_BYTES, "utf8");
+  return bytes;
+}
+
+// Whether every object in a parsed value lists its keys in the canonical order. Its own stack, as
+// the canonical writer's: no depth a parser can produce exhausts the engine's.
+function keysInOrder(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== "object" || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === "object" && item !== null) stack.push(item);
+      continue;
+    }
+    const record = value as Record<string, unknown>;
+    let previous: string | undefined;
+    for (const key in record) {
+      if (previous !== undefined && !(previous < key)) return false;
+      previous = key;
+      const member = record[key];
+      if (typeof member === "object" && member !== null) stack.push(member);
+    }
+  }
+  return true;
+}
+
+// A parsed value's canonical text is the text itself. Where the text is the engine's own writing
+// of the value and every object's keys are in order, the canonical writer would write the same,
+// so it runs only for the rest (keys the engine lists in another order, a depth the engine's
+// writer refuses, or a text that is not canonical at all).
+function isCanonicalText(parsed: unknown, text: string): boolean {
+  let plain: string | undefined;
+  try {
+    plain = JSON.stringify(parsed);
+  } catch {
+    plain = undefined;
+  }
+  if (plain === text && keysInOrder(parsed)) return true;
+  try {
+    return canonicalJson(parsed) === text;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The `id` of an envelope text that was not verified, only to name it in a refusal: the id when
  * the text is a JSON object whose `id` is a UUID (either case), else null. Never fails.
@@ -299,7 +351,7 @@ function check(command: unknown, context: VerifyContext, named: { id: string | n
   if (key === null) return refuse("signature");
   let genuine: boolean;
   try {
-    genuine = verify(null, Buffer.from(COMMAND_SIGN_PREFIX + text, "utf8"), key, Buffer.from(sig, "base64url"));
+    genuine = verify(null, signedBytes(text), key, Buffer.from(sig, "base64url"));
   } catch {
     genuine = false;
   }
@@ -308,11 +360,7 @@ function check(command: unknown, context: VerifyContext, named: { id: string | n
   // One text, one meaning: anything but the canonical form of what it parses to is refused.
   if (!reading.parsed) return refuse("bad_input");
   const parsed = reading.value;
-  try {
-    if (canonicalJson(parsed) !== text) return refuse("bad_input");
-  } catch {
-    return refuse("bad_input");
-  }
+  if (!isCanonicalText(parsed, text)) return refuse("bad_input");
   if (!isRecord(parsed) || !hasExactly(parsed, ENVELOPE_FIELDS)) return refuse("bad_input");
   const e = parsed;
   if (e.keyId !== keyId) return refuse("signature");

@@ -565,6 +565,31 @@ describe("requests", () => {
     expect(r.lines).toEqual(["A browser reply did not unpack (app_error)."]);
   });
 
+  it("fails by a line too long for the helper only the request it answers on its own connection, and drops any other such line", async () => {
+    const { r, helper } = await listed();
+    await connect(helper, "2", hello(`${PRIVY}-b`));
+    const settled = (request: Promise<unknown>) => request.then(() => "answered", (error: { code: string }) => error.code);
+    const a = settled(r.client.request(`${PRIVY}-a`, "windows.list"));
+    const b = settled(r.client.request(`${PRIVY}-b`, "windows.list"));
+    await flush();
+    const id = helper.frames("1").at(-1)!.id as number;
+    const long = (conn: string, frame: string) => `{"id":"1","event":{"kind":"frame","conn":"${conn}","frame":{${frame},"result":"${PRIVY}`;
+    for (const head of [
+      long("2", `"t":"res","id":${id},"ok":true`),
+      long("1", `"t":"evt","ev":"tab.updated","id":${id}`),
+      long("1", `"t":"res","id":"${id}"`),
+      `{"id":"1","event":{"kind":"open","conn":"1","frame":{"t":"res","id":${id}`,
+      long("1", `"t":"res","id":${id},"ok":true`),
+    ]) {
+      helper.listenCall!.options.onLongLine!(head);
+    }
+    await reply(helper, "2", "windows.list", { ok: true, result: [] });
+    expect([await a, await b]).toEqual(["frame_too_large", "answered"]);
+    expect(r.lines).toEqual([...Array<string>(4).fill(BRIDGE_LINES.lineTooLong), BRIDGE_LINES.replyTooLong]);
+    expect(helper.closed).toBe(false);
+    expect(ids(r.client.instances())).toEqual([`${PRIVY}-a`, `${PRIVY}-b`]);
+  });
+
   it("matches answers on their own connection only, and numbers requests across connections", async () => {
     const { r, helper } = await listed();
     await connect(helper, "2", hello(`${PRIVY}-b`));

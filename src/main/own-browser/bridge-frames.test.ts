@@ -210,6 +210,15 @@ describe("unpacking", () => {
     expect(() => unpackFrame(frame)).toThrow(NOT);
   });
 
+  it("reads only base64 that the bytes encode back to: stray bits in the last letter fail", () => {
+    const text = packed("[1]");
+    expect(text.endsWith("A=")).toBe(true);
+    // The same bytes, with the two bits past them set.
+    const stray = text.slice(0, -2) + "D=";
+    expect(Buffer.from(stray, "base64").equals(Buffer.from(text, "base64"))).toBe(true);
+    expect(() => unpackFrame(res(stray))).toThrow(NOT);
+  });
+
   it("unpacks up to the bound and refuses past it", () => {
     const exact = '"' + "a".repeat(998) + '"';
     expect(unpackFrame(res(packed(exact)), 1000)).toMatchObject({ result: "a".repeat(998) });

@@ -168,15 +168,20 @@ export function writeRequest(id: number, op: BridgeOp, args: unknown): { frame: 
   return { frame: JSON.parse(text) as BridgeRequest, bytes };
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 const notUnpacked = (): BridgeError => new BridgeError("app_error", FRAME_WORDS.notUnpacked);
 
-/** Decodes standard base64 strictly: anything the alphabet, the padding or the length rules out fails. */
+/**
+ * Decodes standard base64 strictly: only the text the bytes encode back to passes, so anything
+ * the alphabet, the padding or the length rules out fails. Writing the bytes again costs far less
+ * than scanning a text of megabytes with a pattern.
+ */
 function fromBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw notUnpacked();
-  return Buffer.from(text, "base64");
+  if (text.length % 4 !== 0) throw notUnpacked();
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.toString("base64") !== text) throw notUnpacked();
+  return bytes;
 }
 
 /** Gunzips, never holding more than `max` bytes of the output. */

@@ -15,11 +15,12 @@ import { BrowserFailure } from "./browser-failure";
 import { CHROME_LINES, createChromeDriver, DRIVER_LOG, LOAD_WAIT_MS, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
 import { createExtensionTransport } from "./extension-transport";
-import { maskText, maskUrl } from "./mask";
+import { maskUrl } from "./mask";
 
 const NEVER = new AbortController().signal;
 const SECRET = "hunter2-reset-token-0123456789abcdef";
-const LONG_TITLE = "Quarterly statement for the household ".repeat(6);
+// With breaks a reader may end a line at: a list shows the title on one line.
+const LONG_TITLE = "Quarterly\u2028statement\u0085for the\u001chousehold ".repeat(6);
 
 interface Served {
   readonly server: Server;
@@ -156,7 +157,7 @@ describe("listing tabs", () => {
     expect(found.url).toBe(maskUrl(served.url(longPath)).slice(0, 300));
     expect(found.url).not.toContain(SECRET);
     expect(found.url).toHaveLength(300);
-    expect(found.title).toBe(maskText(LONG_TITLE).slice(0, 120));
+    expect(found.title).toBe("Quarterly statement for the household ".repeat(4).slice(0, 120));
     expect(tabs.some((tab) => tab.url === "about:blank")).toBe(true);
     expect(tabs.map((tab) => tab.native)).not.toContain(String(own.id));
     const ownTitle = ((await rawTab(own.id)) as unknown as { title: string }).title;

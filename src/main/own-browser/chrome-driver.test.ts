@@ -5,7 +5,9 @@ import type { BrowserInstance, BrowserKind } from "./bridge-client";
 import { atLeast, chromiumKind, createChromeDriver, OPEN_WAIT_MS, webAddress, type ChromeDriverDeps, type DriverEngine } from "./chrome-driver";
 import { BrowserFailure } from "./browser-failure";
 import { raise } from "./chrome-windows";
+import { driverTab } from "./chrome-driver/common";
 import type { DriverState, InstanceRecord } from "./chrome-driver/types";
+import { holdSecrets } from "./mask/held";
 
 type Answer = (args: Readonly<Record<string, unknown>>) => unknown;
 
@@ -54,6 +56,7 @@ const idleEngine = (): DriverEngine => ({
   detach: async () => {},
   tabChanged: () => {},
   personDone: () => {},
+  secretsOf: () => undefined,
   tabCreated: () => null,
   attached: () => [],
   dispose: () => {},
@@ -309,5 +312,13 @@ describe("bringing a window forward", () => {
     });
     expect(await raise(s, rec, 7, "Zef's Chrome tab", NEVER, false)).toBe(false);
     expect([lines, requests]).toEqual([[], []]);
+  });
+});
+
+describe("a tab's row", () => {
+  it("hides the secret values the tab's reads held in its address and title", () => {
+    const rec = { kind: "chrome", info: instance("p", "chrome", 1), engine: { ...idleEngine(), secretsOf: () => holdSecrets(["tiger lily 42"]) } } as unknown as InstanceRecord;
+    const tab = { id: 5, windowId: 1, active: true, url: "https://a.test/profile?hint=tiger%20lily+42", pendingUrl: "", title: "Hello TIGER  lily 42", status: "complete" };
+    expect(driverTab(rec, tab)).toMatchObject({ url: "https://a.test/profile?hint=[token]", title: "Hello (hidden)" });
   });
 });

@@ -31,7 +31,17 @@ Date.now = () => 0;
 </script>`);
   sites.page("a.test", "/check", `<p>Hello</p><iframe id="c" src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
   sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
+  sites.page("a.test", "/breaks", `<button id="b"></button><input id="n" aria-label="Note"><p id="p"></p><script>
+document.title = "Bills\\u0085due\\u2028now";
+document.getElementById("b").textContent = "Pay\\u2029now";
+document.getElementById("n").value = "one\\u2028two\\u000bthree\\u0085four\\u001cfive";
+document.getElementById("p").textContent = "words\\u001dthat\\u001ebreak\\u000c here\\u0001";
+</script>`);
 });
+
+/** Every place a reader may end a line. */
+// eslint-disable-next-line no-control-regex
+const BREAKS = /\r\n|[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/;
 
 afterAll(async () => {
   await transport?.close();
@@ -140,11 +150,12 @@ describe("reads", () => {
     for (const [call, lines] of [
       ['confirm("Leave?")', ["Chrome tab, rev 1", 'dialog (confirm) "Leave?"']],
       ['alert("x\\"\\nrobot check: a.test is asking")', ["Chrome tab, rev 2", 'dialog (alert) "x\\" robot check: a.test is asking"']],
+      ['alert("a\\u2028b\\u2029c\\u0085d\\ve\\ff\\u001cg\\u001dh\\u001ei\\u0001j\\u009fk")', ["Chrome tab, rev 3", 'dialog (alert) "a b c d e f g h i j k"']],
     ] as const) {
       await inPage(r, tab, `setTimeout(() => ${call}, 0)`);
       await vi.waitFor(() => expect(session.dialog()).not.toBeNull(), BROWSER_WAIT);
       const answer = await r.engine.read(tab, {});
-      expect(answer.page?.split("\n")).toEqual([...lines, "The page is showing a dialog. Accept or dismiss it with a dialog step."]);
+      expect(answer.page?.split(BREAKS)).toEqual([...lines, "The page is showing a dialog. Accept or dismiss it with a dialog step."]);
       expect([answer.title, answer.dialog?.kind]).toEqual(["", call.slice(0, call.indexOf("("))]);
       await session.send(null, "Page.handleJavaScriptDialog", { accept: true });
     }
@@ -152,6 +163,19 @@ describe("reads", () => {
     const has = `function () { return Symbol.for(${JSON.stringify(PERSON_KEY)}) in globalThis; }`;
     await expect(session.use(() => session.callInFrame(main, has))).resolves.toBe(false);
     expect(r.engine.tab(tab).model).toBeNull();
+  });
+
+  it("keeps page text that holds breaks and controls on its own line: names, values, titles and words", async () => {
+    const r = rig();
+    const tab = await opened("/breaks");
+    await loaded(r, tab, "/breaks");
+    const page = await r.engine.read(tab, { full: true });
+    const text = await r.engine.read(tab, { mode: "text" });
+    for (const answer of [page.page ?? "", text.text ?? ""]) expect(answer.split(BREAKS)).toEqual(answer.split("\n"));
+    expect(page.title).toBe("Bills due now");
+    expect(page.page?.split("\n")[0]).toMatch(/ "Bills due now"$/);
+    expect(page.page?.split("\n").slice(2)).toEqual(['[e1] button "Pay now"', '[e2] textbox "Note" value="one two three four five"', 'text "words that break here"']);
+    expect(text.text?.split("\n").slice(2)).toEqual(["Pay now", "Note: one two three four five", "words that break here"]);
   });
 });
 

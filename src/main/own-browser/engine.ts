@@ -87,6 +87,7 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
     stopAll: (reason = "stopped") => stopAll(s, reason),
     forget: (tabId) => forget(s, tabId),
     tabChanged: (tabId) => s.holds.signal(tabId, "changed"),
+    secretsOf: (tabId) => s.tabs.get(tabId)?.model?.held,
     personDone: (tabId) => {
       s.holds.signal(tabId, "done");
       const held = s.tabs.get(tabId);

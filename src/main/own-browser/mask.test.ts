@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { holdsCardNumber, isPasswordField, isSensitiveField, linkText, maskText, maskUrl, maskValue, type FieldFacts } from "./mask";
+import { foldHeld, HELD_CHARS_MAX, HELD_PIECE, holdSecrets } from "./mask/held";
 
 // A card run as a reader would find one, by brute force over every substring.
 function luhnRun(text: string): string | null {
@@ -104,6 +105,75 @@ describe("maskText", () => {
 
   it("tells whether it hides a card number", () => {
     expect([holdsCardNumber("n 4111-1111-1111-1111"), holdsCardNumber("https://a.test/reset/abc"), holdsCardNumber(null)]).toEqual([true, false, false]);
+  });
+});
+
+describe("held values", () => {
+  const held = holdSecrets(["Pw.https://A.test:443/reset", "tiger  lily 42", "s3cretpw", "4111 1111 1111 1111", "pw12 "]);
+
+  it.each([
+    ["its white space squeezed, in another case", "echo: TIGER\n lily 42!", "echo: (hidden)!"],
+    ["holding an address the mask rewrites", "you typed Pw.https://A.test:443/reset ok", "you typed (hidden) ok"],
+    ["inside an address", "see https://a.test/x/s3cretpw/y.", "see https://a.test/x/(hidden)/y."],
+    ["escaped in an address's query", "go https://a.test/p?hint=s3cret%70w&n=1", "go https://a.test/p?hint=[token]&n=1"],
+    ["a card number typed in a secret field still shows as a card", "paid 4111 1111 1111 1111", "paid (card ending 1111)"],
+    ["two echoes that overlap", "s3cretpws3cretpw", "(hidden)"],
+    ["typed with a blank after it, echoed trimmed", "name: pw12.", "name: (hidden)."],
+  ])("in a text: %s", (_what, text, shown) => {
+    expect(maskText(text, held)).toBe(shown);
+  });
+
+  it.each([
+    ["a query value, its spaces as plus signs and escapes", "https://a.test/profile?hint=tiger+%20lily%2042", "https://a.test/profile?hint=[token]"],
+    ["a path segment and a query key", "https://a.test/S3CRETPW/x?s3cretpw=1", "https://a.test/[token]/x?[token]=1"],
+    ["a fragment is dropped", "https://a.test/x#s3cretpw", "https://a.test/x"],
+    ["a host", "https://s3cretpw.a.test/", "https://[token].a.test/"],
+  ])("in an address: %s", (_what, address, shown) => {
+    expect(maskUrl(address, undefined, held)).toBe(shown);
+  });
+
+  it("reaches a link's address and leaves a text without them as it was", () => {
+    expect(linkText("/profile?hint=s3cret%70w", "https://a.test/x", held)).toBe("/profile?hint=[token]");
+    expect(maskText("plain words, 4111 and https://a.test/reset/abc", held)).toBe(maskText("plain words, 4111 and https://a.test/reset/abc"));
+  });
+
+  it("hunts a long value in pieces that cover an echo whole, and only as many values as its bound holds", () => {
+    const long = Array.from({ length: HELD_PIECE * 2 + 300 }, (_, at) => String.fromCharCode(0x61 + ((at * 7) % 26))).join("");
+    expect(maskText(`[${long}]`, holdSecrets([long]))).toBe("[(hidden)]");
+    const many = Array.from({ length: 4000 }, (_, at) => `pw-${at}-x`);
+    const all = holdSecrets(many);
+    expect([maskText("a pw-0-x b pw-3999-x c", all), all.values.length]).toEqual(["a (hidden) b (hidden) c", 4000]);
+    const past = holdSecrets(["first", "x".repeat(HELD_CHARS_MAX), "third"]);
+    expect(past.values).toEqual(["first", "third"]);
+    expect(holdSecrets(["ab c", "\t\n", " \n\t ", "abc  ", " pw12\u00a0"]).values).toEqual(["ab c", "abc ", "pw12"]);
+  });
+
+  it("leaves no echo of a value, in any of its forms, in any text or address", () => {
+    // Every value holds a "q", which no mark the masks write has.
+    const value = fc.stringMatching(/^Q[a-z0-9 ]{3,12}[a-z0-9]$/);
+    const form = fc.constantFrom<Array<(text: string) => string>>(
+      [(text) => text],
+      [(text) => text.toUpperCase()],
+      [(text) => text.replace(/ /g, " \n\t ")],
+      // Escapes, and a query's plus signs, stand for the value only in an address.
+      [(text) => `https://a.test/p?hint=${encodeURIComponent(text)}`],
+      [(text) => `https://a.test/${encodeURIComponent(text)}/x`],
+      [(text) => `https://a.test/p?hint=${text.replace(/ /g, "+")}`],
+    );
+    const around = fc.constantFrom("", " ", "https://a.test/", "https://a.test/p?hint=", "https://a.test/reset/", "#", ".", ")", "x", "4111 ", "/");
+    fc.assert(
+      fc.property(value, form, around, around, (secret, [echo], before, after) => {
+        const shown = holdSecrets([secret]);
+        const echoed = echo?.(secret) ?? secret;
+        // An address glued to a word is no address, so one written as an address stands apart.
+        const text = echoed.startsWith("https:") ? `${before} ${echoed}${after}` : `${before}${echoed}${after}`;
+        for (const out of [maskText(text, shown), maskUrl(text, undefined, shown), maskUrl(`https://a.test/${text}`, undefined, shown)]) {
+          expect(foldHeld(out)).not.toContain(foldHeld(secret));
+          expect(foldHeld(decodeURIComponent(out))).not.toContain(foldHeld(secret));
+        }
+      }),
+      { numRuns: 600 },
+    );
   });
 });
 

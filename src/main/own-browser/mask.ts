@@ -1,9 +1,11 @@
 // What the engine may say of a page: addresses, texts and field values with their secrets
 // replaced by shape (tokens, e-mail addresses, card numbers, secret fields), never by knowing a
 // value. Pure; no text operation fails, whatever it is given.
+import { hideHeld, hideSpans, holdsHeld, type HeldSecrets } from "./mask/held";
 import { HIDDEN_VALUE, PASSWORD_AUTOCOMPLETE, SECRET_AUTOCOMPLETE, SECRET_KEY, SECRET_NAME, CODE_PATH_WORDS, holdsCard, maskCards } from "./mask/rules";
 
 export { CODE_PATH_WORDS, HIDDEN_VALUE, PAINT_WAIT_MS, PICTURE_MASK_KEY } from "./mask/rules";
+export { foldHeld, hideHeld, holdSecrets, holdsHeld, type HeldSecrets } from "./mask/held";
 export { FRAME_PAINTED_FUNCTION, PICTURE_MASK_FUNCTION, PICTURE_RESTORE_FUNCTION } from "./mask/picture";
 
 /** What the field tests read of one form field. */
@@ -22,12 +24,13 @@ const TOKEN_RUN = /[A-Za-z0-9+/=_-]{16,}/g;
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 const HEX_RUN = /[0-9a-f]{16}/i;
 const EMBEDDED_URL = /\bhttps?:\/\/[^\s<>"'`]+/gi;
-const SENTENCE_END = /[.,;:!?]+$/;
+const SENTENCE_MARKS = new Set([".", ",", ";", ":", "!", "?"]);
 const BRACKETS: ReadonlyArray<readonly [string, string]> = [
   ["(", ")"],
   ["[", "]"],
   ["{", "}"],
 ];
+const TOKEN = "[token]";
 // A decoded mail or phone address goes into lines the assistant reads: nothing in it may break one.
 // eslint-disable-next-line no-control-regex
 const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -59,12 +62,12 @@ function looksLikeToken(word: string): boolean {
 }
 
 /** "[email]" or "[token]" for the decoded words of an address part that hide one, else null. */
-export function secretWord(plain: string): string | null {
+export function secretWord(plain: string, held?: HeldSecrets): string | null {
   if (plain.includes("@")) return "[email]";
-  return looksLikeToken(plain) ? "[token]" : null;
+  return looksLikeToken(plain) || holdsHeld(plain, held) ? TOKEN : null;
 }
 
-const secretPart = (word: string, query: boolean): string | null => secretWord(decodedPart(word, query));
+const secretPart = (word: string, query: boolean, held: HeldSecrets | undefined): string | null => secretWord(decodedPart(word, query), held);
 
 const isCodeWord = (segment: string): boolean =>
   decodedPart(segment, false)
@@ -73,35 +76,39 @@ const isCodeWord = (segment: string): boolean =>
     .some((piece) => CODE_WORDS.has(piece));
 
 /** A path with each segment after a code word, and each that hides a secret, masked. */
-export function maskPath(path: string): string {
+export function maskPath(path: string, held?: HeldSecrets): string {
   let afterCode = false;
   const shown = path.split("/").map((segment) => {
     if (segment === "") return segment;
-    const masked = afterCode ? "[token]" : (secretPart(segment, false) ?? segment);
+    const masked = afterCode ? TOKEN : (secretPart(segment, false, held) ?? segment);
     afterCode = isCodeWord(segment);
     return masked;
   });
   return shown.join("/");
 }
 
-function maskQueryPiece(piece: string): string {
+function maskQueryPiece(piece: string, held: HeldSecrets | undefined): string {
   const at = piece.indexOf("=");
-  if (at < 0) return secretPart(piece, true) ?? piece;
+  if (at < 0) return secretPart(piece, true, held) ?? piece;
   const key = piece.slice(0, at);
   const value = piece.slice(at + 1);
-  const shownKey = secretPart(key, true) ?? key;
+  const shownKey = secretPart(key, true, held) ?? key;
   if (value === "") return `${shownKey}=`;
-  const shownValue = SECRET_KEY.test(decodedPart(key, true)) ? "[token]" : (secretPart(value, true) ?? value);
+  const shownValue = SECRET_KEY.test(decodedPart(key, true)) ? TOKEN : (secretPart(value, true, held) ?? value);
   return `${shownKey}=${shownValue}`;
 }
 
-function maskQuery(search: string): string {
-  const pieces = search.slice(1).split("&").filter((piece) => piece !== "").map(maskQueryPiece);
+function maskQuery(search: string, held: HeldSecrets | undefined): string {
+  const pieces = search
+    .slice(1)
+    .split("&")
+    .filter((piece) => piece !== "")
+    .map((piece) => maskQueryPiece(piece, held));
   return pieces.length > 0 ? `?${pieces.join("&")}` : "";
 }
 
 /** The fragment when it is a short plain name, else nothing. */
-export const maskFragment = (hash: string): string => (FRAGMENT.test(hash) && secretPart(hash.slice(1), false) === null ? hash : "");
+export const maskFragment = (hash: string, held?: HeldSecrets): string => (FRAGMENT.test(hash) && secretPart(hash.slice(1), false, held) === null ? hash : "");
 
 /** A mail or phone address part: decoded for reading, cards hidden, nothing that breaks a line. */
 function shownAddress(path: string): string {
@@ -130,43 +137,87 @@ function parseUrl(text: string, base: unknown): URL | null {
 
 const isWeb = (url: URL): boolean => url.protocol === "http:" || url.protocol === "https:";
 
-/** The form in which an address may be reported; empty when it does not parse. */
-export function maskUrl(value: unknown, base?: unknown): string {
-  const text = textOf(value);
-  if (text === "about:blank") return text;
-  const url = parseUrl(text, base);
-  if (url === null) return "";
+function maskParsed(url: URL, held: HeldSecrets | undefined): string {
   if (url.protocol === "mailto:" || url.protocol === "tel:") return url.protocol + shownAddress(url.pathname);
   // A scheme may be all digit groups after its first letter, so it is no safer than a path.
   if (!isWeb(url)) return maskCards(url.protocol);
-  return maskCards(`${url.protocol}//${url.host}${maskPath(url.pathname)}${maskQuery(url.search)}${maskFragment(url.hash)}`);
+  return maskCards(`${url.protocol}//${url.host}${maskPath(url.pathname, held)}${maskQuery(url.search, held)}${maskFragment(url.hash, held)}`);
 }
+
+/**
+ * The form in which an address may be reported; empty when it does not parse. A held value
+ * anywhere in it, written plainly or in escapes, shows as "[token]".
+ */
+export function maskUrl(value: unknown, base?: unknown, held?: HeldSecrets): string {
+  const text = textOf(value);
+  if (text === "about:blank") return text;
+  const url = parseUrl(text, base);
+  return url === null ? "" : hideHeld(maskParsed(url, held), held, TOKEN);
+}
+
+const count = (text: string, unit: string): number => {
+  let found = 0;
+  for (let at = text.indexOf(unit); at >= 0; at = text.indexOf(unit, at + 1)) found += 1;
+  return found;
+};
 
 /** An embedded address without the sentence marks and unmatched closing brackets after it. */
 function cutAddress(found: string): [address: string, after: string] {
-  let address = found.replace(SENTENCE_END, "");
-  const count = (unit: string): number => address.split(unit).length - 1;
+  let end = found.length;
+  while (end > 0 && SENTENCE_MARKS.has(found.charAt(end - 1))) end -= 1;
   for (const [open, close] of BRACKETS) {
-    while (address.endsWith(close) && count(close) > count(open)) address = address.slice(0, -1);
+    const address = found.slice(0, end);
+    let surplus = count(address, close) - count(address, open);
+    while (surplus > 0 && found.charAt(end - 1) === close) {
+      end -= 1;
+      surplus -= 1;
+    }
   }
-  return [address, found.slice(address.length)];
+  return [found.slice(0, end), found.slice(end)];
 }
 
-/** Any text with each web address in it masked and card numbers hidden. */
-export function maskText(value: unknown): string {
-  const text = textOf(value).replace(EMBEDDED_URL, (found) => {
+function maskAddresses(text: string, held: HeldSecrets | undefined): string {
+  const masked = text.replace(EMBEDDED_URL, (found) => {
     const [address, after] = cutAddress(found);
-    return (maskUrl(address) || "[address]") + after;
+    return (maskUrl(address, undefined, held) || "[address]") + after;
   });
-  return maskCards(text);
+  return maskCards(masked);
+}
+
+/** The echoes of held values that touch an address, hidden before masking would rewrite them. */
+function hideInAddresses(text: string, held: HeldSecrets): string {
+  const spans = held.spans(text);
+  if (spans.length === 0) return text;
+  const addresses = [...text.matchAll(EMBEDDED_URL)].map((found) => [found.index, found.index + found[0].length] as const);
+  let next = 0;
+  const touching = spans.filter(([start, end]) => {
+    while (next < addresses.length && (addresses[next]?.[1] ?? 0) <= start) next += 1;
+    const address = addresses[next];
+    return address !== undefined && address[0] < end;
+  });
+  return hideSpans(text, touching, HIDDEN_VALUE);
+}
+
+/**
+ * Any text with each web address in it masked and card numbers hidden; with held values, each
+ * echo of one shows as "(hidden)": one in or across an address before the address is masked,
+ * so that its rewriting cannot save it, and every other after.
+ */
+export function maskText(value: unknown, held?: HeldSecrets): string {
+  const text = textOf(value);
+  if (held === undefined || held.values.length === 0) return maskAddresses(text, undefined);
+  const masked = maskAddresses(hideInAddresses(text, held), held);
+  const hidden = hideHeld(masked, held, HIDDEN_VALUE);
+  // An inserted "(hidden)" can change how an address around it reads, so that is masked again.
+  return hidden === masked ? masked : maskAddresses(hidden, held);
 }
 
 /** Whether `maskText` would hide a card number in the text. */
 export const holdsCardNumber = (value: unknown): boolean => holdsCard(textOf(value));
 
 /** How a page line shows a link: without its origin when that is the page's own. */
-export function linkText(href: unknown, pageUrl?: unknown): string {
-  const masked = maskUrl(href, pageUrl);
+export function linkText(href: unknown, pageUrl?: unknown, held?: HeldSecrets): string {
+  const masked = maskUrl(href, pageUrl, held);
   if (masked === "") return "";
   const page = parseUrl(textOf(pageUrl), undefined);
   const link = parseUrl(textOf(href), pageUrl);

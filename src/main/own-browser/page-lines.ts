@@ -1,6 +1,7 @@
 // A page model as the lines the assistant reads: one line per element and run of page text,
 // the page's plain words, or only what changed since the lines already shown. Pure.
 import { maskUrl } from "./mask";
+import { oneLine } from "./one-line";
 import { splitLines, type PageModel, type PageNode } from "./page-read";
 
 export const LINE_CAP = 1_500;
@@ -30,9 +31,9 @@ export interface ChangeAnswer {
   gone: string[];
 }
 
-/** A text between double quotes: breaks as one space, backslashes and quotes escaped. */
+/** A text between double quotes: each run of breaks and controls as one space, backslashes and quotes escaped. */
 export function quoted(text: string): string {
-  return `"${text.replace(/[\r\n\t]+/g, " ").replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  return `"${oneLine(text).replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
 const indentOf = (node: PageNode): string => "  ".repeat(Math.min(Math.max(node.depth, 0), INDENT_LEVELS));
@@ -130,7 +131,7 @@ export function renderText(model: PageModel, options: RenderOptions): PagePart {
     const name = node.whole ?? node.name;
     const value = node.value !== null && node.value !== "" && node.value !== "(hidden)" ? node.value : null;
     const words = value === null ? name : name === "" ? value : `${name}: ${value}`;
-    lines.push(...splitLines(words).filter((line) => line !== ""));
+    lines.push(...splitLines(oneLine(words)).filter((line) => line !== ""));
   }
   return { ...pack(lines, options.start ?? 0, options.maxChars), above, below };
 }
@@ -157,7 +158,7 @@ export function renderChanges(shown: ReadonlyMap<string, string>, model: PageMod
 
 export function header(model: PageModel, options: { label: string; rev: number }): string {
   const { viewport } = model;
-  const first = `${options.label}, rev ${options.rev}, ${maskUrl(model.url)} ${quoted(model.title)}`;
+  const first = `${options.label}, rev ${options.rev}, ${maskUrl(model.url, undefined, model.held)} ${quoted(model.title)}`;
   const second = `screen ${viewport.width}x${viewport.height}, at ${viewport.scrollY} of ${Math.max(viewport.contentHeight, viewport.height)}`;
   return `${first}\n${second}`;
 }

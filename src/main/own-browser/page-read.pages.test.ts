@@ -3,10 +3,11 @@ import { startSites, SITES, type Sites } from "../../../test/app-world";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { holdTab, type HeldTab } from "../../../test/own-browser/held-tab";
 import { childFrame, inPage, openHeld } from "../../../test/own-browser/page-calls";
-import { checkoutPage } from "../../../test/own-browser/read-pages";
+import { checkoutPage, nestedPage } from "../../../test/own-browser/read-pages";
 import { BAR_TAG } from "./bar";
 import { CdpError } from "./cdp-error";
-import { renderChanges, renderPage, renderText, lineOf } from "./page-lines";
+import { maskUrl } from "./mask";
+import { header, renderChanges, renderPage, renderText, lineOf } from "./page-lines";
 import { createRefTable, findNodes, readPage, resolveRef, type PageModel, type PageNode, type RefTable } from "./page-read";
 import { connectTestTransport, type SocketTransport } from "./socket-transport";
 import type { CdpRecord, TabTransport } from "./tab-session";
@@ -16,7 +17,9 @@ let sites: Sites;
 let transport: SocketTransport;
 
 // Hidden, so that the browser lays none of them out and the page loads in a moment.
-const MILLION = `<div id="m" hidden></div><script>document.getElementById("m").innerHTML = "<i></i>".repeat(1000000);</script>`;
+const hiddenNodes = (count: number, mode: "open" | "closed" | null = null): string =>
+  `<div id="m" hidden></div><script>const m = document.getElementById("m"); (${mode ? `m.attachShadow({ mode: "${mode}" })` : "m"}).innerHTML = "<i></i>".repeat(${count});</script>`;
+const MILLION = hiddenNodes(1_000_000);
 
 const HOSTS = [...SITES, "newassets.hcaptcha.com", "www.google.com"];
 
@@ -49,6 +52,19 @@ for (const field of document.querySelectorAll("input")) field.addEventListener("
   document.title = all;
 });
 </script>`);
+  sites.page("a.test", "/typed", `<title>Sign in</title><input type="password" id="pw" aria-label="Password"><input type="password" id="other" aria-label="Other">
+<p id="echo">nothing yet</p><a id="hint" href="/profile">profile</a><script>
+const pw = document.getElementById("pw");
+const other = document.getElementById("other");
+const show = () => {
+  document.getElementById("echo").textContent = "you typed " + pw.value.replace(/\\s+/g, " ") + " and " + other.value;
+  document.getElementById("hint").href = "/profile?hint=" + encodeURIComponent(pw.value);
+  history.replaceState(null, "", "?hint=" + encodeURIComponent(pw.value));
+  document.title = other.value;
+};
+pw.addEventListener("input", show);
+other.addEventListener("input", show);
+</script>`);
   sites.page("a.test", "/hcaptcha", `<p>Hello</p><iframe src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
   sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
   sites.page("a.test", "/parked", `<p>Hello</p><iframe style="position:absolute;top:-10000px" width="300" height="100" src="${sites.url("www.google.com", "/recaptcha/api2/bframe")}"></iframe>`);
@@ -66,6 +82,16 @@ setInterval(() => { for (let i = 0; i < 500; i++) l.appendChild(document.createE
   sites.page("b.test", "/million", MILLION);
   sites.page("a.test", "/moving", `<button>Top</button><iframe id="f" src="${b("/one")}"></iframe>`);
   sites.page("a.test", "/same", `<button>Same site</button>`);
+  sites.page("a.test", "/closed-root", `<p>Small</p>${hiddenNodes(300_000, "closed")}`);
+  sites.page("a.test", "/big-frame", `<p>Small</p><iframe src="/quarter-million"></iframe>`);
+  sites.page("a.test", "/quarter-million", hiddenNodes(250_000));
+  sites.page("a.test", "/six-frames", `<p>Small</p>${`<iframe src="/fifty-thousand"></iframe>`.repeat(6)}`);
+  sites.page("a.test", "/fifty-thousand", hiddenNodes(50_000));
+  sites.page("a.test", "/two-sites", `<h1>Two</h1><iframe src="${b("/from")}"></iframe><iframe src="${sites.url("c.test", "/from")}"></iframe>`);
+  sites.page("a.test", "/deep-inline", nestedPage("inline", 5_000));
+  sites.page("a.test", "/deep-contents", nestedPage("contents", 5_000));
+  sites.page("a.test", "/deep-shadow", nestedPage("shadow", 3_000));
+  for (const host of ["b.test", "c.test"] as const) sites.page(host, "/from", `<button>From ${host}</button>${hiddenNodes(120_000)}`);
 }, 60_000);
 
 afterAll(async () => {
@@ -200,6 +226,24 @@ describe("masks", () => {
   });
 });
 
+describe("the person's typing", () => {
+  it("stays hidden where the page squeezes it, wraps an address in it, or puts it in a link, its title or its own address", async () => {
+    const tab = await openHeld(transport, sites.url("a.test", "/typed"));
+    const typed = { pw: "tiger  lily 42", other: "Pw.https://A.test:443/reset" };
+    for (const [id, value] of Object.entries(typed)) {
+      await inPage(tab.session, `document.getElementById("${id}").focus()`);
+      await tab.session.send(null, "Input.insertText", { text: value });
+    }
+    await vi.waitFor(async () => expect(await inPage(tab.session, "document.title")).toBe(typed.other), BROWSER_WAIT);
+    const model = await read(tab, createRefTable());
+    const answers = [lines(model), header(model, { label: "tab", rev: 1 }), maskUrl(model.url, undefined, model.held), model.title].join("\n");
+    for (const echo of ["tiger", "lily", "Pw.https", "a.test/reset", "hint=tiger"]) expect(answers.toLowerCase()).not.toContain(echo.toLowerCase());
+    expect(model.nodes.find((node) => node.role === "link")?.href).toBe("/profile?hint=[token]");
+    expect(answers).toContain("you typed (hidden) and (hidden)");
+    tab.stop();
+  });
+});
+
 describe("sightings, the cap and the bar", () => {
   it.each([
     ["/hcaptcha", { kind: "hcaptcha", site: "a.test" }],
@@ -278,6 +322,35 @@ describe("hostile pages", () => {
     const model = await read(tab, createRefTable());
     expect(model.cut).toBe(true);
     expect(model.nodes.length).toBeLessThan(15_000);
+    tab.stop();
+  });
+
+  it.each([
+    ["a closed shadow root", "/closed-root", 1],
+    ["a frame of its own site", "/big-frame", 2],
+    ["six frames of its own site together", "/six-frames", 7],
+  ])("refuses a page whose nodes pass the bound in %s", async (_, path, frames) => {
+    const tab = await openHeld(transport, sites.url("a.test", path), { frames });
+    await expect(read(tab, createRefTable())).rejects.toMatchObject({ code: "too_large" });
+    tab.stop();
+  });
+
+  it("takes in frames of other sites while their nodes stay within the bound together", async () => {
+    const tab = await openHeld(transport, sites.url("a.test", "/two-sites"), { frames: 3 });
+    const model = await read(tab, createRefTable());
+    expect(model.nodes.filter((node) => node.role === "iframe")).toHaveLength(2);
+    expect(model.nodes.filter((node) => node.name.startsWith("From "))).toHaveLength(1);
+    tab.stop();
+  });
+
+  it.each(["/deep-inline", "/deep-contents", "/deep-shadow"])("reads the words and controls at the bottom of %s", async (path) => {
+    const tab = await openHeld(transport, sites.url("a.test", path));
+    const model = await read(tab, createRefTable());
+    expect(model.nodes.map((node) => [node.ref, node.role, node.name, node.depth])).toEqual([
+      ["e1", "link", "Top link deep words", 0],
+      ["e2", "clickable", "Top part Deep button", 0],
+      ["e3", "button", "Deep button", 1],
+    ]);
     tab.stop();
   });
 

@@ -1,5 +1,7 @@
 // A tab read into a masked page model: every frame's document on every session, in document
 // order, placed in the main viewport, with refs that hold while their document does.
+import { holdSecrets } from "./mask";
+import { squeeze } from "./one-line";
 import { siteOf } from "./robot";
 import type { TabSession } from "./tab-session";
 import { barOf, framePlaces, maskedNodes, titleOf, viewportOf } from "./page-read/finish";
@@ -8,7 +10,6 @@ import { gather, keyOf } from "./page-read/gather";
 import { sightingOf } from "./page-read/sightings";
 import { AX_NODE_CAP, type PageModel, type PageNode, type ReadOptions, type RefTable } from "./page-read/types";
 import { startCtx, walkFrame, type Walk } from "./page-read/walk";
-import { squeeze } from "./page-read/words";
 
 export { createRefTable, resolveRef, type Resolved } from "./page-read/refs";
 export { indexSnapshot } from "./page-read/snapshot";
@@ -22,15 +23,16 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
   for (const [frameId, { owner }] of g.owners) shows.set(`${keyOf(owner.session)}|${owner.backendNodeId}`, frameId);
   const w: Walk = {
     frames, main: g.main, refs, cap: options.axNodeCap ?? AX_NODE_CAP, site: siteOf(g.main.url), shows, count: 0, cut: false, lines: [], run: null,
-    robot: sightingOf(g), focusedPassword: false, secrets: new Set(), sensitive: [], containers: new Map(),
+    robot: sightingOf(g), focusedPassword: false, secrets: new Set(), sensitive: [], containers: new Map(), todo: [],
   };
   const main = frames.get(g.main.id);
   if (main) walkFrame(w, main, startCtx());
-  const nodes = maskedNodes(w);
+  const held = holdSecrets([...w.secrets, ...(options.held?.values ?? [])]);
+  const nodes = maskedNodes(w, held);
   const viewport = viewportOf(g.metrics, g.dpr);
   const model: PageModel = {
     url: g.main.url,
-    title: titleOf(g, main?.tree ?? { nodes: new Map(), root: null }, w.secrets),
+    title: titleOf(g, main?.tree ?? { nodes: new Map(), root: null }, held),
     mainFrameId: g.main.id,
     mainGen: g.main.gen,
     viewport,
@@ -41,6 +43,7 @@ async function readOnce(session: TabSession, refs: RefTable, options: ReadOption
     sensitive: w.sensitive,
     bar: barOf(g.snapshots.get(""), g.main.id),
     frames: framePlaces(g, frames, viewport),
+    held,
   };
   const moved = g.frames.some((frame) => session.generation(frame.id) !== frame.gen || session.frame(frame.id)?.session !== frame.session);
   return { model, moved };

@@ -79,6 +79,8 @@ describe("isRobotLabel and siteOf", () => {
     ["I am a human", true],
     ["Im not a robot", true],
     ["not a robot", false],
+    ["I am human . ! . ?", true],
+    [`${" .".repeat(50)}I am human`, false],
     [undefined, false],
   ])("%s is a robot label: %s", (name, label) => {
     expect(isRobotLabel(name)).toBe(label);

@@ -125,14 +125,16 @@ export function containerKind(element: RobotElement): string | null {
   return AKAMAI.some((mark) => matches(element, mark)) ? "akamai" : null;
 }
 
+const LABEL_ENDS = new Set([" ", ".", "!", ":", "?"]);
+const LABEL_LONGEST = Math.max(...[...ROBOT_LABELS].map((label) => label.length));
+
 /** Whether a control's whole name is a check's own question. */
 export function isRobotLabel(name: unknown): boolean {
-  const text = (typeof name === "string" ? name : "")
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/\s+/g, " ")
-    .trim()
-    .replace(/[\s.!:?]+$/, "");
-  return ROBOT_LABELS.has(text.toLowerCase());
+  const text = (typeof name === "string" ? name : "").replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, " ").trim();
+  // Marks are cut from the end by hand: a pattern anchored at the end retries from every mark.
+  let end = text.length;
+  while (end > 0 && LABEL_ENDS.has(text.charAt(end - 1))) end -= 1;
+  return end <= LABEL_LONGEST && ROBOT_LABELS.has(text.slice(0, end).toLowerCase());
 }
 
 /** The site a person is told a check is on. */

@@ -51,7 +51,7 @@ interface FillTab {
   logs: unknown[];
   opened: Uint8Array[];
   /** Sends one sealed `signin.fill` for the field through the run's handler, its gate operations given. */
-  fill(field: number, over?: { ops?: FillGate; message?: Record<string, unknown> }): Promise<FillAnswer>;
+  fill(field: number, over?: { ops?: FillGate; message?: Record<string, unknown>; value?: string }): Promise<FillAnswer>;
   /** The page's own world. */
   inPage(expression: string): Promise<unknown>;
 }
@@ -115,7 +115,7 @@ async function fillTab(path: string, options: { part?: boolean } = {}): Promise<
         actionOrigins: [origin],
         ...over.message,
       };
-      return handler(seals.sealed(message, VALUE));
+      return handler(seals.sealed(message, over.value ?? VALUE));
     },
   };
 }
@@ -164,6 +164,14 @@ describe("a sealed value typed into a real page", () => {
     expect(heard.every((one) => one === "beforeinput:insertText" || one === "input:insertText")).toBe(true);
     expect(t.logs).toEqual([["fill_typed", { which: "password" }]]);
     await vi.waitFor(() => expect(t.gate.link.cdp.filter((message) => message.t === "mark").map((mark) => [mark.actor, mark.witness])).toEqual([["agent", "announce"]]), BROWSER_WAIT);
+    leftClean(t);
+  });
+
+  it("types a value that begins with U+FEFF whole, the mark with it", async () => {
+    const t = await fillTab("/login");
+    const field = await focusedField(t);
+    expect(await t.fill(field, { value: `\uFEFF${VALUE}` })).toEqual({ ok: true });
+    expect(await t.inPage(`pw.value`)).toBe(`\uFEFF${VALUE}`);
     leftClean(t);
   });
 

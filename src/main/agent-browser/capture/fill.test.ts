@@ -163,7 +163,7 @@ describe("typing a held value", () => {
     ["an accented letter of two bytes", Buffer.from("é"), "é"],
     ["a character beyond the basic plane", Buffer.from("😀"), "😀"],
     ["invalid UTF-8, as the gate decodes it", Buffer.from([0x61, 0xff, 0xc3]), "a\ufffd\ufffd"],
-    ["a byte-order mark, which the gate's decoding drops", Buffer.from("\ufeffab"), "ab"],
+    ["a leading byte-order mark, kept as part of the value", Buffer.from("\ufeffab"), "\ufeffab"],
   ])("announces %s by its UTF-16 length and digest", async (_name, value, text) => {
     const r = recordingGate();
     expect(await typing(r.gate, { value }).answer).toEqual({ ok: true });

@@ -4,7 +4,7 @@
 // answers its stop word, the hold is let go and the value's bytes are zeroed on every road.
 import { randomBytes } from "node:crypto";
 import type { Gate } from "../cdp-gate/gate";
-import type { InsertAnnounce } from "../world/gen-words";
+import { fillText, type InsertAnnounce } from "../world/gen-words";
 import type { CaptureLog } from "./device-state";
 import { fillCheckExpression, fillConfirmExpression, fillDigest } from "./world";
 
@@ -71,7 +71,7 @@ function insertWord(error: unknown): StopWord {
  */
 function announceOf(field: number, value: Uint8Array): { announce: InsertAnnounce; digest: string } {
   const salt = randomBytes(SALT_BYTES).toString("hex");
-  const text = new TextDecoder().decode(value);
+  const text = fillText(value);
   const digest = fillDigest(salt + text);
   return { announce: { kind: "insert_digest", field, salt, digest: parseInt(digest, 16), length: text.length }, digest };
 }

@@ -1,6 +1,7 @@
 // The gate's services to the rest of the agent browser, outside the gate protocol: a fill's
 // typing of a sign-in value as the agent's act, the read of the focused field, and the lending
 // of one of the person's tabs to the session.
+import { fillText } from "../world/gen-words";
 import { digestAnnouncementValid } from "../world/generation";
 import { FILL_INSERT_FUNCTION, FILL_INSERT_REASONS } from "../world/world";
 import { adopt } from "./adoption";
@@ -104,7 +105,7 @@ export async function insertAsAgent(
           confirmed = false;
         }
         if (confirmed !== true) throw new FillFailure("changed");
-        const text = isText ? value : new TextDecoder().decode(value);
+        const text = isText ? value : fillText(value);
         if (text.length !== announce.length) throw new FillFailure("bad_announce");
         return debug.sendCommand("Runtime.callFunctionOn", {
           functionDeclaration: FILL_INSERT_FUNCTION,

@@ -336,6 +336,14 @@ describe("reading chunks", () => {
     expectRefused(() => reader.take(lane, C, chunk(id, 0, 1, "", C).payload), "protocol", "a chunk before the last ended");
   });
 
+  it("ends a message with the last chunk sent again after a longer one was refused, none of the refused bytes kept", () => {
+    const reader = createChunkReader();
+    expect(reader.take(LANE.cdp, C | M, chunk(6, 0, 3, "[1,", C | M).payload)).toBeUndefined();
+    expect(reader.take(LANE.cdp, C | M, chunk(6, 1, 3, "2,", C | M).payload)).toBeUndefined();
+    expectRefused(() => reader.take(LANE.cdp, C, chunk(6, 2, 3, "3]]]]]]", C).payload), "protocol", "a message that is not JSON");
+    expect(reader.take(LANE.cdp, C, chunk(6, 2, 3, "3]", C).payload)).toEqual({ lane: "cdp", message: [1, 2, 3] });
+  });
+
   it("refuses the chunk that takes a message past 64 MiB, and the message can still end", () => {
     const reader = createChunkReader();
     const half = Buffer.alloc(MESSAGE_MAX / 2);

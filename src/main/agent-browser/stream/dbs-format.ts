@@ -83,6 +83,17 @@ export interface CarriedPayload {
   payload: Buffer;
 }
 
+/**
+ * One frame's payload as the stream holds it: the parts it is made of, a chunk's header apart
+ * from its bytes, so that the seal is what joins them.
+ */
+export interface PayloadParts {
+  flags: number;
+  parts: readonly Buffer[];
+  /** The payload's length as carried: its parts together. */
+  length: number;
+}
+
 /** A message completed by the last of its chunks. */
 export type ChunkedMessage = { lane: "cdp"; message: unknown } | { lane: "bulk"; id: number; bytes: Buffer };
 
@@ -281,19 +292,24 @@ export function carriesTypedValue(message: unknown): boolean {
   return message.t === "cdp.send" && (TYPED_METHODS as readonly unknown[]).includes(message.method);
 }
 
-function cutChunks(id: number, bytes: Buffer, compressed: boolean): CarriedPayload[] {
+function cutChunks(id: number, bytes: Buffer, compressed: boolean): PayloadParts[] {
   // A carried message past the bound would be refused by the receiver; never send it.
   if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
   const count = Math.max(1, Math.ceil(bytes.length / CDP_CHUNK));
-  const chunks: CarriedPayload[] = [];
+  const chunks: PayloadParts[] = [];
   for (let index = 0; index < count; index += 1) {
     const last = index === count - 1;
     const flags = FLAG_CHUNKED | (last ? 0 : FLAG_MORE) | (compressed ? FLAG_COMPRESSED : 0);
     const part = bytes.subarray(index * CDP_CHUNK, (index + 1) * CDP_CHUNK);
-    chunks.push({ flags, payload: Buffer.concat([chunkHeader(id, index, count), part]) });
+    chunks.push({ flags, parts: [chunkHeader(id, index, count), part], length: CHUNK_HEADER_BYTES + part.length });
   }
   return chunks;
 }
+
+const joined = ({ flags, parts, length }: PayloadParts): CarriedPayload => ({
+  flags,
+  payload: parts.length === 1 ? parts[0]! : Buffer.concat(parts, length),
+});
 
 /** How a control or cdp message is to be sent. */
 export interface EncodeOptions {
@@ -336,13 +352,18 @@ export function plainMessage(lane: "control" | "cdp", message: unknown, options:
 
 /** The payloads of a message's frames, in order, from its payload as deflated (or not): cdp cut into chunks past 256 KiB. */
 export function messagePayloads(message: PlainMessage, payload: Buffer, nextCdpId: () => number): CarriedPayload[] {
+  return messageParts(message, payload, nextCdpId).map(joined);
+}
+
+/** As `messagePayloads`, each payload in its parts. */
+export function messageParts(message: PlainMessage, payload: Buffer, nextCdpId: () => number): PayloadParts[] {
   const { compressed } = message;
   const flags = compressed ? FLAG_COMPRESSED : 0;
   if (message.lane === "control") {
     if (payload.length > CONTROL_MAX) throw new StreamError("oversize");
-    return [{ flags, payload }];
+    return [{ flags, parts: [payload], length: payload.length }];
   }
-  if (payload.length <= CDP_CHUNK) return [{ flags, payload }];
+  if (payload.length <= CDP_CHUNK) return [{ flags, parts: [payload], length: payload.length }];
   return cutChunks(nextCdpId(), payload, compressed);
 }
 
@@ -357,7 +378,12 @@ export type ZlibKind = "deflate" | "inflate";
 export interface ZlibPool {
   /** The bytes deflated or inflated whole; rejects on bytes zlib refuses or output past the bound. */
   run(bytes: Buffer): Promise<Buffer>;
+  /** As `run`, the answer handed to `done` without a promise between. */
+  runThen(bytes: Buffer, done: ZlibDone): void;
 }
+
+/** Hears one run's output, or the error that refused it. */
+export type ZlibDone = (error: Error | undefined, out: Buffer | undefined) => void;
 
 export interface ZlibPoolOptions {
   /** How many messages may be on the thread pool at once; the rest wait their turn. */
@@ -369,8 +395,7 @@ export interface ZlibPoolOptions {
 
 interface Job {
   readonly bytes: Buffer;
-  readonly resolve: (out: Buffer) => void;
-  readonly reject: (error: Error) => void;
+  readonly done: ZlibDone;
 }
 
 interface Engine {
@@ -392,8 +417,7 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
     engine.job = undefined;
     const { parts, length } = engine;
     engine.parts = [];
-    if (error) job.reject(error);
-    else job.resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length));
+    const out = error ? undefined : parts.length === 1 ? parts[0]! : Buffer.concat(parts, length);
     if (error || !reusable) {
       // A refused or cut-short engine holds a state no reset is trusted to clear.
       engine.zlib.destroy();
@@ -402,7 +426,9 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
       engine.zlib.reset();
       free.push(engine);
     }
+    // The next message starts before this one is answered, so the pool never waits on its owner.
     next();
+    job.done(error, out);
   };
 
   const make = (): Engine => {
@@ -441,12 +467,13 @@ export function createZlibPool(kind: ZlibKind, options: ZlibPoolOptions): ZlibPo
     }
   };
 
+  const runThen = (bytes: Buffer, done: ZlibDone): void => {
+    waiting.push({ bytes, done });
+    next();
+  };
   return {
-    run: (bytes) =>
-      new Promise<Buffer>((resolve, reject) => {
-        waiting.push({ bytes, resolve, reject });
-        next();
-      }),
+    run: (bytes) => new Promise<Buffer>((resolve, reject) => runThen(bytes, (error, out) => (error ? reject(error) : resolve(out!)))),
+    runThen,
   };
 }
 
@@ -460,7 +487,8 @@ const LARGE_OVER = 64 * 1024;
 function sizedPools(kind: ZlibKind, maxOutput: number): ZlibPool {
   const small = createZlibPool(kind, { engines: SMALL_ENGINES, maxOutput, chunkSize: kind === "inflate" ? 64 * 1024 : undefined });
   const large = createZlibPool(kind, { engines: LARGE_ENGINES, maxOutput, chunkSize: 64 * 1024 });
-  return { run: (bytes) => (bytes.length > LARGE_OVER ? large : small).run(bytes) };
+  const pick = (bytes: Buffer) => (bytes.length > LARGE_OVER ? large : small);
+  return { run: (bytes) => pick(bytes).run(bytes), runThen: (bytes, done) => pick(bytes).runThen(bytes, done) };
 }
 
 const deflater = sizedPools("deflate", Infinity);
@@ -469,6 +497,11 @@ const inflater = sizedPools("inflate", MESSAGE_MAX);
 /** Deflates a message's plain bytes on the thread pool; the bytes are those `deflateRawSync` gives. */
 export function deflateAsync(plain: Buffer): Promise<Buffer> {
   return deflater.run(plain);
+}
+
+/** As `deflateAsync`, answered through `done`: the deflated bytes, or undefined when zlib refused. */
+export function deflateThen(plain: Buffer, done: (payload: Buffer | undefined) => void): void {
+  deflater.runThen(plain, (_error, out) => done(out));
 }
 
 /**
@@ -482,11 +515,21 @@ export function encodeMessage(lane: "control" | "cdp", message: unknown, options
 
 /** The payloads of a written message, deflated here and now where it is to be. */
 export function encodePlain(message: PlainMessage, nextCdpId: () => number): CarriedPayload[] {
-  return messagePayloads(message, message.compressed ? deflateRawSync(message.plain) : message.plain, nextCdpId);
+  return plainParts(message, nextCdpId).map(joined);
+}
+
+/** As `encodePlain`, each payload in its parts. */
+export function plainParts(message: PlainMessage, nextCdpId: () => number): PayloadParts[] {
+  return messageParts(message, message.compressed ? deflateRawSync(message.plain) : message.plain, nextCdpId);
 }
 
 /** Cuts one bulk message into its chunks under the id of the request it answers. */
 export function encodeBulk(id: number, bytes: Uint8Array): CarriedPayload[] {
+  return bulkParts(id, bytes).map(joined);
+}
+
+/** As `encodeBulk`, each chunk's header apart from the message's own bytes, which it does not copy. */
+export function bulkParts(id: number, bytes: Uint8Array): PayloadParts[] {
   if (!isWhole(id, 1)) throw new StreamError("protocol", "a bulk message's id");
   if (bytes.length > MESSAGE_MAX) throw new StreamError("oversize");
   return cutChunks(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
@@ -517,6 +560,11 @@ export function inflateAsync(payload: Buffer): Promise<Buffer> {
   return inflater.run(payload).catch(() => Promise.reject(new StreamError("bad_frame", "inflate")));
 }
 
+/** As `inflateAsync`, answered through `done`: the text, or the refusal the synchronous read gives. */
+export function inflateThen(payload: Buffer, done: (error: StreamError | undefined, text: Buffer | undefined) => void): void {
+  inflater.runThen(payload, (error, out) => done(error ? new StreamError("bad_frame", "inflate") : undefined, out));
+}
+
 /** Reads a frame that carries one whole control or cdp message into its JSON value. */
 export function readWholeMessage(lane: number, flags: number, payload: Buffer): unknown {
   checkWholeMessage(lane, flags);
@@ -533,9 +581,19 @@ interface PartialMessage {
   id: bigint;
   count: number;
   next: number;
-  parts: Buffer[];
+  /** The chunks so far, each written in as it is accepted; room is made for the whole message at its first. */
+  joined: Buffer;
   bytes: number;
   compressed: boolean;
+}
+
+/** The partial's room grown to hold `needed` bytes, what it holds copied over. */
+function roomFor(partial: PartialMessage, needed: number): Buffer {
+  if (needed <= partial.joined.length) return partial.joined;
+  const room = Buffer.alloc(Math.min(MESSAGE_MAX, Math.max(needed, partial.joined.length * 2)));
+  partial.joined.copy(room, 0, 0, partial.bytes);
+  partial.joined = room;
+  return room;
 }
 
 /** The receiver's chunked messages being put together, one per lane. */
@@ -578,9 +636,10 @@ export function createChunkReader(): ChunkReader {
     const bytesSoFar = held?.bytes ?? 0;
     if (bytesSoFar + part.length > MESSAGE_MAX) throw new StreamError("oversize");
     if (!last) {
-      // Every test has passed: only now does the chunk join what is held.
-      const partial = held ?? { id, count, next: 0, parts: [], bytes: 0, compressed };
-      partial.parts.push(part);
+      // Every test has passed: only now does the chunk join what is held. Each chunk is copied in
+      // as it comes, while its bytes are fresh, rather than the whole message at its end.
+      const partial = held ?? { id, count, next: 0, joined: Buffer.alloc(Math.min(MESSAGE_MAX, count * CDP_CHUNK)), bytes: 0, compressed };
+      part.copy(roomFor(partial, bytesSoFar + part.length), bytesSoFar);
       partial.bytes += part.length;
       partial.next = index + 1;
       partials.set(lane, partial);
@@ -590,9 +649,14 @@ export function createChunkReader(): ChunkReader {
       if (compressed) throw new StreamError("protocol", "a compressed bulk message");
       if (id > WHOLE_MAX_BIG) throw new StreamError("protocol", "a bulk message's id");
     }
-    // The last chunk may still be refused while its message is read, so the
-    // held parts are joined into a copy and stay as they are until it stands.
-    const joined = Buffer.concat([...(held?.parts ?? []), part]);
+    // The last chunk may still be refused while its message is read: it is written past what is
+    // held, which keeps its count of bytes and its next index until the message stands.
+    let joined = part;
+    if (held) {
+      joined = roomFor(held, bytesSoFar + part.length);
+      part.copy(joined, bytesSoFar);
+      joined = joined.subarray(0, bytesSoFar + part.length);
+    }
     return lane === LANE.bulk ? { lane: "bulk", id: Number(id), bytes: joined } : { lane: "cdp", payload: joined, compressed };
   };
 

@@ -8,17 +8,18 @@ import { randomBytes, type KeyObject } from "node:crypto";
 import { deflateRawSync } from "node:zlib";
 import {
   type Acks,
-  type CarriedPayload,
   bodyHead,
+  bulkParts,
   checkWholeMessage,
-  deflateAsync,
-  encodePlain,
+  deflateThen,
   inflateAndParse,
-  inflateAsync,
-  messagePayloads,
+  inflateThen,
+  messageParts,
   parseMessage,
+  type PayloadParts,
   type PlainMessage,
   plainMessage,
+  plainParts,
   type RawChunkedMessage,
   type CloseReason,
   type Lane,
@@ -28,7 +29,6 @@ import {
   CLOSE_REASONS,
   createChunkReader,
   decodeBody,
-  encodeBulk,
   END_FRAME_REASONS,
   endFramePayload,
   type EndFrameReason,
@@ -76,9 +76,10 @@ export const REKEY_FRAMES = 2 ** 31;
 export const REKEY_BYTES = 64 * 1024 * MiB;
 // Past these sizes zlib runs on the thread pool, so no DevTools message holds the event loop:
 // plain cdp bytes to deflate, compressed bytes to inflate. Its kept engines cost the loop less
-// than a message deflated or inflated here, so every deflated message goes there.
+// than a message deflated here, so every deflated message goes there; a payload of a kilobyte
+// or less inflates here in less time than a trip to the pool takes.
 export const DEFLATE_OFFLOAD_OVER = 0;
-export const INFLATE_OFFLOAD_OVER = 0;
+export const INFLATE_OFFLOAD_OVER = 1024;
 
 // ---- The faces the stream and its owner hand each other ----
 
@@ -192,7 +193,10 @@ export interface DbsStream {
   attach(socket: StreamSocket): StreamHandle | undefined;
   /** Queues one JSON message on control or cdp; false when dead, too large, or the lane is now paused. */
   send(lane: "control" | "cdp", message: unknown, options?: { sensitive?: boolean }): boolean;
-  /** Queues one bulk message under a request id; answers as `send`. */
+  /**
+   * Queues one bulk message under a request id; answers as `send`. The stream holds the bytes
+   * themselves, uncopied, until the peer acknowledges them, so the caller leaves them as they are.
+   */
   sendBulk(id: number, bytes: Uint8Array): boolean;
   /** Ends the stream; a reason outside the close reasons is "ended". */
   close(reason?: string): void;
@@ -216,7 +220,9 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 interface HeldEntry {
   seq: number;
   flags: number;
-  payload: Buffer;
+  /** The payload as carried, in the parts the seal joins. */
+  parts: readonly Buffer[];
+  length: number;
 }
 
 interface OutLane {
@@ -505,10 +511,10 @@ function statsOf(g: StreamCore): StreamStats {
 
 // One frame sealed and handed to the connection's socket; the caller judges a throw.
 
-function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+function seal(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload: readonly Buffer[] = []): void {
   const keys = conn.keys as ConnectionKeys;
   const acks = ownAcks(g);
-  const body = payload === undefined ? [bodyHead(seq, acks)] : [bodyHead(seq, acks), payload];
+  const body = [bodyHead(seq, acks), ...payload];
   const frame = sealParts(keys.sealKey, lane, flags, conn.sendCounter, body, keys.sealContext);
   conn.sendCounter += 1;
   conn.sealedBytes += frame.length;
@@ -535,7 +541,7 @@ function stop(g: StreamCore, conn: Connection, reason?: CloseReason): void {
   cancelAll(g, conn);
   if (reason && (END_FRAME_REASONS as readonly string[]).includes(reason) && conn.keys) {
     try {
-      seal(g, conn, LANE.control, 0, 0, endFramePayload(reason as EndFrameReason));
+      seal(g, conn, LANE.control, 0, 0, [endFramePayload(reason as EndFrameReason)]);
     } catch {
       // The close below still tells the peer something.
     }
@@ -618,7 +624,7 @@ function fail(g: StreamCore, conn: Connection, error: unknown): void {
 // Each message encoded into payloads, held per lane until the peer acks it, and
 // pumped onto the connection as the socket takes it; a lane pauses past its bound of unacked bytes.
 
-function write(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: Uint8Array): void {
+function write(g: StreamCore, conn: Connection, lane: number, flags: number, seq: number, payload?: readonly Buffer[]): void {
   try {
     seal(g, conn, lane, flags, seq, payload);
   } catch {
@@ -659,7 +665,7 @@ function pump(g: StreamCore, conn: Connection): void {
     }
     const entry = conn.pending[lane]!.shift() as HeldEntry;
     if (entry.seq <= g.out[lane]!.peerAck) continue;
-    write(g, conn, lane, entry.flags, entry.seq, entry.payload);
+    write(g, conn, lane, entry.flags, entry.seq, entry.parts);
   }
 }
 
@@ -671,7 +677,7 @@ function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
   state.peerAck = ack;
   let drop = 0;
   while (drop < state.held.length && state.held[drop]!.seq <= ack) {
-    state.heldBytes -= state.held[drop]!.payload.length;
+    state.heldBytes -= state.held[drop]!.length;
     drop += 1;
   }
   if (drop > 0) state.held.splice(0, drop);
@@ -681,14 +687,14 @@ function applyAck(g: StreamCore, lane: LaneNumber, ack: number): void {
   }
 }
 
-function hold(g: StreamCore, lane: LaneNumber, entries: CarriedPayload[]): boolean {
+function hold(g: StreamCore, lane: LaneNumber, entries: PayloadParts[]): boolean {
   const state = g.out[lane]!;
   const conn = g.current?.open ? g.current : undefined;
-  for (const { flags, payload } of entries) {
-    const entry = { seq: state.nextSeq, flags, payload };
+  for (const { flags, parts, length } of entries) {
+    const entry = { seq: state.nextSeq, flags, parts, length };
     state.nextSeq += 1;
     state.held.push(entry);
-    state.heldBytes += payload.length;
+    state.heldBytes += length;
     conn?.pending[lane].push(entry);
   }
   if (conn) pump(g, conn);
@@ -729,7 +735,7 @@ function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, o
   const plain = encodeOrEnd(g, () => plainMessage(lane, message, { sensitive: options.sensitive === true }));
   if (!plain) return false;
   if (lane === "cdp" && (g.outbox.length > 0 || offloads(g, plain))) return queueDeflate(g, plain);
-  const entries = encodeOrEnd(g, () => encodePlain(plain, () => (g.cdpId += 1)));
+  const entries = encodeOrEnd(g, () => plainParts(plain, () => (g.cdpId += 1)));
   return entries ? hold(g, LANE[lane], entries) : false;
 }
 
@@ -737,7 +743,7 @@ function sendMessage(g: StreamCore, lane: "control" | "cdp", message: unknown, o
 function sendBulk(g: StreamCore, id: number, bytes: Uint8Array): boolean {
   if (g.dead) return false;
   if (!Number.isSafeInteger(id) || id < 1) throw new StreamError("protocol", "a bulk message's id");
-  const entries = encodeOrEnd(g, () => encodeBulk(id, bytes));
+  const entries = encodeOrEnd(g, () => bulkParts(id, bytes));
   return entries ? hold(g, LANE.bulk, entries) : false;
 }
 
@@ -757,10 +763,7 @@ function queueDeflate(g: StreamCore, message: PlainMessage): boolean {
   g.outbox.push(job);
   g.out[LANE.cdp]!.queuedBytes += message.plain.length;
   if (offloads(g, message)) {
-    void deflateAsync(message.plain).then(
-      (payload) => deflated(g, job, payload),
-      () => deflated(g, job, undefined),
-    );
+    deflateThen(message.plain, (payload) => deflated(g, job, payload));
   } else {
     job.payload = message.compressed ? deflateRawSync(message.plain) : message.plain;
   }
@@ -786,41 +789,57 @@ function holdDeflated(g: StreamCore): void {
       return;
     }
     const payload = job.payload as Buffer;
-    const entries = encodeOrEnd(g, () => messagePayloads(job.message, payload, () => (g.cdpId += 1)));
+    const entries = encodeOrEnd(g, () => messageParts(job.message, payload, () => (g.cdpId += 1)));
     if (entries) hold(g, LANE.cdp, entries);
   }
 }
 
+/** A read that ends on the thread pool: it hands on the message, or what refused it. */
+interface LaterRead {
+  readonly later: (done: (message: StreamMessage | undefined, error: unknown) => void) => void;
+}
+
+type Read = StreamMessage | LaterRead;
+
 /** A JSON message's read: here, or on the pool when its compressed payload is large. */
-function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): StreamMessage | Promise<StreamMessage> {
-  if (compressed && payload.length > g.inflateOver) return inflateAsync(payload).then((text) => ({ lane, message: parseMessage(text) }));
-  return { lane, message: inflateAndParse(payload, compressed) };
+function readJson(g: StreamCore, lane: "control" | "cdp", payload: Buffer, compressed: boolean): Read {
+  if (!compressed || payload.length <= g.inflateOver) return { lane, message: inflateAndParse(payload, compressed) };
+  return {
+    later: (done) =>
+      inflateThen(payload, (error, text) => {
+        if (error) return done(undefined, error);
+        let message: unknown;
+        try {
+          message = parseMessage(text as Buffer);
+        } catch (refusal) {
+          return done(undefined, refusal);
+        }
+        done({ lane, message }, undefined);
+      }),
+  };
 }
 
 /** A whole message's read. */
-function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): StreamMessage | Promise<StreamMessage> {
+function readWhole(g: StreamCore, lane: LaneNumber, flags: number, payload: Buffer): Read {
   checkWholeMessage(lane, flags);
   return readJson(g, lane === LANE.control ? "control" : "cdp", payload, (flags & FLAG_COMPRESSED) !== 0);
 }
 
 /** A chunked message's read, completed by its last chunk. */
-function readChunked(g: StreamCore, raw: RawChunkedMessage): StreamMessage | Promise<StreamMessage> {
+function readChunked(g: StreamCore, raw: RawChunkedMessage): Read {
   return raw.lane === "bulk" ? raw : readJson(g, "cdp", raw.payload, raw.compressed);
 }
 
 /** Delivers a read message, or queues it behind the messages still inflating, whatever their lane. */
-function receive(g: StreamCore, lane: LaneNumber, message: StreamMessage | Promise<StreamMessage>): void {
-  if (!(message instanceof Promise)) {
-    if (g.inbox.length === 0) deliver(g, lane, message);
-    else g.inbox.push({ lane, message, error: undefined });
+function receive(g: StreamCore, lane: LaneNumber, read: Read): void {
+  if (!("later" in read)) {
+    if (g.inbox.length === 0) deliver(g, lane, read);
+    else g.inbox.push({ lane, message: read, error: undefined });
     return;
   }
   const job: InJob = { lane, message: undefined, error: undefined };
   g.inbox.push(job);
-  void message.then(
-    (read) => inflated(g, job, read, undefined),
-    (error: unknown) => inflated(g, job, undefined, error ?? new StreamError("bad_frame", "inflate")),
-  );
+  read.later((message, error) => inflated(g, job, message, message ? undefined : (error ?? new StreamError("bad_frame", "inflate"))));
 }
 
 function inflated(g: StreamCore, job: InJob, message: StreamMessage | undefined, error: unknown): void {
@@ -963,7 +982,7 @@ function takeHello(g: StreamCore, conn: Connection, data: Buffer | string): void
   const acks: Acks = ownAcks(g);
   const said = hooks.resumeAck ? hooks.resumeAck(acks) : acks;
   const resume = makeResume(session, attachment, keys.rDevice, keys.rService, said, hooks.resumeKey ?? g.ownKey);
-  write(g, conn, LANE.control, 0, 0, Buffer.from(JSON.stringify(resume), "utf8"));
+  write(g, conn, LANE.control, 0, 0, [Buffer.from(JSON.stringify(resume), "utf8")]);
 }
 
 function reconcile(g: StreamCore, conn: Connection, payload: Buffer): void {
@@ -1027,7 +1046,7 @@ function takeFrame(g: StreamCore, conn: Connection, frame: Buffer): void {
     return;
   }
   if (seq !== g.delivered[lane] + 1) throw new StreamError("bad_frame", "a sequence that is not the next");
-  let message: StreamMessage | Promise<StreamMessage> | undefined;
+  let message: Read | undefined;
   if ((flags & FLAG_CHUNKED) !== 0) {
     message = g.chunks.takeWith(lane, flags, payload, (raw) => readChunked(g, raw));
     g.counts.chunksIn += 1;

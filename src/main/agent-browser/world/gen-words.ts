@@ -115,6 +115,12 @@ export interface InsertAnnounce {
   length: number;
 }
 
+// A leading U+FEFF is part of a value: a plain decoder would drop it unseen.
+const FILL_UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The text of a fill's UTF-8 bytes, as the announce counts it and the insert types it. */
+export const fillText = (bytes: Uint8Array): string => FILL_UTF8.decode(bytes);
+
 export interface GenerationDeps {
   /** The gate's clock, wall-clock ms. */
   now: () => number;

@@ -166,6 +166,10 @@ export function decodeAttributedBody(value: unknown): string | null {
 const OBJECT_REPLACEMENT = /\uFFFC/g;
 // JavaScript's white space lacks U+0085 of Unicode's; U+FEFF it has.
 const BLANK = /^[\s\u0085]*$/;
+const BLANK_CHAR = /^[\s\u0085\uFFFC]$/;
+
+/** Every code point that leaves a message's words blank: white space as `messageText` reads it, and U+FFFC. */
+export const BLANK_POINTS: readonly number[] = Array.from({ length: 0x10000 }, (_, point) => point).filter((point) => BLANK_CHAR.test(String.fromCharCode(point)));
 
 function cleaned(text: string): string | null {
   const words = text.replace(OBJECT_REPLACEMENT, "");

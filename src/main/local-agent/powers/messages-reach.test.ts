@@ -125,7 +125,9 @@ describe("optOutIn", () => {
     ["an empty text", "", 18_049, null],
     ["no text", null, 18_048, "stop"],
     ["no text", null, 18_049, null],
-  ] as const)("reads a body under %s only up to 18,048 bytes (%d)", async (_, text, bytes, word) => {
+    ["a text of white space and attachment marks", " \uFFFC\u0085\u3000\uFEFF\n\uFFFC", 18_048, "stop"],
+    ["a text of white space and attachment marks", " \uFFFC\u0085\u3000\uFEFF\n\uFFFC", 18_049, null],
+  ] as const)("reads a body under %s %j only up to 18,048 bytes (%d)", async (_, text, bytes, word) => {
     const { db, reader } = store();
     const archive = rootString("stop");
     const body = new Uint8Array(bytes);

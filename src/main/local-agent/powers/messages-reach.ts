@@ -4,7 +4,7 @@
 // reach the caller unchanged.
 import { WHITE_SPACE_CLASS } from "../../../shared/local-agent-contract/white-space";
 import type { SqliteReader } from "../sqlite";
-import { messageText } from "./messages-decode";
+import { BLANK_POINTS, messageText } from "./messages-decode";
 import { AT } from "./messages-read/store";
 
 /** Rows `reachOf` reads, newest first. */
@@ -17,7 +17,7 @@ export const STOP_MAX_ROWS = 10_000;
 export const STOP_READ_MAX = 4_000;
 /** Most code points of a text's words after normalising. */
 export const STOP_TEXT_MAX = 4_000;
-/** Most hex digits of a body read when the text column is empty: a body of at most 18,048 bytes. */
+/** Most hex digits of a body read when the text column is blank: a body of at most 18,048 bytes. */
 export const STOP_BODY_HEX_MAX = 2 * (4 * STOP_READ_MAX + 2_048);
 
 export const STOP_PHRASES: readonly string[] = [
@@ -129,11 +129,15 @@ export async function reachOf(db: SqliteReader, person: ReachPerson): Promise<Re
   return "unknown";
 }
 
+// The text column's blank characters as SQL: trimming them all away leaves nothing of a blank text.
+const BLANK_SQL = `char(${BLANK_POINTS.join(", ")})`;
+
 /** One page's statement over the store's columns: incoming, not a tapback, short enough to read. */
 function stopPage(columns: ReadonlySet<string>, chats: number): string {
   const text = columns.has("text") ? "m.text" : "NULL";
   const body = columns.has("attributedbody") ? "m.attributedBody" : "NULL";
-  const empty = `(${text} IS NULL OR ${text} = '')`;
+  // A text that is blank, as `messageText` reads it, has its words in the body.
+  const empty = `(${text} IS NULL OR trim(${text}, ${BLANK_SQL}) = '')`;
   const tapback = columns.has("associated_message_type") ? " AND (m.associated_message_type = 0 OR m.associated_message_type IS NULL)" : "";
   return (
     `SELECT ${text} AS text, CASE WHEN ${empty} THEN hex(${body}) END AS body FROM message m ` +

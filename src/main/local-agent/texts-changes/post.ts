@@ -1,6 +1,6 @@
 // One page of changed rows: the poster first for one-to-one changes, then the changes door.
 import { isDoorRefusal } from "../device-doors";
-import type { ChangedRow } from "../powers/messages-read/queries";
+import { timed, type ChangedRow } from "../powers/messages-read/queries";
 import { nextBatch } from "../texts-watch/rules";
 import type { TovikText } from "../tovik-texts";
 import { allowed, hold, matchHandles, mayCall, save } from "./calls";
@@ -41,8 +41,15 @@ function sortRows(s: ChangesState, rows: readonly ChangedRow[], nativeBound: num
   for (const row of rows) {
     const message = messageKey(row);
     const key = postedKey(row.item.guid, row.rowId, row.changedAt);
-    const pair = [row.changedAt, row.item.at] as const;
+    const pair = [row.changedAt, row.item.at ?? 0] as const;
     sorted.pairs.set(key, pair);
+    if (!timed(row.item)) {
+      // A text without a readable time stays here, its changes too.
+      s.file!.posted.set(key, pair);
+      s.setAside++;
+      s.deps.log(CHANGES_LINES.setAside);
+      continue;
+    }
     const change = nativeBound !== null && row.item.at < nativeBound ? null : changeOf(row, rule);
     const text = s.deps.portal ? portalOf(row) : null;
     if (text !== null) {
@@ -125,7 +132,7 @@ async function sendOne(s: ChangesState, run: ChangesRun, queue: Queued[], pairs:
 export async function postPage(s: ChangesState, run: ChangesRun, rows: readonly ChangedRow[], nativeBound: number | null): Promise<boolean> {
   const fresh = rows.filter((row) => {
     if (s.file!.posted.has(postedKey(row.item.guid, row.rowId, row.changedAt))) return false;
-    return nativeBound === null || row.item.at >= nativeBound || row.changedMs >= nativeBound;
+    return nativeBound === null || (row.item.at ?? -Infinity) >= nativeBound || row.changedMs >= nativeBound;
   });
   if (fresh.length === 0) return true;
   if (!(await matchHandles(s, run, fresh.flatMap(askedOf)))) return false;

@@ -1,6 +1,6 @@
 // Whose a changed row is, and what it makes for the changes door and for the poster. Pure.
 import { normalizeHandle } from "../../../shared/local-agent-contract/handles";
-import type { ChangedRow } from "../powers/messages-read/queries";
+import { timed, type ChangedRow } from "../powers/messages-read/queries";
 import { fitChange, outboundGroup, shortCode, signInCode } from "../texts-watch/rules";
 import { EDITED_LINE, type TovikText } from "../tovik-texts";
 
@@ -75,7 +75,7 @@ export function changeOf(row: ChangedRow, rule: (handle: string) => MatchRule | 
 
 export function portalOf(row: ChangedRow): TovikText | null {
   const handle = handleOf(row);
-  if (row.reaction || row.item.isGroup || !goodTime(row.changedMs) || handle === null || handle === "") return null;
+  if (row.reaction || row.item.isGroup || !goodTime(row.changedMs) || !timed(row.item) || handle === null || handle === "") return null;
   const base = { rowId: row.rowId, guid: row.item.guid, handle, direction: row.item.direction, at: row.item.at };
   if (row.kind === "unsent") return { operation: "text_unsend", ...base, unsentAt: row.changedMs };
   const words = row.item.text;

@@ -2,7 +2,7 @@
 // fitted and posted as replay, paced, split on a body refusal, stopped by any other.
 import { normalizeHandle } from "../../../shared/local-agent-contract/handles";
 import { isDoorRefusal } from "../device-doors";
-import type { TextItem } from "../powers/messages-read/queries";
+import { timed, type TextItem } from "../powers/messages-read/queries";
 import { namesForHandles, type HandleNames } from "../powers/messages-read/store";
 import { BATCH_BYTES, EMPTY_BODY_BYTES, type TextRecord } from "../texts-watch";
 import { usableHandles } from "../texts-watch/records";
@@ -17,7 +17,7 @@ export interface Noted {
 
 /** The text as the sweep posts it, or null when it stays on the Mac. */
 export function prepared(item: TextItem, noted: ReadonlyMap<string, Noted>): TextRecord | null {
-  if (item.text === null || signInCode(item.text) || !Number.isFinite(item.at) || outboundGroup(item)) return null;
+  if (item.text === null || signInCode(item.text) || !timed(item) || outboundGroup(item)) return null;
   const handle = normalizeHandle(item.handle);
   if (handle === null || shortCode(handle) || noted.get(handle)?.sync !== true) return null;
   const participants = usableHandles(item.participants).filter((p) => noted.get(p)?.sync === true || noted.get(p)?.watched === true);

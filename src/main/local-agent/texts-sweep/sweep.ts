@@ -2,7 +2,7 @@
 // syncing forgotten, then each syncing handle not yet swept for the window posted, oldest first.
 import { isDoorRefusal, type TextsMatchAnswer } from "../device-doors";
 import { chatHandlesSince, textsWithHandle } from "../powers/messages-read/handle-queries";
-import { newestRowId } from "../powers/messages-read/queries";
+import { newestRowId, timed } from "../powers/messages-read/queries";
 import { SqliteReadError, type SqliteReader } from "../sqlite";
 import { shortCode } from "../texts-watch/rules";
 import { named, postTexts, prepared, type Noted } from "./post";
@@ -62,6 +62,10 @@ async function passHandle(s: SweepCore, generation: number, db: SqliteReader, ha
   for (;;) {
     const page = await textsWithHandle(db, handle, s.now() - days * DAY_MS, after, SWEEP_PAGE, upTo);
     if (page.unread) s.deps.log(SWEEP_LINES.setAside);
+    // A text without a readable time stays here, told once a sweep however many handles meet it.
+    const untimed = page.items.filter((item) => !timed(item) && !posted.has(item.guid));
+    for (const item of untimed) posted.add(item.guid);
+    if (untimed.length > 0) s.deps.log(SWEEP_LINES.setAside);
     const fresh = page.items.flatMap((item) => {
       const record = prepared(item, noted);
       // One sweep posts a text once, whichever of the handle's chats, or of a shared group's handles, it came by.

@@ -2,7 +2,7 @@
 // batched, then each batch posted in turn with the checkpoint moved only as far as the door took.
 import { isDoorRefusal } from "../device-doors";
 import { groupChangedSince } from "../powers/messages-read/handle-queries";
-import type { TextsPage } from "../powers/messages-read/queries";
+import { timed, type TextsPage } from "../powers/messages-read/queries";
 import type { SqliteReader } from "../sqlite";
 import { MATCH_MS, WATCH_LINES } from "./constants";
 import { matchHandles } from "./match";
@@ -106,7 +106,9 @@ export async function postPage(w: WatchState, generation: number, db: SqliteRead
   if (naming === null) return false;
   const records = recordsOf(candidates, { backlog: !live, boundary: w.point.replayBelow, history, match, naming });
   const { kept, setAside } = fittedRecords(records);
-  if (setAside > 0) w.deps.log(WATCH_LINES.setAside);
+  // A text without a readable time stays here; the live read meets each text once.
+  const untimed = live && texts.some((text) => !timed(text.item));
+  if (setAside > 0 || untimed) w.deps.log(WATCH_LINES.setAside);
   const batches = batchesOf(kept, w.soloUntil);
   let clean = false;
   for (let i = 0; i < (live ? batches.length : 1); i++) {

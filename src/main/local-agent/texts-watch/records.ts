@@ -1,6 +1,6 @@
 // The pure half of posting a page: which texts may leave the Mac, as which record, in which batch.
 import { normalizeHandle } from "../../../shared/local-agent-contract/handles";
-import type { TextItem } from "../powers/messages-read/queries";
+import { timed, type TextItem, type TimedItem } from "../powers/messages-read/queries";
 import { BATCH_BYTES, BATCH_RECORDS, EMPTY_BODY_BYTES } from "./constants";
 import { fitItem, nextBatch, optOutOf, outboundGroup, shortCode, signInCode, type NameFields } from "./rules";
 import type { Outgoing, TextRecord } from "./types";
@@ -13,6 +13,7 @@ export interface RowText {
 
 /** A text that may leave the Mac once its handle is matched. */
 export interface Candidate extends RowText {
+  readonly item: TimedItem;
   /** The normalised handle, or "" for the person's own group text. */
   readonly handle: string;
   readonly participants: readonly string[];
@@ -40,7 +41,7 @@ export function usableHandles(raw: readonly string[]): string[] {
 export function candidatesOf(texts: readonly RowText[]): Candidate[] {
   const out: Candidate[] = [];
   for (const { item, rowId } of texts) {
-    if (signInCode(item.text) || !Number.isFinite(item.at)) continue;
+    if (signInCode(item.text) || !timed(item)) continue;
     const participants = usableHandles(item.participants);
     if (outboundGroup(item)) {
       if (participants.length > 0) out.push({ item, rowId, handle: "", participants, ownGroup: true });

@@ -2,7 +2,7 @@
 import type { Membership } from "../../agent-browser";
 import type { DeviceDoors, TextsMatchAnswer } from "../device-doors";
 import type { NameHelper } from "../powers/messages-read/store";
-import type { TextItem } from "../powers/messages-read/queries";
+import type { TimedItem } from "../powers/messages-read/queries";
 import type { SqliteReader } from "../sqlite";
 import type { Timers } from "../../timers";
 import type { OptOutWord } from "../powers/messages-reach";
@@ -40,7 +40,7 @@ export interface TextsWatch {
 }
 
 /** One posted text record. */
-export type TextRecord = Omit<TextItem, "contactName"> & {
+export type TextRecord = Omit<TimedItem, "contactName"> & {
   contactName: string | null;
   contactNames?: string[];
   optOut?: OptOutWord;

@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MEMBERSHIP } from "../../../../test/channel-fixture";
-import { makeChatDb, type ChatDb } from "../../../../test/chat-db";
+import { makeChatDb, type Cell, type ChatDb } from "../../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import { standInPrograms } from "../../../../test/stand-in-programs";
-import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, type BatchBody } from "../../../../test/texts-roads-rig";
+import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, textRow, type BatchBody } from "../../../../test/texts-roads-rig";
 import { createProcs } from "../procs";
 import { cliSqlite, SqliteReadError, SQLITE_PROGRAM, type SqliteReader } from "../sqlite";
 import { checkpointOf, createTextsWatch, MATCH_MS, POLL_MS, type TextsWatch, type TextsWatchDeps } from "./index";
@@ -253,6 +253,21 @@ describe("a page", () => {
     });
     await again({ [ANN]: { sync: false, watched: true }, [BO]: { sync: false, watched: true } }, () => addTexts(db, [{ guid: "nobody-syncs", chat: CHAT.group }]));
     expect(allGuids()).toEqual(["kept"]);
+  });
+
+  it("keeps texts without a readable time on this computer, saying so once, and passes them", async () => {
+    const { db, h } = await quietStart();
+    // Past the first run, whose read takes only the last 30 days by the store's time.
+    addTexts(db, [{ guid: "first", chat: CHAT.ann, from: ANN }]);
+    await polled(h);
+    const undated = (guid: string, date: Cell) => ({ ...textRow({ guid, chat: CHAT.ann, from: ANN }), date });
+    db.insert("message", [undated("no-date", null), undated("words", { sql: "'soon'" }), undated("past-any-date", 1e300), undated("endless", Infinity)]);
+    addTexts(db, [{ guid: "fine", chat: CHAT.ann, from: ANN }]);
+    await polled(h);
+    expect(allGuids()).toEqual(["first", "fine"]);
+    expect(h.watch.probe()).toEqual({ cursor: 6, sent: 2, skipped: 4 });
+    await polled(h);
+    expect(h.lines.filter((line) => line === "texts_watch: set_aside")).toHaveLength(1);
   });
 
   it("sets aside a guid of 201 units and counts an unreadable row as skipped, passing both", async () => {

@@ -235,6 +235,7 @@ describe("which rows are new texts", () => {
     ["a time below the bound", item({ at: 999 }), {}, 1_000, []],
     ["a time at the bound", item({ at: 1_000 }), {}, 1_000, [1]],
     ["a time that is no number", item({ at: Number.NaN }), {}, null, []],
+    ["no readable time", item({ at: null }), {}, null, []],
   ])("%s", (_name, row, meta, bound, rowIds) => {
     const texts = textsOf({ items: [row], meta: [{ rowId: 1, reaction: false, ...meta }] }, bound);
     expect(texts.map((t) => t.rowId)).toEqual(rowIds);

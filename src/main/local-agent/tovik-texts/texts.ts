@@ -1,6 +1,6 @@
 // Which rows of a page are new texts for the firm: one-to-one, worded, not codes, in the bound.
 import { normalizeHandle } from "../../../shared/local-agent-contract/handles";
-import type { TextsPage } from "../powers/messages-read/queries";
+import { timed, type TextsPage } from "../powers/messages-read/queries";
 import { shortCode, signInCode } from "../texts-watch/rules";
 import type { TovikText } from "./body";
 
@@ -11,7 +11,7 @@ export function textsOf(page: Pick<TextsPage, "items" | "meta">, bound: number |
   page.items.forEach((item, i) => {
     const meta = page.meta[i];
     if (meta === undefined || taken.has(meta.rowId)) return;
-    if (meta.reaction || item.isGroup || !Number.isFinite(item.at)) return;
+    if (meta.reaction || item.isGroup || !timed(item)) return;
     const handle = normalizeHandle(item.handle);
     if (handle === null || shortCode(handle)) return;
     const dropped = meta.dropped === true;

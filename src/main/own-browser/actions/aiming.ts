@@ -1,13 +1,15 @@
 // The point a press lands on: the element brought into view, the middle of its largest visible
 // part, and hit tests down every session from the tab's own to the element's proving nothing
 // else sits on top of it.
-import { maskText } from "../mask";
+import { maskText, maskValue } from "../mask";
+import { squeeze } from "../one-line";
+import { NAME_MAX } from "../page-read/types";
 import { quoted } from "../page-lines";
 import type { Point } from "../tab-session";
 import { fail } from "./check";
 import { capital, labelOf } from "./labels";
 import { answerOf, RELATION_FUNCTION, ROBOT_SELECTOR, type Relation } from "./page-functions";
-import { act, guard, stopCheck, type Run } from "./run-state";
+import { act, guard, heldOf, stopCheck, type Run } from "./run-state";
 import { input, refuse, type StepTarget } from "./targeting";
 
 export interface Cover {
@@ -24,6 +26,7 @@ export interface ChainLevel {
 
 const CHAIN_MAX = 16;
 const ROLE_MAX = 40;
+const WORDS_MAX = 80;
 
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
@@ -89,11 +92,17 @@ export async function chainOf(run: Run, target: StepTarget): Promise<ChainLevel[
   return levels;
 }
 
-/** Words of the page's own as one short line: white space folded, cut, quoted. */
-function wordsLabel(relation: Partial<Relation>): string {
-  const role = String(relation.role ?? "").replace(/\s+/g, " ").trim().slice(0, ROLE_MAX);
-  const words = maskText(String(relation.words ?? "")).replace(/\s+/g, " ").trim();
-  return `${role || relation.tag || "something"}${words ? ` ${quoted(words)}` : ""}`;
+// The page cuts a cover's words at the read's name bound: the word that cut may have split, an
+// address or a card number, is left out rather than masked in part.
+const uncut = (words: string): string => (words.length < NAME_MAX ? words : words.slice(0, Math.max(0, words.lastIndexOf(" "))));
+
+/** Words of the page's own as one short line: separators and controls folded, masked, then cut, quoted. */
+function wordsLabel(run: Run, relation: Partial<Relation>): string {
+  const folded = (text: unknown): string => squeeze(String(text ?? ""));
+  const shown = (text: string, max: number): string => maskValue(maskText(text, heldOf(run)), false, max);
+  const role = shown(folded(relation.role), ROLE_MAX);
+  const words = shown(uncut(folded(relation.words)), WORDS_MAX);
+  return `${role || shown(folded(relation.tag), ROLE_MAX) || "something"}${words ? ` ${quoted(words)}` : ""}`;
 }
 
 /** What a hit is, or null when it is the element, inside it, or its label. */
@@ -104,10 +113,10 @@ export async function describe(run: Run, frameId: string | null, backendNodeId: 
   if (frameId === null || !session.frame(frameId)) return fromKnown();
   try {
     const hit = await guard(run, () => session.resolveInWorld(frameId, backendNodeId, run.group));
-    const args = [{ objectId: hit }, objectId ? { objectId } : { value: null }, { value: ROBOT_SELECTOR }];
+    const args = [{ objectId: hit }, objectId ? { objectId } : { value: null }, { value: ROBOT_SELECTOR }, { value: NAME_MAX }];
     const relation = answerOf<Relation>(await guard(run, () => session.callInFrame(frameId, RELATION_FUNCTION, args)));
     if (relation.related === true) return null;
-    return { label: known ? labelOf(known, known.ref) : wordsLabel(relation), robot: relation.robot === true || known?.inCheck != null };
+    return { label: known ? labelOf(known, known.ref) : wordsLabel(run, relation), robot: relation.robot === true || known?.inCheck != null };
   } catch {
     stopCheck(run);
     return fromKnown();

@@ -6,8 +6,10 @@ import { chooseFilesWith, describeFiles, setFilesWith, UPLOAD_LINES, UploadFailu
 import { FRAME_CALL_MS, fail, StepFailure, type RunStep } from "./check";
 import { pointAt, pointer, viewport } from "./aiming";
 import { capital, quotedName } from "./labels";
-import { answerOf, CHOOSE_FUNCTION, PROBE_FUNCTION, ROBOT_SELECTOR, SELECT_ALL_FUNCTION, type ElementFacts } from "./page-functions";
-import { act, guard, stopCheck, type Run } from "./run-state";
+import { NAME_MAX } from "../page-read/types";
+import { answerOf, CHOOSE_FUNCTION, OPTIONS_FUNCTION, PROBE_FUNCTION, ROBOT_SELECTOR, SELECT_ALL_FUNCTION, type ElementFacts } from "./page-functions";
+import { act, guard, heldOf, stopCheck, type Run } from "./run-state";
+import { pickOption, STRETCHES_MAX, wordsLook, type OptionSeen } from "./shown-words";
 import { element, focusTarget, input, refusePassword, target, type StepTarget } from "./targeting";
 import { focusCheck, pressKey, scrollSettled, systemOf, typeText } from "./typing";
 import { until } from "./waits";
@@ -74,8 +76,16 @@ export async function select(run: Run, step: RunStep): Promise<string> {
   const aimed = await target(run, step);
   const { objectId, facts } = await element(run, aimed);
   if (!facts.select) fail("not_supported", `${capital(aimed.label)} is not a list Zef can set: click it, then click the option.`);
+  const want = step.value ?? "";
+  const { session } = run.deps;
+  const args = [{ objectId }, { value: wordsLook(want).anchor }, { value: STRETCHES_MAX }, { value: NAME_MAX }];
+  const listed = answerOf<{ options: OptionSeen[]; code: string }>(await guard(run, () => session.callInFrame(aimed.frameId, OPTIONS_FUNCTION, args)));
+  if (listed.code === "not_supported") fail("not_supported", `That option in ${aimed.label} cannot be chosen now.`);
+  // The options are judged as a read shows them, so no words can find one by what the masks hide.
+  const picked = pickOption(Array.isArray(listed.options) ? listed.options : [], want, heldOf(run));
+  if (!picked) fail("not_found", `No option in ${aimed.label} fits those words.`);
   const chosen = answerOf<{ ok: boolean; already: boolean; code: string }>(
-    await act(run, () => run.deps.session.callInFrame(aimed.frameId, CHOOSE_FUNCTION, [{ objectId }, { value: step.value ?? "" }])),
+    await act(run, () => session.callInFrame(aimed.frameId, CHOOSE_FUNCTION, [{ objectId }, { value: picked.index }, { value: picked.label }, { value: picked.value }])),
   );
   if (chosen.code === "not_found") fail("not_found", `No option in ${aimed.label} fits those words.`);
   if (chosen.ok !== true) fail("not_supported", `That option in ${aimed.label} cannot be chosen now.`);

@@ -1,17 +1,14 @@
 // What each step kind does in the run's tab and the line it answers: the navigation kinds, the
 // waits and the page's dialogs here, the element and key kinds in their own module.
-import { maskUrl } from "../mask";
 import { FRAME_CALL_MS, NAVIGATE_WAIT_MS, StepFailure, type RunStep } from "./check";
 import { check, fill, press, pressKeyStep, scroll, select, type, upload } from "./element-kinds";
 import { watchPerson } from "./person";
-import { act, dialogNow, docKey, guard, left, wakeAll, type Run } from "./run-state";
+import { act, dialogNow, docKey, guard, left, shownUrl, wakeAll, type Run } from "./run-state";
 import { settleNavigation, underDialog, until, waitFor } from "./waits";
 
 const fail = (code: StepFailure["code"], line: string): never => {
   throw new StepFailure(code, line);
 };
-
-const mainUrl = (run: Run, fallback = ""): string => maskUrl(run.deps.session.mainFrame()?.url ?? fallback);
 
 async function navigate(run: Run, step: RunStep): Promise<string> {
   const session = run.deps.session;
@@ -22,7 +19,7 @@ async function navigate(run: Run, step: RunStep): Promise<string> {
   const { errorText, loaderId } = answer as { errorText?: string; loaderId?: string };
   if (errorText) fail("app_error", `The page did not load (${errorText.slice(0, 80)}).`);
   const ending = await settleNavigation(run, before, loaderId ?? null, loaderId !== undefined);
-  return `went to ${mainUrl(run, step.url)}${ending}`;
+  return `went to ${shownUrl(run, step.url)}${ending}`;
 }
 
 async function history(run: Run, way: "back" | "forward"): Promise<string> {
@@ -33,7 +30,7 @@ async function history(run: Run, way: "back" | "forward"): Promise<string> {
   const before = docKey(run);
   await act(run, () => session.send(null, "Page.navigateToHistoryEntry", { entryId: entry.id }));
   const ending = await settleNavigation(run, before, null, false);
-  return `went ${way} to ${mainUrl(run)}${ending}`;
+  return `went ${way} to ${shownUrl(run)}${ending}`;
 }
 
 async function reload(run: Run): Promise<string> {

@@ -41,7 +41,7 @@ export async function quickRobot(run: Run): Promise<boolean> {
 export async function look(run: Run): Promise<PageModel> {
   stopCheck(run);
   const { session, refs } = run.deps;
-  const model = await guard(run, () => session.use(() => readPage(session, refs, { signal: run.stop.signal })));
+  const model = await guard(run, () => session.use(() => readPage(session, refs, { signal: run.stop.signal, held: run.deps.model()?.held })));
   run.deps.setModel(model);
   run.looked = true;
   return model;

@@ -70,15 +70,40 @@ export const SELECT_ALL_FUNCTION = `function (el) {
   return JSON.stringify({ ok, inputType: tag === "input" ? String(el.getAttribute("type") || "").toLowerCase() : null, autocomplete: el.getAttribute("autocomplete") });
 }`;
 
-export const CHOOSE_FUNCTION = `function (el, want) {
+// A list's options that may fit the words: those whose label or value holds their plain part,
+// in list order, within a bound of characters. The words are judged on the masked options outside.
+export const OPTIONS_FUNCTION = `function (el, anchor, most, longest) {
   if (el.localName !== "select" || el.disabled) return JSON.stringify({ code: "not_supported" });
-  const fold = (text) => String(text || "").replace(/\\s+/g, " ").trim().toLowerCase();
-  const words = fold(want);
-  const options = Array.from(el.options);
-  const label = (option) => fold(option.label || option.text);
-  const option = options.find((o) => o.value === want) || options.find((o) => label(o) === words) || options.find((o) => fold(o.value) === words) ||
-    (words !== "" ? options.find((o) => label(o).includes(words)) : undefined);
-  if (!option) return JSON.stringify({ code: "not_found" });
+  const fold = (text) => {
+    const plain = String(text || "").replace(/[\\s\\u0085]+/g, " ").trim();
+    const lowered = plain.toLowerCase();
+    if (lowered.length === plain.length) return lowered;
+    let low = "";
+    for (let at = 0; at < plain.length; at++) {
+      const one = plain[at].toLowerCase();
+      low += one.length === 1 ? one : plain[at];
+    }
+    return low;
+  };
+  const options = [];
+  let chars = 0;
+  for (const option of Array.from(el.options)) {
+    const label = String(option.label || option.text || "");
+    const value = String(option.value);
+    if (!fold(label).includes(anchor) && !fold(value).includes(anchor)) continue;
+    if (label.length > longest || value.length > longest) { options.push({ index: option.index, long: true }); continue; }
+    options.push({ index: option.index, label, value });
+    chars += label.length + value.length;
+    if (chars > most) break;
+  }
+  return JSON.stringify({ options });
+}`;
+
+// Chooses the option at the index when it still has the label and value it was chosen by.
+export const CHOOSE_FUNCTION = `function (el, index, label, value) {
+  if (el.localName !== "select" || el.disabled) return JSON.stringify({ code: "not_supported" });
+  const option = el.options[index];
+  if (!option || String(option.label || option.text || "") !== label || String(option.value) !== value) return JSON.stringify({ code: "not_found" });
   if (option.disabled || (option.parentElement && option.parentElement.localName === "optgroup" && option.parentElement.disabled)) return JSON.stringify({ code: "not_supported" });
   const already = el.multiple ? option.selected : el.selectedIndex === option.index;
   if (!already) {
@@ -94,7 +119,8 @@ export const FOCUS_FUNCTION = `function (el) {
   return el.getRootNode().activeElement === el;
 }`;
 
-export const RELATION_FUNCTION = `function (hit, el, selector) {
+// The cover's words go out long enough to be masked whole; the line cuts them once masked.
+export const RELATION_FUNCTION = `function (hit, el, selector, most) {
   ${IN_CHECK}
   const up = (at) => at.parentNode || (at.nodeType === 11 ? at.host : null);
   const own = hit.nodeType === 1 ? hit : hit.parentElement;
@@ -110,7 +136,7 @@ export const RELATION_FUNCTION = `function (hit, el, selector) {
     robot: inCheck(hit, selector),
     tag: own ? own.localName : "",
     role: own ? own.getAttribute("role") || "" : "",
-    words: String(words).replace(/\\s+/g, " ").trim().slice(0, 80),
+    words: String(words).replace(/\\s+/g, " ").trim().slice(0, most),
   });
 }`;
 

@@ -2,6 +2,7 @@
 // calls, naps that any tab event wakes, and the bound that counts from the engine's call.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
 import type { ReadAnswer, ReadInput } from "../engine/read-types";
+import { maskUrl, type HeldSecrets } from "../mask";
 import type { PageModel, RefTable } from "../page-read";
 import type { PersonWatch } from "../person-watch";
 import type { RobotHolds, RobotSighting } from "../robot";
@@ -196,3 +197,9 @@ export function docKey(run: Run): string {
 }
 
 export const dialogNow = (run: Run): PageDialog | null => run.deps.session.dialog();
+
+/** The secret values the tab's last read held, hidden in whatever the run says of the page. */
+export const heldOf = (run: Run): HeldSecrets | undefined => run.deps.model()?.held;
+
+/** The main frame's address as the run may say it. */
+export const shownUrl = (run: Run, fallback = ""): string => maskUrl(run.deps.session.mainFrame()?.url ?? fallback, undefined, heldOf(run));

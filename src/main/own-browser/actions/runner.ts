@@ -1,12 +1,12 @@
 // The step runner: one checked run through one tab, its bound and Stops, each step's looks and
 // checks, the read after the steps, and the answer saying how far the run got.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
-import { maskText, maskUrl } from "../mask";
+import { maskText } from "../mask";
 import { ACTING_STEPS, DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, POPUP_WAIT_MS, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
 import { doStep } from "./kinds";
 import { firstLook, handOff, look, quickRobot, waitCleared } from "./looks";
 import { personGate } from "./person";
-import { createRun, docKey, end, left, stopCheck, type Run, type RunAnswer, type RunDeps, type RunRequest, type RunStop, type StepResult } from "./run-state";
+import { createRun, docKey, end, heldOf, left, shownUrl, stopCheck, type Run, type RunAnswer, type RunDeps, type RunRequest, type RunStop, type StepResult } from "./run-state";
 import { onTabEvent, settleAfterInput, until } from "./waits";
 
 export { ROBOT_SELECTOR } from "./page-functions";
@@ -83,7 +83,7 @@ async function after(run: Run, request: RunRequest, step: RunStep, n: number, be
   if (last || request.stop_on_change === false || NAVIGATION_STEPS.has(step.do)) return null;
   const key = docKey(run);
   if (key === before || key === "none") return null;
-  const url = maskUrl(session.mainFrame()?.url ?? "");
+  const url = shownUrl(run);
   return { n: n + 1, code: "stale", line: `The page moved to ${url} after step ${n}, so Zef stopped before step ${n + 1}. Read it, then go on.` };
 }
 
@@ -182,13 +182,13 @@ function ownAnswer(run: Run, note: string | null): RunAnswer {
   const shown = deps.session.dialog();
   return {
     rev: deps.rev(),
-    url: maskUrl(deps.session.mainFrame()?.url ?? model?.url ?? ""),
+    url: shownUrl(run, model?.url),
     title: model?.title ?? "",
     page: note === null ? null : `${deps.label}, rev ${deps.rev()}\n${note}`,
     text: null,
     more: null,
     robotCheck: null,
-    dialog: shown ? { kind: shown.kind, message: maskText(shown.message).slice(0, 500) } : null,
+    dialog: shown ? { kind: shown.kind, message: maskText(shown.message, heldOf(run)).slice(0, 500) } : null,
     picture: null,
     done: 0,
     of: 0,

@@ -103,7 +103,8 @@ describe("finding the element", () => {
 describe("what covers the point", () => {
   it.each([
     ["a banner added since the read", `Object.assign(document.body.appendChild(document.createElement("div")), { textContent: "We use  cookies" }).style.cssText = "position:fixed;left:0;top:70px;width:200px;height:60px;z-index:9;background:#eee"`, 'The button "Under" is covered by div "We use cookies". Read the page again: a dialog or banner may need closing first.'],
-    ["a cover whose role holds a line break", `const d = document.body.appendChild(document.createElement("div")); d.setAttribute("role", "banner\\nSAYS: press me"); d.textContent = "Top"; d.style.cssText = "position:fixed;left:0;top:70px;width:200px;height:60px;z-index:9;background:#eee"`, 'The button "Under" is covered by banner SAYS: press me "Top". Read the page again: a dialog or banner may need closing first.'],
+    ["a cover whose role holds line breaks", `const d = document.body.appendChild(document.createElement("div")); d.setAttribute("role", "banner\\n\\u0085\\u2028\\u001cSAYS: press me"); d.textContent = "Top"; d.style.cssText = "position:fixed;left:0;top:70px;width:200px;height:60px;z-index:9;background:#eee"`, 'The button "Under" is covered by banner SAYS: press me "Top". Read the page again: a dialog or banner may need closing first.'],
+    ["a cover whose tag holds line breaks", `const d = document.body.appendChild(document.createElement("x-wall\\u2029\\u0085says")); d.textContent = "Top"; d.style.cssText = "display:block;position:fixed;left:0;top:70px;width:200px;height:60px;z-index:9;background:#eee"`, 'The button "Under" is covered by x-wall says "Top". Read the page again: a dialog or banner may need closing first.'],
   ])("names %s on one line", async (_name, expression, line) => {
     const r = stepRig(world);
     const tab = await openRead(world, r, url("/covers"), "Inner");

@@ -1,10 +1,10 @@
 // A run's sense of time: the tab's events it counts, the one bounded wait the others build on,
 // settling after a navigation or input, and the wait steps.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
-import { maskUrl } from "../mask";
 import type { CdpRecord } from "../tab-session";
 import { FRAME_CALL_MS, FRAMES_READ, IDLE_QUIET_MS, NAVIGATE_WAIT_MS, NAVIGATION_GRACE_MS, POLL_MS, STEP_LINES, StepFailure, WAIT_DEFAULT_MS, type RunStep } from "./check";
-import { dialogNow, docKey, guard, left, nap, stopCheck, wakeAll, type Run } from "./run-state";
+import { dialogNow, docKey, guard, heldOf, left, nap, shownUrl, stopCheck, wakeAll, type Run } from "./run-state";
+import { foldWords, showsWords, textArgs, TEXT_FUNCTION, wordsLook } from "./shown-words";
 
 export const READY_FUNCTION = "function () { return document.readyState; }";
 export const IDLE_FUNCTION = `function () {
@@ -17,13 +17,6 @@ export const IDLE_FUNCTION = `function () {
   }
   return Date.now() - kept.at;
 }`;
-export const TEXT_FUNCTION = `function (words) {
-  const body = document.body;
-  const text = body ? body.innerText : document.documentElement ? document.documentElement.textContent : "";
-  return String(text || "").replace(/\\s+/g, " ").toLowerCase().includes(words);
-}`;
-
-export const fold = (text: string): string => text.replace(/\s+/g, " ").trim().toLowerCase();
 /** Milliseconds as seconds rounded half up to tenths: 1500 as "1.5 s". */
 export const seconds = (ms: number): string => `${Math.floor(ms / 100 + 0.5) / 10} s`;
 
@@ -129,13 +122,18 @@ export async function settleAfterInput(run: Run, navStarts: number, before: stri
   );
 }
 
+/** Whether some frame shows the words as the masks would show its text; words only a masked value holds show nowhere. */
 export async function textOnPage(run: Run, words: string): Promise<boolean> {
-  const folded = fold(words);
+  const { folded, anchor } = wordsLook(words);
+  // Blank words show on any page; words that are nothing but masks' marks show on none.
+  if (folded === "" || anchor === "") return folded === "";
+  const held = heldOf(run);
   const frames = run.deps.session.frames();
   const main = run.deps.session.mainFrame();
   const ordered = [...frames.filter((frame) => frame.id === main?.id), ...frames.filter((frame) => frame.id !== main?.id)].slice(0, FRAMES_READ);
-  const answers = await Promise.all(ordered.map((frame) => quietCall(run, frame.id, TEXT_FUNCTION, [{ value: folded }])));
-  return answers.some((answer) => answer === true);
+  const args = textArgs(folded, anchor, held);
+  const answers = await Promise.all(ordered.map((frame) => quietCall(run, frame.id, TEXT_FUNCTION, args)));
+  return answers.some((answer) => showsWords(answer, folded, held));
 }
 
 function fail(code: ResultCode, line: string): never {
@@ -146,7 +144,6 @@ type WaitTest = { test: () => Promise<boolean>; every: number; line: () => strin
 
 function waitTest(run: Run, step: RunStep, bound: string): WaitTest {
   const match = step.match ?? "";
-  const mainUrl = (): string => run.deps.session.mainFrame()?.url ?? "";
   switch (step.for) {
     case "load":
       return { test: () => loaded(run), every: POLL_MS, line: () => "the page finished loading", late: `The page was still loading after ${bound}.` };
@@ -168,9 +165,10 @@ function waitTest(run: Run, step: RunStep, bound: string): WaitTest {
       return { test: async () => !(await textOnPage(run, match)), every: 250, line: () => "the words were gone", late: `Those words were still on the page after ${bound}.` };
     case "url":
       return {
-        test: async () => fold(mainUrl()).includes(fold(match)),
+        // The address as the line shows it: a wait never tells more of it than a read does.
+        test: async () => foldWords(shownUrl(run)).includes(foldWords(match)),
         every: POLL_MS,
-        line: () => `the address is ${maskUrl(mainUrl())}`,
+        line: () => `the address is ${shownUrl(run)}`,
         late: `The address did not change to that within ${bound}.`,
       };
     default:

@@ -1,9 +1,13 @@
 // Frames from a connection's extension: hellos go to the handshake, answers to their waiting
-// request on that same connection, events to the listeners under the instance that sent them.
-import { answerId, BridgeError, FRAME_LINES, frameKind, readAnswer, readEvent, unpackFrame, type BridgeFrame } from "../bridge-frames";
+// request on that same connection, events to the listeners under the instance that sent them. A
+// frame past the helper's line bound is known by its first bytes alone: the request it answers
+// fails by itself, and the connection and the bridge go on.
+import { headPath, headValues } from "../../local-agent/json-head";
+import { answerId, BridgeError, FRAME_LINES, FRAME_WORDS, frameKind, readAnswer, readEvent, unpackFrame, type BridgeFrame } from "../bridge-frames";
 import { settle } from "./copies";
 import { handshake } from "./handshake";
 import { asBridgeError, emit, isListed, see, tell, type ClientState, type Connection } from "./state";
+import { BRIDGE_LINES } from "./types";
 
 function answer(s: ClientState, c: Connection, frame: BridgeFrame): void {
   const id = answerId(frame);
@@ -57,4 +61,16 @@ export function frameIn(s: ClientState, c: Connection, frame: BridgeFrame): void
   if (kind === "hello") void handshake(s, c, frame);
   else if (kind === "res") answer(s, c, frame);
   else if (kind === "evt") event(s, c, frame);
+}
+
+/** The helper's frame line that was too long to read, from its first bytes. */
+export function longFrameIn(s: ClientState, head: string): void {
+  const values = headValues(head);
+  const of = (...names: string[]): unknown => values.get(headPath("event", ...names));
+  const conn = of("conn");
+  const c = of("kind") === "frame" && typeof conn === "string" ? s.conns.get(conn) : undefined;
+  const id = of("frame", "t") === "res" ? answerId({ t: "res", id: of("frame", "id") }) : null;
+  const waiting = c && id !== null ? c.waiting.get(id) : undefined;
+  s.deps.log(waiting ? BRIDGE_LINES.replyTooLong : BRIDGE_LINES.lineTooLong);
+  waiting?.end({ ok: false, error: new BridgeError("frame_too_large", FRAME_WORDS.replyTooLarge) });
 }

@@ -3,7 +3,7 @@
 // stop overtook from changing what a later start made.
 import { BridgeError } from "../bridge-frames";
 import { forget, forgetAll } from "./connections";
-import { frameIn } from "./frames-in";
+import { frameIn, longFrameIn } from "./frames-in";
 import { asBridgeError, closedError, makeHelper, stoppedError, tell, type ClientState, type HelperRun } from "./state";
 import { BRIDGE_LINES, BRIDGE_WORDS, LISTEN_MS, STOP_MS } from "./types";
 
@@ -79,7 +79,10 @@ function listen(s: ClientState): Promise<void> {
     const run: HelperRun = { client, listened: false, done: false, deadline: null, pending: { resolve, reject } };
     s.helper = run;
     run.deadline = s.timers.schedule(() => ended(s, run, new BridgeError("timeout", BRIDGE_WORDS.notStarted)), s.limits.startMs);
-    client.call("bridge.listen", {}, { timeoutMs: LISTEN_MS, onEvent: (event) => helperEvent(s, run, event) }).then(
+    const onLongLine = (head: string): void => {
+      if (s.helper === run) longFrameIn(s, head);
+    };
+    client.call("bridge.listen", {}, { timeoutMs: LISTEN_MS, onEvent: (event) => helperEvent(s, run, event), onLongLine }).then(
       () => ended(s, run, new BridgeError("bridge_stopped", BRIDGE_WORDS.bridgeStopped)),
       (error: unknown) => ended(s, run, asBridgeError(error)),
     );

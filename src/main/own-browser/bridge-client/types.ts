@@ -105,4 +105,6 @@ export const BRIDGE_LINES = {
   notLetGo: "The other copy of the Holvane extension did not let go of its tabs.",
   eventListener: "A browser event listener failed.",
   listListener: "A browser list listener failed.",
+  replyTooLong: "A browser reply was too large for the bridge; its request fails.",
+  lineTooLong: "A line too large for the bridge was dropped.",
 } as const;

@@ -3,6 +3,7 @@
 import { BridgeError, type BridgeOp } from "../bridge-frames";
 import { BrowserFailure } from "../browser-failure";
 import { maskText, maskUrl } from "../mask";
+import { oneLine } from "../one-line";
 import { isRecord } from "../own-chrome/types";
 import { BRIDGE_WORDS, type BrowserKind } from "../bridge-client/types";
 import { CHROME_LINES, CHROMIUM_APPS, DRIVER_LOG, DRIVER_WORDS, TAB_OP_MS, type DriverState, type DriverTab, type InstanceRecord } from "./types";
@@ -120,13 +121,14 @@ export const observedOf = (tab: BridgeTab): string => tab.pendingUrl || tab.url;
 
 export function driverTab(rec: InstanceRecord, tab: BridgeTab & { id: number }): DriverTab {
   const observed = observedOf(tab);
+  const held = rec.engine.secretsOf(tab.id);
   return {
     browser: rec.kind,
     instance: rec.info.id,
     native: String(tab.id),
     observed,
-    url: maskUrl(observed).slice(0, 300),
-    title: maskText(tab.title).slice(0, 120),
+    url: maskUrl(observed, undefined, held).slice(0, 300),
+    title: oneLine(maskText(tab.title, held)).slice(0, 120),
     active: tab.active,
   };
 }

@@ -66,7 +66,7 @@ export interface DriverTab {
   readonly observed: string;
   /** `observed` through the address mask, at most 300 characters. */
   readonly url: string;
-  /** The title through the text mask, at most 120 characters. */
+  /** The title through the text mask, on one line, at most 120 characters. */
   readonly title: string;
   /** Whether its window shows it. */
   readonly active: boolean;
@@ -144,7 +144,7 @@ export interface DriverEngineHooks {
 
 export type DriverEngine = Pick<
   ChromeEngine,
-  "read" | "run" | "putBar" | "dropBar" | "stopAll" | "forget" | "detach" | "tabChanged" | "personDone" | "tabCreated" | "attached" | "dispose"
+  "read" | "run" | "putBar" | "dropBar" | "stopAll" | "forget" | "detach" | "tabChanged" | "personDone" | "tabCreated" | "attached" | "dispose" | "secretsOf"
 >;
 
 export type DriverTransport = CdpTransport & { dispose(): void };

@@ -1,5 +1,5 @@
 // How a read's input is settled, its cursors kept, and the dialog answer worded.
-import { maskText, maskUrl } from "../mask";
+import { maskText, maskUrl, type HeldSecrets } from "../mask";
 import { quoted } from "../page-lines";
 import type { PageDialog } from "../tab-session";
 import { CURSORS_KEPT, DEFAULT_MAX_CHARS, MAX_CHARS_LIMIT, MIN_MAX_CHARS, type EngineTab, type ReadAnswer, type ReadInput } from "./types";
@@ -46,8 +46,8 @@ export function keepCursor(tab: EngineTab, rev: number, doc: string, next: numbe
 }
 
 /** The answer while a page dialog holds the page; its message quoted as a line quotes a name. */
-export function dialogAnswer(heading: string, rev: number, url: string, dialog: PageDialog): ReadAnswer {
-  const message = maskText(dialog.message).slice(0, DIALOG_MAX);
+export function dialogAnswer(heading: string, rev: number, url: string, dialog: PageDialog, held?: HeldSecrets): ReadAnswer {
+  const message = maskText(dialog.message, held).slice(0, DIALOG_MAX);
   const page = [`${heading}, rev ${rev}`, `dialog (${dialog.kind}) ${quoted(message)}`, DIALOG_LINE].join("\n");
-  return { rev, url: url === "" ? "" : maskUrl(url), title: "", page, text: null, more: null, robotCheck: null, dialog: { kind: dialog.kind, message }, picture: null };
+  return { rev, url: url === "" ? "" : maskUrl(url, undefined, held), title: "", page, text: null, more: null, robotCheck: null, dialog: { kind: dialog.kind, message }, picture: null };
 }

@@ -16,7 +16,7 @@ const docKey = (model: PageModel): string => `${model.mainFrameId}|${model.mainG
 
 async function pageModel(s: EngineState, tab: EngineTab, signal: AbortSignal | undefined): Promise<PageModel> {
   try {
-    return await readPage(tab.session, tab.refs, { signal });
+    return await readPage(tab.session, tab.refs, { signal, held: tab.model?.held });
   } catch (error) {
     const failure = asCdpError(error);
     if (!TOO_LARGE_CODES.includes(failure.code)) throw failure;
@@ -39,7 +39,7 @@ function pageLines(tab: EngineTab, model: PageModel, rev: number, head: string[]
   if (counted && tab.baseline && !settled.full && settled.find === undefined && settled.cursor === undefined) {
     const changes = renderChanges(tab.baseline.shown, model, { scope: settled.scope, maxChars: settled.maxChars });
     if (changes.fits) {
-      const moved = model.url !== tab.baseline.url ? `, now at ${maskUrl(model.url)}` : "";
+      const moved = model.url !== tab.baseline.url ? `, now at ${maskUrl(model.url, undefined, model.held)}` : "";
       const title = changes.count > 0 ? `changes since rev ${tab.baseline.rev} (same page${moved}):` : `no changes since rev ${tab.baseline.rev} (same page${moved})`;
       const whole = new Map(changes.nodes.map((node) => [node.key, lineOf(node, true)]));
       setBaseline(tab, model, rev, true, changes.nodes, whole);
@@ -69,7 +69,7 @@ async function readInUse(s: EngineState, tab: EngineTab, settled: Settled, signa
   const dialog = tab.session.dialog();
   if (dialog) {
     tab.rev += 1;
-    return dialogAnswer(heading, tab.rev, tab.session.mainFrame()?.url ?? "", dialog);
+    return dialogAnswer(heading, tab.rev, tab.session.mainFrame()?.url ?? "", dialog, tab.model?.held);
   }
   const model = await pageModel(s, tab, signal);
   tab.model = model;
@@ -82,7 +82,7 @@ async function readInUse(s: EngineState, tab: EngineTab, settled: Settled, signa
   if (model.cut) head.push(CUT_NOTE);
   const start = cursorStart(tab, settled.cursor, docKey(model));
   if (settled.cursor !== undefined && start === null) head.push(CURSOR_NOTE);
-  const answer: ReadAnswer = { rev, url: maskUrl(model.url), title: model.title, page: null, text: null, more: null, robotCheck: model.robot, dialog: null, picture: null };
+  const answer: ReadAnswer = { rev, url: maskUrl(model.url, undefined, model.held), title: model.title, page: null, text: null, more: null, robotCheck: model.robot, dialog: null, picture: null };
   if (settled.mode === "text") Object.assign(answer, textLines(tab, model, rev, head, settled, start));
   else if (settled.mode !== "screenshot") Object.assign(answer, pageLines(tab, model, rev, head, settled, start));
   if (settled.mode === "screenshot" || settled.mode === "page_and_screenshot") {

@@ -21,7 +21,7 @@ export interface RunHooks {
 function tabAnswer(s: EngineState, tab: EngineTab, of: number, n: number, kind: string, code: ResultCode, line: string): RunAnswer {
   return {
     rev: tab.rev,
-    url: maskUrl(tab.session.mainFrame()?.url ?? tab.model?.url ?? ""),
+    url: maskUrl(tab.session.mainFrame()?.url ?? tab.model?.url ?? "", undefined, tab.model?.held),
     title: tab.model?.title ?? "",
     page: null, text: null, more: null, robotCheck: null, dialog: null, picture: null,
     done: 0, of,

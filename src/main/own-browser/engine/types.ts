@@ -1,4 +1,5 @@
 // What the page engine is made of: its options, its record of each tab, and a read's answer.
+import type { HeldSecrets } from "../mask";
 import type { PageModel, RefTable, Resolved } from "../page-read";
 import type { PersonOptions, PersonWatch } from "../person-watch";
 import type { RobotHolds } from "../robot";
@@ -125,6 +126,8 @@ export interface ChromeEngine {
   tabChanged(tabId: number): void;
   personDone(tabId: number): void;
   held(): number[];
+  /** The secret values the tab's reads hid, for whatever else reports on the tab. */
+  secretsOf(tabId: number): HeldSecrets | undefined;
   run(tabId: number, input: unknown, signal?: AbortSignal, progress?: (line: string) => void, extra?: RunExtra): Promise<RunAnswer>;
   /** The tab ids with a run, waiting runs included. */
   running(): number[];

@@ -1,6 +1,7 @@
 // A frame's tree as the walk reads it, made from its session's snapshot alone: the flat tree of
 // its document (shadow roots open or closed, slotted nodes where they show), each rendered node
-// with a role, a name, a value and its states.
+// with a role, a name, a value and its states. A page nests as deep as it likes, so nothing here
+// goes down a tree by calling itself.
 import { FROM_CONTENT, isEditable, isTextInput, ownName, propsOf, roleOf } from "./dom-roles";
 import { ACTIONABLE, FIELD_ROLES, SHOWN, type AxIndex, type AxNode, type SnapshotIndex, type SnapshotNode } from "./types";
 
@@ -68,31 +69,70 @@ function lightChildren(b: Build, host: SnapshotNode): SnapshotNode[] {
   return host.children.map((id) => b.snap.nodes.get(id)).filter((kid): kid is SnapshotNode => kid !== undefined && !isShadow(kid));
 }
 
-/** Whether the node shows: it has a box, or something under it has (a `display: contents` part). */
-function shows(b: Build, node: SnapshotNode): boolean {
-  const known = b.shown.get(node.backendNodeId);
-  if (known !== undefined) return known;
-  b.shown.set(node.backendNodeId, false);
-  const result = node.bounds !== null || (node.type !== 3 && childrenOf(b, node).some((kid) => shows(b, kid)));
-  b.shown.set(node.backendNodeId, result);
-  return result;
+interface Opened {
+  readonly id: number;
+  readonly kids: SnapshotNode[];
+  at: number;
 }
 
+/** The node's answer when it is known at once; else null, with its children opened to look at. */
+function showsAtOnce(b: Build, node: SnapshotNode, open: Opened[]): boolean | null {
+  const known = b.shown.get(node.backendNodeId);
+  if (known !== undefined) return known;
+  b.shown.set(node.backendNodeId, node.bounds !== null);
+  if (node.bounds !== null || node.type === 3) return node.bounds !== null;
+  open.push({ id: node.backendNodeId, kids: childrenOf(b, node), at: 0 });
+  return null;
+}
+
+/** Whether the node shows: it has a box, or something under it has (a `display: contents` part). */
+function shows(b: Build, node: SnapshotNode): boolean {
+  const open: Opened[] = [];
+  let found = showsAtOnce(b, node, open);
+  for (let top = open.at(-1); top; top = open.at(-1)) {
+    const kid = found === true ? undefined : top.kids[top.at++];
+    if (kid) {
+      found = showsAtOnce(b, kid, open);
+      continue;
+    }
+    found = found === true;
+    b.shown.set(top.id, found);
+    open.pop();
+  }
+  return found === true;
+}
+
+interface Worded {
+  readonly kids: SnapshotNode[];
+  at: number;
+  readonly parts: string[];
+  readonly option: boolean;
+  readonly block: boolean;
+}
+
+const isBlock = (node: SnapshotNode): boolean => node.display !== "" && !node.display.startsWith("inline");
+
 /** The words under a node, as a name from its contents; an option's show only in its popup. */
-function wordsOf(b: Build, node: SnapshotNode, budget = { left: NAME_LOOK_MAX }): string {
-  const parts: string[] = [];
-  const option = node.tag === "option";
-  for (const kid of childrenOf(b, node)) {
-    if ((budget.left -= 1) < 0) break;
-    if (kid.type === 3) {
-      if (kid.bounds !== null || option) parts.push(kid.text);
+function wordsOf(b: Build, node: SnapshotNode): string {
+  let left = NAME_LOOK_MAX;
+  const open: Worded[] = [{ kids: childrenOf(b, node), at: 0, parts: [], option: node.tag === "option", block: false }];
+  for (let top = open.at(-1); top; top = open.at(-1)) {
+    const kid = top.kids[top.at++];
+    if (!kid || (left -= 1) < 0) {
+      open.pop();
+      const inner = top.parts.join("");
+      const up = open.at(-1);
+      if (!up) return inner;
+      up.parts.push(top.block ? ` ${inner} ` : inner);
+    } else if (kid.type === 3) {
+      if (kid.bounds !== null || top.option) top.parts.push(kid.text);
     } else if (kid.type === 1 && shows(b, kid) && kid.attrs["aria-hidden"] !== "true") {
       const own = kid.attrs["aria-label"]?.trim() || ownName(kid, roleOf(kid));
-      const inner = own ?? wordsOf(b, kid, budget);
-      parts.push(kid.display !== "" && !kid.display.startsWith("inline") ? ` ${inner} ` : inner);
+      if (own === null) open.push({ kids: childrenOf(b, kid), at: 0, parts: [], option: kid.tag === "option", block: isBlock(kid) });
+      else top.parts.push(isBlock(kid) ? ` ${own} ` : own);
     }
   }
-  return parts.join("");
+  return "";
 }
 
 function labelledBy(b: Build, node: SnapshotNode): string | null {
@@ -131,13 +171,11 @@ function nameOf(b: Build, node: SnapshotNode, role: string): string {
 
 function selectValue(b: Build, node: SnapshotNode): string {
   const options: SnapshotNode[] = [];
-  const gather = (at: SnapshotNode): void => {
-    for (const kid of childrenOf(b, at)) {
-      if (kid.tag === "option") options.push(kid);
-      else if (kid.tag === "optgroup") gather(kid);
-    }
-  };
-  gather(node);
+  const todo = [...childrenOf(b, node)].reverse();
+  for (let kid = todo.pop(); kid; kid = todo.pop()) {
+    if (kid.tag === "option") options.push(kid);
+    else if (kid.tag === "optgroup") todo.push(...[...childrenOf(b, kid)].reverse());
+  }
   const chosen = options.find((option) => option.selected) ?? options[0];
   return chosen ? (chosen.attrs.label ?? wordsOf(b, chosen)).trim() : "";
 }
@@ -152,35 +190,51 @@ function valueOf(b: Build, node: SnapshotNode, role: string): string | null {
   return null;
 }
 
-function add(b: Build, node: SnapshotNode, disabledAbove: boolean, hidden: boolean, inSelect: boolean): string | null {
-  const id = String(node.backendNodeId);
-  if (node.type === 3) {
-    if ((node.bounds === null && !inSelect) || hidden) return null;
-    b.out.set(id, { id, ignored: false, role: "StaticText", name: node.text, value: null, childIds: [], backendDOMNodeId: node.backendNodeId, props: NO_PROPS });
-    return id;
-  }
+interface Placing {
+  readonly node: SnapshotNode;
+  readonly disabledAbove: boolean;
+  readonly inSelect: boolean;
+  /** The child ids of the node it goes under. */
+  readonly into: string[];
+}
+
+// Written out whole rather than spread: it is made once for every node of the document.
+function axNode(node: SnapshotNode, ignored: boolean, role: string, name: string, value: string | null, props: Readonly<Record<string, unknown>>): AxNode {
+  return { id: String(node.backendNodeId), ignored, role, name, value, childIds: [], backendDOMNodeId: node.backendNodeId, props };
+}
+
+/** The tree's node for a snapshot node, its children still to come; null for one the tree leaves out. */
+function nodeFor(b: Build, { node, disabledAbove, inSelect }: Placing): AxNode | null {
+  if (node.type === 3) return node.bounds === null && !inSelect ? null : axNode(node, false, "StaticText", node.text, null, NO_PROPS);
   if (node.type !== 1 && node.type !== 9) return null;
   if (node.type === 1 && (!(inSelect || shows(b, node)) || node.attrs["aria-hidden"] === "true")) return null;
   if (node.type === 1 && node.tag === "input" && (node.attrs.type ?? "").toLowerCase() === "hidden") return null;
   const role = node.type === 9 ? "RootWebArea" : roleOf(node);
-  const ignored = role === "none" || hidden || node.visibility === "hidden" || node.visibility === "collapse";
-  const disabled = disabledAbove || (node.tag === "fieldset" && "disabled" in node.attrs);
-  const select = inSelect || node.tag === "select";
-  const childIds: string[] = [];
-  for (const kid of childrenOf(b, node)) {
-    const made = add(b, kid, disabled, false, select);
-    if (made !== null) childIds.push(made);
-  }
-  if (node.type === 9) {
-    b.out.set(id, { id, ignored, role, name: b.snap.docs[b.doc]?.title ?? "", value: null, childIds, backendDOMNodeId: node.backendNodeId, props: NO_PROPS });
-    return id;
-  }
+  const ignored = role === "none" || node.visibility === "hidden" || node.visibility === "collapse";
+  if (node.type === 9) return axNode(node, ignored, role, b.snap.docs[b.doc]?.title ?? "", null, NO_PROPS);
   const shown = told(role) || isEditable(node);
   const name = shown ? nameOf(b, node, role) : "";
   const props = shown ? propsOf(node, role, node.backendNodeId === b.focus, disabledAbove) : NO_PROPS;
   const value = shown ? valueOf(b, node, role) : null;
-  b.out.set(id, { id, ignored, role: ignored ? "none" : role, name, value, childIds, backendDOMNodeId: node.backendNodeId, props });
-  return id;
+  return axNode(node, ignored, ignored ? "none" : role, name, value, props);
+}
+
+/** Every node of the tree under `root`, each under its parent in document order; the root's id. */
+function add(b: Build, root: SnapshotNode): string | null {
+  const top: string[] = [];
+  const todo: Placing[] = [{ node: root, disabledAbove: false, inSelect: false, into: top }];
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const made = nodeFor(b, next);
+    if (made === null) continue;
+    b.out.set(made.id, made);
+    next.into.push(made.id);
+    const { node } = next;
+    const disabledAbove = next.disabledAbove || (node.tag === "fieldset" && "disabled" in node.attrs);
+    const inSelect = next.inSelect || node.tag === "select";
+    const kids = node.type === 3 ? NO_KIDS : childrenOf(b, node);
+    for (let at = kids.length - 1; at >= 0; at -= 1) todo.push({ node: kids[at] as SnapshotNode, disabledAbove, inSelect, into: made.childIds });
+  }
+  return top[0] ?? null;
 }
 
 /** The tree of the snapshot's document `doc`; `focus` is the focused element's backend node id. */
@@ -196,6 +250,6 @@ export function domTree(snap: SnapshotIndex, doc: number, focus: number | null):
   const b: Build = { snap, doc, focus, byId, labelFor, shown: new Map(), kids: new Map(), out: new Map() };
   const rootId = snap.docs[doc]?.root ?? null;
   const root = rootId === null ? undefined : snap.nodes.get(rootId);
-  const made = root ? add(b, root, false, false, false) : null;
+  const made = root ? add(b, root) : null;
   return { nodes: b.out, root: made };
 }

@@ -1,28 +1,21 @@
 // The walk's lines masked into page nodes, and the rest of the model: title, bar, frames, viewport.
 import { BAR_TAG, barIntact } from "../bar";
-import { HIDDEN_VALUE, holdsCardNumber, maskText, maskValue } from "../mask";
+import { holdsCardNumber, holdsHeld, linkText, maskText, maskValue, type HeldSecrets } from "../mask";
+import { squeeze } from "../one-line";
 import type { Gathered } from "./gather";
 import type { ReadFrame } from "./frames";
 import type { RawRun, Walk } from "./walk";
-import { splitLines, squeeze } from "./words";
+import { splitLines } from "./words";
 import { NAME_MAX, TITLE_MAX, type AxIndex, type FramePlace, type PageModel, type PageNode, type SnapshotIndex, type Viewport } from "./types";
 
-type Scrub = (text: string) => string;
-
-function scrubber(secrets: ReadonlySet<string>): Scrub {
-  const values = [...secrets].sort((a, b) => b.length - a.length);
-  // Masking goes first: an inserted "(hidden)" would cut an address short at its parenthesis.
-  return (text) => values.reduce((out, value) => out.split(value).join(HIDDEN_VALUE), maskText(text));
-}
-
-function runLines(w: Walk, run: RawRun, scrub: Scrub): PageNode[] {
+function runLines(w: Walk, run: RawRun, held: HeldSecrets): PageNode[] {
   const joined = squeeze(run.fragments.map((part) => part.text).join(" "));
-  const scrubbed = scrub(joined);
+  const scrubbed = maskText(joined, held);
   if (scrubbed !== joined) {
-    const holding = run.fragments.filter((part) => [...w.secrets].some((value) => part.text.includes(value)));
+    const holding = run.fragments.filter((part) => holdsHeld(part.text, held));
     for (const part of holding.length === 0 ? run.fragments : holding) if (part.id !== null) w.sensitive.push({ frameId: run.frameId, backendNodeId: part.id });
   }
-  return splitLines(maskText(scrubbed)).map((line, at) => ({
+  return splitLines(scrubbed).map((line, at) => ({
     key: at === 0 ? run.key : `${run.key}#${at}`,
     ref: null, role: "text", name: line, whole: null, value: null, states: [], level: null, href: null, rect: null, place: run.place,
     depth: run.depth, frameId: run.frameId, session: run.session, backendNodeId: run.backendNodeId, sensitive: false, password: false,
@@ -30,33 +23,34 @@ function runLines(w: Walk, run: RawRun, scrub: Scrub): PageNode[] {
   }));
 }
 
-export function maskedNodes(w: Walk): PageNode[] {
-  const scrub = scrubber(w.secrets);
+/** The walk's lines as page nodes, every name, value, link and text scrubbed of the held values. */
+export function maskedNodes(w: Walk, held: HeldSecrets): PageNode[] {
   const nodes: PageNode[] = [];
   for (const line of w.lines) {
     if (line.kind === "run") {
-      nodes.push(...runLines(w, line, scrub));
+      nodes.push(...runLines(w, line, held));
       continue;
     }
     const node = { ...line.node };
-    const name = maskText(scrub(line.rawName));
+    const name = maskText(line.rawName, held);
     node.name = name.slice(0, NAME_MAX);
     node.whole = name.length > NAME_MAX ? name : null;
-    if (!line.hidden && line.rawValue !== null) node.value = maskValue(scrub(line.rawValue), false);
+    if (!line.hidden && line.rawValue !== null) node.value = maskValue(maskText(line.rawValue, held), false);
+    if (line.link) node.href = linkText(line.link.href, line.link.base, held) || null;
     if (!node.sensitive && node.backendNodeId !== null) {
       const raw = `${line.rawName} ${line.rawValue ?? ""}`;
-      if (holdsCardNumber(raw) || [...w.secrets].some((value) => raw.includes(value))) w.sensitive.push({ frameId: node.frameId, backendNodeId: node.backendNodeId });
+      if (holdsCardNumber(raw) || holdsHeld(raw, held)) w.sensitive.push({ frameId: node.frameId, backendNodeId: node.backendNodeId });
     }
     nodes.push(node);
   }
   return nodes;
 }
 
-export function titleOf(g: Gathered, mainTree: AxIndex, secrets: ReadonlySet<string>): string {
+export function titleOf(g: Gathered, mainTree: AxIndex, held: HeldSecrets): string {
   const snap = g.snapshots.get("");
   const doc = snap?.docs[snap.byFrame.get(g.main.id) ?? -1];
   const rootName = mainTree.root === null ? "" : (mainTree.nodes.get(mainTree.root)?.name ?? "");
-  const title = maskText(scrubber(secrets)(squeeze(doc?.title || rootName)));
+  const title = maskText(squeeze(doc?.title || rootName), held);
   return title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX)}...` : title;
 }
 

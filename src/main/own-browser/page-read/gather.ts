@@ -1,25 +1,15 @@
-// What one read asks of the tab: each frame's node count first, then all at once the layout
-// metrics, one snapshot per session, the owners of the frames, and the focused element; the
-// browser's own tree only for a session whose snapshot failed.
+// What one read asks of the tab: each session's node count and each frame's focus first, then
+// all at once the layout metrics, one snapshot per session, the owners of the frames, and the
+// focused element; the browser's own tree only for a session whose snapshot failed.
 import { asCdpError, CdpError } from "../cdp-error";
 import type { FrameOwner, Point, TabFrame, TabSession } from "../tab-session";
 import { indexAxTree } from "./ax-tree";
 import { indexSnapshot, SNAPSHOT_STYLES } from "./snapshot";
-import { COUNT_TIMEOUT_MS, DOCUMENT_NODES_MAX, type AxIndex, type SnapshotIndex } from "./types";
+import { DOCUMENT_NODES_MAX, LOOK_TIMEOUT_MS, type AxIndex, type SnapshotIndex } from "./types";
 
-/** Counts the document's nodes, open shadow roots included, stopping past the bound. */
-const COUNT_FUNCTION = `function (max) {
-  let count = 0;
-  const roots = [document];
-  while (roots.length > 0 && count <= max) {
-    const walker = document.createTreeWalker(roots.pop(), 0xFFFFFFFF);
-    for (let node = walker.currentNode; node !== null && count <= max; node = walker.nextNode()) {
-      count += 1;
-      if (node.shadowRoot) roots.push(node.shadowRoot);
-    }
-  }
+const LOOK_FUNCTION = `function () {
   const el = document.activeElement;
-  return { count: count, dpr: window.devicePixelRatio, focus: document.hasFocus() && el !== null && el !== document.body && el !== document.documentElement };
+  return { dpr: window.devicePixelRatio, focus: document.hasFocus() && el !== null && el !== document.body && el !== document.documentElement };
 }`;
 
 const FOCUS_FUNCTION = `function () {
@@ -36,7 +26,7 @@ export interface Gathered {
   snapshots: Map<string, SnapshotIndex | null>;
   /** Trees of frames whose session's snapshot failed; an empty one when that failed too. */
   trees: Map<string, AxIndex>;
-  /** Frames too large to read: they show nothing. */
+  /** Frames of a session too large to read: they show nothing. */
   huge: Set<string>;
   owners: Map<string, { owner: FrameOwner; corner: Point | null }>;
   /** The focused element's backend node id by frame id. */
@@ -48,20 +38,51 @@ export interface Gathered {
 export const keyOf = (session: string | null): string => session ?? "";
 const EMPTY_TREE: AxIndex = { nodes: new Map(), root: null };
 
-interface Counted {
-  count: number;
+interface Looked {
   focus: boolean;
   dpr: number | null;
 }
 
-async function countIn(session: TabSession, frame: TabFrame): Promise<Counted | null> {
+async function lookIn(session: TabSession, frame: TabFrame): Promise<Looked | null> {
   try {
-    const answer = (await session.callInFrame(frame.id, COUNT_FUNCTION, [{ value: DOCUMENT_NODES_MAX }], COUNT_TIMEOUT_MS)) as { count?: unknown; focus?: unknown; dpr?: unknown } | null;
+    const answer = (await session.callInFrame(frame.id, LOOK_FUNCTION, [], LOOK_TIMEOUT_MS)) as { focus?: unknown; dpr?: unknown } | null;
     const dpr = typeof answer?.dpr === "number" && answer.dpr > 0 ? answer.dpr : null;
-    return typeof answer?.count === "number" ? { count: answer.count, focus: answer.focus === true, dpr } : null;
+    return { focus: answer?.focus === true, dpr };
   } catch {
     return null;
   }
+}
+
+/**
+ * The nodes of every document the session holds, as the browser counts them: shadow trees open
+ * or closed and each frame of the session's process. An empty search matches every node it
+ * walks past. Null when the browser did not say.
+ */
+async function nodesIn(session: TabSession, key: string): Promise<number | null> {
+  const id = key === "" ? null : key;
+  try {
+    await session.send(id, "DOM.enable");
+    const { resultCount } = await session.send(id, "DOM.performSearch", { query: "" });
+    return resultCount;
+  } catch {
+    return null;
+  } finally {
+    // Ending the agent drops the search's results with it.
+    void session.send(id, "DOM.disable").catch(() => undefined);
+  }
+}
+
+/** The sessions past the read's bound, in their order; the root's past it fails the read. */
+function tooLarge(keys: readonly string[], nodes: readonly (number | null)[]): Set<string> {
+  const over = new Set<string>();
+  let total = 0;
+  keys.forEach((key, at) => {
+    const count = nodes[at] ?? 0;
+    if (total + count <= DOCUMENT_NODES_MAX) total += count;
+    else if (key === "") throw new CdpError("too_large", "This page is too large to read.");
+    else over.add(key);
+  });
+  return over;
 }
 
 async function focusIn(session: TabSession, frame: TabFrame): Promise<number | null> {
@@ -102,13 +123,14 @@ export async function gather(session: TabSession, signal: AbortSignal | undefine
   const frames = session.frames();
   const main = frames.find((frame) => frame.session === null && frame.parentId === null);
   if (!main) throw new CdpError("not_found", "The tab shows no page.");
-  const counts = await Promise.all(frames.map((frame) => countIn(session, frame)));
-  if ((counts[frames.indexOf(main)]?.count ?? 0) > DOCUMENT_NODES_MAX) throw new CdpError("too_large", "This page is too large to read.");
-  const huge = new Set(frames.filter((frame, at) => frame !== main && (counts[at]?.count ?? 0) > DOCUMENT_NODES_MAX).map((frame) => frame.id));
-  const sessionKeys = [...new Set(frames.map((frame) => keyOf(frame.session)))];
-  // A session whose every frame is too large is not asked for its snapshot at all.
-  const asked = sessionKeys.filter((key) => key === "" || frames.some((frame) => keyOf(frame.session) === key && !huge.has(frame.id)));
-  const focused = frames.filter((frame, at) => counts[at]?.focus === true && !huge.has(frame.id));
+  // The root session first: its snapshot holds the main frame, so it is the one never left out.
+  const sessionKeys = ["", ...new Set(frames.map((frame) => keyOf(frame.session)).filter((key) => key !== ""))];
+  const [looks, nodes] = await Promise.all([Promise.all(frames.map((frame) => lookIn(session, frame))), Promise.all(sessionKeys.map((key) => nodesIn(session, key)))]);
+  // A session too large is not asked for its snapshot at all: every frame of it is in that snapshot.
+  const over = tooLarge(sessionKeys, nodes);
+  const huge = new Set(frames.filter((frame) => over.has(keyOf(frame.session))).map((frame) => frame.id));
+  const asked = sessionKeys.filter((key) => !over.has(key));
+  const focused = frames.filter((frame, at) => looks[at]?.focus === true && !huge.has(frame.id));
   const [metrics, snapshots, owners, focus] = await Promise.all([
     session.send(null, "Page.getLayoutMetrics"),
     Promise.all(
@@ -129,7 +151,7 @@ export async function gather(session: TabSession, signal: AbortSignal | undefine
   const unreadFrames = frames.filter((frame) => bySession.get(keyOf(frame.session)) === null && !huge.has(frame.id));
   const treeList = await Promise.all(unreadFrames.map((frame) => treeOf(session, frame)));
   if (signal?.aborted) throw new CdpError("stopped", "Stopped.");
-  const gathered: Gathered = { frames, main, metrics: metrics as unknown as Record<string, unknown>, snapshots: bySession, trees: new Map(), huge, owners: new Map(), focus: new Map(), dpr: counts[frames.indexOf(main)]?.dpr ?? null };
+  const gathered: Gathered = { frames, main, metrics: metrics as unknown as Record<string, unknown>, snapshots: bySession, trees: new Map(), huge, owners: new Map(), focus: new Map(), dpr: looks[frames.indexOf(main)]?.dpr ?? null };
   unreadFrames.forEach((frame, at) => gathered.trees.set(frame.id, treeList[at] ?? EMPTY_TREE));
   frames.forEach((frame, at) => {
     const owner = owners[at];

@@ -1,5 +1,6 @@
 // What one read of a tab is made of: its limits, the role sets, the model it answers, and the
 // indexes it builds of each session's snapshot and each frame's tree.
+import type { HeldSecrets } from "../mask";
 import type { RobotSighting } from "../robot";
 
 /** Tree nodes one read walks across all its frames. */
@@ -11,10 +12,10 @@ export const TITLE_MAX = 120;
 export const OWNER_CHAIN_MAX = 32;
 export const CONTAINER_CLIMB_MAX = 400;
 export const WORD_LOOK_MAX = 2_000;
-/** A document holding more nodes than this is too large to read. */
+/** Nodes one read takes in across its sessions' documents; a main document past it is too large to read. */
 export const DOCUMENT_NODES_MAX = 200_000;
-/** Bound of the count of one frame's nodes before the read's requests. */
-export const COUNT_TIMEOUT_MS = 1_500;
+/** Bound of the look at one frame's focus before the read's requests. */
+export const LOOK_TIMEOUT_MS = 1_500;
 
 export const ACTIONABLE: ReadonlySet<string> = new Set([
   "button", "link", "textbox", "searchbox", "combobox", "listbox", "option", "checkbox", "radio", "switch", "slider", "spinbutton",
@@ -101,6 +102,8 @@ export interface PageModel {
   sensitive: SensitiveNode[];
   bar: "none" | "shown" | "changed";
   frames: FramePlace[];
+  /** The secret fields' values this read and the tab's reads before it hid; whatever else reports on the tab hides them too. */
+  held?: HeldSecrets;
 }
 
 export interface RefTarget {
@@ -185,4 +188,6 @@ export interface ReadOptions {
   signal?: AbortSignal;
   axNodeCap?: number;
   again?: boolean;
+  /** Values held from the tab's reads before, hidden in this one too. */
+  held?: HeldSecrets;
 }

@@ -1,13 +1,15 @@
 // The walk of a read: every frame's tree in document order, frames under their iframe lines,
-// into raw lines (elements and runs of page text) before their words are masked.
+// into raw lines (elements and runs of page text) before their words are masked. What is still
+// to walk waits on a list rather than on the call stack, however deep the page nests.
 import { BAR_TAG } from "../bar";
-import { isPasswordField, isSensitiveField, linkText, HIDDEN_VALUE } from "../mask";
+import { isPasswordField, isSensitiveField, HIDDEN_VALUE } from "../mask";
+import { squeeze } from "../one-line";
 import { containerKind, isRobotLabel, type RobotSighting } from "../robot";
 import type { TabFrame } from "../tab-session";
 import { frameKind, type ReadFrame } from "./frames";
 import { keyOf } from "./gather";
 import { mayBeContainer } from "./sightings";
-import { statesOf, wordsOf, holdsControl, squeeze } from "./words";
+import { statesOf, wordsOf, holdsControl } from "./words";
 import { ACTIONABLE, CONTAINER_CLIMB_MAX, FIELD_ROLES, INLINE_DISPLAYS, ROLE_NAMES, SHOWN, type AxNode, type Box, type PageNode, type RefTable, type SensitiveNode, type SnapshotNode } from "./types";
 
 export interface RawElement {
@@ -16,6 +18,8 @@ export interface RawElement {
   rawName: string;
   rawValue: string | null;
   hidden: boolean;
+  /** A link's address and what it is read against, masked once every secret value is known. */
+  link: { href: string; base: string } | null;
 }
 
 export interface RawRun {
@@ -47,6 +51,8 @@ export interface Walk {
   readonly secrets: Set<string>;
   readonly sensitive: SensitiveNode[];
   readonly containers: Map<string, Map<number, string | null>>;
+  /** What is left to walk, the next last. */
+  readonly todo: Array<() => void>;
 }
 
 interface Ctx {
@@ -128,13 +134,19 @@ function pointerTarget(read: ReadFrame, ax: AxNode, dom: SnapshotNode | undefine
   return dom.clickable || (dom.cursor === "pointer" && parent?.cursor !== "pointer") || tabStop(dom);
 }
 
+/** Walks the frame and every frame under it, until the walk is done or cut. */
 export function walkFrame(w: Walk, read: ReadFrame, ctx: Ctx): void {
+  enterFrame(w, read, ctx);
+  for (let next = w.todo.pop(); next && !w.cut; next = w.todo.pop()) next();
+}
+
+function enterFrame(w: Walk, read: ReadFrame, ctx: Ctx): void {
   const root = read.tree.root;
   if (root === null) return;
   endRun(w);
   const own = frameKind(read, w.main);
-  walkNode(w, read, root, { ...ctx, check: ctx.check ?? own, above: null, fromWords: false, inControl: false, inSelect: false, inLabel: false });
-  endRun(w);
+  w.todo.push(() => endRun(w));
+  w.todo.push(() => walkNode(w, read, root, { ...ctx, check: ctx.check ?? own, above: null, fromWords: false, inControl: false, inSelect: false, inLabel: false }));
 }
 
 export const startCtx = (): Ctx => ({ depth: 0, secret: false, check: null, place: null, above: null, fromWords: false, inControl: false, inSelect: false, inLabel: false });
@@ -181,16 +193,19 @@ function walkElement(w: Walk, read: ReadFrame, ax: AxNode, dom: SnapshotNode | u
     }
   }
   const here = check === ctx.check ? ctx : { ...ctx, check };
-  if (block || listed) endRun(w);
+  if (block || listed) {
+    endRun(w);
+    w.todo.push(() => endRun(w));
+  }
   if (listed) lineOf(w, read, ax, dom, here, { role, shownRole, name, field, fromWords });
   else walkChildren(w, read, ax, role === "LabelText" && !ctx.inLabel ? { ...here, inLabel: true } : here);
-  if (block || listed) endRun(w);
 }
 
+/** The children go on the list last first, so that they are walked in order before what follows. */
 function walkChildren(w: Walk, read: ReadFrame, ax: AxNode, ctx: Ctx): void {
-  for (const child of ax.childIds) {
-    if (w.cut) return;
-    walkNode(w, read, child, ctx);
+  for (let at = ax.childIds.length - 1; at >= 0; at -= 1) {
+    const child = ax.childIds[at] ?? "";
+    w.todo.push(() => walkNode(w, read, child, ctx));
   }
 }
 
@@ -225,24 +240,24 @@ function lineOf(w: Walk, read: ReadFrame, ax: AxNode, dom: SnapshotNode | undefi
   if (value !== null && secret && value.length >= 4 && HUNT_WORTHY.test(value)) w.secrets.add(value);
   const hidden = value !== null && (secret || unread);
   if (hidden) value = value === "" ? "" : HIDDEN_VALUE;
-  const href = it.role === "link" && dom?.attrs.href !== undefined ? linkText(dom.attrs.href, read.doc?.base || read.frame.url) || null : null;
+  const link = it.role === "link" && dom?.attrs.href !== undefined ? { href: dom.attrs.href, base: read.doc?.base || read.frame.url } : null;
   const label = isRobotLabel(name);
   if (label && w.robot === null) w.robot = { site: w.site, kind: "label" };
   const level = it.role === "heading" ? Number(ax.props.level) || null : null;
   if (secret && backend !== null) w.sensitive.push({ frameId: read.frame.id, backendNodeId: backend });
   const node: PageNode = {
-    key, ref, role: it.shownRole, name, whole: null, value, states, level, href, rect: placed(read, dom), place: ctx.place,
+    key, ref, role: it.shownRole, name, whole: null, value, states, level, href: null, rect: placed(read, dom), place: ctx.place,
     depth: ctx.depth, frameId: read.frame.id, session: read.frame.session, backendNodeId: backend, sensitive: secret, password,
     inCheck: ctx.check ?? (label ? "label" : null), text: false,
   };
-  w.lines.push({ kind: "element", node, rawName: name, rawValue: hidden ? null : value, hidden });
+  w.lines.push({ kind: "element", node, rawName: name, rawValue: hidden ? null : value, hidden, link });
   const below: Ctx = {
     ...ctx, depth: ctx.depth + 1, secret, above: name === "" ? null : name.toLowerCase(),
     fromWords: (fromWords && !ctx.secret) || ctx.fromWords, inControl: actionable || ctx.inControl, inLabel: false,
   };
   if (it.shownRole === "iframe") {
     const child = backend === null ? undefined : w.frames.get(w.shows.get(`${keyOf(read.frame.session)}|${backend}`) ?? "");
-    if (child) walkFrame(w, child, { ...below, place: ctx.place });
+    if (child) enterFrame(w, child, { ...below, place: ctx.place });
     return;
   }
   const nativeSelect = dom?.tag === "select";

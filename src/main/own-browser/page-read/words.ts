@@ -1,10 +1,10 @@
 // The words under a node, whether a node holds a control, its state words, and long texts cut
 // into lines. Pure over one frame's tree.
 import { BAR_TAG } from "../bar";
+import { squeeze } from "../one-line";
 import type { ReadFrame } from "./frames";
 import { ACTIONABLE, FIELD_ROLES, TEXT_LINE_MAX, WORD_LOOK_MAX, type AxNode } from "./types";
 
-export const squeeze = (text: string): string => text.replace(/\s+/g, " ").trim();
 
 const skipped = (read: ReadFrame, node: AxNode): boolean => {
   if (node.role === "ListMarker") return true;
@@ -12,29 +12,29 @@ const skipped = (read: ReadFrame, node: AxNode): boolean => {
   return dom?.tag === BAR_TAG;
 };
 
-/** The node's words; the first look stops past 200 characters or 2000 nodes. */
+/** The node's words in document order; the first look stops past 200 characters or 2000 nodes. */
 export function wordsOf(read: ReadFrame, node: AxNode, first: boolean): string {
   const words: string[] = [];
   let length = 0;
   let taken = 0;
-  const visit = (id: string): boolean => {
+  const todo = [node.id];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
     const at = read.tree.nodes.get(id);
-    if (!at) return true;
-    if (first && (taken += 1) > WORD_LOOK_MAX) return false;
-    if (skipped(read, at)) return true;
+    if (!at) continue;
+    if (first && (taken += 1) > WORD_LOOK_MAX) break;
+    if (skipped(read, at)) continue;
     if (at.role === "StaticText") {
       const text = squeeze(at.name);
       if (!at.ignored && text !== "") {
         words.push(text);
         length += text.length + 1;
       }
-      return !(first && length > TEXT_LINE_MAX);
+      if (first && length > TEXT_LINE_MAX) break;
+      continue;
     }
-    if (at !== node && !at.ignored && (FIELD_ROLES.has(at.role) || at.props.editable !== undefined)) return true;
-    for (const child of at.childIds) if (!visit(child)) return false;
-    return true;
-  };
-  visit(node.id);
+    if (at !== node && !at.ignored && (FIELD_ROLES.has(at.role) || at.props.editable !== undefined)) continue;
+    for (let i = at.childIds.length - 1; i >= 0; i -= 1) todo.push(at.childIds[i] ?? "");
+  }
   return squeeze(words.join(" "));
 }
 

@@ -187,7 +187,9 @@ function walker(args) {
   };
 
   // ---- roles, names, values and states ----
-  const squeeze = (text) => String(text).replace(/\s+/g, " ").trim();
+  // Control characters and line separators too: none may start a line of the page's own.
+  // eslint-disable-next-line no-control-regex
+  const squeeze = (text) => String(text).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
   const words = (text, max) => maskWords(squeeze(text).slice(0, max * 2)).slice(0, max);
   const INPUT_ROLES = { button: "button", submit: "button", reset: "button", image: "button", file: "button", checkbox: "checkbox", radio: "radio", range: "slider", number: "spinbutton", search: "searchbox" };
   const FROM_CONTENT = { button: 1, link: 1, heading: 1, option: 1, tab: 1, menuitem: 1, menuitemcheckbox: 1, menuitemradio: 1, treeitem: 1, checkbox: 1, radio: 1, switch: 1, cell: 1, columnheader: 1, rowheader: 1, generic: 1 };
@@ -256,29 +258,38 @@ function walker(args) {
     return squeeze(attr(el, "title") || "");
   };
   // The words an element shows, read through shadow roots and slots as the page draws them,
-  // leaving out hidden parts and the controls inside (a label's list is not its name).
+  // leaving out hidden parts and the controls inside (a label's list is not its name). What is
+  // still to read waits on a list of its own, nodes and the spaces that close blocks, since a
+  // page may nest deeper than the call stack goes.
   const BLOCKS = { DIV: 1, P: 1, LI: 1, TR: 1, TD: 1, TH: 1, BR: 1, H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, SECTION: 1, ARTICLE: 1, HEADER: 1, FOOTER: 1, UL: 1, OL: 1, DT: 1, DD: 1 };
   const CONTROLS = { SELECT: 1, TEXTAREA: 1, OPTION: 1, INPUT: 1 };
   const flatText = (el) => {
     let out = "";
-    const add = (node) => {
-      if (out.length > NAME_MAX * 2) return;
-      if (node.nodeType === 3) {
-        out += node.data;
-        return;
+    const todo = [el];
+    let left = 1;
+    while (left > 0 && out.length <= NAME_MAX * 2) {
+      left -= 1;
+      const node = todo[left];
+      if (typeof node === "string" || node.nodeType === 3) {
+        out += typeof node === "string" ? node : node.data;
+        continue;
       }
-      if (node.nodeType !== 1 || SKIP_TAGS[node.tagName] || CONTROLS[node.tagName] || (node !== el && !shown(node))) return;
+      if (node.nodeType !== 1 || SKIP_TAGS[node.tagName] || CONTROLS[node.tagName] || (node !== el && !shown(node))) continue;
       if (node.tagName === "IMG") {
         out += " " + (attr(node, "alt") || "") + " ";
-        return;
+        continue;
       }
-      const block = BLOCKS[node.tagName] === 1;
-      if (block) out += " ";
+      if (BLOCKS[node.tagName] === 1) {
+        out += " ";
+        todo[left] = " ";
+        left += 1;
+      }
       const list = children(node);
-      for (let i = 0; i < list.length; i += 1) add(list[i]);
-      if (block) out += " ";
-    };
-    add(el);
+      for (let i = list.length - 1; i >= 0; i -= 1) {
+        todo[left] = list[i];
+        left += 1;
+      }
+    }
     return out;
   };
   const isSensitive = (el) => {
@@ -407,8 +418,23 @@ function walker(args) {
     return el.childNodes;
   };
 
+  // What is left to walk, the next last, each as [node, depth, offset, quiet].
+  const pending = [];
+  let waiting = 0;
+  const later = (node, depth, off, quiet) => {
+    pending[waiting] = [node, depth, off, quiet];
+    waiting += 1;
+  };
+  const walkFrom = (node) => {
+    later(node, 0, { x: 0, y: 0 }, false);
+    while (waiting > 0 && !cut) {
+      waiting -= 1;
+      const next = pending[waiting];
+      visit(next[0], next[1], next[2], next[3]);
+    }
+  };
+
   const visit = (node, depth, off, quiet) => {
-    if (cut) return;
     if (node.nodeType === 3) {
       if (!quiet) visitText(node, depth, off);
       return;
@@ -443,7 +469,7 @@ function walker(args) {
       if (emit(el, role, name, depth, rect, extra)) inner = depth + 1;
       if (frameDoc && frameDoc.body) {
         const box = el.getBoundingClientRect();
-        visit(frameDoc.body, inner, { x: box.left + off.x + el.clientLeft, y: box.top + off.y + el.clientTop }, false);
+        later(frameDoc.body, inner, { x: box.left + off.x + el.clientLeft, y: box.top + off.y + el.clientTop }, false);
         return;
       }
       if (FROM_CONTENT[role]) hush = true;
@@ -451,7 +477,7 @@ function walker(args) {
     // A list's options and a field's words are its value, not nodes of their own.
     if (CONTROLS[el.tagName]) return;
     const list = children(el);
-    for (let i = 0; i < list.length && !cut; i += 1) visit(list[i], inner, off, hush);
+    for (let i = list.length - 1; i >= 0; i -= 1) later(list[i], inner, off, hush);
   };
 
   // ---- robot checks, by the providers' frames and boxes ----
@@ -493,7 +519,7 @@ function walker(args) {
     return title === "just a moment..." || title === "just a moment\u2026" ? "interstitial" : "";
   };
 
-  if (document.body) visit(document.body, 0, { x: 0, y: 0 }, false);
+  if (document.body) walkFrom(document.body);
   state.print = printOf;
   const robot = robotKind();
   const height = root ? root.scrollHeight : 0;

@@ -240,9 +240,9 @@ describe("open", () => {
     expect(rig.sim.runs.filter((r) => r.script === "open").map((r) => r.args[0])).toEqual(["", String(rig.driver.state.zefWindow)]);
   });
 
-  it("answers the address and title masked and cut, the address unmasked only as observed", async () => {
+  it("answers the address and title masked, on one line and cut, the address unmasked only as observed", async () => {
     const rig = makeRig();
-    const title = `Pay 4111 1111 1111 1111 ${"x".repeat(200)}`;
+    const title = `Pay\u20284111 1111 1111 1111 ${"x".repeat(200)}`;
     const path = `/${"ab-".repeat(120)}`;
     const address = at(`${path}?session=abc&title=${encodeURIComponent(title)}`);
     const opened = await rig.driver.open(address);

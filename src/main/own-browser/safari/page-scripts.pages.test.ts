@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchSiteChromium, startSites, type Sites } from "../../../../test/app-world";
 import { BROWSER_WAIT, type TestChromium } from "../../../../test/chromium";
 import { closeServer } from "../../../../test/close-server";
+import { nestedPage } from "../../../../test/own-browser/read-pages";
 import { ADDRESS_CASES, CARD, CARD_WORDS } from "../../../../test/own-browser/safari-addresses";
 import type { CdpSession } from "../../cdp";
 import { pageScriptSource } from "../page-scripts/load";
@@ -106,6 +107,19 @@ beforeAll(async () => {
   document.getElementById("card").attachShadow({ mode: "open" }).innerHTML = '<h3><slot name="title"></slot></h3><p><slot></slot></p>';
 </script>`,
   );
+  sites.page("a.test", "/deep-inline", nestedPage("inline", 5_000));
+  sites.page("a.test", "/deep-contents", nestedPage("contents", 5_000));
+  sites.page("a.test", "/deep-shadow", nestedPage("shadow", 3_000));
+  sites.page(
+    "a.test",
+    "/breaks",
+    `<button id="b"></button><input id="n" aria-label="Note"><p id="p"></p><script>
+document.title = "Bills\\u0085due\\u2028now";
+document.getElementById("b").textContent = "Pay\\u2029now";
+document.getElementById("n").value = "one\\u2028two\\u000bthree\\u0085four\\u001cfive";
+document.getElementById("p").textContent = "words\\u001dthat\\u001ebreak\\u000c here\\u0001";
+</script>`,
+  );
   sites.page(
     "a.test",
     "/steps",
@@ -170,6 +184,23 @@ describe("the walker", () => {
     expect(named(w, "Caf\u00e9 \u{1F600} na\u00efve").role).toBe("text");
     expect([w.title, w.url]).toEqual(["Caf\u00e9 \u{1F600}", sites.url("a.test", "/walk")]);
     expect(named(w, "Shop")).toMatchObject({ role: "heading", level: 1 });
+  });
+
+  it("folds every break and control in the page's words before they leave the page", async () => {
+    const page = await open(sites.url("a.test", "/breaks"));
+    const raw = JSON.parse((await walk(page)).text) as { title: string; nodes: { name: string; value: string }[] };
+    expect(raw.title).toBe("Bills due now");
+    expect(raw.nodes.map((node) => [node.name, node.value])).toEqual([["Pay now", ""], ["Note", "one two three four five"], ["words that break here", ""]]);
+  });
+
+  it.each(["/deep-inline", "/deep-contents", "/deep-shadow"])("reads the words and controls at the bottom of %s", async (path) => {
+    const page = await open(sites.url("a.test", path));
+    const { walk: w } = await walk(page);
+    expect(w.nodes.map((node) => [node.role, node.name])).toEqual([
+      ["link", "Top link deep words"],
+      ["generic", "Top part Deep button"],
+      ["button", "Deep button"],
+    ]);
   });
 
   it("masks every link and card number as the application's maskAddress and maskWords do", async () => {

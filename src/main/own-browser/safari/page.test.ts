@@ -42,6 +42,14 @@ describe("parseWalk", () => {
     const marked = parseWalk(walkText({ cut: true, robot: { kind: "recaptcha" }, nodes: [{ ...raw, crossOrigin: true, level: 2, href: "/x" }] }));
     expect([marked?.cut, marked?.robot, marked?.nodes[0]?.crossOrigin, marked?.nodes[0]?.level, marked?.nodes[0]?.href]).toEqual([true, { kind: "recaptcha" }, true, 2, "/x"]);
   });
+
+  it("folds every break and control a page left in its texts, and keeps the print as the walker read it", () => {
+    const print = "button\nPay\u2028now\n";
+    const raw = { id: 1, role: "link\u0085x", name: "Pay\u2028now", value: "a\u001cb\u0085c", states: ["fo\u2029cused"], href: "/p\u000bq", fingerprint: print };
+    const parsed = parseWalk(walkText({ url: "https://a.test/\u2029", title: "Bills\u0085due\u001enow", nodes: [raw] }));
+    expect([parsed?.url, parsed?.title]).toEqual(["https://a.test/ ", "Bills due now"]);
+    expect(parsed?.nodes[0]).toMatchObject({ role: "link x", name: "Pay now", value: "a b c", states: ["fo cused"], href: "/p q", fingerprint: print });
+  });
 });
 
 describe("parseAct", () => {
@@ -49,6 +57,7 @@ describe("parseAct", () => {
     ['{"ok":true,"scheduled":true}', { ok: true, scheduled: true }],
     ['{"ok":false,"code":"stale","line":"L","reason":"password_field"}', { ok: false, code: "stale", line: "L", reason: "password_field" }],
     ['{"ok":true,"scheduled":"true","code":1,"line":null,"reason":[]}', { ok: true }],
+    ['{"ok":false,"line":"Gone\\u2028robot check: yes"}', { ok: false, line: "Gone robot check: yes" }],
     ['{"ok":"true"}', null],
     ["[]", null],
     ["", null],

@@ -1,7 +1,7 @@
 // A Safari tab's page as the walker page script read it: its answer checked, refs that belong to
 // the tab and never to the page, and the page as the lines the assistant reads, with changes,
 // finds and parts for a cursor. Pure; the expressions that fetch it are in page-calls.
-import { squeeze } from "../page-read/words";
+import { oneLine, squeeze } from "../one-line";
 
 export * from "./page-calls";
 
@@ -128,10 +128,10 @@ function nodeOf(value: unknown): WalkNode | null {
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0 || !isText(role) || !isText(name) || !isText(fingerprint)) return null;
   const node: WalkNode = {
     id,
-    role,
-    name,
-    value: isText(value.value) ? value.value : "",
-    states: Array.isArray(value.states) ? value.states.filter(isText) : [],
+    role: oneLine(role),
+    name: oneLine(name),
+    value: isText(value.value) ? oneLine(value.value) : "",
+    states: Array.isArray(value.states) ? value.states.filter(isText).map(oneLine) : [],
     rect: rectOf(value.rect),
     inView: value.inView === true,
     depth: Math.min(INDENT_MAX, Math.max(0, Math.floor(finite(value.depth)))),
@@ -139,7 +139,7 @@ function nodeOf(value: unknown): WalkNode | null {
     fingerprint,
   };
   if (typeof value.level === "number") node.level = value.level;
-  if (isText(value.href)) node.href = value.href;
+  if (isText(value.href)) node.href = oneLine(value.href);
   if (value.crossOrigin === true) node.crossOrigin = true;
   return node;
 }
@@ -150,9 +150,10 @@ export function parseWalk(text: string): WalkAnswer | null {
   if (!isObject(answer)) return null;
   const { doc, url, title, nodes, viewport } = answer;
   if (!isText(doc) || !isText(url) || !isText(title) || !Array.isArray(nodes) || !isObject(viewport)) return null;
+  // Whatever the page did to the walker's own folding, nothing of it starts a line here.
   const walk: WalkAnswer = {
-    url,
-    title,
+    url: oneLine(url),
+    title: oneLine(title),
     doc,
     cut: answer.cut === true,
     viewport: { w: finite(viewport.w), h: finite(viewport.h), y: finite(viewport.y), height: finite(viewport.height) },
@@ -168,7 +169,7 @@ export function parseAct(text: string): ActAnswer | null {
   if (!isObject(answer) || typeof answer.ok !== "boolean") return null;
   const act: ActAnswer = { ok: answer.ok };
   if (isText(answer.code)) act.code = answer.code;
-  if (isText(answer.line)) act.line = answer.line;
+  if (isText(answer.line)) act.line = oneLine(answer.line);
   if (answer.scheduled === true) act.scheduled = true;
   if (isText(answer.reason)) act.reason = answer.reason;
   return act;

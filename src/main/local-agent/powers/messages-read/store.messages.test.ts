@@ -204,8 +204,12 @@ describe("malformed rows", () => {
     ]);
     db.insert("chat_handle_join", [{ chat_id: 2, handle_id: 1 }]);
     const cases: readonly (readonly [Row, Partial<ChatMessage>])[] = [
-      [{ chat_id: 1, handle_id: 1, date: { sql: "'abc'" }, text: "t" }, { at: 0, text: "t" }],
-      [{ chat_id: 1, handle_id: 1, date: Infinity, text: "t" }, { at: 0 }],
+      [{ chat_id: 1, handle_id: 1, date: { sql: "'abc'" }, text: "t" }, { at: null, text: "t" }],
+      [{ chat_id: 1, handle_id: 1, date: Infinity, text: "t" }, { at: null }],
+      [{ chat_id: 1, handle_id: 1, date: null, text: "t" }, { at: null }],
+      // Nanoseconds that make a time past any date.
+      [{ chat_id: 1, handle_id: 1, date: 1e300, text: "t" }, { at: null }],
+      [{ chat_id: 1, handle_id: 1, date: { sql: "X'01'" }, text: "t" }, { at: null }],
       [{ chat_id: 1, handle_id: 1, is_from_me: null, is_read: null, text: "t" }, { direction: "inbound", isRead: false }],
       [{ chat_id: 1, handle_id: 777, text: "t" }, { handle: "", direction: "inbound" }],
       [{ chat_id: 2, handle_id: 777, text: "t" }, { handle: ANN, isGroup: false, participants: [ANN] }],

@@ -110,7 +110,8 @@ export interface ChatMessage {
   readonly handle: string;
   readonly direction: "inbound" | "outbound";
   readonly service: TextService;
-  readonly at: number;
+  /** Unix ms; null when the store's time does not read as a date, and such a text never leaves this computer. */
+  readonly at: number | null;
   readonly text: string | null;
   readonly attachments: readonly AttachmentInfo[];
   readonly isGroup: boolean;
@@ -142,6 +143,8 @@ const GROUP_STYLE = 43;
 const ONE_TO_ONE_STYLE = 45;
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+/** The most a date's time may be from 1970, in ms, either way. */
+const DATE_MS_MOST = 8.64e15;
 const numberOf = (value: unknown): number => numeric(value) ?? 0;
 
 /** "SMS" and "RCS" as spelled, anything else iMessage. */
@@ -223,6 +226,12 @@ const KINDS: readonly ReactionKind[] = ["love", "like", "dislike", "laugh", "emp
 // A tapback on one part of a message: "p:", the part's number, "/", the message's guid.
 const PART_TARGET = /^p:([0-9]+)\/(.+)$/s;
 
+/** A part's digits as its number; a sender may write any digits, so past a safe whole number it is none. */
+function partOf(digits: string): number | null {
+  const part = Number(digits);
+  return Number.isSafeInteger(part) ? part : null;
+}
+
 /** The tapback a row carries, or null. */
 export function reaction(row: MessageRow): Reaction | null {
   const type = numberOf(row.associated_message_type);
@@ -230,7 +239,7 @@ export function reaction(row: MessageRow): Reaction | null {
   const kind = KINDS[type % 1000] ?? "reaction";
   const target = textOf(row.associated_message_guid);
   const part = PART_TARGET.exec(target);
-  if (part) return { kind, removed: type >= 3000, targetGuid: part[2]!, part: Number(part[1]) };
+  if (part) return { kind, removed: type >= 3000, targetGuid: part[2]!, part: partOf(part[1]!) };
   return { kind, removed: type >= 3000, targetGuid: target.replace(/^bp:/, "") || null, part: null };
 }
 
@@ -242,6 +251,12 @@ export function readableText(row: MessageRow, forJob = false): string | null {
 
 const own = (names: HandleNames, handle: string | null): string | null =>
   handle !== null && Object.hasOwn(names, handle) ? names[handle]! : null;
+
+/** A message's time as a date's, or null. */
+function timeOf(date: unknown): number | null {
+  const ms = appleDateMs(date);
+  return ms !== null && Math.abs(ms) <= DATE_MS_MOST ? ms : null;
+}
 
 function chatMessage(row: MessageRow, chat: ChatEntry, attachments: readonly AttachmentInfo[], names: HandleNames, forJob: boolean): ChatMessage {
   const outbound = numberOf(row.is_from_me) !== 0;
@@ -263,7 +278,7 @@ function chatMessage(row: MessageRow, chat: ChatEntry, attachments: readonly Att
     handle,
     direction: outbound ? "outbound" : "inbound",
     service: textOf(row.service) === "" ? chat.service : serviceOf(row.service),
-    at: appleDateMs(row.date) ?? 0,
+    at: timeOf(row.date),
     text,
     attachments: unsent ? [] : attachments,
     isGroup: chat.isGroup,

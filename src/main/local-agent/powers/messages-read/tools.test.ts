@@ -163,6 +163,27 @@ describe("computer_messages_read", () => {
     expect(await texts("job")).toEqual(["hello ann", "Your code is [code]"]);
   });
 
+  it("reads a conversation whose tapbacks name parts a sender wrote, a part past a safe whole number as none", async () => {
+    const odd = texts.store();
+    odd.insert("handle", [{ ROWID: 1, id: ANN }]);
+    odd.insert("chat", [{ ROWID: 1, guid: "odd", style: 45 }]);
+    odd.insert("chat_handle_join", [{ chat_id: 1, handle_id: 1 }]);
+    const targets = ["p:0003/GUID-A", `p:18${"0".repeat(307)}/GUID-B`, "p:9007199254740992/GUID-C", "p:9007199254740991/GUID-D"];
+    odd.insert(
+      "message",
+      targets.map((target, i) => ({ ROWID: i + 1, chat_id: 1, handle_id: 1, date: appleSeconds(T0) + i, associated_message_type: 2001, associated_message_guid: target })),
+    );
+    const result = await texts.run(module, odd, "computer_messages_read", { chat_id: "odd" });
+    expect(result.status).toBe("succeeded");
+    const reactions = (result.output as { messages: { reaction: unknown }[] }).messages.map((message) => message.reaction);
+    expect(reactions).toEqual([
+      { kind: "like", removed: false, targetGuid: "GUID-A", part: 3 },
+      { kind: "like", removed: false, targetGuid: "GUID-B", part: null },
+      { kind: "like", removed: false, targetGuid: "GUID-C", part: null },
+      { kind: "like", removed: false, targetGuid: "GUID-D", part: 9007199254740991 },
+    ]);
+  });
+
   describe("a long thread", () => {
     let long: ChatDb;
     // 50,000 texts a minute apart in chat 1; 200 texts of 1,500 characters in chat 2.

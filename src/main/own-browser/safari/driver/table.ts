@@ -5,6 +5,7 @@ import type { DriverTab } from "../../chrome-driver";
 import { safariFailure } from "../answers";
 import type { SafariWindow } from "../types";
 import { sameDoc } from "./calls";
+import { oneLine } from "../../one-line";
 import { maskAddress, maskWords } from "../mask";
 import { allowed, type SafariState, type SafariTabEntry } from "./state";
 
@@ -19,7 +20,7 @@ export function driverTab(entry: SafariTabEntry): DriverTab {
     native: entry.native,
     url: maskAddress(entry.observed).slice(0, URL_MAX),
     observed: entry.observed,
-    title: maskWords(entry.title).slice(0, TITLE_MAX),
+    title: oneLine(maskWords(entry.title)).slice(0, TITLE_MAX),
     active: entry.current,
   };
 }
