@@ -1,7 +1,7 @@
 // The per-command private-key filter of event streams beside `redactPrivateKeys` on the same texts:
 // 100,000 small stdout events, and one 8 MiB stream in 8,192-unit events with a key in it.
 // Run: npx tsx bench/event-filter.bench.ts
-import { createEventFilter, redactPrivateKeys, type CommandEvent } from "../src/main/local-agent/executor";
+import { createEventFilter, redactPrivateKeys, type CommandEvent } from "../src/main/local-agent/commands/executor";
 
 const SMALL = 100_000;
 const STREAM_UNITS = 8 * 1_048_576;

@@ -6,7 +6,7 @@ import { lstat, open, opendir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { power } from "../src/main/local-agent/powers/files";
-import type { CommandContext } from "../src/main/local-agent/context";
+import type { CommandContext } from "../src/main/local-agent/commands/context";
 
 const FILES = 10_000;
 const FOLDERS = 100;

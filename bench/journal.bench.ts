@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { STEPS, createJournal, type Step } from "../src/main/local-agent/journal";
+import { STEPS, createJournal, type Step } from "../src/main/local-agent/commands/journal";
 
 const ENTRIES = 10_000;
 const COMMANDS = 20;

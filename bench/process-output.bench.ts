@@ -3,7 +3,7 @@
 // through `start` (decoded and kept as records). Run: npx tsx bench/process-output.bench.ts
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { createProcs, type ProcessOptions } from "../src/main/local-agent/procs";
+import { createProcs, type ProcessOptions } from "../src/main/local-agent/ground/procs";
 
 const MIB = 1024 * 1024;
 const BIG_MIB = 256;

@@ -1,7 +1,7 @@
 // The input check every command passes twice (the executor, then the tool's guard): a small send,
 // a full browser run, and file writes near the command input limit, passed and refused.
 // Run: npx tsx bench/schema-check.bench.ts
-import { checkSchema } from "../src/main/local-agent/schema";
+import { checkSchema } from "../src/main/local-agent/commands/schema";
 import { deviceTool } from "../src/shared/local-agent-contract/device-tools";
 import { LIMITS } from "../src/shared/local-agent-contract/limits";
 

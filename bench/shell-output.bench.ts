@@ -2,7 +2,7 @@
 // foreground answer from 65,536-byte streams of plain, three-byte and control-heavy text, and a
 // background answer from 4,096 records. Run: npx tsx bench/shell-output.bench.ts
 import { canonicalJson } from "../src/shared/local-agent-contract";
-import type { OutputRecord, ProcessResult } from "../src/main/local-agent/procs";
+import type { OutputRecord, ProcessResult } from "../src/main/local-agent/ground/procs";
 import { processOutput, resultOutput } from "../src/main/local-agent/powers/shell-output";
 import { measure } from "./measure";
 

@@ -4,8 +4,8 @@
 // texts and the changed texts. The pages read ids, schema and catalog beside each page's rows.
 // Run: npx tsx bench/texts-queries.bench.ts
 import { makeChatDb } from "../test/chat-db";
-import { createProcs } from "../src/main/local-agent/procs";
-import { cliSqlite } from "../src/main/local-agent/sqlite";
+import { createProcs } from "../src/main/local-agent/ground/procs";
+import { cliSqlite } from "../src/main/local-agent/ground/sqlite";
 import { changedTexts, newestRowId, projection, textsPage, textsWithHandle } from "../src/main/local-agent/powers/messages-read";
 import { fastest, fastestOfTwo } from "./measure";
 

@@ -5,8 +5,8 @@ import { cp, lstat, readdir } from "node:fs/promises";
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createProcs } from "../src/main/local-agent/procs";
-import { MAX_BYTES, createUndoStore, entrySize } from "../src/main/local-agent/undo";
+import { createProcs } from "../src/main/local-agent/ground/procs";
+import { MAX_BYTES, createUndoStore, entrySize } from "../src/main/local-agent/ground/undo";
 
 const FILES = 10_000;
 const FOLDERS = 100;

@@ -4,7 +4,7 @@
 import { sign, verify } from "node:crypto";
 import { freshKeyPair } from "../src/main/key-pairs";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS } from "../src/shared/local-agent-contract";
-import { verifyCommand, type VerifyContext } from "../src/main/local-agent/verify";
+import { verifyCommand, type VerifyContext } from "../src/main/local-agent/ground/verify";
 import { measure } from "./measure";
 
 const ORG = "0b6f1a2c-3d4e-4f50-8a61-7b8c9d0e1f23";

@@ -1,7 +1,7 @@
 // Every script text the Mac side sends to osascript, by the file that holds it. Each is fixed
 // text; the values a run needs go in osascript's arguments.
-import { ACTIVATE_PID, CHROME_APP } from "../src/main/local-agent/browser-hooks";
-import { SAFARI_EXTENSIONS_SCRIPT } from "../src/main/local-agent/ipc/rules";
+import { ACTIVATE_PID, CHROME_APP } from "../src/main/local-agent/mac/browser-hooks";
+import { SAFARI_EXTENSIONS_SCRIPT } from "../src/main/local-agent/desktop/ipc/rules";
 import { MAC_ACTION, MAC_RESOLVE } from "../src/main/local-agent/powers/apps";
 import { MAIL_SEND_SCRIPT } from "../src/main/local-agent/powers/mail-mac/send-script";
 import { MESSAGES_SEND_SCRIPT } from "../src/main/local-agent/powers/messages-send/send-script";
@@ -29,9 +29,9 @@ export const MAC_SCRIPTS: readonly MacScript[] = [
   { name: "MAIL_SEND_SCRIPT", language: "JavaScript", text: MAIL_SEND_SCRIPT, file: "src/main/local-agent/powers/mail-mac/send-script.ts" },
   { name: "MAC_RESOLVE", language: "JavaScript", text: MAC_RESOLVE, file: "src/main/local-agent/powers/apps.ts" },
   { name: "MAC_ACTION", language: "JavaScript", text: MAC_ACTION, file: "src/main/local-agent/powers/apps.ts" },
-  { name: "CHROME_APP", language: "JavaScript", text: CHROME_APP, file: "src/main/local-agent/browser-hooks.ts" },
-  { name: "ACTIVATE_PID", language: "JavaScript", text: ACTIVATE_PID, file: "src/main/local-agent/browser-hooks.ts" },
+  { name: "CHROME_APP", language: "JavaScript", text: CHROME_APP, file: "src/main/local-agent/mac/browser-hooks.ts" },
+  { name: "ACTIVATE_PID", language: "JavaScript", text: ACTIVATE_PID, file: "src/main/local-agent/mac/browser-hooks.ts" },
   { name: "MESSAGES_SEND_SCRIPT", language: "AppleScript", text: MESSAGES_SEND_SCRIPT, file: "src/main/local-agent/powers/messages-send/send-script.ts" },
   { name: "ADD_KEYS_SCRIPT", language: "AppleScript", text: ADD_KEYS_SCRIPT, file: "src/main/local-agent/powers/setup/add.ts" },
-  { name: "SAFARI_EXTENSIONS_SCRIPT", language: "AppleScript", text: SAFARI_EXTENSIONS_SCRIPT, file: "src/main/local-agent/ipc/rules.ts" },
+  { name: "SAFARI_EXTENSIONS_SCRIPT", language: "AppleScript", text: SAFARI_EXTENSIONS_SCRIPT, file: "src/main/local-agent/desktop/ipc/rules.ts" },
 ];

@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { createDeviceStore } from "../src/main/agent-browser/enrolment/device-store";
 import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
 import { createSafeStorage } from "../src/main/host/safe-storage";
-import { createChannel, type Channel, type ChannelDeps } from "../src/main/local-agent/channel";
-import { createDeviceDoors, type DeviceDoors } from "../src/main/local-agent/device-doors";
-import { createDeviceRecords, RECORDS_FOLDER, type DeviceRecords, type DeviceResult } from "../src/main/local-agent/device-records";
-import type { CommandEvent, ResultDraft } from "../src/main/local-agent/executor";
-import { createJournal, type Journal } from "../src/main/local-agent/journal";
-import { verifyCommand, type CommandEnvelope, type VerifiedCommand } from "../src/main/local-agent/verify";
+import { createChannel, type Channel, type ChannelDeps } from "../src/main/local-agent/commands/channel";
+import { createDeviceDoors, type DeviceDoors } from "../src/main/local-agent/doors/device-doors";
+import { createDeviceRecords, RECORDS_FOLDER, type DeviceRecords, type DeviceResult } from "../src/main/local-agent/doors/device-records";
+import type { CommandEvent, ResultDraft } from "../src/main/local-agent/commands/executor";
+import { createJournal, type Journal } from "../src/main/local-agent/commands/journal";
+import { verifyCommand, type CommandEnvelope, type VerifiedCommand } from "../src/main/local-agent/ground/verify";
 import { deviceTool } from "../src/shared/local-agent-contract";
 
 export const ORG = "2a2a2a2a-0000-4000-8000-000000000002";

@@ -14,11 +14,11 @@ import {
   type ExecutorDeps,
   type ResultDraft,
   type ToolResult,
-} from "../src/main/local-agent/executor";
-import { createProcs } from "../src/main/local-agent/procs";
-import { createRegistry, type ToolInput } from "../src/main/local-agent/registry";
-import { createUndoStore, type UndoRecord, type UndoStore } from "../src/main/local-agent/undo";
-import type { CommandActor, VerifiedCommand } from "../src/main/local-agent/verify";
+} from "../src/main/local-agent/commands/executor";
+import { createProcs } from "../src/main/local-agent/ground/procs";
+import { createRegistry, type ToolInput } from "../src/main/local-agent/ground/registry";
+import { createUndoStore, type UndoRecord, type UndoStore } from "../src/main/local-agent/ground/undo";
+import type { CommandActor, VerifiedCommand } from "../src/main/local-agent/ground/verify";
 import { createManualTime } from "./manual-time";
 
 export const ORG = "1a1a1a1a-0000-4000-8000-000000000001";

@@ -4,8 +4,8 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { HostSystemShell } from "../src/main/host/system-services";
-import type { CommandContext, DownloadedFile } from "../src/main/local-agent/context";
-import { createUndoStore, type UndoStore } from "../src/main/local-agent/undo";
+import type { CommandContext, DownloadedFile } from "../src/main/local-agent/commands/context";
+import { createUndoStore, type UndoStore } from "../src/main/local-agent/ground/undo";
 import type { ContextOptions, DesktopRig } from "./desktop-rig";
 
 /** A folder's entries by relative path: a file's text, "" for a folder ("name/"), "-> target" for a link. */

@@ -1,9 +1,9 @@
 // The setup guide on the manual clock against the stand-in Mac helper scripted read by read: the
 // clock moves only while the guide pauses and no helper call is out, straight to the pause's end.
-import type { ControlRead, WindowRead } from "../src/main/local-agent/helper-client";
-import { createHelperClient, type HelperClient } from "../src/main/local-agent/helper-client";
-import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type Rect, type WindowRow } from "../src/main/local-agent/guide/geometry";
-import type { SetupGuideDeps, TileView } from "../src/main/local-agent/guide/types";
+import type { ControlRead, WindowRead } from "../src/main/local-agent/ground/helper-client";
+import { createHelperClient, type HelperClient } from "../src/main/local-agent/ground/helper-client";
+import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type Rect, type WindowRow } from "../src/main/local-agent/setup/guide/geometry";
+import type { SetupGuideDeps, TileView } from "../src/main/local-agent/setup/guide/types";
 import { join } from "node:path";
 import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
 import { createSafeStorage } from "../src/main/host/safe-storage";

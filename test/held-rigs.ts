@@ -1,9 +1,9 @@
 // Rigs a test file holds for its tests, made and cleared by the runner's hooks: a desktop rig per
 // test or per file, one tool run on it, and chat.db stores read through the real reader.
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { DesktopModule, ToolResult } from "../src/main/local-agent/executor";
-import { createProcs } from "../src/main/local-agent/procs";
-import { cliSqlite, type SqliteReader } from "../src/main/local-agent/sqlite";
+import type { DesktopModule, ToolResult } from "../src/main/local-agent/commands/executor";
+import { createProcs } from "../src/main/local-agent/ground/procs";
+import { cliSqlite, type SqliteReader } from "../src/main/local-agent/ground/sqlite";
 import { makeChatDb, type ChatDb, type ChatDbOptions } from "./chat-db";
 import { desktopRig, type ContextOptions, type DesktopRig } from "./desktop-rig";
 

@@ -5,8 +5,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSafeStorage } from "../src/main/host/safe-storage";
-import { createLevels, membershipKey, type LevelStore } from "../src/main/local-agent/levels";
-import { createProcs, type Procs } from "../src/main/local-agent/procs";
+import { createLevels, membershipKey, type LevelStore } from "../src/main/local-agent/levels/levels";
+import { createProcs, type Procs } from "../src/main/local-agent/ground/procs";
 import {
   createAgentShared,
   emptyHooks,
@@ -15,7 +15,7 @@ import {
   type CommandDoors,
   type MembershipRuntime,
 } from "../src/main/local-agent/state";
-import type { VerifiedCommand } from "../src/main/local-agent/verify";
+import type { VerifiedCommand } from "../src/main/local-agent/ground/verify";
 import type { Membership } from "../src/main/agent-browser";
 import type { StandInHelper } from "./mac-helper";
 

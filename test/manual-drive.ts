@@ -1,6 +1,6 @@
 // Driving work on a manual clock that moves only while no helper call is out: the stand-in
 // helper answers on real time, so the clock waits for it.
-import type { CommandHelper } from "../src/main/local-agent/context";
+import type { CommandHelper } from "../src/main/local-agent/commands/context";
 import type { ManualTime } from "./manual-time";
 
 /** A helper whose calls out are counted. */

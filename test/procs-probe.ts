@@ -1,7 +1,7 @@
 // Small real children for the process runner's tests: a Node probe that reports what it was
 // handed, and readings of a process's state from /proc.
 import { readFileSync } from "node:fs";
-import type { ProcessOptions, Procs } from "../src/main/local-agent/procs";
+import type { ProcessOptions, Procs } from "../src/main/local-agent/ground/procs";
 
 /** A Node script that prints {argv, stdin, env, pid, pgrp, session} as JSON once its input ends. */
 const PROBE = [

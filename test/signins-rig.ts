@@ -20,7 +20,7 @@ import {
   type SealedSignins,
   type Signins,
   type SigninsDeps,
-} from "../src/main/local-agent/signins";
+} from "../src/main/local-agent/signins/signins";
 
 export const ORG = "0b6e1c1e-3f0a-4d55-9a43-2c1d2e3f4a5b";
 export const MEMBER = "7c9d8e7f-6a5b-4c3d-8e2f-1a0b9c8d7e6f";

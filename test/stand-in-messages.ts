@@ -3,7 +3,7 @@
 // what it prints and how it ends. The rows are written by the system's sqlite3, as Messages would.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DownloadedFile } from "../src/main/local-agent/context";
+import type { DownloadedFile } from "../src/main/local-agent/commands/context";
 import type { VerifyDeps } from "../src/main/local-agent/powers/messages-send/confirm";
 import { pause } from "../src/main/local-agent/powers/messages-send/delivery";
 import type { SendTarget } from "../src/main/local-agent/powers/messages-send/recipients";

@@ -5,7 +5,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Procs } from "../src/main/local-agent/procs";
+import type { Procs } from "../src/main/local-agent/ground/procs";
 
 export interface StandIns {
   /** The script standing in for `file`, or `file` itself when none does. */

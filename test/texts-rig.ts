@@ -1,10 +1,10 @@
 // The texts tools on fixture stores: a desktop rig whose contexts read a chat.db home through the
 // real reader, contact names from the stand-in helper, and each call of a tool by its name.
 import type { ActorVia } from "../src/shared/local-agent-contract/closed-words";
-import type { CommandContext } from "../src/main/local-agent/context";
-import type { DesktopModule, ToolResult } from "../src/main/local-agent/executor";
-import type { ToolInput } from "../src/main/local-agent/registry";
-import type { SqliteReader } from "../src/main/local-agent/sqlite";
+import type { CommandContext } from "../src/main/local-agent/commands/context";
+import type { DesktopModule, ToolResult } from "../src/main/local-agent/commands/executor";
+import type { ToolInput } from "../src/main/local-agent/ground/registry";
+import type { SqliteReader } from "../src/main/local-agent/ground/sqlite";
 import { makeChatDb, type ChatDb, type ChatDbOptions } from "./chat-db";
 import { desktopRig, type ContextOptions, type DesktopRig } from "./desktop-rig";
 import { command } from "./executor-harness";

@@ -3,7 +3,7 @@
 // stand-in unless a test changes `frame`.
 import { randomUUID } from "node:crypto";
 import { doorFetchFrom } from "../src/main/agent-browser/enrolment/web-doors";
-import { createDeviceDoors, type DeviceDoors } from "../src/main/local-agent/device-doors";
+import { createDeviceDoors, type DeviceDoors } from "../src/main/local-agent/doors/device-doors";
 import { DEVICE, MEMBER, MEMBERSHIP, recordsIn } from "./channel-fixture";
 import { closeComputerWorld, openComputerWorld, type ComputerWorld } from "./computer-world";
 import type { DoubleTovik } from "./service-double/computer-doors";

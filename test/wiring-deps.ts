@@ -1,8 +1,8 @@
 // The wiring's deps for tests of what it makes: a folder of the test's own, the rig's home and
 // programs, the manual clock, the shipped tools, and nothing reached online.
 import { join } from "node:path";
-import type { LevelStore } from "../src/main/local-agent/levels";
-import type { Procs } from "../src/main/local-agent/procs";
+import type { LevelStore } from "../src/main/local-agent/levels/levels";
+import type { Procs } from "../src/main/local-agent/ground/procs";
 import type { AgentPlatform } from "../src/main/local-agent/state";
 import { shippedModules, type WiringDeps } from "../src/main/local-agent/wiring";
 import type { ManualTime } from "./manual-time";

@@ -9,7 +9,7 @@ import type { Bridge } from "./bridge/bridge-handlers";
 import { DEV_BUILD, E2E_BUILD } from "./build-flags";
 import type { QuitFlags } from "./lifecycle/quit-guard";
 import { emptyLocalAgentSlots, type createLocalAgentHosting, type LocalAgentSlots } from "./local-agent/hosting";
-import type { createSignins } from "./local-agent/signins";
+import type { createSignins } from "./local-agent/signins/signins";
 import { debugLog, debugLogSync, initDebugLog, type DebugLog } from "./log/debug-log";
 import type { DockMenu } from "./mac/dock-menu";
 import type { ShellServices, ShellWindow } from "./shell-services";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAgentBrowser, type AgentBrowserDeps } from "./agent-browser";
 import { createBoxFlow } from "./agent-browser/capture/box-flow";
 import type { CaptureSeamOptions, SeamAskBox } from "./agent-browser/capture/seam";
-import { createSignins, type Signins } from "./local-agent/signins";
+import { createSignins, type Signins } from "./local-agent/signins/signins";
 import { createLocalAgentHosting, type LocalAgentSlots } from "./local-agent/hosting";
 import { createMain, type MainNeighbours } from "./main";
 import { quitQuestion } from "./window/close-rules";

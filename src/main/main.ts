@@ -22,7 +22,7 @@ import { createMainQuitGuard, wireQuit } from "./lifecycle/wire-quit";
 import { wireActivate, wireReady } from "./lifecycle/wire-ready";
 import { createLiveParts, type LiveParts } from "./live/wire-live";
 import { createLocalAgentHosting, type LocalAgentHosting } from "./local-agent/hosting";
-import { createSignins } from "./local-agent/signins";
+import { createSignins } from "./local-agent/signins/signins";
 import { wireDock } from "./mac/wire-dock";
 import { createMoves } from "./mac/wire-move";
 import { createMainState, mainOrigins, type Main, type MainNeighbours, type MainOptions, type MainOrigins, type MainState } from "./main-state";

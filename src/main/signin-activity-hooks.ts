@@ -12,7 +12,7 @@ import {
   type SigninActivity,
   type SigninPlaces,
   type SigninTool,
-} from "./local-agent/signin-activity";
+} from "./local-agent/signins/signin-activity";
 
 export { ACTIVITY_NOT_WRITTEN };
 

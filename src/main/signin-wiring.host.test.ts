@@ -12,9 +12,9 @@ import { createCaptureSeam, type CaptureSeamOptions } from "./agent-browser/capt
 import type { BuildFlags } from "./agent-browser/enrolment/feed-rules";
 import { createHost, type Host } from "./host/host";
 import type { ShellWindow } from "./shell-services";
-import { HELPER_PROGRAM } from "./local-agent/helper-client";
+import { HELPER_PROGRAM } from "./local-agent/ground/helper-client";
 import { createLocalAgentHosting, type LocalAgentHostingDeps } from "./local-agent/hosting";
-import { SIGNINS_FOLDER, createSignins, signinsFiles, type Signins, type SigninsDeps } from "./local-agent/signins";
+import { SIGNINS_FOLDER, createSignins, signinsFiles, type Signins, type SigninsDeps } from "./local-agent/signins/signins";
 import { createMain } from "./main";
 import { createMainState, mainOrigins, type MainNeighbours } from "./main-state";
 import { createWindowParts } from "./window/wire-window";

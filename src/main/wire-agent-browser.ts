@@ -16,9 +16,9 @@ import { carryRecordsIn, jsonGetter, lateAskBox, memberFetch, partitionCookies, 
 import { browserPanelUrl } from "./bridge/page-moves";
 import { allowedOrigins } from "./config";
 import { createSignedInWatch, type SignedInWatch } from "./lifecycle/signed-in-watch";
-import type { Signins } from "./local-agent/signins";
+import type { Signins } from "./local-agent/signins/signins";
 import { wireAgentShell, type AgentShell } from "./local-agent/wire-shell";
-import { createZefInput, type ZefInput } from "./local-agent/zef-input";
+import { createZefInput, type ZefInput } from "./local-agent/desktop/zef-input";
 import type { MainOrigins, MainState } from "./main-state";
 import { createSigninHooks, type SigninHooks } from "./signin-activity-hooks";
 import type { ShellDialogs, ShellServices, ShellWindow } from "./shell-services";

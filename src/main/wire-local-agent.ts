@@ -3,9 +3,9 @@
 import { createDoorFetch, registerOwnPartition, type AgentBrowser } from "./agent-browser";
 import type { ShellPageMoves } from "./bridge/wire-bridges";
 import type { LocalAgentHosting } from "./local-agent/hosting";
-import { INDICATOR_PARTITION } from "./local-agent/indicator";
-import { GUIDE_PARTITION } from "./local-agent/setup-hooks";
-import { commandKeysForBuild } from "./local-agent/verify";
+import { INDICATOR_PARTITION } from "./local-agent/desktop/indicator";
+import { GUIDE_PARTITION } from "./local-agent/setup/setup-hooks";
+import { commandKeysForBuild } from "./local-agent/ground/verify";
 import type { MainOrigins, MainState } from "./main-state";
 import type { WindowParts } from "./window/wire-window";
 import type { SignInParts } from "./wire-agent-browser";

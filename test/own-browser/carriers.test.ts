@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHelperClient, MAX_LINE_BYTES, type HelperClient } from "../../src/main/local-agent/helper-client";
+import { createHelperClient, MAX_LINE_BYTES, type HelperClient } from "../../src/main/local-agent/ground/helper-client";
 import { BRIDGE_LINES, createBridgeClient } from "../../src/main/own-browser/bridge-client";
 import { EXTENSION_IDS } from "../../src/shared/own-browser-protocol";
 import { BROWSER_WAIT } from "../chromium";

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Membership } from "../../src/main/agent-browser";
-import { createWorkspaceData, memberFolder, type WorkspaceDataMap } from "../../src/main/local-agent/isolation";
+import { createWorkspaceData, memberFolder, type WorkspaceDataMap } from "../../src/main/local-agent/ground/isolation";
 
 export const ME: Membership = { orgId: "1a1a1a1a-0000-4000-8000-000000000002", memberId: "1b1b1b1b-0000-4000-8000-000000000002" };
 export const OTHER: Membership = { orgId: "0a0a0a0a-0000-4000-8000-000000000001", memberId: "0b0b0b0b-0000-4000-8000-000000000001" };

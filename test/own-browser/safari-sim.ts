@@ -3,8 +3,8 @@
 // takes its values from the arguments and prints what osascript would (safari-sim-scripts); "open
 // -g -b" starts it hidden. The person's own acts on it are the tests' to call.
 import type { CdpConnection } from "../../src/main/cdp";
-import { createHelperClient, type HelperClient } from "../../src/main/local-agent/helper-client";
-import type { ProcessOptions, ProcessResult, Procs } from "../../src/main/local-agent/procs";
+import { createHelperClient, type HelperClient } from "../../src/main/local-agent/ground/helper-client";
+import type { ProcessOptions, ProcessResult, Procs } from "../../src/main/local-agent/ground/procs";
 import { OPEN, OSASCRIPT } from "../../src/main/own-browser/safari/applescript";
 import { CLOSE_SCRIPT, LIST_SCRIPT, OPEN_SCRIPT, PAGE_SCRIPT, READY_SCRIPT, SAFARI_ID, SELECT_SCRIPT, SHOW_SCRIPT } from "../../src/main/own-browser/safari/scripts";
 import { makeStandInHelper, type StandInHelper } from "../mac-helper";

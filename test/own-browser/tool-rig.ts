@@ -1,10 +1,10 @@
 // The browser tools over fake drivers on the manual clock: a Chromium driver with profiles the
 // test lists, a Safari driver, rows the test sets, and any driver call held or failed once at the
 // test's word. Every call is recorded, so a test tells what reached the browser.
-import type { CommandContext, UploadedFile, UploadFile } from "../../src/main/local-agent/context/types";
-import type { ToolInput } from "../../src/main/local-agent/registry";
-import type { ToolResult } from "../../src/main/local-agent/types";
-import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/verify";
+import type { CommandContext, UploadedFile, UploadFile } from "../../src/main/local-agent/commands/context/types";
+import type { ToolInput } from "../../src/main/local-agent/ground/registry";
+import type { ToolResult } from "../../src/main/local-agent/ground/types";
+import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/ground/verify";
 import { BrowserFailure } from "../../src/main/own-browser/browser-failure";
 import type { BrowserRow } from "../../src/main/own-browser/browser-rows";
 import type { BrowserDriver, DriverTab } from "../../src/main/own-browser/chrome-driver";

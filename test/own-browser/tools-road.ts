@@ -3,8 +3,8 @@
 // Chromium reaching the stand-in Mac helper, on pages of a loopback server. The test acts as the
 // person through the extension's service worker.
 import type { CdpSession } from "../../src/main/cdp/connection";
-import type { CommandContext } from "../../src/main/local-agent/context/types";
-import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/verify";
+import type { CommandContext } from "../../src/main/local-agent/commands/context/types";
+import type { CommandActor, CommandEnvelope } from "../../src/main/local-agent/ground/verify";
 import type { BridgeClient } from "../../src/main/own-browser/bridge-client";
 import { createChromeDriver, type ChromeDriver } from "../../src/main/own-browser/chrome-driver";
 import { createExtensionTransport } from "../../src/main/own-browser/extension-transport";

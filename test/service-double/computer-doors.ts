@@ -9,7 +9,7 @@ import { freshKeyPair } from "../../src/main/key-pairs";
 import type { ServerResponse } from "node:http";
 import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/enrolment/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
-import { DOOR_PATHS, TOVIK_HEADER_FORMS } from "../../src/main/local-agent/device-doors";
+import { DOOR_PATHS, TOVIK_HEADER_FORMS } from "../../src/main/local-agent/doors/device-doors";
 import { sendScripted, type ScriptedAnswer } from "./device-routes";
 import { sendJson, type DoubleRequest, type ServiceDouble } from "./server";
 import { firmSignature, TOVIK_FIRM_KEY_ID } from "./tovik-door";

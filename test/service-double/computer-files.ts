@@ -8,7 +8,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type { CommandDoors } from "../../src/main/local-agent/state";
-import type { WebFetch } from "../../src/main/local-agent/context";
+import type { WebFetch } from "../../src/main/local-agent/commands/context";
 import { loopbackCertificate } from "../loopback-cert";
 import { sendJson, type ServiceDouble } from "./server";
 

@@ -7,7 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { TOVIK_TEXTS } from "../../src/shared/local-agent-contract";
-import { TOVIK_HEADER_FORMS } from "../../src/main/local-agent/door-answers";
+import { TOVIK_HEADER_FORMS } from "../../src/main/local-agent/doors/door-answers";
 import { closeServer } from "../close-server";
 import { sendScripted, type ScriptedAnswer } from "./device-routes";
 import { sendJson } from "./server";

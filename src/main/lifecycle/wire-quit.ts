@@ -3,7 +3,7 @@
 import type { CaptureSeam } from "../agent-browser/capture/seam";
 import { staysInTray, writeRelaunchBackground } from "../local-agent";
 import type { LocalAgentHosting } from "../local-agent/hosting";
-import type { Signins } from "../local-agent/signins";
+import type { Signins } from "../local-agent/signins/signins";
 import type { MainState } from "../main-state";
 import { quitDecision, quitQuestion } from "../window/close-rules";
 import type { WindowParts } from "../window/wire-window";

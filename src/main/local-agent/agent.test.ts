@@ -8,12 +8,12 @@ import type { ComputerDoors } from "../../../test/service-double/computer-doors"
 import { createDeviceStore } from "../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../host/safe-storage";
 import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from "./agent";
-import type { CommandContext } from "./context";
-import { RECORDS_FOLDER } from "./device-records";
-import type { DesktopModule, ToolResult } from "./executor";
-import { createLevels } from "./levels";
+import type { CommandContext } from "./commands/context";
+import { RECORDS_FOLDER } from "./doors/device-records";
+import type { DesktopModule, ToolResult } from "./commands/executor";
+import { createLevels } from "./levels/levels";
 import { keepNames } from "./runtimes";
-import { STOP_LINE } from "./tray";
+import { STOP_LINE } from "./desktop/tray";
 
 let world: ComputerWorld;
 let root: string;

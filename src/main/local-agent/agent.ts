@@ -21,7 +21,7 @@ export {
 } from "./agent/constants";
 export type { LocalAgentDeps, LocalAgentRuntime } from "./agent/types";
 export { NAMES_KEPT } from "./runtimes";
-export { DAY_MS } from "./settings-command";
+export { DAY_MS } from "./levels/settings-command";
 
 export function createLocalAgent(deps: LocalAgentDeps): LocalAgentRuntime {
   const a = buildAgent(deps);

@@ -21,12 +21,12 @@ import { createSafeStorage } from "../host/safe-storage";
 import type { ShellWindow } from "../shell-services";
 import { createLocalAgent, type LocalAgentDeps } from "./agent";
 import { AGENT_PROBLEM } from "./agent";
-import { activityLogPath, RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./background";
-import { createLevels } from "./levels";
+import { activityLogPath, RELAUNCH_BACKGROUND_FILE, LOCAL_AGENT_FOLDER } from "./desktop/background";
+import { createLevels } from "./levels/levels";
 import { createLocalAgentHosting, emptyLocalAgentSlots, relaunchArguments, type HostedAgent, type LocalAgentWiringDeps } from "./hosting";
 import { LEVEL_NAMES } from "../../shared/local-agent-contract";
-import { CODES_LABEL, grantMenu, LOCAL_LOG_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP, type TrayState } from "./tray";
-import { createZefInput, ZEF_INPUT_LINES } from "./zef-input";
+import { CODES_LABEL, grantMenu, LOCAL_LOG_LABEL, STOP_LINE, stopShortcut, TRAY_TOOLTIP, type TrayState } from "./desktop/tray";
+import { createZefInput, ZEF_INPUT_LINES } from "./desktop/zef-input";
 
 const LEVELS_LABEL = "How much Zef can do here";
 

@@ -10,7 +10,7 @@ import { buildMenu } from "./hosting/state";
 import type { LocalAgentSlots } from "./hosting/slots";
 import type { LocalAgentHosting, LocalAgentHostingDeps, LocalAgentWiringDeps } from "./hosting/types";
 import { wireAgent } from "./hosting/wire";
-import { problemTemplate, TRAY_TOOLTIP } from "./tray";
+import { problemTemplate, TRAY_TOOLTIP } from "./desktop/tray";
 
 export { relaunchArguments } from "./hosting/actions";
 export { emptyLocalAgentSlots, type LocalAgentSlots } from "./hosting/slots";

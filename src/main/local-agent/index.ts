@@ -21,9 +21,9 @@ export {
   type BackgroundLaunch,
   type BackgroundState,
   type LoginItemWord,
-} from "./background";
+} from "./desktop/background";
 
-export { REOPEN_CANCEL, REOPEN_SCRIPT, reopenSoon } from "./reopen";
+export { REOPEN_CANCEL, REOPEN_SCRIPT, reopenSoon } from "./mac/reopen";
 export {
   AGENT_PROBLEM,
   createLocalAgent,
@@ -41,4 +41,4 @@ export {
 } from "./agent";
 
 export { REOPEN_ARM_MS } from "./state";
-export type { LocalAgent, LocalAgentShellState } from "./types";
+export type { LocalAgent, LocalAgentShellState } from "./ground/types";

@@ -15,10 +15,10 @@ import type { Host } from "../host/host";
 import type { ShellServices, ShellWindowOptions } from "../shell-services";
 import type { HostBrowserWindow } from "../host/windows";
 import { createLocalAgent, type LocalAgentRuntime } from "./agent";
-import { createSetupGuide, type SetupGuide } from "./guide";
-import { GUIDE_TITLE } from "./guide/overlay-page";
-import { createHelperClient, type HelperClient } from "./helper-client";
-import { setupPowerHooks, type SetupPowerHooksDeps } from "./setup-hooks";
+import { createSetupGuide, type SetupGuide } from "./setup/guide";
+import { GUIDE_TITLE } from "./setup/guide/overlay-page";
+import { createHelperClient, type HelperClient } from "./ground/helper-client";
+import { setupPowerHooks, type SetupPowerHooksDeps } from "./setup/setup-hooks";
 import { wireGuideHost, type ShellGuideHost } from "./wire-guide-host";
 
 let chromium: TestChromium;

@@ -4,11 +4,11 @@ import { A, B, DEVICE_A, DEVICE_B, addRuntimes, agentFloor, command, endAgents, 
 import { makeStandInHelper, processRuns, type StandInHelper, type StandInScript } from "../../../test/mac-helper";
 import { createManualTime } from "../../../test/manual-time";
 import { jobEnded, sh, until } from "../../../test/procs-probe";
-import { createHelperClient, type HelperClient } from "./helper-client";
-import type { LevelStore } from "./levels";
-import type { Procs } from "./procs";
+import { createHelperClient, type HelperClient } from "./ground/helper-client";
+import type { LevelStore } from "./levels/levels";
+import type { Procs } from "./ground/procs";
 import { ADOPTED_LINE, LISTENER_FAILED, createAgentShared, emptyHooks, type AgentHooks, type AgentPlatform, type AgentShared } from "./state";
-import { STOP_LINE } from "./tray";
+import { STOP_LINE } from "./desktop/tray";
 
 let root: string;
 let levels: LevelStore;

@@ -5,15 +5,15 @@
 import type { Membership } from "../agent-browser";
 import { teamReachOn } from "../../shared/local-agent-contract/limits";
 import type { Power } from "../../shared/local-agent-contract/levels";
-import type { ResultDraft } from "./device-records";
-import { createHelperClient, type HelperClient } from "./helper-client";
-import type { DataReach } from "./isolation";
-import { membershipKey, type LevelStore } from "./levels";
-import type { Procs } from "./procs";
-import { STOP_LINE } from "./tray";
-import { createTrustCheck, type TrustCheck } from "./trust-check";
-import type { UndoStore } from "./undo";
-import type { VerifiedCommand } from "./verify";
+import type { ResultDraft } from "./doors/device-records";
+import { createHelperClient, type HelperClient } from "./ground/helper-client";
+import type { DataReach } from "./ground/isolation";
+import { membershipKey, type LevelStore } from "./levels/levels";
+import type { Procs } from "./ground/procs";
+import { STOP_LINE } from "./desktop/tray";
+import { createTrustCheck, type TrustCheck } from "./mac/trust-check";
+import type { UndoStore } from "./ground/undo";
+import type { VerifiedCommand } from "./ground/verify";
 
 export type AgentPlatform = "darwin" | "win32";
 

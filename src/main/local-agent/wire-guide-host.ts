@@ -3,9 +3,9 @@
 // the drag-in tile for the installed bundle with its bridge script among the page scripts.
 import { basename, join } from "node:path";
 import type { ShellRect, ShellServices, ShellWindow, ShellWindowOptions } from "../shell-services";
-import { createGuideTile, type GuideTile, type TileImage, type TileSender } from "./guide/tile-window";
-import { holdWith, type HeldOverlay } from "./indicator";
-import { GUIDE_PARTITION, type GuideHost } from "./setup-hooks";
+import { createGuideTile, type GuideTile, type TileImage, type TileSender } from "./setup/guide/tile-window";
+import { holdWith, type HeldOverlay } from "./desktop/indicator";
+import { GUIDE_PARTITION, type GuideHost } from "./setup/setup-hooks";
 
 export interface ShellGuideHost extends GuideHost {
   displays(): ShellRect[];

@@ -20,11 +20,11 @@ import { decodePng } from "../host/png";
 import type { Timers } from "../timers";
 import { DOUBLE_CLICK_RELAUNCHED } from "../window/title-bar-double-click";
 import type { LocalAgentDeps } from "./agent";
-import type { CommandContext, UploadFile } from "./context";
-import type { ToolResult } from "./executor";
+import type { CommandContext, UploadFile } from "./commands/context";
+import type { ToolResult } from "./commands/executor";
 import { MAIN, windows } from "../../../test/guide-rig";
-import { SETTINGS_BUNDLE } from "./guide/geometry";
-import { createQuitWatch, FORWARD_LINES } from "./guide/quit-watch";
+import { SETTINGS_BUNDLE } from "./setup/guide/geometry";
+import { createQuitWatch, FORWARD_LINES } from "./setup/guide/quit-watch";
 import type { LocalAgentSlots } from "./hosting";
 
 const CANONICAL_HOST = new URL(CANONICAL_ORIGIN).hostname;
@@ -100,7 +100,7 @@ describe.each(["darwin", "win32"] as const)("the application as %s", (platform) 
       import("./hosting"),
       import("./agent"),
       import("./wiring"),
-      import("./registry"),
+      import("./ground/registry"),
     ]);
     rig = desktopRig();
     registry = registries.createRegistry(platform, wiring.shippedModules(platform)) as typeof registry;

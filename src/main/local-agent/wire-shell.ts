@@ -8,14 +8,14 @@ import { createKeepPlaceHook } from "../mac/reopen-place";
 import type { ShellNativeImage, ShellServices, ShellWindow } from "../shell-services";
 import type { LocalAgentDeps } from "./agent";
 import type { HostedAgent } from "./hosting";
-import { wireComputerIpc, type ComputerIpc } from "./ipc";
+import { wireComputerIpc, type ComputerIpc } from "./desktop/ipc";
 import { bindDeskShell } from "./powers/desk";
 import { bindScriptsPlace } from "./powers/kit";
 import { bindScreenShell } from "./powers/screen";
-import { createProcs } from "./procs";
-import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./resources";
+import { createProcs } from "./ground/procs";
+import { macHelperAt, macHelperPath, trayIconFile, type ResourcePlace } from "./desktop/resources";
 import { wireGuideHost } from "./wire-guide-host";
-import type { ZefInput } from "./zef-input";
+import type { ZefInput } from "./desktop/zef-input";
 
 export interface AgentShellDeps {
   shell: Pick<

@@ -20,8 +20,8 @@ import { chromeDataFolder } from "../own-browser/chrome-profiles";
 import { PERSON_KEY } from "../own-browser/person-watch";
 import { WORLD_NAME } from "../own-browser/tab-session/types";
 import { unrefTimers } from "../timers";
-import type { ToolInput } from "./registry";
-import type { ToolResult } from "./types";
+import type { ToolInput } from "./ground/registry";
+import type { ToolResult } from "./ground/types";
 import { createWiring, type Wiring } from "./wiring";
 
 let root: string;

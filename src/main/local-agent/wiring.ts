@@ -17,20 +17,20 @@ import { bundledExtensionFolder, copyExtension, type ExtensionCopy } from "../ow
 import { createSafari } from "../own-browser/safari/driver";
 import { commandUploads } from "../own-browser/upload-disk";
 import { installHostManifests } from "../own-browser/host-manifests";
-import { createBrowserHooks, macOwnBrowser } from "./browser-hooks";
+import { createBrowserHooks, macOwnBrowser } from "./mac/browser-hooks";
 import { chromiumDriverMaker, createBrowserPower, type OwnBrowserPower } from "./powers/browser";
 import type { BrowserPower } from "./powers/browser/types";
-import { createCommandContexts, type CommandContexts, type WebFetch } from "./context";
-import { createExecutor, type DesktopModule, type Executor } from "./executor";
-import { createWorkspaceData, reachAllows, type WorkspaceData } from "./isolation";
-import { membershipKey, type LevelStore } from "./levels";
-import { createMailDefault, type MailDefault } from "./mail-default";
-import { createGrants, translocated, type FullDiskOpen, type PermissionReader } from "./grants";
-import { createCodes, type Codes, type CodesDeps } from "./codes";
-import { createCodesAsk, type CodesAsk, type CodesWindow } from "./codes-ask";
+import { createCommandContexts, type CommandContexts, type WebFetch } from "./commands/context";
+import { createExecutor, type DesktopModule, type Executor } from "./commands/executor";
+import { createWorkspaceData, reachAllows, type WorkspaceData } from "./ground/isolation";
+import { membershipKey, type LevelStore } from "./levels/levels";
+import { createMailDefault, type MailDefault } from "./setup/mail-default";
+import { createGrants, translocated, type FullDiskOpen, type PermissionReader } from "./setup/grants";
+import { createCodes, type Codes, type CodesDeps } from "./signins/codes";
+import { createCodesAsk, type CodesAsk, type CodesWindow } from "./signins/codes-ask";
 import { createPressed, PRESS_MS } from "../own-browser/front-back";
-import { cliSqlite } from "./sqlite";
-import { onMessagesChange } from "./texts-watch/messages-change";
+import { cliSqlite } from "./ground/sqlite";
+import { onMessagesChange } from "./texts/texts-watch/messages-change";
 import { power as appsPower } from "./powers/apps";
 import { power as controlsPower } from "./powers/controls";
 import { power as deskPower } from "./powers/desk";
@@ -44,23 +44,23 @@ import { power as screenPower } from "./powers/screen";
 import { power as messagesReadPower } from "./powers/messages-read";
 import { power as messagesSendPower } from "./powers/messages-send";
 import { power as shellPower } from "./powers/shell";
-import { holdIndicator } from "./indicator";
+import { holdIndicator } from "./desktop/indicator";
 import { createWatch, shrinkPicture, type WatchImages } from "./powers/watch";
-import type { Procs } from "./procs";
-import { createRegistry, type DesktopPlatform, type Registry } from "./registry";
-import type { DesktopPowerTypes } from "./executor";
-import { createSetupGuide, type SetupGuide } from "./guide";
-import { grantsHooks, mailDefaultRead, setupGuideHooks, setupPowerHooks, type GrantsPlatform, type GuideHost } from "./setup-hooks";
+import type { Procs } from "./ground/procs";
+import { createRegistry, type DesktopPlatform, type Registry } from "./ground/registry";
+import type { DesktopPowerTypes } from "./commands/executor";
+import { createSetupGuide, type SetupGuide } from "./setup/guide";
+import { grantsHooks, mailDefaultRead, setupGuideHooks, setupPowerHooks, type GrantsPlatform, type GuideHost } from "./setup/setup-hooks";
 import { createSafariRecord, type SafariRecord } from "./powers/safari-record";
 import { createSetupPower } from "./powers/setup";
-import { createPowerChanges, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./settings-command";
-import { createSnapshot, type LocalAgentState, type Snapshot } from "./snapshot";
+import { createPowerChanges, type PowerChanges, type PowerRuntime, type Road, type Timers } from "./levels/settings-command";
+import { createSnapshot, type LocalAgentState, type Snapshot } from "./setup/snapshot";
 import { createAgentShared, emptyHooks, type AgentPlatform, type AgentShared, type MembershipRuntime } from "./state";
 import { commandMembershipKey } from "./state";
-import type { VerifiedCommand } from "./verify";
-import type { ZefInput } from "./zef-input";
-import { textOptOutsFor } from "./device-doors";
-import type { DeviceDoors } from "./device-doors";
+import type { VerifiedCommand } from "./ground/verify";
+import type { ZefInput } from "./desktop/zef-input";
+import { textOptOutsFor } from "./doors/device-doors";
+import type { DeviceDoors } from "./doors/device-doors";
 
 // Modules whose tools the catalog names on both platforms but which run only on a Mac: on
 // Windows their tools belong to that platform's own module.
@@ -102,7 +102,7 @@ export function shippedModules(platform: DesktopPlatform, watch: WatchPlace | nu
 
 export type { BrowserPower };
 
-export type { Codes } from "./codes";
+export type { Codes } from "./signins/codes";
 
 /** What the agent hands the sign-in codes source. */
 export interface CodesHooks {

@@ -2,7 +2,7 @@
 // /Applications at ready and opens again from there; the copy that opens ejects the disk image
 // the old copy came from. These are the rules: every process, file and platform call comes in
 // through the callers' dependencies. The log never holds a path, only the kind of place.
-import { appBundleOf, translocated } from "../local-agent/app-path";
+import { appBundleOf, translocated } from "../local-agent/ground/app-path";
 import { newerVersion } from "../own-browser/extension-copy";
 
 /** The box shown once after a failed move. */

@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { EXTENSION_IDS, STORE_EXTENSION_ID } from "../../shared/own-browser-protocol";
-import type { HelperCallOptions } from "../local-agent/helper-client";
+import type { HelperCallOptions } from "../local-agent/ground/helper-client";
 import {
   BRIDGE_LINES,
   browserKind,

@@ -13,7 +13,7 @@ import { EXTENSION_FOLDER, evaluate, extensionWorker, writeStoreCopy } from "../
 import { launchWithExtension, serveSites, type Sites } from "../../../test/own-browser/rig";
 import { EXTENSION_IDS, FRAME_FROM_EXTENSION_MAX, FRAME_GZIP_OVER, FRAME_TO_EXTENSION_MAX } from "../../shared/own-browser-protocol";
 import type { CdpSession } from "../cdp";
-import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
+import { createHelperClient, type HelperClient } from "../local-agent/ground/helper-client";
 import {
   readAnswer,
   readEvent,

@@ -12,7 +12,7 @@ import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
 import { evaluate } from "../../../test/own-browser";
 import { closeAll, loadedTab, noteRequests, profileEngine, serveSites, startWithExtension, type RealBridge, type Sites } from "../../../test/own-browser/rig";
-import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
+import { createHelperClient, type HelperClient } from "../local-agent/ground/helper-client";
 import { createChromeDriver, DRIVER_LOG, type ChromeDriver, type DriverTab } from "./chrome-driver";
 import { GIVE_BACK_LINES, WINDOW_LINES } from "./chrome-windows";
 import { createExtensionTransport } from "./extension-transport";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../test/mac-helper";
 import { createManualTime, type ManualTime } from "../../../test/manual-time";
-import { createHelperClient, type HelperClient } from "../local-agent/helper-client";
+import { createHelperClient, type HelperClient } from "../local-agent/ground/helper-client";
 import {
   FRONT_BACK_LINES,
   FRONT_BACK_MS,

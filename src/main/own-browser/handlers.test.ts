@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../test/manual-time";
 import { flush, gate } from "../../../test/own-browser/tool-rig";
-import type { CommandContext } from "../local-agent/context/types";
-import type { ToolResult } from "../local-agent/types";
-import type { CommandActor, CommandEnvelope } from "../local-agent/verify";
+import type { CommandContext } from "../local-agent/commands/context/types";
+import type { ToolResult } from "../local-agent/ground/types";
+import type { CommandActor, CommandEnvelope } from "../local-agent/ground/verify";
 import type { BrowserRow } from "./browser-rows";
 import type { BrowserDriver, DriverTab } from "./chrome-driver";
 import type { ReadAnswer } from "./engine/read-types";

@@ -3,10 +3,10 @@
 // menu bar's line. It makes no platform call, so the same tools run inside the browser extension.
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { Membership } from "../agent-browser/types";
-import type { CommandContext } from "../local-agent/context/types";
-import type { ToolInput } from "../local-agent/registry";
-import type { ToolResult } from "../local-agent/types";
-import type { CommandEnvelope } from "../local-agent/verify";
+import type { CommandContext } from "../local-agent/commands/context/types";
+import type { ToolInput } from "../local-agent/ground/registry";
+import type { ToolResult } from "../local-agent/ground/types";
+import type { CommandEnvelope } from "../local-agent/ground/verify";
 import type { BrowserRow } from "./browser-rows";
 import { createTabTable, leaseOf, membershipOf, type TabTable } from "./tabs";
 import { BROWSER_NAMES, browserOn, isBrowserKind } from "./tool-lines";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../test/manual-time";
-import type { CommandActor } from "../local-agent/verify";
+import type { CommandActor } from "../local-agent/ground/verify";
 import { createTabTable, leaseKey, leaseOf, membershipOf, runTag, TAB_LIMITS, type TabAdd, type TabLease } from "./tabs";
 
 const MIN = 60_000;

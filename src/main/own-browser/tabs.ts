@@ -2,7 +2,7 @@
 // is, the turns of each lease as the calls tell them, the claim tokens, and which tabs are due to
 // close or to go back. Bookkeeping in memory only; it also runs inside the browser extension, so
 // it loads nothing of the platform.
-import type { CommandEnvelope } from "../local-agent/verify";
+import type { CommandEnvelope } from "../local-agent/ground/verify";
 import { bytesToBase64Url, randomValues } from "./bytes";
 import type { DriverTab, TabPlace } from "./chrome-driver";
 

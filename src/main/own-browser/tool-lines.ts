@@ -2,7 +2,7 @@
 // an answer for a call that did not go, and the small rules those lines rest on. Pure data and
 // functions; it also runs inside the browser extension.
 import { RESULT_CODES, type ResultCode } from "../../shared/local-agent-contract/closed-words";
-import type { ToolResult } from "../local-agent/types";
+import type { ToolResult } from "../local-agent/ground/types";
 import type { BrowserRow } from "./browser-rows";
 
 /** The name a line gives each browser kind; a kind is exactly a key of this table. */

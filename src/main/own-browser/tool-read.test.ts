@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AS_B, flush, LEASE_A, LEASE_B, toolRig } from "../../../test/own-browser/tool-rig";
-import type { ToolResult } from "../local-agent/types";
+import type { ToolResult } from "../local-agent/ground/types";
 import type { RunAnswer, RunStop, StepResult } from "./actions/run-state";
 import { CHROME_LINES } from "./chrome-driver";
 import { BROWSER_LINES } from "./tool-lines";

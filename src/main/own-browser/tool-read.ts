@@ -1,9 +1,9 @@
 // The assistant's tools that read a tab and act in it, and the minute's cleanup that closes the
 // assistant's forgotten tabs and hands claimed ones back, never one a call is using, the person
 // is looking at, or a Stop holds. No platform call: it also runs inside the browser extension.
-import type { CommandContext } from "../local-agent/context/types";
-import type { ToolInput } from "../local-agent/registry";
-import type { ResultFile, ToolResult } from "../local-agent/types";
+import type { CommandContext } from "../local-agent/commands/context/types";
+import type { ToolInput } from "../local-agent/ground/registry";
+import type { ResultFile, ToolResult } from "../local-agent/ground/types";
 import type { RunAnswer, StepResult } from "./actions/run-state";
 import type { ReadInput } from "./engine/read-types";
 import { TAB_LIMITS, type BrowserTabEntry } from "./tabs";

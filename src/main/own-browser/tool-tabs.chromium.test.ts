@@ -1,8 +1,8 @@
 // The tabs tool on the main road (see test/own-browser/tools-road.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { roadContext, startToolsRoad, type ToolsRoad } from "../../../test/own-browser/tools-road";
-import type { ToolInput } from "../local-agent/registry";
-import type { ToolResult } from "../local-agent/types";
+import type { ToolInput } from "../local-agent/ground/registry";
+import type { ToolResult } from "../local-agent/ground/types";
 
 let road: ToolsRoad;
 let sites: ToolsRoad["sites"];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AS_B, CHROME_ROW, flush, LEASE_A, LEASE_B, SAFARI_ROW, toolRig } from "../../../test/own-browser/tool-rig";
-import type { ToolResult } from "../local-agent/types";
+import type { ToolResult } from "../local-agent/ground/types";
 import { BrowserFailure } from "./browser-failure";
 import type { BrowserRow } from "./browser-rows";
 import { leaseKey } from "./tabs";

@@ -3,7 +3,7 @@ import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fencedHome } from "../../../test/own-browser/fenced-home";
-import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../local-agent/isolation";
+import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../local-agent/ground/isolation";
 import { checkUploadPaths, confirmFiles, sizeWords, UPLOAD_LINES, UploadFailure, type UploadFs } from "./upload-disk";
 
 const fenced = fencedHome("holvane-upload-");

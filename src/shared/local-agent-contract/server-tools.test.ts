@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { checkSchema } from "../../main/local-agent/schema";
+import { checkSchema } from "../../main/local-agent/commands/schema";
 import { DEVICE_TOOL_NAMES } from "./device-tools";
 import { EXPLORE_PLATFORMS, type ExploreArea } from "./explore-areas";
 import { POWERS, POWER_NAMES, type Platform } from "./levels";

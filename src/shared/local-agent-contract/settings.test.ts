@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { checkSchema } from "../../main/local-agent/schema";
+import { checkSchema } from "../../main/local-agent/commands/schema";
 import { POWERS, type Level, type Power } from "./levels";
 import {
   chromeOtherPowerLine,

@@ -1,8 +1,8 @@
 // The Computer page's list of the sites this computer keeps, and its Forget of one site.
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
-import { signinSite } from "../../local-agent/signin-rules";
-import type { Signins } from "../../local-agent/signins";
+import { signinSite } from "../../local-agent/signins/signin-rules";
+import type { Signins } from "../../local-agent/signins/signins";
 import type { SigninKeeper } from "./keep-both";
 import { SITE } from "./box-flow-words";
 

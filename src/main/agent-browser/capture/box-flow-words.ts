@@ -1,5 +1,5 @@
 // What the sign-in box says after a Keep, and the closed words of the flow that opens it. Pure.
-import { signinKeptLine } from "../../local-agent/signin-activity";
+import { signinKeptLine } from "../../local-agent/signins/signin-activity";
 import { hereOf, type BoxView } from "./signin-box-page";
 import type { KeepResult } from "./keep-words";
 

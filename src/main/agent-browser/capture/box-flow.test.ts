@@ -1,7 +1,7 @@
 // The box flow over boxes that show, never show, keep and close on command, the real tracker on a
 // manual clock, and recording stand-ins of the keeper and the store.
 import { afterEach, describe, expect, it } from "vitest";
-import { createZefInput, ZEF_INPUT_LINES } from "../../local-agent/zef-input";
+import { createZefInput, ZEF_INPUT_LINES } from "../../local-agent/desktop/zef-input";
 import type { ShellWindow } from "../../shell-services";
 import type { DeviceHeaders } from "../enrolment/web-doors";
 import { ASKS_KEPT, FINAL, after, createBoxFlow, type BoxCodes, type BoxFlowDeps, type BoxOpening, type BoxOutcome } from "./box-flow";

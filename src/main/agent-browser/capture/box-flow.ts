@@ -3,8 +3,8 @@
 // answered in the box's own words. Callers hear where a sign-in was kept, or a closed word.
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
-import type { Signins } from "../../local-agent/signins";
-import { ZEF_INPUT_LINES, type ZefInput } from "../../local-agent/zef-input";
+import type { Signins } from "../../local-agent/signins/signins";
+import { ZEF_INPUT_LINES, type ZefInput } from "../../local-agent/desktop/zef-input";
 import type { ShellWindow } from "../../shell-services";
 import { boxAddress, type SigninKeeper } from "./keep-both";
 import type { BoxValues, BoxView, OpenedBox } from "./signin-box";

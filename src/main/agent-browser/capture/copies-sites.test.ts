@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { signinSite } from "../../local-agent/signin-rules";
+import { signinSite } from "../../local-agent/signins/signin-rules";
 import { FINANCIAL_SITES, IDENTITY_PROVIDERS, SITE_KINDS, keepLine, keepQuestion, siteKind } from "./copies/site-kinds.mjs";
 import { factIn, listEntryName, registrableDomain, siteLevelsOf, siteOf, siteOfHost, valuePattern } from "./copies/sites.mjs";
 import { siteOfOrigin } from "./keep-words";

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
-import type { Signins } from "../../local-agent/signins";
+import type { Signins } from "../../local-agent/signins/signins";
 import { credentialsFromZip, isZip } from "./import-copies/browser/export-zip";
 import { readExport, type ExportRow } from "./import-copies/browser/password-export";
 import { csvText } from "./import-copies/contacts/import/csv";

@@ -2,7 +2,7 @@
 // overtaken Keep's web copy, and the record where each Keep and Forget ends.
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
-import { ACTIVITY_NOT_WRITTEN } from "../../local-agent/signin-activity";
+import { ACTIVITY_NOT_WRITTEN } from "../../local-agent/signins/signin-activity";
 import { post, type DoorsContext } from "./keep-doors";
 import { FORGET_AGAIN_MS, SIGNINS_PATH, reasonOf, type Half, type KeepResult, type KeeperDeps } from "./keep-words";
 

@@ -3,8 +3,8 @@
 import { getDomain } from "tldts";
 import type { Membership } from "../types";
 import type { DeviceHeaders, DoorFetch } from "../enrolment/web-doors";
-import type { Signins } from "../../local-agent/signins";
-import type { SigninPlaces, SigninTool } from "../../local-agent/signin-activity";
+import type { Signins } from "../../local-agent/signins/signins";
+import type { SigninPlaces, SigninTool } from "../../local-agent/signins/signin-activity";
 import type { Timers } from "../../timers";
 
 export const SIGNIN_ASK_PATH = "/api/browser/signins/ask";

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { makeChatDb, type ChatDb } from "../../../../test/chat-db";
 import { MINE, THEIRS, signinsRigs } from "../../../../test/signins-rig";
 import { APPLE_EPOCH_MS } from "../../local-agent/powers/messages-decode";
-import type { Signins } from "../../local-agent/signins";
+import type { Signins } from "../../local-agent/signins/signins";
 import { allowedOf, e2eLocalSources, nodeSqlite, type BuiltInSqlite } from "./local-e2e";
 
 const storeRig = signinsRigs();

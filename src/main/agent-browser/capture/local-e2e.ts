@@ -2,11 +2,11 @@
 // Messages: a real codes source over a made-up Messages home, and the store seeded once with the
 // run's own made-up sign-in. Only main calls it, and only while the end-to-end hooks are on.
 import { readFile } from "node:fs/promises";
-import { createCodes, type Codes } from "../../local-agent/codes";
-import { createProcs } from "../../local-agent/procs";
-import { cliSqlite, query, type SqliteReader, type SqliteRow, type SqliteValue } from "../../local-agent/sqlite";
-import type { Signins } from "../../local-agent/signins";
-import { onMessagesChange } from "../../local-agent/texts-watch/messages-change";
+import { createCodes, type Codes } from "../../local-agent/signins/codes";
+import { createProcs } from "../../local-agent/ground/procs";
+import { cliSqlite, query, type SqliteReader, type SqliteRow, type SqliteValue } from "../../local-agent/ground/sqlite";
+import type { Signins } from "../../local-agent/signins/signins";
+import { onMessagesChange } from "../../local-agent/texts/texts-watch/messages-change";
 import { keyOf } from "./seam-state";
 
 type Env = Readonly<Record<string, string | undefined>>;

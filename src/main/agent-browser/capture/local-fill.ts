@@ -9,8 +9,8 @@ import { makeEchoPrints, type CreateEchoes, type EchoPrint } from "./echo-prints
 import { checkWord, quietLog, typeHeldValue, type FillGate } from "./fill";
 import type { CaptureLog } from "./device-state";
 import { fillCheckExpression, fillTargetsExpression, TOP_ORIGIN_EXPRESSION } from "./world";
-import { recordCodeFilled } from "../../local-agent/codes";
-import { lineSite, recordSigninActivity } from "../../local-agent/signin-activity";
+import { recordCodeFilled } from "../../local-agent/signins/codes";
+import { lineSite, recordSigninActivity } from "../../local-agent/signins/signin-activity";
 import {
   isExtraName,
   hasKeys,

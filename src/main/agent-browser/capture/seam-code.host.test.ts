@@ -6,11 +6,11 @@ import { makeChatDb, type ChatDb } from "../../../../test/chat-db";
 import { CAPTURE_WAIT, startCaptureWorld, type CaptureWorld } from "../../../../test/capture-world";
 import { createManualTime } from "../../../../test/manual-time";
 import { WORLD_MEMBER, WORLD_ORG } from "../../../../test/agent-object-world";
-import { createCodes, GRACE_MS, POLL_MS, type Codes } from "../../local-agent/codes";
+import { createCodes, GRACE_MS, POLL_MS, type Codes } from "../../local-agent/signins/codes";
 import { APPLE_EPOCH_MS } from "../../local-agent/powers/messages-decode";
-import { createProcs } from "../../local-agent/procs";
-import { cliSqlite } from "../../local-agent/sqlite";
-import { onMessagesChange } from "../../local-agent/texts-watch/messages-change";
+import { createProcs } from "../../local-agent/ground/procs";
+import { cliSqlite } from "../../local-agent/ground/sqlite";
+import { onMessagesChange } from "../../local-agent/texts/texts-watch/messages-change";
 import { readFillKey, sealCookies, sealFillValue } from "./copies/device-fill.mjs";
 
 const STRAY = "111111";

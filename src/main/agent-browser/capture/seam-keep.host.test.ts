@@ -14,7 +14,7 @@ import { createSafeStorage } from "../../host/safe-storage";
 import { personKey, type HostKey } from "../../host/person-input";
 import type { HostWebContents } from "../../host/web-contents";
 import { ATTRIBUTION_WINDOW_MS } from "../world/gen-words";
-import { createSignins, SIGNINS_FOLDER, signinsFiles, type Signins } from "../../local-agent/signins";
+import { createSignins, SIGNINS_FOLDER, signinsFiles, type Signins } from "../../local-agent/signins/signins";
 import { readFillKey, sealCookies, sealFillValue } from "./copies/device-fill.mjs";
 
 const IDENTIFIER = "anabel42";

@@ -12,7 +12,7 @@ import type { FillAnswer, FillOpener } from "./fill";
 import type { CookiesOpener } from "./carry-handlers";
 import type { SigninKeeper } from "./keep-both";
 import type { LocalValues } from "./local-fill";
-import type { Signins } from "../../local-agent/signins";
+import type { Signins } from "../../local-agent/signins/signins";
 import type { ShellCookies } from "../../shell-services";
 import type { WebFetch } from "../enrolment/web-doors";
 import type { CarryRecords } from "./carry-records";

@@ -1,6 +1,6 @@
 // The agent's own lines and bounds, and what a command says of its membership and kind.
 import type { Membership } from "../../agent-browser";
-import type { VerifiedCommand } from "../verify";
+import type { VerifiedCommand } from "../ground/verify";
 
 export const AGENT_PROBLEM = "Zef could not start on this computer. Quit Holvane and open it again.";
 export const TEAMMATE_NAME = "A teammate";

@@ -1,7 +1,7 @@
 // The agent's start, its one Stop everything, and its quit: everything stopped, the reopen armed,
 // the results signed given their moment, the runtimes removed and the parts closed.
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
-import { reopenAtQuit, reopenSoon } from "../reopen";
+import { reopenAtQuit, reopenSoon } from "../mac/reopen";
 import { QUIT_REPORT_MS, QUIT_TURNS } from "./constants";
 import { runtimes, type AgentCore } from "./state";
 

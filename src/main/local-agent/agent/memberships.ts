@@ -1,10 +1,10 @@
 // What the agent answers of its memberships: a new enrolment read, a computer the agent browser
 // forgot, and the asker's name for the sign while a teammate's command holds the screen.
 import type { Membership } from "../../agent-browser";
-import { holdsScreen } from "../executor/rules";
-import { membershipKey } from "../levels";
-import { fromTeammate } from "../team-reach";
-import type { VerifiedCommand } from "../verify";
+import { holdsScreen } from "../commands/executor/rules";
+import { membershipKey } from "../levels/levels";
+import { fromTeammate } from "../levels/team-reach";
+import type { VerifiedCommand } from "../ground/verify";
 import { memberOf, TEAMMATE_NAME } from "./constants";
 import { runtimeAt, type AgentCore } from "./state";
 

@@ -1,13 +1,13 @@
 // The local agent's one state record: its parts as made at the start, and the timers, the first
 // enrolment read and the quit they drive.
 import type { Timers } from "../../timers";
-import type { DeviceRecords } from "../device-records";
-import type { LevelStore } from "../levels";
-import type { MacOperations } from "../mac-operations";
-import type { Person } from "../person";
-import type { Procs } from "../procs";
+import type { DeviceRecords } from "../doors/device-records";
+import type { LevelStore } from "../levels/levels";
+import type { MacOperations } from "../mac/mac-operations";
+import type { Person } from "../levels/person";
+import type { Procs } from "../ground/procs";
 import type { Runtimes } from "../runtimes";
-import type { SettingsOpens } from "../settings-opens";
+import type { SettingsOpens } from "../setup/settings-opens";
 import type { AgentRuntime, Wiring } from "../wiring";
 import type { LocalAgentDeps } from "./types";
 

@@ -4,24 +4,24 @@ import type { ProgramRunner, SealingBox } from "../../agent-browser/enrolment/de
 import type { DoorFetch } from "../../agent-browser/enrolment/web-doors";
 import type { StringSealing } from "../../host/safe-storage";
 import type { SignedInWatch } from "../../lifecycle/signed-in-watch";
-import type { FullDiskOpen } from "../grants";
-import type { WebFetch } from "../context/types";
-import type { DesktopModule } from "../executor/types";
-import type { MacOperations } from "../mac-operations";
-import type { Person } from "../person";
-import type { Procs } from "../procs";
+import type { FullDiskOpen } from "../setup/grants";
+import type { WebFetch } from "../commands/context/types";
+import type { DesktopModule } from "../commands/executor/types";
+import type { MacOperations } from "../mac/mac-operations";
+import type { Person } from "../levels/person";
+import type { Procs } from "../ground/procs";
 import type { RuntimeRoads } from "../runtimes";
-import type { SettingsOpens } from "../settings-opens";
-import type { GrantsPlatform } from "../setup-hooks";
+import type { SettingsOpens } from "../setup/settings-opens";
+import type { GrantsPlatform } from "../setup/setup-hooks";
 import type { Timers } from "../../timers";
-import type { LocalAgentState } from "../snapshot";
-import type { SurveyDeps } from "../survey";
-import type { LocalAgent } from "../types";
-import type { Codes, CodesDeps } from "../codes";
-import type { CodesWindow } from "../codes-ask";
+import type { LocalAgentState } from "../setup/snapshot";
+import type { SurveyDeps } from "../setup/survey";
+import type { LocalAgent } from "../ground/types";
+import type { Codes, CodesDeps } from "../signins/codes";
+import type { CodesWindow } from "../signins/codes-ask";
 import type { ShellGuideHost } from "../wire-guide-host";
 import type { WatchImages } from "../powers/watch";
-import type { ZefInput } from "../zef-input";
+import type { ZefInput } from "../desktop/zef-input";
 
 /** What the shell hands the local agent. */
 export interface LocalAgentDeps {

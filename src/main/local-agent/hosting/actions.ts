@@ -2,9 +2,9 @@
 // clicks, the Mac's checklist after a raise, the Computer page's openings, restart and quit.
 import { isRaise, type OverridesInput } from "../../../shared/local-agent-contract";
 import type { ShellWindow } from "../../shell-services";
-import { activityLogPath, writeRelaunchBackground } from "../background";
-import { computerUrl, grantMenu, LOCAL_LOG_LABEL, type TrayActions, type TrayMembership, type TrayState } from "../tray";
-import { raiseRefusal, trayCodesTick } from "../zef-input";
+import { activityLogPath, writeRelaunchBackground } from "../desktop/background";
+import { computerUrl, grantMenu, LOCAL_LOG_LABEL, type TrayActions, type TrayMembership, type TrayState } from "../desktop/tray";
+import { raiseRefusal, trayCodesTick } from "../desktop/zef-input";
 import { refresh, settle, stopAll } from "./refresh";
 import { buildMenu, failed, info, ok, showInFront, type HostingCore } from "./state";
 

@@ -1,7 +1,7 @@
 // Where the sign-in code question shows: on the main window, brought forward unless the person
 // was just working in another window of ours, where a Dock bounce tells them instead.
 import type { ShellServices, ShellWindow } from "../../shell-services";
-import type { CodesParent } from "../codes-ask";
+import type { CodesParent } from "../signins/codes-ask";
 
 export const CODES_FRONT_LINES = Object.freeze({
   left: "Left Holvane behind for the sign-in code question: the person clicked or typed in another window a moment before.",

@@ -1,9 +1,9 @@
 // The tray, the Stop shortcut, the sign, the login item and the menus brought in step with the
 // agent, and the one Stop every Stop of the desktop goes through.
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
-import { ENROLMENT_WAIT_MS } from "../background";
-import { indicatorMode } from "../indicator";
-import { localAgentOn, trayTemplate, TRAY_TOOLTIP, type TrayState } from "../tray";
+import { ENROLMENT_WAIT_MS } from "../desktop/background";
+import { indicatorMode } from "../desktop/indicator";
+import { localAgentOn, trayTemplate, TRAY_TOOLTIP, type TrayState } from "../desktop/tray";
 import { buildMenu, failed, showInFront, type HostingCore } from "./state";
 import type { StopWhy } from "./types";
 

@@ -1,6 +1,6 @@
 // Main's local-agent slots: what the hosting fills at ready and the shell reads.
 import type { Membership } from "../../agent-browser";
-import type { LocalAgent } from "../types";
+import type { LocalAgent } from "../ground/types";
 
 /** Main's local-agent slots: filled at ready, read by the shell. */
 export interface LocalAgentSlots {

@@ -2,9 +2,9 @@
 // shortcut as they stand, and the small helpers the hosting's parts share.
 import type { ShellMenus, ShellMessageBoxOptions, ShellTray } from "../../shell-services";
 import type { Timers } from "../../timers";
-import type { Background } from "../background";
-import type { Indicator } from "../indicator";
-import type { TrayActions, TrayItem } from "../tray";
+import type { Background } from "../desktop/background";
+import type { Indicator } from "../desktop/indicator";
+import type { TrayActions, TrayItem } from "../desktop/tray";
 import type { LocalAgentSlots } from "./slots";
 import type { HostedAgent, LocalAgentWiringDeps } from "./types";
 

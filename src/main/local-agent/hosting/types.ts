@@ -4,9 +4,9 @@ import type { ShellNativeImage, ShellServices, ShellWindow } from "../../shell-s
 import type { MoveTarget } from "../../../shared/app-move";
 import type { Timers } from "../../timers";
 import type { LocalAgentDeps, LocalAgentRuntime } from "../agent";
-import type { BackgroundDeps } from "../background";
-import type { CodesTest } from "../tray";
-import type { ZefInput } from "../zef-input";
+import type { BackgroundDeps } from "../desktop/background";
+import type { CodesTest } from "../desktop/tray";
+import type { ZefInput } from "../desktop/zef-input";
 import type { FrontKeeperShell } from "./front-keeper";
 import type { LocalAgentSlots } from "./slots";
 

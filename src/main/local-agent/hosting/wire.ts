@@ -4,11 +4,11 @@
 import type { ShellWindowOptions } from "../../shell-services";
 import { unrefTimers } from "../../timers";
 import { createLocalAgent, type LocalAgentDeps } from "../agent";
-import { consumeBackgroundStart, createBackground, startsInBackground, type Background } from "../background";
-import { createIndicator, type Indicator, type IndicatorWindow } from "../indicator";
-import type { LocalAgentState } from "../snapshot";
-import { stopShortcut } from "../tray";
-import { nativeCodesWindow } from "../codes-ask";
+import { consumeBackgroundStart, createBackground, startsInBackground, type Background } from "../desktop/background";
+import { createIndicator, type Indicator, type IndicatorWindow } from "../desktop/indicator";
+import type { LocalAgentState } from "../setup/snapshot";
+import { stopShortcut } from "../desktop/tray";
+import { nativeCodesWindow } from "../signins/codes-ask";
 import { trayActions } from "./actions";
 import { frontKeeper } from "./front-keeper";
 import { codesFront } from "./codes-front";

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { powerNeededLine } from "../../../shared/local-agent-contract";
 import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig";
 import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
-import type { OwnChromeAnswer } from "../context";
-import type * as isolation from "../isolation";
-import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../isolation";
+import type { OwnChromeAnswer } from "../commands/context";
+import type * as isolation from "../ground/isolation";
+import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../ground/isolation";
 import { FENCED_SCRIPT_LINE, localFile, power, processScriptsPlace, windowsScriptFile, DesktopFailure, type Diagnostics } from "./apps";
 
 // The sandbox runner is macOS's alone; a test says when it may be used.
 const sandbox = vi.hoisted(() => ({ on: false }));
-vi.mock("../isolation", async (original) => ({
+vi.mock("../ground/isolation", async (original) => ({
   ...(await original<typeof isolation>()),
   canSandbox: async () => sandbox.on,
 }));

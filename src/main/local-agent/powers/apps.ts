@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { powerNeededLine } from "../../../shared/local-agent-contract";
 import { ownChromeLine } from "../../own-browser/own-chrome";
-import type { CommandContext, OwnChromeAnswer } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import { canSandbox, checkPath, sandboxed } from "../isolation";
-import type { ToolInput } from "../registry";
-import { scriptNeedsShell, scriptTellsSendApp } from "../script-rules";
+import type { CommandContext, OwnChromeAnswer } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import { canSandbox, checkPath, sandboxed } from "../ground/isolation";
+import type { ToolInput } from "../ground/registry";
+import { scriptNeedsShell, scriptTellsSendApp } from "../commands/script-rules";
 import {
   DesktopFailure,
   guarded,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
-import { ALERTS_BUNDLE, ASK_BUNDLE } from "../guide/geometry";
+import { ALERTS_BUNDLE, ASK_BUNDLE } from "../setup/guide/geometry";
 import { accessibilityAskTitle, findAccessibilityAsk, findAutomationAsk, pressRef, readAccessibilityAsk } from "./automation-allow";
 
 let rig: DesktopRig;

@@ -3,8 +3,8 @@
 // person turned Accessibility on. Finding reads only. The Automation ask's Allow is the person's
 // to press, so it is found to be shown, never pressed; `pressRef` is for buttons that grant
 // nothing (Deny on the leftover Accessibility ask, Later on a quit sheet).
-import type { CommandContext } from "../context";
-import { ALERTS_BUNDLE as ALERTS, ASK_BUNDLE as ACCESS_ASKS } from "../guide/geometry";
+import type { CommandContext } from "../commands/context";
+import { ALERTS_BUNDLE as ALERTS, ASK_BUNDLE as ACCESS_ASKS } from "../setup/guide/geometry";
 import { helperCall } from "./kit";
 
 type AskContext = Pick<CommandContext, "helper" | "signal">;

@@ -9,7 +9,7 @@ import { emptySetup, menuProfileId, profilesFromMenu, type ChromeProfilesRead } 
 import { STORE_LINES } from "../../own-browser/own-chrome";
 import { CONNECTING_NEXT } from "../../own-browser/tool-lines";
 import { stateLine } from "../../own-browser/tool-shared";
-import type { CommandContext } from "../context/types";
+import type { CommandContext } from "../commands/context/types";
 import {
   CAUTION_NEXT,
   CONNECTED_CHECK_NEXT,

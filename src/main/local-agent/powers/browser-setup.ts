@@ -10,9 +10,9 @@ import { chromeProfiles, emptySetup, type ChromeProfileSetup, type ChromeProfile
 import { STORE_REASONS, type ExtensionsPageAnswer, type FileAccess, type InstallAnswer, type InstallTarget, type SwitchAnswer } from "../../own-browser/own-chrome";
 import { BROWSER_LINES, BROWSER_NAMES, CONNECTING_NEXT, failOutcome, isBrowserKind, isConnecting } from "../../own-browser/tool-lines";
 import { stopFailure, succeeded, unreachableOutcome } from "../../own-browser/tool-shared";
-import type { CommandContext } from "../context/types";
-import type { ToolInput } from "../registry";
-import type { ToolResult } from "../types";
+import type { CommandContext } from "../commands/context/types";
+import type { ToolInput } from "../ground/registry";
+import type { ToolResult } from "../ground/types";
 import { connectedProfiles, refused, shownName, type ScopeDeps, type ScopePower } from "./chrome-scope";
 
 /** The one profile of a list made where nothing else could be read: Chrome's last used one. */

@@ -17,8 +17,8 @@ import { createBridgeClient } from "../../own-browser/bridge-client";
 import { chromeDataFolder, createChromeProfileReader } from "../../own-browser/chrome-profiles";
 import { copyExtension, extensionCopyFolder } from "../../own-browser/extension-copy";
 import { bundledHostPath, hostsFolder, installHostManifests, MANIFEST_FILE, removeHostManifests } from "../../own-browser/host-manifests";
-import type { ToolInput } from "../registry";
-import type { ToolResult } from "../types";
+import type { ToolInput } from "../ground/registry";
+import type { ToolResult } from "../ground/types";
 import { chromiumDriverMaker, createBrowserPower, type OwnBrowserPower, type PowerBridge } from "./browser";
 
 let root: string;

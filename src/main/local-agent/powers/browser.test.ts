@@ -4,8 +4,8 @@ import type { BrowserInstance } from "../../own-browser/bridge-client/types";
 import type { BrowserRow } from "../../own-browser/browser-rows";
 import { CHROMIUM_KINDS, type ChromeDriver } from "../../own-browser/chrome-driver";
 import type { ChromeProfilesRead, ChromeSetup } from "../../own-browser/chrome-profiles";
-import type { CommandContext } from "../context/types";
-import type { ToolResult } from "../types";
+import type { CommandContext } from "../commands/context/types";
+import type { ToolResult } from "../ground/types";
 import { SCOPE_LINES } from "./chrome-scope";
 import {
   annotate as annotateOf,

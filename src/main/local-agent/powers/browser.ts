@@ -10,9 +10,9 @@ import { createChromeDriver, type ChromeDriver, type ChromeDriverDeps } from "..
 import { createChromeEngine } from "../../own-browser/engine";
 import { createExtensionTransport } from "../../own-browser/extension-transport";
 import { BROWSER_TOOLS, createBrowserHandlers, type BrowserHandlers } from "../../own-browser/handlers";
-import type { CommandEnvelope } from "../verify";
-import type { DesktopModule } from "../executor";
-import type { ToolResult } from "../types";
+import type { CommandEnvelope } from "../ground/verify";
+import type { DesktopModule } from "../commands/executor";
+import type { ToolResult } from "../ground/types";
 import { unrefTimers } from "../../timers";
 import { reloadAsks, retry, setOn, shutdown } from "./browser/lifecycle";
 import { engineOptions, type EngineBase } from "./browser/engine-options";
@@ -39,7 +39,7 @@ export {
   type PowerBridge,
   type PowerSafari,
 } from "./browser/types";
-export { LOOK_MS } from "../browser-hooks";
+export { LOOK_MS } from "../mac/browser-hooks";
 
 /** The browser power as the local agent holds it: the agent's view, the module and the tools' own operations. */
 export interface OwnBrowserPower extends BrowserPower {

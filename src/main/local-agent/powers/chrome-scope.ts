@@ -7,7 +7,7 @@ import type { ChromeProfileScope, ScopeNow } from "../../own-browser/tool-state"
 import { timedSignal, type Timers } from "../../timers";
 import { orStop } from "./setup/time";
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
-import type { ToolResult } from "../types";
+import type { ToolResult } from "../ground/types";
 
 /** A connection unplaced, or placed by titles alone, is looked for again at most this often. */
 export const PLACE_RETRY_MS = 10_000;

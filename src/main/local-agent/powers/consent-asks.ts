@@ -1,6 +1,6 @@
 // macOS's asks for the person's consent: the agents that draw them, where their windows lie on
 // the window list, and the line a press in one is refused with. Pure.
-import { contains, type Point, type WindowRow } from "../guide/geometry";
+import { contains, type Point, type WindowRow } from "../setup/guide/geometry";
 
 export const PERSON_ASKS_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
 

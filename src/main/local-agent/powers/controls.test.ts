@@ -5,9 +5,9 @@ import { desktopRig, type DesktopRig } from "../../../../test/desktop-rig";
 import type { StandInReply } from "../../../../test/mac-helper";
 import { safariSettingsLines } from "../../../../test/safari-settings";
 import { OWN_CHROME_LINES } from "../../own-browser/own-chrome";
-import type { CommandContext, OwnChromeAnswer } from "../context";
-import { createExecutor, type DesktopModule, type DesktopPowerTypes } from "../executor";
-import { createRegistry } from "../registry";
+import type { CommandContext, OwnChromeAnswer } from "../commands/context";
+import { createExecutor, type DesktopModule, type DesktopPowerTypes } from "../commands/executor";
+import { createRegistry } from "../ground/registry";
 import { CONTROLS_LINES, createControlsPower, namesChrome, PERSON_ASKS_LINE, refusedLine, SAFARI_SETTING_LINE } from "./controls";
 
 let rig: DesktopRig;

@@ -5,12 +5,12 @@
 // alerts is logged in fixed words only.
 import { GRANT_NAMES, OS_GRANTS, setupSwitchLine } from "../../../shared/local-agent-contract/permissions";
 import { ownChromeLine } from "../../own-browser/own-chrome";
-import type { CommandContext } from "../context";
-import { SAFARI_BUNDLE } from "../guide/geometry";
-import type { DesktopModule, ToolResult } from "../executor";
-import { HelperError, type HelperOp } from "../helper-client";
-import { macosMajor } from "../macos";
-import type { ToolInput } from "../registry";
+import type { CommandContext } from "../commands/context";
+import { SAFARI_BUNDLE } from "../setup/guide/geometry";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import { HelperError, type HelperOp } from "../ground/helper-client";
+import { macosMajor } from "../mac/macos";
+import type { ToolInput } from "../ground/registry";
 import { agentShortName as shortName, CONSENT_AGENTS, PERSON_ASKS_LINE } from "./consent-asks";
 import { DesktopFailure, KIT_LINES, guarded, helperCall, succeeded } from "./kit";
 import { BOX_ROLES, control, SAFARI_BOX, settingsWindow, sheetButtons } from "./safari-setting";

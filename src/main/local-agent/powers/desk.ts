@@ -3,9 +3,9 @@
 // opens long after the command answered; the link is only ever a web address.
 import { canonicalJson, LIMITS } from "../../../shared/local-agent-contract";
 import type { ShellServices, ShellNotification } from "../../shell-services";
-import type { CommandContext } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import type { ToolInput } from "../registry";
+import type { CommandContext } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import type { ToolInput } from "../ground/registry";
 import { KIT_LINES } from "./kit";
 
 export const TITLE_UNITS = 120;

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, until, POWERSHELL, type DesktopRig } from "../../../../test/desktop-rig";
-import { HelperError } from "../helper-client";
-import { OtherWorkspaceError, OTHER_WORKSPACE_LINE } from "../isolation";
+import { HelperError } from "../ground/helper-client";
+import { OtherWorkspaceError, OTHER_WORKSPACE_LINE } from "../ground/isolation";
 import {
   DesktopFailure,
   desktopFailure,

@@ -5,13 +5,13 @@
 // tool throws leaves as an exception, and no error's own text reaches a summary.
 import { join } from "node:path";
 import { deviceTool, type ResultCode } from "../../../shared/local-agent-contract";
-import type { CommandContext } from "../context";
-import type { ToolResult, ToolStatus } from "../executor";
-import { HelperError, type HelperOp } from "../helper-client";
-import { OtherWorkspaceError } from "../isolation";
-import { childEnvironment, type ProcessResult } from "../procs";
-import type { ToolInput } from "../registry";
-import { checkSchema } from "../schema";
+import type { CommandContext } from "../commands/context";
+import type { ToolResult, ToolStatus } from "../commands/executor";
+import { HelperError, type HelperOp } from "../ground/helper-client";
+import { OtherWorkspaceError } from "../ground/isolation";
+import { childEnvironment, type ProcessResult } from "../ground/procs";
+import type { ToolInput } from "../ground/registry";
+import { checkSchema } from "../commands/schema";
 
 /** Per stream, for every run. */
 export const RUN_BUFFER_BYTES = 131_072;

@@ -2,9 +2,9 @@
 // (and one per attachment brought in). The app checks input, moves files and bounds output;
 // finding, reading and sending mail, and checking a sent copy, is the script's.
 import { addressesIn, canonicalAddress } from "../../../shared/addresses";
-import type { CommandContext, UploadedFile } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import type { ToolInput } from "../registry";
+import type { CommandContext, UploadedFile } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import type { ToolInput } from "../ground/registry";
 import { MAX_ATTACHMENT_BYTES, checkOutput, fail, fields, filled, isRecord, limit, onWindows, outlook, rows, time, withAccountAddress } from "./outlook-scripts";
 
 export const SEARCH_FIELDS = ["query", "from", "to", "subject", "mailbox", "unread_only", "since"] as const;

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import type { ChatDbOptions, Row } from "../../../../test/chat-db";
 import { heldChatDbs } from "../../../../test/held-rigs";
 import { rootString } from "../../../../test/typedstream";
-import { createProcs } from "../procs";
-import { cliSqlite, SqliteReadError, type SqliteReader } from "../sqlite";
+import { createProcs } from "../ground/procs";
+import { cliSqlite, SqliteReadError, type SqliteReader } from "../ground/sqlite";
 import { optOutIn, optOutWord, reachOf, trimEnds, type Reach } from "./messages-reach";
 
 const store = heldChatDbs();

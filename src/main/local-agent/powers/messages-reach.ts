@@ -3,7 +3,7 @@
 // stop or start word. Keeps no state; reads only through the reader it is handed, whose errors
 // reach the caller unchanged.
 import { WHITE_SPACE_CLASS } from "../../../shared/local-agent-contract/white-space";
-import type { SqliteReader } from "../sqlite";
+import type { SqliteReader } from "../ground/sqlite";
 import { BLANK_POINTS, messageText } from "./messages-decode";
 import { AT } from "./messages-read/store";
 

@@ -3,10 +3,10 @@
 // it. A write whose answer cannot be read is always uncertain: Outlook may have done it.
 import { canonicalAddress } from "../../../shared/addresses";
 import { canonicalJson, type ResultCode } from "../../../shared/local-agent-contract";
-import type { CommandContext } from "../context";
-import type { ToolResult } from "../executor";
-import type { ProcessResult, Procs } from "../procs";
-import type { ToolInput } from "../registry";
+import type { CommandContext } from "../commands/context";
+import type { ToolResult } from "../commands/executor";
+import type { ProcessResult, Procs } from "../ground/procs";
+import type { ToolInput } from "../ground/registry";
 import { powershellFile, processScriptsPlace, windowsScriptFile } from "./kit";
 
 const MIB = 1_048_576;

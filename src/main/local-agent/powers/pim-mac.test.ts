@@ -6,11 +6,11 @@ import { desktopRig, until, type DesktopRig } from "../../../../test/desktop-rig
 import type { StandInScript } from "../../../../test/mac-helper";
 import { canonicalJson, POWERS, type Power } from "../../../shared/local-agent-contract";
 import { command } from "../../../../test/executor-harness";
-import { createExecutor, type DesktopPowerTypes, type ToolResult } from "../executor";
-import { HelperError } from "../helper-client";
+import { createExecutor, type DesktopPowerTypes, type ToolResult } from "../commands/executor";
+import { HelperError } from "../ground/helper-client";
 import { ACCOUNTS_UNREAD } from "./mail-mac/accounts";
-import { createRegistry } from "../registry";
-import { createUndoStore, type UndoRecord } from "../undo";
+import { createRegistry } from "../ground/registry";
+import { createUndoStore, type UndoRecord } from "../ground/undo";
 import { shippedModules } from "../wiring";
 import {
   CALENDAR_UNSUPPORTED,

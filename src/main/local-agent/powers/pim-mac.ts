@@ -3,11 +3,11 @@
 // result: a native message may hold a contact's details or an event's contents.
 import { canonicalEmail } from "../../../shared/addresses";
 import { canonicalJson } from "../../../shared/local-agent-contract";
-import type { CommandContext } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import { HelperError, type HelperOp } from "../helper-client";
-import type { ToolInput } from "../registry";
-import type { UndoRecord } from "../undo";
+import type { CommandContext } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import { HelperError, type HelperOp } from "../ground/helper-client";
+import type { ToolInput } from "../ground/registry";
+import type { UndoRecord } from "../ground/undo";
 import { storeAccounts } from "./mail-mac";
 import { markUndone } from "./pim-undone";
 

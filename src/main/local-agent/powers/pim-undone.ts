@@ -1,6 +1,6 @@
 // What a contacts or calendar undo leaves behind: the change's record replaced by an undone one,
 // so a second undo of the same command finds nothing to put back.
-import type { CommandContext } from "../context";
+import type { CommandContext } from "../commands/context";
 
 export const UNDONE_KINDS = Object.freeze({ contacts: "contacts-undone", calendar: "calendar-undone" });
 

@@ -1,10 +1,10 @@
 // The Windows contacts and calendar power: searches and changes through Outlook (classic), one
 // script run each, each change undoable. The app checks the input and judges the answers; a change
 // answer it cannot trust is uncertain, never a failure, since Outlook may have made it.
-import type { CommandContext } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import type { ToolInput } from "../registry";
-import type { UndoRecord } from "../undo";
+import type { CommandContext } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import type { ToolInput } from "../ground/registry";
+import type { UndoRecord } from "../ground/undo";
 import {
   OUTLOOK_LINES,
   fail,

@@ -4,8 +4,8 @@
 // place up. Only the Settings window is ever read for controls, never a web page, and nothing of
 // Safari's is read while macOS's password window may be up, since such a read hangs behind it.
 import type { Timers } from "../../timers";
-import { finite, SAFARI_BUNDLE, safariSheet, type Rect } from "../guide/geometry";
-import { authWindowOnScreen, SAFARI_BOX } from "../guide/scene";
+import { finite, SAFARI_BUNDLE, safariSheet, type Rect } from "../setup/guide/geometry";
+import { authWindowOnScreen, SAFARI_BOX } from "../setup/guide/scene";
 import { dialogs } from "./automation-allow";
 import { DesktopFailure, helperCall, runNative } from "./kit";
 import type { SafariSight } from "./safari-record";

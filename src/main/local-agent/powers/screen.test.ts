@@ -11,9 +11,9 @@ import type { StandInReply } from "../../../../test/mac-helper";
 import { createHost, type Host } from "../../host/host";
 import { decodePng, pngSize } from "../../host/png";
 import { hostDisplay } from "../../host/screen";
-import type { CommandContext, CommandHelper, UploadFile } from "../context";
-import { createExecutor, type DesktopModule, type DesktopPowerTypes, type ToolResult } from "../executor";
-import { createRegistry } from "../registry";
+import type { CommandContext, CommandHelper, UploadFile } from "../commands/context";
+import { createExecutor, type DesktopModule, type DesktopPowerTypes, type ToolResult } from "../commands/executor";
+import { createRegistry } from "../ground/registry";
 import { CAPTURE_TTL, createScreenPower, keyCode, SCREEN_LINES, type ScreenShell } from "./screen";
 
 const MAIN = { index: 0, id: 1, x: 0, y: 0, width: 1920, height: 1080, scale: 1 };

@@ -6,9 +6,9 @@
 //
 // Its halves, in screen/: the capture of a screenshot, and the input in its pixels, over the
 // tools' one state record.
-import type { DesktopModule } from "../executor/types";
-import type { ToolInput } from "../registry";
-import type { ToolResult } from "../types";
+import type { DesktopModule } from "../commands/executor/types";
+import type { ToolInput } from "../ground/registry";
+import type { ToolResult } from "../ground/types";
 import { guarded } from "./kit";
 import { capture } from "./screen/capture";
 import { computerInput } from "./screen/input";

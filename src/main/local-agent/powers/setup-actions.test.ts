@@ -6,8 +6,8 @@ import { countedHelper, driven } from "../../../../test/manual-drive";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import { SETUP_LINES } from "../../../shared/local-agent-contract/permissions";
-import { createGrants } from "../grants";
-import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type WindowRow } from "../guide/geometry";
+import { createGrants } from "../setup/grants";
+import { ALERTS_BUNDLE, SETTINGS_BUNDLE, type WindowRow } from "../setup/guide/geometry";
 import { ADD_KEYS_SCRIPT, ADD_LINES, createSetupPower, PERSON_LINES, passwordRead, sheetAsksPassword, type SetupPowerDeps } from "./setup";
 import type { Grants } from "./setup/types";
 

@@ -7,8 +7,8 @@ import { createManualTime, type ManualTime } from "../../../../test/manual-time"
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
 import { command } from "../../../../test/executor-harness";
-import { createExecutor, type DesktopPowerTypes } from "../executor";
-import { createRegistry } from "../registry";
+import { createExecutor, type DesktopPowerTypes } from "../commands/executor";
+import { createRegistry } from "../ground/registry";
 import { createSafariRecord, type SafariRecord } from "./safari-record";
 import { SAFARI_OPEN_LINES } from "./safari-setting";
 import { createSetupPower, SAFARI_STEP_LINES, SAFARI_WAIT_LINES, safariSetUpWords, type SetupPowerDeps } from "./setup";

@@ -5,7 +5,7 @@ import { countedHelper, driven } from "../../../../test/manual-drive";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import type { Power } from "../../../shared/local-agent-contract/levels";
 import { setupAlertNote, setupState } from "../../../shared/local-agent-contract/setup-state";
-import { ASK_BUNDLE, SETTINGS_BUNDLE } from "../guide/geometry";
+import { ASK_BUNDLE, SETTINGS_BUNDLE } from "../setup/guide/geometry";
 import { ALERT_LINES, createSetupPower, fit, leftCount, leftLine, power, QUIT_WORDS, setupLogLine, sheetBlocks, type SetupPowerDeps } from "./setup";
 import type { Grants } from "./setup/types";
 

@@ -3,8 +3,8 @@
 // consent asks stay the person's, the guide showing where. Mac only: on Windows no setup tool is
 // registered.
 import { unrefTimers } from "../../timers";
-import type { DesktopModule, ToolResult } from "../executor";
-import type { ToolInput } from "../registry";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import type { ToolInput } from "../ground/registry";
 import { DesktopFailure, guarded } from "./kit";
 import { noteGrants } from "./setup/alerts";
 import { add } from "./setup/add";

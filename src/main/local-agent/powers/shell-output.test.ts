@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { canonicalJson, LIMITS } from "../../../shared/local-agent-contract";
-import { TRUNCATED_MARKER, type OutputRecord, type ProcessResult } from "../procs";
+import { TRUNCATED_MARKER, type OutputRecord, type ProcessResult } from "../ground/procs";
 import { clip, edge, processOutput, resultOutput, takeLines } from "./shell-output";
 
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");

@@ -2,7 +2,7 @@
 // first and last edges, a background job's records as the first and last of them, both halved
 // again until the answer's canonical JSON fits. Cuts fall on character boundaries, never inside one.
 import { canonicalJson, LIMITS } from "../../../shared/local-agent-contract";
-import { EDGE_BYTES, TRUNCATED_MARKER, type OutputRecord, type ProcessResult } from "../procs";
+import { EDGE_BYTES, TRUNCATED_MARKER, type OutputRecord, type ProcessResult } from "../ground/procs";
 
 /** The data bytes of records answered whole. */
 export const RECORD_ANSWER_BYTES = 65_536;

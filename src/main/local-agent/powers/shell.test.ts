@@ -8,11 +8,11 @@ import { addRuntimes, B, DEVICE_B, realLevels, runtime } from "../../../../test/
 import { until } from "../../../../test/procs-probe";
 import { standInPrograms } from "../../../../test/stand-in-programs";
 import type { Membership } from "../../agent-browser";
-import { createCommandContexts } from "../context";
-import type { ResultDraft } from "../executor";
-import { createWorkspaceData, memberFolder, OTHER_WORKSPACE_LINE, sandboxed, SANDBOX_EXEC } from "../isolation";
-import { createProcs, START_FAILED, TRUNCATED_MARKER, type ProcessOptions, type Procs } from "../procs";
-import { createRegistry, type ToolInput } from "../registry";
+import { createCommandContexts } from "../commands/context";
+import type { ResultDraft } from "../commands/executor";
+import { createWorkspaceData, memberFolder, OTHER_WORKSPACE_LINE, sandboxed, SANDBOX_EXEC } from "../ground/isolation";
+import { createProcs, START_FAILED, TRUNCATED_MARKER, type ProcessOptions, type Procs } from "../ground/procs";
+import { createRegistry, type ToolInput } from "../ground/registry";
 import { emptyHooks, createAgentShared } from "../state";
 import { commandEnvironment, createShellPower, NESTED_SANDBOX_LINE, SHELL_LINES, systemRoot, workingFolder } from "./shell";
 

@@ -8,11 +8,11 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { deviceTool } from "../../../shared/local-agent-contract";
-import type { CommandContext } from "../context/types";
-import type { DesktopModule } from "../executor/types";
-import type { ToolInput } from "../registry";
-import { checkSchema } from "../schema";
-import type { ToolResult } from "../types";
+import type { CommandContext } from "../commands/context/types";
+import type { DesktopModule } from "../commands/executor/types";
+import type { ToolInput } from "../ground/registry";
+import { checkSchema } from "../commands/schema";
+import type { ToolResult } from "../ground/types";
 import { processTool } from "./shell/process";
 import { SHELL_LINES, ShellError, stoppedResult } from "./shell/rules";
 import { runShell } from "./shell/run";

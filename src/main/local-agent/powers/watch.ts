@@ -6,10 +6,10 @@
 //
 // Its parts, in watch/: the rules and the cleaning of an event, the recordings on disk, the live
 // recording and its end, the start, the answers, and the picture shrinker.
-import type { CommandContext } from "../context";
-import type { DesktopModule, ToolResult } from "../executor";
-import { helperErrorCode } from "../helper-client";
-import type { ToolInput } from "../registry";
+import type { CommandContext } from "../commands/context";
+import type { DesktopModule, ToolResult } from "../commands/executor";
+import { helperErrorCode } from "../ground/helper-client";
+import type { ToolInput } from "../ground/registry";
 import { DesktopFailure } from "./kit";
 import { recent, status, stop } from "./watch/answers";
 import { ask } from "./watch/live";

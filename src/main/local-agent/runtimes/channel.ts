@@ -2,14 +2,14 @@
 // keys and clock, a Stop's hold, the teammate refusal, signing, and what a claim or report answer
 // lets act on this computer (a web Stop, a lowering, withdrawn keys, the clock, team reach, names).
 import { LIMITS } from "../../../shared/local-agent-contract/limits";
-import { createChannel, type Channel } from "../channel";
-import type { DeviceResult } from "../device-records";
-import { redactResult } from "../executor/redaction";
-import { journalFile } from "../isolation";
-import { createJournal } from "../journal";
-import { fromTeammate } from "../team-reach";
-import type { CommandEvent, ResultDraft } from "../types";
-import { verifyCommand, type VerifiedCommand } from "../verify";
+import { createChannel, type Channel } from "../commands/channel";
+import type { DeviceResult } from "../doors/device-records";
+import { redactResult } from "../commands/executor/redaction";
+import { journalFile } from "../ground/isolation";
+import { createJournal } from "../commands/journal";
+import { fromTeammate } from "../levels/team-reach";
+import type { CommandEvent, ResultDraft } from "../ground/types";
+import { verifyCommand, type VerifiedCommand } from "../ground/verify";
 import { ofMembership, type AgentRuntime } from "../wiring";
 import { keepNames, RUNTIME_LINES } from "./constants";
 import type { RuntimesCore } from "./state";

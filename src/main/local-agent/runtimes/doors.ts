@@ -1,7 +1,7 @@
 // A membership's device doors, whose claim answers also say whether the person is signed in here,
 // the workspace's name, this computer's name and the data reach.
 import type { Membership } from "../../agent-browser";
-import { createDeviceDoors, isDoorRefusal, rememberComputerName, type DeviceDoors } from "../device-doors";
+import { createDeviceDoors, isDoorRefusal, rememberComputerName, type DeviceDoors } from "../doors/device-doors";
 import type { AgentRuntime } from "../wiring";
 import { stopMembershipWork, type RuntimesCore } from "./state";
 

@@ -2,9 +2,9 @@
 // everything it started.
 import type { Membership } from "../../agent-browser";
 import type { DeviceAuth } from "../../agent-browser/enrolment/web-doors";
-import { membershipKey } from "../levels";
-import { createSurvey } from "../survey";
-import { membershipRoads } from "../texts-roads";
+import { membershipKey } from "../levels/levels";
+import { createSurvey } from "../setup/survey";
+import { membershipRoads } from "../texts/texts-roads";
 import type { AgentRuntime } from "../wiring";
 import { runtimeChannel } from "./channel";
 import { membershipDoors } from "./doors";

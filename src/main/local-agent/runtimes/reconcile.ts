@@ -1,7 +1,7 @@
 // The runtimes reconciled with the enrolment records: made, renewed or ended per membership, then
 // the browser, the helpers, the grants and the mail default brought in step.
 import type { Membership } from "../../agent-browser";
-import { membershipKey } from "../levels";
+import { membershipKey } from "../levels/levels";
 import { RUNTIME_LINES } from "./constants";
 import { add, remove } from "./membership";
 import type { RuntimesCore } from "./state";

@@ -3,16 +3,16 @@ import type { Membership } from "../../agent-browser";
 import type { DeviceAuth, DoorFetch, WebFetch } from "../../agent-browser/enrolment/web-doors";
 import type { SignedInWatch } from "../../lifecycle/signed-in-watch";
 import type { BrowserRow } from "../../own-browser/browser-rows";
-import type { CommandContexts } from "../context/types";
-import type { DeviceRecords } from "../device-records";
-import type { DesktopModule, DesktopPowerTypes, Executor } from "../executor/types";
-import type { LevelStore } from "../levels";
-import type { Procs } from "../procs";
-import type { Registry } from "../registry";
-import type { PowerChanges, Road, Timers } from "../settings-command";
-import type { LocalAgentState, Snapshot } from "../snapshot";
+import type { CommandContexts } from "../commands/context/types";
+import type { DeviceRecords } from "../doors/device-records";
+import type { DesktopModule, DesktopPowerTypes, Executor } from "../commands/executor/types";
+import type { LevelStore } from "../levels/levels";
+import type { Procs } from "../ground/procs";
+import type { Registry } from "../ground/registry";
+import type { PowerChanges, Road, Timers } from "../levels/settings-command";
+import type { LocalAgentState, Snapshot } from "../setup/snapshot";
 import type { AgentPlatform, AgentShared } from "../state";
-import type { SurveyDeps } from "../survey";
+import type { SurveyDeps } from "../setup/survey";
 import type { AgentRuntime, BrowserPower } from "../wiring";
 
 /** A membership's texts and contacts roads. */

@@ -2,7 +2,7 @@
 // request on that same connection, events to the listeners under the instance that sent them. A
 // frame past the helper's line bound is known by its first bytes alone: the request it answers
 // fails by itself, and the connection and the bridge go on.
-import { headPath, headValues } from "../../local-agent/json-head";
+import { headPath, headValues } from "../../local-agent/ground/json-head";
 import { answerId, BridgeError, FRAME_LINES, FRAME_WORDS, frameKind, readAnswer, readEvent, unpackFrame, type BridgeFrame } from "../bridge-frames";
 import { settle } from "./copies";
 import { handshake } from "./handshake";

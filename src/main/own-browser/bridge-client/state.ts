@@ -1,5 +1,5 @@
 // The bridge client's state record and the small helpers every part of it uses.
-import { createHelperClient } from "../../local-agent/helper-client";
+import { createHelperClient } from "../../local-agent/ground/helper-client";
 import { unrefTimers, type Timers } from "../../timers";
 import { BridgeError } from "../bridge-frames";
 import {

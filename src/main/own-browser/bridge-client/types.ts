@@ -1,6 +1,6 @@
 // What the bridge client is made of and answers: its fixed waits, its deps, one listed browser
 // profile, and the words and log lines it uses.
-import type { HelperClient } from "../../local-agent/helper-client";
+import type { HelperClient } from "../../local-agent/ground/helper-client";
 import type { Timers } from "../../timers";
 import type { BridgeOp } from "../bridge-frames";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { standInPrograms, type StandIns } from "../../../../test/stand-in-programs";
-import { createProcs, type ProcessOptions, type Procs } from "../../local-agent/procs";
+import { createProcs, type ProcessOptions, type Procs } from "../../local-agent/ground/procs";
 import {
   CLOSE_SCRIPT,
   createSafariScripting,

@@ -3,7 +3,7 @@
 // fixed script on standard input and every value in its arguments, its answer or its error read
 // into a result code. Only `startHidden` starts Safari and only `show` brings it forward.
 import { existsSync } from "node:fs";
-import type { ProcessResult } from "../../local-agent/procs";
+import type { ProcessResult } from "../../local-agent/ground/procs";
 import { dropLineEnd, osaFailure, pageArgs, pageTimeoutMs, parseOsaError, parsePageAnswer, safariFailure, secondsText, wholeText } from "./answers";
 import { CLOSE_SCRIPT, LIST_SCRIPT, OPEN_SCRIPT, PAGE_SCRIPT, READY_SCRIPT, SAFARI_ID, SELECT_SCRIPT, SHOW_SCRIPT } from "./scripts";
 import type { OpenedTab, ReadyWord, SafariScripting, SafariScriptingDeps, SafariWindow } from "./types";

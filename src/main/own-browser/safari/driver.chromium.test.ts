@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../../test/chromium";
 import { APPLE_EVENT_SCRIPTS, createSafariSim, standInAllow, type SafariSim, type SimWindow, type StandInAllow } from "../../../../test/own-browser/safari-sim";
 import { makeStandInHelper } from "../../../../test/mac-helper";
-import { createHelperClient } from "../../local-agent/helper-client";
+import { createHelperClient } from "../../local-agent/ground/helper-client";
 import type { DriverTab } from "../chrome-driver";
 import { createSafariScripting } from "./applescript";
 import { bringUp, newTabs, createSafari, createSafariDriver, helperGrant, SAFARI_BOUNDS, SAFARI_LIMITS, type SafariDriver } from "./driver";

@@ -1,9 +1,9 @@
 // The Safari driver: the browser tools' `BrowserDriver` for Safari, over the Safari scripting. Its
 // parts, in driver/, work on one state record: the bounds and the Allow, the calls into a tab, the
 // tab table kept in step with Safari, and the operations.
-import type { HelperClient } from "../../local-agent/helper-client";
-import { helperLimit } from "../../local-agent/helper-client";
-import type { Procs } from "../../local-agent/procs";
+import type { HelperClient } from "../../local-agent/ground/helper-client";
+import { helperLimit } from "../../local-agent/ground/helper-client";
+import type { Procs } from "../../local-agent/ground/procs";
 import type { BrowserRow } from "../browser-rows";
 import type { BrowserDriver, DriverTab } from "../chrome-driver";
 import { createSafariScripting } from "./applescript";

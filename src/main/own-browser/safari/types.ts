@@ -1,6 +1,6 @@
 // The faces of Safari scripting: one bounded call into a tab and its answer, Safari's windows as
 // listed, a tab just opened, and the scripting object the Safari driver holds.
-import type { Procs } from "../../local-agent/procs";
+import type { Procs } from "../../local-agent/ground/procs";
 
 /** One call into one Safari tab. */
 export interface PageCall {

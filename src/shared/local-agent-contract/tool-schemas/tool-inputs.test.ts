@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { schemaRefusal, type SchemaRule } from "../../../main/local-agent/schema";
+import { schemaRefusal, type SchemaRule } from "../../../main/local-agent/commands/schema";
 import { DEVICE_TOOL_NAMES, deviceTool, type DeviceToolName } from "../device-tools";
 import { LIMITS } from "../limits";
 

@@ -2,7 +2,7 @@
 // report cycle, the watch that notices macOS refusing Chrome's files, and the chosen profile.
 import type { BrowserRow } from "../../../own-browser/browser-rows";
 import { chromeProfiles, type ChromeProfilesRead } from "../../../own-browser/chrome-profiles";
-import type { ChromeProfile } from "../../settings-command";
+import type { ChromeProfile } from "../../levels/settings-command";
 import { connectedProfiles, forgetPlaces, placeInstances, readChangesPlaces } from "../chrome-scope";
 import { CHROME_FILES_BLOCKED, filesReadable, INSTALLED_FRESH_MS, POWER_LINES, PROFILES_FRESH_MS, type PowerState } from "./types";
 

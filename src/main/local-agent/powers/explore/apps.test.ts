@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
 import type { StandInScript } from "../../../../../test/mac-helper";
 import { POWERS } from "../../../../shared/local-agent-contract";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { createExplorePower, homeRelative, parseShortcuts, SYSTEM_PATHS, type ExploreContext, type ExplorePaths } from ".";
 import { walkApps } from "./app-list";
 

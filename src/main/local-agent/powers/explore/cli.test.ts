@@ -2,8 +2,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
-import type { ToolResult } from "../../executor";
-import type { Procs } from "../../procs";
+import type { ToolResult } from "../../commands/executor";
+import type { Procs } from "../../ground/procs";
 import { createExplorePower, executable, KNOWN_CLI_TOOLS, loginPath, SYSTEM_PATHS, toolText, type ExploreContext, type ExplorePaths } from ".";
 
 let rig: DesktopRig;

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runScript } from "../../../../../test/run-script";
 import { desktopRig, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
-import type { ToolResult } from "../../executor";
-import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../isolation";
+import type { ToolResult } from "../../commands/executor";
+import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../ground/isolation";
 import { createExplorePower, SYSTEM_PATHS } from ".";
 
 let rig: DesktopRig;

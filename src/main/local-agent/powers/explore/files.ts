@@ -2,7 +2,7 @@
 // never its rows. Neither reaches another workspace's data on this computer.
 import { realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { OTHER_WORKSPACE_LINE, physicalPath, refusalOf, type WorkspaceDataMap } from "../../isolation";
+import { OTHER_WORKSPACE_LINE, physicalPath, refusalOf, type WorkspaceDataMap } from "../../ground/isolation";
 import { check } from "./frame";
 import { EXPLORE_LINES, ExploreError, MAX_ITEMS, type ExploreContext } from "./types";
 import { array, count, numeric, object, text } from "./values";

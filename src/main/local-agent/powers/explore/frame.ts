@@ -1,8 +1,8 @@
 // The frame around every area: the stop and power checks made before, inside and after it, and
 // the mapping of whatever failed to a closed code, a status and a line.
 import { EXPLORE_AREA_POWER, EXPLORE_PLATFORMS, powerNeededLine, type ExploreArea, type Power, type ResultCode } from "../../../../shared/local-agent-contract";
-import type { ToolResult } from "../../executor";
-import { HelperError } from "../../helper-client";
+import type { ToolResult } from "../../commands/executor";
+import { HelperError } from "../../ground/helper-client";
 import { EXPLORE_LINES, ExploreError, type ExploreContext } from "./types";
 
 /** Raises the stop once the signal fired. */

@@ -1,7 +1,7 @@
 // The explore power: computer_explore on both platforms, and the survey's reading of this
 // computer's setup.
 import { join } from "node:path";
-import type { DesktopModule } from "../../executor";
+import type { DesktopModule } from "../../commands/executor";
 import { apps, dictionary, menus, shortcuts } from "./apps";
 import { cli } from "./cli";
 import { folders, sqliteSchema } from "./files";

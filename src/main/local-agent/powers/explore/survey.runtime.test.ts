@@ -5,7 +5,7 @@ import { agentDeps, closeComputerWorld, openComputerWorld, worldWaits, type Comp
 import { createManualTime } from "../../../../../test/manual-time";
 import { createSafeStorage } from "../../../host/safe-storage";
 import { createLocalAgent } from "../../agent";
-import { createLevels } from "../../levels";
+import { createLevels } from "../../levels/levels";
 
 let world: ComputerWorld;
 const { until } = worldWaits(() => world);

@@ -6,9 +6,9 @@ import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
 import type { StandInScript } from "../../../../../test/mac-helper";
 import { mailFolder, runSql } from "../../../../../test/mail-store";
 import { POWERS, powerNeededLine, type Power } from "../../../../shared/local-agent-contract";
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import { SqliteReadError } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import { SqliteReadError } from "../../ground/sqlite";
 import { power } from ".";
 
 const SW_VERS = "printf 'ProductName:\\tmacOS\\nProductVersion:\\t15.2\\nBuildVersion:\\t24C101\\nOdd line\\n'";

@@ -1,8 +1,8 @@
 // One explore command: its input checked in order, the powers checked before and after the area,
 // the area read, and its answer bounded. Nothing raised leaves: every failure becomes a result.
 import { EXPLORE_AREAS, isPower, type ExploreArea } from "../../../../shared/local-agent-contract";
-import type { ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
+import type { ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
 import { bounded } from "./bounded";
 import { check, failure, powerOff, powersText } from "./frame";
 import { EXPLORE_LINES, ExploreError, NEED_TARGET, type AreaReader, type ExploreContext, type ExploreEntry } from "./types";

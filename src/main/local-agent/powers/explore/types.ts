@@ -1,10 +1,10 @@
 // What the explore tool's frame, wrappers, survey and readers share: the context they run in, one
 // learned entry, the module's error and its constants.
 import type { ExploreArea, Power, ResultCode } from "../../../../shared/local-agent-contract";
-import type { CommandHelper } from "../../context";
-import type { Procs } from "../../procs";
-import type { WorkspaceDataMap } from "../../isolation";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandHelper } from "../../commands/context";
+import type { Procs } from "../../ground/procs";
+import type { WorkspaceDataMap } from "../../ground/isolation";
+import type { SqliteReader } from "../../ground/sqlite";
 import type { ScriptsPlace } from "../kit";
 
 export const MAX_BYTES = 262_144;

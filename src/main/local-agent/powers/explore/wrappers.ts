@@ -4,8 +4,8 @@
 import type { Dirent } from "node:fs";
 import { lstat, opendir } from "node:fs/promises";
 import { posix, win32 } from "node:path";
-import type { HelperOp } from "../../helper-client";
-import { cliSqlite, query as boundStatement } from "../../sqlite";
+import type { HelperOp } from "../../ground/helper-client";
+import { cliSqlite, query as boundStatement } from "../../ground/sqlite";
 import { namedScriptFile, powershellFile, processScriptsPlace } from "../kit";
 import { stopCheck } from "./frame";
 import { EXPLORE_LINES, ExploreError, MAX_ITEMS, type ExploreContext } from "./types";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { OtherWorkspaceError } from "../../isolation";
+import { OtherWorkspaceError } from "../../ground/isolation";
 import { FILE_LINES, FileError, entryPath, exists, fileFailure, filePath, flag, number, within } from "./common";
 
 const mac = { home: "/Users/ana" };

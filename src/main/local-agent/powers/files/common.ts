@@ -4,10 +4,10 @@
 import type { Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import path, { type PlatformPath } from "node:path";
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import { OtherWorkspaceError } from "../../isolation";
-import type { ToolInput } from "../../registry";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import { OtherWorkspaceError } from "../../ground/isolation";
+import type { ToolInput } from "../../ground/registry";
 
 export const FILE_LINES = Object.freeze({
   stopped: "Stopped on this computer.",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRegistry } from "../../registry";
+import { createRegistry } from "../../ground/registry";
 import { shippedModules } from "../../wiring";
 import { power } from ".";
 

@@ -1,6 +1,6 @@
 // The files module: the person's files read and changed on both platforms, and a change undone.
-import type { DesktopModule } from "../../executor";
-import type { UndoRecord } from "../../undo";
+import type { DesktopModule } from "../../commands/executor";
+import type { UndoRecord } from "../../ground/undo";
 import { filesGuarded } from "./common";
 import { readFiles } from "./read";
 import { undoFiles } from "./undo-files";

@@ -5,9 +5,9 @@ import { until } from "../../../../../test/desktop-rig";
 import { put } from "../../../../../test/files-bench";
 import { heldToolRig } from "../../../../../test/held-rigs";
 import type { StandInReply } from "../../../../../test/mac-helper";
-import type { CommandHelper } from "../../context";
-import { TRUNCATED_MARKER } from "../../procs";
-import type { WorkspaceDataMap } from "../../isolation";
+import type { CommandHelper } from "../../commands/context";
+import { TRUNCATED_MARKER } from "../../ground/procs";
+import type { WorkspaceDataMap } from "../../ground/isolation";
 import { power } from ".";
 
 const read = power.tools.computer_files_read!;

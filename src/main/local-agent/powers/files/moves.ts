@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { CommandContext } from "../../context";
-import { copyEntry } from "../../undo";
+import type { CommandContext } from "../../commands/context";
+import { copyEntry } from "../../ground/undo";
 
 export const WRITE_STAGING = ".holvane-write-";
 export const MOVE_STAGING = ".holvane-move-";

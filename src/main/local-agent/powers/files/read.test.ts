@@ -8,9 +8,9 @@ import type { Membership } from "../../../agent-browser";
 import type { ContextOptions } from "../../../../../test/desktop-rig";
 import { put } from "../../../../../test/files-bench";
 import { heldToolRig } from "../../../../../test/held-rigs";
-import type { UploadFile } from "../../context";
-import type { ToolResult } from "../../executor";
-import { OTHER_WORKSPACE_LINE, createWorkspaceData, journalFile, memberFolder, memberName, textsCursorFile, type WorkspaceDataMap } from "../../isolation";
+import type { UploadFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import { OTHER_WORKSPACE_LINE, createWorkspaceData, journalFile, memberFolder, memberName, textsCursorFile, type WorkspaceDataMap } from "../../ground/isolation";
 import { power } from ".";
 
 const read = power.tools.computer_files_read!;

@@ -1,10 +1,10 @@
 // A search on a Mac through Spotlight's mdfind: the query as one argument, the printed paths split
 // at NUL characters and kept only where they are whole paths within the searched folder.
 import { basename, isAbsolute } from "node:path";
-import type { CommandContext } from "../../context";
-import type { WorkspaceDataMap } from "../../isolation";
-import { refusalOf } from "../../isolation";
-import { TRUNCATED_MARKER } from "../../procs";
+import type { CommandContext } from "../../commands/context";
+import type { WorkspaceDataMap } from "../../ground/isolation";
+import { refusalOf } from "../../ground/isolation";
+import { TRUNCATED_MARKER } from "../../ground/procs";
 import { FILE_LINES, FileError, within } from "./common";
 import type { Listing } from "./rows";
 

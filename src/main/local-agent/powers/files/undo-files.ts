@@ -4,11 +4,11 @@
 // the fence or the stop signal.
 import { isAbsolute } from "node:path";
 import { canonicalJson } from "../../../../shared/local-agent-contract/canonical-json";
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import { withoutStamp } from "../../executor/undo-stamps";
-import { checkPath } from "../../isolation";
-import type { UndoRecord } from "../../undo";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import { withoutStamp } from "../../commands/executor/undo-stamps";
+import { checkPath } from "../../ground/isolation";
+import type { UndoRecord } from "../../ground/undo";
 import { exists, FileError, success, within } from "./common";
 import { moveFile } from "./moves";
 

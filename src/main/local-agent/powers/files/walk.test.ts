@@ -6,7 +6,7 @@ import { canonicalJson } from "../../../../shared/local-agent-contract/canonical
 import type { ContextOptions } from "../../../../../test/desktop-rig";
 import { heldToolRig } from "../../../../../test/held-rigs";
 import { runScript } from "../../../../../test/run-script";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { power } from ".";
 import type { EntryRow } from "./rows";
 

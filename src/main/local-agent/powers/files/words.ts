@@ -3,8 +3,8 @@
 import { constants } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
-import type { CommandContext } from "../../context";
-import { HelperError, helperLimit } from "../../helper-client";
+import type { CommandContext } from "../../commands/context";
+import { HelperError, helperLimit } from "../../ground/helper-client";
 import { FILE_LINES, FileError, type FileCode } from "./common";
 
 export const TEXTUTIL = "/usr/bin/textutil";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bench, lay, onSignalTest, removeBenches, treeOf, type BenchOptions, type Tree } from "../../../../../test/files-bench";
 import { heldDesktopRig } from "../../../../../test/held-rigs";
-import { MAX_BYTES } from "../../undo";
+import { MAX_BYTES } from "../../ground/undo";
 import { power } from ".";
 
 const write = power.tools.computer_files_write!;

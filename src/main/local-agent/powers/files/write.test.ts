@@ -4,8 +4,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { bench, lay, onSignalTest, OTHER_DEVICE, removeBenches, treeOf, type Bench, type Tree } from "../../../../../test/files-bench";
 import { heldDesktopRig } from "../../../../../test/held-rigs";
 import type { Membership } from "../../../agent-browser";
-import { createWorkspaceData, HOLDS_OTHER_WORKSPACE_LINE, memberFolder, OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../isolation";
-import { MAX_AGE_MS, MAX_BYTES, type UndoRecord } from "../../undo";
+import { createWorkspaceData, HOLDS_OTHER_WORKSPACE_LINE, memberFolder, OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../../ground/isolation";
+import { MAX_AGE_MS, MAX_BYTES, type UndoRecord } from "../../ground/undo";
 import { power } from ".";
 
 const write = power.tools.computer_files_write!;

@@ -5,11 +5,11 @@
 import { constants, type Stats } from "node:fs";
 import { chmod, copyFile, mkdir, open, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { CommandContext, DownloadedFile } from "../../context";
-import type { ToolResult } from "../../executor";
-import { checkPath, type WorkspaceDataMap } from "../../isolation";
-import type { ToolInput } from "../../registry";
-import { copyEntry, type UndoRecord } from "../../undo";
+import type { CommandContext, DownloadedFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import { checkPath, type WorkspaceDataMap } from "../../ground/isolation";
+import type { ToolInput } from "../../ground/registry";
+import { copyEntry, type UndoRecord } from "../../ground/undo";
 import { entryPath, exists, FILE_LINES, FileError, filePath, flag, longerThan, success, within } from "./common";
 import { moveFile, stagedBeside, WRITE_STAGING } from "./moves";
 import { FILES_KIND, undoFiles, type FilesData } from "./undo-files";

@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { canonicalEmail } from "../../../../shared/addresses";
-import type { CommandContext } from "../../context";
+import type { CommandContext } from "../../commands/context";
 import { MAIL_LINES, MailError, checkStop, errnoOf } from "./frame";
 
 export const ACCOUNTS_UNREAD = "The account store could not be read. Account addresses are null.";

@@ -1,9 +1,9 @@
 // What the Mac mail tools share around their work: the one error, the lines the assistant reads,
 // the input rules, the stop check and the wrapper that turns whatever a handler throws into a
 // result. No error text of the file system or the index ever reaches a summary.
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
 import { EmlxError } from "../emlx";
 
 export const MAIL_LINES = Object.freeze({

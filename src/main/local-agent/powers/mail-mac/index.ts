@@ -1,6 +1,6 @@
 // The Mac's mail power: search and read from Mail's own index and files, never starting Mail, and
 // send through Mail's one fixed script, each send proven by its Sent copy.
-import type { DesktopModule } from "../../executor";
+import type { DesktopModule } from "../../commands/executor";
 import { mailGuarded } from "./frame";
 import { readMail } from "./read";
 import { searchMail } from "./search";

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopRig, type DesktopRig } from "../../../../../test/desktop-rig";
 import { base64Lines, mimePart, multipartBody } from "../../../../../test/emlx";
 import { mailFolder, type IndexedMessage, type MailFolder } from "../../../../../test/mail-store";
-import type { UploadFile, UploadedFile } from "../../context";
-import type { ToolResult } from "../../executor";
+import type { UploadFile, UploadedFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
 import { power } from ".";
 
 const read = power.tools.computer_mail_read!;

@@ -1,9 +1,9 @@
 // The read tool: one message's row, its file found, read and parsed, its attachments listed and
 // brought into the conversation when asked, and a body cut to fit the result's bound.
 import { dirname, join } from "node:path";
-import type { CommandContext, UploadedFile } from "../../context";
-import type { ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
+import type { CommandContext, UploadedFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
 import { EmlxError, MAX_EMLX_BYTES, parseEmlx, type EmlxAttachment, type EmlxMessage } from "../emlx";
 import { accountAddresses } from "./accounts";
 import { externalAttachment, findMessage, readSavedFile } from "./files";

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { heldToolRig } from "../../../../../test/held-rigs";
 import { writeAccounts } from "../../../../../test/account-store";
 import { MAIL_FORM, mailFolder, type IndexedMessage } from "../../../../../test/mail-store";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { power } from ".";
 import type { MailItem } from "./items";
 

@@ -1,8 +1,8 @@
 // The search tool: the index's select under the asked conditions, newest first, as items that fit
 // the result's bound.
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
 import { accountAddresses } from "./accounts";
 import { MAIL_LINES, MailError, checkStop, flagField, integerField, textField } from "./frame";
 import { itemOf, jsonBytes, type MailItem } from "./items";

@@ -5,12 +5,12 @@ import { desktopRig, until, type DesktopRig } from "../../../../../test/desktop-
 import { mimePart } from "../../../../../test/emlx";
 import { createManualTime, type ManualTime } from "../../../../../test/manual-time";
 import { MAIL_FORM, indexSql, mailFolder, runSql, type IndexedMessage, type MailFolder } from "../../../../../test/mail-store";
-import type { DownloadedFile } from "../../context";
-import type { ToolResult } from "../../executor";
+import type { DownloadedFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
 import { command } from "../../../../../test/executor-harness";
 import { POWERS } from "../../../../shared/local-agent-contract";
-import { createExecutor, type DesktopPowerTypes } from "../../executor";
-import { createRegistry } from "../../registry";
+import { createExecutor, type DesktopPowerTypes } from "../../commands/executor";
+import { createRegistry } from "../../ground/registry";
 import { shippedModules } from "../../wiring";
 import { createMailMacPower } from ".";
 import { MAIL_SEND_SCRIPT, sendRequest, uncertain } from "./send";

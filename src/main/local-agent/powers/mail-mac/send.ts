@@ -3,10 +3,10 @@
 // answer is never a plain failure: "succeeded" only on what was seen, "uncertain" otherwise.
 import { isAbsolute } from "node:path";
 import { addressesIn } from "../../../../shared/addresses";
-import type { CommandContext } from "../../context";
-import type { ProcessResult } from "../../procs";
-import type { ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
+import type { CommandContext } from "../../commands/context";
+import type { ProcessResult } from "../../ground/procs";
+import type { ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
 import { MAIL_LINES, MailError, checkStop, textField } from "./frame";
 import { messageRow, readMessage } from "./read";
 import { MAIL_SEND_SCRIPT } from "./send-script";

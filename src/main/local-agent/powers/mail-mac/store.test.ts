@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { heldToolRig } from "../../../../../test/held-rigs";
 import { MAIL_FORM, mailFolder, runSql, type IndexForm, type IndexedMessage } from "../../../../../test/mail-store";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { power } from ".";
 import type { MailItem } from "./items";
 

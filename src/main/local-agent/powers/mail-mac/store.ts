@@ -2,8 +2,8 @@
 // select every search and read runs, and the message ids that name its rows.
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import type { CommandContext } from "../../context";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { SqliteReader } from "../../ground/sqlite";
 import { within } from "../files/common";
 import { MAIL_LINES, MailError, checkStop } from "./frame";
 

@@ -7,9 +7,9 @@ import { startServiceDouble, type ServiceDouble } from "../../../../../test/serv
 import type { ChatDb } from "../../../../../test/chat-db";
 import { textsRig, type TextsRig } from "../../../../../test/texts-rig";
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
-import { createCommandContexts, type UploadFile, type UploadedFile } from "../../context";
-import { createWorkspaceData } from "../../isolation";
-import type { Procs } from "../../procs";
+import { createCommandContexts, type UploadFile, type UploadedFile } from "../../commands/context";
+import { createWorkspaceData } from "../../ground/isolation";
+import type { Procs } from "../../ground/procs";
 import { createMessagesRead } from "./tools";
 
 const module = createMessagesRead({ now: () => 0 });

@@ -4,8 +4,8 @@ import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, posix } from "node:path";
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
-import type { CommandContext } from "../../context";
-import type { ToolInput } from "../../registry";
+import type { CommandContext } from "../../commands/context";
+import type { ToolInput } from "../../ground/registry";
 import { numeric } from "../messages-decode";
 import { READ_LINES, ReadFailure, checkStop, storeOf, type ReadAnswer } from "./frame";
 

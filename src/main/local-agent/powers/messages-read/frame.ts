@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { canonicalJson } from "../../../../shared/local-agent-contract/canonical-json";
 import { normalizeHandle } from "../../../../shared/local-agent-contract/handles";
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
-import type { CommandContext } from "../../context";
-import type { ResultFile, ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
-import { SqliteReadError, type SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { ResultFile, ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
+import { SqliteReadError, type SqliteReader } from "../../ground/sqlite";
 
 export const READ_LINES = Object.freeze({
   needsMac: "Texts need a Mac.",

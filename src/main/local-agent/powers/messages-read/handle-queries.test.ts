@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatDb, ChatDbOptions } from "../../../../../test/chat-db";
 import { heldChatDbs } from "../../../../../test/held-rigs";
 import { ANN, BO, CY, DEE } from "../../../../../test/texts-rig";
-import type { SqliteReader } from "../../sqlite";
+import type { SqliteReader } from "../../ground/sqlite";
 import { chatHandlesSince, groupChangedSince, textsWithHandle } from "./handle-queries";
 
 const store = heldChatDbs();

@@ -1,7 +1,7 @@
 // The texts roads' reads by handle and by group: the handles active in a window, one handle's own
 // texts page by page, and whether a group's present members may differ from a text's.
 import { normalizeHandle } from "../../../../shared/local-agent-contract/handles";
-import type { SqliteReader } from "../../sqlite";
+import type { SqliteReader } from "../../ground/sqlite";
 import { marks } from "./frame";
 import { PAGE_MOST, checkCursor, checkLimit, decoded, idsOf, rowReader, rowsWithin, textItem, type TextItem } from "./queries";
 import { AT, chatCatalog } from "./store";

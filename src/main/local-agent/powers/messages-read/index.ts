@@ -1,7 +1,7 @@
 // Reading Apple Messages' store: the decoded reads every texts tool and road shares, the roads'
 // paged queries, and the texts tools for the registry's "messages-read" place.
 import { performance } from "node:perf_hooks";
-import type { DesktopModule } from "../../executor";
+import type { DesktopModule } from "../../commands/executor";
 import { createMessagesRead } from "./tools";
 
 export {

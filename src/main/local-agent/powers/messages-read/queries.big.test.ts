@@ -2,8 +2,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { makeChatDb, type ChatDb } from "../../../../../test/chat-db";
 import { hexOf, rootString } from "../../../../../test/typedstream";
-import { createProcs } from "../../procs";
-import { cliSqlite, SQLITE_OUTPUT_MAX, type SqliteReader } from "../../sqlite";
+import { createProcs } from "../../ground/procs";
+import { cliSqlite, SQLITE_OUTPUT_MAX, type SqliteReader } from "../../ground/sqlite";
 import { textsPage } from "./queries";
 
 const procs = createProcs({ platform: "darwin", log: () => {} });

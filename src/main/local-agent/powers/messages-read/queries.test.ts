@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CHANGE_COLUMNS, type ChatDb, type ChatDbOptions } from "../../../../../test/chat-db";
 import { heldChatDbs } from "../../../../../test/held-rigs";
 import { ANN, appleSeconds } from "../../../../../test/texts-rig";
-import { SqliteReadError, type SqliteReader } from "../../sqlite";
+import { SqliteReadError, type SqliteReader } from "../../ground/sqlite";
 import { appleDateMs } from "../messages-decode";
 import { textsWithHandle } from "./handle-queries";
 import {

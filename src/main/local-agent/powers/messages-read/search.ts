@@ -1,8 +1,8 @@
 // The search of the person's texts: the message table walked newest ROWID first in pages of ids,
 // only each page's rows joined and decoded, under a time budget looked at between pages.
-import type { CommandContext } from "../../context";
-import type { ToolInput } from "../../registry";
-import { SqliteReadError, type SqliteReader, type SqliteRow } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { ToolInput } from "../../ground/registry";
+import { SqliteReadError, type SqliteReader, type SqliteRow } from "../../ground/sqlite";
 import { numeric } from "../messages-decode";
 import { READ_LINES, ReadFailure, checkStop, forJob, handleOf, limitOf, marks, storeOf, timeOf, type ReadAnswer } from "./frame";
 import { AT, chatCatalog, messages, projection, reaction, readableText, type MessageRow } from "./store";

@@ -3,9 +3,9 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { makeChatDb, type ChatDb, type Row } from "../../../../../test/chat-db";
 import { makeStandInHelper, type StandInHelper, type StandInScript } from "../../../../../test/mac-helper";
 import { rootString } from "../../../../../test/typedstream";
-import { createHelperClient, type HelperClient } from "../../helper-client";
-import { createProcs } from "../../procs";
-import { cliSqlite, type SqliteReader } from "../../sqlite";
+import { createHelperClient, type HelperClient } from "../../ground/helper-client";
+import { createProcs } from "../../ground/procs";
+import { cliSqlite, type SqliteReader } from "../../ground/sqlite";
 import { chatCatalog, messages, projection, type ChatMessage, type MessageRow, type NameHelper } from "./store";
 
 const procs = createProcs({ platform: "darwin", log: () => {} });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../../../test/mac-helper";
-import { createHelperClient, type HelperClient } from "../../helper-client";
+import { createHelperClient, type HelperClient } from "../../ground/helper-client";
 import { namesForHandles } from "./store";
 
 const helpers: StandInHelper[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatDbOptions } from "../../../../../test/chat-db";
 import { heldChatDbs } from "../../../../../test/held-rigs";
 import { rootString } from "../../../../../test/typedstream";
-import { SqliteReadError } from "../../sqlite";
+import { SqliteReadError } from "../../ground/sqlite";
 import { appleDateMs, BODY_MAX_BYTES, decodeAttributedBody } from "../messages-decode";
 import { AT, projection, TEXT_CUT } from "./store";
 

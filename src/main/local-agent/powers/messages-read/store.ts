@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { posix } from "node:path";
 import { normalizeHandle } from "../../../../shared/local-agent-contract/handles";
-import type { HelperClient } from "../../helper-client";
-import type { SqliteReader, SqliteValue } from "../../sqlite";
+import type { HelperClient } from "../../ground/helper-client";
+import type { SqliteReader, SqliteValue } from "../../ground/sqlite";
 import { appleDateMs, BODY_MAX_BYTES, maskSignInCode, messageText, numeric } from "../messages-decode";
 
 /** The most of a message's words the bounded projection selects, in characters. */

@@ -1,10 +1,10 @@
 // The texts tools: the person's conversations, one conversation, a search of their texts and one
 // attachment, read from Messages' store on this Mac. A read for a job hides sign-in codes.
 import { normalizeHandle } from "../../../../shared/local-agent-contract/handles";
-import type { CommandContext } from "../../context";
-import type { DesktopModule } from "../../executor";
-import type { ToolInput } from "../../registry";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { DesktopModule } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
+import type { SqliteReader } from "../../ground/sqlite";
 import { readAttachment } from "./attachment";
 import { READ_LINES, ReadFailure, checkStop, forJob, handleOf, limitOf, marks, readTool, storeOf, timeOf, type ReadAnswer } from "./frame";
 import { searchTexts } from "./search";

@@ -19,7 +19,7 @@ import {
   type MessagesAct,
   type SentRow,
 } from "../../../../../test/stand-in-messages";
-import { cliSqlite } from "../../sqlite";
+import { cliSqlite } from "../../ground/sqlite";
 import { CONFIRM_LINES, messageColumns, settle, verify, type SendPart, type SettleCheck } from "./confirm";
 import { deliver, type Send } from "./delivery";
 import type { SendTarget } from "./recipients";

@@ -3,9 +3,9 @@
 // pass, and the settling of those parts into the one result of the command.
 import { posix } from "node:path";
 import type { ResultCode } from "../../../../shared/local-agent-contract";
-import type { CommandContext } from "../../context";
-import type { ToolResult, ToolStatus } from "../../executor";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult, ToolStatus } from "../../commands/executor";
+import type { SqliteReader } from "../../ground/sqlite";
 import { numeric } from "../messages-decode";
 import type { Reach } from "../messages-reach";
 import { AT } from "../messages-read/store";

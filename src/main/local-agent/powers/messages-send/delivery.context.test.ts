@@ -6,8 +6,8 @@ import { A, addRuntimes, command, DEVICE_A, realLevels, runtime } from "../../..
 import { addFileDoors, fileDoorsClient, startFileStorage, trustingFetch, type FileStorage } from "../../../../../test/service-double/computer-files";
 import { startServiceDouble, type ServiceDouble } from "../../../../../test/service-double/server";
 import { clockedDeps, playMessages, sendStore, sentRows, toAnn } from "../../../../../test/stand-in-messages";
-import { createCommandContexts } from "../../context";
-import { createWorkspaceData } from "../../isolation";
+import { createCommandContexts } from "../../commands/context";
+import { createWorkspaceData } from "../../ground/isolation";
 import { createAgentShared, emptyHooks } from "../../state";
 import { deliver } from "./delivery";
 import { OUTBOX_FOLDERS } from "./outbox";

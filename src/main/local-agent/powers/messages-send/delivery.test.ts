@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { desktopRig, until, type ContextOptions, type DesktopRig } from "../../../../../test/desktop-rig";
 import { ANN, clockedDeps, GROUP_CHAT, playMessages, recordingDownload, sendStore, toAnn, toGroup, type MessagesAct } from "../../../../../test/stand-in-messages";
-import { cliSqlite } from "../../sqlite";
+import { cliSqlite } from "../../ground/sqlite";
 import { deliver, imessageOnly, pause, type Send } from "./delivery";
 import { OUTBOX_FOLDERS } from "./outbox";
 import type { SendTarget } from "./recipients";

@@ -2,9 +2,9 @@
 // Messages script run once, its answer acted on, and the rows it made found and settled. Before
 // the script, a failure throws for the tool to map; once it has run, the answer is always a result,
 // and whatever cannot be confirmed is answered uncertain.
-import type { CommandContext } from "../../context";
-import type { ToolResult } from "../../executor";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
+import type { SqliteReader } from "../../ground/sqlite";
 import { CONFIRM_LINES, lastRowId, messageColumns, outputOf, settle, verify, type SendPart, type SettleCheck, type VerifyDeps } from "./confirm";
 import { stageFiles, sweepOutboxes, type StagingContext } from "./outbox";
 import { RECIPIENT_LINES, SendError, stopCheck, type SendTarget } from "./recipients";

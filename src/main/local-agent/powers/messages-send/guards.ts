@@ -1,9 +1,9 @@
 // The guards a text passes before anything reaches Messages: the test builds' proof lock, the
 // new-people cap, a job's opt-outs in chat.db and in the web's ledger, and the iMessage-only
 // refusals. Each throws the send's refusal; none touches an outbox or runs a script.
-import type { CommandContext } from "../../context";
-import type { OptOutWord } from "../../door-answers";
-import type { SqliteReader } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { OptOutWord } from "../../doors/door-answers";
+import type { SqliteReader } from "../../ground/sqlite";
 import { optOutIn, reachOf, type Reach } from "../messages-reach";
 import { AT } from "../messages-read/store";
 import { outputOf, type MessagesSendOutput } from "./confirm";

@@ -1,6 +1,6 @@
 // Sending one text from the person's Messages, for the registry's "messages-send" place.
 import { DEV_BUILD, E2E_BUILD } from "../../../build-flags";
-import type { DesktopModule } from "../../executor";
+import type { DesktopModule } from "../../commands/executor";
 import { POLL_MS, SEND_VERIFY_MS } from "./confirm";
 import { pause } from "./delivery";
 import { NEW_RECIPIENTS_PER_DAY, proofRecipient } from "./guards";

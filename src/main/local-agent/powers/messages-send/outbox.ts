@@ -5,7 +5,7 @@
 import { constants, type Stats } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { CommandContext } from "../../context";
+import type { CommandContext } from "../../commands/context";
 import { handleSha256, SendError, stopCheck } from "./recipients";
 
 /** Under the home folder, in order of preference. */

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { makeChatDb } from "../../../../../test/chat-db";
 import { makeStandInHelper, type StandInHelper, type StandInReply } from "../../../../../test/mac-helper";
-import { createHelperClient, type HelperClient } from "../../helper-client";
-import { createProcs } from "../../procs";
-import { cliSqlite } from "../../sqlite";
+import { createHelperClient, type HelperClient } from "../../ground/helper-client";
+import { createProcs } from "../../ground/procs";
+import { cliSqlite } from "../../ground/sqlite";
 import { byName, loadCatalog, RECIPIENT_LINES as LINES, resolveTarget, SendError, type RecipientContext } from "./recipients";
 
 const helpers: StandInHelper[] = [];

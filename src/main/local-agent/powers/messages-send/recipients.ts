@@ -3,9 +3,9 @@
 // helper, the Mac's own address, the choice among a person's handles, and the service.
 import { createHash } from "node:crypto";
 import { normalizeHandle, phoneKey, type ActorVia, type ResultCode } from "../../../../shared/local-agent-contract";
-import type { CommandContext } from "../../context";
-import { HelperError } from "../../helper-client";
-import type { SqliteReader, SqliteRow } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import { HelperError } from "../../ground/helper-client";
+import type { SqliteReader, SqliteRow } from "../../ground/sqlite";
 import { AT } from "../messages-read/store";
 
 export const RECIPIENT_LINES = Object.freeze({

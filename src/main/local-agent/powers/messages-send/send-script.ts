@@ -1,8 +1,8 @@
 // The one Messages script a send runs, its answer read into a closed form, and the refusal each
 // Messages error number stands for. The script's text never changes: the send's data reaches it
 // only as arguments, so no word of a text can become script.
-import type { CommandContext } from "../../context";
-import type { ProcessResult } from "../../procs";
+import type { CommandContext } from "../../commands/context";
+import type { ProcessResult } from "../../ground/procs";
 import { OSASCRIPT } from "../kit";
 import { SendError, type SendTarget } from "./recipients";
 

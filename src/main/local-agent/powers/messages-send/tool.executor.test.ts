@@ -4,8 +4,8 @@ import { desktopRig, until, type DesktopRig } from "../../../../../test/desktop-
 import { command } from "../../../../../test/executor-harness";
 import { ANN, playMessages, sendStore } from "../../../../../test/stand-in-messages";
 import { POWERS } from "../../../../shared/local-agent-contract";
-import { createExecutor, type DesktopPowerTypes } from "../../executor";
-import { createRegistry } from "../../registry";
+import { createExecutor, type DesktopPowerTypes } from "../../commands/executor";
+import { createRegistry } from "../../ground/registry";
 import { shippedModules } from "../../wiring";
 
 const rigs: DesktopRig[] = [];

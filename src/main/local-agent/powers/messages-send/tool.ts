@@ -3,10 +3,10 @@
 // failure on the way becomes the command's result.
 import { join } from "node:path";
 import { WHITE_SPACE_CLASS } from "../../../../shared/local-agent-contract/white-space";
-import type { CommandContext } from "../../context";
-import type { DesktopModule, ToolResult } from "../../executor";
-import type { ToolInput } from "../../registry";
-import { SqliteReadError } from "../../sqlite";
+import type { CommandContext } from "../../commands/context";
+import type { DesktopModule, ToolResult } from "../../commands/executor";
+import type { ToolInput } from "../../ground/registry";
+import { SqliteReadError } from "../../ground/sqlite";
 import type { VerifyDeps } from "./confirm";
 import { deliver, imessageOnly } from "./delivery";
 import { imessageGuard, jobOptOuts, newPeopleCap, proofLock } from "./guards";

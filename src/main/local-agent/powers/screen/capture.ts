@@ -1,7 +1,7 @@
 // The displays as both platforms answer them, the secure input state, and a screenshot: taken with
 // the sign hidden, dropped unencoded while a password field is active, scaled into its box,
 // uploaded, and its geometry kept so an input can be checked against it.
-import type { ToolResult } from "../../types";
+import type { ToolResult } from "../../ground/types";
 import { DesktopFailure, KIT_LINES, helperCall, succeeded } from "../kit";
 import { CAPTURE_ENTRIES, CAPTURE_TTL, SCREEN_LINES, cacheKey, failed, finite, geometryMatches, isObject, stale, windows, type Context, type ScreenCore } from "./state";
 import type { DisplayRecord } from "./types";

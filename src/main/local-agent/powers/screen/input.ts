@@ -3,10 +3,10 @@
 // alone and the display still matches the picture, and on a Mac never a pointer into one of
 // macOS's consent asks; a screenshot after, when asked.
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
-import type { Point } from "../../guide/geometry";
-import { helperLimit } from "../../helper-client";
-import type { ToolInput } from "../../registry";
-import type { ToolResult } from "../../types";
+import type { Point } from "../../setup/guide/geometry";
+import { helperLimit } from "../../ground/helper-client";
+import type { ToolInput } from "../../ground/registry";
+import type { ToolResult } from "../../ground/types";
 import { agentShortName, consentAgentAt, PERSON_ASKS_LINE } from "../consent-asks";
 import { DesktopFailure, KIT_LINES, desktopFailure, helperCall, succeeded } from "../kit";
 import { windowsNow } from "../setup/windows";

@@ -1,7 +1,7 @@
 // The screen tools' bounds and lines, their one state record (the capture cache and the
 // assistant's own last input on Windows), and the small helpers both halves share.
-import type { CommandContext } from "../../context/types";
-import { computerName as webComputerName } from "../../device-doors";
+import type { CommandContext } from "../../commands/context/types";
+import { computerName as webComputerName } from "../../doors/device-doors";
 import { DesktopFailure, runWindows, type WindowsScript } from "../kit";
 import type { CaptureEntry, DisplayRecord, ScreenDeps } from "./types";
 

@@ -3,7 +3,7 @@
 // secure field; a fixed script sends only two keys, each after a fresh read says it is safe.
 import type { GrantId } from "../../../../shared/local-agent-contract/permissions";
 import type { SetupState } from "../../../../shared/local-agent-contract/setup-state";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { DesktopFailure, helperCall, OSASCRIPT, runNative } from "../kit";
 import { alreadyOn, markDoing } from "./ask";
 import { answered, readSetup, stepFor } from "./status";

@@ -3,7 +3,7 @@
 // raised is the person's to answer: the look only finds it, to start the guide on it.
 import { AUTOMATION_APPS, GRANT_NAMES, SETUP_LINES, setupPane, type GrantId } from "../../../../shared/local-agent-contract/permissions";
 import type { SetupState } from "../../../../shared/local-agent-contract/setup-state";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { findAutomationAsk } from "../automation-allow";
 import { DesktopFailure } from "../kit";
 import { ALLOW_LOOK_MS } from "./alerts";

@@ -3,7 +3,7 @@
 // macOS's password window is up, so that a Cancel or the password is heard within seconds.
 import { GRANT_NAMES } from "../../../../shared/local-agent-contract/permissions";
 import type { SetupState, SetupStep } from "../../../../shared/local-agent-contract/setup-state";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { DesktopFailure } from "../kit";
 import { createSafariRecord, SAFARI_PASSWORD_AFTER_MS, SAFARI_PASSWORD_WAIT_MS, type PressedBy, type SafariRecord, type SafariSight } from "../safari-record";
 import { openSafariSetting, SAFARI_OPEN_LINES, safariBoxRead, safariSight, type SafariContext } from "../safari-setting";

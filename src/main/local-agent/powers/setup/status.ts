@@ -2,7 +2,7 @@
 // the answer is due in 15 s with its last 6 s kept for the app's own alerts.
 import { OS_GRANTS, type GrantId } from "../../../../shared/local-agent-contract/permissions";
 import { setupAlertNote, setupLine, setupState, type SetupState, type SetupStep } from "../../../../shared/local-agent-contract/setup-state";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { DesktopFailure, succeeded } from "../kit";
 import { ALERT_LINES, settle } from "./alerts";
 import { orStop, readBy } from "./time";

@@ -3,7 +3,7 @@
 import type { GrantId, GrantState } from "../../../../shared/local-agent-contract/permissions";
 import type { SetupBrowserRow } from "../../../../shared/local-agent-contract/setup-state";
 import type { Timers } from "../../../timers";
-import type { CommandContext } from "../../context";
+import type { CommandContext } from "../../commands/context";
 import type { AskRead } from "../automation-allow";
 import type { SafariRecord } from "../safari-record";
 

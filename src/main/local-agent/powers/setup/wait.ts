@@ -2,7 +2,7 @@
 // macOS's password window at the person's step so that a Cancel is heard within seconds.
 import { GRANT_NAMES, type GrantId } from "../../../../shared/local-agent-contract/permissions";
 import { setupAlertNote, type SetupState, type SetupStep } from "../../../../shared/local-agent-contract/setup-state";
-import type { ToolResult } from "../../executor";
+import type { ToolResult } from "../../commands/executor";
 import { ALERT_LINES, settle } from "./alerts";
 import { markDoing } from "./ask";
 import { PERSON_LINES, personLine, personStep, type Place } from "./person";

@@ -1,9 +1,9 @@
 // What setup can learn of System Settings without Accessibility or Screen Recording: the window
 // list (macOS's password agents, a sheet over Settings' window) and whether Settings runs at all.
-import { SETTINGS_BUNDLE } from "../../guide/geometry";
-import { windowReadOf } from "../../guide/reads";
-import { authWindowOnScreen, settingsSheetUp, settingsWindowOnScreen } from "../../guide/scene";
-import type { WindowRead } from "../../helper-client";
+import { SETTINGS_BUNDLE } from "../../setup/guide/geometry";
+import { windowReadOf } from "../../setup/guide/reads";
+import { authWindowOnScreen, settingsSheetUp, settingsWindowOnScreen } from "../../setup/guide/scene";
+import type { WindowRead } from "../../ground/helper-client";
 import { helperCall } from "../kit";
 import type { SetupContext } from "./types";
 

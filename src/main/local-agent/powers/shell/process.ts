@@ -1,7 +1,7 @@
 // The background jobs a command started: listed, their state and output read, and stopped.
-import type { CommandContext } from "../../context/types";
-import type { ToolInput } from "../../registry";
-import type { ToolResult } from "../../types";
+import type { CommandContext } from "../../commands/context/types";
+import type { ToolInput } from "../../ground/registry";
+import type { ToolResult } from "../../ground/types";
 import { processOutput } from "../shell-output";
 import { SHELL_LINES, ShellError } from "./rules";
 

@@ -1,7 +1,7 @@
 // The shell's lines and bounds, its refusal, and the rules of a command's folder, environment and
 // Windows programs.
 import { posix, win32 } from "node:path";
-import type { ToolResult } from "../../types";
+import type { ToolResult } from "../../ground/types";
 
 export const NESTED_SANDBOX_LINE =
   "This command needs its own sandbox, which cannot run while another workspace's Holvane data on this computer is fenced off. Where a tool has a flag for it, use the flag: swift build --disable-sandbox, Chromium --no-sandbox.";

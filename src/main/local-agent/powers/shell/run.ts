@@ -1,10 +1,10 @@
 // One command run: its input checked, its folder judged against the fence (and run under the
 // fence's sandbox on a Mac), then run in the foreground to its result or started in the background.
-import type { CommandContext } from "../../context/types";
-import { OTHER_WORKSPACE_LINE, physicalPath, refusalOf, sandboxed, type WorkspaceDataMap } from "../../isolation";
-import { EDGE_BYTES, NO_TIME_LIMIT, type ProcessOptions } from "../../procs";
-import type { ToolInput } from "../../registry";
-import type { ToolResult } from "../../types";
+import type { CommandContext } from "../../commands/context/types";
+import { OTHER_WORKSPACE_LINE, physicalPath, refusalOf, sandboxed, type WorkspaceDataMap } from "../../ground/isolation";
+import { EDGE_BYTES, NO_TIME_LIMIT, type ProcessOptions } from "../../ground/procs";
+import type { ToolInput } from "../../ground/registry";
+import type { ToolResult } from "../../ground/types";
 import { resultOutput } from "../shell-output";
 import {
   FOREGROUND_TIMEOUT_MS,

@@ -2,7 +2,7 @@
 // the command written alone into a fresh file, and the file removed once its job has finished.
 import { chmod, lstat, mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
-import type { CommandContext } from "../../context/types";
+import type { CommandContext } from "../../commands/context/types";
 import { HARDEN_OUTPUT_BYTES, HARDEN_TIMEOUT_MS, SCRIPT_ID, SCRIPT_POLL_MS, SHELL_LINES, ShellError, systemRoot } from "./rules";
 import { remove, type ShellCore } from "./state";
 

@@ -1,7 +1,7 @@
 // The shell power's one state record: its platform hooks, each script folder's one grant attempt,
 // and the turn of the folder's readying; and the removal of a script file Windows may hold busy.
 import { unlink } from "node:fs/promises";
-import { canSandbox } from "../../isolation";
+import { canSandbox } from "../../ground/isolation";
 import { REMOVE_RETRIES, RETRIED_CODES, SCRIPT_POLL_MS, SHELL_LINES, errorCode } from "./rules";
 
 export interface ShellDeps {

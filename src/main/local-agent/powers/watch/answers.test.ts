@@ -2,8 +2,8 @@ import { expect, it } from "vitest";
 import { POWERS } from "../../../../shared/local-agent-contract";
 import { command } from "../../../../../test/executor-harness";
 import { plant, START, OTHER, sessionOf, watchRigs } from "../../../../../test/watch-rig";
-import { createExecutor, type DesktopPowerTypes } from "../../executor";
-import { createRegistry } from "../../registry";
+import { createExecutor, type DesktopPowerTypes } from "../../commands/executor";
+import { createRegistry } from "../../ground/registry";
 import { shippedModules } from "../../wiring";
 
 const { make } = watchRigs();

@@ -3,10 +3,10 @@
 // membership's recordings are never seen.
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { CommandContext, UploadedFile } from "../../context";
-import type { ToolResult } from "../../executor";
+import type { CommandContext, UploadedFile } from "../../commands/context";
+import type { ToolResult } from "../../commands/executor";
 import { LIMITS } from "../../../../shared/local-agent-contract";
-import type { ToolInput } from "../../registry";
+import type { ToolInput } from "../../ground/registry";
 import { DesktopFailure, succeeded } from "../kit";
 import { orStop } from "../setup/time";
 import { ask } from "./live";

@@ -1,6 +1,6 @@
 // The module's one state for the whole application: at most one recording starting or live, the
 // recordings still being saved, and the disk queue.
-import type { CommandContext } from "../../context";
+import type { CommandContext } from "../../commands/context";
 import type { Timers } from "../../../timers";
 import { orStop } from "../setup/time";
 import type { Live, LiveDeps, Shrink } from "./live";

@@ -3,7 +3,7 @@
 // "watching" is closed as interrupted; the sweep before a start keeps the newest few.
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { UploadedFile } from "../../context";
+import type { UploadedFile } from "../../commands/context";
 import { KEPT, KEPT_MS, KEPT_PICTURE, KINDS, MAX_DISPLAYS, SESSION_ID, type Ending, type WatchKind } from "./rules";
 
 export interface DisplayRow {
