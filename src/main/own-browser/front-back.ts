@@ -1,7 +1,7 @@
 // Giving the application in front back after a page of the assistant's brought Chrome forward,
 // and the read of the person's own presses that decides whether a change was theirs. The reads go
 // to a Mac helper that runs already: a freshly started one would know of no earlier front app.
-import { cleanName } from "../local-agent/signins/codes-ask";
+import { cleanName } from "../local-agent/ground/names";
 import type { HelperClient } from "../local-agent/ground/helper-client";
 
 /** A press of the person's this long before a change makes the change theirs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../test/manual-time";
 import { flush, gate } from "../../../test/own-browser/tool-rig";
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolResult } from "../local-agent/ground/types";
 import type { CommandActor, CommandEnvelope } from "../local-agent/ground/verify";
 import type { BrowserRow } from "./browser-rows";

@@ -3,7 +3,7 @@
 // menu bar's line. It makes no platform call, so the same tools run inside the browser extension.
 import { LIMITS } from "../../shared/local-agent-contract/limits";
 import type { Membership } from "../agent-browser/types";
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ToolResult } from "../local-agent/ground/types";
 import type { CommandEnvelope } from "../local-agent/ground/verify";

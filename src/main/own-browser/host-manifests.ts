@@ -7,7 +7,7 @@ import { access } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { EXTENSION_IDS, NATIVE_HOST_NAME } from "../../shared/own-browser-protocol";
 import { realFs, replaceFile, type DurableFs } from "../files/durable-file";
-import { translocated } from "../local-agent/setup/grants";
+import { translocated } from "../local-agent/ground/app-path";
 
 export const HOST_PROGRAM = "holvane-browser-host";
 

@@ -6,7 +6,7 @@ import { BROWSER_WAIT } from "../../../test/chromium";
 import { fencedHome } from "../../../test/own-browser/fenced-home";
 import { roadContext, startToolsRoad, type ToolsRoad } from "../../../test/own-browser/tools-road";
 import type { CdpSession } from "../cdp/connection";
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import { OTHER_WORKSPACE_LINE } from "../local-agent/ground/isolation";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ToolResult } from "../local-agent/ground/types";

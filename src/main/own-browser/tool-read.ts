@@ -1,7 +1,7 @@
 // The assistant's tools that read a tab and act in it, and the minute's cleanup that closes the
 // assistant's forgotten tabs and hands claimed ones back, never one a call is using, the person
 // is looking at, or a Stop holds. No platform call: it also runs inside the browser extension.
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ResultFile, ToolResult } from "../local-agent/ground/types";
 import type { RunAnswer, StepResult } from "./actions/run-state";

@@ -3,7 +3,7 @@
 // the caller's, the wait for a browser still connecting, the close of one of the assistant's tabs,
 // the turning of any failure into an answer, and each browser's state in one line. No platform
 // call, so the same tools run inside the browser extension.
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ResultFile, ToolResult } from "../local-agent/ground/types";
 import { BrowserFailure } from "./browser-failure";

@@ -1,7 +1,7 @@
 // What the browser tools share: their dependencies, the one state record of a tools instance, and
 // the small functions every tool's action leans on. No platform call: everything that needs the
 // Mac comes in as an optional dependency, so the same tools run inside the browser extension.
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ToolResult } from "../local-agent/ground/types";
 import type { BridgeClient } from "./bridge-client/types";

@@ -1,7 +1,7 @@
 // The assistant's tool for the person's browser tabs: list them, open its own under the bound of
 // 12 a profile, take over one of the person's by the token a list gave, and show, keep, hand back
 // and close the tabs it holds. Every failure becomes an answer in fixed words.
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import type { ToolInput } from "../local-agent/ground/registry";
 import type { ToolResult } from "../local-agent/ground/types";
 import { BrowserFailure } from "./browser-failure";

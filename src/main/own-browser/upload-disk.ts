@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { access, lstat, realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import type { CommandContext } from "../local-agent/commands/context/types";
+import type { CommandContext } from "../local-agent/ground/command-context";
 import { checkPath, OtherWorkspaceError, type WorkspaceDataMap } from "../local-agent/ground/isolation";
 import type { UploadPaths } from "./tool-state";
 import {

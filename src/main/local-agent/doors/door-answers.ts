@@ -3,6 +3,7 @@
 // members alone, so a key such as "__proto__" or "constructor" is an ordinary key here.
 import { KEY_ID } from "../../agent-browser/enrolment/service-keys";
 import { isLevel, LIMITS, CONTACTS_LIMITS, TOVIK_TEXTS, type Level } from "../../../shared/local-agent-contract";
+import type { OptOutWord } from "../ground/command-context";
 import type { SignedCommand } from "../ground/verify";
 
 export const DOOR_NAMES = [
@@ -113,7 +114,7 @@ export interface MapAnswer {
   stored: number;
 }
 
-export type OptOutWord = "stop" | "do_not_text" | "do_not_contact";
+export type { OptOutWord };
 export interface TextOptOutsAnswer {
   ok: true;
   optedOut: Record<string, OptOutWord | null>;

@@ -7,8 +7,32 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { isAbsolute, join, normalize } from "node:path";
 import { type Timers, unrefTimers } from "../../timers";
-import type { Rect, WindowRow } from "../setup/guide/geometry";
 import { headPath, headValues } from "./json-head";
+
+/** A point on screen: global, top-left origin, y growing down. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect extends Point {
+  width: number;
+  height: number;
+}
+
+/** One window on screen as the helper lists them, front to back. */
+export interface WindowRow extends Rect {
+  bundleId?: string;
+  /** The owning process's name, such as "Window Server" or "coreautha". */
+  owner: string;
+  pid?: number;
+  /** Stable while the window lives. */
+  number?: number;
+  /** 0 for ordinary app windows; an app's own windows keep to 0 to 999. */
+  layer: number;
+  /** Smaller is nearer the front. */
+  z?: number;
+}
 
 /** The longest line the helper may send, and the most kept of a line not yet ended. */
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;

@@ -5,8 +5,7 @@
 import { constants } from "node:fs";
 import { access, lstat, readdir, readFile, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { Membership } from "../../agent-browser";
-import { signinsFiles } from "../signins/signins";
+import type { Membership } from "../../agent-browser/types";
 import { DATA_REACH_KEEP_MS } from "../../../shared/local-agent-contract";
 
 /**
@@ -35,6 +34,12 @@ export function memberFolder(localAgentFolder: string, membership: Membership): 
 /** The membership's undo store. */
 export function undoFolder(localAgentFolder: string, membership: Membership): string {
   return join(memberFolder(localAgentFolder, membership), "undo");
+}
+
+/** The membership's two files in the sign-ins folder: the sealed file, then the pending one (raw ids). */
+export function signinsFiles(folder: string, membership: Membership): [string, string] {
+  const name = `${membership.orgId}-${membership.memberId}`;
+  return [join(folder, `${name}.sealed`), join(folder, `${name}.pending`)];
 }
 
 export const OTHER_WORKSPACE_LINE = "That is another workspace's Holvane data on this computer.";

@@ -10,6 +10,7 @@ import { setupState, type SetupState } from "../../../shared/local-agent-contrac
 import type { Overrides } from "../../../shared/local-agent-contract/settings";
 import type { BrowserRow, BrowserRows, ChromeProfile } from "../../own-browser/browser-rows";
 import { bundledHostPath, type InstallHostManifests } from "../../own-browser/host-manifests";
+import type { MenuPress } from "../../own-browser/own-chrome/types";
 import type { LoginItemWord } from "../desktop/background";
 import type { LocalAgentShellState } from "../ground/types";
 import type { BusyItem, Executor } from "../commands/executor";
@@ -75,8 +76,6 @@ export interface DeviceReport {
   chromeProfiles?: readonly ChromeProfile[] | null;
   chromeProfile?: string | null;
 }
-
-export type MenuPress = "pressed" | "not_found" | "gone";
 
 export const SNAPSHOT_LINES = Object.freeze({
   grantsFailed: "Could not refresh computer permissions.",

@@ -4,6 +4,9 @@
 
 import type { ShellDialogs, ShellDialogWindow, ShellMessageBoxOptions } from "../../shell-services";
 import type { ZefInput } from "../desktop/zef-input";
+import { cleanName } from "../ground/names";
+
+export { cleanName };
 
 /** A box: the first button acts; the last refuses and is the default and the cancel button. */
 export interface CodesBox {
@@ -54,19 +57,6 @@ export interface CodesAskDeps<M> {
 export interface CodesAsk<M> {
   allow(membership: M, signal: AbortSignal): Promise<CodesAnswer>;
   fullDisk(signal: AbortSignal): Promise<CodesAnswer>;
-}
-
-const NAME_MAX = 200;
-
-/** A workspace's name fit for a native message: no control or format character, one line, at most 200 units. */
-export function cleanName(name: unknown): string | null {
-  if (typeof name !== "string") return null;
-  const clean = name
-    .replace(/[\p{Cc}\p{Cf}]/gu, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, NAME_MAX);
-  return clean === "" ? null : clean;
 }
 
 /** Makes the asker; every answer comes later and none fails. */

@@ -4,6 +4,7 @@ import { isAbsolute, join } from "node:path";
 import { isUuid, type Membership } from "../../agent-browser/enrolment/device-store";
 import type { StringSealing } from "../../host/safe-storage";
 import type { HelperClient } from "../ground/helper-client";
+import { signinsFiles } from "../ground/isolation";
 import type { Timers } from "../../timers";
 import { createSigninFiles, type SigninFiles, type SigninScope } from "./signins-files";
 import { createSigninKeychain, type SigninKeychain } from "./signins-keychain";
@@ -12,15 +13,10 @@ export * from "./signin-rules";
 export { FILE_READ_FAILED, writeWhole, type SigninScope } from "./signins-files";
 export { PAGES_TOO_MANY, SIGNIN_HELPER_IDLE_MS, keychainEntries, type CallAnswer, type SigninOp } from "./signins-keychain";
 export { SIGNIN_CALL_MS } from "../ground/helper-client";
+export { signinsFiles };
 
 /** The sign-ins folder under the user-data folder. */
 export const SIGNINS_FOLDER = join("agent-browser", "signins");
-
-/** The membership's two files in the sign-ins folder: the sealed file, then the pending one (raw ids). */
-export function signinsFiles(folder: string, membership: Membership): [string, string] {
-  const name = `${membership.orgId}-${membership.memberId}`;
-  return [join(folder, `${name}.sealed`), join(folder, `${name}.pending`)];
-}
 
 export interface SigninsDeps {
   /** The user-data folder; a failure makes every membership's input bad. */

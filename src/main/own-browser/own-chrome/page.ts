@@ -1,7 +1,6 @@
 // Opening Chrome's extensions page in the person's own Chrome alone, by its Window menu.
-import type { MenuPress } from "../../local-agent/setup/snapshot";
 import { EXTENSIONS_PAGE_LINES, OWN_CHROME_LINES, nothingWhy, othersWords, ownChromeLine } from "./lines";
-import { codeOf, lookCode, lookOf, type OwnChromeLook } from "./types";
+import { codeOf, lookCode, lookOf, type OwnChromeLook, type MenuPress } from "./types";
 
 export interface OpenExtensionsDeps {
   find(): Promise<OwnChromeLook>;

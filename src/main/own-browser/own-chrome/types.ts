@@ -1,13 +1,10 @@
 // The person's own Chrome as its finder sees it, and what the finder is given to read.
+import type { OwnChromeLook } from "../../local-agent/ground/command-context";
 
-/** The person's own Chrome, found by its process. */
-export interface OwnChromeLook {
-  pid: number | null;
-  /** Only when `pid` is null. */
-  reason: "not_running" | "unclear" | null;
-  /** The test Chromes left alone. */
-  others: number[];
-}
+export type { OwnChromeLook };
+
+/** What a press of a Chrome menu item came to. */
+export type MenuPress = "pressed" | "not_found" | "gone";
 
 /** What the finder reads of the system. */
 export interface OwnChromeReads {

@@ -1,88 +1,25 @@
-// What a tool handler gets beside its input, and what the command contexts take and answer.
-import type { OwnChromeLook } from "../../../own-browser/own-chrome/types";
-import type { Power } from "../../../../shared/local-agent-contract/levels";
+// What the command contexts take and answer. What a tool handler gets beside its input lives in
+// the ground (ground/command-context), where the person's own browser's tools take it too.
 import type { Membership } from "../../../agent-browser";
-import type { OptOutWord } from "../../doors/door-answers";
-import type { HelperCallOptions, HelperOp } from "../../ground/helper-client";
-import type { WorkspaceData, WorkspaceDataMap } from "../../ground/isolation";
+import type { WorkspaceData } from "../../ground/isolation";
 import type { LevelStore } from "../../levels/levels";
 import type { Procs } from "../../ground/procs";
-import type { SqliteReader } from "../../ground/sqlite";
 import type { AgentShared, MembershipRuntime } from "../../state";
 import type { ResultDraft } from "../../ground/types";
 import type { UndoStore } from "../../ground/undo";
-import type { CommandEnvelope, VerifiedCommand } from "../../ground/verify";
+import type { VerifiedCommand } from "../../ground/verify";
+import type { CommandContext, CommandHelper, ContextEvent, OwnChromeAnswer, ScopedProcs } from "../../ground/command-context";
 
-/** The process runner as one command sees it: its own id on every child, its membership's jobs alone. */
-export type ScopedProcs = Omit<Procs, "stopped">;
-
-/** The Mac helper as a command sees it. */
-export interface CommandHelper {
-  call(op: HelperOp, args?: unknown, options?: HelperCallOptions): Promise<unknown>;
-  /** Does nothing: a command never closes the shared helper. */
-  close(): void;
-}
-
-/** One progress item of a running command. */
-export interface ContextEvent {
-  kind: string;
-  data: unknown;
-  at: number;
-}
-
-export interface UploadFile {
-  name: string;
-  mime: string;
-  bytes: Uint8Array;
-}
-
-export interface UploadedFile {
-  name: string;
-  mime: string;
-  bytes: number;
-  sha256: string;
-  path: string;
-}
-
-export interface DownloadedFile {
-  path: string;
-  name: string;
-  mime: string;
-  bytes: number;
-}
-
-/** The person's own Chrome as the finder answers it (Mac). */
-export type OwnChromeAnswer = OwnChromeLook;
-
-/** Everything a tool handler gets beside its input, valid for one run. */
-export interface CommandContext {
-  command: CommandEnvelope;
-  platform: "darwin" | "win32";
-  home: string;
-  /** Fires when the command is stopped or runs out of time, or its membership's runtime ends. */
-  signal: AbortSignal;
-  procs: ScopedProcs;
-  helper: CommandHelper | null;
-  undo: UndoStore;
-  /** On a Mac only. */
-  ownChrome?: () => Promise<OwnChromeAnswer>;
-  /** Other workspaces' data fenced for this command, read again at each call, or null. */
-  otherWorkspaces(): Promise<WorkspaceDataMap | null>;
-  /** The membership's powers on at the moment of the call. */
-  powers(): Power[];
-  sqlite(dbPath: string): SqliteReader;
-  log: (line: string) => void;
-  withIndicatorHidden<T>(fn: () => Promise<T>): Promise<T>;
-  armReopen(on?: boolean): void;
-  /** Hands one event of the command to the executor's filter. */
-  event(kind: string, data: string): void;
-  /** A job's text send asks the web which handles opted out of texts. */
-  readonly textOptOuts?: (handles: readonly string[]) => Promise<Readonly<Record<string, OptOutWord | null>> | null>;
-  upload(file: UploadFile): Promise<UploadedFile>;
-  download(fileId: string): Promise<DownloadedFile>;
-  /** Moves an entry whole to the system's Trash (the Recycle Bin on Windows). */
-  trash(path: string): Promise<void>;
-}
+export type {
+  CommandContext,
+  CommandHelper,
+  ContextEvent,
+  DownloadedFile,
+  OwnChromeAnswer,
+  ScopedProcs,
+  UploadedFile,
+  UploadFile,
+} from "../../ground/command-context";
 
 /** A tool module as the demonstration's end reaches it. */
 export interface HeldModule {

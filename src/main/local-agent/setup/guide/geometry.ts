@@ -3,30 +3,9 @@
 // Settings list, its Accessibility ask and Safari's password window. Global points, top-left
 // origin, y growing down, the space of the window list, Accessibility and the shell's displays
 // alike, so no axis is ever flipped. Pure.
+import type { Point, Rect, WindowRow } from "../../ground/helper-client";
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect extends Point {
-  width: number;
-  height: number;
-}
-
-/** One window on screen as the helper lists them, front to back. */
-export interface WindowRow extends Rect {
-  bundleId?: string;
-  /** The owning process's name, such as "Window Server" or "coreautha". */
-  owner: string;
-  pid?: number;
-  /** Stable while the window lives. */
-  number?: number;
-  /** 0 for ordinary app windows; an app's own windows keep to 0 to 999. */
-  layer: number;
-  /** Smaller is nearer the front. */
-  z?: number;
-}
+export type { Point, Rect, WindowRow };
 
 export const SETTINGS_BUNDLE = "com.apple.systempreferences";
 export const SAFARI_BUNDLE = "com.apple.Safari";
