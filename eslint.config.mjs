@@ -7,6 +7,21 @@ const electronOnly = { name: "electron", allowTypeImports: true, message: "Only 
 // collection during an export of the same key waits on the key's lock for ever.
 const generatedPairs = { name: "node:crypto", importNames: ["generateKeyPairSync", "generateKeyPair"], message: "Make key pairs with freshKeyPair (src/main/key-pairs.ts)." };
 const copiesAtRunTime = { regex: "(^|/)copies/[^/]+\\.mjs$", allowTypeImports: true, message: "Import only the copies' types; the capture seam loads them at run time." };
+// The person's own browser stands below the local agent: of it, it takes only the ground both
+// stand on; and the ground takes nothing of the local agent above it, nor of the browser.
+const overTheGround = { regex: "(^|/)local-agent(/(?!ground(/|$))|$)", message: "own-browser/ takes of the local agent only local-agent/ground/; move what both need there." };
+const groundOnly = { regex: "(^|/)(own-browser|local-agent)(/|$)", message: "The ground imports neither the person's own browser nor the rest of the local agent." };
+// From a module `depth` folders into the ground, a specifier that climbs exactly out of it.
+const groundUp = (depth) => ({ regex: `^(\\.\\./){${depth - 1}}\\.\\.(/(?!\\.\\.(/|$))|$)`, message: groundOnly.message });
+
+/** The imports refused to one folder's modules beside those refused everywhere (its tests keep theirs too). */
+function floor(glob, patterns) {
+  const restricted = (extra) => ["error", { paths: [electronOnly, generatedPairs], patterns: [...extra, ...patterns] }];
+  return [
+    { files: [`${glob}.ts`], rules: { "no-restricted-imports": restricted([copiesAtRunTime]) } },
+    { files: [`${glob}.test.ts`], rules: { "no-restricted-imports": restricted([]) } },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "src/main/build-flags.ts"] },
@@ -25,6 +40,9 @@ export default tseslint.config(
     }
   },
   { files: ["**/*.test.ts"], rules: { "no-restricted-imports": ["error", { paths: [electronOnly, generatedPairs] }] } },
+  ...floor("src/main/own-browser/**/*", [overTheGround]),
+  ...floor("src/main/local-agent/ground/*", [groundUp(1), groundOnly]),
+  ...floor("src/main/local-agent/ground/*/**/*", [groundUp(2), groundOnly]),
   { files: ["src/main/electron/**/*.ts"], rules: { "no-restricted-imports": "off" } },
   { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } },
   // The Safari page scripts run inside a page, as one function each that the driver wraps in a call.
