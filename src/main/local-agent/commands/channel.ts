@@ -1,3 +1,6 @@
+// A command's way from the web to its result: the channel, the journal, the input schema, the
+// script rules, the executor and the command contexts.
+
 // The command channel of one enrolled membership: one long-poll claim always held at the claim
 // door, every command verified and journaled before it starts, started in the order the web handed
 // the commands over, its events streamed, its outcome signed and sent until the web takes it, and

@@ -1,3 +1,6 @@
+// The local agent on the desktop: the tray, the on-screen sign, the work without a window, the
+// Computer page's channels, the files beside the program, and the record of the assistant's input.
+
 // The tray's words and rules: which menu the tray shows for the agent's state, the words of every
 // line, when the tray and the Stop shortcut exist, and the Computer page's address. Pure: main
 // builds the menu anew from these templates at every refresh and hands it to the platform.

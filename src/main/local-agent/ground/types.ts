@@ -1,3 +1,7 @@
+// The ground the local agent and the person's own browser both stand on, importing neither: a
+// command as checked, the tool registry, the command context's types, the results' shapes, the
+// process runner, the Mac helper's client, the workspace fence, the undo store and SQLite reads.
+
 // What the shell and the local agent's own modules share: the agent's face to the composition
 // root, the state the shell reads, and the shapes of a command's results and events.
 import type { ResultCode } from "../../../shared/local-agent-contract";

@@ -1,3 +1,6 @@
+// The person's levels and powers on this computer: their sealed store, team reach, the person's
+// own changes, and what follows on this computer whenever a membership's powers change.
+
 // The person's levels and single powers for each membership on this computer, with the marks that
 // keep the web's changes in order, and the computer's background and keep-awake choices: one
 // sealed file, each change on disk before it answers. A file that cannot be read means Off.

@@ -1,3 +1,6 @@
+// What the local agent reads and does on a Mac and in the person's own Chrome there: macOS's
+// facts, the browser power's hooks, Quit and Reopen, and the Accessibility re-check.
+
 // The local agent's operations that reach the Mac and the person's own Chrome: what the agent
 // reads of this Mac when it is made (the cancel marker written, the macOS version once, the
 // Mac's own name in the background), the chosen Chrome profile, a look at Chrome, and the

@@ -1,3 +1,6 @@
+// This computer's setup for the assistant: the permissions and their asks, System Settings'
+// places, the setup guide, the default mail sender, the agent's pictures of itself and the survey.
+
 // What the local agent hands the setup power, the setup guide, the permissions reader and the
 // default mail sender reader: small functions over the agent-wide state, the Safari record, the
 // app's own bundle and the platform's screen and Finder services. Everything the Mac alone has is

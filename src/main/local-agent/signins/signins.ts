@@ -1,3 +1,6 @@
+// Sign-ins on this computer: the saved sign-ins' store (its two files, Keychain, reads, saves,
+// forgets, rules and activity lines) and the sign-in codes read from Messages, with their asks.
+
 // The sign-ins saved on this computer for each workspace membership. Every operation but `epoch`
 // and `close` tests and copies its input at the call, then runs as one step of one queue shared by
 // all memberships, so one file's read and write never interleave with another operation's.

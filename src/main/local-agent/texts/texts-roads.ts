@@ -1,3 +1,6 @@
+// The texts and contacts roads of each membership: the live watcher, the fill sweep, the changes
+// scanner, the contacts sync and the firm's poster, and the timing rules they share.
+
 // One membership's five texts and contacts roads, made before its runtime and wired to it: each
 // road reads the runtime (its doors, signal, sign-in and Contacts signal) through a getter, and
 // judges whether it may run as the power changes do. The roads not built yet stay stand-ins.
