@@ -3,6 +3,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { connectDbs } from "../../../../test/dbs-connection";
+import { noise } from "../../../../test/noise";
 import {
   type CarriedPayload,
   type ConnectionKeys,
@@ -51,19 +52,6 @@ function carrier(from: ConnectionKeys, to: ConnectionKeys) {
       return completed;
     },
   };
-}
-
-/** Bytes from a seed, quick enough for large messages and close to random for deflate. */
-function noise(seed: number, length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let state = seed | 1;
-  for (let i = 0; i < length; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
 }
 
 const large = fc
