@@ -5,7 +5,7 @@ import { spawn, execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const ROOT = join(__dirname, "..", "..");
 const clone = mkdtempSync(join(tmpdir(), "holvane-fresh-"));
@@ -17,6 +17,9 @@ const env: NodeJS.ProcessEnv = Object.fromEntries(
 env.ELECTRON_SKIP_BINARY_DOWNLOAD = "1";
 env.HOLVANE_HEADLESS = "1";
 
+// Each command's process group while it runs: one a test's limit cut short is ended with it.
+const running = new Set<number>();
+
 interface Ran {
   code: number | null;
   out: string[];
@@ -27,6 +30,7 @@ interface Ran {
 function run(command: string, until?: (out: string) => boolean): Promise<Ran> {
   return new Promise((resolve) => {
     const child = spawn("sh", ["-c", command], { cwd: clone, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    running.add(child.pid!);
     let out = "";
     let err = "";
     let interrupted = false;
@@ -38,7 +42,7 @@ function run(command: string, until?: (out: string) => boolean): Promise<Ran> {
       }
     });
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-    child.once("close", (code) => resolve({ code, out: out.split("\n").filter((line) => line !== "" && !line.startsWith(">")), err }));
+    child.once("close", (code) => (running.delete(child.pid!), resolve({ code, out: out.split("\n").filter((line) => line !== "" && !line.startsWith(">")), err })));
   });
 }
 
@@ -58,6 +62,16 @@ beforeAll(async () => {
   expect(installed.code, installed.err).toBe(0);
   expect(existsSync(join(clone, "src/main/build-flags.ts"))).toBe(false);
 }, 180_000);
+afterEach(() => {
+  for (const group of running) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+});
 afterAll(() => rmSync(clone, { recursive: true, force: true }));
 
 describe("the README's commands, each the first after npm ci on a fresh clone", () => {

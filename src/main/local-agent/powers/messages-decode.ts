@@ -168,8 +168,13 @@ const OBJECT_REPLACEMENT = /\uFFFC/g;
 const BLANK = /^[\s\u0085]*$/;
 const BLANK_CHAR = /^[\s\u0085\uFFFC]$/;
 
-/** Every code point that leaves a message's words blank: white space as `messageText` reads it, and U+FFFC. */
-export const BLANK_POINTS: readonly number[] = Array.from({ length: 0x10000 }, (_, point) => point).filter((point) => BLANK_CHAR.test(String.fromCharCode(point)));
+let blankPoints: readonly number[] | null = null;
+
+/** Every code point that leaves a message's words blank: white space as `messageText` reads it, and U+FFFC. Found at first use, not at load. */
+export function blankCodePoints(): readonly number[] {
+  blankPoints ??= Array.from({ length: 0x10000 }, (_, point) => point).filter((point) => BLANK_CHAR.test(String.fromCharCode(point)));
+  return blankPoints;
+}
 
 function cleaned(text: string): string | null {
   const words = text.replace(OBJECT_REPLACEMENT, "");

@@ -4,7 +4,7 @@
 // reach the caller unchanged.
 import { WHITE_SPACE_CLASS } from "../../../shared/local-agent-contract/white-space";
 import type { SqliteReader } from "../ground/sqlite";
-import { BLANK_POINTS, messageText } from "./messages-decode";
+import { blankCodePoints, messageText } from "./messages-decode";
 import { AT } from "./messages-read/store";
 
 /** Rows `reachOf` reads, newest first. */
@@ -130,14 +130,14 @@ export async function reachOf(db: SqliteReader, person: ReachPerson): Promise<Re
 }
 
 // The text column's blank characters as SQL: trimming them all away leaves nothing of a blank text.
-const BLANK_SQL = `char(${BLANK_POINTS.join(", ")})`;
+const blankSql = (): string => `char(${blankCodePoints().join(", ")})`;
 
 /** One page's statement over the store's columns: incoming, not a tapback, short enough to read. */
 function stopPage(columns: ReadonlySet<string>, chats: number): string {
   const text = columns.has("text") ? "m.text" : "NULL";
   const body = columns.has("attributedbody") ? "m.attributedBody" : "NULL";
   // A text that is blank, as `messageText` reads it, has its words in the body.
-  const empty = `(${text} IS NULL OR trim(${text}, ${BLANK_SQL}) = '')`;
+  const empty = `(${text} IS NULL OR trim(${text}, ${blankSql()}) = '')`;
   const tapback = columns.has("associated_message_type") ? " AND (m.associated_message_type = 0 OR m.associated_message_type IS NULL)" : "";
   return (
     `SELECT ${text} AS text, CASE WHEN ${empty} THEN hex(${body}) END AS body FROM message m ` +
