@@ -123,6 +123,49 @@ describe("everything refused before the script leaves Messages and the outboxes 
   });
 });
 
+describe("a text goes only to the number written", () => {
+  const text = "See you at 6";
+  const contact = (...phones: string[]) => ({ contacts: [{ name: "Ann Lee", phones: phones.map((value) => ({ value })) }] });
+  const resolved = (...handles: string[]) => ({ to: { contact_id: "c1" }, resolved: { name: "Ann", handles }, text });
+  const own = (value: string) => ({ store: (db: ChatDb) => db.sql(`UPDATE chat SET last_addressed_handle = '${value}';`) });
+  const group = (...participants: string[]) => ({ to: { chat_id: "iMessage;+;chat-group", participants }, text });
+  const badHandle = ["refused", "bad_input", RECIPIENT_LINES.badHandle];
+  const noUsable = ["refused", "not_found", RECIPIENT_LINES.noUsableHandle];
+  // Each road a handle takes to the script: typed, from Contacts, from the web's contact, as a
+  // group's people, and the Mac's own address. Either Ann's number as written, or nothing runs.
+  const cases: [string, ToolInput, Setup, string | readonly string[]][] = [
+    ["typed plainly", { to: { handle: ANN }, text }, {}, ANN],
+    ["typed with brackets and a hyphen", { to: { handle: "(415) 555-0100" }, text }, {}, ANN],
+    ["typed in full-width digits", { to: { handle: "+1 415 555 \uff10\uff11\uff10\uff10" }, text }, {}, ANN],
+    ["typed in Arabic-Indic digits", { to: { handle: "+1 415 555 \u0660\u0661\u0660\u0660" }, text }, {}, badHandle],
+    ["typed with letters", { to: { handle: "1-415-555-01OO" }, text }, {}, badHandle],
+    ["typed as a vanity number", { to: { handle: "1-800-FLOWERS" }, text }, {}, badHandle],
+    ["typed with an extension", { to: { handle: "+1 415 555 0100 ext. 9" }, text }, {}, badHandle],
+    ["typed with a dialler's pause", { to: { handle: "415-555-0100,9" }, text }, {}, badHandle],
+    ["two numbers typed as one", { to: { handle: "415 +555 0100" }, text }, {}, badHandle],
+    ["from Contacts beside a number with an extension", { to: { name: "Ann" }, text }, contact("415 555 0111 x2", "+1 (415) 555-0100"), ANN],
+    ["from Contacts with only an extension", { to: { name: "Ann" }, text }, contact("+1 415 555 0100 ext. 9"), noUsable],
+    ["from the web's contact in full width", resolved("\uff14\uff11\uff15 \uff15\uff15\uff15 \uff10\uff11\uff10\uff10"), {}, ANN],
+    ["from the web's contact with only letters in it", resolved("1-800-FLOWERS"), {}, noUsable],
+    ["a group's person with an extension", group(ANN, `${BO} ext 2`), {}, ["refused", "recipient_not_named", RECIPIENT_LINES.notThosePeople]],
+    ["the Mac's own address with an extension", { to: { self: true }, text }, own("p:+1 415 555 0100 ext 9"), ["refused", "not_found", RECIPIENT_LINES.noOwnAddress]],
+  ];
+
+  it.each(cases)("%s", async (_name, input, setup, expected) => {
+    const w = world(setup);
+    if (typeof expected === "string") {
+      playMessages(w.rig, w.db, { now: rowsOfAnn(w.db) });
+      const result = await w.run(input);
+      expect(result.status).toBe("succeeded");
+      expect(w.rig.calls().map((call) => call.args[4])).toEqual([expected]);
+      expect(result.output).toMatchObject({ to: { handle: expected } });
+    } else {
+      expect(outcome(await w.run(input))).toEqual(expected);
+      w.untouched();
+    }
+  });
+});
+
 describe("the proof lock", () => {
   const feed = { DEV_BUILD: false, E2E_BUILD: false };
   const dev = { DEV_BUILD: true, E2E_BUILD: false };
