@@ -9,7 +9,7 @@ import type { SqliteReader } from "../../ground/sqlite";
 import { numeric } from "../messages-decode";
 import type { Reach } from "../messages-reach";
 import { AT } from "../messages-read/store";
-import { handleRows, loadCatalog, sameHandle, stopCheck, type SendCatalog, type SendChat, type SendTarget, type TextServiceWord } from "./recipients";
+import { handleRows, loadCatalog, outputLabel, sameHandle, stopCheck, type SendCatalog, type SendChat, type SendTarget, type TextServiceWord } from "./recipients";
 import { SCRIPT_LINES } from "./send-script";
 
 /** How long the send's rows may take to appear. */
@@ -212,7 +212,7 @@ export function outputOf(target: SendTarget, delivery: Delivery, reach: Reach | 
   const to =
     target.kind === "chat"
       ? { chat_id: target.chat.guid, participants: target.chat.participants }
-      : { handle: target.handle, name: target.name, self: target.self };
+      : { handle: target.handle, name: target.name === null ? null : outputLabel(target.name), self: target.self };
   const service = target.kind === "chat" ? null : target.service;
   return { guid: null, delivery, service, sent_service: null, reach, chat_guid: null, at: null, to, attachments: [] };
 }

@@ -6,6 +6,7 @@ import { normalizeHandle, phoneKey, type ActorVia, type ResultCode } from "../..
 import type { CommandContext } from "../../commands/context";
 import { HelperError } from "../../ground/helper-client";
 import type { SqliteReader, SqliteRow } from "../../ground/sqlite";
+import { cutText, W1_FIELDS } from "../../texts/texts-watch/rules";
 import { AT } from "../messages-read/store";
 
 export const RECIPIENT_LINES = Object.freeze({
@@ -191,6 +192,9 @@ export function recipientForm(to: Readonly<Record<string, unknown>>): RecipientF
   return null;
 }
 
+/** A contact's label as an output carries it: cut as the texts roads cut a contact name, so no label can outweigh a result. */
+export const outputLabel = (name: string): string => cutText(name, W1_FIELDS.contactName);
+
 /** A handle shown in part: "j***@example.com", "ending in 1234". */
 export function mask(handle: string): string {
   const at = handle.lastIndexOf("@");
@@ -242,7 +246,7 @@ export async function byName(ctx: Pick<RecipientContext, "helper" | "signal">, n
   }
   if (people.length === 0) throw new SendError("not_found", contacts.length > 0 ? RECIPIENT_LINES.noUsableHandle : RECIPIENT_LINES.nobodyByName);
   if (people.length > 1) {
-    const candidates = people.slice(0, CANDIDATES_MAX).map((person) => ({ name: person.name, handles: person.handles.map(mask) }));
+    const candidates = people.slice(0, CANDIDATES_MAX).map((person) => ({ name: outputLabel(person.name), handles: person.handles.map(mask) }));
     throw new SendError("ambiguous_recipient", RECIPIENT_LINES.severalByName, { output: { candidates } });
   }
   return people[0]!;
