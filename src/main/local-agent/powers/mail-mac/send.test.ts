@@ -157,6 +157,11 @@ describe("what the run decides", () => {
     ["no Automation access", script({ code: "os_permission", attempted: false }, false), refused("refused", "os_permission", "Mail needs Automation access on this computer.")],
     ["no Mail", script({ code: "missing_app", attempted: false }, false), refused("failed", "missing_app", "Mail is not installed on this computer.")],
     ["another code", script({ code: "odd", attempted: false }, false), refused("failed", "app_error", "Mail could not prepare the email.")],
+    ...["constructor", "__proto__", "toString", "hasOwnProperty"].map((code): [string, string, ToolResult] => [
+      `the code ${code}, which no plain object's own keys hold`,
+      script({ code, attempted: false }, false),
+      refused("failed", "app_error", "Mail could not prepare the email."),
+    ]),
     ["a refusal after the marker", script({ code: "bad_input", attempted: false }, true), maySent],
     ["no JSON", script("not json", false), refused("failed", "app_error", "Mail could not prepare the email.")],
     ["no JSON after the marker", script("not json", true), maySent],

@@ -232,7 +232,9 @@ function decideRun(run: Run, mode: SendRequest["mode"], signal: AbortSignal): To
   }
   if (answer.attempted === false) {
     if (attempted) return uncertain(mode);
-    const [code, line] = REFUSAL_LINES[String(answer.code)] ?? ["app_error", SEND_LINES.notPrepared];
+    // Own keys only: a code such as "constructor" names nothing here.
+    const word = typeof answer.code === "string" && Object.hasOwn(REFUSAL_LINES, answer.code) ? answer.code : null;
+    const [code, line] = word === null ? ["app_error" as const, SEND_LINES.notPrepared] : REFUSAL_LINES[word]!;
     throw new MailError(code, line);
   }
   if (!attempted) throw new MailError("app_error", SEND_LINES.notPrepared);
