@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -135,6 +135,7 @@ describe("the default sender on Windows", () => {
     await until(() => rig.calls().length === 2);
     quit.abort();
     await reading;
+    expect(sender.value()).toBeNull();
     time.skip(MAIL_DEFAULT_EVERY_MS);
     await sender.refresh(quit.signal);
     expect(rig.calls()).toHaveLength(2);
@@ -149,6 +150,41 @@ describe("the default sender elsewhere", () => {
     try {
       const sender = senderOver(mailDefaultRead("darwin", standIns.procs(rig.procs)));
       await sender.refresh(running());
+      expect([sender.value(), lines]).toEqual([null, []]);
+    } finally {
+      standIns.close();
+    }
+  });
+
+  it("clears a known address without a log line when Mail's read is cut, and answers null from the quit on", async () => {
+    // Each run of defaults in turn: Mail's address, an answer past the read's bound, the address again, then runs that never end.
+    const count = join(rig.folder, "defaults-runs");
+    const standIns = standInPrograms({
+      [DEFAULTS]: `n=$(cat '${count}' 2>/dev/null || echo 0); echo $((n + 1)) > '${count}'
+case $n in 0|2) printf 'Ana@Example.com' ;; 1) printf 'Bo@Example.com '; head -c 70000 /dev/zero | tr '\\0' ' ' ;; *) exec sleep 30 ;; esac`,
+    });
+    try {
+      const sender = senderOver(mailDefaultRead("darwin", standIns.procs(rig.procs)));
+      const seen: Array<string | null> = [];
+      for (let n = 0; n < 3; n++) {
+        await sender.refresh(running());
+        seen.push(sender.value());
+        time.skip(MAIL_DEFAULT_EVERY_MS);
+      }
+      expect(seen).toEqual(["ana@example.com", null, "ana@example.com"]);
+      // The quit comes while a read runs, and again when the next refresh is due.
+      const quit = new AbortController();
+      const reading = sender.refresh(quit.signal);
+      await until(() => readFileSync(count, "utf8").trim() === "4");
+      quit.abort();
+      await reading;
+      expect(sender.value()).toBeNull();
+      writeFileSync(count, "0");
+      time.skip(MAIL_DEFAULT_EVERY_MS);
+      await sender.refresh(running());
+      expect(sender.value()).toBe("ana@example.com");
+      time.skip(MAIL_DEFAULT_EVERY_MS);
+      await sender.refresh(quit.signal);
       expect([sender.value(), lines]).toEqual([null, []]);
     } finally {
       standIns.close();

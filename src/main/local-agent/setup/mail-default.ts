@@ -35,12 +35,10 @@ export function createMailDefault(deps: MailDefaultDeps): MailDefault {
     readAt = deps.now();
     try {
       const read = await deps.read(signal);
-      if (signal.aborted) return;
-      value = canonicalEmail(read);
+      value = signal.aborted ? null : canonicalEmail(read);
     } catch {
-      if (signal.aborted) return;
       value = null;
-      deps.log(MAIL_DEFAULT_FAILED);
+      if (!signal.aborted) deps.log(MAIL_DEFAULT_FAILED);
     }
   }
 
@@ -48,6 +46,8 @@ export function createMailDefault(deps: MailDefaultDeps): MailDefault {
     value: () => value,
     refresh(signal) {
       if (inFlight) return inFlight;
+      // At the quit no address is vouched for any more: the last one read is not kept.
+      if (signal.aborted) value = null;
       if (signal.aborted || (readAt !== null && deps.now() - readAt < MAIL_DEFAULT_EVERY_MS)) return Promise.resolve();
       inFlight = readOnce(signal).finally(() => (inFlight = null));
       return inFlight;

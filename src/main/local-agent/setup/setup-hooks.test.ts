@@ -13,6 +13,7 @@ import type { SetupGoal } from "./settings-opens";
 import {
   DEFAULTS,
   grantsHooks,
+  MAIL_DEFAULT_MS,
   macMailDefaultRead,
   safariState,
   setupGuideHooks,
@@ -235,10 +236,19 @@ describe("the Mac's read of the default mail sender", () => {
     ]);
   });
 
-  it("a stopped read fails", async () => {
-    standIns = standInPrograms({ [DEFAULTS]: "printf 'ana@example.com'" });
+  it.each([
+    ["stopped", "printf 'ana@example.com'", true],
+    ["cut", "printf 'ana@example.com '; head -c 70000 /dev/zero | tr '\\0' ' '", false],
+    ["timed out", "printf 'ana@example.com'; exec sleep 30", false],
+  ])("a read that was %s answers null, never a failure", async (_, then, stopped) => {
+    standIns = standInPrograms({ [DEFAULTS]: then });
+    const wrapped = standIns.procs(real);
+    const asked: number[] = [];
+    // The runner's own time limit, brought down from the read's 10 s so the test need not wait it out.
+    const procs: Pick<Procs, "run"> = { run: (options) => (asked.push(options.timeoutMs ?? 0), wrapped.run({ ...options, timeoutMs: 300 })) };
     const stop = new AbortController();
-    stop.abort();
-    await expect(macMailDefaultRead(standIns.procs(real))(stop.signal)).rejects.toThrow();
+    if (stopped) stop.abort();
+    await expect(macMailDefaultRead(procs)(stop.signal)).resolves.toBeNull();
+    expect(asked).toEqual([MAIL_DEFAULT_MS]);
   });
 });

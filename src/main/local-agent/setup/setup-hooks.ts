@@ -240,9 +240,8 @@ export function macMailDefaultRead(procs: Pick<Procs, "run">): (signal: AbortSig
       signal,
       commandId: MAIL_DEFAULT_ID,
     });
-    if (result.aborted || result.timedOut || result.truncated) throw new Error("The default sender's read did not end.");
-    // No default set is an exit of its own, and no failure.
-    if (result.exitCode !== 0) return null;
+    // A run cut short says nothing of the sender, and no default set is an exit of its own: none is a failure.
+    if (result.aborted || result.timedOut || result.truncated || result.exitCode !== 0) return null;
     return oneAddress(result.stdout);
   };
 }
