@@ -88,6 +88,12 @@ describe("cards and the names index", () => {
     ]);
   });
 
+  it("sends a number only as it was written, since the web texts a contact by the numbers it holds", () => {
+    const phones = ["1-800-FLOWERS", "+1 415 555 0102 ext. 9", "415 555 0103,2", "+1 415 555 \u0660\u0661\u0660\u0664", "\uff14\uff11\uff15 555 0105"];
+    const { cards } = cardsFrom([card("a", { given: "Ann", phones })], false);
+    expect(cards[0]!.phones).toEqual(["+14155550105"]);
+  });
+
   it("shares every handle and gives no index for a truncated snapshot", () => {
     const { cards, names } = cardsFrom([card("a", { phones: [phone(1)], emails: ["a@b.co"] })], true);
     expect([cards[0]!.shared, names]).toEqual([[phone(1), "a@b.co"], null]);
