@@ -22,14 +22,9 @@ describe("normalizeHandle", () => {
     ["fifteen digits", "+123456789012345", "+123456789012345"],
     ["sixteen digits", "1234567890123456", null],
     ["a word, a space and three digits", "code 123", null],
-    ["non-ASCII digits are dropped", "\u0661\u0662\u0663", null],
+    ["Arabic-Indic digits alone", "\u0661\u0662\u0663", null],
     ["nothing", "", null],
-  ])("%s", (_name, raw, handle) => {
-    expect(normalizeHandle(raw)).toBe(handle);
-  });
-
-  // Every spelling either keeps exactly the digits written or is no handle at all.
-  it.each<[string, string, string | null]>([
+    // Every spelling of a number either keeps exactly the digits written or is no handle at all.
     ["plain, spaced", "+1 555 123 4567", "+15551234567"],
     ["plain, dotted", "555.123.4567", "+15551234567"],
     ["plain, international", "+44 20 7946 0958", "+442079460958"],
