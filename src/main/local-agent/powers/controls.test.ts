@@ -317,6 +317,98 @@ describe("macOS's own alerts", () => {
   });
 });
 
+describe("the person's windows, however the app is spelled", () => {
+  const AUTH = { name: "SecurityAgent", bundleId: "com.apple.SecurityAgent", pid: 340 };
+  const windowRow = (app: { bundleId: string; name: string; pid: number }, more: Record<string, unknown> = {}) => ({
+    bundleId: app.bundleId,
+    owner: app.name,
+    pid: app.pid,
+    layer: 8,
+    x: 800,
+    y: 400,
+    width: 320,
+    height: 200,
+    ...more,
+  });
+  const listed = (...windows: Record<string, unknown>[]): StandInReply => ({ result: { trusted: true, own: 1, windows } });
+  const refusedPress = (result: { status: string; code: string | null; summary: string }) => expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", PERSON_ASKS_LINE]);
+
+  it.each<[string, string, string]>([
+    ["a file name", "UserNotificationCenter.app", "UserNotificationCenter"],
+    ["a path", "/System/Library/CoreServices/UserNotificationCenter.app", "UserNotificationCenter"],
+    ["a path with a slash after it", "/System/Library/CoreServices/UserNotificationCenter.app/", "UserNotificationCenter"],
+    ["the bundle id in capitals", "COM.APPLE.USERNOTIFICATIONCENTER", "UserNotificationCenter"],
+    ["the agent's path", "/System/Library/CoreServices/CoreServicesUIAgent.app", "CoreServicesUIAgent"],
+    ["its program's path", "/System/Library/CoreServices/CoreServicesUIAgent.app/Contents/MacOS/CoreServicesUIAgent", "CoreServicesUIAgent"],
+    ["a file name in another case", "UNIVERSALACCESSAUTHWARN.APP", "universalAccessAuthWarn"],
+    ["a password agent's name", "SecurityAgent", "SecurityAgent"],
+    ["a password agent's bundle", "/System/Library/Frameworks/LocalAuthentication.framework/Support/coreautha.bundle", "coreautha"],
+    ["a Touch ID agent's bundle id", "com.apple.LocalAuthentication.UIAgent", "UIAgent"],
+    ["a Touch ID service's file name", "LocalAuthenticationRemoteService.xpc", "LocalAuthenticationRemoteService"],
+  ])("leaves a grant to the person with the app named by %s", async (_name, app, agent) => {
+    const { run, sent, logs } = controls();
+    refusedPress(await run({ action: "press", app, find: { name: "Allow" } }));
+    refusedPress(await run({ action: "press", app, find: { name: "Open" } }));
+    expect(sent("ax.press")).toEqual([]);
+    expect(logs).toEqual(Array.from({ length: 2 }, () => `computer_controls: macOS's alert from ${agent}: left to the person.`));
+  });
+
+  it("lets a consent ask's declining button go by any spelling, and no button of a password window", async () => {
+    const { run, sent } = controls({ answers: { "ax.controls": { result: { app: AUTH, kind: "alert", password: true, lines: ['window ""', '  button c7p "Cancel"', '  button c8p "OK"'] } } } });
+    expect((await run({ action: "press", app: "/System/Library/CoreServices/UserNotificationCenter.app", find: { name: "Don't Allow" } })).status).toBe("succeeded");
+    refusedPress(await run({ action: "press", app: "securityagent", find: { name: "Cancel" } }));
+    refusedPress(await run({ action: "set", app: "SecurityAgent.bundle", find: { role: "text field" }, text: "me" }));
+    refusedPress(await run({ action: "focus", app: "SecurityAgent", find: { role: "text field" } }));
+    await run({ action: "read", app: "SecurityAgent" });
+    refusedPress(await run({ action: "press", ref: "c8p" }));
+    refusedPress(await run({ action: "press", app: "Notes", ref: "c7p" }));
+    expect(sent("ax.press")).toEqual([{ app: "/System/Library/CoreServices/UserNotificationCenter.app", find: { name: "Don't Allow" } }]);
+    expect(sent("ax.set")).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, StandInReply]>([
+    ["a process id the list gives to the ask", { app: "310", find: { name: "Allow" } }, listed(windowRow(UNC))],
+    ["a process id spelled with zeros", { app: "0340", find: { name: "OK" } }, listed(windowRow(AUTH))],
+    ["a process id while an ask is listed without one", { app: "311", find: { name: "Allow" } }, listed({ ...windowRow(UNC), pid: undefined })],
+    ["a process id while the list cannot be read", { app: "400", find: { name: "Allow" } }, { error: { code: "timeout", message: "no answer" } }],
+    ["no app while an ask is up", { find: { name: "Allow" } }, listed(windowRow(CSU))],
+    ["no app while a password window is up", { menu: ["Edit", "Paste"] }, listed(windowRow(AUTH))],
+    ["no app while the list cannot be read", { find: { name: "OK" } }, { error: { code: "timeout", message: "no answer" } }],
+  ])("refuses a press whose target cannot be told from the person's windows: %s", async (_name, aim, windows) => {
+    const { run, sent } = controls({ answers: { "guide.windows": windows } });
+    refusedPress(await run({ action: "press", ...aim }));
+    expect(sent("ax.press")).toEqual([]);
+  });
+
+  it("judges a process id by the read that answered for it, with no list needed", async () => {
+    const { run, sent } = controls({
+      answers: {
+        "ax.controls": [{ result: { app: NOTES, lines: [] } }, { result: { app: UNC, kind: "alert", lines: automationAsk("Mail") } }],
+        "guide.windows": { error: { code: "timeout", message: "no answer" } },
+        "ax.press": { result: { app: NOTES, pressed: "the control" } },
+      },
+    });
+    await run({ action: "read", app: "Notes" });
+    await run({ action: "read" });
+    expect((await run({ action: "press", app: "400", find: { name: "Allow" } })).status).toBe("succeeded");
+    refusedPress(await run({ action: "press", app: "310", find: { name: "Allow" } }));
+    expect([sent("ax.press"), sent("guide.windows")]).toEqual([[{ app: "400", find: { name: "Allow" } }], []]);
+  });
+
+  it("presses in the person's other apps however they are named", async () => {
+    const { run, sent } = controls({ answers: { "guide.windows": listed(windowRow(NOTES, { layer: 0 }), windowRow(UNC)), "ax.press": { result: { app: NOTES, pressed: "the control" } } } });
+    const aims: Record<string, unknown>[] = [
+      { app: "Notes.app", find: { name: "Allow" } },
+      { app: "/System/Applications/Notes.app", find: { name: "Allow" } },
+      { app: "400", find: { name: "Allow" } },
+      { app: "401", find: { name: "Allow" } },
+      { find: { name: "Don\u2019t Allow" } },
+    ];
+    for (const aim of aims) expect((await run({ action: "press", ...aim })).status).toBe("succeeded");
+    expect(sent("ax.press")).toEqual(aims);
+  });
+});
+
 describe("Safari's protected setting", () => {
   const SAFARI = { name: "Safari", bundleId: "com.apple.Safari", pid: 500 };
   const settings = (sheet: boolean) => safariSettingsLines({ sheet });
@@ -348,6 +440,22 @@ describe("Safari's protected setting", () => {
     for (const ref of ["c3", "c6", "c8", "c40"]) expect((await run({ action: "press", ref })).status).toBe("succeeded");
     expect(sent("ax.press")).toEqual(["c3", "c6", "c8", "c40"].map((ref) => ({ ref })));
   });
+
+  const spellings = ["Safari.app", "/Applications/Safari.app", "SAFARI", "/System/Volumes/Preboot/Cryptexes/App/System/Applications/Safari.app/", "com.apple.safari", "0500"];
+  it.each([...spellings.map((app): [string, string | undefined] => [app, app]), ["no app (the front app)", undefined]])(
+    "refuses the warning's Allow and a nameless find with Safari named %s",
+    async (_name, app) => {
+      const { run, sent } = controls({
+        answers: { "ax.controls": { result: { app: SAFARI, lines: settings(true) } }, "guide.windows": { result: { trusted: true, own: 1, windows: [] } } },
+      });
+      await run({ action: "read", app: "Safari" });
+      for (const find of [{ name: "Allow" }, { role: "checkbox" }]) {
+        const result = await run({ action: "press", ...(app !== undefined ? { app } : {}), find });
+        expect([result.status, result.summary]).toEqual(["refused", SAFARI_SETTING_LINE]);
+      }
+      expect(sent("ax.press")).toEqual([]);
+    },
+  );
 
   it("an Allow in Safari with no warning over its Settings goes on", async () => {
     const { run, sent } = controls({

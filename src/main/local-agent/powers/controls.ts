@@ -1,19 +1,31 @@
 // An app's own controls on the person's Mac, through the Mac helper's Accessibility reads and
 // presses, turned into plain words. The application's own windows are read only, a password is
-// the person's, a Chrome named by name is the person's own, macOS's own asks for an access right
-// or to open an app from the internet are left to the person, and every press in one of macOS's
-// alerts is logged in fixed words only.
+// the person's, a Chrome named by name is the person's own, the person's windows (macOS's asks for
+// an access right or to open an app from the internet, its password and Touch ID windows) are left
+// to the person however the app is spelled, and every press in one of macOS's alerts is logged in
+// fixed words only.
 import { GRANT_NAMES, OS_GRANTS, setupSwitchLine } from "../../../shared/local-agent-contract/permissions";
 import { ownChromeLine } from "../../own-browser/own-chrome";
 import type { CommandContext } from "../commands/context";
 import { SAFARI_BUNDLE } from "../setup/guide/geometry";
 import type { DesktopModule, ToolResult } from "../commands/executor";
-import { HelperError, type HelperOp } from "../ground/helper-client";
+import { HelperError, helperLimit, type HelperOp } from "../ground/helper-client";
 import { macosMajor } from "../mac/macos";
 import type { ToolInput } from "../ground/registry";
-import { agentShortName as shortName, CONSENT_AGENTS, PERSON_ASKS_LINE } from "./consent-asks";
+import {
+  agentShortName as shortName,
+  appKey,
+  CONSENT_AGENTS,
+  PERSON_AGENTS,
+  PERSON_ASKS_LINE,
+  personAgentNamed,
+  personAgentOf,
+  personAgentUp,
+  SECURE_FIELD_LINE,
+} from "./consent-asks";
 import { DesktopFailure, KIT_LINES, guarded, helperCall, succeeded } from "./kit";
 import { BOX_ROLES, control, SAFARI_BOX, settingsWindow, sheetButtons } from "./safari-setting";
+import { windowsNow } from "./setup/windows";
 
 const TOOL = "computer_controls";
 
@@ -21,7 +33,7 @@ export const CONTROLS_LINES = Object.freeze({
   holvane: "Zef does not answer Holvane's own questions; they are yours.",
   password: "macOS asks for the person's password here; Zef cannot answer it.",
   password_closed: "macOS's password window is not on screen now.",
-  secure_field: "That field takes a password, which is the person's to type. Zef does not fill it.",
+  secure_field: SECURE_FIELD_LINE,
   unfinished_sheet:
     "Zef read only part of that sheet, so it cannot be sure the sheet does not ask for a password. Read the app again with more lines, then press.",
   dimmed: "That control is dimmed in the app right now.",
@@ -51,8 +63,6 @@ export function namesChrome(app: string | null | undefined): boolean {
   return typeof app === "string" && CHROME_NAMES.includes(app.toLowerCase());
 }
 
-const MACOS_ALERT_AGENTS = ["com.apple.UserNotificationCenter", "com.apple.accessibility.universalAccessAuthWarn", "com.apple.CoreServicesUIAgent"];
-
 const ALERT_BUTTONS = [
   "Allow",
   "Don\u2019t Allow",
@@ -81,6 +91,9 @@ const CONSENT_WORDS: readonly [RegExp, string][] = [
 const AUTOMATION_APPS = OS_GRANTS.filter((id) => id.startsWith("automation_")).map((id) => GRANT_NAMES[id].replace(/^Automation for /, ""));
 
 const ALERTS_KEPT = 20;
+const PIDS_KEPT = 50;
+/** A process id as the helper reads one, leading zeros and sign allowed. */
+const PID = /^\+?\d+$/;
 const QUIT_REOPEN_KEPT = 50;
 const QUIT_REOPEN = "Quit & Reopen";
 
@@ -211,6 +224,8 @@ export function createControlsPower(): DesktopModule {
   let quitReopenRefs = new Set<string>();
   // Safari's protected box and its warning's Allow, as the last read of Safari showed them.
   let safari: { pid: number | null; refs: Set<string>; sheet: boolean } = { pid: null, refs: new Set(), sheet: false };
+  // The bundle of each process a read answered for, so a press by its process id is judged.
+  const pidBundles = new Map<string, string>();
 
   function rememberSafari(answer: Answer, lines: readonly string[]): void {
     if (bundleOf(answer.app) !== SAFARI_BUNDLE) return;
@@ -221,11 +236,11 @@ export function createControlsPower(): DesktopModule {
   }
 
   /** A press of the box by name, ref or a nameless find, or of Allow on the warning over Safari's Settings. */
-  function safariSetting(target: Target): boolean {
+  function safariSetting(target: Target, app: string | null): boolean {
     if (target.ref !== undefined && safari.refs.has(target.ref)) return true;
     if (target.find?.name === SAFARI_BOX) return true;
-    const app = target.app?.toLowerCase();
-    const inSafari = app === "safari" || app === SAFARI_BUNDLE.toLowerCase() || (app !== undefined && app === String(safari.pid));
+    // Without an app the helper acts in the front app, which may be Safari.
+    const inSafari = app === null || app === "safari" || app === SAFARI_BUNDLE.toLowerCase() || app === String(safari.pid);
     if (!inSafari || !target.find || safari.refs.size === 0) return false;
     return target.find.name === undefined || (safari.sheet && target.find.name === "Allow");
   }
@@ -248,7 +263,8 @@ export function createControlsPower(): DesktopModule {
     if (pid === null) return;
     alertsRead.delete(pid);
     const bundleId = bundleOf(answer.app);
-    if (answer.password === true || bundleId === null || !MACOS_ALERT_AGENTS.includes(bundleId)) return;
+    // A password read of a consent agent keeps no refs; the password windows' own reads always do.
+    if (bundleId === null || !PERSON_AGENTS.includes(bundleId) || (answer.password === true && CONSENT_AGENTS.has(bundleId))) return;
     if (alertsRead.size >= ALERTS_KEPT) alertsRead.clear();
     const refs = new Set<string>();
     const buttons = new Map<string, string>();
@@ -270,31 +286,83 @@ export function createControlsPower(): DesktopModule {
     if (quitReopenRefs.size > QUIT_REOPEN_KEPT) quitReopenRefs = new Set(found);
   }
 
-  /** The alert a press names, by its app or by a reference of its last read. */
-  function namedAlert(target: Target): { line: string; bundleId: string; read: AlertRead | null } | null {
-    const app = target.app?.toLowerCase();
+  /** The alert a press names, by its app in one form or by a reference of its last read. */
+  function namedAlert(target: Target, app: string | null): { line: string; bundleId: string; read: AlertRead | null } | null {
     for (const [pid, read] of alertsRead) {
-      const hit =
-        app !== undefined
-          ? read.bundleId.toLowerCase() === app || shortName(read.bundleId).toLowerCase() === app || String(pid) === app
-          : target.ref !== undefined && read.refs.has(target.ref);
-      if (hit) return { line: `macOS's ${read.kind} from ${shortName(read.bundleId)}`, bundleId: read.bundleId, read };
+      const named = app !== null && (read.bundleId.toLowerCase() === app || shortName(read.bundleId).toLowerCase() === app || String(pid) === app);
+      if (named || (target.ref !== undefined && read.refs.has(target.ref))) return { line: `macOS's ${read.kind} from ${shortName(read.bundleId)}`, bundleId: read.bundleId, read };
     }
-    const agent = MACOS_ALERT_AGENTS.find((id) => id.toLowerCase() === app || shortName(id).toLowerCase() === app);
+    const agent = app !== null ? personAgentNamed(app) : null;
     return agent ? { line: `macOS's alert from ${shortName(agent)}`, bundleId: agent, read: null } : null;
+  }
+
+  function rememberPid(answer: Answer): void {
+    const pid = pidOf(answer.app);
+    const bundleId = bundleOf(answer.app);
+    if (pid === null || bundleId === null) return;
+    if (pidBundles.size >= PIDS_KEPT) pidBundles.clear();
+    pidBundles.set(String(pid), bundleId.toLowerCase());
+  }
+
+  /**
+   * The app a target means, in one form: a name, file name or path as `appKey` gives it, a process
+   * id as the bundle a read of it or its windows on the list carry, and no app (the helper's front
+   * alert or front app) as the person's agent up on the list; null when only a ref names it. A
+   * target that cannot be told apart from one of the person's windows is refused.
+   */
+  async function judged(ctx: CommandContext, spelled: string | undefined, target: Target): Promise<string | null> {
+    if (spelled !== undefined && !PID.test(spelled)) return appKey(spelled);
+    const given = spelled === undefined ? undefined : String(Number(spelled));
+    if (given === undefined && target.ref !== undefined) return null;
+    const known = given !== undefined ? pidBundles.get(given) : undefined;
+    if (known !== undefined) return known;
+    const read = await windowsNow(ctx, helperLimit("guide.windows") ?? null);
+    const rows = read?.windows ?? [];
+    const mine = given === undefined ? rows : rows.filter((row) => String(row.pid) === given);
+    // A process with no window of its own on the list may be that of a window of the person's listed without one.
+    const unclear = given !== undefined && mine.length === 0 && rows.some((row) => row.pid === undefined && personAgentOf(row) !== null);
+    if (!read || unclear) {
+      ctx.log(`${TOOL}: did nothing (the person's windows could not be told apart).`);
+      throw refuse("not_supported", PERSON_ASKS_LINE, { app: spelled ?? null, pressed: null, answered: false });
+    }
+    const agent = personAgentUp(mine);
+    if (agent !== null) return agent.toLowerCase();
+    const bundle = mine.find((row) => typeof row.bundleId === "string")?.bundleId;
+    return given === undefined ? null : (bundle?.toLowerCase() ?? given);
   }
 
   function pressedAlert(answer: Answer): string | null {
     const pid = pidOf(answer.app);
     const bundleId = bundleOf(answer.app);
-    if (pid === null || bundleId === null || !MACOS_ALERT_AGENTS.includes(bundleId)) return null;
+    if (pid === null || bundleId === null || !PERSON_AGENTS.includes(bundleId)) return null;
+    // A password window's read stays judged whatever was pressed in it.
+    if (!CONSENT_AGENTS.has(bundleId)) return `macOS's alert from ${shortName(bundleId)}`;
     const read = alertsRead.get(pid);
     alertsRead.delete(pid);
     const same = read !== undefined && read.bundleId === bundleId;
     // The ask may still be up after the press, so its references stay judged; their names are
     // no longer known, so only a press by a declining name goes ahead until it is read again.
-    if (same && CONSENT_AGENTS.has(bundleId)) alertsRead.set(pid, { bundleId, kind: "alert", refs: read.refs, buttons: new Map() });
+    if (same) alertsRead.set(pid, { bundleId, kind: "alert", refs: read.refs, buttons: new Map() });
     return `macOS's ${same ? read.kind : "alert"} from ${shortName(bundleId)}`;
+  }
+
+  /**
+   * The alert an act names, refused when it lies in one of the person's windows: in a consent ask
+   * only a press of a declining button goes, and a password or Touch ID window is the person's whole.
+   */
+  function leftToPerson(ctx: CommandContext, aim: Target, app: string | null, pressing: boolean): ReturnType<typeof namedAlert> {
+    const alert = namedAlert(aim, app);
+    const button = pressing && alert && CONSENT_AGENTS.has(alert.bundleId) ? pressedName(aim, alert.read) : null;
+    if (!alert || (button !== null && DECLINING.has(button))) return alert;
+    ctx.log(`${TOOL}: ${alert.line}: left to the person.`);
+    throw refuse("not_supported", PERSON_ASKS_LINE, { app: aim.app ?? null, pressed: null, answered: false });
+  }
+
+  /** The target of a set or focus, once it is judged to lie outside the person's windows. */
+  async function ownTarget(input: ToolInput, ctx: CommandContext): Promise<Target> {
+    const aim = await target(input, ctx, false);
+    leftToPerson(ctx, aim, await judged(ctx, textOf(input.app), aim), false);
+    return aim;
   }
 
   /** The name of the control a press means, as far as it can be read before pressing. */
@@ -336,6 +404,7 @@ export function createControlsPower(): DesktopModule {
     rememberAlert(answer, lines);
     rememberQuitReopen(lines);
     rememberSafari(answer, lines);
+    rememberPid(answer);
     chromeLog(ctx, "read", answer);
     const name = appName(answer.app);
     let summary =
@@ -355,18 +424,12 @@ export function createControlsPower(): DesktopModule {
 
   async function press(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
     const aim = await target(input, ctx, true);
-    if (safariSetting(aim)) {
+    const app = await judged(ctx, textOf(input.app), aim);
+    if (safariSetting(aim, app)) {
       ctx.log(`${TOOL}: Safari's ${SAFARI_BOX}: left to the person.`);
       throw refuse("not_supported", SAFARI_SETTING_LINE, { app: aim.app ?? null, pressed: null, answered: false });
     }
-    const alert = namedAlert(aim);
-    if (alert && CONSENT_AGENTS.has(alert.bundleId)) {
-      const name = pressedName(aim, alert.read);
-      if (name === null || !DECLINING.has(name)) {
-        ctx.log(`${TOOL}: ${alert.line}: left to the person.`);
-        throw refuse("not_supported", PERSON_ASKS_LINE, { app: aim.app ?? null, pressed: null, answered: false });
-      }
-    }
+    const alert = leftToPerson(ctx, aim, app, true);
     const quitReopen = (aim.ref !== undefined && quitReopenRefs.has(aim.ref)) || aim.find?.name === QUIT_REOPEN;
     // macOS quits this application at once on that press, so the reopen is armed first.
     if (quitReopen) ctx.armReopen(true);
@@ -397,7 +460,7 @@ export function createControlsPower(): DesktopModule {
 
   async function set(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
     if (typeof input.text !== "string") throw refuse("bad_input", "Give the words for the field.");
-    const answer = await call(ctx, "ax.set", { ...(await target(input, ctx, false)), text: input.text });
+    const answer = await call(ctx, "ax.set", { ...(await ownTarget(input, ctx)), text: input.text });
     chromeLog(ctx, "set", answer);
     const name = appName(answer.app);
     const took = answer.took === true;
@@ -406,7 +469,7 @@ export function createControlsPower(): DesktopModule {
   }
 
   async function focus(input: ToolInput, ctx: CommandContext): Promise<ToolResult> {
-    const answer = await call(ctx, "ax.focus", { ...(await target(input, ctx, false)) });
+    const answer = await call(ctx, "ax.focus", { ...(await ownTarget(input, ctx)) });
     chromeLog(ctx, "focus", answer);
     const focused = textOf(answer.focused);
     return succeeded(`Focused ${focused ?? "the field"} in ${appName(answer.app)}.`, { app: answer.app ?? null, focused: focused ?? null });

@@ -300,42 +300,84 @@ describe("computer_input on a Mac", () => {
     expect(result.files ?? []).toHaveLength(files);
   });
 
-  // macOS's ask to open an app from the internet, on a display right of the main one.
+  // macOS's ask to open an app from the internet, on a display right of the main one, and the
+  // password and Touch ID windows, as the list names them by bundle id or by process name alone.
   const RIGHT = { ...MAIN, x: 1920 };
   const OPEN_ASK = { bundleId: "com.apple.CoreServicesUIAgent", owner: "CoreServicesUIAgent", pid: 330, layer: 8, z: 0, x: 1920 + 800, y: 400, width: 320, height: 200 };
+  const AUTH: [string, string][] = [
+    ["com.apple.SecurityAgent", "SecurityAgent"],
+    ["com.apple.coreautha", "coreautha"],
+    ["com.apple.LocalAuthentication.UIAgent", "UIAgent"],
+    ["com.apple.LocalAuthenticationRemoteService", "LocalAuthenticationRemoteService"],
+  ];
+  const authWindow = (bundleId: string | undefined, owner: string) => ({ ...OPEN_ASK, bundleId, owner, layer: 1000 });
   const PERSON_LINE = "This is macOS asking the person. Ask them to choose here themselves.";
-  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], boolean]>([
-    ["a click on its button", [OPEN_ASK], [{ type: "click", x: 540, y: 290 }], true],
-    ["a click on its edge", [OPEN_ASK], [{ type: "click", x: 400, y: 200 }], true],
-    ["a drag that ends in it", [OPEN_ASK], [{ type: "drag", x: 10, y: 10, to_x: 450, to_y: 250 }], true],
-    ["a pointed scroll", [OPEN_ASK], [{ type: "scroll", x: 450, y: 250, dy: 1 }], true],
-    ["an ask listed by its process name alone", [{ ...OPEN_ASK, bundleId: undefined, owner: "UserNotificationCenter" }], [{ type: "click", x: 450, y: 250 }], true],
-    ["an ask whose frame the list could not give", [{ ...OPEN_ASK, x: undefined }], [{ type: "click", x: 10, y: 10 }], true],
-    ["a click beside it", [OPEN_ASK], [{ type: "click", x: 380, y: 250 }], false],
-    ["the same spot of the other display", [{ ...OPEN_ASK, x: 800 }], [{ type: "click", x: 450, y: 250 }], false],
-    ["another app's window there", [{ ...OPEN_ASK, bundleId: "com.apple.Notes", owner: "Notes" }], [{ type: "click", x: 450, y: 250 }], false],
-    ["keys while it is up", [OPEN_ASK], [{ type: "key", keys: ["space"] }], false],
-  ])("leaves macOS's consent asks to the person: %s", async (_name, windows, actions, refused) => {
+  const CLICK_IN = { type: "click", x: 450, y: 250 };
+  const TYPED = { type: "type", text: "secret" };
+  const RETURN = { type: "key", keys: ["return"] };
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], string | null]>([
+    ["a click on its button", [OPEN_ASK], [{ type: "click", x: 540, y: 290 }], "CoreServicesUIAgent"],
+    ["a click on its edge", [OPEN_ASK], [{ type: "click", x: 400, y: 200 }], "CoreServicesUIAgent"],
+    ["a drag that ends in it", [OPEN_ASK], [{ type: "drag", x: 10, y: 10, to_x: 450, to_y: 250 }], "CoreServicesUIAgent"],
+    ["a pointed scroll", [OPEN_ASK], [{ type: "scroll", x: 450, y: 250, dy: 1 }], "CoreServicesUIAgent"],
+    ["an ask listed by its process name alone", [{ ...OPEN_ASK, bundleId: undefined, owner: "UserNotificationCenter" }], [CLICK_IN], "UserNotificationCenter"],
+    ["an ask whose frame the list could not give", [{ ...OPEN_ASK, x: undefined }], [{ type: "click", x: 10, y: 10 }], "CoreServicesUIAgent"],
+    ["a Return while it is up", [OPEN_ASK], [RETURN], "CoreServicesUIAgent"],
+    ["text while it is up on the other display", [{ ...OPEN_ASK, x: 800 }], [TYPED], "CoreServicesUIAgent"],
+    ...AUTH.flatMap(([bundleId, owner]): [string, Record<string, unknown>[], Record<string, unknown>[], string | null][] => [
+      [`a click in ${bundleId}'s window`, [authWindow(bundleId, owner)], [CLICK_IN], owner],
+      [`a click in ${owner}'s window named by its process alone`, [authWindow(undefined, owner)], [CLICK_IN], owner],
+      [`text while ${owner}'s window is up`, [authWindow(bundleId, owner)], [TYPED], owner],
+      [`a Return while ${owner}'s window is up, named by its process alone`, [authWindow(undefined, owner)], [RETURN], owner],
+    ]),
+    ["a click beside it", [OPEN_ASK], [{ type: "click", x: 380, y: 250 }], null],
+    ["the same spot of the other display", [{ ...OPEN_ASK, x: 800 }], [CLICK_IN], null],
+    ["a click beside the password window", [authWindow("com.apple.SecurityAgent", "SecurityAgent")], [{ type: "click", x: 380, y: 250 }], null],
+    ["another app's window there", [{ ...OPEN_ASK, bundleId: "com.apple.Notes", owner: "Notes" }], [CLICK_IN], null],
+    ["keys and text with only other apps' windows up", [{ ...OPEN_ASK, bundleId: "com.apple.Notes", owner: "Notes" }], [TYPED, RETURN], null],
+  ])("leaves the person's windows to the person: %s", async (_name, windows, actions, agent) => {
     const { power, standIn, id, ctx } = await shot({
       "screen.displays": { result: { displays: [RIGHT] } },
       "guide.windows": { result: { trusted: true, own: 1, windows: [{ owner: "Dock", layer: 20, x: 0, y: 0, width: 3840, height: 1080 }, ...windows] } },
+      "input.run": { result: { done: 1 } },
     });
     const context = ctx();
     const result = await input(power, context, id, actions, { screenshot_after: false });
-    if (refused) {
+    if (agent !== null) {
       expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", PERSON_LINE]);
       expect(inputRuns(standIn)).toEqual([]);
-      expect(context.lines).toEqual([expect.stringMatching(/^computer_input: macOS's alert from (CoreServicesUIAgent|UserNotificationCenter): left to the person\.$/)]);
+      expect(context.lines).toEqual([`computer_input: macOS's alert from ${agent}: left to the person.`]);
     } else {
-      expect([result.status, inputRuns(standIn).length]).toEqual(["succeeded", 1]);
+      expect([result.status, inputRuns(standIn).length]).toEqual(["succeeded", actions.length]);
     }
   });
 
-  it("posts no pointer action while the window list cannot be read, and keys still go", async () => {
+  it.each([
+    ["a key", { type: "key", keys: ["space"] }],
+    ["text", { type: "type", text: "hi" }],
+    ["a click", { type: "click", x: 1, y: 1 }],
+  ])("posts nothing while the window list cannot be read: %s", async (_name, action) => {
     const { power, standIn, id, ctx } = await shot({ "guide.windows": { error: { code: "timeout", message: "no answer" } } });
-    const clicked = await input(power, ctx(), id, [{ type: "key", keys: ["space"] }, { type: "click", x: 1, y: 1 }], { screenshot_after: false });
-    expect([clicked.status, clicked.summary]).toEqual(["failed", "Completed 1 of 2 actions. Action 2 stopped. This computer could not finish the action."]);
-    expect(inputRuns(standIn).map((r) => (r.args as { actions: { type: string }[] }).actions[0]?.type)).toEqual(["key"]);
+    const result = await input(power, ctx(), id, [action], { screenshot_after: false });
+    expect([result.status, result.code, result.summary]).toEqual(["failed", "app_error", "This computer could not finish the action."]);
+    expect(inputRuns(standIn)).toEqual([]);
+  });
+
+  it("types and presses keys nowhere while a password field has the keyboard, and still clicks", async () => {
+    const secure = { result: { seconds: 5, secureInput: true } };
+    const open = { result: { seconds: 5, secureInput: false } };
+    // the screenshot's two checks, then one before each act
+    const { power, standIn, id, ctx } = await shot({ "input.idle": [open, open, secure] });
+    const line = "That field takes a password, which is the person's to type. Zef does not fill it.";
+    for (const action of [{ type: "type", text: "hunter2" }, { type: "key", keys: ["cmd", "v"] }]) {
+      const result = await input(power, ctx(), id, [action], { screenshot_after: false });
+      expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", line]);
+    }
+    const unread = await shot({ "input.idle": [open, open, { result: { seconds: 5 } }] });
+    const unknown = await input(unread.power, unread.ctx(), unread.id, [{ type: "type", text: "hi" }], { screenshot_after: false });
+    expect([unknown.code, unknown.summary]).toEqual(["os_permission", SCREEN_LINES.secureUnread]);
+    const clicked = await input(power, ctx(), id, [{ type: "click", x: 1, y: 1 }], { screenshot_after: false });
+    expect([clicked.status, inputRuns(standIn).length, inputRuns(unread.standIn).length]).toEqual(["succeeded", 1, 0]);
   });
 
   it("answers the masked line after the input when a password field came up", async () => {

@@ -1,13 +1,14 @@
 // Clicks, keys and scrolls in a screenshot's pixels: each action checked and turned into the
 // display's points first, then each posted only once the person has left the mouse and keyboard
-// alone and the display still matches the picture, and on a Mac never a pointer into one of
-// macOS's consent asks; a screenshot after, when asked.
+// alone and the display still matches the picture; on a Mac never a pointer into one of the
+// person's windows (macOS's consent asks, its password and Touch ID windows), and no keys or text
+// while one is up or a password field has the keyboard; a screenshot after, when asked.
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
 import type { Point } from "../../setup/guide/geometry";
 import { helperLimit } from "../../ground/helper-client";
 import type { ToolInput } from "../../ground/registry";
 import type { ToolResult } from "../../ground/types";
-import { agentShortName, consentAgentAt, PERSON_ASKS_LINE } from "../consent-asks";
+import { agentShortName, personAgentAt, personAgentUp, PERSON_ASKS_LINE, SECURE_FIELD_LINE } from "../consent-asks";
 import { DesktopFailure, KIT_LINES, desktopFailure, helperCall, succeeded } from "../kit";
 import { windowsNow } from "../setup/windows";
 import { capture, displays, inputState } from "./capture";
@@ -89,21 +90,30 @@ function ownWindowsTick(s: ScreenCore, context: Context): number | null {
   return s.deps.now() - s.windowsInput.at < OWN_INPUT_MS ? s.windowsInput.tick : null;
 }
 
-async function ready(s: ScreenCore, context: Context, deadline: number): Promise<void> {
+const keyed = (action: Action): boolean => action.type === "key" || action.type === "type";
+
+/** How long the person has left the mouse and keyboard alone; keys and text never go while secure input is on. */
+async function idleSeconds(s: ScreenCore, context: Context, action: Action): Promise<unknown> {
+  if (context.platform === "darwin" && !keyed(action)) {
+    const answer = await helperCall(context, "input.idle");
+    return isObject(answer) ? answer.seconds : undefined;
+  }
+  const now = await inputState(s, context);
+  if (context.platform === "darwin") {
+    if (now.secure) throw new DesktopFailure("not_supported", SECURE_FIELD_LINE);
+    return now.seconds;
+  }
+  if (now.secure) throw secureDesktop();
+  const own = ownWindowsTick(s, context);
+  if (own !== null && now.lastInputTick === own) return LIMITS.personIdleMs / 1000;
+  if (own !== null) s.windowsInput = null;
+  return now.seconds;
+}
+
+async function ready(s: ScreenCore, context: Context, action: Action, deadline: number): Promise<void> {
   for (;;) {
     context.signal.throwIfAborted();
-    let idle: unknown;
-    if (context.platform === "darwin") {
-      const answer = await helperCall(context, "input.idle");
-      idle = isObject(answer) ? answer.seconds : undefined;
-    } else {
-      const now = await inputState(s, context);
-      if (now.secure) throw secureDesktop();
-      idle = now.seconds;
-      const own = ownWindowsTick(s, context);
-      if (own !== null && now.lastInputTick === own) idle = LIMITS.personIdleMs / 1000;
-      else if (own !== null) s.windowsInput = null;
-    }
+    const idle = await idleSeconds(s, context, action);
     if (!finite(idle) || idle < 0) throw failed(KIT_LINES.couldNotFinish);
     if (idle * 1000 >= LIMITS.personIdleMs) return;
     const left = deadline - s.deps.now();
@@ -167,15 +177,17 @@ function landsOn(display: DisplayRecord, action: Action): Point[] {
   return action.type === "drag" ? [at(action.x, action.y), at(action.to_x, action.to_y)] : [at(action.x, action.y)];
 }
 
-/** Refuses a pointer action that lands in a window of macOS's consent asks, on the list read just now. */
-async function leaveConsentAsks(context: Context, display: DisplayRecord, action: Action): Promise<void> {
+/**
+ * Refuses an action that would reach one of the person's windows on the list read just now: a
+ * pointer landing in one, keys or text while one is up. Without the list nothing goes blind.
+ */
+async function leavePersonWindows(context: Context, display: DisplayRecord, action: Action): Promise<void> {
   const points = landsOn(display, action);
-  if (points.length === 0) return;
+  if (points.length === 0 && !keyed(action)) return;
   const read = await windowsNow(context, helperLimit("guide.windows") ?? null);
-  // Where the asks lie cannot be told without the list, so nothing is posted blind.
   if (!read) throw failed(KIT_LINES.couldNotFinish);
-  const agent = points.map((p) => consentAgentAt(read.windows, p)).find((found) => found !== null);
-  if (agent === undefined) return;
+  const agent = keyed(action) ? personAgentUp(read.windows) : (points.map((p) => personAgentAt(read.windows, p)).find((found) => found !== null) ?? null);
+  if (agent === null) return;
   context.log(`computer_input: macOS's alert from ${agentShortName(agent)}: left to the person.`);
   throw new DesktopFailure("not_supported", PERSON_ASKS_LINE);
 }
@@ -183,12 +195,12 @@ async function leaveConsentAsks(context: Context, display: DisplayRecord, action
 async function post(s: ScreenCore, context: Context, display: DisplayRecord, action: Action): Promise<void> {
   const deadline = s.deps.now() + LIMITS.personWaitMs;
   for (;;) {
-    await ready(s, context, deadline);
+    await ready(s, context, action, deadline);
     context.signal.throwIfAborted();
     const now = (await displays(s, context)).find((d) => d.id === display.id);
     if (!now || !geometryMatches(now, display)) throw stale(SCREEN_LINES.changed);
     if (context.platform === "darwin") {
-      await leaveConsentAsks(context, now, action);
+      await leavePersonWindows(context, now, action);
       const sent =
         action.type === "scroll" && action.x !== undefined
           ? [
