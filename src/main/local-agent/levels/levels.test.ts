@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSafeStorage, type StringSealing } from "../../host/safe-storage";
 import { levelPowers, type Power } from "../../../shared/local-agent-contract/levels";
 import { realFs, type DurableFs } from "../../files/durable-file";
-import { KEPT_ASIDE_LINE, NOT_SAVED_LINE, UNREADABLE_LINE, createLevels, membershipKey, settingsLogLine, type LevelsOptions } from "./levels";
+import { endOddWriters, ODD_KINDS, placeOdd } from "../../../../test/odd-files";
+import { KEPT_ASIDE_LINE, LEVELS_FILE_BYTES, NOT_SAVED_LINE, UNREADABLE_LINE, createLevels, membershipKey, settingsLogLine, type LevelsOptions } from "./levels";
 
 let root: string;
 let folder: string;
@@ -35,7 +36,10 @@ beforeEach(() => {
   sealingOn = true;
   logged = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const A = { orgId: "org-a", memberId: "member-a" };
 const B = { orgId: "org-b", memberId: "member-b" };
@@ -350,6 +354,19 @@ describe("failed reads and writes", () => {
     expect(noRename.get(A).level).toBe("apps");
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+
+  it("reads a pipe, a folder or an oversize file in the file's place as unreadable, without waiting, and keeps it aside", () => {
+    for (const kind of ODD_KINDS) {
+      logged = [];
+      const odd = placeOdd(file, kind, LEVELS_FILE_BYTES);
+      const levels = open({ now: () => 7 });
+      expect([kind, odd.waited(), logged, levels.powers(A)]).toEqual([kind, false, [UNREADABLE_LINE], []]);
+      expect(levels.setLevel(A, "messages", "menu").ok).toBe(true);
+      expect([kind, logged.at(-1), onDisk().memberships[membershipKey(A)]?.level]).toEqual([kind, KEPT_ASIDE_LINE, "messages"]);
+      expect(existsSync(`${file}.unreadable-7`)).toBe(true);
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("holds a lowering and a withdrawn key in memory when the disk refuses them, and writes both with the next change", () => {

@@ -18,7 +18,7 @@ import {
   type Settings,
   type SettingsChange,
 } from "../../../shared/local-agent-contract/settings";
-import { realFs, replaceFile, type DurableFs } from "../../files/durable-file";
+import { readRegularFile, realFs, replaceFile, type DurableFs } from "../../files/durable-file";
 
 /** The owner's own team reach choice from the tray, until the server answers it. */
 export interface TeamReachAsk {
@@ -112,6 +112,9 @@ export interface LevelsOptions {
 export function membershipKey(membership: Membership): string {
   return JSON.stringify([membership.orgId, membership.memberId]);
 }
+
+/** The most the sealed file is read of; a larger one is an unreadable file. */
+export const LEVELS_FILE_BYTES = 8_388_608;
 
 export const SEALING_UNAVAILABLE = "Sealed settings are unavailable.";
 export const UNREADABLE_LINE = "Local agent settings could not be read. Powers are off.";
@@ -227,13 +230,13 @@ export function createLevels(
   // was not read, and only "failed" means it was there and could not be read with sealing on.
   function read(): { state: LevelsState; failure: "missing" | "sealing" | "failed" | null } {
     if (!secretBox.isEncryptionAvailable()) return { state: defaultState(), failure: "sealing" };
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = fs.readFileSync(file);
-    } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-      return { state: defaultState(), failure: missing ? "missing" : "failed" };
+      bytes = readRegularFile(file, LEVELS_FILE_BYTES, fs);
+    } catch {
+      return { state: defaultState(), failure: "failed" };
     }
+    if (bytes === null) return { state: defaultState(), failure: "missing" };
     try {
       const state = parseState(JSON.parse(secretBox.decryptString(bytes)));
       return state ? { state, failure: null } : { state: defaultState(), failure: "failed" };
