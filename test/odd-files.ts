@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 
 export type OddKind = "pipe" | "folder" | "oversize";
 export const ODD_KINDS: readonly OddKind[] = ["pipe", "folder", "oversize"];
+export const ODD_NAMES: Readonly<Record<OddKind, string>> = { pipe: "a named pipe", folder: "a folder", oversize: "a file past its bound" };
 
 /** The vitest limit of one test; the pipe's writer waits this long. */
 const TEST_LIMIT_S = 20;
