@@ -126,7 +126,7 @@ describe("the fence of one membership's command", () => {
     ["four runs are no session", "fine", "fine", () => join(B, "0a-1b-2c-3d", "x")],
     ["a recording without its session", "inside", "inside", () => join(L, "watch", "starting", "frames.bin")],
     ["a recording whose session is half written", "inside", "inside", () => join(L, "watch", "torn", "session.json")],
-    ...ODD_KINDS.map((kind) => [`a recording whose session is ${ODD_NAMES[kind]}`, "inside", "inside", () => join(L, "watch", `odd-${kind}`, "x")] as const),
+    ...ODD_KINDS.map((kind): [string, string, string, () => string] => [`a recording whose session is ${ODD_NAMES[kind]}`, "inside", "inside", () => join(L, "watch", `odd-${kind}`, "x")]),
     ["the downloads folder itself", "inside", "inside", () => join(L, "downloads")],
     ["the journal folder, listed", "fine", "fine", () => join(L, "journal")],
     ["the person's own files", "fine", "fine", () => join(H, "Documents", "a.txt")],
