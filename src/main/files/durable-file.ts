@@ -1,6 +1,6 @@
 // Durable whole-file writes: a new owner-only file beside the old, created exclusively, flushed,
-// renamed over, the folder flushed; the few file-system calls they make are injectable so a test
-// can fail one.
+// renamed over, the folder flushed; and the bounded read of such a file back. The few file-system
+// calls they make are injectable so a test can fail one.
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
 
@@ -82,4 +82,56 @@ export function replaceFile(
     fs.rmSync(temporary, { force: true });
   }
   flushFolder(fs, folder);
+}
+
+const NO_FOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+// A named pipe put in the file's place opens at once instead of waiting for a writer.
+const NO_WAIT = nodeFs.constants.O_NONBLOCK ?? 0;
+
+/** What lay at a path that was not a regular file within its bound. */
+export class RegularFileError extends Error {
+  constructor(readonly code: "not_regular" | "too_big") {
+    super(code === "too_big" ? "The file is larger than it may be." : "The path is not a regular file.");
+    this.name = "RegularFileError";
+  }
+}
+
+const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+
+/**
+ * The bytes of the regular file at `path`, at most `maxBytes` of them; null when nothing is there.
+ * The open never waits and never follows a link at the last name; anything but a regular file
+ * within the bound, or a failed read, throws.
+ */
+export function readRegularFile(path: string, maxBytes: number, fs: DurableFs = realFs): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, nodeFs.constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+  } catch (error) {
+    if (isAbsence(error)) return null;
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RegularFileError("not_regular");
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new RegularFileError("not_regular");
+    if (stat.size > maxBytes) throw new RegularFileError("too_big");
+    // One byte past the bound shows a file that grew since its size was read.
+    let bytes = Buffer.allocUnsafe(stat.size + 1);
+    let got = 0;
+    for (;;) {
+      if (got === bytes.length) {
+        if (got > maxBytes) throw new RegularFileError("too_big");
+        const larger = Buffer.allocUnsafe(Math.min(got * 2, maxBytes + 1));
+        bytes.copy(larger, 0, 0, got);
+        bytes = larger;
+      }
+      const read = fs.readSync(fd, bytes, got, bytes.length - got, null);
+      if (read === 0) break;
+      got += read;
+    }
+    return bytes.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

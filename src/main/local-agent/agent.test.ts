@@ -11,7 +11,7 @@ import { createLocalAgent, type LocalAgentDeps, type LocalAgentRuntime } from ".
 import type { CommandContext } from "./commands/context";
 import { RECORDS_FOLDER } from "./doors/device-records";
 import type { DesktopModule, ToolResult } from "./commands/executor";
-import { createLevels } from "./levels/levels";
+import { createLevels, NOT_SAVED_LINE } from "./levels/levels";
 import { keepNames } from "./runtimes";
 import { STOP_LINE } from "./desktop/tray";
 
@@ -327,6 +327,28 @@ describe("claim answers", () => {
     computer.queue(envelope());
     await until(() => agent.state().memberships[0]?.signedIn === true && surveys === 1, time);
     expect(agent.state().memberships[0]).toMatchObject({ orgName: expect.any(String), confirmed: true });
+  });
+
+  it("a lowering the sealing will not save still holds for the commands of the same answer", async () => {
+    const time = createManualTime({ mono: 0, wall: Date.now() });
+    const tool = notifyModule();
+    const lines: string[] = [];
+    const host = createSafeStorage({ userData, platform: "linux" });
+    const refusing = (): Buffer => {
+      throw new Error("the key store refused to seal");
+    };
+    const box = { ...host, encryptString: refusing };
+    const agent = createLocalAgent({ ...agentDeps(world, userData, time, [tool.module], lines), secretBox: box });
+    agents.push(agent);
+    agent.start();
+    await heldClaim(time);
+    computer.state.lowerTo = "off";
+    const after = envelope({ input: { title: "After the lowering" } });
+    computer.queue(after);
+    await until(() => results(after.id).length === 1, time);
+    expect(resultBody(after.id)).toMatchObject({ status: "refused", code: "not_enabled" });
+    expect(tool.runs).toEqual([]);
+    expect(lines).toContain(NOT_SAVED_LINE);
   });
 
   it("a teammate's command while team reach is off ends refused, unrun", async () => {

@@ -16,10 +16,12 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_KINDS, ODD_NAMES, placeOdd, type OddKind } from "../../../../test/odd-files";
 import { createSafeStorage } from "../../host/safe-storage";
 import {
   createDeviceStore,
   DEVICE_FILE,
+  DEVICE_FILE_BYTES,
   deviceKeysFromJwk,
   loadDeviceKeys,
   machineIdHash,
@@ -49,7 +51,10 @@ beforeEach(() => {
   folder = join(userData, "agent-browser", "devices");
   box = createSafeStorage({ userData, platform: "linux" });
 });
-afterEach(() => rmSync(userData, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(userData, { recursive: true, force: true });
+});
 
 const store = (generate?: () => KeyObject) => createDeviceStore({ folder, box, generate });
 const recordPath = (orgId = ORG, memberId = MEMBER) => join(folder, `${orgId}-${memberId}`, DEVICE_FILE);
@@ -186,6 +191,7 @@ describe("device store", () => {
       writeFileSync(recordPath(), box.encryptString("{"));
     }],
     ["version 2", () => plant({ v: 2, orgId: ORG, memberId: MEMBER, ...pairMembers() })],
+    ...ODD_KINDS.map((kind): [string, () => void] => [`${ODD_NAMES[kind]} in its place`, () => void placeOdd(recordPath(), kind, DEVICE_FILE_BYTES)]),
   ])("refuses a record that is %s: get answers nothing, enrolment fails with bad_device_file", (_, prepare) => {
     prepare();
     const devices = store();
@@ -379,6 +385,16 @@ describe("machineIdHash", () => {
     const { exec, calls } = runner([REG]);
     await machineIdHash("win32", exec, join(userData, "install-id"), { systemRoot });
     expect(calls[0]?.[0]).toBe(expected);
+  });
+
+  it.each(ODD_KINDS.map((kind) => [ODD_NAMES[kind], kind] as const))("elsewhere reads %s in the install id's place as no id, without waiting", async (_name, kind: OddKind) => {
+    const installIdFile = join(userData, "agent-browser", "install-id");
+    const odd = placeOdd(installIdFile, kind, DEVICE_FILE_BYTES);
+    // Past its bound, a sound id padded with spaces, which a whole read would take.
+    const id = "0123456789abcdef0123456789abcdef";
+    if (kind === "oversize") writeFileSync(installIdFile, id.padEnd(DEVICE_FILE_BYTES + 1, " "));
+    const hash = await machineIdHash("linux", runner([]).exec, installIdFile).catch(() => null);
+    expect([odd.waited(), hash === hashOf(id)]).toEqual([false, false]);
   });
 
   it("elsewhere keeps an install id, accepting a line end and replacing a malformed one", async () => {

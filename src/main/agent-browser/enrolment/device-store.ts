@@ -6,14 +6,11 @@ import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verif
 import { freshKeyPair } from "../../key-pairs";
 import {
   closeSync,
-  constants,
-  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   writeSync,
@@ -21,6 +18,7 @@ import {
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, isAbsolute, join, win32 } from "node:path";
 import type { SafeStorage } from "electron";
+import { readRegularFile } from "../../files/durable-file";
 import { writeFileAtomic } from "../../files/save-json-atomic";
 import type { Membership } from "../types";
 
@@ -44,7 +42,6 @@ const BASE64URL = /^[A-Za-z0-9_-]*$/;
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const IOREG_UUID = /"IOPlatformUUID"\s*=\s*"([0-9A-Fa-f-]{36})"/;
 const REG_GUID = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]{36})/;
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** True for 8-4-4-4-12 lower-case hexadecimal digits; upper case is refused, never folded. */
 export function isUuid(text: unknown): text is string {
@@ -176,28 +173,16 @@ export function deviceKeysFromJwk(text: string): DeviceKeys {
   return keysFromMembers(jwk.d, jwk.x);
 }
 
-// The bytes of a regular file at `path`, never through a link; undefined when nothing is there.
-function readRegularFile(path: string, refusal: DeviceStoreCode): Buffer | undefined {
+/** The most of one of the store's files that is read; a larger one is refused. */
+export const DEVICE_FILE_BYTES = 1_048_576;
+
+// The bytes of a regular file at `path` within its bound, never through a link or waiting on a
+// pipe; undefined when nothing is there.
+function readStoreFile(path: string, refusal: DeviceStoreCode): Buffer | undefined {
   try {
-    if (!lstatSync(path).isFile()) throw new DeviceStoreError(refusal);
-  } catch (error) {
-    if (error instanceof DeviceStoreError) throw error;
-    return undefined;
-  }
-  let fd: number;
-  try {
-    // O_NOFOLLOW closes the gap between the look and the open.
-    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+    return readRegularFile(path, DEVICE_FILE_BYTES) ?? undefined;
   } catch {
     throw new DeviceStoreError(refusal);
-  }
-  try {
-    if (!fstatSync(fd).isFile()) throw new DeviceStoreError(refusal);
-    return readFileSync(fd);
-  } catch (error) {
-    throw error instanceof DeviceStoreError ? error : new DeviceStoreError(refusal);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -216,7 +201,7 @@ export function loadDeviceKeys(userData: string, platform: NodeJS.Platform): Dev
   }
   if (!stat.isFile()) throw new DeviceStoreError("bad_device_key_file");
   if (platform !== "win32" && (stat.mode & 0o077) !== 0) throw new DeviceStoreError("bad_device_key_mode");
-  const bytes = readRegularFile(path, "bad_device_key_file");
+  const bytes = readStoreFile(path, "bad_device_key_file");
   if (!bytes) throw new DeviceStoreError("no_device_key");
   return deviceKeysFromJwk(bytes.toString("utf8"));
 }
@@ -307,7 +292,7 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     const remembered = memory.get(membershipKey(orgId, memberId));
     if (remembered) return remembered;
     checkIds(orgId, memberId);
-    const bytes = readRegularFile(join(folderOf(orgId, memberId), DEVICE_FILE), "bad_device_file");
+    const bytes = readStoreFile(join(folderOf(orgId, memberId), DEVICE_FILE), "bad_device_file");
     if (!bytes) return undefined;
     let body: unknown;
     try {
@@ -364,7 +349,7 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     if (!read(orgId, memberId)) throw new DeviceStoreError("bad_membership");
     if (!box.isEncryptionAvailable()) throw new DeviceStoreError("no_keychain");
     const path = join(folderOf(orgId, memberId), `${name}.sealed`);
-    const bytes = readRegularFile(path, "bad_device_file");
+    const bytes = readStoreFile(path, "bad_device_file");
     if (bytes) {
       try {
         const body: unknown = JSON.parse(box.decryptString(bytes));
@@ -585,7 +570,7 @@ export async function machineIdHash(
 function installId(file: string): string {
   let kept: string | undefined;
   try {
-    kept = readFileSync(file, "utf8").trim();
+    kept = readRegularFile(file, DEVICE_FILE_BYTES)?.toString("utf8").trim();
   } catch {
     kept = undefined;
   }

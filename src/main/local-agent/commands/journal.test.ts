@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { realFs, type DurableFs } from "../../files/durable-file";
-import { JOURNAL_KEEP_MS, createJournal } from "./journal";
+import { endOddWriters, ODD_KINDS, placeOdd } from "../../../../test/odd-files";
+import { JOURNAL_FILE_BYTES, JOURNAL_KEEP_MS, createJournal } from "./journal";
 
 let root: string;
 let file: string;
@@ -15,7 +16,10 @@ beforeEach(() => {
   file = join(root, "journal", "org-member.jsonl");
   clock = 1_800_000_000_000;
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 const text = () => readFileSync(file, "utf8");
@@ -215,6 +219,17 @@ describe("the load after a restart", () => {
     rmSync(file);
     createJournal(file, { now });
     expect(existsSync(file)).toBe(false);
+  });
+
+  it("reads a pipe, a folder or an oversize file in the journal's place as empty, without waiting", () => {
+    for (const kind of ODD_KINDS) {
+      const odd = placeOdd(file, kind, JOURNAL_FILE_BYTES);
+      // The oversize file starts with a line the load would keep, were it read.
+      const head = [{ step: "received", id: "c", at: clock, epoch: 1, tool: "t", idempotent: false }, { step: "started", id: "c", at: clock }];
+      if (kind === "oversize") writeFileSync(file, head.map((line) => `${JSON.stringify(line)}\n`).join(""), { flag: "r+" });
+      const journal = createJournal(file, { now });
+      expect([kind, odd.waited(), journal.seen("c"), journal.pending()]).toEqual([kind, false, false, { unfinished: [], unreported: [] }]);
+    }
   });
 
   it("leaves the old file whole when the rewrite fails, with nothing beside it, and forgets in memory all the same", () => {

@@ -3,7 +3,7 @@
 // the web hears of a command cut off while it ran. Each step is on disk before it takes effect.
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
-import { realFs, replaceFile, writeAll, type DurableFs } from "../../files/durable-file";
+import { readRegularFile, realFs, replaceFile, writeAll, type DurableFs } from "../../files/durable-file";
 
 /** The steps of a command, in the order a command that runs takes them. */
 export const STEPS = ["received", "starting", "started", "finished", "reported", "released"] as const;
@@ -11,6 +11,8 @@ export type Step = (typeof STEPS)[number];
 
 /** A command whose last line is older than this is forgotten at the next start (seven days). */
 export const JOURNAL_KEEP_MS = 604_800_000;
+/** The most of the journal a start reads; a larger one reads as empty, and the next compaction replaces it. */
+export const JOURNAL_FILE_BYTES = 67_108_864;
 
 /** One line of the journal, as written. */
 export type JournalLine<R extends object = object> =
@@ -198,7 +200,7 @@ export function createJournal<R extends object = object>(file: string, options: 
   function load(): void {
     let text: string;
     try {
-      text = fs.readFileSync(file, "utf8");
+      text = readRegularFile(file, JOURNAL_FILE_BYTES, fs)?.toString("utf8") ?? "";
     } catch {
       text = "";
     }

@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_KINDS, ODD_NAMES, placeOdd } from "../../../../test/odd-files";
 import type { Membership } from "../../agent-browser";
 import {
   HOLDS_OTHER_WORKSPACE_LINE,
+  SESSION_FILE_BYTES,
   OTHER_WORKSPACE_LINE,
   OtherWorkspaceError,
   canSandbox,
@@ -53,6 +55,7 @@ function put(path: string, text = "x"): void {
 }
 
 const data = createWorkspaceData({ userData: U, home: H, enrolled: () => [me] });
+const odds: Array<{ waited(): boolean }> = [];
 let mine: WorkspaceDataMap;
 let theirs: WorkspaceDataMap;
 
@@ -73,6 +76,9 @@ beforeAll(async () => {
   }
   put(join(L, "watch", "starting", "frames.bin"));
   put(join(L, "watch", "torn", "session.json"), `{"orgId":"${me.orgId}"`);
+  // Sessions that are no regular file within its bound, the one past it a sound session of mine.
+  for (const kind of ODD_KINDS) odds.push(placeOdd(join(L, "watch", `odd-${kind}`, "session.json"), kind, SESSION_FILE_BYTES));
+  writeFileSync(join(L, "watch", "odd-oversize", "session.json"), JSON.stringify(me).padEnd(SESSION_FILE_BYTES + 1, " "));
   put(join(L, "downloads", "run-1", "a.pdf"));
   put(join(L, "undo", "cmd", "manifest.json"));
   put(join(B, "0a-1b-2c-3d-4e", "upload.bin"));
@@ -84,7 +90,10 @@ beforeAll(async () => {
   mine = (await data.forMembership(me))!;
   theirs = (await data.forMembership(other))!;
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function judged(map: WorkspaceDataMap, path: string, tree = false): Promise<string> {
   try {
@@ -98,6 +107,10 @@ async function judged(map: WorkspaceDataMap, path: string, tree = false): Promis
 }
 
 describe("the fence of one membership's command", () => {
+  it("was drawn without waiting on a pipe in a session's place", () => {
+    expect(odds.map((odd) => odd.waited())).toEqual(ODD_KINDS.map(() => false));
+  });
+
   it.each([
     ["another member's folder", "inside", "fine", () => join(memberFolder(L, other), "texts.json")],
     ["another journal", "inside", "fine", () => journalFile(L, other)],
@@ -113,6 +126,7 @@ describe("the fence of one membership's command", () => {
     ["four runs are no session", "fine", "fine", () => join(B, "0a-1b-2c-3d", "x")],
     ["a recording without its session", "inside", "inside", () => join(L, "watch", "starting", "frames.bin")],
     ["a recording whose session is half written", "inside", "inside", () => join(L, "watch", "torn", "session.json")],
+    ...ODD_KINDS.map((kind): [string, string, string, () => string] => [`a recording whose session is ${ODD_NAMES[kind]}`, "inside", "inside", () => join(L, "watch", `odd-${kind}`, "x")]),
     ["the downloads folder itself", "inside", "inside", () => join(L, "downloads")],
     ["the journal folder, listed", "fine", "fine", () => join(L, "journal")],
     ["the person's own files", "fine", "fine", () => join(H, "Documents", "a.txt")],

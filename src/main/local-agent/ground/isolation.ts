@@ -3,11 +3,15 @@
 // path against it, the same fence as a macOS sandbox profile, and the names of each membership's
 // own files, kept here so that the journal, the undo store and the fence always agree.
 import { constants } from "node:fs";
-import { access, lstat, readdir, readFile, readlink, realpath } from "node:fs/promises";
+import { access, lstat, readdir, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Membership } from "../../agent-browser/types";
+import { readRegularFile } from "../../files/durable-file";
 import { DATA_REACH_KEEP_MS } from "../../../shared/local-agent-contract";
 
+
+/** The most of a recording's session file that is read; a larger one is no recording's. */
+export const SESSION_FILE_BYTES = 1_048_576;
 /**
  * The membership's name on disk: both ids encoded as URI components, joined by "-". Encoding keeps
  * any id to one safe path segment; lower-case UUIDs pass unchanged.
@@ -305,7 +309,8 @@ export function createWorkspaceData(deps: WorkspaceDataDeps): WorkspaceData {
       const watch = join(L, "watch");
       for (const name of (await listed(watch)).slice(0, WATCH_NAMES)) {
         try {
-          const session = JSON.parse(await readFile(join(watch, name, "session.json"), "utf8")) as Partial<Membership> | null;
+          const bytes = readRegularFile(join(watch, name, "session.json"), SESSION_FILE_BYTES);
+          const session = (bytes === null ? null : JSON.parse(bytes.toString("utf8"))) as Partial<Membership> | null;
           if (session && kept.some((k) => k.orgId === session.orgId && k.memberId === session.memberId)) own.push(join(watch, name));
         } catch {
           // a recording still starting stays fenced

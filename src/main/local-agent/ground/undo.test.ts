@@ -19,17 +19,19 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_KINDS, ODD_NAMES, placeOdd } from "../../../../test/odd-files";
 import { until } from "../../../../test/procs-probe";
 import { standInPrograms } from "../../../../test/stand-in-programs";
 import type { Membership } from "../../agent-browser";
 import { HostSystemShell } from "../../host/system-services";
 import { checkPath, createWorkspaceData, memberFolder, OtherWorkspaceError, undoFolder } from "./isolation";
 import { createProcs, type ProcessOptions, type Procs } from "./procs";
-import { carryLegacyUndo, createUndoStore, MAX_AGE_MS, type UndoStoreOptions, undoUnder } from "./undo";
+import { carryLegacyUndo, createUndoStore, MANIFEST_BYTES, MAX_AGE_MS, type UndoStoreOptions, undoUnder } from "./undo";
 
 const GIB = 1_073_741_824;
 const roots: string[] = [];
 afterAll(() => {
+  endOddWriters();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
@@ -255,6 +257,21 @@ describe("restoreFiles", () => {
     expect(readFileSync(one, "utf8")).toBe("one");
     expect(readFileSync(two, "utf8")).toBe("two, later");
     expect(readdirSync(join(H, "Documents")).sort()).toEqual(["one.txt", "two.txt"]);
+  });
+});
+
+describe("a manifest that is no regular file within its bound", () => {
+  it.each(ODD_KINDS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s in its place fails the restore, without waiting", async (_name, kind) => {
+    const { store, R, clock } = computer();
+    const manifest = join(R, "c1", "manifest.json");
+    const odd = placeOdd(manifest, kind, MANIFEST_BYTES);
+    // Past its bound, a sound manifest padded with spaces, which a whole read would take.
+    if (kind === "oversize") writeFileSync(manifest, JSON.stringify({ version: 1, createdAt: clock.now, files: [] }).padEnd(MANIFEST_BYTES + 1, " "));
+    const answer = await store.restoreFiles("c1").then(
+      () => "restored",
+      () => "failed",
+    );
+    expect([answer, odd.waited()]).toEqual(["failed", false]);
   });
 });
 

@@ -3,10 +3,10 @@
 // on one store folder runs in turn, whichever store object asked.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, copyFile, lstat, lutimes, mkdir, readdir, readFile, readlink, rename, rm, symlink, utimes } from "node:fs/promises";
+import { chmod, copyFile, lstat, lutimes, mkdir, readdir, readlink, rename, rm, symlink, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Membership } from "../../agent-browser";
-import { realFs, replaceFile } from "../../files/durable-file";
+import { readRegularFile, realFs, replaceFile } from "../../files/durable-file";
 import { isAtOrBelow, physicalPath } from "./isolation";
 import type { Procs } from "./procs";
 
@@ -35,6 +35,8 @@ export type KeepAnswer = { kept: true } | { kept: false; reason: "missing" | "to
 
 export const MAX_BYTES = 2_147_483_648;
 export const MAX_AGE_MS = 604_800_000;
+/** The most of a command's manifest that is read; a larger one is unreadable. */
+export const MANIFEST_BYTES = 16_777_216;
 /** The macOS copy: a clone where the volume allows, links as links, modes and times kept. */
 export const MAC_COPY = Object.freeze({ file: "/bin/cp", args: ["-c", "-p", "-R", "-P"], timeoutMs: 120_000, outputBytes: 65_536 });
 
@@ -135,14 +137,9 @@ function validManifest(value: unknown): value is UndoManifest {
 
 /** The command's manifest, or null when there is none; anything unreadable fails. */
 async function loadManifest(folder: string): Promise<UndoManifest | null> {
-  let text: string;
-  try {
-    text = await readFile(join(folder, "manifest.json"), "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-  const value: unknown = JSON.parse(text);
+  const bytes = readRegularFile(join(folder, "manifest.json"), MANIFEST_BYTES);
+  if (bytes === null) return null;
+  const value: unknown = JSON.parse(bytes.toString("utf8"));
   if (!validManifest(value)) throw new Error("An undo manifest is not valid.");
   return value;
 }

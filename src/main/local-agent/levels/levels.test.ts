@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSafeStorage, type StringSealing } from "../../host/safe-storage";
 import { levelPowers, type Power } from "../../../shared/local-agent-contract/levels";
 import { realFs, type DurableFs } from "../../files/durable-file";
-import { KEPT_ASIDE_LINE, UNREADABLE_LINE, createLevels, membershipKey, settingsLogLine, type LevelsOptions } from "./levels";
+import { endOddWriters, ODD_KINDS, placeOdd } from "../../../../test/odd-files";
+import { KEPT_ASIDE_LINE, LEVELS_FILE_BYTES, NOT_SAVED_LINE, UNREADABLE_LINE, createLevels, membershipKey, settingsLogLine, type LevelsOptions } from "./levels";
 
 let root: string;
 let folder: string;
@@ -35,7 +36,10 @@ beforeEach(() => {
   sealingOn = true;
   logged = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const A = { orgId: "org-a", memberId: "member-a" };
 const B = { orgId: "org-b", memberId: "member-b" };
@@ -350,6 +354,64 @@ describe("failed reads and writes", () => {
     expect(noRename.get(A).level).toBe("apps");
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+
+  it("reads a pipe, a folder or an oversize file in the file's place as unreadable, without waiting, and keeps it aside", () => {
+    for (const kind of ODD_KINDS) {
+      logged = [];
+      const odd = placeOdd(file, kind, LEVELS_FILE_BYTES);
+      const levels = open({ now: () => 7 });
+      expect([kind, odd.waited(), logged, levels.powers(A)]).toEqual([kind, false, [UNREADABLE_LINE], []]);
+      expect(levels.setLevel(A, "messages", "menu").ok).toBe(true);
+      expect([kind, logged.at(-1), onDisk().memberships[membershipKey(A)]?.level]).toEqual([kind, KEPT_ASIDE_LINE, "messages"]);
+      expect(existsSync(`${file}.unreadable-7`)).toBe(true);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("holds a lowering and a withdrawn key in memory when the disk refuses them, and writes both with the next change", () => {
+    const disk = { full: false };
+    const levels = open({
+      fs: {
+        ...realFs,
+        renameSync: (from, to) => {
+          if (disk.full) throw enospc();
+          realFs.renameSync(from, to);
+        },
+      },
+    });
+    levels.setLevel(A, "full", "menu");
+    const bytes = readFileSync(file);
+    disk.full = true;
+    expect(levels.lower(A, "off", 50)).toBe(true);
+    levels.revoke(A, ["k9"]);
+    expect(logged).toEqual([NOT_SAVED_LINE, NOT_SAVED_LINE]);
+    expect(levels.powers(A)).toEqual([]);
+    expect(levels.get(A)).toMatchObject({ level: "off", loweredAppliedAt: 50, revokedKeyIds: ["k9"] });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    // A raise the disk refuses is refused as before, and takes nothing back.
+    expect(() => levels.setLevel(A, "apps", "menu")).toThrow("ENOSPC");
+    expect(levels.powers(A)).toEqual([]);
+    expect(levels.lower(A, "off", 50)).toBe(false);
+    expect(leftovers()).toEqual([]);
+    disk.full = false;
+    expect(levels.ackStop(A, 4)).toBe(true);
+    expect(onDisk().memberships[membershipKey(A)]).toMatchObject({ level: "off", loweredAppliedAt: 50, revokedKeyIds: ["k9"], stopAckedEpoch: 4 });
+  });
+
+  it("keeps a lowering and a withdrawn key made while the file was unread over the file read later", () => {
+    seal({ v: 1, background: true, keepAwake: false, memberships: { [membershipKey(A)]: entry() } });
+    sealingOn = false;
+    const levels = open();
+    expect(levels.lower(A, "messages", 70)).toBe(true);
+    levels.revoke(A, ["k2"]);
+    expect(levels.get(A)).toMatchObject({ level: "off", loweredAppliedAt: 70, revokedKeyIds: ["k2"] });
+    expect(logged).toEqual([UNREADABLE_LINE, NOT_SAVED_LINE, NOT_SAVED_LINE]);
+    sealingOn = true;
+    expect(levels.ackStop(A, 9)).toBe(true);
+    const kept = entry({ level: "messages", overrides: {}, loweredAppliedAt: 70, revokedKeyIds: ["k1", "k2"], stopAckedEpoch: 9 });
+    expect(onDisk().memberships[membershipKey(A)]).toEqual(kept);
+    expect(levels.get(A)).toEqual(kept);
   });
 
   it("fails the write when an unreadable file cannot be kept aside, leaving it in place", () => {

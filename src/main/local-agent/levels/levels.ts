@@ -3,7 +3,8 @@
 
 // The person's levels and single powers for each membership on this computer, with the marks that
 // keep the web's changes in order, and the computer's background and keep-awake choices: one
-// sealed file, each change on disk before it answers. A file that cannot be read means Off.
+// sealed file, each change on disk before it answers; only a web lowering or a withdrawn key holds
+// in memory when the disk refuses it. A file that cannot be read means Off.
 import { randomUUID } from "node:crypto";
 import type { Membership } from "../../agent-browser";
 import type { StringSealing } from "../../host/safe-storage";
@@ -17,7 +18,7 @@ import {
   type Settings,
   type SettingsChange,
 } from "../../../shared/local-agent-contract/settings";
-import { realFs, replaceFile, type DurableFs } from "../../files/durable-file";
+import { readRegularFile, realFs, replaceFile, type DurableFs } from "../../files/durable-file";
 
 /** The owner's own team reach choice from the tray, until the server answers it. */
 export interface TeamReachAsk {
@@ -112,9 +113,13 @@ export function membershipKey(membership: Membership): string {
   return JSON.stringify([membership.orgId, membership.memberId]);
 }
 
+/** The most the sealed file is read of; a larger one is an unreadable file. */
+export const LEVELS_FILE_BYTES = 8_388_608;
+
 export const SEALING_UNAVAILABLE = "Sealed settings are unavailable.";
 export const UNREADABLE_LINE = "Local agent settings could not be read. Powers are off.";
 export const KEPT_ASIDE_LINE = "Local agent settings that could not be read were kept aside, and new settings were saved.";
+export const NOT_SAVED_LINE = "Local agent settings could not be saved. Powers were turned down anyway; saving is tried again at the next change.";
 
 function initialEntry(): LevelEntry {
   return {
@@ -225,13 +230,13 @@ export function createLevels(
   // was not read, and only "failed" means it was there and could not be read with sealing on.
   function read(): { state: LevelsState; failure: "missing" | "sealing" | "failed" | null } {
     if (!secretBox.isEncryptionAvailable()) return { state: defaultState(), failure: "sealing" };
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = fs.readFileSync(file);
-    } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-      return { state: defaultState(), failure: missing ? "missing" : "failed" };
+      bytes = readRegularFile(file, LEVELS_FILE_BYTES, fs);
+    } catch {
+      return { state: defaultState(), failure: "failed" };
     }
+    if (bytes === null) return { state: defaultState(), failure: "missing" };
     try {
       const state = parseState(JSON.parse(secretBox.decryptString(bytes)));
       return state ? { state, failure: null } : { state: defaultState(), failure: "failed" };
@@ -248,10 +253,14 @@ export function createLevels(
   let unread = first.failure === "sealing" || first.failure === "failed";
   let keepAside = false;
 
+  // Narrowings held in memory that no write took yet: laid again over a fresh read, and written
+  // with the next change that saves.
+  const unsaved: Array<(from: LevelsState) => LevelsState | null> = [];
+
   function current(): LevelsState {
     if (unread) {
       const again = read();
-      state = again.state;
+      state = unsaved.reduce((from, step) => step(from) ?? from, again.state);
       unread = again.failure === "sealing" || again.failure === "failed";
       keepAside = again.failure === "failed";
     }
@@ -275,7 +284,23 @@ export function createLevels(
     state = next;
     unread = false;
     keepAside = false;
+    unsaved.length = 0;
     if (keptAside) log(KEPT_ASIDE_LINE);
+  }
+
+  // A lowering or a withdrawn key holds in memory at once, saved or not: a full disk must never
+  // leave wider powers or a withdrawn key in force. False when the step changes nothing.
+  function narrow(step: (from: LevelsState) => LevelsState | null): boolean {
+    const next = step(current());
+    if (next === null) return false;
+    unsaved.push(step);
+    try {
+      save(next);
+    } catch {
+      state = next;
+      log(NOT_SAVED_LINE);
+    }
+    return true;
   }
 
   function entryOf(from: LevelsState, membership: Membership): LevelEntry | undefined {
@@ -353,12 +378,12 @@ export function createLevels(
 
     lower(membership, to, serverTime) {
       if (!isLevel(to) || typeof serverTime !== "number" || !Number.isFinite(serverTime) || serverTime < 0) return false;
-      const from = current();
-      const entry = entryOf(from, membership) ?? initialEntry();
-      if (entry.loweredAppliedAt !== null && serverTime <= entry.loweredAppliedAt) return false;
-      const after = lowered(entry.level, entry.overrides, to);
-      save(withEntry(from, membership, { ...copyEntry(entry), level: after.level, overrides: after.overrides, loweredAppliedAt: serverTime }));
-      return true;
+      return narrow((from) => {
+        const entry = entryOf(from, membership) ?? initialEntry();
+        if (entry.loweredAppliedAt !== null && serverTime <= entry.loweredAppliedAt) return null;
+        const after = lowered(entry.level, entry.overrides, to);
+        return withEntry(from, membership, { ...copyEntry(entry), level: after.level, overrides: after.overrides, loweredAppliedAt: serverTime });
+      });
     },
 
     forget(membership) {
@@ -389,11 +414,12 @@ export function createLevels(
 
     revoke(membership, ids) {
       if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string" && id !== "")) throw new Error("Invalid revoked key id.");
-      const from = current();
-      const entry = entryOf(from, membership) ?? initialEntry();
-      const list = [...new Set([...entry.revokedKeyIds, ...(ids as string[])])];
-      if (list.length === entry.revokedKeyIds.length) return;
-      save(withEntry(from, membership, { ...copyEntry(entry), revokedKeyIds: list }));
+      narrow((from) => {
+        const entry = entryOf(from, membership) ?? initialEntry();
+        const list = [...new Set([...entry.revokedKeyIds, ...(ids as string[])])];
+        if (list.length === entry.revokedKeyIds.length) return null;
+        return withEntry(from, membership, { ...copyEntry(entry), revokedKeyIds: list });
+      });
     },
 
     askTeamReach(membership, until, at) {

@@ -473,6 +473,24 @@ describe("afterPowerChange", () => {
     expect(done).toMatchObject({ status: "succeeded", summary: "Zef now works in the Chrome profile Late on this computer." });
   });
 
+  it("stops a browser run that puts this computer's files into a page once Read files goes, as admission would refuse it", async () => {
+    const r = rig();
+    const a = r.add(A);
+    r.levels.setLevel(A, "full", "menu");
+    const steps = (...more: Record<string, unknown>[]) => ({ input: { tab: "t7", steps: [{ do: "click", ref: "e1" }, ...more] } });
+    const upload = tool("computer_browser_run", A, steps({ do: "upload", ref: "e3", paths: ["~/a.pdf"] }));
+    const plain = tool("computer_browser_run", A, steps());
+    r.h.start(upload);
+    r.h.start(plain);
+    await settle();
+    r.levels.setPower(A, "files_read", false, "menu");
+    r.changes.afterPowerChange(a.record);
+    // A run already handed to the page keeps its grace to answer; its own stop signal is what ends it.
+    expect([r.h.callFor(upload)?.ctx.signal.aborted, r.h.callFor(plain)?.ctx.signal.aborted]).toEqual([true, false]);
+    const later = await run(r, tool("computer_browser_run", A, steps({ do: "upload", ref: "e3", paths: ["~/b.pdf"] })));
+    expect(later).toMatchObject({ status: "refused", code: "not_enabled", output: { power: "files_read" } });
+  });
+
   it("lets one membership's tabs go when its browser power goes, while another keeps the power on", () => {
     const r = rig();
     const a = r.add(A);

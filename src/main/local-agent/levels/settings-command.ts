@@ -18,7 +18,7 @@ import {
 } from "../../../shared/local-agent-contract";
 import type { Executor, ToolResult } from "../commands/executor";
 import { membershipKey, settingsLogLine, type LevelStore } from "./levels";
-import { scriptNeedsShell } from "../commands/script-rules";
+import { neededPowerOff } from "../commands/needed-powers";
 import { commandMembershipKey, type AgentPlatform, type AgentShared, type MembershipRuntime } from "../state";
 import { fromTeammate, NOT_YOUR_COMPUTER, NOT_YOUR_COMPUTER_LINE } from "./team-reach";
 import type { VerifiedCommand } from "../ground/verify";
@@ -288,9 +288,7 @@ export function createPowerChanges<S, B>(deps: PowerChangesDeps<S, B>): PowerCha
       if (commandMembershipKey(command) !== key || isSettingsCommand(command)) return false;
       const { power, tool, input } = command.envelope;
       if (power === null || !powers.includes(power)) return true;
-      if (tool !== "computer_script" || powers.includes("shell")) return false;
-      const script = typeof input.script === "string" ? input.script : "";
-      return scriptNeedsShell(script, input.language === "jxa" ? "jxa" : "applescript");
+      return neededPowerOff(tool, isRecord(input) ? input : {}, powers) !== null;
     };
     stopWork(removed);
     if (!powers.includes("browser")) unwaited(() => browser.dropMembership(runtime.membership));

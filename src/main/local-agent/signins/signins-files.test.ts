@@ -3,9 +3,11 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_KINDS, placeOdd } from "../../../../test/odd-files";
 import { createSafeStorage } from "../../host/safe-storage";
 import {
   FILE_READ_FAILED,
+  SIGNINS_FILE_BYTES,
   createSigninsStorage,
   emptyPending,
   keepForget,
@@ -241,6 +243,18 @@ describe("the pending file", () => {
     keepForget(copy, forget("https://b.test", 4, { keychain: true }));
     expect(storage.writePending(scope, copy)).toBe(false);
     expect(readFileSync(scope.pendingPath, "utf8")).toBe(text);
+  });
+
+  it("that is a pipe, a folder or past its bound is unrecognised, read without waiting", () => {
+    for (const kind of ODD_KINDS) {
+      const { storage, scope, lines } = setUp();
+      const odd = placeOdd(scope.pendingPath, kind, SIGNINS_FILE_BYTES);
+      // Past its bound, a well-formed document padded with spaces, which a whole read would take.
+      const doc = JSON.stringify({ v: 1, orgId: ORG, memberId: MEMBER, all: false, fileAllAt: null, forgets: [], sites: [], cloud: [] });
+      if (kind === "oversize") writeFileSync(scope.pendingPath, doc.padEnd(SIGNINS_FILE_BYTES + 1, " "));
+      expect([kind, storage.pendingOf(scope).unrecognised, odd.waited(), lines]).toEqual([kind, true, false, [FILE_READ_FAILED]]);
+    }
+    endOddWriters();
   });
 
   it("that is a link is unrecognised", () => {

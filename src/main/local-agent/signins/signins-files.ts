@@ -2,8 +2,8 @@
 // and the plain file of forgets not finished yet. Both are written whole and read without
 // following a link; a file that exists and cannot be read is never written over or removed here.
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
-import { realFs, replaceFile } from "../../files/durable-file";
+import { lstatSync, rmSync } from "node:fs";
+import { readRegularFile, realFs, replaceFile } from "../../files/durable-file";
 import type { StringSealing } from "../../host/safe-storage";
 import {
   emptyPending,
@@ -27,10 +27,6 @@ export interface SigninScope {
 
 export const FILE_READ_FAILED = "signin read store=file outcome=failed";
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-// A named pipe put in the file's place opens at once instead of waiting for a writer.
-const NO_WAIT = constants.O_NONBLOCK ?? 0;
-
 /** Writes `bytes` over `path` whole, through an exclusive owner-only file beside it. */
 export function writeWhole(path: string, bytes: Uint8Array): void {
   replaceFile(realFs, path, bytes, `${path}.${randomBytes(6).toString("hex")}.tmp`);
@@ -38,22 +34,10 @@ export function writeWhole(path: string, bytes: Uint8Array): void {
 
 const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
 
-/** The bytes of a regular file, never through a link; null when nothing is there; throws otherwise. */
-function readRegular(path: string): Buffer | null {
-  try {
-    if (!lstatSync(path).isFile()) throw new Error("not a regular file");
-  } catch (error) {
-    if (isAbsence(error)) return null;
-    throw error;
-  }
-  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error("not a regular file");
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+/** The most of a sign-in file that is read; a larger one reads as damaged. */
+export const SIGNINS_FILE_BYTES = 16_777_216;
+
+const readRegular = (path: string): Buffer | null => readRegularFile(path, SIGNINS_FILE_BYTES);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

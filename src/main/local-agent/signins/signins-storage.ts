@@ -10,7 +10,7 @@ import { createSigninFiles, type SigninFiles, type SigninScope } from "./signins
 import { createSigninKeychain, type SigninKeychain } from "./signins-keychain";
 
 export * from "./signin-rules";
-export { FILE_READ_FAILED, writeWhole, type SigninScope } from "./signins-files";
+export { FILE_READ_FAILED, SIGNINS_FILE_BYTES, writeWhole, type SigninScope } from "./signins-files";
 export { PAGES_TOO_MANY, SIGNIN_HELPER_IDLE_MS, keychainEntries, type CallAnswer, type SigninOp } from "./signins-keychain";
 export { SIGNIN_CALL_MS } from "../ground/helper-client";
 export { signinsFiles };

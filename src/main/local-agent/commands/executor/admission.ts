@@ -1,12 +1,13 @@
 // The executor's own checks of a command before it runs: its input form, its tool, its power on
 // now, a script that sends or needs the shell, an upload without file reading, a busy screen.
-import { deviceTool, isPower, POWER_NAMES, SETTINGS_INPUT } from "../../../../shared/local-agent-contract";
+import { deviceTool, isPower, SETTINGS_INPUT } from "../../../../shared/local-agent-contract";
 import { checkSchema } from "../schema";
-import { scriptNeedsShell, scriptTellsSendApp } from "../script-rules";
+import { neededPowerOff } from "../needed-powers";
+import { scriptTellsSendApp } from "../script-rules";
 import type { ToolResult } from "../../ground/types";
 import type { VerifiedCommand } from "../../ground/verify";
 import { EXECUTOR_LINES, RESOLVED_SCHEMA, RESOLVED_TOOLS, UNDO_SCHEMA } from "./constants";
-import { holdsScreen, inputOf, powerRefusal, refusal, uploadsFiles } from "./rules";
+import { holdsScreen, inputOf, powerRefusal, refusal } from "./rules";
 import { demonstration, type ExecutorCore } from "./state";
 
 /** A refusal, or null when the command may go on. May throw; the caller answers for that. */
@@ -40,15 +41,9 @@ export function validate(x: ExecutorCore, command: VerifiedCommand): ToolResult 
   if (envelope.tool === "computer_script") {
     const script = typeof input.script === "string" ? input.script : "";
     if (scriptTellsSendApp(script)) return refusal("not_supported", EXECUTOR_LINES.scriptSends);
-    if (!on.includes("shell") && scriptNeedsShell(script, input.language === "jxa" ? "jxa" : "applescript")) return powerRefusal("shell");
   }
-  if (envelope.tool === "computer_browser_run" && uploadsFiles(input) && !on.includes("files_read")) {
-    return refusal(
-      "not_enabled",
-      `Putting a file from this Mac into a page needs ${POWER_NAMES.files_read} on this computer.`,
-      { power: "files_read" },
-    );
-  }
+  const off = neededPowerOff(envelope.tool, input, on);
+  if (off !== null) return refusal("not_enabled", off.line, { power: off.power });
   if (holdsScreen(command) && demonstration(x)) return refusal("busy", EXECUTOR_LINES.watching);
   return null;
 }

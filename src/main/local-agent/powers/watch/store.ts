@@ -1,9 +1,11 @@
 // The recordings on disk: one folder per recording id holding its record, its events file and,
 // once ended, its kept pictures. Records are read back field by field; a record a quit left
 // "watching" is closed as interrupted; the sweep before a start keeps the newest few.
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readRegularFile } from "../../../files/durable-file";
 import type { UploadedFile } from "../../commands/context";
+import { SESSION_FILE_BYTES } from "../../ground/isolation";
 import { KEPT, KEPT_MS, KEPT_PICTURE, KINDS, MAX_DISPLAYS, SESSION_ID, type Ending, type WatchKind } from "./rules";
 
 export interface DisplayRow {
@@ -161,7 +163,8 @@ export async function makeFolder(path: string): Promise<void> {
 
 async function recordAt(disk: Disk, name: string): Promise<WatchRecord | null> {
   try {
-    return readRecord(JSON.parse(await readFile(join(folderOf(disk, name), RECORD_FILE), "utf8")), name);
+    const bytes = readRegularFile(join(folderOf(disk, name), RECORD_FILE), SESSION_FILE_BYTES);
+    return bytes === null ? null : readRecord(JSON.parse(bytes.toString("utf8")), name);
   } catch {
     return null;
   }

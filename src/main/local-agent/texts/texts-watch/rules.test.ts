@@ -1,7 +1,11 @@
 import fc from "fast-check";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { endOddWriters, ODD_KINDS, placeOdd } from "../../../../../test/odd-files";
 import type { TextItem } from "../../powers/messages-read/queries";
-import { cutText, fitChange, fitItem, fitted, namedBy, nextBatch, optOutOf, outboundGroup, shortCode, unnamed, type QueueEntry } from "./rules";
+import { ROAD_STATE_BYTES, loadStateFile, cutText, fitChange, fitItem, fitted, namedBy, nextBatch, optOutOf, outboundGroup, shortCode, unnamed, type QueueEntry } from "./rules";
 
 const units = (count: number, unit = "a"): string => unit.repeat(count);
 
@@ -167,5 +171,26 @@ describe("optOutOf and outboundGroup", () => {
     [{ isGroup: false, direction: "outbound" as const, handle: "" }, false],
   ])("%j is the person's own group text: %s", (change, own) => {
     expect(outboundGroup({ ...ITEM, ...change })).toBe(own);
+  });
+});
+
+describe("loadStateFile", () => {
+  it("reads a road's state file, and a pipe, a folder or a file past its bound as none, without waiting", () => {
+    const root = mkdtempSync(join(tmpdir(), "road-state-"));
+    const file = join(root, "texts-sweep.json");
+    const read = (text: string) => JSON.parse(text) as unknown;
+    try {
+      writeFileSync(file, '{"v":1}');
+      expect(loadStateFile(file, read)).toEqual({ v: 1 });
+      for (const kind of ODD_KINDS) {
+        const odd = placeOdd(file, kind, ROAD_STATE_BYTES);
+        // Past its bound, a sound state padded with spaces, which a whole read would take.
+        if (kind === "oversize") writeFileSync(file, '{"v":1}'.padEnd(ROAD_STATE_BYTES + 1, " "));
+        expect([kind, loadStateFile(file, read), odd.waited()]).toEqual([kind, null, false]);
+      }
+    } finally {
+      endOddWriters();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

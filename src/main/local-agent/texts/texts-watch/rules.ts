@@ -1,17 +1,27 @@
 // The rules every background texts road shares, so that all of them fit, batch, filter and name
 // their records alike, write their state files alike and hear of a new text alike. All but the
 // state file read and write and the folder signal are pure.
-import { readFileSync } from "node:fs";
 import { CONTACTS_LIMITS } from "../../../../shared/local-agent-contract/limits";
 import type { AttachmentInfo } from "../../powers/messages-read/store";
 import { optOutWord, type OptOutWord } from "../../powers/messages-reach";
 
+import { readRegularFile } from "../../../files/durable-file";
+
 export { saveJsonAtomic } from "../../../files/save-json-atomic";
+
+/** The most of a road's state file that is read; a larger one reads as unreadable. */
+export const ROAD_STATE_BYTES = 16_777_216;
+
+/** A road's state file's text; null when nothing is there; throws for anything but a regular file within its bound. */
+export function readStateText(file: string): string | null {
+  return readRegularFile(file, ROAD_STATE_BYTES)?.toString("utf8") ?? null;
+}
 
 /** A road's state file as `read` takes its text, or null when it is missing, unreadable or refused. */
 export function loadStateFile<T>(file: string, read: (text: string) => T | null): T | null {
   try {
-    return read(readFileSync(file, "utf8"));
+    const text = readStateText(file);
+    return text === null ? null : read(text);
   } catch {
     return null;
   }
