@@ -134,7 +134,7 @@ describe("shaping a result", () => {
     else expect(draft).toMatchObject({ code: "too_big", summary: "The command returned too much data.", output: null, files: [], externalId: null });
   });
 
-  it("measures the output before redaction and counts bytes, not units", () => {
+  it("counts the output's bytes, not units, and redacts a keyed output at the bound", () => {
     expect(shape({ status: "succeeded", code: null, summary: "", output: "é".repeat(131_071) }).code).toBeNull();
     expect(shape({ status: "succeeded", code: null, summary: "", output: "é".repeat(131_072) }).code).toBe("too_big");
     const flat = KEY.replace(/\n/g, " ");
