@@ -91,8 +91,16 @@ function pemSpans(text: string): Span[] {
 /** Long enough to hold "PRIVATE KEY" once decoded. */
 const MIN_RUN = 15;
 
+/** The characters that encode `word` whatever its place in the encoding's three-byte groups. */
+function encodedCores(word: string): string[] {
+  return [0, 1, 2].map((at) => Buffer.from("\0".repeat(at) + word, "latin1").toString("base64").slice(Math.ceil((8 * at) / 6), Math.floor((8 * (at + word.length)) / 6)));
+}
+
+const CORES = [...encodedCores("PRIVATE KEY"), ...encodedCores('"kty"')];
+
 function decodesToKey(run: string): boolean {
   const flat = run.replace(/[\r\n]/g, "");
+  if (!CORES.some((core) => flat.includes(core))) return false;
   // The run may start anywhere in its encoding's four-character groups.
   for (let skip = 0; skip < 4; skip++) {
     const decoded = Buffer.from(flat.slice(skip), "base64").toString("latin1");
