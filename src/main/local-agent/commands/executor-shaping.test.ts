@@ -30,6 +30,49 @@ describe("redactPrivateKeys", () => {
     expect(redactPrivateKeys(text)).toBe(expected);
   });
 
+  /** A 26-line key body, each line told apart by its end. */
+  const BODY = Array.from({ length: 26 }, (_, n) => `MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC${String(n).padStart(13, "A")}`).join("\n");
+  const PEM = `-----BEGIN PRIVATE KEY-----\n${BODY}\n-----END PRIVATE KEY-----\n`;
+  const wrapped = Buffer.from(PEM).toString("base64").replace(/(.{76})/g, "$1\n");
+  it.each([
+    ["an OpenPGP private key block", "a\n-----BEGIN PGP PRIVATE KEY BLOCK-----\nVersion: 1\n\nlQOYBF\n=abcd\n-----END PGP PRIVATE KEY BLOCK-----\nb", `a\n${PRIVATE_KEY_KEPT}\nb`],
+    ["a PEM key base64-encoded in a JSON secret", JSON.stringify({ data: { "tls.key": Buffer.from(PEM).toString("base64"), "tls.crt": "aGVsbG8=" } }), JSON.stringify({ data: { "tls.key": PRIVATE_KEY_KEPT, "tls.crt": "aGVsbG8=" } })],
+    ["base64 of a key wrapped over lines, its head cut away", `out:${wrapped.slice(200)}\nnext`, `out:${PRIVATE_KEY_KEPT}\nnext`],
+    ["a key body and end line whose begin line a cut dropped", `head\n[output truncated]\n${BODY.slice(700)}\n-----END PRIVATE KEY-----\ntail`, `head\n[output truncated]\n${PRIVATE_KEY_KEPT}\ntail`],
+    ["a headless body in escaped JSON", JSON.stringify({ k: `${BODY.slice(300)}\n-----END PRIVATE KEY-----\n` }), `{"k":"${PRIVATE_KEY_KEPT}\\n"}`],
+    [
+      "the private members of a JSON Web Key written as text, kty after them or spelt with an escape",
+      `{"d": "S1",\n "kty": "RSA", "n": "pub", "e": "AQAB", "p": "S2", "q": "S3", "dp": "S4", "dq": "S5", "qi": "S6"} {"\\u006bty":"oct","k":"S7"`,
+      `{"d": "${PRIVATE_KEY_KEPT}",\n "kty": "RSA", "n": "pub", "e": "AQAB", "p": "${PRIVATE_KEY_KEPT}", "q": "${PRIVATE_KEY_KEPT}", "dp": "${PRIVATE_KEY_KEPT}", "dq": "${PRIVATE_KEY_KEPT}", "qi": "${PRIVATE_KEY_KEPT}"} {"\\u006bty":"oct","k":"${PRIVATE_KEY_KEPT}"`,
+    ],
+    ["a public JSON Web Key, innocent base64 and a certificate's end line, unchanged", `{"kty":"EC","x":"a","y":"b","d2":"c"} ${Buffer.from("nothing to see in these words").toString("base64")} MIIB\n-----END CERTIFICATE-----`, null],
+  ])("replaces %s", (_name, text, expected) => {
+    const made = redactPrivateKeys(text);
+    expect(made).toBe(expected ?? text);
+    // The runtime redacts the draft again before it signs it.
+    expect(redactPrivateKeys(made)).toBe(made);
+  });
+
+  it("reads a list of output records as one text per kind, a dropped record's gap included, and a JSON Web Key value by its members", () => {
+    const lines = [
+      { seq: 1, kind: "stdout", data: `before\n${PEM.slice(0, 400)}` },
+      { seq: 2, kind: "stderr", data: "warning\n" },
+      { seq: 3, kind: "stdout", data: PEM.slice(400, 1200) },
+      { seq: 4, kind: "stdout", data: `${PEM.slice(1200)}after it.\n` },
+      { seq: 9, kind: "stdout", data: `${BODY.slice(900)}\n-----END PRIVATE KEY-----\nlast` },
+    ];
+    expect(redactResult({ lines, jwk: { kty: "OKP", crv: "Ed25519", x: "pub", d: "secret" } })).toEqual({
+      lines: [
+        { seq: 1, kind: "stdout", data: `before\n${PRIVATE_KEY_KEPT}` },
+        { seq: 2, kind: "stderr", data: "warning\n" },
+        { seq: 3, kind: "stdout", data: "" },
+        { seq: 4, kind: "stdout", data: "\nafter it.\n" },
+        { seq: 9, kind: "stdout", data: `${PRIVATE_KEY_KEPT}\nlast` },
+      ],
+      jwk: { kty: "OKP", crv: "Ed25519", x: "pub", d: PRIVATE_KEY_KEPT },
+    });
+  });
+
   it("redacts texts and member names at any depth, leaving other values and the original alone", () => {
     const value = { [KEY]: [1, true, null, { deep: `x${KEY}` }], n: 2.5 };
     expect(redactResult(value)).toEqual({ [PRIVATE_KEY_KEPT]: [1, true, null, { deep: `x${PRIVATE_KEY_KEPT}` }], n: 2.5 });
@@ -91,12 +134,19 @@ describe("shaping a result", () => {
     else expect(draft).toMatchObject({ code: "too_big", summary: "The command returned too much data.", output: null, files: [], externalId: null });
   });
 
-  it("measures the output before redaction and counts bytes, not units", () => {
+  it("counts the output's bytes, not units, and redacts a keyed output at the bound", () => {
     expect(shape({ status: "succeeded", code: null, summary: "", output: "é".repeat(131_071) }).code).toBeNull();
     expect(shape({ status: "succeeded", code: null, summary: "", output: "é".repeat(131_072) }).code).toBe("too_big");
     const flat = KEY.replace(/\n/g, " ");
     const keyed = shape({ status: "succeeded", code: null, summary: "", output: `${flat}${"x".repeat(262_142 - flat.length)}` });
     expect(keyed.output).toBe(`${PRIVATE_KEY_KEPT}${"x".repeat(262_142 - flat.length)}`);
+  });
+
+  it("measures the output after redaction, so what is signed stays within the bound", () => {
+    // Each end line of 25 units leaves as the 36 units of its replacement.
+    const output = "-----END PRIVATE KEY----- ".repeat(10_000);
+    expect(output.length).toBeLessThan(262_142);
+    expect(shape({ status: "succeeded", code: null, summary: "Read.", output })).toMatchObject({ status: "failed", code: "too_big", output: null });
   });
 
   it.each([

@@ -136,6 +136,73 @@ describe("a stop ends the whole tree", () => {
   });
 });
 
+/** The pids a child printed as "NAME PID" lines: those found so far, and all of them once every name came. */
+function named(names: readonly string[]): { onStdout: (text: string) => void; found: () => Record<string, number>; pids: Promise<Record<string, number>> } {
+  let text = "";
+  let settle!: (pids: Record<string, number>) => void;
+  const pids = new Promise<Record<string, number>>((resolve) => (settle = resolve));
+  const found = (): Record<string, number> => Object.fromEntries([...text.matchAll(/^(\w+) (\d+)$/gm)].map(([, name, pid]) => [name!, Number(pid)]));
+  return {
+    onStdout: (piece) => {
+      text += piece;
+      if (names.every((name) => name in found())) settle(found());
+    },
+    found,
+    pids,
+  };
+}
+
+describe("a run ends at its limit whatever its descendants hold open", () => {
+  // Each escapee holds the run's standard output open for 30 s, past the test's own time bound.
+  const ESCAPES = [
+    { name: "a double fork into a session of its own", group: false, script: `(setsid bash -c 'echo "escaped $$"; exec sleep 30' &); sleep 30 & echo "tree $!"; wait` },
+    { name: "a descendant that left the process group", group: true, script: `set -m; sleep 30 & echo "escaped $!"; set +m; sleep 30 & echo "tree $!"; wait` },
+  ];
+  const ENDS = [
+    { end: "its time limit", timeoutMs: 500, stop: false },
+    { end: "its stop", timeoutMs: 20_000, stop: true },
+  ];
+  it.each(ESCAPES.flatMap((escape) => ENDS.map((end) => ({ ...escape, ...end }))))("answers at $end when $name holds the output", async ({ group, script, timeoutMs, stop }) => {
+    const { procs } = runner();
+    const stopping = new AbortController();
+    const heard = named(["escaped", "tree"]);
+    const run = procs.run(options({ file: "/bin/bash", args: ["-c", script], group, timeoutMs, signal: stopping.signal, onStdout: heard.onStdout }));
+    // A loaded machine may reach the time limit before the shell printed anything.
+    const pids = stop ? await heard.pids : await run.then(heard.found);
+    try {
+      stopping.abort();
+      const result = await run;
+      expect(result).toMatchObject(stop ? { aborted: true, timedOut: false } : { aborted: false, timedOut: true });
+      if (stop) expect(result.stdout).toContain(`tree ${pids.tree}\n`);
+      if (pids.tree !== undefined) expect(gone(pids.tree)).toBe(true);
+      // What left the tree carries the command id, so Stop everything ends it.
+      procs.stopAll();
+      await procs.stopped();
+      expect(Object.values(pids).filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      for (const pid of Object.values(pids)) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("stopped() completes once the SIGKILL after the grace has ended every process of the tree", async () => {
+    const { procs } = runner();
+    const stopping = new AbortController();
+    const heard = named(["shell", "first", "second"]);
+    const run = procs.run(
+      options({ file: "/bin/bash", args: ["-c", `trap '' TERM; echo "shell $$"; sleep 30 & echo "first $!"; sleep 30 & echo "second $!"; wait; wait`], signal: stopping.signal, onStdout: heard.onStdout }),
+    );
+    const pids = Object.values(await heard.pids);
+    try {
+      stopping.abort();
+      await procs.stopped();
+      expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+      expect(await run).toMatchObject({ aborted: true, signal: "SIGKILL" });
+    } finally {
+      for (const pid of pids) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
 describe("stop everything", () => {
   it("counts running jobs of every kind and ends a daemon that left both tree and group by its command id", async () => {
     const { procs } = runner();

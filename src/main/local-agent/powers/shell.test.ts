@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { command, DEVICE, harness, MEMBER, ORG, removeFolders } from "../../../../test/executor-harness";
 import { addRuntimes, B, DEVICE_B, realLevels, runtime } from "../../../../test/local-agent-world";
-import { until } from "../../../../test/procs-probe";
+import { gone, until } from "../../../../test/procs-probe";
 import { standInPrograms } from "../../../../test/stand-in-programs";
 import type { Membership } from "../../agent-browser";
 import { createCommandContexts } from "../commands/context";
-import type { ResultDraft } from "../commands/executor";
+import { PRIVATE_KEY_KEPT, type ResultDraft } from "../commands/executor";
 import { createWorkspaceData, memberFolder, OTHER_WORKSPACE_LINE, sandboxed, SANDBOX_EXEC } from "../ground/isolation";
 import { createProcs, START_FAILED, TRUNCATED_MARKER, type ProcessOptions, type Procs } from "../ground/procs";
 import { createRegistry, type ToolInput } from "../ground/registry";
@@ -127,6 +127,9 @@ function setUp(setup: Setup = {}) {
 }
 
 const out = (draft: ResultDraft) => draft.output as Record<string, unknown>;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A private key of 200 body lines, longer than one output record. */
+const PEM_TEXT = `-----BEGIN PRIVATE KEY-----\n${Array.from({ length: 200 }, (_, n) => `MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC${String(n).padStart(13, "A")}`).join("\n")}\n-----END PRIVATE KEY-----`;
 
 describe("a foreground command on a Mac", () => {
   it("reaches zsh whole as the one -c argument, with stdin as its input and env as its environment", async () => {
@@ -202,6 +205,31 @@ describe("a foreground command on a Mac", () => {
     expect(draft).toMatchObject({ status: "stopped", code: "stopped", summary: SHELL_LINES.stopped });
   });
 
+  it("answers its own time-out at its limit when a descendant that left its group holds the output, and frees its slot", async () => {
+    const { shell, h } = setUp();
+    const draft = await shell({ command: `setsid sleep 30 & print "escaped $!"; sleep 30`, timeout_s: 1 });
+    const escaped = Number(/escaped (\d+)/.exec(String(out(draft).stdout))?.[1]);
+    try {
+      expect(draft).toMatchObject({ status: "failed", code: "timeout", summary: SHELL_LINES.timedOut });
+      expect(out(draft)).toMatchObject({ timed_out: true, stopped: false });
+      await until(() => !h.executor.busy());
+    } finally {
+      if (escaped > 0 && !gone(escaped)) process.kill(escaped, "SIGKILL");
+    }
+  });
+
+  it("leaves no line of a key whose begin line the output's cut dropped", async () => {
+    const { shell } = setUp();
+    // The last 32 KiB begin inside the key, after its begin line.
+    const filler = (lines: number) => `repeat ${lines} print ${"x".repeat(63)}`;
+    const draft = await shell({ command: `${filler(640)}; cat; ${filler(400)}`, stdin: `${PEM_TEXT}\n` });
+    const text = JSON.stringify(draft);
+    expect(out(draft).truncated).toBe(true);
+    expect(text).not.toContain("-----BEGIN");
+    expect(text).not.toMatch(/MIIEvQ|-----END/);
+    expect(String(out(draft).stdout)).toMatch(new RegExp(`\\[output truncated\\]\\n${escapeRegExp(PRIVATE_KEY_KEPT)}\\n(x{63}\\n)+$`));
+  });
+
   it("cuts 100 KiB of output to its first and last 32 KiB, and halves control-heavy output until it fits", async () => {
     const { shell } = setUp();
     const text = Array.from({ length: 20_000 }, (_, n) => String(n + 1)).join("\n") + "\n";
@@ -259,6 +287,18 @@ describe("background commands", () => {
       expect(await job({ action, command_id: id }, { membership: "other" })).toMatchObject({ status: "refused", code: "not_found", summary: SHELL_LINES.notFound });
     }
     expect(out(await job({ action: "list" }, { membership: "other" }))).toEqual({ processes: [] });
+  });
+
+  it("leave no line of a key their output records split", async () => {
+    const { shell, job, ended } = setUp();
+    // Longer than one record, so records always split it, however the pipe hands it over.
+    const { id } = await shell({ command: `print before; cat; print -u2 noise; print after`, stdin: `${PEM_TEXT}\n`, background: true });
+    await ended(id);
+    const read = await job({ action: "output", command_id: id });
+    expect((out(read).lines as unknown[]).length).toBeGreaterThan(2);
+    const stdout = (out(read).lines as { kind: string; data: string }[]).filter((line) => line.kind === "stdout").map((line) => line.data).join("");
+    expect(stdout).toBe(`before\n${PRIVATE_KEY_KEPT}\nafter\n`);
+    expect(JSON.stringify(read)).not.toMatch(/MIIEvQ|PRIVATE KEY-----/);
   });
 
   it("stop once, then say a second stop is already under way", async () => {

@@ -53,6 +53,9 @@ export function shapeResult(shape: ShapeInput): ResultDraft {
   try {
     // File records are signed with the result, so they too must have a canonical form.
     canonicalJson(files);
+    canonicalJson(output);
+    // The bound holds for what is signed: a key's replacement can be longer than the key.
+    output = redactResult(output);
     if (utf8Over(canonicalJson(output), LIMITS.resultOutputBytes)) replaced = { code: "too_big", summary: EXECUTOR_LINES.tooBig };
   } catch {
     replaced = { code: "app_error", summary: EXECUTOR_LINES.invalidData };

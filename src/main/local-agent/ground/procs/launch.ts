@@ -83,6 +83,8 @@ export function launch(p: ProcsCore, options: ProcessOptions, records: OutputRec
     timedOut: false,
     aborted: false,
     group: options.group === true,
+    exited: false,
+    killOver: () => {},
     records,
     result: new Promise((resolve) => (settle = resolve)),
   };
@@ -110,7 +112,7 @@ export function launch(p: ProcsCore, options: ProcessOptions, records: OutputRec
   p.running.add(job);
   p.idsSinceStopAll.add(options.commandId);
   child.on("error", () => {});
-  followChild(p, child, options, records, ending);
+  followChild(p, job, child, options, ending);
 
   signal.addEventListener("abort", ending.onAbort);
   if (signal.aborted) ending.onAbort();
@@ -124,14 +126,14 @@ export function launch(p: ProcsCore, options: ProcessOptions, records: OutputRec
   return job;
 }
 
-/** The child ends once it exited and both its streams closed. */
-function followChild(p: ProcsCore, child: ChildProcess, options: ProcessOptions, records: OutputRecords | null, ending: Ending): void {
-  let exited = false;
+/** The child ends once it exited and both its streams closed, or a stop's kill is over and stopped the reading. */
+function followChild(p: ProcsCore, job: Job, child: ChildProcess, options: ProcessOptions, ending: Ending): void {
+  const { records } = job;
   let exitCode: number | null = null;
   let exitSignal: string | null = null;
   let open = 2;
   const maybeEnd = (): void => {
-    if (exited && open === 0) ending.end(exitCode, exitSignal);
+    if (job.exited && open === 0) ending.end(exitCode, exitSignal);
   };
   const follow = (stream: NodeJS.ReadableStream | null, into: Capture, kind: OutputRecord["kind"], listener?: (text: string) => void): void => {
     if (!stream) {
@@ -162,8 +164,19 @@ function followChild(p: ProcsCore, child: ChildProcess, options: ProcessOptions,
   };
   follow(child.stdout, ending.out, "stdout", options.onStdout);
   follow(child.stderr, ending.err, "stderr", options.onStderr);
+  // A destroyed stream still closes, which hands on the decoder's remainder and ends the job.
+  let killed = false;
+  const release = (): void => {
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  };
+  job.killOver = () => {
+    killed = true;
+    if (job.exited) release();
+  };
   child.on("exit", (code, name) => {
-    exited = true;
+    job.exited = true;
+    if (killed) release();
     exitCode = code;
     exitSignal = name;
     maybeEnd();

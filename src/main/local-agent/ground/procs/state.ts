@@ -18,6 +18,13 @@ export interface Job {
   timedOut: boolean;
   aborted: boolean;
   group: boolean;
+  /** The child's exit was seen: it is reaped, so its pid may already name another process. */
+  exited: boolean;
+  /**
+   * A stop's kill is over: once the child has exited too, the output is no longer read, so a
+   * descendant holding it open cannot keep the job running.
+   */
+  killOver: () => void;
   records: OutputRecords | null;
   result: Promise<ProcessResult>;
 }

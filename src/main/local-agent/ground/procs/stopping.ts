@@ -6,23 +6,38 @@ import { childEnvironment, windowsKillCommand } from "./environment";
 import { sweep, treeTargets } from "./listing";
 import { alive, killPid, sleep, track, type Job, type ProcsCore } from "./state";
 
-/** Waits out the grace while any target lives, then SIGKILLs those still alive, children first. */
-async function finishKill(p: ProcsCore, targets: readonly number[]): Promise<void> {
+/** Waits, a poll at a time and for at most `KILL_GRACE_MS`, while any target that counts still lives. */
+async function outlive(p: ProcsCore, targets: readonly number[], counts: (target: number) => boolean): Promise<void> {
   const begun = p.now();
-  while (targets.some((target) => alive(p, target)) && p.now() - begun < KILL_GRACE_MS) await sleep(GRACE_POLL_MS);
-  for (const target of [...targets].reverse()) if (alive(p, target)) killPid(p, target, "SIGKILL");
+  while (targets.some((target) => counts(target) && alive(p, target)) && p.now() - begun < KILL_GRACE_MS) await sleep(GRACE_POLL_MS);
 }
 
-function killTree(p: ProcsCore, pid: number): void {
+/**
+ * Waits out the grace while any target lives, SIGKILLs those still alive, children first, and
+ * waits for them to end. `counts` leaves out a target whose pid may since name another process.
+ */
+async function finishKill(p: ProcsCore, targets: readonly number[], counts: (target: number) => boolean = () => true): Promise<void> {
+  await outlive(p, targets, counts);
+  const left = [...targets].reverse().filter((target) => counts(target) && alive(p, target));
+  for (const target of left) killPid(p, target, "SIGKILL");
+  await outlive(p, left, counts);
+}
+
+/** Runs taskkill on the tree; completes once it has ended or could not start. */
+function killTree(p: ProcsCore, pid: number): Promise<void> {
   const env = childEnvironment("win32", SUPERVISION_ID);
   const failed = (): void => p.log("Could not stop the process tree.");
-  try {
-    const command = windowsKillCommand(pid, env.SystemRoot);
-    const child = spawn(command.file, command.args, { env, stdio: "ignore", windowsHide: true });
-    child.on("error", failed);
-  } catch {
-    failed();
-  }
+  return new Promise((resolve) => {
+    try {
+      const command = windowsKillCommand(pid, env.SystemRoot);
+      const child = spawn(command.file, command.args, { env, stdio: "ignore", windowsHide: true });
+      child.on("error", () => (failed(), resolve()));
+      child.on("close", () => resolve());
+    } catch {
+      failed();
+      resolve();
+    }
+  });
 }
 
 /** Begins the stop of a running job; false when it is not running or already stopping. */
@@ -31,23 +46,25 @@ export function stopJob(p: ProcsCore, job: Job, reason: "timeout" | "stop"): boo
   job.stopping = true;
   if (reason === "timeout") job.timedOut = true;
   else job.aborted = true;
-  if (p.platform === "win32") {
-    killTree(p, job.pid);
-    return true;
-  }
-  const pid = job.pid;
-  const group = job.group;
-  const work = (async () => {
-    const phase = (async () => {
-      const targets = group ? [-pid] : await treeTargets(p, pid);
-      for (const target of [...targets].reverse()) killPid(p, target, "SIGTERM");
-      return targets;
-    })();
-    track(phase, p.sigtermPhases);
-    await finishKill(p, await phase);
-  })();
+  // Once the kill is over nothing waits on the output: what the tree left holding it open (a
+  // double fork, a descendant that left the group) ends with the next Stop everything.
+  const work = (p.platform === "win32" ? killTree(p, job.pid) : killMacTree(p, job)).then(() => job.killOver());
   track(work, p.kills);
   return true;
+}
+
+/** SIGTERM to the group or the walked tree, then the grace and SIGKILL; never to the child's pid once reaped. */
+async function killMacTree(p: ProcsCore, job: Job): Promise<void> {
+  const { pid, group } = job;
+  const counts = (target: number): boolean => target !== pid || !job.exited;
+  const phase = (async () => {
+    // A reaped child's children were handed to another parent: there is no tree left to walk.
+    const targets = group ? [-pid] : job.exited ? [] : await treeTargets(p, pid);
+    for (const target of [...targets].reverse()) if (counts(target)) killPid(p, target, "SIGTERM");
+    return targets;
+  })();
+  track(phase, p.sigtermPhases);
+  await finishKill(p, await phase, counts);
 }
 
 /** Stops every running job and begins the orphan sweep; answers how many began stopping. */
@@ -64,6 +81,7 @@ export function stopEverything(p: ProcsCore): number {
       const first = await sweep(p, ids, "SIGTERM");
       await finishKill(p, first.pids);
       const second = await sweep(p, ids, "SIGKILL");
+      await outlive(p, second.pids, () => true);
       if (!first.whole || !second.whole) p.log("A process listing failed, so Stop everything may have missed processes that commands left.");
     })(),
     p.kills,
