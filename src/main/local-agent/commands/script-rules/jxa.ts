@@ -1,0 +1,122 @@
+// JavaScript for Automation read by a JavaScript parser: escapes in names and strings decoded,
+// comments ended at every line terminator, template literals' `${}` and regular expressions told
+// apart from text. A script that does not parse is still read token by token, more strictly.
+import { parse, tokenizer, type Comment, type Options, type Token } from "acorn";
+import { unknownInTree } from "./jxa-tree";
+import { label, valueOf } from "./jxa-tokens";
+import { ownWords } from "./jxa-words";
+import { addTarget, foldWords, type Reading, type ScriptTarget } from "./types";
+
+const OPTIONS: Options = { ecmaVersion: "latest", sourceType: "script", allowHashBang: true, allowReturnOutsideFunction: true };
+
+// Names that run a text as code, reach the Objective-C bridge, load or store a script, or take
+// a method by a name built at run time.
+const UNKNOWN_NAMES = new Set([
+  "eval",
+  "function",
+  "constructor",
+  "reflect",
+  "getownpropertydescriptor",
+  "getownpropertydescriptors",
+  "__lookupgetter__",
+  "objc",
+  "$",
+  "runscript",
+  "loadscript",
+  "storescript",
+]);
+
+interface Lexed {
+  tokens: Token[];
+  comments: Comment[];
+  parsed: boolean;
+  unknown: boolean;
+  /** Where lexing stopped short, or null when the whole script was read. */
+  stoppedAt: number | null;
+}
+
+function lex(script: string): Lexed {
+  const tokens: Token[] = [];
+  const comments: Comment[] = [];
+  try {
+    const tree = parse(script, { ...OPTIONS, onToken: tokens, onComment: comments });
+    return { tokens, comments, parsed: true, unknown: unknownInTree(tree), stoppedAt: null };
+  } catch {
+    // Read on below, token by token.
+  }
+  const loose: Token[] = [];
+  const looseComments: Comment[] = [];
+  try {
+    for (const token of tokenizer(script, { ...OPTIONS, onComment: looseComments })) loose.push(token);
+    return { tokens: loose, comments: looseComments, parsed: false, unknown: false, stoppedAt: null };
+  } catch (error) {
+    const at = (error as { pos?: unknown }).pos;
+    const stoppedAt = typeof at === "number" ? at : (loose[loose.length - 1]?.end ?? 0);
+    return { tokens: loose, comments: looseComments, parsed: false, unknown: true, stoppedAt };
+  }
+}
+
+/** A string, or a template without `${}`, starting at `k`: its text and the index after it. */
+function literalAt(tokens: readonly Token[], k: number): { value: string; next: number } | null {
+  const token = tokens[k];
+  if (label(token) === "string") return { value: valueOf(token), next: k + 1 };
+  if (label(token) === "`" && label(tokens[k + 1]) === "template" && label(tokens[k + 2]) === "`") {
+    return { value: valueOf(tokens[k + 1]!), next: k + 3 };
+  }
+  if (label(token) === "`" && label(tokens[k + 1]) === "`") return { value: "", next: k + 2 };
+  return null;
+}
+
+function tokenTargets(tokens: readonly Token[]): ScriptTarget[] {
+  const targets: ScriptTarget[] = [];
+  tokens.forEach((token, at) => {
+    if (label(token) !== "name") return;
+    const name = valueOf(token);
+    if (name === "Application" && label(tokens[at + 1]) === "(") {
+      const literal = literalAt(tokens, at + 2);
+      if (literal) addTarget(targets, literal.value, "app");
+    } else if (name === "processes" || name === "applicationProcesses") {
+      const byName = label(tokens[at + 1]) === "." && valueOf(tokens[at + 2]) === "byName" && label(tokens[at + 3]) === "(";
+      const literal = label(tokens[at + 1]) === "[" ? literalAt(tokens, at + 2) : byName ? literalAt(tokens, at + 4) : null;
+      if (literal) addTarget(targets, literal.value, "process");
+    }
+  });
+  return targets;
+}
+
+/** True when a name token was written with an escape, or is one the rules can't follow. */
+function unknownName(script: string, token: Token): boolean {
+  const kind = label(token);
+  if (kind === "import") return true;
+  if (kind !== "name" && kind !== "privateId" && token.type.keyword === undefined) return false;
+  const written = script.slice(token.start, token.end);
+  const name = valueOf(token);
+  if (written !== (kind === "privateId" ? `#${name}` : name)) return true;
+  return kind === "name" && UNKNOWN_NAMES.has(name.toLowerCase());
+}
+
+/** Without a tree, any computed member and any call of what a call or member gave. */
+function unknownLoose(tokens: readonly Token[]): boolean {
+  return tokens.some((token, at) => {
+    const kind = label(token);
+    const before = label(tokens[at - 1]);
+    if (kind === "[") return !(literalAt(tokens, at + 1) && label(tokens[literalAt(tokens, at + 1)!.next]) === "]");
+    return (kind === "(" || kind === "`") && (before === ")" || before === "]");
+  });
+}
+
+/** A class given as anything but a string ({new: cls}) is a class the rules can't know. */
+function unknownClass(script: string, tokens: readonly Token[]): boolean {
+  return tokens.some((token, at) => script.slice(token.start, token.end) === "new" && label(tokens[at + 1]) === ":" && literalAt(tokens, at + 2) === null);
+}
+
+/** The script read as JavaScript for Automation. */
+export function readJxa(script: string): Reading {
+  const lexed = lex(script);
+  const { tokens } = lexed;
+  const escaped = tokens.filter((token) => unknownName(script, token));
+  const unknown = lexed.unknown || escaped.length > 0 || (!lexed.parsed && unknownLoose(tokens)) || unknownClass(script, tokens);
+  const texts = tokens.filter((token) => ["string", "template"].includes(label(token))).map((token) => valueOf(token));
+  for (const token of escaped) texts.push(valueOf(token));
+  return { words: foldWords(ownWords(script, tokens, lexed.comments, lexed.stoppedAt)), targets: tokenTargets(tokens), texts: texts.join("\n"), unknown, rawSend: false };
+}
