@@ -8,15 +8,14 @@ import { readAppleScript } from "./script-rules/applescript";
 import { readJxa } from "./script-rules/jxa";
 import { named, scriptTargets } from "./script-rules/targets";
 import { B, E, type Reading } from "./script-rules/types";
-import { TERMINALS, verbsNeedShell } from "./script-rules/verbs";
+import { verbsNeedShell } from "./script-rules/verbs";
+import { SEND_APPS } from "./script-rules/apps";
 
-export { named, scriptTargets, TERMINALS };
+export { SEND_APPS, TERMINALS } from "./script-rules/apps";
+export { named, scriptTargets };
 export type { ScriptTarget } from "./script-rules/types";
 
 export type ScriptLanguage = "jxa" | "applescript";
-
-/** The apps that send, matched against a target's last word. */
-export const SEND_APPS: readonly string[] = Object.freeze(["messages", "mail", "mobilesms", "ichat"]);
 
 const SEND_WORD = new RegExp(`${B}send${E}`, "i");
 

@@ -1,25 +1,45 @@
 // AppleScript read as AppleScript reads it: "--" and "#" comments end at a carriage return or a
 // line feed, "(* *)" comments nest, "¬" joins a line to the next, "|bars|" make one name and
-// «event» codes are raw commands. A construct left open reads the rest of the script as words.
+// «event» codes are raw commands. A construct left open leaves the rest of the script as words.
 import { addTarget, foldWords, type Reading, type ScriptTarget } from "./types";
 
 // Raw events that touch neither the shell, files nor a send: launch, reopen, quit, activate, get,
 // a dialog, a notification, a delay and a beep. Codes match as written, case and all.
 const KNOWN_EVENTS = new Set(["aevtoapp", "aevtrapp", "aevtquit", "miscactv", "coregetd", "sysodlog", "sysonotf", "sysodela", "sysobeep"]);
-const LINE_ENDS = "\r\n\u2028\u2029\u0085";
-const WORD_CHAR = /[A-Za-z0-9_]/;
+const COMMENT_END = /[\r\n\u2028\u2029\u0085]/g;
+const WORD = /[A-Za-z0-9_]+/y;
+const BLANKS = /[^\S\r\n]+/y;
+const WORD_START = /^[A-Za-z0-9_]$/;
+const BLANK = /^[^\S\r\n]$/;
 
 type Token = { kind: "word" | "string" | "mark"; value: string };
 
+// The words the rules look back at; any other word or mark is one shared token, made once.
+const KEPT_WORDS = new Set(["app", "application", "process", "id", "file", "make", "new"]);
+const OTHER_WORD: Token = { kind: "word", value: "" };
+const OTHER_MARK: Token = { kind: "mark", value: "" };
+const OPEN_MARK: Token = { kind: "mark", value: "(" };
+
 interface Scan {
   script: string;
-  out: string[];
-  tokens: Token[];
+  /** The words so far; the script from `copied` on is still to be copied or replaced. */
+  out: string;
+  copied: number;
+  /** The last few tokens, all the rules ever look back at. */
+  recent: Token[];
+  targets: ScriptTarget[];
   texts: string[];
-  open: string[];
+  /** How many "(" and "{" are open: a line break inside them joins the lines. */
+  open: number;
   unknown: boolean;
   rawSend: boolean;
   continued: boolean;
+}
+
+/** Puts `text` where the script's units from `at` to `resume` stood. */
+function replace(scan: Scan, at: number, text: string, resume: number): void {
+  scan.out += scan.script.slice(scan.copied, at) + text;
+  scan.copied = resume;
 }
 
 /** The index of the quote or bar closing the one at `start`, a backslash skipping a unit; -1 if none. */
@@ -27,11 +47,6 @@ function closing(script: string, start: number, mark: string): number {
   let j = start + 1;
   while (j < script.length && script[j] !== mark) j += script[j] === "\\" ? 2 : 1;
   return j < script.length ? j : -1;
-}
-
-function lineEndFrom(script: string, start: number): number {
-  for (let j = start; j < script.length; j++) if (LINE_ENDS.includes(script[j]!)) return j;
-  return -1;
 }
 
 /** The end of the (* *) comment at `start`, nested ones inside it; -1 when it never closes. */
@@ -59,104 +74,131 @@ function chevron(scan: Scan, body: string): void {
   if (kind?.toLowerCase() !== "event" || !KNOWN_EVENTS.has(eventCode)) scan.unknown = true;
 }
 
-function string(scan: Scan, start: number, end: number): void {
-  const value = decoded(scan.script.slice(start + 1, end));
+function quoted(scan: Scan, start: number, end: number): void {
+  const body = scan.script.slice(start + 1, end);
+  const oneLine = (text: string) => text.replace(/[\r\n]/g, " ");
+  if (scan.script[start] === "|") {
+    scan.texts.push(body);
+    push(scan, OTHER_WORD);
+    replace(scan, start, ` ${oneLine(body)} `, end + 1);
+    return;
+  }
+  const value = decoded(body);
   scan.texts.push(value);
-  const [made, fresh] = scan.tokens.slice(-2);
+  const [second, last] = scan.recent.slice(-2);
   // A class given as a string ("make new" "folder") is a class all the same.
-  const isClass = made?.value === "make" && fresh?.value === "new";
-  scan.tokens.push({ kind: "string", value });
-  scan.out.push(isClass ? ` ${value.replace(/[\r\n]/g, " ")} ` : " ");
+  const isClass = second?.value === "make" && last?.value === "new";
+  const via = targetBefore(scan.recent);
+  if (via !== null) addTarget(scan.targets, value, via);
+  push(scan, { kind: "string", value });
+  replace(scan, start, isClass ? ` ${oneLine(value)} ` : " ", end + 1);
 }
 
-function lineEnd(scan: Scan): void {
-  const inside = scan.open.length > 0;
-  scan.out.push(scan.continued || inside ? " " : "\n");
-  scan.continued = false;
-}
-
-/** Reads one construct at `i`; the index after it, or -1 when the rest of the script is taken. */
-function step(scan: Scan, i: number): number {
+/** Reads a string, a bar, a chevron or a comment at `i`: the index after it, -1 to stop. */
+function special(scan: Scan, i: number): number | null {
   const { script } = scan;
   const ch = script[i]!;
-  const next = script[i + 1];
   if (ch === '"' || ch === "|") {
     const end = closing(script, i, ch);
-    if (end < 0) return rest(scan, i);
-    if (ch === '"') string(scan, i, end);
-    else {
-      const name = script.slice(i + 1, end);
-      scan.texts.push(name);
-      scan.tokens.push({ kind: "word", value: name.toLowerCase() });
-      scan.out.push(` ${name.replace(/[\r\n]/g, " ")} `);
-    }
+    if (end < 0) return rest(scan);
+    quoted(scan, i, end);
     return end + 1;
   }
   if (ch === "\u00ab") {
     const end = script.indexOf("\u00bb", i + 1);
-    if (end < 0) return rest(scan, i);
+    if (end < 0) return rest(scan);
     chevron(scan, script.slice(i + 1, end));
-    scan.out.push(" ");
+    replace(scan, i, " ", end + 1);
     return end + 1;
   }
-  if ((ch === "-" && next === "-") || ch === "#") return lineEndFrom(script, i);
-  if (ch === "(" && next === "*") {
-    const end = blockEnd(script, i);
-    if (end < 0) scan.unknown = true;
-    else scan.out.push(" ");
+  if ((ch === "-" && script[i + 1] === "-") || ch === "#") {
+    COMMENT_END.lastIndex = i;
+    const end = COMMENT_END.exec(script)?.index ?? script.length;
+    replace(scan, i, "", end);
     return end;
   }
-  return plain(scan, i);
+  if (ch === "(" && script[i + 1] === "*") {
+    const end = blockEnd(script, i);
+    if (end < 0) {
+      scan.unknown = true;
+      replace(scan, i, "", script.length);
+      return -1;
+    }
+    replace(scan, i, " ", end);
+    return end;
+  }
+  return null;
 }
 
+function push(scan: Scan, token: Token): void {
+  scan.recent.push(token);
+  if (scan.recent.length > 3) scan.recent.shift();
+}
+
+/** Marks in a row stand for one: only a "(" right after a word is ever looked at. */
+function mark(scan: Scan, token: Token): void {
+  const { recent } = scan;
+  if (recent[recent.length - 1]?.kind === "mark") recent[recent.length - 1] = OTHER_MARK;
+  else push(scan, token);
+}
+
+/** Whether a string names an app: after app, application or process, id or file, "(", each optional. */
+function targetBefore(recent: readonly Token[]): ScriptTarget["via"] | null {
+  let k = recent.length - 1;
+  if (recent[k] === OPEN_MARK) k--;
+  if (recent[k]?.kind === "word" && (recent[k]!.value === "id" || recent[k]!.value === "file")) k--;
+  const word = recent[k];
+  if (word?.kind !== "word" || !["app", "application", "process"].includes(word.value)) return null;
+  return word.value === "process" ? "process" : "app";
+}
+
+function wordToken(script: string, start: number, end: number): Token {
+  const value = end - start <= 11 ? script.slice(start, end).toLowerCase() : "";
+  return KEPT_WORDS.has(value) ? { kind: "word", value } : OTHER_WORD;
+}
+
+/** A line end, a word, a run of blanks or one mark at `i`: the index after it. */
 function plain(scan: Scan, i: number): number {
   const { script } = scan;
   const ch = script[i]!;
   if (ch === "\r" || ch === "\n") {
-    lineEnd(scan);
-    return ch === "\r" && script[i + 1] === "\n" ? i + 2 : i + 1;
+    const after = ch === "\r" && script[i + 1] === "\n" ? i + 2 : i + 1;
+    const joined = scan.continued || scan.open > 0;
+    scan.continued = false;
+    if (joined || ch === "\r") replace(scan, i, joined ? " " : "\n", after);
+    return after;
   }
-  if (WORD_CHAR.test(ch)) {
-    let end = i + 1;
-    while (end < script.length && WORD_CHAR.test(script[end]!)) end++;
-    scan.tokens.push({ kind: "word", value: script.slice(i, end).toLowerCase() });
-    scan.out.push(script.slice(i, end));
-    return end;
+  if (WORD_START.test(ch)) {
+    WORD.lastIndex = i;
+    WORD.test(script);
+    push(scan, wordToken(script, i, WORD.lastIndex));
+    return WORD.lastIndex;
+  }
+  if (BLANK.test(ch)) {
+    BLANKS.lastIndex = i;
+    BLANKS.test(script);
+    return BLANKS.lastIndex;
   }
   if (ch === "\u00ac") scan.continued = true;
   // "<<" stands for a chevron, and curly quotes may open a string: neither can be read surely.
-  if ((ch === "<" && script[i + 1] === "<") || ch === "\u201c" || ch === "\u201d") scan.unknown = true;
-  if (ch === "(" || ch === "{") scan.open.push(ch);
-  if ((ch === ")" || ch === "}") && scan.open[scan.open.length - 1] === (ch === ")" ? "(" : "{")) scan.open.pop();
-  if (!/\s|\u00ac/.test(ch)) scan.tokens.push({ kind: "mark", value: ch });
-  scan.out.push(LINE_ENDS.includes(ch) ? " " : ch);
+  else if ((ch === "<" && script[i + 1] === "<") || ch === "\u201c" || ch === "\u201d") scan.unknown = true;
+  if (ch === "(" || ch === "{") scan.open++;
+  else if ((ch === ")" || ch === "}") && scan.open > 0) scan.open--;
+  if (ch !== "\u00ac") mark(scan, ch === "(" ? OPEN_MARK : OTHER_MARK);
   return i + 1;
 }
 
 /** An open string, bar or chevron: the rest of the script stays as written, and can't be read. */
-function rest(scan: Scan, i: number): number {
-  scan.out.push(scan.script.slice(i));
+function rest(scan: Scan): number {
   scan.unknown = true;
   return -1;
 }
 
-/** The apps named outright: app, application, process, with id or file, a "(" and a string. */
-function tokenTargets(tokens: readonly Token[]): ScriptTarget[] {
-  const targets: ScriptTarget[] = [];
-  tokens.forEach((token, at) => {
-    if (token.kind !== "word" || !["app", "application", "process"].includes(token.value)) return;
-    let k = at + 1;
-    if (tokens[k]?.kind === "word" && ["id", "file"].includes(tokens[k]!.value)) k++;
-    if (tokens[k]?.value === "(" && tokens[k]?.kind === "mark") k++;
-    if (tokens[k]?.kind === "string") addTarget(targets, tokens[k]!.value, token.value === "process" ? "process" : "app");
-  });
-  return targets;
-}
-
 /** The script read as AppleScript. */
 export function readAppleScript(script: string): Reading {
-  const scan: Scan = { script, out: [], tokens: [], texts: [], open: [], unknown: false, rawSend: false, continued: false };
+  const scan: Scan = { script, out: "", copied: 0, recent: [], targets: [], texts: [], open: 0, unknown: false, rawSend: false, continued: false };
   let i = 0;
-  while (i >= 0 && i < script.length) i = step(scan, i);
-  return { words: foldWords(scan.out.join("")), targets: tokenTargets(scan.tokens), texts: scan.texts.join("\n"), unknown: scan.unknown, rawSend: scan.rawSend };
+  while (i >= 0 && i < script.length) i = special(scan, i) ?? plain(scan, i);
+  const words = foldWords(scan.out + script.slice(scan.copied));
+  return { words, targets: scan.targets, texts: scan.texts.join("\n"), unknown: scan.unknown, rawSend: scan.rawSend };
 }

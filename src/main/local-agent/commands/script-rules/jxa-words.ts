@@ -9,13 +9,14 @@ const NAME = /^[A-Za-z_$][\w$]*$/;
 
 interface Build {
   script: string;
-  out: string[];
+  out: string;
   open: string[];
 }
 
 function gap(build: Build, text: string): void {
+  if (text === "") return;
   const joined = JOINING.has(build.open[build.open.length - 1] ?? "");
-  build.out.push(text.replace(/[\r\u2028\u2029]/g, " ").replace(/\n/g, joined ? " " : "\n"));
+  build.out += text.replace(/[\r\u2028\u2029]/g, " ").replace(/\n/g, joined ? " " : "\n");
 }
 
 /** How one token reads among the words; the index of the next token to read. */
@@ -25,27 +26,27 @@ function word(build: Build, tokens: readonly Token[], at: number): number {
   const written = build.script.slice(token.start, token.end);
   if (kind === "[" && label(tokens[at + 1]) === "string" && label(tokens[at + 2]) === "]" && NAME.test(valueOf(tokens[at + 1]!))) {
     // A member named by a string is that member: x["delete"] is x.delete.
-    build.out.push(`.${valueOf(tokens[at + 1]!)}`);
+    build.out += `.${valueOf(tokens[at + 1]!)}`;
     return at + 3;
   }
   if (kind === "string") {
     // A class given as a string ({new: "folder"}) is a class all the same.
     const isClass = label(tokens[at - 1]) === ":" && build.script.slice(tokens[at - 2]?.start, tokens[at - 2]?.end) === "new";
-    build.out.push(isClass ? ` ${valueOf(token).replace(/\s+/g, " ")} ` : " ");
-  } else if (kind === "template" || kind === "`" || kind === "regexp") build.out.push(" ");
+    build.out += isClass ? ` ${valueOf(token).replace(/\s+/g, " ")} ` : " ";
+  } else if (kind === "template" || kind === "`" || kind === "regexp") build.out += " ";
   else if (kind === "${" || kind === "(" || kind === "[" || kind === "{") {
     build.open.push(kind);
-    build.out.push(kind === "${" ? " " : written);
+    build.out += kind === "${" ? " " : written;
   } else if (kind === ")" || kind === "]" || kind === "}") {
     const opened = build.open.pop();
-    build.out.push(opened === "${" ? " " : written);
-  } else if (kind !== "eof") build.out.push(written);
+    build.out += opened === "${" ? " " : written;
+  } else if (kind !== "eof") build.out += written;
   return at + 1;
 }
 
 /** The script's own words; from `stoppedAt` on, where lexing gave up, the text as written. */
 export function ownWords(script: string, tokens: readonly Token[], comments: readonly Comment[], stoppedAt: number | null): string {
-  const build: Build = { script, out: [], open: [] };
+  const build: Build = { script, out: "", open: [] };
   let at = 0;
   let c = 0;
   let position = 0;
@@ -55,7 +56,7 @@ export function ownWords(script: string, tokens: readonly Token[], comments: rea
     const start = Math.min(token?.start ?? Infinity, comment?.start ?? Infinity);
     gap(build, script.slice(position, start));
     if (comment && comment.start === start) {
-      if (comment.type === "Block") build.out.push(" ");
+      if (comment.type === "Block") build.out += " ";
       position = comment.end;
       c++;
     } else {
@@ -64,7 +65,7 @@ export function ownWords(script: string, tokens: readonly Token[], comments: rea
       at = next;
     }
   }
-  if (stoppedAt !== null) build.out.push(script.slice(position));
+  if (stoppedAt !== null) build.out += script.slice(position);
   else gap(build, script.slice(position));
-  return build.out.join("");
+  return build.out;
 }

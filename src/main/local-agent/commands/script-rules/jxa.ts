@@ -2,6 +2,7 @@
 // comments ended at every line terminator, template literals' `${}` and regular expressions told
 // apart from text. A script that does not parse is still read token by token, more strictly.
 import { parse, tokenizer, type Comment, type Options, type Token } from "acorn";
+import { SEND_APPS } from "./apps";
 import { unknownInTree } from "./jxa-tree";
 import { label, valueOf } from "./jxa-tokens";
 import { ownWords } from "./jxa-words";
@@ -110,8 +111,33 @@ function unknownClass(script: string, tokens: readonly Token[]): boolean {
   return tokens.some((token, at) => script.slice(token.start, token.end) === "new" && label(tokens[at + 1]) === ":" && literalAt(tokens, at + 2) === null);
 }
 
+// Deeper than this, the parser's cost grows faster than the script: such a script is not read,
+// and all of it counts, every word naming a sending app a target.
+const MAX_DEPTH = 128;
+
+/** The most brackets open at once, strings and comments counted too, so never too few. */
+function depth(script: string): number {
+  let open = 0;
+  let most = 0;
+  for (let i = 0; i < script.length; i++) {
+    const ch = script[i];
+    if (ch === "(" || ch === "[" || ch === "{") most = Math.max(most, ++open);
+    else if ((ch === ")" || ch === "]" || ch === "}") && open > 0) open--;
+  }
+  return most;
+}
+
+function unread(script: string): Reading {
+  const targets: ScriptTarget[] = [];
+  for (const [name] of script.matchAll(/[A-Za-z][\w.]*/g)) {
+    if (SEND_APPS.includes(name.slice(name.lastIndexOf(".") + 1).toLowerCase())) addTarget(targets, name, "app");
+  }
+  return { words: foldWords(script), targets, texts: script, unknown: true, rawSend: false };
+}
+
 /** The script read as JavaScript for Automation. */
 export function readJxa(script: string): Reading {
+  if (depth(script) > MAX_DEPTH) return unread(script);
   const lexed = lex(script);
   const { tokens } = lexed;
   const escaped = tokens.filter((token) => unknownName(script, token));

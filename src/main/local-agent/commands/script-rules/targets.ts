@@ -13,9 +13,11 @@ const FORM_B = new RegExp(
   "gi",
 );
 
-/** The next match of a form at or after `position`, kept while it still lies ahead. */
-function nextOf(form: RegExp, script: string, kept: RegExpExecArray | null, position: number): RegExpExecArray | null {
-  if (kept !== null && kept.index >= position) return kept;
+/** A form's next match, searched again only once the scan has passed it: none stays none. */
+type Ahead = RegExpExecArray | null | undefined;
+
+function nextOf(form: RegExp, script: string, kept: Ahead, position: number): RegExpExecArray | null {
+  if (kept === null || (kept !== undefined && kept.index >= position)) return kept;
   form.lastIndex = position;
   return form.exec(script);
 }
@@ -23,8 +25,8 @@ function nextOf(form: RegExp, script: string, kept: RegExpExecArray | null, posi
 /** Every app the script names outright, in the order named. */
 export function scriptTargets(script: string): ScriptTarget[] {
   const targets: ScriptTarget[] = [];
-  let a: RegExpExecArray | null = null;
-  let b: RegExpExecArray | null = null;
+  let a: Ahead;
+  let b: Ahead;
   let position = 0;
   while (position < script.length) {
     a = nextOf(FORM_A, script, a, position);

@@ -1,22 +1,8 @@
 // The verbs that reach a shell or files, matched on a script's own words, and the apps whose
 // verbs count. Every pattern here costs one pass: no two runs of it can read the same blanks.
+import { TERMINALS } from "./apps";
 import { named } from "./targets";
 import { B, E, type ScriptTarget } from "./types";
-
-/** Terminal apps, matched against a target's whole last word. */
-export const TERMINALS: readonly string[] = Object.freeze([
-  "terminal",
-  "iterm",
-  "iterm2",
-  "warp",
-  "warp-stable",
-  "kitty",
-  "alacritty",
-  "ghostty",
-  "hyper",
-  "wezterm",
-  "wezterm-gui",
-]);
 
 const DO_SCRIPT = new RegExp(`${B}do ?script${E}`);
 // A text run as a script, or a script loaded from a file or stored in one.
