@@ -24,13 +24,16 @@ function read(script: string, language: ScriptLanguage): Reading {
 }
 
 /**
- * True when the script holds "send" and names a sending app in any form, or sends a raw send
- * event. The language is not given here, so the script is read both ways.
+ * True when the script holds "send" and names a sending app in any form, or an app by a name it
+ * makes as it runs, or sends a raw send event. The language is not given here, so the script is
+ * read both ways.
  */
 export function scriptTellsSendApp(script: string): boolean {
   const readings = [readAppleScript(script), readJxa(script)];
   if (readings.some((reading) => reading.rawSend)) return true;
   if (!SEND_WORD.test(script) && !readings.some((reading) => SEND_WORD.test(reading.texts))) return false;
+  // An app named only as the script runs may be Messages or Mail.
+  if (readings.some((reading) => reading.unnamed)) return true;
   const targets = [scriptTargets(script), ...readings.map((reading) => reading.targets)].flat();
   return targets.some((target) => SEND_APPS.includes(named(target).last));
 }
@@ -48,6 +51,6 @@ export function code(script: string, language: ScriptLanguage): string {
 export function scriptNeedsShell(script: string, language: ScriptLanguage): boolean {
   if (scriptReachesShell(script)) return true;
   const reading = read(script, language);
-  if (reading.unknown || scriptReachesShell(reading.words) || scriptReachesShell(reading.texts)) return true;
+  if (reading.unknown || reading.unnamed || scriptReachesShell(reading.words) || scriptReachesShell(reading.texts)) return true;
   return verbsNeedShell(reading.words, [...scriptTargets(script), ...reading.targets]);
 }

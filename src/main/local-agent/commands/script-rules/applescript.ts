@@ -15,7 +15,8 @@ const BLANK = /^[^\S\r\n]$/;
 type Token = { kind: "word" | "string" | "mark"; value: string };
 
 // The words the rules look back at; any other word or mark is one shared token, made once.
-const KEPT_WORDS = new Set(["app", "application", "process", "id", "file", "make", "new"]);
+const KEPT_WORDS = new Set(["tell", "app", "application", "process", "id", "file", "make", "new"]);
+const APP_WORDS = new Set(["app", "application", "process"]);
 const OTHER_WORD: Token = { kind: "word", value: "" };
 const OTHER_MARK: Token = { kind: "mark", value: "" };
 const OPEN_MARK: Token = { kind: "mark", value: "(" };
@@ -33,6 +34,9 @@ interface Scan {
   open: number;
   unknown: boolean;
   rawSend: boolean;
+  unnamed: boolean;
+  /** After "tell app": what comes next must name it. */
+  naming: boolean;
   continued: boolean;
 }
 
@@ -111,6 +115,15 @@ function special(scan: Scan, i: number): number | null {
     replace(scan, i, " ", end + 1);
     return end + 1;
   }
+  if (ch === "<" && script[i + 1] === "<") {
+    // "<<" may stand for a chevron: read as one, and never surely.
+    scan.unknown = true;
+    const end = script.indexOf(">>", i + 2);
+    if (end < 0) return i + 2;
+    chevron(scan, script.slice(i + 2, end));
+    replace(scan, i, " ", end + 2);
+    return end + 2;
+  }
   if ((ch === "-" && script[i + 1] === "-") || ch === "#") {
     COMMENT_END.lastIndex = i;
     const end = COMMENT_END.exec(script)?.index ?? script.length;
@@ -130,7 +143,19 @@ function special(scan: Scan, i: number): number | null {
   return null;
 }
 
+/** After "tell application", only id, file, "process", a "(" and at last a string may come. */
+function naming(scan: Scan, token: Token): void {
+  const last = scan.recent[scan.recent.length - 1];
+  if (scan.naming && token.kind === "string") scan.naming = false;
+  else if (scan.naming && token !== OPEN_MARK && !(token.kind === "word" && ["id", "file", "process"].includes(token.value))) {
+    scan.unnamed = true;
+    scan.naming = false;
+  }
+  if (token.kind === "word" && APP_WORDS.has(token.value) && (last?.value === "tell" || scan.naming)) scan.naming = true;
+}
+
 function push(scan: Scan, token: Token): void {
+  naming(scan, token);
   scan.recent.push(token);
   if (scan.recent.length > 3) scan.recent.shift();
 }
@@ -138,8 +163,11 @@ function push(scan: Scan, token: Token): void {
 /** Marks in a row stand for one: only a "(" right after a word is ever looked at. */
 function mark(scan: Scan, token: Token): void {
   const { recent } = scan;
-  if (recent[recent.length - 1]?.kind === "mark") recent[recent.length - 1] = OTHER_MARK;
-  else push(scan, token);
+  if (recent[recent.length - 1]?.kind !== "mark") push(scan, token);
+  else {
+    recent[recent.length - 1] = OTHER_MARK;
+    if (scan.naming) naming(scan, OTHER_MARK);
+  }
 }
 
 /** Whether a string names an app: after app, application or process, id or file, "(", each optional. */
@@ -180,8 +208,8 @@ function plain(scan: Scan, i: number): number {
     return BLANKS.lastIndex;
   }
   if (ch === "\u00ac") scan.continued = true;
-  // "<<" stands for a chevron, and curly quotes may open a string: neither can be read surely.
-  else if ((ch === "<" && script[i + 1] === "<") || ch === "\u201c" || ch === "\u201d") scan.unknown = true;
+  // Curly quotes may open a string, and where it would end can't be known.
+  else if (ch === "\u201c" || ch === "\u201d") scan.unknown = true;
   if (ch === "(" || ch === "{") scan.open++;
   else if ((ch === ")" || ch === "}") && scan.open > 0) scan.open--;
   if (ch !== "\u00ac") mark(scan, ch === "(" ? OPEN_MARK : OTHER_MARK);
@@ -196,9 +224,9 @@ function rest(scan: Scan): number {
 
 /** The script read as AppleScript. */
 export function readAppleScript(script: string): Reading {
-  const scan: Scan = { script, out: "", copied: 0, recent: [], targets: [], texts: [], open: 0, unknown: false, rawSend: false, continued: false };
+  const scan: Scan = { script, out: "", copied: 0, recent: [], targets: [], texts: [], open: 0, unknown: false, rawSend: false, unnamed: false, naming: false, continued: false };
   let i = 0;
   while (i >= 0 && i < script.length) i = special(scan, i) ?? plain(scan, i);
   const words = foldWords(scan.out + script.slice(scan.copied));
-  return { words, targets: scan.targets, texts: scan.texts.join("\n"), unknown: scan.unknown, rawSend: scan.rawSend };
+  return { words, targets: scan.targets, texts: scan.texts.join("\n"), unknown: scan.unknown, rawSend: scan.rawSend, unnamed: scan.unnamed };
 }

@@ -68,21 +68,34 @@ function literalAt(tokens: readonly Token[], k: number): { value: string; next: 
   return null;
 }
 
-function tokenTargets(tokens: readonly Token[]): ScriptTarget[] {
+/** A name at `at`, written as a name or as a string in brackets: the name and the index after it. */
+function nameAt(tokens: readonly Token[], at: number): { name: string; next: number } | null {
+  if (label(tokens[at]) === "name") return { name: valueOf(tokens[at]), next: at + 1 };
+  if (label(tokens[at]) === "[" && label(tokens[at + 1]) === "string" && label(tokens[at + 2]) === "]") return { name: valueOf(tokens[at + 1]), next: at + 3 };
+  return null;
+}
+
+/** The apps named outright, and whether one is told by a name made at run time. */
+function tokenTargets(tokens: readonly Token[]): { targets: ScriptTarget[]; unnamed: boolean } {
   const targets: ScriptTarget[] = [];
-  tokens.forEach((token, at) => {
-    if (label(token) !== "name") return;
-    const name = valueOf(token);
-    if (name === "Application" && label(tokens[at + 1]) === "(") {
-      const literal = literalAt(tokens, at + 2);
+  let unnamed = false;
+  tokens.forEach((_, at) => {
+    const found = nameAt(tokens, at);
+    if (found === null) return;
+    const { name, next } = found;
+    if (name === "Application" && label(tokens[next]) !== ".") {
+      // Application("Notes") names its app; Application(name), or Application handed on, does not.
+      const literal = label(tokens[next]) === "(" ? literalAt(tokens, next + 1) : null;
       if (literal) addTarget(targets, literal.value, "app");
+      else unnamed = true;
     } else if (name === "processes" || name === "applicationProcesses") {
-      const byName = label(tokens[at + 1]) === "." && valueOf(tokens[at + 2]) === "byName" && label(tokens[at + 3]) === "(";
-      const literal = label(tokens[at + 1]) === "[" ? literalAt(tokens, at + 2) : byName ? literalAt(tokens, at + 4) : null;
+      const byName = label(tokens[next]) === "." && valueOf(tokens[next + 1]) === "byName" && label(tokens[next + 2]) === "(";
+      const literal = label(tokens[next]) === "[" ? literalAt(tokens, next + 1) : byName ? literalAt(tokens, next + 3) : null;
       if (literal) addTarget(targets, literal.value, "process");
+      else if (byName) unnamed = true;
     }
   });
-  return targets;
+  return { targets, unnamed };
 }
 
 /** True when a name token was written with an escape, or is one the rules can't follow. */
@@ -94,6 +107,11 @@ function unknownName(script: string, token: Token): boolean {
   const name = valueOf(token);
   if (written !== (kind === "privateId" ? `#${name}` : name)) return true;
   return kind === "name" && UNKNOWN_NAMES.has(name.toLowerCase());
+}
+
+/** A member taken by a string the rules can't follow: globalThis["eval"]. */
+function unknownKey(tokens: readonly Token[]): boolean {
+  return tokens.some((token, at) => label(token) === "[" && label(tokens[at + 2]) === "]" && label(tokens[at + 1]) === "string" && UNKNOWN_NAMES.has(valueOf(tokens[at + 1]).toLowerCase()));
 }
 
 /** Without a tree, any computed member and any call of what a call or member gave. */
@@ -132,7 +150,7 @@ function unread(script: string): Reading {
   for (const [name] of script.matchAll(/[A-Za-z][\w.]*/g)) {
     if (SEND_APPS.includes(name.slice(name.lastIndexOf(".") + 1).toLowerCase())) addTarget(targets, name, "app");
   }
-  return { words: foldWords(script), targets, texts: script, unknown: true, rawSend: false };
+  return { words: foldWords(script), targets, texts: script, unknown: true, rawSend: false, unnamed: true };
 }
 
 /** The script read as JavaScript for Automation. */
@@ -141,8 +159,9 @@ export function readJxa(script: string): Reading {
   const lexed = lex(script);
   const { tokens } = lexed;
   const escaped = tokens.filter((token) => unknownName(script, token));
-  const unknown = lexed.unknown || escaped.length > 0 || (!lexed.parsed && unknownLoose(tokens)) || unknownClass(script, tokens);
+  const unknown = lexed.unknown || escaped.length > 0 || (!lexed.parsed && unknownLoose(tokens)) || unknownClass(script, tokens) || unknownKey(tokens);
   const texts = tokens.filter((token) => ["string", "template"].includes(label(token))).map((token) => valueOf(token));
   for (const token of escaped) texts.push(valueOf(token));
-  return { words: foldWords(ownWords(script, tokens, lexed.comments, lexed.stoppedAt)), targets: tokenTargets(tokens), texts: texts.join("\n"), unknown, rawSend: false };
+  const { targets, unnamed } = tokenTargets(tokens);
+  return { words: foldWords(ownWords(script, tokens, lexed.comments, lexed.stoppedAt)), targets, texts: texts.join("\n"), unknown, rawSend: false, unnamed };
 }

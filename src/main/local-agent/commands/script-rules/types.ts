@@ -20,6 +20,8 @@ export interface Reading {
   unknown: boolean;
   /** A raw send event, whichever app it is sent to. */
   rawSend: boolean;
+  /** An app or process told by a name the script only makes as it runs. */
+  unnamed: boolean;
 }
 
 // A whole word is bounded by anything but an ASCII letter, digit or underscore.
