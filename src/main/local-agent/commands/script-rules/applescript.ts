@@ -35,6 +35,8 @@ interface Scan {
   unknown: boolean;
   rawSend: boolean;
   unnamed: boolean;
+  /** False once no ">>" is left to close a "<<". */
+  angled: boolean;
   /** After "tell app": what comes next must name it. */
   naming: boolean;
   continued: boolean;
@@ -118,8 +120,11 @@ function special(scan: Scan, i: number): number | null {
   if (ch === "<" && script[i + 1] === "<") {
     // "<<" may stand for a chevron: read as one, and never surely.
     scan.unknown = true;
-    const end = script.indexOf(">>", i + 2);
-    if (end < 0) return i + 2;
+    const end = scan.angled ? script.indexOf(">>", i + 2) : -1;
+    if (end < 0) {
+      scan.angled = false;
+      return i + 2;
+    }
     chevron(scan, script.slice(i + 2, end));
     replace(scan, i, " ", end + 2);
     return end + 2;
@@ -224,7 +229,7 @@ function rest(scan: Scan): number {
 
 /** The script read as AppleScript. */
 export function readAppleScript(script: string): Reading {
-  const scan: Scan = { script, out: "", copied: 0, recent: [], targets: [], texts: [], open: 0, unknown: false, rawSend: false, unnamed: false, naming: false, continued: false };
+  const scan: Scan = { script, out: "", copied: 0, recent: [], targets: [], texts: [], open: 0, unknown: false, rawSend: false, unnamed: false, angled: true, naming: false, continued: false };
   let i = 0;
   while (i >= 0 && i < script.length) i = special(scan, i) ?? plain(scan, i);
   const words = foldWords(scan.out + script.slice(scan.copied));
