@@ -81,3 +81,13 @@ describe("the packaged layout of ws's native masking", () => {
     }
   });
 });
+
+describe("the packaged layout of the script rules' parser", () => {
+  it.each([
+    ["mac", packaging.mac.files],
+    ["win", packaging.win.files],
+  ] as const)("ships acorn on %s as a production dependency", (_, platformFiles) => {
+    const patterns = [...packaging.files, ...platformFiles];
+    for (const file of ["node_modules/acorn/package.json", "node_modules/acorn/dist/acorn.js"]) expect(shipped(patterns, file), file).toBe(true);
+  });
+});

@@ -58,6 +58,12 @@ describe("the script's own words", () => {
     ["a\u00a0\u00ac\t b", "applescript", "a b"],
     ["keep -- to the end", "applescript", "keep "],
     ["keep (* open", "applescript", "keep "],
+    ["a -- b\rc", "applescript", "a \nc"],
+    ["x \u00ac\n y", "applescript", "x y"],
+    ["a (* b (* c *) d *) e", "applescript", "a e"],
+    ['`t${f("x")}`; /"/.test(s) // c', "jxa", " f( ) ; .test(s) "],
+    ["g(a,\n b)\nh", "jxa", "g(a, b)\nh"],
+    ['x["delete"]; y["Move to Trash"]', "jxa", "x.delete; y[ ]"],
   ])("%j in %s", (script, language, words) => {
     expect(code(script, language)).toBe(words);
   });
@@ -107,5 +113,73 @@ describe("scriptNeedsShell", () => {
     ['tell application "Notes" to say "a" & \'delete\' & tell application "Finder"', false, ["jxa"]],
   ])("%j needs shell: %s", (script, yes, languages) => {
     for (const language of languages) expect(scriptNeedsShell(script, language), language).toBe(yes);
+  });
+});
+
+// Each of these ran on the apps power alone, or was not found as a send, before the rules read
+// scripts as their languages do; the last few of each table must stay as they are.
+describe("scripts read as their language reads them", () => {
+  const app = "const app = Application.currentApplication(); ";
+  it.each<[string, ScriptLanguage, boolean]>([
+    ['\u00abevent sysoexec\u00bb "ls"', "applescript", true],
+    ['tell application "Finder" to \u00abevent coredelo\u00bb file "a"', "applescript", true],
+    ['<<event sysoexec>> "ls"', "applescript", true],
+    ['tell application "Finder" to make new \u00abclass cfol\u00bb at desktop', "applescript", true],
+    ['do shell \u00ac\nscript "ls"', "applescript", true],
+    ['set t to read \u00ac\n  file "x"', "applescript", true],
+    ['set t to read \u00ac\r  file "x"', "applescript", true],
+    ['set t to read (POSIX file "/etc/hosts")', "applescript", true],
+    ['set f to POSIX file "/etc/hosts"\nset t to read f', "applescript", true],
+    ['write "x" to f', "applescript", true],
+    ['tell application "Finder"\r-- tidy up\rdelete file "a"\rend tell', "applescript", true],
+    ['set |a"b| to 1\ntell application "Finder" to delete file "x"\nset s to "y"', "applescript", true],
+    ['set s to "open', "applescript", true],
+    [`${app}app.\\u0064oShellScript("ls")`, "jxa", true],
+    ['Application("Finder").\\u0064elete(x)', "jxa", true],
+    ['Application.currentApplication()["\\u0064oShellScript"]("ls")', "jxa", true],
+    ['var f = Application("Finder") // tidy\u2028f.delete(f.files[0])', "jxa", true],
+    ['`${Application("Finder").delete(x)}`', "jxa", true],
+    ['var r = /"/; Application("Finder").delete(x); var s = "x"', "jxa", true],
+    ['Application("System Events").make({new: "folder", at: p, withProperties: {name: "x"}})', "jxa", true],
+    ['Application("Notes").make({new: kind})', "jxa", true],
+    [`${app}app.write(t,\n  {to: f})`, "jxa", true],
+    [`${app}const p = Path("/etc/hosts"); app.read(p)`, "jxa", true],
+    [`${app}app[name]("ls")`, "jxa", true],
+    [`${app}(0, app.open)(x)`, "jxa", true],
+    ["eval(text)", "jxa", true],
+    ["Function(text)()", "jxa", true],
+    ["x.constructor.constructor(text)", "jxa", true],
+    ['Application("Notes").activate(); "unclosed', "jxa", true],
+    ['globalThis["eval"](text)', "jxa", true],
+    ['this["Application"]("Finder").delete(x)', "jxa", true],
+    ["Application(name).activate()", "jxa", true],
+    ["tell application appName to activate", "applescript", true],
+    ['tell application (* the app *) ("Finder") to delete file "x"', "applescript", true],
+    ['tell application "System Events" to get name of every process', "applescript", false],
+    ['tell application "System Events" to tell application process "Finder" to click button 1 of window 1', "applescript", false],
+    ['Application.currentApplication().displayDialog("x")', "jxa", false],
+    ['tell application "Finder" to open folder "x" (* keep (* nested *) delete *)', "applescript", false],
+    ['tell application "Notes" to \u00abevent miscactv\u00bb', "applescript", false],
+    ["set r to read status of m", "applescript", false],
+    ['tell application "System Events" to click button "Delete" of window 1\r-- files', "applescript", false],
+    ['var a = [1, 2]; a[0]; Application("Notes").activate()', "jxa", false],
+  ])("%j in %s needs shell: %s", (script, language, yes) => {
+    expect(scriptNeedsShell(script, language)).toBe(yes);
+  });
+
+  it.each([
+    ['tell application "Mail" to \u00abevent emsgsend\u00bb m', true],
+    ['tell application \u00abclass capp\u00bb "Mail" to \u00abevent emsgsend\u00bb m', true],
+    ['tell application -- x\n"Mail" to send m', true],
+    ['tell application (* the mail app *) "Mail" to send m', true],
+    ['Application(/* mail */ "Mail").outgoingMessages[0].send()', true],
+    ['Application("Mail").outgoingMessages[0]["\\u0073end"]()', true],
+    ["<<event emsgsend>> m", true],
+    ['var n = "Mail"; Application(n).outgoingMessages[0].send()', true],
+    ['this["Application"]("Mail").send(m)', true],
+    ["tell application mailApp to send m", true],
+    ['tell application "Mail" to \u00abevent coregetd\u00bb m', false],
+  ])("%j sends: %s", (script, yes) => {
+    expect(scriptTellsSendApp(script)).toBe(yes);
   });
 });
