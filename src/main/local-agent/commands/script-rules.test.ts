@@ -43,7 +43,7 @@ describe("scriptTellsSendApp", () => {
     ['tell application "Mail" to resend m', false],
     [`tell app "Messages${"x".repeat(395)}" to send`, false],
   ])("%j is %s", (script, yes) => {
-    expect(scriptTellsSendApp(script)).toBe(yes);
+    expect(scriptTellsSendApp(script, script.includes("Application(") ? "jxa" : "applescript")).toBe(yes);
   });
 });
 
@@ -179,7 +179,14 @@ describe("scripts read as their language reads them", () => {
     ['this["Application"]("Mail").send(m)', true],
     ["tell application mailApp to send m", true],
     ['tell application "Mail" to \u00abevent coregetd\u00bb m', false],
+    // What the script's own language can't read may be the send itself.
+    ['var o = Application("Messages"); o[["se", "nd"].join("")]("hi")', true],
+    ['var k = "App" + "lication"; globalThis[k]("Messages").send("hi")', true],
+    ['tell application "Messages" to \u00abevent abcdxyzw\u00bb "hi"', true],
+    ['tell application "Notes" to \u00abevent abcdxyzw\u00bb "send"', true],
+    ['tell application "Finder" to display dialog "send it"', false],
   ])("%j sends: %s", (script, yes) => {
-    expect(scriptTellsSendApp(script)).toBe(yes);
+    const language = /Application\(|globalThis|\bvar\b|^this/.test(script) ? "jxa" : "applescript";
+    expect(scriptTellsSendApp(script, language)).toBe(yes);
   });
 });

@@ -25,17 +25,20 @@ function read(script: string, language: ScriptLanguage): Reading {
 
 /**
  * True when the script holds "send" and names a sending app in any form, or an app by a name it
- * makes as it runs, or sends a raw send event. The language is not given here, so the script is
- * read both ways.
+ * makes as it runs, or sends a raw send event. The script is read both ways, so a mislabelled one
+ * hides nothing; what its own language can't make out counts as a send once it says "send" or
+ * names a sending app, since the verb may be the part that can't be read.
  */
-export function scriptTellsSendApp(script: string): boolean {
+export function scriptTellsSendApp(script: string, language: ScriptLanguage): boolean {
   const readings = [readAppleScript(script), readJxa(script)];
   if (readings.some((reading) => reading.rawSend)) return true;
+  const targets = [scriptTargets(script), ...readings.map((reading) => reading.targets)].flat();
+  const sendApp = targets.some((target) => SEND_APPS.includes(named(target).last));
+  const unreadable = readings[language === "jxa" ? 1 : 0]!.unknown;
+  if (unreadable && sendApp) return true;
   if (!SEND_WORD.test(script) && !readings.some((reading) => SEND_WORD.test(reading.texts))) return false;
   // An app named only as the script runs may be Messages or Mail.
-  if (readings.some((reading) => reading.unnamed)) return true;
-  const targets = [scriptTargets(script), ...readings.map((reading) => reading.targets)].flat();
-  return targets.some((target) => SEND_APPS.includes(named(target).last));
+  return unreadable || sendApp || readings.some((reading) => reading.unnamed);
 }
 
 /**

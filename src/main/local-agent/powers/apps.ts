@@ -190,7 +190,7 @@ function fencedRefusal(failure: unknown): DesktopFailure | null {
 async function computerScript(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   const script = input.script as string;
   const language = input.language === "jxa" ? "jxa" : "applescript";
-  if (scriptTellsSendApp(script)) throw new DesktopFailure("not_supported", APPS_LINES.sends);
+  if (scriptTellsSendApp(script, language)) throw new DesktopFailure("not_supported", APPS_LINES.sends);
   if (scriptNeedsShell(script, language) && !context.powers().includes("shell")) {
     throw new DesktopFailure("not_enabled", powerNeededLine("this computer", "shell"), { output: { power: "shell" } });
   }

@@ -40,7 +40,7 @@ export function validate(x: ExecutorCore, command: VerifiedCommand): ToolResult 
   if (!on.includes(power)) return powerRefusal(power);
   if (envelope.tool === "computer_script") {
     const script = typeof input.script === "string" ? input.script : "";
-    if (scriptTellsSendApp(script)) return refusal("not_supported", EXECUTOR_LINES.scriptSends);
+    if (scriptTellsSendApp(script, input.language === "jxa" ? "jxa" : "applescript")) return refusal("not_supported", EXECUTOR_LINES.scriptSends);
   }
   const off = neededPowerOff(envelope.tool, input, on);
   if (off !== null) return refusal("not_enabled", off.line, { power: off.power });
