@@ -5,7 +5,7 @@ const electronOnly = { name: "electron", allowTypeImports: true, message: "Only 
 // The capture copies are the service's files as they are: loaded at run time, never bundled in.
 // A pair from Node's key generation is tied to its job until the collector takes it, and a
 // collection during an export of the same key waits on the key's lock for ever.
-const generatedPairs = { name: "node:crypto", importNames: ["generateKeyPairSync", "generateKeyPair"], message: "Make key pairs with freshKeyPair (src/main/key-pairs.ts)." };
+const generatedPairs = { name: "node:crypto", importNames: ["generateKeyPairSync", "generateKeyPair"], message: "Make key pairs with freshKeyPair (src/main/agent-browser/key-pairs.ts)." };
 const copiesAtRunTime = { regex: "(^|/)copies/[^/]+\\.mjs$", allowTypeImports: true, message: "Import only the copies' types; the capture seam loads them at run time." };
 // The person's own browser stands below the local agent: of it, it takes only the ground both
 // stand on; and the ground takes nothing of the local agent above it, nor of the browser.

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { type DbsStream, type Lane, createDbsStream } from "../src/main/agent-browser/stream/dbs-stream";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import { deviceSocket } from "../test/dbs-socket";
 
 const SESSION = "7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d";

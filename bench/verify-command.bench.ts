@@ -2,7 +2,7 @@
 // the least any check must do: JSON.parse of the same text and node's bare Ed25519 verify of the
 // same signed bytes. The goal is a ratio of 4 or less. Run: npx tsx bench/verify-command.bench.ts
 import { sign, verify } from "node:crypto";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS } from "../src/shared/local-agent-contract";
 import { verifyCommand, type VerifyContext } from "../src/main/local-agent/ground/verify";
 import { measure } from "./measure";

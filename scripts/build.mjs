@@ -92,7 +92,7 @@ function copyBeside(dist) {
       if (!existsSync(from)) continue;
       const rules = (entry.filter ?? ["*"]).map(globRule);
       for (const name of readdirSync(from)) {
-        if (rules.some((rule) => rule.test(name))) cpSync(join(from, name), join(to, name));
+        if (rules.some((rule) => rule.test(name))) cpSync(join(from, name), join(to, name), { recursive: true });
       }
     }
   }

@@ -2,7 +2,7 @@
 // that need frames to travel between a device and a service.
 
 import { type KeyObject, randomBytes } from "node:crypto";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import {
   type ConnectionKeys,
   type Side,

@@ -1,7 +1,7 @@
 // Both sides of one dbs/2 stream on the manual clock, joined by fake sockets that carry what
 // each side writes only when the test says, so a test can drop, damage or hold any message.
 import { type KeyObject, randomBytes } from "node:crypto";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import {
   type DbsStream,
   type DbsStreamOptions,

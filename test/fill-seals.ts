@@ -2,7 +2,7 @@
 // the attachment under a device key, and the service's end that reads that key under the
 // device's public key and seals values to it under its own sign key.
 import { createPublicKey, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import type * as DeviceFill from "../src/main/agent-browser/capture/copies/device-fill.mjs";
 
 /** The copy's functions the seals use, handed in by the test (a copy is loaded only where it is tested). */

@@ -6,7 +6,7 @@ import { createHash, createPublicKey, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { createDbsStream, type DbsStream, type Lane } from "../src/main/agent-browser/stream/dbs-stream";
-import { freshKeyPair } from "../src/main/key-pairs";
+import { freshKeyPair } from "../src/main/agent-browser/key-pairs";
 import { deviceSocket } from "./dbs-socket";
 import { noise } from "./noise";
 import { serviceSocket } from "./service-double/relay";

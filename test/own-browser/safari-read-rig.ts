@@ -26,6 +26,19 @@ const PAGES: Readonly<Record<string, string>> = {
   "/empty": `<title>Empty</title>`,
   "/robot": `<title>Check</title><p>Checking your browser</p><div class="cf-turnstile" style="width:300px;height:65px"></div>`,
   "/alerting": `<title>Alerting</title><script>alert("loaded")</script><p>after</p>`,
+  // The page echoes what is typed in its password field in its words, title, a link and a plain field.
+  "/echo": `<title>Sign in</title><input type="password" id="pw" aria-label="Password"><p id="said">nothing yet</p>
+<a id="hint" href="/other">Hint</a> <input id="copy" aria-label="Copy"><button id="go">Go</button><script>
+document.getElementById("pw").addEventListener("input", (event) => {
+  const value = event.target.value;
+  document.getElementById("said").textContent = "Your password: " + value.toUpperCase().replace(/ /g, "  ");
+  document.getElementById("hint").href = "/other?hint=" + encodeURIComponent(value);
+  document.getElementById("copy").value = value;
+  document.getElementById("go").textContent = "Sign in as " + value;
+  document.title = "Welcome " + value;
+  history.replaceState(null, "", "/echo?hint=" + encodeURIComponent(value));
+});
+</script>${Array.from({ length: 60 }, (_, i) => `<p>filler line ${i}</p>`).join("")}`,
   "/long": `<title>Long</title>${Array.from({ length: 300 }, (_, i) => `<p>line ${i} of the long page</p>`).join("")}`,
 };
 

@@ -2,7 +2,7 @@
 // Chromium host, all on loopback: the door's material and words, the handshake, the lease at the
 // bridge's pace, a tab driven over DevTools, the release, the Stop's messages and the redials.
 import { randomUUID } from "node:crypto";
-import { freshKeyPair } from "../../src/main/key-pairs";
+import { freshKeyPair } from "../../src/main/agent-browser/key-pairs";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fenceNavigation } from "../../src/main/agent-browser/egress/fences";
 import { createGate, type Gate } from "../../src/main/agent-browser/cdp-gate";

@@ -7,7 +7,7 @@
 // sends the bridge's requests and keeps everything the gate says. Given the fill copy's service
 // end, it reads the device's fill keys and seals values and cookie bundles to them as the service does.
 import { createPublicKey, randomBytes, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../src/main/key-pairs";
+import { freshKeyPair } from "../../src/main/agent-browser/key-pairs";
 import type { Lane } from "../../src/main/agent-browser/cdp-gate/protocol";
 import type * as DeviceFill from "../../src/main/agent-browser/capture/copies/device-fill.mjs";
 import { createDbsStream, type DbsStream } from "../../src/main/agent-browser/stream/dbs-stream";

@@ -5,7 +5,7 @@
 // working service (a long-poll claim that hands over queued, signed commands, and plain answers
 // elsewhere); a test scripts any door's next answers and reads every request received.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { freshKeyPair } from "../../src/main/key-pairs";
+import { freshKeyPair } from "../../src/main/agent-browser/key-pairs";
 import type { ServerResponse } from "node:http";
 import { publicKeyFromRaw, rawOfPublicKey, signBytes, verifyBytes } from "../../src/main/agent-browser/enrolment/device-store";
 import { canonicalJson, COMMAND_SIGN_PREFIX, LIMITS, TOVIK_TEXTS } from "../../src/shared/local-agent-contract";

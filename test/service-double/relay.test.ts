@@ -1,5 +1,5 @@
 import { createPublicKey, randomBytes } from "node:crypto";
-import { freshKeyPair } from "../../src/main/key-pairs";
+import { freshKeyPair } from "../../src/main/agent-browser/key-pairs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DbsStream, CLOSE_CODE, createDbsStream, type Lane } from "../../src/main/agent-browser/stream/dbs-stream";
 import { dialStream, openWebSocket } from "../dbs-socket";

@@ -29,6 +29,15 @@ beforeAll(async () => {
 EventTarget.prototype.addEventListener = function () {};
 Date.now = () => 0;
 </script>`);
+  const signIn = `<input type="password" id="pw" aria-label="Password"><p id="echo">nothing yet</p><button id="go">Sign in</button><script>
+const pw = document.getElementById("pw");
+document.getElementById("go").addEventListener("click", () => alert("Signed in with " + pw.value));
+pw.addEventListener("input", () => {
+  document.getElementById("echo").textContent = "typed " + pw.value;
+  if (pw.value.endsWith("!")) alert("Signed in with " + pw.value);
+});
+</script>`;
+  for (const path of ["/signin", "/signin-next"]) sites.page("a.test", path, signIn);
   sites.page("a.test", "/check", `<p>Hello</p><iframe id="c" src="${sites.url("newassets.hcaptcha.com", "/captcha/v1/frame")}"></iframe>`);
   sites.page("newassets.hcaptcha.com", "/captcha/v1/frame", `<p>check</p>`);
   sites.page("a.test", "/breaks", `<button id="b"></button><input id="n" aria-label="Note"><p id="p"></p><script>
@@ -250,6 +259,73 @@ describe("the person", () => {
     expect(await takesIn(r, tab, main, system)).toHaveLength(0);
     for (const [key, modifiers, code] of takes) await press(key, modifiers, code);
     expect(await takesIn(r, tab, main, system)).toHaveLength(takes.length);
+    await person.detach();
+  });
+});
+
+describe("what the person types between reads", () => {
+  const SECRET = "Hunter2Secret";
+  const leaks = (said: unknown): boolean => JSON.stringify(said).toLowerCase().includes(SECRET.toLowerCase());
+
+  /** The person types into the password field with their own session; an alert the typing opens holds its answer back. */
+  async function typeIn(r: Rig, tab: number, text: string): Promise<{ person: CdpSession; typed: Promise<unknown> }> {
+    await inPage(r, tab, `document.getElementById("pw").focus()`);
+    const person = await hands(tab);
+    return { person, typed: person.send("Input.insertText", { text }) };
+  }
+
+  async function dialogRead(r: Rig, tab: number): Promise<ReadAnswer> {
+    const session = r.engine.tab(tab).session;
+    await vi.waitFor(() => expect(session.dialog()).not.toBeNull(), BROWSER_WAIT);
+    return r.engine.read(tab, {});
+  }
+
+  it("holds a password typed after the read and shown at once in an alert, and a read after the alert holds it too", async () => {
+    const r = rig();
+    const tab = await opened("/signin");
+    await readUntil(r, tab, "nothing yet");
+    const { person, typed } = await typeIn(r, tab, `${SECRET}!`);
+    const answer = await dialogRead(r, tab);
+    expect(answer.dialog).toEqual({ kind: "alert", message: "Signed in with (hidden)" });
+    expect(leaks(answer)).toBe(false);
+    await r.engine.tab(tab).session.send(null, "Page.handleJavaScriptDialog", { accept: true });
+    await typed;
+    const after = await readUntil(r, tab, "typed");
+    expect(after.page).toContain('text "typed (hidden)"');
+    expect(leaks([after, r.engine.secretsOf(tab)?.values.length])).toBe(false);
+    await person.detach();
+  });
+
+  it("holds it in a run's waits, typed after the run's first look, and in its dialog", async () => {
+    const r = rig();
+    const tab = await opened("/signin");
+    await readUntil(r, tab, "nothing yet");
+    const before = r.engine.tab(tab).model;
+    const waiting = r.engine.run(tab, { steps: [{ do: "wait", for: "text", match: `typed ${SECRET}`, ms: 1500 }], read_after: "none" });
+    await vi.waitFor(() => expect(r.engine.tab(tab).model).not.toBe(before), BROWSER_WAIT);
+    const { person, typed } = await typeIn(r, tab, SECRET);
+    await typed;
+    const wait = await waiting;
+    expect(wait.stopped?.code).toBe("timeout");
+    const click = await r.engine.run(tab, { steps: [{ do: "click", find: { role: "button", name: "Sign in" } }], read_after: "none" });
+    expect(click.dialog).toEqual({ kind: "alert", message: "Signed in with (hidden)" });
+    expect(leaks([wait, click])).toBe(false);
+    await r.engine.tab(tab).session.send(null, "Page.handleJavaScriptDialog", { accept: true });
+    await person.detach();
+  });
+
+  it("keeps back the words of a dialog over a document no read has watched", async () => {
+    const r = rig();
+    const tab = await opened("/signin");
+    await readUntil(r, tab, "nothing yet");
+    await inPage(r, tab, `location.href = "/signin-next"`);
+    await loaded(r, tab, "/signin-next");
+    const { person, typed } = await typeIn(r, tab, `${SECRET}!`);
+    const answer = await dialogRead(r, tab);
+    expect(answer.dialog).toEqual({ kind: "alert", message: "(hidden)" });
+    expect(answer.page?.split("\n")[1]).toBe('dialog (alert) "(hidden)"');
+    await r.engine.tab(tab).session.send(null, "Page.handleJavaScriptDialog", { accept: true });
+    await typed;
     await person.detach();
   });
 });

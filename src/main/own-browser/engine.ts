@@ -8,6 +8,7 @@ import { detachedFromOutside, endHolds, forget, handOff, holdEnded, stopAll } fr
 import { readHeld } from "./engine/read";
 import { runGate, runInTab, tabCreated } from "./engine/run";
 import { exclusive, personOf, tabOf } from "./engine/tabs";
+import { heldNow } from "./engine/typed";
 import { HOLD_MAX_MS, type ChromeEngine, type EngineOptions, type EngineState, type EngineTab } from "./engine/types";
 
 export {
@@ -87,7 +88,10 @@ export function createChromeEngine(options: EngineOptions): ChromeEngine {
     stopAll: (reason = "stopped") => stopAll(s, reason),
     forget: (tabId) => forget(s, tabId),
     tabChanged: (tabId) => s.holds.signal(tabId, "changed"),
-    secretsOf: (tabId) => s.tabs.get(tabId)?.model?.held,
+    secretsOf: (tabId) => {
+      const tab = s.tabs.get(tabId);
+      return tab && heldNow(tab);
+    },
     personDone: (tabId) => {
       s.holds.signal(tabId, "done");
       const held = s.tabs.get(tabId);

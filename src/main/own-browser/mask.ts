@@ -5,7 +5,7 @@ import { hideHeld, hideSpans, holdsHeld, type HeldSecrets } from "./mask/held";
 import { HIDDEN_VALUE, PASSWORD_AUTOCOMPLETE, SECRET_AUTOCOMPLETE, SECRET_KEY, SECRET_NAME, CODE_PATH_WORDS, holdsCard, maskCards } from "./mask/rules";
 
 export { CODE_PATH_WORDS, HIDDEN_VALUE, PAINT_WAIT_MS, PICTURE_MASK_KEY } from "./mask/rules";
-export { foldHeld, hideHeld, holdSecrets, holdsHeld, type HeldSecrets } from "./mask/held";
+export { foldHeld, hideHeld, holdSecrets, holdsHeld, isHuntWorthy, type HeldSecrets } from "./mask/held";
 export { FRAME_PAINTED_FUNCTION, PICTURE_MASK_FUNCTION, PICTURE_RESTORE_FUNCTION } from "./mask/picture";
 
 /** What the field tests read of one form field. */
@@ -229,6 +229,11 @@ const factOf = (facts: unknown, name: keyof FieldFacts): string =>
   typeof facts === "object" && facts !== null ? textOf((facts as Record<string, unknown>)[name]) : "";
 
 const tokensOf = (facts: unknown): string[] => factOf(facts, "autocomplete").split(/\s+/);
+
+const DIALOG_MAX = 500;
+
+/** A page dialog's words as shown: masked, or hidden whole when what was typed since the last read is unknown. */
+export const dialogText = (message: unknown, held: HeldSecrets | undefined, unseen: boolean): string => (unseen ? HIDDEN_VALUE : maskText(message, held).slice(0, DIALOG_MAX));
 
 /** Whether a field holds a secret, by its type, autocomplete, name, id or label. */
 export function isSensitiveField(facts: FieldFacts): boolean {

@@ -363,6 +363,23 @@ describe("hostile pages", () => {
     expect(model.nodes.map((node) => node.role)).toEqual(["heading", "iframe"]);
     small.stop();
   });
+
+  it.each([
+    ["the page's own count", "/unread", false],
+    ["a frame's of another site", "/unread", true],
+  ])("takes %s the browser does not answer as past the bound, and asks no snapshot of it", async (_, path, inFrame) => {
+    const asked: Array<[string, boolean]> = [];
+    const tab = await heldVia(sites.url("a.test", path), 2, (method, sessionId, go) => {
+      asked.push([method, Boolean(sessionId)]);
+      return method === "DOM.performSearch" && Boolean(sessionId) === inFrame ? Promise.reject(new CdpError("cdp", "refused")) : go();
+    });
+    const tried = read(tab, createRefTable());
+    if (!inFrame) await expect(tried).rejects.toMatchObject({ code: "too_large", message: "This page is too large to read." });
+    else expect((await tried).nodes.map((node) => [node.role, node.name])).toEqual([["text", "Top"], ["iframe", ""]]);
+    const readOf = (method: string) => asked.filter(([name, child]) => name === method && child === inFrame);
+    expect([readOf("DOMSnapshot.captureSnapshot"), readOf("Accessibility.getFullAXTree")]).toEqual([[], []]);
+    tab.stop();
+  });
 });
 
 describe("finding", () => {

@@ -1,7 +1,7 @@
 // The drawer carry into a real agent partition on the Chromium host, with the service's seals
 // under a real fill key, pages of an HTTPS site, and records sealed by the host's sealing.
 import { createPublicKey } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";

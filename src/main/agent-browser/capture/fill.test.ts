@@ -1,4 +1,4 @@
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { describe, expect, it } from "vitest";
 import { fillSeals, rawKeyOf } from "../../../../test/fill-seals";
 import { FILL_INSERT_WORDS } from "../cdp-gate/services";

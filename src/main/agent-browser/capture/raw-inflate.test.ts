@@ -11,18 +11,53 @@ import { inflateRawBounded } from "./raw-inflate";
 
 const MiB8 = 8 * 1024 * 1024;
 
+/** Rows that differ, so a stream of them takes many pushes and matches reach back across them. */
+const rows = text(Array.from({ length: 20_000 }, (_, at) => `https://site${at % 97}.test,user${(at * 7) % 1000},pw${(at * 7919) % 100_003}\n`).join(""));
+/** A fixed-code block of a zero and `matches` 258-byte matches one back (16 MiB of zeros), then a block of the reserved type. */
+function zerosThenBroken(matches: number): Uint8Array {
+  const bytes: number[] = [];
+  let bits = 0;
+  const put = (value: number, count: number): void => {
+    for (let at = 0; at < count; at++, bits++) {
+      if (bits % 8 === 0) bytes.push(0);
+      bytes[bytes.length - 1]! |= ((value >> at) & 1) << bits % 8;
+    }
+  };
+  // Codes go in from their first bit; header fields from their lowest.
+  const code = (value: number, count: number): void => {
+    for (let at = count - 1; at >= 0; at--) put(value >> at, 1);
+  };
+  put(0b010, 3);
+  code(0x30, 8);
+  for (let at = 0; at < matches; at++) {
+    code(0xc5, 8);
+    code(0, 5);
+  }
+  code(0, 7);
+  put(0b111, 3);
+  return Uint8Array.from(bytes);
+}
+const bombThenBroken = zerosThenBroken(65_000);
+
 describe("the bounded raw inflate", () => {
   const long = text("site,ana,secret\n".repeat(5000));
-  it.each<[string, Uint8Array, number, string]>([
-    ["a stream within the bound", deflateRawSync(long), long.length, "ok"],
-    ["a stream one byte past it", deflateRawSync(long), long.length - 1, "too_big"],
-    ["a stored block past it", deflateRawSync(long, { level: 0 }), 100, "too_big"],
-    ["no bytes at all", new Uint8Array(0), 100, "broken"],
-    ["a stream cut short", deflateRawSync(long).subarray(0, 40), long.length, "broken"],
-  ])("%s", (_name, data, max, answer) => {
+  it.each<[string, Uint8Array, Uint8Array, number, string]>([
+    ["a stream within the bound", deflateRawSync(long), long, long.length, "ok"],
+    ["a stream one byte past it", deflateRawSync(long), long, long.length - 1, "too_big"],
+    ["a stored block past it", deflateRawSync(long, { level: 0 }), long, 100, "too_big"],
+    ["stored blocks within it", deflateRawSync(rows, { level: 0 }), rows, rows.length, "ok"],
+    ["a stream of many pushes within it", deflateRawSync(rows), rows, rows.length, "ok"],
+    ["the same one byte past it", deflateRawSync(rows), rows, rows.length - 1, "too_big"],
+    ["a stream with bytes after its end", Buffer.concat([deflateRawSync(long), Buffer.from("trailing")]), long, long.length, "ok"],
+    ["no bytes at all", new Uint8Array(0), long, 100, "broken"],
+    ["a stream cut short", deflateRawSync(long).subarray(0, 40), long, long.length, "broken"],
+    ["a stream cut short after many pushes", deflateRawSync(rows).subarray(0, 20_000), rows, rows.length, "broken"],
+    // Inflated to its end, this stream is broken: the answer shows the inflate stopped at the bound.
+    ["a bomb that breaks past the bound", bombThenBroken, long, MiB8, "too_big"],
+  ])("%s", (_name, data, plain, max, answer) => {
     const inflated = inflateRawBounded(data, max);
     expect(inflated.ok ? "ok" : inflated.error).toBe(answer);
-    if (inflated.ok) expect(Buffer.compare(inflated.bytes, long)).toBe(0);
+    if (inflated.ok) expect(Buffer.compare(inflated.bytes, plain)).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // The runs of the seam: one per agent session, made at the session's start, attached once its
 // link is made, armed at the service's first `signin.enabled`, turned off by a Keep "off" and
 // ended once; with each run's device capture, fill key and the hooks its gate calls.
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { deviceHeadersOf } from "../enrolment/web-doors";
 import type { CaptureAttachment, Membership } from "../types";
 import { createDeviceCapture, type DeviceCaptureOptions, type SubmitInput } from "./device-capture";

@@ -1,6 +1,6 @@
 // The capture seam on the real copies its default folder finds: a recording gate per session,
 // the manual clock, the real saved sign-ins store and keeper, and the service's end of the seals.
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

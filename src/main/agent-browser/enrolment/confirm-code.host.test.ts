@@ -2,7 +2,7 @@
 // confirms a registration at the service double, sealed to the key this test pins. The same
 // object also shows which membership its sign-in operations take.
 import { createPublicKey } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

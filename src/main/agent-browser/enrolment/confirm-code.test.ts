@@ -1,7 +1,7 @@
 // Sealing a confirmation attempt with node's crypto, and the confirmation flow against the service
 // double's state, confirm and resend doors, with the box's window left out and timers moved by hand.
 import { createPublicKey, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import { installDeviceRoutes, type DeviceRoutes, type DoubleDevice } from "../../../../test/service-double/device-routes";

@@ -4,7 +4,7 @@
 // confirm key through an ephemeral exchange and signed by this device's key, and only that sealed
 // attempt goes to the confirm door. No log line names the code.
 import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { signBytes, type EnrolledRecord, type Membership } from "./device-store";
 import { boxHtml, boxTakesCode, readBoxNavigation, readConfirmState, type BoxView, type ConfirmState } from "../pages/own-pages";
 import type { Timers } from "../state";

@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import {
   cpSync,
   existsSync,

@@ -3,7 +3,7 @@
 // and the key helpers around them.
 
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import {
   closeSync,
   fsyncSync,

@@ -1,5 +1,5 @@
 import { createPublicKey, type KeyObject, randomBytes, randomUUID } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
 import { startTcpPass, type TcpPass } from "../../../../test/tcp-pass";

@@ -2,7 +2,7 @@
 // a membership's partition, real gates and relay links over loopback, the real device store,
 // door client, attachments log, power wiring on the host's power monitor, witness and downloads.
 import { randomUUID } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 import { createSecretKey, randomBytes, sign, type KeyObject } from "node:crypto";
 // eslint-disable-next-line no-restricted-imports -- the P-256 key is encoded by its own job, never exported after
 import { generateKeyPairSync } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { describe, expect, it } from "vitest";
 import { expectRefused, refusal } from "../../../../test/stream-refusal";
 import { connectDbs } from "../../../../test/dbs-connection";

@@ -2,7 +2,7 @@
 // hellos, and the signed resume frame that opens every connection.
 
 import { createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, KeyObject, sign, verify } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import {
   type Acks,
   type Side,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, FakeSocket, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";
@@ -86,7 +86,7 @@ describe("making a stream", () => {
   it("its timers never keep the process alive", async () => {
     const script = [
       `const s = require(${JSON.stringify(path.join(__dirname, "dbs-stream"))});`,
-      `const { freshKeyPair } = require(${JSON.stringify(path.join(__dirname, "..", "..", "key-pairs"))});`,
+      `const { freshKeyPair } = require(${JSON.stringify(path.join(__dirname, "..", "key-pairs"))});`,
       `const { randomBytes } = require("node:crypto");`,
       "const own = freshKeyPair('ed25519'), peer = freshKeyPair('ed25519');",
       `const stream = s.createDbsStream({ side: 'device', session: ${JSON.stringify(PAIR_SESSION)}, org: 'o', member: 'm', device: 'd', key: randomBytes(32), privateKey: own.privateKey, peerPublicKey: peer.publicKey });`,

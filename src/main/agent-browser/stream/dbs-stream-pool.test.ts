@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createStreamPair, PAIR_NAMES, PAIR_SESSION, type Link, type PathRule, type StreamPair } from "../../../../test/dbs-pair";

@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, randomBytes } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../key-pairs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { dialStream } from "../../../../test/dbs-socket";

@@ -110,8 +110,8 @@ describe("the module's reach", () => {
     const reach = (file: string): string[] =>
       [...readFileSync(file, "utf8").matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)].map((m) => String(m[1]));
     for (const name of sources) {
-      for (const specifier of reach(join(folder, name))) expect(["node:crypto", "node:zlib", "./dbs-format", "./dbs-hello", "../../key-pairs"]).toContain(specifier);
+      for (const specifier of reach(join(folder, name))) expect(["node:crypto", "node:zlib", "./dbs-format", "./dbs-hello", "../key-pairs"]).toContain(specifier);
     }
-    expect(reach(join(folder, "../../key-pairs.ts"))).toEqual(["node:crypto"]);
+    expect(reach(join(folder, "../key-pairs.ts"))).toEqual(["node:crypto"]);
   });
 });

@@ -2,6 +2,9 @@ import { existsSync, statSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { build as packaging } from "../../../../package.json";
+import { bundledExtensionFolder } from "../../own-browser/extension-copy";
+import { bundledHostPath, HOST_PROGRAM } from "../../own-browser/host-manifests";
+import { pageScriptFolder, type PageScriptName } from "../../own-browser/page-scripts/load";
 import { APP_ID } from "../../settings";
 import { HELPER_PROGRAM } from "../ground/helper-client";
 import { EXPLORE_SCRIPTS } from "../powers/explore/types";
@@ -20,10 +23,24 @@ const globRule = (pattern: string) => new RegExp(`^${pattern.replace(/[.+?^${}()
 /** Every file the code reads on a platform, where the given place puts it. */
 function runTimeFiles(platform: "darwin" | "win32", place: ResourcePlace): string[] {
   const tray = [false, true].map((working) => trayIconFile(place, platform, working));
-  if (platform === "darwin") return [...tray, macHelperFile(place)];
+  if (platform === "darwin") return [...tray, macHelperFile(place), ...ownBrowserFiles(place)];
   const explore = EXPLORE_SCRIPTS.map((name) => namedScriptFile(`explore-${name}.ps1`, place));
   return [...tray, ...WINDOWS_SCRIPTS.map((name) => windowsScriptFile(name, place)), ...explore];
 }
+
+/** The own browser's files on a Mac: the host program, Safari's page scripts and the shipped extension. */
+function ownBrowserFiles(place: ResourcePlace): string[] {
+  const own = join(ROOT, "src", "main", "own-browser");
+  const at = { packaged: place.packaged, resourcesPath: place.resourcesPath };
+  // A run from source writes no host manifest: the program is built apart into the helper's place.
+  const host = place.packaged && place.resourcesPath !== null ? bundledHostPath(place.resourcesPath) : join(dirname(macHelperFile(place)), HOST_PROGRAM);
+  const scripts = pageScriptFolder({ ...at, here: join(own, "page-scripts") });
+  const names: PageScriptName[] = ["walker", "actions"];
+  return [host, ...names.map((name) => join(scripts, `${name}.js`)), join(bundledExtensionFolder({ ...at, here: own }), "manifest.json")];
+}
+
+/** Built apart from the application: the build makes their place, the program only once it is there. */
+const builtApart = new Set([HELPER_PROGRAM, HOST_PROGRAM, "browser-extension"]);
 
 describe("the packaged layout", () => {
   it("names the application as its bundle and its Windows model id", () => {
@@ -40,13 +57,12 @@ describe("the packaged layout", () => {
     const fromSource = runTimeFiles(platform, { resourcesPath: null, packaged: false, appFolder: ROOT });
     packaged.forEach((file, i) => {
       const inside = relative(RESOURCES, file);
-      const entry = layout.find((e) => e.to === dirname(inside) && e.filter.some((rule) => globRule(rule).test(basename(inside))));
+      const entry = layout.find((e) => e.to === dirname(inside) && (e.filter ?? ["*"]).some((rule) => globRule(rule).test(basename(inside))));
       expect(entry, inside).toBeDefined();
       // A run from source reads the same file where the packager takes it from.
       expect(relative(ROOT, fromSource[i]!)).toBe(join(entry!.from, basename(inside)));
       const built = join(DIST_RESOURCES, inside);
-      // The helper is built apart: its place is there, the program only once its own build put it in assets.
-      if (basename(inside) === HELPER_PROGRAM) expect(statSync(dirname(built)).isDirectory()).toBe(true);
+      if (builtApart.has(basename(inside)) || builtApart.has(dirname(inside))) expect(statSync(dirname(built)).isDirectory()).toBe(true);
       else expect(existsSync(built), inside).toBe(true);
     });
   });

@@ -1,4 +1,4 @@
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../../agent-browser/key-pairs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer } from "node:net";

@@ -1,5 +1,5 @@
 import { sign, type KeyObject } from "node:crypto";
-import { freshKeyPair } from "../../key-pairs";
+import { freshKeyPair } from "../../agent-browser/key-pairs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { canonicalJson, COMMAND_SIGN_PREFIX } from "../../../shared/local-agent-contract";

@@ -3,7 +3,7 @@ import { readPage, type PageModel } from "../page-read";
 import { challengeFrameKind, ROBOT_QUIET_MS, siteOf, type RobotSighting } from "../robot";
 import { FRAME_CALL_MS, ROBOT_SETTLE_LOOK_MS, STEP_LINES, StepFailure } from "./check";
 import { ROBOT_SELECTOR } from "./page-functions";
-import { guard, nap, stopCheck, type Run } from "./run-state";
+import { guard, heldOf, nap, stopCheck, type Run } from "./run-state";
 
 export const QUICK_ROBOT_FUNCTION = `function (selector) {
   const shows = (el) => { const box = el.getBoundingClientRect(); return box.width > 0 && box.height > 0; };
@@ -41,7 +41,7 @@ export async function quickRobot(run: Run): Promise<boolean> {
 export async function look(run: Run): Promise<PageModel> {
   stopCheck(run);
   const { session, refs } = run.deps;
-  const model = await guard(run, () => session.use(() => readPage(session, refs, { signal: run.stop.signal, held: run.deps.model()?.held })));
+  const model = await guard(run, () => session.use(() => readPage(session, refs, { signal: run.stop.signal, held: heldOf(run) })));
   run.deps.setModel(model);
   run.looked = true;
   return model;

@@ -27,6 +27,10 @@ export interface RunDeps {
   /** The disk checks an upload confirms its files with; absent on an engine without them. */
   uploads?: UploadChecks;
   model(): PageModel | null;
+  /** The secret fields' values held now, the last read's and those typed since; the model's when absent. */
+  held?(): HeldSecrets | undefined;
+  /** Whether a document of the tab went unwatched since the last read, so what was typed there is unknown. */
+  typedUnseen?(): boolean;
   setModel(model: PageModel): void;
   rev(): number;
   read(input: ReadInput, signal: AbortSignal): Promise<ReadAnswer>;
@@ -199,7 +203,7 @@ export function docKey(run: Run): string {
 export const dialogNow = (run: Run): PageDialog | null => run.deps.session.dialog();
 
 /** The secret values the tab's last read held, hidden in whatever the run says of the page. */
-export const heldOf = (run: Run): HeldSecrets | undefined => run.deps.model()?.held;
+export const heldOf = (run: Run): HeldSecrets | undefined => (run.deps.held ? run.deps.held() : run.deps.model()?.held);
 
 /** The main frame's address as the run may say it. */
 export const shownUrl = (run: Run, fallback = ""): string => maskUrl(run.deps.session.mainFrame()?.url ?? fallback, undefined, heldOf(run));

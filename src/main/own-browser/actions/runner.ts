@@ -1,7 +1,7 @@
 // The step runner: one checked run through one tab, its bound and Stops, each step's looks and
 // checks, the read after the steps, and the answer saying how far the run got.
 import type { ResultCode } from "../../../shared/local-agent-contract/closed-words";
-import { maskText } from "../mask";
+import { dialogText } from "../mask";
 import { ACTING_STEPS, DETACH_WAIT_MS, NAVIGATION_STEPS, MAY_NAVIGATE, POPUP_WAIT_MS, READ_AFTER_EXTRA_MS, READ_AFTER_MIN_MS, STEP_LINES, StepFailure, stepError, stepWhat, WAIT_DEFAULT_MS, type RunStep } from "./check";
 import { doStep } from "./kinds";
 import { firstLook, handOff, look, quickRobot, waitCleared } from "./looks";
@@ -188,7 +188,7 @@ function ownAnswer(run: Run, note: string | null): RunAnswer {
     text: null,
     more: null,
     robotCheck: null,
-    dialog: shown ? { kind: shown.kind, message: maskText(shown.message, heldOf(run)).slice(0, 500) } : null,
+    dialog: shown ? { kind: shown.kind, message: dialogText(shown.message, heldOf(run), run.deps.typedUnseen?.() ?? false) } : null,
     picture: null,
     done: 0,
     of: 0,

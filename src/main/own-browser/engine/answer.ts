@@ -1,5 +1,5 @@
 // How a read's input is settled, its cursors kept, and the dialog answer worded.
-import { maskText, maskUrl, type HeldSecrets } from "../mask";
+import { dialogText, maskUrl, type HeldSecrets } from "../mask";
 import { quoted } from "../page-lines";
 import type { PageDialog } from "../tab-session";
 import { CURSORS_KEPT, DEFAULT_MAX_CHARS, MAX_CHARS_LIMIT, MIN_MAX_CHARS, type EngineTab, type ReadAnswer, type ReadInput } from "./types";
@@ -8,7 +8,6 @@ export const ROBOT_NOTE = (site: string): string => `robot check: ${site} is ask
 export const CUT_NOTE = "The page has more parts than one read takes in: this answer stops partway.";
 export const CURSOR_NOTE = "The page changed since that part was read: this answer starts again from the top.";
 const DIALOG_LINE = "The page is showing a dialog. Accept or dismiss it with a dialog step.";
-const DIALOG_MAX = 500;
 
 export interface Settled {
   mode: "page" | "text" | "screenshot" | "page_and_screenshot";
@@ -46,8 +45,8 @@ export function keepCursor(tab: EngineTab, rev: number, doc: string, next: numbe
 }
 
 /** The answer while a page dialog holds the page; its message quoted as a line quotes a name. */
-export function dialogAnswer(heading: string, rev: number, url: string, dialog: PageDialog, held?: HeldSecrets): ReadAnswer {
-  const message = maskText(dialog.message, held).slice(0, DIALOG_MAX);
+export function dialogAnswer(heading: string, rev: number, url: string, dialog: PageDialog, held: HeldSecrets | undefined, unseen: boolean): ReadAnswer {
+  const message = dialogText(dialog.message, held, unseen);
   const page = [`${heading}, rev ${rev}`, `dialog (${dialog.kind}) ${quoted(message)}`, DIALOG_LINE].join("\n");
   return { rev, url: url === "" ? "" : maskUrl(url, undefined, held), title: "", page, text: null, more: null, robotCheck: null, dialog: { kind: dialog.kind, message }, picture: null };
 }

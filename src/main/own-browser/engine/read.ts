@@ -10,13 +10,14 @@ import { barTo } from "./bar";
 import { picture } from "./picture";
 import { CURSOR_NOTE, CUT_NOTE, cursorStart, dialogAnswer, keepCursor, ROBOT_NOTE, settle, type Settled } from "./answer";
 import { log } from "./log";
+import { heldNow, tookTyped, unwatched, watchTyped } from "./typed";
 import { PAGE_TOO_LARGE_LINE, PERSON_CALL_MS, PERSON_FRAMES, TOO_LARGE_CODES, type EngineState, type EngineTab, type ReadAnswer, type ReadExtra, type ReadInput } from "./types";
 
 const docKey = (model: PageModel): string => `${model.mainFrameId}|${model.mainGen}`;
 
 async function pageModel(s: EngineState, tab: EngineTab, signal: AbortSignal | undefined): Promise<PageModel> {
   try {
-    return await readPage(tab.session, tab.refs, { signal, held: tab.model?.held });
+    return await readPage(tab.session, tab.refs, { signal, held: heldNow(tab) });
   } catch (error) {
     const failure = asCdpError(error);
     if (!TOO_LARGE_CODES.includes(failure.code)) throw failure;
@@ -69,10 +70,14 @@ async function readInUse(s: EngineState, tab: EngineTab, settled: Settled, signa
   const dialog = tab.session.dialog();
   if (dialog) {
     tab.rev += 1;
-    return dialogAnswer(heading, tab.rev, tab.session.mainFrame()?.url ?? "", dialog, tab.model?.held);
+    return dialogAnswer(heading, tab.rev, tab.session.mainFrame()?.url ?? "", dialog, heldNow(tab), unwatched(tab));
   }
+  // The listener goes in before the snapshot: what is typed after it is told, what before is read.
+  const typed = new Map(tab.typed);
+  await watchTyped(tab, false);
   const model = await pageModel(s, tab, signal);
   tab.model = model;
+  tookTyped(tab, typed);
   // A page with a robot check is the person's: nothing of the assistant's goes on or comes off it.
   if (!model.robot) await barTo(s, tab, model.bar, false);
   tab.rev += 1;

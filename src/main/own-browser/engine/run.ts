@@ -7,6 +7,7 @@ import { CdpError } from "../cdp-error";
 import { maskUrl } from "../mask";
 import { barTo } from "./bar";
 import { log } from "./log";
+import { heldNow, unwatched } from "./typed";
 import { exclusive, personOf } from "./tabs";
 import type { EngineState, EngineTab, ReadAnswer, RunExtra } from "./types";
 
@@ -21,7 +22,7 @@ export interface RunHooks {
 function tabAnswer(s: EngineState, tab: EngineTab, of: number, n: number, kind: string, code: ResultCode, line: string): RunAnswer {
   return {
     rev: tab.rev,
-    url: maskUrl(tab.session.mainFrame()?.url ?? tab.model?.url ?? "", undefined, tab.model?.held),
+    url: maskUrl(tab.session.mainFrame()?.url ?? tab.model?.url ?? "", undefined, heldNow(tab)),
     title: tab.model?.title ?? "",
     page: null, text: null, more: null, robotCheck: null, dialog: null, picture: null,
     done: 0, of,
@@ -54,6 +55,8 @@ function depsOf(s: EngineState, tab: EngineTab, extra: RunExtra, startedAt: numb
     tabId, session: tab.session, refs: tab.refs, label, system: s.options.system ?? "",
     ...(s.options.uploads ? { uploads: s.options.uploads } : {}),
     model: () => tab.model,
+    held: () => heldNow(tab),
+    typedUnseen: () => unwatched(tab),
     setModel: (model) => void (tab.model = model),
     rev: () => tab.rev,
     read: (input, readSignal) => hooks.readHeld(tabId, input, readSignal, { label, bar: extra.bar }),

@@ -4,6 +4,7 @@ import { createRefTable } from "../page-read";
 import { createPersonWatch, PERSON_BINDING, type PersonWatch } from "../person-watch";
 import { createTabSession, type CdpRecord } from "../tab-session";
 import { topDocument } from "./bar";
+import { keepTyped, TYPED_BINDING, watchTyped } from "./typed";
 import { quietly } from "./log";
 import { RUN_EVENTS, type EngineState, type EngineTab } from "./types";
 
@@ -19,6 +20,8 @@ function onTabEvent(s: EngineState, tabId: number, method: string, params: CdpRe
     const at = Number(params.payload);
     if (Number.isFinite(at)) personOf(s, tabId).keep(at);
   }
+  const tab = s.tabs.get(tabId);
+  if (method === "Runtime.bindingCalled" && params.name === TYPED_BINDING && tab) keepTyped(tab, params.payload, `${sessionId ?? ""}|${String(params.executionContextId)}`);
 }
 
 export interface TabHooks {
@@ -37,9 +40,14 @@ export function tabOf(s: EngineState, tabId: number, hooks: TabHooks): EngineTab
     idleMs: s.options.idleMs,
     events: [...RUN_EVENTS, ...(s.options.events ?? [])],
     activate: s.options.activate,
-    bindings: [PERSON_BINDING],
-    onDetached: (reason) => hooks.detached(tabId, reason),
+    bindings: [PERSON_BINDING, TYPED_BINDING],
+    onDetached: (reason) => {
+      tab.watched.clear();
+      hooks.detached(tabId, reason);
+    },
     beforeIdle: () => hooks.beforeIdle(tab),
+    // What was typed while the tab was let go is unknown: the fields are taken as they are now.
+    onAttached: () => watchTyped(tab, true),
     onEvent: (method, params, sessionId) => {
       onTabEvent(s, tabId, method, params, sessionId);
       for (const tap of [...(s.taps.get(tabId) ?? [])]) quietly(() => tap(method, params, sessionId));
@@ -50,6 +58,7 @@ export function tabOf(s: EngineState, tabId: number, hooks: TabHooks): EngineTab
   const tab: EngineTab = {
     tabId, session, refs: createRefTable(), rev: 0, model: null, baseline: null, cursors: new Map(), seenAt: Date.now(),
     bar: false, barSeen: false, barChain: Promise.resolve(), barPending: 0, barWaiting: false, dropLater: false, idleOff: false, stopOff: false,
+    typed: new Map(), watched: new Set(),
   };
   s.tabs.set(tabId, tab);
   personOf(s, tabId);

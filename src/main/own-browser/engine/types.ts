@@ -90,6 +90,9 @@ export interface EngineTab {
   /** The idle detach took the bar off; a Stop or Chrome's Cancel let go of the tab. */
   idleOff: boolean;
   stopOff: boolean;
+  /** Secret fields' values typed since the last read, by field; the frame documents whose input is told. */
+  readonly typed: Map<string, string>;
+  readonly watched: Set<string>;
 }
 
 /** The engine's record: its tabs, their queues and watches, the holds and the Stop counter. */

@@ -9,6 +9,12 @@ export const HELD_PIECE = 1_024;
 /** The most characters held for one tab; values past it are not hunted. */
 export const HELD_CHARS_MAX = 131_072;
 
+// A value of nothing but blanks and the marks a page shows for hidden letters echoes no secret.
+const WORTHY = /[^\s\u2022\u25cf*\u00b7]/;
+
+/** Whether a secret field's value is worth hunting in what the page shows. */
+export const isHuntWorthy = (value: string): boolean => value.length >= HELD_MIN && WORTHY.test(value);
+
 export interface HeldSecrets {
   /** The values as hunted: squeezed, trimmed and lower-cased. */
   readonly values: readonly string[];

@@ -63,7 +63,7 @@ async function nodesIn(session: TabSession, key: string): Promise<number | null>
   try {
     await session.send(id, "DOM.enable");
     const { resultCount } = await session.send(id, "DOM.performSearch", { query: "" });
-    return resultCount;
+    return Number.isSafeInteger(resultCount) && resultCount >= 0 ? resultCount : null;
   } catch {
     return null;
   } finally {
@@ -72,13 +72,16 @@ async function nodesIn(session: TabSession, key: string): Promise<number | null>
   }
 }
 
-/** The sessions past the read's bound, in their order; the root's past it fails the read. */
+/**
+ * The sessions past the read's bound, in their order; the root's past it fails the read. A count
+ * the browser did not give is past it: the snapshot of a page of any size would follow.
+ */
 function tooLarge(keys: readonly string[], nodes: readonly (number | null)[]): Set<string> {
   const over = new Set<string>();
   let total = 0;
   keys.forEach((key, at) => {
-    const count = nodes[at] ?? 0;
-    if (total + count <= DOCUMENT_NODES_MAX) total += count;
+    const count = nodes[at] ?? null;
+    if (count !== null && total + count <= DOCUMENT_NODES_MAX) total += count;
     else if (key === "") throw new CdpError("too_large", "This page is too large to read.");
     else over.add(key);
   });

@@ -2,7 +2,7 @@
 // into raw lines (elements and runs of page text) before their words are masked. What is still
 // to walk waits on a list rather than on the call stack, however deep the page nests.
 import { BAR_TAG } from "../bar";
-import { isPasswordField, isSensitiveField, HIDDEN_VALUE } from "../mask";
+import { isHuntWorthy, isPasswordField, isSensitiveField, HIDDEN_VALUE } from "../mask";
 import { squeeze } from "../one-line";
 import { containerKind, isRobotLabel, type RobotSighting } from "../robot";
 import type { TabFrame } from "../tab-session";
@@ -66,8 +66,6 @@ interface Ctx {
   inSelect: boolean;
   inLabel: boolean;
 }
-
-const HUNT_WORTHY = /[^\s\u2022\u25cf*\u00b7]/;
 
 export const endRun = (w: Walk): void => void (w.run = null);
 
@@ -237,7 +235,7 @@ function lineOf(w: Walk, read: ReadFrame, ax: AxNode, dom: SnapshotNode | undefi
   const key = `${read.target}|${read.frame.id}|${read.frame.gen}|${backend !== null ? backend : `ax${ax.id}`}`;
   const ref = actionable && backend !== null && !(it.role === "option" && ctx.inSelect) ? w.refs.mint({ key, target: read.target, frameId: read.frame.id, gen: read.frame.gen, backendNodeId: backend, session: read.frame.session }) : null;
   let value = fieldElement || it.role === "listbox" || (unread && (ax.value ?? "") !== "") ? ax.value : null;
-  if (value !== null && secret && value.length >= 4 && HUNT_WORTHY.test(value)) w.secrets.add(value);
+  if (value !== null && secret && isHuntWorthy(value)) w.secrets.add(value);
   const hidden = value !== null && (secret || unread);
   if (hidden) value = value === "" ? "" : HIDDEN_VALUE;
   const link = it.role === "link" && dom?.attrs.href !== undefined ? { href: dom.attrs.href, base: read.doc?.base || read.frame.url } : null;

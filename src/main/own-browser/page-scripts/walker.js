@@ -79,7 +79,46 @@ function walker(args) {
     }
     return UUID.test(word) || HEX_RUN.test(word) || maskWords(word) !== word;
   };
-  const secretWord = (plain) => (plain.indexOf("@") >= 0 ? "[email]" : looksLikeToken(plain) ? "[token]" : null);
+  // The values of the page's secret fields as they are now, hunted in any case and with white
+  // space squeezed wherever the page echoes them (filled in before the walk).
+  const HELD_MIN = 4;
+  const held = [];
+  let heldLongest = 0;
+  const foldedUnits = (text) => {
+    const lowered = text.toLowerCase();
+    if (lowered.length === text.length) return lowered;
+    let out = "";
+    for (let i = 0; i < text.length; i += 1) {
+      const unit = text.charAt(i).toLowerCase();
+      out += unit.length === 1 ? unit : text.charAt(i);
+    }
+    return out;
+  };
+  // Each stretch of a squeezed text that echoes a held value, as one mark.
+  const hideHeld = (text, mark) => {
+    if (held.length === 0 || text === "") return text;
+    const folded = foldedUnits(text);
+    const covered = [];
+    let any = false;
+    for (let k = 0; k < held.length; k += 1) {
+      const value = held[k];
+      for (let at = folded.indexOf(value); at >= 0; at = folded.indexOf(value, at + 1)) {
+        for (let i = at; i < at + value.length; i += 1) covered[i] = true;
+        any = true;
+      }
+    }
+    if (!any) return text;
+    let out = "";
+    for (let i = 0; i < text.length; i += 1) {
+      if (covered[i] !== true) out += text.charAt(i);
+      else if (covered[i - 1] !== true) out += mark;
+    }
+    return out;
+  };
+  const holdsHeld = (text) => held.length > 0 && hideHeld(squeezeAll(text), "") !== squeezeAll(text);
+  // eslint-disable-next-line no-control-regex
+  const squeezeAll = (text) => String(text).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
+  const secretWord = (plain) => (plain.indexOf("@") >= 0 ? "[email]" : looksLikeToken(plain) || holdsHeld(plain) ? "[token]" : null);
   const isCodeWord = (segment) => {
     const pieces = decoded(segment, false).toLowerCase().split(/[-_.]/);
     for (let i = 0; i < pieces.length; i += 1) if (CODE_WORDS.indexOf(pieces[i]) >= 0) return true;
@@ -133,7 +172,7 @@ function walker(args) {
     if (url.protocol === "mailto:" || url.protocol === "tel:") return maskWords(url.href).slice(0, 300);
     if (url.protocol !== "http:" && url.protocol !== "https:") return url.protocol;
     const hash = FRAGMENT.test(url.hash) && secretWord(decoded(url.hash.slice(1), false)) === null ? url.hash : "";
-    return maskWords(url.protocol + "//" + url.host + maskPath(url.pathname) + maskQuery(url.search) + hash);
+    return hideHeld(maskWords(url.protocol + "//" + url.host + maskPath(url.pathname) + maskQuery(url.search) + hash), "[token]");
   };
 
   // ---- the answer's JSON, written by hand ----
@@ -188,9 +227,9 @@ function walker(args) {
 
   // ---- roles, names, values and states ----
   // Control characters and line separators too: none may start a line of the page's own.
-  // eslint-disable-next-line no-control-regex
-  const squeeze = (text) => String(text).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
-  const words = (text, max) => maskWords(squeeze(text).slice(0, max * 2)).slice(0, max);
+  const squeeze = squeezeAll;
+  // A held value that runs past the cut is still found whole.
+  const words = (text, max) => maskWords(hideHeld(squeeze(text).slice(0, max * 2 + heldLongest), "(hidden)")).slice(0, max);
   const INPUT_ROLES = { button: "button", submit: "button", reset: "button", image: "button", file: "button", checkbox: "checkbox", radio: "radio", range: "slider", number: "spinbutton", search: "searchbox" };
   const FROM_CONTENT = { button: 1, link: 1, heading: 1, option: 1, tab: 1, menuitem: 1, menuitemcheckbox: 1, menuitemradio: 1, treeitem: 1, checkbox: 1, radio: 1, switch: 1, cell: 1, columnheader: 1, rowheader: 1, generic: 1 };
   const SKIP_TAGS = { SCRIPT: 1, STYLE: 1, NOSCRIPT: 1, TEMPLATE: 1, HEAD: 1, META: 1, LINK: 1, TITLE: 1 };
@@ -519,6 +558,41 @@ function walker(args) {
     return title === "just a moment..." || title === "just a moment\u2026" ? "interstitial" : "";
   };
 
+  // Every secret field's value, in this document, its open shadow roots and its own site's frames,
+  // seen or not: a page may echo one anywhere.
+  const holdSecrets = () => {
+    const roots = [document];
+    for (let r = 0; r < roots.length; r += 1) {
+      const all = roots[r].querySelectorAll("*");
+      for (let i = 0; i < all.length; i += 1) {
+        const el = all[i];
+        if (el.shadowRoot) roots[roots.length] = el.shadowRoot;
+        if (el.tagName === "IFRAME" || el.tagName === "FRAME") {
+          let inner;
+          try {
+            inner = el.contentDocument;
+          } catch {
+            inner = null;
+          }
+          if (inner) roots[roots.length] = inner;
+        }
+        if (!isSensitive(el)) continue;
+        const value = foldedUnits(squeeze(typeof el.value === "string" ? el.value : ""));
+        if (value.length < HELD_MIN || held.indexOf(value) >= 0) continue;
+        held[held.length] = value;
+        if (value.length > heldLongest) heldLongest = value.length;
+      }
+    }
+  };
+  // What a wait compares: the page's words or an address as a read shows them, hunting the secret
+  // fields' values as they are at that moment.
+  state.shown = (text, address) => {
+    held.length = 0;
+    heldLongest = 0;
+    holdSecrets();
+    return address ? maskAddress(text) : hideHeld(squeeze(text), "(hidden)");
+  };
+  holdSecrets();
   if (document.body) walkFrom(document.body);
   state.print = printOf;
   const robot = robotKind();

@@ -100,6 +100,34 @@ describe("words, finds and changes", () => {
   });
 });
 
+describe("a secret field's value", () => {
+  it("is hidden in every line of a read and a run, in any case and spacing, typed after the last read", async () => {
+    const r = rig();
+    const tab = await r.open("/echo");
+    await r.driver.read(tab, { scope: "all" }, never);
+    await r.sim.evaluate(r.window(), 1, `const pw = document.getElementById("pw"); pw.value = "Tr0ub4dor horse"; pw.dispatchEvent(new Event("input"))`);
+    const answers = [
+      await r.driver.read(tab, { scope: "all", full: true }, never),
+      await r.driver.read(tab, { mode: "text" }, never),
+      await r.driver.read(tab, { find: "password" }, never),
+      await r.driver.read(tab, { find: "sign in as" }, never),
+    ];
+    const first = await r.driver.read(tab, { scope: "all", full: true, max_chars: 1000 }, never);
+    answers.push(first, await r.driver.read(tab, { max_chars: 1000, cursor: first.more }, never));
+    const waits = [["text", "tr0ub4dor HORSE"], ["url", "TR0UB4DOR%20horse"], ["gone", "Tr0ub4dor  horse"]].map(([kind, match]) => ({ do: "wait", for: kind, match, ms: 300 }));
+    const ran = await r.driver.run(tab, { steps: [...waits.slice(2), { do: "click", find: { role: "button" } }], read_after: "none" }, never, () => undefined);
+    for (const wait of waits.slice(0, 2)) expect((await r.driver.run(tab, { steps: [wait], read_after: "none" }, never, () => undefined)).stopped?.code).toBe("timeout");
+    const said = JSON.stringify([answers, ran]);
+    expect(said.toLowerCase().replace(/(\s|%20|\+)+/g, " ")).not.toContain("tr0ub4dor horse");
+    expect(answers[0]!.page).toMatch(/Your password: \(hidden\)/);
+    expect(answers[0]!.title).toBe("Welcome (hidden)");
+    expect(answers[0]!.page).toContain('textbox "Copy" value="(hidden)"');
+    expect(answers[0]!.page).toContain("/other?hint=[token]");
+    expect(ran.steps.map((step) => step.line)).toEqual(["waited: the words went", "clicked Sign in as (hidden)"]);
+    expect(answers.map((answer) => [answer.url, answer.title])).toEqual(answers.map(() => [at("/echo?hint=[token]"), "Welcome (hidden)"]));
+  });
+});
+
 describe("the small sums", () => {
   it.each([
     { ms: 0, cap: 4, s: 1 },

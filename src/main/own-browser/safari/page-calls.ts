@@ -84,12 +84,18 @@ export function loadedCall(doc: string | null, want: string, until: number): str
   return wrapped(`${END}${READ_STATE}if((${other})&&${far}&&location.href!=="about:blank")return "1gone";return end(${U})`, `return Date.now()>${U}?"T":"0"`);
 }
 
+// Words and addresses as a read shows them, by the walker's masks with the secret fields' values
+// as they are at each look; a document the walker never read is read first for its masks.
 const WAIT_TESTS: Readonly<Record<string, (words: string) => string>> = {
   text: (words) => `words().indexOf(${words})>=0`,
   gone: (words) => `words().indexOf(${words})<0`,
-  url: (words) => `location.href.toLowerCase().indexOf(${words})>=0`,
+  url: (words) => `s.shown(location.href,true).toLowerCase().indexOf(${words})>=0`,
   load: () => `document.readyState==="complete"`,
 };
+
+const shownBy = (walker: string): string =>
+  `var s=${STATE};if(!s||typeof s.shown!=="function"){${called(walker, JSON.stringify({ maxNodes: 1, scope: "screen" }))};s=${STATE}}` +
+  `function words(){return s.shown(document.body?document.body.innerText:"",false).toLowerCase()}`;
 
 // The page's shape must hold for IDLE_MS: the root's scroll height and the number of elements.
 const IDLE =
@@ -97,10 +103,11 @@ const IDLE =
   `if(shape!==s.idleShape){s.idleShape=shape;s.idleSince=Date.now();return end(U)}return Date.now()-s.idleSince>=${IDLE_MS}?"1ok":end(U)`;
 
 /** The poll of a wait step: "text", "gone", "url", "load", or any other kind for a steady page. */
-export function waitCall(kind: string, match: string, until: number): string {
+export function waitCall(kind: string, match: string, until: number, walker: string): string {
   const test = WAIT_TESTS[kind];
-  const words = `function words(){return (document.body?document.body.innerText:"").toLowerCase()}`;
-  const body = test === undefined ? IDLE : `${words}if(${test(text(match.toLowerCase()))})return "1ok";return end(U)`;
+  const words = kind === "text" || kind === "gone" || kind === "url" ? shownBy(walker) : "";
+  const wanted = match.toLowerCase().replace(/\s+/g, " ").trim();
+  const body = test === undefined ? IDLE : `${words}if(${test(text(wanted))})return "1ok";return end(U)`;
   return wrapped(`var U=${ms(until)};${END}${body}`, `return Date.now()>${ms(until)}?"T":"0"`);
 }
 

@@ -275,13 +275,13 @@ describe("the page calls", () => {
 
   it("waits for a steady shape of 500 ms, and for words, addresses and the load", async () => {
     const page = await open(sites.url("a.test", "/act"));
-    expect(await run(page, waitCall("idle", "", FAR))).toBe("0");
-    expect(await run(page, waitCall("idle", "", Date.now() - 1))).toBe("T");
+    expect(await run(page, waitCall("idle", "", FAR, WALKER))).toBe("0");
+    expect(await run(page, waitCall("idle", "", Date.now() - 1, WALKER))).toBe("T");
     await walk(page);
-    expect(await run(page, waitCall("idle", "", FAR))).toBe("0");
-    expect(await run(page, `${STATE}.idleSince = Date.now() - 400, ${waitCall("idle", "", FAR)}`)).toBe("0");
-    expect(await run(page, `${STATE}.idleSince = Date.now() - 600, ${waitCall("idle", "", FAR)}`)).toBe("1ok");
-    expect(await run(page, `document.body.append(document.createElement("i")), ${STATE}.idleSince = Date.now() - 600, ${waitCall("idle", "", FAR)}`)).toBe("0");
+    expect(await run(page, waitCall("idle", "", FAR, WALKER))).toBe("0");
+    expect(await run(page, `${STATE}.idleSince = Date.now() - 400, ${waitCall("idle", "", FAR, WALKER)}`)).toBe("0");
+    expect(await run(page, `${STATE}.idleSince = Date.now() - 600, ${waitCall("idle", "", FAR, WALKER)}`)).toBe("1ok");
+    expect(await run(page, `document.body.append(document.createElement("i")), ${STATE}.idleSince = Date.now() - 600, ${waitCall("idle", "", FAR, WALKER)}`)).toBe("0");
     const cases: Array<[string, string, string]> = [
       ["text", "ADD", "1ok"],
       ["text", "absent words", "0"],
@@ -289,7 +289,7 @@ describe("the page calls", () => {
       ["url", "/ACT", "1ok"],
       ["load", "", "1ok"],
     ];
-    for (const [kind, match, answer] of cases) expect([kind, match, await run(page, waitCall(kind, match, FAR))]).toEqual([kind, match, answer]);
+    for (const [kind, match, answer] of cases) expect([kind, match, await run(page, waitCall(kind, match, FAR, WALKER))]).toEqual([kind, match, answer]);
   });
 
   it("sees a back by a pushed entry within one document, and a late history move", async () => {

@@ -87,6 +87,9 @@ export interface PagedLines {
   lines: string[];
   cursor: string;
   field: "page" | "text";
+  /** The read's address and title as the walker masked them, for the parts after the first. */
+  url: string;
+  title: string;
 }
 
 export interface TabPage {

@@ -36,6 +36,8 @@ async function runAttach(s: TabState): Promise<void> {
     if (root && main) root.targetId = main.id;
     await settle(s);
     check();
+    await s.deps.onAttached?.().catch(() => undefined);
+    check();
     s.attached = true;
   } catch (error) {
     if (s.epoch === epoch) clear(s);

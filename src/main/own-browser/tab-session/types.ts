@@ -73,6 +73,8 @@ export interface TabSessionDeps {
   beforeIdle?: () => unknown;
   /** Told of every event the session accepted, after its own handling. */
   onEvent?: (method: string, params: CdpRecord, sessionId: string | null) => void;
+  /** Runs once the tab is attached and settled, before the attach completes; its failure is its own. */
+  onAttached?: () => Promise<unknown>;
 }
 
 /** One DevTools session of the tab; the root's key is the empty text, a child's its id. */

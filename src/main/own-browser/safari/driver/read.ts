@@ -31,8 +31,9 @@ export const robotOf = (read: WalkAnswer): RobotSighting | null => (read.robot ?
 export function answerFrom(entry: SafariTabEntry, tab: TabPage, lines: readonly string[], start: unknown, max: number, read: WalkAnswer | null, field: Field): ReadAnswer {
   const part = cutLines(lines, whole(start) && start >= 0 ? start : 0, max);
   const more = part.next === undefined ? null : `${tab.rev}.${part.next}`;
-  tab.paged = more === null ? undefined : { rev: tab.rev, lines: [...lines], cursor: more, field };
-  const shown = read === null ? driverTab(entry) : read;
+  // A later part keeps the read's own address and title: Safari's listing of the tab never went through the page's masks.
+  const shown = read ?? tab.paged ?? driverTab(entry);
+  tab.paged = more === null ? undefined : { rev: tab.rev, lines: [...lines], cursor: more, field, url: shown.url, title: shown.title };
   return {
     rev: tab.rev,
     url: shown.url,

@@ -218,7 +218,7 @@ async function wait(r: StepRun, step: RunStep): Promise<StepOutcome> {
   if (words === undefined) return failed("bad_input", STEP_WORDS.waitKind);
   const match = typeof step.match === "string" ? step.match : "";
   if ((kind === "text" || kind === "gone" || kind === "url") && match === "") return failed("bad_input", STEP_WORDS.waitMatch);
-  const poll = waitCall(kind, match, r.s.deps.now() + ms);
+  const poll = waitCall(kind, match, r.s.deps.now() + ms, sourceOf(r.s, "walker"));
   const answer = await page(r.s, r.entry, { limitS: 2, poll, pollMs: ms, pollEveryMs: kind === "idle" ? 100 : 150 }, r.signal, true);
   if (answer.state === "blocked") return failed("dialog_open", LINES.dialog, { blocked: true });
   if (answer.state !== "settled") return failed("timeout", `${words.missed} within ${secondsSaid(ms)} seconds.`);
