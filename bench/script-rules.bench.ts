@@ -34,7 +34,8 @@ function script(head: string, unit: string, size: number): string {
 function judge(text: string): void {
   scriptNeedsShell(text, "applescript");
   scriptNeedsShell(text, "jxa");
-  scriptTellsSendApp(text);
+  scriptTellsSendApp(text, "applescript");
+  scriptTellsSendApp(text, "jxa");
 }
 
 /** The fastest round of each text, in ms, the texts taking turns so that a busy moment slows both. */
