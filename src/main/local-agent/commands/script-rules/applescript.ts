@@ -148,7 +148,7 @@ function special(scan: Scan, i: number): number | null {
   return null;
 }
 
-/** After "tell application", only id, file, "process", a "(" and at last a string may come. */
+/** What may follow tell application: only id, file, "process", a "(" and at last a string. */
 function naming(scan: Scan, token: Token): void {
   const last = scan.recent[scan.recent.length - 1];
   if (scan.naming && token.kind === "string") scan.naming = false;
