@@ -5,12 +5,11 @@
 // while one is up or a password field has the keyboard; a screenshot after, when asked.
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
 import type { Point } from "../../setup/guide/geometry";
-import { helperLimit } from "../../ground/helper-client";
 import type { ToolInput } from "../../ground/registry";
 import type { ToolResult } from "../../ground/types";
 import { agentShortName, personAgentAt, personAgentUp, PERSON_ASKS_LINE, SECURE_FIELD_LINE } from "../consent-asks";
 import { DesktopFailure, KIT_LINES, desktopFailure, helperCall, succeeded } from "../kit";
-import { windowsNow } from "../setup/windows";
+import { windowsToJudge } from "../person-windows";
 import { capture, displays, inputState } from "./capture";
 import {
   CAPTURE_TTL,
@@ -184,9 +183,8 @@ function landsOn(display: DisplayRecord, action: Action): Point[] {
 async function leavePersonWindows(context: Context, display: DisplayRecord, action: Action): Promise<void> {
   const points = landsOn(display, action);
   if (points.length === 0 && !keyed(action)) return;
-  const read = await windowsNow(context, helperLimit("guide.windows") ?? null);
-  if (!read) throw failed(KIT_LINES.couldNotFinish);
-  const agent = keyed(action) ? personAgentUp(read.windows) : (points.map((p) => personAgentAt(read.windows, p)).find((found) => found !== null) ?? null);
+  const rows = await windowsToJudge(context);
+  const agent = keyed(action) ? personAgentUp(rows) : (points.map((p) => personAgentAt(rows, p)).find((found) => found !== null) ?? null);
   if (agent === null) return;
   context.log(`computer_input: macOS's alert from ${agentShortName(agent)}: left to the person.`);
   throw new DesktopFailure("not_supported", PERSON_ASKS_LINE);
