@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { code, named, scriptNeedsShell, scriptTargets, scriptTellsSendApp, type ScriptLanguage } from "./script-rules";
+import { agentShortName, PERSON_AGENTS } from "../powers/consent-asks";
+import { code, named, scriptNeedsShell, scriptPersonAgent, scriptPostsInput, scriptTargets, scriptTellsSendApp, type ScriptLanguage } from "./script-rules";
 
 const long = "M".repeat(400);
 
@@ -188,5 +189,68 @@ describe("scripts read as their language reads them", () => {
   ])("%j sends: %s", (script, yes) => {
     const language = /Application\(|globalThis|\bvar\b|^this/.test(script) ? "jxa" : "applescript";
     expect(scriptTellsSendApp(script, language)).toBe(yes);
+  });
+});
+
+describe("the person's windows in a script", () => {
+  // Every spelling the helper and System Events take for an app: bundle id, name, file name, path, any case.
+  const spellings = (id: string): string[] => {
+    const short = agentShortName(id);
+    return [id, id.toUpperCase(), short, short.toLowerCase(), `${short}.app`, `${short}.XPC`, `/System/Library/CoreServices/${short}.app/`, `/System/Library/CoreServices/${short}.app/Contents/MacOS/${short}`];
+  };
+  // How each language names an app, a process, or a process found by a string.
+  const forms: [string, ScriptLanguage, (name: string) => string][] = [
+    ["app", "applescript", (name) => `tell application "${name}" to activate`],
+    ["app by id", "applescript", (name) => `tell application id "${name}" to activate`],
+    ["process", "applescript", (name) => `tell application "System Events" to click button "Allow" of window 1 of process "${name}"`],
+    ["application process", "applescript", (name) => `tell application "System Events" to tell application process "${name}" to keystroke return`],
+    ["process found by a string", "applescript", (name) => `tell application "System Events" to click button 1 of window 1 of (first process whose name is "${name}")`],
+    ["app", "jxa", (name) => `Application("${name}").activate()`],
+    ["process", "jxa", (name) => `Application("System Events").processes["${name}"].windows[0].buttons["Allow"].click()`],
+    ["process by name", "jxa", (name) => `Application("System Events").applicationProcesses.byName('${name}').windows[0].buttons[0].click()`],
+    ["process found by a string", "jxa", (name) => `Application("System Events").processes.whose({ bundleIdentifier: \`${name}\` })[0].windows[0].buttons[0].click()`],
+  ];
+  const named = PERSON_AGENTS.flatMap((id) => spellings(id).flatMap((name) => forms.map(([form, language, make]) => [id, name, form, language, make(name)] as const)));
+
+  it.each(named)("%s spelled %j, as %s in %s", (id, _name, _form, _language, script) => {
+    expect(scriptPersonAgent(script)).toBe(id);
+  });
+
+  it.each([
+    'tell application "System Events" to tell process "Notes" to click button "Allow" of window 1',
+    'tell application "Notification Center" to activate',
+    'tell application "UserNotificationCenterHelper" to activate',
+    'Application("System Events").processes["Safari"].windows[0].buttons["Open"].click()',
+    'display dialog "Ask SecurityAgent to wait"',
+    'tell application "System Events" to get name of every process',
+  ])("names none of the person's agents: %j", (script) => {
+    expect(scriptPersonAgent(script)).toBeNull();
+  });
+
+  it.each<[string, ScriptLanguage, boolean]>([
+    ['tell application "System Events" to keystroke "hunter2"', "applescript", true],
+    ['tell application "System Events" to keystroke return using {command down}', "applescript", true],
+    ['tell application "System Events" to key code 36', "applescript", true],
+    ['tell application "System Events" to key  \u00ac\n code 36', "applescript", true],
+    ['tell application "System Events" to click at {640, 400}', "applescript", true],
+    ['tell application "System Events" to click button "Allow" of window 1 of (first process whose frontmost is true)', "applescript", true],
+    ['tell application "System Events" to key down command', "applescript", true],
+    ['tell application "System Events" to perform action "AXPress" of button 1 of window 1 of process 1', "applescript", true],
+    ['tell application "System Events" to \u00abevent prcskprs\u00bb "x"', "applescript", true],
+    ['Application("System Events").keystroke("hunter2")', "jxa", true],
+    ['Application("System Events").keyCode(36)', "jxa", true],
+    ["Application('System Events').processes[0].windows[0].buttons[0].click()", "jxa", true],
+    ['const se = Application("System Events"); se["keystroke"]("x")', "jxa", true],
+    ['const se = Application("System Events"); se[`keyCode`](36)', "jxa", true],
+    ['const { keystroke } = Application("System Events"); keystroke("x")', "jxa", true],
+    ['const se = Application("System Events"); se[verb]("x")', "jxa", true],
+    ['ObjC.import("CoreGraphics")', "jxa", true],
+    ['tell application "System Events" to get name of every process', "applescript", false],
+    ['display dialog "click Allow, then keystroke return" -- key code 36', "applescript", false],
+    ['tell application "Notes" to activate', "applescript", false],
+    ['Application("Notes").notes[0].name() // click it', "jxa", false],
+    ['Application("System Events").processes.name()', "jxa", false],
+  ])("%j in %s may post input: %s", (script, language, yes) => {
+    expect(scriptPostsInput(script, language)).toBe(yes);
   });
 });

@@ -1,21 +1,21 @@
 // What an AppleScript or JavaScript for Automation script would do, read from its text alone as
-// its language reads it: whether it tells Messages or Mail to send, and whether it reaches a
-// shell or files. App names and the shell tokens count anywhere, comments and strings too; verbs
-// count only in the script's own words, so a button named "Delete" in a string is no delete.
-// Whatever the reading can't make out needs the shell: the rules fail closed.
+// its language reads it: whether it tells Messages or Mail to send, whether it reaches a shell or
+// files, and whether it names one of the person's windows or may post input into one. App names
+// and the shell tokens count anywhere, comments and strings too; verbs count only in the script's
+// own words, so a button named "Delete" in a string is no delete. Whatever the reading can't make
+// out needs the shell, and may post input: the rules fail closed.
 import { scriptReachesShell } from "../../../shared/local-agent-contract";
 import { readAppleScript } from "./script-rules/applescript";
 import { readJxa } from "./script-rules/jxa";
 import { named, scriptTargets } from "./script-rules/targets";
-import { B, E, type Reading } from "./script-rules/types";
+import { B, E, type Reading, type ScriptLanguage } from "./script-rules/types";
 import { verbsNeedShell } from "./script-rules/verbs";
 import { SEND_APPS } from "./script-rules/apps";
 
 export { SEND_APPS, TERMINALS } from "./script-rules/apps";
 export { named, scriptTargets };
-export type { ScriptTarget } from "./script-rules/types";
-
-export type ScriptLanguage = "jxa" | "applescript";
+export { scriptPersonAgent, scriptPostsInput } from "./script-rules/person";
+export type { ScriptLanguage, ScriptTarget } from "./script-rules/types";
 
 const SEND_WORD = new RegExp(`${B}send${E}`, "i");
 

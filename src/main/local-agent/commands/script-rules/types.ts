@@ -1,5 +1,7 @@
 // What each language's reader makes of a script, for the rules to judge.
 
+export type ScriptLanguage = "jxa" | "applescript";
+
 /** One app a script names outright. */
 export interface ScriptTarget {
   /** The text between the quotes, trimmed. */
