@@ -31,6 +31,7 @@ describe("admission at receipt", () => {
     ["a resolved member of 21 handles", command({ tool: "computer_messages_send", input: { ...INPUTS.computer_messages_send, resolved: hugeResolved } }), "bad_input", "The command input is invalid."],
     ["a tool with no handler here", command({ tool: "computer_process", input: { action: "list" } }), "not_supported", "This computer cannot run that tool."],
     ["a script that tells Mail to send", command({ tool: "computer_script", input: { language: "applescript", script: 'tell application "Mail" to send m' } }), "not_supported", "Texts and email go through Zef's own send tools."],
+    ["a script that presses in a consent ask", command({ tool: "computer_script", input: { language: "jxa", script: 'Application("System Events").processes["usernotificationcenter.app"].windows[0].buttons["Allow"].click()' } }), "not_supported", "This is macOS asking the person. Ask them to choose here themselves."],
     ["a settings command with a power", command({ kind: "control", tool: "settings", power: "notify", input: {} }), "bad_input", "The settings change is invalid."],
     ["a settings command with a bad level", command({ kind: "control", tool: "settings", power: null, input: { level: "max" } }), "bad_input", "The settings change is invalid."],
     ["a settings command without a settings hook", command({ kind: "control", tool: "settings", power: null, input: { level: "off" } }), "not_supported", "This computer cannot change its settings from Zef."],

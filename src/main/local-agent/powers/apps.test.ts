@@ -8,6 +8,7 @@ import type { OwnChromeAnswer } from "../commands/context";
 import type * as isolation from "../ground/isolation";
 import { OTHER_WORKSPACE_LINE, type WorkspaceDataMap } from "../ground/isolation";
 import { FENCED_SCRIPT_LINE, localFile, power, processScriptsPlace, windowsScriptFile, DesktopFailure, type Diagnostics } from "./apps";
+import { PERSON_ASKS_LINE } from "./consent-asks";
 
 // The sandbox runner is macOS's alone; a test says when it may be used.
 const sandbox = vi.hoisted(() => ({ on: false }));
@@ -237,6 +238,54 @@ describe("computer_script", () => {
     expect(result).toMatchObject({ status: "refused", code, summary });
     if (code === "not_enabled") expect(result.output).toEqual({ power: "shell" });
     expect(rig.calls()).toEqual([]);
+  });
+
+  describe("beside the person's windows", () => {
+    const row = (bundleId: string | undefined, owner: string) => ({ ...(bundleId ? { bundleId } : {}), owner, pid: 400, layer: 0, x: 400, y: 200, width: 100, height: 100 });
+    const NOTES_ROW = row("com.apple.Notes", "Notes");
+    const listed = (...windows: unknown[]) => ({ result: { trusted: true, own: 1, windows: [{ owner: "Dock", layer: 20, x: 0, y: 0, width: 3840, height: 1080 }, ...windows] } });
+    const KEYS = 'tell application "System Events" to keystroke "hunter2"';
+
+    it.each([
+      ["a keystroke while a consent ask is up", KEYS, listed(NOTES_ROW, row("com.apple.UserNotificationCenter", "UserNotificationCenter")), "UserNotificationCenter"],
+      ["a Return while the password window, listed by its process alone, is up", 'tell application "System Events" to key code 36', listed(row(undefined, "SecurityAgent")), "SecurityAgent"],
+      ["a click at a point while the ask to open an app is up", 'tell application "System Events" to click at {450, 250}', listed(row("com.apple.CoreServicesUIAgent", "CoreServicesUIAgent")), "CoreServicesUIAgent"],
+      ["a JavaScript keystroke while Touch ID asks", 'Application("System Events").keystroke("x")', listed(row("com.apple.LocalAuthentication.UIAgent", "UIAgent")), "UIAgent"],
+      ["a script that can't be read while the password window is up", 'tell application "System Events" to \u00abevent prcskprs\u00bb "x"', listed(row("com.apple.SecurityAgent", "SecurityAgent")), "SecurityAgent"],
+    ])("runs no %s", async (_, text, windows, agent) => {
+      const { helper } = rig.helper({ answers: { "guide.windows": windows } });
+      const context = rig.context({ helper });
+      const result = await script({ language: text.startsWith("Application") ? "jxa" : "applescript", script: text }, context);
+      expect([result.status, result.code, result.summary]).toEqual(["refused", "not_supported", PERSON_ASKS_LINE]);
+      expect(context.lines).toEqual([`computer_script: macOS's alert from ${agent}: left to the person.`]);
+      expect(rig.calls()).toEqual([]);
+    });
+
+    it("runs no input while the window list cannot be read", async () => {
+      const { helper } = rig.helper({ answers: { "guide.windows": { error: { code: "timeout", message: "no answer" } } } });
+      const result = await script({ language: "applescript", script: KEYS }, rig.context({ helper }));
+      expect([result.status, result.code, result.summary]).toEqual(["failed", "app_error", "This computer could not finish the action."]);
+      expect(rig.calls()).toEqual([]);
+    });
+
+    it("runs no script that names one of the person's agents, before reading the window list", async () => {
+      const { helper, standIn } = rig.helper({ answers: { "guide.windows": listed(NOTES_ROW) } });
+      const text = 'tell application "System Events" to click button "Allow" of window 1 of process "/System/Library/CoreServices/UserNotificationCenter.app"';
+      const result = await script({ language: "applescript", script: text }, rig.context({ helper }));
+      expect([result.code, result.summary]).toEqual(["not_supported", PERSON_ASKS_LINE]);
+      expect([rig.calls(), standIn.requests()]).toEqual([[], []]);
+    });
+
+    it.each([
+      ["input while only other apps' windows are up", KEYS, listed(NOTES_ROW)],
+      ["a script without input while a consent ask is up", 'tell application "Notes" to get name of every note', listed(row("com.apple.UserNotificationCenter", "UserNotificationCenter"))],
+    ])("runs %s", async (_, text, windows) => {
+      rig.behave("osascript", "printf done");
+      const { helper } = rig.helper({ answers: { "guide.windows": windows } });
+      const result = await script({ language: "applescript", script: text }, rig.context({ helper }));
+      expect([result.status, result.output]).toEqual(["succeeded", { text: "done", truncated: false }]);
+      expect(rig.calls().map((call) => call.stdin)).toEqual([text]);
+    });
   });
 
   describe("under another workspace's fence", () => {

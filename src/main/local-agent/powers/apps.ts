@@ -1,7 +1,8 @@
 // The apps, script and Shortcuts tools: list, open, switch to, hide and quit apps or open a file
 // in its app; run an AppleScript or JXA text with osascript; list or run the person's Shortcuts.
 // Every value reaches a program as an argument or a file, never inside a script's text. In
-// Google Chrome only the person's own process is ever acted on.
+// Google Chrome only the person's own process is ever acted on. A script leaves the person's
+// windows to the person: it names none of their agents, and posts no input while one is up.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
@@ -11,7 +12,9 @@ import type { CommandContext, OwnChromeAnswer } from "../commands/context";
 import type { DesktopModule, ToolResult } from "../commands/executor";
 import { canSandbox, checkPath, sandboxed } from "../ground/isolation";
 import type { ToolInput } from "../ground/registry";
-import { scriptNeedsShell, scriptTellsSendApp } from "../commands/script-rules";
+import { scriptNeedsShell, scriptPersonAgent, scriptPostsInput, scriptTellsSendApp } from "../commands/script-rules";
+import { agentShortName, personAgentUp, PERSON_ASKS_LINE } from "./consent-asks";
+import { windowsToJudge } from "./person-windows";
 import {
   DesktopFailure,
   guarded,
@@ -187,10 +190,17 @@ function fencedRefusal(failure: unknown): DesktopFailure | null {
   return new DesktopFailure("not_supported", FENCED_SCRIPT_LINE, { output: { ...diagnostics, reason: "fenced" } });
 }
 
+function leftToPerson(context: CommandContext, agent: string): DesktopFailure {
+  context.log(`computer_script: macOS's alert from ${agentShortName(agent)}: left to the person.`);
+  return new DesktopFailure("not_supported", PERSON_ASKS_LINE);
+}
+
 async function computerScript(input: ToolInput, context: CommandContext): Promise<ToolResult> {
   const script = input.script as string;
   const language = input.language === "jxa" ? "jxa" : "applescript";
   if (scriptTellsSendApp(script, language)) throw new DesktopFailure("not_supported", APPS_LINES.sends);
+  const named = scriptPersonAgent(script);
+  if (named !== null) throw leftToPerson(context, named);
   if (scriptNeedsShell(script, language) && !context.powers().includes("shell")) {
     throw new DesktopFailure("not_enabled", powerNeededLine("this computer", "shell"), { output: { power: "shell" } });
   }
@@ -202,6 +212,9 @@ async function computerScript(input: ToolInput, context: CommandContext): Promis
   const fenced = fence !== null && (await canSandbox(context.platform));
   if (fenced) program = sandboxed(fence, program.file, program.args);
   const timeoutMs = ((input.timeout_s as number | undefined) ?? SCRIPT_TIMEOUT_S) * 1000;
+  // Keys and clicks land in whichever window is in front, so none go while one of the person's is up.
+  const up = scriptPostsInput(script, language) ? personAgentUp(await windowsToJudge(context)) : null;
+  if (up !== null) throw leftToPerson(context, up);
   try {
     const result = await runNative(context, program.file, program.args, script, timeoutMs, { diagnostics: true });
     return succeeded(APPS_LINES.scriptFinished, returned(result.stdout, result.truncated));

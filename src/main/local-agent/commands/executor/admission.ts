@@ -1,9 +1,11 @@
 // The executor's own checks of a command before it runs: its input form, its tool, its power on
-// now, a script that sends or needs the shell, an upload without file reading, a busy screen.
+// now, a script that sends, names one of the person's windows or needs the shell, an upload
+// without file reading, a busy screen.
 import { deviceTool, isPower, SETTINGS_INPUT } from "../../../../shared/local-agent-contract";
 import { checkSchema } from "../schema";
 import { neededPowerOff } from "../needed-powers";
-import { scriptTellsSendApp } from "../script-rules";
+import { scriptPersonAgent, scriptTellsSendApp } from "../script-rules";
+import { PERSON_ASKS_LINE } from "../../powers/consent-asks";
 import type { ToolResult } from "../../ground/types";
 import type { VerifiedCommand } from "../../ground/verify";
 import { EXECUTOR_LINES, RESOLVED_SCHEMA, RESOLVED_TOOLS, UNDO_SCHEMA } from "./constants";
@@ -41,6 +43,7 @@ export function validate(x: ExecutorCore, command: VerifiedCommand): ToolResult 
   if (envelope.tool === "computer_script") {
     const script = typeof input.script === "string" ? input.script : "";
     if (scriptTellsSendApp(script, input.language === "jxa" ? "jxa" : "applescript")) return refusal("not_supported", EXECUTOR_LINES.scriptSends);
+    if (scriptPersonAgent(script) !== null) return refusal("not_supported", PERSON_ASKS_LINE);
   }
   const off = neededPowerOff(envelope.tool, input, on);
   if (off !== null) return refusal("not_enabled", off.line, { power: off.power });
