@@ -7,8 +7,9 @@ import { named, scriptTargets } from "./targets";
 import { B, E, type ScriptLanguage } from "./types";
 
 // System Events' keystroke, key code, key down and key up, click (and click at) and perform action,
-// in either language's own words: AppleScript's commands, JavaScript's members.
-const INPUT_WORDS = new RegExp(`${B}(?:keystroke|key ?(?:code|down|up)|click|perform)${E}`);
+// in either language's own words: AppleScript's commands, JavaScript's members. Setting an
+// element's value types into it as surely as keystrokes do.
+const INPUT_WORDS = new RegExp(`${B}(?:keystroke|key ?(?:code|down|up)|click|perform|set value)${E}|\\.value(?: ?=(?!=)|\\.set${E})`);
 // A JavaScript member taken by a string or a template: se[`keystroke`]("x").
 const INPUT_MEMBER = /^(?:keystroke|keycode|keydown|keyup|click|perform)$/i;
 
