@@ -1,8 +1,9 @@
 // Launches a headless Chromium for a test on a fresh profile folder, and removes both after; or
 // on a profile folder the test chose, which it keeps.
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expect } from "vitest";
 import type { CdpConnection, CdpSession } from "../src/main/cdp";
 import { launchChromium, type LaunchedChromium } from "../src/main/host/chromium-launch";
 
@@ -52,6 +53,26 @@ function removeProfile(folder: string): void {
   }
 }
 
+/**
+ * With `HOLVANE_CHROMIUM_DIAG` naming a folder, a browser that ends without the test's close
+ * leaves there its test, exit code or signal and the last of its standard error: what a test
+ * that then fails at once on a closed target cannot say.
+ */
+function noteUnclosedEnd(launched: LaunchedChromium, closing: () => boolean): void {
+  const folder = process.env.HOLVANE_CHROMIUM_DIAG;
+  if (!folder) return;
+  const file = expect.getState().testPath ?? "";
+  let said = "";
+  launched.process.stderr?.on("data", (chunk: Buffer) => {
+    said = (said + chunk.toString("utf8")).slice(-8192);
+  });
+  launched.process.once("exit", (code, signal) => {
+    if (closing()) return;
+    const test = expect.getState().currentTestName ?? "";
+    appendFileSync(join(folder, `chromium-${launched.process.pid}.log`), `${file} > ${test}: code ${code}, signal ${signal}\n${said}\n`);
+  });
+}
+
 /** Launches headless Chromium with a DevTools port on a fresh `--user-data-dir`. */
 export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<TestChromium> {
   const userDataDir = options.profile ?? mkdtempSync(join(tmpdir(), "holvane-chromium-"));
@@ -70,6 +91,8 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
     throw error;
   }
   const { connection } = launched;
+  let closing = false;
+  noteUnclosedEnd(launched, () => closing);
   return {
     connection,
     wsEndpoint: launched.wsEndpoint ?? "",
@@ -84,6 +107,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       return { targetId, session: await connection.browser.attach(targetId) };
     },
     async close() {
+      closing = true;
       try {
         await launched.close();
       } finally {
