@@ -189,7 +189,9 @@ describe("a run ends at its limit whatever its descendants hold open", () => {
     const stopping = new AbortController();
     const heard = named(["shell", "first", "second"]);
     const run = procs.run(
-      options({ file: "/bin/bash", args: ["-c", `trap '' TERM; echo "shell $$"; sleep 30 & echo "first $!"; sleep 30 & echo "second $!"; wait; wait`], signal: stopping.signal, onStdout: heard.onStdout }),
+      // The shell outlives its children: the kill takes children first, and a shell whose wait
+      // ended with them would exit by itself before its own SIGKILL.
+      options({ file: "/bin/bash", args: ["-c", `trap '' TERM; echo "shell $$"; sleep 30 & echo "first $!"; sleep 30 & echo "second $!"; wait; exec sleep 30`], signal: stopping.signal, onStdout: heard.onStdout }),
     );
     const pids = Object.values(await heard.pids);
     try {
