@@ -73,6 +73,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    setupFiles: ["test/vitest-setup.ts"],
     projects: [
       {
         extends: true,

@@ -3,9 +3,9 @@
 import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect } from "vitest";
 import type { CdpConnection, CdpSession } from "../src/main/cdp";
 import { launchChromium, type LaunchedChromium } from "../src/main/host/chromium-launch";
+import { runningTest } from "./running-test";
 
 /**
  * How long a test waits for something a real browser, server or process does: generous, since
@@ -61,14 +61,14 @@ function removeProfile(folder: string): void {
 function noteUnclosedEnd(launched: LaunchedChromium, closing: () => boolean): void {
   const folder = process.env.HOLVANE_CHROMIUM_DIAG;
   if (!folder) return;
-  const file = expect.getState().testPath ?? "";
+  const { file } = runningTest();
   let said = "";
   launched.process.stderr?.on("data", (chunk: Buffer) => {
     said = (said + chunk.toString("utf8")).slice(-8192);
   });
   launched.process.once("exit", (code, signal) => {
     if (closing()) return;
-    const test = expect.getState().currentTestName ?? "";
+    const test = runningTest().name;
     appendFileSync(join(folder, `chromium-${launched.process.pid}.log`), `${file} > ${test}: code ${code}, signal ${signal}\n${said}\n`);
   });
 }
