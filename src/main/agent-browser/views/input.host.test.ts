@@ -326,9 +326,27 @@ describe("a press copied into a cross-site frame whose release the page never he
   const move = { type: "mouseMove", x: 110, y: 100 } as const;
 
   it.each<[string, (views: WiredRig["views"], tab: string) => unknown]>([
-    ["taken out of its window's tree and put back", (views, tab) => [views.setInTree(tab, false), views.setInTree(tab, true)]],
-    ["covered by a card and shown again", async (views) => [await views.setMode({ kind: "covered" }), await views.setMode(HALF)]],
-    ["floated into a window of its own and back", (views) => [views.openFloating(), views.closeFloating()]],
+    [
+      "taken out of its window's tree and put back",
+      (views, tab) => {
+        views.setInTree(tab, false);
+        views.setInTree(tab, true);
+      },
+    ],
+    [
+      "covered by a card and shown again",
+      async (views) => {
+        await views.setMode({ kind: "covered" });
+        await views.setMode(HALF);
+      },
+    ],
+    [
+      "floated into a window of its own and back",
+      (views) => {
+        views.openFloating();
+        views.closeFloating();
+      },
+    ],
   ])("ends when the view is %s: the next plain move is no drag", async (_name, hide) => {
     const views = newRig().views;
     await views.setMode(HALF);
@@ -344,6 +362,7 @@ describe("a press copied into a cross-site frame whose release the page never he
     const views = newRig().views;
     await views.setMode(HALF);
     const gate = rig?.gateFor(A) as SessionGate;
+    // The gate's hand-over reaches these views, as the host wires it.
     gate.views.released = (tab, on) => views.robotReleased(tab, on);
     const { tab, page, got } = await openFramed(gate);
     expect(await personMouse(page, press)).toBe(false);
