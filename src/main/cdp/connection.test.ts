@@ -1,9 +1,10 @@
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocketServer, type WebSocket } from "ws";
 import { BROWSER_WAIT, launchTestChromium, type TestChromium } from "../../../test/chromium";
 import { startServiceDouble, type ServiceDouble } from "../../../test/service-double/server";
-import { CdpCallError, connectWebSocketWire, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from "./";
+import { CdpCallError, connectCdp, connectWebSocketWire, createCdpConnection, pipeWire, type CdpSession, type CdpWire } from "./";
 
 // A wire whose far end the test plays, for the orderings a real browser cannot be made to show.
 function scriptedWire() {
@@ -70,6 +71,67 @@ describe("the connection's own rules", () => {
     await Promise.resolve();
     expect(failures).toHaveLength(1);
     expect(reached).toBe(true);
+  });
+});
+
+describe("a peer's malformed messages, on a fake DevTools endpoint", () => {
+  let endpoint: WebSocketServer;
+  let url = "";
+  const accepted: WebSocket[] = [];
+
+  // A browser of one page target: an attach announces session S1 before it answers, and every
+  // other command is answered with its method.
+  beforeAll(async () => {
+    endpoint = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+    await new Promise<void>((resolve) => endpoint.once("listening", resolve));
+    url = `ws://127.0.0.1:${(endpoint.address() as AddressInfo).port}/devtools/browser/fake`;
+    endpoint.on("connection", (socket) => {
+      accepted.push(socket);
+      socket.on("message", (data) => {
+        const { id, method, sessionId } = JSON.parse(String(data)) as { id: number; method: string; sessionId?: string };
+        if (method === "Target.attachToTarget") {
+          socket.send(JSON.stringify({ method: "Target.attachedToTarget", params: { sessionId: "S1", targetInfo: { targetId: "T1", type: "page" }, waitingForDebugger: false } }));
+          socket.send(JSON.stringify({ id, result: { sessionId: "S1" } }));
+        } else {
+          socket.send(JSON.stringify({ id, sessionId, result: { method } }));
+        }
+      });
+    });
+  });
+  afterAll(async () => {
+    for (const socket of accepted) socket.terminate();
+    await new Promise((resolve) => endpoint.close(resolve));
+  });
+
+  it.each([
+    ["the JSON text null", "null"],
+    ["a number", "5"],
+    ["a text", '"Target.attachedToTarget"'],
+    ["a list", '[{"method":"Target.detachedFromTarget","params":{"sessionId":"S1"}}]'],
+    ["text that is not JSON", '{"method":'],
+    ["an attach with no params", '{"method":"Target.attachedToTarget"}'],
+    ["a detach whose params are null", '{"method":"Target.detachedFromTarget","params":null}'],
+    ["a detach whose params are a list", '{"method":"Target.detachedFromTarget","params":["S1"]}'],
+    ["a method that is not text", '{"method":5,"params":{"sessionId":"S1"}}'],
+    ["a session id that is not text", '{"sessionId":{},"method":"Target.detachedFromTarget","params":{"sessionId":"S1"}}'],
+    ["a child announced under the empty session id", '{"method":"Target.attachedToTarget","params":{"sessionId":"","targetInfo":{"type":"iframe"}}}'],
+    ["an answer nobody waits for", '{"id":99999,"error":"gone"}'],
+  ])("%s changes nothing, and the connection goes on answering", async (_name, text) => {
+    const failures: unknown[] = [];
+    const connection = connectCdp(url, { listenerError: (error) => failures.push(error) });
+    const live = await connection;
+    try {
+      const page = await live.browser.attach("T1");
+      for (const event of ["Target.attachedToTarget", "Target.detachedFromTarget"] as const) {
+        live.browser.on(event, ({ sessionId }) => void sessionId);
+      }
+      accepted.at(-1)?.send(text);
+      expect(await page.send("Runtime.evaluate", { expression: "1" })).toEqual({ method: "Runtime.evaluate" });
+      expect(await live.browser.send("Browser.getVersion")).toEqual({ method: "Browser.getVersion" });
+      expect([page.ended, live.session("S1"), live.session(""), live.closed, failures]).toEqual([null, page, undefined, false, []]);
+    } finally {
+      live.close();
+    }
   });
 });
 

@@ -85,16 +85,12 @@ interface Pending {
   reject: (error: CdpCallError) => void;
 }
 
-interface Incoming {
-  id?: number;
-  method?: string;
-  params?: unknown;
-  sessionId?: string;
-  result?: unknown;
-  error?: { code?: number; message?: string };
-}
+/** A message as the peer sent it: any field may be missing or of any type. */
+type Incoming = Record<string, unknown>;
 
 type Listener = (params: unknown) => void;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 class SessionImpl implements CdpSession {
   ended: CdpEndWord | null = null;
@@ -258,49 +254,57 @@ class ConnectionImpl implements CdpConnection {
     }
   }
 
+  // Whatever a peer sends, nothing throws out of here: a throw in the socket's handler would stop
+  // the connection reading, or end the process.
   private receive(text: string): void {
-    let message: Incoming;
+    let message: unknown;
     try {
-      message = JSON.parse(text) as Incoming;
+      message = JSON.parse(text);
     } catch {
       return;
     }
-    if (typeof message.id === "number") {
-      const p = this.pending.get(message.id);
-      // An answer for a session that already ended was rejected then; it is dropped now.
-      if (!p) return;
-      this.pending.delete(message.id);
-      if (message.error) {
-        const words = typeof message.error.message === "string" ? message.error.message : undefined;
-        p.reject(new CdpCallError("protocol", p.method, `${p.method}: ${words ?? "error"}`, message.error.code, words));
-      } else {
-        p.resolve(message.result ?? {});
-      }
+    if (!isRecord(message)) return;
+    if (typeof message.id === "number") this.answer(message.id, message);
+    else if (typeof message.method === "string") this.event(message.method, message);
+  }
+
+  private answer(id: number, message: Incoming): void {
+    const p = this.pending.get(id);
+    // An answer for a session that already ended was rejected then; it is dropped now.
+    if (!p) return;
+    this.pending.delete(id);
+    if (!message.error) {
+      p.resolve(message.result ?? {});
       return;
     }
-    if (typeof message.method !== "string") return;
-    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    const { code, message: said } = isRecord(message.error) ? message.error : {};
+    const words = typeof said === "string" ? said : undefined;
+    p.reject(new CdpCallError("protocol", p.method, `${p.method}: ${words ?? "error"}`, typeof code === "number" ? code : undefined, words));
+  }
+
+  private event(method: string, message: Incoming): void {
+    const from = message.sessionId;
+    if (from !== undefined && typeof from !== "string") return;
+    const session = from === undefined ? this.browser : this.sessions.get(from);
     if (!session) return;
-    const params = message.params;
+    const params = isRecord(message.params) ? message.params : {};
     // Session bookkeeping happens as the message is read, so a listener can use a child at once.
-    if (message.method === "Target.attachedToTarget") {
-      const id = (params as { sessionId?: unknown }).sessionId;
-      if (typeof id === "string" && !this.sessions.has(id)) this.adopt(id, session);
-    } else if (message.method === "Target.detachedFromTarget") {
-      const id = (params as { sessionId?: unknown }).sessionId;
+    // The empty text names no session.
+    const id = params.sessionId;
+    if (method === "Target.attachedToTarget") {
+      if (typeof id === "string" && id !== "" && !this.sessions.has(id)) this.adopt(id, session);
+    } else if (method === "Target.detachedFromTarget") {
       const child = typeof id === "string" ? this.sessions.get(id) : undefined;
       if (child) this.end(child, "closed");
-    } else if (message.method === "Inspector.targetCrashed") {
+    } else if (method === "Inspector.targetCrashed") {
       session.crashed = true;
       this.rejectPending((p) => p.session === session, "crashed");
-    } else if (message.method === "Inspector.targetReloadedAfterCrash") {
+    } else if (method === "Inspector.targetReloadedAfterCrash") {
       session.crashed = false;
     }
-    const method = message.method;
     // The sessions that hear it as one of theirs or of those under them, read as the message is.
     const watchers: SessionImpl[] = [];
     for (let at: SessionImpl | undefined = session; at; at = at.parent) if (at.anyListeners.size > 0) watchers.push(at);
-    const from = message.sessionId;
     this.enqueue(() => {
       const set = session.listeners.get(method);
       if (set) for (const listener of [...set]) this.guard(() => listener(params));

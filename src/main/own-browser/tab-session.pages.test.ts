@@ -193,3 +193,29 @@ describe("a tab with nested cross-site frames", () => {
     await session.detach("detached");
   });
 });
+
+describe("the empty session id", () => {
+  it.each<[string, string, CdpRecord, string | null]>([
+    ["a frame announced under it", "Target.attachedToTarget", { sessionId: "", targetInfo: { targetId: "X", type: "iframe" }, waitingForDebugger: false }, null],
+    ["its detach", "Target.detachedFromTarget", { sessionId: "" }, null],
+    ["the main frame reported on it", "Page.frameNavigated", {}, ""],
+  ])("names no child: %s changes nothing, and the root's dialog and navigation still count", async (_name, method, params, from) => {
+    const { session } = await openTab("a.test", "/plain");
+    const url = sites.url("a.test", "/plain");
+    await vi.waitFor(() => session.use(() => expect(session.mainFrame()?.url).toBe(url)), BROWSER_WAIT);
+    const main = session.mainFrame();
+    const before = [session.sessions(), session.frames()];
+    const reported = method === "Page.frameNavigated" ? { frame: { id: main?.id, loaderId: main?.loaderId, url } } : params;
+    session.handleEvent(method, reported, from);
+    await session.settle();
+    expect([session.sessions(), session.frames()]).toEqual(before);
+
+    await session.send(null, "Runtime.evaluate", { expression: "setTimeout(() => confirm('Sure?')); 0" });
+    await vi.waitFor(() => expect(session.dialog()).toEqual({ kind: "confirm", message: "Sure?" }), BROWSER_WAIT);
+    await session.send(null, "Page.handleJavaScriptDialog", { accept: true });
+    const next = sites.url("a.test", "/plain?2");
+    await session.send(null, "Page.navigate", { url: next });
+    await vi.waitFor(() => expect(session.mainFrame()).toMatchObject({ id: main?.id, url: next, gen: (main?.gen ?? 0) + 1, session: null }), BROWSER_WAIT);
+    expect(session.dialog()).toBeNull();
+  });
+});

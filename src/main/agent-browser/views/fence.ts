@@ -13,7 +13,8 @@ const OPEN: EgressPolicy = Object.freeze({ mode: "open" });
 /**
  * Whether an address may load in a tab of this owner and session (the stage shown's unless said).
  * While the person holds a session's browser, its site gives way only for the person's own act
- * on `tab` here, never for the agent's clicks or scripts there.
+ * on `tab` here, never for the agent's clicks or scripts there: `personal` says the address is
+ * that act itself (the panel's), else the act must have come last.
  */
 export function fenced(
   s: ViewsState,
@@ -23,6 +24,7 @@ export function fenced(
   isMainFrame = true,
   session: StageKey = s.shownStage,
   tab: string | null = null,
+  personal = false,
 ): boolean {
   // A session tab whose session has no live gate keeps the scheme and address rules alone.
   const gate: WiredGate | null = owner === "session" && session !== null ? s.deps.gate(session) : null;
@@ -30,7 +32,8 @@ export function fenced(
   if (gate?.navigationPolicy) {
     try {
       policy = gate.navigationPolicy();
-      if (policy.mode === "open" && gate.sessionPolicy && !(tab !== null && gate.personActedLast?.(tab) === true)) policy = gate.sessionPolicy();
+      const own = personal || (tab !== null && gate.personActedLast?.(tab) === true);
+      if (policy.mode === "open" && gate.sessionPolicy && !own) policy = gate.sessionPolicy();
     } catch {
       policy = { mode: "site", base: "" };
     }

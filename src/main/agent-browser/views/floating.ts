@@ -7,7 +7,7 @@ import { floatingPlace, FLOAT_CORNER_SCALE } from "../pages/float-place";
 import { floatingTitle, floatNeedBounds, floatNeedHtml, floatNeedLine, type FloatWaiting } from "../pages/float-need";
 import { MARK_PARTITION } from "../pages/own-pages";
 import { floatingSize, LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
-import { applyMode, hasStageSession, layout, liveGates } from "./layout";
+import { applyMode, hasStageSession, heldEnded, layout, liveGates } from "./layout";
 import { alive, floatingWindow, holdsKeyboard, mainWindow, quietly, scaleNow, treeHolds, type ViewEntry, type ViewsState } from "./state";
 import type { AgentView, FloatWindow, ViewWindow } from "./types";
 
@@ -110,6 +110,7 @@ export function openFloating(s: ViewsState): void {
   for (const entry of moving) {
     if (main) quietly(() => main.contentView.removeChildView(entry.view));
     if (entry.inTree) quietly(() => window.contentView.addChildView(entry.view));
+    heldEnded(s, entry.tab);
     applyMode(s, entry.view, false);
   }
   if (held) s.keyboard.offStage();
@@ -140,6 +141,7 @@ export function closeFloating(s: ViewsState): void {
     if (!held) continue;
     quietly(() => old.contentView.removeChildView(entry.view));
     if (main && entry.inTree) quietly(() => main.contentView.addChildView(entry.view));
+    heldEnded(s, entry.tab);
     applyMode(s, entry.view);
   }
   quietly(() => {

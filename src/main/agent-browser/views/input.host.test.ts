@@ -9,10 +9,13 @@ import { hostDisplay } from "../../host/screen";
 import type { HostWebContents } from "../../host/web-contents";
 import type { CopierDeps, FloatWindowMaker, KeyContext, PersonCopier, ViewsDeps } from "./";
 import { createNoCopier, type HeldInput } from "./copier";
+import type { ChildTarget, TabRecord } from "../cdp-gate/state";
 
 const A = "0f0e0d0c-0b0a-4908-8706-050403020100";
 const B = "1f0e0d0c-0b0a-4908-8706-050403020100";
 const RECORD = `<script>window.got = []; for (const type of ["mousedown", "mouseup", "mousemove", "keydown"]) addEventListener(type, (e) => got.push(e.type));</script>`;
+const BUTTONS = `<script>window.got = []; for (const type of ["mousedown", "mouseup", "mousemove"]) addEventListener(type, (e) => got.push([e.type, e.buttons]));</script>`;
+const HALF = { kind: "stage", stage: { x: 0, y: 0, width: 640, height: 400 } } as const;
 
 let world: WiredWorld;
 let rig: WiredRig | null = null;
@@ -20,6 +23,9 @@ let rig: WiredRig | null = null;
 beforeAll(async () => {
   world = await openWiredWorld("holvane-input-");
   world.sites.page("a.test", "/page", `<body style="margin:0;height:2000px">${RECORD}<input id="f" value="hello"></body>`);
+  // b.test's frame fills the layout's top left 600 by 400.
+  world.sites.page("a.test", "/framed", `<body style="margin:0"><iframe src="${world.sites.url("b.test", "/inner")}" style="position:absolute;left:0;top:0;width:600px;height:400px;border:0"></iframe></body>`);
+  world.sites.page("b.test", "/inner", `<body style="margin:0;height:100%">${BUTTONS}</body>`);
 });
 
 afterEach(async () => {
@@ -282,5 +288,90 @@ describe("the screen density", () => {
     views.setEchoesByFields(true);
     views.setDensityForProof(3);
     expect({ delay: script.deps?.pressDelayMs(), echoes: script.deps?.echoesByFields(), density: views.wheelScale().density }).toEqual(expected);
+  });
+});
+
+/** A session tab at a.test/framed with b.test's frame known to the gate; `got` reads what the frame recorded. */
+async function openFramed(gate: SessionGate): Promise<{ tab: string; page: HostWebContents; got: () => Promise<unknown> }> {
+  const { tab } = await gate.openTab();
+  const session = await gate.attach(tab);
+  await gate.command(session, "Page.navigate", { url: world.sites.url("a.test", "/framed") });
+  const record = gate.g.tabs.get(tab) as TabRecord;
+  const frame = await vi.waitFor(() => {
+    const found = [...record.children.values()].find((child) => child.type === "iframe" && child.own);
+    expect(found).toBeDefined();
+    return found as ChildTarget;
+  }, BROWSER_WAIT);
+  const got = async (): Promise<unknown> => {
+    const answer = (await record.host.debugger.sendCommand("Runtime.evaluate", { expression: "window.got ? window.got.splice(0) : null", returnByValue: true }, frame.sessionId)) as {
+      result: { value: unknown };
+    };
+    return answer.result.value;
+  };
+  await poll(got).toEqual([]);
+  return { tab, page: rig?.contents(tab) as HostWebContents, got };
+}
+
+/** One robot request on the control lane; answers its `ok` or `error`. */
+let robotId = 1;
+function robot(gate: SessionGate, t: "robot.release" | "robot.adopt", tab: string): Promise<unknown> {
+  const id = robotId++;
+  gate.receive("control", { t, id, tab });
+  return Promise.race([gate.link.next("control", "ok", id), gate.link.next("control", "error", id)]);
+}
+
+describe("a press copied into a cross-site frame whose release the page never hears", () => {
+  // The press at view (100, 100) is the frame's at layout (200, 200); the move after it is plain.
+  const press = { type: "mouseDown", x: 100, y: 100 } as const;
+  const move = { type: "mouseMove", x: 110, y: 100 } as const;
+
+  it.each<[string, (views: WiredRig["views"], tab: string) => unknown]>([
+    [
+      "taken out of its window's tree and put back",
+      (views, tab) => {
+        views.setInTree(tab, false);
+        views.setInTree(tab, true);
+      },
+    ],
+    [
+      "covered by a card and shown again",
+      async (views) => {
+        await views.setMode({ kind: "covered" });
+        await views.setMode(HALF);
+      },
+    ],
+    [
+      "floated into a window of its own and back",
+      (views) => {
+        views.openFloating();
+        views.closeFloating();
+      },
+    ],
+  ])("ends when the view is %s: the next plain move is no drag", async (_name, hide) => {
+    const views = newRig().views;
+    await views.setMode(HALF);
+    const { tab, page, got } = await openFramed(rig?.gateFor(A) as SessionGate);
+    expect(await personMouse(page, press)).toBe(false);
+    await poll(got).toEqual([["mousedown", 1]]);
+    await hide(views, tab);
+    expect([views.copier.busy(tab), await personMouse(page, move)]).toEqual([false, true]);
+    expect((views.probe().copier as { ended: Record<string, number> }).ended).toEqual({ hidden: 1 });
+  });
+
+  it("is forgotten at a robot-check hand-over, so the tab is not busy and takes the person's plain moves once back", async () => {
+    const views = newRig().views;
+    await views.setMode(HALF);
+    const gate = rig?.gateFor(A) as SessionGate;
+    // The gate's hand-over reaches these views, as the host wires it.
+    gate.views.released = (tab, on) => views.robotReleased(tab, on);
+    const { tab, page, got } = await openFramed(gate);
+    expect(await personMouse(page, press)).toBe(false);
+    await poll(got).toEqual([["mousedown", 1]]);
+    expect(await robot(gate, "robot.release", tab)).toMatchObject({ t: "ok" });
+    expect([views.releasedOf(tab), views.copier.busy(tab)]).toEqual([true, false]);
+    // The person's release goes to the page natively.
+    expect(await personMouse(page, { ...press, type: "mouseUp" })).toBe(true);
+    expect(await robot(gate, "robot.adopt", tab)).toMatchObject({ t: "ok" });
+    expect(await personMouse(page, move)).toBe(true);
   });
 });

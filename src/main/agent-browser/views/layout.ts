@@ -4,6 +4,7 @@ import type { Rect } from "../pages/own-pages";
 import { floatingSize, LAYOUT_HEIGHT, LAYOUT_WIDTH } from "../pages/stage-mode";
 import { alive, entryOfView, FLOAT_RADIUS, floatingWindow, holdsKeyboard, personalWindow, quietly, scaleNow, STAGE_RADIUS, type ViewEntry, type ViewsState } from "./state";
 import type { AgentView, StageKey, ViewsGate } from "./types";
+import { wired } from "./wired";
 
 /** Where views go now: the floating window's content, else the stage box. */
 export function boundsNow(s: ViewsState): Rect {
@@ -31,6 +32,14 @@ export function hasStageSession(s: ViewsState): boolean {
   return false;
 }
 
+/**
+ * A button the person holds on a tab whose view was hidden or taken out of its window is up: its
+ * page never hears the release, and the next plain move must not land as a drag.
+ */
+export function heldEnded(s: ViewsState, tab: string): void {
+  wired(s).copier.ended(tab, "hidden");
+}
+
 /** Gives one view its bounds, corner and visibility for the mode now. */
 export function applyMode(s: ViewsState, view: AgentView, handKeyboard = true): void {
   // Read before the view moves or hides.
@@ -53,6 +62,7 @@ export function applyMode(s: ViewsState, view: AgentView, handKeyboard = true): 
   const onStage = entry !== undefined && s.stageTabs.has(entry.tab);
   const visible = onStage && (s.mode === "stage" || (s.mode === "away" && floating));
   quietly(() => view.setVisible(visible));
+  if (entry && !visible) heldEnded(s, entry.tab);
   if (held && entry && offStage(s, entry)) s.keyboard.offStage();
 }
 

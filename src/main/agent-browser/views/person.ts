@@ -71,9 +71,11 @@ export function personControl(s: ViewsState, tab: string, act: PersonAct): boole
   const contents = entry.view.webContents;
   if (typeof act === "object") {
     if (typeof act.navigate !== "string") return false;
-    // The panel's address is the person's own act on the tab, which the fence reads.
+    // The panel's address is the person's own act on the tab, judged as such before anything
+    // moves: a refused one changes nothing. The act comes before the load, whose redirects the
+    // fence judges by who acted last.
+    if (!fenced(s, act.navigate, "main", entry.owner, true, entry.session, tab, true)) return false;
     panelAct(s, tab);
-    if (!fenced(s, act.navigate, "main", entry.owner, true, entry.session, tab)) return false;
     quietly(() => void contents.loadURL(act.navigate).catch(() => {}));
     return true;
   }

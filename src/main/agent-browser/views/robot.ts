@@ -5,6 +5,7 @@ import { readRobotDom, ROBOT_DOM_READ, ROBOT_WORLD_ID, robotVerdict, type RobotD
 import { layout } from "./layout";
 import { alive, changed, quietly, type ViewsState } from "./state";
 import type { LookFrame, ViewContents } from "./types";
+import { wired } from "./wired";
 
 /** The longest the look waits for its read of the top document. */
 export const ROBOT_DOM_MS = 1500;
@@ -14,6 +15,9 @@ export function robotReleased(s: ViewsState, tab: string, on: boolean): void {
   const entry = s.entries.get(tab);
   if (on) {
     s.released.add(tab);
+    // The person's input goes natively from now on: the release of a press copied before never
+    // reaches the copier, whose dead gesture would swallow the moves once the tab comes back.
+    wired(s).copier.forget(tab);
     // The gate has just cleared the page's emulation; a size the renderer kept from earlier must
     // not stay, so the view is told its real size again. Page zoom would stick to the whole site.
     if (entry && alive(entry.view)) {

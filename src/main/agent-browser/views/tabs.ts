@@ -2,7 +2,7 @@
 // take of them, and whether a session's front tab is really shown.
 import { alive, changed, holdingWindow, mainWindow, personalWindow, quietly, treeHolds, type ViewEntry, type ViewsState } from "./state";
 import { floatIfAway } from "./floating";
-import { applyMode } from "./layout";
+import { applyMode, heldEnded } from "./layout";
 import { show } from "./placement";
 import { closePersonal } from "./your-tabs";
 import type { AgentView, Owner, StageKey, ViewWindow } from "./types";
@@ -103,8 +103,12 @@ export function setInTree(s: ViewsState, tab: string, inTree: boolean): boolean 
   if (!entry || !window) return false;
   if (entry.inTree === inTree) return true;
   entry.inTree = inTree;
-  if (inTree) quietly(() => window.contentView.addChildView(entry.view, 0));
-  else quietly(() => window.contentView.removeChildView(entry.view));
+  if (inTree) {
+    quietly(() => window.contentView.addChildView(entry.view, 0));
+    return true;
+  }
+  quietly(() => window.contentView.removeChildView(entry.view));
+  heldEnded(s, tab);
   return true;
 }
 

@@ -114,6 +114,31 @@ describe("the fences on real pages", () => {
     expect(refusals()).toHaveLength(2);
   });
 
+  it("judges the panel's address before the tab's generation moves, and lets the person's own address off the site while they hold the browser", async () => {
+    const { gate, tab, session } = await sessionTab({ egress: SITE });
+    const { sites } = world;
+    const views = world.rig?.views;
+    const generation = () => gate.gate.generation.generation(tab);
+    await gate.command(session, "Page.navigate", { url: sites.url("a.test", "/plain") });
+    await poll(() => urlOf(tab)).toBe(sites.url("a.test", "/plain"));
+    const seen = generation();
+    for (const address of ["http://10.1.2.3/", "javascript:alert(1)", sites.url("b.test", "/public")]) {
+      expect(views?.personControl(tab, { navigate: address })).toBe(false);
+    }
+    expect(refusals().map((refusal) => refusal.reason)).toEqual(["private_address", "scheme", "site"]);
+    expect(generation()).toBe(seen);
+    // What the agent worked out before is not stale: the page never changed.
+    expect(await gate.command(session, "Runtime.evaluate", { expression: "1" }, { gen: seen })).toMatchObject({ t: "cdp.result" });
+
+    // The agent's command was the last act on the page; the person's address is their own.
+    gate.gate.setHolder("person");
+    const held = generation();
+    expect(views?.personControl(tab, { navigate: sites.url("b.test", "/public") })).toBe(true);
+    expect(generation()).toBe(held + 1);
+    await poll(() => urlOf(tab)).toBe(sites.url("b.test", "/public"));
+    expect(refusals()).toHaveLength(3);
+  });
+
   it("refuses everything as unreadable until the fence tools are there", async () => {
     world.rig = createWiredRig(world, { tools: () => null });
     expect(world.rig.views.openPerson(world.sites.url("b.test", "/public"))).toBeNull();

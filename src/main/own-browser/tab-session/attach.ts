@@ -62,7 +62,8 @@ async function setUp(s: TabState, sessionId: string | null): Promise<void> {
 /** A target announced on a session: a frame gets a child session set up at once; others are ignored. */
 export function adoptChild(s: TabState, params: CdpRecord, parent: string | null): void {
   const id = text(params.sessionId);
-  if (id === null) return;
+  // The empty text keys the root: it names no child.
+  if (id === null || id === "") return;
   const info = record(params.targetInfo);
   if (info.type !== "iframe") {
     s.ignored.add(id);

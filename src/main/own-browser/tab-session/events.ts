@@ -8,7 +8,8 @@ const DIALOG_KINDS: ReadonlySet<string> = new Set(["alert", "confirm", "prompt",
 
 export function handleEvent(s: TabState, method: string, params: CdpRecord, sessionId: string | null | undefined): void {
   if (!live(s)) return;
-  const session = sessionId ?? null;
+  // The empty text keys the root, so an event on it is the root's and names no child.
+  const session = sessionId || null;
   if (session !== null && s.ignored.has(session)) return;
   if (!s.sessions.has(keyOf(session))) return;
   apply(s, method, record(params), session);

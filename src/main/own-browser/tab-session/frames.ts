@@ -75,6 +75,8 @@ export function dropChildren(s: TabState, frameId: string): void {
 
 /** Forgets a child session: its frames, and every session announced on it, down the tree. */
 export function forgetSession(s: TabState, sessionId: string): void {
+  // The empty text keys the root, which only a let-go clears.
+  if (sessionId === "") return;
   s.ignored.delete(sessionId);
   s.failed.delete(sessionId);
   if (!s.sessions.has(sessionId)) return;
