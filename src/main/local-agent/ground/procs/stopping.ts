@@ -66,7 +66,8 @@ async function killMacTree(p: ProcsCore, job: Job): Promise<void> {
   const marks = new Set(mark === null ? [] : [mark]);
   const phase = (async () => {
     // A reaped child's children were handed to another parent: there is no tree left to walk. The
-    // walk also tells a group's own members, which its signal reaches, from what left it.
+    // first sweep passes over the walked tree, which a group's signal mostly reaches already; a
+    // walked child that left the group meets the last sweep's SIGKILL instead.
     const walked = job.exited ? [] : await treeTargets(p, pid);
     const tree = group ? [-pid] : walked;
     for (const target of [...tree].reverse()) if (counts(target)) killPid(p, target, "SIGTERM");
