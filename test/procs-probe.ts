@@ -1,7 +1,8 @@
 // Small real children for the process runner's tests: a Node probe that reports what it was
 // handed, and readings of a process's state from /proc.
-import { readFileSync } from "node:fs";
-import type { ProcessOptions, Procs } from "../src/main/local-agent/ground/procs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ProcessOptions, Procs, SupervisionPrograms } from "../src/main/local-agent/ground/procs";
 
 /** A Node script that prints {argv, stdin, env, pid, pgrp, session} as JSON once its input ends. */
 const PROBE = [
@@ -65,4 +66,21 @@ export async function until(check: () => boolean): Promise<void> {
 /** Waits for a background job's end. */
 export async function jobEnded(procs: Procs, id: string): Promise<void> {
   await until(() => procs.status(id)?.running === false);
+}
+
+/**
+ * The runner's supervision programs as this Linux machine has them, their one script written into
+ * `folder`. `pgrep -P` reads the kernel's own list of a process's children: procps's pgrep reads
+ * every process on the machine, which under a full parallel run outlasts the runner's listing limit
+ * and leaves the walk with no children at all. procps's ps has no -E; its "e" prints the same line
+ * with the environment after the command.
+ */
+export function linuxPrograms(folder: string): SupervisionPrograms {
+  const children = join(folder, "children");
+  // The file has no newline at its end, so read answers 1 even when it read the list.
+  writeFileSync(children, '#!/bin/sh\n[ "$1" = -P ] || exit 2\nread -r kids < "/proc/$2/task/$2/children"\nprintf "%s\\n" $kids\n', { mode: 0o755 });
+  return {
+    listing: (uid) => ({ file: "/usr/bin/ps", args: ["e", "-o", "pid=,command=", "-U", String(uid)] }),
+    pgrep: children,
+  };
 }

@@ -4,26 +4,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { gone, jobEnded, sessionOf, sh, until } from "../../../../test/procs-probe";
+import { gone, jobEnded, linuxPrograms, sessionOf, sh, until } from "../../../../test/procs-probe";
 import { createProcs, type ProcessOptions, type ProcsPlatform, type SupervisionPrograms } from "./procs";
 
 const folder = mkdtempSync(join(tmpdir(), "holvane-procs-stop-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-/**
- * `pgrep -P` from the kernel's own list of a process's children. procps's pgrep reads every
- * process on the machine, which under a full parallel run outlasts the runner's listing limit
- * and leaves the walk with no children at all.
- */
-const CHILDREN = join(folder, "children");
-// The file has no newline at its end, so read answers 1 even when it read the list.
-writeFileSync(CHILDREN, '#!/bin/sh\n[ "$1" = -P ] || exit 2\nread -r kids < "/proc/$2/task/$2/children"\nprintf "%s\\n" $kids\n', { mode: 0o755 });
-
-/** procps's ps has no -E; its "e" prints the same line with the environment after the command. */
-const LINUX_PROGRAMS: SupervisionPrograms = {
-  listing: (uid) => ({ file: "/usr/bin/ps", args: ["e", "-o", "pid=,command=", "-U", String(uid)] }),
-  pgrep: CHILDREN,
-};
+const LINUX_PROGRAMS = linuxPrograms(folder);
 
 type Sent = [number, NodeJS.Signals];
 
@@ -106,7 +93,7 @@ describe("a stop ends the whole tree", () => {
     const slow = join(folder, `slow-${randomUUID()}`);
     // exec keeps the sleep under the lister's own pid, as a hung ps or pgrep would be.
     const hang = hangs === "always" ? "exec sleep 5" : `[ -e "${mark}" ] || { : > "${mark}"; exec sleep 5; }`;
-    writeFileSync(slow, `#!/bin/sh\n${hang}\nexec "${CHILDREN}" "$@"\n`, { mode: 0o755 });
+    writeFileSync(slow, `#!/bin/sh\n${hang}\nexec "${LINUX_PROGRAMS.pgrep}" "$@"\n`, { mode: 0o755 });
     const { procs, logs } = runner("darwin", { ...LINUX_PROGRAMS, pgrep: slow });
     const stop = new AbortController();
     const heard = printed(2);
@@ -174,13 +161,29 @@ describe("a run ends at its limit whatever its descendants hold open", () => {
       const result = await run;
       expect(result).toMatchObject(stop ? { aborted: true, timedOut: false } : { aborted: false, timedOut: true });
       if (stop) expect(result.stdout).toContain(`tree ${pids.tree}\n`);
-      if (pids.tree !== undefined) expect(gone(pids.tree)).toBe(true);
-      // What left the tree carries the command id, so Stop everything ends it.
-      procs.stopAll();
-      await procs.stopped();
+      // What left the tree still carries the run's mark, so the run's own end takes it too.
       expect(Object.values(pids).filter((pid) => !gone(pid))).toEqual([]);
     } finally {
       for (const pid of Object.values(pids)) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("leaves at its limit a background job of the same command, which carries a mark of its own", async () => {
+    const { procs } = runner();
+    const commandId = randomUUID();
+    const id = randomUUID();
+    const heard = named(["job"]);
+    procs.start(id, options({ file: "/bin/bash", args: ["-c", `echo "job $$"; exec sleep 30`], commandId, onStdout: heard.onStdout }));
+    const { job } = await heard.pids;
+    try {
+      const run = await procs.run(options({ ...sh("setsid sleep 30 >/dev/null & sleep 30"), commandId, timeoutMs: 200 }));
+      expect(run.timedOut).toBe(true);
+      await procs.stopped();
+      expect([procs.status(id)?.running, gone(job!)]).toEqual([true, false]);
+      expect(procs.stop(id)).toBe(true);
+      await jobEnded(procs, id);
+    } finally {
+      if (!gone(job!)) process.kill(job!, "SIGKILL");
     }
   });
 

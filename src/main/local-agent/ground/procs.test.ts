@@ -48,6 +48,7 @@ describe("the child's arguments, input and environment", () => {
             holvane_x: "1",
             Electron_y: "1",
             HOLVANE_COMMAND_ID: "forged",
+            HOLVANE_RUN_ID: "forged",
             Sudo_Askpass: "/bin/false",
             SSH_ASKPASS: "/bin/false",
             FOO: "bar",
@@ -63,7 +64,8 @@ describe("the child's arguments, input and environment", () => {
       expect(report.env.FOO).toBe("bar");
       expect(report.env.PATH).toBe("/usr/bin:/bin:/usr/sbin:/sbin:/opt/homebrew/bin:/usr/local/bin");
       expect(report.env.TERM).toBe("dumb");
-      const allowed = /^(HOME|USER|LOGNAME|SHELL|TMPDIR|LANG|LC_[A-Z_]+|PATH|TERM|FOO|HOLVANE_COMMAND_ID)$/;
+      expect(report.env.HOLVANE_RUN_ID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      const allowed = /^(HOME|USER|LOGNAME|SHELL|TMPDIR|LANG|LC_[A-Z_]+|PATH|TERM|FOO|HOLVANE_COMMAND_ID|HOLVANE_RUN_ID)$/;
       expect(Object.keys(report.env).filter((name) => !allowed.test(name))).toEqual([]);
       // Its own session, so it leads its own process group too.
       expect([report.session, report.pgrp]).toEqual([report.pid, report.pid]);

@@ -1,7 +1,8 @@
 // The local agent's only way of starting a child process. Every child gets an environment built
 // from a short list of the system's own variables (never a copy of the app's), bounded output, a
-// time limit, and a stop that ends its whole tree; Stop everything also sweeps, by the command id
-// each child carries, for what commands left outside their trees.
+// time limit, and a stop that ends its whole tree and whatever carries its run's own mark; Stop
+// everything also sweeps, by the command id each child carries, for what commands left outside
+// their trees.
 //
 // Its parts, in procs/, work on the runner's one state record: the environment, the output
 // bounds, a child's launch, the supervision listings, and the stops.

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { CODE_TEXTS } from "../../../../test/sign-in-code-texts";
 import { ArchiveWriter, END, hexOf, rootString, type ByteOrder } from "../../../../test/typedstream";
 import { appleDateMs, BODY_MAX_BYTES, decodeAttributedBody, maskSignInCode, messageText, signInCode } from "./messages-decode";
 
@@ -174,6 +175,20 @@ describe("the sign-in code mask", () => {
   ])("%j", (text, masked) => {
     expect(maskSignInCode(text)).toBe(masked);
     expect(signInCode(text)).toBe(masked !== text);
+  });
+
+  it.each(CODE_TEXTS.map((text) => [text.name, text]))("reads the texts every road shares: %s", (_name, text) => {
+    expect([signInCode(text.words), maskSignInCode(text.words)]).toEqual([text.code, text.masked]);
+  });
+
+  it.each([
+    ["a bound line with 9 digits", "@example.com #123456789", false],
+    ["a bound line with a port and an embedded host", "@login.example.com:443 #4321 %www.example.com", true],
+    ["a further word after the code", "@example.com #4321 now", false],
+    ["a line that only holds a bound line", "see @example.com #4321", false],
+    ["two lines, the first a code", "@a.example #4321\r\n@b.example #x", true],
+  ])("reads %s", (_name, words, code) => {
+    expect(signInCode(words)).toBe(code);
   });
 });
 

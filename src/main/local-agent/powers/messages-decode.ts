@@ -194,13 +194,8 @@ const CODE_GAP_MAX = 80;
 const WORD = /[A-Za-z0-9_]+/g;
 const CODE_NUMBER = /^[0-9]{4,8}$/;
 
-/**
- * True when the text looks like a sign-in code: a code word and a whole number of 4 to 8 digits,
- * either first, at most 80 UTF-16 units apart. A whole word is a whole run of word characters, so
- * one pass over the runs, keeping where the last of each kind ended, settles it.
- */
-export function signInCode(text: string | null): boolean {
-  if (text === null) return false;
+/** True when a code word and a whole number of 4 to 8 digits lie at most 80 UTF-16 units apart, either first. */
+function codeWords(text: string): boolean {
   let wordEnd = -Infinity;
   let numberEnd = -Infinity;
   for (const run of text.matchAll(WORD)) {
@@ -215,6 +210,46 @@ export function signInCode(text: string | null): boolean {
     }
   }
   return false;
+}
+
+const HOST = String.raw`(?:\[[0-9A-Fa-f:.]+\]|[^\s@#%/?:\[\]]+)(?::[0-9]+)?`;
+const BOUND_LINE = new RegExp(String.raw`^@(${HOST})[ \t]+#(\S+)(?:[ \t]+%(${HOST}))?$`);
+
+/** One origin-bound line, "@host #code" with an optional "%embedded-host"; ports dropped. */
+export interface BoundLine {
+  readonly host: string;
+  /** Whatever the line gives as its code, not only digits. */
+  readonly code: string;
+  readonly embedded: string | null;
+}
+
+const unported = (host: string): string => host.replace(/:[0-9]+$/, "");
+
+/** A text's origin-bound lines in order: whole trimmed lines, a carriage return before a line feed going with it. */
+export function boundLinesOf(text: string): BoundLine[] {
+  const lines: BoundLine[] = [];
+  for (const line of text.split("\n")) {
+    const match = BOUND_LINE.exec(line.trim());
+    if (match === null) continue;
+    const [, host, code, embedded] = match as unknown as [string, string, string, string | undefined];
+    lines.push({ host: unported(host), code, embedded: embedded === undefined ? null : unported(embedded) });
+  }
+  return lines;
+}
+
+/** A bound line's code when it is one: 4 to 8 ASCII digits. */
+export function boundCode(line: BoundLine): string | null {
+  return CODE_NUMBER.test(line.code) ? line.code : null;
+}
+
+/**
+ * True when the text looks like a sign-in code: a code word near a whole number of 4 to 8 digits,
+ * or an origin-bound line holding such a code, whatever site it names (the code is private even
+ * when it is not for a page of ours).
+ */
+export function signInCode(text: string | null): boolean {
+  if (text === null) return false;
+  return codeWords(text) || boundLinesOf(text).some((line) => boundCode(line) !== null);
 }
 
 // At most five tries at each run's first digit, none elsewhere: linear in the text.

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { command, DEVICE, harness, MEMBER, ORG, removeFolders } from "../../../../test/executor-harness";
 import { addRuntimes, B, DEVICE_B, realLevels, runtime } from "../../../../test/local-agent-world";
-import { gone, until } from "../../../../test/procs-probe";
+import { gone, linuxPrograms, until } from "../../../../test/procs-probe";
 import { standInPrograms } from "../../../../test/stand-in-programs";
 import type { Membership } from "../../agent-browser";
 import { createCommandContexts } from "../commands/context";
@@ -64,7 +64,7 @@ function setUp(setup: Setup = {}) {
   const localAgentFolder = join(userData, "local-agent");
   const platform = setup.platform ?? "darwin";
   const log = (line: string): void => void said.push(line);
-  const real = createProcs({ platform, log });
+  const real = createProcs({ platform, log, programs: linuxPrograms(root) });
   const stand = standInPrograms(Object.fromEntries(Object.entries(setup.standIns ?? {}).map(([file, body]) => [file, body.replaceAll("W", work)])));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }), stand.close, async () => {
     real.stopAll();
@@ -205,16 +205,21 @@ describe("a foreground command on a Mac", () => {
     expect(draft).toMatchObject({ status: "stopped", code: "stopped", summary: SHELL_LINES.stopped });
   });
 
-  it("answers its own time-out at its limit when a descendant that left its group holds the output, and frees its slot", async () => {
+  it.each([
+    ["a double fork", `(sleep 60 & print "escaped $!"); sleep 60`],
+    ["a session of its own", `setsid sleep 60 & print "escaped $!"; sleep 60`],
+  ])("answers its own time-out at its limit when %s holds the output, ends it there too, and frees its slot", async (_name, text) => {
     const { shell, h } = setUp();
-    const draft = await shell({ command: `setsid sleep 30 & print "escaped $!"; sleep 30`, timeout_s: 1 });
+    const draft = await shell({ command: text, timeout_s: 1 });
     const escaped = Number(/escaped (\d+)/.exec(String(out(draft).stdout))?.[1]);
     try {
       expect(draft).toMatchObject({ status: "failed", code: "timeout", summary: SHELL_LINES.timedOut });
       expect(out(draft)).toMatchObject({ timed_out: true, stopped: false });
+      expect(escaped).toBeGreaterThan(1);
+      expect(gone(escaped)).toBe(true);
       await until(() => !h.executor.busy());
     } finally {
-      if (escaped > 0 && !gone(escaped)) process.kill(escaped, "SIGKILL");
+      if (escaped > 1 && !gone(escaped)) process.kill(escaped, "SIGKILL");
     }
   });
 

@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { makeChatDb, type ChatDb, type Row } from "../../../../test/chat-db";
+import { CODE_PAGE, CODE_TEXTS } from "../../../../test/sign-in-code-texts";
 import { rootString } from "../../../../test/typedstream";
 import { boundLines, candidates, choose, codeSite, namesOtherSite, pageSite, plainCode, readColumns, siteNames, type Candidate, type Phase } from "./codes";
-import { APPLE_EPOCH_MS } from "../powers/messages-decode";
+import { APPLE_EPOCH_MS, signInCode } from "../powers/messages-decode";
 import { createProcs } from "../ground/procs";
 import { cliSqlite } from "../ground/sqlite";
 
@@ -179,6 +180,17 @@ describe("the window read", () => {
   it("reads a store without the optional columns", async () => {
     const reader = storeWith([text(1, "Your code is 1111", nanos(STEP))], { leaveOut: ["attributedBody", "associated_message_type", "date_retracted", "is_unsent"] });
     expect((await read(reader)).map((candidate) => candidate.code)).toEqual(["1111"]);
+  });
+
+  it("takes from the texts that stay on the Mac a code only for the page its bound line names", async () => {
+    const reader = storeWith(CODE_TEXTS.map((code, i) => text(i + 1, code.words, nanos(STEP + i))));
+    const found = await candidates(reader, await readColumns(reader), STEP - 30_000, STEP + 60_000, CODE_PAGE.site, siteNames(CODE_PAGE.name, CODE_PAGE.site));
+    const taken = new Map(found.map((candidate) => [CODE_TEXTS[candidate.row - 1]!.name, candidate.code]));
+    expect(Object.fromEntries(CODE_TEXTS.map((code) => [code.name, taken.get(code.name) ?? null]))).toEqual(
+      Object.fromEntries(CODE_TEXTS.map((code) => [code.name, code.forPage])),
+    );
+    // What it types, the texts roads keep on the Mac: one test for both.
+    expect(found.every((candidate) => signInCode(CODE_TEXTS[candidate.row - 1]!.words))).toBe(true);
   });
 
   it("reads only the newest 50 rows and skips a ROWID past 2^53 - 1", async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MEMBERSHIP } from "../../../../test/channel-fixture";
 import { makeChatDb, type ChatDb } from "../../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
+import { CODE_TEXTS } from "../../../../test/sign-in-code-texts";
 import { addTexts, ANN, BO, CHAT, heldTextsWorld, people } from "../../../../test/texts-roads-rig";
 import { EDITED_LINE, type ChangeAnswer, type TovikText } from "./tovik-texts";
 import { createTextsChanges, type TextChange, type TextsChanges, type TextsChangesDeps } from "./texts-changes";
@@ -117,6 +118,17 @@ describe("the changes scanner", () => {
     h.time.tick(3_600_000);
     await readTo(h, 1);
     expect(changes()).toHaveLength(doorChanges);
+  });
+
+  it("withholds an edit to sign-in code words from both doors, a code on a line bound to any site as much as one in the words", async () => {
+    const db = roads.store();
+    addTexts(db, CODE_TEXTS.map((text) => ({ guid: text.name, chat: CHAT.ann, from: ANN })));
+    for (const text of CODE_TEXTS) edit(db, text.name, text.words);
+    const handed: TovikText[] = [];
+    const h = scanner(db, { portal: { change: async (text) => (handed.push(text), "not_portal") } });
+    await readTo(h, CODE_TEXTS.length);
+    expect(handed.map((text) => text.content)).toEqual(CODE_TEXTS.map((text) => (text.code ? EDITED_LINE : text.words)));
+    expect(changes().map((change) => [change.guid, change.text])).toEqual(CODE_TEXTS.filter((text) => !text.code).map((text) => [text.name, text.words]));
   });
 
   it("with a poster leaves a change older than the window to both doors, unmarked", async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { enrolDevice, MEMBERSHIP } from "../../../../test/channel-fixture";
 import { makeChatDb, type Cell, type ChatDb } from "../../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
+import { CODE_TEXTS, SENDABLE } from "../../../../test/sign-in-code-texts";
 import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, textRow, type BatchBody } from "../../../../test/texts-roads-rig";
 import { createDeviceStore, type SealingBox } from "../../agent-browser/enrolment/device-store";
 import { createSafeStorage } from "../../host/safe-storage";
@@ -113,6 +114,15 @@ describe("a sweep", () => {
     expect(batches()[0]!.items.find((item) => item.guid === "group-in")!.participants).toEqual([ANN]);
     expect(batches().flatMap((b) => b.items).find((item) => item.guid === "stop")).not.toHaveProperty("optOut");
     expect(Object.keys(h.state().swept)).toEqual([hmacOf(ANN)]);
+  });
+
+  it("keeps every sign-in code text on the Mac, a code on a line bound to any site as much as one in the words", async () => {
+    const db = roads.store();
+    addTexts(db, CODE_TEXTS.map((text) => ({ guid: text.name, chat: CHAT.ann, from: ANN, text: text.words, daysAgo: 2 })));
+    const h = sweeper(db);
+    h.sweep.start();
+    await swept(h);
+    expect(guids()).toEqual(SENDABLE);
   });
 
   it("keeps texts without a readable time on the Mac, saying so once however many syncing handles meet them", async () => {

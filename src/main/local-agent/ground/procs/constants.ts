@@ -21,6 +21,14 @@ export const KEPT_JOBS = 256;
 export const TRUNCATED_MARKER = "\n[output truncated]\n";
 /** What standard error holds when a program could not be started. */
 export const START_FAILED = "Could not start the process.";
+/** The variable each child carries its command's id in; Stop everything sweeps by it. */
+export const COMMAND_VARIABLE = "HOLVANE_COMMAND_ID";
+/**
+ * The variable each child carries its run's own mark in, beside the command's id: a run's limit or
+ * stop sweeps by it, and a command's background job has a mark of its own, so no other run of the
+ * command reaches it.
+ */
+export const RUN_VARIABLE = "HOLVANE_RUN_ID";
 /** The command id of the runner's own listing and kill children. */
 export const SUPERVISION_ID = "executor-supervision";
 

@@ -1,7 +1,8 @@
 // One child's start and life: its limits checked, its environment built, its output captured
 // (and kept as records for a background job), its time limit and stop, and its one result.
 import { spawn, type ChildProcess } from "node:child_process";
-import { MAX_TIMER_MS, START_FAILED } from "./constants";
+import { randomUUID } from "node:crypto";
+import { COMMAND_VARIABLE, MAX_TIMER_MS, RUN_VARIABLE, START_FAILED } from "./constants";
 import { childEnvironment } from "./environment";
 import { capture, type Capture, type OutputRecords } from "./output";
 import { validLimits, type Job, type ProcsCore } from "./state";
@@ -60,10 +61,10 @@ function endingOf(p: ProcsCore, job: Job, options: ProcessOptions, max: number, 
   };
 }
 
-function spawnChild(p: ProcsCore, options: ProcessOptions): ChildProcess {
+function spawnChild(p: ProcsCore, options: ProcessOptions, mark: string | null): ChildProcess {
   return spawn(options.file, [...options.args], {
     cwd: options.cwd,
-    env: options.bareEnvironment ? { ...options.env, HOLVANE_COMMAND_ID: options.commandId } : childEnvironment(p.platform, options.commandId, options.env),
+    env: mark === null ? { ...options.env, [COMMAND_VARIABLE]: options.commandId } : { ...childEnvironment(p.platform, options.commandId, options.env), [RUN_VARIABLE]: mark },
     stdio: "pipe",
     detached: p.detached,
     windowsHide: true,
@@ -76,6 +77,8 @@ export function launch(p: ProcsCore, options: ProcessOptions, records: OutputRec
   let settle!: (result: ProcessResult) => void;
   const job: Job = {
     pid: 0,
+    // A bare environment holds the command id alone.
+    mark: options.bareEnvironment ? null : randomUUID(),
     running: false,
     stopping: false,
     startedAt: p.now(),
@@ -97,7 +100,7 @@ export function launch(p: ProcsCore, options: ProcessOptions, records: OutputRec
   }
   let child: ChildProcess;
   try {
-    child = spawnChild(p, options);
+    child = spawnChild(p, options, job.mark);
   } catch {
     ending.startFailed();
     return job;

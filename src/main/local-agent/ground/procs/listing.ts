@@ -99,18 +99,29 @@ export async function treeTargets(p: ProcsCore, pid: number): Promise<number[]> 
   return [-pid, ...walked.pids];
 }
 
-/** Signals every listed process of the account that carries one of `ids`; answers the pids, and whether the listing was whole. */
-export async function sweep(p: ProcsCore, ids: ReadonlySet<string>, signal: NodeJS.Signals): Promise<{ pids: number[]; whole: boolean }> {
+/**
+ * Signals every listed process of the account whose `variable` holds one of `ids`, but for a pid
+ * `spared` names; answers the pids signalled, and whether the listing was whole.
+ */
+export async function sweep(
+  p: ProcsCore,
+  variable: string,
+  ids: ReadonlySet<string>,
+  signal: NodeJS.Signals,
+  spared: (pid: number) => boolean = () => false,
+): Promise<{ pids: number[]; whole: boolean }> {
+  if (ids.size === 0) return { pids: [], whole: true };
   const uid = process.getuid?.() ?? 0;
   const { file, args } = p.programs.listing(uid);
   const listing = await inspect(p, file, args);
+  const token = new RegExp(String.raw`(?:^|\s)${variable}=(\S*)`);
   const pids: number[] = [];
   for (const line of listing.text.split("\n")) {
     const pidText = /^\s*(\d+)/.exec(line)?.[1];
-    const id = /(?:^|\s)HOLVANE_COMMAND_ID=(\S*)/.exec(line)?.[1];
+    const id = token.exec(line)?.[1];
     if (pidText === undefined || id === undefined || !ids.has(id)) continue;
     const pid = Number(pidText);
-    if (!Number.isSafeInteger(pid) || pid <= 1 || pid === p.ownPid) continue;
+    if (!Number.isSafeInteger(pid) || pid <= 1 || pid === p.ownPid || spared(pid)) continue;
     killPid(p, pid, signal);
     pids.push(pid);
   }

@@ -11,6 +11,8 @@ export interface Listing {
 
 export interface Job {
   pid: number;
+  /** The run's own mark, carried by everything it starts; none in a bare environment. */
+  readonly mark: string | null;
   running: boolean;
   stopping: boolean;
   startedAt: number;

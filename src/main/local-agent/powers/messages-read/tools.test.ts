@@ -5,6 +5,7 @@ import { command } from "../../../../../test/executor-harness";
 import { standInPrograms } from "../../../../../test/stand-in-programs";
 import { ANN, BO, CY, DEE, NAMES, appleSeconds, textsRig, type TextsRig } from "../../../../../test/texts-rig";
 import type { ChatDb } from "../../../../../test/chat-db";
+import { CODE_TEXTS } from "../../../../../test/sign-in-code-texts";
 import { createExecutor, type DesktopPowerTypes } from "../../commands/executor";
 import { createProcs } from "../../ground/procs";
 import { createRegistry } from "../../ground/registry";
@@ -124,6 +125,39 @@ describe("computer_messages_chats", () => {
     expect((job.output as { chats: { name: string; lastMessage: { text: string } }[] }).chats.map((chat) => [chat.name, chat.lastMessage.text])).toEqual([
       [ANN, "Your code is [code]"],
     ]);
+  });
+});
+
+describe("a job's reads of sign-in code texts", () => {
+  // One chat a text, each with a sender of its own, so that every text is also a chat's newest.
+  let codes: ChatDb;
+  beforeAll(() => {
+    codes = texts.store();
+    const rows = CODE_TEXTS.map((text, i) => ({ i: i + 1, text }));
+    codes.insert("handle", rows.map(({ i }) => ({ ROWID: i, id: `+1415555030${i}` })));
+    codes.insert("chat", rows.map(({ i, text }) => ({ ROWID: i, guid: text.name, style: 45 })));
+    codes.insert("chat_handle_join", rows.map(({ i }) => ({ chat_id: i, handle_id: i })));
+    codes.insert("message", rows.map(({ i, text }) => ({ ROWID: i, chat_id: i, handle_id: i, date: appleSeconds(T0 + i * 60_000), text: text.words })));
+  });
+  const on = (tool: string, input: Record<string, unknown>, via: "job" | "person") => texts.run(module, codes, tool, input, { via });
+  const words = (result: Awaited<ReturnType<typeof on>>): Record<string, string> =>
+    Object.fromEntries((result.output as { messages: { chatId: string; text: string }[] }).messages.map((message) => [message.chatId, message.text]));
+
+  it("mask each code in read, chats and search, a code on a line bound to any site as much as one in the words", async () => {
+    const masked = Object.fromEntries(CODE_TEXTS.map((text) => [text.name, text.masked]));
+    const read = await Promise.all(CODE_TEXTS.map((text) => on("computer_messages_read", { chat_id: text.name }, "job")));
+    expect(Object.assign({}, ...read.map(words))).toEqual(masked);
+    const chats = (await on("computer_messages_chats", {}, "job")).output as { chats: { chatId: string; lastMessage: { text: string } }[] };
+    expect(Object.fromEntries(chats.chats.map((chat) => [chat.chatId, chat.lastMessage.text]))).toEqual(masked);
+    expect(words(await on("computer_messages_search", { query: "[code]" }, "job"))).toEqual(
+      Object.fromEntries(CODE_TEXTS.filter((text) => text.code).map((text) => [text.name, text.masked])),
+    );
+    expect(words(await on("computer_messages_search", { query: "7391" }, "job"))).toEqual({});
+  });
+
+  it("show the person every text as written", async () => {
+    const read = await Promise.all(CODE_TEXTS.map((text) => on("computer_messages_read", { chat_id: text.name }, "person")));
+    expect(Object.assign({}, ...read.map(words))).toEqual(Object.fromEntries(CODE_TEXTS.map((text) => [text.name, text.words])));
   });
 });
 

@@ -6,6 +6,7 @@ import { MEMBERSHIP } from "../../../../../test/channel-fixture";
 import { makeChatDb, type Cell, type ChatDb } from "../../../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../../../test/manual-time";
 import { standInPrograms } from "../../../../../test/stand-in-programs";
+import { CODE_TEXTS, SENDABLE } from "../../../../../test/sign-in-code-texts";
 import { addTexts, ANN, BO, CHAT, CY, heldTextsWorld, people, textRow, type BatchBody } from "../../../../../test/texts-roads-rig";
 import { createProcs } from "../../ground/procs";
 import { cliSqlite, SqliteReadError, SQLITE_PROGRAM, type SqliteReader } from "../../ground/sqlite";
@@ -215,6 +216,14 @@ describe("a page", () => {
     const calls = roads.world.computer.state.received.length;
     await polled(h);
     expect(roads.world.computer.state.received.length).toBe(calls);
+  });
+
+  it("keeps every sign-in code text on the Mac, a code on a line bound to any site as much as one in the words", async () => {
+    const { db, h } = await quietStart();
+    addTexts(db, CODE_TEXTS.map((text) => ({ guid: text.name, chat: CHAT.ann, from: ANN, text: text.words })));
+    await polled(h);
+    expect(allGuids()).toEqual(SENDABLE);
+    expect(h.watch.probe()).toMatchObject({ cursor: CODE_TEXTS.length, skipped: CODE_TEXTS.length - SENDABLE.length });
   });
 
   it("with mode off sends only bare records of watched handles", async () => {

@@ -10,6 +10,7 @@ import { MEMBERSHIP } from "../../../../../test/channel-fixture";
 import { makeChatDb, type ChatDb } from "../../../../../test/chat-db";
 import { createManualTime, type ManualTime } from "../../../../../test/manual-time";
 import { freshTextsModel } from "../../../../../test/service-double/computer-doors";
+import { CODE_TEXTS, SENDABLE } from "../../../../../test/sign-in-code-texts";
 import { ANN, BO, CHAT, CY, DAY_MS, people, textRow, type TextSpec } from "../../../../../test/texts-roads-rig";
 import { appleSeconds } from "../../../../../test/texts-rig";
 import { openTovikRig, type TovikRig } from "../../../../../test/tovik-rig";
@@ -353,6 +354,14 @@ describe("the posting loop", () => {
     await runOnce(texts);
     expect(filed()).toEqual(["a1", "a2"]);
     expect(lines.filter((line) => line.startsWith("tovik_texts: set_aside"))).toEqual([`tovik_texts: set_aside too_big ${huge}`]);
+  });
+
+  it("passes over every sign-in code text, a code on a line bound to any site as much as one in the words", async () => {
+    add(CODE_TEXTS.map((text) => ({ guid: text.name, chat: CHAT.ann, from: ANN, text: text.words })));
+    const texts = poster();
+    await runOnce(texts);
+    expect(filed()).toEqual(SENDABLE);
+    expect(texts.probe()).toMatchObject({ cursor: rowIdOf(CODE_TEXTS.at(-1)!.name) });
   });
 
   it("sets aside a text whose words the reader dropped, logged by its ROWID", async () => {
