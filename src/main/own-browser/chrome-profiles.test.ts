@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endOddWriters, ODD_NAMES, ODD_ROADS, placeOdd, swapAfterFirst } from "../../../test/odd-files";
 import { EXTENSION_IDS, STORE_EXTENSION_ID } from "../../shared/own-browser-protocol";
 import {
+  CHROME_FILES_BYTES,
   CHROME_FILES_LINES,
   chromeProfiles,
   createChromeChoice,
@@ -359,6 +360,13 @@ describe("the files memory and the choice on real files", () => {
   ])("%s gives no answer", (_, kept) => {
     writeFileSync(file(), typeof kept === "string" ? kept : JSON.stringify(kept));
     expect(createChromeFilesMemory({ file: file(), release: "24.1.0", log: () => {} }).get()).toBeNull();
+  });
+
+  it.each(ODD_ROADS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s in either file's place gives no answer and no choice, without waiting", (_, kind) => {
+    const memory = placeOdd(file(), kind, CHROME_FILES_BYTES, JSON.stringify({ release: "24.1.0", answer: "allowed" }));
+    const choice = placeOdd(join(root, "chrome-profile.json"), kind, CHROME_FILES_BYTES, JSON.stringify({ profile: "Default" }));
+    const answers = [createChromeFilesMemory({ file: file(), release: "24.1.0", log: () => {} }).get(), createChromeChoice(join(root, "chrome-profile.json"), () => {}).get()];
+    expect([...answers, memory.waited(), choice.waited()]).toEqual([null, null, false, false]);
   });
 
   it("is read once and held: setting the held answer writes nothing, a failed write logs and holds", () => {
