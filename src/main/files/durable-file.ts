@@ -157,6 +157,18 @@ export function readRegularText(path: string, maxBytes: number, fs: DurableFs = 
   return readRegularFile(path, maxBytes, fs)?.toString("utf8") ?? null;
 }
 
+/** A reader's answer where nothing there fails like any other unreadable file. */
+export function found<T>(value: T | null): T {
+  if (value === null) throw Object.assign(new Error("No file is there."), { code: "ENOENT" });
+  return value;
+}
+
+/** The bound of the small records the application keeps for itself: a geometry, a note, a mark. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+
+/** The bound of a kernel file under /proc, whose status gives no size. */
+export const PROC_FILE_BYTES = 16 * 1024 * 1024;
+
 /** How the asynchronous reader opens a file; tests count or refuse the opens. */
 export type RegularOpen = (path: string, flags: number) => Promise<FileHandle>;
 

@@ -1,8 +1,8 @@
 // The services object the composition root is handed, as the shell's: the live parts from the
 // host's state, the window classes, and the stand-ins kept in memory and recorded.
-import { readFileSync } from "node:fs";
 import { release } from "node:os";
 import { join } from "node:path";
+import { found, readRegularFile } from "../files/durable-file";
 import { openRelaySocket } from "../relay-socket";
 import type { ShellNativeImage, ShellServices } from "../shell-services";
 import { focusedContents } from "./host-pages";
@@ -30,6 +30,9 @@ import {
 import { HostUtilityProcesses } from "./utility-process";
 
 /** The services the host keeps in memory; tests steer them through the host. */
+/** The largest image file the shell's images read. */
+const IMAGE_FILE_BYTES = 64 * 1024 * 1024;
+
 export function standIns(g: HostCore, windows: WindowClasses) {
   const note = (service: string) => (action: string) => record(g, service, action);
   const notifications: HostNotification[] = [];
@@ -83,7 +86,7 @@ export function shellServices(g: HostCore, windows: WindowClasses, kept: StandIn
       createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)),
       createFromPath: (path) => {
         try {
-          return new HostNativeImage(new Uint8Array(readFileSync(path)));
+          return new HostNativeImage(new Uint8Array(found(readRegularFile(path, IMAGE_FILE_BYTES))));
         } catch {
           return new HostNativeImage(new Uint8Array(0));
         }

@@ -3,7 +3,7 @@
 // orders extension versions.
 import * as nodeFs from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { readRegularFileLater, RegularFileError, withRegularFile } from "../files/durable-file";
+import { found, readRegularFileLater, withRegularFile } from "../files/durable-file";
 
 /** Where the person's Chrome loads the extension from: the application's copy in the home folder. */
 export function extensionCopyFolder(home: string): string {
@@ -121,12 +121,9 @@ async function sameCopy(fs: CopyFs, to: string, files: ReadonlyMap<string, Buffe
   return true;
 }
 
-/** A shipped file's bytes; one that is not a regular file within the bound fails the copy. */
+/** A shipped file's bytes; one gone since the listing or not a regular file within the bound fails the copy. */
 async function shippedBytes(fs: CopyFs, path: string): Promise<Buffer> {
-  const bytes = await readRegularFileLater(path, SHIPPED_FILE_MAX, fs.open);
-  // Gone since the listing: no regular file lies there now.
-  if (bytes === null) throw new RegularFileError("not_regular");
-  return bytes;
+  return found(await readRegularFileLater(path, SHIPPED_FILE_MAX, fs.open));
 }
 
 async function writeFolder(fs: CopyFs, folder: string, files: ReadonlyMap<string, Buffer>): Promise<void> {

@@ -3,7 +3,7 @@
 // membership's recordings are never seen.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { readRegularFileLater, RegularFileError } from "../../../files/durable-file";
+import { found, readRegularFileLater } from "../../../files/durable-file";
 import type { CommandContext, UploadedFile } from "../../commands/context";
 import type { ToolResult } from "../../commands/executor";
 import { LIMITS } from "../../../../shared/local-agent-contract";
@@ -17,9 +17,7 @@ import { EVENTS_FILE, folderOf, recordings, saveRecord, type WatchRecord } from 
 
 /** The recording's events file; one that is missing or not a regular file within its bound fails. */
 async function eventsBytes(folder: string): Promise<Buffer> {
-  const bytes = await readRegularFileLater(join(folder, EVENTS_FILE), EVENTS_FILE_BYTES);
-  if (bytes === null) throw new RegularFileError("not_regular");
-  return bytes;
+  return found(await readRegularFileLater(join(folder, EVENTS_FILE), EVENTS_FILE_BYTES));
 }
 
 const short = (record: WatchRecord): string => record.sessionId.slice(0, 8);
