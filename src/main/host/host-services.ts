@@ -29,10 +29,10 @@ import {
 } from "./system-services";
 import { HostUtilityProcesses } from "./utility-process";
 
-/** The services the host keeps in memory; tests steer them through the host. */
 /** The largest image file the shell's images read. */
 const IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 
+/** The services the host keeps in memory; tests steer them through the host. */
 export function standIns(g: HostCore, windows: WindowClasses) {
   const note = (service: string) => (action: string) => record(g, service, action);
   const notifications: HostNotification[] = [];

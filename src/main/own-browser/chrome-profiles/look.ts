@@ -44,8 +44,8 @@ async function storeFiles(look: Look, profile: string, extension: string): Promi
     .map((name) => join(real, name));
 }
 
-/** The ids one store file names; null when it is skipped. Opened once, its status its own, no link followed. */
-async function idsIn(look: Look, file: string): Promise<Buffer | null> {
+/** One store file's bytes, its size taken from the budget; null when it is skipped. Opened once, no link followed. */
+async function storeBytes(look: Look, file: string): Promise<Buffer | null> {
   const bound = Math.min(STORE_FILE_MAX, look.budget);
   return attempt(look.s, () =>
     withRegularFile(
@@ -64,7 +64,7 @@ async function lookIn(look: Look, profile: string, extension: string): Promise<v
   const { s } = look;
   for (const file of await storeFiles(look, profile, extension)) {
     if (blocked(s)) return;
-    const bytes = await idsIn(look, file);
+    const bytes = await storeBytes(look, file);
     if (bytes === null) continue;
     for (const id of look.ids) if (bytes.includes(`"${id}"`, 0, "latin1")) look.found.get(id)!.add(profile);
   }

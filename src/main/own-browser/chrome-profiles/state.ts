@@ -22,7 +22,6 @@ export interface ReaderState {
   kept: Map<string, { mark: string; keys: LocalKeys | PrefKeys | null }>;
 }
 
-
 /** Counts an error as macOS's refusal when it is one: the reader stops for its life. */
 export function noteRefusal(s: ReaderState, error: unknown): void {
   const code = (error as { code?: unknown } | null)?.code;
@@ -46,6 +45,7 @@ export function keepOnly(s: ReaderState, profiles: Iterable<string>): void {
   for (const path of [...s.kept.keys()]) if (!keep.has(path)) s.kept.delete(path);
 }
 
+/** The kept keys of a JSON object's bytes; null for anything else. */
 function keysOf<T>(bytes: Buffer, reduce: (file: Record<string, unknown>) => T): T | null {
   try {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
