@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { fileReads } from "./scripts/eslint-stat-then-read.mjs";
 
 const electronOnly = { name: "electron", allowTypeImports: true, message: "Only src/main/electron/ imports electron at run time; take the shell through injected dependencies." };
 // The capture copies are the service's files as they are: loaded at run time, never bundled in.
@@ -13,6 +14,32 @@ const overTheGround = { regex: "(^|/)local-agent(/(?!ground(/|$))|$)", message: 
 const groundOnly = { regex: "(^|/)(own-browser|local-agent)(/|$)", message: "The ground imports neither the person's own browser nor the rest of the local agent." };
 // From a module `depth` folders into the ground, a specifier that climbs exactly out of it.
 const groundUp = (depth) => ({ regex: `^(\\.\\./){${depth - 1}}\\.\\.(/(?!\\.\\.(/|$))|$)`, message: groundOnly.message });
+
+// A file from a folder another program can write (the user-data folder, the home, a browser's
+// folders, the temporary folder) is read only through readRegularFile and its kin in
+// src/main/files/durable-file.ts: never a plain read, nor a read after a status of its path. These
+// modules alone read plainly, and only what the application ships (its bundle) beside its program.
+export const SHIPPED_READERS = [
+  "src/main/own-browser/page-scripts/load.ts", // the Safari page scripts
+  "src/main/agent-browser/capture/seam-load.ts", // the capture copies' page source
+  "src/main/agent-browser/prepare.ts", // allowlist.json
+  "src/main/agent-browser/root/record.ts", // service-keys.json
+  "src/main/host/views.ts", // the preload scripts
+  "src/main/host/windows.ts",
+];
+const plainReads = "^(readFileSync|readFile|createReadStream)$";
+const readOnlyThroughTheReader = "A file another program may write is read only through readRegularFile or withRegularFile (src/main/files/durable-file.ts); only the shipped-file readers named in eslint.config.mjs read plainly.";
+const fileReadRules = {
+  "no-restricted-syntax": [
+    "error",
+    { selector: `ImportDeclaration[source.value=/^(node:)?fs(.promises)?$/] > ImportSpecifier[imported.name=/${plainReads}/]`, message: readOnlyThroughTheReader },
+    { selector: `MemberExpression[property.name=/${plainReads}/]`, message: readOnlyThroughTheReader },
+    { selector: `ObjectPattern > Property[key.name=/${plainReads}/]`, message: readOnlyThroughTheReader },
+    // A file system handed in by type (Pick<typeof fs, "readFile">) is a plain read too.
+    { selector: `TSLiteralType > Literal[value=/${plainReads}/]`, message: readOnlyThroughTheReader },
+  ],
+  "holvane/stat-then-read": "error",
+};
 
 /** The imports refused to one folder's modules beside those refused everywhere (its tests keep theirs too). */
 function floor(glob, patterns) {
@@ -44,6 +71,12 @@ export default tseslint.config(
   ...floor("src/main/local-agent/ground/*", [groundUp(1), groundOnly]),
   ...floor("src/main/local-agent/ground/*/**/*", [groundUp(2), groundOnly]),
   { files: ["src/main/electron/**/*.ts"], rules: { "no-restricted-imports": "off" } },
+  {
+    files: ["src/main/**/*.{ts,mjs,js}", "src/shared/**/*.{ts,mjs,js}"],
+    ignores: ["**/*.test.ts", ...SHIPPED_READERS],
+    plugins: { holvane: fileReads },
+    rules: fileReadRules,
+  },
   { files: ["**/*.mjs", "**/*.js"], languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } } },
   // The Safari page scripts run inside a page, as one function each that the driver wraps in a call.
   {

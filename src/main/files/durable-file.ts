@@ -1,7 +1,9 @@
 // Durable whole-file writes: a new owner-only file beside the old, created exclusively, flushed,
-// renamed over, the folder flushed; and the bounded read of such a file back. The few file-system
-// calls they make are injectable so a test can fail one.
+// renamed over, the folder flushed; and the one bounded read of any file another program may
+// write, at once or later. The few file-system calls they make are injectable so a test can fail
+// one.
 import * as nodeFs from "node:fs";
+import { open as openLater, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** The file-system calls of the local agent's durable files. */
@@ -14,7 +16,6 @@ export type DurableFs = Pick<
   | "ftruncateSync"
   | "mkdirSync"
   | "openSync"
-  | "readFileSync"
   | "readSync"
   | "renameSync"
   | "rmSync"
@@ -98,6 +99,32 @@ export class RegularFileError extends Error {
 
 const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
 
+/** The flags every read of a file another program may put in the way opens with. */
+export const REGULAR_READ_FLAGS = nodeFs.constants.O_RDONLY | NO_FOLLOW | NO_WAIT;
+
+/** A failed open as the readers answer it: null for nothing there, a link as no regular file. */
+function openFailure(error: unknown): null {
+  if (isAbsence(error)) return null;
+  if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RegularFileError("not_regular");
+  throw error;
+}
+
+/** The open file's own status, refused unless it is a regular file within the bound. */
+function checkStatus<S extends nodeFs.Stats>(stat: S, maxBytes: number): S {
+  if (!stat.isFile()) throw new RegularFileError("not_regular");
+  if (stat.size > maxBytes) throw new RegularFileError("too_big");
+  return stat;
+}
+
+/** Room for more of a file that is not done yet; a read past the bound refuses it. */
+function roomFor(bytes: Buffer, got: number, maxBytes: number): Buffer {
+  if (got < bytes.length) return bytes;
+  if (got > maxBytes) throw new RegularFileError("too_big");
+  const larger = Buffer.allocUnsafe(Math.min(Math.max(got * 2, 1), maxBytes + 1));
+  bytes.copy(larger, 0, 0, got);
+  return larger;
+}
+
 /**
  * The bytes of the regular file at `path`, at most `maxBytes` of them; null when nothing is there.
  * The open never waits and never follows a link at the last name; anything but a regular file
@@ -106,32 +133,83 @@ const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((e
 export function readRegularFile(path: string, maxBytes: number, fs: DurableFs = realFs): Buffer | null {
   let fd: number;
   try {
-    fd = fs.openSync(path, nodeFs.constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+    fd = fs.openSync(path, REGULAR_READ_FLAGS);
   } catch (error) {
-    if (isAbsence(error)) return null;
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RegularFileError("not_regular");
-    throw error;
+    return openFailure(error);
   }
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new RegularFileError("not_regular");
-    if (stat.size > maxBytes) throw new RegularFileError("too_big");
     // One byte past the bound shows a file that grew since its size was read.
-    let bytes = Buffer.allocUnsafe(stat.size + 1);
+    let bytes: Buffer = Buffer.allocUnsafe(checkStatus(fs.fstatSync(fd), maxBytes).size + 1);
     let got = 0;
     for (;;) {
-      if (got === bytes.length) {
-        if (got > maxBytes) throw new RegularFileError("too_big");
-        const larger = Buffer.allocUnsafe(Math.min(got * 2, maxBytes + 1));
-        bytes.copy(larger, 0, 0, got);
-        bytes = larger;
-      }
+      bytes = roomFor(bytes, got, maxBytes);
       const read = fs.readSync(fd, bytes, got, bytes.length - got, null);
-      if (read === 0) break;
+      if (read === 0) return bytes.subarray(0, got);
       got += read;
     }
-    return bytes.subarray(0, got);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The UTF-8 text of the regular file at `path`, as `readRegularFile` reads it. */
+export function readRegularText(path: string, maxBytes: number, fs: DurableFs = realFs): string | null {
+  return readRegularFile(path, maxBytes, fs)?.toString("utf8") ?? null;
+}
+
+/** A reader's answer where nothing there fails like any other unreadable file. */
+export function found<T>(value: T | null): T {
+  if (value === null) throw Object.assign(new Error("No file is there."), { code: "ENOENT" });
+  return value;
+}
+
+/** The bound of the small records the application keeps for itself: a geometry, a note, a mark. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+
+/** The bound of a kernel file under /proc, whose status gives no size. */
+export const PROC_FILE_BYTES = 16 * 1024 * 1024;
+
+/** How the asynchronous reader opens a file; tests count or refuse the opens. */
+export type RegularOpen = (path: string, flags: number) => Promise<FileHandle>;
+
+/** A regular file opened for reading: the open file's own status, and its bytes within the bound. */
+export interface OpenRegularFile {
+  readonly status: nodeFs.Stats;
+  read(): Promise<Buffer>;
+}
+
+async function readOpen(handle: FileHandle, size: number, maxBytes: number): Promise<Buffer> {
+  let bytes: Buffer = Buffer.allocUnsafe(size + 1);
+  let got = 0;
+  for (;;) {
+    bytes = roomFor(bytes, got, maxBytes);
+    const { bytesRead } = await handle.read(bytes, got, bytes.length - got, null);
+    if (bytesRead === 0) return bytes.subarray(0, got);
+    got += bytesRead;
+  }
+}
+
+/**
+ * Opens `path` as `readRegularFile` does, without waiting and without following a link, and hands
+ * `use` the open file while it stays open; null when nothing is there. Anything but a regular file
+ * within the bound throws, so whatever is put in the path's place after the open is never read.
+ */
+export async function withRegularFile<T>(path: string, maxBytes: number, use: (file: OpenRegularFile) => Promise<T> | T, open: RegularOpen = openLater): Promise<T | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, REGULAR_READ_FLAGS);
+  } catch (error) {
+    return openFailure(error);
+  }
+  try {
+    const status = checkStatus(await handle.stat(), maxBytes);
+    return await use({ status, read: () => readOpen(handle, status.size, maxBytes) });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The bytes of the regular file at `path`, as `withRegularFile` opens it. */
+export function readRegularFileLater(path: string, maxBytes: number, open?: RegularOpen): Promise<Buffer | null> {
+  return withRegularFile(path, maxBytes, (file) => file.read(), open);
 }

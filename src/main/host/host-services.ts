@@ -1,8 +1,8 @@
 // The services object the composition root is handed, as the shell's: the live parts from the
 // host's state, the window classes, and the stand-ins kept in memory and recorded.
-import { readFileSync } from "node:fs";
 import { release } from "node:os";
 import { join } from "node:path";
+import { found, readRegularFile } from "../files/durable-file";
 import { openRelaySocket } from "../relay-socket";
 import type { ShellNativeImage, ShellServices } from "../shell-services";
 import { focusedContents } from "./host-pages";
@@ -28,6 +28,9 @@ import {
   type HostNotificationControl,
 } from "./system-services";
 import { HostUtilityProcesses } from "./utility-process";
+
+/** The largest image file the shell's images read. */
+const IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** The services the host keeps in memory; tests steer them through the host. */
 export function standIns(g: HostCore, windows: WindowClasses) {
@@ -83,7 +86,7 @@ export function shellServices(g: HostCore, windows: WindowClasses, kept: StandIn
       createFromBuffer: (buffer) => new HostNativeImage(new Uint8Array(buffer)),
       createFromPath: (path) => {
         try {
-          return new HostNativeImage(new Uint8Array(readFileSync(path)));
+          return new HostNativeImage(new Uint8Array(found(readRegularFile(path, IMAGE_FILE_BYTES))));
         } catch {
           return new HostNativeImage(new Uint8Array(0));
         }

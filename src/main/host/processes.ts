@@ -7,7 +7,7 @@
 // - frame processes: the protocol names no process of a page, but a timeline trace started on the
 //   page opens with every frame of it and the process that frame runs in. Tracing is one at a time
 //   in a browser, so the traces of a browser's pages take turns.
-import { readFileSync } from "node:fs";
+import { found, PROC_FILE_BYTES, readRegularText } from "../files/durable-file";
 import type { CdpConnection, CdpSession } from "../cdp";
 
 /** One process, shaped as the shell's process metric. */
@@ -29,9 +29,12 @@ const TICKS_PER_SECOND = 100;
 
 let bootMs: number | null = null;
 
+/** A kernel file's text; it tells no size, so the reader's bound alone ends it. */
+const procText = (path: string): string => found(readRegularText(path, PROC_FILE_BYTES));
+
 function bootTime(): number {
   if (bootMs === null) {
-    const line = /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"));
+    const line = /^btime (\d+)$/m.exec(procText("/proc/stat"));
     bootMs = line ? Number(line[1]) * 1000 : 0;
   }
   return bootMs;
@@ -41,8 +44,8 @@ function bootTime(): number {
 export const readProcFacts: SystemProcessReader = (pid) => {
   if (process.platform !== "linux") return null;
   try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const status = procText(`/proc/${pid}/status`);
+    const stat = procText(`/proc/${pid}/stat`);
     const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
     // The fields after the command's name, which may itself hold spaces and parentheses.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");

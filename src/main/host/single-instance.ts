@@ -2,10 +2,11 @@
 // exclusively, naming the holder's process; a second launch finds it, hands its arguments to the
 // holder over a local socket in an owner-only folder, and quits.
 import { createHash, randomUUID } from "node:crypto";
-import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { found, readRegularText, SMALL_FILE_BYTES } from "../files/durable-file";
 
 export const LOCK_FILE = "host-instance.lock";
 const MAX_LAUNCH_BYTES = 64 * 1024;
@@ -43,7 +44,7 @@ function alive(pid: number): boolean {
 
 function readRecord(path: string): LockRecord | null {
   try {
-    const value = JSON.parse(readFileSync(path, "utf8")) as Partial<LockRecord>;
+    const value = JSON.parse(found(readRegularText(path, SMALL_FILE_BYTES))) as Partial<LockRecord>;
     if (typeof value.pid === "number" && typeof value.socket === "string") return { pid: value.pid, socket: value.socket };
   } catch {
     // unreadable: treated as no holder

@@ -1,7 +1,7 @@
 // The three callers of the move into Applications that the composition root holds, with the
 // child processes, files and the detached waiter they hand to the rules.
 import { execFile, execFileSync, spawn } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import {
   MOVE_DECLINED,
@@ -15,6 +15,7 @@ import {
   type RunLater,
   type RunSync,
 } from "./move-to-applications";
+import { readRegularText, SMALL_FILE_BYTES } from "../files/durable-file";
 import { saveJsonAtomic } from "../files/save-json-atomic";
 
 /** Limit of each child process of the move, which holds the main thread. */
@@ -89,14 +90,7 @@ export function nodeMoveTools(): MoveTools {
     spawnDetached(file, args) {
       spawn(file, [...args], { detached: true, stdio: "ignore" }).unref();
     },
-    readText(path) {
-      try {
-        return readFileSync(path, "utf8");
-      } catch (error) {
-        if ((error as { code?: unknown }).code === "ENOENT") return null;
-        throw error;
-      }
-    },
+    readText: (path) => readRegularText(path, SMALL_FILE_BYTES),
     remove(path) {
       rmSync(path, { force: true });
     },

@@ -1,8 +1,9 @@
 // The page kept across macOS's Quit & Reopen: a quit armed for a reopen keeps the main window's
 // workspace address in "reopen-place.json", and the next process's first window opens there
 // when the note is fresh and of the app's own origin. The note is gone once read, used or not.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { found, readRegularText, SMALL_FILE_BYTES } from "../files/durable-file";
 import { saveJsonAtomic } from "../files/save-json-atomic";
 
 /** The note in the user-data folder. */
@@ -24,7 +25,7 @@ export interface PlaceFiles {
 
 /** The note on the file system. */
 export const placeFiles: PlaceFiles = {
-  read: (file) => readFileSync(file, "utf8"),
+  read: (file) => found(readRegularText(file, SMALL_FILE_BYTES)),
   writeNote: (file, note) => saveJsonAtomic(file, { url: note.url, at: note.at }),
   remove: (file) => rmSync(file, { force: true }),
 };

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync, existsSync } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_NAMES, ODD_ROADS, placeOdd, swapAfterFirst } from "../../../test/odd-files";
 import { EXTENSION_IDS, STORE_EXTENSION_ID } from "../../shared/own-browser-protocol";
 import {
+  CHROME_FILES_BYTES,
   CHROME_FILES_LINES,
   chromeProfiles,
   createChromeChoice,
@@ -15,6 +17,7 @@ import {
   menuProfileId,
   profileOfPages,
   profilesFromMenu,
+  FILE_MAX,
   type ChromeFs,
   type ChromeProfilesRead,
 } from "./chrome-profiles";
@@ -33,7 +36,10 @@ beforeEach(() => {
   data = join(root, "Chrome");
   mkdirSync(data);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function put(path: string, value: unknown): void {
   mkdirSync(dirname(join(data, path)), { recursive: true });
@@ -47,7 +53,7 @@ const on = (path = copy) => ({ location: 4, path, disable_reasons: [], state: 1,
 const off = (path = copy) => ({ ...on(path), disable_reasons: [1] });
 const settings = (entries: Record<string, unknown>) => ({ extensions: { settings: entries } });
 
-/** Node's file system counting reads by path, refusing any path `refuse` holds. */
+/** Node's file system counting the files read by path, refusing any path `refuse` holds. */
 function watchedFs(refuse: { path: string | null; code?: string } = { path: null }) {
   const reads = new Map<string, number>();
   const check = (path: unknown) => {
@@ -57,10 +63,24 @@ function watchedFs(refuse: { path: string | null; code?: string } = { path: null
     <K extends keyof ChromeFs>(name: K) =>
     (async (path: string, ...rest: unknown[]) => {
       check(path);
-      if (name === "readFile") reads.set(String(path), (reads.get(String(path)) ?? 0) + 1);
       return (nodeFs[name] as (...args: unknown[]) => unknown)(path, ...rest);
     }) as ChromeFs[K];
-  const fs: ChromeFs = { stat: wrap("stat"), lstat: wrap("lstat"), readFile: wrap("readFile"), realpath: wrap("realpath"), readdir: wrap("readdir") };
+  // A file counts as read once per open in which its bytes were read.
+  const open = (async (path: string, flags: number) => {
+    check(path);
+    const handle = await nodeFs.open(path, flags);
+    const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    let counted = false;
+    Object.assign(handle, {
+      read: (...args: unknown[]) => {
+        if (!counted) reads.set(path, (reads.get(path) ?? 0) + 1);
+        counted = true;
+        return read(...args);
+      },
+    });
+    return handle;
+  }) as ChromeFs["open"];
+  const fs: ChromeFs = { open, realpath: wrap("realpath"), readdir: wrap("readdir") };
   return { fs, reads, refuse };
 }
 
@@ -231,6 +251,50 @@ describe("whereAre", () => {
   });
 });
 
+describe("files put in Chrome's places", () => {
+  const storeFile = (profile: string) => join(data, profile, "Local Extension Settings", UNPACKED, "000003.log");
+
+  it.each(ODD_ROADS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s as Local State reads as no files, without waiting", async (_, kind) => {
+    const odd = placeOdd(join(data, "Local State"), kind, FILE_MAX, JSON.stringify(localState(["Default"])));
+    const r = reader();
+    expect([await r.readAll(), await r.read(null), (await r.whereAre([ID_A])).get(ID_A), odd.waited()]).toEqual([null, null, null, false]);
+  });
+
+  it("Local State swapped after its open, for JSON past the bound or a pipe, is read as it was when opened", async () => {
+    put("Local State", localState(["Default"]));
+    const large = Buffer.alloc(FILE_MAX + 1024, " ");
+    large.write(JSON.stringify(localState(["Profile 9"])));
+    const path = join(data, "Local State");
+    const swapped = swapAfterFirst(nodeFs, path, () => {
+      writeFileSync(`${path}.new`, large);
+      renameSync(`${path}.new`, path);
+    });
+    expect((await reader(swapped).readAll())?.lastUsed).toBe("Default");
+    put("Local State", localState(["Default"]));
+    let odd = { waited: () => false };
+    const piped = swapAfterFirst(nodeFs, path, () => void (odd = placeOdd(path, "pipe")));
+    expect([(await reader(piped).readAll())?.lastUsed, odd.waited()]).toEqual(["Default", false]);
+  });
+
+  it("Secure Preferences swapped for a pipe after its open is read as it was", async () => {
+    put("Local State", localState(["Default"]));
+    put("Default/Secure Preferences", settings({ [UNPACKED]: on() }));
+    const path = join(data, "Default", "Secure Preferences");
+    let odd = { waited: () => false };
+    const piped = swapAfterFirst(nodeFs, path, () => void (odd = placeOdd(path, "pipe")));
+    expect([(await reader(piped).read("Default"))?.added, odd.waited()]).toEqual([true, false]);
+  });
+
+  it.each(["link", "pipe"] as const)("a store file swapped for a %s after its open places nothing through it, without waiting", async (kind) => {
+    put("Local State", localState(["Default"]));
+    mkdirSync(dirname(storeFile("Default")), { recursive: true });
+    writeFileSync(storeFile("Default"), "nothing");
+    let odd = { waited: () => false };
+    const swapped = swapAfterFirst(nodeFs, storeFile("Default"), () => void (odd = placeOdd(storeFile("Default"), kind, 0, `"${ID_A}"`)));
+    expect([(await reader(swapped).whereAre([ID_A])).get(ID_A), odd.waited()]).toEqual([null, false]);
+  });
+});
+
 describe("macOS's refusals", () => {
   const memoryAt = (file: string, unlocked = () => false) => createChromeFilesMemory({ file, release: "24.1.0", unlocked, log: () => {} });
 
@@ -296,6 +360,13 @@ describe("the files memory and the choice on real files", () => {
   ])("%s gives no answer", (_, kept) => {
     writeFileSync(file(), typeof kept === "string" ? kept : JSON.stringify(kept));
     expect(createChromeFilesMemory({ file: file(), release: "24.1.0", log: () => {} }).get()).toBeNull();
+  });
+
+  it.each(ODD_ROADS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s in either file's place gives no answer and no choice, without waiting", (_, kind) => {
+    const memory = placeOdd(file(), kind, CHROME_FILES_BYTES, JSON.stringify({ release: "24.1.0", answer: "allowed" }));
+    const choice = placeOdd(join(root, "chrome-profile.json"), kind, CHROME_FILES_BYTES, JSON.stringify({ profile: "Default" }));
+    const answers = [createChromeFilesMemory({ file: file(), release: "24.1.0", log: () => {} }).get(), createChromeChoice(join(root, "chrome-profile.json"), () => {}).get()];
+    expect([...answers, memory.waited(), choice.waited()]).toEqual([null, null, false, false]);
   });
 
   it("is read once and held: setting the held answer writes nothing, a failed write logs and holds", () => {

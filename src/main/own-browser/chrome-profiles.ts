@@ -10,7 +10,7 @@ import type { ChromeProfilesRead, ChromeSetup } from "./chrome-profiles/types";
 
 export * from "./chrome-profiles/types";
 export { chromeProfiles, isMenuProfile, menuProfileId, profileOfPages, profilesFromMenu } from "./chrome-profiles/menu";
-export { CHROME_FILES_LINES, createChromeChoice, createChromeFilesMemory, type ChromeChoice, type ChromeFilesAnswer, type ChromeFilesMemory } from "./chrome-profiles/memory";
+export { CHROME_FILES_BYTES, CHROME_FILES_LINES, createChromeChoice, createChromeFilesMemory, type ChromeChoice, type ChromeFilesAnswer, type ChromeFilesMemory } from "./chrome-profiles/memory";
 export type { ChromeFs } from "./chrome-profiles/state";
 
 /** The reader of Chrome's own profile files. None of its operations fails. */

@@ -3,6 +3,7 @@ import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_NAMES, ODD_ROADS, placeOdd } from "../../../test/odd-files";
 import { bundledExtensionFolder, copyExtension, EXTENSION_COPY_LINES, manifestVersion, newerVersion, type CopyFs } from "./extension-copy";
 
 let root: string;
@@ -23,7 +24,10 @@ beforeEach(() => {
     ".git/HEAD": "ref",
   });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endOddWriters();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function put(folder: string, files: Record<string, string>): void {
   for (const [path, text] of Object.entries(files)) {
@@ -61,6 +65,29 @@ function countingFs(fail?: { call: "writeFile" | "rename"; at: number }): CopyFs
     }) as typeof nodeFs.rename,
   };
   return fs;
+}
+
+/** Node's file system counting the bytes it reads from the file at `file`, however it reads them. */
+function readingFs(file: string): CopyFs & { bytes(): number } {
+  let bytes = 0;
+  const count = (got: number, path: unknown) => void (String(path) === file && (bytes += got));
+  const fs = new Proxy(nodeFs, {
+    get(target, key) {
+      if (key === "bytes") return () => bytes;
+      if (key === "readFile") return async (path: string, ...rest: unknown[]) => {
+        const read = await (nodeFs.readFile as (...args: unknown[]) => Promise<Buffer>)(path, ...rest);
+        count(read.length, path);
+        return read;
+      };
+      if (key === "open") return async (path: string, ...rest: unknown[]) => {
+        const handle = await (nodeFs.open as (...args: unknown[]) => Promise<nodeFs.FileHandle>)(path, ...rest);
+        const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
+        return Object.assign(handle, { read: async (...args: unknown[]) => { const got = await read(...args); count(got.bytesRead, path); return got; } });
+      };
+      return Reflect.get(target, key);
+    },
+  });
+  return fs as unknown as CopyFs & { bytes(): number };
 }
 
 const sideFolders = () => readdirSync(dirname(to)).filter((name) => name !== "browser-extension");
@@ -110,6 +137,15 @@ describe("copyExtension", () => {
     await expect(copyExtension({ from, to }, countingFs(fail))).rejects.toThrow(message);
     expect(tree(to)).toEqual({ ...shipped, "extra.js": "mine" });
     expect(sideFolders()).toEqual([]);
+  });
+
+  it.each(ODD_ROADS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s at the copy's manifest differs unread and is written anew, without waiting", async (_, kind) => {
+    await copyExtension({ from, to });
+    // A sparse file far larger than the manifest, and a link to the very bytes shipped.
+    const odd = placeOdd(join(to, "manifest.json"), kind, 256 * 1024 * 1024, shipped["manifest.json"]);
+    const fs = readingFs(join(to, "manifest.json"));
+    expect(await copyExtension({ from, to }, fs)).toEqual({ changed: true, version: "1.0.6" });
+    expect([tree(to), (await nodeFs.lstat(join(to, "manifest.json"))).isFile(), fs.bytes(), odd.waited()]).toEqual([shipped, true, 0, false]);
   });
 
   it("fails before writing when the shipped folder has no manifest at its top, or cannot be read", async () => {

@@ -3,6 +3,7 @@
 // orders extension versions.
 import * as nodeFs from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { found, readRegularFileLater, withRegularFile } from "../files/durable-file";
 
 /** Where the person's Chrome loads the extension from: the application's copy in the home folder. */
 export function extensionCopyFolder(home: string): string {
@@ -10,7 +11,10 @@ export function extensionCopyFolder(home: string): string {
 }
 
 /** The file-system calls a copy makes; tests fail one of them. */
-export type CopyFs = Pick<typeof nodeFs, "readdir" | "readFile" | "writeFile" | "chmod" | "mkdir" | "rename" | "rm" | "stat">;
+export type CopyFs = Pick<typeof nodeFs, "readdir" | "open" | "writeFile" | "chmod" | "mkdir" | "rename" | "rm" | "stat">;
+
+/** The largest shipped file a copy reads. */
+export const SHIPPED_FILE_MAX = 32 * 1024 * 1024;
 
 export const EXTENSION_COPY_LINES = Object.freeze({
   noResources: "The packaged app has no resources folder for its extension.",
@@ -101,14 +105,25 @@ async function exists(fs: CopyFs, path: string): Promise<boolean> {
   );
 }
 
+/** Whether a regular file of the same size and bytes lies at `path`: a pipe, a link or another size differs unread. */
+async function sameFile(fs: CopyFs, path: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const there = await withRegularFile(path, bytes.length, (file) => (file.status.size === bytes.length ? file.read() : null), fs.open);
+    return there?.equals(bytes) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether every shipped file lies in `to` with the same bytes; files only `to` holds play no part. */
 async function sameCopy(fs: CopyFs, to: string, files: ReadonlyMap<string, Buffer>): Promise<boolean> {
-  if (!(await exists(fs, to))) return false;
-  for (const [path, bytes] of files) {
-    const there = await fs.readFile(join(to, path)).catch(() => null);
-    if (there === null || !there.equals(bytes)) return false;
-  }
+  for (const [path, bytes] of files) if (!(await sameFile(fs, join(to, path), bytes))) return false;
   return true;
+}
+
+/** A shipped file's bytes; one gone since the listing or not a regular file within the bound fails the copy. */
+async function shippedBytes(fs: CopyFs, path: string): Promise<Buffer> {
+  return found(await readRegularFileLater(path, SHIPPED_FILE_MAX, fs.open));
 }
 
 async function writeFolder(fs: CopyFs, folder: string, files: ReadonlyMap<string, Buffer>): Promise<void> {
@@ -158,7 +173,7 @@ export async function copyExtension(
   const list = await shippedFiles(fs, input.from);
   if (!list.includes("manifest.json")) throw new Error(EXTENSION_COPY_LINES.noManifest);
   const files = new Map<string, Buffer>();
-  for (const path of list) files.set(path, await fs.readFile(join(input.from, path)));
+  for (const path of list) files.set(path, await shippedBytes(fs, join(input.from, path)));
   const version = manifestVersion(files.get("manifest.json")!.toString("utf8"));
   if (await sameCopy(fs, input.to, files)) return { changed: false, version };
   await replaceCopy(fs, input.to, files, now);

@@ -3,7 +3,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { endOddWriters, ODD_NAMES, ODD_ROADS, placeOdd } from "../../../test/odd-files";
 import { NATIVE_HOST_NAME } from "../../shared/own-browser-protocol";
+import { REGULAR_READ_FLAGS } from "../files/durable-file";
 import {
   browsersWithFolders,
   hostManifest,
@@ -19,6 +21,7 @@ import {
 
 const roots: string[] = [];
 afterEach(() => {
+  endOddWriters();
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
@@ -110,7 +113,7 @@ describe("installing", () => {
     await installHostManifests({ ...input, installed: ["com.google.Chrome"] }, env);
     const file = at("Google/Chrome");
     const temporary = join(hostsFolder(input.home, "Google/Chrome"), `.${MANIFEST_FILE}.4321.1700000000123.tmp`);
-    expect(opens.filter((open) => open.flags !== "r")).toEqual([{ path: temporary, flags: "wx", mode: 0o644 }]);
+    expect(opens.filter((open) => open.flags !== "r" && open.flags !== REGULAR_READ_FLAGS)).toEqual([{ path: temporary, flags: "wx", mode: 0o644 }]);
     expect(renames).toEqual([[temporary, file]]);
     expect(readFileSync(file, "utf8")).toBe(hostManifest(hostPath));
     expect(statSync(file).mode & 0o777).toBe(0o644);
@@ -148,6 +151,26 @@ describe("installing", () => {
     expect(statSync(same).mtime).toEqual(old);
     expect(renames.map(([, to]) => to)).toEqual([other]);
     expect(readFileSync(other, "utf8")).toBe(hostManifest(hostPath));
+  });
+
+  it.each([
+    ...ODD_ROADS.filter((kind) => kind !== "folder").map((kind) => [ODD_NAMES[kind], kind] as const),
+    ["a link to a named pipe", "link to pipe"] as const,
+  ])("replaces %s at a manifest's place, without waiting on it or reading through it", async (_, kind) => {
+    const { input, at, hostPath } = place();
+    const file = at("Google/Chrome");
+    const text = hostManifest(hostPath);
+    // The link's file elsewhere holds the very text, so a read through the link would keep it.
+    const odd = kind === "link to pipe" ? placeOdd(`${file}.pipe`, "pipe") : placeOdd(file, kind, Buffer.byteLength(text), text);
+    if (kind === "link to pipe") symlinkSync(`${file}.pipe`, file);
+    expect(await installHostManifests({ ...input, installed: ["com.google.Chrome"] })).toEqual({ ok: true, written: [file], unchanged: [] });
+    expect([nodeFs.lstatSync(file).isFile(), readFileSync(file, "utf8"), odd.waited()]).toEqual([true, text, false]);
+  });
+
+  it("fails on a folder at a manifest's place, which no rename can replace", async () => {
+    const { input, at } = place();
+    placeOdd(at("Google/Chrome"), "folder");
+    await expect(installHostManifests({ ...input, installed: ["com.google.Chrome"] })).rejects.toMatchObject({ code: "EISDIR" });
   });
 
   it("removes the temporary file of a failing rename and fails, the earlier files staying", async () => {

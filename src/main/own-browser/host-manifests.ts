@@ -6,7 +6,7 @@ import * as nodeFs from "node:fs";
 import { access } from "node:fs/promises";
 import { isAbsolute, join, normalize } from "node:path";
 import { EXTENSION_IDS, NATIVE_HOST_NAME } from "../../shared/own-browser-protocol";
-import { realFs, replaceFile, type DurableFs } from "../files/durable-file";
+import { readRegularFile, realFs, replaceFile, type DurableFs } from "../files/durable-file";
 import { translocated } from "../local-agent/ground/app-path";
 
 export const HOST_PROGRAM = "holvane-browser-host";
@@ -103,11 +103,13 @@ function runnable(env: ManifestEnv, path: string): boolean {
   }
 }
 
-function readText(env: ManifestEnv, file: string): string | null {
+/** Whether a regular file holding exactly `text` lies at `file`; a pipe, a link or a larger file never does. */
+function holds(env: ManifestEnv, file: string, text: string): boolean {
+  const bytes = Buffer.from(text, "utf8");
   try {
-    return env.fs.readFileSync(file, "utf8");
+    return readRegularFile(file, bytes.length, env.fs)?.equals(bytes) === true;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -122,7 +124,7 @@ export const installHostManifests: InstallHostManifests = async (input, env = re
   for (const folder of foldersOf((bundleId) => input.installed.includes(bundleId))) {
     const hosts = hostsFolder(input.home, folder);
     const file = join(hosts, MANIFEST_FILE);
-    if (readText(env, file) === text) {
+    if (holds(env, file, text)) {
       unchanged.push(file);
       continue;
     }

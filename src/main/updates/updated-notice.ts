@@ -2,9 +2,9 @@
 // "last-version", and the next start compares. Runs for the first main window of a packaged
 // macOS start; the rule takes the file through injected functions, `lastVersionFile` gives
 // them over the real file.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainVersion } from "../../shared/update-line";
+import { readRegularText, SMALL_FILE_BYTES } from "../files/durable-file";
 import { writeFileAtomic } from "../files/save-json-atomic";
 
 /** The file in the user-data folder that holds the version of the last start that showed a window. */
@@ -128,14 +128,7 @@ export function older(a: string, b: string): boolean {
 export function lastVersionFile(userData: string): Pick<UpdatedNoticeDeps, "readLast" | "writeLast"> {
   const path = join(userData, LAST_VERSION_FILE);
   return {
-    readLast() {
-      try {
-        return readFileSync(path, "utf8");
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === "ENOENT") return null;
-        throw error;
-      }
-    },
+    readLast: () => readRegularText(path, SMALL_FILE_BYTES),
     writeLast(value) {
       writeFileAtomic(path, value + "\n");
     },

@@ -1,10 +1,10 @@
 // Making one main window: hidden at its first place with its saved geometry, shown once (at its
 // page's first paint when the page's stylesheets are in, else at the load's end or a fallback; on
 // macOS at once, under the opening cover), its handlers hooked in a fixed order.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ORIGINS_ARGUMENT } from "../agent-browser/enrolment/feed-rules";
 import { BRAND_BG, RENDERER_WEB_PREFERENCES } from "../config";
+import { found, readRegularText, SMALL_FILE_BYTES } from "../files/durable-file";
 import { saveJsonAtomic } from "../files/save-json-atomic";
 import type { ShellWindow } from "../shell-services";
 import { createZoomHold, type ZoomHold } from "./title-bar-double-click";
@@ -34,7 +34,7 @@ export function createWindow(s: WindowsState, options: MainWindowOptions = {}): 
   // 1. The saved geometry, and the window, hidden.
   const saved = loadWindowState({
     platform: deps.platform,
-    read: () => readFileSync(join(deps.userData(), WINDOW_STATE_FILE), "utf8"),
+    read: () => found(readRegularText(join(deps.userData(), WINDOW_STATE_FILE), SMALL_FILE_BYTES)),
     workAreaMatching: (frame) => deps.screen.getDisplayMatching(frame).workArea,
   });
   const window = newWindow(s, saved);

@@ -1,7 +1,11 @@
 // The drawer carry's records: what main imported into each site, as digests only, in one file
 // sealed whole by the key store and written through a temporary file and a rename.
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
+import { readRegularFile } from "../../files/durable-file";
 import type { ShellSealing } from "../../shell-services";
+
+/** The largest sealed records file read back. */
+export const CARRY_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface CarryRecord {
   boot: string;
@@ -41,9 +45,10 @@ interface State {
 function readTable(file: string, crypt: CarryCrypt, log: (word: string) => void): Map<string, CarryRecord> | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    const read = readRegularFile(file, CARRY_FILE_BYTES);
+    if (read === null) return new Map();
+    bytes = read;
+  } catch {
     log("carry_records_unread");
     return null;
   }

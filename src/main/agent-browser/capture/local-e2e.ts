@@ -1,7 +1,7 @@
 // The local values' sources in an end-to-end build, which runs without a local agent and without
 // Messages: a real codes source over a made-up Messages home, and the store seeded once with the
 // run's own made-up sign-in. Only main calls it, and only while the end-to-end hooks are on.
-import { readFile } from "node:fs/promises";
+import { found, readRegularFileLater, SMALL_FILE_BYTES } from "../../files/durable-file";
 import { createCodes, type Codes } from "../../local-agent/signins/codes";
 import { createProcs } from "../../local-agent/ground/procs";
 import { cliSqlite, query, type SqliteReader, type SqliteRow, type SqliteValue } from "../../local-agent/ground/sqlite";
@@ -123,7 +123,7 @@ function seedOf(text: string): SeedFile {
 
 async function saveSeed(path: string, store: Pick<Signins, "save">, log: (line: string) => void): Promise<void> {
   try {
-    const seed = seedOf(await readFile(path, "utf8"));
+    const seed = seedOf(found(await readRegularFileLater(path, SMALL_FILE_BYTES)).toString("utf8"));
     const identifier = Buffer.from(seed.identifier, "utf8");
     const password = Buffer.from(seed.password, "utf8");
     try {

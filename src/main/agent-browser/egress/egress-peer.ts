@@ -1,7 +1,7 @@
 // The operating-system user of a loopback connection's client end, read from the kernel's table:
 // the service's caller check.
 
-import { readFile } from "node:fs/promises";
+import { found, PROC_FILE_BYTES, readRegularFileLater } from "../../files/durable-file";
 import { isIPv4Literal } from "./net-guard";
 import type { PeerOptions, PeerReading, SocketEnds } from "./proxy-types";
 
@@ -14,6 +14,8 @@ export function hexEnd(address: string | undefined, port: number | undefined): s
   return `${bytes.reverse().join("")}:${port.toString(16).padStart(4, "0")}`.toUpperCase();
 }
 
+const readTcpTable = async (): Promise<string> => found(await readRegularFileLater("/proc/net/tcp", PROC_FILE_BYTES)).toString("utf8");
+
 /** The operating-system user of a loopback connection's client end, read from the kernel's TCP table (Linux). */
 export async function peerOf(socket: SocketEnds, options: PeerOptions = {}): Promise<PeerReading> {
   const none: PeerReading = { uid: null, established: null };
@@ -22,7 +24,7 @@ export async function peerOf(socket: SocketEnds, options: PeerOptions = {}): Pro
   if (clientEnd === null || proxyEnd === null) return none;
   let table: string;
   try {
-    table = await (options.readTable ?? (() => readFile("/proc/net/tcp", "utf8")))();
+    table = await (options.readTable ?? readTcpTable)();
   } catch {
     return none;
   }

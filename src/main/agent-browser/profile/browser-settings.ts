@@ -1,8 +1,9 @@
 // The agent browser's small choices per membership ("settings.json") and its local record of
 // sessions ("attachments.log"), both in the agent browser's folder.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync, appendFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync, appendFileSync } from "node:fs";
 import { join } from "node:path";
+import { found, readRegularText, SMALL_FILE_BYTES } from "../../files/durable-file";
 import { writeFileAtomic } from "../../files/save-json-atomic";
 import { isUuid } from "../enrolment/device-store";
 
@@ -10,6 +11,8 @@ import { isUuid } from "../enrolment/device-store";
 export const USE_WHEN_PRESENT_DEFAULT = true;
 /** The most lines the attachments log keeps. */
 export const LOG_KEEP = 500;
+/** The largest attachment log read back: far more than its kept lines take. */
+export const LOG_FILE_BYTES = 4 * 1024 * 1024;
 /** The most lines `entries` and `all` answer. */
 export const LOG_SHOWN = 100;
 /** The longest name of this computer kept, in characters. */
@@ -82,7 +85,7 @@ function emptySettings(): SettingsFile {
 function readSettings(path: string): SettingsFile {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
+    parsed = JSON.parse(found(readRegularText(path, SMALL_FILE_BYTES)));
   } catch {
     return emptySettings();
   }
@@ -200,7 +203,7 @@ export function createSettings(deps: SettingsDeps): AgentBrowserSettings {
   function readLog(): AttachmentLogEntry[] {
     let text: string;
     try {
-      text = readFileSync(logPath, "utf8");
+      text = found(readRegularText(logPath, LOG_FILE_BYTES));
     } catch {
       return [];
     }

@@ -1,8 +1,9 @@
 // The files of the sessions' downloads: a kept file read back in chunks, a session's files gone
 // when it ends here, and the folders a crash or a quit left swept at the start.
-import { constants, lstatSync, readdirSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
+import { lstatSync, readdirSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { REGULAR_READ_FLAGS, RegularFileError } from "../../files/durable-file";
 import { cancel } from "./download-flow";
 import { GUID_SHAPE, isWhole, READ_MAX_BYTES, removeQuietly, SESSION_SHAPE, type DownloadRead, type DownloadsCore } from "./download-state";
 
@@ -16,8 +17,10 @@ export async function read(c: DownloadsCore, request: { id: unknown; guid: unkno
   const stop = Math.min(start + length, entry.bytes);
   const bytes = Buffer.alloc(stop - start);
   if (bytes.length > 0) {
-    const handle = await open(entry.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // What lies at the kept name now may not be the file kept there: a pipe would hold the read.
+    const handle = await open(entry.file, REGULAR_READ_FLAGS);
     try {
+      if (!(await handle.stat()).isFile()) throw new RegularFileError("not_regular");
       let done = 0;
       while (done < bytes.length) {
         const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGateRig } from "../../../../test/gate-rig";
+import { endOddWriters, placeOdd } from "../../../../test/odd-files";
 import { createDownloads, FILE_MAX_BYTES, READ_MAX_BYTES, sweepSessionFolders, type Downloads } from "./downloads";
 
 const A = "0b6e1a2c-1111-4222-8333-444455556666";
@@ -26,6 +27,7 @@ const fresh = (): string => {
   return folder;
 };
 afterEach(() => {
+  endOddWriters();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -316,6 +318,16 @@ describe("reading kept files back", () => {
     const guid = keep(r, "0123456789");
     const answer = await r.downloads.read({ id: 7, guid, ...request });
     expect(answer).toEqual({ t: "download.chunk", id: 7, guid, offset: chunk.offset, data: Buffer.from(chunk.text).toString("base64"), last: chunk.last });
+  });
+
+  it.each(["pipe", "link"] as const)("fails the read of a kept file swapped for a %s, without waiting", async (kind) => {
+    const r = rig();
+    const item = new FakeItem(0);
+    const guid = r.begin(item) ?? "";
+    item.complete(10, "0123456789");
+    const odd = placeOdd(item.savePath, kind, 0, "9876543210");
+    await expect(r.downloads.read({ id: 7, guid, offset: 0, length: 4 })).rejects.toThrow();
+    expect(odd.waited()).toBe(false);
   });
 
   it("answers bad_message for a bad offset or length and no_such_download for any guid not kept, looked at first", async () => {

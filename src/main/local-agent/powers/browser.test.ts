@@ -236,6 +236,28 @@ describe("the lifecycle", () => {
     expect(lines.filter((line) => line === POWER_LINES.bridgeFailed)).toHaveLength(2);
   });
 
+  it("the person's Off and the quit complete while a copy never ends, and a host that connects after Off is not listed", async () => {
+    const { power, calls, arrive, rows, only } = rig({ copyExtension: () => (calls.push("copy"), new Promise(() => {})) });
+    let on = false;
+    void power.setOn(true, true).then(() => (on = true));
+    await settle();
+    let off = false;
+    void power.setOn(false, true).then(() => (off = true));
+    await settle();
+    expect([on, off]).toEqual([true, true]);
+    expect(calls).toEqual(expect.arrayContaining(["bridge.stop", "driver.dispose", "keepFiles"]));
+    arrive(instance("late", "1.0.6"));
+    await power.refresh();
+    expect(chromeRow(rows()).state).not.toBe("connected");
+    void power.setOn(true, true);
+    await settle();
+    expect(only("copy")).toHaveLength(1);
+    let quit = false;
+    void power.shutdown().then(() => (quit = true));
+    await settle();
+    expect(quit).toBe(true);
+  });
+
   it("a failing step is logged, and the rows are read again all the same", async () => {
     const { power, lines, calls } = rig({ install: () => Promise.reject(new Error("disk")), copyExtension: () => Promise.reject(new Error("disk")) });
     await power.setOn(true, true);

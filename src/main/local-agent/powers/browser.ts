@@ -126,6 +126,8 @@ function createState(deps: BrowserPowerDeps): PowerState {
     bridgeFailed: false,
     sweep: null,
     shippedVersion: null,
+    copying: null,
+    letGo: null,
     reloaded: new Set<string>(),
     installed: null,
     chromeApp: null,

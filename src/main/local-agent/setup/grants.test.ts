@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desktopRig, POWERSHELL, type DesktopRig } from "../../../../test/desktop-rig";
 import { makeStandInHelper, type StandInHelper, type StandInReply, type StandInScript } from "../../../../test/mac-helper";
 import { createManualTime, type ManualTime } from "../../../../test/manual-time";
+import { endOddWriters, placeOdd } from "../../../../test/odd-files";
 import { standInPrograms, type StandIns } from "../../../../test/stand-in-programs";
 import {
   appBundleOf,
@@ -61,6 +62,7 @@ beforeEach(() => {
   time = createManualTime();
 });
 afterEach(async () => {
+  endOddWriters();
   for (const client of clients.splice(0)) client.close();
   for (const helper of helpers.splice(0)) helper.dispose();
   real.stopAll();
@@ -216,9 +218,11 @@ describe("Full Disk Access by its files", () => {
     expect([word, touched]).toEqual([expected, [TCC, chat(home), mail(home)].slice(0, tries)]);
   });
 
-  it("opens a real folder read-only", () => {
+  it("opens a real folder read-only, and a pipe at chat.db without waiting on it", () => {
     mkdirSync(mail(home), { recursive: true });
     expect(fullDisk(home, (path) => openReadOnly(path === TCC ? join(home, "none") : path))).toBe("granted");
+    const odd = placeOdd(chat(home), "pipe");
+    expect([fullDisk(home, (path) => openReadOnly(path === TCC ? join(home, "none") : path)), odd.waited()]).toEqual(["granted", false]);
   });
 });
 

@@ -77,7 +77,8 @@ const TCC_DB = "/Library/Application Support/com.apple.TCC/TCC.db";
 /** Opens a path read-only and closes it at once; a refusal throws with its errno code. */
 export type FullDiskOpen = (path: string) => void;
 
-export const openReadOnly: FullDiskOpen = (path) => closeSync(openSync(path, constants.O_RDONLY));
+// A pipe put at one of the places opens at once instead of waiting for a writer.
+export const openReadOnly: FullDiskOpen = (path) => closeSync(openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)));
 
 /** Full Disk Access by opening protected files only, so macOS never asks. */
 export function fullDisk(home: string, open: FullDiskOpen = openReadOnly): GrantState {

@@ -1,6 +1,7 @@
 // Which profile holds each extension instance: the id the extension keeps in its local storage
 // stands quoted in that profile's store files. Nothing the look reads is kept or logged.
 import { join } from "node:path";
+import { withRegularFile } from "../../files/durable-file";
 import { EXTENSION_IDS } from "../../../shared/own-browser-protocol";
 import { blocked, local, noteRefusal, type ReaderState } from "./state";
 import { PROFILES_MAX, STORE_BYTES_MAX, STORE_FILE_MAX, STORE_FILES_MAX } from "./types";
@@ -43,14 +44,27 @@ async function storeFiles(look: Look, profile: string, extension: string): Promi
     .map((name) => join(real, name));
 }
 
+/** One store file's bytes, its size taken from the budget; null when it is skipped. Opened once, no link followed. */
+async function storeBytes(look: Look, file: string): Promise<Buffer | null> {
+  const bound = Math.min(STORE_FILE_MAX, look.budget);
+  return attempt(look.s, () =>
+    withRegularFile(
+      file,
+      bound,
+      (open) => {
+        look.budget -= open.status.size;
+        return open.read();
+      },
+      look.s.fs.open,
+    ),
+  );
+}
+
 async function lookIn(look: Look, profile: string, extension: string): Promise<void> {
   const { s } = look;
   for (const file of await storeFiles(look, profile, extension)) {
     if (blocked(s)) return;
-    const status = await attempt(s, () => s.fs.lstat(file));
-    if (!status?.isFile() || status.size > STORE_FILE_MAX || status.size > look.budget) continue;
-    look.budget -= status.size;
-    const bytes = await attempt(s, () => s.fs.readFile(file));
+    const bytes = await storeBytes(look, file);
     if (bytes === null) continue;
     for (const id of look.ids) if (bytes.includes(`"${id}"`, 0, "latin1")) look.found.get(id)!.add(profile);
   }

@@ -1,6 +1,6 @@
 // The local agent's two small files about Chrome: what macOS answered about its files, per
 // system release, and the Chrome profile the assistant works in. Each is read once and held.
-import { readFileSync } from "node:fs";
+import { readRegularText } from "../../files/durable-file";
 import { saveJsonAtomic } from "../../files/save-json-atomic";
 import { profileName } from "./types";
 
@@ -19,9 +19,12 @@ export interface ChromeFilesMemory {
   set(answer: ChromeFilesAnswer): void;
 }
 
+/** The most either small file may hold. */
+export const CHROME_FILES_BYTES = 64 * 1024;
+
 function readObject(file: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readRegularText(file, CHROME_FILES_BYTES) ?? "null");
     return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -1,14 +1,15 @@
-// The reader's one state record and its reach into Chrome's files: each JSON file read with its
-// kept keys and parsed again only when its size or modification time changed, and every refusal
-// of macOS noticed at once.
+// The reader's one state record and its reach into Chrome's files: each JSON file opened without
+// waiting or following a link, read with its kept keys and parsed again only when its size or
+// modification time changed, and every refusal of macOS noticed at once.
 import type * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
+import { withRegularFile } from "../../files/durable-file";
 import { isObject, localKeys, prefKeys, type LocalKeys, type PrefKeys } from "./kept-keys";
 import type { ChromeFilesMemory } from "./memory";
 import { FILE_MAX } from "./types";
 
 /** The read-only calls the reader makes into Chrome's folder; tests count or refuse them. */
-export type ChromeFs = Pick<typeof nodeFs, "stat" | "lstat" | "readFile" | "realpath" | "readdir">;
+export type ChromeFs = Pick<typeof nodeFs, "open" | "realpath" | "readdir">;
 
 export interface ReaderState {
   fs: ChromeFs;
@@ -21,11 +22,9 @@ export interface ReaderState {
   kept: Map<string, { mark: string; keys: LocalKeys | PrefKeys | null }>;
 }
 
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
 /** Counts an error as macOS's refusal when it is one: the reader stops for its life. */
 export function noteRefusal(s: ReaderState, error: unknown): void {
-  const code = codeOf(error);
+  const code = (error as { code?: unknown } | null)?.code;
   if (code !== "EPERM" && code !== "EACCES") return;
   s.denied = true;
   s.kept.clear();
@@ -46,41 +45,44 @@ export function keepOnly(s: ReaderState, profiles: Iterable<string>): void {
   for (const path of [...s.kept.keys()]) if (!keep.has(path)) s.kept.delete(path);
 }
 
-/** One JSON file's kept keys; "missing" when it does not exist, null when it does not read. */
-async function readKept<T extends LocalKeys | PrefKeys>(s: ReaderState, path: string, reduce: (file: Record<string, unknown>) => T): Promise<T | null | "missing"> {
-  let status: Awaited<ReturnType<ChromeFs["stat"]>>;
+/** The kept keys of a JSON object's bytes; null for anything else. */
+function keysOf<T>(bytes: Buffer, reduce: (file: Record<string, unknown>) => T): T | null {
   try {
-    status = await s.fs.stat(path);
-  } catch (error) {
-    noteRefusal(s, error);
-    s.kept.delete(path);
-    return codeOf(error) === "ENOENT" ? "missing" : null;
-  }
-  if (!status.isFile() || status.size > FILE_MAX) {
-    s.kept.delete(path);
-    return null;
-  }
-  const mark = `${status.size}:${Math.trunc(status.mtimeMs)}`;
-  const held = s.kept.get(path);
-  if (held?.mark === mark) return held.keys as T | null;
-  let text: string;
-  try {
-    text = await s.fs.readFile(path, "utf8");
-  } catch (error) {
-    // A failed read is not kept: the next read tries the file again.
-    noteRefusal(s, error);
-    s.kept.delete(path);
-    return null;
-  }
-  let keys: T | null = null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) keys = reduce(parsed);
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+    return isObject(parsed) ? reduce(parsed) : null;
   } catch {
-    keys = null;
+    return null;
   }
-  if (!s.denied) s.kept.set(path, { mark, keys });
-  return keys;
+}
+
+/**
+ * One JSON file's kept keys; "missing" when it does not exist, null when it does not read. The
+ * mark is the open file's own status, so what is put in the path's place meanwhile is never read.
+ */
+async function readKept<T extends LocalKeys | PrefKeys>(s: ReaderState, path: string, reduce: (file: Record<string, unknown>) => T): Promise<T | null | "missing"> {
+  let kept: { keys: T | null } | null;
+  try {
+    kept = await withRegularFile(
+      path,
+      FILE_MAX,
+      async (file) => {
+        const mark = `${file.status.size}:${Math.trunc(file.status.mtimeMs)}`;
+        const held = s.kept.get(path);
+        if (held?.mark === mark) return { keys: held.keys as T | null };
+        const keys = keysOf(await file.read(), reduce);
+        if (!s.denied) s.kept.set(path, { mark, keys });
+        return { keys };
+      },
+      s.fs.open,
+    );
+  } catch (error) {
+    // A file that did not read is not kept: the next read tries it again.
+    noteRefusal(s, error);
+    s.kept.delete(path);
+    return null;
+  }
+  if (kept === null) s.kept.delete(path);
+  return kept === null ? "missing" : kept.keys;
 }
 
 /** Local State: its keys, "never" where Chrome never ran, null where it does not read. */

@@ -28,6 +28,25 @@ function armSweep(s: PowerState): void {
   }, TAB_LIMITS.sweepMs);
 }
 
+/** The extension's copy, or the one already in flight: two never overlap, and the chain need not wait for it. */
+function copyOnce(s: PowerState): Promise<void> {
+  const copy = s.deps.copyExtension;
+  if (!copy) return Promise.resolve();
+  s.copying ??= logged(s, POWER_LINES.copyFailed, async () => {
+    const answer = await copy();
+    s.shippedVersion = answer.version;
+    if (answer.changed) s.reloaded.clear();
+  }).finally(() => {
+    s.copying = null;
+  });
+  return s.copying;
+}
+
+/** A new wish lets go of a step still waiting on a copy. */
+function overtake(s: PowerState): void {
+  s.letGo?.();
+}
+
 /** Makes the client and driver when there are none, starts a client that has not started, and keeps the files current. */
 async function start(s: PowerState): Promise<void> {
   if (!s.mac) return;
@@ -53,11 +72,13 @@ async function start(s: PowerState): Promise<void> {
     }
   }
   await logged(s, POWER_LINES.filesFailed, deps.install);
-  await logged(s, POWER_LINES.copyFailed, deps.copyExtension && (async () => {
-    const copy = await deps.copyExtension!();
-    s.shippedVersion = copy.version;
-    if (copy.changed) s.reloaded.clear();
-  }));
+  // A copy that does not end holds the start, never the Off or the quit that comes after it.
+  const copying = copyOnce(s);
+  await new Promise<void>((resolve) => {
+    s.letGo = resolve;
+    void copying.then(resolve);
+  });
+  s.letGo = null;
   s.handlers.hooks.instancesChanged();
   if (s.sweep === null) armSweep(s);
 }
@@ -88,6 +109,7 @@ export function setOn(s: PowerState, next: boolean, keep = false): Promise<void>
   s.settled = true;
   s.on = next;
   s.keeping = keep;
+  overtake(s);
   return append(s, async () => {
     try {
       if (s.on !== next || s.keeping !== keep) return;
@@ -109,6 +131,7 @@ export function setOn(s: PowerState, next: boolean, keep = false): Promise<void>
 /** The application quits: everything stops, the connection files stay. */
 export function shutdown(s: PowerState): Promise<void> {
   s.on = false;
+  overtake(s);
   return append(s, () => stop(s, false).catch(() => {}));
 }
 

@@ -135,8 +135,12 @@ export interface PowerState extends ScopeState {
   bridgeStarted: boolean;
   bridgeFailed: boolean;
   sweep: unknown;
+  /** Lets the step waiting on a copy go on, when a later wish comes. */
+  letGo: (() => void) | null;
   // extension copy
   shippedVersion: string | null;
+  /** The copy in flight, which runs beside the chain: at most one at a time. */
+  copying: Promise<void> | null;
   readonly reloaded: Set<string>;
   // installed browsers
   installed: InstalledKinds | null;

@@ -1,12 +1,16 @@
-import { expect, it } from "vitest";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
 import { POWERS } from "../../../../shared/local-agent-contract";
 import { command } from "../../../../../test/executor-harness";
+import { endOddWriters, ODD_NAMES, ODD_ROADS, placeOdd } from "../../../../../test/odd-files";
 import { plant, START, OTHER, sessionOf, watchRigs } from "../../../../../test/watch-rig";
 import { createExecutor, type DesktopPowerTypes } from "../../commands/executor";
 import { createRegistry } from "../../ground/registry";
 import { shippedModules } from "../../wiring";
+import { EVENTS_FILE_BYTES, KEPT_PICTURE_BYTES } from "./rules";
 
 const { make } = watchRigs();
+afterEach(endOddWriters);
 
 const id = (n: number): string => `0000000${n % 10}-bbbb-4bbb-8bbb-${String(n).padStart(12, "0")}`;
 const live = (events: unknown[]) => ({ "watch.start": { events, none: true } });
@@ -105,4 +109,17 @@ it("through the executor on the shipped registry: a screenshot is refused busy w
   await stopping;
   const folder = rig.folders()[0]!;
   expect(rig.record(folder)).toMatchObject({ state: "ended", ended: "stopped" });
+});
+
+it.each(ODD_ROADS.map((kind) => [ODD_NAMES[kind], kind] as const))("%s as the events file fails the sending, and as a picture is left out, without waiting", async (_, kind) => {
+  const rig = make({ answers: {} });
+  const picture = { name: "picture-01.jpg", at: START - 40_000, display: null, width: 10, height: 10 };
+  plant(rig.root, { sessionId: id(1), pictures: [picture] }, '{"t":0,"at":1,"kind":"window","title":"x"}\n');
+  const odd = placeOdd(join(rig.root, id(1), "picture-01.jpg"), kind, KEPT_PICTURE_BYTES, "jpeg bytes");
+  const sent = await rig.run({ action: "status" });
+  expect([sent.status, sent.files?.map((file) => file.name), odd.waited()]).toEqual(["succeeded", [`watch-${id(1).slice(0, 8)}-events.jsonl`], false]);
+  plant(rig.root, { sessionId: id(2) });
+  const events = placeOdd(join(rig.root, id(2), "events.jsonl"), kind, EVENTS_FILE_BYTES, '{"t":0,"at":1,"kind":"window","title":"x"}\n');
+  const failed = await rig.run({ action: "status", session_id: id(2) });
+  expect([failed.status, failed.code, events.waited()]).toEqual(["failed", "app_error", false]);
 });

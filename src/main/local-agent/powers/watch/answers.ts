@@ -1,8 +1,9 @@
 // The answers of status, stop and recent: a live recording's progress, an ended one's steps
 // inline and its files uploaded once for a day, and the asker's recent recordings. Another
 // membership's recordings are never seen.
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { found, readRegularFileLater } from "../../../files/durable-file";
 import type { CommandContext, UploadedFile } from "../../commands/context";
 import type { ToolResult } from "../../commands/executor";
 import { LIMITS } from "../../../../shared/local-agent-contract";
@@ -10,9 +11,14 @@ import type { ToolInput } from "../../ground/registry";
 import { DesktopFailure, succeeded } from "../kit";
 import { orStop } from "../setup/time";
 import { ask } from "./live";
-import { countPhrase, HOW_TO_FIND, HOW_TO_READ, KEPT, STEPS_BYTES, WATCH_LINES } from "./rules";
+import { countPhrase, EVENTS_FILE_BYTES, HOW_TO_FIND, HOW_TO_READ, KEPT, KEPT_PICTURE_BYTES, STEPS_BYTES, WATCH_LINES } from "./rules";
 import { actionsSoFar, askerOf, liveView, mine, ownLive, settledFinishing, view, type WatchCore } from "./state";
 import { EVENTS_FILE, folderOf, recordings, saveRecord, type WatchRecord } from "./store";
+
+/** The recording's events file; one that is missing or not a regular file within its bound fails. */
+async function eventsBytes(folder: string): Promise<Buffer> {
+  return found(await readRegularFileLater(join(folder, EVENTS_FILE), EVENTS_FILE_BYTES));
+}
 
 const short = (record: WatchRecord): string => record.sessionId.slice(0, 8);
 const eventsName = (record: WatchRecord): string => `watch-${short(record)}-events.jsonl`;
@@ -29,14 +35,15 @@ async function filesOf(core: WatchCore, record: WatchRecord, context: CommandCon
   if (record.sent && record.sent.files.length > 0) return { record, files: record.sent.files };
   const files: UploadedFile[] = [];
   context.signal.throwIfAborted();
-  files.push(await context.upload({ name: eventsName(record), mime: "application/x-ndjson", bytes: await readFile(join(folder, EVENTS_FILE)) }));
+  files.push(await context.upload({ name: eventsName(record), mime: "application/x-ndjson", bytes: await eventsBytes(folder) }));
   for (const picture of record.pictures) {
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
-      bytes = await readFile(join(folder, picture.name));
+      bytes = await readRegularFileLater(join(folder, picture.name), KEPT_PICTURE_BYTES);
     } catch {
       continue;
     }
+    if (bytes === null) continue;
     context.signal.throwIfAborted();
     files.push(await context.upload({ name: pictureName(record, picture.name), mime: "image/jpeg", bytes }));
   }
@@ -48,7 +55,7 @@ async function filesOf(core: WatchCore, record: WatchRecord, context: CommandCon
 async function stepsOf(core: WatchCore, record: WatchRecord, files: readonly UploadedFile[]): Promise<Record<string, unknown>[]> {
   let text: string;
   try {
-    text = await readFile(join(folderOf(core.disk, record.sessionId), EVENTS_FILE), "utf8");
+    text = (await eventsBytes(folderOf(core.disk, record.sessionId))).toString("utf8");
   } catch {
     return [];
   }
