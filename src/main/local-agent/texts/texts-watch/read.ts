@@ -1,7 +1,9 @@
 // One read of the store: the access probe, the checkpoint, the folder watch, a first start's
 // boundary, a replaced store, the live page and the CRM backlog, with every failure classed.
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { RegularFileError } from "../../../files/durable-file";
 import { newestRowId, textsPage } from "../../powers/messages-read/queries";
 import { ReadFailure } from "../../powers/messages-read/frame";
 import { SqliteReadError, type SqliteReader } from "../../ground/sqlite";
@@ -79,9 +81,22 @@ async function livePage(w: WatchState, generation: number, db: SqliteReader): Pr
   return clean;
 }
 
+/**
+ * Opens the store as the access probe: without waiting, so a pipe put at its name cannot hold a
+ * thread of the pool, and only a regular file passes, as sqlite could wait on anything else.
+ */
+async function probeStore(path: string): Promise<void> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new RegularFileError("not_regular");
+  } finally {
+    await handle.close();
+  }
+}
+
 async function steps(w: WatchState, generation: number, ask: () => void): Promise<void> {
   const path = storePath(w.deps.home);
-  await (await open(path, "r")).close();
+  await probeStore(path);
   if (!allowed(w, generation)) return;
   if (!w.loaded) {
     const point = loadCheckpoint(w.deps.cursorFile, w.deps.membership);

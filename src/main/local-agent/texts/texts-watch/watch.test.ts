@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MEMBERSHIP } from "../../../../../test/channel-fixture";
 import { makeChatDb, type Cell, type ChatDb } from "../../../../../test/chat-db";
+import { endOddWriters, placeOdd } from "../../../../../test/odd-files";
 import { createManualTime, type ManualTime } from "../../../../../test/manual-time";
 import { standInPrograms } from "../../../../../test/stand-in-programs";
 import { CODE_TEXTS, SENDABLE } from "../../../../../test/sign-in-code-texts";
@@ -478,6 +479,24 @@ describe("hostile input", () => {
     await polled(h);
     expect(allGuids()).toEqual(["after"]);
   }, 30_000);
+
+  it("gives read_failed without waiting for a pipe or folder put at the store's name, then goes on", async () => {
+    const { db, h } = await quietStart();
+    renameSync(db.path, `${db.path}.kept`);
+    for (const kind of ["pipe", "folder"] as const) {
+      const odd = placeOdd(db.path, kind);
+      const failed = h.lines.filter((line) => line === "texts_watch: read_failed").length;
+      h.time.tick(POLL_MS);
+      await roads.until(() => h.lines.filter((line) => line === "texts_watch: read_failed").length > failed, h.time);
+      expect(odd.waited()).toBe(false);
+      endOddWriters();
+    }
+    rmSync(db.path, { recursive: true, force: true });
+    renameSync(`${db.path}.kept`, db.path);
+    addTexts(db, [{ guid: "after", chat: CHAT.ann, from: ANN }]);
+    await polled(h);
+    expect(allGuids()).toEqual(["after"]);
+  });
 
   it("says no_access once when Full Disk Access is refused while the poll goes on", async () => {
     const counter = join(roads.folder(), "runs");
