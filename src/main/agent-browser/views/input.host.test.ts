@@ -358,6 +358,20 @@ describe("a press copied into a cross-site frame whose release the page never he
     expect((views.probe().copier as { ended: Record<string, number> }).ended).toEqual({ hidden: 1 });
   });
 
+  it("is forgotten when the agent closes its tab, though the page's end comes after the tab is gone", async () => {
+    const views = newRig().views;
+    await views.setMode(HALF);
+    const gate = rig?.gateFor(A) as SessionGate;
+    const { tab, page, got } = await openFramed(gate);
+    expect(await personMouse(page, press)).toBe(false);
+    await poll(got).toEqual([["mousedown", 1]]);
+    expect(views.copier.busy(tab)).toBe(true);
+    gate.receive("cdp", { t: "tab.close", id: 9001, tab });
+    await gate.link.next("cdp", "ok", 9001);
+    await poll(() => page.isDestroyed()).toBe(true);
+    expect(views.copier.busy(tab)).toBe(false);
+  });
+
   it("is forgotten at a robot-check hand-over, so the tab is not busy and takes the person's plain moves once back", async () => {
     const views = newRig().views;
     await views.setMode(HALF);

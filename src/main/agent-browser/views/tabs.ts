@@ -4,6 +4,7 @@ import { alive, changed, holdingWindow, mainWindow, personalWindow, quietly, tre
 import { floatIfAway } from "./floating";
 import { applyMode, heldEnded } from "./layout";
 import { show } from "./placement";
+import { wired } from "./wired";
 import { closePersonal } from "./your-tabs";
 import type { AgentView, Owner, StageKey, ViewWindow } from "./types";
 
@@ -59,6 +60,9 @@ export function forget(s: ViewsState, tab: string): void {
   if (s.personalId === tab) closePersonal(s, true);
   s.entries.delete(tab);
   s.released.delete(tab);
+  // Every road that closes a tab comes here, not only its page's own end: the copies kept for it
+  // settle, and a button it held ends with it.
+  wired(s).copier.forget(tab);
   s.byContents.delete(entry.view.webContents);
   s.stageTabs.delete(tab);
   for (const window of [mainWindow(s), holdingWindow(s), personalWindow(s)]) {

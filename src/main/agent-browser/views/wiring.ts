@@ -131,7 +131,6 @@ export function wire(s: ViewsState, raw: unknown): void {
     const { tab, owner, gate } = pageNow(s, contents);
     if (tab === null) return;
     if (owner === "session") gate?.gone?.(tab);
-    w.copier.forget(tab);
     s.released.delete(tab);
     forget(s, tab);
   });
