@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { WRITER_SWITCHES } from "./sqlite-writer";
 
 type Column = readonly [name: string, type: string];
 
@@ -149,7 +150,7 @@ export function makeChatDb(options: ChatDbOptions = {}): ChatDb {
   mkdirSync(dirname(path), { recursive: true });
   const leftOut = new Set<string>(options.leaveOut ?? []);
   const columns = (table: Table): readonly Column[] => SCHEMA[table].filter(([name]) => !leftOut.has(name));
-  const sql = (statements: string): string => execFileSync("sqlite3", ["-bail", path], { input: statements, encoding: "utf8", maxBuffer: 1 << 30 });
+  const sql = (statements: string): string => execFileSync("sqlite3", [...WRITER_SWITCHES, "-bail", path], { input: statements, encoding: "utf8", maxBuffer: 1 << 30 });
   let made = 0;
 
   const tables = (Object.keys(SCHEMA) as Table[]).map((table) => `CREATE TABLE ${table} (${columns(table).map((c) => c.join(" ")).join(", ")});`);

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeEmlx, type EmlxFileOptions } from "./emlx";
+import { WRITER_SWITCHES } from "./sqlite-writer";
 
 /** A looked-up output: the messages column, its declared type, and where its text is kept. */
 export interface LookupForm<K extends string, V extends string> {
@@ -126,7 +127,7 @@ export function indexSql(form: IndexForm, messages: readonly IndexedMessage[]): 
 /** Runs SQL against a new or existing SQLite file with the system's sqlite3. */
 export function runSql(file: string, sql: string): void {
   mkdirSync(dirname(file), { recursive: true });
-  execFileSync("sqlite3", ["-batch", "-bail", file], { input: sql });
+  execFileSync("sqlite3", [...WRITER_SWITCHES, "-batch", "-bail", file], { input: sql });
 }
 
 export interface MailFolder {

@@ -9,6 +9,7 @@ import { pause } from "../src/main/local-agent/powers/messages-send/delivery";
 import type { SendTarget } from "../src/main/local-agent/powers/messages-send/recipients";
 import { makeChatDb, type ChatDb, type ChatDbOptions } from "./chat-db";
 import type { DesktopRig } from "./desktop-rig";
+import { WRITER_SWITCHES } from "./sqlite-writer";
 
 export interface MessagesAct {
   /** Seconds the run takes before it does anything. */
@@ -30,12 +31,13 @@ export function playMessages(rig: DesktopRig, db: ChatDb, act: MessagesAct): voi
     writeFileSync(path, text);
     return path;
   };
+  const sqlite = `sqlite3 ${WRITER_SWITCHES.map((word) => `'${word}'`).join(" ")} '${db.path}'`;
   const lines = [`touch '${rig.marker("running")}'`];
   if (act.sleep !== undefined) lines.push(`sleep ${act.sleep}`);
-  if (act.now) lines.push(`sqlite3 '${db.path}' < '${file("now.sql", act.now)}'`);
+  if (act.now) lines.push(`${sqlite} < '${file("now.sql", act.now)}'`);
   if (act.later) {
     const sql = file("later.sql", act.later.sql);
-    lines.push(`(sleep ${act.later.afterMs / 1000}; sqlite3 '${db.path}' < '${sql}'; touch '${rig.marker("later-done")}') </dev/null >/dev/null 2>&1 &`);
+    lines.push(`(sleep ${act.later.afterMs / 1000}; ${sqlite} < '${sql}'; touch '${rig.marker("later-done")}') </dev/null >/dev/null 2>&1 &`);
   }
   lines.push(`cat '${file("out", act.out ?? "ok\n")}'`);
   if (act.err !== undefined) lines.push(`cat '${file("err", act.err)}' >&2`);
