@@ -27,8 +27,10 @@ export const SHIPPED_READERS = [
   "src/main/host/views.ts", // the preload scripts
   "src/main/host/windows.ts",
 ];
-const plainReads = "^(readFileSync|readFile|createReadStream)$";
-const readOnlyThroughTheReader = "A file another program may write is read only through readRegularFile or withRegularFile (src/main/files/durable-file.ts); only the shipped-file readers named in eslint.config.mjs read plainly.";
+const plainReads = "^(readFileSync|readFile|createReadStream|copyFile|copyFileSync)$";
+const readOnlyThroughTheReader = "A file another program may write is read only through readRegularFile, withRegularFile or copyRegularFile (src/main/files/durable-file.ts); only the shipped-file readers named in eslint.config.mjs read plainly.";
+const openWithTheReadersFlags = "Open a file to read it with REGULAR_READ_FLAGS or NO_WAIT_READ_FLAGS (src/main/files/durable-file.ts): any other read-only open waits on a pipe put in the file's place.";
+const openCall = "CallExpression[callee.name=/^(open|openSync)$/], CallExpression[callee.property.name=/^(open|openSync)$/]";
 const fileReadRules = {
   "no-restricted-syntax": [
     "error",
@@ -37,6 +39,9 @@ const fileReadRules = {
     { selector: `ObjectPattern > Property[key.name=/${plainReads}/]`, message: readOnlyThroughTheReader },
     // A file system handed in by type (Pick<typeof fs, "readFile">) is a plain read too.
     { selector: `TSLiteralType > Literal[value=/${plainReads}/]`, message: readOnlyThroughTheReader },
+    // A read-only open of its own, by its mode's letters or its flags, is a plain read too.
+    { selector: `:matches(${openCall})[arguments.1.value=/^r/]`, message: openWithTheReadersFlags },
+    { selector: `MemberExpression[property.name="O_RDONLY"], ObjectPattern > Property[key.name="O_RDONLY"]`, message: openWithTheReadersFlags },
   ],
   "holvane/stat-then-read": "error",
 };

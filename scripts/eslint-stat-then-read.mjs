@@ -9,6 +9,8 @@ const READS = new Set([
   "readFile",
   "readFileSync",
   "createReadStream",
+  "copyFile",
+  "copyFileSync",
   "readRegularFile",
   "readRegularText",
   "readRegularFileLater",

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endOddWriters, ODD_KINDS, placeOdd } from "../../../test/odd-files";
-import { readRegularFile, realFs, RegularFileError, type DurableFs } from "./durable-file";
+import { copyRegularFile, readRegularFile, realFs, RegularFileError, type DurableFs } from "./durable-file";
 
 let root: string;
 beforeEach(() => {
@@ -62,5 +62,26 @@ describe("readRegularFile", () => {
     expect(readRegularFile(file, 50, appending(20))?.toString()).toBe(`${"x".repeat(10)}${"y".repeat(20)}`);
     writeFileSync(file, "x".repeat(10));
     expect(codeOf(() => readRegularFile(file, 50, appending(100)))).toBe("too_big");
+  });
+});
+
+describe("copyRegularFile", () => {
+  it("copies a regular file's bytes and permission bits into a new file, and never over one there", async () => {
+    const from = join(root, "from.bin");
+    writeFileSync(from, Buffer.alloc(3 * 1024 * 1024 + 7, 5), { mode: 0o640 });
+    const to = join(root, "to.bin");
+    const status = await copyRegularFile(from, to);
+    expect([status.size, readFileSync(to).equals(readFileSync(from)), statSync(to).mode & 0o777]).toEqual([3 * 1024 * 1024 + 7, true, 0o640]);
+    await expect(copyRegularFile(from, to)).rejects.toMatchObject({ code: "EEXIST" });
+  });
+
+  it("refuses a pipe, a folder and a link put at the source without waiting, and makes no copy", async () => {
+    const from = join(root, "swapped");
+    for (const kind of ["pipe", "folder", "link"] as const) {
+      const odd = placeOdd(from, kind);
+      const to = join(root, `copy-of-${kind}`);
+      await expect(copyRegularFile(from, to)).rejects.toMatchObject({ code: "not_regular" });
+      expect([kind, existsSync(to), odd.waited()]).toEqual([kind, false, false]);
+    }
   });
 });

@@ -35,7 +35,7 @@ export function writeAll(fs: DurableFs, fd: number, bytes: Uint8Array): void {
 export function flushFolder(fs: DurableFs, folder: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(folder, "r");
+    fd = fs.openSync(folder, NO_WAIT_READ_FLAGS);
     fs.fsyncSync(fd);
   } catch {
     // Windows opens no folder; the file itself was flushed before the rename
@@ -100,7 +100,12 @@ export class RegularFileError extends Error {
 const isAbsence = (error: unknown): boolean => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
 
 /** The flags every read of a file another program may put in the way opens with. */
+// eslint-disable-next-line no-restricted-syntax -- the readers' own flags, which the lint sends every read to
 export const REGULAR_READ_FLAGS = nodeFs.constants.O_RDONLY | NO_FOLLOW | NO_WAIT;
+
+/** A read-only open that never waits on a pipe but follows a link, for a probe or a path already resolved. */
+// eslint-disable-next-line no-restricted-syntax -- as above
+export const NO_WAIT_READ_FLAGS = nodeFs.constants.O_RDONLY | NO_WAIT;
 
 /** A failed open as the readers answer it: null for nothing there, a link as no regular file. */
 function openFailure(error: unknown): null {
@@ -212,4 +217,41 @@ export async function withRegularFile<T>(path: string, maxBytes: number, use: (f
 /** The bytes of the regular file at `path`, as `withRegularFile` opens it. */
 export function readRegularFileLater(path: string, maxBytes: number, open?: RegularOpen): Promise<Buffer | null> {
   return withRegularFile(path, maxBytes, (file) => file.read(), open);
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+/**
+ * Copies the regular file at `from` into a new file `to`, made exclusively with the source's
+ * permission bits, as the reader opens it: without waiting and without following a link, so what
+ * is put in the source's place after a caller's look is never copied. Answers the copied file's
+ * own status; anything but a regular file throws, and the new file is then not made.
+ */
+export async function copyRegularFile(from: string, to: string): Promise<nodeFs.Stats> {
+  let source: FileHandle;
+  try {
+    source = await openLater(from, REGULAR_READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RegularFileError("not_regular");
+    throw error;
+  }
+  try {
+    const status = checkStatus(await source.stat(), Number.POSITIVE_INFINITY);
+    const { O_WRONLY, O_CREAT, O_EXCL } = nodeFs.constants;
+    const target = await openLater(to, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
+    try {
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await source.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        for (let at = 0; at < bytesRead; ) at += (await target.write(chunk, at, bytesRead - at)).bytesWritten;
+      }
+      await target.chmod(status.mode & 0o7777);
+    } finally {
+      await target.close();
+    }
+    return status;
+  } finally {
+    await source.close();
+  }
 }

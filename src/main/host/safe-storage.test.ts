@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, syml
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endOddWriters, placeOdd } from "../../../test/odd-files";
 import { createSafeStorage, SEALING_FOLDER, SEALING_KEY_FILE } from "./safe-storage";
 
 let root: string;
@@ -69,6 +70,17 @@ describe("host string sealing", () => {
     expect(box.isEncryptionAvailable()).toBe(false);
     expect(() => box.encryptString("x")).toThrow("Encryption is not available.");
     expect(readFileSync(keyFile()).equals(before)).toBe(true);
+  });
+
+  it("is unavailable without waiting when a named pipe lies at the key file's place, and leaves it there", () => {
+    sealing().encryptString("first");
+    const odd = placeOdd(keyFile(), "pipe");
+    try {
+      const box = sealing();
+      expect([box.isEncryptionAvailable(), odd.waited(), statSync(keyFile()).isFIFO()]).toEqual([false, false, true]);
+    } finally {
+      endOddWriters();
+    }
   });
 
   it("puts an existing sealing folder back to owner-only", () => {

@@ -5,7 +5,6 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:
 import {
   chmodSync,
   closeSync,
-  constants,
   fstatSync,
   fsyncSync,
   linkSync,
@@ -17,6 +16,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { REGULAR_READ_FLAGS } from "../files/durable-file";
 import type { SafeStorage } from "electron";
 
 /** The part of the shell's string sealing the application calls. */
@@ -72,7 +72,7 @@ export function createSafeStorage(deps: SafeStorageDeps): StringSealing {
   function readKey(): Buffer | undefined {
     let fd: number;
     try {
-      fd = openSync(keyFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      fd = openSync(keyFile, REGULAR_READ_FLAGS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       throw error;

@@ -2,8 +2,8 @@
 // read through one handle and read here exactly as the web's import door reads it, so the door's
 // row numbers name the same rows; then handed to the keeper. Every buffer that held the file or a
 // value ends as zeros.
-import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { REGULAR_READ_FLAGS } from "../../files/durable-file";
 import type { Membership } from "../types";
 import type { DeviceHeaders } from "../enrolment/web-doors";
 import type { Signins } from "../../local-agent/signins/signins";
@@ -36,8 +36,6 @@ export interface ImportFlow {
   run(input: { membership: Membership; device: DeviceHeaders }): Promise<ImportResult>;
 }
 
-// A named pipe opens at once and is then refused; a link as the last part fails the open.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Bytes in a buffer of their own, never a slice of a shared pool, so a wipe reaches every copy. */
 function ownCopy(bytes: Uint8Array): Buffer {
@@ -56,7 +54,8 @@ const ownText = (text: string): Buffer => {
 export async function readChosen(path: string, limit: number): Promise<ChosenRead> {
   let handle;
   try {
-    handle = await open(path, READ_FLAGS);
+    // A named pipe opens at once and is then refused; a link as the last part fails the open.
+    handle = await open(path, REGULAR_READ_FLAGS);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP") return { ok: false, why: "not_a_file" };
     throw error;

@@ -2,11 +2,10 @@
 // changed them, and the command's undo recipe. Bounded to 2 GiB and seven days. Every operation
 // on one store folder runs in turn, whichever store object asked.
 import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { chmod, copyFile, lstat, lutimes, mkdir, readdir, readlink, rename, rm, symlink, utimes } from "node:fs/promises";
+import { chmod, lstat, lutimes, mkdir, readdir, readlink, rename, rm, symlink, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Membership } from "../../agent-browser";
-import { readRegularFile, realFs, replaceFile } from "../../files/durable-file";
+import { copyRegularFile, readRegularFile, realFs, replaceFile } from "../../files/durable-file";
 import { isAtOrBelow, physicalPath } from "./isolation";
 import type { Procs } from "./procs";
 
@@ -176,9 +175,9 @@ export async function copyEntry(from: string, to: string): Promise<void> {
     await symlink(await readlink(from, { encoding: "buffer" }), to);
     await lutimes(to, stats.atime, stats.mtime).catch(() => undefined);
   } else if (stats.isFile()) {
-    await copyFile(from, to, constants.COPYFILE_EXCL);
-    await chmod(to, stats.mode & 0o7777);
-    await utimes(to, stats.atime, stats.mtime);
+    // What lies at the path now is copied only while it is still a regular file.
+    const copied = await copyRegularFile(from, to);
+    await utimes(to, copied.atime, copied.mtime);
   } else if (stats.isDirectory()) {
     await mkdir(to, { mode: 0o700 });
     const names = await readdir(from);

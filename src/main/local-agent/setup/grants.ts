@@ -3,7 +3,8 @@
 // the Mac helper, an ask by letting macOS raise its own box and then opening the permission's
 // pane; on Windows whether Outlook (classic) answers. It hands on the readings of the running
 // program's path that the asks and the self-move share.
-import { closeSync, constants, openSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
+import { NO_WAIT_READ_FLAGS } from "../../files/durable-file";
 import { join } from "node:path";
 import { GRANT_NAMES, type GrantId, type GrantState } from "../../../shared/local-agent-contract/permissions";
 import { unrefTimers, type Timers } from "../../timers";
@@ -78,7 +79,7 @@ const TCC_DB = "/Library/Application Support/com.apple.TCC/TCC.db";
 export type FullDiskOpen = (path: string) => void;
 
 // A pipe put at one of the places opens at once instead of waiting for a writer.
-export const openReadOnly: FullDiskOpen = (path) => closeSync(openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)));
+export const openReadOnly: FullDiskOpen = (path) => closeSync(openSync(path, NO_WAIT_READ_FLAGS));
 
 /** Full Disk Access by opening protected files only, so macOS never asks. */
 export function fullDisk(home: string, open: FullDiskOpen = openReadOnly): GrantState {

@@ -1,8 +1,8 @@
 // What the background survey may learn with no command: the computer's setup only, for the store
 // kinds the system already lets this application read, and nothing at all if a power changes.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { NO_WAIT_READ_FLAGS } from "../../../files/durable-file";
 import { EXPLORE_AREA_POWER, EXPLORE_PLATFORMS } from "../../../../shared/local-agent-contract";
 import { powersText, stopCheck } from "./frame";
 import { explore, type AreaReaders } from "./tool";
@@ -12,7 +12,7 @@ import { helper } from "./wrappers";
 /** Whether the system lets this application open its privacy database, that is Full Disk Access. */
 async function fullDisk(file: string): Promise<boolean> {
   try {
-    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const handle = await open(file, NO_WAIT_READ_FLAGS);
     await handle.close();
     return true;
   } catch {

@@ -1,7 +1,7 @@
 // A file's words as bytes under a bound: a plain file read to its bound plus one byte, and on a
 // Mac a PDF through the Mac helper and a Word or RTF document through the system's textutil.
-import { constants } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
+import { NO_WAIT_READ_FLAGS } from "../../../files/durable-file";
 import { extname } from "node:path";
 import type { CommandContext } from "../../commands/context";
 import { HelperError, helperLimit } from "../../ground/helper-client";
@@ -28,7 +28,7 @@ export interface Bytes {
 }
 
 // Opening never waits on a FIFO swapped in after the first look; Windows has no such flag.
-export const READ_FLAGS = constants.O_RDONLY | ((constants.O_NONBLOCK as number | undefined) ?? 0);
+export const READ_FLAGS = NO_WAIT_READ_FLAGS;
 
 function notRegular(): FileError {
   return new FileError("bad_input", WORDS_LINES.regular);

@@ -2,8 +2,9 @@
 // files. What a change replaces or removes is kept by the undo store first, or goes to the Trash;
 // the undo record is written before anything changes; and a change that breaks on its way is put
 // back, so the person is never left with half of one.
-import { constants, type Stats } from "node:fs";
-import { chmod, copyFile, mkdir, open, realpath, rename, rm, writeFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { copyRegularFile } from "../../../files/durable-file";
+import { chmod, mkdir, open, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { CommandContext, DownloadedFile } from "../../commands/context";
 import type { ToolResult } from "../../commands/executor";
@@ -190,7 +191,7 @@ async function move(plan: Plan, ctx: CommandContext, back: () => Promise<void>):
 async function fill(plan: Plan, staged: string): Promise<void> {
   if (plan.action === "copy") return copyEntry(plan.path, staged);
   if (plan.action === "save") {
-    await copyFile(plan.download!.path, staged, constants.COPYFILE_EXCL);
+    await copyRegularFile(plan.download!.path, staged);
     if (plan.old) await chmod(staged, plan.old.mode & 0o7777);
     return;
   }

@@ -1,8 +1,8 @@
 // Finding and reading Mail's message files: the mailbox's folder from its address, the row id's
 // digit folders (the quick path), a bounded walk when those miss, and reads that never follow a
 // link out of the version folder nor trust a file that grows while it is read.
-import { constants } from "node:fs";
 import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
+import { REGULAR_READ_FLAGS } from "../../../files/durable-file";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_EMLX_BYTES, EmlxError } from "../emlx";
@@ -15,8 +15,6 @@ export const WALK_ENTRIES_MAX = 500_000;
 
 const MBOX = /\.mbox$/i;
 const ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/]*)\/(.*)$/s;
-// Never the last step a link, never a FIFO's wait.
-const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | ((constants.O_NONBLOCK as number | undefined) ?? 0);
 
 const missingEntry = (error: unknown): boolean => errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR";
 
@@ -130,7 +128,7 @@ export async function readSavedFile(path: string, root: string, signal: AbortSig
   if (!within(root, await realpath(path))) throw new MailError("not_found", MAIL_LINES.fileOutside);
   let handle: FileHandle;
   try {
-    handle = await open(path, OPEN_FLAGS);
+    handle = await open(path, REGULAR_READ_FLAGS);
   } catch (error) {
     if (errnoOf(error) === "ELOOP") throw new MailError("not_found", MAIL_LINES.fileMissing);
     throw error;

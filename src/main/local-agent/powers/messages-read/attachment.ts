@@ -1,7 +1,7 @@
 // One attachment of a text as a file of the conversation: the file the store's row names, read
 // whole within the file limit and uploaded through the command.
-import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
+import { NO_WAIT_READ_FLAGS } from "../../../files/durable-file";
 import { isAbsolute, join, posix } from "node:path";
 import { LIMITS } from "../../../../shared/local-agent-contract/limits";
 import type { CommandContext } from "../../commands/context";
@@ -32,7 +32,7 @@ async function readBounded(file: FileHandle, signal: AbortSignal): Promise<Buffe
 
 /** The bytes of the file at `path`, its links resolved; never waits on a pipe or device. */
 async function fileBytes(path: string, signal: AbortSignal): Promise<Buffer> {
-  const file = await open(await realpath(path), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const file = await open(await realpath(path), NO_WAIT_READ_FLAGS);
   try {
     const stats = await file.stat();
     if (!stats.isFile()) throw new ReadFailure("not_found", READ_LINES.notFile);

@@ -2,8 +2,9 @@
 // files copied into a folder of its own, and a sweep that clears what is over a day old. An
 // outbox is used only while it is a real folder of the person's own: a link planted in its place
 // could point the sweep's removals and the copies at any folder of theirs.
-import { constants, type Stats } from "node:fs";
-import { copyFile, lstat, mkdir, readdir, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { copyRegularFile } from "../../../files/durable-file";
 import { basename, join } from "node:path";
 import type { CommandContext } from "../../commands/context";
 import { handleSha256, SendError, stopCheck } from "./recipients";
@@ -86,7 +87,7 @@ async function stageIn(outbox: string, folder: string, sources: readonly string[
   try {
     await mkdir(place, { mode: 0o700 });
     const paths = names.map((name) => join(place, name));
-    for (const [at, path] of paths.entries()) await copyFile(sources[at]!, path, constants.COPYFILE_EXCL);
+    for (const [at, path] of paths.entries()) await copyRegularFile(sources[at]!, path);
     return paths;
   } catch (error) {
     await rm(place, { recursive: true, force: true }).catch(() => {});

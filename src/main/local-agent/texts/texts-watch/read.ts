@@ -1,9 +1,8 @@
 // One read of the store: the access probe, the checkpoint, the folder watch, a first start's
 // boundary, a replaced store, the live page and the CRM backlog, with every failure classed.
-import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { RegularFileError } from "../../../files/durable-file";
+import { NO_WAIT_READ_FLAGS, RegularFileError } from "../../../files/durable-file";
 import { newestRowId, textsPage } from "../../powers/messages-read/queries";
 import { ReadFailure } from "../../powers/messages-read/frame";
 import { SqliteReadError, type SqliteReader } from "../../ground/sqlite";
@@ -86,7 +85,7 @@ async function livePage(w: WatchState, generation: number, db: SqliteReader): Pr
  * thread of the pool, and only a regular file passes, as sqlite could wait on anything else.
  */
 async function probeStore(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const handle = await open(path, NO_WAIT_READ_FLAGS);
   try {
     if (!(await handle.stat()).isFile()) throw new RegularFileError("not_regular");
   } finally {
