@@ -35,7 +35,9 @@ export function writeAll(fs: DurableFs, fd: number, bytes: Uint8Array): void {
 export function flushFolder(fs: DurableFs, folder: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(folder, NO_WAIT_READ_FLAGS);
+    // The folder holds the file just renamed into it, so nothing can be put in its place.
+    // eslint-disable-next-line no-restricted-syntax -- an open to flush, never to read
+    fd = fs.openSync(folder, "r");
     fs.fsyncSync(fd);
   } catch {
     // Windows opens no folder; the file itself was flushed before the rename
